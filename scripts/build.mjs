@@ -1,0 +1,69 @@
+// Builds dist/: the main process as one Node ESM bundle, the utility processes,
+// the page-side scripts and the local pages as browser bundles.
+import { build } from "esbuild";
+import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const dist = join(root, "dist");
+const watch = process.argv.includes("--watch");
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+// Packages that must not be bundled: native addons and heavy libraries loaded at run time.
+const external = ["better-sqlite3", "pdfjs-dist", "ws", "bufferutil", "utf-8-validate"];
+const nodeBanner = {
+  js: "import { createRequire as __tesvarCreateRequire } from 'node:module'; const require = __tesvarCreateRequire(import.meta.url);",
+};
+const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
+
+const tasks = [];
+if (existsSync(join(root, "src/main/index.ts"))) {
+  tasks.push(build({
+    ...common, entryPoints: { main: join(root, "src/main/index.ts") }, outdir: dist,
+    platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
+  }));
+}
+const utilityDir = join(root, "src/utility");
+if (existsSync(utilityDir)) {
+  for (const name of readdirSync(utilityDir)) {
+    const entry = join(utilityDir, name, "index.ts");
+    if (existsSync(entry)) {
+      tasks.push(build({
+        ...common, entryPoints: { [name]: entry }, outdir: join(dist, "utility"),
+        platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
+      }));
+    }
+  }
+}
+const preloadDir = join(root, "src/preload");
+if (existsSync(preloadDir)) {
+  const entries = readdirSync(preloadDir).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith("_"));
+  if (entries.length) {
+    tasks.push(build({
+      ...common, entryPoints: entries.map((f) => join(preloadDir, f)), outdir: join(dist, "preload"),
+      platform: "browser", format: "iife", target: "chrome120",
+    }));
+  }
+}
+const rendererDir = join(root, "src/renderer");
+if (existsSync(rendererDir)) {
+  const pages = readdirSync(rendererDir).filter((p) => p !== "kit" && existsSync(join(rendererDir, p, "index.tsx")));
+  if (pages.length) {
+    tasks.push(build({
+      ...common,
+      entryPoints: Object.fromEntries(pages.map((p) => [p, join(rendererDir, p, "index.tsx")])),
+      outdir: join(dist, "renderer"), platform: "browser", format: "esm", target: "chrome120",
+      jsx: "automatic", jsxImportSource: "preact", loader: { ".svg": "text", ".png": "dataurl" },
+    }));
+    for (const p of pages) {
+      for (const f of readdirSync(join(rendererDir, p))) {
+        if (/\.(html|css)$/.test(f)) copyFileSync(join(rendererDir, p, f), join(dist, "renderer", f === "index.html" ? `${p}.html` : f));
+      }
+    }
+    const kit = join(rendererDir, "kit");
+    if (existsSync(kit)) for (const f of readdirSync(kit)) if (/\.css$/.test(f) && statSync(join(kit, f)).isFile()) copyFileSync(join(kit, f), join(dist, "renderer", f));
+  }
+}
+await Promise.all(tasks);
+if (!watch) console.log(`built ${tasks.length} bundle group(s) into dist/`);
