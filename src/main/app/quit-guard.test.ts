@@ -1,0 +1,94 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { QuitGuard, quitNeedsConfirmation } from "./quit-guard.ts";
+import type { EngineEvent } from "../../platform/types.ts";
+
+function event(): EngineEvent & { prevented: boolean } {
+  const e = {
+    prevented: false,
+    preventDefault() {
+      e.prevented = true;
+    },
+    get defaultPrevented() {
+      return e.prevented;
+    },
+  };
+  return e;
+}
+
+function harness(turns: number, answers: (boolean | Error)[], disabled = false) {
+  const log: string[] = [];
+  let resolveAsk: (() => void) | undefined;
+  const asked = new Promise<void>((r) => (resolveAsk = r));
+  const guard = new QuitGuard({
+    activeTurns: () => turns,
+    disabled,
+    ask: async () => {
+      log.push("ask");
+      resolveAsk?.();
+      await new Promise((r) => setImmediate(r));
+      const a = answers.shift();
+      if (a instanceof Error) throw a;
+      return a ?? false;
+    },
+    quit: () => log.push("quit"),
+    cancelQuitting: () => log.push("cancelQuitting"),
+    restoreWindow: () => log.push("restore"),
+  });
+  return { guard, log, asked };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
+test("confirmation is needed only with active tasks and neither confirmed nor bypassed", () => {
+  const cases: [number, boolean, boolean, boolean][] = [
+    [0, false, false, false],
+    [1, false, false, true],
+    [3, true, false, false],
+    [3, false, true, false],
+  ];
+  for (const [activeTurns, confirmed, bypass, want] of cases) {
+    assert.equal(quitNeedsConfirmation({ activeTurns, confirmed, bypass }), want);
+  }
+});
+
+test("no active task: quit and close pass without a question", () => {
+  const { guard, log } = harness(0, []);
+  const e = event();
+  assert.equal(guard.holdQuit(e, null), false);
+  assert.equal(guard.holdClose(e, null), false);
+  assert.equal(e.prevented, false);
+  assert.deepEqual(log, []);
+});
+
+test("a held quit asks once; «Закрыть» quits and later quits pass", async () => {
+  const { guard, log, asked } = harness(1, [true]);
+  const first = event();
+  assert.equal(guard.holdQuit(first, null), true);
+  assert.equal(first.prevented, true);
+  await asked;
+  const second = event();
+  assert.equal(guard.holdQuit(second, null), true, "a quit while the box is open is held too");
+  await settle();
+  assert.deepEqual(log, ["cancelQuitting", "ask", "cancelQuitting", "quit"]);
+  assert.equal(guard.holdQuit(event(), null), false, "confirmed lets everything pass");
+});
+
+test("staying, or a failing question, keeps the application and brings the window back", async () => {
+  for (const answer of [false, new Error("no display")]) {
+    const { guard, log } = harness(2, [answer]);
+    assert.equal(guard.holdClose(event(), null), true);
+    await settle();
+    assert.deepEqual(log, ["ask", "restore"]);
+    assert.equal(guard.needed(), true, "the next quit asks again");
+  }
+});
+
+test("a system shutdown and the developer modes bypass the guard", () => {
+  const { guard, log } = harness(1, []);
+  guard.allowSystemQuit();
+  assert.equal(guard.holdQuit(event(), null), false);
+  const dev = harness(1, [], true);
+  assert.equal(dev.guard.holdQuit(event(), null), false);
+  assert.deepEqual([...log, ...dev.log], []);
+});
