@@ -1,0 +1,131 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AuditLog, ROTATE_AT_BYTES } from "./audit-log.ts";
+
+async function tempLogs(): Promise<{ root: string; dir: string }> {
+  const root = await mkdtemp(join(tmpdir(), "audit-"));
+  return { root, dir: join(root, "logs") };
+}
+
+function warnings() {
+  const seen: string[] = [];
+  return { seen, log: { info() {}, error() {}, warn: (m: string) => void seen.push(m) } };
+}
+
+test("a line is ISO time, kind, outcome and the collapsed summary, tab-separated", () => {
+  const at = Date.UTC(2026, 2, 5, 9, 41, 7, 123);
+  assert.equal(AuditLog.line({ kind: "write", summary: "a\n\tb" }, "allowed by:page", at), "2026-03-05T09:41:07.123Z\twrite\tallowed by:page\ta b\n");
+  assert.equal(AuditLog.line({ kind: "shell", summary: "  x  " }, "auto", new Date(at)), "2026-03-05T09:41:07.123Z\tshell\tauto\t x \n");
+  const long = AuditLog.line({ kind: "read", summary: "я".repeat(600) }, "denied", at);
+  assert.equal(long, `2026-03-05T09:41:07.123Z\tread\tdenied\t${"я".repeat(500)}\n`);
+  // A cut never splits a character outside the basic plane.
+  const emoji = AuditLog.line({ kind: "read", summary: "a" + "😀".repeat(600) }, "auto", at).split("\t")[3]!;
+  assert.equal([...emoji.trimEnd()].length, 500);
+  assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])/.test(emoji));
+});
+
+test("records reach the file in call order, byte for byte, with private rights", async () => {
+  const { root, dir } = await tempLogs();
+  let t = Date.UTC(2026, 0, 1, 0, 0, 0, 0);
+  const audit = new AuditLog(dir, { now: () => t++ });
+  audit.record({ kind: "write", summary: "один" }, "allowed");
+  audit.record({ kind: "shell", summary: "ls\n-la" }, "auto");
+  audit.record({ kind: "read", summary: "три" }, "denied by:timeout");
+  await audit.drain();
+  const text = await readFile(join(dir, "ai-actions.log"), "utf8");
+  assert.equal(
+    text,
+    "2026-01-01T00:00:00.000Z\twrite\tallowed\tодин\n" +
+      "2026-01-01T00:00:00.001Z\tshell\tauto\tls -la\n" +
+      "2026-01-01T00:00:00.002Z\tread\tdenied by:timeout\tтри\n",
+  );
+  if (process.platform !== "win32") {
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+    assert.equal((await stat(join(dir, "ai-actions.log"))).mode & 0o777, 0o600);
+  }
+  await rm(root, { recursive: true, force: true });
+});
+
+test("rotation happens only once the file is past 5 MiB", async () => {
+  const { root, dir } = await tempLogs();
+  const file = join(dir, "ai-actions.log");
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, "");
+  await truncate(file, ROTATE_AT_BYTES);
+  const audit = new AuditLog(dir, { now: () => 0 });
+  audit.record({ kind: "write", summary: "A" }, "auto");
+  await audit.drain();
+  assert.equal(existsSync(file + ".1"), false, "exactly 5 MiB stays");
+  const lineA = AuditLog.line({ kind: "write", summary: "A" }, "auto", 0);
+  assert.equal((await stat(file)).size, ROTATE_AT_BYTES + Buffer.byteLength(lineA));
+
+  await writeFile(file + ".1", "old generation\n");
+  audit.record({ kind: "write", summary: "B" }, "auto");
+  await audit.drain();
+  assert.equal((await stat(file + ".1")).size, ROTATE_AT_BYTES + Buffer.byteLength(lineA), "the older generation is replaced");
+  assert.equal(await readFile(file, "utf8"), AuditLog.line({ kind: "write", summary: "B" }, "auto", 0));
+  await rm(root, { recursive: true, force: true });
+});
+
+test("concurrent appends from two logs on one file never interleave within a line", async () => {
+  const { root, dir } = await tempLogs();
+  const a = new AuditLog(dir);
+  const b = new AuditLog(dir);
+  for (let i = 0; i < 300; i++) {
+    a.record({ kind: "write", summary: `a${i} ${"x".repeat(480)}` }, "auto");
+    b.record({ kind: "read", summary: `b${i} ${"y".repeat(480)}` }, "denied");
+  }
+  await Promise.all([a.drain(), b.drain()]);
+  const lines = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
+  assert.equal(lines.pop(), "");
+  assert.equal(lines.length, 600);
+  const shape = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\t(?:write\tauto\ta(\d+) x{480}|read\tdenied\tb(\d+) y{480})$/;
+  const seenA: number[] = [];
+  for (const l of lines) {
+    const m = shape.exec(l);
+    assert.ok(m, `malformed line: ${l.slice(0, 80)}`);
+    if (m[1] !== undefined) seenA.push(Number(m[1]));
+  }
+  assert.deepEqual(seenA, Array.from({ length: 300 }, (_, i) => i), "one log's lines keep their order");
+  await rm(root, { recursive: true, force: true });
+});
+
+test("a failing append warns once per run of failures and the chain goes on", async () => {
+  const { root, dir } = await tempLogs();
+  await writeFile(dir, "not a folder");
+  const { seen, log } = warnings();
+  const audit = new AuditLog(dir, { log });
+  assert.doesNotThrow(() => audit.record({ kind: "write", summary: "lost 1" }, "auto"));
+  audit.record({ kind: "write", summary: "lost 2" }, "auto");
+  await audit.drain();
+  assert.equal(seen.length, 1);
+  assert.match(seen[0]!, /audit log append failed/);
+
+  await rm(dir);
+  audit.record({ kind: "write", summary: "kept" }, "auto");
+  await audit.drain();
+  assert.match(await readFile(join(dir, "ai-actions.log"), "utf8"), /\tkept\n$/);
+
+  await rm(dir, { recursive: true });
+  await writeFile(dir, "broken again");
+  audit.record({ kind: "write", summary: "lost 3" }, "auto");
+  await audit.drain();
+  assert.equal(seen.length, 2, "a new run of failures warns again");
+  await rm(root, { recursive: true, force: true });
+});
+
+test("ensureFile creates an empty log on a fresh profile and waits for queued lines", async () => {
+  const { root, dir } = await tempLogs();
+  const fresh = new AuditLog(dir);
+  const path = await fresh.ensureFile();
+  assert.equal(path, join(dir, "ai-actions.log"));
+  assert.equal(await readFile(path, "utf8"), "");
+  fresh.record({ kind: "sign", summary: "договор.pdf" }, "user");
+  await fresh.ensureFile();
+  assert.match(await readFile(path, "utf8"), /\tsign\tuser\tдоговор\.pdf\n$/);
+  await rm(root, { recursive: true, force: true });
+});

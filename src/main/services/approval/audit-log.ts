@@ -1,0 +1,129 @@
+// The user-readable trail of what AI features did on the computer and how each
+// action was allowed: one tab-separated line per record in logs/ai-actions.log.
+// Writing never reaches the caller; a failure is reported once per run of
+// failures to the main log, so a lost trail is never silent.
+import { appendFile, chmod, mkdir, open, rename, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { Logger } from "../../../shared/logger.ts";
+
+export interface AuditEntry {
+  kind: string;
+  summary: string;
+}
+
+export const AUDIT_FILE_NAME = "ai-actions.log";
+export const ROTATE_AT_BYTES = 5 * 1024 * 1024;
+export const SUMMARY_LIMIT = 500;
+
+/** The log holds what the AI read and ran; it is private to the user. */
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export interface AuditLogOptions {
+  /** The main log, told when appends start failing. */
+  log?: Logger;
+  now?: () => number;
+}
+
+/** Cut by code points so a cut never leaves half of a surrogate pair. */
+function firstChars(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let out = "";
+  let count = 0;
+  for (const ch of text) {
+    if (count === limit) break;
+    out += ch;
+    count += 1;
+  }
+  return out;
+}
+
+export class AuditLog {
+  readonly dir: string;
+  readonly file: string;
+  private readonly log: Logger | undefined;
+  private readonly now: () => number;
+  private chain: Promise<void> = Promise.resolve();
+  private failing = false;
+  private modesChecked = false;
+
+  constructor(logsDir: string, options: AuditLogOptions = {}) {
+    this.dir = logsDir;
+    this.file = join(logsDir, AUDIT_FILE_NAME);
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+  }
+
+  static line(entry: AuditEntry, outcome: string, at: Date | number): string {
+    const time = (at instanceof Date ? at : new Date(at)).toISOString();
+    const summary = firstChars(String(entry.summary ?? "").replace(/\s+/g, " "), SUMMARY_LIMIT);
+    return `${time}\t${entry.kind}\t${outcome}\t${summary}\n`;
+  }
+
+  /** Queues one line, stamped now; returns at once and never fails. */
+  record(entry: AuditEntry, outcome: string): void {
+    let line: string;
+    try {
+      line = AuditLog.line(entry, outcome, this.now());
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.enqueue(() => this.append(line));
+  }
+
+  /** Waits for queued lines, makes sure the file exists and gives its path. */
+  async ensureFile(): Promise<string> {
+    await this.drain();
+    await this.prepareDir();
+    const handle = await open(this.file, "a", FILE_MODE);
+    await handle.close();
+    return this.file;
+  }
+
+  /** Resolves when every line queued so far has been handled. */
+  drain(): Promise<void> {
+    return this.chain;
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.chain = this.chain.then(step).then(
+      () => {
+        this.failing = false;
+      },
+      (err: unknown) => this.failed(err),
+    );
+  }
+
+  private failed(err: unknown): void {
+    if (this.failing) return;
+    this.failing = true;
+    const message = err instanceof Error ? err.message : String(err);
+    try {
+      this.log?.warn(`audit log append failed; AI actions are not being recorded: ${message}`);
+    } catch {
+      // the main log failing too leaves nothing else to tell
+    }
+  }
+
+  private async prepareDir(): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: DIR_MODE });
+    if (!this.modesChecked) {
+      this.modesChecked = true;
+      // A folder or file made earlier with looser rights is tightened once.
+      await chmod(this.dir, DIR_MODE).catch(() => {});
+      await chmod(this.file, FILE_MODE).catch(() => {});
+    }
+  }
+
+  private async append(line: string): Promise<void> {
+    await this.prepareDir();
+    try {
+      const info = await stat(this.file);
+      if (info.size > ROTATE_AT_BYTES) await rename(this.file, this.file + ".1");
+    } catch {
+      // no file yet, or the move failed: append to what is there
+    }
+    await appendFile(this.file, line, { encoding: "utf8", mode: FILE_MODE });
+  }
+}
