@@ -1,0 +1,95 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { InputEvent } from "../../../platform/types.ts";
+import { isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
+
+const click: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [] };
+
+test("only releases of the left button, taps and activating keys count", () => {
+  const cases: Array<[TrustedInputEvent, boolean]> = [
+    [click, true],
+    [{ type: "mouseUp", modifiers: [] }, true],
+    [{ type: "mouseUp", button: "right", modifiers: [] }, false],
+    [{ type: "mouseDown", button: "left", modifiers: [] }, false],
+    [{ type: "gestureTap", modifiers: [] }, true],
+    [{ type: "touchEnd", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "Enter", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "Return", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "Space", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: " ", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "NumpadEnter", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "\r", modifiers: [] }, true],
+    [{ type: "keyUp", keyCode: "Enter", modifiers: ["isAutoRepeat"] }, false],
+    [{ type: "keyDown", keyCode: "Enter", modifiers: [] }, false],
+    [{ type: "keyUp", keyCode: "a", modifiers: [] }, false],
+    [{ type: "mouseMove", modifiers: [] }, false],
+  ];
+  for (const [input, expected] of cases) assert.equal(isTrustedGesture(input), expected, JSON.stringify(input));
+});
+
+test("a gesture vouches once, within 1.5 s, and only when made after `since`", () => {
+  let now = 10_000;
+  const t = new TrustedInput(() => now);
+  t.note(1, click);
+  now += 1000;
+  assert.equal(t.gestureSince(1, 9_000), 10_000);
+  assert.equal(t.gestureSince(1, 10_500), null, "made before the buttons armed");
+  assert.equal(t.gestureSince(2, 0), null, "another page");
+  now += 1000;
+  assert.equal(t.gestureSince(1, 0), null, "2 s old");
+  t.note(1, click);
+  assert.equal(t.gestureSince(1, 0), now);
+  t.consume(1);
+  assert.equal(t.gestureSince(1, 0), null, "consumed");
+});
+
+test("automated input: gestures during it and for 1.5 s after are refused", () => {
+  let now = 0;
+  const t = new TrustedInput(() => now);
+  t.note(1, click);
+  markAutomatedInput(3000, t);
+  assert.equal(t.gestureSince(1, 0), null, "a gesture just before the mark is dropped");
+  assert.equal(t.automated, true);
+  now = 2000;
+  t.note(1, click);
+  assert.equal(t.gestureSince(1, 0), null);
+  now = 4499;
+  t.note(1, click);
+  assert.equal(t.gestureSince(1, 0), null);
+  markAutomatedInput(0, t);
+  now = 4500;
+  assert.equal(t.automated, true, "a later short mark does not shorten the earlier one");
+  now = 5999;
+  assert.equal(t.automated, true);
+  now = 6000;
+  assert.equal(t.automated, false);
+  t.note(1, click);
+  assert.equal(t.gestureSince(1, 0), 6000);
+  t.suppress(-50);
+  assert.equal(t.automated, false, "a negative mark counts as none");
+  assert.equal(t.gestureSince(1, 0), null, "but still forgets gestures");
+});
+
+test("a watched page feeds the tracker once, however often it is watched", () => {
+  let now = 0;
+  const t = new TrustedInput(() => now);
+  const listeners: Array<(input: InputEvent) => void> = [];
+  const page = {
+    id: 7,
+    isDestroyed: () => false,
+    on(name: string, fn: (input: InputEvent) => void) {
+      assert.equal(name, "input-event");
+      listeners.push(fn);
+      return () => {};
+    },
+  };
+  watchTrustedInput(page as never, t);
+  watchTrustedInput(page as never, t);
+  assert.equal(listeners.length, 1);
+  now = 50;
+  listeners[0]!({ type: "keyUp", keyCode: "Space", modifiers: [] });
+  assert.equal(t.gestureSince(7, 0), 50);
+  const gone = { ...page, id: 8, isDestroyed: () => true };
+  watchTrustedInput(gone as never, t);
+  assert.equal(listeners.length, 1, "a destroyed page is left alone");
+});
