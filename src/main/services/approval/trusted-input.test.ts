@@ -59,12 +59,12 @@ test("automated input: gestures during it and for 1.5 s after are refused", () =
   markAutomatedInput(0, t);
   now = 4500;
   assert.equal(t.automated, true, "a later short mark does not shorten the earlier one");
+  now = 5998;
+  assert.equal(t.automated, true, "1.5 s after the last mark");
   now = 5999;
-  assert.equal(t.automated, true);
-  now = 6000;
   assert.equal(t.automated, false);
   t.note(1, click);
-  assert.equal(t.gestureSince(1, 0), 6000);
+  assert.equal(t.gestureSince(1, 0), 5999);
   t.suppress(-50);
   assert.equal(t.automated, false, "a negative mark counts as none");
   assert.equal(t.gestureSince(1, 0), null, "but still forgets gestures");
