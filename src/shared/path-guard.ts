@@ -1,0 +1,177 @@
+// Path helpers and the guard that keeps AI actions away from credential stores
+// and from the application's own data. The main process and the file-tools
+// utility process both load this module, so it depends on nothing but Node.
+//
+// Every helper takes the platform (and, where it matters, the home folder,
+// working folder and real-path look-up) as an option, so the macOS and Windows
+// rules can be exercised on any machine.
+
+import { realpath as fsRealpath } from "node:fs/promises";
+import { homedir } from "node:os";
+import { posix, win32 } from "node:path";
+
+/** Folder names that mark a credential store, compared with single lower-cased segments. */
+export const SENSITIVE_SEGMENTS: readonly string[] = [
+  ".ssh",
+  ".gnupg",
+  "keychains",
+  ".aws",
+  ".kube",
+  ".docker",
+  ".password-store",
+];
+const SENSITIVE_SET = new Set(SENSITIVE_SEGMENTS);
+
+/** What the helpers read from the machine; each field defaults to the running process's own. */
+export interface PathEnv {
+  platform?: NodeJS.Platform;
+  /** The user's home folder. */
+  home?: string;
+  /** The folder relative paths resolve against. */
+  cwd?: string;
+  /** Real-path look-up (symbolic links resolved); fails for a missing path. */
+  realpath?: (path: string) => Promise<string>;
+}
+
+export const CREDENTIAL_STORE_BLOCKED = "access to credential stores is blocked";
+export const APP_DATA_BLOCKED = "access to the app's own data is blocked";
+
+/** The guard's refusal. The main process turns it into a bridge error of the same code and message. */
+export class PathRefusal extends Error {
+  readonly code = "not_allowed" as const;
+  constructor(message: string) {
+    super(message);
+    this.name = "PathRefusal";
+  }
+}
+
+export function isPathRefusal(err: unknown): err is PathRefusal {
+  return err instanceof PathRefusal;
+}
+
+function pathApi(platform: NodeJS.Platform): typeof posix {
+  return platform === "win32" ? win32 : posix;
+}
+
+/**
+ * A typed path made absolute: trimmed, a lone `~` or a leading `~/` / `~\`
+ * replaced by the home folder (no other tilde form, no variables), then
+ * resolved against the working folder by the platform's rules.
+ */
+export function expandPath(raw: string, env: PathEnv = {}): string {
+  const p = pathApi(env.platform ?? process.platform);
+  const home = env.home ?? homedir();
+  let text = raw.trim();
+  if (text === "~") text = home;
+  else if (text.startsWith("~/") || text.startsWith("~\\")) text = p.join(home, text.slice(2));
+  return p.resolve(env.cwd ?? process.cwd(), text);
+}
+
+/**
+ * A path the file system returned, without the platform's decorations: the
+ * data-volume firmlink prefix on macOS, the `\\?\` long-path prefix on Windows. On macOS
+ * and Windows, whose file systems ignore letter case, it is lower-cased; on
+ * macOS it is also put in composed Unicode form, because the file system there
+ * treats composed and decomposed spellings of a name as the same file.
+ */
+export function normalizeReal(real: string, platform: NodeJS.Platform = process.platform): string {
+  let out = real;
+  if (platform === "darwin") {
+    if (out.startsWith("/System/Volumes/Data/")) out = out.slice("/System/Volumes/Data".length);
+    return out.normalize("NFC").toLowerCase();
+  }
+  if (platform === "win32") {
+    // `\\?\UNC\server\share` is the long form of `\\server\share`.
+    if (out.startsWith("\\\\?\\UNC\\")) out = `\\\\${out.slice(8)}`;
+    else if (out.startsWith("\\\\?\\")) out = out.slice(4);
+    return out.toLowerCase();
+  }
+  return out;
+}
+
+/**
+ * The canonical form of a typed path: expanded, its existing part with every
+ * symbolic link resolved (missing trailing segments joined back on), then
+ * normalised. Never fails: file-system errors only make it climb to a parent.
+ */
+export async function canonicalPath(raw: string, env: PathEnv = {}): Promise<string> {
+  const platform = env.platform ?? process.platform;
+  const p = pathApi(platform);
+  const realpath = env.realpath ?? fsRealpath;
+  const expanded = expandPath(raw, env);
+  const missing: string[] = [];
+  let current = expanded;
+  let result = expanded;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      result = missing.length ? p.join(real, ...missing) : real;
+      break;
+    } catch {
+      const parent = p.dirname(current);
+      if (parent === current) break; // even the root failed: keep the expanded path
+      missing.unshift(p.basename(current));
+      current = parent;
+    }
+  }
+  return normalizeReal(result, platform);
+}
+
+/**
+ * True when `child` is `parent` itself or lies below it. Both must be in the
+ * same form (both canonical, or both expanded); nothing is canonicalised here.
+ */
+export function isInside(child: string, parent: string, platform: NodeJS.Platform = process.platform): boolean {
+  const p = pathApi(platform);
+  const rel = p.relative(parent, child);
+  if (rel === "") return true;
+  if (p.isAbsolute(rel)) return false;
+  // Only a whole `..` segment climbs out; a name such as `..notes` is a child.
+  return !(rel === ".." || rel.startsWith("../") || (platform === "win32" && rel.startsWith("..\\")));
+}
+
+/** True when a whole segment (split on `/` and `\`) is a credential folder, in any letter case. */
+export function hasSensitiveSegment(path: string): boolean {
+  for (const segment of path.split(/[\\/]+/)) {
+    if (SENSITIVE_SET.has(segment.toLowerCase())) return true;
+  }
+  return false;
+}
+
+/**
+ * The one answer to two questions about a path: may it be touched at all (not
+ * a credential store, not the application's own data), and does it lie in one
+ * of the user's work folders. Nothing is cached: the work folders are read and
+ * every path is made canonical afresh at each call.
+ */
+export class PathGuard {
+  readonly userDataDir: string;
+  private readonly workspaceFolders: () => readonly string[];
+  private readonly env: PathEnv;
+
+  constructor(userDataDir: string, workspaceFolders: () => readonly string[], env: PathEnv = {}) {
+    this.userDataDir = userDataDir;
+    this.workspaceFolders = workspaceFolders;
+    this.env = env;
+  }
+
+  /** Resolves when the path may be used; rejects with a `PathRefusal` otherwise. */
+  async assertNotSensitive(target: string): Promise<void> {
+    const canonical = await canonicalPath(target, this.env);
+    if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    const data = await canonicalPath(this.userDataDir, this.env);
+    if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
+  }
+
+  async isInWorkspace(target: string): Promise<boolean> {
+    const canonical = await canonicalPath(target, this.env);
+    for (const folder of this.workspaceFolders()) {
+      if (isInside(canonical, await canonicalPath(folder, this.env), this.platform)) return true;
+    }
+    return false;
+  }
+
+  private get platform(): NodeJS.Platform {
+    return this.env.platform ?? process.platform;
+  }
+}
