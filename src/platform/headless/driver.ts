@@ -1,0 +1,282 @@
+// The test driver of the headless platform: lets a test (or the headless
+// entry) act as a page, as the user and as the operating system, answer
+// dialogs, and read the ordered log of engine calls.
+import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PowerEvents } from "../types.ts";
+import type { PageScriptApi } from "../page-api.ts";
+import { HeadlessApp } from "./app.ts";
+import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
+import type { DialogAnswer, DialogKind, ShownDialog } from "./facilities.ts";
+import type { HeadlessFrame, HeadlessPage, SentMessage } from "./pages.ts";
+import { createHeadlessPlatform, type HeadlessOptions, type HeadlessPlatform, type ScriptResult } from "./platform.ts";
+import type { HeadlessWindow } from "./windows.ts";
+
+export interface ClickOptions {
+  button?: "left" | "right" | "middle";
+  modifiers?: string[];
+  /** With a script world: the element to click (a CSS selector). */
+  selector?: string;
+}
+
+export class HeadlessDriver {
+  constructor(readonly platform: HeadlessPlatform) {}
+
+  // -- pages ---------------------------------------------------------------
+
+  private page(page: Page): HeadlessPage {
+    const own = this.platform.windows.pageFromId(page.id);
+    if (!own || own !== page) throw new Error(`page ${page.id} is not a live page of this platform`);
+    return own;
+  }
+
+  private frame(page: HeadlessPage, frame?: HeadlessFrame): HeadlessFrame {
+    return frame ?? page.mainFrame;
+  }
+
+  /** The page-script API as the engine installs it in the page's isolated world. */
+  pageApi(page: Page, frame?: HeadlessFrame): PageScriptApi {
+    const p = this.page(page);
+    return this.platform.channels.pageApi(p, this.frame(p, frame));
+  }
+
+  /** The page sends a fire-and-forget message; resolves once main's listeners ran. */
+  send(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+    const p = this.page(page);
+    return this.platform.channels.deliver(p, p.mainFrame, channel, args);
+  }
+
+  /** As `send`, from a given frame of the page. */
+  sendFromFrame(frame: HeadlessFrame, channel: string, ...args: unknown[]): Promise<void> {
+    return this.platform.channels.deliver(this.page(frame.page), frame, channel, args);
+  }
+
+  invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+    const p = this.page(page);
+    return this.platform.channels.invoke(p, p.mainFrame, channel, args);
+  }
+
+  invokeFromFrame(frame: HeadlessFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.platform.channels.invoke(this.page(frame.page), frame, channel, args);
+  }
+
+  sendSync(page: Page, channel: string, ...args: unknown[]): unknown {
+    const p = this.page(page);
+    return this.platform.channels.deliverSync(p, p.mainFrame, channel, args);
+  }
+
+  /** Every message main sent to the page (optionally on one channel), oldest first. */
+  received(page: Page, channel?: string): SentMessage[] {
+    const p = this.platform.windows.pageFromId(page.id) ?? (page as HeadlessPage);
+    return p.sent.filter((m) => channel === undefined || m.channel === channel);
+  }
+
+  /** Resolves with the arguments of the next message main sends to the page on `channel`. */
+  nextMessage(page: Page, channel: string): Promise<unknown[]> {
+    const p = this.page(page);
+    return new Promise((resolve) => {
+      const off = p.onPageMessage(channel, (...args) => {
+        off();
+        resolve(args);
+      });
+    });
+  }
+
+  /** A child frame inside the page (an iframe), for sender checks. */
+  addFrame(page: Page, url: string, parent?: HeadlessFrame): HeadlessFrame {
+    const p = this.page(page);
+    return p.newFrame(parent ?? p.mainFrame, url);
+  }
+
+  detachFrame(frame: HeadlessFrame): void {
+    frame.detach();
+  }
+
+  /**
+   * What `executeJavaScript` answers on pages without a script world: the
+   * newest matching entry wins. `match` is a substring, a pattern or a test.
+   */
+  onScript(match: string | RegExp | ((code: string) => boolean), result: ScriptResult, page?: Page): void {
+    this.platform.scripts.push({ match, result, page: page?.id ?? null });
+  }
+
+  /** The page navigates by itself (link, form, script): `will-navigate` may veto it. Resolves false when vetoed. */
+  navigate(page: Page, url: string): Promise<boolean> {
+    return this.page(page).navigateFromPage(url);
+  }
+
+  navigateInPage(page: Page, url: string): void {
+    this.page(page).navigateInPage(url);
+  }
+
+  /** The page asks for a new window; answers what the window-open handler decided. */
+  openWindow(page: Page, url: string, options: { disposition?: string; userGesture?: boolean } = {}) {
+    return this.page(page).requestWindowOpen({ url, disposition: options.disposition ?? "foreground-tab", userGesture: options.userGesture ?? false });
+  }
+
+  /** The page asks to attach a web view; true when nobody refused. */
+  attachWebView(page: Page): boolean {
+    const event = new HeadlessEngineEvent();
+    this.page(page).emit("will-attach-webview", event);
+    return !event.defaultPrevented;
+  }
+
+  crash(page: Page, reason = "crashed"): void {
+    this.page(page).crash(reason);
+  }
+
+  consoleMessage(page: Page, level: number, message: string): void {
+    this.page(page).emit("console-message", level, message);
+  }
+
+  requestPermission(page: Page, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
+    const p = this.page(page);
+    return p.session.requestPermission(p, permission, { requestingUrl: details.requestingUrl ?? p.getURL(), isMainFrame: details.isMainFrame ?? true, ...(details.mediaTypes ? { mediaTypes: details.mediaTypes } : {}) });
+  }
+
+  checkPermission(page: Page, permission: string, details: PermissionCheckDetails = {}): boolean {
+    const p = this.page(page);
+    const url = details.requestingUrl ?? p.getURL();
+    return p.session.checkPermission(p, permission, originOfUrl(url), { ...details, requestingUrl: url });
+  }
+
+  // -- the user --------------------------------------------------------------
+
+  /** A mouse click with user gesture: `input-event` mouseDown then mouseUp (and a DOM click in a script world). */
+  async click(page: Page, options: ClickOptions = {}): Promise<void> {
+    const p = this.page(page);
+    const base = { button: options.button ?? "left", modifiers: options.modifiers ?? [] } as const;
+    p.emitInput({ type: "mouseDown", ...base, modifiers: [...base.modifiers] });
+    p.emitInput({ type: "mouseUp", ...base, modifiers: [...base.modifiers] });
+    if (p.world) await p.world.click(options.selector);
+  }
+
+  /** A key press: rawKeyDown, char for printable keys, keyUp. */
+  async pressKey(page: Page, keyCode: string, modifiers: string[] = []): Promise<void> {
+    const p = this.page(page);
+    const events: InputEvent[] = [{ type: "rawKeyDown", keyCode, modifiers: [...modifiers] }];
+    if (keyCode.length === 1) events.push({ type: "char", keyCode, modifiers: [...modifiers] });
+    events.push({ type: "keyUp", keyCode, modifiers: [...modifiers] });
+    for (const e of events) p.emitInput(e);
+    if (p.world) await p.world.key(keyCode, modifiers);
+  }
+
+  /** Raw input, for the cases click and pressKey do not cover (auto-repeat, taps). */
+  input(page: Page, input: InputEvent): void {
+    this.page(page).emitInput(input);
+  }
+
+  /** The user presses a window's close button: a cancellable close. True when it closed. */
+  userClose(window: HeadlessWindow): boolean {
+    return window.requestClose();
+  }
+
+  clickMenuItem(id: string): void {
+    const item = this.platform.menus.find(id);
+    if (!item) throw new Error(`no menu item ${id}`);
+    if (item.enabled === false) throw new Error(`menu item ${id} is disabled`);
+    item.click?.();
+  }
+
+  setCursor(x: number, y: number): void {
+    this.platform.screens.cursor = { x, y };
+  }
+
+  // -- the operating system ----------------------------------------------------
+
+  makeReady(): void {
+    this.platform.makeReady();
+  }
+
+  raisePower(name: keyof PowerEvents): void {
+    this.platform.power.emit(name);
+  }
+
+  setOnline(online: boolean): void {
+    this.platform.network.online = online;
+    for (const p of this.platform.windows.allPages()) p.world?.setOnline(online);
+  }
+
+  /** macOS deep link; true when a listener marked it handled. */
+  openUrl(url: string): boolean {
+    const event = new HeadlessEngineEvent();
+    this.platform.app.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  openFile(path: string): boolean {
+    const event = new HeadlessEngineEvent();
+    this.platform.app.emit("open-file", event, path);
+    return event.defaultPrevented;
+  }
+
+  activate(): void {
+    this.platform.app.emit("activate");
+  }
+
+  /** Raises an application event not covered above. */
+  raiseApp<K extends "activate" | "will-quit" | "window-all-closed">(name: K, ...args: AppEvents[K]): void {
+    this.platform.app.emit(name, ...args);
+  }
+
+  /**
+   * A second launch of the application with the same user-data folder. When
+   * this platform holds the single-instance lock, the holder gets
+   * `second-instance` and the launch is refused (false); without a holder the
+   * launch would go ahead (true).
+   */
+  launchSecondInstance(argv: string[], cwd = process.cwd()): boolean {
+    const holder = HeadlessApp.lockHolder(this.platform.app.getPath("userData"));
+    if (!holder) return true;
+    holder.emit("second-instance", [...argv], cwd);
+    return false;
+  }
+
+  /** The OS asks the application to quit (log-out, dock menu): as `app.quit()`. */
+  systemQuit(): void {
+    this.platform.app.quit();
+  }
+
+  // -- dialogs ------------------------------------------------------------------
+
+  answerDialog<K extends DialogKind>(kind: K, answer: DialogAnswer<K>): void {
+    this.platform.dialogs.queue(kind, answer);
+  }
+
+  answerMessageBox(answer: DialogAnswer<"messageBox">): void {
+    this.answerDialog("messageBox", answer);
+  }
+
+  dialogsShown(): ShownDialog[] {
+    return [...this.platform.dialogs.shown];
+  }
+
+  // -- the call log ---------------------------------------------------------------
+
+  calls(filter?: string | RegExp): CallRecord[] {
+    const all = this.platform.ctx.log.all();
+    if (filter === undefined) return all;
+    return all.filter((c) => (typeof filter === "string" ? c.call.startsWith(filter) : filter.test(c.call)));
+  }
+
+  callNames(filter?: string | RegExp): string[] {
+    return this.calls(filter).map((c) => c.call);
+  }
+
+  clearCalls(): void {
+    this.platform.ctx.log.clear();
+  }
+}
+
+function originOfUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.protocol}//${u.host}` : "null";
+  } catch {
+    return "null";
+  }
+}
+
+/** A headless platform with its driver. */
+export function createHeadless(options: HeadlessOptions): { platform: HeadlessPlatform; driver: HeadlessDriver } {
+  const platform = createHeadlessPlatform(options);
+  return { platform, driver: new HeadlessDriver(platform) };
+}

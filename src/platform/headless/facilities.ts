@@ -1,0 +1,447 @@
+// The smaller headless facilities. Dialogs answer from queues a test or the
+// headless entry fills; everything the headless platform has no OS for says so
+// (`available: false`, `isSupported() === false`, a PlatformUnavailableError).
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdir, rename, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
+import type {
+  CaptureFacility,
+  CaptureSource,
+  ClipboardFacility,
+  DialogFacility,
+  Display,
+  MenuFacility,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  NetworkFacility,
+  NotificationFacility,
+  NotificationHandle,
+  NotificationOptions,
+  OpenDialogOptions,
+  PlatformWindow,
+  Point,
+  PowerEvents,
+  PowerFacility,
+  SaveDialogOptions,
+  ScreenFacility,
+  SecretStoreFacility,
+  ShellFacility,
+  ShortcutFacility,
+  SystemPreferencesFacility,
+  TrayFacility,
+  TrayHandle,
+} from "../types.ts";
+import { PlatformUnavailableError } from "../types.ts";
+import { HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
+
+// ---------------------------------------------------------------------------
+// Dialogs
+
+export type DialogKind = "messageBox" | "openDialog" | "saveDialog";
+
+export interface DialogAnswers {
+  messageBox: MessageBoxResult | number;
+  openDialog: { canceled: boolean; filePaths: string[] };
+  saveDialog: { canceled: boolean; filePath?: string };
+}
+
+interface DialogOptionsOf {
+  messageBox: MessageBoxOptions;
+  openDialog: OpenDialogOptions;
+  saveDialog: SaveDialogOptions;
+}
+
+export type DialogAnswer<K extends DialogKind> = DialogAnswers[K] | ((options: DialogOptionsOf[K], parent: PlatformWindow | null) => DialogAnswers[K]);
+
+export interface ShownDialog {
+  kind: DialogKind | "errorBox";
+  parent: number | null;
+  options: unknown;
+}
+
+export class HeadlessDialogs implements DialogFacility {
+  private readonly queues: { [K in DialogKind]: DialogAnswer<K>[] } = { messageBox: [], openDialog: [], saveDialog: [] };
+  readonly shown: ShownDialog[] = [];
+
+  constructor(private readonly ctx: HeadlessContext) {}
+
+  queue<K extends DialogKind>(kind: K, answer: DialogAnswer<K>): void {
+    (this.queues[kind] as DialogAnswer<K>[]).push(answer);
+  }
+
+  pending(kind: DialogKind): number {
+    return this.queues[kind].length;
+  }
+
+  private async answer<K extends DialogKind>(kind: K, parent: PlatformWindow | null, options: DialogOptionsOf[K]): Promise<DialogAnswers[K]> {
+    this.ctx.log.add(`dialogs.${kind}`, [options], parent?.id);
+    this.shown.push({ kind, parent: parent?.id ?? null, options: structuredClone(stripFunctions(options)) });
+    await nextTurn();
+    const next = (this.queues[kind] as DialogAnswer<K>[]).shift();
+    if (next === undefined) {
+      const about = kind === "messageBox" ? `: ${(options as MessageBoxOptions).message}` : (options as OpenDialogOptions).title ? `: ${(options as OpenDialogOptions).title}` : "";
+      throw new PlatformUnavailableError("dialogs", `the headless platform has no answer queued for ${kind}${about}`);
+    }
+    return typeof next === "function" ? (next)(options, parent) : next;
+  }
+
+  async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const raw = await this.answer("messageBox", parent, options);
+    const result: MessageBoxResult = typeof raw === "number" ? { response: raw, checkboxChecked: options.checkboxChecked ?? false } : raw;
+    if (!Number.isInteger(result.response) || result.response < 0 || result.response >= options.buttons.length) {
+      throw new Error(`queued message box answer ${result.response} is not one of the ${options.buttons.length} buttons`);
+    }
+    return result;
+  }
+
+  async showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return this.answer("openDialog", parent, options);
+  }
+
+  async showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return this.answer("saveDialog", parent, options);
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.ctx.log.add("dialogs.errorBox", [title, content]);
+    this.shown.push({ kind: "errorBox", parent: null, options: { title, content } });
+    this.ctx.logger.error(`error box: ${title}: ${content}`);
+  }
+}
+
+function stripFunctions(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value ?? null));
+}
+
+// ---------------------------------------------------------------------------
+// Screens
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  size: { width: 1920, height: 1080 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+export class HeadlessScreens implements ScreenFacility {
+  private displays: Display[];
+  cursor: Point;
+
+  constructor(displays: Display[] | undefined, cursor: Point | undefined) {
+    this.displays = (displays?.length ? displays : [DEFAULT_DISPLAY]).map((d) => structuredClone(d));
+    if (!this.displays.some((d) => d.primary)) this.displays[0].primary = true;
+    const p = this.primaryDisplay();
+    this.cursor = cursor ?? { x: p.bounds.x + Math.round(p.bounds.width / 2), y: p.bounds.y + Math.round(p.bounds.height / 2) };
+  }
+
+  setDisplays(displays: Display[]): void {
+    if (!displays.length) throw new Error("at least one display is needed");
+    this.displays = displays.map((d) => structuredClone(d));
+    if (!this.displays.some((d) => d.primary)) this.displays[0].primary = true;
+  }
+
+  cursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  displayNearestPoint(point: Point): Display {
+    let best = this.displays[0];
+    let bestDistance = Infinity;
+    for (const d of this.displays) {
+      const b = d.bounds;
+      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width - 1));
+      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height - 1));
+      const distance = dx * dx + dy * dy;
+      if (distance < bestDistance) {
+        best = d;
+        bestDistance = distance;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  primaryDisplay(): Display {
+    return structuredClone(this.displays.find((d) => d.primary) ?? this.displays[0]);
+  }
+
+  allDisplays(): Display[] {
+    return this.displays.map((d) => structuredClone(d));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Secret store
+
+/** A protecting backend handed to the headless platform (a keyring stand-in). */
+export interface SecretBackend {
+  readonly name: string;
+  /** False for a backend that keeps secrets in plain text (such as "basic_text"). */
+  readonly protects: boolean;
+  encrypt(text: string): Promise<Uint8Array> | Uint8Array;
+  decrypt(data: Uint8Array): Promise<string> | string;
+}
+
+/** A backend with a random in-memory key (AES-256-GCM): real encryption for tests of key storage. */
+export function createMemorySecretBackend(name = "memory_keyring"): SecretBackend {
+  const key = randomBytes(32);
+  const magic = Buffer.from("hsk1");
+  return {
+    name,
+    protects: true,
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return new Uint8Array(Buffer.concat([magic, iv, cipher.getAuthTag(), body]));
+    },
+    decrypt(data) {
+      const buf = Buffer.from(data);
+      if (buf.length < 32 || !buf.subarray(0, 4).equals(magic)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(4, 16));
+      decipher.setAuthTag(buf.subarray(16, 32));
+      try {
+        return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
+      } catch {
+        throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+      }
+    },
+  };
+}
+
+export class HeadlessSecrets implements SecretStoreFacility {
+  constructor(
+    private readonly ctx: HeadlessContext,
+    private readonly store: SecretBackend | null,
+  ) {}
+
+  isEncryptionAvailable(): boolean {
+    return this.store !== null && this.store.protects;
+  }
+
+  backend(): string {
+    return this.store?.name ?? "none";
+  }
+
+  async encryptString(text: string): Promise<Uint8Array> {
+    this.ctx.log.add("secrets.encryptString");
+    if (!this.store) throw new PlatformUnavailableError("secret store", "the headless platform has no secret store");
+    return this.store.encrypt(text);
+  }
+
+  async decryptString(data: Uint8Array): Promise<string> {
+    this.ctx.log.add("secrets.decryptString");
+    if (!this.store) throw new PlatformUnavailableError("secret store", "the headless platform has no secret store");
+    return this.store.decrypt(data);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Power and network
+
+export class HeadlessPower extends HeadlessEmitter<PowerEvents> implements PowerFacility {
+  /** Power notices come only from the driver; nothing is kept awake for real. */
+  readonly available = false;
+  private seq = 0;
+  private readonly blockers = new Map<number, string>();
+
+  constructor(private readonly ctx: HeadlessContext) {
+    super(ctx.onListenerError);
+  }
+
+  startKeepAwake(kind: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    const id = ++this.seq;
+    this.ctx.log.add("power.startKeepAwake", [kind, id]);
+    this.blockers.set(id, kind);
+    return id;
+  }
+
+  stopKeepAwake(id: number): void {
+    this.ctx.log.add("power.stopKeepAwake", [id]);
+    this.blockers.delete(id);
+  }
+
+  isKeepingAwake(id: number): boolean {
+    return this.blockers.has(id);
+  }
+
+  activeBlockers(): number[] {
+    return [...this.blockers.keys()];
+  }
+}
+
+export class HeadlessNetwork implements NetworkFacility {
+  constructor(public online: boolean) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Notifications, clipboard, capture, tray, shortcuts: no desktop here.
+
+export class HeadlessNotifications implements NotificationFacility {
+  constructor(private readonly ctx: HeadlessContext) {}
+  isSupported(): boolean {
+    return false;
+  }
+  show(options: NotificationOptions): NotificationHandle {
+    this.ctx.log.add("notifications.show", [options]);
+    throw new PlatformUnavailableError("notifications", "the headless platform cannot show notifications");
+  }
+}
+
+export class HeadlessClipboard implements ClipboardFacility {
+  readonly available = false;
+  private fail(): never {
+    throw new PlatformUnavailableError("clipboard", "the headless platform has no clipboard");
+  }
+  async readText(): Promise<string> {
+    this.fail();
+  }
+  async writeText(_text: string): Promise<void> {
+    this.fail();
+  }
+  async readImage(): Promise<Uint8Array | null> {
+    this.fail();
+  }
+  async writeImage(_png: Uint8Array): Promise<void> {
+    this.fail();
+  }
+}
+
+export class HeadlessCapture implements CaptureFacility {
+  readonly available = false;
+  async captureScreen(_displayId?: number): Promise<Uint8Array> {
+    throw new PlatformUnavailableError("capture", "the headless platform has no screen to capture");
+  }
+  async listSources(_kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
+    throw new PlatformUnavailableError("capture", "the headless platform has no capture sources");
+  }
+}
+
+export class HeadlessTray implements TrayFacility {
+  readonly available = false;
+  create(_options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
+    throw new PlatformUnavailableError("tray", "the headless platform has no system tray");
+  }
+}
+
+export class HeadlessShortcuts implements ShortcutFacility {
+  readonly available = false;
+  constructor(private readonly ctx: HeadlessContext) {}
+  register(accelerator: string, _callback: () => void): boolean {
+    this.ctx.log.add("shortcuts.register", [accelerator]);
+    return false;
+  }
+  unregister(_accelerator: string): void {}
+  unregisterAll(): void {}
+  isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Menus: kept as data, so a test can read and click them.
+
+export class HeadlessMenus implements MenuFacility {
+  applicationMenu: MenuItem[] | null = null;
+  lastPopup: { items: MenuItem[]; window: number | null } | null = null;
+
+  constructor(private readonly ctx: HeadlessContext) {}
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.ctx.log.add("menus.setApplicationMenu", [items ? items.map((i) => i.id ?? i.label ?? i.role ?? i.type) : null]);
+    this.applicationMenu = items;
+  }
+
+  popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void {
+    this.ctx.log.add("menus.popup", [items.map((i) => i.id ?? i.label ?? i.role ?? i.type)]);
+    this.lastPopup = { items, window: options?.window?.id ?? null };
+  }
+
+  /** Finds an item by id in the application menu or the last popup. */
+  find(id: string): MenuItem | null {
+    const walk = (items: MenuItem[] | null | undefined): MenuItem | null => {
+      for (const item of items ?? []) {
+        if (item.id === id) return item;
+        const inner = walk(item.submenu);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return walk(this.applicationMenu) ?? walk(this.lastPopup?.items);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Shell: items go to a real trash folder under the platform root; opening
+// things needs a desktop and says so unless the platform records them.
+
+export class HeadlessShell implements ShellFacility {
+  readonly opened: { call: "showItemInFolder" | "openExternal" | "openPath"; target: string }[] = [];
+
+  constructor(
+    private readonly ctx: HeadlessContext,
+    private readonly trashDir: string,
+    private readonly recordOpens: boolean,
+  ) {}
+
+  showItemInFolder(path: string): void {
+    this.ctx.log.add("shell.showItemInFolder", [path]);
+    this.opened.push({ call: "showItemInFolder", target: path });
+    if (!this.recordOpens) this.ctx.logger.warn("the headless platform has no file manager to show an item in");
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.ctx.log.add("shell.openExternal", [url]);
+    if (!this.recordOpens) throw new PlatformUnavailableError("shell", "the headless platform has no browser to open links in");
+    this.opened.push({ call: "openExternal", target: url });
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.ctx.log.add("shell.openPath", [path]);
+    if (!this.recordOpens) return "the headless platform has no program to open files with";
+    try {
+      await stat(path);
+    } catch {
+      return `Failed to open path: ${path}`;
+    }
+    this.opened.push({ call: "openPath", target: path });
+    return "";
+  }
+
+  async trashItem(path: string): Promise<void> {
+    this.ctx.log.add("shell.trashItem", [path]);
+    await stat(path);
+    await mkdir(this.trashDir, { recursive: true });
+    let target = join(this.trashDir, basename(path));
+    for (let n = 2; ; n++) {
+      try {
+        await stat(target);
+        target = join(this.trashDir, `${basename(path)}.${n}`);
+      } catch {
+        break;
+      }
+    }
+    await rename(path, target);
+  }
+
+  beep(): void {
+    this.ctx.log.add("shell.beep");
+  }
+}
+
+export class HeadlessSystemPreferences implements SystemPreferencesFacility {
+  getUserDefault(_key: string): string | undefined {
+    return undefined;
+  }
+  getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" | "denied" | "not-determined" | "restricted" | "unknown" {
+    return "unknown";
+  }
+  canPromptTouchID(): boolean {
+    return false;
+  }
+}

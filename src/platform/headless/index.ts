@@ -1,0 +1,9 @@
+// The headless platform and its test driver.
+export { createHeadlessPlatform, HeadlessPlatform, type HeadlessOptions, type ScriptResult } from "./platform.ts";
+export { createHeadless, HeadlessDriver, type ClickOptions } from "./driver.ts";
+export { createMemorySecretBackend, DEFAULT_DISPLAY, type SecretBackend, type DialogKind, type DialogAnswer, type ShownDialog } from "./facilities.ts";
+export { PageLoadError, type DocumentResponse, type PageWorld, type SentMessage } from "./pages.ts";
+export type { HeadlessPage, HeadlessFrame } from "./pages.ts";
+export type { HeadlessWindow, HeadlessView } from "./windows.ts";
+export type { HeadlessSession } from "./sessions.ts";
+export type { CallRecord } from "./core.ts";

@@ -1,0 +1,269 @@
+// Sessions (partitions): each with its own cookie jar, scheme handlers,
+// permission handlers and user agent. `fetch` goes over real HTTP with node's
+// fetch, sending and storing the jar's cookies on every redirect hop; a scheme
+// served by `handleScheme` is answered by its handler, as page loads are.
+import { readFileSync } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type {
+  Page,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  SchemeHandler,
+  SchemeResponse,
+  Session,
+  SessionEvents,
+  SessionFacility,
+  SessionFetchInit,
+} from "../types.ts";
+import { HeadlessEmitter, type HeadlessContext } from "./core.ts";
+import { CookieJar, type CookieJarSnapshot } from "./cookie-jar.ts";
+
+const MAX_REDIRECTS = 20;
+
+export class RedirectRefusedError extends Error {
+  constructor(readonly url: string) {
+    super(`redirect to ${url} was refused`);
+    this.name = "RedirectRefusedError";
+  }
+}
+
+export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
+  readonly cookies: CookieJar;
+  readonly persistent: boolean;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  private deviceHandler: (() => boolean) | null = null;
+  private userAgent = "";
+  private downloadPath = "";
+
+  constructor(
+    private readonly ctx: HeadlessContext,
+    readonly partition: string,
+    private readonly fallbackUserAgent: () => string,
+    private readonly cookieFile: string | null,
+  ) {
+    super(ctx.onListenerError);
+    this.persistent = partition === "" || partition.startsWith("persist:");
+    this.cookies = new CookieJar(ctx.now, ctx.onListenerError, async (snapshot) => {
+      if (this.cookieFile) await writeJsonAtomic(this.cookieFile, snapshot);
+    });
+  }
+
+  /** Loads the cookies a persistent partition saved before. */
+  loadCookies(): void {
+    if (!this.cookieFile) return;
+    try {
+      const data = JSON.parse(readFileSync(this.cookieFile, "utf8")) as CookieJarSnapshot;
+      if (Array.isArray(data.cookies)) this.cookies.restore(data);
+    } catch {
+      // No saved jar yet, or an unreadable one: start empty like a fresh profile.
+    }
+  }
+
+  private record(call: string, args: unknown[] = []): void {
+    this.ctx.log.add(`session.${call}`, args, this.partition);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.record("setPermissionRequestHandler", [handler ? "handler" : null]);
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.record("setPermissionCheckHandler", [handler ? "handler" : null]);
+    this.checkHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: (() => boolean) | null): void {
+    this.record("setDevicePermissionHandler", [handler ? "handler" : null]);
+    this.deviceHandler = handler;
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    const name = scheme.toLowerCase();
+    this.record("handleScheme", [name]);
+    if (this.schemes.has(name)) throw new Error(`the scheme ${name} is already handled in this session`);
+    this.schemes.set(name, handler);
+  }
+
+  unhandleScheme(scheme: string): void {
+    this.record("unhandleScheme", [scheme]);
+    this.schemes.delete(scheme.toLowerCase());
+  }
+
+  hasScheme(scheme: string): boolean {
+    return this.schemes.has(scheme.toLowerCase());
+  }
+
+  /** Answers a request of a handled scheme; throws when the scheme is not handled here. */
+  async serveScheme(url: URL, method: string, headers: Record<string, string>): Promise<SchemeResponse> {
+    const scheme = url.protocol.slice(0, -1).toLowerCase();
+    const handler = this.schemes.get(scheme);
+    if (!handler) throw new TypeError(`fetch failed: unknown scheme ${scheme}`);
+    return handler({ url: url.href, method, headers });
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    this.record("fetch", [url, init.method ?? "GET"]);
+    return this.request(url, init);
+  }
+
+  /**
+   * The session's network request. `onRedirect` sees each redirect target and
+   * may refuse it (a page load's cancellable `will-redirect`).
+   */
+  async request(url: string, init: SessionFetchInit = {}, onRedirect?: (url: string) => boolean): Promise<Response> {
+    let current = new URL(url);
+    const method = (init.method ?? "GET").toUpperCase();
+    if (this.hasScheme(current.protocol.slice(0, -1))) {
+      const answer = await this.serveScheme(current, method, { ...(init.headers ?? {}) });
+      return new Response(method === "HEAD" ? null : (answer.body as BodyInit), { status: answer.status, headers: answer.headers });
+    }
+    if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: unsupported scheme ${current.protocol}`);
+    const withCookies = init.credentials !== "omit";
+    let body: BodyInit | undefined = init.body as BodyInit | undefined;
+    let currentMethod = method;
+    for (let hop = 0; ; hop++) {
+      const headers = new Headers(init.headers ?? {});
+      const ua = this.getUserAgent();
+      if (ua && !headers.has("user-agent")) headers.set("user-agent", ua);
+      if (withCookies) {
+        const cookie = this.cookies.headerFor(current.href);
+        if (cookie) headers.set("cookie", cookie);
+      }
+      const response = await fetch(current, {
+        method: currentMethod,
+        headers,
+        body: currentMethod === "GET" || currentMethod === "HEAD" ? undefined : body,
+        redirect: "manual",
+        signal: init.signal,
+      });
+      if (withCookies) this.cookies.storeFromResponse(current.href, response.headers.getSetCookie());
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        if (hop >= MAX_REDIRECTS) throw new TypeError("fetch failed: too many redirects");
+        await response.body?.cancel();
+        current = new URL(location, current);
+        if (onRedirect && !onRedirect(current.href)) throw new RedirectRefusedError(current.href);
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && currentMethod === "POST")) {
+          currentMethod = "GET";
+          body = undefined;
+        }
+        continue;
+      }
+      return response;
+    }
+  }
+
+  setUserAgent(ua: string): void {
+    this.record("setUserAgent", [ua]);
+    this.userAgent = ua;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent || this.fallbackUserAgent();
+  }
+
+  setDownloadPath(dir: string): void {
+    this.record("setDownloadPath", [dir]);
+    this.downloadPath = dir;
+  }
+
+  getDownloadPath(): string {
+    return this.downloadPath;
+  }
+
+  async clearCache(): Promise<void> {
+    this.record("clearCache");
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.record("clearStorageData");
+    this.cookies.clear();
+  }
+
+  /**
+   * A page asks for a permission. Without a handler the engine's default
+   * holds: granted. A handler that never answers leaves the request pending.
+   */
+  requestPermission(page: Page | null, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      let answered = false;
+      handler(
+        page,
+        permission,
+        (granted) => {
+          if (answered) return;
+          answered = true;
+          resolve(granted === true);
+        },
+        details,
+      );
+    });
+  }
+
+  /** A synchronous permission check; without a handler, granted. */
+  checkPermission(page: Page | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails): boolean {
+    const handler = this.checkHandler;
+    if (!handler) return true;
+    return handler(page, permission, requestingOrigin, details) === true;
+  }
+
+  /** Device (HID, USB, serial) access; refused without a handler. */
+  checkDevicePermission(): boolean {
+    return this.deviceHandler ? this.deviceHandler() === true : false;
+  }
+}
+
+async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(tmp, JSON.stringify(data), { mode: 0o600 });
+  await rename(tmp, file);
+}
+
+export class HeadlessSessions implements SessionFacility {
+  readonly defaultSession: HeadlessSession;
+  private readonly byPartition = new Map<string, HeadlessSession>();
+
+  constructor(
+    private readonly ctx: HeadlessContext,
+    private readonly userDataDir: () => string,
+    private readonly fallbackUserAgent: () => string,
+    private readonly onCreated: (session: HeadlessSession) => void,
+  ) {
+    this.defaultSession = this.make("");
+  }
+
+  private make(partition: string): HeadlessSession {
+    const persistent = partition === "" || partition.startsWith("persist:");
+    const file = persistent
+      ? partition === ""
+        ? join(this.userDataDir(), "Cookies.json")
+        : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json")
+      : null;
+    const session = new HeadlessSession(this.ctx, partition, this.fallbackUserAgent, file);
+    session.loadCookies();
+    this.byPartition.set(partition, session);
+    return session;
+  }
+
+  fromPartition(partition: string, options?: { cache?: boolean }): HeadlessSession {
+    const existing = this.byPartition.get(partition);
+    if (existing) return existing;
+    this.ctx.log.add("sessions.fromPartition", [partition, options ?? {}]);
+    const session = this.make(partition);
+    this.onCreated(session);
+    return session;
+  }
+
+  all(): HeadlessSession[] {
+    return [...this.byPartition.values()];
+  }
+}
