@@ -297,7 +297,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
       return { url: target.href, status: 200, headers: {}, body };
     }
     if (scheme === "http" || scheme === "https") {
-      const response = await this.session.request(target.href, { method: "GET" }, (next) => {
+      const response = await this.session.request(target.href, { method: "GET", headers: { "user-agent": this.getUserAgent() } }, (next) => {
         const event = new HeadlessEngineEvent();
         this.emit("will-redirect", event, next);
         return !event.defaultPrevented;

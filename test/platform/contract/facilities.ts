@@ -1,0 +1,92 @@
+// Contract: dialogs, screens, the secret store and the desktop facilities an
+// engine may lack (notifications, clipboard, capture, tray, shortcuts): each
+// either works or says it is unavailable, never a silent success.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { PlatformUnavailableError } from "../../../src/platform/types.ts";
+import { open, type ContractTarget } from "./harness.ts";
+
+export function defineFacilityContract(target: ContractTarget): void {
+  describe(`${target.name}: dialogs, screens, secrets and desktop facilities`, () => {
+    let it: Awaited<ReturnType<typeof open>>;
+    before(async () => {
+      it = await open(target);
+    });
+    after(async () => {
+      await it.close();
+    });
+
+    test("a message box answers with a queued button; an unanswerable one rejects", async (t) => {
+      if (!it.driver.answerMessageBox) return t.skip("the target shows real dialogs");
+      const options = { type: "question" as const, title: "Тесвар", message: "Тесвар выполняет задачу", buttons: ["Не закрывать", "Закрыть"], defaultId: 0, cancelId: 0, noLink: true };
+      it.driver.answerMessageBox(1);
+      assert.equal((await it.platform.dialogs.showMessageBox(null, options)).response, 1);
+      await assert.rejects(it.platform.dialogs.showMessageBox(null, options));
+      it.driver.answerMessageBox(5);
+      await assert.rejects(it.platform.dialogs.showMessageBox(null, options), /not one of the 2 buttons/);
+    });
+
+    test("screens: a primary display with a work area inside its bounds; the nearest display to the cursor", () => {
+      const { screens } = it.platform;
+      const primary = screens.primaryDisplay();
+      assert.equal(primary.primary, true);
+      const { bounds, workArea } = primary;
+      assert.ok(workArea.x >= bounds.x && workArea.y >= bounds.y);
+      assert.ok(workArea.x + workArea.width <= bounds.x + bounds.width && workArea.y + workArea.height <= bounds.y + bounds.height);
+      assert.ok(screens.allDisplays().some((d) => d.id === primary.id));
+      const near = screens.displayNearestPoint(screens.cursorScreenPoint());
+      assert.ok(screens.allDisplays().some((d) => d.id === near.id));
+      assert.ok(primary.scaleFactor > 0 && primary.size.width > 0);
+    });
+
+    test("the secret store protects secrets or reports that it cannot", async () => {
+      const { secrets } = it.platform;
+      if (target.can.secretStore) {
+        assert.equal(secrets.isEncryptionAvailable(), true);
+        const sealed = await secrets.encryptString("ключ");
+        assert.ok(!Buffer.from(sealed).toString("utf8").includes("ключ"));
+        assert.equal(await secrets.decryptString(sealed), "ключ");
+        await assert.rejects(secrets.decryptString(new Uint8Array([1, 2, 3])));
+      } else {
+        assert.equal(secrets.isEncryptionAvailable(), false);
+        assert.equal(secrets.backend(), "none");
+        await assert.rejects(secrets.encryptString("ключ"), PlatformUnavailableError);
+        await assert.rejects(secrets.decryptString(new Uint8Array([1])), PlatformUnavailableError);
+      }
+    });
+
+    test("notifications, clipboard, capture, tray and shortcuts work or say they are unavailable", async () => {
+      const p = it.platform;
+      assert.equal(p.notifications.isSupported(), target.can.notifications);
+      if (!target.can.notifications) assert.throws(() => p.notifications.show({ title: "Тесвар", body: "Нужно ваше решение" }), PlatformUnavailableError);
+
+      assert.equal(p.clipboard.available, target.can.clipboard);
+      if (target.can.clipboard) {
+        await p.clipboard.writeText("текст");
+        assert.equal(await p.clipboard.readText(), "текст");
+      } else {
+        await assert.rejects(p.clipboard.readText(), PlatformUnavailableError);
+        await assert.rejects(p.clipboard.writeText("x"), PlatformUnavailableError);
+      }
+
+      assert.equal(p.capture.available, target.can.screenCapture);
+      if (!target.can.screenCapture) {
+        await assert.rejects(p.capture.captureScreen(), PlatformUnavailableError);
+        await assert.rejects(p.capture.listSources(["screen"]), PlatformUnavailableError);
+      }
+
+      assert.equal(p.tray.available, target.can.tray);
+      if (!target.can.tray) assert.throws(() => p.tray.create({ icon: new Uint8Array() }), PlatformUnavailableError);
+
+      assert.equal(p.shortcuts.available, target.can.shortcuts);
+      if (!target.can.shortcuts) {
+        assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
+        assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
+      }
+    });
+
+    test("network state is readable", () => {
+      assert.equal(typeof it.platform.network.isOnline(), "boolean");
+    });
+  });
+}

@@ -1,0 +1,20 @@
+// The whole platform contract suite: every area, for one target.
+import { defineAppContract } from "./app.ts";
+import { defineChannelContract } from "./channels.ts";
+import { defineFacilityContract } from "./facilities.ts";
+import type { ContractTarget } from "./harness.ts";
+import { definePageContract } from "./pages.ts";
+import { defineSessionContract } from "./sessions.ts";
+import { defineWindowContract } from "./windows.ts";
+
+export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
+export { defineAppContract, defineChannelContract, defineFacilityContract, definePageContract, defineSessionContract, defineWindowContract };
+
+export function definePlatformContract(target: ContractTarget): void {
+  defineAppContract(target);
+  defineWindowContract(target);
+  definePageContract(target);
+  defineChannelContract(target);
+  defineSessionContract(target);
+  defineFacilityContract(target);
+}

@@ -1,0 +1,164 @@
+// Contract: page loads (local scheme, loopback http, failures), navigation
+// events and the page-initiated navigation veto, frames, user input, scripts.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { PlatformUnavailableError } from "../../../src/platform/types.ts";
+import type { InputEvent, PageEvents } from "../../../src/platform/types.ts";
+import { closedPort, loopbackServer, next, open, pageSettings, recordEvents, serveLocalPages, type ContractTarget, type LoopbackServer } from "./harness.ts";
+
+const PAGE = (title: string) => `<!doctype html><html><head><title>${title}</title></head><body><button id="b">Нажать</button></body></html>`;
+
+export function definePageContract(target: ContractTarget): void {
+  describe(`${target.name}: pages`, () => {
+    let it: Awaited<ReturnType<typeof open>>;
+    let server: LoopbackServer;
+    before(async () => {
+      it = await open(target);
+      it.platform.app.on("window-all-closed", () => {});
+      serveLocalPages(it.platform, "contract-local", { "one.html": PAGE("Первая"), "two.html": PAGE("Вторая") });
+      server = await loopbackServer((req, res) => {
+        if (req.url === "/redirect") {
+          res.writeHead(302, { location: "/landing" });
+          return res.end();
+        }
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "set-cookie": "visit=1; Path=/" });
+        res.end(PAGE(`Сервер ${req.url}`));
+      });
+    });
+    after(async () => {
+      await server.close();
+      await it.close();
+    });
+
+    const local = () => it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-local" }) });
+
+    test("a local-scheme load goes through the handler and raises its events in order", async () => {
+      const w = await local();
+      const order = recordEvents(w.page, ["did-start-navigation", "did-navigate", "did-finish-load", "did-fail-load"]);
+      const ready = next(w, "ready-to-show");
+      await w.page.loadURL("app://renderer/one.html");
+      await ready;
+      assert.deepEqual(order, ["did-start-navigation", "did-navigate", "did-finish-load"]);
+      assert.equal(w.page.getURL(), "app://renderer/one.html");
+      assert.equal(w.page.isLoading(), false);
+      assert.equal(w.page.getTitle(), "Первая");
+      assert.equal(w.page.mainFrame.url, "app://renderer/one.html");
+      assert.equal(w.page.mainFrame.origin, "app://renderer");
+      assert.equal(w.page.mainFrame.parent, null);
+      w.destroy();
+    });
+
+    test("a page of another session cannot load the local scheme", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target) });
+      const failed = next<PageEvents["did-fail-load"]>(w.page, "did-fail-load");
+      await assert.rejects(w.page.loadURL("app://renderer/one.html"));
+      const [code, , url] = await failed;
+      assert.ok(code < 0);
+      assert.equal(url, "app://renderer/one.html");
+      w.destroy();
+    });
+
+    test("an http load uses the session's network stack: cookies stored and sent, redirects followed", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-http" }) });
+      await w.page.loadURL(`${server.origin}/first`);
+      assert.equal(w.page.getTitle(), "Сервер /first");
+      const cookies = await w.page.session.cookies.get({ url: server.origin });
+      assert.deepEqual(cookies.map((c) => [c.name, c.value]), [["visit", "1"]]);
+      await w.page.loadURL(`${server.origin}/redirect`);
+      assert.equal(w.page.getURL(), `${server.origin}/landing`);
+      const last = server.requests.at(-1)!;
+      assert.equal(last.url, "/landing");
+      assert.equal(last.headers.cookie, "visit=1");
+      w.destroy();
+    });
+
+    test("a failed load rejects and raises did-fail-load with the engine's error code", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target) });
+      const port = await closedPort();
+      const failed = next<PageEvents["did-fail-load"]>(w.page, "did-fail-load");
+      await assert.rejects(w.page.loadURL(`http://127.0.0.1:${port}/`), /ERR_CONNECTION_REFUSED/);
+      const [code, description] = await failed;
+      assert.equal(code, -102);
+      assert.equal(description, "ERR_CONNECTION_REFUSED");
+      w.destroy();
+    });
+
+    test("loadURL raises no will-navigate; a page-initiated navigation does, and a veto keeps the page", async () => {
+      const w = await local();
+      const asked: string[] = [];
+      w.page.on("will-navigate", (event, url) => {
+        asked.push(url);
+        if (url.includes("two")) event.preventDefault();
+      });
+      await w.page.loadURL("app://renderer/one.html");
+      assert.deepEqual(asked, []);
+      await it.driver.page.navigateFromPage(w.page, "app://renderer/two.html");
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(w.page.getURL(), "app://renderer/one.html");
+      assert.deepEqual(asked, ["app://renderer/two.html"]);
+      const navigated = next<PageEvents["did-navigate"]>(w.page, "did-navigate");
+      await it.driver.page.navigateFromPage(w.page, "app://renderer/one.html?again");
+      const [url] = await navigated;
+      assert.equal(url, "app://renderer/one.html?again");
+      w.destroy();
+    });
+
+    test("user input reaches input-event: a click is mouseDown then mouseUp, a key ends with keyUp", async () => {
+      const w = await local();
+      await w.page.loadURL("app://renderer/one.html");
+      const inputs: InputEvent[] = [];
+      w.page.on("input-event", (input) => inputs.push(input));
+      await it.driver.page.click(w.page, "#b");
+      const mouse = inputs.filter((i) => i.type === "mouseDown" || i.type === "mouseUp");
+      assert.deepEqual(mouse.map((i) => [i.type, i.button]), [["mouseDown", "left"], ["mouseUp", "left"]]);
+      inputs.length = 0;
+      await it.driver.page.pressKey(w.page, "Enter");
+      assert.ok(inputs.some((i) => i.type === "keyUp" && i.keyCode === "Enter"));
+      w.destroy();
+    });
+
+    test("executeJavaScript runs in the page, or says plainly that it cannot", async () => {
+      const w = await local();
+      await w.page.loadURL("app://renderer/one.html");
+      if (target.can.dom) {
+        assert.equal(await w.page.executeJavaScript("1 + 2"), 3);
+        assert.equal(await w.page.executeJavaScript("document.title"), "Первая");
+        assert.equal(await w.page.executeJavaScript("Promise.resolve({ a: [1] })").then((v) => JSON.stringify(v)), '{"a":[1]}');
+        await assert.rejects(w.page.executeJavaScript("throw new Error('нет')"));
+        assert.equal(await it.driver.page.evalInPage(w.page, "document.querySelector('#b').textContent"), "Нажать");
+      } else {
+        await assert.rejects(w.page.executeJavaScript("document.title"), /cannot run/);
+      }
+      w.destroy();
+    });
+
+    test("capture and print give bytes, or fail as unavailable", async () => {
+      const w = await local();
+      await w.page.loadURL("app://renderer/one.html");
+      if (target.can.render) {
+        const png = await w.page.capturePage({ timeoutMs: 5000 });
+        assert.deepEqual([...png.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+        const pdf = await w.page.printToPDF({});
+        assert.equal(Buffer.from(pdf.subarray(0, 4)).toString(), "%PDF");
+      } else {
+        await assert.rejects(w.page.capturePage(), PlatformUnavailableError);
+        await assert.rejects(w.page.printToPDF({}), PlatformUnavailableError);
+      }
+      w.destroy();
+    });
+
+    test("user agents: a page's own, else its session's, sent with its requests", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-ua" }) });
+      const session = w.page.session;
+      assert.ok(w.page.getUserAgent().length > 0);
+      session.setUserAgent("ContractSession/1");
+      assert.equal(session.getUserAgent(), "ContractSession/1");
+      assert.equal(w.page.getUserAgent(), "ContractSession/1");
+      w.page.setUserAgent("ContractPage/2");
+      assert.equal(w.page.getUserAgent(), "ContractPage/2");
+      await session.fetch(`${server.origin}/ua`);
+      assert.equal(server.requests.at(-1)!.headers["user-agent"], "ContractSession/1");
+      w.destroy();
+    });
+  });
+}

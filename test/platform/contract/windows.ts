@@ -1,0 +1,192 @@
+// Contract: windows (state, focus, bounds, close with veto) and views.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { next, open, pageSettings, recordEvents, type ContractTarget } from "./harness.ts";
+
+export function defineWindowContract(target: ContractTarget): void {
+  describe(`${target.name}: windows and views`, () => {
+    let it: Awaited<ReturnType<typeof open>>;
+    before(async () => {
+      it = await open(target);
+      // Keep the platform alive when a test closes its last window.
+      it.platform.app.on("window-all-closed", () => {});
+    });
+    after(async () => {
+      await it.close();
+    });
+
+    test("show, hide and showInactive move visibility and focus with their events", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: false, page: pageSettings(target), title: "Окно" });
+      assert.equal(w.isVisible(), false);
+      assert.equal(w.isFocused(), false);
+      assert.equal(w.getTitle(), "Окно");
+      const seen = recordEvents(w, ["show", "hide", "focus", "blur"]);
+      w.show();
+      assert.equal(w.isVisible(), true);
+      assert.equal(w.isFocused(), true);
+      assert.equal(windows.focused()?.id, w.id);
+      w.hide();
+      assert.equal(w.isVisible(), false);
+      assert.equal(w.isFocused(), false);
+      w.showInactive();
+      assert.equal(w.isVisible(), true);
+      assert.equal(w.isFocused(), false);
+      assert.deepEqual(seen, ["show", "focus", "blur", "hide", "show"]);
+      w.destroy();
+    });
+
+    test("focus moves between windows: the old one blurs, the app hears which one gained it", async () => {
+      const { windows, app } = it.platform;
+      const a = await windows.create({ show: true, page: pageSettings(target) });
+      const b = await windows.create({ show: false, page: pageSettings(target) });
+      const focusedIds: number[] = [];
+      const off = app.on("browser-window-focus", (w) => focusedIds.push(w.id));
+      const aBlur = next(a, "blur");
+      b.show();
+      await aBlur;
+      assert.equal(windows.focused()?.id, b.id);
+      assert.equal(a.isFocused(), false);
+      a.focus();
+      assert.equal(windows.focused()?.id, a.id);
+      assert.deepEqual(focusedIds, [b.id, a.id]);
+      off();
+      a.destroy();
+      b.destroy();
+    });
+
+    test("minimize, restore, maximize, full screen and the options that forbid them", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: true, page: pageSettings(target), width: 640, height: 480 });
+      const seen = recordEvents(w, ["minimize", "restore", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"]);
+      w.minimize();
+      assert.equal(w.isMinimized(), true);
+      w.restore();
+      assert.equal(w.isMinimized(), false);
+      w.maximize();
+      assert.equal(w.isMaximized(), true);
+      w.unmaximize();
+      assert.equal(w.isMaximized(), false);
+      assert.deepEqual(w.getBounds().width, 640);
+      w.setFullScreen(true);
+      assert.equal(w.isFullScreen(), true);
+      w.setFullScreen(false);
+      assert.equal(w.isFullScreen(), false);
+      assert.deepEqual(seen, ["minimize", "restore", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"]);
+      w.destroy();
+
+      const fixed = await windows.create({ show: true, page: pageSettings(target), minimizable: false, maximizable: false, fullscreenable: false, closable: false });
+      assert.deepEqual([fixed.isMinimizable(), fixed.isMaximizable(), fixed.isFullScreenable(), fixed.isClosable()], [false, false, false, false]);
+      fixed.setFullScreen(true);
+      assert.equal(fixed.isFullScreen(), false);
+      fixed.destroy();
+    });
+
+    test("bounds and content size", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: false, page: pageSettings(target), x: 10, y: 20, width: 520, height: 300 });
+      assert.deepEqual(w.getBounds(), { x: 10, y: 20, width: 520, height: 300 });
+      const resized = next(w, "resize");
+      w.setBounds({ width: 600, height: 400 });
+      await resized;
+      assert.deepEqual(w.getBounds(), { x: 10, y: 20, width: 600, height: 400 });
+      w.setContentSize(420, 800);
+      const content = w.getContentBounds();
+      assert.deepEqual([content.width, content.height], [420, 800]);
+      w.destroy();
+    });
+
+    test("close runs the close listeners, which can veto; destroy does not ask", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: false, page: pageSettings(target) });
+      const page = w.page;
+      const off = w.on("close", (event) => event.preventDefault());
+      const asked = next(w, "close");
+      w.close();
+      await asked;
+      await new Promise((r) => setImmediate(r));
+      assert.equal(w.isDestroyed(), false);
+      off();
+      const order = recordEvents(w, ["close", "closed"]);
+      page.on("destroyed", () => order.push("page:destroyed"));
+      const closed = next(w, "closed");
+      w.close();
+      await closed;
+      assert.deepEqual(order, ["close", "page:destroyed", "closed"]);
+      assert.equal(page.isDestroyed(), true);
+      assert.equal(windows.fromId(w.id), null);
+      assert.ok(!windows.all().includes(w));
+
+      const v = await windows.create({ show: false, page: pageSettings(target) });
+      let asks = 0;
+      v.on("close", (event) => {
+        asks++;
+        event.preventDefault();
+      });
+      const gone = next(v, "closed");
+      v.destroy();
+      await gone;
+      assert.equal(asks, 0);
+      assert.equal(v.isDestroyed(), true);
+    });
+
+    test("the user's close button is a vetoable close", async (t) => {
+      if (!it.driver.userClose) return t.skip("the target cannot press a close button");
+      const w = await it.platform.windows.create({ show: true, page: pageSettings(target) });
+      const off = w.on("close", (event) => event.preventDefault());
+      await it.driver.userClose(w);
+      assert.equal(w.isDestroyed(), false);
+      off();
+      await it.driver.userClose(w);
+      assert.equal(w.isDestroyed(), true);
+    });
+
+    test("pages have stable, distinct ids and know their kind; lookups find them", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: false, page: pageSettings(target) });
+      const view = await windows.createView({ page: pageSettings(target) });
+      const bg = await windows.createBackgroundPage({ page: pageSettings(target) });
+      assert.deepEqual([w.page.getType(), view.page.getType(), bg.getType()], ["window", "view", "other"]);
+      const ids = [w.page.id, view.page.id, bg.id];
+      assert.equal(new Set(ids).size, 3);
+      for (const p of [w.page, view.page, bg]) assert.equal(windows.pageFromId(p.id), p);
+      assert.equal(w.page.id, ids[0]);
+      assert.equal(windows.fromPage(w.page), w);
+      assert.equal(windows.fromPage(bg), null);
+      assert.equal(windows.fromId(w.id), w);
+      bg.close();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(bg.isDestroyed(), true);
+      assert.equal(windows.pageFromId(ids[2]), null);
+      view.destroy();
+      w.destroy();
+    });
+
+    test("views attach to one window at a time, with bounds; the host is found from the view's page", async () => {
+      const { windows } = it.platform;
+      const a = await windows.create({ show: true, page: pageSettings(target) });
+      const b = await windows.create({ show: true, page: pageSettings(target) });
+      const view = await windows.createView({ page: pageSettings(target), backgroundColor: "#FFFFFF" });
+      assert.equal(view.getHost(), null);
+      a.addView(view);
+      view.setBounds({ x: 0, y: 40, width: 300, height: 200 });
+      assert.deepEqual(view.getBounds(), { x: 0, y: 40, width: 300, height: 200 });
+      assert.equal(view.getHost(), a);
+      assert.deepEqual(a.getViews().map((v) => v.id), [view.id]);
+      assert.equal(windows.hostOfPage(view.page), a);
+      b.addView(view);
+      assert.equal(view.getHost(), b);
+      assert.deepEqual(a.getViews(), []);
+      b.removeView(view);
+      assert.equal(view.getHost(), null);
+      assert.equal(windows.hostOfPage(view.page), null);
+      b.addView(view);
+      const gone = next(view.page, "destroyed");
+      view.destroy();
+      await gone;
+      assert.deepEqual(b.getViews(), []);
+      a.destroy();
+      b.destroy();
+    });
+  });
+}

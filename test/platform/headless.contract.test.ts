@@ -1,0 +1,48 @@
+// The platform contract suite on the headless platform.
+import { createHeadless } from "../../src/platform/headless/index.ts";
+import type { HeadlessWindow } from "../../src/platform/headless/index.ts";
+import { definePlatformContract, type ContractTarget } from "./contract/index.ts";
+
+const target: ContractTarget = {
+  name: "headless",
+  can: { dom: false, render: false, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false },
+  async create(root) {
+    const { platform, driver } = createHeadless({ root });
+    return {
+      platform,
+      driver: {
+        page: {
+          send: (page, channel, ...args) => driver.send(page, channel, ...args),
+          invoke: (page, channel, ...args) => driver.invoke(page, channel, ...args),
+          sendSync: async (page, channel, ...args) => driver.sendSync(page, channel, ...args),
+          listen: async (page, channel) => {
+            const queue: unknown[][] = [];
+            const waiting: ((args: unknown[]) => void)[] = [];
+            driver.pageApi(page).on(channel, (...args) => {
+              const w = waiting.shift();
+              if (w) w(args);
+              else queue.push(args);
+            });
+            return { next: () => (queue.length ? Promise.resolve(queue.shift()!) : new Promise((resolve) => waiting.push(resolve))) };
+          },
+          navigateFromPage: async (page, url) => {
+            await driver.navigate(page, url);
+          },
+          click: (page, selector) => driver.click(page, selector === undefined ? {} : { selector }),
+          pressKey: (page, key) => driver.pressKey(page, key),
+          evalInPage: (page, code) => page.executeJavaScript(code),
+        },
+        answerMessageBox: (response) => driver.answerMessageBox(response),
+        raisePower: (name) => driver.raisePower(name),
+        requestPermission: (page, permission, details) => driver.requestPermission(page, permission, details),
+        checkPermission: async (page, permission, details) => driver.checkPermission(page, permission, details),
+        launchSecondInstance: async (argv, cwd) => driver.launchSecondInstance(argv, cwd),
+        userClose: async (window) => {
+          driver.userClose(window as HeadlessWindow);
+        },
+      },
+    };
+  },
+};
+
+definePlatformContract(target);
