@@ -1,0 +1,840 @@
+// The one judge of consent. Every AI action on the computer asks `require`
+// (MCP connector calls ask `requireConnector`, signing asks `confirm`); the
+// service decides by the AI-access switch and mode, the grants and the
+// workspace folders, or queues a prompt and shows it — one at a time for the
+// whole application — on the surface that belongs to the caller. Every
+// decision goes to the audit log and into the running bridge call's scope.
+import { randomBytes } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, parse } from "node:path";
+import { BridgeError } from "../../bridge/errors.ts";
+import type { Logger } from "../../../shared/logger.ts";
+import type { PlatformWindow } from "../../../platform/types.ts";
+import {
+  ALWAYS_ASK_KINDS,
+  ANSWER_WORDS,
+  automaticDecision,
+  isReadKind,
+  offersSessionGrant,
+  type ApprovalAnswerWord,
+  type ApprovalDecision,
+  type ApprovalKind,
+  type ApprovalRecord,
+  type ApprovalScope,
+  type ComputerMode,
+} from "./kinds.ts";
+import type { AuditEntry } from "./audit-log.ts";
+import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
+
+export const BATCH_WINDOW_MS = 150;
+export const MAX_BATCH = 10;
+export const PROMPT_TIMEOUT_MS = 55 * 60 * 1000;
+export const STOP_COOLDOWN_MS = 5000;
+export const MAX_KNOWN_CHATS = 200;
+export const AGENT_TASK_PREFIX = "agent:";
+
+export const OFF_MESSAGE = "AI access to this computer is turned off in the app menu";
+export const DECLINED = "the user declined";
+export const NO_ANSWER = "no answer to the approval prompt";
+export const STOPPED = "the user stopped the task";
+
+/** The kind a batch is shown as: the first of these present among its calls. */
+export const BATCH_KIND_ORDER: readonly ApprovalKind[] = [
+  "shell",
+  "ui",
+  "automation",
+  "delete",
+  "write",
+  "mcp",
+  "clipboard_write",
+  "open",
+  "screen",
+  "clipboard_read",
+  "read",
+];
+
+export interface ApprovalRequest {
+  kind: ApprovalKind;
+  summary: string;
+  details?: string[];
+  paths?: string[];
+  title?: string;
+  allowLabel?: string;
+  denyLabel?: string;
+  grantKey?: string;
+  alwaysAsk?: boolean;
+  taskId?: string;
+  toolCallId?: string;
+}
+
+export type AnswerBy = "window" | "page" | "timeout";
+export type ApprovalAnswer = ApprovalAnswerWord | { answer: ApprovalAnswerWord; by?: AnswerBy };
+
+export interface ApprovalPromptItem extends ApprovalRequest {
+  kind: ApprovalKind;
+}
+
+/** What a presenter is shown. */
+export interface ApprovalPrompt {
+  id: string;
+  kind: ApprovalKind;
+  summary: string;
+  details?: string[];
+  paths?: string[];
+  title?: string;
+  allowLabel?: string;
+  denyLabel?: string;
+  grantKey?: string;
+  taskId?: string;
+  chatId?: string;
+  toolCallId?: string;
+  name?: string;
+  folder?: string;
+  alwaysAsk: boolean;
+  taskPrefix: string | null;
+  scopes: ApprovalScope[];
+  /** Present for a batch of one task's calls. */
+  items?: ApprovalPromptItem[];
+}
+
+export type ApprovalWindow = PlatformWindow;
+
+export type ApprovalPresenter = (
+  window: ApprovalWindow | null,
+  prompt: ApprovalPrompt,
+  options: { signal: AbortSignal },
+) => Promise<ApprovalAnswer> | ApprovalAnswer;
+
+/** What the service reads of the running bridge call and notes into it. */
+export interface ApprovalCallScope {
+  taskId?: string;
+  toolCallId?: string;
+  command?: string;
+  path?: string;
+}
+
+export interface CallScopeAccess {
+  current(): ApprovalCallScope | undefined;
+  note(scope: ApprovalCallScope, record: ApprovalRecord): void;
+}
+
+export interface ShellRisk {
+  classifyShell(command: string, platform: NodeJS.Platform): "shell" | "shell_dangerous";
+  shellGrantPrefix(command: string, platform: NodeJS.Platform): string | null;
+}
+
+export interface ApprovalClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ApprovalPaths {
+  isInWorkspace(path: string): Promise<boolean>;
+  assertNotSensitive(path: string): Promise<void>;
+}
+
+export interface ApprovalDeps {
+  /** The AI-access switch; read at every decision. */
+  enabled: () => boolean;
+  /** The AI-access mode; read at every decision. */
+  mode: () => ComputerMode;
+  paths: ApprovalPaths;
+  audit: { record(entry: AuditEntry, outcome: string): void };
+  /** The default surface. */
+  presenter?: ApprovalPresenter;
+  platform?: NodeJS.Platform;
+  /** Makes a folder a workspace folder; without it folder answers are kept in memory. */
+  addWorkspaceFolder?: (folder: string) => Promise<void>;
+  batchWindowMs?: number;
+  promptTimeoutMs?: number;
+  clock?: ApprovalClock;
+  callScope?: CallScopeAccess;
+  shellRisk?: ShellRisk;
+  log?: Logger;
+}
+
+type CallMode = "gate" | "connector" | "confirm";
+
+interface PreparedRequest {
+  request: ApprovalRequest;
+  kind: ApprovalKind;
+  alwaysAsk: boolean;
+  taskId?: string;
+  chatId?: string;
+  toolCallId?: string;
+  name?: string;
+  taskPrefix: string | null;
+  sessionKey: string;
+  taskKey?: string;
+  scope?: ApprovalCallScope;
+}
+
+interface QueuedCall {
+  prepared: PreparedRequest;
+  window: ApprovalWindow | null;
+  mode: CallMode;
+  stopped: boolean;
+  settled: boolean;
+  resolve(record: ApprovalRecord): void;
+  reject(err: unknown): void;
+}
+
+interface CurrentGroup {
+  group: QueuedCall[];
+  controller: AbortController | null;
+}
+
+const realClock: ApprovalClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const noCallScope: CallScopeAccess = { current: () => undefined, note: () => {} };
+
+/** Until the shell classifier is wired in, every command counts as dangerous and none is granted by prefix. */
+const cautiousShellRisk: ShellRisk = {
+  classifyShell: () => "shell_dangerous",
+  shellGrantPrefix: () => null,
+};
+
+/** The chat a task belongs to: `agent:<session>` for local runs, else the text before the first colon. */
+export function chatIdOf(taskId: string): string {
+  if (taskId.startsWith(AGENT_TASK_PREFIX)) {
+    const colon = taskId.indexOf(":", AGENT_TASK_PREFIX.length);
+    return colon > AGENT_TASK_PREFIX.length ? taskId.slice(0, colon) : taskId;
+  }
+  const colon = taskId.indexOf(":");
+  return colon > 0 ? taskId.slice(0, colon) : taskId;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function normalizeAnswer(answer: unknown): { answer: ApprovalAnswerWord; by: AnswerBy } {
+  const raw = typeof answer === "object" && answer !== null ? answer as { answer?: unknown; by?: unknown } : { answer };
+  const word = (ANSWER_WORDS as readonly unknown[]).includes(raw.answer) ? (raw.answer as ApprovalAnswerWord) : "deny";
+  const by: AnswerBy = raw.by === "page" || raw.by === "timeout" ? raw.by : "window";
+  return { answer: word, by };
+}
+
+function isRoot(path: string): boolean {
+  return parse(path).root === path;
+}
+
+let activeService: ApprovalService | null = null;
+
+export function getActiveApprovalService(): ApprovalService | null {
+  return activeService;
+}
+
+export class ApprovalService {
+  private readonly deps: ApprovalDeps;
+  private readonly clock: ApprovalClock;
+  private readonly scopes: CallScopeAccess;
+  private readonly shellRisk: ShellRisk;
+  private readonly platform: NodeJS.Platform;
+  private readonly batchWindowMs: number;
+  private readonly promptTimeoutMs: number;
+
+  private readonly sessionGrants = new Set<string>();
+  private readonly taskGrants = new Set<string>();
+  private readonly folderGrants = new Set<string>();
+  private override: ComputerMode | null = null;
+  private pending: QueuedCall[] = [];
+  private running = false;
+  private current: CurrentGroup | null = null;
+  private readonly stoppedTasks = new Map<string, number>();
+  private readonly lastTaskOfChat = new Map<string, string>();
+  private presenter: ApprovalPresenter | undefined;
+  private routes: Array<{ prefix: string; presenter: ApprovalPresenter }> = [];
+
+  constructor(deps: ApprovalDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? realClock;
+    this.scopes = deps.callScope ?? noCallScope;
+    this.shellRisk = deps.shellRisk ?? cautiousShellRisk;
+    this.platform = deps.platform ?? process.platform;
+    this.batchWindowMs = deps.batchWindowMs ?? BATCH_WINDOW_MS;
+    this.promptTimeoutMs = deps.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;
+    this.presenter = deps.presenter;
+    // The most recently built service is the one the module functions reach.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    activeService = this;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Asking
+
+  /** Resolves when the AI action may run; rejects with a refusal otherwise. */
+  require(window: ApprovalWindow | null, request: ApprovalRequest): Promise<ApprovalRecord> {
+    return this.ask(window, request, "gate");
+  }
+
+  /** As `require`, for tool calls of connected MCP servers: not gated by the AI-access switch. */
+  requireConnector(window: ApprovalWindow | null, request: ApprovalRequest): Promise<ApprovalRecord> {
+    return this.ask(window, request, "connector");
+  }
+
+  /** The user's own consequential action: always prompts with `once` alone. */
+  async confirm(window: ApprovalWindow | null, request: ApprovalRequest): Promise<void> {
+    const prepared = this.prepare(request);
+    if (this.isStopped(prepared.taskId)) {
+      this.audit(prepared, "denied", "stopped");
+      throw BridgeError.cancelled(STOPPED);
+    }
+    await this.enqueue(window, prepared, "confirm");
+  }
+
+  private async ask(window: ApprovalWindow | null, request: ApprovalRequest, mode: CallMode): Promise<ApprovalRecord> {
+    if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
+    const prepared = this.prepare(request);
+    const current = this.currentMode();
+    if (this.isStopped(prepared.taskId)) {
+      this.audit(prepared, "denied", "stopped");
+      this.note(prepared, { decision: "denied", mode: current });
+      throw BridgeError.notAllowed(STOPPED);
+    }
+    this.rememberTask(prepared);
+    const decision = await this.automatic(prepared, current);
+    // A stop that came while the coverage was looked up still holds for this call.
+    if (this.isStopped(prepared.taskId)) {
+      this.audit(prepared, "denied", "stopped");
+      this.note(prepared, { decision: "denied", mode: current });
+      throw BridgeError.notAllowed(STOPPED);
+    }
+    if (decision) return this.autoResolved(prepared, decision, current);
+    return this.enqueue(window, prepared, mode);
+  }
+
+  private autoResolved(prepared: PreparedRequest, decision: ApprovalDecision, mode: ComputerMode): ApprovalRecord {
+    const record = { decision, mode };
+    this.audit(prepared, "auto");
+    this.note(prepared, record);
+    return record;
+  }
+
+  private prepare(request: ApprovalRequest): PreparedRequest {
+    const scope = this.scopes.current();
+    const taskId = nonEmpty(request.taskId) ?? nonEmpty(scope?.taskId);
+    const toolCallId = nonEmpty(request.toolCallId) ?? nonEmpty(scope?.toolCallId);
+    const command = request.kind === "shell" ? nonEmpty(scope?.command) : undefined;
+    let kind = request.kind;
+    if (kind === "shell" && command !== undefined && this.safeClassify(command) === "shell_dangerous") kind = "shell_dangerous";
+    const taskPrefix = kind === "shell" && command !== undefined ? this.safeGrantPrefix(command) : null;
+    const alwaysAsk = ALWAYS_ASK_KINDS.has(kind) || request.alwaysAsk === true;
+    const sessionKey = nonEmpty(request.grantKey) ?? kind;
+    const prepared: PreparedRequest = { request, kind, alwaysAsk, taskPrefix, sessionKey };
+    if (taskId !== undefined) {
+      prepared.taskId = taskId;
+      prepared.chatId = chatIdOf(taskId);
+      if (!alwaysAsk) prepared.taskKey = `${taskId}\n${this.taskGrantOf(kind, command, taskPrefix, sessionKey, request)}`;
+    }
+    if (toolCallId !== undefined) prepared.toolCallId = toolCallId;
+    const name = nonEmpty(request.paths?.[0]) ?? nonEmpty(scope?.path);
+    if (name !== undefined) prepared.name = name;
+    if (scope) prepared.scope = scope;
+    return prepared;
+  }
+
+  private taskGrantOf(
+    kind: ApprovalKind,
+    command: string | undefined,
+    prefix: string | null,
+    sessionKey: string,
+    request: ApprovalRequest,
+  ): string {
+    if (kind !== "shell") return sessionKey;
+    if (command !== undefined && prefix) return `shell:prefix:${prefix.toLowerCase()}`;
+    return `shell:exact:${command ?? [request.summary, ...(request.details ?? [])].join("\n")}`;
+  }
+
+  private safeClassify(command: string): "shell" | "shell_dangerous" {
+    try {
+      return this.shellRisk.classifyShell(command, this.platform) === "shell" ? "shell" : "shell_dangerous";
+    } catch {
+      return "shell_dangerous";
+    }
+  }
+
+  private safeGrantPrefix(command: string): string | null {
+    try {
+      return this.shellRisk.shellGrantPrefix(command, this.platform) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Rows 3 to 10 of the decision table, with the grants of this moment. */
+  private async automatic(prepared: PreparedRequest, mode: ComputerMode): Promise<ApprovalDecision | null> {
+    const inputs = {
+      mode,
+      kind: prepared.kind,
+      alwaysAsk: prepared.alwaysAsk,
+      sessionGranted: offersSessionGrant(prepared.kind) && this.sessionGrants.has(prepared.sessionKey),
+      taskGranted: prepared.taskKey !== undefined && this.taskGrants.has(prepared.taskKey),
+      allPathsInWorkspace: false,
+    };
+    const decision = automaticDecision(inputs);
+    if (decision !== null || !isReadKind(prepared.kind) || prepared.alwaysAsk) return decision;
+    inputs.allPathsInWorkspace = await this.pathsCovered(prepared.request.paths);
+    return automaticDecision(inputs);
+  }
+
+  private async pathsCovered(paths: readonly string[] | undefined): Promise<boolean> {
+    if (!paths || paths.length === 0) return false;
+    for (const path of paths) {
+      if (typeof path !== "string" || path === "") return false;
+      if (await this.deps.paths.isInWorkspace(path).catch(() => false)) continue;
+      if (this.folderGrants.size === 0) return false;
+      const canonical = await canonicalPath(path, { platform: this.platform });
+      if (![...this.folderGrants].some((folder) => isInside(canonical, folder, this.platform))) return false;
+    }
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------
+  // The queue
+
+  private enqueue(window: ApprovalWindow | null, prepared: PreparedRequest, mode: CallMode): Promise<ApprovalRecord> {
+    return new Promise<ApprovalRecord>((resolve, reject) => {
+      const call: QueuedCall = {
+        prepared,
+        window,
+        mode,
+        stopped: false,
+        settled: false,
+        resolve: (record) => {
+          if (call.settled) return;
+          call.settled = true;
+          resolve(record);
+        },
+        reject: (err) => {
+          if (call.settled) return;
+          call.settled = true;
+          reject(err);
+        },
+      };
+      this.pending.push(call);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    const head = this.pending.shift();
+    if (!head) return;
+    this.running = true;
+    this.runPrompt(head)
+      .catch((err: unknown) => head.reject(err))
+      .finally(() => {
+        this.current = null;
+        this.running = false;
+        this.pump();
+      });
+  }
+
+  private batchable(call: QueuedCall): boolean {
+    return call.mode !== "confirm" && call.prepared.taskId !== undefined && !call.prepared.alwaysAsk;
+  }
+
+  private async runPrompt(head: QueuedCall): Promise<void> {
+    const group = [head];
+    this.current = { group, controller: null };
+    if (this.batchable(head)) {
+      await this.sleep(this.batchWindowMs);
+      for (let i = 0; i < this.pending.length && group.length < MAX_BATCH; ) {
+        const call = this.pending[i];
+        if (
+          !call.stopped &&
+          this.batchable(call) &&
+          call.mode === head.mode &&
+          call.window === head.window &&
+          call.prepared.taskId === head.prepared.taskId
+        ) {
+          this.pending.splice(i, 1);
+          group.push(call);
+        } else {
+          i += 1;
+        }
+      }
+    }
+    try {
+      await this.decideGroup(group);
+    } catch (err) {
+      for (const call of group) call.reject(err);
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.clock.setTimeout(resolve, ms);
+    });
+  }
+
+  private async decideGroup(group: QueuedCall[]): Promise<void> {
+    const mode = this.currentMode();
+    const live: QueuedCall[] = [];
+    for (const call of group) {
+      if (call.stopped || call.settled) continue;
+      if (call.mode === "gate" && !this.deps.enabled()) {
+        call.reject(BridgeError.notAllowed(OFF_MESSAGE));
+        continue;
+      }
+      if (call.mode !== "confirm") {
+        const decision = await this.automatic(call.prepared, mode);
+        if (call.stopped || call.settled) continue;
+        if (decision) {
+          call.resolve(this.autoResolved(call.prepared, decision, mode));
+          continue;
+        }
+      }
+      live.push(call);
+    }
+    if (live.length > 0) await this.present(live);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Prompts
+
+  private scopesOf(call: QueuedCall): ApprovalScope[] {
+    if (call.mode === "confirm" || call.prepared.alwaysAsk) return ["once"];
+    const scopes: ApprovalScope[] = ["once"];
+    if (call.prepared.taskKey !== undefined) scopes.push("task");
+    if (offersSessionGrant(call.prepared.kind)) scopes.push("session");
+    return scopes;
+  }
+
+  private async buildPrompt(group: QueuedCall[]): Promise<ApprovalPrompt> {
+    const first = group[0];
+    const others = group.slice(1).map((call) => this.scopesOf(call));
+    const scopes = this.scopesOf(first).filter((scope) => others.every((list) => list.includes(scope)));
+    const alwaysAsk = group.some((call) => call.mode === "confirm" || call.prepared.alwaysAsk);
+    const id = randomBytes(9).toString("base64url");
+    const p = first.prepared;
+
+    if (group.length === 1) {
+      const prompt: ApprovalPrompt = { ...p.request, kind: p.kind, id, alwaysAsk, taskPrefix: p.taskPrefix, scopes };
+      delete prompt.taskId;
+      delete prompt.toolCallId;
+      if (p.taskId !== undefined) prompt.taskId = p.taskId;
+      if (p.chatId !== undefined) prompt.chatId = p.chatId;
+      if (p.toolCallId !== undefined) prompt.toolCallId = p.toolCallId;
+      if (p.name !== undefined) prompt.name = p.name;
+      if (p.kind === "read" && first.mode !== "confirm" && !alwaysAsk) {
+        const folder = await this.folderFor(p.request.paths);
+        if (folder !== undefined) {
+          scopes.push("folder");
+          prompt.folder = folder;
+        }
+      }
+      return prompt;
+    }
+
+    const kinds = new Set(group.map((call) => call.prepared.kind));
+    const kind = BATCH_KIND_ORDER.find((k) => kinds.has(k)) ?? p.kind;
+    const shellPrefixes = group.filter((call) => call.prepared.kind === "shell").map((call) => call.prepared.taskPrefix);
+    const common = shellPrefixes.length > 0 && shellPrefixes.every((x) => x !== null && x === shellPrefixes[0]) ? shellPrefixes[0]! : null;
+    const prompt: ApprovalPrompt = {
+      id,
+      kind,
+      summary: group.map((call, i) => `${i + 1}. ${call.prepared.request.summary}`).join("\n"),
+      details: [],
+      alwaysAsk,
+      taskPrefix: common,
+      items: group.map((call) => ({ ...call.prepared.request, kind: call.prepared.kind })),
+      scopes,
+    };
+    if (p.taskId !== undefined) prompt.taskId = p.taskId;
+    if (p.chatId !== undefined) prompt.chatId = p.chatId;
+    return prompt;
+  }
+
+  /** The folder a single read prompt may offer to make a workspace folder, if any. */
+  private async folderFor(paths: readonly string[] | undefined): Promise<string | undefined> {
+    if (!paths || paths.length === 0) return undefined;
+    let folder: string | undefined;
+    for (const raw of paths) {
+      if (typeof raw !== "string" || raw.trim() === "") return undefined;
+      const expanded = expandPath(raw);
+      let candidate: string;
+      try {
+        candidate = (await stat(expanded)).isDirectory() ? expanded : dirname(expanded);
+      } catch {
+        candidate = dirname(expanded);
+      }
+      if (folder === undefined) folder = candidate;
+      else if (folder !== candidate) return undefined;
+    }
+    if (folder === undefined || isRoot(folder)) return undefined;
+    const canonical = await canonicalPath(folder);
+    if (isRoot(canonical)) return undefined;
+    // Neither the home folder nor anything above it.
+    if (isInside(await canonicalPath(homedir()), canonical)) return undefined;
+    try {
+      await this.deps.paths.assertNotSensitive(folder);
+    } catch {
+      return undefined;
+    }
+    return folder;
+  }
+
+  private presenterFor(taskId: string | undefined): ApprovalPresenter {
+    if (taskId !== undefined) {
+      const route = this.routes.find((r) => taskId.startsWith(r.prefix));
+      if (route) return route.presenter;
+    }
+    return this.presenter ?? this.noSurface;
+  }
+
+  /** With no surface at all nobody can answer, so nothing is allowed. */
+  private readonly noSurface: ApprovalPresenter = () => {
+    this.deps.log?.warn("approval prompt refused: no approval surface is installed");
+    return "deny";
+  };
+
+  private async present(group: QueuedCall[]): Promise<void> {
+    const prompt = await this.buildPrompt(group);
+    if (group.every((call) => call.stopped || call.settled)) return;
+
+    const controller = new AbortController();
+    if (this.current) {
+      this.current.group = group;
+      this.current.controller = controller;
+    }
+    const timer = this.clock.setTimeout(() => controller.abort(), this.promptTimeoutMs);
+    const presenter = this.presenterFor(prompt.taskId);
+    let answer: { answer: ApprovalAnswerWord; by: AnswerBy };
+    try {
+      const shown = Promise.resolve()
+        .then(() => presenter(group[0].window, prompt, { signal: controller.signal }))
+        .then(normalizeAnswer, () => ({ answer: "deny" as const, by: "window" as const }));
+      answer = await raceAbort(shown, controller.signal);
+    } finally {
+      this.clock.clearTimeout(timer);
+      if (!controller.signal.aborted) controller.abort();
+    }
+
+    let word = answer.answer;
+    const by = answer.by;
+    if (word === "allow_task" && !prompt.scopes.includes("task")) word = "allow";
+    if (word === "allow_session" && !prompt.scopes.includes("session")) word = "allow";
+    if (word === "allow_folder" && (!prompt.scopes.includes("folder") || prompt.folder === undefined)) word = "allow";
+
+    const remaining = group.filter((call) => !call.stopped && !call.settled);
+    if (word === "deny") {
+      const mode = this.currentMode();
+      for (const call of remaining) {
+        this.audit(call.prepared, "denied", by);
+        this.note(call.prepared, { decision: "denied", mode });
+        if (call.mode === "confirm") call.reject(BridgeError.cancelled(DECLINED));
+        else call.reject(BridgeError.notAllowed(by === "timeout" ? NO_ANSWER : DECLINED));
+      }
+      return;
+    }
+
+    if (word === "allow_folder" && prompt.folder !== undefined) {
+      try {
+        if (this.deps.addWorkspaceFolder) await this.deps.addWorkspaceFolder(prompt.folder);
+        else this.folderGrants.add(await canonicalPath(prompt.folder, { platform: this.platform }));
+      } catch (err) {
+        this.deps.log?.warn(`workspace folder not added: ${err instanceof Error ? err.message : String(err)}`);
+        word = "allow";
+      }
+    }
+
+    const mode = this.currentMode();
+    for (const call of remaining) {
+      if (call.stopped || call.settled) continue;
+      if (call.mode === "gate" && !this.deps.enabled()) {
+        call.reject(BridgeError.notAllowed(OFF_MESSAGE));
+        continue;
+      }
+      const [decision, auditWord] = this.applyAnswer(call, word);
+      const record = { decision, mode };
+      this.audit(call.prepared, auditWord, by);
+      this.note(call.prepared, record);
+      call.resolve(record);
+    }
+  }
+
+  private applyAnswer(call: QueuedCall, word: ApprovalAnswerWord): [ApprovalDecision, string] {
+    const p = call.prepared;
+    if (call.mode === "confirm") return ["allowed_once", "allowed"];
+    if (word === "allow_task" && p.taskKey !== undefined) {
+      this.taskGrants.add(p.taskKey);
+      return ["allowed_task", "allowed_task"];
+    }
+    if (word === "allow_session" && offersSessionGrant(p.kind) && !p.alwaysAsk) {
+      this.sessionGrants.add(p.sessionKey);
+      return ["allowed_once", "allowed_session"];
+    }
+    if (word === "allow_folder") return ["allowed_folder", "allowed_folder"];
+    return ["allowed_once", "allowed"];
+  }
+
+  // ---------------------------------------------------------------------------
+  // Stopping tasks
+
+  /** Refuses the chat's queued and shown calls, and its tasks' new calls for 5 s. */
+  stopTask(chatId: string, now: number = this.clock.now()): number {
+    const prefix = `${chatId}:`;
+    const toStop = new Set<string>();
+    const last = this.lastTaskOfChat.get(chatId);
+    if (last !== undefined) {
+      toStop.add(last);
+      this.lastTaskOfChat.delete(chatId);
+    }
+    const mode = this.currentMode();
+    const matches = (call: QueuedCall) => !call.stopped && !call.settled && (call.prepared.taskId?.startsWith(prefix) ?? false);
+    let count = 0;
+    const kept: QueuedCall[] = [];
+    for (const call of this.pending) {
+      if (matches(call)) {
+        this.drop(call, mode, toStop);
+        count += 1;
+      } else {
+        kept.push(call);
+      }
+    }
+    this.pending = kept;
+    const current = this.current;
+    if (current) {
+      let dropped = false;
+      for (const call of current.group) {
+        if (!matches(call)) continue;
+        this.drop(call, mode, toStop);
+        count += 1;
+        dropped = true;
+      }
+      if (dropped && current.group.every((call) => call.stopped || call.settled)) current.controller?.abort();
+    }
+    for (const taskId of toStop) this.stoppedTasks.set(taskId, now + STOP_COOLDOWN_MS);
+    return count;
+  }
+
+  private drop(call: QueuedCall, mode: ComputerMode, toStop: Set<string>): void {
+    call.stopped = true;
+    this.audit(call.prepared, "denied", "stopped");
+    this.note(call.prepared, { decision: "denied", mode });
+    call.reject(call.mode === "confirm" ? BridgeError.cancelled(STOPPED) : BridgeError.notAllowed(STOPPED));
+    if (call.prepared.taskId !== undefined) toStop.add(call.prepared.taskId);
+  }
+
+  resumeTask(chatId: string): void {
+    const prefix = `${chatId}:`;
+    for (const taskId of [...this.stoppedTasks.keys()]) if (taskId.startsWith(prefix)) this.stoppedTasks.delete(taskId);
+  }
+
+  isStopped(taskId: string | undefined): boolean {
+    if (taskId === undefined) return false;
+    const until = this.stoppedTasks.get(taskId);
+    if (until === undefined) return false;
+    if (this.clock.now() < until) return true;
+    this.stoppedTasks.delete(taskId);
+    return false;
+  }
+
+  private rememberTask(prepared: PreparedRequest): void {
+    if (prepared.taskId === undefined || prepared.chatId === undefined) return;
+    this.lastTaskOfChat.delete(prepared.chatId);
+    this.lastTaskOfChat.set(prepared.chatId, prepared.taskId);
+    while (this.lastTaskOfChat.size > MAX_KNOWN_CHATS) {
+      const oldest = this.lastTaskOfChat.keys().next().value as string;
+      this.lastTaskOfChat.delete(oldest);
+    }
+  }
+
+  // ---------------------------------------------------------------------------
+  // Mode, presenters and grants
+
+  setOverride(mode: ComputerMode | null): void {
+    this.override = mode;
+  }
+
+  private currentMode(): ComputerMode {
+    return this.override ?? this.deps.mode();
+  }
+
+  getPresenter(): ApprovalPresenter | undefined {
+    return this.presenter;
+  }
+
+  setPresenter(presenter: ApprovalPresenter): void {
+    this.presenter = presenter;
+  }
+
+  /** Prompts whose task id begins with `prefix` go to `presenter`; the returned function removes exactly this route. */
+  routePresenter(prefix: string, presenter: ApprovalPresenter): () => void {
+    const route = { prefix, presenter };
+    this.routes = this.routes.filter((r) => r.prefix !== prefix);
+    this.routes.push(route);
+    return () => {
+      this.routes = this.routes.filter((r) => r !== route);
+    };
+  }
+
+  resetSessionGrants(): void {
+    this.sessionGrants.clear();
+    this.taskGrants.clear();
+    this.folderGrants.clear();
+  }
+
+  clearTaskGrants(prefix?: string): void {
+    if (!prefix) {
+      this.taskGrants.clear();
+      return;
+    }
+    for (const key of [...this.taskGrants]) if (key.startsWith(prefix)) this.taskGrants.delete(key);
+  }
+
+  // ---------------------------------------------------------------------------
+
+  private audit(prepared: PreparedRequest, word: string, by?: AnswerBy | "stopped"): void {
+    const summary = prepared.taskId !== undefined ? `${prepared.request.summary} [task ${prepared.taskId}]` : prepared.request.summary;
+    const outcome = by !== undefined && by !== "window" ? `${word} by:${by}` : word;
+    try {
+      this.deps.audit.record({ kind: prepared.kind, summary }, outcome);
+    } catch {
+      // the audit log reports its own failures
+    }
+  }
+
+  private note(prepared: PreparedRequest, record: ApprovalRecord): void {
+    if (prepared.scope) this.scopes.note(prepared.scope, { ...record });
+  }
+}
+
+/** The presenter's answer, or a time-out answer once the signal aborts (also when it already has). */
+function raceAbort<T extends { answer: ApprovalAnswerWord; by: AnswerBy }>(
+  shown: Promise<T>,
+  signal: AbortSignal,
+): Promise<{ answer: ApprovalAnswerWord; by: AnswerBy }> {
+  const timedOut = { answer: "deny" as const, by: "timeout" as const };
+  if (signal.aborted) return Promise.resolve(timedOut);
+  return new Promise((resolve) => {
+    const onAbort = () => resolve(timedOut);
+    signal.addEventListener("abort", onAbort, { once: true });
+    void shown.then((answer) => {
+      signal.removeEventListener("abort", onAbort);
+      resolve(answer);
+    });
+  });
+}
+
+// Module functions over the most recently built service, for callers that have no context.
+
+export function clearTaskGrants(prefix?: string): void {
+  activeService?.clearTaskGrants(prefix);
+}
+
+export function stopTaskApprovals(chatId: string): number {
+  return activeService?.stopTask(chatId) ?? 0;
+}
+
+export function resumeTaskApprovals(chatId: string): void {
+  activeService?.resumeTask(chatId);
+}
