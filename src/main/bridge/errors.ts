@@ -52,3 +52,28 @@ export function errorReply(err: unknown): BridgeReply<never> {
   const message = err instanceof Error ? err.message : typeof err === "string" ? err : "failed";
   return { ok: false, error: { code: "failed", message: message || "failed" } };
 }
+
+/** A bridge error as the failure reply the page receives. */
+export function failure(error: BridgeError): BridgeReply<never> {
+  return { ok: false, error: { code: error.code, message: error.message } };
+}
+
+/** Whatever a handler threw, as a bridge error: other errors and values become `failed`. */
+export function toBridgeError(value: unknown): BridgeError {
+  if (value instanceof BridgeError) return value;
+  if (value instanceof Error) return BridgeError.failed(value.message);
+  return BridgeError.failed(textOf(value));
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value !== null && typeof value === "object") {
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === "string") return json;
+    } catch {
+      // fall through to the plain text form
+    }
+  }
+  return String(value);
+}

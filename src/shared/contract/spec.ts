@@ -1,0 +1,72 @@
+// The building blocks of the bridge's method contract: the spec record of one
+// method, the platform lists and the field schemas every method's parameters
+// are made of. Parameter objects drop keys they do not declare, so a handler
+// only ever sees the fields it asked for.
+import { z } from "zod";
+
+export type ContractPlatform = "ios" | "android" | "macos" | "windows" | "linux";
+
+export const ALL: readonly ContractPlatform[] = ["ios", "android", "macos", "windows", "linux"];
+export const DESKTOP: readonly ContractPlatform[] = ["macos", "windows", "linux"];
+
+/** The bridge protocol version this application speaks. */
+export const BRIDGE_VERSION = 4;
+
+export type ParamsSchema = z.ZodObject<z.ZodRawShape>;
+
+export interface MethodSpec {
+  capability: string;
+  params: ParamsSchema;
+  /** The bridge version that introduced the method (descriptive only). */
+  since: 2 | 3 | 4;
+  /** The platforms the method is meant for (descriptive only). */
+  platforms: readonly ContractPlatform[];
+}
+
+export function spec(
+  capability: string,
+  params: ParamsSchema,
+  since: 2 | 3 | 4,
+  platforms: readonly ContractPlatform[] = ALL,
+): MethodSpec {
+  return { capability, params, since, platforms };
+}
+
+/** A string of at most `max` UTF-16 code units, or null, or absent. */
+export function optionalString(max = 10000) {
+  return z.string().max(max).nullish();
+}
+
+export function optionalNumber() {
+  return z.number().nullish();
+}
+
+export function optionalBoolean() {
+  return z.boolean().nullish();
+}
+
+/** A string of `min` to `max` characters that must be present. */
+export function requiredString(min: number, max: number) {
+  return z.string().min(min).max(max);
+}
+
+export const reason = optionalString(2000);
+
+/** Any object passes and arrives as `{}`. */
+export const empty = z.object({});
+
+/** The agent task and tool call an action belongs to. */
+export const agentTask = {
+  taskId: optionalString(200),
+  toolCallId: optionalString(200),
+};
+
+/** `reason` plus the agent task fields, which nearly every agent-facing method takes. */
+export const agentAction = { reason, ...agentTask };
+
+export const fileRefSchema = z.object({
+  fileName: requiredString(1, 500),
+  mimeType: optionalString(200),
+  url: optionalString(4000),
+  dataBase64: z.string().max(36000000).nullish(),
+});
