@@ -13,6 +13,7 @@ import {
   type ApprovalRequest,
 } from "./service.ts";
 import { PathGuard } from "./path-guard.ts";
+import { runInCallScope, scopeFor } from "./call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
 import { flush, harness, outcome, waitFor } from "../../../../test/approval/helpers.ts";
 
@@ -506,6 +507,17 @@ describe("routes, call scope and keys", () => {
     scope = { taskId: "c:t" };
     await assert.rejects(svc.require(null, write("x")));
     assert.equal(noted.length, 2, "the switch's refusal is not noted");
+  });
+
+  test("by default the running bridge call's scope is read and noted", async () => {
+    const h = harness({ callScope: undefined });
+    h.settings.mode = "full";
+    const svc = new ApprovalService(h.deps);
+    const scope = scopeFor("shellExec", "computer", { command: "docker ps -a", taskId: "c:t" });
+    const record = await runInCallScope(scope, () => svc.require(null, { kind: "shell", summary: "docker ps -a" }));
+    assert.deepEqual(record, { decision: "auto_mode", mode: "full" });
+    assert.deepEqual(scope.record, { decision: "auto_mode", mode: "full" });
+    assert.deepEqual(h.audit.lines, ["shell\tauto\tdocker ps -a [task c:t]"]);
   });
 
   test("chat ids of task ids", () => {

@@ -26,6 +26,7 @@ import {
 } from "./kinds.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
+import { currentCallScope, noteDecision, type CallScope } from "./call-scope.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -192,7 +193,11 @@ const realClock: ApprovalClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-const noCallScope: CallScopeAccess = { current: () => undefined, note: () => {} };
+/** The running bridge call's scope, which travels with the handler's asynchronous work. */
+const bridgeCallScope: CallScopeAccess = {
+  current: () => currentCallScope(),
+  note: (scope, record) => noteDecision(scope as CallScope, record),
+};
 
 /** Until the shell classifier is wired in, every command counts as dangerous and none is granted by prefix. */
 const cautiousShellRisk: ShellRisk = {
@@ -255,7 +260,7 @@ export class ApprovalService {
   constructor(deps: ApprovalDeps) {
     this.deps = deps;
     this.clock = deps.clock ?? realClock;
-    this.scopes = deps.callScope ?? noCallScope;
+    this.scopes = deps.callScope ?? bridgeCallScope;
     this.shellRisk = deps.shellRisk ?? cautiousShellRisk;
     this.platform = deps.platform ?? process.platform;
     this.batchWindowMs = deps.batchWindowMs ?? BATCH_WINDOW_MS;
