@@ -436,6 +436,8 @@ export interface Cookie {
   expirationDate?: number;
   sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
   session?: boolean;
+  /** Read only: the cookie goes to its exact host only (set without a Domain). */
+  hostOnly?: boolean;
 }
 
 export interface CookieFilter {
