@@ -16,7 +16,10 @@ export class FakeClock {
     this.nowMs = start;
   }
 
-  now = (): number => this.nowMs;
+  /** A jump of the system clock: moves `now()` but not the timers, as a real clock change does. */
+  wallOffset = 0;
+
+  now = (): number => this.nowMs + this.wallOffset;
 
   setTimeout = (fn: () => void, ms: number): unknown => {
     this.seq += 1;
