@@ -1,0 +1,465 @@
+// A loopback stand-in of the service's server for tests: the agent context, memory,
+// the fast-mode classifier, the remote configuration and the model proxy below
+// /api/desktop/agent/anthropic, which streams Messages API server-sent events framed
+// as the real API frames them. Tests script the model's turns and read back every
+// request the server saw.
+//
+//   const service = await startServiceStandIn();
+//   service.script(textReply("Готово"), errorReply(529, "overloaded_error", "Overloaded"));
+//   const client = createModelClient({ baseUrl: service.proxyUrl, fetch: service.fetch, ... });
+//   ... service.modelRequests[0].body.messages ...
+//   await service.close();
+//
+// Model answers are taken from the queue in order; an empty queue answers 500
+// api_error "no scripted response" (with `fallback` set, that answer instead).
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse, Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Socket } from "node:net";
+import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/types.ts";
+
+export const PROXY_PATH = "/api/desktop/agent/anthropic";
+
+export type ScriptBlock =
+  | { type: "text"; text: string }
+  | { type: "thinking"; thinking: string; signature?: string }
+  | { type: "redacted_thinking"; data: string }
+  | { type: "tool_use"; id?: string; name: string; input: unknown };
+
+export interface ScriptUsage {
+  input_tokens?: number;
+  output_tokens?: number;
+  cache_read_input_tokens?: number;
+  cache_creation_input_tokens?: number;
+}
+
+/** A streamed reply. */
+export interface MessageScript {
+  kind: "message";
+  content: ScriptBlock[];
+  stopReason?: string | null;
+  usage?: ScriptUsage;
+  /** Characters per text, thinking or partial-JSON delta (default 16). */
+  chunk?: number;
+  /** After this many events, stop sending and hold the connection open. */
+  stallAfter?: number;
+  /** After this many events, send an `error` event and end the stream. */
+  errorAfter?: { events: number; type: string; message: string };
+  /** Resolved when the stream reached its stall or error point. */
+  onPoint?: () => void;
+}
+
+/** An HTTP error answer with the API's error body. */
+export interface ErrorScript {
+  kind: "error";
+  status: number;
+  type: string;
+  message: string;
+  headers?: Record<string, string>;
+}
+
+/** Headers sent, then nothing: the request never completes until the client goes away. */
+export interface HangScript {
+  kind: "hang";
+  onPoint?: () => void;
+}
+
+export type ModelScript = MessageScript | ErrorScript | HangScript;
+/** A scripted answer, or a function of the request that gives one. */
+export type ScriptEntry = ModelScript | ((request: RecordedRequest) => ModelScript);
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as received. */
+  path: string;
+  headers: Record<string, string>;
+  /** The JSON body when it parses, else its text ("" without a body). */
+  body: any;
+}
+
+/** How the agent-context endpoint answers. */
+export type ContextAnswer = { status: number; body?: unknown } | "hang";
+
+export interface ServiceStandIn {
+  /** The server's origin, "http://127.0.0.1:<port>". */
+  readonly url: string;
+  /** The model proxy's base URL. */
+  readonly proxyUrl: string;
+  /** A transport for the model client: resolves the path and query against the server. */
+  readonly fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The service's HTTP function over this server (no cookies). */
+  readonly api: AgentApi;
+  /** Every request, in arrival order. */
+  readonly requests: RecordedRequest[];
+  /** The requests to the model proxy's messages endpoint. */
+  readonly modelRequests: RecordedRequest[];
+  /** Bodies posted to the memory endpoint. */
+  readonly memory: unknown[];
+  /** Requests posted to the classifier. */
+  readonly qelRequests: unknown[];
+  /** Adds model answers to the queue. */
+  script(...entries: ScriptEntry[]): void;
+  /** Answers left in the queue. */
+  pending(): number;
+  /** Answer of an empty queue; default: 500 api_error. */
+  fallback: ScriptEntry | null;
+  /** The agent context's answer (default 200 with `DEFAULT_CONTEXT_BODY`). */
+  context: ContextAnswer;
+  /** Answers 401 to every request while true. */
+  signedOut: boolean;
+  /** The classifier's answer for a request; default answers every question plausibly. */
+  qel: (request: any) => { status: number; body?: unknown };
+  /** The remote configuration body. */
+  appConfig: unknown;
+  /** Resolves when `n` model requests have arrived. */
+  waitForModelRequests(n: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CONTEXT_BODY = {
+  user: { id: "u-1", name: "Анна Петрова" },
+  model: { id: "tesvar-agent", contextWindow: 200000, maxOutputTokens: 32000, thinking: "medium" },
+  instructions: "Отвечай кратко.",
+  memory: [{ id: "m1", category: "preference", text: "Пользователь — юрист по арбитражным спорам." }],
+  skills: [{ name: "claims", description: "Drafting statements of claim." }],
+};
+
+// ---------------------------------------------------------------------------
+// Builders
+
+export function textReply(text: string, options: Partial<Omit<MessageScript, "kind" | "content">> = {}): MessageScript {
+  return { kind: "message", content: [{ type: "text", text }], stopReason: "end_turn", ...options };
+}
+
+export function toolReply(
+  calls: { name: string; input: unknown; id?: string }[],
+  options: Partial<Omit<MessageScript, "kind" | "content">> & { text?: string } = {},
+): MessageScript {
+  const { text, ...rest } = options;
+  const content: ScriptBlock[] = [];
+  if (text) content.push({ type: "text", text });
+  for (const c of calls) content.push({ type: "tool_use", name: c.name, input: c.input, ...(c.id ? { id: c.id } : {}) });
+  return { kind: "message", content, stopReason: "tool_use", ...rest };
+}
+
+export function errorReply(status: number, type: string, message: string, headers?: Record<string, string>): ErrorScript {
+  return { kind: "error", status, type, message, ...(headers ? { headers } : {}) };
+}
+
+// ---------------------------------------------------------------------------
+
+let seq = 0;
+const nextId = (prefix: string) => `${prefix}${(++seq).toString(36).padStart(6, "0")}stand`;
+
+function sse(res: ServerResponse, type: string, data: unknown): void {
+  res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+}
+
+function chunks(text: string, size: number): string[] {
+  if (text === "") return [];
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+/** The events of a scripted reply, in the real API's order. */
+function messageEvents(script: MessageScript, model: string): { type: string; data: unknown }[] {
+  const size = Math.max(1, script.chunk ?? 16);
+  const usage = script.usage ?? {};
+  const events: { type: string; data: unknown }[] = [];
+  events.push({
+    type: "message_start",
+    data: {
+      type: "message_start",
+      message: {
+        id: nextId("msg_"),
+        type: "message",
+        role: "assistant",
+        model,
+        content: [],
+        stop_reason: null,
+        stop_sequence: null,
+        usage: {
+          input_tokens: usage.input_tokens ?? 100,
+          cache_creation_input_tokens: usage.cache_creation_input_tokens ?? 0,
+          cache_read_input_tokens: usage.cache_read_input_tokens ?? 0,
+          output_tokens: 1,
+        },
+      },
+    },
+  });
+  events.push({ type: "ping", data: { type: "ping" } });
+  script.content.forEach((block, index) => {
+    const delta = (d: Record<string, unknown>) =>
+      events.push({ type: "content_block_delta", data: { type: "content_block_delta", index, delta: d } });
+    switch (block.type) {
+      case "text":
+        events.push({ type: "content_block_start", data: { type: "content_block_start", index, content_block: { type: "text", text: "" } } });
+        for (const c of chunks(block.text, size)) delta({ type: "text_delta", text: c });
+        break;
+      case "thinking":
+        events.push({
+          type: "content_block_start",
+          data: { type: "content_block_start", index, content_block: { type: "thinking", thinking: "", signature: "" } },
+        });
+        for (const c of chunks(block.thinking, size)) delta({ type: "thinking_delta", thinking: c });
+        delta({ type: "signature_delta", signature: block.signature ?? "sig-" + index });
+        break;
+      case "redacted_thinking":
+        events.push({
+          type: "content_block_start",
+          data: { type: "content_block_start", index, content_block: { type: "redacted_thinking", data: block.data } },
+        });
+        break;
+      case "tool_use":
+        events.push({
+          type: "content_block_start",
+          data: {
+            type: "content_block_start",
+            index,
+            content_block: { type: "tool_use", id: block.id ?? nextId("toolu_"), name: block.name, input: {} },
+          },
+        });
+        for (const c of chunks(JSON.stringify(block.input), size)) delta({ type: "input_json_delta", partial_json: c });
+        break;
+    }
+    events.push({ type: "content_block_stop", data: { type: "content_block_stop", index } });
+  });
+  events.push({
+    type: "message_delta",
+    data: {
+      type: "message_delta",
+      delta: { stop_reason: script.stopReason === undefined ? "end_turn" : script.stopReason, stop_sequence: null },
+      usage: { output_tokens: usage.output_tokens ?? 20 },
+    },
+  });
+  events.push({ type: "message_stop", data: { type: "message_stop" } });
+  return events;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { "content-type": "application/json", ...headers });
+  res.end(JSON.stringify(body));
+}
+
+function apiError(res: ServerResponse, status: number, type: string, message: string, headers: Record<string, string> = {}): void {
+  const requestId = nextId("req_");
+  json(res, status, { type: "error", error: { type, message }, request_id: requestId }, { "request-id": requestId, ...headers });
+}
+
+function defaultQel(request: any): { status: number; body: unknown } {
+  const answers: Record<string, unknown> = {};
+  for (const [name, q] of Object.entries<any>(request?.questions ?? {})) {
+    if (q?.type === "choice") {
+      const ids = Object.keys(q.criteria ?? {});
+      const probabilities = Object.fromEntries(ids.map((id, i) => [id, i === 0 ? 1 : 0]));
+      answers[name] = { type: "choice", choice: ids[0] ?? "", confidence: 1, probabilities };
+    } else if (q?.type === "noul") {
+      answers[name] = { type: "noul", noul: 0 };
+    } else if (q?.type === "box") {
+      answers[name] = { type: "box", box: { left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 }, confidence: 0.9 };
+    }
+  }
+  return { status: 200, body: { answers } };
+}
+
+export async function startServiceStandIn(): Promise<ServiceStandIn> {
+  const queue: ScriptEntry[] = [];
+  const requests: RecordedRequest[] = [];
+  const modelRequests: RecordedRequest[] = [];
+  const memory: unknown[] = [];
+  const qelRequests: unknown[] = [];
+  const sockets = new Set<Socket>();
+  const waiters: { n: number; resolve: () => void }[] = [];
+
+  const state = {
+    fallback: null as ScriptEntry | null,
+    context: { status: 200, body: DEFAULT_CONTEXT_BODY } as ContextAnswer,
+    signedOut: false,
+    qel: defaultQel as (request: any) => { status: number; body?: unknown },
+    appConfig: {} as unknown,
+  };
+
+  async function streamMessage(res: ServerResponse, script: MessageScript, model: string) {
+    const requestId = nextId("req_");
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      connection: "keep-alive",
+      "request-id": requestId,
+    });
+    const events = messageEvents(script, model);
+    for (let i = 0; i < events.length; i++) {
+      if (script.stallAfter !== undefined && i === script.stallAfter) {
+        script.onPoint?.();
+        return; // hold the connection open; it ends when the client aborts or the server closes
+      }
+      if (script.errorAfter && i === script.errorAfter.events) {
+        sse(res, "error", { type: "error", error: { type: script.errorAfter.type, message: script.errorAfter.message } });
+        res.end();
+        script.onPoint?.();
+        return;
+      }
+      const e = events[i];
+      sse(res, e.type, e.data);
+      // Let the client see events one by one, as a network would deliver them.
+      if (i % 8 === 7) await new Promise((r) => setImmediate(r));
+      if (res.destroyed) return;
+    }
+    res.end();
+  }
+
+  async function handleModel(req: IncomingMessage, res: ServerResponse, record: RecordedRequest) {
+    modelRequests.push(record);
+    for (const w of [...waiters]) {
+      if (modelRequests.length >= w.n) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve();
+      }
+    }
+    const entry = queue.shift() ?? state.fallback;
+    if (!entry) {
+      apiError(res, 500, "api_error", "no scripted response");
+      return;
+    }
+    const script = typeof entry === "function" ? entry(record) : entry;
+    const model = typeof record.body?.model === "string" ? record.body.model : "tesvar-agent";
+    if (script.kind === "error") {
+      apiError(res, script.status, script.type, script.message, script.headers);
+    } else if (script.kind === "hang") {
+      res.writeHead(200, { "content-type": "text/event-stream; charset=utf-8" });
+      res.flushHeaders();
+      script.onPoint?.();
+    } else {
+      await streamMessage(res, script, model);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const text = await readBody(req);
+    let body: unknown = text;
+    if (text) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
+    const record: RecordedRequest = { method: req.method ?? "GET", path: req.url ?? "/", headers, body };
+    requests.push(record);
+    const path = (req.url ?? "/").split("?")[0];
+
+    if (state.signedOut) {
+      if (path.startsWith(PROXY_PATH)) apiError(res, 401, "authentication_error", "not signed in");
+      else json(res, 401, { error: "unauthorized" });
+      return;
+    }
+    if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
+    if (req.method === "GET" && path === "/api/desktop/agent/context") {
+      const answer = state.context;
+      if (answer === "hang") return; // never answers
+      if (answer.body === undefined) res.writeHead(answer.status).end();
+      else if (typeof answer.body === "string") res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
+      else json(res, answer.status, answer.body);
+      return;
+    }
+    if (req.method === "POST" && path === "/api/desktop/agent/memory") {
+      memory.push(body);
+      json(res, 200, { ok: true });
+      return;
+    }
+    if (req.method === "POST" && path === "/api/desktop/agent/qel") {
+      qelRequests.push(body);
+      const answer = state.qel(body);
+      json(res, answer.status, answer.body ?? {});
+      return;
+    }
+    if (req.method === "GET" && (path === "/api/app-config" || path === "/api/app-config/")) {
+      json(res, 200, state.appConfig);
+      return;
+    }
+    json(res, 404, { error: "not found" });
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) json(res, 500, { error: String(error) });
+      else res.destroy();
+    });
+  });
+  server.on("connection", (s: Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+
+  const resolveUrl = (target: string) => {
+    const u = new URL(target, url);
+    return `${url}${u.pathname}${u.search}`;
+  };
+  const transport = (target: string, init?: RequestInit) => fetch(resolveUrl(target), init);
+  const api: AgentApi = (target: string, init?: ApiRequestInit) => fetch(resolveUrl(target), init as RequestInit);
+
+  return {
+    url,
+    proxyUrl: url + PROXY_PATH,
+    fetch: transport,
+    api,
+    requests,
+    modelRequests,
+    memory,
+    qelRequests,
+    script: (...entries) => void queue.push(...entries),
+    pending: () => queue.length,
+    get fallback() {
+      return state.fallback;
+    },
+    set fallback(v) {
+      state.fallback = v;
+    },
+    get context() {
+      return state.context;
+    },
+    set context(v) {
+      state.context = v;
+    },
+    get signedOut() {
+      return state.signedOut;
+    },
+    set signedOut(v) {
+      state.signedOut = v;
+    },
+    get qel() {
+      return state.qel;
+    },
+    set qel(v) {
+      state.qel = v;
+    },
+    get appConfig() {
+      return state.appConfig;
+    },
+    set appConfig(v) {
+      state.appConfig = v;
+    },
+    waitForModelRequests: (n) =>
+      modelRequests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
