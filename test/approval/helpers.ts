@@ -9,11 +9,19 @@ export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Waits, without a timer, until `cond` holds; fails after many idle rounds. */
+/**
+ * Waits until `cond` holds: first over idle rounds of the event loop, then,
+ * for real file-system work on a busy machine, polling more slowly; fails
+ * only when it never happens.
+ */
 export async function waitFor(cond: () => boolean, what = "condition"): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (cond()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  for (let i = 0; i < 3000; i++) {
+    if (cond()) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`never happened: ${what}`);
 }
