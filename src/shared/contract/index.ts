@@ -86,7 +86,7 @@ export function checkParams(method: string, params: unknown): ParamCheck {
   }
   const input = params === null || params === undefined ? {} : params;
   const result = method_.params.safeParse(input);
-  if (result.success) return { ok: true, params: result.data as Record<string, unknown> };
+  if (result.success) return { ok: true, params: result.data };
   const issue = result.error.issues[0];
   const path = issue && issue.path.length > 0 ? issue.path.map((p) => String(p)).join(".") : "params";
   const message = issue?.message || "invalid";

@@ -1,0 +1,101 @@
+// Hands data to one page of the service's web application in the main window:
+// brings the window forward, opens the page if it is not showing, then repeats
+// a main-to-page request until the page says it handled the data or the time
+// is up. The page may still be loading, or its scripts may not have registered
+// their handlers yet; the repetition covers both.
+import type { Page, PlatformWindow } from "../../../platform/types.ts";
+import type { BridgeReply } from "../../bridge/errors.ts";
+
+export interface DeliveryContext {
+  main: {
+    get(): PlatformWindow | null;
+    navigate(url: string | null): unknown;
+  };
+  hosts: {
+    isInternalUrl(address: URL | string | null | undefined): boolean;
+    internalUrl(path: string): string;
+  };
+  transportV4: {
+    request(page: Page, name: string, data: unknown, timeoutMs?: number): Promise<BridgeReply>;
+  };
+}
+
+export interface DeliveryClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const REQUEST_TIMEOUT_MS = 8000;
+export const RETRY_PAUSE_MS = 600;
+
+const realClock: DeliveryClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+function currentPage(ctx: DeliveryContext): Page | null {
+  try {
+    const window = ctx.main.get();
+    return window ? window.page : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `address` is the internal page at `pathname` (or, unless `exact`, one of its sub-pages). */
+export function isOnPage(hosts: DeliveryContext["hosts"], address: string, pathname: string, exact: boolean): boolean {
+  if (!address || !hosts.isInternalUrl(address)) return false;
+  let path: string;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    return false;
+  }
+  if (path === pathname) return true;
+  if (exact) return false;
+  const base = pathname.endsWith("/") ? pathname : pathname + "/";
+  return path.startsWith(base);
+}
+
+function handled(reply: BridgeReply): boolean {
+  if (!reply.ok) return false;
+  const result = reply.result as { handled?: unknown } | null;
+  return result !== null && typeof result === "object" && result.handled === true;
+}
+
+/** Resolves true when the page handled the data; never throws. */
+export async function deliverToPage(
+  ctx: DeliveryContext,
+  pathname: string,
+  request: string,
+  data: unknown,
+  timeoutMs = 20000,
+  exact = false,
+  clock: DeliveryClock = realClock,
+): Promise<boolean> {
+  try {
+    const page = currentPage(ctx);
+    let address = "";
+    try {
+      address = page && !page.isDestroyed() ? page.getURL() : "";
+    } catch {
+      address = "";
+    }
+    await ctx.main.navigate(isOnPage(ctx.hosts, address, pathname, exact) ? null : ctx.hosts.internalUrl(pathname));
+  } catch {
+    // the window may still appear; the attempts below find out
+  }
+  const deadline = clock.now() + timeoutMs;
+  while (clock.now() < deadline) {
+    const page = currentPage(ctx);
+    if (page && !page.isDestroyed() && !page.isLoading()) {
+      try {
+        if (handled(await ctx.transportV4.request(page, request, data, REQUEST_TIMEOUT_MS))) return true;
+      } catch {
+        // a request never rejects; treat anything else as not handled
+      }
+    }
+    await clock.sleep(RETRY_PAUSE_MS);
+  }
+  return false;
+}
