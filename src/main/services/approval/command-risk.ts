@@ -1,0 +1,421 @@
+// Judges a shell command line by its text alone: `shell` when a grant or the
+// AI-access mode may let it run, `shell_dangerous` when it must always be
+// asked about. The rules err towards danger: whatever cannot be read off the
+// text (a name computed at run time, code from a variable, a script that
+// cannot be taken apart, a nesting too deep, a text too long) is dangerous.
+
+import { Unparsable, clean, hasExpansion, lex } from "./shell-lexer.ts";
+import type { LexedCommand, LexedScript, ShellFlavor } from "./shell-lexer.ts";
+import {
+  ALL_LETTERS,
+  CODE_ARG_PROGRAMS,
+  commandName,
+  dangerousDelete,
+  decodeEncodedCommand,
+  expandHome,
+  findDangerous,
+  gitDangerous,
+  inlineCode,
+  inlineCodeDangerous,
+  literalCode,
+  readFlags,
+  readsStdin,
+  xargsDangerous,
+} from "./shell-args.ts";
+import { hasSensitiveSegment } from "../../../shared/path-guard.ts";
+import { classifyScript } from "../automation/script-risk.ts";
+
+export type ShellKind = "shell" | "shell_dangerous";
+
+export const MAX_DEPTH = 6;
+export const MAX_LENGTH = 50000;
+
+// ------------------------------------------------------------------- name sets
+
+export const SHELLS: ReadonlySet<string> = new Set(["sh", "bash", "zsh", "dash", "ksh", "fish", "csh", "tcsh", "ash"]);
+export const POWERSHELLS: ReadonlySet<string> = new Set(["powershell", "pwsh"]);
+export const INTERPRETERS: ReadonlySet<string> = new Set([
+  ...SHELLS, ...POWERSHELLS,
+  "cmd", "iex", "invoke-expression", "python", "python2", "python3", "node", "deno", "bun", "perl", "ruby",
+  "php", "osascript", "lua", "tclsh", "wscript", "cscript", "mshta",
+]);
+export const ELEVATION: ReadonlySet<string> = new Set(["sudo", "doas", "su", "pkexec", "runas", "gsudo", "sudoedit"]);
+export const DISK_DESTROYERS: ReadonlySet<string> = new Set([
+  "format", "fdisk", "sfdisk", "gdisk", "parted", "wipefs", "diskpart", "shred", "srm", "format-volume",
+  "clear-disk", "initialize-disk", "remove-partition", "remove-physicaldisk", "bcdedit", "shutdown", "reboot",
+  "halt", "poweroff", "stop-computer", "restart-computer",
+]);
+export const DELETERS: ReadonlySet<string> = new Set(["rm", "remove-item", "ri", "del", "erase", "rd", "rmdir"]);
+export const REGISTRY_COMMANDS: ReadonlySet<string> = new Set([
+  "set-itemproperty", "new-itemproperty", "remove-itemproperty", "rename-itemproperty", "clear-itemproperty",
+  "copy-itemproperty", "move-itemproperty", "set-item", "new-item", "remove-item", "clear-item", "rename-item",
+  "move-item", "ri", "rm", "del", "sp", "ni",
+]);
+export const PASS_THROUGH: ReadonlySet<string> = new Set([
+  "command", "builtin", "exec", "nohup", "time", "nice", "ionice", "env", "stdbuf", "timeout", "gtimeout",
+  "caffeinate", "chronic", "unbuffer", "busybox",
+]);
+export const PASS_THROUGH_VALUE_FLAGS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ["nice", new Set(["-n"])],
+  ["ionice", new Set(["-c", "-n", "-p"])],
+  ["env", new Set(["-u", "-c", "-s", "-p"])],
+  ["timeout", new Set(["-s", "-k", "--signal", "--kill-after"])],
+  ["gtimeout", new Set(["-s", "-k", "--signal", "--kill-after"])],
+  ["stdbuf", new Set(["-i", "-o", "-e"])],
+  ["caffeinate", new Set(["-t", "-w"])],
+]);
+export const KEYWORDS: ReadonlySet<string> = new Set([
+  "if", "then", "else", "elif", "fi", "do", "done", "while", "until", "for", "case", "esac", "select", "function", "!",
+  "foreach", "elseif", "switch", "try", "catch", "finally", "trap", "param", "begin", "process", "end", "return", "filter",
+]);
+export const INPUT_DRIVERS: ReadonlySet<string> = new Set([
+  "cliclick", "xdotool", "ydotool", "xte", "wtype", "dotool", "dotoolc", "nircmd", "nircmdc", "autohotkey",
+  "autohotkey32", "autohotkey64", "autohotkeyu32", "autohotkeyu64", "autohotkeya32", "autohotkeyux", "autoit3",
+  "autoit3_x64", "automator", "sendkeys",
+]);
+export const POWERSHELL_VALUE_FLAGS: ReadonlySet<string> = new Set([
+  "executionpolicy", "ep", "ex", "windowstyle", "w", "version", "v", "inputformat", "inp", "if", "outputformat",
+  "o", "of", "configurationname", "config", "workingdirectory", "wd", "settingsfile", "psconsolefile",
+]);
+export const NO_PREFIX_GRANT: ReadonlySet<string> = new Set([
+  ...INTERPRETERS, ...PASS_THROUGH, ...ELEVATION,
+  "eval", "xargs", "find", "start-process", "start", "invoke-command", "icm", "npx", "bunx", "uvx", "pipx", "java",
+  "make", "open", "source", ".", "&", "rm", "remove-item", "del", "erase", "rd", "rmdir", "git", "curl", "wget",
+  "invoke-webrequest", "iwr", "invoke-restmethod", "irm", "ssh", "scp", "rsync",
+  ...[...CODE_ARG_PROGRAMS.keys()].filter((n) => n !== "soffice" && n !== "libreoffice"),
+  ...INPUT_DRIVERS,
+  "shortcuts", "watch", "parallel", "expect", "script", "screen", "tmux", "at", "launchctl",
+]);
+
+// -------------------------------------------------------------------- patterns
+
+export const REGISTRY_PATH = /^(?:-\w+:)?(?:hklm|hkcu|hkcr|hku|hkcc|hkey_[a-z_]+)(?::|\\|\/|$)|^registry::/i;
+
+export const POWERSHELL_DANGER =
+  /\[(?:system\.)?io\.(?:directory|file)\]::delete|\.(?:delete|deletesubkey(?:tree)?|deletevalue)\s*\(|\[scriptblock\]::create|\[(?:microsoft\.win32\.)?registry\]::|\bsendkeys\b|\bappactivate\b|\bsendinput\b|\bkeybd_event\b|\bmouse_event\b|\bsetcursorpos\b|\bwindows\.automation\b|\binvokepattern\b|\buiautomation\w*/i;
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+const PLAIN_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const SAFE_DEVICE = /^\/dev\/(null|stdout|stderr|tty|fd\/\d+)$/;
+
+// ------------------------------------------------------------------- flavours
+
+/** The language a whole command line is read in: PowerShell on Windows, posix elsewhere. */
+export function flavorFor(platform: NodeJS.Platform | string = process.platform): ShellFlavor {
+  return platform === "win32" ? "powershell" : "posix";
+}
+
+export interface ClassifyContext {
+  flavor: ShellFlavor;
+  depth: number;
+}
+
+const deeper = (ctx: ClassifyContext, flavor: ShellFlavor = ctx.flavor): ClassifyContext => ({ flavor, depth: ctx.depth + 1 });
+
+function tryLex(text: string, flavor: ShellFlavor): LexedScript | null {
+  try {
+    return lex(text, flavor);
+  } catch (err) {
+    if (err instanceof Unparsable) return null;
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- public answers
+
+/**
+ * `shell_dangerous` when the command must always be asked about, else `shell`.
+ * `shell` names the language of the program that will really run the text
+ * (cmd on Windows when the command goes to `cmd.exe`); it defaults to the
+ * platform's own. Never fails.
+ */
+export function classifyShell(command: string, platform: NodeJS.Platform | string = process.platform, shell?: ShellFlavor): ShellKind {
+  const flavor = shell ?? flavorFor(platform);
+  return classifyText(command, { flavor, depth: 0 }) ? "shell_dangerous" : "shell";
+}
+
+/** True when text later written to the command's input may be run as commands. Never fails. */
+export function readsCommandsFromInput(command: string, platform: NodeJS.Platform | string = process.platform, shell?: ShellFlavor): boolean {
+  if (command.length > MAX_LENGTH) return true;
+  const flavor = shell ?? flavorFor(platform);
+  const script = tryLex(command, flavor);
+  if (!script) return true;
+  return script.commands.some((c) => {
+    const words = stripPrefix(c.words, flavor);
+    if (!words.length) return false;
+    if (hasExpansion(words[0])) return true;
+    const name = commandName(words[0]);
+    return INTERPRETERS.has(name) || ELEVATION.has(name) || name === "ssh" || name === "expect";
+  });
+}
+
+/** The prefix a task grant may cover (path and letter case as typed), or null. Never fails. */
+export function shellGrantPrefix(command: string, platform: NodeJS.Platform | string = process.platform, shell?: ShellFlavor): string | null {
+  if (command.length > MAX_LENGTH) return null;
+  const script = tryLex(command, shell ?? flavorFor(platform));
+  if (!script || script.compound || script.commands.length !== 1) return null;
+  const [command0] = script.commands as [LexedCommand];
+  const [first, second] = command0.words;
+  if (command0.procSubst || first === undefined || hasExpansion(first)) return null;
+  const head = clean(first);
+  if (!head || PLAIN_ASSIGNMENT.test(head) || head.startsWith("$")) return null;
+  const name = commandName(head);
+  if (NO_PREFIX_GRANT.has(name) || KEYWORDS.has(name)) return null;
+  if (second !== undefined && !hasExpansion(second) && /^[a-z][a-z0-9-]*$/.test(clean(second))) return `${head} ${clean(second)}`;
+  return head;
+}
+
+/**
+ * The form in which a grant prefix is compared: letter case is ignored on
+ * macOS and Windows, whose file systems and command names ignore it, and kept
+ * on Linux, where `Tool` and `tool` are different programs.
+ */
+export function shellGrantKey(prefix: string, platform: NodeJS.Platform | string = process.platform): string {
+  return platform === "darwin" || platform === "win32" ? prefix.toLowerCase() : prefix;
+}
+
+// ------------------------------------------------------------------ the rules
+
+export function classifyText(text: string, ctx: ClassifyContext): boolean {
+  if (ctx.depth > MAX_DEPTH || text.length > MAX_LENGTH) return true;
+  const script = tryLex(text, ctx.flavor);
+  if (!script) return true;
+  for (const sub of script.substitutions) if (classifyText(sub, deeper(ctx))) return true;
+  for (const target of script.redirects) {
+    const word = clean(target);
+    const lower = word.toLowerCase();
+    if (lower.startsWith("/dev/") && !SAFE_DEVICE.test(lower)) return true;
+    if (hasSensitiveSegment(expandHome(word))) return true;
+  }
+  if (ctx.flavor === "powershell" && POWERSHELL_DANGER.test(text)) return true;
+  return script.commands.some((c) => dangerousCommand(c, ctx));
+}
+
+/** The words of the real command, with assignments, keywords and wrappers peeled off. */
+export function stripPrefix(words: readonly string[], flavor: ShellFlavor): string[] {
+  let rest = words.slice();
+  for (let round = 0; round < 20 && rest.length; round++) {
+    const word = rest[0];
+    const text = clean(word);
+    const name = commandName(word);
+    if (flavor === "posix" && ASSIGNMENT.test(text)) {
+      rest = rest.slice(1);
+      continue;
+    }
+    if (flavor === "cmd" && name === "set") return [];
+    if (flavor === "powershell" && text.startsWith("$")) {
+      const op = rest[1] === undefined ? undefined : clean(rest[1]);
+      if (op === "=" || op === "+=" || op === "-=" || op === "*=" || op === "/=") {
+        rest = rest.slice(2);
+        continue;
+      }
+      if (text.endsWith("=")) {
+        rest = rest.slice(1);
+        continue;
+      }
+    }
+    if (KEYWORDS.has(name) && !hasExpansion(word)) {
+      if (name === "for" || name === "select" || name === "case") return [];
+      rest = rest.slice(1);
+      continue;
+    }
+    if (PASS_THROUGH.has(name) && !hasExpansion(word)) {
+      const valueFlags = PASS_THROUGH_VALUE_FLAGS.get(name);
+      let i = 1;
+      while (i < rest.length) {
+        const w = clean(rest[i]);
+        if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
+        else if (w.startsWith("-")) i += valueFlags?.has(w) ? 2 : 1;
+        else if ((name === "timeout" || name === "gtimeout") && /^\d/.test(w)) i++;
+        else break;
+      }
+      rest = rest.slice(i);
+      continue;
+    }
+    break;
+  }
+  return rest;
+}
+
+/** The script given to a posix shell with `-c`: the code, null when unreadable, undefined when none. */
+export function shellScriptArg(args: readonly string[]): string | null | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const word = clean(args[i]);
+    if (word === "--") return undefined;
+    if (/^-[a-zA-Z]*c[a-zA-Z]*$/.test(word)) {
+      const next = args[i + 1];
+      return next === undefined ? null : literalCode([next]);
+    }
+    if (word === "-o" || word === "+o" || word === "-O" || word === "+O") i++;
+    else if (word.startsWith("-") || word.startsWith("+")) continue;
+    else return undefined;
+  }
+  return undefined;
+}
+
+const PS_COMMAND = new Set(["-c", "-co", "-com", "-comm", "-comma", "-comman", "-command", "-commandwithargs", "-cwa"]);
+const PS_ENCODED = new Set(
+  ["e", "ec", "en", "enc", "enco", "encod", "encode", "encoded", "encodedc", "encodedco", "encodedcom", "encodedcomm", "encodedcomma", "encodedcomman", "encodedcommand"].map((s) => `-${s}`),
+);
+const PS_FILE = new Set(["-f", "-fi", "-fil", "-file"]);
+
+export function powershellDangerous(args: readonly string[], ctx: ClassifyContext): boolean {
+  const inner = { ...ctx, flavor: "powershell" as const };
+  for (let i = 0; i < args.length; i++) {
+    const word = clean(args[i]).toLowerCase();
+    if (PS_COMMAND.has(word)) {
+      const code = literalCode(args.slice(i + 1));
+      return code === null || classifyText(code, inner);
+    }
+    if (PS_ENCODED.has(word)) {
+      const next = args[i + 1];
+      const decoded = decodeEncodedCommand(next === undefined ? "" : clean(next));
+      return decoded === null || classifyText(decoded, inner);
+    }
+    if (PS_FILE.has(word)) return false;
+    if (word.startsWith("-") && POWERSHELL_VALUE_FLAGS.has(word.slice(1))) i++;
+    else if (word.startsWith("-")) continue;
+    else {
+      const code = literalCode(args.slice(i));
+      return code === null || classifyText(code, inner);
+    }
+  }
+  return false;
+}
+
+const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash/i;
+
+export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): boolean {
+  const words = stripPrefix(command.words, ctx.flavor);
+  if (!words.length) return false;
+  const first = words[0];
+  const args = words.slice(1);
+  const name = commandName(first);
+  const cleaned = args.map(clean);
+  const lower = cleaned.map((a) => a.toLowerCase());
+
+  // 1. credential stores named anywhere
+  if (words.some((w) => hasSensitiveSegment(expandHome(clean(w))))) return true;
+  // 2. a command name computed at run time (a PowerShell variable expression is fine)
+  if (hasExpansion(first)) {
+    return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);
+  }
+  // 3. raising privileges
+  if (ELEVATION.has(name)) return true;
+  // 4. sourcing a file named at run time
+  if ((name === "." || name === "source") && args[0] !== undefined && hasExpansion(args[0])) return true;
+  // 5. interpreters fed code that cannot be read or that does something outward
+  if (INTERPRETERS.has(name)) {
+    if (command.procSubst) return true;
+    if (command.piped && readsStdin(name, args)) return true;
+    const code = inlineCode(name, args);
+    if (code.kind === "unreadable") return true;
+    if (code.kind === "code" && inlineCodeDangerous(name, code.code)) return true;
+  }
+  // 6. keystroke and mouse injection
+  if (INPUT_DRIVERS.has(name)) return true;
+  // 7. macOS Shortcuts run anything
+  if (name === "shortcuts" && lower[0] === "run") return true;
+  // 8. programs that run code named in their arguments
+  const codeArgs = CODE_ARG_PROGRAMS.get(name);
+  if (codeArgs?.(cleaned)) return true;
+  // 9-13. nested scripts
+  if (SHELLS.has(name)) {
+    const script = shellScriptArg(args);
+    if (script === undefined) return false;
+    return script === null || classifyText(script, deeper(ctx, "posix"));
+  }
+  if (POWERSHELLS.has(name)) return powershellDangerous(args, deeper(ctx));
+  if (name === "cmd") {
+    const at = lower.findIndex((a) => a === "/c" || a === "/k");
+    if (at === -1) return false;
+    const code = literalCode(args.slice(at + 1));
+    return code === null || classifyText(code, deeper(ctx, "cmd"));
+  }
+  if (name === "eval") {
+    const code = literalCode(args);
+    return code === null || classifyText(code, deeper(ctx));
+  }
+  if (name === "iex" || name === "invoke-expression") {
+    if (command.piped) return true;
+    const code = literalCode(args.filter((a) => clean(a).toLowerCase() !== "-command"));
+    return code === null || classifyText(code, deeper(ctx, "powershell"));
+  }
+  // 14. starting other programs
+  if (name === "start-process" || name === "saps" || name === "start") {
+    const verb = lower.indexOf("-verb");
+    if (verb !== -1 && lower[verb + 1] === "runas") return true;
+    const file = lower.indexOf("-filepath");
+    const target = file !== -1 ? cleaned[file + 1] : cleaned.find((a) => !a.startsWith("-"));
+    if (target === undefined) return false;
+    const targetName = commandName(target);
+    return INTERPRETERS.has(targetName) || targetName === "rundll32" || targetName === "regsvr32" || targetName === "msiexec";
+  }
+  // 15-16. running programs over lists of files
+  if (name === "xargs") return xargsDangerous(args);
+  if (name === "find" || name === "fd" || name === "fdfind") return findDangerous(name, args);
+  // 17. deletion
+  if (DELETERS.has(name) && dangerousDelete(name, args)) return true;
+  // 18. the registry
+  if (REGISTRY_COMMANDS.has(name) && cleaned.some((a) => REGISTRY_PATH.test(a))) return true;
+  // 19-20. disks and power
+  if (DISK_DESTROYERS.has(name) || /^(mkfs|newfs)(\.|_|$)/.test(name)) return true;
+  if (name === "init" && (cleaned.includes("0") || cleaned.includes("6"))) return true;
+  switch (name) {
+    case "diskutil":
+      return lower.some((a) => /erase|zero|random|partition|reformat|delete|resize|split|merge|unmountdisk/.test(a));
+    case "dd":
+      return lower.some((a) => a.startsWith("of=/dev/"));
+    case "reg":
+      return ["add", "delete", "import", "restore", "load", "unload", "copy"].includes(lower[0] ?? "");
+    case "regedit":
+    case "regini":
+      return args.length > 0;
+    case "cipher":
+      return lower.some((a) => a.startsWith("/w"));
+    case "vssadmin":
+    case "wbadmin":
+      return lower.some((a) => a === "delete" || a === "resize");
+    case "wmic":
+      return lower.includes("delete");
+    case "takeown":
+      return lower.includes("/r");
+    case "icacls":
+      return lower.includes("/t") || lower.includes("/reset");
+    case "chmod":
+    case "chown":
+    case "chgrp":
+    case "chflags": {
+      const flags = readFlags(args, ALL_LETTERS);
+      return flags.short.has("r") || flags.long.includes("recursive");
+    }
+    case "git":
+      return gitDangerous(args);
+    case "crontab":
+      return cleaned.includes("-r");
+    case "security":
+      return /^(find-(generic|internet)-password|dump-keychain|delete-|export|unlock-keychain)/i.test(cleaned[0] ?? "");
+    case "osascript":
+      return osascriptDangerous(args);
+    default:
+      return false;
+  }
+}
+
+function osascriptDangerous(args: readonly string[]): boolean {
+  const lower = args.map((a) => clean(a).toLowerCase());
+  const l = lower.indexOf("-l");
+  const language = l !== -1 && lower[l + 1] === "javascript" ? "jxa" : "applescript";
+  const lines: string[] = [];
+  let sawE = false;
+  for (let i = 0; i < args.length; i++) {
+    if (clean(args[i]) !== "-e") continue;
+    sawE = true;
+    const next = args[i + 1];
+    if (next === undefined || hasExpansion(next)) return true;
+    lines.push(clean(next));
+    i++;
+  }
+  const script = sawE ? lines.join("\n") : args.map(clean).join(" ");
+  return classifyScript(language, script).kind === "automation_outward" || OSASCRIPT_DANGER.test(script);
+}

@@ -1,0 +1,361 @@
+// Splits one command line into simple commands and words the way a shell
+// would, without expanding anything. Every spot where the shell would put in a
+// value at run time is marked, so the risk rules can tell a word they can read
+// from one they cannot. Whatever cannot be taken apart safely throws
+// `Unparsable`, and every caller counts that as the worst case.
+
+export type ShellFlavor = "posix" | "powershell" | "cmd";
+
+/** Inserted into a word right before every run-time substitution. */
+export const EXPANSION = "\u0000";
+
+export interface LexedCommand {
+  words: string[];
+  /** The command's input is the output of the command before it. */
+  piped: boolean;
+  /** A process substitution stands among its words. */
+  procSubst: boolean;
+  /** Present (and true) only when PowerShell's call operator `&` opened the command. */
+  called?: true;
+}
+
+export interface LexedScript {
+  commands: LexedCommand[];
+  /** Source text of every command, backtick and process substitution and array body, in opening order. */
+  substitutions: string[];
+  /** Targets of redirections, with their markers, in order. */
+  redirects: string[];
+  /** Anything more than one simple command with plain words. */
+  compound: boolean;
+}
+
+/** The lexer's only failure: the text cannot be taken apart safely. */
+export class Unparsable extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "Unparsable";
+  }
+}
+
+export function hasExpansion(word: string): boolean {
+  return word.includes(EXPANSION);
+}
+
+export function clean(word: string): string {
+  return word.includes(EXPANSION) ? word.split(EXPANSION).join("") : word;
+}
+
+/**
+ * Index of the character that closes a bracket opened just before `start`.
+ * Quotes are skipped; when `open` and `close` are the same character (a posix
+ * backtick substitution) there is no nesting.
+ */
+export function findClosing(text: string, start: number, open: string, close: string, flavor: ShellFlavor): number {
+  let depth = 1;
+  let quote = "";
+  const escape = flavor === "posix" ? "\\" : flavor === "powershell" ? "`" : "";
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (quote) {
+      if (c === quote) quote = "";
+      else if (quote === '"' && escape && c === escape) i++;
+      continue;
+    }
+    if (c === "'" && flavor !== "cmd") quote = "'";
+    else if (c === '"') quote = '"';
+    else if (escape && c === escape) i++;
+    else if (c === close) {
+      if (open === close) return i;
+      depth--;
+      if (depth === 0) return i;
+    } else if (c === open) depth++;
+  }
+  throw new Unparsable("unbalanced");
+}
+
+const BLANK = /^\s*$/;
+const GLOB_FORBIDDEN = /[\s'"`$\\();&{}<>]/;
+
+export function lex(text: string, flavor: ShellFlavor): LexedScript {
+  const posix = flavor === "posix";
+  const ps = flavor === "powershell";
+  const cmd = flavor === "cmd";
+  const commands: LexedCommand[] = [];
+  const substitutions: string[] = [];
+  const redirects: string[] = [];
+  let compound = false;
+
+  let word = "";
+  let started = false;
+  let words: string[] = [];
+  let piped = false;
+  let procSubst = false;
+  let called = false;
+  let pendingTarget = false;
+
+  const endWord = (): void => {
+    if (started) {
+      if (pendingTarget) {
+        redirects.push(word);
+        pendingTarget = false;
+      } else words.push(word);
+    }
+    word = "";
+    started = false;
+  };
+  const endCommand = (nextPiped: boolean): void => {
+    endWord();
+    if (words.length) {
+      const command: LexedCommand = { words, piped, procSubst };
+      if (called) command.called = true;
+      commands.push(command);
+    }
+    words = [];
+    piped = nextPiped;
+    procSubst = false;
+    called = false;
+  };
+  /** Records the substitution whose body starts at `start`; returns the index after its closing character. */
+  const substitute = (start: number, open: string, close: string): number => {
+    const end = findClosing(text, start, open, close, flavor);
+    substitutions.push(text.slice(start, end));
+    compound = true;
+    word += EXPANSION;
+    started = true;
+    return end + 1;
+  };
+
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text[i];
+    const next = text[i + 1];
+
+    if (c === "'" && !cmd) {
+      started = true;
+      let j = i + 1;
+      for (;;) {
+        const close = text.indexOf("'", j);
+        if (close === -1) throw new Unparsable("unbalanced '");
+        word += text.slice(j, close);
+        j = close + 1;
+        if (ps && text[j] === "'") {
+          word += "'";
+          j++;
+          continue;
+        }
+        break;
+      }
+      i = j;
+      continue;
+    }
+
+    if (c === '"') {
+      started = true;
+      let j = i + 1;
+      for (;;) {
+        if (j >= n) throw new Unparsable('unbalanced "');
+        const q = text[j];
+        if (q === '"') {
+          if (!posix && text[j + 1] === '"') {
+            word += '"';
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        if (posix && q === "\\" && j + 1 < n) {
+          word += text[j + 1];
+          j += 2;
+        } else if (ps && q === "`" && j + 1 < n) {
+          word += text[j + 1];
+          j += 2;
+        } else if (!cmd && q === "$" && text[j + 1] === "(") {
+          j = substitute(j + 2, "(", ")");
+        } else if (posix && q === "`") {
+          j = substitute(j + 1, "`", "`");
+        } else if (q === "$" || (cmd && q === "%")) {
+          word += EXPANSION + q;
+          j++;
+        } else {
+          word += q;
+          j++;
+        }
+      }
+      i = j + 1;
+      continue;
+    }
+
+    if (posix && c === "\\") {
+      if (next === "\n") i += 2;
+      else if (next === undefined) i++;
+      else {
+        word += next;
+        started = true;
+        i += 2;
+      }
+      continue;
+    }
+
+    if ((ps && c === "`") || (cmd && c === "^")) {
+      if (next !== undefined) {
+        word += next;
+        started = true;
+      }
+      i += 2;
+      continue;
+    }
+
+    if (c === "#" && !cmd && !started) {
+      // A comment runs to the end of the line; the line break itself ends the command below.
+      const eol = text.indexOf("\n", i);
+      endCommand(false);
+      i = eol === -1 ? n : eol;
+      continue;
+    }
+
+    if (c === "$" && next === "(" && !cmd) {
+      i = substitute(i + 2, "(", ")");
+      continue;
+    }
+
+    if (posix && c === "$" && next === "{") {
+      const end = findClosing(text, i + 2, "{", "}", flavor);
+      const inner = text.slice(i + 2, end);
+      if (inner.startsWith("(")) {
+        const close = inner.indexOf(")");
+        const flags = close === -1 ? inner : inner.slice(0, close);
+        if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
+      }
+      word += EXPANSION + text.slice(i, end + 1);
+      started = true;
+      i = end + 1;
+      continue;
+    }
+
+    if (posix && c === "`") {
+      i = substitute(i + 1, "`", "`");
+      continue;
+    }
+
+    if (posix && (c === "<" || c === ">") && next === "(") {
+      endWord();
+      i = substitute(i + 2, "(", ")");
+      procSubst = true;
+      endWord();
+      continue;
+    }
+
+    if (c === " " || c === "\t" || c === "\r") {
+      endWord();
+      i++;
+      continue;
+    }
+
+    if (c === "\n" || c === ";") {
+      endCommand(false);
+      if (commands.length) compound = true;
+      i++;
+      continue;
+    }
+
+    if (c === "&") {
+      if (next === "&") {
+        compound = true;
+        endCommand(false);
+        i += 2;
+      } else if (next === ">") {
+        endWord();
+        i += text[i + 2] === ">" ? 3 : 2;
+        pendingTarget = true;
+        compound = true;
+      } else if (ps && !words.length && !started) {
+        called = true;
+        i++;
+      } else {
+        compound = true;
+        endCommand(false);
+        i++;
+      }
+      continue;
+    }
+
+    if (c === "|") {
+      compound = true;
+      if (next === "&") {
+        endCommand(true);
+        i += 2;
+      } else if (next === "|") {
+        endCommand(false);
+        i += 2;
+      } else {
+        endCommand(true);
+        i++;
+      }
+      continue;
+    }
+
+    if (c === "(" && posix && started) {
+      if (word.endsWith("=")) {
+        i = substitute(i + 1, "(", ")");
+        continue;
+      }
+      const end = findClosing(text, i + 1, "(", ")", flavor);
+      const inner = text.slice(i + 1, end);
+      if (!BLANK.test(inner)) {
+        const alternation = inner.includes("|") && !inner.startsWith("#");
+        if (GLOB_FORBIDDEN.test(inner) || (!alternation && /[e+]/.test(inner))) throw new Unparsable("zsh glob qualifier");
+        word += `(${inner})`;
+        i = end + 1;
+        continue;
+      }
+      // A blank pair, as in a function definition `name()`, groups like any other.
+    }
+
+    if (c === "(" || c === ")") {
+      compound = true;
+      endCommand(false);
+      i++;
+      continue;
+    }
+
+    if (c === "{" && next === "}") {
+      word += "{}";
+      started = true;
+      i += 2;
+      continue;
+    }
+
+    if (c === "{" || c === "}") {
+      compound = true;
+      endCommand(false);
+      i++;
+      continue;
+    }
+
+    if (c === ">" || c === "<") {
+      endWord();
+      compound = true;
+      let j = i + 1;
+      if (text[j] === ">" || (c === "<" && text[j] === "<")) j++;
+      if (text[j] === "&") {
+        j++;
+        const from = j;
+        while (j < n && /[0-9-]/.test(text[j])) j++;
+        // `>&word` with no descriptor number sends the output to the file `word`, as `&>word` does.
+        if (j === from && posix) pendingTarget = true;
+      } else pendingTarget = true;
+      i = j;
+      continue;
+    }
+
+    if ((c === "$" && !cmd) || (c === "%" && cmd)) word += EXPANSION;
+    word += c;
+    started = true;
+    i++;
+  }
+
+  if (pendingTarget && !started) throw new Unparsable("redirect without a target");
+  endCommand(false);
+  return { commands, substitutions, redirects, compound };
+}
