@@ -1,0 +1,117 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { CAPABILITY_NAMES, METHODS, checkParams, isMethodName } from "./index.ts";
+
+const s = (n: number) => "x".repeat(n);
+const hex40 = "0123456789abcdefABCDEF0123456789abcdef01";
+
+describe("the method contract", () => {
+  test("91 methods in 42 capabilities, every one among the 45 registered capabilities", () => {
+    const names = Object.keys(METHODS);
+    assert.equal(names.length, 91);
+    const caps = new Set(Object.values(METHODS).map((m) => m.capability));
+    assert.equal(caps.size, 42);
+    assert.equal(CAPABILITY_NAMES.length, 45);
+    for (const c of caps) assert.ok((CAPABILITY_NAMES as readonly string[]).includes(c), c);
+    const without = CAPABILITY_NAMES.filter((c) => !caps.has(c));
+    assert.deepEqual(without, ["events", "review", "wordRedline"]);
+    for (const m of Object.values(METHODS)) {
+      assert.ok([2, 3, 4].includes(m.since));
+      assert.ok(m.platforms.length > 0);
+    }
+    assert.deepEqual(METHODS.showAppMenu.platforms, ["windows", "linux"]);
+    assert.deepEqual(METHODS.appScript.platforms, ["macos", "windows"]);
+    assert.deepEqual(METHODS.appInfo.platforms, ["ios", "android", "macos", "windows", "linux"]);
+    assert.equal(METHODS.readPickedFile.since, 4);
+    assert.equal(METHODS.fsRead.since, 3);
+  });
+
+  test("only own keys are method names", () => {
+    assert.equal(isMethodName("appInfo"), true);
+    for (const name of ["toString", "constructor", "__proto__", "hasOwnProperty", "", 5]) assert.equal(isMethodName(name), false);
+  });
+
+  test("an empty schema accepts any object as {} and refuses a non-object", () => {
+    assert.deepEqual(checkParams("appInfo", { foo: 1 }), { ok: true, params: {} });
+    assert.deepEqual(checkParams("appInfo", null), { ok: true, params: {} });
+    assert.deepEqual(checkParams("appInfo", undefined), { ok: true, params: {} });
+    const r = checkParams("appInfo", "text");
+    assert.equal(r.ok, false);
+    assert.match(!r.ok ? r.message : "", /^invalid params: params: /);
+  });
+
+  test("a method outside the contract passes its parameters through unchecked", () => {
+    assert.deepEqual(checkParams("noSuchMethod", { a: 1 }), { ok: true, params: { a: 1 } });
+    assert.deepEqual(checkParams("noSuchMethod", "x"), { ok: true, params: {} });
+  });
+
+  test("undeclared keys are dropped and nullable fields keep null", () => {
+    const r = checkParams("fsList", { path: null, depth: 2, secret: "x" });
+    assert.deepEqual(r, { ok: true, params: { path: null, depth: 2 } });
+  });
+
+  // [method, params, failing path or null when it passes]
+  const cases: [string, unknown, string | null][] = [
+    ["notify", { title: s(200), taskId: s(200) }, null],
+    ["notify", { title: "t", taskId: s(201) }, "taskId"],
+    ["notify", { title: "t", taskId: null }, null],
+    ["notify", { title: "" }, "title"],
+    ["secureStoreSet", { key: "k", value: "" }, null],
+    ["setQuickActions", { items: Array.from({ length: 17 }, () => ({ id: "a", title: "t", url: "u" })) }, "items"],
+    ["setQuickActions", { items: [{ id: "", title: "t", url: "u" }] }, null],
+    ["openInWord", { documentId: "d", title: null }, "title"],
+    ["openInWord", { documentId: "d", title: "t", kind: "sheet", redlineBase: "previous" }, null],
+    ["saveDocument", { documentId: "d", format: null }, null],
+    ["saveDocument", { documentId: "d", format: "odt" }, "format"],
+    ["setAttention", { count: 1.5 }, "count"],
+    ["setAttention", { count: -1 }, "count"],
+    ["setAttention", { count: 0, chats: null }, null],
+    ["biometricAuthenticate", { reason: s(201) }, "reason"],
+    ["biometricAuthenticate", { reason: s(200) }, null],
+    ["shellExec", { command: "ls", reason: s(2000) }, null],
+    ["shellExec", { command: "ls", reason: s(2001) }, "reason"],
+    ["showAppMenu", {}, null],
+    ["setBadge", { count: Infinity }, "count"],
+    ["setBadge", { count: "3" }, "count"],
+    ["fsDownload", { url: "http://example.com/a" }, "url"],
+    ["fsDownload", { url: "HTTPS://example.com/a" }, null],
+    ["fsEdit", { path: "/a", edits: Array.from({ length: 51 }, () => ({ oldText: "a", newText: "b" })) }, "edits"],
+    ["fsEdit", { path: "/a", edits: [{ oldText: "", newText: "b" }] }, "edits.0.oldText"],
+    ["fsEdit", { path: "/a", edits: [{ oldText: "a", newText: "" }] }, null],
+    ["fsOps", { operations: [] }, "operations"],
+    ["fsOps", { operations: [{ op: "mkdir", to: "/a" }] }, null],
+    ["readPickedFile", { token: s(7) }, "token"],
+    ["readPickedFile", { token: s(8) }, null],
+    ["uiAct", { actions: [{ type: "drag" }] }, "actions.0.type"],
+    ["procList", {}, null],
+    ["appScript", { language: "powershell", script: "Get-Date" }, null],
+    ["deadlinesSync", { today: "2026-1-5", counts: { today: 0, overdue: 0 }, items: [] }, "today"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 0, overdue: 0 }, items: Array.from({ length: 101 }, (_, i) => ({ id: `${i}`, title: "t", dueDate: "2026-01-05" })) }, "items"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: -1, overdue: 0 }, items: [] }, "counts.today"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 1, overdue: 0, week: null }, items: [{ id: "1", title: "t", dueDate: "2026-01-06", remindAt: ["2026-01-05T10:00:00Z"] }] }, null],
+    ["signFile", { source: "local", thumbprint: hex40.slice(0, 39) }, "thumbprint"],
+    ["signFile", { source: "local", thumbprint: hex40.slice(0, 39) + "g" }, "thumbprint"],
+    ["signFile", { source: "local", thumbprint: hex40.toUpperCase() }, null],
+    ["filingSavePackage", { folderName: "f", files: [] }, "files"],
+    ["filingSavePackage", { folderName: "f", files: Array.from({ length: 61 }, () => ({ url: "/a", fileName: "a" })) }, "files"],
+    ["verifySignature", {}, null],
+    ["mcpCallTool", { server: "s", tool: "t", arguments: [1, 2] }, "arguments"],
+    ["mcpCallTool", { server: "s", tool: "t", arguments: { a: [1] } }, null],
+    ["folderReviewScan", { path: "/a", extensions: [s(17)] }, "extensions.0"],
+    ["saveFile", { file: { fileName: "a.txt", dataBase64: null } }, null],
+    ["saveFile", { file: { fileName: "" } }, "file.fileName"],
+    ["saveFile", {}, "file"],
+  ];
+
+  test("bounds, patterns and nullability of the fields", () => {
+    for (const [method, params, path] of cases) {
+      const r = checkParams(method, params);
+      const label = `${method} ${JSON.stringify(params).slice(0, 80)}`;
+      if (path === null) assert.equal(r.ok, true, `${label}: ${!r.ok ? r.message : ""}`);
+      else {
+        assert.equal(r.ok, false, label);
+        assert.ok(!r.ok && r.message.startsWith(`invalid params: ${path}: `), `${label}: ${!r.ok ? r.message : ""}`);
+      }
+    }
+  });
+});
