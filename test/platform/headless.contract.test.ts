@@ -1,13 +1,14 @@
-// The platform contract suite on the headless platform.
+// The platform contract suite on the headless platform, without and with its DOM world.
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import type { HeadlessWindow } from "../../src/platform/headless/index.ts";
+import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { definePlatformContract, type ContractTarget } from "./contract/index.ts";
 
-const target: ContractTarget = {
-  name: "headless",
-  can: { dom: false, render: false, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false },
+const headlessTarget = (dom: boolean): ContractTarget => ({
+  name: dom ? "headless with DOM" : "headless",
+  can: { dom, render: false, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false },
   async create(root) {
-    const { platform, driver } = createHeadless({ root });
+    const { platform, driver } = createHeadless(dom ? { root, pageWorld: domPageWorlds() } : { root });
     return {
       platform,
       driver: {
@@ -43,6 +44,7 @@ const target: ContractTarget = {
       },
     };
   },
-};
+});
 
-definePlatformContract(target);
+definePlatformContract(headlessTarget(false));
+definePlatformContract(headlessTarget(true));

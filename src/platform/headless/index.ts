@@ -1,5 +1,7 @@
 // The headless platform and its test driver.
-export { createHeadlessPlatform, HeadlessPlatform, type HeadlessOptions, type ScriptResult } from "./platform.ts";
+// The DOM page world (happy-dom) is imported from "./dom-world.ts" directly, so
+// that runs without it never load happy-dom.
+export { createHeadlessPlatform, HeadlessPlatform, type HeadlessOptions, type PageWorldFactory, type PageWorldTools, type ScriptResult } from "./platform.ts";
 export { createHeadless, HeadlessDriver, type ClickOptions } from "./driver.ts";
 export { createMemorySecretBackend, DEFAULT_DISPLAY, type SecretBackend, type DialogKind, type DialogAnswer, type ShownDialog } from "./facilities.ts";
 export { PageLoadError, type DocumentResponse, type PageWorld, type SentMessage } from "./pages.ts";

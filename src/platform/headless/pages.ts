@@ -402,8 +402,8 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
 
   crash(reason: string): void {
     this.assertAlive("crash");
+    // The document is gone; the world stays for the next load (a reload brings the page back).
     this.world?.destroy();
-    this.world = null;
     this.emit("render-process-gone", { reason });
   }
 

@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { Display, OsPlatform, Platform, Point } from "../types.ts";
 import type { Logger } from "../../shared/logger.ts";
+import type { PageScriptApi } from "../page-api.ts";
 import { silentLogger } from "../../shared/logger.ts";
 import { HeadlessApp, readPackageFacts } from "./app.ts";
 import { HeadlessChannels } from "./channels.ts";
@@ -56,9 +57,20 @@ export interface HeadlessOptions {
   onListenerError?: (error: unknown) => void;
   /** Called once when the application quits or exits. */
   onExit?: (code: number) => void;
-  /** Gives a page a script world (for example a DOM with the page script running in it). */
-  pageWorld?: (page: HeadlessPage) => PageWorld | null;
+  /**
+   * Gives a page a script world, for example `domPageWorlds()` from
+   * `./dom-world.ts` (a DOM with the page script running in it).
+   */
+  pageWorld?: PageWorldFactory;
 }
+
+export interface PageWorldTools {
+  readonly ctx: HeadlessContext;
+  /** The page-script API of the page's main frame; `expose` receives `exposeInMainWorld` calls. */
+  pageApi(expose: (name: string, api: unknown) => void): PageScriptApi;
+}
+
+export type PageWorldFactory = (page: HeadlessPage, tools: PageWorldTools) => PageWorld | null;
 
 export type ScriptResult = unknown | ((code: string, context: { page: HeadlessPage; frame: HeadlessFrame; userGesture: boolean }) => unknown);
 
@@ -139,7 +151,7 @@ export class HeadlessPlatform implements Platform {
       this.sessions,
       {
         pageCreated: (page) => {
-          const world = options.pageWorld?.(page) ?? null;
+          const world = options.pageWorld?.(page, { ctx: this.ctx, pageApi: (expose) => this.channels.pageApi(page, page.mainFrame, expose) }) ?? null;
           if (world) page.world = world;
           this.app.emit("web-contents-created", page);
         },
