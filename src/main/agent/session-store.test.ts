@@ -254,3 +254,15 @@ test("summarize continues a previous summary", () => {
   const meta = summarize("s3", [{ t: "meta", id: "s3", at: 3, title: "", cwd: "/c" }, { t: "title", at: 4, title: "New" }]);
   assert.deepEqual([meta.title, meta.createdAt, meta.updatedAt, meta.cwd], ["New", 3, 4, "/c"]);
 });
+
+test("a failed start-up can be tried again; init runs once after success", async () => {
+  const root = await tempRoot();
+  await fs.writeFile(path.dirname(root) + "/agent", "not a folder");
+  const store = storeAt(root);
+  await assert.rejects(store.init());
+  await fs.rm(root);
+  await store.init();
+  await store.init();
+  assert.equal((await fs.stat(path.join(root, "sessions"))).mode & 0o777, 0o700);
+  assert.deepEqual(store.list(), []);
+});

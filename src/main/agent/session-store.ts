@@ -291,7 +291,14 @@ export class SessionStore {
   }
 
   init(): Promise<void> {
-    this.initPromise ??= this.doInit();
+    if (!this.initPromise) {
+      const started = this.doInit();
+      this.initPromise = started;
+      // A failed start-up may be tried again.
+      started.catch(() => {
+        if (this.initPromise === started) this.initPromise = null;
+      });
+    }
     return this.initPromise;
   }
 
@@ -426,6 +433,7 @@ export class SessionStore {
     this.deleted.add(id);
     await this.settled(id);
     this.chains.delete(id);
+    this.tailChecked.delete(id);
     await fsp.rm(dir, { recursive: true, force: true });
     this.scheduleIndex();
   }
