@@ -124,7 +124,7 @@ export function namedFlag(flags: ParsedFlags, name: string, minPrefix = 2): bool
 
 // ------------------------------------------------------------------- deletion
 
-const DELETE_ALPHABET = /^[rRfivdIPx]+$/;
+export const DELETE_ALPHABET = /^[rRfivdIPx]+$/;
 
 export function dangerousDelete(name: string, args: readonly string[]): boolean {
   const flags = readFlags(args, DELETE_ALPHABET);
