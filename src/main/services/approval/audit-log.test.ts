@@ -23,7 +23,7 @@ test("a line is ISO time, kind, outcome and the collapsed summary, tab-separated
   const long = AuditLog.line({ kind: "read", summary: "я".repeat(600) }, "denied", at);
   assert.equal(long, `2026-03-05T09:41:07.123Z\tread\tdenied\t${"я".repeat(500)}\n`);
   // A cut never splits a character outside the basic plane.
-  const emoji = AuditLog.line({ kind: "read", summary: "a" + "😀".repeat(600) }, "auto", at).split("\t")[3]!;
+  const emoji = AuditLog.line({ kind: "read", summary: "a" + "😀".repeat(600) }, "auto", at).split("\t")[3];
   assert.equal([...emoji.trimEnd()].length, 500);
   assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])/.test(emoji));
 });
@@ -103,7 +103,7 @@ test("a failing append warns once per run of failures and the chain goes on", as
   audit.record({ kind: "write", summary: "lost 2" }, "auto");
   await audit.drain();
   assert.equal(seen.length, 1);
-  assert.match(seen[0]!, /audit log append failed/);
+  assert.match(seen[0], /audit log append failed/);
 
   await rm(dir);
   audit.record({ kind: "write", summary: "kept" }, "auto");

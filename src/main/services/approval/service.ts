@@ -27,6 +27,7 @@ import {
 import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
 import { currentCallScope, noteDecision, type CallScope } from "./call-scope.ts";
+import { classifyShell, shellGrantPrefix } from "./command-risk.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -199,11 +200,7 @@ const bridgeCallScope: CallScopeAccess = {
   note: (scope, record) => noteDecision(scope as CallScope, record),
 };
 
-/** Until the shell classifier is wired in, every command counts as dangerous and none is granted by prefix. */
-const cautiousShellRisk: ShellRisk = {
-  classifyShell: () => "shell_dangerous",
-  shellGrantPrefix: () => null,
-};
+const textShellRisk: ShellRisk = { classifyShell, shellGrantPrefix };
 
 /** The chat a task belongs to: `agent:<session>` for local runs, else the text before the first colon. */
 export function chatIdOf(taskId: string): string {
@@ -261,7 +258,7 @@ export class ApprovalService {
     this.deps = deps;
     this.clock = deps.clock ?? realClock;
     this.scopes = deps.callScope ?? bridgeCallScope;
-    this.shellRisk = deps.shellRisk ?? cautiousShellRisk;
+    this.shellRisk = deps.shellRisk ?? textShellRisk;
     this.platform = deps.platform ?? process.platform;
     this.batchWindowMs = deps.batchWindowMs ?? BATCH_WINDOW_MS;
     this.promptTimeoutMs = deps.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;

@@ -87,7 +87,7 @@ test("a watched page feeds the tracker once, however often it is watched", () =>
   watchTrustedInput(page as never, t);
   assert.equal(listeners.length, 1);
   now = 50;
-  listeners[0]!({ type: "keyUp", keyCode: "Space", modifiers: [] });
+  listeners[0]({ type: "keyUp", keyCode: "Space", modifiers: [] });
   assert.equal(t.gestureSince(7, 0), 50);
   const gone = { ...page, id: 8, isDestroyed: () => true };
   watchTrustedInput(gone as never, t);
