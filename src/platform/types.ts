@@ -214,7 +214,8 @@ export interface PageEvents {
   "will-navigate": [event: EngineEvent, url: string];
   "will-redirect": [event: EngineEvent, url: string];
   "did-start-navigation": [url: string, isMainFrame: boolean];
-  "did-navigate": [url: string];
+  /** The main frame committed a document; with its HTTP status where the engine reports one. */
+  "did-navigate": [url: string, httpResponseCode?: number];
   "did-navigate-in-page": [url: string];
   "did-finish-load": [];
   "did-fail-load": [errorCode: number, errorDescription: string, url: string];

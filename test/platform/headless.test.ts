@@ -170,8 +170,10 @@ describe("headless: pages", () => {
       assert.equal(page.lastResponse?.status, 200);
       assert.equal(page.lastResponse?.headers["content-security-policy"], "default-src 'self'");
       assert.equal(page.getTitle(), "X");
+      const navigated = next<PageEvents["did-navigate"]>(page, "did-navigate");
       await page.loadURL("app://renderer/none.html");
       assert.equal(page.lastResponse?.status, 404);
+      assert.deepEqual(await navigated, ["app://renderer/none.html", 404]);
     } finally {
       await h.close();
     }
@@ -486,6 +488,31 @@ describe("headless: cookies", () => {
       assert.deepEqual(await get("memory"), []);
     } finally {
       await second.close();
+    }
+  });
+
+  test("saved cookies follow a userData moved before ready, and a platform shut down before ready keeps them", async () => {
+    const root = await mkdtemp(join(tmpdir(), "headless-jar-moved-"));
+    const profile = join(root, "profile");
+    const expires = Date.now() / 1000 + 3600;
+    const first = createHeadless({ root, manualReady: true });
+    first.platform.app.setPath("userData", profile);
+    first.driver.makeReady();
+    await first.platform.sessions.defaultSession.cookies.set({ url: "https://a.example.test/", name: "kept", value: "1", expirationDate: expires });
+    await first.platform.shutdown();
+    assert.ok(existsSync(join(profile, "Cookies.json")));
+    const early = createHeadless({ root, manualReady: true });
+    early.platform.app.setPath("userData", profile);
+    await early.platform.shutdown();
+    const again = await headless({ root, manualReady: true });
+    try {
+      again.platform.app.setPath("userData", profile);
+      await again.platform.sessions.defaultSession.cookies.set({ url: "https://a.example.test/", name: "early", value: "2", expirationDate: expires });
+      again.driver.makeReady();
+      const names = (await again.platform.sessions.defaultSession.cookies.get({})).map((c) => c.name).sort();
+      assert.deepEqual(names, ["early", "kept"]);
+    } finally {
+      await again.close();
     }
   });
 

@@ -169,9 +169,15 @@ export class CookieJar extends HeadlessEmitter<CookieEvents> implements Cookies 
     return { cookies: this.cookies.filter((c) => c.expires !== undefined).map((c) => ({ ...c })) };
   }
 
+  /** Adds saved cookies; a cookie already in the jar (set since start) wins over its saved copy. */
   restore(snapshot: CookieJarSnapshot): void {
     const t = this.nowSeconds();
-    this.cookies = snapshot.cookies.filter((c) => c.expires !== undefined && c.expires > t).map((c) => ({ ...c }));
+    const key = (c: StoredCookie) => `${c.hostOnly ? "h" : "d"}|${c.domain}|${c.path}|${c.name}`;
+    const present = new Set(this.cookies.map(key));
+    for (const c of snapshot.cookies) {
+      if (c.expires === undefined || c.expires <= t || present.has(key(c))) continue;
+      this.cookies.push({ ...c });
+    }
   }
 
   private sendsTo(c: StoredCookie, url: URL, includeHttpOnly: boolean): boolean {

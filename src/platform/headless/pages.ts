@@ -258,7 +258,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
     this.url = doc.url;
     this.mainFrame.setUrl(doc.url);
     for (const f of this.frames) if (f !== this.mainFrame) f.detach();
-    this.emit("did-navigate", doc.url);
+    this.emit("did-navigate", doc.url, doc.status);
     const title = /<title[^>]*>([^<]*)<\/title>/i.exec(doc.body)?.[1]?.trim() ?? "";
     if (title !== this.title) {
       this.title = title;

@@ -174,8 +174,9 @@ export class HeadlessPlatform implements Platform {
   }
 
   makeReady(): void {
-    if (this.down) return;
+    if (this.down || this.app.isReady()) return;
     this.app.makeReady();
+    this.sessions.makeReady();
   }
 
   private async runRegisteredScript(page: HeadlessPage, frame: HeadlessFrame, code: string, userGesture: boolean): Promise<unknown> {

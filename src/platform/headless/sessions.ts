@@ -44,20 +44,28 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     private readonly ctx: HeadlessContext,
     readonly partition: string,
     private readonly fallbackUserAgent: () => string,
-    private readonly cookieFile: string | null,
+    /** Where a persistent partition keeps its cookies; asked late, since userData may move before ready. */
+    private readonly cookieFile: () => string | null,
   ) {
     super(ctx.onListenerError);
     this.persistent = partition === "" || partition.startsWith("persist:");
     this.cookies = new CookieJar(ctx.now, ctx.onListenerError, async (snapshot) => {
-      if (this.cookieFile) await writeJsonAtomic(this.cookieFile, snapshot);
+      // A jar that never read its saved cookies must not overwrite them.
+      const file = this.cookiesLoaded ? this.cookieFile() : null;
+      if (file) await writeJsonAtomic(file, snapshot);
     });
   }
 
-  /** Loads the cookies a persistent partition saved before. */
+  private cookiesLoaded = false;
+
+  /** Loads the cookies a persistent partition saved before (once; cookies set since then win). */
   loadCookies(): void {
-    if (!this.cookieFile) return;
+    if (this.cookiesLoaded) return;
+    this.cookiesLoaded = true;
+    const file = this.cookieFile();
+    if (!file) return;
     try {
-      const data = JSON.parse(readFileSync(this.cookieFile, "utf8")) as CookieJarSnapshot;
+      const data = JSON.parse(readFileSync(file, "utf8")) as CookieJarSnapshot;
       if (Array.isArray(data.cookies)) this.cookies.restore(data);
     } catch {
       // No saved jar yet, or an unreadable one: start empty like a fresh profile.
@@ -241,17 +249,26 @@ export class HeadlessSessions implements SessionFacility {
     this.defaultSession = this.make("");
   }
 
+  private ready = false;
+
   private make(partition: string): HeadlessSession {
     const persistent = partition === "" || partition.startsWith("persist:");
-    const file = persistent
-      ? partition === ""
-        ? join(this.userDataDir(), "Cookies.json")
-        : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json")
-      : null;
+    const file = (): string | null =>
+      !persistent
+        ? null
+        : partition === ""
+          ? join(this.userDataDir(), "Cookies.json")
+          : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json");
     const session = new HeadlessSession(this.ctx, partition, this.fallbackUserAgent, file);
-    session.loadCookies();
     this.byPartition.set(partition, session);
+    if (this.ready) session.loadCookies();
     return session;
+  }
+
+  /** The application is ready: the user-data folder is final, saved cookies can be read. */
+  makeReady(): void {
+    this.ready = true;
+    for (const session of this.byPartition.values()) session.loadCookies();
   }
 
   fromPartition(partition: string, options?: { cache?: boolean }): HeadlessSession {

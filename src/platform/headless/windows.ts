@@ -477,9 +477,8 @@ export class HeadlessWindows implements WindowFacility {
   }
 
   ownView(view: PlatformView): HeadlessView {
-    const v = this.views.get(view.id);
-    if (!v || v !== view) throw new Error("the view does not belong to this platform");
-    return v;
+    if (!(view instanceof HeadlessView)) throw new Error("the view does not belong to this platform");
+    return view;
   }
 
   all(): HeadlessWindow[] {
