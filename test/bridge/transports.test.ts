@@ -20,7 +20,7 @@ function scriptedWindow(bridge: Bridge) {
   let cancelNext = false;
   bridge.driver.onScript(
     () => true,
-    (code, { page, frame }) => {
+    (code: string, { page, frame }: { page: Page; frame: { id: string } }) => {
       class CustomEvent {
         defaultPrevented = false;
         constructor(
