@@ -1,0 +1,334 @@
+// Linux desktop facilities next to the browser: the clipboard (xclip), the
+// whole-screen capture (ImageMagick's import), notifications (notify-send on a
+// session bus) and the secret store (secret-tool on a keyring). Each reports
+// `available: false` (or "none") when its tool or service is missing.
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { delimiter, join } from "node:path";
+import { accessSync, constants } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { Emitter } from "./events.ts";
+import {
+  PlatformUnavailableError,
+  type CaptureFacility,
+  type CaptureSource,
+  type ClipboardFacility,
+  type Display,
+  type NetworkFacility,
+  type NotificationFacility,
+  type NotificationHandle,
+  type NotificationOptions,
+  type Point,
+  type PowerEvents,
+  type PowerFacility,
+  type ScreenFacility,
+  type SecretStoreFacility,
+  type ShellFacility,
+  type ShortcutFacility,
+  type SystemPreferencesFacility,
+  type TrayFacility,
+  type TrayHandle,
+  type MenuFacility,
+  type MenuItem,
+  type PlatformWindow,
+} from "../types.ts";
+
+export function hasCommand(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+function run(cmd: string, args: string[], input?: Buffer | string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 10_000): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(cmd, args, { encoding: "buffer", env, timeout: timeoutMs, maxBuffer: 256 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${cmd} failed: ${stderr.toString().trim() || error.message}`));
+      else resolve(stdout);
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+export class XClipboard implements ClipboardFacility {
+  readonly available: boolean;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.available = Boolean(env.DISPLAY) && hasCommand("xclip", env);
+  }
+  private need(): void {
+    if (!this.available) throw new PlatformUnavailableError("clipboard", "the clipboard needs an X display and xclip");
+  }
+  /** xclip keeps serving the selection in the background after it is set. */
+  private write(target: string, data: Buffer | string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn("xclip", ["-selection", "clipboard", "-t", target, "-i"], { env: this.env, stdio: ["pipe", "ignore", "pipe"], detached: false });
+      child.on("error", reject);
+      child.stdin.end(data, () => resolve());
+      child.unref();
+    });
+  }
+  async readText(): Promise<string> {
+    this.need();
+    try {
+      return (await run("xclip", ["-selection", "clipboard", "-o"], undefined, this.env, 3000)).toString("utf8");
+    } catch {
+      return "";
+    }
+  }
+  async writeText(text: string): Promise<void> {
+    this.need();
+    await this.write("UTF8_STRING", text);
+  }
+  async readImage(): Promise<Uint8Array | null> {
+    this.need();
+    try {
+      const out = await run("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], undefined, this.env, 3000);
+      return out.length ? new Uint8Array(out) : null;
+    } catch {
+      return null;
+    }
+  }
+  async writeImage(png: Uint8Array): Promise<void> {
+    this.need();
+    await this.write("image/png", Buffer.from(png));
+  }
+}
+
+export class XCapture implements CaptureFacility {
+  readonly available: boolean;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.available = Boolean(env.DISPLAY) && hasCommand("import", env);
+  }
+  async captureScreen(_displayId?: number): Promise<Uint8Array> {
+    if (!this.available) throw new PlatformUnavailableError("capture", "screen capture needs an X display and ImageMagick's import");
+    return new Uint8Array(await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000));
+  }
+  async listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
+    if (!this.available) return [];
+    return kinds.includes("screen") ? [{ id: "screen:0", name: "Screen", kind: "screen", displayId: 1 }] : [];
+  }
+}
+
+class SentNotification extends Emitter<{ click: []; close: [] }> implements NotificationHandle {
+  close(): void {
+    this.emit("close");
+  }
+}
+
+export class NotifySend implements NotificationFacility {
+  private readonly supported: boolean;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.supported = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("notify-send", env);
+  }
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: NotificationOptions): NotificationHandle {
+    if (!this.supported) throw new PlatformUnavailableError("notifications", "notifications need notify-send and a session bus");
+    const handle = new SentNotification();
+    const args = ["--app-name=Тесвар", options.title, ...(options.body ? [options.body] : [])];
+    run("notify-send", args, undefined, this.env).catch(() => handle.close());
+    return handle;
+  }
+}
+
+const SECRET_MAGIC = Buffer.from("tsv1");
+
+/**
+ * Encryption with a key kept in the desktop keyring through secret-tool. The
+ * data format is the magic "tsv1", a 12-byte nonce, the AES-256-GCM tag and
+ * the ciphertext; anything else is refused.
+ */
+export class SecretToolStore implements SecretStoreFacility {
+  private readonly present: boolean;
+  private key: Buffer | null = null;
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly service = "tesvar-desktop",
+  ) {
+    this.present = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("secret-tool", env) && this.probe();
+  }
+  private probe(): boolean {
+    const r = spawnSync("secret-tool", ["search", "service", this.service], { env: this.env, timeout: 3000 });
+    return r.status === 0 || r.status === 1;
+  }
+  isEncryptionAvailable(): boolean {
+    return this.present;
+  }
+  backend(): string {
+    return this.present ? "gnome_libsecret" : "none";
+  }
+  private async masterKey(): Promise<Buffer> {
+    if (this.key) return this.key;
+    if (!this.present) throw new PlatformUnavailableError("secrets", "no secret store: secret-tool with an unlocked keyring is needed");
+    const found = await run("secret-tool", ["lookup", "service", this.service, "key", "master"], undefined, this.env).catch(() => Buffer.alloc(0));
+    const text = found.toString("utf8").trim();
+    if (text) this.key = Buffer.from(text, "base64");
+    else {
+      const key = randomBytes(32);
+      await run("secret-tool", ["store", "--label=Тесвар", "service", this.service, "key", "master"], key.toString("base64"), this.env);
+      this.key = key;
+    }
+    return this.key;
+  }
+  async encryptString(text: string): Promise<Uint8Array> {
+    const key = await this.masterKey();
+    const iv = randomBytes(12);
+    const c = createCipheriv("aes-256-gcm", key, iv);
+    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
+    return new Uint8Array(Buffer.concat([SECRET_MAGIC, iv, c.getAuthTag(), body]));
+  }
+  async decryptString(data: Uint8Array): Promise<string> {
+    const buf = Buffer.from(data);
+    if (buf.length < 32 || !buf.subarray(0, 4).equals(SECRET_MAGIC)) throw new Error("the data was not made by this secret store");
+    const key = await this.masterKey();
+    const d = createDecipheriv("aes-256-gcm", key, buf.subarray(4, 16));
+    d.setAuthTag(buf.subarray(16, 32));
+    try {
+      return Buffer.concat([d.update(buf.subarray(32)), d.final()]).toString("utf8");
+    } catch {
+      throw new Error("the data was not made by this secret store");
+    }
+  }
+}
+
+export class XScreens implements ScreenFacility {
+  private readonly display: Display;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    let width = 1280;
+    let height = 800;
+    if (env.DISPLAY && hasCommand("xdpyinfo", env)) {
+      try {
+        const m = /dimensions:\s+(\d+)x(\d+)/.exec(execFileSync("xdpyinfo", { env, timeout: 3000 }).toString());
+        if (m) {
+          width = Number(m[1]);
+          height = Number(m[2]);
+        }
+      } catch {}
+    }
+    const bounds = { x: 0, y: 0, width, height };
+    this.display = { id: 1, bounds, workArea: { ...bounds }, size: { width, height }, scaleFactor: 1, primary: true };
+  }
+  cursorScreenPoint(): Point {
+    if (this.env.DISPLAY && hasCommand("xdotool", this.env)) {
+      try {
+        const out = execFileSync("xdotool", ["getmouselocation"], { env: this.env, timeout: 2000 }).toString();
+        const m = /x:(\d+) y:(\d+)/.exec(out);
+        if (m) return { x: Number(m[1]), y: Number(m[2]) };
+      } catch {}
+    }
+    return { x: 0, y: 0 };
+  }
+  displayNearestPoint(_point: Point): Display {
+    return this.display;
+  }
+  primaryDisplay(): Display {
+    return this.display;
+  }
+  allDisplays(): Display[] {
+    return [this.display];
+  }
+}
+
+export class XdgShell implements ShellFacility {
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  private open(target: string): Promise<void> {
+    if (!hasCommand("xdg-open", this.env)) return Promise.reject(new PlatformUnavailableError("shell", "xdg-open is not installed"));
+    return new Promise((resolve, reject) => {
+      const child = spawn("xdg-open", [target], { env: this.env, stdio: "ignore", detached: true });
+      child.on("error", reject);
+      child.on("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+  showItemInFolder(path: string): void {
+    this.open(join(path, "..")).catch(() => undefined);
+  }
+  openExternal(url: string): Promise<void> {
+    return this.open(url);
+  }
+  async openPath(path: string): Promise<string> {
+    try {
+      await this.open(path);
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+  async trashItem(path: string): Promise<void> {
+    if (!hasCommand("gio", this.env)) throw new PlatformUnavailableError("shell.trashItem", "gio is not installed");
+    await run("gio", ["trash", path], undefined, this.env);
+  }
+  beep(): void {
+    process.stderr.write("\x07");
+  }
+}
+
+export class NoPower extends Emitter<PowerEvents> implements PowerFacility {
+  readonly available = false;
+  startKeepAwake(_kind: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    throw new PlatformUnavailableError("power", "keep-awake is not available on the Chromium platform");
+  }
+  stopKeepAwake(_id: number): void {}
+  isKeepingAwake(_id: number): boolean {
+    return false;
+  }
+}
+
+export class HostNetwork implements NetworkFacility {
+  isOnline(): boolean {
+    return Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal));
+  }
+}
+
+export class LinuxPreferences implements SystemPreferencesFacility {
+  getUserDefault(_key: string): string | undefined {
+    return undefined;
+  }
+  /** Linux does not gate media devices per application. */
+  getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" {
+    return "granted";
+  }
+  canPromptTouchID(): boolean {
+    return false;
+  }
+}
+
+export class NoMenus implements MenuFacility {
+  private menu: MenuItem[] | null = null;
+  /** Browser windows have no application menu bar of ours; the menu is kept for the app's own use. */
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.menu = items;
+  }
+  get applicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+  popup(_items: MenuItem[], _options?: { window?: PlatformWindow; x?: number; y?: number }): void {
+    throw new PlatformUnavailableError("menus.popup", "native context menus are not available on the Chromium platform");
+  }
+}
+
+export class NoTray implements TrayFacility {
+  readonly available = false;
+  create(_options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
+    throw new PlatformUnavailableError("tray");
+  }
+}
+
+export class NoShortcuts implements ShortcutFacility {
+  readonly available = false;
+  register(_accelerator: string, _callback: () => void): boolean {
+    return false;
+  }
+  unregister(_accelerator: string): void {}
+  unregisterAll(): void {}
+  isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+}

@@ -1,0 +1,207 @@
+// Finds, launches and supervises the one Chromium process the platform drives.
+// The browser is spawned with the DevTools protocol on a pipe (fds 3 and 4):
+// when our process dies, for any reason, the pipe closes and Chromium exits on
+// its own, so no browser is left behind.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { delimiter, dirname, join, basename } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.ts";
+
+export class ChromiumNotFoundError extends Error {
+  readonly code = "chromium-not-found";
+  constructor(detail: string) {
+    super(
+      `Chromium was not found (${detail}). Install it (Debian: apt-get install chromium) ` +
+        `or point the application at an existing binary with TESVAR_CHROMIUM=/path/to/chromium.`,
+    );
+    this.name = "ChromiumNotFoundError";
+  }
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Debian's `chromium` on PATH is a shell wrapper that sources /etc/chromium.d,
+ * adds extension switches and then execs the real binary from its lib folder.
+ * We call that binary directly so our command line is exactly ours.
+ */
+export function resolveRealBinary(path: string): string {
+  const real = realpathSync(path);
+  let head = "";
+  try {
+    head = readFileSync(real, { encoding: "latin1" }).slice(0, 4096);
+  } catch {
+    return real;
+  }
+  if (!head.startsWith("#!")) return real;
+  const name = basename(real);
+  const candidates: string[] = [];
+  const libdir = /^LIBDIR=(.+)$/m.exec(head)?.[1]?.trim().replace(/^["']|["']$/g, "");
+  const appname = /^APPNAME=(.+)$/m.exec(head)?.[1]?.trim().replace(/^["']|["']$/g, "") ?? name;
+  if (libdir) candidates.push(join(libdir.replace(/\$\{?APPNAME\}?/g, appname), appname));
+  candidates.push(join("/usr/lib", name, name), join(dirname(real), "..", "lib", name, name));
+  for (const c of candidates) if (isExecutableFile(c)) return realpathSync(c);
+  return real;
+}
+
+/** The browser binary: an explicit setting, then TESVAR_CHROMIUM, then `chromium` on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = explicit || env.TESVAR_CHROMIUM;
+  if (configured) {
+    if (!isExecutableFile(configured)) throw new ChromiumNotFoundError(`${configured} is not an executable file`);
+    return resolveRealBinary(configured);
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    for (const dir of (env.PATH ?? "").split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (isExecutableFile(p)) return resolveRealBinary(p);
+    }
+  }
+  throw new ChromiumNotFoundError("no chromium on PATH and TESVAR_CHROMIUM is not set");
+}
+
+export interface ChromiumLaunchOptions {
+  executablePath?: string;
+  /** The application's user-data folder; the browser profile lives inside it. */
+  userDataDir: string;
+  /** Default: headless when there is no DISPLAY. */
+  headless?: boolean;
+  /** Extra engine switches (`name` or `name=value`, without dashes). */
+  switches?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function chromiumArgs(profileDir: string, headless: boolean, switches: string[] = []): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profileDir}`,
+    "--profile-directory=Default",
+    "--no-startup-window",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-gpu",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-dev-shm-usage",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--disable-background-timer-throttling",
+    "--disable-backgrounding-occluded-windows",
+    "--disable-renderer-backgrounding",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AsyncDns",
+    "--test-type",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (headless) args.push("--headless=new", "--window-size=1280,800");
+  for (const s of switches) args.push(s.startsWith("--") ? s : `--${s}`);
+  return args;
+}
+
+export type HostExit = { code: number | null; signal: NodeJS.Signals | null; expected: boolean };
+
+/** The running browser: its process, its protocol connection and its exit. */
+export class ChromiumHost {
+  readonly connection: CdpConnection;
+  readonly exited: Promise<HostExit>;
+  private stopping = false;
+  private stderrTail = "";
+  private exitInfo: HostExit | null = null;
+
+  private constructor(
+    readonly process: ChildProcess,
+    readonly executablePath: string,
+    readonly profileDir: string,
+    readonly headless: boolean,
+  ) {
+    const stdio = process.stdio as unknown as [null, null, Readable, Writable, Readable];
+    this.connection = new CdpConnection(stdio[3], stdio[4]);
+    stdio[2].setEncoding("utf8");
+    stdio[2].on("data", (d: string) => {
+      this.stderrTail = (this.stderrTail + d).slice(-8000);
+    });
+    this.exited = new Promise((resolve) => {
+      process.once("exit", (code, signal) => {
+        this.exitInfo = { code, signal, expected: this.stopping };
+        this.connection.close();
+        resolve(this.exitInfo);
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  get running(): boolean {
+    return this.exitInfo === null;
+  }
+
+  /** The last lines Chromium wrote to stderr (diagnostics). */
+  get stderr(): string {
+    return this.stderrTail;
+  }
+
+  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
+    const bin = findChromium(options.executablePath, options.env);
+    const env = options.env ?? process.env;
+    const headless = options.headless ?? !env.DISPLAY;
+    const profileDir = join(options.userDataDir, "Chromium");
+    mkdirSync(profileDir, { recursive: true });
+    const child = spawn(bin, chromiumArgs(profileDir, headless, options.switches), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      env,
+    });
+    const host = new ChromiumHost(child, bin, profileDir, headless);
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+    try {
+      const version = await Promise.race([
+        host.connection.browser.send("Browser.getVersion"),
+        host.exited.then((e) => {
+          throw new Error(`Chromium exited at start (code ${e.code}, signal ${e.signal}): ${host.stderr.slice(-1000)}`);
+        }),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error("Chromium did not answer within 30 s")), 30_000).unref()),
+      ]);
+      host.version = version;
+    } catch (error) {
+      await host.kill();
+      throw error;
+    }
+    return host;
+  }
+
+  version: { product: string; userAgent: string; jsVersion: string; protocolVersion: string; revision: string } | null = null;
+
+  /** A graceful close (profile data is flushed), then a kill after the grace time. */
+  async shutdown(graceMs = 5000): Promise<void> {
+    if (!this.running) return;
+    this.stopping = true;
+    this.connection.browser.fire("Browser.close");
+    const timer = setTimeout(() => this.process.kill("SIGKILL"), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  async kill(): Promise<void> {
+    if (!this.running) return;
+    this.stopping = true;
+    this.process.kill("SIGKILL");
+    await this.exited;
+  }
+}

@@ -1,0 +1,348 @@
+// The two scripts every page gets at document start, before any of its own
+// scripts run:
+// - the bridge, in the isolated world "bridge": the page-script API
+//   (`__tesvarPageApi`), the page script itself, and the reporting of trusted
+//   user input; it talks to the main process through a binding that exists in
+//   that world only;
+// - the main-world shim: it receives objects exposed by the page script and
+//   defines them as frozen, non-configurable globals, and it wraps the
+//   permission prompts so that the main process's policy decides them.
+//
+// The two worlds share the DOM but no JavaScript objects. They talk through
+// synchronous CustomEvents on `document` whose type carries a per-page secret:
+// a page's own scripts cannot name the type, so they can neither listen nor
+// forge. Event dispatch is synchronous, so a function exposed to the main world
+// returns its value synchronously, as it does in the isolated world; promises
+// and callbacks cross as handles. Every built-in the shim relies on is captured
+// before the page's scripts can patch it.
+//
+// Both scripts are plain JavaScript strings (not compiled functions), so that
+// no build helper leaks into the page.
+
+export interface BridgeConfig {
+  /** The binding name (exists only in the bridge world). */
+  binding: string;
+  /** Per-page secret: event types and the synchronous endpoint. */
+  token: string;
+  /** Extra arguments the page script reads. */
+  argv: string[];
+  /** The page script's source, run after the API is installed, in the top frame only. */
+  pageScript: string | null;
+  /** Path prefix of the synchronous endpoint on the page's own origin. */
+  syncPath: string;
+}
+
+const BRIDGE_SOURCE = String.raw`
+(function (CFG) {
+  "use strict";
+  var g = globalThis;
+  if (g.__tesvarBridgeInstalled) return;
+  Object.defineProperty(g, "__tesvarBridgeInstalled", { value: true });
+  var binding = g[CFG.binding];
+  if (typeof binding !== "function") return;
+  var JSONs = JSON.stringify, JSONp = JSON.parse;
+  var post = function (m) { binding(JSONs(m)); };
+  var isTop = window === window.top;
+  var listeners = new Map();
+  var pending = new Map();
+  var nextId = 1;
+  var doc = document;
+  var TO_MAIN = "tesvar-m-" + CFG.token, TO_ISO = "tesvar-i-" + CFG.token;
+
+  function encodeArgs(args) {
+    return JSONs(Array.prototype.slice.call(args), function (k, v) {
+      if (v === undefined) return { __u: 1 };
+      if (typeof v === "function") throw new TypeError("An object could not be cloned");
+      return v;
+    });
+  }
+
+  g.__tesvarBridgeRecv = function (m) {
+    if (m.k === "reply") {
+      var p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(m.value); else p.reject(new Error(m.error));
+    } else if (m.k === "msg") {
+      var set = listeners.get(m.ch);
+      if (!set) return;
+      Array.from(set).forEach(function (l) {
+        try { l.apply(null, m.args); } catch (e) { setTimeout(function () { throw e; }); }
+      });
+    }
+  };
+
+  function call(kind, ch, args) {
+    return { k: kind, ch: String(ch), args: encodeArgs(args) };
+  }
+
+  // -- main world link -----------------------------------------------------
+  var handles = new Map(); // id -> function exposed to the main world
+  var nextHandle = 1;
+  var mainReady = false;
+  var queued = [];
+  function toMain(detail) {
+    var ev = new CustomEvent(TO_MAIN, { detail: JSONs(detail) });
+    doc.dispatchEvent(ev);
+  }
+  function encodeOut(v, depth) {
+    if (depth > 20) throw new TypeError("object too deep to expose");
+    if (typeof v === "function") { var id = nextHandle++; handles.set(id, v); return { __fn: id }; }
+    if (v && typeof v.then === "function") {
+      var pid = nextHandle++;
+      v.then(function (x) { toMain({ k: "settle", id: pid, ok: true, value: encodeOut(x, 0) }); },
+             function (e) { toMain({ k: "settle", id: pid, ok: false, error: String(e && e.message || e) }); });
+      return { __promise: pid };
+    }
+    if (v === undefined) return { __u: 1 };
+    if (Array.isArray(v)) return v.map(function (x) { return encodeOut(x, depth + 1); });
+    if (v && typeof v === "object") {
+      if (v instanceof Error) return { __error: String(v.message) };
+      var o = {};
+      Object.keys(v).forEach(function (key) { o[key] = encodeOut(v[key], depth + 1); });
+      return { __obj: o };
+    }
+    return v;
+  }
+  function decodeIn(v) {
+    if (Array.isArray(v)) return v.map(decodeIn);
+    if (v && typeof v === "object") {
+      if (v.__u) return undefined;
+      if (v.__cb) {
+        var cb = v.__cb;
+        return function () { toMain({ k: "cb", id: cb, args: encodeOut(Array.prototype.slice.call(arguments), 0) }); };
+      }
+      if (v.__obj) { var o = {}; Object.keys(v.__obj).forEach(function (k) { o[k] = decodeIn(v.__obj[k]); }); return o; }
+    }
+    return v;
+  }
+  doc.addEventListener(TO_ISO, function (ev) {
+    ev.stopImmediatePropagation();
+    var m = JSONp(ev.detail);
+    if (m.k === "hello") {
+      if (mainReady) return;
+      mainReady = true;
+      var q = queued; queued = [];
+      q.forEach(toMain);
+      return;
+    }
+    if (m.k === "call") {
+      var fn = handles.get(m.id);
+      var out;
+      try {
+        if (!fn) throw new Error("the exposed function is gone");
+        out = { ok: true, value: encodeOut(fn.apply(null, decodeIn(m.args)), 0) };
+      } catch (e) {
+        out = { ok: false, error: String(e && e.message || e) };
+      }
+      toMain({ k: "ret", rid: m.rid, out: out });
+    }
+  }, true);
+  // Whichever world starts second completes the handshake.
+  toMain({ k: "hello" });
+
+  var api = {
+    exposeInMainWorld: function (name, value) {
+      var msg = { k: "expose", name: String(name), value: encodeOut(value, 0) };
+      if (mainReady) toMain(msg); else queued.push(msg);
+    },
+    send: function (ch) { post(call("send", ch, Array.prototype.slice.call(arguments, 1))); },
+    invoke: function (ch) {
+      var m = call("invoke", ch, Array.prototype.slice.call(arguments, 1));
+      m.id = nextId++;
+      return new Promise(function (resolve, reject) {
+        pending.set(m.id, { resolve: resolve, reject: reject });
+        post(m);
+      });
+    },
+    sendSync: function (ch) {
+      var origin = location.origin;
+      if (!origin || origin === "null") throw new Error("sendSync is not available on this page");
+      var xhr = new XMLHttpRequest();
+      xhr.open("POST", origin + CFG.syncPath + CFG.token, false);
+      xhr.send(JSONs(call("sync", ch, Array.prototype.slice.call(arguments, 1))));
+      var r = JSONp(xhr.responseText);
+      if (!r.ok) throw new Error(r.error);
+      return r.value;
+    },
+    on: function (ch, listener) {
+      var set = listeners.get(ch);
+      if (!set) listeners.set(ch, (set = new Set()));
+      var entry = function () { return listener.apply(null, arguments); };
+      set.add(entry);
+      return function () { set.delete(entry); };
+    },
+    argv: Object.freeze(CFG.argv.slice()),
+    pathForFile: function () { return ""; }
+  };
+  Object.defineProperty(g, "__tesvarPageApi", { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
+
+  // Permission prompts the main-world shim asks about.
+  doc.addEventListener("tesvar-p-" + CFG.token, function (ev) {
+    ev.stopImmediatePropagation();
+    var m = JSONp(ev.detail);
+    var id = nextId++;
+    new Promise(function (resolve, reject) {
+      pending.set(id, { resolve: resolve, reject: reject });
+      post({ k: "perm", id: id, permission: m.permission, mediaTypes: m.mediaTypes || [], isMainFrame: isTop });
+    }).then(function (granted) {
+      toMain({ k: "perm", id: m.id, granted: !!granted });
+    }, function () {
+      toMain({ k: "perm", id: m.id, granted: false });
+    });
+  }, true);
+
+  // Trusted user input, as the main process's "input-event".
+  var MODS = [["shiftKey", "shift"], ["ctrlKey", "control"], ["altKey", "alt"], ["metaKey", "meta"]];
+  function mods(e) {
+    var out = [];
+    MODS.forEach(function (p) { if (e[p[0]]) out.push(p[1]); });
+    if (e.repeat) out.push("isautorepeat");
+    return out;
+  }
+  var BUTTONS = ["left", "middle", "right"];
+  var INPUT = { mousedown: "mouseDown", mouseup: "mouseUp", keydown: "keyDown", keyup: "keyUp", touchend: "touchEnd" };
+  Object.keys(INPUT).forEach(function (type) {
+    window.addEventListener(type, function (e) {
+      if (!e.isTrusted) return;
+      var input = { type: INPUT[type], modifiers: mods(e) };
+      if (type.indexOf("mouse") === 0) input.button = BUTTONS[e.button] || "left";
+      if (type.indexOf("key") === 0) input.keyCode = e.key;
+      post({ k: "input", input: input });
+    }, true);
+  });
+
+  if (isTop && CFG.pageScript) {
+    try { (0, eval)(CFG.pageScript); } catch (e) { setTimeout(function () { throw e; }); }
+  }
+})`;
+
+const MAIN_SHIM_SOURCE = String.raw`
+(function (TOKEN) {
+  "use strict";
+  var w = window;
+  if (w.__tesvarShim === TOKEN) return;
+  var TO_MAIN = "tesvar-m-" + TOKEN, TO_ISO = "tesvar-i-" + TOKEN, PERM = "tesvar-p-" + TOKEN;
+  var doc = document;
+  var CE = w.CustomEvent;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var addListener = EventTarget.prototype.addEventListener;
+  var detailOf = Object.getOwnPropertyDescriptor(CE.prototype, "detail").get;
+  var stop = Event.prototype.stopImmediatePropagation;
+  var define = Object.defineProperty, freeze = Object.freeze, keys = Object.keys;
+  var JSONs = JSON.stringify, JSONp = JSON.parse;
+  var P = Promise, then = Promise.prototype.then;
+  var MapC = Map;
+  var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDel = Map.prototype.delete;
+  var reflectApply = Reflect.apply;
+  define(w, "__tesvarShim", { value: TOKEN });
+
+  function toIso(type, m) {
+    reflectApply(dispatch, doc, [new CE(type, { detail: JSONs(m) })]);
+  }
+  var returns = new MapC(), promises = new MapC(), callbacks = new MapC(), perms = new MapC();
+  var nextCb = 1, nextRid = 1;
+
+  function encodeIn(v) {
+    if (typeof v === "function") { var id = nextCb++; reflectApply(mapSet, callbacks, [id, v]); return { __cb: id }; }
+    if (v === undefined) return { __u: 1 };
+    if (Array.isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a.push(encodeIn(v[i])); return a; }
+    if (v && typeof v === "object") { var o = {}; var ks = keys(v); for (var j = 0; j < ks.length; j++) o[ks[j]] = encodeIn(v[ks[j]]); return { __obj: o }; }
+    return v;
+  }
+  function decodeOut(v) {
+    if (Array.isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a.push(decodeOut(v[i])); return freeze(a); }
+    if (v && typeof v === "object") {
+      if (v.__u) return undefined;
+      if (v.__fn) return makeFn(v.__fn);
+      if (v.__error) return new Error(v.__error);
+      if (v.__promise) {
+        var pid = v.__promise;
+        return new P(function (resolve, reject) { reflectApply(mapSet, promises, [pid, { resolve: resolve, reject: reject }]); });
+      }
+      if (v.__obj) { var o = {}; var ks = keys(v.__obj); for (var j = 0; j < ks.length; j++) o[ks[j]] = decodeOut(v.__obj[ks[j]]); return freeze(o); }
+    }
+    return v;
+  }
+  function makeFn(id) {
+    return function () {
+      var rid = nextRid++;
+      var args = [];
+      for (var i = 0; i < arguments.length; i++) args.push(encodeIn(arguments[i]));
+      toIso(TO_ISO, { k: "call", id: id, rid: rid, args: args });
+      var out = reflectApply(mapGet, returns, [rid]);
+      reflectApply(mapDel, returns, [rid]);
+      if (!out) throw new Error("the page script did not answer");
+      if (!out.ok) throw new Error(out.error);
+      return decodeOut(out.value);
+    };
+  }
+
+  reflectApply(addListener, doc, [TO_MAIN, function (ev) {
+    reflectApply(stop, ev, []);
+    var m = JSONp(reflectApply(detailOf, ev, []));
+    if (m.k === "hello") {
+      toIso(TO_ISO, { k: "hello" });
+    } else if (m.k === "expose") {
+      define(w, m.name, { value: decodeOut(m.value), enumerable: true, configurable: false, writable: false });
+    } else if (m.k === "ret") {
+      reflectApply(mapSet, returns, [m.rid, m.out]);
+    } else if (m.k === "settle") {
+      var p = reflectApply(mapGet, promises, [m.id]);
+      if (!p) return;
+      reflectApply(mapDel, promises, [m.id]);
+      if (m.ok) p.resolve(decodeOut(m.value)); else p.reject(new Error(m.error));
+    } else if (m.k === "cb") {
+      var cb = reflectApply(mapGet, callbacks, [m.id]);
+      if (cb) { try { reflectApply(cb, undefined, decodeOut(m.args)); } catch (e) { setTimeout(function () { throw e; }); } }
+    } else if (m.k === "perm") {
+      var q = reflectApply(mapGet, perms, [m.id]);
+      if (q) { reflectApply(mapDel, perms, [m.id]); q(m.granted); }
+    }
+  }, true]);
+  toIso(TO_ISO, { k: "hello" });
+
+  // Permission prompts: ask the main process's policy first, then let the
+  // engine answer from the permission it was given.
+  var nextPerm = 1;
+  function ask(permission, mediaTypes) {
+    return new P(function (resolve) {
+      var id = nextPerm++;
+      reflectApply(mapSet, perms, [id, resolve]);
+      toIso(PERM, { id: id, permission: permission, mediaTypes: mediaTypes });
+    });
+  }
+  if (w.Notification && w.Notification.requestPermission) {
+    var origRequest = w.Notification.requestPermission;
+    var N = w.Notification;
+    define(N, "requestPermission", { configurable: true, writable: true, value: function (cb) {
+      var pr = reflectApply(then, ask("notifications", []), [function () { return reflectApply(origRequest, N, []); }]);
+      if (typeof cb === "function") reflectApply(then, pr, [cb]);
+      return pr;
+    } });
+  }
+  var md = w.navigator && w.navigator.mediaDevices;
+  if (md && md.getUserMedia) {
+    var origGum = md.getUserMedia;
+    var MD = w.MediaDevices && w.MediaDevices.prototype;
+    var wrapped = function (constraints) {
+      var self = this;
+      var types = [];
+      if (constraints && constraints.audio) types.push("audio");
+      if (constraints && constraints.video) types.push("video");
+      return reflectApply(then, ask("media", types), [function (granted) {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return reflectApply(origGum, self, [constraints]);
+      }]);
+    };
+    if (MD) define(MD, "getUserMedia", { configurable: true, writable: true, value: wrapped });
+  }
+})`;
+
+export function bridgeSource(config: BridgeConfig): string {
+  return `${BRIDGE_SOURCE}(${JSON.stringify(config)});`;
+}
+
+export function mainShimSource(token: string): string {
+  return `${MAIN_SHIM_SOURCE}(${JSON.stringify(token)});`;
+}

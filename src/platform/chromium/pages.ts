@@ -1,0 +1,684 @@
+// Pages (one attached page target each) and their frames, seen from the main
+// process. A page owns the DevTools session of its target and of its
+// out-of-process iframes; every session gets the same set-up, sent as one
+// burst that ends with the resume (awaiting the replies first deadlocks
+// popups), so the bridge is in place before the page's first script.
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type Protocol from "devtools-protocol";
+import type { CdpSession } from "./cdp.ts";
+import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
+import { bridgeSource, mainShimSource } from "./page-scripts.ts";
+import type { UrlMap } from "./url-map.ts";
+import type { Logger } from "../../shared/logger.ts";
+import type {
+  ChannelEvent,
+  Frame,
+  InputEvent,
+  Page,
+  PageEvents,
+  PageSettings,
+  PageType,
+  PrintToPdfOptions,
+  Session,
+  WindowOpenDecision,
+} from "../types.ts";
+
+export const BINDING_NAME = "__tesvarBridgeSend";
+export const SYNC_PATH = "/__tesvar_sync__/";
+
+/** What pages need from the rest of the platform. */
+export interface PageHost {
+  readonly urls: UrlMap;
+  readonly logger: Logger;
+  onListenerError(error: unknown): void;
+  nextPageId(): number;
+  /** Page → main messages. */
+  channelMessage(page: ChromiumPage, frame: ChromiumFrame, kind: "send" | "sync" | "invoke", channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** A page-side permission prompt, routed to the session's request handler. */
+  permissionRequest(page: ChromiumPage, frame: ChromiumFrame, permission: string, mediaTypes: string[], isMainFrame: boolean): Promise<boolean>;
+  /** Serve a request of a mapped scheme (local pages), or null when the session has no handler. */
+  serveScheme(page: ChromiumPage, request: Protocol.Network.Request): Promise<{ status: number; headers: Record<string, string>; body: Uint8Array } | null>;
+  /** Before a main-frame document loads: apply the session's permission presets for its origin. */
+  beforeDocument(page: ChromiumPage, engineUrl: string): Promise<void>;
+  pageGone(page: ChromiumPage): void;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_FILE_NOT_FOUND": -6,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_ACCESS_DENIED": -10,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_BLOCKED_BY_RESPONSE": -27,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_CONNECTION_ABORTED": -103,
+  "net::ERR_CONNECTION_FAILED": -104,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_INVALID_URL": -300,
+  "net::ERR_UNKNOWN_URL_SCHEME": -302,
+  "net::ERR_TOO_MANY_REDIRECTS": -310,
+  "net::ERR_EMPTY_RESPONSE": -324,
+  "net::ERR_INVALID_RESPONSE": -320,
+  "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText] ?? -2;
+}
+
+export class PageLoadError extends Error {
+  constructor(
+    readonly errorCode: number,
+    readonly errorDescription: string,
+    readonly url: string,
+  ) {
+    super(`${errorDescription} (${errorCode}) loading '${url}'`);
+    this.name = "PageLoadError";
+  }
+}
+
+function encodeArgs(args: unknown[]): string {
+  return JSON.stringify(args, (_k, v: unknown) => (v === undefined ? { __u: 1 } : v));
+}
+
+function decodeArgs(json: string): unknown[] {
+  const out = JSON.parse(json, (_k, v: unknown) => (v && typeof v === "object" && (v as { __u?: unknown }).__u === 1 && Object.keys(v).length === 1 ? undefined : v)) as unknown;
+  return Array.isArray(out) ? out : [];
+}
+
+function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): string {
+  const d = details.exception?.description ?? details.exception?.value;
+  if (typeof d === "string") return d.split("\n")[0];
+  return details.text;
+}
+
+export class ChromiumFrame implements Frame {
+  detachedFlag = false;
+  engineUrl = "";
+  /** The session that owns the frame (the page's, or an out-of-process iframe's). */
+  cdp: CdpSession;
+
+  constructor(
+    readonly page: ChromiumPage,
+    readonly id: string,
+    readonly parent: ChromiumFrame | null,
+    cdp: CdpSession,
+  ) {
+    this.cdp = cdp;
+  }
+
+  get url(): string {
+    return this.page.host.urls.fromEngine(this.engineUrl);
+  }
+
+  get origin(): string {
+    return this.page.host.urls.originOf(this.url);
+  }
+
+  get detached(): boolean {
+    return this.detachedFlag || this.page.isDestroyed();
+  }
+
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    if (this.detached) throw new Error("the frame is detached");
+    const contextId = this.page.contextOf(this, "main");
+    if (contextId === undefined && this !== this.page.mainFrame) throw new Error("the frame has no script context yet");
+    const r = await this.cdp.send("Runtime.evaluate", {
+      expression: code,
+      ...(contextId !== undefined ? { contextId } : {}),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+      allowUnsafeEvalBlockedByCSP: true,
+    });
+    if (r.exceptionDetails) throw new Error(exceptionMessage(r.exceptionDetails));
+    return r.result.value as T;
+  }
+}
+
+class ChromiumChannelEvent implements ChannelEvent {
+  returnValue?: unknown;
+  constructor(
+    readonly sender: Page,
+    readonly senderFrame: Frame,
+  ) {}
+}
+export { ChromiumChannelEvent };
+
+interface ContextInfo {
+  frameId: string;
+  world: "main" | "bridge";
+}
+
+export interface PopupDecision {
+  allow: boolean;
+}
+
+export class ChromiumPage extends Emitter<PageEvents> implements Page {
+  readonly id: number;
+  readonly token = randomBytes(16).toString("hex");
+  readonly frames = new Map<string, ChromiumFrame>();
+  readonly mainFrame: ChromiumFrame;
+  private readonly contexts = new Map<string, ContextInfo>();
+  private readonly sessions = new Set<CdpSession>();
+  private destroyedFlag = false;
+  private title = "";
+  private loading = false;
+  private userAgent = "";
+  private windowOpenHandler: ((details: { url: string; disposition: string; userGesture: boolean }) => WindowOpenDecision) | null = null;
+  /** Decisions taken on `Page.windowOpen`, waiting for their popup targets. */
+  readonly popupDecisions: Deferred<PopupDecision>[] = [];
+  private readonly popupWaiters: Deferred<PopupDecision>[] = [];
+  /** For a popup: whether its opener's handler allowed it. */
+  popupDecision: Promise<PopupDecision> | null = null;
+  private expectedNavigation: string | null = null;
+  private pendingSends: string[] = [];
+  private readonly failedLoaders = new Set<string>();
+  /** The page's own window, view or nothing. */
+  type: PageType;
+  readonly setupDone: Promise<void>;
+  private initialBlank = true;
+
+  constructor(
+    readonly host: PageHost,
+    readonly targetId: string,
+    readonly cdp: CdpSession,
+    readonly session: Session,
+    readonly settings: PageSettings,
+    type: PageType,
+    readonly browserContextId: string | undefined,
+    options: { initialUserAgent: string; isPopup: boolean },
+  ) {
+    super((e) => host.onListenerError(e));
+    this.id = host.nextPageId();
+    this.type = type;
+    this.userAgent = options.initialUserAgent;
+    this.mainFrame = new ChromiumFrame(this, targetId, null, cdp);
+    this.mainFrame.engineUrl = "about:blank";
+    this.frames.set(targetId, this.mainFrame);
+    this.initialBlank = !options.isPopup;
+    this.setupDone = this.attachSession(cdp, true);
+  }
+
+  // -- set-up --------------------------------------------------------------
+
+  private pageScriptSource(): string | null {
+    const path = this.settings.pageScript;
+    if (!path) return null;
+    try {
+      return readFileSync(path, "utf8");
+    } catch (error) {
+      this.host.logger.error(`page script ${path} cannot be read`, error);
+      return null;
+    }
+  }
+
+  private cachedBridge: string | null = null;
+
+  private bridge(): string {
+    this.cachedBridge ??= bridgeSource({
+      binding: BINDING_NAME,
+      token: this.token,
+      argv: [...(this.settings.additionalArguments ?? [])],
+      pageScript: this.pageScriptSource(),
+      syncPath: SYNC_PATH,
+    });
+    return this.cachedBridge;
+  }
+
+  /** The set-up burst for a page or out-of-process-iframe session, ending with the resume. */
+  attachSession(cdp: CdpSession, top: boolean): Promise<void> {
+    this.sessions.add(cdp);
+    this.listen(cdp, top);
+    const replies: Promise<unknown>[] = [
+      cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: "bridge" }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainShimSource(this.token), runImmediately: true }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge(), worldName: "bridge", runImmediately: true }),
+      cdp.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "https://*.invalid/*", requestStage: "Request" },
+          { urlPattern: `*${SYNC_PATH}*`, requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        ],
+      }),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => undefined),
+      cdp.send("Inspector.enable").catch(() => undefined),
+      cdp.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "iframe", exclude: false }, { exclude: true }],
+      }),
+    ];
+    if (this.userAgent && top) replies.push(cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent }).catch(() => undefined));
+    replies.push(cdp.send("Runtime.runIfWaitingForDebugger"));
+    return Promise.all(replies).then(() => undefined);
+  }
+
+  private listen(cdp: CdpSession, top: boolean): void {
+    const key = (id: number) => `${cdp.id}:${id}`;
+    cdp.on("Fetch.requestPaused", (e) => void this.onRequestPaused(cdp, e));
+    cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      const child = cdp.connection.session(sessionId);
+      if (targetInfo.type !== "iframe" || this.destroyedFlag) {
+        child.fire("Runtime.runIfWaitingForDebugger");
+        return;
+      }
+      this.attachSession(child, false).catch(() => undefined);
+    });
+    cdp.on("Target.detachedFromTarget", ({ sessionId }) => {
+      for (const s of this.sessions) if (s.id === sessionId) this.sessions.delete(s);
+    });
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId) return;
+      const world = aux.isDefault ? "main" : context.name === "bridge" ? "bridge" : null;
+      if (!world) return;
+      this.contexts.set(key(context.id), { frameId: aux.frameId, world });
+      if (world === "bridge" && aux.frameId === this.mainFrame.id) this.flushSends();
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(key(executionContextId));
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      for (const k of [...this.contexts.keys()]) if (k.startsWith(`${cdp.id}:`)) this.contexts.delete(k);
+    });
+    cdp.on("Runtime.bindingCalled", (e) => {
+      if (e.name !== BINDING_NAME) return;
+      const info = this.contexts.get(key(e.executionContextId));
+      if (!info || info.world !== "bridge") return;
+      this.onBridgeMessage(cdp, e.executionContextId, info.frameId, e.payload);
+    });
+    cdp.on("Runtime.consoleAPICalled", (e) => {
+      const level = e.type === "error" || e.type === "assert" ? 3 : e.type === "warning" ? 2 : e.type === "debug" ? 0 : 1;
+      const message = e.args.map((a) => (a.value !== undefined ? String(a.value as string) : (a.description ?? ""))).join(" ");
+      this.emit("console-message", level, message);
+    });
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      if (this.frames.has(frameId)) return;
+      const parent = this.frames.get(parentFrameId) ?? this.mainFrame;
+      this.frames.set(frameId, new ChromiumFrame(this, frameId, parent, cdp));
+    });
+    cdp.on("Page.frameDetached", ({ frameId, reason }) => {
+      const f = this.frames.get(frameId);
+      if (!f || f === this.mainFrame) return;
+      if (reason === "swap") return; // moving to another process: the child session takes it over
+      f.detachedFlag = true;
+      this.frames.delete(frameId);
+    });
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      let f = this.frames.get(frame.id);
+      if (!f) {
+        const parent = frame.parentId ? (this.frames.get(frame.parentId) ?? this.mainFrame) : null;
+        f = new ChromiumFrame(this, frame.id, parent, cdp);
+        this.frames.set(frame.id, f);
+      }
+      f.cdp = cdp;
+      f.engineUrl = frame.url + (frame.urlFragment ?? "");
+      if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
+        this.emit("did-navigate", f.url);
+      }
+    });
+    if (!top) return;
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const f = this.frames.get(frameId);
+      if (!f) return;
+      f.engineUrl = url;
+      if (f === this.mainFrame) this.emit("did-navigate-in-page", f.url);
+    });
+    cdp.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrame.id) this.loading = true;
+    });
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.mainFrame.id) this.loading = false;
+    });
+    cdp.on("Page.loadEventFired", () => {
+      if (this.initialBlank && this.mainFrame.engineUrl === "about:blank") return;
+      this.emit("did-finish-load");
+    });
+    cdp.on("Network.loadingFailed", (e) => {
+      if (e.type !== "Document" || this.failedLoaders.has(e.requestId)) return;
+      if (e.canceled && e.errorText === "net::ERR_ABORTED") return;
+      const url = this.requestUrls.get(e.requestId);
+      if (url === undefined) return;
+      this.failedLoaders.add(e.requestId);
+      this.emit("did-fail-load", netErrorCode(e.errorText), e.errorText, this.host.urls.fromEngine(url));
+    });
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && e.frameId === this.mainFrame.id) this.requestUrls.set(e.requestId, e.request.url);
+    });
+    cdp.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", { reason: "crashed" });
+    });
+    cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e));
+  }
+
+  private readonly requestUrls = new Map<string, string>();
+
+  // -- the bridge ------------------------------------------------------------
+
+  contextOf(frame: ChromiumFrame, world: "main" | "bridge"): number | undefined {
+    for (const [k, info] of this.contexts) {
+      if (info.frameId === frame.id && info.world === world && k.startsWith(`${frame.cdp.id}:`)) return Number(k.slice(k.indexOf(":") + 1));
+    }
+    return undefined;
+  }
+
+  private evalInBridge(cdp: CdpSession, contextId: number, message: unknown): void {
+    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv(${JSON.stringify(message)})`, contextId });
+  }
+
+  private onBridgeMessage(cdp: CdpSession, contextId: number, frameId: string, payload: string): void {
+    let m: { k: string; ch?: string; args?: string; id?: number; input?: InputEvent; permission?: string; mediaTypes?: string[]; isMainFrame?: boolean };
+    try {
+      m = JSON.parse(payload) as typeof m;
+    } catch {
+      return;
+    }
+    const frame = this.frames.get(frameId);
+    if (!frame || this.destroyedFlag) return;
+    switch (m.k) {
+      case "send":
+      case "invoke": {
+        const args = decodeArgs(m.args ?? "[]");
+        const kind = m.k;
+        this.host.channelMessage(this, frame, kind, String(m.ch), args).then(
+          (r) => {
+            if (kind === "invoke") this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ...r });
+          },
+          (error: unknown) => this.host.onListenerError(error),
+        );
+        return;
+      }
+      case "input":
+        if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
+        return;
+      case "perm":
+        this.host.permissionRequest(this, frame, String(m.permission), m.mediaTypes ?? [], m.isMainFrame ?? frame === this.mainFrame).then(
+          (granted) => this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ok: true, value: granted }),
+          () => this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ok: true, value: false }),
+        );
+        return;
+    }
+  }
+
+  private flushSends(): void {
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId === undefined) return;
+    const queued = this.pendingSends;
+    this.pendingSends = [];
+    for (const expression of queued) this.mainFrame.cdp.fire("Runtime.evaluate", { expression, contextId });
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyedFlag) throw new Error("the page is destroyed");
+    const json = JSON.stringify(JSON.parse(encodeArgs(args)) as unknown);
+    const expression = `globalThis.__tesvarBridgeRecv({k:"msg",ch:${JSON.stringify(channel)},args:JSON.parse(${JSON.stringify(json)},function(k,v){return v&&v.__u===1?undefined:v})})`;
+    this.pendingSends.push(expression);
+    this.flushSends();
+  }
+
+  /** Fetch interception for this page's sessions: the sync endpoint, mapped schemes, navigation checks. */
+  async onRequestPaused(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const url = e.request.url;
+    try {
+      if (url.includes(SYNC_PATH)) {
+        await this.answerSync(cdp, e);
+        return;
+      }
+      const isDocument = e.resourceType === "Document";
+      const isMain = isDocument && e.frameId === this.mainFrame.id;
+      if (isDocument && this.popupDecision) {
+        const decision = await this.popupDecision;
+        if (!decision.allow) {
+          await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+          return;
+        }
+      }
+      if (isMain) {
+        const programmatic = this.expectedNavigation !== null && !e.redirectedRequestId;
+        this.expectedNavigation = null;
+        if (!programmatic) {
+          const event = new CancellableEvent();
+          const appUrl = this.host.urls.fromEngine(url);
+          this.emit(e.redirectedRequestId ? "will-redirect" : "will-navigate", event, appUrl);
+          if (event.defaultPrevented) {
+            await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+            return;
+          }
+        }
+        this.emit("did-start-navigation", this.host.urls.fromEngine(url), true);
+        await this.host.beforeDocument(this, url);
+      } else if (isDocument) {
+        this.emit("did-start-navigation", this.host.urls.fromEngine(url), false);
+      }
+      if (this.host.urls.schemeOf(url)) {
+        const r = await this.host.serveScheme(this, e.request);
+        if (!r) {
+          await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "NameNotResolved" });
+          return;
+        }
+        await cdp.send("Fetch.fulfillRequest", {
+          requestId: e.requestId,
+          responseCode: r.status,
+          responseHeaders: Object.entries(r.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(r.body).toString("base64"),
+        });
+        return;
+      }
+      await cdp.send("Fetch.continueRequest", { requestId: e.requestId });
+    } catch (error) {
+      this.host.logger.warn(`request handling failed for ${url}`, error);
+      await cdp.try("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" });
+    }
+  }
+
+  private async answerSync(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const token = e.request.url.slice(e.request.url.indexOf(SYNC_PATH) + SYNC_PATH.length);
+    let body: { ok: boolean; value?: unknown; error?: string };
+    const frame = (e.frameId && this.frames.get(e.frameId)) || this.mainFrame;
+    if (token !== this.token || e.request.method !== "POST") {
+      await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "AccessDenied" });
+      return;
+    }
+    try {
+      const m = JSON.parse(e.request.postData ?? "{}") as { ch?: string; args?: string };
+      body = await this.host.channelMessage(this, frame, "sync", String(m.ch), decodeArgs(m.args ?? "[]"));
+    } catch (error) {
+      body = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    await cdp.send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "content-type", value: "application/json" },
+        { name: "cache-control", value: "no-store" },
+      ],
+      body: Buffer.from(JSON.stringify(body) ?? "{}").toString("base64"),
+    });
+  }
+
+  // -- popups ----------------------------------------------------------------
+
+  private onWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
+    let allow = false;
+    const disposition = e.windowFeatures.includes("noopener") ? "new-window" : e.windowFeatures.length ? "new-window" : "foreground-tab";
+    try {
+      const decision = this.windowOpenHandler?.({ url: this.host.urls.fromEngine(e.url), disposition, userGesture: e.userGesture }) ?? { action: "deny" };
+      allow = decision.action === "allow";
+    } catch (error) {
+      this.host.onListenerError(error);
+    }
+    const waiter = this.popupWaiters.shift();
+    if (waiter) waiter.resolve({ allow });
+    else {
+      const d = deferred<PopupDecision>();
+      d.resolve({ allow });
+      this.popupDecisions.push(d);
+    }
+  }
+
+  /** The decision for the next popup of this page (denied when none comes in time). */
+  nextPopupDecision(): Promise<PopupDecision> {
+    const ready = this.popupDecisions.shift();
+    if (ready) return ready.promise;
+    const d = deferred<PopupDecision>();
+    this.popupWaiters.push(d);
+    return withTimeout(d.promise, 2000, "window.open decision").catch(() => ({ allow: false }));
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string; disposition: string; userGesture: boolean }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  // -- Page ----------------------------------------------------------------
+
+  getType(): PageType {
+    return this.type;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  get engineUrl(): string {
+    return this.mainFrame.engineUrl;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitleFromTarget(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    if (!(this.initialBlank && this.mainFrame.engineUrl === "about:blank")) this.emit("page-title-updated", title);
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+
+  private assertAlive(what: string): void {
+    if (this.destroyedFlag) throw new Error(`${what}: the page is destroyed`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive("loadURL");
+    await this.setupDone;
+    const engineUrl = this.host.urls.toEngine(url);
+    this.initialBlank = false;
+    this.expectedNavigation = engineUrl;
+    this.loading = true;
+    const loaded = this.cdp.once("Page.loadEventFired", () => true, 60_000).catch(() => undefined);
+    const r = await this.cdp.send("Page.navigate", { url: engineUrl });
+    if (r.errorText) {
+      this.loading = false;
+      this.expectedNavigation = null;
+      const code = netErrorCode(r.errorText);
+      if (r.loaderId && this.failedLoaders.has(r.loaderId)) throw new PageLoadError(code, r.errorText, url);
+      if (r.loaderId) this.failedLoaders.add(r.loaderId);
+      this.emit("did-fail-load", code, r.errorText, url);
+      throw new PageLoadError(code, r.errorText, url);
+    }
+    if (r.loaderId) await loaded;
+  }
+
+  reload(): void {
+    this.assertAlive("reload");
+    this.expectedNavigation = this.mainFrame.engineUrl;
+    this.cdp.fire("Page.reload");
+  }
+
+  executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    return this.mainFrame.executeJavaScript<T>(code, userGesture);
+  }
+
+  setUserAgent(ua: string): void {
+    this.userAgent = ua;
+    if (!this.destroyedFlag) this.cdp.fire("Emulation.setUserAgentOverride", { userAgent: ua });
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  async capturePage(options: { timeoutMs?: number } = {}): Promise<Uint8Array> {
+    this.assertAlive("capturePage");
+    const r = await withTimeout(this.cdp.send("Page.captureScreenshot", { format: "png" }), options.timeoutMs ?? 5000, "capturePage");
+    return new Uint8Array(Buffer.from(r.data, "base64"));
+  }
+
+  async printToPDF(options: PrintToPdfOptions): Promise<Uint8Array> {
+    this.assertAlive("printToPDF");
+    const m = options.margins;
+    const r = await withTimeout(
+      this.cdp.send("Page.printToPDF", {
+        printBackground: options.printBackground ?? false,
+        landscape: options.landscape ?? false,
+        ...(options.paperWidth ? { paperWidth: options.paperWidth } : {}),
+        ...(options.paperHeight ? { paperHeight: options.paperHeight } : {}),
+        ...(m ? { marginTop: m.top, marginBottom: m.bottom, marginLeft: m.left, marginRight: m.right } : {}),
+        displayHeaderFooter: options.displayHeaderFooter ?? false,
+        ...(options.headerTemplate !== undefined ? { headerTemplate: options.headerTemplate } : {}),
+        ...(options.footerTemplate !== undefined ? { footerTemplate: options.footerTemplate } : {}),
+        preferCSSPageSize: options.preferCSSPageSize ?? false,
+        ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
+      }),
+      60_000,
+      "printToPDF",
+    );
+    return new Uint8Array(Buffer.from(r.data, "base64"));
+  }
+
+  openDevTools(): void {
+    // DevTools of a page would need a second protocol client on the same
+    // target; the platform does not offer it.
+    this.host.logger.warn("openDevTools is not available on the Chromium platform");
+  }
+
+  focus(): void {
+    if (!this.destroyedFlag) this.cdp.fire("Page.bringToFront");
+  }
+
+  close(): void {
+    if (this.destroyedFlag) return;
+    this.cdp.connection.browser.fire("Target.closeTarget", { targetId: this.targetId });
+  }
+
+  /** Called once when the target is gone. */
+  markDestroyed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    for (const f of this.frames.values()) f.detachedFlag = true;
+    for (const w of this.popupWaiters.splice(0)) w.resolve({ allow: false });
+    this.emit("destroyed");
+    this.host.pageGone(this);
+  }
+
+  /** Events from the page's child (out-of-process iframe) sessions. */
+  ownsSession(cdp: CdpSession): boolean {
+    return this.sessions.has(cdp);
+  }
+
+  forgetSession(cdp: CdpSession): void {
+    this.sessions.delete(cdp);
+  }
+
+  newChannelEvent(frame: ChromiumFrame): ChromiumChannelEvent {
+    return new ChromiumChannelEvent(this, frame);
+  }
+}

@@ -1,0 +1,354 @@
+// The Chromium platform: one Debian Chromium process driven over the DevTools
+// protocol (pipe), with the desktop facilities of the Linux machine around it.
+// The browser starts on the next turn after construction, so that paths and
+// switches set synchronously after `createChromiumPlatform` still apply.
+import { ChromiumApp, readPackage } from "./app.ts";
+import type { CdpConnection } from "./cdp.ts";
+import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
+import { reportListenerError, withTimeout } from "./events.ts";
+import { ChromiumHost } from "./host.ts";
+import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
+import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
+import { UrlMap } from "./url-map.ts";
+import { ChromiumWindows, type ChromiumWindow } from "./windows.ts";
+import { silentLogger, type Logger } from "../../shared/logger.ts";
+import {
+  PlatformUnavailableError,
+  type ChannelFacility,
+  type ChannelHandler,
+  type ChannelListener,
+  type DialogFacility,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type Page,
+  type Platform,
+  type PlatformWindow,
+  type Unsubscribe,
+} from "../types.ts";
+
+export interface ChromiumPlatformOptions {
+  /** The application's user-data folder (the browser profile lives inside it). */
+  userDataDir?: string;
+  /** Default: headless when there is no DISPLAY. */
+  headless?: boolean;
+  /** The browser binary; default TESVAR_CHROMIUM, then `chromium` on PATH. */
+  executablePath?: string;
+  name?: string;
+  version?: string;
+  build?: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  locale?: string;
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
+  onListenerError?: (error: unknown) => void;
+  /** Called when the application quits or exits (default: process.exit). */
+  onExit?: (code: number) => void;
+}
+
+class Channels implements ChannelFacility {
+  private readonly listeners = new Map<string, Set<ChannelListener>>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
+
+  constructor(
+    private readonly onListenerError: (error: unknown) => void,
+    private readonly logger: Logger,
+  ) {}
+
+  on(channel: string, listener: ChannelListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    const entry: ChannelListener = (e, ...a) => listener(e, ...a);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  handle(channel: string, handler: ChannelHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  handleForPage(page: Page, channel: string, handler: ChannelHandler): Unsubscribe {
+    let own = this.pageHandlers.get(page);
+    if (!own) this.pageHandlers.set(page, (own = new Map()));
+    own.set(channel, handler);
+    return () => {
+      if (own.get(channel) === handler) own.delete(channel);
+    };
+  }
+
+  async deliver(page: ChromiumPage, frame: ChromiumFrame, kind: "send" | "sync" | "invoke", channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
+    const event = new ChromiumChannelEvent(page, frame);
+    if (kind !== "invoke") {
+      for (const l of [...(this.listeners.get(channel) ?? [])]) {
+        try {
+          l(event, ...args);
+        } catch (error) {
+          this.onListenerError(error);
+        }
+      }
+      if (kind === "sync" && !("returnValue" in event)) this.logger.warn(`no listener answered the synchronous message ${channel}`);
+      return { ok: true, value: event.returnValue };
+    }
+    const handler = this.pageHandlers.get(page)?.get(channel) ?? this.handlers.get(channel);
+    const prefix = `Error invoking remote method '${channel}': `;
+    if (!handler) return { ok: false, error: `${prefix}Error: No handler registered for '${channel}'` };
+    try {
+      const value = await handler(event, ...args);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, error: prefix + (error instanceof Error ? `${error.name}: ${error.message}` : String(error)) };
+    }
+  }
+}
+
+const MESSAGE_BOX_HTML = (o: MessageBoxOptions) => `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
+<style>body{font:14px system-ui,sans-serif;margin:20px;background:#fff;color:#222}h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;margin:0 0 16px;color:#555}
+.b{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}button{font:inherit;padding:6px 14px}</style>
+<h1>${escapeHtml(o.message)}</h1>${o.detail ? `<p>${escapeHtml(o.detail)}</p>` : ""}
+${o.checkboxLabel ? `<label><input type="checkbox" id="c"${o.checkboxChecked ? " checked" : ""}> ${escapeHtml(o.checkboxLabel)}</label><br><br>` : ""}
+<div class="b">${o.buttons.map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div>`;
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Message boxes are small windows of our own (the protocol has no native
+ * dialogs); file dialogs are not available.
+ */
+class WindowDialogs implements DialogFacility {
+  constructor(private readonly platform: ChromiumPlatform) {}
+
+  async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const p = parent?.getBounds();
+    const width = 460;
+    const height = 220;
+    const win = await this.platform.windows.create({
+      width,
+      height,
+      ...(p ? { x: p.x + Math.round((p.width - width) / 2), y: p.y + Math.round((p.height - height) / 3) } : {}),
+      title: options.title ?? "",
+      page: { partition: "tesvar-dialogs" },
+    });
+    const cancelId = options.cancelId ?? 0;
+    const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
+    await win.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(MESSAGE_BOX_HTML(options))}`);
+    const answered = win.page
+      .executeJavaScript<{ response: number; checked: boolean }>(
+        `new Promise((resolve) => {
+          const c = document.getElementById("c");
+          document.addEventListener("keydown", (e) => { if (e.key === "Escape") resolve({ response: ${cancelId}, checked: !!(c && c.checked) }); });
+          for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => resolve({ response: Number(b.dataset.i), checked: !!(c && c.checked) }));
+        })`,
+      )
+      .then((r) => ({ response: r.response, checkboxChecked: r.checked }));
+    const result = await Promise.race([answered, closed]);
+    win.destroy();
+    return result;
+  }
+
+  showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return Promise.reject(new PlatformUnavailableError("dialogs.showOpenDialog", "file dialogs are not available on the Chromium platform"));
+  }
+
+  showSaveDialog(): Promise<{ canceled: boolean; filePath?: string }> {
+    return Promise.reject(new PlatformUnavailableError("dialogs.showSaveDialog", "file dialogs are not available on the Chromium platform"));
+  }
+
+  showErrorBox(title: string, content: string): void {
+    process.stderr.write(`${title}\n${content}\n`);
+  }
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly kind = "chromium" as const;
+  readonly app: ChromiumApp;
+  readonly power = new NoPower();
+  readonly network = new HostNetwork();
+  readonly windows: ChromiumWindows;
+  readonly channels: Channels;
+  readonly sessions: ChromiumSessions;
+  readonly dialogs: DialogFacility;
+  readonly screens: XScreens;
+  readonly secrets: SecretToolStore;
+  readonly notifications: NotifySend;
+  readonly shell: XdgShell;
+  readonly clipboard: XClipboard;
+  readonly systemPreferences = new LinuxPreferences();
+  readonly menus = new NoMenus();
+  readonly tray = new NoTray();
+  readonly shortcuts = new NoShortcuts();
+  readonly capture: XCapture;
+  readonly urls = new UrlMap();
+  private host: ChromiumHost | null = null;
+  private readonly logger: Logger;
+  private readonly onListenerError: (error: unknown) => void;
+  private nextPageId = 1;
+  private stopped = false;
+  private readonly started: Promise<void>;
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    const env = options.env ?? process.env;
+    this.logger = options.logger ?? silentLogger;
+    this.onListenerError = options.onListenerError ?? reportListenerError;
+    const pkg = readPackage();
+    this.app = new ChromiumApp({
+      name: options.name ?? pkg.productName ?? pkg.name,
+      version: options.version ?? pkg.version,
+      build: options.build ?? pkg.build,
+      isPackaged: options.isPackaged ?? false,
+      argv: options.argv ?? [process.execPath, ...process.argv.slice(1)],
+      ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
+      ...(options.locale ? { locale: options.locale } : {}),
+      onListenerError: this.onListenerError,
+      performQuit: (code, closeWindows) => this.performQuit(code, closeWindows),
+    });
+    this.channels = new Channels(this.onListenerError, this.logger);
+    const ready = () => this.app.whenReady();
+    const connection = () => this.connection();
+    this.sessions = new ChromiumSessions({
+      connection,
+      ready,
+      urls: this.urls,
+      logger: this.logger,
+      onListenerError: this.onListenerError,
+      downloadsDir: () => this.app.getPath("downloads"),
+      pagesOf: (s) => this.windows.allPages().filter((p) => p.session === s) as ChromiumPage[],
+      pageOfFrame: (frameId) => this.windows.pageOwning(frameId),
+      sessionCreated: (s) => this.app.emit("session-created", s),
+    });
+    const pageHost: PageHost = {
+      urls: this.urls,
+      logger: this.logger,
+      onListenerError: this.onListenerError,
+      nextPageId: () => this.nextPageId++,
+      channelMessage: (page, frame, kind, channel, args) => this.channels.deliver(page, frame, kind, channel, args),
+      permissionRequest: (page, frame, permission, mediaTypes, isMainFrame) => {
+        let origin = "null";
+        try {
+          origin = new URL(frame.engineUrl).origin;
+        } catch {}
+        return (page.session as ChromiumSession).requestPermission(page, permission, mediaTypes, frame.url, isMainFrame, origin);
+      },
+      serveScheme: async (page, request) => {
+        const scheme = this.urls.schemeOf(request.url);
+        const handler = scheme ? (page.session as ChromiumSession).schemeHandler(scheme) : undefined;
+        if (!handler) return null;
+        const r = await handler({ url: this.urls.fromEngine(request.url), method: request.method, headers: { ...request.headers } });
+        return { status: r.status, headers: r.headers, body: typeof r.body === "string" ? new TextEncoder().encode(r.body) : r.body };
+      },
+      beforeDocument: (page, engineUrl) => (page.session as ChromiumSession).presetPermissions(page, engineUrl),
+      pageGone: () => {},
+    };
+    this.windows = new ChromiumWindows({
+      connection,
+      ready,
+      headless: () => this.host?.headless ?? true,
+      sessions: this.sessions,
+      pageHost,
+      logger: this.logger,
+      onListenerError: this.onListenerError,
+      emitApp: (name, ...args) => this.app.emit(name, ...args),
+      lastWindowClosed: () => {
+        if (this.app.listenerCount("window-all-closed")) this.app.emit("window-all-closed");
+        else this.app.quit();
+      },
+      userAgent: () => this.app.userAgent,
+    });
+    this.dialogs = new WindowDialogs(this);
+    this.screens = new XScreens(env);
+    this.secrets = new SecretToolStore(env);
+    this.notifications = new NotifySend(env);
+    this.shell = new XdgShell(env);
+    this.clipboard = new XClipboard(env);
+    this.capture = new XCapture(env);
+    this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
+    this.started.catch(() => undefined);
+  }
+
+  /** The running browser (for diagnostics and tests). */
+  get browser(): ChromiumHost | null {
+    return this.host;
+  }
+
+  connection(): CdpConnection {
+    if (!this.host) throw new PlatformUnavailableError("engine", "the browser is not running");
+    return this.host.connection;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      for (const s of this.app.privilegedSchemes) this.urls.add(s);
+      const env = this.options.env ?? process.env;
+      this.host = await ChromiumHost.launch({
+        userDataDir: this.app.getPath("userData"),
+        ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
+        ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
+        switches: this.app.switches,
+        env,
+      });
+      if (this.stopped) {
+        await this.host.kill();
+        throw new Error("the platform was shut down while starting");
+      }
+      const v = this.host.version;
+      this.app.defaultUserAgent = v?.userAgent ?? "";
+      this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
+      const conn = this.host.connection;
+      this.sessions.start(conn);
+      await this.windows.start(conn);
+      void this.host.exited.then((exit) => {
+        if (exit.expected || this.stopped) return;
+        this.logger.error(`the browser exited unexpectedly (code ${exit.code}, signal ${exit.signal})`);
+        for (const p of this.windows.allPages()) (p as ChromiumPage).emit("render-process-gone", { reason: "crashed" });
+        this.windows.stop();
+      });
+      this.app.markReady();
+      await this.sessions.defaultSession.contextId();
+    } catch (error) {
+      this.app.failReady(error);
+      throw error;
+    }
+  }
+
+  private async performQuit(code: number, closeWindows: boolean): Promise<boolean> {
+    if (closeWindows) {
+      this.windows.quitting = true;
+      for (const w of this.windows.all() as ChromiumWindow[]) {
+        const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
+        if (!w.requestClose()) {
+          this.windows.quitting = false;
+          return false;
+        }
+        await withTimeout(closed, 5000, "window close").catch(() => undefined);
+      }
+    }
+    this.app.emit("will-quit");
+    await this.shutdown();
+    (this.options.onExit ?? ((c: number) => process.exit(c)))(code);
+    return true;
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await this.started.catch(() => undefined);
+    this.app.releaseSingleInstanceLock();
+    await this.sessions.stop();
+    this.windows.stop();
+    await this.host?.shutdown();
+  }
+}
+
+/** The platform over Debian Chromium; the browser starts on the next turn. */
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

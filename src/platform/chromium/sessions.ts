@@ -1,0 +1,536 @@
+// Sessions: the default (on-disk) browser context and named partitions
+// (in-memory browser contexts: the protocol cannot make an extra context
+// persistent, so such a session reports `persistent: false`), their cookies,
+// permission policy, local-scheme handlers, downloads and a fetch that uses
+// the session's cookie jar.
+import { existsSync, mkdirSync, renameSync } from "node:fs";
+import { extname, basename, join } from "node:path";
+import type Protocol from "devtools-protocol";
+import type { CdpConnection } from "./cdp.ts";
+import { CancellableEvent, Emitter, withTimeout } from "./events.ts";
+import type { ChromiumPage } from "./pages.ts";
+import type { UrlMap } from "./url-map.ts";
+import type { Logger } from "../../shared/logger.ts";
+import {
+  PlatformUnavailableError,
+  type Cookie,
+  type CookieEvents,
+  type CookieFilter,
+  type Cookies,
+  type DownloadItem,
+  type Page,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type SchemeHandler,
+  type Session,
+  type SessionEvents,
+  type SessionFacility,
+  type SessionFetchInit,
+} from "../types.ts";
+
+export interface SessionsContext {
+  readonly connection: () => CdpConnection;
+  readonly ready: () => Promise<void>;
+  readonly urls: UrlMap;
+  readonly logger: Logger;
+  onListenerError(error: unknown): void;
+  downloadsDir(): string;
+  pagesOf(session: ChromiumSession): ChromiumPage[];
+  pageOfFrame(frameId: string): ChromiumPage | undefined;
+  sessionCreated(session: Session): void;
+}
+
+function toCookie(c: Protocol.Network.Cookie): Cookie {
+  const sameSite = c.sameSite === "Lax" ? "lax" : c.sameSite === "Strict" ? "strict" : c.sameSite === "None" ? "no_restriction" : "unspecified";
+  return {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    ...(c.session ? {} : { expirationDate: c.expires }),
+    sameSite,
+    session: c.session,
+  };
+}
+
+function domainMatches(host: string, cookieDomain: string): boolean {
+  const d = cookieDomain.replace(/^\./, "").toLowerCase();
+  const h = host.toLowerCase();
+  return h === d || (cookieDomain.startsWith(".") && h.endsWith("." + d));
+}
+
+function pathMatches(path: string, cookiePath: string): boolean {
+  if (path === cookiePath) return true;
+  if (!path.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || path[cookiePath.length] === "/";
+}
+
+export function cookieMatchesUrl(c: { domain: string; path: string; secure: boolean }, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (c.secure && u.protocol !== "https:" && u.hostname !== "127.0.0.1" && u.hostname !== "localhost") return false;
+  return domainMatches(u.hostname, c.domain) && pathMatches(u.pathname || "/", c.path);
+}
+
+class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
+  private timer: NodeJS.Timeout | null = null;
+  private snapshot: Map<string, Cookie> | null = null;
+
+  constructor(private readonly session: ChromiumSession) {
+    super((e) => session.ctx.onListenerError(e));
+  }
+
+  private async all(): Promise<Protocol.Network.Cookie[]> {
+    await this.session.ctx.ready();
+    const browserContextId = await this.session.contextId();
+    const r = await this.session.ctx.connection().browser.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
+    return r.cookies;
+  }
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    const all = await this.all();
+    return all
+      .filter((c) => {
+        if (filter.url && !cookieMatchesUrl(c, filter.url)) return false;
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.domain && !domainMatches(filter.domain.replace(/^\./, ""), c.domain) && c.domain.replace(/^\./, "") !== filter.domain.replace(/^\./, "")) return false;
+        if (filter.path !== undefined && c.path !== filter.path) return false;
+        return true;
+      })
+      .map(toCookie);
+  }
+
+  async set(details: Cookie & { url: string }): Promise<void> {
+    const browserContextId = await this.session.contextId();
+    const sameSite = details.sameSite === "lax" ? "Lax" : details.sameSite === "strict" ? "Strict" : details.sameSite === "no_restriction" ? "None" : undefined;
+    const param: Protocol.Network.CookieParam = {
+      name: details.name,
+      value: details.value,
+      url: details.url,
+      ...(details.domain ? { domain: details.domain } : {}),
+      ...(details.path ? { path: details.path } : {}),
+      ...(details.secure !== undefined ? { secure: details.secure } : {}),
+      ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+      ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+      ...(sameSite ? { sameSite } : {}),
+    };
+    await this.session.ctx.connection().browser.send("Storage.setCookies", { cookies: [param], ...(browserContextId ? { browserContextId } : {}) });
+    await this.refresh();
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const browserContextId = await this.session.contextId();
+    const matching = (await this.all()).filter((c) => c.name === name && cookieMatchesUrl(c, url));
+    if (!matching.length) return;
+    await this.session.ctx.connection().browser.send("Storage.setCookies", {
+      cookies: matching.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, expires: 1 })),
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    await this.refresh();
+  }
+
+  /** The engine writes its cookie store itself and on a graceful shutdown. */
+  async flushStore(): Promise<void> {}
+
+  override on<K extends keyof CookieEvents>(name: K, listener: (...args: CookieEvents[K]) => void): () => void {
+    const off = super.on(name, listener);
+    this.startWatching();
+    return off;
+  }
+
+  private startWatching(): void {
+    if (this.timer) return;
+    // The protocol has no cookie-change event; a short poll of the jar
+    // (changes we make ourselves are reported at once).
+    void this.refresh();
+    this.timer = setInterval(() => void this.refresh(), 400);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private refreshing: Promise<void> | null = null;
+
+  refresh(): Promise<void> {
+    if (!this.timer && !this.listenerCount("changed")) return Promise.resolve();
+    this.refreshing ??= this.diff().finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  private async diff(): Promise<void> {
+    let list: Protocol.Network.Cookie[];
+    try {
+      list = await this.all();
+    } catch {
+      return;
+    }
+    const next = new Map<string, Cookie>();
+    for (const c of list) next.set(`${c.name}\u0000${c.domain}\u0000${c.path}`, toCookie(c));
+    const prev = this.snapshot;
+    this.snapshot = next;
+    if (!prev) return;
+    const now = Date.now() / 1000;
+    for (const [k, c] of prev) {
+      const n = next.get(k);
+      if (!n) this.emit("changed", c, c.expirationDate !== undefined && c.expirationDate < now ? "expired" : "explicit", true);
+      else if (n.value !== c.value || n.expirationDate !== c.expirationDate) this.emit("changed", c, "overwrite", true);
+    }
+    for (const [k, c] of next) {
+      const p = prev.get(k);
+      if (!p || p.value !== c.value || p.expirationDate !== c.expirationDate) this.emit("changed", c, "explicit", false);
+    }
+  }
+}
+
+class ChromiumDownload implements DownloadItem {
+  state: DownloadItem["state"] = "progressing";
+  receivedBytes = 0;
+  totalBytes = 0;
+  savePath = "";
+  constructor(
+    private readonly session: ChromiumSession,
+    readonly id: string,
+    readonly url: string,
+    readonly suggestedFilename: string,
+    readonly dir: string,
+  ) {}
+  cancel(): void {
+    if (this.state !== "progressing") return;
+    void this.session.contextId().then((browserContextId) =>
+      this.session.ctx.connection().browser.fire("Browser.cancelDownload", { guid: this.id, ...(browserContextId ? { browserContextId } : {}) }),
+    );
+  }
+}
+
+function uniquePath(dir: string, name: string): string {
+  const safe = basename(name || "download").replace(/[\u0000-\u001f]/g, "_") || "download";
+  let p = join(dir, safe);
+  const ext = extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  for (let i = 1; existsSync(p); i++) p = join(dir, `${stem} (${i})${ext}`);
+  return p;
+}
+
+const PERMISSION_NAMES: Record<string, string[]> = {
+  notifications: ["notifications"],
+  geolocation: ["geolocation"],
+  "clipboard-read": ["clipboard-read"],
+  "clipboard-sanitized-write": ["clipboard-write"],
+  "display-capture": ["display-capture"],
+  midi: ["midi"],
+};
+
+export class ChromiumSession extends Emitter<SessionEvents> implements Session {
+  readonly cookies: ChromiumCookies;
+  readonly persistent: boolean;
+  private contextPromise: Promise<string | undefined> | null = null;
+  contextIdSync: string | undefined;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private userAgent = "";
+  private downloadDir: string | null = null;
+  readonly downloads = new Map<string, ChromiumDownload>();
+
+  constructor(
+    readonly ctx: SessionsContext,
+    readonly partition: string,
+  ) {
+    super((e) => ctx.onListenerError(e));
+    this.persistent = partition === "";
+    this.cookies = new ChromiumCookies(this);
+    if (partition.startsWith("persist:")) {
+      ctx.logger.warn(`partition ${partition} is kept in memory: the engine cannot store an extra partition on disk`);
+    }
+  }
+
+  /** The browser context (undefined for the default one), made on first use. */
+  contextId(): Promise<string | undefined> {
+    this.contextPromise ??= (async () => {
+      await this.ctx.ready();
+      if (this.partition === "") {
+        await this.applyDownloadBehavior(undefined);
+        return undefined;
+      }
+      const { browserContextId } = await this.ctx.connection().browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      this.contextIdSync = browserContextId;
+      await this.applyDownloadBehavior(browserContextId);
+      return browserContextId;
+    })();
+    return this.contextPromise;
+  }
+
+  private currentDownloadDir(): string {
+    return this.downloadDir ?? this.ctx.downloadsDir();
+  }
+
+  private async applyDownloadBehavior(browserContextId: string | undefined): Promise<void> {
+    const dir = this.currentDownloadDir();
+    mkdirSync(dir, { recursive: true });
+    await this.ctx.connection().browser.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: dir,
+      eventsEnabled: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  /** Device (USB, HID, serial) chooser requests never reach the main process here. */
+  setDevicePermissionHandler(_handler: (() => boolean) | null): void {}
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.ctx.urls.add(scheme);
+    this.schemes.set(scheme.toLowerCase(), handler);
+  }
+
+  unhandleScheme(scheme: string): void {
+    this.schemes.delete(scheme.toLowerCase());
+  }
+
+  schemeHandler(scheme: string): SchemeHandler | undefined {
+    return this.schemes.get(scheme.toLowerCase());
+  }
+
+  /** A page-side prompt: the main process's request handler decides; the engine is told. */
+  async requestPermission(page: Page, permission: string, mediaTypes: string[], requestingUrl: string, isMainFrame: boolean, engineOrigin: string): Promise<boolean> {
+    const handler = this.requestHandler;
+    const granted = handler
+      ? await new Promise<boolean>((resolve) => {
+          try {
+            handler(page, permission, (g) => resolve(Boolean(g)), { requestingUrl, mediaTypes, isMainFrame });
+          } catch (error) {
+            this.ctx.onListenerError(error);
+            resolve(false);
+          }
+        })
+      : true;
+    const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : (PERMISSION_NAMES[permission] ?? []);
+    await this.setEnginePermissions(names, granted, engineOrigin);
+    return granted;
+  }
+
+  private async setEnginePermissions(names: string[], granted: boolean, origin: string): Promise<void> {
+    if (!origin || origin === "null") return;
+    const browserContextId = await this.contextId();
+    const b = this.ctx.connection().browser;
+    await Promise.all(
+      names.map((name) =>
+        b.try("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin, ...(browserContextId ? { browserContextId } : {}) }),
+      ),
+    );
+  }
+
+  /** Per-origin presets from the check handler, applied before a document of that origin loads. */
+  async presetPermissions(page: Page, engineUrl: string): Promise<void> {
+    const check = this.checkHandler;
+    if (!check) return;
+    let engineOrigin: string;
+    try {
+      engineOrigin = new URL(engineUrl).origin;
+    } catch {
+      return;
+    }
+    const appUrl = this.ctx.urls.fromEngine(engineUrl);
+    const origin = this.ctx.urls.originOf(appUrl);
+    const grants = new Map<string, boolean>();
+    const ask = (permission: string, mediaType?: string) => {
+      try {
+        return Boolean(check(page, permission, origin, { requestingUrl: appUrl, ...(mediaType ? { mediaType } : {}) }));
+      } catch (error) {
+        this.ctx.onListenerError(error);
+        return false;
+      }
+    };
+    for (const [permission, names] of Object.entries(PERMISSION_NAMES)) for (const n of names) grants.set(n, ask(permission));
+    grants.set("microphone", ask("media", "audio"));
+    grants.set("camera", ask("media", "video"));
+    await Promise.all([...grants].map(([name, g]) => this.setEnginePermissions([name], g, engineOrigin)));
+  }
+
+  async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers ?? {});
+    if (init.credentials !== "omit") {
+      const cookies = await this.cookies.get({ url });
+      if (cookies.length) headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+    }
+    if (this.userAgent && !headers.has("user-agent")) headers.set("user-agent", this.userAgent);
+    const response = await fetch(url, {
+      method: init.method ?? "GET",
+      headers,
+      ...(init.body !== undefined ? { body: typeof init.body === "string" ? init.body : new Blob([Buffer.from(init.body)]) } : {}),
+      ...(init.signal ? { signal: init.signal } : {}),
+      redirect: "follow",
+    });
+    if (init.credentials !== "omit") {
+      const setCookies = response.headers.getSetCookie();
+      if (setCookies.length) await this.storeSetCookies(response.url || url, setCookies);
+    }
+    return response;
+  }
+
+  private async storeSetCookies(url: string, lines: string[]): Promise<void> {
+    const browserContextId = await this.contextId();
+    const cookies: Protocol.Network.CookieParam[] = [];
+    for (const line of lines) {
+      const [pair, ...attrs] = line.split(";");
+      const eq = pair.indexOf("=");
+      if (eq <= 0) continue;
+      const param: Protocol.Network.CookieParam = { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim(), url };
+      for (const a of attrs) {
+        const [k, ...v] = a.split("=");
+        const key = k.trim().toLowerCase();
+        const val = v.join("=").trim();
+        if (key === "domain" && val) param.domain = val.startsWith(".") ? val : "." + val;
+        else if (key === "path" && val) param.path = val;
+        else if (key === "secure") param.secure = true;
+        else if (key === "httponly") param.httpOnly = true;
+        else if (key === "max-age" && val) param.expires = Date.now() / 1000 + Number(val);
+        else if (key === "expires" && val && param.expires === undefined) param.expires = Date.parse(val) / 1000;
+        else if (key === "samesite") param.sameSite = /^lax$/i.test(val) ? "Lax" : /^strict$/i.test(val) ? "Strict" : "None";
+      }
+      cookies.push(param);
+    }
+    if (cookies.length) await this.ctx.connection().browser.send("Storage.setCookies", { cookies, ...(browserContextId ? { browserContextId } : {}) });
+    await this.cookies.refresh();
+  }
+
+  setUserAgent(ua: string): void {
+    this.userAgent = ua;
+    for (const p of this.ctx.pagesOf(this)) p.setUserAgent(ua);
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setDownloadPath(dir: string): void {
+    this.downloadDir = dir;
+    if (this.contextPromise) void this.contextPromise.then((id) => this.applyDownloadBehavior(id)).catch(() => undefined);
+  }
+
+  async clearCache(): Promise<void> {
+    const page = this.ctx.pagesOf(this)[0];
+    if (!page) throw new PlatformUnavailableError("session.clearCache", "the HTTP cache can be cleared only while a page of the session is open");
+    await page.cdp.send("Network.clearBrowserCache");
+  }
+
+  async clearStorageData(): Promise<void> {
+    const browserContextId = await this.contextId();
+    const b = this.ctx.connection().browser;
+    await b.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
+    const origins = new Set<string>();
+    for (const p of this.ctx.pagesOf(this)) {
+      for (const f of p.frames.values()) {
+        try {
+          origins.add(new URL(f.engineUrl).origin);
+        } catch {}
+      }
+    }
+    for (const origin of origins) if (origin !== "null") await b.try("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    await this.cookies.refresh();
+  }
+
+  // -- downloads -----------------------------------------------------------
+
+  onDownloadWillBegin(e: Protocol.Browser.DownloadWillBeginEvent, page: ChromiumPage | null): void {
+    const item = new ChromiumDownload(this, e.guid, this.ctx.urls.fromEngine(e.url), e.suggestedFilename, this.currentDownloadDir());
+    this.downloads.set(e.guid, item);
+    const event = new CancellableEvent();
+    this.emit("will-download", event, item, page);
+    if (event.defaultPrevented) item.cancel();
+  }
+
+  onDownloadProgress(e: Protocol.Browser.DownloadProgressEvent): void {
+    const item = this.downloads.get(e.guid);
+    if (!item) return;
+    item.receivedBytes = e.receivedBytes;
+    item.totalBytes = e.totalBytes;
+    if (e.state === "inProgress") {
+      this.emit("download-updated", item);
+      return;
+    }
+    this.downloads.delete(e.guid);
+    if (e.state === "completed") {
+      // The engine saves the file under its guid; give it its own name.
+      const from = e.filePath ?? join(item.dir, e.guid);
+      const to = uniquePath(item.dir, item.suggestedFilename);
+      try {
+        renameSync(from, to);
+        item.savePath = to;
+        item.state = "completed";
+      } catch (error) {
+        this.ctx.logger.error(`download ${item.url} could not be renamed`, error);
+        item.savePath = from;
+        item.state = "interrupted";
+      }
+    } else {
+      item.state = "cancelled";
+    }
+    this.emit("download-done", item);
+  }
+
+  async dispose(): Promise<void> {
+    this.cookies.stop();
+  }
+}
+
+export class ChromiumSessions implements SessionFacility {
+  readonly defaultSession: ChromiumSession;
+  private readonly partitions = new Map<string, ChromiumSession>();
+
+  constructor(private readonly ctx: SessionsContext) {
+    this.defaultSession = new ChromiumSession(ctx, "");
+  }
+
+  /** Browser-level events that belong to a session. */
+  start(conn: CdpConnection): void {
+    const b = conn.browser;
+    b.on("Browser.downloadWillBegin", (e) => {
+      const page = this.ctx.pageOfFrame(e.frameId) ?? null;
+      (page ? (page.session as ChromiumSession) : this.defaultSession).onDownloadWillBegin(e, page);
+    });
+    b.on("Browser.downloadProgress", (e) => {
+      for (const s of this.all() as ChromiumSession[]) if (s.downloads.has(e.guid)) s.onDownloadProgress(e);
+    });
+  }
+
+  fromPartition(partition: string, _options?: { cache?: boolean }): ChromiumSession {
+    if (!partition) return this.defaultSession;
+    let s = this.partitions.get(partition);
+    if (!s) {
+      s = new ChromiumSession(this.ctx, partition);
+      this.partitions.set(partition, s);
+      this.ctx.sessionCreated(s);
+    }
+    return s;
+  }
+
+  forPartition(partition: string | undefined): ChromiumSession {
+    return this.fromPartition(partition ?? "");
+  }
+
+  all(): Session[] {
+    return [this.defaultSession, ...this.partitions.values()];
+  }
+
+  async stop(): Promise<void> {
+    for (const s of this.all() as ChromiumSession[]) await withTimeout(s.dispose(), 1000, "session dispose").catch(() => undefined);
+  }
+}

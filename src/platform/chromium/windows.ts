@@ -1,0 +1,641 @@
+// Windows, views and the target manager.
+//
+// Every page target is attached automatically and paused; we send its set-up
+// and resume it in one burst. Windows we create start at about:blank, and the
+// caller navigates only after the set-up has been answered, so the bridge is
+// present before the first script of the page. Popups a page opens are decided
+// by the opener's window-open handler (deny unless it allows): a denied popup
+// is resumed first, its document request is failed, and only then is it
+// closed, because closing a still-paused popup hangs the opener's
+// `window.open`.
+//
+// Limits of the engine, kept visible here:
+// - Views are approximated as separate windows that follow their host window's
+//   bounds (CDP has one page per window). The protocol has no move events, so
+//   a view follows moves made through this interface and, in a headful
+//   browser, a poll of its host's bounds; z-order between the two is up to the
+//   window manager.
+// - Minimise, maximise and user close need a window manager; without one only
+//   full screen works. `hide()` is a minimise (CDP cannot unmap a window).
+// - Windows are normal browser windows; the frame (title bar) always stays.
+import type Protocol from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "./cdp.ts";
+import { CancellableEvent, Emitter, deferred, type Deferred } from "./events.ts";
+import { ChromiumPage, type PageHost } from "./pages.ts";
+import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
+import type { Logger } from "../../shared/logger.ts";
+import type {
+  AppEvents,
+  Page,
+  PageSettings,
+  PageType,
+  PlatformView,
+  PlatformWindow,
+  Rect,
+  WindowEvents,
+  WindowFacility,
+  WindowOptions,
+} from "../types.ts";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface WindowsContext {
+  readonly connection: () => CdpConnection;
+  readonly ready: () => Promise<void>;
+  readonly headless: () => boolean;
+  readonly sessions: ChromiumSessions;
+  readonly pageHost: PageHost;
+  readonly logger: Logger;
+  onListenerError(error: unknown): void;
+  emitApp<K extends keyof AppEvents>(name: K, ...args: AppEvents[K]): void;
+  /** The last window closed outside a quit. */
+  lastWindowClosed(): void;
+  userAgent(): string;
+}
+
+interface Attached {
+  session: CdpSession;
+  info: Protocol.Target.TargetInfo;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWindow {
+  bounds: Rect;
+  state: WindowState = "normal";
+  private visible: boolean;
+  private destroyedFlag = false;
+  private title: string;
+  private readonly views: ChromiumView[] = [];
+  private shownOnce = false;
+  focusedFlag = false;
+
+  constructor(
+    private readonly owner: ChromiumWindows,
+    readonly id: number,
+    readonly page: ChromiumPage,
+    readonly windowId: number,
+    bounds: Rect,
+    private readonly options: WindowOptions,
+  ) {
+    super((e) => owner.ctx.onListenerError(e));
+    this.bounds = bounds;
+    this.visible = options.show !== false;
+    this.title = options.title ?? "";
+    page.once("did-finish-load", () => this.emit("ready-to-show"));
+    page.on("page-title-updated", (t) => {
+      if (!this.options.title) this.title = t;
+    });
+  }
+
+  private browser(): CdpSession {
+    return this.owner.ctx.connection().browser;
+  }
+
+  private setState(target: WindowState): void {
+    if (this.destroyedFlag || this.state === target) return;
+    const from = this.state;
+    const apply = async () => {
+      const b = this.browser();
+      if (from !== "normal" && target !== "normal") await b.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+      await b.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: target } });
+    };
+    apply().catch((error: unknown) => this.owner.ctx.logger.warn(`window state ${target} failed`, error));
+    this.state = target;
+    if (from === "minimized") this.emit("restore");
+    if (from === "maximized") this.emit("unmaximize");
+    if (from === "fullscreen") this.emit("leave-full-screen");
+    if (target === "minimized") this.emit("minimize");
+    if (target === "maximized") this.emit("maximize");
+    if (target === "fullscreen") this.emit("enter-full-screen");
+    if (target === "normal" && from === "minimized") this.relayoutViews();
+  }
+
+  show(): void {
+    if (this.destroyedFlag) return;
+    if (this.state === "minimized") this.setState("normal");
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible || !this.shownOnce) this.emit("show");
+    this.shownOnce = true;
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyedFlag) return;
+    if (this.state === "minimized") this.setState("normal");
+    if (!this.visible) {
+      this.visible = true;
+      this.emit("show");
+    }
+  }
+
+  hide(): void {
+    if (this.destroyedFlag || !this.visible) return;
+    this.visible = false;
+    if (!this.owner.ctx.headless()) this.setState("minimized");
+    this.blur();
+    this.emit("hide");
+  }
+
+  focus(): void {
+    if (this.destroyedFlag) return;
+    this.browser().fire("Target.activateTarget", { targetId: this.page.targetId });
+    this.owner.setFocused(this);
+  }
+
+  blur(): void {
+    if (this.focusedFlag) this.owner.setFocused(null);
+  }
+
+  restore(): void {
+    this.setState("normal");
+    this.show();
+  }
+
+  minimize(): void {
+    this.setState("minimized");
+  }
+
+  maximize(): void {
+    this.setState("maximized");
+  }
+
+  unmaximize(): void {
+    if (this.state === "maximized") this.setState("normal");
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on) this.setState("fullscreen");
+    else if (this.state === "fullscreen") this.setState("normal");
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  /** Runs the close listeners; false when one of them vetoed. */
+  requestClose(): boolean {
+    if (this.destroyedFlag) return true;
+    const event = new CancellableEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
+  }
+
+  /** The target is gone (closed by us or by the user). */
+  markClosed(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    for (const v of [...this.views]) v.detachFromHost();
+    this.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+  isVisible(): boolean {
+    return this.visible && this.state !== "minimized" && !this.destroyedFlag;
+  }
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+  isFullScreen(): boolean {
+    return this.state === "fullscreen";
+  }
+  isFocused(): boolean {
+    return this.focusedFlag;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false;
+  }
+  isFullScreenable(): boolean {
+    return this.options.fullscreenable !== false;
+  }
+  isClosable(): boolean {
+    return this.options.closable !== false;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    if (this.destroyedFlag) return;
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (this.state !== "normal") this.setState("normal");
+    this.browser().fire("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+    });
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+    this.relayoutViews();
+  }
+
+  /** The engine does not report the frame size; content bounds equal the window bounds here. */
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.page.executeJavaScript(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  flashFrame(_on: boolean): void {
+    this.owner.ctx.logger.info("flashFrame is not available on the Chromium platform");
+  }
+
+  setContentProtection(_on: boolean): void {
+    this.owner.ctx.logger.info("content protection is not available on the Chromium platform");
+  }
+
+  setAlwaysOnTop(_on: boolean, _level?: "floating" | "screen-saver" | "normal"): void {
+    this.owner.ctx.logger.info("always-on-top is not available on the Chromium platform");
+  }
+
+  setWindowButtonVisibility(_visible: boolean): void {}
+
+  setTitleBarOverlay(_options: { color?: string; symbolColor?: string; height?: number }): void {}
+
+  setProgressBar(_progress: number): void {}
+
+  addView(view: PlatformView): void {
+    const v = view as ChromiumView;
+    if (!this.views.includes(v)) this.views.push(v);
+    v.attachTo(this);
+  }
+
+  removeView(view: PlatformView): void {
+    const i = this.views.indexOf(view as ChromiumView);
+    if (i >= 0) this.views.splice(i, 1);
+    (view as ChromiumView).detachFromHost();
+  }
+
+  getViews(): PlatformView[] {
+    return [...this.views];
+  }
+
+  relayoutViews(): void {
+    for (const v of this.views) v.place();
+  }
+
+  /** Refresh bounds from the browser (a headful user may move the window). */
+  async poll(): Promise<void> {
+    if (this.destroyedFlag) return;
+    const r = await this.browser().send("Browser.getWindowBounds", { windowId: this.windowId });
+    const b = r.bounds;
+    if (b.windowState === "normal" && b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined) {
+      const next = { x: b.left, y: b.top, width: b.width, height: b.height };
+      const changed = next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      if (changed) this.relayoutViews();
+    }
+  }
+}
+
+export class ChromiumView implements PlatformView {
+  private host: ChromiumWindow | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private destroyedFlag = false;
+
+  constructor(
+    private readonly owner: ChromiumWindows,
+    readonly id: number,
+    readonly page: ChromiumPage,
+    readonly window: ChromiumWindow,
+  ) {}
+
+  attachTo(host: ChromiumWindow): void {
+    this.host = host;
+    this.place();
+  }
+
+  detachFromHost(): void {
+    this.host = null;
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  /** Bounds are relative to the host's content; the view window is placed over it. */
+  place(): void {
+    if (!this.host || this.destroyedFlag || this.window.isDestroyed()) return;
+    const h = this.host.getBounds();
+    this.window.setBounds({ x: h.x + this.bounds.x, y: h.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.window.showInactive();
+    else this.window.hide();
+  }
+
+  setBackgroundColor(color: string): void {
+    this.page.cdp.fire("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(color) });
+  }
+
+  getHost(): PlatformWindow | null {
+    return this.host;
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.host?.removeView(this);
+    this.window.destroy();
+    this.owner.forgetView(this);
+  }
+}
+
+function parseColor(color: string): Protocol.DOM.RGBA {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
+}
+
+export class ChromiumWindows implements WindowFacility {
+  private readonly pages = new Map<string, ChromiumPage>();
+  private readonly pagesById = new Map<number, ChromiumPage>();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly windowsByTarget = new Map<string, ChromiumWindow>();
+  private readonly views = new Map<number, ChromiumView>();
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly attachWaiters = new Map<string, Deferred<Attached>>();
+  private nextWindowId = 1;
+  private nextViewId = 1;
+  private focusedWindow: ChromiumWindow | null = null;
+  private pollTimer: NodeJS.Timeout | null = null;
+  quitting = false;
+
+  constructor(readonly ctx: WindowsContext) {}
+
+  /** Called once the browser is up: browser-level auto-attach and target events. */
+  async start(conn: CdpConnection): Promise<void> {
+    const b = conn.browser;
+    b.on("Target.attachedToTarget", (e) => this.onAttached(conn, e));
+    b.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
+    b.on("Target.detachedFromTarget", ({ targetId }) => {
+      if (targetId) this.onTargetGone(targetId);
+    });
+    b.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      this.pages.get(targetInfo.targetId)?.setTitleFromTarget(targetInfo.title);
+    });
+    await b.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] });
+    await b.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page", exclude: false }, { exclude: true }],
+    });
+    if (!this.ctx.headless()) {
+      this.pollTimer = setInterval(() => {
+        for (const w of this.windows.values()) if (w.getViews().length) w.poll().catch(() => undefined);
+      }, 500);
+      this.pollTimer.unref();
+    }
+  }
+
+  stop(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
+  }
+
+  private onAttached(conn: CdpConnection, e: Protocol.Target.AttachedToTargetEvent): void {
+    const session = conn.session(e.sessionId);
+    const info = e.targetInfo;
+    if (info.type !== "page") {
+      session.fire("Runtime.runIfWaitingForDebugger");
+      return;
+    }
+    const opener = info.openerId ? this.pages.get(info.openerId) : undefined;
+    if (opener) {
+      this.adoptPopup(opener, session, info);
+      return;
+    }
+    const attached = { session, info };
+    const waiter = this.attachWaiters.get(info.targetId);
+    if (waiter) {
+      this.attachWaiters.delete(info.targetId);
+      waiter.resolve(attached);
+      return;
+    }
+    this.unclaimed.set(info.targetId, attached);
+    // A target nobody claims (a tab opened from the browser's own UI) is not
+    // held paused.
+    setTimeout(() => {
+      if (this.unclaimed.delete(info.targetId)) session.fire("Runtime.runIfWaitingForDebugger");
+    }, 5000).unref();
+  }
+
+  private waitAttached(targetId: string): Promise<Attached> {
+    const ready = this.unclaimed.get(targetId);
+    if (ready) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(ready);
+    }
+    const d = deferred<Attached>();
+    this.attachWaiters.set(targetId, d);
+    return d.promise;
+  }
+
+  private newPage(session: CdpSession, targetId: string, appSession: ChromiumSession, settings: PageSettings, type: PageType, isPopup: boolean): ChromiumPage {
+    const page = new ChromiumPage(this.ctx.pageHost, targetId, session, appSession, settings, type, appSession.contextIdSync, {
+      initialUserAgent: appSession.getUserAgent() || this.ctx.userAgent(),
+      isPopup,
+    });
+    this.pages.set(targetId, page);
+    return page;
+  }
+
+  private announce(page: ChromiumPage): void {
+    this.pagesById.set(page.id, page);
+    this.ctx.emitApp("web-contents-created", page);
+  }
+
+  private adoptPopup(opener: ChromiumPage, session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    const decision = opener.nextPopupDecision();
+    const page = this.newPage(session, info.targetId, opener.session as ChromiumSession, opener.settings, "window", true);
+    page.popupDecision = decision;
+    const setup = page.setupDone.catch(() => undefined);
+    void decision.then(async ({ allow }) => {
+      if (!allow) {
+        // Resume first (the set-up burst ends with it), then close.
+        await setup;
+        this.ctx.connection().browser.fire("Target.closeTarget", { targetId: info.targetId });
+        return;
+      }
+      this.announce(page);
+      await setup;
+      await this.wrapWindow(page, {}, "window");
+    });
+  }
+
+  private async wrapWindow(page: ChromiumPage, options: WindowOptions, kind: "window" | "view"): Promise<ChromiumWindow> {
+    const b = this.ctx.connection().browser;
+    const { windowId, bounds } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    const win = new ChromiumWindow(this, this.nextWindowId++, page, windowId, rect, options);
+    this.windowsByTarget.set(page.targetId, win);
+    if (page.isDestroyed()) {
+      win.markClosed();
+      return win;
+    }
+    if (kind === "window") {
+      this.windows.set(win.id, win);
+      this.ctx.emitApp("browser-window-created", win);
+      if (options.show !== false) this.setFocused(win);
+    }
+    return win;
+  }
+
+  private async createPageTarget(
+    settings: PageSettings | undefined,
+    type: PageType,
+    target: Omit<Protocol.Target.CreateTargetRequest, "url" | "browserContextId">,
+  ): Promise<ChromiumPage> {
+    await this.ctx.ready();
+    const appSession = this.ctx.sessions.forPartition(settings?.partition);
+    const browserContextId = await appSession.contextId();
+    const b = this.ctx.connection().browser;
+    const { targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) });
+    const { session } = await this.waitAttached(targetId);
+    const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false);
+    this.announce(page);
+    await page.setupDone;
+    return page;
+  }
+
+  async create(options: WindowOptions): Promise<ChromiumWindow> {
+    const page = await this.createPageTarget(options.page, "window", {
+      newWindow: true,
+      ...(options.x !== undefined ? { left: options.x } : {}),
+      ...(options.y !== undefined ? { top: options.y } : {}),
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+      ...(options.show === false ? { background: true } : {}),
+    });
+    const win = await this.wrapWindow(page, options, "window");
+    if (options.show === false && !this.ctx.headless()) win.state = "normal";
+    return win;
+  }
+
+  all(): PlatformWindow[] {
+    return [...this.windows.values()];
+  }
+
+  focused(): PlatformWindow | null {
+    return this.focusedWindow;
+  }
+
+  setFocused(win: ChromiumWindow | null): void {
+    if (this.focusedWindow === win) return;
+    const prev = this.focusedWindow;
+    this.focusedWindow = win;
+    if (prev) {
+      prev.focusedFlag = false;
+      prev.emit("blur");
+    }
+    if (win) {
+      win.focusedFlag = true;
+      win.emit("focus");
+      this.ctx.emitApp("browser-window-focus", win);
+    }
+  }
+
+  fromPage(page: Page): PlatformWindow | null {
+    const w = this.windowsByTarget.get((page as ChromiumPage).targetId);
+    return w && this.windows.has(w.id) ? w : null;
+  }
+
+  fromId(id: number): PlatformWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  async createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView> {
+    const page = await this.createPageTarget(options.page, "view", { newWindow: true, width: 400, height: 300, background: true });
+    const win = await this.wrapWindow(page, { show: false }, "view");
+    const view = new ChromiumView(this, this.nextViewId++, page, win);
+    this.views.set(view.id, view);
+    if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
+    return view;
+  }
+
+  forgetView(view: ChromiumView): void {
+    this.views.delete(view.id);
+  }
+
+  hostOfPage(page: Page): PlatformWindow | null {
+    for (const v of this.views.values()) if (v.page === page) return v.getHost();
+    return null;
+  }
+
+  async createBackgroundPage(options: { page?: PageSettings }): Promise<Page> {
+    return this.createPageTarget(options.page, "other", { hidden: true });
+  }
+
+  allPages(): Page[] {
+    return [...this.pagesById.values()];
+  }
+
+  pageFromId(id: number): Page | null {
+    return this.pagesById.get(id) ?? null;
+  }
+
+  pageOfTarget(targetId: string): ChromiumPage | undefined {
+    return this.pages.get(targetId);
+  }
+
+  /** Every page whose sessions include `cdp` (for events that name a frame only). */
+  pageOwning(frameId: string): ChromiumPage | undefined {
+    for (const p of this.pages.values()) if (p.frames.has(frameId)) return p;
+    return undefined;
+  }
+
+  private onTargetGone(targetId: string): void {
+    const page = this.pages.get(targetId);
+    if (!page) return;
+    this.pages.delete(targetId);
+    this.pagesById.delete(page.id);
+    page.markDestroyed();
+    const win = this.windowsByTarget.get(targetId);
+    if (!win) return;
+    this.windowsByTarget.delete(targetId);
+    const wasWindow = this.windows.delete(win.id);
+    if (this.focusedWindow === win) this.setFocused(null);
+    win.markClosed();
+    for (const [id, v] of this.views) if (v.window === win) this.views.delete(id);
+    if (wasWindow && this.windows.size === 0 && !this.quitting) this.ctx.lastWindowClosed();
+  }
+}
