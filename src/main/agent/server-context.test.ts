@@ -161,3 +161,16 @@ test("no network and nothing cached: the defaults", async () => {
   assert.equal(log.warnings.length, 1);
   assert.match(log.warnings[0], /^agent context: /);
 });
+
+test("a run already stopped gets the fallback without a request", async () => {
+  const service = await startServiceStandIn();
+  try {
+    const stop = new AbortController();
+    stop.abort();
+    const got = await new ServerContextCache(service.api, silentLogger).get(true, stop.signal);
+    assert.equal(got, DEFAULT_SERVER_CONTEXT);
+    assert.equal(service.requests.length, 0);
+  } finally {
+    await service.close();
+  }
+});

@@ -142,6 +142,7 @@ export class ServerContextCache {
    */
   get(fresh = false, signal?: AbortSignal): Promise<ServerContext> {
     if (!fresh && this.cached && this.now() - this.cached.at < TTL_MS) return Promise.resolve(this.cached.value);
+    if (signal?.aborted && !this.inflight) return Promise.resolve(this.fallback());
     if (!this.inflight) {
       const fetching = this.fetch();
       this.inflight = fetching;
