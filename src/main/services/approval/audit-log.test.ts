@@ -50,6 +50,19 @@ test("records reach the file in call order, byte for byte, with private rights",
   await rm(root, { recursive: true, force: true });
 });
 
+test("a log folder and file made earlier with looser rights are tightened", { skip: process.platform === "win32" }, async () => {
+  const { root, dir } = await tempLogs();
+  await mkdir(dir, { mode: 0o755 });
+  await writeFile(join(dir, "ai-actions.log"), "old\n", { mode: 0o644 });
+  const audit = new AuditLog(dir);
+  audit.record({ kind: "write", summary: "x" }, "auto");
+  await audit.drain();
+  assert.equal((await stat(dir)).mode & 0o777, 0o700);
+  assert.equal((await stat(join(dir, "ai-actions.log"))).mode & 0o777, 0o600);
+  assert.match(await readFile(join(dir, "ai-actions.log"), "utf8"), /^old\n.*\twrite\tauto\tx\n$/);
+  await rm(root, { recursive: true, force: true });
+});
+
 test("rotation happens only once the file is past 5 MiB", async () => {
   const { root, dir } = await tempLogs();
   const file = join(dir, "ai-actions.log");

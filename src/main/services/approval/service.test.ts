@@ -378,6 +378,21 @@ describe("stopping tasks", () => {
     assert.equal(h.presenter.shown.length, 0);
   });
 
+  test("the last asking task is remembered for at most 200 chats", async () => {
+    const h = harness();
+    h.settings.mode = "full";
+    const svc = new ApprovalService(h.deps);
+    for (let i = 0; i <= 200; i++) await svc.require(null, write(`f${i}`, `chat${i}:t`));
+    await svc.require(null, write("again", "chat1:t")); // chat1 moves to the newest place
+    await svc.require(null, write("one more", "chat201:t"));
+    svc.stopTask("chat0");
+    svc.stopTask("chat2");
+    svc.stopTask("chat1");
+    assert.equal(svc.isStopped("chat0:t"), false, "forgotten: the oldest chat");
+    assert.equal(svc.isStopped("chat2:t"), false, "forgotten once chat1 moved up and chat201 came");
+    assert.equal(svc.isStopped("chat1:t"), true);
+  });
+
   test("a stopped confirmation is cancelled", async () => {
     const h = harness();
     const svc = new ApprovalService(h.deps);
