@@ -84,6 +84,17 @@ describe("headless DOM world", () => {
     assert.equal(await w.page.executeJavaScript("navigator.onLine"), true);
   });
 
+  test("a page script that cannot be loaded leaves the page loading, with a console message", async () => {
+    const other = await platform.windows.create({ show: false, page: { partition: "tesvar-local", pageScript: join(root, "missing.js") } });
+    const messages: string[] = [];
+    other.page.on("console-message", (_level, message) => messages.push(message));
+    await other.page.loadURL("app://renderer/agent.html");
+    assert.match(messages.join("\n"), /missing\.js/);
+    assert.equal(await other.page.executeJavaScript("typeof fixtureBridge"), "undefined");
+    assert.equal(await other.page.executeJavaScript("document.title"), "Агент");
+    other.destroy();
+  });
+
   test("script errors reject with the page's message; a reload gives a fresh document", async () => {
     await assert.rejects(w.page.executeJavaScript("throw new TypeError('плохо')"), (e: Error) => e instanceof Error && e.name === "TypeError" && e.message === "плохо");
     await w.page.executeJavaScript("window.marker = 1");

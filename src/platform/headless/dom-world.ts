@@ -106,9 +106,16 @@ export class DomWorld implements PageWorld {
     this.window = window;
     this.installNavigatorState(window);
     const pageScript = this.page.settings.pageScript;
+    let source: string | null = null;
     if (pageScript) {
-      const source = await (this.options.loadScript ?? loadPageScript)(pageScript);
+      try {
+        source = await (this.options.loadScript ?? loadPageScript)(pageScript);
+      } catch (error) {
+        this.page.emit("console-message", 3, `Unable to load the page script ${pageScript}: ${toLocalError(error).message}`);
+      }
       if (this.window !== window) return;
+    }
+    if (source !== null) {
       const api = this.makeApi((name, value) => {
         Object.defineProperty(window, name, { value: deepFreeze(value), writable: false, configurable: false, enumerable: false });
       });

@@ -264,7 +264,14 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
       this.title = title;
       if (title) this.emit("page-title-updated", title);
     }
-    if (this.world) await this.world.load(doc);
+    if (this.world) {
+      try {
+        await this.world.load(doc);
+      } catch (error) {
+        // As with an engine whose page script fails to load: the page still loads, the console says why.
+        this.emit("console-message", 3, `page world failed to load the document: ${(error as Error).message}`);
+      }
+    }
     if (nav !== this.navSeq || this.destroyed) return this.fail(nav, -3, "ERR_ABORTED", target.href);
     this.loading = false;
     this.emit("did-finish-load");
