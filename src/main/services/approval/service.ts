@@ -295,21 +295,21 @@ export class ApprovalService {
     if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
     const prepared = this.prepare(request);
     const current = this.currentMode();
-    if (this.isStopped(prepared.taskId)) {
-      this.audit(prepared, "denied", "stopped");
-      this.note(prepared, { decision: "denied", mode: current });
-      throw BridgeError.notAllowed(STOPPED);
-    }
+    this.refuseIfStopped(prepared, current);
     this.rememberTask(prepared);
     const decision = await this.automatic(prepared, current);
-    // A stop that came while the coverage was looked up still holds for this call.
-    if (this.isStopped(prepared.taskId)) {
-      this.audit(prepared, "denied", "stopped");
-      this.note(prepared, { decision: "denied", mode: current });
-      throw BridgeError.notAllowed(STOPPED);
-    }
+    // The switch or a stop may have changed while folder coverage was looked up.
+    if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
+    this.refuseIfStopped(prepared, current);
     if (decision) return this.autoResolved(prepared, decision, current);
     return this.enqueue(window, prepared, mode);
+  }
+
+  private refuseIfStopped(prepared: PreparedRequest, mode: ComputerMode): void {
+    if (!this.isStopped(prepared.taskId)) return;
+    this.audit(prepared, "denied", "stopped");
+    this.note(prepared, { decision: "denied", mode });
+    throw BridgeError.notAllowed(STOPPED);
   }
 
   private autoResolved(prepared: PreparedRequest, decision: ApprovalDecision, mode: ComputerMode): ApprovalRecord {
