@@ -368,13 +368,17 @@ describe("stopping tasks", () => {
     assert.equal(h.presenter.shown.length, 1, "nothing shown for a stopped head");
   });
 
-  test("a call still looking up its coverage when the task stops is refused", async () => {
+  test("a call still looking up its coverage when the task stops or access goes off is refused", async () => {
     const h = harness();
     const svc = new ApprovalService(h.deps);
     const call = outcome(svc.require(null, { kind: "read", summary: "r", paths: ["/x"], taskId: "c:t" }));
     assert.equal(svc.stopTask("c"), 0);
     await waitFor(() => call.done);
     assert.equal(call.error?.message, "the user stopped the task");
+    const off = outcome(svc.require(null, { kind: "read", summary: "r", paths: ["/x"] }));
+    h.settings.enabled = false;
+    await waitFor(() => off.done);
+    assert.equal(off.error?.message, "AI access to this computer is turned off in the app menu");
     assert.equal(h.presenter.shown.length, 0);
   });
 
