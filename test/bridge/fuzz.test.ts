@@ -3,7 +3,6 @@
 // handler and is answered `failed` with the path of what broke.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { z } from "zod";
 import { METHODS } from "../../src/shared/contract/index.ts";
 import { headlessBridge } from "./harness.ts";
 import { mutations } from "./fuzz-values.ts";
