@@ -45,7 +45,9 @@ export interface MessageScript {
   stallAfter?: number;
   /** After this many events, send an `error` event and end the stream. */
   errorAfter?: { events: number; type: string; message: string };
-  /** Resolved when the stream reached its stall or error point. */
+  /** Before sending this many events, wait for `until` (calling `onPoint` when the wait starts). */
+  pause?: { events: number; until: Promise<unknown> };
+  /** Called when the stream reached its pause, stall or error point. */
   onPoint?: () => void;
 }
 
@@ -299,6 +301,11 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
     });
     const events = messageEvents(script, model);
     for (let i = 0; i < events.length; i++) {
+      if (script.pause && i === script.pause.events) {
+        script.onPoint?.();
+        await script.pause.until;
+        if (res.destroyed) return;
+      }
       if (script.stallAfter !== undefined && i === script.stallAfter) {
         script.onPoint?.();
         return; // hold the connection open; it ends when the client aborts or the server closes
