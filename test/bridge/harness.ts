@@ -58,6 +58,8 @@ export interface HarnessOptions extends BridgeRegistryOptions {
   v3Enabled?: () => boolean;
   now?: () => number;
   v4Timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: unknown) => void };
+  /** Extra fields of the shell information record. */
+  shellExtra?: (page: Page) => Record<string, unknown>;
 }
 
 export async function headlessBridge(options: HarnessOptions = {}) {
@@ -67,7 +69,7 @@ export async function headlessBridge(options: HarnessOptions = {}) {
   await platform.app.whenReady();
   const registry = new BridgeRegistry(options);
   const hosts = hostsFor(origins.app);
-  const shellInfo = (page: Page) => ({ platform: "linux", version: "1.0.0-1", capabilities: registry.capabilities(), pageId: page.id });
+  const shellInfo = (page: Page) => ({ platform: "linux", version: "1.0.0-1", capabilities: registry.capabilities(), ...(options.shellExtra?.(page) ?? {}) });
   const gateway = new BridgeGateway({ registry, hosts, shellInfo, windows: platform.windows, ...(options.now ? { now: options.now } : {}) });
   const v3 = new BridgeTransportV3({ gateway, channels: platform.channels, windows: platform.windows, ...(options.v3Enabled ? { callsEnabled: options.v3Enabled } : {}) });
   const v4 = new BridgeTransportV4({ gateway, channels: platform.channels, ...(options.v4Timers ?? {}) });
