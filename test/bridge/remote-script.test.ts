@@ -148,7 +148,7 @@ describe("remote page bridge script", () => {
       const doc = dom.document;
       doc.body.remove();
       Object.defineProperty(doc, "readyState", { value: "loading", configurable: true });
-      const api = b.platform.channels.pageApi(w.page as never, undefined, () => {});
+      const api = b.platform.channels.pageApi(w.page, undefined, () => {});
       installRemoteBridge(api, dom as unknown as globalThis.Window);
       assert.equal(doc.getElementById(DRAG_STRIP_ID), null);
       doc.documentElement.appendChild(doc.createElement("body"));
