@@ -116,7 +116,7 @@ describe("remote page bridge script", () => {
       assert.equal(root.getAttribute("data-tesvar-controls"), "right");
       assert.equal(root.style.getPropertyValue("--tesvar-titlebar-height"), "40px");
       assert.equal(root.style.getPropertyValue("--tesvar-titlebar-inset-right"), "138px");
-      const strip = dom.document.getElementById(DRAG_STRIP_ID);
+      const strip = dom.document.getElementById(DRAG_STRIP_ID) as unknown as HTMLElement | null;
       assert.ok(strip);
       assert.equal(strip.getAttribute("aria-hidden"), "true");
       assert.equal(strip.style.right, "138px");
