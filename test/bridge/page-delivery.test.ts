@@ -1,0 +1,123 @@
+// deliverToPage against the real v4 transport and the page script, on the
+// headless platform, with the pauses on an injected clock.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { Window } from "happy-dom";
+import { installRemoteBridge } from "../../src/preload/remote/bridge.ts";
+import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
+import type { DeliveryClock, DeliveryContext } from "../../src/main/services/page-delivery/index.ts";
+import type { Page, PlatformWindow } from "../../src/platform/types.ts";
+import { headlessBridge } from "./harness.ts";
+
+type Desktop = { handle(name: string, handler: (data: unknown) => unknown): () => void };
+
+async function setup() {
+  const b = await headlessBridge();
+  let main: PlatformWindow | null = null;
+  const navigations: (string | null)[] = [];
+  const pageSides = new Map<Page, Desktop>();
+  const attach = (page: Page) => {
+    const dom = new Window({ url: page.getURL() });
+    let desktop: Desktop | undefined;
+    const api = b.platform.channels.pageApi(page as never, undefined, (name, value) => {
+      if (name === "TesvarDesktop") desktop = value as Desktop;
+    });
+    installRemoteBridge(api, dom as unknown as globalThis.Window);
+    if (desktop) pageSides.set(page, desktop);
+    return desktop;
+  };
+  const ctx: DeliveryContext = {
+    main: {
+      get: () => (main && !main.isDestroyed() ? main : null),
+      async navigate(url) {
+        navigations.push(url);
+        if (!main) main = await b.platform.windows.create({ show: true });
+        if (url) {
+          await main.page.loadURL(url);
+          attach(main.page);
+        }
+      },
+    },
+    hosts: b.hosts,
+    transportV4: b.v4,
+  };
+  let now = 0;
+  const sleeps: number[] = [];
+  const clock: DeliveryClock & { onSleep?: (n: number) => void } = {
+    now: () => now,
+    async sleep(ms) {
+      sleeps.push(ms);
+      now += ms;
+      clock.onSleep?.(sleeps.length);
+      await new Promise((r) => setImmediate(r));
+    },
+  };
+  return {
+    b,
+    ctx,
+    clock,
+    sleeps,
+    navigations,
+    pageSides,
+    attach,
+    async openMain(path: string) {
+      main = await b.openWindow(path);
+      return { window: main, desktop: attach(main.page)! };
+    },
+  };
+}
+
+describe("page delivery", () => {
+  test("on a sub-page it only brings the window up unless the page must be exact", async () => {
+    const s = await setup();
+    try {
+      const { desktop } = await s.openMain("/instruments/review/table-1");
+      desktop.handle("reviewFolder", () => ({ handled: true }));
+      assert.equal(await deliverToPage(s.ctx, "/instruments/review", "reviewFolder", { path: "/x", name: "x" }, 20000, false, s.clock), true);
+      assert.deepEqual(s.navigations, [null]);
+      assert.equal(await deliverToPage(s.ctx, "/instruments/review", "reviewFolder", { path: "/x", name: "x" }, 20000, true, s.clock), false);
+      assert.deepEqual(s.navigations, [null, s.b.hosts.internalUrl("/instruments/review")]);
+      // "/instruments/reviews" is not a sub-page of "/instruments/review"
+      const { desktop: d2 } = await s.openMain("/instruments/reviews");
+      d2.handle("reviewFolder", () => ({ handled: true }));
+      await deliverToPage(s.ctx, "/instruments/review", "reviewFolder", {}, 0, false, s.clock);
+      assert.equal(s.navigations.at(-1), s.b.hosts.internalUrl("/instruments/review"));
+    } finally {
+      await s.b.close();
+    }
+  });
+
+  test("with no main window it is created on the page and the request follows the load", async () => {
+    const s = await setup();
+    try {
+      s.clock.onSleep = (n) => {
+        if (n === 2) [...s.pageSides.values()][0]?.handle("attachFiles", (data) => ({ handled: true, got: data }));
+      };
+      const delivered = await deliverToPage(s.ctx, "/chat", "attachFiles", { files: [{ name: "a.pdf" }] }, 20000, false, s.clock);
+      assert.equal(delivered, true);
+      assert.deepEqual(s.navigations, [s.b.hosts.internalUrl("/chat")]);
+      assert.deepEqual(s.sleeps, [600, 600]);
+    } finally {
+      await s.b.close();
+    }
+  });
+
+  test("retries after refusals and unhandled answers, then gives up at the deadline", async () => {
+    const s = await setup();
+    try {
+      const { desktop } = await s.openMain("/instruments/transcription");
+      let asked = 0;
+      desktop.handle("transcribeRecording", () => (++asked > 3 ? { handled: true } : { handled: "yes" }));
+      assert.equal(await deliverToPage(s.ctx, "/instruments/transcription", "transcribeRecording", {}, 20000, false, s.clock), true);
+      assert.equal(asked, 4);
+      assert.deepEqual(s.sleeps, [600, 600, 600]);
+
+      s.sleeps.length = 0;
+      desktop.handle("transcribeRecording", () => ({ handled: false }));
+      assert.equal(await deliverToPage(s.ctx, "/instruments/transcription", "transcribeRecording", {}, 3000, false, s.clock), false);
+      assert.equal(s.sleeps.length, 5);
+    } finally {
+      await s.b.close();
+    }
+  });
+});
