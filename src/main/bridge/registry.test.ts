@@ -104,7 +104,7 @@ describe("registry: the call", () => {
     assert.deepEqual(seen, [{ path: "/a" }]);
     assert.deepEqual(await registry.call("shellExec", { command: "ls" }, pageCall()), { ok: false, error: { code: "failed", message: "boom" } });
     assert.deepEqual(await registry.call("fsTrash", { path: "/a" }, pageCall()), { ok: false, error: { code: "cancelled", message: "cancelled" } });
-    assert.deepEqual(errors.map((e) => e[0] + ":" + e[1]), ["fsRead:failed", "shellExec:failed", "fsTrash:cancelled"]);
+    assert.deepEqual(errors.map((e) => `${e[0]}:${e[1]}`), ["fsRead:failed", "shellExec:failed", "fsTrash:cancelled"]);
 
     features.computer = false;
     assert.deepEqual(await registry.call("fsRead", { path: "/a" }, pageCall()), { ok: false, error: { code: "unavailable", message: "fsRead is switched off" } });
