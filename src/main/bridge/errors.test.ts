@@ -16,7 +16,8 @@ test("errors: default messages, codes and the reply record", () => {
   assert.deepEqual(failure(toBridgeError({ a: 1 })), { ok: false, error: { code: "failed", message: '{"a":1}' } });
   assert.deepEqual(failure(toBridgeError("plain")), { ok: false, error: { code: "failed", message: "plain" } });
   assert.deepEqual(failure(toBridgeError(42)), { ok: false, error: { code: "failed", message: "42" } });
-  assert.deepEqual(Object.keys(errorReply(new Error("x")).error ?? {}), ["code", "message"]);
+  const reply = errorReply(new Error("x"));
+  assert.deepEqual(Object.keys(!reply.ok ? reply.error : {}), ["code", "message"]);
 });
 
 test("params: null and the empty string are absent, no coercion", () => {
