@@ -158,6 +158,26 @@ describe("a run against the stand-in", () => {
     assert.deepEqual(answers[0].content, [{ type: "text", text: "Полный ответ." }]);
   });
 
+  test("a stream that stalls trips the watchdog; the retried answer completes the run", async () => {
+    const timers = new ManualTimers();
+    h = await startHarness({ timers });
+    const host = new MemoryRunHost("s-stalled001", [userEntry("u1", "привет")]);
+    let point!: () => void;
+    const stalled = new Promise<void>((r) => (point = r));
+    h.service.script({ kind: "message", content: [{ type: "text", text: "Думаю над ответом" }], stallAfter: 5, onPoint: () => point() }, textReply("Ответ после паузы."));
+    const run = h.runner(host).run();
+    await stalled;
+    while (host.eventsOf("assistant.delta").length === 0) await new Promise((r) => setTimeout(r, 10));
+    (await timers.find((ms) => ms === STALL)).fire();
+    const backoff = await timers.next((ms) => ms !== STALL);
+    backoff.fire();
+    const outcome = await run;
+    assert.deepEqual(outcome, { status: "done", text: "Ответ после паузы." });
+    assert.equal(h.service.modelRequests.length, 2);
+    assert.equal(host.eventsOf("assistant.reset").length, 1);
+    assert.ok(host.statuses.some((s) => s.detail === "Нет связи с сервером, повтор через 1 с"));
+  });
+
   test("stopping mid-stream keeps the partial text with the aborted stop reason", async () => {
     h = await startHarness();
     const host = new MemoryRunHost("s-stopping01", [userEntry("u1", "напиши")]);
