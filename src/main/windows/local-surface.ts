@@ -1,0 +1,161 @@
+// Local surfaces: every window or view that shows one of the application's own
+// pages is made here, with the local session, the local page script and the
+// page's own channels. A channel answers only the main frame of the page it
+// was bound for, and only while that page shows a local address.
+import type { Logger } from "../../shared/logger.ts";
+import type {
+  ChannelEvent,
+  ChannelFacility,
+  Page,
+  PageSettings,
+  PlatformView,
+  PlatformWindow,
+  SystemPreferencesFacility,
+  WindowFacility,
+  WindowOptions,
+} from "../../platform/types.ts";
+import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, LOCAL_PARTITION, isLocalUrl, localUrl } from "../security/local-scheme.ts";
+import { applyCustomChrome } from "./chrome.ts";
+import { localControlHandlers, type LocalHandlers } from "./window-controls.ts";
+
+export type { LocalHandler, LocalHandlers } from "./window-controls.ts";
+
+export const NOT_ALLOWED = "not allowed";
+export const LOCAL_BACKGROUND = "#FFFFFF";
+
+/** What the local surfaces need of the platform, set once at start. */
+export interface LocalSurfaceHost {
+  windows: Pick<WindowFacility, "create" | "createView">;
+  channels: Pick<ChannelFacility, "handleForPage">;
+  systemPreferences?: Pick<SystemPreferencesFacility, "getUserDefault">;
+  /** The local page script (`local` in the folder of page scripts). */
+  pageScript: string;
+  /** Development builds get developer tools. */
+  isDev?: boolean;
+  log?: Logger;
+}
+
+let host: LocalSurfaceHost | null = null;
+
+export function configureLocalSurfaces(next: LocalSurfaceHost): void {
+  host = next;
+}
+
+function surfaceHost(): LocalSurfaceHost {
+  if (!host) throw new Error("local surfaces are not configured");
+  return host;
+}
+
+export function localWebPreferences(surface: string): PageSettings {
+  const h = surfaceHost();
+  return {
+    partition: LOCAL_PARTITION,
+    pageScript: h.pageScript,
+    additionalArguments: [`--tesvar-surface=${surface}`],
+    sandbox: true,
+    contextIsolation: true,
+    spellcheck: false,
+    devTools: h.isDev === true,
+  };
+}
+
+/** Whether a call comes from the page's own main frame while it shows a local page. */
+export function isOwnMainFrame(contents: Page, event: ChannelEvent): boolean {
+  const frame = event.senderFrame;
+  if (!frame || event.sender !== contents || contents.isDestroyed() || frame.detached) return false;
+  if (frame.parent !== null) return false;
+  if (frame !== contents.mainFrame && frame.id !== contents.mainFrame.id) return false;
+  return isLocalUrl(frame.url);
+}
+
+const guarded = new WeakSet<Page>();
+
+/**
+ * Binds the handlers of one local page; a handler gets the payload alone and
+ * its value (or its promise's) is the answer. Binding also stops every
+ * navigation the page starts itself: a local page never leaves its address.
+ */
+export function bindLocalHandlers(contents: Page, handlers: LocalHandlers): () => void {
+  const channels = surfaceHost().channels;
+  const offs = Object.entries(handlers).map(([name, handler]) =>
+    channels.handleForPage(contents, LOCAL_CHANNEL_PREFIX + name, (event, payload) => {
+      if (!isOwnMainFrame(contents, event)) throw new Error(NOT_ALLOWED);
+      return handler(payload);
+    }),
+  );
+  if (!guarded.has(contents)) {
+    guarded.add(contents);
+    contents.on("will-navigate", (event) => event.preventDefault());
+  }
+  const unbind = () => offs.forEach((off) => off());
+  contents.once("destroyed", unbind);
+  return unbind;
+}
+
+export function sendLocalEvent(contents: Page | null | undefined, name: string, data: unknown = {}): void {
+  if (!contents || contents.isDestroyed()) return;
+  try {
+    contents.send(LOCAL_EVENT_CHANNEL, name, data);
+  } catch {
+    // the page went away while sending
+  }
+}
+
+function load(contents: Page, page: string): void {
+  contents.loadURL(localUrl(page)).catch((error: unknown) => {
+    host?.log?.warn(`local page ${page} did not load`, error instanceof Error ? error.message : error);
+  });
+}
+
+/**
+ * An embedded view showing a local page. With `hostWindow` it gets the window
+ * channels for the window it sits in; the owner adds it to the window and lays
+ * it out.
+ */
+export async function createLocalView(
+  surface: string,
+  page: string,
+  handlers: LocalHandlers,
+  hostWindow?: () => PlatformWindow | null | undefined,
+): Promise<PlatformView> {
+  const h = surfaceHost();
+  const view = await h.windows.createView({ page: localWebPreferences(surface), backgroundColor: LOCAL_BACKGROUND });
+  let own: LocalHandlers = {};
+  if (hostWindow) {
+    const controls = localControlHandlers(hostWindow, () => view.page, h.systemPreferences);
+    view.page.once("destroyed", controls.dispose);
+    own = controls.handlers;
+  }
+  bindLocalHandlers(view.page, { ...own, ...handlers });
+  load(view.page, page);
+  return view;
+}
+
+/**
+ * A window showing a local page, created hidden; the owner shows it when it
+ * is ready. `beforeLoad` runs after the window exists and before its page
+ * starts loading, so that load events cannot be missed.
+ */
+export async function createLocalWindow(
+  surface: string,
+  page: string,
+  options: WindowOptions,
+  handlers: LocalHandlers,
+  beforeLoad?: (window: PlatformWindow) => void,
+): Promise<PlatformWindow> {
+  const h = surfaceHost();
+  const window = await h.windows.create({
+    show: false,
+    backgroundColor: LOCAL_BACKGROUND,
+    autoHideMenuBar: true,
+    ...options,
+    page: localWebPreferences(surface),
+  });
+  applyCustomChrome(window);
+  const controls = localControlHandlers(() => window, () => window.page, h.systemPreferences);
+  bindLocalHandlers(window.page, { ...controls.handlers, ...handlers });
+  window.page.setWindowOpenHandler(() => ({ action: "deny" }));
+  beforeLoad?.(window);
+  load(window.page, page);
+  return window;
+}

@@ -1,0 +1,232 @@
+// The main window: the service's web application with the bridge script in its
+// page. What is here is the least the rest of the application relies on — one
+// window, opened on the pending link or the home URL, the navigation policy on
+// every navigation and new-window request, hiding to the tray, and the
+// `main.closed` notice. Its page's user agent carries the application token.
+import type { EngineEvent, Platform, PlatformWindow, WindowOptions } from "../../platform/types.ts";
+import type { Logger } from "../../shared/logger.ts";
+import type { AppContext } from "../app/context.ts";
+import { pageUserAgent } from "../app/user-agent.ts";
+import { BACKGROUND_COLOR } from "../core/platform-features.ts";
+import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
+
+export const MAIN_WINDOW_MIN_WIDTH = 800;
+export const MAIN_WINDOW_MIN_HEIGHT = 560;
+/** How long after opening a link the user counts as having come back from the system browser. */
+export const RETURN_AFTER_MS = 1500;
+
+/** Opens addresses with the system, only those the navigation policy lets out. */
+export class ExternalOpener {
+  private openedAt = 0;
+
+  constructor(
+    private readonly shell: Pick<Platform["shell"], "openExternal">,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  open(url: string): void {
+    if (!isOpenableExternally(url)) return;
+    this.openedAt = this.now();
+    this.shell.openExternal(url).catch(() => {});
+  }
+
+  /** True once when the user comes back more than 1.5 s after an opening. */
+  consumeReturn(): boolean {
+    if (this.openedAt === 0) return false;
+    const away = this.now() - this.openedAt;
+    this.openedAt = 0;
+    return away > RETURN_AFTER_MS;
+  }
+}
+
+export type MainWindowContext = Pick<AppContext, "platform" | "env" | "hosts" | "settings" | "bus" | "lifecycle" | "log"> & {
+  appLock?: { attach(window: PlatformWindow): void };
+};
+
+export interface MainWindowOptions {
+  /** The remote page bridge script (a file), when it was built. */
+  pageScript?: string;
+}
+
+export class MainWindowController {
+  readonly navigation: NavigationPolicy;
+  readonly opener: ExternalOpener;
+  private window: PlatformWindow | null = null;
+  private creating: Promise<PlatformWindow> | null = null;
+  private pendingUrl: string | null = null;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly ctx: MainWindowContext,
+    private readonly options: MainWindowOptions = {},
+  ) {
+    this.navigation = createNavigationPolicy(ctx.hosts);
+    this.opener = new ExternalOpener(ctx.platform.shell);
+    this.log = ctx.log("main-window");
+  }
+
+  /** The main window, or null when it does not exist or has been destroyed. */
+  get(): PlatformWindow | null {
+    return this.window && !this.window.isDestroyed() ? this.window : null;
+  }
+
+  getWindow(): PlatformWindow | null {
+    return this.get();
+  }
+
+  /** The address the window opens first, kept until a window exists. */
+  pending(): string | null {
+    return this.pendingUrl;
+  }
+
+  create(options: { show: boolean }): Promise<PlatformWindow> {
+    const existing = this.get();
+    if (existing) return Promise.resolve(existing);
+    if (this.creating) return this.creating;
+    this.creating = this.build(options.show).finally(() => {
+      this.creating = null;
+    });
+    return this.creating;
+  }
+
+  private async build(show: boolean): Promise<PlatformWindow> {
+    const { platform, settings } = this.ctx;
+    const bounds = settings.get("window");
+    const windowOptions: WindowOptions = {
+      show: false,
+      width: bounds.width,
+      height: bounds.height,
+      minWidth: MAIN_WINDOW_MIN_WIDTH,
+      minHeight: MAIN_WINDOW_MIN_HEIGHT,
+      backgroundColor: BACKGROUND_COLOR,
+      title: platform.app.getName(),
+      page: {
+        sandbox: true,
+        contextIsolation: true,
+        spellcheck: true,
+        ...(this.options.pageScript ? { pageScript: this.options.pageScript } : {}),
+      },
+    };
+    if (bounds.x !== undefined && bounds.y !== undefined) {
+      windowOptions.x = bounds.x;
+      windowOptions.y = bounds.y;
+    }
+    const window = await platform.windows.create(windowOptions);
+    this.window = window;
+    if (bounds.maximized) window.maximize();
+    const page = window.page;
+    page.setUserAgent(pageUserAgent(platform.app.defaultUserAgent, {
+      appName: platform.app.getName(),
+      engine: platform.app.engineVersions.engine,
+      token: this.ctx.env.userAgentToken(),
+    }));
+    this.ctx.appLock?.attach(window);
+    this.guardNavigation(window);
+    this.trackClose(window);
+
+    if (show) {
+      let shown = false;
+      const reveal = () => {
+        if (shown || window.isDestroyed()) return;
+        shown = true;
+        window.show();
+      };
+      window.once("ready-to-show", reveal);
+      // A page that cannot load still shows the window, with the engine's error page.
+      page.once("did-fail-load", reveal);
+    }
+
+    const url = this.pendingUrl ?? this.ctx.hosts.homeUrl.href;
+    this.pendingUrl = null;
+    page.loadURL(url).catch((error: unknown) => {
+      this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
+    });
+    return window;
+  }
+
+  private guardNavigation(window: PlatformWindow): void {
+    const page = window.page;
+    const check = (event: EngineEvent, url: string) => {
+      if (/^tesvar:/i.test(url)) {
+        event.preventDefault();
+        this.handleUrl(url);
+        return;
+      }
+      if (this.navigation.staysInWindow(url)) return;
+      event.preventDefault();
+      this.opener.open(url);
+    };
+    page.on("will-navigate", check);
+    page.on("will-redirect", check);
+    page.setWindowOpenHandler(({ url }) => {
+      if (this.ctx.hosts.isInternalUrl(url)) {
+        page.loadURL(url).catch(() => {});
+      } else if (url && url !== "about:blank") {
+        this.opener.open(url);
+      }
+      return { action: "deny" };
+    });
+  }
+
+  private trackClose(window: PlatformWindow): void {
+    window.on("close", (event) => {
+      if (this.ctx.lifecycle.quitting || !this.ctx.settings.get("closeToTray")) return;
+      if (event.defaultPrevented) return;
+      event.preventDefault();
+      window.hide();
+    });
+    window.on("closed", () => {
+      if (this.window === window) this.window = null;
+      this.ctx.bus.emit("main.closed", {});
+    });
+  }
+
+  /** Shows the window (restoring it), and loads the address when it is internal. */
+  navigate(url: string | null = null): void {
+    const window = this.get();
+    if (!window) {
+      if (url) this.pendingUrl = url;
+      void this.ctx.platform.app.whenReady().then(() => this.create({ show: true })).catch((error: unknown) => {
+        this.log.error("main window could not be created", error);
+      });
+      return;
+    }
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+    if (url && this.ctx.hosts.isInternalUrl(url)) {
+      window.page.loadURL(url).catch((error: unknown) => {
+        this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
+      });
+    }
+  }
+
+  /** A path on the home URL, a deep link or an internal address; anything else is ignored. */
+  handleUrl(raw: string): void {
+    const { hosts } = this.ctx;
+    const text = typeof raw === "string" ? raw.trim() : "";
+    const target = text.startsWith("/") ? hosts.resolveInternalLink(text) : hosts.normalizeDeepLink(text);
+    if (!target || !hosts.isInternalUrl(target)) return;
+    if (!this.get()) {
+      this.pendingUrl = target;
+      return;
+    }
+    this.navigate(target);
+  }
+
+  /** The chat composer: asked of the page first, else its first text field. */
+  async focusComposer(request?: (window: PlatformWindow) => Promise<boolean>): Promise<void> {
+    const window = this.get();
+    if (!window) return;
+    let handled = false;
+    try {
+      handled = request ? await request(window) : false;
+    } catch {
+      handled = false;
+    }
+    if (handled || window.isDestroyed()) return;
+    window.page
+      .executeJavaScript(`(function(){var e=document.querySelector("textarea,[contenteditable=true],[contenteditable='']");if(e){e.focus();return true;}return false;})()`)
+      .catch(() => {});
+  }
+}

@@ -1,0 +1,193 @@
+// The six window actions, the window state a page's own buttons read, and
+// the ways pages reach them: local pages through the channels `window:state`
+// and `window:control`, the main window's page through the bridge method
+// `windowControl`. No action ever throws at a page; on a window that is gone
+// they do nothing.
+import type { Page, PlatformWindow, SystemPreferencesFacility } from "../../platform/types.ts";
+import { BridgeError } from "../bridge/errors.ts";
+import type { BridgeCallContext, BridgeHandler } from "../bridge/registry.ts";
+import { toShellPlatform, type ShellPlatform } from "../core/platform-features.ts";
+import { LOCAL_EVENT_CHANNEL } from "../security/local-scheme.ts";
+import { controlsOs, controlsSide, drawnControls, type ControlsSide } from "./chrome.ts";
+
+export const WINDOW_ACTIONS = ["close", "minimize", "maximize", "fullscreen", "zoom", "titlebarDoubleClick"] as const;
+export type WindowAction = (typeof WINDOW_ACTIONS)[number];
+
+export function isWindowAction(value: unknown): value is WindowAction {
+  return typeof value === "string" && (WINDOW_ACTIONS as readonly string[]).includes(value);
+}
+
+export interface WindowState {
+  focused: boolean;
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
+/** What a local page's window buttons are told about the window they sit in. */
+export interface HostWindowView extends WindowState {
+  controls: ControlsSide | null;
+  platform: ShellPlatform;
+  closable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+}
+
+type StateWindow = Pick<PlatformWindow, "isDestroyed" | "isFocused" | "isMaximized" | "isFullScreen">;
+
+export function windowStateOf(window: StateWindow | null | undefined): WindowState {
+  if (!window || window.isDestroyed()) return { focused: false, maximized: false, fullscreen: false };
+  return { focused: window.isFocused(), maximized: window.isMaximized(), fullscreen: window.isFullScreen() };
+}
+
+export function hostWindowView(window: PlatformWindow): HostWindowView {
+  return {
+    ...windowStateOf(window),
+    controls: drawnControls() ? controlsSide() : null,
+    platform: toShellPlatform(controlsOs()),
+    closable: window.isClosable(),
+    minimizable: window.isMinimizable(),
+    maximizable: window.isMaximizable(),
+  };
+}
+
+function sameState(a: WindowState, b: WindowState): boolean {
+  return a.focused === b.focused && a.maximized === b.maximized && a.fullscreen === b.fullscreen;
+}
+
+const STATE_EVENTS = ["focus", "blur", "maximize", "unmaximize", "restore", "enter-full-screen", "leave-full-screen", "resize"] as const;
+
+/** Calls `listener` when the state may have changed and differs from the last state passed; returns the stop function. */
+export function watchWindowState(window: PlatformWindow, listener: (state: WindowState) => void): () => void {
+  let last: WindowState | null = null;
+  const check = () => {
+    if (window.isDestroyed()) return;
+    const state = windowStateOf(window);
+    if (last && sameState(last, state)) return;
+    last = state;
+    listener(state);
+  };
+  const offs = STATE_EVENTS.map((name) => window.on(name, check));
+  return () => {
+    if (window.isDestroyed()) return;
+    for (const off of offs) off();
+  };
+}
+
+type Preferences = Pick<SystemPreferencesFacility, "getUserDefault">;
+
+/** What a double click on the title bar does on this system. */
+export function titlebarDoubleClick(window: PlatformWindow, preferences?: Preferences): void {
+  if (window.isDestroyed()) return;
+  if (controlsOs() === "darwin") {
+    const action = preferences?.getUserDefault("AppleActionOnDoubleClick");
+    if (action === "Minimize") {
+      window.minimize();
+      return;
+    }
+    if (action === "None") return;
+  }
+  toggleMaximized(window);
+}
+
+function toggleMaximized(window: PlatformWindow): void {
+  if (window.isMaximized()) window.unmaximize();
+  else window.maximize();
+}
+
+export function controlWindow(window: PlatformWindow | null | undefined, action: WindowAction, preferences?: Preferences): void {
+  if (!window || window.isDestroyed()) return;
+  switch (action) {
+    case "close":
+      window.close();
+      return;
+    case "minimize":
+      if (window.isMinimizable()) window.minimize();
+      return;
+    case "maximize":
+    case "zoom":
+      if (window.isFullScreen()) window.setFullScreen(false);
+      else if (window.isMaximizable()) toggleMaximized(window);
+      return;
+    case "fullscreen":
+      if (window.isFullScreenable()) window.setFullScreen(!window.isFullScreen());
+      return;
+    case "titlebarDoubleClick":
+      if (window.isMaximizable()) titlebarDoubleClick(window, preferences);
+      return;
+  }
+}
+
+export type LocalHandler = (payload: unknown) => unknown;
+export type LocalHandlers = Record<string, LocalHandler>;
+
+/**
+ * The window channels of one local page (`contents`) controlling the window
+ * it sits in (`host`). The first `window:state` call starts a watch that
+ * sends every change as the event `window:state`; `dispose` ends it.
+ */
+export function localControlHandlers(
+  host: () => PlatformWindow | null | undefined,
+  contents: () => Page | null | undefined,
+  preferences?: Preferences,
+): { handlers: LocalHandlers; dispose: () => void } {
+  let stop: (() => void) | null = null;
+  let watched: PlatformWindow | null = null;
+  const dispose = () => {
+    stop?.();
+    stop = null;
+  };
+  const startWatch = (window: PlatformWindow) => {
+    if (watched === window) return;
+    dispose();
+    watched = window;
+    const unwatch = watchWindowState(window, () => {
+      const page = contents();
+      if (!page || page.isDestroyed() || window.isDestroyed()) return;
+      page.send(LOCAL_EVENT_CHANNEL, "window:state", hostWindowView(window));
+    });
+    const offClosed = window.once("closed", () => {
+      stop = null;
+    });
+    stop = () => {
+      unwatch();
+      offClosed();
+    };
+  };
+  const handlers: LocalHandlers = {
+    "window:state": () => {
+      const window = host();
+      if (!window || window.isDestroyed()) return null;
+      startWatch(window);
+      return hostWindowView(window);
+    },
+    "window:control": (payload) => {
+      const action = payload !== null && typeof payload === "object" ? (payload as { action?: unknown }).action : undefined;
+      const window = host();
+      if (isWindowAction(action) && window && !window.isDestroyed()) controlWindow(window, action, preferences);
+      return null;
+    },
+  };
+  return { handlers, dispose };
+}
+
+/** What registering the bridge method needs of the app context. */
+export interface WindowControlsContext {
+  bridge: { registerCapability(name: string, available?: boolean | (() => boolean)): void; registerMethod(method: string, capability: string, handler: BridgeHandler): void };
+  preferences?: Preferences;
+}
+
+export function windowControlHandler(preferences?: Preferences): BridgeHandler {
+  return (params: Record<string, unknown>, call: BridgeCallContext) => {
+    if (call.transport === "v4" && !call.gesture) throw BridgeError.notAllowed("needs a click");
+    const action = params.action;
+    if (!isWindowAction(action)) throw BridgeError.failed("unknown action");
+    if (!call.window || call.window.isDestroyed()) throw BridgeError.unavailable("no window");
+    controlWindow(call.window, action, preferences);
+    return {};
+  };
+}
+
+export function registerWindowControls(ctx: WindowControlsContext): void {
+  ctx.bridge.registerCapability("windowControls", drawnControls());
+  ctx.bridge.registerMethod("windowControl", "windowControls", windowControlHandler(ctx.preferences));
+}
