@@ -163,6 +163,23 @@ describe("runner details", () => {
     assert.match((invalid.content[0] as { text: string }).text, /^Invalid input:\n- name: .*\n(- text: .*\n)?Fix the arguments and call the tool again\.$/);
   });
 
+  test("above three quarters of the window old tool outputs are pruned before the call", async () => {
+    h = await startHarness();
+    const entries: SessionEntry[] = [userEntry("u1", "прочитай всё")];
+    for (let i = 0; i < 14; i++) {
+      entries.push({ t: "assistant", id: `m${i}`, at: 1, runId: "r0", content: [{ type: "tool_use", id: `c${i}`, name: "read_note", input: { name: String(i) } }] });
+      entries.push({ t: "tool_result", id: `r${i}`, at: 1, runId: "r0", toolCallId: `c${i}`, name: "read_note", content: [{ type: "text", text: String(i % 10).repeat(3000) }], durationMs: 1 });
+    }
+    const host = new MemoryRunHost("s-prune00001", entries);
+    h.service.script(textReply("Прочитал."));
+    const outcome = await h.runner(host, { contextWindow: 16_000 }).run();
+    assert.equal(outcome.status, "done");
+    assert.deepEqual(h.runtime.prune, { imagesBefore: 0, textBefore: 6 });
+    const sent = JSON.stringify(h.service.modelRequests[0].body.messages);
+    assert.equal((sent.match(/characters of this old tool output were removed/g) ?? []).length, 2);
+    assert.equal(host.entriesOf("compaction").length, 0);
+  });
+
   test("a full context that cannot be compacted fails the run", async () => {
     h = await startHarness();
     const host = new MemoryRunHost("s-full000001", [userEntry("u1", "x".repeat(60_000))]);
