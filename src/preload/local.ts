@@ -22,7 +22,7 @@ export function isLocalChannel(channel: unknown): channel is string {
 /** The engine wraps a handler's error as "Error invoking remote method '…': Error: <message>"; the page gets the message. */
 export function plainError(error: unknown): Error {
   const text = error instanceof Error ? error.message : String(error);
-  return new Error(text.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, ""));
+  return new Error(text.replace(/^(?:[A-Za-z]*Error: )?Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, ""));
 }
 
 export function surfaceOf(argv: readonly string[]): string {
