@@ -33,7 +33,7 @@ function hasCommand(cmd) {
 
 function run(list, wrapXvfb) {
   return new Promise((resolve) => {
-    const nodeArgs = ["--import", "tsx", "--test", "--test-reporter=spec", ...list];
+    const nodeArgs = ["--import", "tsx", "--test", "--test-reporter=spec", `--test-timeout=${process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000}`, ...list];
     const [cmd, cmdArgs] = wrapXvfb
       ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]
       : [process.execPath, nodeArgs];
