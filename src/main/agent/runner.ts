@@ -29,7 +29,8 @@ import type {
 import { clip, errorMessage, isAbortError, newId, realTimers, systemNow } from "./util.ts";
 import type { Timers } from "./util.ts";
 import { ModelAbortedError, ModelCallError } from "./model-client.ts";
-import type { Effort, ModelClient, ModelReply, ToolDefinition } from "./model-client.ts";
+import type { Effort, ModelClient, ModelReply } from "./model-client.ts";
+import type { ToolSnapshot } from "./registry.ts";
 import {
   buildMessages,
   estimateEntryTokens,
@@ -69,11 +70,7 @@ export const NOT_RUN_TEXT = "Not run: the user stopped the task.";
 export const COMPACTING_DETAIL = "Сжимаю контекст";
 export const retryDetail = (delayMs: number) => `Нет связи с сервером, повтор через ${Math.ceil(delayMs / 1000)} с`;
 
-export interface ToolSnapshot {
-  definitions: ToolDefinition[];
-  tools: Map<string, Tool<any>>;
-  prompts: string[];
-}
+export type { ToolSnapshot };
 
 export interface SteerMessage {
   id?: string;
