@@ -1,0 +1,100 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadless } from "../../platform/headless/index.ts";
+import type { BridgeCallContext, BridgeHandler } from "../bridge/registry.ts";
+import { setCustomControls } from "./chrome.ts";
+import { controlWindow, registerWindowControls, titlebarDoubleClick, watchWindowState, windowStateOf, windowControlHandler } from "./window-controls.ts";
+
+const root = mkdtempSync(join(tmpdir(), "tesvar-controls-"));
+const { platform } = createHeadless({ root });
+after(async () => {
+  setCustomControls(false);
+  await platform.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test("window actions", async () => {
+  await platform.app.whenReady();
+  platform.app.on("window-all-closed", () => {});
+  const w = await platform.windows.create({ show: true });
+  controlWindow(w, "maximize");
+  assert.equal(w.isMaximized(), true);
+  controlWindow(w, "zoom");
+  assert.equal(w.isMaximized(), false);
+  controlWindow(w, "fullscreen");
+  assert.equal(w.isFullScreen(), true);
+  controlWindow(w, "maximize");
+  assert.deepEqual(windowStateOf(w).fullscreen, false);
+  assert.equal(w.isMaximized(), false, "leaving full screen does not also maximise");
+  controlWindow(w, "minimize");
+  assert.equal(w.isMinimized(), true);
+  w.restore();
+  const fixed = await platform.windows.create({ show: true, minimizable: false, maximizable: false, fullscreenable: false });
+  for (const action of ["minimize", "maximize", "fullscreen", "titlebarDoubleClick"] as const) controlWindow(fixed, action);
+  assert.deepEqual([fixed.isMinimized(), fixed.isMaximized(), fixed.isFullScreen()], [false, false, false]);
+  controlWindow(w, "close");
+  assert.equal(w.isDestroyed(), true);
+  controlWindow(w, "maximize");
+  assert.deepEqual(windowStateOf(w), { focused: false, maximized: false, fullscreen: false });
+  fixed.destroy();
+});
+
+test("a title-bar double click follows the macOS preference", async () => {
+  const w = await platform.windows.create({ show: true });
+  const prefs = (value: string | undefined) => ({ getUserDefault: () => value });
+  setCustomControls(false, null, "darwin");
+  titlebarDoubleClick(w, prefs("None"));
+  assert.equal(w.isMaximized(), false);
+  titlebarDoubleClick(w, prefs(undefined));
+  assert.equal(w.isMaximized(), true);
+  titlebarDoubleClick(w, prefs("Minimize"));
+  assert.equal(w.isMinimized(), true);
+  w.restore();
+  setCustomControls(false, null, "win32");
+  w.unmaximize();
+  titlebarDoubleClick(w, prefs("Minimize"));
+  assert.equal(w.isMaximized(), true);
+  w.destroy();
+});
+
+test("the state watch passes changes only", async () => {
+  const w = await platform.windows.create({ show: true });
+  const seen: boolean[] = [];
+  const stop = watchWindowState(w, (s) => seen.push(s.maximized));
+  w.maximize();
+  w.setBounds({ width: 300 });
+  w.setBounds({ width: 320 });
+  w.unmaximize();
+  stop();
+  w.maximize();
+  assert.deepEqual(seen, [true, false]);
+  w.destroy();
+  stop();
+});
+
+test("the bridge method: gesture, action, window", async () => {
+  const registered: Array<[string, unknown]> = [];
+  let handler: BridgeHandler | null = null;
+  setCustomControls(true, null, "win32");
+  registerWindowControls({
+    bridge: {
+      registerCapability: (name, available) => void registered.push([name, available]),
+      registerMethod: (_m, _c, h) => void (handler = h),
+    },
+  });
+  assert.deepEqual(registered, [["windowControls", true]]);
+  assert.ok(handler);
+  const w = await platform.windows.create({ show: true });
+  const call = (over: Partial<BridgeCallContext>) => ({ window: w, webContents: w.page, transport: "v4", gesture: true, ...over }) as BridgeCallContext;
+  const run = windowControlHandler();
+  assert.throws(() => run({ action: "close" }, call({ gesture: false })), { code: "not_allowed", message: "needs a click" });
+  assert.throws(() => run({ action: "explode" }, call({})), { code: "failed", message: "unknown action" });
+  assert.throws(() => run({ action: "close" }, call({ window: null as never })), { code: "unavailable", message: "no window" });
+  assert.deepEqual(run({ action: "maximize" }, call({ transport: "v3", gesture: false })), {});
+  assert.equal(w.isMaximized(), true);
+  assert.deepEqual(run({ action: "close" }, call({})), {});
+  assert.equal(w.isDestroyed(), true);
+});
