@@ -54,15 +54,80 @@ export const TEMP_VARIABLES = /^(\$\{?tmpdir\}?|\$env:te?mp|%te?mp%|\$\{?tmp\}?)
 export const AWK_DANGER = /\bsystem\s*\(|(?<!\|)\|(?!\|)/;
 
 /**
- * sed's `e` command (with an optional line, `$` or `/regex/` address and `!`)
- * or an `s` command whose flags include `e`. The white space around the
- * optional parts is written so that each run of it can be read only one way,
- * and a body character is either anything but the delimiter or a delimiter
- * right after a backslash, so a long script cannot make the search backtrack
- * without end; what the pattern matches is unchanged.
+ * sed's `e` command: at the start or after `;`, a line break, `{` or `}`, with
+ * an optional line number, `$` or `/regex/` address and an optional `!`.
+ * The white space before the command is matched behind it, and only where the
+ * command can begin, so a script of line breaks or spaces is not rescanned
+ * from every position.
  */
-export const SED_DANGER =
-  /(?:^|[;\n{}])\s*(?:(?:\d+|\$|\/(?:\\.|[^/\\])*\/)\s*)?(?:!\s*)?e(?:\s|;|$)|s([^\w\s\\])(?:(?!\1).|(?<=\\)\1)*\1(?:(?!\1).|(?<=\\)\1)*\1[a-zA-Z0-9]*e/;
+const SED_E_COMMAND = /(?=[\d$/!e])(?<=(?:^|[;\n{}])\s*)(?:(?:\d+|\$|\/(?:\\.|[^/\\])*\/)\s*)?(?:!\s*)?e(?:\s|;|$)/;
+
+/**
+ * An `s` command with any delimiter whose flags include `e`, as sed reads it:
+ * a backslash escapes the character after it, an unescaped delimiter ends a
+ * part, and neither part crosses a line break. Found in one pass over the
+ * script with a look-up of each delimiter's unescaped places, because a
+ * pattern would rescan the rest of the line from every `s` (quadratic on a
+ * long script of distinct delimiters).
+ */
+const DELIMITER = /^[^\w\s\\]$/;
+const FLAG_CHAR = /^[a-zA-Z0-9]$/;
+
+function sedSubstituteWithE(text: string): boolean {
+  const n = text.length;
+  const lineEnd = new Int32Array(n + 1);
+  const flagsHaveE = new Uint8Array(n + 1);
+  lineEnd[n] = n;
+  for (let i = n - 1; i >= 0; i--) {
+    const c = text[i];
+    lineEnd[i] = c === "\n" ? i : lineEnd[i + 1];
+    flagsHaveE[i] = FLAG_CHAR.test(c) && (c === "e" || flagsHaveE[i + 1] === 1) ? 1 : 0;
+  }
+  // Unescaped places of every character that can be a delimiter.
+  const places = new Map<string, number[]>();
+  let backslashes = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text[i];
+    if (backslashes % 2 === 0 && DELIMITER.test(c)) {
+      const list = places.get(c);
+      if (list) list.push(i);
+      else places.set(c, [i]);
+    }
+    backslashes = c === "\\" ? backslashes + 1 : 0;
+  }
+  const nextUnescaped = (list: number[], from: number): number => {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid] < from) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < list.length ? list[lo] : -1;
+  };
+  for (let i = 0; i + 1 < n; i++) {
+    if (text[i] !== "s") continue;
+    const delimiter = text[i + 1];
+    if (!DELIMITER.test(delimiter)) continue;
+    const list = places.get(delimiter);
+    if (!list) continue;
+    const mid = nextUnescaped(list, i + 2);
+    if (mid === -1 || mid >= lineEnd[i + 2]) continue;
+    const last = nextUnescaped(list, mid + 1);
+    if (last === -1 || last >= lineEnd[mid + 1]) continue;
+    if (flagsHaveE[last + 1] === 1) return true;
+  }
+  return false;
+}
+
+/**
+ * `SED_DANGER`: sed's `e` command, or an `s` command whose flags include `e`
+ * (`s([^\w\s\\])(?:\\.|(?!\1).)*\1(?:\\.|(?!\1).)*\1[a-zA-Z0-9]*e` with each part
+ * read as sed reads it: an escaped delimiter does not end a part).
+ */
+export const SED_DANGER: { test(script: string): boolean } = {
+  test: (script) => SED_E_COMMAND.test(script) || sedSubstituteWithE(script),
+};
 
 export const INLINE_CODE_DANGER = new RegExp(
   [

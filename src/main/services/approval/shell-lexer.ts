@@ -86,6 +86,8 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
   let compound = false;
 
   let word = "";
+  // The word's last character, kept apart so that testing it never copies the word.
+  let last = "";
   let started = false;
   let words: string[] = [];
   let piped = false;
@@ -93,6 +95,10 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
   let called = false;
   let pendingTarget = false;
 
+  const add = (piece: string): void => {
+    word += piece;
+    if (piece) last = piece[piece.length - 1]!;
+  };
   const endWord = (): void => {
     if (started) {
       if (pendingTarget) {
@@ -101,6 +107,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       } else words.push(word);
     }
     word = "";
+    last = "";
     started = false;
   };
   const endCommand = (nextPiped: boolean): void => {
@@ -120,7 +127,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
     const end = findClosing(text, start, open, close, flavor);
     substitutions.push(text.slice(start, end));
     compound = true;
-    word += EXPANSION;
+    add(EXPANSION);
     started = true;
     return end + 1;
   };
@@ -137,10 +144,10 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       for (;;) {
         const close = text.indexOf("'", j);
         if (close === -1) throw new Unparsable("unbalanced '");
-        word += text.slice(j, close);
+        add(text.slice(j, close));
         j = close + 1;
         if (ps && text[j] === "'") {
-          word += "'";
+          add("'");
           j++;
           continue;
         }
@@ -158,27 +165,27 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
         const q = text[j];
         if (q === '"') {
           if (!posix && text[j + 1] === '"') {
-            word += '"';
+            add('"');
             j += 2;
             continue;
           }
           break;
         }
         if (posix && q === "\\" && j + 1 < n) {
-          word += text[j + 1];
+          add(text[j + 1]);
           j += 2;
         } else if (ps && q === "`" && j + 1 < n) {
-          word += text[j + 1];
+          add(text[j + 1]);
           j += 2;
         } else if (!cmd && q === "$" && text[j + 1] === "(") {
           j = substitute(j + 2, "(", ")");
         } else if (posix && q === "`") {
           j = substitute(j + 1, "`", "`");
         } else if (q === "$" || (cmd && q === "%")) {
-          word += EXPANSION + q;
+          add(EXPANSION + q);
           j++;
         } else {
-          word += q;
+          add(q);
           j++;
         }
       }
@@ -190,7 +197,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       if (next === "\n") i += 2;
       else if (next === undefined) i++;
       else {
-        word += next;
+        add(next);
         started = true;
         i += 2;
       }
@@ -199,7 +206,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
 
     if ((ps && c === "`") || (cmd && c === "^")) {
       if (next !== undefined) {
-        word += next;
+        add(next);
         started = true;
       }
       i += 2;
@@ -227,7 +234,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
         const flags = close === -1 ? inner : inner.slice(0, close);
         if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
       }
-      word += EXPANSION + text.slice(i, end + 1);
+      add(EXPANSION + text.slice(i, end + 1));
       started = true;
       i = end + 1;
       continue;
@@ -296,7 +303,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
     }
 
     if (c === "(" && posix && started) {
-      if (word.endsWith("=")) {
+      if (last === "=") {
         i = substitute(i + 1, "(", ")");
         continue;
       }
@@ -305,7 +312,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       if (!BLANK.test(inner)) {
         const alternation = inner.includes("|") && !inner.startsWith("#");
         if (GLOB_FORBIDDEN.test(inner) || (!alternation && /[e+]/.test(inner))) throw new Unparsable("zsh glob qualifier");
-        word += `(${inner})`;
+        add(`(${inner})`);
         i = end + 1;
         continue;
       }
@@ -320,7 +327,7 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
     }
 
     if (c === "{" && next === "}") {
-      word += "{}";
+      add("{}");
       started = true;
       i += 2;
       continue;
@@ -349,8 +356,8 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       continue;
     }
 
-    if ((c === "$" && !cmd) || (c === "%" && cmd)) word += EXPANSION;
-    word += c;
+    if ((c === "$" && !cmd) || (c === "%" && cmd)) add(EXPANSION);
+    add(c);
     started = true;
     i++;
   }
