@@ -1,7 +1,7 @@
 // Scripted runs of the Runner against the service stand-in, through the real SDK.
 import { test, describe, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger } from "../../src/shared/logger.ts";
@@ -100,6 +100,40 @@ describe("a run against the stand-in", () => {
     assert.equal(repaired.toolCallId, "toolu_r");
     assert.equal(repaired.summary, "Прервано");
     assert.equal(repaired.durationMs, undefined);
+  });
+
+  test("after a crash mid-run a new store reloads the journal past its torn line and the next run repairs the calls", async () => {
+    h = await startHarness();
+    const dir = await mkdtemp(join(tmpdir(), "runner-"));
+    try {
+      const store = new SessionStore(dir, silentLogger);
+      await store.init();
+      const session = await store.create({ title: "Сбой", cwd: dir });
+      await store.append(session.id, userEntry("u0000000001", "запиши"));
+      const host = await StoreRunHost.open(store, session.id);
+      h.service.script(toolReply([{ name: "write_note", input: { name: "x", text: "y" }, id: "toolu_cut" }], { stopReason: "refusal" }));
+      assert.equal((await h.runner(host).run()).status, "failed");
+      await store.flush();
+      // The process died while writing the next line.
+      await appendFile(join(dir, "sessions", session.id, "session.jsonl"), '{"t":"tool_result","id":"r1","at":');
+
+      const reopened = new SessionStore(dir, silentLogger);
+      await reopened.init();
+      const next = await StoreRunHost.open(reopened, session.id);
+      assert.deepEqual(next.entries, host.entries);
+      h.service.script(textReply("Запись не выполнена: нужен повтор."));
+      assert.equal((await h.runner(next, { runId: "run-2" }).run()).status, "done");
+      await reopened.flush();
+      const journal = await new SessionStore(dir, silentLogger).load(session.id);
+      assert.deepEqual(journal.map((e) => e.t), ["meta", "user", "assistant", "tool_result", "assistant"]);
+      const repaired = journal[3];
+      assert.ok(repaired.t === "tool_result" && repaired.toolCallId === "toolu_cut" && repaired.isError && repaired.runId === "run-1");
+      const sent = h.service.modelRequests[1].body.messages[2].content[0];
+      assert.equal(sent.tool_use_id, "toolu_cut");
+      assert.equal(sent.is_error, true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test("four 529 answers then a reply: the waits follow the backoff and the detail shows the wait", async () => {
