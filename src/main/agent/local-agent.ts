@@ -1,0 +1,187 @@
+// The application's start of the local agent: one agent service built over the
+// app context, its tool packs registered in their fixed order, the session list
+// read once, and the quit hooks. The agent panel and the island attach to the
+// built agent themselves; until a panel exists the agent's bridge calls count
+// against the main window's page.
+import type { Logger } from "../../shared/logger.ts";
+import type { Page, PlatformWindow } from "../../platform/types.ts";
+import type { AgentEvent, Pack } from "./types.ts";
+import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
+import { AgentService, type AgentMode } from "./service.ts";
+import type { ApprovalGate, BridgeCaller } from "./approvals.ts";
+import { createBrowserPack, createComputerPack, createDocumentsPack, createLocalPacks, type LocalPacksDeps } from "./packs/index.ts";
+import { errorMessage } from "./util.ts";
+
+export const ANTHROPIC_PATH = "/api/desktop/agent/anthropic";
+
+export interface ComputerSettings {
+  enabled: boolean;
+  mode: AgentMode;
+  workspaceFolders: string[];
+}
+
+/** What the local agent needs of the app context. */
+export interface LocalAgentContext {
+  /** The engine; its default web session carries the agent's HTTP requests. */
+  platform: AgentApiContext["platform"] & LocalPacksDeps["platform"];
+  hosts: AgentApiHosts;
+  userDataDir: string;
+  /** The OS platform name; `process.platform` when not given. */
+  osPlatform?: string;
+  bridge: BridgeCaller;
+  approvals: ApprovalGate;
+  /** The current main window, or none. */
+  getMainWindow(): PlatformWindow | null | undefined;
+  settings: {
+    get(key: "computer"): ComputerSettings;
+    patch(key: "computer", partial: Partial<ComputerSettings>): void;
+  };
+  /** A scoped logger for one feature scope. */
+  log(scope: string): Logger;
+  bus?: { on(name: string, handler: (payload: any) => void): () => void };
+  /** What the local tool packs need beyond the agent's own HTTP function and logger. */
+  localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "platform" | "log" | "api" | "onToolsChanged">>;
+  /** The computer-use emergency stop: reports the sessions to stop. */
+  onEmergencyStop?(listener: (sessionIds: readonly string[]) => void): () => void;
+  /** Gives the screen back to the user (the island steps aside). */
+  yieldScreen?(): void | Promise<void>;
+}
+
+/** The agent panel as the agent sees it; the panel attaches itself once it exists. */
+export interface AttachedPanel {
+  contents(): Page | null | undefined;
+  /** Sends the panel's full status to its page. */
+  sendStatus?(): void;
+  /** Every event of the agent's stream. */
+  onEvent?(event: AgentEvent): void;
+}
+
+export interface LocalAgent {
+  service: AgentService;
+  panel: AttachedPanel | null;
+  notch: null;
+}
+
+let current: LocalAgent | null = null;
+let unsubscribe: (() => void)[] = [];
+
+/** Builds the local agent once; a second call returns the same record. May throw. */
+export function startLocalAgent(ctx: LocalAgentContext): LocalAgent {
+  if (current) return current;
+  const log = ctx.log("agent");
+  const api = agentApi(ctx);
+  const computer = () => ctx.settings.get("computer");
+  let record: LocalAgent | null = null;
+  const service = new AgentService({
+    userDataDir: ctx.userDataDir,
+    registry: ctx.bridge,
+    getMainWindow: () => ctx.getMainWindow() ?? null,
+    getPanelContents: () => record?.panel?.contents() ?? null,
+    api,
+    anthropicBaseUrl: ctx.hosts.internalUrl(ANTHROPIC_PATH).replace(/\/+$/, ""),
+    settings: {
+      getMode: () => computer().mode,
+      setMode: (mode) => ctx.settings.patch("computer", { mode }),
+      computerEnabled: () => computer().enabled,
+      workspaceFolders: () => [...computer().workspaceFolders],
+    },
+    approvals: ctx.approvals,
+    log,
+    platform: ctx.osPlatform ?? process.platform,
+  });
+
+  const guarded = (name: string, make: () => Pack | Pack[]) => {
+    try {
+      const made = make();
+      for (const pack of Array.isArray(made) ? made : [made]) service.registerPack(pack);
+    } catch (error) {
+      log.error(`agent pack ${name}: ${errorMessage(error)}`);
+    }
+  };
+  let serverPack: Pack | undefined;
+  guarded("local", () => {
+    const packs = createLocalPacks({
+      images: null,
+      notify: () => {},
+      signingStatus: () => ({ available: false }),
+      verifySignature: () => Promise.reject(new Error("signing is unavailable")),
+      ...ctx.localPacks,
+      platform: ctx.platform,
+      log: ctx.log("agent-tools"),
+      api,
+      onToolsChanged: () => {
+        // Registering again keeps the pack's place and offers its new list from the next step.
+        if (serverPack) service.registerPack(serverPack);
+      },
+    });
+    serverPack = packs.find((p) => p.id === "server");
+    return packs;
+  });
+  guarded("documents", () => createDocumentsPack());
+  guarded("computer", () =>
+    createComputerPack({
+      log: ctx.log("agent-computer"),
+      enabled: () => computer().enabled,
+      fullAccess: () => computer().mode === "full",
+      yieldScreen: () => ctx.yieldScreen?.(),
+    }),
+  );
+  guarded("browser", () => createBrowserPack({ log: ctx.log("agent-browser") }));
+
+  record = { service, panel: null, notch: null };
+  current = record;
+  const built = record;
+
+  unsubscribe.push(service.onEvent((event) => built.panel?.onEvent?.(event)));
+  if (ctx.onEmergencyStop) {
+    unsubscribe.push(
+      ctx.onEmergencyStop((ids) => {
+        for (const sessionId of ids) service.stop({ sessionId }).catch(() => {});
+      }),
+    );
+  }
+  service.list().catch((error: unknown) => log.warn(`agent list: ${errorMessage(error)}`));
+  if (ctx.bus) {
+    unsubscribe.push(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
+    unsubscribe.push(
+      ctx.bus.on("settings.changed", (payload: { key?: string } | undefined) => {
+        if (payload?.key === "computer") built.panel?.sendStatus?.();
+      }),
+    );
+  }
+  return record;
+}
+
+/** The panel of the started agent attaches itself here; its page then carries the agent's bridge calls. */
+export function attachAgentPanel(panel: AttachedPanel): void {
+  if (current) current.panel = panel;
+}
+
+/** The sessions with a run (running, waiting or queued); 0 before the agent is built. */
+export function localAgentRunning(): number {
+  return current ? current.service.runningCount() : 0;
+}
+
+/** At quit: the service's shutdown; nothing when the agent was never started. */
+export async function shutdownLocalAgent(): Promise<void> {
+  const agent = current;
+  if (!agent) return;
+  try {
+    await agent.service.shutdown();
+  } finally {
+    for (const off of unsubscribe) {
+      try {
+        off();
+      } catch {
+        // an unsubscribe that fails leaves nothing to undo
+      }
+    }
+    unsubscribe = [];
+  }
+}
+
+/** Forgets the built agent so that a test can build another one in the same process. */
+export function forgetLocalAgent(): void {
+  current = null;
+  unsubscribe = [];
+}
