@@ -327,9 +327,11 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
   }
   if (POWERSHELLS.has(name)) return powershellDangerous(args, deeper(ctx));
   if (name === "cmd") {
-    const at = lower.findIndex((a) => a === "/c" || a === "/k");
+    // cmd.exe also takes the command glued to its switch: `cmd /cdel x`.
+    const at = lower.findIndex((a) => a.startsWith("/c") || a.startsWith("/k"));
     if (at === -1) return false;
-    const code = literalCode(args.slice(at + 1));
+    const glued = args[at].slice(2);
+    const code = literalCode(glued ? [glued, ...args.slice(at + 1)] : args.slice(at + 1));
     return code === null || classifyText(code, deeper(ctx, "cmd"));
   }
   if (name === "eval") {
