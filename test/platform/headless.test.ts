@@ -2,12 +2,13 @@
 // script results, cookie rules on an injected clock, persistence and locks.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadless, createMemorySecretBackend, PageLoadError, type HeadlessOptions } from "../../src/platform/headless/index.ts";
-import { PlatformUnavailableError, type PageEvents, type SchemeResponse } from "../../src/platform/types.ts";
+import { PlatformUnavailableError, type DownloadItem, type PageEvents, type SchemeResponse } from "../../src/platform/types.ts";
+import { suggestedName } from "../../src/platform/headless/downloads.ts";
 import { loopbackServer, next } from "./contract/harness.ts";
 
 async function headless(options: Partial<HeadlessOptions> = {}) {
@@ -536,5 +537,61 @@ describe("headless: cookies", () => {
     } finally {
       await h.close();
     }
+  });
+});
+
+describe("headless: downloads", () => {
+  test("an attachment load becomes a download into the session's folder; names are bare and never overwrite", async () => {
+    const server = await loopbackServer((req, res) => {
+      if (req.url === "/missing") {
+        res.writeHead(404);
+        return res.end();
+      }
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename*=UTF-8''..%2F..%2F%D0%94%D0%BE%D0%B3%D0%BE%D0%B2%D0%BE%D1%80.txt" });
+      res.end("содержимое");
+    });
+    const h = await headless();
+    try {
+      await h.platform.app.whenReady();
+      const w = await h.platform.windows.create({ show: false });
+      const session = w.page.session;
+      const dir = join(h.root, "dl");
+      session.setDownloadPath(dir);
+      const started: [string, number | null][] = [];
+      session.on("will-download", (_e, item, page) => started.push([item.suggestedFilename, page?.id ?? null]));
+      const done = new Promise<DownloadItem>((resolve) => session.once("download-done", resolve));
+      await assert.rejects(w.page.loadURL(`${server.origin}/file`), /ERR_ABORTED/);
+      const item = await done;
+      assert.deepEqual(started, [["Договор.txt", w.page.id]]);
+      assert.equal(item.state, "completed");
+      assert.equal(item.savePath, join(dir, "Договор.txt"));
+      assert.equal(await readFile(item.savePath, "utf8"), "содержимое");
+      const second = await h.driver.download(`${server.origin}/file`, { page: w.page });
+      assert.equal(second.savePath, join(dir, "Договор (1).txt"));
+      assert.equal(second.receivedBytes, Buffer.byteLength("содержимое"));
+      const off = session.on("will-download", (e) => e.preventDefault());
+      const refused = await h.driver.download(`${server.origin}/file`, { page: w.page });
+      off();
+      assert.equal(refused.state, "cancelled");
+      assert.equal((await h.driver.download(`${server.origin}/missing`)).state, "interrupted");
+      assert.deepEqual((await readdir(dir)).sort(), ["Договор (1).txt", "Договор.txt"]);
+    } finally {
+      await h.close();
+      await server.close();
+    }
+  });
+
+  test("suggested names from the server are reduced to safe bare names", () => {
+    const cases: [string | null, string, string][] = [
+      ['attachment; filename="report.pdf"', "http://x.test/a", "report.pdf"],
+      ["attachment; filename*=UTF-8''%D0%90%D0%BA%D1%82.docx", "http://x.test/a", "Акт.docx"],
+      ['attachment; filename="..\\\\..\\\\windows\\\\evil.exe"', "http://x.test/a", "evil.exe"],
+      ['attachment; filename=".bashrc"', "http://x.test/a", "bashrc"],
+      ['attachment; filename="a\u0001b?.txt"', "http://x.test/a", "a_b_.txt"],
+      [null, "http://x.test/files/%D1%81%D0%BF%D1%80%D0%B0%D0%B2%D0%BA%D0%B0.pdf", "справка.pdf"],
+      [null, "http://x.test/", "download"],
+      ['attachment; filename=".."', "http://x.test/", "download"],
+    ];
+    for (const [header, url, expected] of cases) assert.equal(suggestedName(header, url), expected, `${header} ${url}`);
   });
 });

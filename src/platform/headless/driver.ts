@@ -138,6 +138,18 @@ export class HeadlessDriver {
     return p.session.checkPermission(p, permission, originOfUrl(url), { ...details, requestingUrl: url });
   }
 
+  /** The page (or, without one, the default session) downloads `url`; resolves with the finished item. */
+  download(url: string, options: { page?: Page; partition?: string } = {}) {
+    const page = options.page ? this.page(options.page) : null;
+    const session = page ? page.session : options.partition !== undefined ? this.platform.sessions.fromPartition(options.partition) : this.platform.sessions.defaultSession;
+    return session.download(url, page);
+  }
+
+  /** The answer of the page's last document load: status, headers and body. */
+  lastResponse(page: Page) {
+    return this.page(page).lastResponse;
+  }
+
   // -- the user --------------------------------------------------------------
 
   /** A mouse click with user gesture: `input-event` mouseDown then mouseUp (and a DOM click in a script world). */

@@ -309,6 +309,11 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
         this.emit("will-redirect", event, next);
         return !event.defaultPrevented;
       });
+      if (/^\s*attachment/i.test(response.headers.get("content-disposition") ?? "")) {
+        // A download, not a document: the engine hands it to the session and the navigation stops.
+        this.session.download(target.href, this, response).catch((error: unknown) => this.ctx.logger.warn("a download failed", error));
+        throw new DownloadStartedError();
+      }
       return { url: response.url || target.href, status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() };
     }
     throw new UnknownSchemeError(scheme);
@@ -429,6 +434,12 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
   }
 }
 
+class DownloadStartedError extends Error {
+  constructor() {
+    super("the response is a download");
+  }
+}
+
 class UnknownSchemeError extends Error {
   constructor(scheme: string) {
     super(`unknown scheme ${scheme}`);
@@ -441,7 +452,7 @@ function lowerKeys(headers: Record<string, string>): Record<string, string> {
 
 function loadErrorCode(error: unknown): [number, string] {
   if (error instanceof UnknownSchemeError) return [-301, "ERR_UNKNOWN_URL_SCHEME"];
-  if (error instanceof RedirectRefusedError) return [-3, "ERR_ABORTED"];
+  if (error instanceof RedirectRefusedError || error instanceof DownloadStartedError) return [-3, "ERR_ABORTED"];
   const e = error as { code?: string; name?: string; cause?: { code?: string } };
   const code = e?.code ?? e?.cause?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return [-6, "ERR_FILE_NOT_FOUND"];

@@ -141,7 +141,7 @@ export class HeadlessPlatform implements Platform {
     this.sessions = new HeadlessSessions(
       this.ctx,
       () => this.app.getPath("userData"),
-      () => this.app.effectiveUserAgent(),
+      { userAgent: () => this.app.effectiveUserAgent(), downloadsDir: () => this.app.getPath("downloads") },
       (session) => this.app.emit("session-created", session),
     );
     this.screens = new HeadlessScreens(options.screens, options.cursor);

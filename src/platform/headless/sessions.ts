@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type {
+  DownloadItem,
   Page,
   PermissionCheckDetails,
   PermissionCheckHandler,
@@ -20,8 +21,16 @@ import type {
 } from "../types.ts";
 import { HeadlessEmitter, type HeadlessContext } from "./core.ts";
 import { CookieJar, type CookieJarSnapshot } from "./cookie-jar.ts";
+import { runDownload } from "./downloads.ts";
 
 const MAX_REDIRECTS = 20;
+
+export interface SessionEnv {
+  /** The application's fallback user agent. */
+  userAgent(): string;
+  /** The user's Downloads folder. */
+  downloadsDir(): string;
+}
 
 export class RedirectRefusedError extends Error {
   constructor(readonly url: string) {
@@ -43,7 +52,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   constructor(
     private readonly ctx: HeadlessContext,
     readonly partition: string,
-    private readonly fallbackUserAgent: () => string,
+    private readonly env: SessionEnv,
     /** Where a persistent partition keeps its cookies; asked late, since userData may move before ready. */
     private readonly cookieFile: () => string | null,
   ) {
@@ -173,7 +182,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   }
 
   getUserAgent(): string {
-    return this.userAgent || this.fallbackUserAgent();
+    return this.userAgent || this.env.userAgent();
   }
 
   setDownloadPath(dir: string): void {
@@ -181,8 +190,20 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     this.downloadPath = dir;
   }
 
+  /** Where downloads go: the folder set with setDownloadPath, else the user's Downloads folder. */
   getDownloadPath(): string {
-    return this.downloadPath;
+    return this.downloadPath || this.env.downloadsDir();
+  }
+
+  /**
+   * Downloads `url` with this session's network stack: raises the
+   * cancellable `will-download`, writes the file under the download folder
+   * (never over an existing file), then `download-updated` and
+   * `download-done`. Resolves with the finished item.
+   */
+  download(url: string, page: Page | null, response?: Response): Promise<DownloadItem> {
+    this.record("download", [url]);
+    return runDownload(this, url, page, response);
   }
 
   async clearCache(): Promise<void> {
@@ -243,7 +264,7 @@ export class HeadlessSessions implements SessionFacility {
   constructor(
     private readonly ctx: HeadlessContext,
     private readonly userDataDir: () => string,
-    private readonly fallbackUserAgent: () => string,
+    private readonly env: SessionEnv,
     private readonly onCreated: (session: HeadlessSession) => void,
   ) {
     this.defaultSession = this.make("");
@@ -259,7 +280,7 @@ export class HeadlessSessions implements SessionFacility {
         : partition === ""
           ? join(this.userDataDir(), "Cookies.json")
           : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json");
-    const session = new HeadlessSession(this.ctx, partition, this.fallbackUserAgent, file);
+    const session = new HeadlessSession(this.ctx, partition, this.env, file);
     this.byPartition.set(partition, session);
     if (this.ready) session.loadCookies();
     return session;

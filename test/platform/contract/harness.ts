@@ -131,7 +131,13 @@ export async function loopbackServer(handler: (req: LoopbackRequest, res: Server
     req.on("end", () => {
       const record = { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers, body };
       requests.push(record);
-      handler(record, res);
+      try {
+        handler(record, res);
+      } catch (error) {
+        // A broken handler answers 500 rather than leaving the request hanging.
+        if (!res.headersSent) res.writeHead(500);
+        res.end(String(error));
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,0 +1,109 @@
+// A page driver for the Chromium platform: it acts as the page script (through
+// the contract page script's main-world global), as the page (navigations,
+// prompts) and as the user (trusted input through the protocol's Input domain).
+import { fileURLToPath } from "node:url";
+import type { ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
+import type { ChromiumSession } from "../../../src/platform/chromium/sessions.ts";
+import type { Page, PermissionRequestDetails } from "../../../src/platform/types.ts";
+import type { ContractDriver, PageDriver } from "../contract/index.ts";
+import { handOverToRunningInstance } from "../../../src/platform/chromium/app.ts";
+
+export const CONTRACT_PAGE_SCRIPT = fileURLToPath(new URL("./fixtures/contract-page-script.js", import.meta.url));
+
+const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
+  Enter: { code: "Enter", keyCode: 13, text: "\r" },
+  Escape: { code: "Escape", keyCode: 27 },
+  Tab: { code: "Tab", keyCode: 9 },
+  Backspace: { code: "Backspace", keyCode: 8 },
+};
+
+function keyInfo(key: string): { code: string; keyCode: number; text?: string } {
+  const known = KEYS[key];
+  if (known) return known;
+  if (key.length === 1) {
+    const upper = key.toUpperCase();
+    return { code: /[A-Z]/.test(upper) ? `Key${upper}` : /[0-9]/.test(key) ? `Digit${key}` : "", keyCode: upper.charCodeAt(0), text: key };
+  }
+  return { code: key, keyCode: 0 };
+}
+
+const QUERY_NAMES: Record<string, string> = {
+  "clipboard-sanitized-write": "clipboard-write",
+  "clipboard-read": "clipboard-read",
+  notifications: "notifications",
+  geolocation: "geolocation",
+};
+
+export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
+  const js = (page: Page, code: string) => page.executeJavaScript(code);
+  const args = (list: unknown[]) => JSON.stringify(list);
+  /** A round trip through the page: bridge messages sent before it have arrived after it. */
+  const settle = async (page: Page) => {
+    await js(page, "0");
+    await new Promise((r) => setTimeout(r, 20));
+  };
+  return {
+    async send(page, channel, ...a) {
+      await js(page, `__contract.send(${JSON.stringify(channel)}, ${args(a)})`);
+    },
+    invoke: (page, channel, ...a) => js(page, `__contract.invoke(${JSON.stringify(channel)}, ${args(a)})`),
+    sendSync: (page, channel, ...a) => js(page, `__contract.sendSync(${JSON.stringify(channel)}, ${args(a)})`),
+    async listen(page, channel) {
+      await js(page, `__contract.listen(${JSON.stringify(channel)})`);
+      return { next: () => js(page, `__contract.next(${JSON.stringify(channel)})`) as Promise<unknown[]> };
+    },
+    async navigateFromPage(page, url) {
+      await js(page, `location.href = ${JSON.stringify(platform.urls.toEngine(url))}; 0`);
+    },
+    async click(page, selector) {
+      const point = (await js(
+        page,
+        selector
+          ? `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
+          : "({ x: 5, y: 5 })",
+      )) as { x: number; y: number };
+      const cdp = (page as ChromiumPage).cdp;
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", clickCount: 1 });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", clickCount: 1 });
+      await settle(page);
+    },
+    async pressKey(page, key) {
+      const cdp = (page as ChromiumPage).cdp;
+      const k = keyInfo(key);
+      const base = { key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode };
+      await cdp.send("Input.dispatchKeyEvent", { type: k.text ? "keyDown" : "rawKeyDown", ...base, ...(k.text ? { text: k.text } : {}) });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+      await settle(page);
+    },
+    evalInPage: (page, code) => js(page, code),
+  };
+}
+
+export function chromiumContractDriver(platform: ChromiumPlatform): ContractDriver {
+  const page = chromiumPageDriver(platform);
+  return {
+    page,
+    async requestPermission(p: Page, permission: string, details: Partial<PermissionRequestDetails> = {}) {
+      if (permission === "media") {
+        const types = details.mediaTypes ?? ["audio"];
+        const constraints = JSON.stringify({ audio: types.includes("audio"), video: types.includes("video") });
+        return (await p.executeJavaScript(
+          `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
+          true,
+        )) as boolean;
+      }
+      if (permission === "notifications") return (await p.executeJavaScript(`Notification.requestPermission().then((r) => r === "granted")`, true)) as boolean;
+      throw new Error(`the driver cannot prompt for ${permission}`);
+    },
+    async checkPermission(p: Page, permission: string) {
+      await (p.session as ChromiumSession).presetsApplied;
+      const name = QUERY_NAMES[permission];
+      if (!name) throw new Error(`the driver cannot check ${permission}`);
+      return (await p.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state === "granted")`)) as boolean;
+    },
+    async launchSecondInstance(argv: string[], cwd: string) {
+      return !handOverToRunningInstance(platform.app.getPath("userData"), argv, cwd);
+    },
+  };
+}
