@@ -345,13 +345,26 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
   }
   // 14. starting other programs
   if (name === "start-process" || name === "saps" || name === "start") {
+    const launches = (word: string | undefined): boolean => {
+      if (word === undefined) return false;
+      const target = commandName(word);
+      return INTERPRETERS.has(target) || target === "rundll32" || target === "regsvr32" || target === "msiexec";
+    };
+    if (ctx.flavor === "cmd") {
+      // cmd's own `start`: switches begin with `/` (`/d` takes a folder), and a
+      // first quoted argument is the window title, so either of the first two
+      // other words may be the program.
+      const rest: string[] = [];
+      for (let i = 0; i < lower.length; i++) {
+        if (lower[i] === "/d") i++;
+        else if (!lower[i].startsWith("/")) rest.push(cleaned[i]);
+      }
+      return launches(rest[0]) || launches(rest[1]);
+    }
     const verb = lower.indexOf("-verb");
     if (verb !== -1 && lower[verb + 1] === "runas") return true;
     const file = lower.indexOf("-filepath");
-    const target = file !== -1 ? cleaned[file + 1] : cleaned.find((a) => !a.startsWith("-"));
-    if (target === undefined) return false;
-    const targetName = commandName(target);
-    return INTERPRETERS.has(targetName) || targetName === "rundll32" || targetName === "regsvr32" || targetName === "msiexec";
+    return launches(file !== -1 ? cleaned[file + 1] : cleaned.find((a) => !a.startsWith("-")));
   }
   // 15-16. running programs over lists of files
   if (name === "xargs") return xargsDangerous(args);
