@@ -1,0 +1,246 @@
+// The bridge end to end on headless Chromium: a real page with the remote
+// page bridge script, real input, the platform layer's channels.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { BridgeError } from "../../src/main/bridge/errors.ts";
+import { requireGesture } from "../../src/main/bridge/gesture.ts";
+import { V3_RETIRED_MESSAGE } from "../../src/main/bridge/transport-v3.ts";
+import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
+import type { PlatformWindow } from "../../src/platform/types.ts";
+import { METHODS } from "../../src/shared/contract/index.ts";
+import { chromiumBridge, chromiumMissing } from "./chromium-harness.ts";
+import { mutations } from "./fuzz-values.ts";
+
+const missing = chromiumMissing();
+type Bridge = Awaited<ReturnType<typeof chromiumBridge>>;
+
+const js = <T = unknown>(w: PlatformWindow, code: string) => w.page.executeJavaScript<T>(code);
+
+interface Outcome {
+  ok: boolean;
+  value?: unknown;
+  isError?: boolean;
+  code?: unknown;
+  message?: unknown;
+  keys?: string[];
+}
+/** Runs an async call in the page and describes how it settled. */
+const settled = (w: PlatformWindow, call: string) =>
+  js<Outcome>(
+    w,
+    `(${call}).then(v => ({ ok: true, value: v }), e => ({ ok: false, isError: e instanceof Error, code: e && e.code, message: e && e.message, keys: e && typeof e === "object" ? Object.keys(e) : [] }))`,
+  );
+
+/**
+ * The platform's world crossing may turn a rejection's plain record into an
+ * Error that keeps only the message; the message is checked always, the code
+ * and the record's shape where the record crosses intact.
+ */
+function expectRefusal(r: Outcome, code: string, message: string, plainRejections: boolean): void {
+  assert.equal(r.ok, false);
+  assert.equal(r.message, message);
+  if (plainRejections) {
+    assert.equal(r.code, code);
+    assert.equal(r.isError, false);
+  }
+}
+
+describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
+  let b: Bridge;
+  let now = 0;
+  let clockStep = 0;
+  const features: Record<string, boolean> = {};
+  const reached: string[] = [];
+  const handledAt: { method: string; gesture: boolean; transport: string }[] = [];
+  /** Whether a rejection's plain record reaches the page's own world intact. */
+  let plainRejections = false;
+  /** Whether a page function handed to the page script can answer with a value. */
+  let pageFunctionsAnswer = false;
+  const PLATFORM_REJECTIONS = "the Chromium platform's world crossing turns a rejected plain record into an Error holding only the message";
+  const PLATFORM_CALLBACKS = "the Chromium platform's world crossing drops the return value of a page function called from the page script";
+
+  before(async () => {
+    b = await chromiumBridge({
+      now: () => (now += clockStep),
+      isFeatureEnabled: (name) => features[name] !== false,
+      v3Enabled: () => features.bridgeV3Compat !== false,
+    });
+    const caps = new Set(Object.values(METHODS).map((m) => m.capability));
+    for (const c of caps) b.registry.registerCapability(c);
+    for (const [method, s] of Object.entries(METHODS)) {
+      b.registry.registerMethod(method, s.capability, (params, call) => {
+        requireGesture(method, call, params);
+        reached.push(method);
+        handledAt.push({ method, gesture: call.gesture, transport: call.transport });
+        if (method === "appInfo") return { name: "Тесвар", text: params.text };
+        if (method === "notify") return { text: "line\u2028sep\u2029 </script><script>x()</script>" };
+        if (method === "setBadge") throw BridgeError.busy("badge is busy");
+        return {};
+      });
+    }
+    const probe = await b.openWindow(b.app + "/");
+    const r = await settled(probe, 'TesvarDesktop.invoke("setBadge", { count: 1 })');
+    plainRejections = r.isError === false && r.code === "busy";
+    await js(probe, 'TesvarDesktop.handle("probe", () => ({ answer: 42 })); 0');
+    const answer = await b.v4.request(probe.page, "probe", {});
+    pageFunctionsAnswer = answer.ok && (answer.result as { answer?: unknown }).answer === 42;
+    probe.destroy();
+  });
+  after(async () => {
+    await b?.close();
+  });
+
+  test("invoke resolves; a rejection is a plain {code, message} record", async (t) => {
+    if (!plainRejections) t.todo(PLATFORM_REJECTIONS);
+    const w = await b.openWindow(b.app + "/");
+    try {
+      assert.equal(await js(w, "typeof TesvarDesktop"), "object");
+      assert.deepEqual(await settled(w, 'TesvarDesktop.invoke("appInfo")'), { ok: true, value: { name: "Тесвар" } });
+      const r = await settled(w, 'TesvarDesktop.invoke("setBadge", { count: 1 })');
+      assert.deepEqual(r, { ok: false, isError: false, code: "busy", message: "badge is busy", keys: ["code", "message"] });
+      assert.equal(((await js(w, "__tesvarNative")) as { version: string }).version, "1.0.0-1");
+    } finally {
+      w.destroy();
+    }
+  });
+
+  test("a gesture-only method passes after a real click and fails without one", async () => {
+    const w = await b.openWindow(b.app + "/");
+    try {
+      expectRefusal(await settled(w, 'TesvarDesktop.invoke("windowControl", { action: "minimize" })'), "not_allowed", "needs a click", plainRejections);
+      assert.equal(handledAt.filter((h) => h.method === "windowControl").length, 0);
+      await b.click(w.page);
+      assert.deepEqual(await settled(w, 'TesvarDesktop.invoke("windowControl", { action: "minimize" })'), { ok: true, value: {} });
+      assert.deepEqual(handledAt.filter((h) => h.method === "windowControl").at(-1), { method: "windowControl", gesture: true, transport: "v4" });
+    } finally {
+      w.destroy();
+    }
+  });
+
+  test("another origin and a frame inside a trusted page see no bridge and reach no handler", async () => {
+    const foreign = await b.openWindow(b.other + "/");
+    const host = await b.openWindow(b.app + "/frame-host");
+    try {
+      assert.equal(await js(foreign, "typeof TesvarDesktop + typeof __tesvarNative"), "undefinedundefined");
+      assert.equal(await js(foreign, "document.getElementById('tesvar-drag-strip')"), null);
+      assert.equal(await js(host, "typeof TesvarDesktop"), "object");
+      const inFrame = await js(
+        host,
+        `new Promise(r => { const f = document.getElementById("inner"); const check = () => r(typeof f.contentWindow.TesvarDesktop + typeof f.contentWindow.__tesvarNative); if (f.contentDocument && f.contentDocument.readyState === "complete") check(); else f.addEventListener("load", check); })`,
+      );
+      assert.equal(inFrame, "undefinedundefined");
+      // the untrusted pages' channels are refused by the transports
+      const before = reached.length;
+      const ev = { sender: foreign.page, senderFrame: foreign.page.mainFrame };
+      assert.equal(b.gateway.isTrustedSender(ev), false);
+      assert.equal(reached.length, before);
+    } finally {
+      foreign.destroy();
+      host.destroy();
+    }
+  });
+
+  test("61 calls at once: the 61st is busy; an oversized call is too large", async () => {
+    const w = await b.openWindow(b.app + "/");
+    try {
+      const replies = await js<{ status: string; code?: unknown; message?: unknown }[]>(
+        w,
+        `Promise.allSettled(Array.from({ length: 61 }, () => TesvarDesktop.invoke("appInfo"))).then(rs => rs.map(r => ({ status: r.status, code: r.reason && r.reason.code, message: r.reason && r.reason.message })))`,
+      );
+      assert.equal(replies.filter((r) => r.status === "fulfilled").length, 60);
+      const refused = replies.filter((r) => r.status === "rejected");
+      assert.equal(refused.length, 1);
+      assert.equal(refused[0].message, "too many calls");
+      if (plainRejections) assert.equal(refused[0].code, "busy");
+      clockStep = 1000;
+      const before = reached.length;
+      // within the contract's 28000000 characters for the content, but above the 40 MiB estimate
+      expectRefusal(
+        await settled(w, 'TesvarDesktop.invoke("fsWrite", { path: "/tmp/x", content: "x".repeat(20971521) })'),
+        "failed",
+        "message is too large",
+        plainRejections,
+      );
+      assert.equal(reached.length, before);
+    } finally {
+      clockStep = 0;
+      w.destroy();
+    }
+  });
+
+  test("fuzzed parameters of every method never reach a handler", async () => {
+    const w = await b.openWindow(b.app + "/");
+    clockStep = 1000;
+    try {
+      const before = reached.length;
+      let total = 0;
+      for (const [method, s] of Object.entries(METHODS)) {
+        // NaN has no JSON form, and strings over a million characters are
+        // covered by the size test above and the in-process fuzz test
+        const cases = mutations(s.params).cases.filter((c) => !c.label.endsWith("NaN") && JSON.stringify(c.params).length < 1_000_000);
+        const answers = await js<({ code: unknown; message: string } | null)[]>(
+          w,
+          `Promise.all(${JSON.stringify(cases.map((c) => c.params))}.map(p => TesvarDesktop.invoke(${JSON.stringify(method)}, p).then(() => null, e => ({ code: e && e.code, message: String(e && e.message) }))))`,
+        );
+        cases.forEach((c, i) => {
+          const a = answers[i];
+          assert.ok(a && a.message.startsWith(`invalid params: ${c.path}: `), `${method}: ${c.label}: ${JSON.stringify(a)}`);
+          if (plainRejections) assert.equal(a.code, "failed");
+        });
+        total += cases.length;
+      }
+      assert.equal(reached.length, before, "a broken call reached a handler");
+      assert.ok(total > 900);
+      assert.deepEqual(await settled(w, 'TesvarDesktop.invoke("appInfo")'), { ok: true, value: { name: "Тесвар" } });
+    } finally {
+      clockStep = 0;
+      w.destroy();
+    }
+  });
+
+  test("v3: a reply with U+2028 and </script> arrives intact; retired calls get the retirement answer", async () => {
+    const w = await b.openWindow(b.app + "/");
+    try {
+      const post = (id: string) =>
+        js(
+          w,
+          `new Promise(r => { window.__tesvarNativeResolve = (id, reply) => { if (id === ${JSON.stringify(id)}) r(reply); }; TesvarDesktop.postMessage({ id: ${JSON.stringify(id)}, method: "notify", params: { title: "t" } }); })`,
+        );
+      assert.deepEqual(await post("c1"), { ok: true, result: { text: "line\u2028sep\u2029 </script><script>x()</script>" } });
+      assert.equal(handledAt.at(-1)?.transport, "v3");
+      features.bridgeV3Compat = false;
+      assert.deepEqual(await post("c2"), { ok: false, error: { code: "unavailable", message: V3_RETIRED_MESSAGE } });
+      // page events still arrive
+      const event = js(w, `new Promise(r => window.addEventListener("tesvar:native", e => r(e.detail), { once: true }))`);
+      await new Promise((r) => setTimeout(r, 50));
+      b.v3.broadcast("network", { online: true, text: "\u2028</script>" });
+      assert.deepEqual(await event, { name: "network", data: { online: true, text: "\u2028</script>" } });
+    } finally {
+      delete features.bridgeV3Compat;
+      w.destroy();
+    }
+  });
+
+  test("deliverToPage reaches a page whose handler registers two seconds late", async (t) => {
+    if (!pageFunctionsAnswer) t.todo(PLATFORM_CALLBACKS);
+    let main: PlatformWindow | null = await b.openWindow(b.app + "/");
+    try {
+      const ctx = {
+        main: {
+          get: () => main,
+          async navigate(url: string | null) {
+            if (url && main) await main.page.loadURL(url);
+          },
+        },
+        hosts: b.hosts,
+        transportV4: b.v4,
+      };
+      const delivered = await deliverToPage(ctx, "/late-handler", "attachFiles", { files: [{ name: "a.pdf" }] });
+      assert.equal(delivered, true);
+      assert.deepEqual(await js(main, "window.__got"), { files: [{ name: "a.pdf" }] });
+    } finally {
+      main?.destroy();
+      main = null;
+    }
+  });
+});
