@@ -98,7 +98,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       assert.deepEqual(await settled(w, 'TesvarDesktop.invoke("appInfo")'), { ok: true, value: { name: "Тесвар" } });
       const r = await settled(w, 'TesvarDesktop.invoke("setBadge", { count: 1 })');
       assert.deepEqual(r, { ok: false, isError: false, code: "busy", message: "badge is busy", keys: ["code", "message"] });
-      assert.equal(((await js(w, "__tesvarNative")) as { version: string }).version, "1.0.0-1");
+      assert.equal((await js<{ version: string }>(w, "__tesvarNative")).version, "1.0.0-1");
     } finally {
       w.destroy();
     }
