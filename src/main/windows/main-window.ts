@@ -9,6 +9,8 @@ import type { AppContext } from "../app/context.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR } from "../core/platform-features.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
+import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
+import { watchWindowState } from "./window-controls.ts";
 
 export const MAIN_WINDOW_MIN_WIDTH = 800;
 export const MAIN_WINDOW_MIN_HEIGHT = 560;
@@ -41,6 +43,7 @@ export class ExternalOpener {
 
 export type MainWindowContext = Pick<AppContext, "platform" | "env" | "hosts" | "settings" | "bus" | "lifecycle" | "log"> & {
   appLock?: { attach(window: PlatformWindow): void };
+  transport?: { emit(page: PlatformWindow["page"], name: string, data: unknown): void };
 };
 
 export interface MainWindowOptions {
@@ -100,6 +103,7 @@ export class MainWindowController {
       minHeight: MAIN_WINDOW_MIN_HEIGHT,
       backgroundColor: BACKGROUND_COLOR,
       title: platform.app.getName(),
+      ...framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }),
       page: {
         sandbox: true,
         contextIsolation: true,
@@ -121,6 +125,14 @@ export class MainWindowController {
       token: this.ctx.env.userAgentToken(),
     }));
     this.ctx.appLock?.attach(window);
+    applyCustomChrome(window);
+    trackChrome(window, (info) => {
+      if (!page.isDestroyed()) page.send("tesvar:chrome", info);
+    });
+    if (drawnControls()) {
+      const transport = this.ctx.transport;
+      watchWindowState(window, (state) => transport?.emit(page, "windowState", state));
+    }
     this.guardNavigation(window);
     this.trackClose(window);
 

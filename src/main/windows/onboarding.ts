@@ -9,6 +9,6 @@ export function shouldShowOnboarding(ctx: Pick<AppContext, "settings">): boolean
 
 /** The onboarding window is a local page, which is not part of this build. */
 export function openOnboardingWindow(ctx: Pick<AppContext, "log">): PlatformWindow | null {
-  ctx.log("onboarding").info(`the onboarding window ${NOT_BUILT}`);
+  ctx.log("onboarding").info(`the onboarding window: ${NOT_BUILT}`);
   return null;
 }

@@ -1,0 +1,283 @@
+// The app context: the one record of services every feature module receives.
+// Fields are built in a fixed order, and a service constructed with the context
+// may use in its constructor only the fields built before it. Nothing is
+// started here: services start in the start-up sequence and stop at the final
+// quit.
+import { join } from "node:path";
+import type { Page, Platform } from "../../platform/types.ts";
+import type { Logger } from "../../shared/logger.ts";
+import { BridgeGateway } from "../bridge/gateway.ts";
+import { BridgeRegistry, type Capabilities } from "../bridge/registry.ts";
+import { BridgeTransportV3 } from "../bridge/transport-v3.ts";
+import { BridgeTransportV4 } from "../bridge/transport-v4.ts";
+import type { Environment } from "../core/environment.ts";
+import { EventBus } from "../core/event-bus.ts";
+import { DEEP_LINK_SCHEME, INTERNAL_HOST, INTERNAL_SUFFIX, STORAGE_HOST, type ShellPlatform } from "../core/platform-features.ts";
+import { RemoteConfigService, type ConfigFetch } from "../core/remote-config.ts";
+import { createSettingsStore, type SettingsStore } from "../core/settings.ts";
+import type { TimerApi } from "../core/typed-store.ts";
+import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
+import { AppLockService } from "../services/app-lock/index.ts";
+import { ApprovalService } from "../services/approval/service.ts";
+import { AuditLog } from "../services/approval/audit-log.ts";
+import { PathGuard } from "../services/approval/path-guard.ts";
+import { BrowserBridgeService } from "../services/browser-bridge/index.ts";
+import { addWorkspaceFolder } from "../services/computer/index.ts";
+import { DictationController } from "../services/dictation/index.ts";
+import { FolderReviewService } from "../services/folder-review/index.ts";
+import { LocalIndexService } from "../services/local-index/index.ts";
+import { McpService } from "../services/mcp/index.ts";
+import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
+import { OcrService } from "../services/ocr/index.ts";
+import { OfficeAddinInstaller } from "../services/office-addins/index.ts";
+import { OfficeBridgeServer } from "../services/office-bridge/index.ts";
+import { OfflineCacheService } from "../services/offline-cache/index.ts";
+import { PushService } from "../services/push/index.ts";
+import { RecordingController } from "../services/recording/index.ts";
+import { RuntimeService } from "../services/runtimes/index.ts";
+import { ShortcutService } from "../services/shortcuts/index.ts";
+import { UpdaterService } from "../services/updater/index.ts";
+import { WordEditService } from "../services/word-edit/index.ts";
+import { LauncherController } from "../windows/launcher.ts";
+import { MainWindowController, type MainWindowOptions } from "../windows/main-window.ts";
+import { openSettingsWindow } from "../windows/settings-window.ts";
+import { WindowManager } from "../windows/window-manager.ts";
+import { chromeOf, controlsFromArgs, drawnControls, setCustomControls, type ChromeInfo } from "../windows/chrome.ts";
+import { windowStateOf, type WindowState } from "../windows/window-controls.ts";
+
+export type LogFactory = (scope: string) => Logger;
+
+/** Whether the application has decided to quit, and the way to quit. */
+export interface Lifecycle {
+  readonly quitting: boolean;
+  markQuitting(): void;
+  cancelQuitting(): void;
+  /** Marks quitting, then asks the engine to quit (which raises the quit request). */
+  quit(): void;
+}
+
+export function createLifecycle(app: Pick<Platform["app"], "quit">): Lifecycle {
+  let quitting = false;
+  return {
+    get quitting() {
+      return quitting;
+    },
+    markQuitting() {
+      quitting = true;
+    },
+    cancelQuitting() {
+      quitting = false;
+    },
+    quit() {
+      quitting = true;
+      app.quit();
+    },
+  };
+}
+
+/** What a trusted page of the service gets at load and on request. */
+export interface ShellInfo {
+  platform: ShellPlatform;
+  version: string;
+  capabilities: Capabilities;
+  chrome: ChromeInfo | null;
+  windowState: WindowState | null;
+}
+
+/** The text after the first "=" of `--window-controls=` and before any further "=". */
+export function windowControlsArg(argv: readonly string[]): string | undefined {
+  const arg = argv.find((a) => a.startsWith("--window-controls="));
+  return arg === undefined ? undefined : (arg.split("=")[1] ?? "");
+}
+
+export interface AppContext {
+  // What the context is built over.
+  readonly platform: Platform;
+  readonly env: Environment;
+  // The fields, in build order.
+  readonly log: LogFactory;
+  readonly bus: EventBus;
+  readonly lifecycle: Lifecycle;
+  readonly settings: SettingsStore;
+  readonly remoteConfig: RemoteConfigService;
+  readonly hosts: HostPolicy;
+  readonly appLock: AppLockService;
+  readonly bridge: BridgeRegistry;
+  readonly transport: BridgeTransportV3;
+  readonly transportV4: BridgeTransportV4;
+  readonly paths: PathGuard;
+  readonly audit: AuditLog;
+  readonly approvals: ApprovalService;
+  readonly main: MainWindowController;
+  readonly windows: WindowManager;
+  readonly launcher: LauncherController;
+  readonly dictation: DictationController;
+  readonly recording: RecordingController;
+  readonly wordEdit: WordEditService;
+  readonly runtimes: RuntimeService;
+  readonly offlineCache: OfflineCacheService;
+  readonly push: PushService;
+  readonly officeAddins: OfficeAddinInstaller;
+  readonly officeBridge: OfficeBridgeServer;
+  readonly openSettings: (pane?: string) => void;
+  readonly ocr: OcrService;
+  readonly localIndex: LocalIndexService;
+  readonly folderReview: FolderReviewService;
+  readonly mcp: McpService;
+  readonly browserBridge: BrowserBridgeService;
+  readonly shortcuts: ShortcutService;
+  readonly updater: UpdaterService;
+  readonly rebuildMenu: () => void;
+}
+
+/** The fields of the context, in the order they are built. */
+export const CONTEXT_FIELDS = [
+  "log", "bus", "lifecycle", "settings", "remoteConfig", "hosts", "appLock", "bridge", "transport", "transportV4",
+  "paths", "audit", "approvals", "main", "windows", "launcher", "dictation", "recording", "wordEdit", "runtimes",
+  "offlineCache", "push", "officeAddins", "officeBridge", "openSettings", "ocr", "localIndex", "folderReview", "mcp",
+  "browserBridge", "shortcuts", "updater", "rebuildMenu",
+] as const satisfies readonly (keyof AppContext)[];
+
+export interface ContextDeps {
+  platform: Platform;
+  env: Environment;
+  log: LogFactory;
+  /** The process's command line (default: the engine's). */
+  argv?: readonly string[];
+  /** The remote configuration's network (default: the default session's fetch). */
+  fetch?: ConfigFetch;
+  settingsTimers?: TimerApi;
+  /** Runs a function on the next turn of the event loop (default `setImmediate`). */
+  nextTurn?: (fn: () => void) => void;
+  buildMenu?: (ctx: AppContext) => void;
+  mainWindow?: MainWindowOptions;
+}
+
+export const BRIDGE_ERROR_MESSAGE_LIMIT = 200;
+
+export function createContext(deps: ContextDeps): AppContext {
+  const { platform, env } = deps;
+  const userDataDir = platform.app.getPath("userData");
+  const argv = deps.argv ?? platform.app.argv;
+  // Built field by field; every field exists when this returns.
+  const ctx = { platform, env } as { -readonly [K in keyof AppContext]: AppContext[K] };
+
+  ctx.log = deps.log;
+  ctx.bus = new EventBus();
+  ctx.lifecycle = createLifecycle(platform.app);
+  ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });
+  const defaultFetch: ConfigFetch = (url, init) => platform.sessions.defaultSession.fetch(url, init);
+  ctx.remoteConfig = new RemoteConfigService({
+    log: ctx.log("config"),
+    userDataDir,
+    homeUrl: env.homeUrl,
+    platform: env.platformName,
+    version: env.version,
+    build: env.buildNumber,
+    fetch: deps.fetch ?? defaultFetch,
+  });
+  const remote = ctx.remoteConfig;
+  // Chosen once, from the configuration loaded at construction: a changed flag applies at the next start.
+  const controls = controlsFromArgs(windowControlsArg(argv), env.isDev, remote.isFeatureOn("windowControls"));
+  setCustomControls(controls.on, controls.side, platform.app.platform);
+
+  const managedHosts = env.managed.config.internalHosts;
+  ctx.hosts = createHostPolicy({
+    homeUrl: env.homeUrl,
+    internalHost: INTERNAL_HOST,
+    internalSuffix: INTERNAL_SUFFIX,
+    storageHost: STORAGE_HOST,
+    deepLinkScheme: DEEP_LINK_SCHEME,
+    isDev: env.isDev,
+    hostLists: () => ({
+      internalHosts: managedHosts.length ? [...remote.current.internalHosts, ...managedHosts] : remote.current.internalHosts,
+      externalHosts: remote.current.externalHosts,
+    }),
+  });
+
+  ctx.appLock = new AppLockService(ctx);
+  const bridgeLog = ctx.log("bridge");
+  ctx.bridge = new BridgeRegistry({
+    isFeatureEnabled: (name) => remote.isFeatureEnabled(name),
+    lockGate: ctx.appLock,
+    onError: (method, error) => {
+      if (error.code === "cancelled") return;
+      bridgeLog.info(`${method}: ${error.code} ${error.message.slice(0, BRIDGE_ERROR_MESSAGE_LIMIT)}`);
+    },
+  });
+  const gateway = new BridgeGateway({
+    registry: ctx.bridge,
+    hosts: ctx.hosts,
+    shellInfo: (page) => shellInfoFor(ctx, page),
+    windows: platform.windows,
+  });
+  ctx.transport = new BridgeTransportV3({
+    gateway,
+    channels: platform.channels,
+    windows: platform.windows,
+    callsEnabled: () => remote.isFeatureEnabled("bridgeV3Compat"),
+  });
+  ctx.transportV4 = new BridgeTransportV4({ gateway, channels: platform.channels });
+  const settings = ctx.settings;
+  ctx.paths = new PathGuard(userDataDir, () => settings.get("computer").workspaceFolders);
+  ctx.audit = new AuditLog(join(userDataDir, "logs"), { log: ctx.log("audit") });
+  ctx.approvals = new ApprovalService({
+    enabled: () => settings.get("computer").enabled,
+    mode: () => settings.get("computer").mode,
+    paths: ctx.paths,
+    audit: ctx.audit,
+    platform: platform.app.platform,
+    addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
+    log: ctx.log("approval"),
+  });
+
+  ctx.main = new MainWindowController(ctx, deps.mainWindow);
+  ctx.windows = new WindowManager();
+  ctx.launcher = new LauncherController(ctx);
+  ctx.dictation = new DictationController(ctx);
+  ctx.recording = new RecordingController(ctx);
+  ctx.wordEdit = new WordEditService(ctx);
+  ctx.runtimes = new RuntimeService(ctx);
+  ctx.offlineCache = new OfflineCacheService(ctx);
+  ctx.push = new PushService(ctx);
+  ctx.officeAddins = new OfficeAddinInstaller(ctx);
+  ctx.officeBridge = new OfficeBridgeServer(ctx);
+  ctx.openSettings = (pane) => {
+    openSettingsWindow(ctx, pane);
+  };
+  ctx.ocr = new OcrService(ctx);
+  ctx.localIndex = new LocalIndexService(ctx);
+  ctx.folderReview = new FolderReviewService(ctx);
+  ctx.mcp = new McpService(ctx);
+  ctx.browserBridge = new BrowserBridgeService(ctx);
+  ctx.shortcuts = new ShortcutService(ctx);
+  ctx.updater = new UpdaterService(ctx);
+  ctx.rebuildMenu = coalescedRebuild(() => (deps.buildMenu ?? buildAppMenu)(ctx), deps.nextTurn ?? ((fn) => void setImmediate(fn)));
+  return ctx;
+}
+
+/** Any number of calls in one turn cause one rebuild, on the next turn. */
+export function coalescedRebuild(build: () => void, nextTurn: (fn: () => void) => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    nextTurn(() => {
+      pending = false;
+      build();
+    });
+  };
+}
+
+/** Computed afresh for every request; only the main window's own page gets the title-bar facts. */
+export function shellInfoFor(ctx: Pick<AppContext, "env" | "bridge" | "main">, page: Page): ShellInfo {
+  const main = ctx.main.get();
+  const own = main !== null && main.page === page;
+  return {
+    platform: ctx.env.platformName,
+    version: ctx.env.appVersionSignature(),
+    capabilities: ctx.bridge.capabilities(),
+    chrome: own ? chromeOf(main) : null,
+    windowState: own && drawnControls() ? windowStateOf(main) : null,
+  };
+}

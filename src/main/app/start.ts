@@ -1,0 +1,420 @@
+// `start` owns the process once the entry has chosen to run the application:
+// it holds the work that arrives before the engine is ready, builds the app
+// context when it is, runs the start-up sequence in its fixed order and
+// answers the engine's notices for the rest of the process's life.
+import { resolve } from "node:path";
+import type { Platform, PlatformWindow } from "../../platform/types.ts";
+import type { Logger } from "../../shared/logger.ts";
+import type { Environment } from "../core/environment.ts";
+import { logManagedConfig } from "../core/managed-config.ts";
+import { DEEP_LINK_SCHEME } from "../core/platform-features.ts";
+import type { ConfigFetch } from "../core/remote-config.ts";
+import type { TimerApi } from "../core/typed-store.ts";
+import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
+import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
+import { activeTurns, disposeActivity } from "../features/activity.ts";
+import { takeAuthCallback } from "../features/auth-session.ts";
+import { applyQuickActions } from "../features/device.ts";
+import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
+import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
+import { disposeDeadlines, restoreDeadlines, restoreReminders } from "../features/reminders.ts";
+import { installLocalProtocol } from "../security/local-scheme.ts";
+import { installPermissionPolicy } from "../security/permissions.ts";
+import { killAllAppScripts } from "../services/automation/register.ts";
+import { captureToChat } from "../services/capture/index.ts";
+import { killAllShells, startComputerHousekeeping } from "../services/computer/index.ts";
+import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
+import {
+  localAgentRunning,
+  shutdownLocalAgent,
+  startLocalAgent,
+  startSessionWatch,
+  type LocalAgent,
+} from "../services/local-agent/index.ts";
+import { syncLoginItem } from "../services/login-item/index.ts";
+import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
+import { TrayService } from "../services/tray/index.ts";
+import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
+import type { MainWindowOptions } from "../windows/main-window.ts";
+import { createContext, type AppContext, type LogFactory } from "./context.ts";
+import { registerFeatures } from "./features.ts";
+import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
+import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
+import { wireEvents } from "./wire-events.ts";
+
+export const LAUNCHER_PREWARM_MS = 1500;
+export const MCP_LINK_PREFIX = "tesvar://mcp/";
+
+/** The local agent as start-up sees it: started once, counted by the quit guard, shut down at quit. */
+export interface LocalAgentWiring {
+  start(ctx: AppContext): LocalAgent;
+  shutdown(): Promise<void>;
+  running(): number;
+}
+
+export const defaultLocalAgent: LocalAgentWiring = {
+  start: startLocalAgent,
+  shutdown: shutdownLocalAgent,
+  running: localAgentRunning,
+};
+
+export interface StartOptions {
+  platform: Platform;
+  env: Environment;
+  log: LogFactory;
+  /** The process's own command line (default: the engine's). */
+  argv?: readonly string[];
+  processEnv?: Readonly<Record<string, string | undefined>>;
+  fetch?: ConfigFetch;
+  localAgent?: LocalAgentWiring;
+  installLocalScheme?: (platform: Platform, rendererDir: string, log: Logger) => void;
+  /** The local pages' folder ("renderer" beside the main-process script). */
+  rendererDir: string;
+  mainWindow?: MainWindowOptions;
+  timers?: TimerApi;
+  settingsTimers?: TimerApi;
+  /** Hears the name of every start-up and final-quit step just before it runs. */
+  trace?: (step: string) => void;
+}
+
+export interface StartHandle {
+  /** The app context once the engine is ready, else null. */
+  context(): AppContext | null;
+  quitGuard(): QuitGuard | null;
+  /** Resolves when the start-up sequence has finished (after the first forced configuration refresh). */
+  readonly started: Promise<void>;
+}
+
+const realTimers: TimerApi = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The OS's handler of `tesvar://` links. A development launch names the engine
+ * and the application folder, so that a link starts the same development
+ * application.
+ */
+export function registerProtocolClient(app: Pick<Platform["app"], "isPackaged" | "setAsDefaultProtocolClient" | "getPath">, argv: readonly string[]): void {
+  if (!app.isPackaged && argv.length >= 2) {
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, app.getPath("exe"), [resolve(argv[1])]);
+  } else {
+    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+export function start(options: StartOptions): StartHandle {
+  const { platform, env } = options;
+  const app = platform.app;
+  const argv = options.argv ?? app.argv;
+  const agent = options.localAgent ?? defaultLocalAgent;
+  const timers = options.timers ?? realTimers;
+  const trace = options.trace ?? (() => {});
+  const log = options.log("app");
+  const isMac = app.platform === "darwin";
+
+  let ctx: AppContext | null = null;
+  const earlyLinks: string[] = [];
+  const earlyFiles: string[] = [];
+  let earlyReviewFolder: string | null = null;
+  let quitGuard: QuitGuard | null = null;
+  let stopSessionWatch: (() => void) | null = null;
+
+  const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
+
+  // -- routing of incoming work ----------------------------------------------
+
+  const routeLink = (c: AppContext, raw: string) => {
+    if (raw.toLowerCase().startsWith(MCP_LINK_PREFIX)) {
+      c.mcp.installFromLink(raw).catch(quietly("MCP install link"));
+    } else if (takeAuthCallback(raw)) {
+      c.main.navigate(null);
+    } else {
+      c.main.handleUrl(raw);
+    }
+  };
+  const handleLink = (raw: string) => {
+    if (ctx) routeLink(ctx, raw);
+    else earlyLinks.push(raw);
+  };
+  const handleFiles = (files: string[]) => {
+    if (files.length === 0) return;
+    if (ctx) openFiles(ctx, files).catch(quietly("open files"));
+    else earlyFiles.push(...files);
+  };
+  const handleReviewFolder = (folder: string) => {
+    if (ctx) toReviewFolder(ctx, folder).catch(quietly("review folder"));
+    else earlyReviewFolder = folder;
+  };
+
+  // -- before the engine is ready ----------------------------------------------
+
+  app.on("open-url", (event, url) => {
+    event.preventDefault();
+    handleLink(url);
+  });
+  app.on("open-file", (event, path) => {
+    event.preventDefault();
+    handleFiles([path]);
+  });
+
+  // A second launch hands on one kind of work: a link, else a review folder, else files.
+  app.on("second-instance", (secondArgv) => {
+    const link = deepLinkFromArgv(secondArgv, DEEP_LINK_SCHEME);
+    if (link) return handleLink(link);
+    const folder = reviewFolderFromArgv(secondArgv);
+    if (folder) return handleReviewFolder(folder);
+    const files = intakeFromArgv(secondArgv);
+    if (files.length) return handleFiles(files);
+    ctx?.main.navigate(null);
+  });
+
+  const initialLink = deepLinkFromArgv(argv, DEEP_LINK_SCHEME) ?? null;
+  if (initialLink) earlyLinks.push(initialLink);
+  if (!isMac) {
+    earlyFiles.push(...intakeFromArgv(argv));
+    earlyReviewFolder = reviewFolderFromArgv(argv) ?? null;
+  }
+
+  app.on("activate", () => {
+    if (!ctx) return;
+    if (!ctx.main.get()) ctx.main.create({ show: true }).catch(quietly("main window"));
+    else ctx.main.navigate(null);
+  });
+
+  app.on("before-quit", (event) => {
+    if (quitGuard && quitGuard.holdQuit(event, ctx?.main.get() ?? null)) return;
+    if (!ctx) return;
+    trace("quit.markQuitting");
+    ctx.lifecycle.markQuitting();
+    trace("quit.flushSettings");
+    ctx.settings.flushSync();
+    trace("quit.shutdownLocalAgent");
+    agent.shutdown().catch(() => {});
+  });
+
+  app.on("will-quit", () => finalQuit());
+
+  app.on("window-all-closed", () => {
+    if (isMac) return;
+    if (!ctx || !ctx.settings.get("closeToTray")) app.quit();
+  });
+
+  // -- the final quit ------------------------------------------------------------
+
+  const finalQuit = () => {
+    const step = (name: string, fn: () => void) => {
+      trace(`final.${name}`);
+      try {
+        fn();
+      } catch (error) {
+        log.warn(`final quit ${name}: ${errorText(error)}`);
+      }
+    };
+    step("killAllShells", killAllShells);
+    step("disposeActivity", disposeActivity);
+    step("killAllAppScripts", killAllAppScripts);
+    step("cleanupBridgeFiles", () => cleanupBridgeFiles());
+    step("cleanupDragFiles", () => cleanupDragFiles());
+    step("disposeDeadlines", disposeDeadlines);
+    if (stopSessionWatch) step("stopSessionWatch", stopSessionWatch);
+    const c = ctx;
+    if (!c) return;
+    step("shortcuts", () => c.shortcuts.dispose());
+    step("launcher", () => c.launcher.dispose());
+    step("dictation", () => c.dictation.dispose());
+    step("recording", () => c.recording.dispose());
+    step("wordEdit", () => c.wordEdit.dispose());
+    step("offlineCache", () => c.offlineCache.dispose());
+    step("push", () => c.push.dispose());
+    step("officeBridge", () => c.officeBridge.stop());
+    step("localIndex", () => c.localIndex.dispose());
+    step("folderReview", () => c.folderReview.dispose());
+    step("mcp", () => c.mcp.dispose());
+    step("browserBridge", () => c.browserBridge.stop());
+    step("updater", () => c.updater.dispose());
+  };
+
+  // -- the start-up sequence --------------------------------------------------------
+
+  const sequence = async () => {
+    trace("theme");
+    app.setThemeSource("light");
+
+    trace("context");
+    const buildMenu = (c: AppContext) => buildAppMenu(c);
+    const c = createContext({
+      platform,
+      env,
+      log: options.log,
+      argv,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(options.settingsTimers ? { settingsTimers: options.settingsTimers } : {}),
+      ...(options.mainWindow ? { mainWindow: options.mainWindow } : {}),
+      buildMenu,
+    });
+    ctx = c;
+
+    trace("protocolClient");
+    registerProtocolClient(app, argv);
+    trace("permissionPolicy");
+    installPermissionPolicy(platform, c.hosts, options.log("permissions"));
+    trace("localScheme");
+    (options.installLocalScheme ?? installLocalProtocol)(platform, options.rendererDir, options.log("local-scheme"));
+    trace("wireEvents");
+    wireEvents(c);
+    trace("registerFeatures");
+    registerFeatures(c, (name) => trace(`feature.${name}`));
+
+    trace("localAgent");
+    let localAgent: LocalAgent | null = null;
+    try {
+      localAgent = agent.start(c);
+    } catch (error) {
+      log.error(`local agent: ${errorText(error)}`);
+    }
+
+    const devEnv = { isPackaged: app.isPackaged, argv, env: options.processEnv ?? process.env };
+    const e2e = agentE2EOptions(devEnv);
+    const selfTest = selfTestDir(devEnv);
+
+    trace("quitGuard");
+    quitGuard = installQuitGuard(c, {
+      activeTurns: () => activeTurns().length + agent.running(),
+      disabled: selfTest !== undefined || e2e !== undefined,
+    });
+
+    trace("transports");
+    c.transport.install((online) => c.bus.emit("network.changed", { online }));
+    c.transportV4.install();
+
+    trace("loginItem");
+    syncLoginItem(c);
+    trace("explorerVerbSync");
+    syncExplorerVerb(c.settings.get("explorerVerb")).catch(quietly("explorer verb"));
+
+    trace("earlyWork");
+    for (const raw of earlyLinks.splice(0)) routeLink(c, raw);
+    if (earlyFiles.length) openFiles(c, earlyFiles.splice(0)).catch(quietly("open files"));
+    if (earlyReviewFolder !== null) {
+      const folder = earlyReviewFolder;
+      earlyReviewFolder = null;
+      toReviewFolder(c, folder).catch(quietly("review folder"));
+    }
+
+    const hidden = env.launchedHidden() && !initialLink;
+    trace("startLine");
+    log.info(`start ${env.appVersionSignature()} ${env.platformName}${hidden ? " (hidden)" : ""}`);
+    trace("managedConfig");
+    logManagedConfig(options.log("config"), env.managed, env.home);
+
+    trace("shortcuts");
+    c.shortcuts.onCapture = () => void captureToChat(c).catch(quietly("capture"));
+    c.shortcuts.apply();
+    trace("menu");
+    buildMenu(c);
+
+    trace("mainWindow");
+    const mainWindow: Promise<PlatformWindow | null> = c.main.create({ show: !hidden }).catch((error: unknown) => {
+      log.error(`main window: ${errorText(error)}`);
+      return null;
+    });
+
+    trace("tray");
+    new TrayService(c).create();
+    trace("launcherPrewarm");
+    timers.setTimeout(() => c.launcher.prewarm(), LAUNCHER_PREWARM_MS);
+    trace("localIndex");
+    c.localIndex.start();
+    trace("mcp");
+    c.mcp.start();
+    trace("browserBridge");
+    c.browserBridge.start();
+    trace("recording");
+    c.recording.start().catch(quietly("recording"));
+    trace("wordEdit");
+    c.wordEdit.start();
+    trace("offlineCache");
+    c.offlineCache.start();
+    trace("sessionWatch");
+    stopSessionWatch = startSessionWatch(c);
+    trace("push");
+    c.push.start();
+    if (c.settings.get("explorerVerb")) {
+      trace("explorerVerb");
+      setExplorerVerb(true).catch(quietly("explorer verb"));
+    }
+
+    trace("mainClosed");
+    c.bus.on("main.closed", () => {
+      if (isMac || c.settings.get("closeToTray") || c.lifecycle.quitting) return;
+      c.lifecycle.quit();
+    });
+
+    trace("quickActions");
+    applyQuickActions(c);
+    restoreReminders();
+    restoreDeadlines(c);
+    startComputerHousekeeping();
+
+    if (!hidden && selfTest === undefined && shouldShowOnboarding(c)) {
+      trace("onboarding");
+      void mainWindow.then((window) => {
+        if (!window || window.isDestroyed()) return;
+        const open = () => openOnboardingWindow(c);
+        if (!window.page.isLoading() && window.page.getURL()) open();
+        else window.page.once("did-finish-load", open);
+      });
+    }
+
+    if (selfTest !== undefined) {
+      const mode = pickDevMode(argv);
+      trace(`devMode.${mode}`);
+      void mainWindow.then((window) => DEV_MODES[mode](c, window, selfTest)).catch(quietly("developer mode"));
+    }
+    if (e2e && localAgent) {
+      trace("agentE2E");
+      runAgentE2E(c, localAgent.service, e2e).catch(quietly("agent end-to-end run"));
+    }
+
+    trace("configRefresh");
+    await c.remoteConfig.refresh(true);
+
+    trace("updater");
+    c.updater.applyServerPolicy().catch(quietly("update policy"));
+    c.updater.start();
+
+    trace("networkWatch");
+    let online = platform.network.isOnline();
+    c.bus.on<{ online: boolean }>("network.changed", (p) => {
+      online = p.online;
+    });
+    platform.power.on("resume", () => {
+      const now = platform.network.isOnline();
+      if (now !== online) {
+        online = now;
+        c.bus.emit("network.changed", { online: now });
+      }
+      void c.remoteConfig.refresh();
+    });
+    app.on("browser-window-focus", () => void c.remoteConfig.refresh());
+  };
+
+  const started = app.whenReady().then(sequence);
+  started.catch((error: unknown) => log.error(`start-up failed: ${errorText(error)}`));
+
+  return {
+    context: () => ctx,
+    quitGuard: () => quitGuard,
+    started,
+  };
+}

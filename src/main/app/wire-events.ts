@@ -1,0 +1,69 @@
+// Connects the settings store and the remote configuration to the bus, and the
+// bus to the services and to the service's pages. Called once, before the
+// features register; its subscriptions live as long as the process.
+import type { AppContext } from "./context.ts";
+import type { RemoteConfig } from "../core/remote-config.ts";
+import type { SettingsKey } from "../core/settings.ts";
+import { computerSummary, type ComputerSummary } from "../services/computer/index.ts";
+import { setExplorerVerb } from "../services/explorer-verb/index.ts";
+import { applyQuickActions } from "../features/device.ts";
+
+/** Settings keys the application menu shows. */
+export const MENU_KEYS: ReadonlySet<SettingsKey> = new Set<SettingsKey>(["computer", "shortcuts", "launchAtLogin", "closeToTray"]);
+
+export type WiringContext = Pick<
+  AppContext,
+  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "updater" | "officeBridge" | "rebuildMenu" | "log"
+>;
+
+export interface Wiring {
+  /** Broadcasts `capabilitiesChanged` when the record changed since the last announcement, or always when forced. */
+  announce(force: boolean): void;
+}
+
+export function wireEvents(ctx: WiringContext): Wiring {
+  const { bus, settings, remoteConfig } = ctx;
+  const log = ctx.log("app");
+
+  settings.onChange((key) => bus.emit("settings.changed", { key }));
+  remoteConfig.onChange((config) => bus.emit("config.changed", config));
+
+  bus.on<{ key: SettingsKey }>("settings.changed", ({ key }) => {
+    if (MENU_KEYS.has(key)) ctx.rebuildMenu();
+    if (key === "computer") bus.emit("computer.statusChanged", computerSummary(ctx));
+    if (key === "shortcuts") ctx.shortcuts.apply();
+    if (key === "explorerVerb") {
+      setExplorerVerb(settings.get("explorerVerb")).catch((error: unknown) => log.warn("explorer verb", error));
+    }
+    if (key === "updates") ctx.updater.applyChannel();
+    if (key === "officeBridge") ctx.officeBridge.apply();
+  });
+
+  bus.on<ComputerSummary>("computer.statusChanged", (status) => {
+    ctx.transport.broadcast("computerStatus", { ...status, workspaceFolders: [...status.workspaceFolders] });
+  });
+
+  bus.on("shortcuts.changed", () => ctx.rebuildMenu());
+  bus.on("recording.changed", () => ctx.rebuildMenu());
+
+  // The record as it stood before any feature registered.
+  let announced = JSON.stringify(ctx.bridge.capabilities());
+  const announce = (force: boolean) => {
+    const capabilities = ctx.bridge.capabilities();
+    const text = JSON.stringify(capabilities);
+    if (!force && text === announced) return;
+    announced = text;
+    ctx.transport.broadcast("capabilitiesChanged", { capabilities });
+  };
+
+  bus.on<RemoteConfig>("config.changed", () => {
+    applyQuickActions(ctx);
+    ctx.updater.applyServerPolicy().catch((error: unknown) => log.warn("update policy", error));
+    announce(true);
+  });
+  bus.on("settings.changed", () => announce(false));
+
+  bus.on<{ online: boolean }>("network.changed", ({ online }) => ctx.transport.broadcast("network", { online }));
+
+  return { announce };
+}

@@ -1,0 +1,24 @@
+// The web chat's agent turns and the attention state. Turn reporting is not
+// part of this build, so there are no turns: the quit guard counts none of them.
+import type { AppContext } from "../app/context.ts";
+import { declareUnbuilt } from "../app/unbuilt.ts";
+
+export interface ActiveTurn {
+  chatId: string;
+  startedAt: number;
+}
+
+/** The web chat's turns that are agent runs, oldest first. */
+export function activeTurns(): ActiveTurn[] {
+  return [];
+}
+
+export function disposeActivity(): void {}
+
+export function registerActivity(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "turnActivity");
+}
+
+export function registerAttention(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "attention");
+}

@@ -1,0 +1,37 @@
+// Sign-in in the system browser, the secure store and the application menu
+// for the page. Their methods are not part of this build.
+import type { AppContext } from "../app/context.ts";
+import { declareUnbuilt } from "../app/unbuilt.ts";
+
+export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
+
+let waiting: ((link: string) => void) | null = null;
+
+/** A sign-in in the system browser waits for its callback link; the returned function stops waiting. */
+export function awaitAuthCallback(complete: (link: string) => void): () => void {
+  waiting = complete;
+  return () => {
+    if (waiting === complete) waiting = null;
+  };
+}
+
+/** True when a sign-in was waiting and `raw` is its callback; that sign-in then completes. */
+export function takeAuthCallback(raw: string): boolean {
+  if (!waiting || typeof raw !== "string" || !raw.toLowerCase().startsWith(AUTH_CALLBACK_PREFIX)) return false;
+  const complete = waiting;
+  waiting = null;
+  complete(raw);
+  return true;
+}
+
+export function registerAuthSession(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "authSession");
+}
+
+export function registerSecureStore(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "secureStore");
+}
+
+export function registerAppMenu(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "appMenu");
+}

@@ -1,0 +1,49 @@
+// Sharing, saving, previewing, dragging out and saving service documents, and
+// the shell actions. Their methods are not part of this build. The temporary
+// folders they would use are still removed at quit: a crashed earlier run of
+// the same process id may have left one behind.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppContext } from "../app/context.ts";
+import { declareUnbuilt } from "../app/unbuilt.ts";
+
+export function bridgeFilesDir(pid: number = process.pid, tmp: string = tmpdir()): string {
+  return join(tmp, `tesvar-bridge-${pid}`);
+}
+
+export function dragFilesDir(pid: number = process.pid, tmp: string = tmpdir()): string {
+  return join(tmp, `tesvar-drag-${pid}`);
+}
+
+function removeQuietly(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // nothing to do at quit about a folder that cannot be removed
+  }
+}
+
+export function cleanupBridgeFiles(tmp?: string): void {
+  removeQuietly(bridgeFilesDir(process.pid, tmp));
+}
+
+export function cleanupDragFiles(tmp?: string): void {
+  removeQuietly(dragFilesDir(process.pid, tmp));
+}
+
+export function registerFiles(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "share", "saveFile", "previewFile");
+}
+
+export function registerDragOut(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "dragOut");
+}
+
+export function registerDocumentSave(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "documentSave");
+}
+
+export function registerShellActions(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "shellActions");
+}

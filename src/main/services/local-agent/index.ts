@@ -1,0 +1,126 @@
+// The wiring of the local agent into the application: the agent runtime's
+// start over the app context, its count of running sessions for the quit
+// guard and its shutdown at quit. The session watch and the sign-in test work
+// on the default session's cookies.
+import type { Cookie, Platform } from "../../../platform/types.ts";
+import type { AppContext } from "../../app/context.ts";
+import { declareUnbuilt } from "../../app/unbuilt.ts";
+import {
+  localAgentRunning as agentRunning,
+  shutdownLocalAgent as agentShutdown,
+  startLocalAgent as startAgent,
+  type LocalAgent,
+} from "../../agent/local-agent.ts";
+
+export type { LocalAgent };
+
+/** Builds the local agent once over the context; may throw, and start-up then goes on without it. */
+export function startLocalAgent(ctx: AppContext): LocalAgent {
+  return startAgent({
+    platform: ctx.platform,
+    hosts: ctx.hosts,
+    userDataDir: ctx.platform.app.getPath("userData"),
+    osPlatform: ctx.platform.app.platform,
+    bridge: ctx.bridge,
+    approvals: ctx.approvals,
+    getMainWindow: () => ctx.main.get(),
+    settings: ctx.settings,
+    log: ctx.log,
+    bus: ctx.bus,
+    localPacks: { assertNotSensitive: (path) => ctx.paths.assertNotSensitive(path) },
+  });
+}
+
+export async function shutdownLocalAgent(): Promise<void> {
+  await agentShutdown();
+}
+
+export function localAgentRunning(): number {
+  return agentRunning();
+}
+
+/**
+ * The page's button that opens the agent panel. The panel is not part of this
+ * build, so the capability is declared off.
+ */
+export function registerLocalAgent(ctx: Pick<AppContext, "bridge">): void {
+  declareUnbuilt(ctx.bridge, "localAgent");
+}
+
+// ---------------------------------------------------------------------------
+// The service's session cookie
+
+export const SESSION_SETTLE_MS = 1500;
+
+function isSessionCookie(cookie: Pick<Cookie, "name" | "domain">, homeHost: string): boolean {
+  if (!cookie.name.endsWith("session_token")) return false;
+  const domain = (cookie.domain ?? "").replace(/^\./, "").toLowerCase();
+  return domain === "" || homeHost === domain || homeHost.endsWith(`.${domain}`);
+}
+
+async function sessionValue(platform: Platform, homeUrl: URL): Promise<string | null> {
+  const cookies = await platform.sessions.defaultSession.cookies.get({ url: homeUrl.origin });
+  const host = homeUrl.hostname.toLowerCase();
+  return cookies.find((c) => isSessionCookie(c, host))?.value ?? null;
+}
+
+export async function agentSignedIn(ctx: Pick<AppContext, "platform" | "hosts">): Promise<boolean> {
+  try {
+    return (await sessionValue(ctx.platform, ctx.hosts.homeUrl)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+export interface SessionWatchTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: SessionWatchTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
+export function startSessionWatch(ctx: Pick<AppContext, "platform" | "hosts" | "bus" | "log">, timers: SessionWatchTimers = realTimers): () => void {
+  const host = ctx.hosts.homeUrl.hostname.toLowerCase();
+  let known: string | null | undefined;
+  let timer: unknown = null;
+  let stopped = false;
+  void sessionValue(ctx.platform, ctx.hosts.homeUrl).then(
+    (v) => {
+      if (known === undefined) known = v;
+    },
+    () => {
+      if (known === undefined) known = null;
+    },
+  );
+  const settle = async () => {
+    timer = null;
+    let value: string | null;
+    try {
+      value = await sessionValue(ctx.platform, ctx.hosts.homeUrl);
+    } catch (error) {
+      ctx.log("session").warn("could not read the session cookie", error);
+      return;
+    }
+    if (stopped) return;
+    const before = known ?? null;
+    known = value;
+    if (value === before) return;
+    const change = before === null ? "signedIn" : value === null ? "signedOut" : "switched";
+    ctx.bus.emit("session.changed", { change });
+  };
+  const off = ctx.platform.sessions.defaultSession.cookies.on("changed", (cookie) => {
+    if (stopped || !isSessionCookie(cookie, host)) return;
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => void settle(), SESSION_SETTLE_MS);
+  });
+  return () => {
+    stopped = true;
+    off();
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+  };
+}

@@ -1,0 +1,14 @@
+import type { AppContext } from "../../app/context.ts";
+
+/** Packaged builds: the setting follows what the OS really does at login. */
+export function syncLoginItem(ctx: Pick<AppContext, "platform" | "settings" | "log">): void {
+  if (!ctx.platform.app.isPackaged) return;
+  let openAtLogin: boolean;
+  try {
+    openAtLogin = ctx.platform.app.getLoginItemSettings().openAtLogin;
+  } catch (error) {
+    ctx.log("login-item").warn("could not read the login item", error);
+    return;
+  }
+  if (ctx.settings.get("launchAtLogin") !== openAtLogin) ctx.settings.set("launchAtLogin", openAtLogin);
+}

@@ -1,0 +1,25 @@
+import type { AppContext } from "../../app/context.ts";
+import { UnbuiltService } from "../../app/unbuilt.ts";
+
+export const MCP_CONFIG_FILE = "mcp.json";
+
+export class McpService extends UnbuiltService {
+  constructor(readonly ctx: Pick<AppContext, "log">) {
+    super(ctx.log("mcp"), "MCP connections");
+  }
+
+  start(): void {
+    this.note();
+  }
+
+  dispose(): void {}
+
+  /** A `tesvar://mcp/…` link; refused with a logged reason until MCP is built. */
+  async installFromLink(raw: string): Promise<void> {
+    this.log.warn(`MCP install link ignored, MCP connections: not available in this build (${raw.slice(0, 80)})`);
+  }
+}
+
+export function registerMcp(ctx: Pick<AppContext, "bridge">): void {
+  ctx.bridge.registerCapability("mcp", false);
+}
