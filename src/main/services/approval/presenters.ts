@@ -1,0 +1,330 @@
+// The two native surfaces of an approval prompt: the approval window (a small
+// always-on-top window showing the local page `approval.html`) and the native
+// message box, the last resort when that page cannot load or when nothing
+// else is installed. Both show the same texts and answer the approval service.
+import type { Logger } from "../../../shared/logger.ts";
+import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
+import { framelessOptions } from "../../windows/chrome.ts";
+import { createLocalWindow } from "../../windows/local-surface.ts";
+import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
+import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
+import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
+import { automatedInputActive } from "./trusted-input.ts";
+
+export const WIDTH = 520;
+export const INITIAL_HEIGHT = 300;
+export const MIN_HEIGHT = 200;
+export const MAX_HEIGHT_SHARE = 0.8;
+export const DETAIL_LINE_LIMIT = 1200;
+export const APPROVAL_WINDOW_TITLE = "Тесвар — подтверждение";
+export const APPROVAL_SURFACE = "approval";
+export const APPROVAL_PAGE = "approval.html";
+
+export interface ApprovalViewItem {
+  title: string;
+  summary: string;
+}
+
+/** What the approval page receives on `approval:get`. */
+export interface ApprovalView {
+  title: string;
+  effect: string;
+  summary: string;
+  details: string[];
+  monospace: boolean;
+  tone: "warning" | "default";
+  sessionGrant: boolean;
+  taskGrant?: true;
+  taskHint?: string;
+  folderGrant?: string;
+  alwaysAsk?: true;
+  items?: ApprovalViewItem[];
+  allowLabel?: string;
+  denyLabel?: string;
+}
+
+/** A text cut at `limit` characters, with "…" appended when cut. */
+export function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) + "…" : text;
+}
+
+type PromptLike = Omit<ApprovalPrompt, "scopes" | "alwaysAsk" | "taskPrefix"> &
+  Partial<Pick<ApprovalPrompt, "scopes" | "alwaysAsk" | "taskPrefix">>;
+
+/**
+ * The service always sends scopes and `alwaysAsk`; a prompt handed over
+ * without them is read as always-ask when its kind is, and as offering
+ * `once`, plus `session` where the kind offers it.
+ */
+export function normalizePrompt(prompt: PromptLike): ApprovalPrompt {
+  const alwaysAsk = prompt.alwaysAsk ?? ALWAYS_ASK_KINDS.has(prompt.kind);
+  const scopes: ApprovalScope[] = prompt.scopes ?? (alwaysAsk ? ["once"] : offersSessionGrant(prompt.kind) ? ["once", "session"] : ["once"]);
+  return { ...prompt, alwaysAsk, scopes, taskPrefix: prompt.taskPrefix ?? null };
+}
+
+function isBatch(prompt: ApprovalPrompt): boolean {
+  return (prompt.items?.length ?? 0) > 1;
+}
+
+export function toApprovalView(input: PromptLike): ApprovalView {
+  const prompt = normalizePrompt(input);
+  const kind: ApprovalKind = prompt.kind;
+  const view: ApprovalView = {
+    title: promptTitle(prompt),
+    effect: promptEffect(prompt),
+    summary: isBatch(prompt) ? "" : cut(prompt.summary ?? "", detailLimit(kind)),
+    details: (prompt.details ?? []).filter((line) => typeof line === "string" && line.length > 0).map((line) => cut(line, DETAIL_LINE_LIMIT)),
+    monospace: monospace(kind),
+    tone: warns(kind) ? "warning" : "default",
+    sessionGrant: prompt.scopes.includes("session"),
+  };
+  if (prompt.scopes.includes("task")) {
+    view.taskGrant = true;
+    view.taskHint = taskGrantHint(prompt);
+  }
+  if (prompt.scopes.includes("folder") && prompt.folder) view.folderGrant = baseName(prompt.folder);
+  if (prompt.alwaysAsk) view.alwaysAsk = true;
+  if (isBatch(prompt)) {
+    view.items = prompt.items!.map((item) => ({ title: promptTitle({ ...item, items: undefined }), summary: cut(item.summary ?? "", detailLimit(item.kind)) }));
+  }
+  if (prompt.allowLabel) view.allowLabel = prompt.allowLabel;
+  if (prompt.denyLabel) view.denyLabel = prompt.denyLabel;
+  return view;
+}
+
+/** What the approval surfaces need of the platform. */
+export interface ApprovalPlatform {
+  app: Pick<AppFacility, "platform" | "isHidden" | "dockBounce">;
+  dialogs: Pick<DialogFacility, "showMessageBox">;
+  screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint">;
+}
+
+let approvalPlatform: ApprovalPlatform | null = null;
+
+/** Set once at start, before the approval service may show a prompt. */
+export function setApprovalPlatform(platform: ApprovalPlatform): void {
+  approvalPlatform = platform;
+}
+
+function attention(platform: ApprovalPlatform, parent: PlatformWindow | null, bounce: "informational" | "critical"): void {
+  if (parent && !parent.isDestroyed() && !parent.isFocused()) parent.flashFrame(true);
+  if (platform.app.platform === "darwin" && (bounce === "critical" || !platform.app.isHidden())) platform.app.dockBounce(bounce);
+}
+
+function liveParent(window: PlatformWindow | null | undefined): PlatformWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function messageBoxOptionsFor(input: PromptLike): { buttons: string[]; answers: ApprovalAnswerWord[]; type: "warning" | "question"; title: string; message: string; detail: string } {
+  const prompt = normalizePrompt(input);
+  const buttons = [prompt.allowLabel || "Разрешить"];
+  const answers: ApprovalAnswerWord[] = ["allow"];
+  if (prompt.scopes.includes("task")) {
+    buttons.push("Разрешать в этой задаче");
+    answers.push("allow_task");
+  }
+  if (prompt.scopes.includes("session")) {
+    buttons.push("Разрешать до перезапуска");
+    answers.push("allow_session");
+  }
+  buttons.push(prompt.denyLabel || "Запретить");
+  answers.push("deny");
+  const parts = [promptEffect(prompt), prompt.summary ?? "", ...(prompt.details ?? [])].filter((p) => typeof p === "string" && p.length > 0);
+  return {
+    buttons,
+    answers,
+    type: warns(prompt.kind) ? "warning" : "question",
+    title: "Тесвар",
+    message: promptTitle(prompt),
+    detail: cut(parts.join("\n\n"), detailLimit(prompt.kind)),
+  };
+}
+
+/** The native message box for one prompt; it ignores the service's signal and answers `deny` when it fails. */
+export function createMessageBoxPresenter(platform: ApprovalPlatform): (window: PlatformWindow | null, prompt: PromptLike) => Promise<ApprovalAnswerWord> {
+  return async (window, prompt) => {
+    const parent = liveParent(window);
+    if (parent) {
+      if (parent.isMinimized()) parent.restore();
+      if (!parent.isVisible()) parent.showInactive();
+      if (!parent.isFocused()) attention(platform, parent, "critical");
+    }
+    const o = messageBoxOptionsFor(prompt);
+    const deny = o.buttons.length - 1;
+    try {
+      const { response } = await platform.dialogs.showMessageBox(parent, {
+        type: o.type,
+        title: o.title,
+        message: o.message,
+        detail: o.detail,
+        buttons: o.buttons,
+        defaultId: deny,
+        cancelId: deny,
+        noLink: true,
+      });
+      return o.answers[response] ?? "deny";
+    } catch {
+      return "deny";
+    } finally {
+      if (parent && !parent.isDestroyed()) parent.flashFrame(false);
+    }
+  };
+}
+
+/** The message box on the platform set at start; without one nobody can answer, so it denies. */
+export const messageBoxPresenter = (window: PlatformWindow | null, prompt: ApprovalPrompt): Promise<ApprovalAnswerWord> => {
+  if (!approvalPlatform) return Promise.resolve("deny");
+  return createMessageBoxPresenter(approvalPlatform)(window, prompt);
+};
+
+/** Where the approval window opens: centred across the display under the pointer, a fifth of the way down. */
+export function approvalPlacement(display: Pick<Display, "workArea">): { x: number; y: number } {
+  const wa = display.workArea;
+  return { x: Math.round(wa.x + (wa.width - WIDTH) / 2), y: Math.round(wa.y + wa.height * 0.2) };
+}
+
+/** The content height the page asked for, held between 200 and 80 % of the work area. */
+export function approvalHeight(height: number, display: Pick<Display, "workArea">): number {
+  const max = Math.round(display.workArea.height * MAX_HEIGHT_SHARE);
+  return Math.min(Math.max(Math.round(height), MIN_HEIGHT), Math.max(MIN_HEIGHT, max));
+}
+
+export function readAnswerPayload(payload: unknown): { answer: ApprovalAnswerWord; redirect: boolean } {
+  const p = payload !== null && typeof payload === "object" ? (payload as { answer?: unknown; redirect?: unknown }) : {};
+  const answer: ApprovalAnswerWord =
+    p.answer === "allow" || p.answer === "allow_session" || p.answer === "allow_task" || p.answer === "allow_folder" ? p.answer : "deny";
+  return { answer, redirect: answer === "deny" && p.redirect === true };
+}
+
+export interface LocalApprovalOptions {
+  /** Called after a denial with redirect: bring the main window forward with the chat's composer focused. */
+  focusComposer?: () => void;
+  /** The platform; the one set at start by default. */
+  platform?: ApprovalPlatform;
+  /** Whether the agent drives the input now. */
+  automated?: () => boolean;
+}
+
+/** The approval window, falling back to the message box when its page cannot load. */
+export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions = {}): ApprovalPresenter {
+  const automated = options.automated ?? (() => automatedInputActive());
+  return (window, input, { signal }) => {
+    const platform = options.platform ?? approvalPlatform;
+    if (signal.aborted) return "deny";
+    if (!platform) {
+      log.warn("approval prompt refused: no platform for the approval window");
+      return "deny";
+    }
+    const prompt = normalizePrompt(input);
+    const view = toApprovalView(prompt);
+    const parent = liveParent(window);
+    const messageBox = createMessageBoxPresenter(platform);
+    const display = platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint());
+    const place = approvalPlacement(display);
+
+    return new Promise<ApprovalAnswer>((resolve) => {
+      let win: PlatformWindow | null = null;
+      let done = false;
+      let handedOver = false;
+      const offAbort = () => signal.removeEventListener("abort", onAbort);
+      const finish = (answer: ApprovalAnswerWord) => {
+        if (done || handedOver) return;
+        done = true;
+        offAbort();
+        if (parent && !parent.isDestroyed()) parent.flashFrame(false);
+        if (win && !win.isDestroyed()) win.destroy();
+        resolve(answer);
+      };
+      const onAbort = () => finish("deny");
+      signal.addEventListener("abort", onAbort, { once: true });
+
+      const handOver = (code: number | string) => {
+        if (done || handedOver) return;
+        handedOver = true;
+        offAbort();
+        log.warn(`approval page failed (${code}): native dialog instead`);
+        if (win && !win.isDestroyed()) win.destroy();
+        // From here the message box decides; the service's signal no longer closes anything.
+        messageBox(parent, prompt).then(resolve, () => resolve("deny"));
+      };
+
+      const handlers = {
+        "approval:get": () => view,
+        "approval:answer": (payload: unknown) => {
+          const { answer, redirect } = readAnswerPayload(payload);
+          if (done || handedOver) return { accepted: false };
+          if (answer !== "deny" && automated()) {
+            log.warn("approval answer ignored: GUI automation is driving the input");
+            return { accepted: false };
+          }
+          finish(answer);
+          if (redirect) {
+            try {
+              options.focusComposer?.();
+            } catch (error) {
+              log.warn("focusing the chat after a redirect failed", error);
+            }
+          }
+          return { accepted: true };
+        },
+        "approval:resize": (payload: unknown) => {
+          const height = payload !== null && typeof payload === "object" ? (payload as { height?: unknown }).height : undefined;
+          if (typeof height !== "number" || !Number.isFinite(height) || !win || win.isDestroyed()) return undefined;
+          win.setContentSize(WIDTH, approvalHeight(height, display));
+          return undefined;
+        },
+        "window:control": (payload: unknown) => {
+          const action = payload !== null && typeof payload === "object" ? (payload as { action?: unknown }).action : undefined;
+          if (action === "close") finish("deny");
+          return null;
+        },
+      };
+
+      createLocalWindow(
+        APPROVAL_SURFACE,
+        APPROVAL_PAGE,
+        {
+          width: WIDTH,
+          height: INITIAL_HEIGHT,
+          useContentSize: true,
+          x: place.x,
+          y: place.y,
+          resizable: false,
+          minimizable: false,
+          maximizable: false,
+          fullscreenable: false,
+          alwaysOnTop: "floating",
+          skipTaskbar: false,
+          title: APPROVAL_WINDOW_TITLE,
+          ...framelessOptions(),
+        },
+        handlers,
+        (created) => {
+          win = created;
+          created.setAlwaysOnTop(true, "floating");
+          created.setContentProtection(true);
+          created.on("close", () => finish("deny"));
+          created.on("closed", () => finish("deny"));
+          created.once("ready-to-show", () => {
+            if (done || handedOver || created.isDestroyed()) return;
+            created.showInactive();
+            attention(platform, parent, "informational");
+          });
+          created.page.on("did-fail-load", (code) => handOver(code));
+          created.page.on("did-navigate", (_url, status) => {
+            if (typeof status === "number" && status >= 400) handOver(status);
+          });
+          created.page.on("render-process-gone", ({ reason }) => handOver(reason));
+        },
+      ).then(
+        (created) => {
+          if ((done || handedOver) && !created.isDestroyed()) created.destroy();
+        },
+        (error: unknown) => {
+          log.warn("the approval window could not be made", error instanceof Error ? error.message : error);
+          handOver("window");
+        },
+      );
+    });
+  };
+}

@@ -1,0 +1,199 @@
+// The approval window's page: the prompt's title, effect and summary, the
+// answer buttons, and the rules that keep an answer the user's own: allowing
+// buttons arm only after a short delay, one answer is on its way at a time,
+// and Escape anywhere denies.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { Button } from "../kit/Button.tsx";
+import { Shield } from "../kit/Shield.tsx";
+import { WindowControls } from "../kit/WindowControls.tsx";
+import { localBridge, type LocalBridge } from "../kit/local.ts";
+
+export const ARM_MS = 600;
+
+export interface ApprovalView {
+  title: string;
+  effect: string;
+  summary: string;
+  details: string[];
+  monospace: boolean;
+  tone: "warning" | "default";
+  sessionGrant: boolean;
+  taskGrant?: true;
+  taskHint?: string;
+  folderGrant?: string;
+  alwaysAsk?: true;
+  items?: Array<{ title: string; summary: string }>;
+  allowLabel?: string;
+  denyLabel?: string;
+}
+
+type Answer = "allow" | "allow_task" | "allow_session" | "allow_folder" | "deny";
+
+export interface ApprovalAppProps {
+  bridge?: LocalBridge;
+  armMs?: number;
+  /** Clock for the arming delay (tests pass their own). */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer = (fn, ms) => setTimeout(fn, ms) }: ApprovalAppProps) {
+  const [view, setView] = useState<ApprovalView | null>(null);
+  const [armed, setArmed] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [expanded, setExpanded] = useState(false);
+  const [moreShown, setMoreShown] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    bridge.invoke<ApprovalView>("approval:get").then(
+      (v) => {
+        if (!live) return;
+        setView(v);
+        setTimer(() => live && setArmed(true), armMs);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const answer = useCallback(
+    (word: Answer, redirect = false) => {
+      if (busy.current) return;
+      busy.current = true;
+      setSending(true);
+      bridge.invoke<{ accepted: boolean }>("approval:answer", { answer: word, redirect }).then(
+        (reply) => {
+          if (reply && reply.accepted) return;
+          busy.current = false;
+          setSending(false);
+        },
+        () => {
+          busy.current = false;
+          setSending(false);
+        },
+      );
+    },
+    [bridge],
+  );
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      answer("deny");
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [answer]);
+
+  useLayoutEffect(() => {
+    if (!view || !rootRef.current) return;
+    const height = Math.ceil(rootRef.current.getBoundingClientRect().height);
+    void bridge.invoke("approval:resize", { height }).catch(() => undefined);
+  }, [view, expanded, moreShown]);
+
+  if (!view) return <div class="approval-empty" />;
+
+  const allowOff = !armed || sending;
+  const batch = (view.items?.length ?? 0) > 1;
+  return (
+    <div class="approval" ref={rootRef}>
+      <div class="approval-strip kit-drag">
+        <WindowControls closeOnly />
+      </div>
+      <div class="approval-body">
+        <header class="approval-head">
+          <Shield tone={view.tone} />
+          <div class="approval-heading">
+            <h1 class="approval-title">{view.title}</h1>
+            {view.effect && <p class="approval-effect">{view.effect}</p>}
+          </div>
+        </header>
+        {batch ? (
+          <ul class="approval-items approval-scroll">
+            {view.items!.map((item, i) => (
+              <li key={i}>
+                <div class="approval-item-title">{item.title}</div>
+                <pre class="approval-item-summary">{item.summary}</pre>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          view.summary && (
+            <pre class={`approval-summary approval-scroll${view.monospace ? " approval-summary--mono" : ""}${expanded ? " approval-summary--tall" : ""}`}>{view.summary}</pre>
+          )
+        )}
+        {view.details.length > 0 && (
+          <div class="approval-details">
+            <button type="button" class="approval-toggle" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+              {expanded ? "Свернуть" : "Подробнее"}
+            </button>
+            {expanded && (
+              <ul class="approval-detail-list">
+                {view.details.map((line, i) => (
+                  <li key={i}>{line}</li>
+                ))}
+              </ul>
+            )}
+          </div>
+        )}
+        {view.alwaysAsk && <p class="approval-note">Это всегда спрашиваем</p>}
+        <p class="kit-sr-only" aria-live="polite">
+          {armed ? "" : "Кнопки станут доступны через секунду"}
+        </p>
+        <div class="approval-row">
+          <Button kind="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
+            {view.denyLabel || "Запретить…"}
+          </Button>
+          <div class="approval-row-end">
+            {view.taskGrant && (
+              <Button id="allow-task" disabled={allowOff} title={view.taskHint} onClick={() => answer("allow_task")}>
+                До конца задачи
+              </Button>
+            )}
+            <Button kind="primary" id="allow" disabled={allowOff} onClick={() => answer("allow")}>
+              {view.allowLabel || "Разрешить"}
+            </Button>
+          </div>
+        </div>
+        {(view.folderGrant || view.sessionGrant) && (
+          <div class="approval-row approval-row--second">
+            {view.folderGrant && (
+              <Button
+                kind="quiet"
+                id="allow-folder"
+                disabled={allowOff}
+                title={`Чтение в «${view.folderGrant}» больше не будет спрашивать: папка станет рабочей`}
+                onClick={() => answer("allow_folder")}
+              >
+                Всегда для этой папки
+              </Button>
+            )}
+            {view.sessionGrant &&
+              (moreShown ? (
+                <Button
+                  kind="quiet"
+                  id="allow-session"
+                  disabled={allowOff}
+                  title="Похожие действия не будут спрашивать подтверждения, пока приложение не перезапустится"
+                  onClick={() => answer("allow_session")}
+                >
+                  Разрешать до перезапуска
+                </Button>
+              ) : (
+                <Button kind="quiet" id="more" disabled={sending} onClick={() => setMoreShown(true)}>
+                  Ещё…
+                </Button>
+              ))}
+          </div>
+        )}
+        {view.taskGrant && view.taskHint && <p class="approval-hint">{view.taskHint}</p>}
+        <footer class="approval-footer">Esc — запретить · действие запишется в журнал</footer>
+      </div>
+    </div>
+  );
+}
