@@ -174,9 +174,33 @@ describe("shell grants", () => {
     assert.deepEqual(h.audit.lines, ["shell_dangerous\tallowed\trm -rf ~ [task c:t]", "shell_dangerous\tallowed\trm -rf ~ [task c:t]"]);
   });
 
+  test("a task grant's prefix keeps letter case on Linux, where file names are case-sensitive", async () => {
+    let scope: ApprovalCallScope | undefined;
+    const h = harness({ callScope: { current: () => scope, note() {} }, platform: "linux" });
+    const svc = new ApprovalService(h.deps);
+    const run = (command: string) => {
+      scope = { taskId: "c:t1", command };
+      return outcome(svc.require(null, { kind: "shell", summary: command }));
+    };
+    const first = run("docker ps -a");
+    await h.clock.advance(150);
+    await waitFor(() => h.presenter.shown.length === 1);
+    h.presenter.last.answer("allow_task");
+    await waitFor(() => first.done);
+    const same = run("docker ps");
+    await waitFor(() => same.done);
+    assert.equal(same.value?.decision, "allowed_task");
+    const upper = run("DOCKER PS");
+    await h.clock.advance(150);
+    await waitFor(() => h.presenter.shown.length === 2, "another spelling asks again");
+    h.presenter.last.answer("deny");
+    await waitFor(() => upper.done);
+    assert.equal(upper.error?.code, "not_allowed");
+  });
+
   test("allow_task on a prefixed command covers the same prefix in that task only; exact commands only themselves", async () => {
     let scope: ApprovalCallScope | undefined;
-    const h = harness({ callScope: { current: () => scope, note() {} } });
+    const h = harness({ callScope: { current: () => scope, note() {} }, platform: "darwin" });
     const svc = new ApprovalService(h.deps);
     const run = (command: string, taskId: string) => {
       scope = { taskId, command };

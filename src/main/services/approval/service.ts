@@ -27,7 +27,7 @@ import {
 import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
 import { currentCallScope, noteDecision, type CallScope } from "./call-scope.ts";
-import { classifyShell, shellGrantPrefix } from "./command-risk.ts";
+import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -350,7 +350,8 @@ export class ApprovalService {
     request: ApprovalRequest,
   ): string {
     if (kind !== "shell") return sessionKey;
-    if (command !== undefined && prefix) return `shell:prefix:${prefix.toLowerCase()}`;
+    // File names are case-sensitive on Linux, so a grant for `./Run.sh` must not cover `./run.sh` there.
+    if (command !== undefined && prefix) return `shell:prefix:${shellGrantKey(prefix, this.platform)}`;
     return `shell:exact:${command ?? [request.summary, ...(request.details ?? [])].join("\n")}`;
   }
 
