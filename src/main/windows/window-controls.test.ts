@@ -88,7 +88,7 @@ test("the bridge method: gesture, action, window", async () => {
   assert.deepEqual(registered, [["windowControls", true]]);
   assert.ok(handler);
   const w = await platform.windows.create({ show: true });
-  const call = (over: Partial<BridgeCallContext>) => ({ window: w, webContents: w.page, transport: "v4", gesture: true, ...over });
+  const call = (over: Partial<BridgeCallContext>): BridgeCallContext => ({ window: w, webContents: w.page, transport: "v4", gesture: true, ...over });
   const run = windowControlHandler();
   assert.throws(() => run({ action: "close" }, call({ gesture: false })), { code: "not_allowed", message: "needs a click" });
   assert.throws(() => run({ action: "explode" }, call({})), { code: "failed", message: "unknown action" });
