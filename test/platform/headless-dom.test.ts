@@ -95,6 +95,26 @@ describe("headless DOM world", () => {
     other.destroy();
   });
 
+  test("dropped files reach the page script with their local paths; the page's console reaches console-message", async () => {
+    const dropped = new Promise<unknown>((resolve) => platform.channels.on("fixture:dropped", (_e, list) => resolve(list)));
+    const cancelled = await driver.drop(w.page, [{ path: "/home/u/Дела/иск.docx" }, { path: "/home/u/Дела", isDirectory: true }]);
+    assert.deepEqual(await dropped, [
+      { path: "/home/u/Дела/иск.docx", folder: false },
+      { path: "/home/u/Дела", folder: true },
+    ]);
+    assert.equal(cancelled, false, "the page script cancelled a drop with a folder");
+    assert.equal(await w.page.executeJavaScript("typeof __tesvarPageApi"), "undefined");
+    const messages: [number, string][] = [];
+    const off = w.page.on("console-message", (level, message) => messages.push([level, message]));
+    await w.page.executeJavaScript("console.warn('внимание', { n: 1 }); console.error(new Error('сбой')); console.log('ok')");
+    off();
+    assert.deepEqual(messages, [
+      [2, 'внимание {"n":1}'],
+      [3, "Error: сбой"],
+      [1, "ok"],
+    ]);
+  });
+
   test("script errors reject with the page's message; a reload gives a fresh document", async () => {
     await assert.rejects(w.page.executeJavaScript("throw new TypeError('плохо')"), (e: Error) => e instanceof Error && e.name === "TypeError" && e.message === "плохо");
     await w.page.executeJavaScript("window.marker = 1");

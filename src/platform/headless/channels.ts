@@ -126,10 +126,7 @@ export class HeadlessChannels implements ChannelFacility {
       invoke: (channel, ...args) => this.invoke(page, frame, channel, args),
       on: (channel, listener) => page.onPageMessage(channel, listener),
       argv: page.argv,
-      pathForFile: (file) => {
-        const path = (file as { path?: unknown } | null)?.path;
-        return typeof path === "string" ? path : "";
-      },
+      pathForFile: (file) => (typeof file === "object" && file !== null ? (page.filePaths.get(file) ?? "") : ""),
     };
   }
 }

@@ -62,6 +62,46 @@ function toLocalError(error: unknown): Error {
   return out;
 }
 
+/** A dropped file or folder, by its local path. */
+export interface DroppedEntry {
+  path: string;
+  isDirectory?: boolean;
+}
+
+const CONSOLE_LEVELS: Record<string, number> = { debug: 0, trace: 0, log: 1, info: 1, dir: 1, table: 1, warn: 2, error: 3, assert: 3 };
+
+/** A console for the page's window whose output becomes the page's `console-message` events. */
+function pageConsole(emit: (level: number, message: string) => void): any {
+  // Errors of the window's realm are not `instanceof Error` here: recognise them by shape.
+  const isError = (a: unknown): a is Error => a instanceof Error || (typeof a === "object" && a !== null && typeof (a as Error).message === "string" && typeof (a as Error).stack === "string");
+  const format = (args: unknown[]) => args.map((a) => (typeof a === "string" ? a : isError(a) ? `${a.name}: ${a.message}` : safeJson(a))).join(" ");
+  return new Proxy(
+    {},
+    {
+      get: (_target, name) => {
+        if (typeof name !== "string") return undefined;
+        const level = CONSOLE_LEVELS[name];
+        if (level === undefined) return () => {};
+        return (...args: unknown[]) => {
+          if (name === "assert") {
+            if (args[0]) return;
+            args = ["Assertion failed:", ...args.slice(1)];
+          }
+          emit(level, format(args));
+        };
+      },
+    },
+  );
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function deepFreeze<T>(value: T, seen = new Set<unknown>()): T {
   if ((typeof value === "object" || typeof value === "function") && value !== null && !seen.has(value)) {
     seen.add(value);
@@ -94,6 +134,9 @@ export class DomWorld implements PageWorld {
     await this.closeWindow();
     const window = new Window({
       url: doc.url,
+      console: pageConsole((level, message) => {
+        if (!this.page.isDestroyed()) this.page.emit("console-message", level, message);
+      }),
       width: this.options.width ?? 1024,
       height: this.options.height ?? 768,
       settings: {
@@ -185,6 +228,29 @@ export class DomWorld implements PageWorld {
     const init = { key, bubbles: true, cancelable: true, shiftKey: modifiers.includes("shift"), ctrlKey: modifiers.includes("control"), altKey: modifiers.includes("alt"), metaKey: modifiers.includes("meta") };
     target.dispatchEvent(new window.KeyboardEvent("keydown", init));
     target.dispatchEvent(new window.KeyboardEvent("keyup", init));
+  }
+
+  async drop(entries: DroppedEntry[], selector: string | undefined): Promise<boolean> {
+    const window = this.window;
+    if (!window) throw new Error("the page has no document yet");
+    const target = selector ? window.document.querySelector(selector) : window.document.body;
+    if (!target) throw new Error(`no element matches ${selector}`);
+    const files = entries.map((entry) => {
+      const name = entry.path.split(/[\\/]/).filter(Boolean).pop() ?? entry.path;
+      const file = new window.File([], name) as unknown as object;
+      this.page.filePaths.set(file, entry.path);
+      return { entry, name, file };
+    });
+    const items = files.map(({ entry, name, file }) => ({
+      kind: "file",
+      type: "",
+      getAsFile: () => file,
+      webkitGetAsEntry: () => ({ name, fullPath: `/${name}`, isFile: !entry.isDirectory, isDirectory: entry.isDirectory === true }),
+    }));
+    const dataTransfer = { files: files.map((f) => f.file), items, types: ["Files"], dropEffect: "copy", effectAllowed: "all", getData: () => "", setData: () => {} };
+    const event = new window.Event("drop", { bubbles: true, cancelable: true });
+    Object.defineProperty(event, "dataTransfer", { value: dataTransfer });
+    return target.dispatchEvent(event);
   }
 
   setOnline(online: boolean): void {

@@ -171,6 +171,17 @@ export class HeadlessDriver {
     if (p.world) await p.world.key(keyCode, modifiers);
   }
 
+  /**
+   * The user drops files or folders (by local path) on the page; needs a
+   * script world that can take drops. Resolves false when the page cancelled
+   * the drop event.
+   */
+  async drop(page: Page, entries: { path: string; isDirectory?: boolean }[], selector?: string): Promise<boolean> {
+    const p = this.page(page);
+    if (!p.world?.drop) throw new Error("this page has no DOM to drop files on");
+    return p.world.drop(entries, selector);
+  }
+
   /** Raw input, for the cases click and pressKey do not cover (auto-repeat, taps). */
   input(page: Page, input: InputEvent): void {
     this.page(page).emitInput(input);

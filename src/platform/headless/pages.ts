@@ -48,6 +48,8 @@ export interface PageWorld {
   click(selector: string | undefined): Promise<void>;
   key(key: string, modifiers: string[]): Promise<void>;
   setOnline(online: boolean): void;
+  /** The user drops files or folders on the element `selector` (default: the body); false when a listener cancelled the drop. */
+  drop?(entries: { path: string; isDirectory?: boolean }[], selector: string | undefined): Promise<boolean>;
   destroy(): void;
 }
 
@@ -132,6 +134,8 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
   readonly sent: SentMessage[] = [];
   private readonly pageListeners = new Map<string, Set<PageSideListener>>();
   world: PageWorld | null = null;
+  /** Local paths of files dropped on the page (what `pathForFile` answers). */
+  readonly filePaths = new WeakMap<object, string>();
   /** Set by the window facility: which window or view this page belongs to. */
   owner: PageOwner = { kind: "background" };
   onFirstLoad: (() => void) | null = null;
