@@ -1,0 +1,227 @@
+// The approval window and the message box on the headless platform: the page's
+// channels are driven as the approval page would call them.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../../platform/headless/index.ts";
+import type { MessageBoxOptions, PlatformWindow } from "../../../platform/types.ts";
+import { installLocalProtocol } from "../../security/local-scheme.ts";
+import { configureLocalSurfaces } from "../../windows/local-surface.ts";
+import type { Logger } from "../../../shared/logger.ts";
+import {
+  approvalHeight,
+  approvalPlacement,
+  createLocalApprovalPresenter,
+  createMessageBoxPresenter,
+  messageBoxOptionsFor,
+  readAnswerPayload,
+  toApprovalView,
+} from "./presenters.ts";
+import type { ApprovalPrompt } from "./service.ts";
+
+function prompt(over: Partial<ApprovalPrompt> = {}): ApprovalPrompt {
+  return { id: "p1", kind: "write", summary: "/home/u/Документы/Договор.docx", paths: ["/home/u/Документы/Договор.docx"], alwaysAsk: false, taskPrefix: null, scopes: ["once", "task", "session"], taskId: "c1:t1", chatId: "c1", ...over };
+}
+
+function recordingLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return { lines, info: (m) => void lines.push(m), warn: (m) => void lines.push(m), error: (m) => void lines.push(m) };
+}
+
+describe("approval view", () => {
+  test("texts, cuts and grants", () => {
+    const v = toApprovalView(prompt({ details: ["", "Папка: Документы", "x".repeat(1300)], paths: ["/home/u/Документы/Договор.docx"] }));
+    assert.equal(v.title, "Изменить файл «Договор.docx»?");
+    assert.equal(v.effect, "Изменит файл в «Документы». Прежняя версия сохранится в резервной копии.");
+    assert.deepEqual(v.details, ["Папка: Документы", "x".repeat(1200) + "…"]);
+    assert.equal(v.tone, "warning");
+    assert.equal(v.sessionGrant, true);
+    assert.equal(v.taskGrant, true);
+    assert.equal(v.taskHint, "Похожие действия не будут спрашивать до конца этой задачи");
+    assert.equal("alwaysAsk" in v, false);
+    assert.equal(toApprovalView(prompt({ kind: "shell", summary: "a".repeat(7000) })).summary, "a".repeat(6000) + "…");
+    assert.equal(toApprovalView(prompt({ summary: "b".repeat(2500) })).summary, "b".repeat(2000) + "…");
+    const read = toApprovalView(prompt({ kind: "read", scopes: ["once", "folder"], folder: "/home/u/Проекты/" }));
+    assert.equal(read.folderGrant, "Проекты");
+    assert.equal(read.tone, "default");
+    assert.equal(read.monospace, true);
+    const batch = toApprovalView(prompt({ summary: "1. a\n2. b", items: [{ kind: "write", summary: "/x/a.txt", paths: ["/x/a.txt"] }, { kind: "shell", summary: "ls" }] }));
+    assert.equal(batch.summary, "");
+    assert.equal(batch.title, "Разрешить 2 действия?");
+    assert.equal(batch.effect, "Список действий — в «Подробнее». Решение относится ко всем.");
+    assert.deepEqual(batch.items, [{ title: "Изменить файл «a.txt»?", summary: "/x/a.txt" }, { title: "Запустить команду?", summary: "ls" }]);
+  });
+
+  test("a prompt without scopes is read by its kind", () => {
+    const bare = (kind: ApprovalPrompt["kind"]) => ({ id: "x", kind, summary: "s" }) as unknown as ApprovalPrompt;
+    assert.deepEqual([toApprovalView(bare("sign")).alwaysAsk, toApprovalView(bare("sign")).sessionGrant], [true, false]);
+    assert.equal(toApprovalView(bare("write")).sessionGrant, true);
+    assert.equal(toApprovalView(bare("ui")).sessionGrant, false);
+    assert.deepEqual(messageBoxOptionsFor(bare("write")).buttons, ["Разрешить", "Разрешать до перезапуска", "Запретить"]);
+    assert.deepEqual(messageBoxOptionsFor(bare("sign")).buttons, ["Разрешить", "Запретить"]);
+  });
+
+  test("payloads, placement and height", () => {
+    assert.deepEqual(readAnswerPayload({ answer: "allow_task", redirect: true }), { answer: "allow_task", redirect: false });
+    assert.deepEqual(readAnswerPayload({ answer: "deny", redirect: true }), { answer: "deny", redirect: true });
+    assert.deepEqual(readAnswerPayload({ answer: "deny", redirect: "yes" }), { answer: "deny", redirect: false });
+    assert.deepEqual(readAnswerPayload({ answer: "allow_everything" }), { answer: "deny", redirect: false });
+    assert.deepEqual(readAnswerPayload(null), { answer: "deny", redirect: false });
+    const display = { workArea: { x: 1920, y: 25, width: 1440, height: 875 } };
+    assert.deepEqual(approvalPlacement(display), { x: 2380, y: 200 });
+    assert.equal(approvalHeight(50, display), 200);
+    assert.equal(approvalHeight(333.4, display), 333);
+    assert.equal(approvalHeight(5000, display), 700);
+  });
+});
+
+describe("message box", () => {
+  let root: string;
+  let platform: HeadlessPlatform;
+  let driver: HeadlessDriver;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "tesvar-mbox-"));
+    ({ platform, driver } = createHeadless({ root }));
+    await platform.app.whenReady();
+    platform.app.on("window-all-closed", () => {});
+  });
+  after(async () => {
+    await platform.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test("buttons in order, deny as default and cancel, texts joined and cut", async () => {
+    const box = createMessageBoxPresenter(platform);
+    const parent = await platform.windows.create({ show: true });
+    parent.minimize();
+    let seen: MessageBoxOptions | null = null;
+    driver.answerMessageBox((options) => {
+      seen = options;
+      return { response: 1, checkboxChecked: false };
+    });
+    assert.equal(await box(parent, prompt({ details: ["", "Папка: Документы"], allowLabel: "Изменить" })), "allow_task");
+    assert.equal(parent.isMinimized(), false);
+    assert.deepEqual(seen, {
+      type: "warning",
+      title: "Тесвар",
+      message: "Изменить файл «Договор.docx»?",
+      detail: "Изменит файл в «Документы». Прежняя версия сохранится в резервной копии.\n\n/home/u/Документы/Договор.docx\n\nПапка: Документы",
+      buttons: ["Изменить", "Разрешать в этой задаче", "Разрешать до перезапуска", "Запретить"],
+      defaultId: 3,
+      cancelId: 3,
+      noLink: true,
+    });
+    assert.equal(driver.dialogsShown().at(-1)?.parent, parent.id);
+    driver.answerMessageBox({ response: 3, checkboxChecked: false });
+    assert.equal(await box(null, prompt({ kind: "read", scopes: ["once", "folder"], folder: "/x" })), "deny");
+    assert.equal((driver.dialogsShown().at(-1)?.options as MessageBoxOptions).type, "question");
+    // Nothing queued: the dialog fails, which denies.
+    assert.equal(await box(null, prompt()), "deny");
+    parent.destroy();
+  });
+});
+
+describe("approval window", () => {
+  let root: string;
+  let pages: string;
+  let platform: HeadlessPlatform;
+  let driver: HeadlessDriver;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "tesvar-approval-"));
+    pages = join(root, "renderer");
+    await mkdir(pages);
+    await writeFile(join(pages, "approval.html"), "<!doctype html><title>Подтверждение действия ИИ</title>");
+    ({ platform, driver } = createHeadless({ root }));
+    await platform.app.whenReady();
+    platform.app.on("window-all-closed", () => {});
+    installLocalProtocol(platform, pages);
+    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: join(root, "none.js") });
+  });
+  after(async () => {
+    await platform.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function opened(): Promise<PlatformWindow> {
+    for (let i = 0; i < 200; i++) {
+      const w = platform.windows.all().find((x) => x.getTitle() === "Тесвар — подтверждение" && x.isVisible());
+      if (w) return w;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error("the approval window did not show");
+  }
+
+  test("the window shows the view, refuses allowing answers during automated input, and answers once", async () => {
+    let automated = true;
+    let redirected = 0;
+    const log = recordingLog();
+    const present = createLocalApprovalPresenter(log, { platform, automated: () => automated, focusComposer: () => redirected++ });
+    const answer = present(null, prompt(), { signal: new AbortController().signal });
+    const w = await opened();
+    assert.equal(w.isFocused(), false, "shown without taking focus");
+    const view = (await driver.invoke(w.page, "tesvar-local:approval:get")) as { title: string };
+    assert.equal(view.title, "Изменить файл «Договор.docx»?");
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false });
+    assert.ok(log.lines.includes("approval answer ignored: GUI automation is driving the input"));
+    assert.equal(w.isDestroyed(), false);
+    await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 50 });
+    assert.equal(w.getContentBounds().height, 200);
+    await driver.invoke(w.page, "tesvar-local:approval:resize", { height: "tall" });
+    assert.equal(w.getContentBounds().height, 200);
+    assert.equal(await driver.invoke(w.page, "tesvar-local:window:control", { action: "minimize" }), null);
+    assert.equal(w.isDestroyed(), false);
+    automated = false;
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "deny", redirect: true }), { accepted: true });
+    assert.equal(await answer, "deny");
+    assert.equal(redirected, 1);
+    assert.equal(w.isDestroyed(), true);
+  });
+
+  test("closing, the page's close button and the service's signal all deny", async () => {
+    const log = recordingLog();
+    const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
+    const closing = present(null, prompt(), { signal: new AbortController().signal });
+    driver.userClose((await opened()) as never);
+    assert.equal(await closing, "deny");
+
+    const button = present(null, prompt(), { signal: new AbortController().signal });
+    await driver.invoke((await opened()).page, "tesvar-local:window:control", { action: "close" });
+    assert.equal(await button, "deny");
+
+    const ctrl = new AbortController();
+    const aborted = present(null, prompt(), { signal: ctrl.signal });
+    const w = await opened();
+    ctrl.abort();
+    assert.equal(await aborted, "deny");
+    assert.equal(w.isDestroyed(), true);
+
+    const done = new AbortController();
+    done.abort();
+    assert.equal(await present(null, prompt(), { signal: done.signal }), "deny");
+  });
+
+  test("a page that cannot load hands the prompt to the message box, which the signal no longer closes", async () => {
+    await rm(join(pages, "approval.html"));
+    try {
+      const log = recordingLog();
+      const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
+      const ctrl = new AbortController();
+      let release: (() => void) | null = null;
+      const shown = new Promise<void>((r) => (release = r));
+      driver.answerMessageBox(() => {
+        release?.();
+        return { response: 0, checkboxChecked: false };
+      });
+      const answer = present(null, prompt(), { signal: ctrl.signal });
+      await shown;
+      ctrl.abort();
+      assert.equal(await answer, "allow");
+      assert.ok(log.lines.some((l) => /^approval page failed \(404\): native dialog instead$/.test(l)), log.lines.join("\n"));
+      assert.equal(platform.windows.all().filter((x) => x.getTitle() === "Тесвар — подтверждение" && !x.isDestroyed()).length, 0);
+    } finally {
+      await writeFile(join(pages, "approval.html"), "<!doctype html><title>Подтверждение действия ИИ</title>");
+    }
+  });
+});
