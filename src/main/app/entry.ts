@@ -10,6 +10,7 @@ import { APP_ID, APP_NAME, argValue } from "../core/platform-features.ts";
 import { registerLocalScheme } from "../security/local-scheme.ts";
 import { installWebContentsGuard } from "../security/permissions.ts";
 import { isNativeMessagingLaunch, runNativeMessagingHost } from "../services/browser-bridge/native-messaging.ts";
+import type { LogFactory } from "./context.ts";
 import { start, type StartHandle, type StartOptions } from "./start.ts";
 
 export const DEV_APP_NAME = `${APP_NAME} Dev`;
@@ -33,6 +34,8 @@ export function devUserDataDir(app: Pick<Platform["app"], "getPath">, argv: read
 export type Road = "native-messaging" | "second-instance" | "application";
 
 export interface EntryOptions extends Omit<StartOptions, "platform" | "env" | "log"> {
+  /** The logger factory (default: the file log). */
+  log?: LogFactory;
   /** The process environment the environment record reads (default `process.env`). */
   vars?: Readonly<Record<string, string | undefined>>;
   /** The native-messaging host (default: the real one, which ends the process). */
@@ -50,6 +53,7 @@ export interface EntryResult {
 export function runEntry(platform: Platform, options: EntryOptions): EntryResult {
   const app = platform.app;
   const argv = options.argv ?? app.argv;
+  const log = options.log ?? logger;
 
   app.setName(APP_NAME);
   if (app.platform === "win32") app.setAppUserModelId(APP_ID);
@@ -64,7 +68,7 @@ export function runEntry(platform: Platform, options: EntryOptions): EntryResult
 
   for (const [name, value] of engineSwitches(app.platform)) app.appendSwitch(name, value);
 
-  installWebContentsGuard(platform, logger("guard"));
+  installWebContentsGuard(platform, log("guard"));
 
   if (env.isDev) {
     app.setPath("userData", dataDir);
@@ -79,6 +83,6 @@ export function runEntry(platform: Platform, options: EntryOptions): EntryResult
     app.quit();
     return { road: "second-instance", env };
   }
-  const handle = start({ ...options, platform, env, log: logger, argv });
+  const handle = start({ ...options, platform, env, log, argv });
   return { road: "application", env, handle };
 }

@@ -1,0 +1,154 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
+import { boot, eventually, settle } from "./harness.ts";
+
+const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
+
+test("start-up runs its steps and engine calls in the fixed order and logs the start line", async () => {
+  const b = await boot();
+  await b.entry.handle!.started;
+  const seen = b.driver
+    .calls()
+    .filter((c) => c.call.startsWith("step.") || ENGINE_CALLS.test(c.call))
+    .map((c) => (c.target ? `${c.call}@${c.target}` : c.call));
+  const features = FEATURE_REGISTRATIONS.map(([name]) => `step.feature.${name}`);
+  assert.deepEqual(seen, [
+    "step.theme",
+    "app.setThemeSource",
+    "step.context",
+    "step.protocolClient",
+    "app.setAsDefaultProtocolClient",
+    "step.permissionPolicy",
+    "session.setPermissionRequestHandler",
+    "step.localScheme",
+    "session.setPermissionRequestHandler@tesvar-local",
+    "session.handleScheme@tesvar-local",
+    "step.wireEvents",
+    "step.registerFeatures",
+    ...features,
+    "step.localAgent",
+    "step.quitGuard",
+    "step.transports",
+    "channels.handle",
+    "channels.handle",
+    "step.loginItem",
+    "step.explorerVerbSync",
+    "step.earlyWork",
+    "step.startLine",
+    "step.managedConfig",
+    "step.shortcuts",
+    "step.menu",
+    "menus.setApplicationMenu",
+    "step.mainWindow",
+    "windows.create",
+    "step.tray",
+    "step.launcherPrewarm",
+    "step.localIndex",
+    "step.mcp",
+    "step.browserBridge",
+    "step.recording",
+    "step.wordEdit",
+    "step.offlineCache",
+    "step.sessionWatch",
+    "step.push",
+    "step.explorerVerb",
+    "step.mainClosed",
+    "step.quickActions",
+    "step.onboarding",
+    "step.configRefresh",
+    "session.fetch",
+    "step.updater",
+    "step.networkWatch",
+  ]);
+  assert.equal(features.length, 29);
+  assert.equal(b.agent.started, 1);
+
+  const env = b.entry.env!;
+  assert.ok(b.lines.includes(`info app: start ${env.appVersionSignature()} linux`), b.lines.join("\n"));
+  assert.match(env.appVersionSignature(), /^\d+\.\d+\.\d+-\d+$/);
+
+  // The forced refresh failed at once: the built-in configuration is in force and nothing else changed.
+  const ctx = b.entry.handle!.context()!;
+  assert.deepEqual(ctx.remoteConfig.current.features, {});
+
+  // The capabilities record follows the registration order: 45 capabilities, then signIn and bridgeVersion.
+  const keys = Object.keys(ctx.bridge.capabilities());
+  assert.equal(keys.length, 47);
+  assert.deepEqual(keys.slice(0, 10), ["events", "appInfo", "openSettings", "appSettings", "badge", "quickActions", "biometric", "review", "notifications", "push"]);
+  assert.deepEqual(keys.slice(-3), ["localAgent", "signIn", "bridgeVersion"]);
+  b.platform.app.quit();
+});
+
+test("--hidden creates the main window without showing it; a link on the command line shows it on that link", async () => {
+  const hidden = await boot({ args: ["--hidden"] });
+  await hidden.entry.handle!.started;
+  await settle(10);
+  const ctx = hidden.entry.handle!.context()!;
+  assert.ok(ctx.main.get());
+  assert.equal(ctx.main.get()!.isVisible(), false);
+  assert.ok(hidden.lines.some((l) => /^info app: start \S+ linux \(hidden\)$/.test(l)));
+  assert.equal(hidden.driver.callNames("step.onboarding").length, 0);
+  hidden.platform.app.quit();
+
+  const linked = await boot({ args: ["--hidden", "tesvar://chat/5"] });
+  await linked.entry.handle!.started;
+  await settle(10);
+  const window = linked.entry.handle!.context()!.main.get()!;
+  assert.equal(window.isVisible(), true);
+  assert.deepEqual(linked.driver.calls("page.loadURL").map((c) => c.args[0]), [new URL("chat/5", linked.homeUrl).href]);
+  assert.ok(linked.lines.some((l) => /^info app: start \S+ linux$/.test(l)));
+  linked.platform.app.quit();
+});
+
+test("links that arrive before the engine is ready are routed in arrival order once the context exists", async () => {
+  const b = await boot({ manualReady: true });
+  assert.equal(b.driver.openUrl("tesvar://chat/1"), true);
+  assert.equal(b.driver.openUrl("TESVAR://MCP/install?name=x"), true);
+  assert.equal(b.driver.openUrl("tesvar://documents/2"), true);
+  assert.equal(b.entry.handle!.context(), null);
+  b.driver.makeReady();
+  await b.entry.handle!.started;
+  // The MCP link went to the MCP install flow, before the start line.
+  const mcp = b.lines.findIndex((l) => l.startsWith("warn mcp: MCP install link ignored"));
+  const startLine = b.lines.findIndex((l) => l.startsWith("info app: start "));
+  assert.ok(mcp >= 0 && mcp < startLine, b.lines.join("\n"));
+  // The two page links went to the main window in order: the later one is the page it opens on.
+  assert.deepEqual(b.driver.calls("page.loadURL").map((c) => c.args[0]), [new URL("documents/2", b.homeUrl).href]);
+  b.platform.app.quit();
+});
+
+test("a second launch hands over one kind of work: a link before files, and a review folder only past the path guard", async () => {
+  const first = await boot();
+  await first.entry.handle!.started;
+  await settle(10);
+  const docs = join(first.root, "docs");
+  await mkdir(docs, { recursive: true });
+  const pdf = join(docs, "a.pdf");
+  await writeFile(pdf, "%PDF-1.4");
+
+  // A second launch of the same installation finds the lock taken and quits; the engine hands its command line over.
+  const second = await boot({ root: first.root, args: ["tesvar://chat/7", pdf], homeUrl: first.homeUrl });
+  assert.equal(second.entry.road, "second-instance");
+  assert.equal(second.platform.app.hasExited(), true);
+  first.driver.launchSecondInstance(["/opt/tesvar/tesvar", "tesvar://chat/7", pdf]);
+  await settle();
+  assert.deepEqual(first.driver.calls("page.loadURL").map((c) => c.args[0]).slice(-1), [new URL("chat/7", first.homeUrl).href]);
+  assert.equal(first.lines.filter((l) => l.includes("file(s) with the application")).length, 0);
+
+  // Files alone are handed on.
+  first.driver.launchSecondInstance(["/opt/tesvar/tesvar", pdf]);
+  await settle();
+  assert.equal(first.lines.filter((l) => l.includes("opening 1 file(s) with the application")).length, 1);
+
+  // The application's own data is never a review folder, whoever names it.
+  const ctx = first.entry.handle!.context()!;
+  const ownData = first.platform.app.getPath("userData");
+  first.driver.launchSecondInstance(["/opt/tesvar/tesvar", `--review-folder=${ownData}`]);
+  await eventually(() => first.lines.some((l) => l.startsWith("warn file-intake: review folder refused")));
+  assert.ok(first.lines.includes("warn file-intake: review folder refused: access to the app's own data is blocked"));
+  assert.equal(ctx.folderReview.isGranted(ownData), false);
+  first.platform.app.quit();
+});
