@@ -110,6 +110,7 @@ export async function chromiumBridge(options: ChromiumBridgeOptions = {}) {
     v4,
     app,
     other,
+    root,
     openWindow,
     click,
     async close() {
