@@ -595,3 +595,37 @@ describe("headless: downloads", () => {
     for (const [header, url, expected] of cases) assert.equal(suggestedName(header, url), expected, `${header} ${url}`);
   });
 });
+
+describe("headless: session fetch redirects", () => {
+  test("caller credentials stay with their origin; a POST redirected by 303 becomes a bodiless GET; other schemes are refused", async () => {
+    const other = await loopbackServer((req, res) => {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ auth: req.headers.authorization ?? null, type: req.headers["content-type"] ?? null, method: req.method, body: req.body }));
+    });
+    const server = await loopbackServer((req, res) => {
+      if (req.url === "/away") res.writeHead(302, { location: `${other.origin}/x` });
+      else if (req.url === "/same") res.writeHead(302, { location: "/echo" });
+      else if (req.url === "/post") res.writeHead(303, { location: "/echo" });
+      else if (req.url === "/file") res.writeHead(302, { location: "file:///etc/passwd" });
+      else {
+        res.setHeader("content-type", "application/json");
+        return res.end(JSON.stringify({ auth: req.headers.authorization ?? null, type: req.headers["content-type"] ?? null, method: req.method, body: req.body }));
+      }
+      res.end();
+    });
+    const h = await headless();
+    try {
+      const s = h.platform.sessions.defaultSession;
+      const auth = { authorization: "Bearer s3cret" };
+      assert.equal(((await (await s.fetch(`${server.origin}/same`, { headers: auth })).json()) as { auth: string }).auth, "Bearer s3cret");
+      assert.equal(((await (await s.fetch(`${server.origin}/away`, { headers: auth })).json()) as { auth: string | null }).auth, null);
+      const posted = await (await s.fetch(`${server.origin}/post`, { method: "POST", body: "x=1", headers: { "content-type": "text/plain" } })).json();
+      assert.deepEqual(posted, { auth: null, type: null, method: "GET", body: "" });
+      await assert.rejects(s.fetch(`${server.origin}/file`), /unsupported scheme/);
+    } finally {
+      await h.close();
+      await server.close();
+      await other.close();
+    }
+  });
+});

@@ -144,8 +144,9 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     const withCookies = init.credentials !== "omit";
     let body: BodyInit | undefined = init.body as BodyInit | undefined;
     let currentMethod = method;
+    const callerHeaders = new Headers(init.headers ?? {});
     for (let hop = 0; ; hop++) {
-      const headers = new Headers(init.headers ?? {});
+      const headers = new Headers(callerHeaders);
       const ua = this.getUserAgent();
       if (ua && !headers.has("user-agent")) headers.set("user-agent", ua);
       if (withCookies) {
@@ -164,11 +165,20 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
       if (response.status >= 300 && response.status < 400 && location) {
         if (hop >= MAX_REDIRECTS) throw new TypeError("fetch failed: too many redirects");
         await response.body?.cancel();
+        const from = current;
         current = new URL(location, current);
+        if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: redirect to unsupported scheme ${current.protocol}`);
         if (onRedirect && !onRedirect(current.href)) throw new RedirectRefusedError(current.href);
+        // As fetch does: credentials the caller gave for one origin do not follow a redirect to another.
+        if (current.origin !== from.origin) {
+          callerHeaders.delete("authorization");
+          callerHeaders.delete("proxy-authorization");
+          callerHeaders.delete("cookie");
+        }
         if (response.status === 303 || ((response.status === 301 || response.status === 302) && currentMethod === "POST")) {
           currentMethod = "GET";
           body = undefined;
+          for (const name of ["content-type", "content-length", "content-encoding", "content-language", "content-location"]) callerHeaders.delete(name);
         }
         continue;
       }
