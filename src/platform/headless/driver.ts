@@ -1,6 +1,17 @@
 // The test driver of the headless platform: lets a test (or the headless
 // entry) act as a page, as the user and as the operating system, answer
 // dialogs, and read the ordered log of engine calls.
+//
+//   const { platform, driver } = createHeadless({ root: await mkdtemp(...) });
+//   await platform.app.whenReady();
+//   const w = await platform.windows.create({ show: false, page: { partition: "tesvar-local" } });
+//   await w.page.loadURL("app://renderer/agent.html");   // through the session's handleScheme
+//   await driver.invoke(w.page, "tesvar-local:files:list", {});
+//   driver.answerMessageBox(1);                          // the next message box picks button 1
+//   driver.callNames();                                  // ["windows.create", "page.loadURL", …]
+//
+// With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
+// which their page script runs, and executeJavaScript evaluates there.
 import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PowerEvents } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
