@@ -230,9 +230,13 @@ export class PageApprovalPresenter {
           this.log(`approval ${prompt.id}: the app window too (${reason})`);
           const ctrl = new AbortController();
           fallbackCtrl = ctrl;
-          Promise.resolve()
-            .then(() => this.deps.fallback(window, prompt, { signal: ctrl.signal }))
-            .then(
+          let shown: Promise<ApprovalAnswer>;
+          try {
+            shown = Promise.resolve(this.deps.fallback(window, prompt, { signal: ctrl.signal }));
+          } catch (error) {
+            shown = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+          shown.then(
               (answer) => {
                 if (!ctrl.signal.aborted) live.settle(wordOf(answer), "window");
               },
