@@ -53,7 +53,11 @@ export interface BootOptions {
   agent?: FakeAgent;
   homeUrl?: string;
   vars?: Record<string, string>;
+  /** Settings writes happen only when flushed (the debounced write never fires). */
+  holdSettingsWrites?: boolean;
 }
+
+const neverTimers = { setTimeout: () => 0, clearTimeout: () => {} };
 
 export function captureLog(lines: string[]): (scope: string) => Logger {
   return (scope) => ({
@@ -77,6 +81,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     log: captureLog(lines),
     rendererDir: join(root, "renderer"),
     localAgent: agent,
+    ...(options.holdSettingsWrites ? { settingsTimers: neverTimers } : {}),
     trace: (step) => platform.ctx.log.add(`step.${step}`),
   });
   return { root, platform, driver, entry, agent, lines, homeUrl };
