@@ -13,7 +13,8 @@ test("errors: default messages, codes and the reply record", () => {
   assert.equal(toBridgeError(own), own);
   const fromError = toBridgeError(Object.assign(new TypeError("bad"), { secret: "s" }));
   assert.deepEqual(failure(fromError), { ok: false, error: { code: "failed", message: "bad" } });
-  assert.deepEqual(failure(toBridgeError({ a: 1 })), { ok: false, error: { code: "failed", message: '{"a":1}' } });
+  assert.deepEqual(failure(toBridgeError({ a: 1 })), { ok: false, error: { code: "failed", message: "[object Object]" } });
+  assert.deepEqual(failure(toBridgeError(Object.create(null))), { ok: false, error: { code: "failed", message: "failed" } });
   assert.deepEqual(failure(toBridgeError("plain")), { ok: false, error: { code: "failed", message: "plain" } });
   assert.deepEqual(failure(toBridgeError(42)), { ok: false, error: { code: "failed", message: "42" } });
   const reply = errorReply(new Error("x"));

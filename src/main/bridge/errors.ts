@@ -66,14 +66,9 @@ export function toBridgeError(value: unknown): BridgeError {
 }
 
 function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value !== null && typeof value === "object") {
-    try {
-      const json = JSON.stringify(value);
-      if (typeof json === "string") return json;
-    } catch {
-      // fall through to the plain text form
-    }
+  try {
+    return String(value);
+  } catch {
+    return "failed";
   }
-  return String(value);
 }

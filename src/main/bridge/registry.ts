@@ -3,6 +3,7 @@
 // gateway (which adds the per-page rate and size limits); the local agent's
 // tool bridge calls `call` directly with a call context of its own.
 import type { Page, PlatformWindow } from "../../platform/types.ts";
+import type { Logger } from "../../shared/logger.ts";
 import { currentCallScope, runInCallScope, scopeFor, withApprovalRecord } from "../services/approval/call-scope.ts";
 import { BridgeError, failure, toBridgeError } from "./errors.ts";
 import type { BridgeReply } from "./errors.ts";
@@ -182,6 +183,18 @@ export class BridgeRegistry {
     }
     return failure(error);
   }
+}
+
+/**
+ * The registry's error report as the app writes it: one info line to the
+ * bridge log, the method, the code and the first 200 characters of the
+ * message; a cancellation is the user's choice and is not logged.
+ */
+export function bridgeErrorLogger(log: Logger): (method: string, error: BridgeError) => void {
+  return (method, error) => {
+    if (error.code === "cancelled") return;
+    log.info(`${method}: ${error.code} ${error.message.slice(0, 200)}`);
+  };
 }
 
 const CAPABILITIES_WITH_METHODS: ReadonlySet<string> = new Set(Object.values(METHODS).map((m) => m.capability));
