@@ -41,6 +41,12 @@ describe("headless DOM world", () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  test("a page that has loaded nothing yet evaluates in an empty document", async () => {
+    const fresh = await platform.windows.createBackgroundPage({});
+    assert.equal(await fresh.executeJavaScript("document.body.children.length"), 0);
+    fresh.close();
+  });
+
   test("the page script ran before the document, exposing a frozen bridge; the API global and the page's own scripts are out of reach", async () => {
     assert.deepEqual(await w.page.executeJavaScript("({ surface: fixtureBridge.surface, version: fixtureBridge.version })"), { surface: "agent", version: "1.2.3" });
     assert.equal(await w.page.executeJavaScript("typeof __tesvarPageApi"), "undefined");

@@ -90,6 +90,7 @@ describe("headless: lifecycle", () => {
       h.platform.app.exit(3);
       assert.equal(await h.platform.exited, 3);
       assert.deepEqual(seen, ["closed"]);
+      await assert.rejects(h.platform.windows.create({}), /has quit/);
     } finally {
       await h.close();
     }

@@ -230,6 +230,7 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacili
 
   private finishExit(code: number): void {
     this.quitState = "exited";
+    this.windows?.stop("the application has quit");
     this.exitCode = code;
     this.dropLock();
     this.options.onExit(code);

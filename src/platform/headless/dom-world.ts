@@ -200,8 +200,10 @@ export class DomWorld implements PageWorld {
   }
 
   async evaluate(code: string, userGesture: boolean): Promise<unknown> {
+    // Before its first load a page shows an empty document, as an engine's new page does.
+    if (!this.window) await this.load({ url: "about:blank", status: 200, headers: {}, body: "" });
     const window = this.window;
-    if (!window) throw new Error("the page has no document yet");
+    if (!window) throw new Error("the page has no document");
     if (userGesture) this.activate();
     try {
       const value = await window.eval(code);

@@ -410,6 +410,7 @@ export class HeadlessWindows implements WindowFacility {
   /** Set during a quit or an exit: the last window going away is not "all closed". */
   quitting = false;
   private closed = false;
+  private closedReason = "the platform has shut down";
 
   constructor(
     private readonly ctx: HeadlessContext,
@@ -424,7 +425,7 @@ export class HeadlessWindows implements WindowFacility {
   }
 
   private makePage(type: PageType, settings: PageSettings = {}): HeadlessPage {
-    if (this.closed) throw new Error("the platform has shut down");
+    if (this.closed) throw new Error(this.closedReason);
     const page = new HeadlessPage(this.ctx, this.ctx.nextId("page"), this.sessionFor(settings), type, settings, this.scripts, (p) => {
       this.pages.delete(p.id);
     });
@@ -537,6 +538,13 @@ export class HeadlessWindows implements WindowFacility {
     const i = this.windows.indexOf(window);
     if (i >= 0) this.windows.splice(i, 1);
     if (this.windows.length === 0 && !this.quitting && !this.closed) this.hooks.allClosed();
+  }
+
+  /** The application quit or exited: no new windows or pages. */
+  stop(reason: string): void {
+    this.quitting = true;
+    this.closed = true;
+    this.closedReason = reason;
   }
 
   /** Stops everything without events of closing (shutdown). */
