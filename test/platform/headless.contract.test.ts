@@ -1,6 +1,5 @@
 // The platform contract suite on the headless platform, without and with its DOM world.
 import { createHeadless } from "../../src/platform/headless/index.ts";
-import type { HeadlessWindow } from "../../src/platform/headless/index.ts";
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { definePlatformContract, type ContractTarget } from "./contract/index.ts";
 
@@ -39,7 +38,7 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         checkPermission: async (page, permission, details) => driver.checkPermission(page, permission, details),
         launchSecondInstance: async (argv, cwd) => driver.launchSecondInstance(argv, cwd),
         userClose: async (window) => {
-          driver.userClose(window as HeadlessWindow);
+          driver.userClose(window);
         },
       },
     };

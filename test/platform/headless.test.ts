@@ -39,6 +39,7 @@ describe("headless: call log and start-up order", () => {
       assert.throws(() => app.registerPrivilegedScheme("late"), /before/);
       const w = await windows.create({ show: false, title: "Тесвар" });
       w.show();
+      h.driver.mark("step.shown", w.id);
       await w.page.loadURL("about:blank");
       assert.deepEqual(h.driver.callNames(), [
         "app.setName",
@@ -49,6 +50,7 @@ describe("headless: call log and start-up order", () => {
         "app.registerPrivilegedScheme",
         "windows.create",
         "window.show",
+        "step.shown",
         "page.loadURL",
       ]);
       assert.deepEqual(h.driver.calls("window.")[0], { seq: 8, call: "window.show", args: [], target: w.id });

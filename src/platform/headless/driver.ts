@@ -12,7 +12,7 @@
 //
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
-import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PowerEvents } from "../types.ts";
+import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
 import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
@@ -199,8 +199,14 @@ export class HeadlessDriver {
   }
 
   /** The user presses a window's close button: a cancellable close. True when it closed. */
-  userClose(window: HeadlessWindow): boolean {
-    return window.requestClose();
+  userClose(window: PlatformWindow): boolean {
+    return this.window(window).requestClose();
+  }
+
+  private window(window: PlatformWindow): HeadlessWindow {
+    const own = this.platform.windows.fromId(window.id);
+    if (!own || own !== window) throw new Error(`window ${window.id} is not a live window of this platform`);
+    return own;
   }
 
   clickMenuItem(id: string): void {
@@ -297,6 +303,11 @@ export class HeadlessDriver {
 
   clearCalls(): void {
     this.platform.ctx.log.clear();
+  }
+
+  /** Writes a marker of the caller's own into the call log (for asserting order against engine calls). */
+  mark(call: string, ...args: unknown[]): void {
+    this.platform.ctx.log.add(call, args);
   }
 }
 

@@ -54,11 +54,12 @@ interface DialogOptionsOf {
 
 export type DialogAnswer<K extends DialogKind> = DialogAnswers[K] | ((options: DialogOptionsOf[K], parent: PlatformWindow | null) => DialogAnswers[K]);
 
-export interface ShownDialog {
-  kind: DialogKind | "errorBox";
-  parent: number | null;
-  options: unknown;
-}
+/** A dialog the platform was asked to show: its kind, the parent window's id and the options given. */
+export type ShownDialog =
+  | { kind: "messageBox"; parent: number | null; options: MessageBoxOptions }
+  | { kind: "openDialog"; parent: number | null; options: OpenDialogOptions }
+  | { kind: "saveDialog"; parent: number | null; options: SaveDialogOptions }
+  | { kind: "errorBox"; parent: null; options: { title: string; content: string } };
 
 export class HeadlessDialogs implements DialogFacility {
   private readonly queues: { [K in DialogKind]: DialogAnswer<K>[] } = { messageBox: [], openDialog: [], saveDialog: [] };
@@ -76,7 +77,7 @@ export class HeadlessDialogs implements DialogFacility {
 
   private async answer<K extends DialogKind>(kind: K, parent: PlatformWindow | null, options: DialogOptionsOf[K]): Promise<DialogAnswers[K]> {
     this.ctx.log.add(`dialogs.${kind}`, [options], parent?.id);
-    this.shown.push({ kind, parent: parent?.id ?? null, options: structuredClone(stripFunctions(options)) });
+    this.shown.push({ kind, parent: parent?.id ?? null, options: stripFunctions(options) } as ShownDialog);
     await nextTurn();
     const next = (this.queues[kind] as DialogAnswer<K>[]).shift();
     if (next === undefined) {
@@ -110,8 +111,9 @@ export class HeadlessDialogs implements DialogFacility {
   }
 }
 
-function stripFunctions(value: unknown): unknown {
-  return JSON.parse(JSON.stringify(value ?? null));
+/** A plain copy of dialog options (a parent window or callbacks do not belong in the record). */
+function stripFunctions<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value ?? null)) as T;
 }
 
 // ---------------------------------------------------------------------------
