@@ -1,0 +1,83 @@
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { silentLogger, type Logger } from "../../shared/logger.ts";
+import type { PlatformWindow } from "../../platform/types.ts";
+import { attachAgentPanel, forgetLocalAgent, localAgentRunning, shutdownLocalAgent, startLocalAgent, type LocalAgentContext } from "./local-agent.ts";
+import { startServiceStandIn } from "../../../test/peers/service/server.ts";
+import { fakePage, fakeWindow, waitFor } from "../../../test/agent-service/helpers.ts";
+
+after(() => forgetLocalAgent());
+
+test("the local agent is built once over the context, with its packs in order, and quits through the service", async () => {
+  const root = await mkdtemp(join(tmpdir(), "local-agent-"));
+  const stand = await startServiceStandIn();
+  const logged: string[] = [];
+  const window = fakeWindow(1);
+  let computer = { enabled: true, mode: "ask" as const, workspaceFolders: [root] };
+  let emergency: ((ids: readonly string[]) => void) | undefined;
+  const patched: unknown[] = [];
+  const ctx: LocalAgentContext = {
+    platform: {
+      sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } },
+    } as unknown as LocalAgentContext["platform"],
+    hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
+    userDataDir: root,
+    osPlatform: "linux",
+    bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
+    approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
+    getMainWindow: () => window,
+    settings: {
+      get: () => computer,
+      patch: (_key, partial) => {
+        patched.push(partial);
+        computer = { ...computer, ...(partial as typeof computer) };
+      },
+    },
+    log: (scope): Logger => {
+      if (scope === "agent-computer") throw new Error("no helper");
+      return { ...silentLogger, error: (m: string) => logged.push(`${scope}: ${m}`) };
+    },
+    localPacks: { assertNotSensitive: () => {} },
+    onEmergencyStop: (listener) => {
+      emergency = listener;
+      return () => {};
+    },
+  };
+  try {
+    assert.equal(localAgentRunning(), 0);
+    const agent = startLocalAgent(ctx);
+    assert.equal(startLocalAgent(ctx), agent);
+    assert.equal(agent.notch, null);
+    assert.deepEqual(agent.service.registry.packIds(), ["core", "files", "apps", "documents", "browser", "server"]);
+    assert.deepEqual(logged, ["agent: agent pack computer: no helper"]);
+    await waitFor(() => existsSync(join(root, "agent", "sessions")), "the session list is read once");
+
+    // Until a panel exists the agent's calls count against the main window's page.
+    assert.equal(agent.service.approvals.callContext().webContents, window.page);
+    const page = fakePage(9);
+    attachAgentPanel({ contents: () => page });
+    assert.equal(agent.service.approvals.callContext().webContents, page);
+
+    await agent.service.setMode({ mode: "full" });
+    assert.deepEqual(patched, [{ mode: "full" }]);
+    assert.equal((await agent.service.status()).mode, "full");
+
+    const stopped: string[] = [];
+    agent.service.stop = (input) => {
+      stopped.push(input.sessionId);
+      return Promise.resolve({ ok: true });
+    };
+    emergency?.(["s-one-session", "s-two-session"]);
+    assert.deepEqual(stopped, ["s-one-session", "s-two-session"]);
+
+    await shutdownLocalAgent();
+  } finally {
+    forgetLocalAgent();
+    await stand.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});
