@@ -5,7 +5,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
-import type { PlatformWindow } from "../../platform/types.ts";
 import { attachAgentPanel, forgetLocalAgent, localAgentRunning, shutdownLocalAgent, startLocalAgent, type LocalAgentContext } from "./local-agent.ts";
 import { startServiceStandIn } from "../../../test/peers/service/server.ts";
 import { fakePage, fakeWindow, waitFor } from "../../../test/agent-service/helpers.ts";
