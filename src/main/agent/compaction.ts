@@ -16,7 +16,13 @@ const PLAN_HEADING = "## Current Plan (update_plan)";
 
 /** Tags of the summary request itself: a transcript must not close or open them. */
 const REQUEST_TAGS = ["transcript", "previous-summary", "files-touched"];
-const RESULT_TAGS = [...HARNESS_TAGS, ...REQUEST_TAGS];
+/**
+ * Everything but the user's own entries: the model's text may quote a web page or a
+ * document, and notes and plan titles carry the model's words, so none of them may
+ * pose as the harness. User entries keep the wrapper and the attachment list that
+ * `userEntryText` writes around their already neutralised text.
+ */
+const FOREIGN_TAGS = [...HARNESS_TAGS, ...REQUEST_TAGS];
 
 export const FORMAT = `## Goal
 [What the user wants to accomplish. Several items when the session holds several tasks; mark the current one.]
@@ -125,7 +131,7 @@ export function serializeEntries(entries: readonly SessionEntry[]): string[] {
       case "user":
         lines.push(
           entry.synthetic
-            ? `[Harness note]: ${escapeTags(entry.text, REQUEST_TAGS)}`
+            ? `[Harness note]: ${escapeTags(entry.text, FOREIGN_TAGS)}`
             : `[User]: ${escapeTags(userEntryText(entry), REQUEST_TAGS)}`,
         );
         break;
@@ -135,19 +141,19 @@ export function serializeEntries(entries: readonly SessionEntry[]): string[] {
           .map((b) => b.text)
           .join("\n")
           .trim();
-        if (text) lines.push(`[Assistant]: ${escapeTags(text, REQUEST_TAGS)}`);
+        if (text) lines.push(`[Assistant]: ${escapeTags(text, FOREIGN_TAGS)}`);
         const calls = entry.content.filter((b) => b.type === "tool_use");
         if (calls.length > 0) {
-          lines.push(`[Assistant tool calls]: ${escapeTags(calls.map((c) => `${c.name}(${toolArgs(c.input)})`).join("; "), RESULT_TAGS)}`);
+          lines.push(`[Assistant tool calls]: ${escapeTags(calls.map((c) => `${c.name}(${toolArgs(c.input)})`).join("; "), FOREIGN_TAGS)}`);
         }
         break;
       }
       case "tool_result":
         // A web page or a document must not pose as the harness or end the transcript.
-        lines.push(`[Tool result ${entry.isError ? "(error) " : ""}${entry.name}]: ${escapeTags(resultText(entry), RESULT_TAGS)}`);
+        lines.push(`[Tool result ${entry.isError ? "(error) " : ""}${entry.name}]: ${escapeTags(resultText(entry), FOREIGN_TAGS)}`);
         break;
       case "plan":
-        lines.push(`[Plan]: ${escapeTags(entry.plan.steps.map((s) => `${s.title} (${s.status})`).join("; "), REQUEST_TAGS)}`);
+        lines.push(`[Plan]: ${escapeTags(entry.plan.steps.map((s) => `${s.title} (${s.status})`).join("; "), FOREIGN_TAGS)}`);
         break;
       default:
         break;
