@@ -14,7 +14,7 @@ async function started(options: Parameters<typeof boot>[0] = {}): Promise<Booted
 }
 
 function boxes(b: Booted): MessageBoxOptions[] {
-  return b.driver.dialogsShown().filter((d) => d.kind === "messageBox").map((d) => d.options as MessageBoxOptions);
+  return b.driver.dialogsShown().filter((d) => d.kind === "messageBox").map((d) => d.options);
 }
 
 const quitSteps = (b: Booted) => b.driver.callNames(/^step\.(quit|final)\./);

@@ -1,0 +1,136 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadless } from "../../src/platform/headless/index.ts";
+import { createEnvironment } from "../../src/main/core/environment.ts";
+import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "../../src/main/app/context.ts";
+import { registerFeatures } from "../../src/main/app/features.ts";
+import { wireEvents } from "../../src/main/app/wire-events.ts";
+import { captureLog, closedPort, settle } from "./harness.ts";
+
+interface Broadcast {
+  name: string;
+  data: unknown;
+}
+
+async function makeContext(answer: () => unknown = () => ({})) {
+  const root = await mkdtemp(join(tmpdir(), "tesvar-ctx-"));
+  const managed = join(root, "managed.json");
+  await writeFile(managed, JSON.stringify({ internalHosts: ["portal.example.org", "shared.example.net"] }));
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
+  await platform.app.whenReady();
+  const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/`, TESVAR_MANAGED_CONFIG: managed } });
+  const lines: string[] = [];
+  const ctx = createContext({
+    platform,
+    env,
+    log: captureLog(lines),
+    fetch: async () => new Response(JSON.stringify(answer()), { status: 200 }),
+  });
+  return { platform, driver, ctx, lines };
+}
+
+function spyTransport(ctx: AppContext): { wiring: AppContext; sent: Broadcast[] } {
+  const sent: Broadcast[] = [];
+  const transport = { broadcast: (name: string, data: unknown) => void sent.push({ name, data }) } as unknown as AppContext["transport"];
+  return { wiring: { ...ctx, transport }, sent };
+}
+
+test("the context has every field, in build order, and starts nothing", async () => {
+  const { ctx, driver } = await makeContext();
+  const keys = Object.keys(ctx).filter((k) => (CONTEXT_FIELDS as readonly string[]).includes(k));
+  assert.deepEqual(keys, [...CONTEXT_FIELDS]);
+  for (const field of CONTEXT_FIELDS) assert.ok(ctx[field] !== undefined, field);
+  assert.equal(ctx.main.get(), null);
+  assert.deepEqual(driver.callNames(/^(windows\.create|session\.fetch|channels\.|menus\.)/), []);
+  assert.equal(ctx.lifecycle.quitting, false);
+});
+
+test("rebuildMenu coalesces the calls of one turn into one build on the next turn", async () => {
+  const { ctx, driver } = await makeContext();
+  ctx.rebuildMenu();
+  ctx.rebuildMenu();
+  ctx.rebuildMenu();
+  assert.equal(driver.callNames("menus.setApplicationMenu").length, 0);
+  await settle(1);
+  assert.equal(driver.callNames("menus.setApplicationMenu").length, 1);
+  ctx.rebuildMenu();
+  await settle(1);
+  assert.equal(driver.callNames("menus.setApplicationMenu").length, 2);
+});
+
+test("settings changes rebuild the menu once per turn, broadcast the computer status, and announce capabilities only when they changed", async () => {
+  const { ctx, driver } = await makeContext();
+  const { wiring, sent } = spyTransport(ctx);
+  wireEvents(wiring);
+  registerFeatures(wiring);
+
+  ctx.settings.patch("computer", { mode: "full" });
+  ctx.settings.patch("computer", { workspaceFolders: ["/home/u/Дела"] });
+  await settle(1);
+  assert.equal(driver.callNames("menus.setApplicationMenu").length, 1);
+  assert.deepEqual(
+    sent.filter((s) => s.name === "computerStatus").map((s) => s.data),
+    [
+      { enabled: true, mode: "full", workspaceFolders: [] },
+      { enabled: true, mode: "full", workspaceFolders: ["/home/u/Дела"] },
+    ],
+  );
+  // The features registered after the wiring took its snapshot: the first change announces them, the second has nothing new.
+  const announced = sent.filter((s) => s.name === "capabilitiesChanged");
+  assert.equal(announced.length, 1);
+  assert.deepEqual((announced[0].data as { capabilities: unknown }).capabilities, ctx.bridge.capabilities());
+
+  ctx.settings.set("trayHintShown", true);
+  assert.equal(sent.filter((s) => s.name === "capabilitiesChanged").length, 1);
+  await settle(1);
+  assert.equal(driver.callNames("menus.setApplicationMenu").length, 1, "a key the menu does not show rebuilds nothing");
+
+  ctx.bus.emit("network.changed", { online: false });
+  assert.deepEqual(sent.at(-1), { name: "network", data: { online: false } });
+});
+
+test("every remote configuration change is announced, even when the capabilities stay the same", async () => {
+  let features: Record<string, boolean> = { somethingNew: true };
+  const { ctx } = await makeContext(() => ({ features }));
+  const { wiring, sent } = spyTransport(ctx);
+  wireEvents(wiring);
+  registerFeatures(wiring);
+  ctx.bus.emit("settings.changed", { key: "trayHintShown" });
+  const before = sent.filter((s) => s.name === "capabilitiesChanged").length;
+
+  await ctx.remoteConfig.refresh(true);
+  features = { somethingElse: true };
+  await ctx.remoteConfig.refresh(true);
+  const after = sent.filter((s) => s.name === "capabilitiesChanged");
+  assert.equal(after.length, before + 2);
+  assert.deepEqual((after.at(-1)!.data as { capabilities: unknown }).capabilities, (after.at(-2)!.data as { capabilities: unknown }).capabilities);
+});
+
+test("shell information: the main window's page gets the title-bar facts, any other page gets null", async () => {
+  const { ctx, platform } = await makeContext();
+  registerFeatures(ctx);
+  const main = await ctx.main.create({ show: false });
+  const other = await platform.windows.create({ show: false });
+  const own = shellInfoFor(ctx, main.page);
+  assert.equal(own.platform, "linux");
+  assert.equal(own.version, ctx.env.appVersionSignature());
+  assert.deepEqual(own.capabilities, ctx.bridge.capabilities());
+  assert.notEqual(own.chrome, null);
+  // Linux draws no controls of its own: no window state even for the main page.
+  assert.equal(own.windowState, null);
+  const foreign = shellInfoFor(ctx, other.page);
+  assert.equal(foreign.chrome, null);
+  assert.equal(foreign.windowState, null);
+});
+
+test("managed internal hosts count as internal; the server's external list still wins", async () => {
+  const { ctx } = await makeContext(() => ({ externalHosts: ["shared.example.net"] }));
+  assert.equal(ctx.hosts.isInternalUrl("https://portal.example.org/x"), true);
+  assert.equal(ctx.hosts.isInternalUrl("https://shared.example.net/x"), true);
+  await ctx.remoteConfig.refresh(true);
+  assert.equal(ctx.hosts.isInternalUrl("https://portal.example.org/x"), true);
+  assert.equal(ctx.hosts.isInternalUrl("https://shared.example.net/x"), false);
+});

@@ -1,0 +1,112 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadless } from "../../src/platform/headless/index.ts";
+import { createEnvironment } from "../../src/main/core/environment.ts";
+import { createContext } from "../../src/main/app/context.ts";
+import { addShellKillHook, addWorkspaceFolder, computerSummary, killAllShells, runningShells, trackShell } from "../../src/main/services/computer/index.ts";
+import { startSessionWatch, agentSignedIn } from "../../src/main/services/local-agent/index.ts";
+import { awaitAuthCallback, takeAuthCallback } from "../../src/main/features/auth-session.ts";
+import { pickDevMode } from "../../src/main/dev/harness.ts";
+import { shouldShowOnboarding } from "../../src/main/windows/onboarding.ts";
+import { BridgeError } from "../../src/main/bridge/errors.ts";
+import { captureLog, closedPort } from "./harness.ts";
+
+async function context() {
+  const root = await mkdtemp(join(tmpdir(), "tesvar-nb-"));
+  const { platform } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
+  await platform.app.whenReady();
+  const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/` } });
+  return { root, platform, ctx: createContext({ platform, env, log: captureLog([]) }) };
+}
+
+test("workspace folders: absolute, guarded, without repeats, the last 20 kept; the summary is a copy", async () => {
+  const { root, platform, ctx } = await context();
+  const ssh = join(root, "home", ".ssh");
+  await mkdir(ssh, { recursive: true });
+  for (const refused of [ssh, join(platform.app.getPath("userData"), "agent")]) {
+    await assert.rejects(addWorkspaceFolder(ctx, refused), (e: unknown) => e instanceof BridgeError && e.code === "not_allowed");
+  }
+  assert.deepEqual(ctx.settings.get("computer").workspaceFolders, []);
+  for (let i = 0; i < 22; i++) await addWorkspaceFolder(ctx, join(root, `case-${i}`));
+  await addWorkspaceFolder(ctx, join(root, "case-21"));
+  const folders = ctx.settings.get("computer").workspaceFolders;
+  assert.equal(folders.length, 20);
+  assert.equal(folders[0], join(root, "case-2"));
+  assert.equal(folders.at(-1), join(root, "case-21"));
+  const summary = computerSummary(ctx);
+  summary.workspaceFolders.push("/elsewhere");
+  assert.equal(ctx.settings.get("computer").workspaceFolders.length, 20);
+  assert.equal(shouldShowOnboarding(ctx), true);
+  ctx.settings.patch("onboarding", { completedVersion: 2 });
+  assert.equal(shouldShowOnboarding(ctx), false);
+});
+
+test("killAllShells kills every running command, forgets them and runs every hook, past failures", () => {
+  const killed: string[] = [];
+  trackShell("a", () => void killed.push("a"));
+  trackShell("b", () => {
+    throw new Error("already gone");
+  });
+  const forget = trackShell("c", () => void killed.push("c"));
+  forget();
+  const offHook = addShellKillHook(() => {
+    throw new Error("hook failed");
+  });
+  addShellKillHook(() => void killed.push("hook"));
+  killAllShells();
+  assert.deepEqual(killed, ["a", "hook"]);
+  assert.equal(runningShells(), 0);
+  offHook();
+});
+
+test("the session watch reports sign-in, switch and sign-out once the cookie settles", async () => {
+  const { platform, ctx } = await context();
+  const pending: (() => void)[] = [];
+  const timers = { setTimeout: (fn: () => void) => (pending.push(fn), pending.length), clearTimeout: () => {} };
+  const changes: string[] = [];
+  ctx.bus.on<{ change: string }>("session.changed", (p) => void changes.push(p.change));
+  const stop = startSessionWatch(ctx, timers);
+  const url = ctx.hosts.homeUrl.origin;
+  const cookies = platform.sessions.defaultSession.cookies;
+  const fire = async () => {
+    const fn = pending.at(-1)!;
+    pending.length = 0;
+    fn();
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  assert.equal(await agentSignedIn(ctx), false);
+  await cookies.set({ url, name: "__Secure-session_token", value: "one" });
+  await fire();
+  await cookies.set({ url, name: "__Secure-session_token", value: "two" });
+  await fire();
+  await cookies.set({ url, name: "other", value: "x" });
+  assert.equal(pending.length, 0, "other cookies are not watched");
+  await cookies.remove(url, "__Secure-session_token");
+  await fire();
+  assert.deepEqual(changes, ["signedIn", "switched", "signedOut"]);
+  stop();
+});
+
+test("small helpers: the waiting sign-in takes only its callback; the developer mode by the first switch", () => {
+  assert.equal(takeAuthCallback("tesvar://native-auth/done?code=1"), false, "nothing waits");
+  const got: string[] = [];
+  const stop = awaitAuthCallback((link) => void got.push(link));
+  assert.equal(takeAuthCallback("tesvar://chat/1"), false);
+  assert.equal(takeAuthCallback("TESVAR://NATIVE-AUTH/done?code=2"), true);
+  assert.equal(takeAuthCallback("tesvar://native-auth/done?code=3"), false, "a sign-in completes once");
+  assert.deepEqual(got, ["TESVAR://NATIVE-AUTH/done?code=2"]);
+  stop();
+
+  const cases: [string[], string][] = [
+    [["--e2e-chat=x", "--marketing-shots"], "marketingShots"],
+    [["--e2e-launcher=a", "--e2e-chat=b"], "launcherE2E"],
+    [["--e2e-recording"], "recordingE2E"],
+    [["--e2e-signin"], "signIn"],
+    [["--e2e-signin=u"], "signIn"],
+    [[], "selfTest"],
+  ];
+  for (const [argv, mode] of cases) assert.equal(pickDevMode(argv), mode, argv.join(" "));
+});
