@@ -13,6 +13,7 @@ import {
   type ApprovalRequest,
 } from "./service.ts";
 import { PathGuard } from "./path-guard.ts";
+import { setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
 import { runInCallScope, scopeFor } from "./call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
 import { flush, harness, outcome, waitFor } from "../../../../test/approval/helpers.ts";
@@ -575,5 +576,26 @@ describe("routes, call scope and keys", () => {
     const h = harness({ presenter: undefined });
     const svc = new ApprovalService(h.deps);
     await assert.rejects(svc.require(null, write("a")), { message: "the user declined" });
+  });
+
+  test("with no presenter of its own the prompt is a native message box", async () => {
+    const h = harness({ presenter: undefined });
+    const svc = new ApprovalService(h.deps);
+    const boxes: Array<{ message?: string; buttons?: string[] }> = [];
+    setApprovalPlatform({
+      app: { platform: "linux", isHidden: () => false, dockBounce: () => {} },
+      dialogs: {
+        showMessageBox: (_parent, options) => {
+          boxes.push(options);
+          return Promise.resolve({ response: options.buttons?.indexOf("Разрешать до перезапуска") ?? -1, checkboxChecked: false });
+        },
+      },
+      screens: { cursorScreenPoint: () => ({ x: 0, y: 0 }), displayNearestPoint: () => { throw new Error("not used"); } },
+    } as unknown as ApprovalPlatform);
+    assert.deepEqual(await svc.require(null, write("иск.docx")), { decision: "allowed_once", mode: "ask" });
+    assert.equal(boxes.length, 1);
+    assert.equal(boxes[0].message, "Изменить файл «иск.docx»?");
+    assert.deepEqual(await svc.require(null, write("отзыв.docx")), { decision: "granted_session", mode: "ask" });
+    assert.equal(boxes.length, 1, "the session grant from the box covers the next write");
   });
 });

@@ -28,6 +28,7 @@ import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
 import { currentCallScope, noteDecision, type CallScope } from "./call-scope.ts";
 import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
+import { messageBoxPresenter } from "./presenters.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -590,14 +591,10 @@ export class ApprovalService {
       const route = this.routes.find((r) => taskId.startsWith(r.prefix));
       if (route) return route.presenter;
     }
-    return this.presenter ?? this.noSurface;
+    // Without a surface of its own, the native message box asks (it denies
+    // when no platform was set up for it, since then nobody can answer).
+    return this.presenter ?? messageBoxPresenter;
   }
-
-  /** With no surface at all nobody can answer, so nothing is allowed. */
-  private readonly noSurface: ApprovalPresenter = () => {
-    this.deps.log?.warn("approval prompt refused: no approval surface is installed");
-    return "deny";
-  };
 
   private async present(group: QueuedCall[]): Promise<void> {
     const prompt = await this.buildPrompt(group);
