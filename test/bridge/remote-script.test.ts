@@ -166,11 +166,12 @@ describe("remote page bridge script", () => {
       const dropped: unknown[] = [];
       b.platform.channels.on("tesvar:dropped-folders", (_e, list) => dropped.push(list));
       const w = await b.openWindow();
-      const item = (path: string, isDirectory: boolean) => ({
-        kind: "file",
-        webkitGetAsEntry: () => ({ isDirectory }),
-        getAsFile: () => ({ path }),
-      });
+      const item = (path: string, isDirectory: boolean) => {
+        // the engine knows the local path of a file the user dropped
+        const file = { name: path.split("/").pop() };
+        (w.page as unknown as { filePaths: { set(f: object, p: string): void } }).filePaths.set(file, path);
+        return { kind: "file", webkitGetAsEntry: () => ({ isDirectory }), getAsFile: () => file };
+      };
       const drop = async (dom: Window, items: unknown[]) => {
         let pageSaw = false;
         const listener = () => (pageSaw = true);
