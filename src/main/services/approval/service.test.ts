@@ -14,6 +14,7 @@ import {
 } from "./service.ts";
 import { PathGuard } from "./path-guard.ts";
 import { setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
+import type { MessageBoxOptions } from "../../../platform/types.ts";
 import { runInCallScope, scopeFor } from "./call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
 import { flush, harness, outcome, waitFor } from "../../../../test/approval/helpers.ts";
@@ -581,13 +582,13 @@ describe("routes, call scope and keys", () => {
   test("with no presenter of its own the prompt is a native message box", async () => {
     const h = harness({ presenter: undefined });
     const svc = new ApprovalService(h.deps);
-    const boxes: Array<{ message?: string; buttons?: string[] }> = [];
+    const boxes: MessageBoxOptions[] = [];
     setApprovalPlatform({
       app: { platform: "linux", isHidden: () => false, dockBounce: () => {} },
       dialogs: {
-        showMessageBox: (_parent, options) => {
+        showMessageBox: (_parent: unknown, options: MessageBoxOptions) => {
           boxes.push(options);
-          return Promise.resolve({ response: options.buttons?.indexOf("Разрешать до перезапуска") ?? -1, checkboxChecked: false });
+          return Promise.resolve({ response: options.buttons.indexOf("Разрешать до перезапуска"), checkboxChecked: false });
         },
       },
       screens: { cursorScreenPoint: () => ({ x: 0, y: 0 }), displayNearestPoint: () => { throw new Error("not used"); } },
