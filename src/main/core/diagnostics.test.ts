@@ -79,6 +79,7 @@ test("dumps up to 20 MB, the audit log on request, one folder per minute", async
   const second = await collectDiagnostics({ ...req, includeAudit: false }, w.deps);
   assert.equal(second, first);
   assert.equal(readFileSync(join(second, "main.log"), "utf8"), "current, later");
+  assert.equal(existsSync(join(second, "ai-actions.log")), false, "the earlier collection's audit log is not left in the reused folder");
 
   // A missing audit file or log folder makes the folder smaller, never fails.
   w.setTime(new Date(Date.UTC(2026, 2, 5, 14, 8, 0)));

@@ -1,6 +1,6 @@
 // Gathers logs, crash dumps and a short system description into one folder in
 // Downloads, for the user to send to support by hand. Nothing is uploaded.
-import { copyFile, mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Display } from "../../platform/types.ts";
@@ -85,7 +85,11 @@ export async function collectDiagnostics(request: DiagnosticsRequest, deps: Diag
     await copyFile(join(logDir, entry.name), join(folder, entry.name)).catch(() => {});
   }
 
-  if (request.includeAudit) await copyFile(request.auditFile, join(folder, "ai-actions.log")).catch(() => {});
+  // A folder reused within the minute may still hold the audit log of a
+  // collection that included it; this one must not, unless asked for.
+  const auditCopy = join(folder, "ai-actions.log");
+  await rm(auditCopy, { force: true });
+  if (request.includeAudit) await copyFile(request.auditFile, auditCopy).catch(() => {});
 
   const copied: string[] = [];
   const taken = new Set<string>();
