@@ -27,6 +27,8 @@ describe("quit and restart", () => {
       w.router.main.push(() => ({ kind: "hang" }));
       const { sessionId } = await w.service.create({ text: "Проверь договор", cwd: w.work });
       await waitFor(() => w.router.mainRequests.length === 1, "the run reaches the model");
+      // The title lands first, so that nothing but the run is in flight at the quit.
+      await waitFor(() => w.events.of("entry").some((e) => e.entry.t === "title"), "the title");
       const runId = w.events.of("run.status")[0].runId;
 
       const quitting = w.service.shutdown();
