@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { z } from "zod";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { SessionStore } from "../../src/main/agent/session-store.ts";
 import { DEFAULT_RETRY } from "../../src/main/agent/model-client.ts";
@@ -83,6 +84,27 @@ describe("a run against the stand-in", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  test("a reply opening with bare line feeds and a blank tool output are kept in the journal, not sent back", async () => {
+    h = await startHarness();
+    h.registry.register({
+      id: "apps",
+      tools: [{ name: "quiet", group: "apps", description: "Prints nothing.", input: z.object({}), readOnly: true, title: () => "Тихо", execute: () => Promise.resolve({ content: [{ type: "text" as const, text: " \n" }] }) }],
+    });
+    const host = new MemoryRunHost("s-blanktext1", [userEntry("u1", "проверь")]);
+    h.service.script(
+      { kind: "message", content: [{ type: "text", text: "\n\n" }, { type: "tool_use", name: "quiet", input: {} }], stopReason: "tool_use" },
+      textReply("Готово."),
+    );
+    const outcome = await h.runner(host).run();
+    assert.deepEqual(outcome, { status: "done", text: "Готово." });
+    assert.equal(h.service.modelRequests.length, 2, "the stand-in, like the API, refuses blank text blocks");
+    const [, assistant, results] = h.service.modelRequests[1].body.messages;
+    assert.deepEqual(assistant.content.map((b: any) => b.type), ["tool_use"]);
+    assert.deepEqual(results.content[0].content, [{ type: "text", text: "(no output)" }]);
+    assert.deepEqual(host.entriesOf("assistant")[0].content[0], { type: "text", text: "\n\n" });
+    assert.deepEqual(host.entriesOf("tool_result")[0].content, [{ type: "text", text: " \n" }]);
   });
 
   test("a refused reply leaves its calls unanswered until the next run repairs them", async () => {

@@ -117,7 +117,9 @@ export function resultContent(
       if (loaded) out.push({ type: "image", source: { type: "base64", media_type: loaded.media_type || block.media_type, data: loaded.data } });
       else out.push({ type: "text", text: PRUNED_IMAGE_TEXT });
     } else if (block.type === "text") {
-      if (!block.text) continue;
+      // The API refuses a text block without a visible character; an output of only
+      // white space says nothing anyway.
+      if (!block.text.trim()) continue;
       let text = block.text;
       if (pruneText && text.length > PRUNE_TEXT_LIMIT) {
         const omitted = text.length - 2 * PRUNE_KEEP_CHARS;
@@ -142,7 +144,9 @@ export function assistantContent(content: readonly AssistantBlock[], keepThinkin
         if (keepThinking) out.push({ type: "redacted_thinking", data: block.data });
         break;
       case "text":
-        if (block.text) {
+        // Models sometimes open a reply with a block of bare line feeds; sent back, the
+        // API refuses the whole request, and every later run of the session with it.
+        if (block.text.trim()) {
           out.push({ type: "text", text: block.text });
           substantive = true;
         }

@@ -69,3 +69,24 @@ test("model answers: framed events and error bodies with their headers", async (
   assert.equal(service.modelRequests.length, 3);
   assert.deepEqual(service.modelRequests[0].body, { model: "m" });
 });
+
+test("blank text blocks are refused as the API refuses them, without taking a scripted answer", async () => {
+  service.script(textReply("kept"));
+  const send = (content: unknown[]) =>
+    service.fetch(service.proxyUrl + "/v1/messages", { method: "POST", body: JSON.stringify({ model: "m", messages: [{ role: "user", content }] }) });
+  const cases: [unknown[], string][] = [
+    [[{ type: "text", text: "" }], "messages: text content blocks must be non-empty"],
+    [[{ type: "text", text: "\n\n " }], "messages: text content blocks must contain non-whitespace text"],
+    [[{ type: "tool_result", tool_use_id: "t", content: [{ type: "text", text: "\n" }] }], "messages: text content blocks must contain non-whitespace text"],
+  ];
+  for (const [content, message] of cases) {
+    const refused = await send(content);
+    assert.equal(refused.status, 400);
+    assert.deepEqual((await refused.json()).error, { type: "invalid_request_error", message });
+  }
+  assert.equal(service.pending(), 1);
+  const ok = await send([{ type: "text", text: "hi" }]);
+  assert.equal(ok.status, 200);
+  await ok.text();
+  assert.equal(service.pending(), 0);
+});

@@ -258,6 +258,28 @@ function apiError(res: ServerResponse, status: number, type: string, message: st
   json(res, status, { type: "error", error: { type, message }, request_id: requestId }, { "request-id": requestId, ...headers });
 }
 
+/** The API's own refusal of text blocks without a visible character, or null. */
+function invalidMessages(body: any): string | null {
+  const check = (blocks: unknown): string | null => {
+    if (!Array.isArray(blocks)) return null;
+    for (const block of blocks) {
+      if (block?.type === "text") {
+        if (typeof block.text !== "string" || block.text === "") return "messages: text content blocks must be non-empty";
+        if (!block.text.trim()) return "messages: text content blocks must contain non-whitespace text";
+      } else if (block?.type === "tool_result") {
+        const inner = check(block.content);
+        if (inner) return inner;
+      }
+    }
+    return null;
+  };
+  for (const message of Array.isArray(body?.messages) ? body.messages : []) {
+    const found = check(message?.content);
+    if (found) return found;
+  }
+  return null;
+}
+
 function defaultQel(request: any): { status: number; body: unknown } {
   const answers: Record<string, unknown> = {};
   for (const [name, q] of Object.entries<any>(request?.questions ?? {})) {
@@ -327,11 +349,17 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
 
   async function handleModel(req: IncomingMessage, res: ServerResponse, record: RecordedRequest) {
     modelRequests.push(record);
+    const invalid = invalidMessages(record.body);
     for (const w of [...waiters]) {
       if (modelRequests.length >= w.n) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve();
       }
+    }
+    if (invalid) {
+      // Refused before it reaches the model: the scripted answers stay queued.
+      apiError(res, 400, "invalid_request_error", invalid);
+      return;
     }
     const entry = queue.shift() ?? state.fallback;
     if (!entry) {
