@@ -36,6 +36,21 @@ test("emission order, copies taken at emit, duplicates and unsubscribe", () => {
   assert.deepEqual(calls, ["twice"]);
 });
 
+test("an old unsubscribe function leaves a later subscription of the same handler alone", () => {
+  const bus = new EventBus();
+  let calls = 0;
+  const h = () => (calls += 1);
+  const offOld = bus.on("z", h);
+  offOld();
+  const offNew = bus.on("z", h);
+  offOld(); // called again: does nothing, also not to the new subscription
+  bus.emit("z", {});
+  assert.equal(calls, 1);
+  offNew();
+  bus.emit("z", {});
+  assert.equal(calls, 1);
+});
+
 test("nested emissions complete inside the outer one; one payload object for all", () => {
   const bus = new EventBus();
   const order: string[] = [];

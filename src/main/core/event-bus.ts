@@ -12,17 +12,22 @@ const stderrSink: ErrorSink = (line, error) => {
 };
 
 export class EventBus {
-  private readonly handlers = new Map<string, Set<EventHandler<never>>>();
+  // Per name, each handler with the token of its subscription, in the order they
+  // were added. The token lets an old unsubscribe function tell that the handler
+  // was removed and added again since, and leave the new subscription alone.
+  private readonly handlers = new Map<string, Map<EventHandler<never>, object>>();
 
   constructor(private readonly reportError: ErrorSink = stderrSink) {}
 
-  /** Subscribes; the returned function removes exactly this handler from this name. */
+  /** Subscribes; the returned function removes exactly this subscription, once. */
   on<P = unknown>(name: string, handler: EventHandler<P>): () => void {
-    let set = this.handlers.get(name);
-    if (!set) this.handlers.set(name, (set = new Set()));
-    set.add(handler);
+    let subs = this.handlers.get(name);
+    if (!subs) this.handlers.set(name, (subs = new Map()));
+    let token = subs.get(handler);
+    if (token === undefined) subs.set(handler, (token = {}));
     return () => {
-      this.handlers.get(name)?.delete(handler);
+      const current = this.handlers.get(name);
+      if (current?.get(handler) === token) current.delete(handler);
     };
   }
 
@@ -33,9 +38,9 @@ export class EventBus {
    * is not awaited; asynchronous handlers catch their own failures.
    */
   emit<P = unknown>(name: string, payload: P): void {
-    const set = this.handlers.get(name);
-    if (!set || set.size === 0) return;
-    for (const handler of [...set]) {
+    const subs = this.handlers.get(name);
+    if (!subs || subs.size === 0) return;
+    for (const handler of [...subs.keys()]) {
       try {
         void (handler as EventHandler<P>)(payload);
       } catch (error) {
