@@ -42,7 +42,8 @@ export function cleanTitle(reply: string): string | null {
 /** A title cut from the text itself: its first six words. */
 export function fallbackTitle(text: string): string {
   const words = text.replace(/\s+/g, " ").trim().split(" ").filter(Boolean).slice(0, 6);
-  const title = clip(words.join(" ").replace(/[.,;:!?]+$/, ""), 60);
+  // Marks typed apart from the last word ("Привет !!!") would otherwise leave a trailing space.
+  const title = clip(words.join(" ").replace(/[.,;:!?]+$/, "").trimEnd(), 60);
   return title || DEFAULT_TITLE;
 }
 
