@@ -19,6 +19,7 @@ import type { TimerApi } from "../core/typed-store.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
 import { AppLockService } from "../services/app-lock/index.ts";
 import { ApprovalService } from "../services/approval/service.ts";
+import { createLocalApprovalPresenter, setApprovalPlatform } from "../services/approval/presenters.ts";
 import { AuditLog } from "../services/approval/audit-log.ts";
 import { PathGuard } from "../services/approval/path-guard.ts";
 import { BrowserBridgeService } from "../services/browser-bridge/index.ts";
@@ -221,12 +222,21 @@ export function createContext(deps: ContextDeps): AppContext {
   const settings = ctx.settings;
   ctx.paths = new PathGuard(userDataDir, () => settings.get("computer").workspaceFolders);
   ctx.audit = new AuditLog(join(userDataDir, "logs"), { log: ctx.log("audit") });
+  setApprovalPlatform(platform);
   ctx.approvals = new ApprovalService({
     enabled: () => settings.get("computer").enabled,
     mode: () => settings.get("computer").mode,
     paths: ctx.paths,
     audit: ctx.audit,
     platform: platform.app.platform,
+    presenter: createLocalApprovalPresenter(ctx.log("approval"), {
+      platform,
+      // After "deny and tell the chat", the user lands in the chat's composer.
+      focusComposer: () => {
+        ctx.main.navigate(null);
+        void ctx.main.focusComposer();
+      },
+    }),
     addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
     log: ctx.log("approval"),
   });

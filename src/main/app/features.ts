@@ -1,7 +1,6 @@
 // The 29 registrations of the bridge's features, in their fixed order: the
 // order is also the order of the capabilities record the pages receive.
 import type { AppContext } from "./context.ts";
-import { registerApprovalsBridge } from "./pending-registrations.ts";
 import { registerWindowControls } from "../windows/window-controls.ts";
 import { registerActivity, registerAttention } from "../features/activity.ts";
 import { registerAppMenu, registerAuthSession, registerSecureStore } from "../features/auth-session.ts";
@@ -22,6 +21,34 @@ import { registerTextActions } from "../services/selection/index.ts";
 import { registerSigning } from "../services/signing/index.ts";
 import { registerStepThumbnails } from "../services/step-thumbnails/index.ts";
 import { registerWordEdit } from "../services/word-edit/index.ts";
+import { registerApprovalsBridge as registerInPageApprovals } from "../services/approval/in-page.ts";
+import { messageBoxPresenter } from "../services/approval/presenters.ts";
+import { allowAgentNotification } from "../features/device.ts";
+
+/** The in-page approval card over the app context. */
+export function registerApprovalsBridge(ctx: AppContext): void {
+  const { platform } = ctx;
+  registerInPageApprovals({
+    bridge: ctx.bridge,
+    approvals: ctx.approvals,
+    mainWindow: () => ctx.main.get(),
+    emitPageEvent: (page, name, data) => ctx.transport.emit(page, name, data),
+    messageBox: messageBoxPresenter,
+    notify: (title, body) => {
+      let allowed = true;
+      try {
+        allowed = allowAgentNotification(ctx, "decision");
+      } catch {
+        // a failing check does not hide the notice
+      }
+      if (!allowed || !platform.notifications.isSupported()) return;
+      platform.notifications.show({ title, body });
+    },
+    audit: ctx.audit,
+    log: ctx.log("approval"),
+    platform: platform.app.platform,
+  });
+}
 
 export type Registration = (ctx: AppContext) => void;
 

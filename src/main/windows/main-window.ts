@@ -6,6 +6,7 @@
 import type { EngineEvent, Platform, PlatformWindow, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { AppContext } from "../app/context.ts";
+import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR } from "../core/platform-features.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
@@ -44,7 +45,11 @@ export class ExternalOpener {
 export type MainWindowContext = Pick<AppContext, "platform" | "env" | "hosts" | "settings" | "bus" | "lifecycle" | "log"> & {
   appLock?: { attach(window: PlatformWindow): void };
   transport?: { emit(page: PlatformWindow["page"], name: string, data: unknown): void };
+  transportV4?: { request(page: PlatformWindow["page"], name: string, data: unknown, timeoutMs?: number): Promise<BridgeReply> };
 };
+
+/** How long the page has to say it focused its composer itself. */
+export const FOCUS_COMPOSER_MS = 800;
 
 export interface MainWindowOptions {
   /** The remote page bridge script (a file), when it was built. */
@@ -227,12 +232,13 @@ export class MainWindowController {
   }
 
   /** The chat composer: asked of the page first, else its first text field. */
-  async focusComposer(request?: (window: PlatformWindow) => Promise<boolean>): Promise<void> {
+  async focusComposer(): Promise<void> {
     const window = this.get();
     if (!window) return;
     let handled = false;
     try {
-      handled = request ? await request(window) : false;
+      const reply = this.ctx.transportV4 ? await this.ctx.transportV4.request(window.page, "menuCommand", { command: "focusComposer" }, FOCUS_COMPOSER_MS) : null;
+      handled = reply !== null && reply.ok && (reply.result as { handled?: unknown } | null)?.handled === true;
     } catch {
       handled = false;
     }
