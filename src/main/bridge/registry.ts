@@ -129,6 +129,14 @@ export class BridgeRegistry {
 
   /** Runs one call; resolves with a reply and never rejects. */
   async call(method: string, rawParams: unknown, call: BridgeCallContext): Promise<BridgeReply> {
+    try {
+      return await this.run(method, rawParams, call);
+    } catch (err) {
+      return this.refuse(method, toBridgeError(err));
+    }
+  }
+
+  private async run(method: string, rawParams: unknown, call: BridgeCallContext): Promise<BridgeReply> {
     const entry = isMethodName(method) ? this.methods.get(method) : undefined;
     if (!entry) return failure(BridgeError.unavailable(`unknown method ${method}`));
     if (!this.capabilityOn(entry.capability)) return failure(BridgeError.unavailable(`${method} is switched off`));
