@@ -147,10 +147,9 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
     const dir = this.getPath("userData");
     mkdirSync(dir, { recursive: true });
     const path = join(dir, "SingletonSocket");
-    // A synchronous answer is needed: probe with a blocking child that tries
-    // to connect and hand over our argv.
-    const probe = spawnProbe(path, [...this.argv], process.cwd());
-    if (probe === "handed-over") return false;
+    // The answer must be synchronous: a blocking child process tries to
+    // connect and hand over our argv.
+    if (handOverToRunningInstance(dir, [...this.argv], process.cwd())) return false;
     try {
       unlinkSync(path);
     } catch {}
@@ -225,8 +224,9 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
   }
 }
 
-/** Connect to a running holder and hand it our argv; "free" when nobody holds the lock. */
-function spawnProbe(path: string, argv: string[], cwd: string): "handed-over" | "free" {
+/** Connect to a running holder of the lock in `userDataDir` and hand it our argv; false when nobody holds it. */
+export function handOverToRunningInstance(userDataDir: string, argv: string[], cwd: string): boolean {
+  const path = join(userDataDir, "SingletonSocket");
   const script = `
     const net = require("node:net");
     const s = net.createConnection(process.argv[1]);
@@ -235,5 +235,5 @@ function spawnProbe(path: string, argv: string[], cwd: string): "handed-over" | 
     setTimeout(() => process.exit(3), 2000);
   `;
   const r = spawnSync(process.execPath, ["-e", script, path, JSON.stringify({ argv, cwd })], { timeout: 4000, stdio: "ignore" });
-  return r.status === 0 ? "handed-over" : "free";
+  return r.status === 0;
 }

@@ -108,7 +108,7 @@ export class XCapture implements CaptureFacility {
     return new Uint8Array(await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000));
   }
   async listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
-    if (!this.available) return [];
+    if (!this.available) throw new PlatformUnavailableError("capture", "screen capture needs an X display and ImageMagick's import");
     return kinds.includes("screen") ? [{ id: "screen:0", name: "Screen", kind: "screen", displayId: 1 }] : [];
   }
 }
@@ -183,6 +183,7 @@ export class SecretToolStore implements SecretStoreFacility {
     return new Uint8Array(Buffer.concat([SECRET_MAGIC, iv, c.getAuthTag(), body]));
   }
   async decryptString(data: Uint8Array): Promise<string> {
+    if (!this.present) throw new PlatformUnavailableError("secrets", "no secret store: secret-tool with an unlocked keyring is needed");
     const buf = Buffer.from(data);
     if (buf.length < 32 || !buf.subarray(0, 4).equals(SECRET_MAGIC)) throw new Error("the data was not made by this secret store");
     const key = await this.masterKey();

@@ -42,6 +42,8 @@ export interface PageHost {
   /** Before a main-frame document loads: apply the session's permission presets for its origin. */
   beforeDocument(page: ChromiumPage, engineUrl: string): Promise<void>;
   pageGone(page: ChromiumPage): void;
+  /** Forget a page at once (the engine's confirmation comes later). */
+  closeNow(page: ChromiumPage): void;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -68,6 +70,11 @@ const NET_ERRORS: Record<string, number> = {
   "net::ERR_INVALID_RESPONSE": -320,
   "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
 };
+
+/** "net::ERR_CONNECTION_REFUSED" → "ERR_CONNECTION_REFUSED", as the engine names it to applications. */
+export function errorName(errorText: string): string {
+  return errorText.replace(/^net::/, "");
+}
 
 export function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText] ?? -2;
@@ -115,6 +122,7 @@ export class ChromiumFrame implements Frame {
   }
 
   get url(): string {
+    if (this === this.page.mainFrame && !this.page.hasNavigated() && this.engineUrl === "about:blank") return "";
     return this.page.host.urls.fromEngine(this.engineUrl);
   }
 
@@ -185,6 +193,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   type: PageType;
   readonly setupDone: Promise<void>;
   private initialBlank = true;
+  /** Network ids of document requests we refused (their failure is no load error). */
+  private readonly refused = new Set<string>();
+
+  hasNavigated(): boolean {
+    return !this.initialBlank;
+  }
 
   constructor(
     readonly host: PageHost,
@@ -343,15 +357,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     cdp.on("Page.loadEventFired", () => {
       if (this.initialBlank && this.mainFrame.engineUrl === "about:blank") return;
+      this.loading = false;
       this.emit("did-finish-load");
     });
     cdp.on("Network.loadingFailed", (e) => {
       if (e.type !== "Document" || this.failedLoaders.has(e.requestId)) return;
-      if (e.canceled && e.errorText === "net::ERR_ABORTED") return;
+      if (this.refused.delete(e.requestId)) return;
       const url = this.requestUrls.get(e.requestId);
       if (url === undefined) return;
       this.failedLoaders.add(e.requestId);
-      this.emit("did-fail-load", netErrorCode(e.errorText), e.errorText, this.host.urls.fromEngine(url));
+      this.emit("did-fail-load", netErrorCode(e.errorText), errorName(e.errorText), this.host.urls.fromEngine(url));
     });
     cdp.on("Network.requestWillBeSent", (e) => {
       if (e.type === "Document" && e.frameId === this.mainFrame.id) this.requestUrls.set(e.requestId, e.request.url);
@@ -452,6 +467,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
           const appUrl = this.host.urls.fromEngine(url);
           this.emit(e.redirectedRequestId ? "will-redirect" : "will-navigate", event, appUrl);
           if (event.defaultPrevented) {
+            if (e.networkId) this.refused.add(e.networkId);
             await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
             return;
           }
@@ -589,12 +605,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.loading = false;
       this.expectedNavigation = null;
       const code = netErrorCode(r.errorText);
-      if (r.loaderId && this.failedLoaders.has(r.loaderId)) throw new PageLoadError(code, r.errorText, url);
+      const name = errorName(r.errorText);
+      if (r.loaderId && this.failedLoaders.has(r.loaderId)) throw new PageLoadError(code, name, url);
       if (r.loaderId) this.failedLoaders.add(r.loaderId);
-      this.emit("did-fail-load", code, r.errorText, url);
-      throw new PageLoadError(code, r.errorText, url);
+      this.emit("did-fail-load", code, name, url);
+      throw new PageLoadError(code, name, url);
     }
     if (r.loaderId) await loaded;
+    const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
+    if (info) this.setTitleFromTarget(info.targetInfo.title);
   }
 
   reload(): void {
@@ -657,6 +676,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   close(): void {
     if (this.destroyedFlag) return;
     this.cdp.connection.browser.fire("Target.closeTarget", { targetId: this.targetId });
+    // A page without a window is gone for us at once; its window (if any)
+    // reports "closed" when the engine confirms.
+    if (this.type === "other") this.host.closeNow(this);
   }
 
   /** Called once when the target is gone. */

@@ -211,6 +211,9 @@ export class ChromiumPlatform implements Platform {
       onListenerError: this.onListenerError,
       performQuit: (code, closeWindows) => this.performQuit(code, closeWindows),
     });
+    // The application's local scheme: mapped even before a session serves
+    // it, so that a session without a handler fails closed.
+    this.urls.add("app");
     this.channels = new Channels(this.onListenerError, this.logger);
     const ready = () => this.app.whenReady();
     const connection = () => this.connection();
@@ -221,6 +224,7 @@ export class ChromiumPlatform implements Platform {
       logger: this.logger,
       onListenerError: this.onListenerError,
       downloadsDir: () => this.app.getPath("downloads"),
+      userDataDir: () => this.app.getPath("userData"),
       pagesOf: (s) => this.windows.allPages().filter((p) => p.session === s) as ChromiumPage[],
       pageOfFrame: (frameId) => this.windows.pageOwning(frameId),
       sessionCreated: (s) => this.app.emit("session-created", s),
@@ -247,6 +251,7 @@ export class ChromiumPlatform implements Platform {
       },
       beforeDocument: (page, engineUrl) => (page.session as ChromiumSession).presetPermissions(page, engineUrl),
       pageGone: () => {},
+      closeNow: (page) => this.windows.onTargetGone(page.targetId),
     };
     this.windows = new ChromiumWindows({
       connection,
@@ -337,8 +342,14 @@ export class ChromiumPlatform implements Platform {
     return true;
   }
 
-  async shutdown(): Promise<void> {
-    if (this.stopped) return;
+  private stopping: Promise<void> | null = null;
+
+  shutdown(): Promise<void> {
+    this.stopping ??= this.stop();
+    return this.stopping;
+  }
+
+  private async stop(): Promise<void> {
     this.stopped = true;
     await this.started.catch(() => undefined);
     this.app.releaseSingleInstanceLock();

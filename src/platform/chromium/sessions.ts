@@ -3,8 +3,8 @@
 // persistent, so such a session reports `persistent: false`), their cookies,
 // permission policy, local-scheme handlers, downloads and a fetch that uses
 // the session's cookie jar.
-import { existsSync, mkdirSync, renameSync } from "node:fs";
-import { extname, basename, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { extname, basename, dirname, join } from "node:path";
 import type Protocol from "devtools-protocol";
 import type { CdpConnection } from "./cdp.ts";
 import { CancellableEvent, Emitter, withTimeout } from "./events.ts";
@@ -35,6 +35,7 @@ export interface SessionsContext {
   readonly logger: Logger;
   onListenerError(error: unknown): void;
   downloadsDir(): string;
+  userDataDir(): string;
   pagesOf(session: ChromiumSession): ChromiumPage[];
   pageOfFrame(frameId: string): ChromiumPage | undefined;
   sessionCreated(session: Session): void;
@@ -107,15 +108,24 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
   }
 
   async set(details: Cookie & { url: string }): Promise<void> {
+    const host = new URL(details.url).hostname;
+    if (details.domain && !domainMatches(host, details.domain.startsWith(".") ? details.domain : "." + details.domain)) {
+      throw new Error(`the cookie domain ${details.domain} does not match ${details.url}`);
+    }
+    // A change-watch snapshot being taken must see the jar before this change.
+    await this.refreshing;
     const browserContextId = await this.session.contextId();
     const sameSite = details.sameSite === "lax" ? "Lax" : details.sameSite === "strict" ? "Strict" : details.sameSite === "no_restriction" ? "None" : undefined;
     const param: Protocol.Network.CookieParam = {
       name: details.name,
       value: details.value,
-      url: details.url,
-      ...(details.domain ? { domain: details.domain } : {}),
-      ...(details.path ? { path: details.path } : {}),
-      ...(details.secure !== undefined ? { secure: details.secure } : {}),
+      // Without the url: the protocol makes a cookie set for an https URL
+      // secure whatever we ask. A bare domain name is a host-only cookie; a
+      // domain the caller gives is a domain cookie.
+      domain: details.domain ? (details.domain.startsWith(".") ? details.domain : "." + details.domain) : host,
+      path: details.path ?? "/",
+      sourceScheme: details.secure || new URL(details.url).protocol === "https:" ? "Secure" : "NonSecure",
+      secure: details.secure ?? false,
       ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
       ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
       ...(sameSite ? { sameSite } : {}),
@@ -125,6 +135,7 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
   }
 
   async remove(url: string, name: string): Promise<void> {
+    await this.refreshing;
     const browserContextId = await this.session.contextId();
     const matching = (await this.all()).filter((c) => c.name === name && cookieMatchesUrl(c, url));
     if (!matching.length) return;
@@ -135,8 +146,15 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
     await this.refresh();
   }
 
-  /** The engine writes its cookie store itself and on a graceful shutdown. */
-  async flushStore(): Promise<void> {}
+  /** The engine writes the default store itself; an extra persistent partition is saved by us. */
+  async flushStore(): Promise<void> {
+    await this.session.saveCookies();
+  }
+
+  /** Every cookie of the jar, for saving. */
+  dump(): Promise<Protocol.Network.Cookie[]> {
+    return this.all();
+  }
 
   override on<K extends keyof CookieEvents>(name: K, listener: (...args: CookieEvents[K]) => void): () => void {
     const off = super.on(name, listener);
@@ -160,10 +178,15 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
 
   private refreshing: Promise<void> | null = null;
 
+  /** Diffs run one after another, so changes are announced in the order they happened. */
   refresh(): Promise<void> {
     if (!this.timer && !this.listenerCount("changed")) return Promise.resolve();
-    this.refreshing ??= this.diff().finally(() => (this.refreshing = null));
-    return this.refreshing;
+    const run = (this.refreshing ?? Promise.resolve()).then(() => this.diff());
+    this.refreshing = run;
+    void run.finally(() => {
+      if (this.refreshing === run) this.refreshing = null;
+    });
+    return run;
   }
 
   private async diff(): Promise<void> {
@@ -246,11 +269,45 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     readonly partition: string,
   ) {
     super((e) => ctx.onListenerError(e));
-    this.persistent = partition === "";
+    this.persistent = partition === "" || partition.startsWith("persist:");
     this.cookies = new ChromiumCookies(this);
-    if (partition.startsWith("persist:")) {
-      ctx.logger.warn(`partition ${partition} is kept in memory: the engine cannot store an extra partition on disk`);
+  }
+
+  /**
+   * The protocol keeps extra browser contexts in memory only. For a
+   * `persist:` partition we keep its cookies ourselves, in a file in the
+   * user-data folder, loaded when the context is made and saved on flush and
+   * shutdown. Other storage of such a partition (local storage, caches) lasts
+   * for the run only.
+   */
+  private cookieFile(): string | null {
+    if (!this.partition.startsWith("persist:")) return null;
+    const name = this.partition.slice("persist:".length).replace(/[^A-Za-z0-9._-]/g, "_");
+    return join(this.ctx.userDataDir(), "Partitions", name, "cookies.json");
+  }
+
+  async saveCookies(): Promise<void> {
+    const file = this.cookieFile();
+    if (!file || !this.contextPromise) return;
+    const cookies = (await this.cookies.dump()).filter((c) => !c.session);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(cookies));
+  }
+
+  private async loadCookies(browserContextId: string): Promise<void> {
+    const file = this.cookieFile();
+    if (!file || !existsSync(file)) return;
+    let saved: Protocol.Network.Cookie[];
+    try {
+      saved = JSON.parse(readFileSync(file, "utf8")) as Protocol.Network.Cookie[];
+    } catch {
+      return;
     }
+    const now = Date.now() / 1000;
+    const cookies: Protocol.Network.CookieParam[] = saved
+      .filter((c) => c.expires > now)
+      .map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: c.expires, ...(c.sameSite ? { sameSite: c.sameSite } : {}) }));
+    if (cookies.length) await this.ctx.connection().browser.send("Storage.setCookies", { cookies, browserContextId });
   }
 
   /** The browser context (undefined for the default one), made on first use. */
@@ -263,6 +320,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       }
       const { browserContextId } = await this.ctx.connection().browser.send("Target.createBrowserContext", { disposeOnDetach: true });
       this.contextIdSync = browserContextId;
+      await this.loadCookies(browserContextId);
       await this.applyDownloadBehavior(browserContextId);
       return browserContextId;
     })();
@@ -290,12 +348,18 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.checkHandler = handler;
+    // Pages already open get the new presets too.
+    this.presetsApplied = Promise.all(this.ctx.pagesOf(this).map((p) => this.presetPermissions(p, p.engineUrl).catch(() => undefined))).then(() => undefined);
   }
+
+  /** Settles once presets for the open pages are in place. */
+  presetsApplied: Promise<void> = Promise.resolve();
 
   /** Device (USB, HID, serial) chooser requests never reach the main process here. */
   setDevicePermissionHandler(_handler: (() => boolean) | null): void {}
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (this.schemes.has(scheme.toLowerCase())) throw new Error(`the scheme ${scheme} is already handled in this session`);
     this.ctx.urls.add(scheme);
     this.schemes.set(scheme.toLowerCase(), handler);
   }
@@ -364,25 +428,51 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     await Promise.all([...grants].map(([name, g]) => this.setEnginePermissions([name], g, engineOrigin)));
   }
 
+  /**
+   * Node's fetch with this session's jar: cookies for each hop are read from
+   * the jar, and Set-Cookie of every response (redirects included) is stored
+   * back. A handled scheme is answered by its handler.
+   */
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers ?? {});
-    if (init.credentials !== "omit") {
-      const cookies = await this.cookies.get({ url });
-      if (cookies.length) headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+    init.signal?.throwIfAborted();
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+    if (scheme && scheme !== "http" && scheme !== "https") {
+      const handler = this.schemes.get(scheme);
+      if (!handler) throw new TypeError(`fetch failed: no handler for ${scheme}: in this session`);
+      const r = await handler({ url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) } });
+      return new Response(typeof r.body === "string" ? r.body : new Blob([Buffer.from(r.body)]), { status: r.status, headers: r.headers });
     }
-    if (this.userAgent && !headers.has("user-agent")) headers.set("user-agent", this.userAgent);
-    const response = await fetch(url, {
-      method: init.method ?? "GET",
-      headers,
-      ...(init.body !== undefined ? { body: typeof init.body === "string" ? init.body : new Blob([Buffer.from(init.body)]) } : {}),
-      ...(init.signal ? { signal: init.signal } : {}),
-      redirect: "follow",
-    });
-    if (init.credentials !== "omit") {
-      const setCookies = response.headers.getSetCookie();
-      if (setCookies.length) await this.storeSetCookies(response.url || url, setCookies);
+    let current = url;
+    let method = init.method ?? "GET";
+    let body = init.body;
+    for (let hop = 0; hop < 20; hop++) {
+      const headers = new Headers(init.headers ?? {});
+      if (init.credentials !== "omit") {
+        const cookies = await this.cookies.get({ url: current });
+        if (cookies.length) headers.set("cookie", cookies.map((c) => `${c.name}=${c.value}`).join("; "));
+      }
+      if (this.userAgent && !headers.has("user-agent")) headers.set("user-agent", this.userAgent);
+      const response = await fetch(current, {
+        method,
+        headers,
+        ...(body !== undefined ? { body: typeof body === "string" ? body : new Blob([Buffer.from(body)]) } : {}),
+        ...(init.signal ? { signal: init.signal } : {}),
+        redirect: "manual",
+      });
+      if (init.credentials !== "omit") {
+        const setCookies = response.headers.getSetCookie();
+        if (setCookies.length) await this.storeSetCookies(current, setCookies);
+      }
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || response.status === 304 || !location) return response;
+      await response.body?.cancel();
+      current = new URL(location, current).toString();
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+        method = "GET";
+        body = undefined;
+      }
     }
-    return response;
+    throw new TypeError("fetch failed: too many redirects");
   }
 
   private async storeSetCookies(url: string, lines: string[]): Promise<void> {
@@ -488,6 +578,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   async dispose(): Promise<void> {
     this.cookies.stop();
+    await this.saveCookies().catch((error: unknown) => this.ctx.logger.warn(`cookies of ${this.partition} could not be saved`, error));
   }
 }
 

@@ -79,6 +79,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     super((e) => owner.ctx.onListenerError(e));
     this.bounds = bounds;
     this.visible = options.show !== false;
+    this.shownOnce = this.visible;
     this.title = options.title ?? "";
     page.once("did-finish-load", () => this.emit("ready-to-show"));
     page.on("page-title-updated", (t) => {
@@ -152,11 +153,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   minimize(): void {
-    this.setState("minimized");
+    if (this.isMinimizable()) this.setState("minimized");
   }
 
   maximize(): void {
-    this.setState("maximized");
+    if (this.isMaximizable()) this.setState("maximized");
   }
 
   unmaximize(): void {
@@ -164,7 +165,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   }
 
   setFullScreen(on: boolean): void {
-    if (on) this.setState("fullscreen");
+    if (on && this.isFullScreenable()) this.setState("fullscreen");
     else if (this.state === "fullscreen") this.setState("normal");
   }
 
@@ -284,6 +285,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   addView(view: PlatformView): void {
     const v = view as ChromiumView;
+    const previous = v.getHost();
+    if (previous && previous !== this) previous.removeView(v);
     if (!this.views.includes(v)) this.views.push(v);
     v.attachTo(this);
   }
@@ -505,7 +508,14 @@ export class ChromiumWindows implements WindowFacility {
   private async wrapWindow(page: ChromiumPage, options: WindowOptions, kind: "window" | "view"): Promise<ChromiumWindow> {
     const b = this.ctx.connection().browser;
     const { windowId, bounds } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
-    const rect = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    // What was asked is what we keep: a window manager may still adjust the
+    // real frame, which the protocol reports only on request (see poll()).
+    const rect = {
+      x: options.x ?? bounds.left ?? 0,
+      y: options.y ?? bounds.top ?? 0,
+      width: options.width ?? bounds.width ?? 0,
+      height: options.height ?? bounds.height ?? 0,
+    };
     const win = new ChromiumWindow(this, this.nextWindowId++, page, windowId, rect, options);
     this.windowsByTarget.set(page.targetId, win);
     if (page.isDestroyed()) {
@@ -602,7 +612,16 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   async createBackgroundPage(options: { page?: PageSettings }): Promise<Page> {
-    return this.createPageTarget(options.page, "other", { hidden: true });
+    // Hidden targets need a remote-debugging port, which we do not open. A
+    // background page is a window made in the background; in a headful
+    // browser it is minimised at once (the window manager may still list it).
+    const page = await this.createPageTarget(options.page, "other", { newWindow: true, background: true, width: 800, height: 600 });
+    if (!this.ctx.headless()) {
+      const b = this.ctx.connection().browser;
+      const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
+      await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    }
+    return page;
   }
 
   allPages(): Page[] {
@@ -623,7 +642,7 @@ export class ChromiumWindows implements WindowFacility {
     return undefined;
   }
 
-  private onTargetGone(targetId: string): void {
+  onTargetGone(targetId: string): void {
     const page = this.pages.get(targetId);
     if (!page) return;
     this.pages.delete(targetId);

@@ -1,7 +1,9 @@
 // A page driver for the Chromium platform: it acts as the page script (through
 // the contract page script's main-world global), as the page (navigations,
 // prompts) and as the user (trusted input through the protocol's Input domain).
-import { fileURLToPath } from "node:url";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
 import type { ChromiumSession } from "../../../src/platform/chromium/sessions.ts";
@@ -9,7 +11,37 @@ import type { Page, PermissionRequestDetails } from "../../../src/platform/types
 import type { ContractDriver, PageDriver } from "../contract/index.ts";
 import { handOverToRunningInstance } from "../../../src/platform/chromium/app.ts";
 
-export const CONTRACT_PAGE_SCRIPT = fileURLToPath(new URL("./fixtures/contract-page-script.js", import.meta.url));
+/** The contract suite's page script (a JS file, as page scripts are). */
+export const CONTRACT_PAGE_SCRIPT_SOURCE = String.raw`// The contract suite's page script: it hands the test driver the page-script
+// API through a main-world global, so that the driver acts as a page script.
+const api = globalThis.__tesvarPageApi;
+const queues = new Map();
+api.exposeInMainWorld("__contract", {
+  send: (channel, args) => api.send(channel, ...args),
+  invoke: (channel, args) => api.invoke(channel, ...args),
+  sendSync: (channel, args) => api.sendSync(channel, ...args),
+  listen: (channel) => {
+    if (queues.has(channel)) return;
+    const q = { items: [], waiting: [] };
+    queues.set(channel, q);
+    api.on(channel, (...args) => {
+      const w = q.waiting.shift();
+      if (w) w(args);
+      else q.items.push(args);
+    });
+  },
+  next: (channel) => {
+    const q = queues.get(channel);
+    if (!q) return Promise.reject(new Error("not listening on " + channel));
+    if (q.items.length) return Promise.resolve(q.items.shift());
+    return new Promise((resolve) => q.waiting.push(resolve));
+  },
+});
+`;
+
+export const CONTRACT_PAGE_SCRIPT = join(mkdtempSync(join(tmpdir(), "chromium-contract-script-")), "contract-page-script.js");
+writeFileSync(CONTRACT_PAGE_SCRIPT, CONTRACT_PAGE_SCRIPT_SOURCE);
+process.once("exit", () => rmSync(dirname(CONTRACT_PAGE_SCRIPT), { recursive: true, force: true }));
 
 const KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
   Enter: { code: "Enter", keyCode: 13, text: "\r" },
