@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FileLog, formatLine, startCrashReporter } from "./log.ts";
@@ -21,6 +21,18 @@ test("the file writer rotates into one older generation", () => {
   again.write("more");
   again.close();
   assert.ok(readFileSync(join(dir, "main.log"), "utf8").startsWith(current));
+});
+
+test("a rotation that cannot move the file keeps writing to the current one", () => {
+  const dir = mkdtempSync(join(tmpdir(), "log-"));
+  // A non-empty folder in the older generation's place makes every move fail.
+  mkdirSync(join(dir, "main.old.log", "held"), { recursive: true });
+  const log = new FileLog({ dir, maxBytes: 100 });
+  for (let i = 0; i < 12; i++) log.write(`line ${i} ${"x".repeat(20)}`);
+  log.close();
+  const current = readFileSync(join(dir, "main.log"), "utf8");
+  assert.match(current, /line 0 /);
+  assert.match(current, /line 11 /);
 });
 
 test("line layout shows time, level, scope and details", () => {

@@ -65,7 +65,13 @@ export class FileLog {
 
   private rotate(): void {
     this.close();
-    renameSync(this.path, this.oldPath);
+    try {
+      renameSync(this.path, this.oldPath);
+    } catch {
+      // The move can fail (on Windows while another program holds the older
+      // file open); the current file then grows past the limit rather than
+      // every later line being lost. The next write tries the move again.
+    }
     this.open();
   }
 }
