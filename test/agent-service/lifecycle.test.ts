@@ -4,6 +4,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { RESUME_NOTE } from "../../src/main/agent/service.ts";
 import { AgentError } from "../../src/main/agent/types.ts";
@@ -101,8 +102,8 @@ describe("sub-agents", () => {
       assert.equal(await w.finalStatus(sessionId), "done");
 
       const tools = (r: { body: { tools?: { name: string }[] } }) => (r.body.tools ?? []).map((t) => t.name);
-      assert.deepEqual(tools(w.router.subRequests[0]), ["read_note", "legal_lookup"]);
-      assert.deepEqual(tools(w.router.mainRequests[0]), ["update_plan", "ask_user", "task", "read_note", "write_note", "legal_lookup"]);
+      assert.deepEqual(tools(w.router.subRequests[0]), ["read_note", "legal_lookup", "confirm_note"]);
+      assert.deepEqual(tools(w.router.mainRequests[0]), ["update_plan", "ask_user", "task", "read_note", "write_note", "legal_lookup", "confirm_note"]);
       const subSystem = w.router.subRequests[0].body.system as { text: string }[];
       assert.match(subSystem.at(-1)!.text, /\nSystem account: anna\n/);
       assert.doesNotMatch(subSystem.at(-1)!.text, /Approval mode|<memory>/);
@@ -166,6 +167,38 @@ describe("questions and steering", () => {
       const answer = journal.find((e) => e.t === "tool_result" && e.name === "ask_user") as { content: { text: string }[] };
       assert.equal(answer.content[0].text, "The user answered: Москва");
       assert.equal(w.service.store.get(sessionId)?.needs, undefined);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("a prompt and a question open together: the newer sets the status, and the prompt outlasts the answered question", async () => {
+    const w = await makeWorld();
+    try {
+      const outside = join(w.root, "личное.txt");
+      await writeFile(outside, "личное");
+      w.router.main.push(
+        () => ({
+          kind: "message",
+          content: [
+            { type: "tool_use", name: "confirm_note", input: { question: "Читать личное?" } },
+            { type: "tool_use", name: "read_note", input: { path: outside } },
+          ],
+          stopReason: "tool_use",
+        }),
+        say("Прочитал."),
+      );
+      const { sessionId } = await w.service.create({ text: "Прочитай личное", cwd: w.work });
+      await waitFor(() => w.events.of("question").length === 1 && w.events.of("approval.request").length === 1, "both wait");
+      const status = () => w.events.of("run.status").filter((e) => e.sessionId === sessionId).at(-1)?.status;
+      assert.equal(status(), "waiting_approval");
+      assert.equal(w.service.store.get(sessionId)?.needs, "approval");
+      await w.service.answer({ questionId: w.events.of("question")[0].question.id, text: "да" });
+      await waitFor(() => w.events.of("question.resolved").length === 1, "the question resolves");
+      assert.equal(status(), "waiting_approval");
+      await w.service.approve({ id: w.events.of("approval.request")[0].approval.id, decision: "once" });
+      assert.equal(await w.finalStatus(sessionId), "done");
+      assert.ok(w.events.of("run.status").some((e) => e.sessionId === sessionId && e.status === "running" && e.detail === undefined));
     } finally {
       await w.close();
     }

@@ -112,7 +112,19 @@ export function testPack(): Pack {
     title: () => "Ищу норму",
     execute: () => Promise.resolve({ content: [{ type: "text", text: "ст. 330 ГК РФ" }] }),
   };
-  return { id: "files", tools: [read, write, legal] };
+  const confirm: Tool<{ question: string }> = {
+    name: "confirm_note",
+    group: "files",
+    description: "Ask the user to confirm a note.",
+    input: z.object({ question: z.string() }),
+    readOnly: true,
+    title: () => "Уточняю",
+    async execute(input, ctx) {
+      const answer = ctx.ask ? await ctx.ask({ text: input.question }) : "";
+      return { content: [{ type: "text", text: `Answer: ${answer}` }] };
+    },
+  };
+  return { id: "files", tools: [read, write, legal, confirm] };
 }
 
 export interface World {
