@@ -120,19 +120,19 @@ export function chromiumContractDriver(platform: ChromiumPlatform): ContractDriv
       if (permission === "media") {
         const types = details.mediaTypes ?? ["audio"];
         const constraints = JSON.stringify({ audio: types.includes("audio"), video: types.includes("video") });
-        return (await p.executeJavaScript(
+        return p.executeJavaScript<boolean>(
           `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
           true,
-        )) as boolean;
+        );
       }
-      if (permission === "notifications") return (await p.executeJavaScript(`Notification.requestPermission().then((r) => r === "granted")`, true)) as boolean;
+      if (permission === "notifications") return p.executeJavaScript<boolean>(`Notification.requestPermission().then((r) => r === "granted")`, true);
       throw new Error(`the driver cannot prompt for ${permission}`);
     },
     async checkPermission(p: Page, permission: string) {
       await (p.session as ChromiumSession).presetsApplied;
       const name = QUERY_NAMES[permission];
       if (!name) throw new Error(`the driver cannot check ${permission}`);
-      return (await p.executeJavaScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state === "granted")`)) as boolean;
+      return p.executeJavaScript<boolean>(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state === "granted")`);
     },
     async launchSecondInstance(argv: string[], cwd: string) {
       return !handOverToRunningInstance(platform.app.getPath("userData"), argv, cwd);
