@@ -134,6 +134,11 @@ export class MainWindowController {
     trackChrome(window, (info) => {
       if (!page.isDestroyed()) page.send("tesvar:chrome", info);
     });
+    window.on("focus", () => {
+      this.ctx.transport?.emit(page, "appState", { state: "active" });
+      if (this.opener.consumeReturn()) this.ctx.transport?.emit(page, "browserClosed", {});
+    });
+    window.on("blur", () => this.ctx.transport?.emit(page, "appState", { state: "background" }));
     if (drawnControls()) {
       const transport = this.ctx.transport;
       watchWindowState(window, (state) => transport?.emit(page, "windowState", state));
