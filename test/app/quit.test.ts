@@ -116,3 +116,12 @@ test("the main window went away and the user keeps the application: a new main w
   b.agent.runs = 0;
   b.platform.app.quit();
 });
+
+test("the session ending on the main window lets the quit through without a question", async () => {
+  const b = await started();
+  b.agent.runs = 1;
+  (b.ctx.main.get() as HeadlessWindow).emit("session-end");
+  b.platform.app.quit();
+  assert.equal(b.platform.app.hasExited(), true);
+  assert.equal(boxes(b).length, 0);
+});
