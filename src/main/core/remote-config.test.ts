@@ -226,6 +226,18 @@ test("unforced refreshes run at most hourly on the clock; forced ones always", a
   assert.equal(cfg.isFeatureOn("windowControls"), true);
 });
 
+test("an attempt at the clock's time zero still holds the next unforced one back", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "app-config-zero-"));
+  const srv = await standIn();
+  const clock = new FakeClock(0);
+  const cfg = service(dir, srv.base, clock, recorder().log);
+  srv.reply = { status: 503, body: "" };
+  await cfg.refresh();
+  clock.advance(1000);
+  await cfg.refresh();
+  assert.equal(srv.requests.length, 1);
+});
+
 test("a damaged cache gives the built-in record", () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-bad-"));
   writeFileSync(join(dir, "app-config.json"), "{oops");

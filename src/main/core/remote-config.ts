@@ -141,7 +141,8 @@ let tempCounter = 0;
 export class RemoteConfigService {
   private record: RemoteConfig;
   private readonly listeners = new Set<(config: RemoteConfig) => void>();
-  private lastAttempt = 0;
+  /** Null until the first attempt, so the first refresh always fetches, whatever the clock reads. */
+  private lastAttempt: number | null = null;
   private readonly file: string;
   private readonly now: () => number;
 
@@ -179,7 +180,7 @@ export class RemoteConfigService {
   /** Fetches the record (at most hourly unless forced); never fails to its caller. */
   async refresh(force = false): Promise<void> {
     const now = this.now();
-    if (!force && this.lastAttempt !== 0 && now - this.lastAttempt < REFRESH_INTERVAL_MS) return;
+    if (!force && this.lastAttempt !== null && now - this.lastAttempt < REFRESH_INTERVAL_MS) return;
     this.lastAttempt = now;
     const url = appConfigUrl(this.options.homeUrl, {
       platform: this.options.platform,
