@@ -55,6 +55,7 @@ export interface BootOptions {
   vars?: Record<string, string>;
   /** Settings writes happen only when flushed (the debounced write never fires). */
   holdSettingsWrites?: boolean;
+  os?: "darwin" | "win32" | "linux";
 }
 
 const neverTimers = { setTimeout: () => 0, clearTimeout: () => {} };
@@ -71,7 +72,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const root = options.root ?? (await mkdtemp(join(tmpdir(), "tesvar-app-")));
   const homeUrl = options.homeUrl ?? `http://127.0.0.1:${await closedPort()}/`;
   const argv = ["/opt/tesvar/tesvar", ...(options.args ?? [])];
-  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false });
+  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}) });
   const agent = options.agent ?? new FakeAgent();
   const lines: string[] = [];
   const entry = runEntry(platform, {

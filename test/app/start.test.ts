@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, settle } from "./harness.ts";
@@ -151,4 +152,35 @@ test("a second launch hands over one kind of work: a link before files, and a re
   assert.ok(first.lines.includes("warn file-intake: review folder refused: access to the app's own data is blocked"));
   assert.equal(ctx.folderReview.isGranted(ownData), false);
   first.platform.app.quit();
+});
+
+test("review folders named before the engine is ready: only the later one is handed on", async () => {
+  const b = await boot({ manualReady: true });
+  const data = b.platform.app.getPath("userData");
+  await mkdir(join(data, "a"), { recursive: true });
+  await mkdir(join(data, "b"), { recursive: true });
+  b.driver.launchSecondInstance(["/opt/tesvar/tesvar", "--review-folder", join(data, "a")]);
+  b.driver.launchSecondInstance(["/opt/tesvar/tesvar", `--review-folder=${join(data, "b")}`]);
+  b.driver.makeReady();
+  await b.entry.handle!.started;
+  await eventually(() => b.lines.some((l) => l.startsWith("warn file-intake: review folder refused")));
+  await settle(50);
+  assert.equal(b.lines.filter((l) => l.startsWith("warn file-intake: review folder refused")).length, 1);
+  b.platform.app.quit();
+});
+
+test("on macOS files come by the open-file notice, not from the command line", async () => {
+  const root = join(tmpdir(), `tesvar-mac-${process.pid}-${Date.now()}`);
+  await mkdir(root, { recursive: true });
+  const pdf = join(root, "a.pdf");
+  await writeFile(pdf, "%PDF");
+  const b = await boot({ os: "darwin", args: [pdf], root });
+  await b.entry.handle!.started;
+  assert.equal(b.lines.filter((l) => l.includes("file(s) with the application")).length, 0);
+  assert.equal(b.driver.openFile(pdf), true);
+  assert.equal(b.lines.filter((l) => l.includes("opening 1 file(s) with the application")).length, 1);
+  // Closing the last window leaves the application running in the dock.
+  b.driver.raiseApp("window-all-closed");
+  assert.equal(b.platform.app.hasExited(), false);
+  b.platform.app.quit();
 });
