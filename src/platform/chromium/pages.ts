@@ -167,6 +167,9 @@ interface ContextInfo {
 
 export interface PopupDecision {
   allow: boolean;
+  /** The app address the popup asked for, and its window features. */
+  url?: string;
+  features?: string;
 }
 
 export class ChromiumPage extends Emitter<PageEvents> implements Page {
@@ -534,11 +537,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     } catch (error) {
       this.host.onListenerError(error);
     }
+    const decided = { allow, url: this.host.urls.fromEngine(e.url), features: e.windowFeatures.join(",") };
     const waiter = this.popupWaiters.shift();
-    if (waiter) waiter.resolve({ allow });
+    if (waiter) waiter.resolve(decided);
     else {
       const d = deferred<PopupDecision>();
-      d.resolve({ allow });
+      d.resolve(decided);
       this.popupDecisions.push(d);
     }
   }

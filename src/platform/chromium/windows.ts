@@ -381,6 +381,21 @@ export class ChromiumView implements PlatformView {
   }
 }
 
+/** `width=300,height=200,left=10,top=20` → window options. */
+function parseFeatures(features: string): Pick<WindowOptions, "x" | "y" | "width" | "height"> {
+  const out: Pick<WindowOptions, "x" | "y" | "width" | "height"> = {};
+  for (const part of features.split(",")) {
+    const [k, v] = part.split("=").map((s) => s.trim().toLowerCase());
+    const n = Number(v);
+    if (!Number.isFinite(n) || n <= 0) continue;
+    if (k === "width") out.width = n;
+    else if (k === "height") out.height = n;
+    else if (k === "left") out.x = n;
+    else if (k === "top") out.y = n;
+  }
+  return out;
+}
+
 function parseColor(color: string): Protocol.DOM.RGBA {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (!m) return { r: 255, g: 255, b: 255, a: 1 };
@@ -488,20 +503,22 @@ export class ChromiumWindows implements WindowFacility {
   }
 
   private adoptPopup(opener: ChromiumPage, session: CdpSession, info: Protocol.Target.TargetInfo): void {
+    // The engine's popup is never kept: its set-up races its first script.
+    // It is resumed (the set-up burst ends with the resume), its document
+    // request is failed, and then it is closed. An allowed popup is opened
+    // again as a window of ours, made blank, set up, then navigated, so its
+    // page script is in place like in every other window.
     const decision = opener.nextPopupDecision();
     const page = this.newPage(session, info.targetId, opener.session as ChromiumSession, opener.settings, "window", true);
-    page.popupDecision = decision;
+    page.popupDecision = decision.then(() => ({ allow: false }));
     const setup = page.setupDone.catch(() => undefined);
-    void decision.then(async ({ allow }) => {
-      if (!allow) {
-        // Resume first (the set-up burst ends with it), then close.
-        await setup;
-        this.ctx.connection().browser.fire("Target.closeTarget", { targetId: info.targetId });
-        return;
-      }
-      this.announce(page);
+    void decision.then(async (d) => {
       await setup;
-      await this.wrapWindow(page, {}, "window");
+      this.ctx.connection().browser.fire("Target.closeTarget", { targetId: info.targetId });
+      if (!d.allow || !d.url || opener.isDestroyed()) return;
+      const features = parseFeatures(d.features ?? "");
+      const win = await this.create({ ...features, page: { ...opener.settings, partition: opener.session.partition } });
+      await win.page.loadURL(d.url).catch((error: unknown) => this.ctx.logger.warn(`popup ${d.url} failed to load`, error));
     });
   }
 

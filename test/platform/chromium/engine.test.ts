@@ -1,0 +1,214 @@
+// Engine specifics of the Chromium platform that the contract suite does not
+// reach: the page script's place before the page's first script, popups and
+// their openers, downloads, renderer crashes, and the host's process handling.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm, writeFile, chmod, mkdir, readdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import { chromiumArgs, findChromium, resolveRealBinary } from "../../../src/platform/chromium/host.ts";
+import { UrlMap } from "../../../src/platform/chromium/url-map.ts";
+import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
+import type { DownloadItem, Page, PlatformWindow } from "../../../src/platform/types.ts";
+
+const PAGE_SCRIPT = `
+const api = globalThis.__tesvarPageApi;
+api.exposeInMainWorld("probe", { surface: api.argv.join(" "), ping: (x) => api.invoke("probe:ping", x) });
+`;
+
+function waitFor<T>(what: string, get: () => T | undefined, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const v = get();
+      if (v !== undefined) return resolve(v);
+      if (Date.now() > until) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+describe("chromium engine specifics", () => {
+  let root: string;
+  let platform: ChromiumPlatform;
+  let server: Server;
+  let origin: string;
+  let scriptPath: string;
+  const windows: PlatformWindow[] = [];
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "chromium-engine-"));
+    scriptPath = join(root, "probe.js");
+    await writeFile(scriptPath, PAGE_SCRIPT);
+    server = createServer((req, res) => {
+      if (req.url === "/file.bin") {
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent("отчёт.bin")}`, "content-length": "65536" });
+        return res.end(Buffer.alloc(65536, 7));
+      }
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      // The page's first script records what the page script left in place.
+      res.end(`<!doctype html><html><head><script>window.firstSaw = typeof probe;</script></head><body>
+        <a id="blank" href="/target" target="_blank">open</a></body></html>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env: { ...process.env, DISPLAY: "" }, onExit: () => {} });
+    platform.app.setPath("downloads", join(root, "downloads"));
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    platform.channels.handle("probe:ping", (_e, x) => x);
+  });
+
+  after(async () => {
+    for (const w of windows) w.destroy();
+    await platform.shutdown();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function open(url: string, extra: { additionalArguments?: string[] } = {}): Promise<PlatformWindow> {
+    const w = await platform.windows.create({ show: false, page: { pageScript: scriptPath, ...extra } });
+    windows.push(w);
+    await w.page.loadURL(url);
+    return w;
+  }
+
+  test("the page script is in place before the page's first script, in every window", async () => {
+    const runs = 20;
+    const seen = await Promise.all(
+      Array.from({ length: runs }, async (_, i) => {
+        const w = await open(`${origin}/page?run=${i}`, { additionalArguments: [`--run=${i}`] });
+        const r = await w.page.executeJavaScript<[string, string]>("[window.firstSaw, probe.surface]");
+        w.destroy();
+        return r;
+      }),
+    );
+    assert.deepEqual(
+      seen,
+      Array.from({ length: runs }, (_, i) => ["object", `--run=${i}`]),
+    );
+  });
+
+  test("popups: denied by default, allowed ones reopened as our windows with the page script first; the opener never hangs", async () => {
+    const w = await open(`${origin}/page`);
+    const page = w.page;
+    const created: Page[] = [];
+    const off = platform.app.on("web-contents-created", (p) => created.push(p));
+    // Without a handler: denied. window.open returns (null or a closed
+    // window) instead of hanging, over several tries and with noopener too.
+    for (let i = 0; i < 5; i++) {
+      const r = await page.executeJavaScript<string>(`(() => { const x = window.open("/target?i=${i}", "", "popup,width=300,height=200"); return String(x === null || x.closed || typeof x); })()`, true);
+      assert.ok(["true", "object"].includes(r), r);
+      await page.executeJavaScript(`window.open("/noopener?i=${i}", "_blank", "noopener"); 1`, true);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(created, [], "no denied popup became a page of ours");
+    assert.equal(await page.executeJavaScript("1 + 1"), 2, "the opener still answers");
+
+    const asked: { url: string; userGesture: boolean }[] = [];
+    page.setWindowOpenHandler((d) => {
+      asked.push({ url: d.url, userGesture: d.userGesture });
+      return { action: "allow" };
+    });
+    const appeared = new Promise<PlatformWindow>((resolve) => platform.app.once("browser-window-created", resolve));
+    await page.executeJavaScript(`window.open("/page?popup", "", "popup"); 1`, true);
+    const popup = await appeared;
+    windows.push(popup);
+    await waitFor("the popup's load", () => (popup.page.getURL().includes("popup") ? true : undefined));
+    assert.deepEqual(asked, [{ url: `${origin}/page?popup`, userGesture: true }]);
+    assert.equal(platform.windows.fromPage(popup.page), popup);
+    assert.equal(await popup.page.executeJavaScript("window.firstSaw"), "object", "an allowed popup gets its opener's page script before its first script");
+    off();
+  });
+
+  test("a download is reported with progress and saved under its own name", async () => {
+    const w = await open(`${origin}/page`);
+    const session = w.page.session;
+    const updates: number[] = [];
+    const done = new Promise<DownloadItem>((resolve) => session.once("download-done", resolve));
+    session.on("download-updated", (item) => updates.push(item.receivedBytes));
+    const began = new Promise<[string, Page | null]>((resolve) => session.once("will-download", (_e, item, p) => resolve([item.suggestedFilename, p])));
+    await w.page.executeJavaScript(`location.href = "/file.bin"; 1`);
+    const [name, from] = await began;
+    assert.equal(name, "отчёт.bin");
+    assert.equal(from, w.page);
+    const item = await done;
+    assert.equal(item.state, "completed");
+    assert.equal(item.savePath, join(root, "downloads", "отчёт.bin"));
+    assert.equal((await readFile(item.savePath)).length, 65536);
+    assert.equal(item.totalBytes, 65536);
+    assert.ok(!(await readdir(join(root, "downloads"))).some((f) => /^[0-9a-f-]{36}$/.test(f)), "no file is left under the engine's guid");
+  });
+
+  test("a renderer crash raises render-process-gone; the page reloads", async () => {
+    const w = await open(`${origin}/page`);
+    const gone = new Promise<{ reason: string }>((resolve) => w.page.once("render-process-gone", resolve));
+    (w.page as ChromiumPage).cdp.fire("Page.crash");
+    assert.equal((await gone).reason, "crashed");
+    const loaded = new Promise<void>((resolve) => w.page.once("did-finish-load", () => resolve()));
+    w.page.reload();
+    await loaded;
+    assert.equal(await w.page.executeJavaScript("probe.ping(3)"), 3);
+  });
+
+  test("capture is bounded by its time-out", async () => {
+    const w = await open(`${origin}/page`);
+    await assert.rejects(w.page.capturePage({ timeoutMs: 1 }), /timed out/);
+    const png = await w.page.capturePage({ timeoutMs: 5000 });
+    assert.equal(Buffer.from(png.subarray(1, 4)).toString(), "PNG");
+  });
+});
+
+describe("chromium host and addresses", () => {
+  test("the local scheme maps to a secure origin that never resolves, and back", () => {
+    const urls = new UrlMap();
+    urls.add("app");
+    const cases: [string, string][] = [
+      ["app://renderer/index.html", "https://app.renderer.invalid/index.html"],
+      ["app://renderer/a/b.js?x=1#h", "https://app.renderer.invalid/a/b.js?x=1#h"],
+      ["app://renderer", "https://app.renderer.invalid/"],
+      ["https://example.com/x", "https://example.com/x"],
+      ["about:blank", "about:blank"],
+    ];
+    for (const [app, engine] of cases) {
+      assert.equal(urls.toEngine(app), engine, app);
+      if (app !== "app://renderer") assert.equal(urls.fromEngine(engine), app, engine);
+    }
+    assert.equal(urls.fromEngine("https://other.renderer.invalid/x"), "https://other.renderer.invalid/x", "an unknown scheme is not mapped back");
+    assert.equal(urls.originOf("app://renderer/x.html"), "app://renderer");
+    assert.equal(urls.schemeOf("https://app.renderer.invalid/x"), "app");
+  });
+
+  test("Debian's wrapper script resolves to the binary it runs; an explicit binary is used as given", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "chromium-find-"));
+    try {
+      const lib = join(dir, "lib", "fakium");
+      await mkdir(lib, { recursive: true });
+      await writeFile(join(lib, "fakium"), "\x7fELF");
+      await chmod(join(lib, "fakium"), 0o755);
+      await writeFile(join(dir, "fakium"), `#!/bin/sh\nAPPNAME=fakium\nLIBDIR=${dir}/lib/$APPNAME\nexec $LIBDIR/$APPNAME "$@"\n`);
+      await chmod(join(dir, "fakium"), 0o755);
+      assert.equal(resolveRealBinary(join(dir, "fakium")), join(lib, "fakium"));
+      assert.equal(findChromium(join(lib, "fakium")), join(lib, "fakium"));
+      assert.equal(findChromium(undefined, { TESVAR_CHROMIUM: join(dir, "fakium"), PATH: "" }), join(lib, "fakium"));
+      assert.throws(() => findChromium(undefined, { PATH: dir }), /TESVAR_CHROMIUM/);
+      assert.throws(() => findChromium(join(dir, "missing")), /not an executable/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("the command line: pipe, profile, no startup window; no sandbox only as root; headless when asked", () => {
+    const args = chromiumArgs("/p", true, ["disable-features=AsyncDns"]);
+    for (const a of ["--remote-debugging-pipe", "--user-data-dir=/p", "--profile-directory=Default", "--no-startup-window", "--headless=new", "--disable-background-networking"]) {
+      assert.ok(args.includes(a), a);
+    }
+    assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
+    assert.ok(!chromiumArgs("/p", false).includes("--headless=new"));
+    assert.ok(args.includes("--disable-features=AsyncDns"));
+  });
+});
