@@ -56,6 +56,7 @@ if (existsSync(rendererDir)) {
       outdir: join(dist, "renderer"), platform: "browser", format: "esm", target: "chrome120",
       jsx: "automatic", jsxImportSource: "preact", loader: { ".svg": "text", ".png": "dataurl" },
     }));
+    mkdirSync(join(dist, "renderer"), { recursive: true });
     for (const p of pages) {
       for (const f of readdirSync(join(rendererDir, p))) {
         if (/\.(html|css)$/.test(f)) copyFileSync(join(rendererDir, p, f), join(dist, "renderer", f === "index.html" ? `${p}.html` : f));
