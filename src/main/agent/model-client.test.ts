@@ -14,7 +14,7 @@ import {
 import type { ModelCallParams, ModelStreamEvent } from "./model-client.ts";
 import { silentLogger } from "../../shared/logger.ts";
 import { errorReply, startServiceStandIn, textReply, toolReply } from "../../../test/peers/service/server.ts";
-import type { ServiceStandIn } from "../../../test/peers/service/server.ts";
+import type { ServiceStandIn, StreamPoint } from "../../../test/peers/service/server.ts";
 import { ManualTimers } from "../../../test/agent/manual-timers.ts";
 
 const STALL = DEFAULT_RETRY.stallMs;
@@ -243,6 +243,39 @@ describe("model client against the stand-in", () => {
     assert.deepEqual(reply.content, [{ type: "text", text: "after the stall" }]);
     const retry = events.find((e) => e.type === "retry") as any;
     assert.equal(retry.reason, "the model stream stalled for 120 s");
+  });
+
+  test("keep-alive pings hold off the watchdog; only a silent stream stalls", async () => {
+    let point!: StreamPoint;
+    const atStall = new Promise<void>((r) => service.script({ kind: "message", content: [{ type: "text", text: "думаю" }], stallAfter: 4, onPoint: (p) => ((point = p), r()) }));
+    const events: ModelStreamEvent[] = [];
+    const { model, timers } = client();
+    const stop = new AbortController();
+    const done = model.call(params({ onEvent: (e) => events.push(e), signal: stop.signal }));
+    try {
+      await atStall;
+      const turns = async (until: () => boolean) => {
+        for (let i = 0; i < 2000 && !until(); i++) await new Promise((r) => setImmediate(r));
+      };
+      await turns(() => events.some((e) => e.type === "delta"));
+      for (let n = 0; n < 3; n++) {
+        const watchdog = await timers.find((ms) => ms === STALL);
+        point.ping();
+        await turns(() => !timers.pending.has(watchdog.id));
+        assert.ok(!timers.pending.has(watchdog.id), `ping ${n + 1} re-arms the watchdog`);
+      }
+      assert.ok(!events.some((e) => e.type === "retry"));
+      service.script(textReply("after the stall"));
+      (await timers.find((ms) => ms === STALL)).fire();
+      (await timers.next((ms) => ms !== STALL)).fire();
+      assert.deepEqual((await done).content, [{ type: "text", text: "after the stall" }]);
+      assert.equal((events.find((e) => e.type === "retry") as any).reason, "the model stream stalled for 120 s");
+      assert.ok(service.modelRequests.every((r) => !("x-tesvar-watch" in r.headers)), "our own marker never leaves the client");
+      assert.equal(timers.pending.size, 0, "no watchdog outlives its attempt");
+    } finally {
+      stop.abort();
+      await done.catch(() => {});
+    }
   });
 
   test("a stop mid-stream keeps the streamed text blocks only", async () => {

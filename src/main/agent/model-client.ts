@@ -12,6 +12,8 @@ import type { Timers } from "./util.ts";
 const PLACEHOLDER_API_KEY = "tesvar-desktop-session";
 const REQUEST_TIMEOUT_MS = 15 * 60_000;
 const RETRY_AFTER_CAP_MS = 300_000;
+/** Names an attempt to our own transport; taken off before the request leaves. */
+const WATCH_HEADER = "x-tesvar-watch";
 
 export interface RetryPolicy {
   maxAttempts: number;
@@ -277,6 +279,30 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
   const random = options.random ?? Math.random;
   const log = options.log;
   const baseURL = options.baseUrl.replace(/\/+$/, "");
+  // Attempts whose response bytes re-arm their watchdog, by the id in WATCH_HEADER.
+  const watchers = new Map<string, () => void>();
+  let watchSeq = 0;
+  const transport = async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const target = typeof url === "string" ? url : url instanceof URL ? url.href : url.url;
+    const headers = new Headers(init?.headers);
+    const id = headers.get(WATCH_HEADER);
+    if (id === null) return options.fetch(target, init);
+    headers.delete(WATCH_HEADER);
+    const response = await options.fetch(target, { ...init, headers });
+    const alive = watchers.get(id);
+    if (!alive || !response.body) return response;
+    // The library keeps the API's keep-alive pings to itself; any bytes from the server
+    // show the stream is alive, so a long silent think is not taken for a stall.
+    const body = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          alive();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
   const sdk = new Anthropic({
     apiKey: PLACEHOLDER_API_KEY,
     baseURL,
@@ -284,8 +310,7 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
     timeout: REQUEST_TIMEOUT_MS,
     // Our own watchdog owns idle detection: it is re-armed per event and can be driven in tests.
     streamIdleTimeout: null,
-    fetch: ((url: string | URL | Request, init?: RequestInit) =>
-      options.fetch(typeof url === "string" ? url : url instanceof URL ? url.href : url.url, init)),
+    fetch: transport,
   });
 
   function bodyOf(params: ModelCallParams, model: string): Record<string, unknown> {
@@ -321,7 +346,9 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
 
     let stalled = false;
     let watchdog: unknown = null;
+    let ended = false;
     const arm = () => {
+      if (ended) return;
       if (watchdog !== null) timers.clearTimeout(watchdog);
       watchdog = timers.setTimeout(() => {
         stalled = true;
@@ -332,11 +359,13 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
     const blocks = new Map<number, OpenBlock>();
     let reported = false;
     let stream: ReturnType<typeof sdk.messages.stream> | null = null;
+    const watchId = String(++watchSeq);
+    watchers.set(watchId, arm);
     try {
       arm();
       stream = sdk.messages.stream(bodyOf(params, model) as unknown as Parameters<typeof sdk.messages.stream>[0], {
         signal: controller.signal,
-        headers: headersOf(params),
+        headers: { ...headersOf(params), [WATCH_HEADER]: watchId },
       });
       // Without listeners the SDK turns an abort or error into an unhandled rejection.
       stream.on("error", () => {});
@@ -397,7 +426,10 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
       if (stalled) throw new Error(stallMessage(policy), { cause: error });
       throw error;
     } finally {
+      ended = true;
+      watchers.delete(watchId);
       if (watchdog !== null) timers.clearTimeout(watchdog);
+      watchdog = null;
       outer?.removeEventListener("abort", onOuterAbort);
     }
   }

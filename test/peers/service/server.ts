@@ -47,8 +47,15 @@ export interface MessageScript {
   errorAfter?: { events: number; type: string; message: string };
   /** Before sending this many events, wait for `until` (calling `onPoint` when the wait starts). */
   pause?: { events: number; until: Promise<unknown> };
-  /** Called when the stream reached its pause, stall or error point. */
-  onPoint?: () => void;
+  /**
+   * Called when the stream reached its pause, stall or error point; `ping` sends the
+   * API's keep-alive event there (nothing once the stream has ended).
+   */
+  onPoint?: (point: StreamPoint) => void;
+}
+
+export interface StreamPoint {
+  ping(): void;
 }
 
 /** An HTTP error answer with the API's error body. */
@@ -322,20 +329,25 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       "request-id": requestId,
     });
     const events = messageEvents(script, model);
+    const point: StreamPoint = {
+      ping: () => {
+        if (!res.destroyed && !res.writableEnded) sse(res, "ping", { type: "ping" });
+      },
+    };
     for (let i = 0; i < events.length; i++) {
       if (script.pause && i === script.pause.events) {
-        script.onPoint?.();
+        script.onPoint?.(point);
         await script.pause.until;
         if (res.destroyed) return;
       }
       if (script.stallAfter !== undefined && i === script.stallAfter) {
-        script.onPoint?.();
+        script.onPoint?.(point);
         return; // hold the connection open; it ends when the client aborts or the server closes
       }
       if (script.errorAfter && i === script.errorAfter.events) {
         sse(res, "error", { type: "error", error: { type: script.errorAfter.type, message: script.errorAfter.message } });
         res.end();
-        script.onPoint?.();
+        script.onPoint?.(point);
         return;
       }
       const e = events[i];
