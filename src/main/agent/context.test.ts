@@ -141,6 +141,16 @@ test("pruning: only the three newest image-bearing results keep their images", (
   assert.deepEqual(nextPrune(entries, 0, { imagesBefore: 9, textBefore: 9 }), { imagesBefore: 9, textBefore: 9 });
 });
 
+test("a stored image of a type the model cannot read is sent as the removed-screenshot text", () => {
+  const image = (file: string) => ({ data: "DATA" + file, media_type: "image/png" });
+  const sent = (media_type: string) =>
+    resultContent([{ type: "image_ref", file: "images/i000000001.png", media_type }], false, false, image).map((b) => b.type === "image" ? b.source.media_type : b.text);
+  assert.deepEqual(
+    ["image/png", "image/jpeg", "image/gif", "image/webp", "image/bmp", "image/tiff"].map(sent),
+    [["image/png"], ["image/png"], ["image/png"], ["image/png"], [PRUNED_IMAGE_TEXT], [PRUNED_IMAGE_TEXT]],
+  );
+});
+
 test("estimates and cache marks", () => {
   const entries: SessionEntry[] = [user("u1", "1234567"), calls("m1", ["A", "x"]), result("A", "abcdefg")];
   assert.deepEqual(entries.map(estimateEntryTokens), [2 + 4, 4 + Math.ceil('{"q":"A"}'.length / 3.5) + 40, 14 + 2]);

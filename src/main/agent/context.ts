@@ -33,6 +33,9 @@ export const MISSING_RESULT_TEXT =
 export const NO_OUTPUT_TEXT = "(no output)";
 export const CONTINUING_TEXT = "(continuing the task)";
 
+/** The image types the Messages API reads. */
+export const SENDABLE_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/gif", "image/webp"]);
+
 export function prunedTextNote(omitted: number): string {
   return `[… ${omitted} characters of this old tool output were removed to save context; call the tool again (or read the file) if you need them]`;
 }
@@ -113,7 +116,9 @@ export function resultContent(
   const out: MessageBlock[] = [];
   for (const block of content) {
     if (block.type === "image_ref") {
-      const loaded = pruneImages ? null : image(block.file);
+      // An image of a type the model cannot read (stored under .png, but its bytes are
+      // still e.g. a BMP) would make the API refuse every later request of the session.
+      const loaded = pruneImages || !SENDABLE_IMAGE_TYPES.has(block.media_type) ? null : image(block.file);
       if (loaded) out.push({ type: "image", source: { type: "base64", media_type: loaded.media_type || block.media_type, data: loaded.data } });
       else out.push({ type: "text", text: PRUNED_IMAGE_TEXT });
     } else if (block.type === "text") {
