@@ -65,7 +65,9 @@ export class XClipboard implements ClipboardFacility {
   /** xclip keeps serving the selection in the background after it is set. */
   private write(target: string, data: Buffer | string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn("xclip", ["-selection", "clipboard", "-t", target, "-i"], { env: this.env, stdio: ["pipe", "ignore", "pipe"], detached: false });
+      // xclip stays in the background to serve the selection: nothing of it
+      // may hold our event loop open.
+      const child = spawn("xclip", ["-selection", "clipboard", "-t", target, "-i"], { env: this.env, stdio: ["pipe", "ignore", "ignore"] });
       child.on("error", reject);
       child.stdin.end(data, () => resolve());
       child.unref();

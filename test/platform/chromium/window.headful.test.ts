@@ -1,0 +1,119 @@
+// Headful Chromium under a real X display with a window manager (openbox):
+// window states the window manager carries out, a close by the user, the
+// desktop facilities, and a screenshot of the whole screen.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, execFile, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
+import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
+
+const run = promisify(execFile);
+const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</title>
+<style>body{margin:0;font:32px sans-serif;background:#1f4e79;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh}</style>
+</head><body><div><h1>Тесвар</h1><p id="who">…</p></div>
+<script>document.getElementById("who").textContent = typeof probe === "object" ? "мост на месте" : "моста нет";</script></body></html>`;
+
+async function windowState(platform: ChromiumPlatform, w: ChromiumWindow): Promise<string | undefined> {
+  const r = await platform.connection().browser.send("Browser.getWindowBounds", { windowId: w.windowId });
+  return r.bounds.windowState;
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY || !hasCommand("openbox") ? "needs a DISPLAY and openbox" : false }, () => {
+  let root: string;
+  let wm: ChildProcess;
+  let platform: ChromiumPlatform;
+  let script: string;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "chromium-headful-"));
+    wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore" });
+    await new Promise((r) => setTimeout(r, 500));
+    script = join(root, "probe.js");
+    await writeFile(script, `globalThis.__tesvarPageApi.exposeInMainWorld("probe", { ok: true });`);
+    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, onExit: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    const local = platform.sessions.fromPartition("tesvar-local", { cache: false });
+    local.handleScheme("app", (req) => ({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'" },
+      body: PAGE.replace("TITLE", new URL(req.url).searchParams.get("t") ?? "Тесвар"),
+    }));
+    await platform.app.whenReady();
+  });
+
+  after(async () => {
+    await platform.shutdown();
+    wm.kill();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const open = async (title: string) => {
+    const w = (await platform.windows.create({ x: 60, y: 40, width: 900, height: 600, page: { partition: "tesvar-local", pageScript: script } })) as ChromiumWindow;
+    await w.page.loadURL(`app://renderer/index.html?t=${encodeURIComponent(title)}`);
+    return w;
+  };
+
+  test("a real window shows the local page with its page script, and a screenshot of the screen is taken", async () => {
+    const w = await open("Тесвар headful");
+    assert.equal(w.page.getURL(), `app://renderer/index.html?t=${encodeURIComponent("Тесвар headful")}`);
+    assert.equal(await w.page.executeJavaScript("document.getElementById('who').textContent"), "мост на месте");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(platform.capture.available, hasCommand("import"));
+    const png = await platform.capture.captureScreen();
+    assert.equal(Buffer.from(png.subarray(1, 4)).toString(), "PNG");
+    await writeFile(SHOT, png);
+    const page = await w.page.capturePage({ timeoutMs: 5000 });
+    assert.ok(page.length > 1000);
+    w.destroy();
+  });
+
+  test("minimise, maximise, full screen and restore are carried out by the window manager", async () => {
+    const w = await open("Состояния");
+    w.minimize();
+    await until("minimized", async () => (await windowState(platform, w)) === "minimized");
+    assert.equal(await w.page.executeJavaScript("document.visibilityState"), "hidden");
+    w.restore();
+    await until("normal", async () => (await windowState(platform, w)) === "normal");
+    w.maximize();
+    await until("maximized", async () => (await windowState(platform, w)) === "maximized");
+    w.setFullScreen(true);
+    await until("fullscreen", async () => (await windowState(platform, w)) === "fullscreen");
+    w.setFullScreen(false);
+    await until("normal again", async () => (await windowState(platform, w)) === "normal");
+    w.destroy();
+  });
+
+  test("the user closing the window through the window manager is seen as closed", { skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
+    const title = `Закрыть-${process.pid}`;
+    const w = await open(title);
+    const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
+    const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
+    const id = stdout.trim().split("\n")[0]!;
+    await run("xdotool", ["windowactivate", "--sync", id]);
+    await run("xdotool", ["key", "--window", id, "alt+F4"]);
+    await closed;
+    assert.equal(w.isDestroyed(), true);
+    assert.equal(w.page.isDestroyed(), true);
+  });
+
+  test("the clipboard round-trips text through xclip", { skip: !hasCommand("xclip") ? "needs xclip" : false }, async () => {
+    assert.equal(platform.clipboard.available, true);
+    await platform.clipboard.writeText("Договор № 5 — проверить");
+    assert.equal(await platform.clipboard.readText(), "Договор № 5 — проверить");
+  });
+});
