@@ -263,6 +263,53 @@ describe("a run against the stand-in", () => {
   });
 });
 
+describe("what a run sends back of earlier replies", () => {
+  test("a stop while only thinking has streamed keeps nothing and withdraws what was shown", async () => {
+    const timers = new ManualTimers();
+    h = await startHarness({ timers });
+    const host = new MemoryRunHost("s-thinkstop1", [userEntry("u1", "подумай")]);
+    let point!: () => void;
+    const stalled = new Promise<void>((r) => (point = r));
+    h.service.script({ kind: "message", content: [{ type: "thinking", thinking: "взвешиваю варианты" }, { type: "text", text: "Ответ" }], chunk: 6, stallAfter: 6, onPoint: () => point() });
+    const controller = new AbortController();
+    const run = h.runner(host, { signal: controller.signal, timers }).run();
+    await stalled;
+    // The first thinking delta arms the 30 ms merge timer; firing it shows the thinking.
+    for (let i = 0; i < 2000 && ![...timers.pending.values()].some((t) => t.ms === 30); i++) await new Promise((r) => setImmediate(r));
+    [...timers.pending.values()].filter((t) => t.ms === 30).forEach((t) => t.fire());
+    assert.equal(host.eventsOf("assistant.delta")[0]?.kind, "thinking");
+    controller.abort();
+    assert.deepEqual(await run, { status: "stopped", text: "" });
+    assert.equal(host.entriesOf("assistant").length, 0);
+    assert.equal(host.eventsOf("assistant.reset").length, 1);
+  });
+
+  test("thinking from before a runtime's first request or before the tools changed is not replayed", async () => {
+    h = await startHarness();
+    const host = new MemoryRunHost("s-prefix0001", [
+      userEntry("u1", "начни"),
+      { t: "assistant", id: "m0", at: 1, runId: "r0", content: [{ type: "thinking", thinking: "OLD-THOUGHT", signature: "s0" }, { type: "text", text: "Начал." }] },
+      userEntry("u2", "продолжай"),
+    ]);
+    h.service.script(
+      { kind: "message", content: [{ type: "thinking", thinking: "NEW-THOUGHT" }, { type: "tool_use", name: "read_note", input: { name: "a" } }], stopReason: "tool_use" },
+      textReply("Прочитал."),
+    );
+    assert.equal((await h.runner(host).run()).status, "done");
+    const sent = h.service.modelRequests.map((r) => JSON.stringify(r.body.messages));
+    assert.ok(!sent[0].includes("OLD-THOUGHT"), "a new runtime starts without older thinking");
+    assert.ok(sent[1].includes("NEW-THOUGHT"), "thinking of this runtime's requests goes back while the prefix holds");
+
+    host.entries.push(userEntry("u3", "ещё раз"));
+    h.registry.register({ id: "apps", tools: [{ name: "extra", group: "apps", description: "Extra.", input: z.object({}), title: () => "Ещё", execute: () => Promise.resolve({ content: [] }) }] });
+    h.service.script(textReply("Готово."));
+    const atStart = host.entries.length;
+    assert.equal((await h.runner(host).run()).status, "done");
+    assert.ok(!JSON.stringify(h.service.modelRequests[2].body.messages).includes("NEW-THOUGHT"), "a changed tool list drops it");
+    assert.equal(h.runtime.thinkingFloor, atStart);
+  });
+});
+
 describe("compaction on overflow", () => {
   const history = (): SessionEntry[] => [
     userEntry("u1", "Разбери дело"),
