@@ -45,6 +45,29 @@ describe("the method contract", () => {
     assert.deepEqual(checkParams("noSuchMethod", "x"), { ok: true, params: {} });
   });
 
+  test("a filing package says per file whether it is signed, with one certificate for all", () => {
+    const r = checkParams("filingSavePackage", {
+      folderName: "Иск",
+      files: [
+        { url: "/api/files/1", fileName: "иск.pdf" },
+        { url: "/api/files/2", fileName: "квитанция.pdf", sign: false },
+      ],
+      thumbprint: hex40,
+      sign: true,
+    });
+    assert.deepEqual(r, {
+      ok: true,
+      params: {
+        folderName: "Иск",
+        files: [
+          { url: "/api/files/1", fileName: "иск.pdf" },
+          { url: "/api/files/2", fileName: "квитанция.pdf", sign: false },
+        ],
+        thumbprint: hex40,
+      },
+    });
+  });
+
   test("undeclared keys are dropped and nullable fields keep null", () => {
     const r = checkParams("fsList", { path: null, depth: 2, secret: "x" });
     assert.deepEqual(r, { ok: true, params: { path: null, depth: 2 } });
@@ -94,6 +117,10 @@ describe("the method contract", () => {
     ["signFile", { source: "local", thumbprint: hex40.toUpperCase() }, null],
     ["filingSavePackage", { folderName: "f", files: [] }, "files"],
     ["filingSavePackage", { folderName: "f", files: Array.from({ length: 61 }, () => ({ url: "/a", fileName: "a" })) }, "files"],
+    ["filingSavePackage", { folderName: "f".repeat(121), files: [{ url: "/a", fileName: "a" }] }, "folderName"],
+    ["filingSavePackage", { folderName: "f", files: [{ url: "/a", fileName: "a", sign: "no" }] }, "files.0.sign"],
+    ["filingSavePackage", { folderName: "f", files: [{ url: "/a", fileName: "a", sign: null }], thumbprint: null }, null],
+    ["filingSavePackage", { folderName: "f", files: [{ url: "/a", fileName: "a" }], thumbprint: hex40.slice(1) }, "thumbprint"],
     ["verifySignature", {}, null],
     ["mcpCallTool", { server: "s", tool: "t", arguments: [1, 2] }, "arguments"],
     ["mcpCallTool", { server: "s", tool: "t", arguments: { a: [1] } }, null],

@@ -106,12 +106,13 @@ export const TOOL_METHODS = {
           z.object({
             url: requiredString(1, 4000),
             fileName: requiredString(1, 255),
+            // false leaves this file unsigned; absent or null signs it
+            sign: optionalBoolean(),
           }),
         )
         .min(1)
         .max(60),
-      // One certificate signs the whole package.
-      sign: optionalBoolean(),
+      // One certificate signs the whole package; without it nothing is signed.
       thumbprint: thumbprint().nullish(),
       expectedSigner: optionalString(300),
     }),
