@@ -63,7 +63,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
   });
 
   const open = async (title: string) => {
-    const w = (await platform.windows.create({ x: 60, y: 40, width: 900, height: 600, page: { partition: "tesvar-local", pageScript: script } })) as ChromiumWindow;
+    const w = (await platform.windows.create({ x: 60, y: 40, width: 900, height: 600, page: { partition: "tesvar-local", pageScript: script } }));
     await w.page.loadURL(`app://renderer/index.html?t=${encodeURIComponent(title)}`);
     return w;
   };
@@ -103,7 +103,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     const w = await open(title);
     const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
     const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
-    const id = stdout.trim().split("\n")[0]!;
+    const id = stdout.trim().split("\n")[0];
     await run("xdotool", ["windowactivate", "--sync", id]);
     await run("xdotool", ["key", "--window", id, "alt+F4"]);
     await closed;
