@@ -66,6 +66,36 @@ describe("remote page bridge script", () => {
     }
   });
 
+  test("a call the engine cannot send rejects with a plain record and never throws into the page", async () => {
+    const b = await headlessBridge();
+    try {
+      const w = await b.openWindow();
+      const dom = new Window({ url: w.page.getURL() });
+      const exposed: Record<string, unknown> = {};
+      const real = b.platform.channels.pageApi(w.page, undefined, (name, value) => (exposed[name] = value));
+      // the engine serialises messages synchronously: some values cannot cross
+      const cannot = () => {
+        throw new TypeError("Do not know how to serialize a BigInt");
+      };
+      const api = { ...real, send: cannot, invoke: cannot };
+      assert.equal(installRemoteBridge(api, dom as unknown as globalThis.Window), true);
+      const desktop = exposed.TesvarDesktop as Desktop;
+      let outcome: unknown = "not settled";
+      assert.doesNotThrow(() => {
+        desktop.invoke("appInfo", { n: 1n }).then(
+          () => (outcome = "resolved"),
+          (e: unknown) => (outcome = e),
+        );
+      });
+      await settle();
+      assert.deepEqual(outcome, { code: "failed", message: "Do not know how to serialize a BigInt" });
+      assert.doesNotThrow(() => desktop.postMessage({ id: "1", method: "appInfo", params: { n: 1n } }));
+      await assert.rejects(desktop.getInfo(), { code: "failed" });
+    } finally {
+      await b.close();
+    }
+  });
+
   test("an untrusted page gets nothing: no globals, no strip, no listeners", async () => {
     const b = await headlessBridge({ shellExtra: () => ({ chrome: CHROME }) });
     try {

@@ -143,11 +143,23 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
   const desktop = {
     platform: info.platform,
     postMessage(message: unknown): void {
-      api.send("tesvar:bridge-call", message);
+      try {
+        api.send("tesvar:bridge-call", message);
+      } catch {
+        // a message that cannot be sent gets no answer, as a malformed one
+      }
     },
     invoke(method: unknown, params?: unknown): Promise<unknown> {
       const gesture = hasUserActivation(win);
-      return api.invoke("tesvar:v4:invoke", { method, params: params ?? {}, gesture }).then(
+      let sent: Promise<unknown>;
+      try {
+        sent = api.invoke("tesvar:v4:invoke", { method, params: params ?? {}, gesture });
+      } catch (err) {
+        // parameters that cannot cross to the main process (a BigInt, a cycle)
+        // reject like any other failed call instead of throwing into the page
+        return Promise.reject({ code: "failed", message: messageOf(err) });
+      }
+      return sent.then(
         (reply) => {
           const r = reply as Reply | null;
           if (r && r.ok === true) return r.result;
@@ -166,7 +178,11 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
       };
     },
     getInfo(): Promise<unknown> {
-      return api.invoke("tesvar:v4:info");
+      try {
+        return api.invoke("tesvar:v4:info");
+      } catch (err) {
+        return Promise.reject({ code: "failed", message: messageOf(err) });
+      }
     },
   };
   api.exposeInMainWorld("__tesvarNative", info);
