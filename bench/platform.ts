@@ -13,7 +13,7 @@ const BURST = 2000;
 
 function stats(samples: number[]): { median: number; p95: number } {
   const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
   return { median: at(0.5), p95: at(0.95) };
 }
 
@@ -29,13 +29,14 @@ try {
   platform.app.on("window-all-closed", () => {});
   await platform.app.whenReady();
   const tReady = performance.now();
+  platform.sessions.defaultSession.handleScheme("app", () => ({ status: 200, headers: { "content-type": "text/html" }, body: "<title>bench</title><p>bench</p>" }));
   const w = await platform.windows.create({ page: { pageScript: script } });
-  await w.page.loadURL("data:text/html,<title>bench</title><p>bench</p>");
+  await w.page.loadURL("app://renderer/bench.html");
   const tFirst = performance.now();
   console.log(`cold start: browser ready ${ms(tReady - t0)}, first page loaded ${ms(tFirst - t0)}`);
 
   platform.channels.handle("bench:ping", (_e, x) => x);
-  const page = w.page as ChromiumPage;
+  const page = w.page;
   // The bare binding: a main-world binding answered straight back by evaluate.
   await page.cdp.send("Runtime.addBinding", { name: "__bare" });
   page.cdp.on("Runtime.bindingCalled", (e) => {
