@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
-import type { ChromiumPage } from "../src/platform/chromium/pages.ts";
 
 const ROUNDS = 400;
 const BURST = 2000;
