@@ -185,6 +185,26 @@ test("delete waits for a pending append, removes the folder, and nothing is writ
   assert.deepEqual(await store.load(s.id), []);
 });
 
+test("delete while an image is being written waits for the write, then nothing of the session is left", async () => {
+  const root = await tempRoot();
+  const store = storeAt(root);
+  await store.init();
+  const s = await store.create({ title: "t", cwd: "" });
+  const images = path.join(root, "sessions", s.id, "images");
+  const order: string[] = [];
+  const big = Buffer.alloc(16 * 1024 * 1024, 7).toString("base64");
+  const saving = store.saveImage(s.id, { type: "image", source: { type: "base64", media_type: "image/png", data: big } }).then(
+    () => order.push("saved"),
+    () => order.push("refused"),
+  );
+  // Delete once the file exists: the write has passed every check and is under way.
+  for (let i = 0; i < 100_000 && (await fs.readdir(images)).length === 0; i++) await new Promise((r) => setImmediate(r));
+  await store.delete(s.id).then(() => order.push("deleted"));
+  await saving;
+  assert.equal(order.at(-1), "deleted");
+  await assert.rejects(fs.stat(path.join(root, "sessions", s.id)), { code: "ENOENT" });
+});
+
 test("a synchronous append beside a large pending one leaves both lines whole", async () => {
   const root = await tempRoot();
   const store = storeAt(root);

@@ -255,6 +255,8 @@ export class SessionStore {
   private readonly chains = new Map<string, Promise<void>>();
   /** Sessions deleted in this process: nothing is ever written under them again. */
   private readonly deleted = new Set<string>();
+  /** Image writes in flight, per session: `delete` waits for them before removing the folder. */
+  private readonly imageWrites = new Map<string, Set<Promise<unknown>>>();
   /** Journals whose end was checked in this process for a line cut off by a crash. */
   private readonly tailChecked = new Set<string>();
   private indexTimer: unknown = null;
@@ -432,6 +434,10 @@ export class SessionStore {
     this.summaries.delete(id);
     this.deleted.add(id);
     await this.settled(id);
+    // An image file that appeared while the folder was being removed would keep it
+    // (and the session's picture) on disk.
+    await Promise.all([...(this.imageWrites.get(id) ?? [])].map((w) => w.catch(() => {})));
+    this.imageWrites.delete(id);
     this.chains.delete(id);
     this.tailChecked.delete(id);
     await fsp.rm(dir, { recursive: true, force: true });
@@ -447,7 +453,20 @@ export class SessionStore {
     return out;
   }
 
-  async saveImage(id: string, image: ImageBlock): Promise<ImageRefBlock> {
+  saveImage(id: string, image: ImageBlock): Promise<ImageRefBlock> {
+    const write = this.writeImage(id, image);
+    let writes = this.imageWrites.get(id);
+    if (!writes) this.imageWrites.set(id, (writes = new Set()));
+    writes.add(write);
+    const forget = () => {
+      writes.delete(write);
+      if (writes.size === 0 && this.imageWrites.get(id) === writes) this.imageWrites.delete(id);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  private async writeImage(id: string, image: ImageBlock): Promise<ImageRefBlock> {
     const dir = this.dirOf(id);
     this.assertWritable(id);
     const ext = EXT[image.source.media_type] ?? "png";
