@@ -179,6 +179,22 @@ describe("a run against the stand-in", () => {
     assert.equal(host.statuses.at(-1)!.detail, undefined, "the detail is cleared");
   });
 
+  test("the retry notice goes once the retried answer streams, not when the step ends", async () => {
+    const timers = new ManualTimers();
+    h = await startHarness({ timers });
+    const host = new MemoryRunHost("s-retrynote1", [userEntry("u1", "привет")]);
+    const order: string[] = [];
+    const status = host.status.bind(host);
+    host.status = (s, detail) => (order.push(detail ?? "-"), status(s, detail));
+    const emit = host.emit.bind(host);
+    host.emit = (e) => (e.type === "assistant.delta" && order.push("delta"), emit(e));
+    h.service.script(errorReply(529, "overloaded_error", "Overloaded"), textReply("Здравствуйте!"));
+    const run = h.runner(host).run();
+    (await timers.next((ms) => ms !== STALL)).fire();
+    assert.equal((await run).status, "done");
+    assert.deepEqual(order.slice(0, 3), ["Нет связи с сервером, повтор через 1 с", "-", "delta"]);
+  });
+
   test("an overloaded error mid-stream withdraws the shown text; the journal has only the retried answer", async () => {
     const timers = new ManualTimers();
     h = await startHarness({ timers });

@@ -380,8 +380,11 @@ export class Runner {
           sessionId: this.host.sessionId,
           signal: this.signal,
           onEvent: (event) => {
-            if (event.type === "delta") stream.push(event.kind, event.text);
-            else if (event.type === "reset") stream.reset();
+            if (event.type === "delta") {
+              // The retry's wait is over once the answer streams again.
+              this.clearDetail();
+              stream.push(event.kind, event.text);
+            } else if (event.type === "reset") stream.reset();
             else this.setDetail(retryDetail(event.delayMs));
           },
         });
