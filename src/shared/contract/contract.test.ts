@@ -26,6 +26,32 @@ describe("the method contract", () => {
     assert.equal(METHODS.fsRead.since, 3);
   });
 
+  test("the bridge version and the platforms each method is meant for", () => {
+    const sinceTwo = [
+      "openAuthSession", "appInfo", "pushStatus", "pushRequest", "openSettings", "setBadge", "setQuickActions",
+      "biometricStatus", "biometricAuthenticate", "setAppLock", "share", "saveFile", "previewFile",
+      "scheduleReminder", "cancelReminder", "listReminders", "addCalendarEvent",
+      "secureStoreGet", "secureStoreSet", "secureStoreDelete",
+    ];
+    const sinceThree = [
+      "notify", "computerStatus", "shellExec", "fsRead", "fsList", "fsSearch", "fsWrite", "fsTrash", "openPath",
+      "screenshot", "clipboardRead", "clipboardWrite", "systemInfo", "pickWorkspaceFolder", "removeWorkspaceFolder", "pickFiles",
+    ];
+    const macWin = ["appScript", "uiObserve", "uiAct"];
+    for (const [name, m] of Object.entries(METHODS)) {
+      const since = sinceTwo.includes(name) ? 2 : sinceThree.includes(name) ? 3 : 4;
+      assert.equal(m.since, since, name);
+      const platforms = sinceTwo.includes(name)
+        ? ["ios", "android", "macos", "windows", "linux"]
+        : name === "showAppMenu"
+          ? ["windows", "linux"]
+          : macWin.includes(name)
+            ? ["macos", "windows"]
+            : ["macos", "windows", "linux"];
+      assert.deepEqual(m.platforms, platforms, name);
+    }
+  });
+
   test("only own keys are method names", () => {
     assert.equal(isMethodName("appInfo"), true);
     for (const name of ["toString", "constructor", "__proto__", "hasOwnProperty", "", 5]) assert.equal(isMethodName(name), false);
@@ -128,6 +154,74 @@ describe("the method contract", () => {
     ["saveFile", { file: { fileName: "a.txt", dataBase64: null } }, null],
     ["saveFile", { file: { fileName: "" } }, "file.fileName"],
     ["saveFile", {}, "file"],
+    // sign-in, device, files, reminders, storage and shell
+    ["openAuthSession", { url: "https://a", callbackScheme: s(41) }, "callbackScheme"],
+    ["openAuthSession", { url: "https://a", callbackScheme: "tesvar", ephemeral: null }, null],
+    ["setQuickActions", { items: [{ id: "a", title: "t", url: s(2001) }] }, "items.0.url"],
+    ["setQuickActions", { items: [{ id: "a", title: "t", url: "u", icon: s(41) }] }, "items.0.icon"],
+    ["notify", { title: "t", body: s(5001) }, "body"],
+    ["share", { text: s(100000), file: null }, null],
+    ["share", { file: { fileName: "a", url: s(4001) } }, "file.url"],
+    ["scheduleReminder", { id: "r", title: "t", at: s(65) }, "at"],
+    ["addCalendarEvent", { title: "t", start: "2026-01-05", end: null, allDay: null, notes: s(10001) }, "notes"],
+    ["secureStoreSet", { key: "k", value: s(4097) }, "value"],
+    ["secureStoreGet", { key: s(65) }, "key"],
+    ["setTurnActivity", { active: true, chatId: s(101) }, "chatId"],
+    ["setTurnActivity", { active: null }, "active"],
+    ["prepareDrag", { url: "/a", name: s(256) }, "name"],
+    ["startDrag", { token: "" }, "token"],
+    ["openInWord", { documentId: "d", redlineBase: "" }, "redlineBase"],
+    ["openInWord", { documentId: "d", kind: null }, "kind"],
+    ["runShellAction", { action: "launcher" }, "action"],
+    ["installOfficeAddin", { target: "excel" }, "target"],
+    ["windowControl", { action: "restore" }, "action"],
+    ["setAttention", { count: 0, chats: Array.from({ length: 51 }, () => ({ chatId: "c" })) }, "chats"],
+    ["setAttention", { count: 0, chats: [{ chatId: "" }] }, "chats.0.chatId"],
+    ["openAppSettings", { pane: s(41) }, "pane"],
+    ["openLocalAgent", { prompt: s(30001) }, "prompt"],
+    ["openLocalAgent", { prompt: null, sessionId: s(80) }, null],
+    // computer, agent kit and automation
+    ["fsWrite", { path: "/a", content: null }, "content"],
+    ["fsWrite", { path: "/a", content: "", encoding: "latin1" }, "encoding"],
+    ["fsWrite", { path: "/a", content: "", encoding: null, append: null }, null],
+    ["screenshot", { target: "region" }, "target"],
+    ["clipboardWrite", { text: "" }, null],
+    ["fsOps", { operations: [{ op: "delete", to: "/a" }] }, "operations.0.op"],
+    ["fsOps", { operations: [{ op: "move", from: "/a", to: "" }] }, "operations.0.to"],
+    ["fsFind", { pattern: "*.pdf", sort: "size" }, "sort"],
+    ["fsGrep", { query: s(501) }, "query"],
+    ["fsReadText", { path: "/a", pages: s(41) }, "pages"],
+    ["fsDownload", { url: "https://a", fileName: s(256) }, "fileName"],
+    ["procStart", { command: "ls", yieldMs: "100" }, "yieldMs"],
+    ["procWrite", { sessionId: "s", input: "" }, null],
+    ["procRead", { sessionId: s(101) }, "sessionId"],
+    ["agentInstructions", { folders: Array.from({ length: 51 }, () => "/a") }, "folders"],
+    ["agentInstructions", { folders: null }, null],
+    ["appScript", { language: "bash", script: "ls" }, "language"],
+    ["uiAct", { actions: [] }, "actions"],
+    ["uiAct", { actions: [{ type: "key", keys: s(201) }] }, "actions.0.keys"],
+    ["uiObserve", { maxNodes: null, window: s(301) }, "window"],
+    ["setApprovalSurface", { chatId: null }, "visible"],
+    ["resolveApproval", { id: "a", decision: "session" }, "decision"],
+    ["getStepThumbnail", { toolCallId: s(201) }, "toolCallId"],
+    ["restoreBackup", { backupId: "" }, "backupId"],
+    // capture, search, MCP, OCR, review, deadlines and signing
+    ["captureRegion", { reason: s(2001) }, "reason"],
+    ["replaceSelection", { text: "" }, "text"],
+    ["localSearch", { query: "q", folder: s(4001) }, "folder"],
+    ["mcpListTools", { server: s(201) }, "server"],
+    ["mcpCallTool", { server: "s", tool: "t", arguments: null }, null],
+    ["ocrFile", { path: "" }, "path"],
+    ["folderReviewScan", { path: "/a", extensions: Array.from({ length: 61 }, () => ".pdf") }, "extensions"],
+    ["folderReviewUpload", { path: "/a", file: "b", projectId: s(65) }, "projectId"],
+    ["folderReviewWatch", { path: "/a" }, "enabled"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 0 }, items: [] }, "counts.overdue"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 0, overdue: 0, open: 0.5 }, items: [] }, "counts.open"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 0, overdue: 0 }, items: [{ id: "1", title: "t", dueDate: "05.01.2026" }] }, "items.0.dueDate"],
+    ["deadlinesSync", { today: "2026-01-05", counts: { today: 0, overdue: 0 }, items: [{ id: "1", title: "t", dueDate: "2026-01-05", remindAt: Array.from({ length: 6 }, () => "x") }] }, "items.0.remindAt"],
+    ["signFile", { source: "local" }, "thumbprint"],
+    ["signFile", { source: "local", thumbprint: hex40, upload: null, version: s(65) }, "version"],
+    ["filingOpenPortal", { portal: "supreme" }, "portal"],
   ];
 
   test("bounds, patterns and nullability of the fields", () => {
