@@ -103,7 +103,7 @@ describe("local surfaces", () => {
     await call(w.page, "window:state");
     await call(w.page, "window:control", { action: "maximize" });
     assert.equal(w.isMaximized(), true);
-    w.emit?.("resize");
+    w.setBounds({ width: 410 });
     await call(w.page, "window:control", { action: "bogus" });
     await call(w.page, "window:control", { action: "maximize" });
     assert.equal(w.isMaximized(), false);

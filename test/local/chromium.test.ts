@@ -1,0 +1,304 @@
+// Local pages end to end on headless Debian Chromium through the platform
+// layer: the scheme and its headers, the page global `tesvar`, the approval
+// window with its real page, the in-page presenter in front of it, and
+// screenshots of the approval window and the settings page.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import type { Page } from "../../src/platform/types.ts";
+import { LOCAL_CSP, getLocalSession, installLocalProtocol } from "../../src/main/security/local-scheme.ts";
+import { configureLocalSurfaces, createLocalWindow } from "../../src/main/windows/local-surface.ts";
+import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
+import { PageApprovalPresenter } from "../../src/main/services/approval/in-page.ts";
+import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
+import { TrustedInput } from "../../src/main/services/approval/trusted-input.ts";
+import type { Logger } from "../../src/shared/logger.ts";
+import { buildLocalPages } from "./build.ts";
+
+/** Where the screenshots are left for a person to look at. */
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? join(tmpdir(), "tesvar-local-shots");
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, limitMs = 10_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    let value: T | null | undefined | false = null;
+    try {
+      value = await probe();
+    } catch {
+      // the page may be between documents; ask again
+    }
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function prompt(over: Partial<ApprovalPrompt> = {}): ApprovalPrompt {
+  return {
+    id: "p1",
+    kind: "write",
+    summary: "/home/юрист/Документы/Договор поставки № 17.docx",
+    paths: ["/home/юрист/Документы/Договор поставки № 17.docx"],
+    details: ["Папка: /home/юрист/Документы", "Замена: «поставщик» → «исполнитель» (12 мест)"],
+    alwaysAsk: false,
+    taskPrefix: null,
+    scopes: ["once", "task", "session"],
+    taskId: "c1:t1",
+    chatId: "c1",
+    ...over,
+  };
+}
+
+const quietLog: Logger & { lines: string[] } = {
+  lines: [],
+  info(m) {
+    this.lines.push(m);
+  },
+  warn(m) {
+    this.lines.push(m);
+  },
+  error(m) {
+    this.lines.push(m);
+  },
+};
+
+describe("local pages on Chromium", { timeout: 120_000 }, () => {
+  let root: string;
+  let platform: ChromiumPlatform;
+  let renderer: string;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "tesvar-local-e2e-"));
+    await mkdir(SHOTS, { recursive: true });
+    const built = await buildLocalPages(join(root, "dist"));
+    renderer = built.renderer;
+    await writeFile(join(root, "dist", "main.js"), "// the main script, which no local page may read");
+    platform = createChromiumPlatform({
+      userDataDir: join(root, "userData"),
+      headless: true,
+      env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" },
+      onExit: () => {},
+    });
+    for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
+    await platform.app.whenReady();
+    platform.app.on("window-all-closed", () => {});
+    installLocalProtocol(platform, renderer, quietLog);
+    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: built.pageScript, log: quietLog });
+  });
+
+  after(async () => {
+    await platform?.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const text = (page: Page, selector: string) =>
+    page.executeJavaScript<string | null>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e ? e.textContent : null; })()`);
+
+  async function click(page: Page, selector: string): Promise<void> {
+    const point = await page.executeJavaScript<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    );
+    const cdp = (page as ChromiumPage).cdp;
+    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", clickCount: 1 });
+    // A release that answers closes the window; the engine then never acknowledges
+    // the event and the platform does not fail the pending command, so it is sent
+    // without waiting for the acknowledgement.
+    cdp.fire("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", clickCount: 1 });
+    await new Promise((r) => setTimeout(r, 30));
+  }
+
+  async function press(page: Page, key: "Escape"): Promise<void> {
+    const cdp = (page as ChromiumPage).cdp;
+    // Key events reach only a focused page.
+    await cdp.send("Page.bringToFront");
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    const base = { key, code: key, windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
+    cdp.fire("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+    cdp.fire("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+    await new Promise((r) => setTimeout(r, 30));
+  }
+
+  // A destroyed window stays listed until the engine confirms it is gone, so each window is taken once.
+  const taken = new Set<number>();
+  const approvalWindow = async () => {
+    const w = await until("the approval window", () =>
+      platform.windows.all().find((x) => x.getTitle() === "Тесвар — подтверждение" && !taken.has(x.id) && !x.isDestroyed() && x.isVisible()),
+    );
+    taken.add(w.id);
+    return w;
+  };
+
+  async function settledWithin<T>(p: Promise<T>, ms: number): Promise<boolean> {
+    let done = false;
+    void p.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, ms));
+    return done;
+  }
+
+  test("the scheme serves the pages with their headers and refuses everything else with 404", async () => {
+    const session = getLocalSession(platform.sessions);
+    const ok = await session.fetch("app://renderer/settings.html");
+    assert.equal(ok.status, 200);
+    assert.equal(ok.headers.get("content-type"), "text/html; charset=utf-8");
+    assert.equal(ok.headers.get("content-security-policy"), LOCAL_CSP);
+    assert.equal(ok.headers.get("x-content-type-options"), "nosniff");
+    for (const [url, method] of [
+      ["app://renderer/../main.js", "GET"],
+      ["app://renderer/%2e%2e/main.js", "GET"],
+      ["app://renderer/%2e%2e%5cmain.js", "GET"],
+      ["app://other/settings.html", "GET"],
+      ["app://renderer/settings.html", "POST"],
+    ] as const) {
+      const r = await session.fetch(url, { method });
+      assert.equal(r.status, 404, `${method} ${url}`);
+      assert.equal(await r.text(), "Not found");
+    }
+
+    // The engine itself: the page loads with status 200 under the policy (an
+    // inline script does not run); the climbing addresses load "Not found".
+    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {});
+    const statuses: number[] = [];
+    w.page.on("did-navigate", (_u, status) => statuses.push(status ?? 0));
+    await until("the settings page", () => text(w.page, ".settings-title"));
+    assert.equal(w.page.getURL(), "app://renderer/settings.html");
+    assert.equal(await w.page.executeJavaScript("document.title"), "Настройки");
+    assert.equal(
+      await w.page.executeJavaScript("(() => { const s = document.createElement('script'); s.textContent = 'window.__inline = 1'; document.head.append(s); return typeof window.__inline; })()"),
+      "undefined",
+    );
+    for (const url of ["app://renderer/%2e%2e/main.js", "app://renderer/..%5cmain.js", "app://other/settings.html"]) {
+      await w.page.loadURL(url).catch(() => undefined);
+      await until(`the answer for ${url}`, async () => (await w.page.executeJavaScript<string>("document.body ? document.body.innerText : ''")) === "Not found");
+      // The platform reports no status for answers it fulfils itself; when it does, it must be 404.
+      if (statuses.at(-1)) assert.equal(statuses.at(-1), 404, url);
+    }
+    w.destroy();
+  });
+
+  test("the page global rejects bad channel names in the page; a frame inside a local page is not allowed", async () => {
+    let reached = 0;
+    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {
+      "settings:get": () => {
+        reached += 1;
+        return { theme: "light" };
+      },
+    });
+    // The page asks for its values as it loads.
+    await until("the settings page asked for its values", () => reached >= 1);
+    const calls = reached;
+    const invoke = (channel: string) =>
+      w.page.executeJavaScript(`tesvar.invoke(${JSON.stringify(channel)}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    assert.deepEqual(await invoke("Settings:get"), { e: "invalid channel" });
+    assert.deepEqual(await invoke("settings"), { e: "invalid channel" });
+    assert.equal(reached, calls);
+    assert.deepEqual(await invoke("settings:get"), { v: { theme: "light" } });
+    assert.equal(await w.page.executeJavaScript("tesvar.surface"), "settings");
+    assert.equal(await w.page.executeJavaScript("tesvar.pathForFile(null)"), null);
+
+    assert.equal(await w.page.executeJavaScript("document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth"), true, "nothing overflows");
+    await writeFile(join(SHOTS, "settings.png"), await w.page.capturePage());
+
+    // The local policy forbids frames, so the test makes an empty one and
+    // speaks from its own bridge world, as a frame's page script would.
+    await w.page.executeJavaScript("document.body.appendChild(document.createElement('iframe')); 0");
+    const page = w.page as ChromiumPage;
+    const frame = await until("the frame", () => [...page.frames.values()].find((f) => f.parent !== null));
+    let context = page.contextOf(frame, "bridge");
+    if (context === undefined) {
+      await frame.executeJavaScript("0").catch(() => undefined);
+      context = await until("the frame's bridge world", () => page.contextOf(frame, "bridge"));
+    }
+    const r = await frame.cdp.send("Runtime.evaluate", {
+      expression: `__tesvarPageApi.invoke("tesvar-local:settings:get").then(() => "answered", (e) => e.message)`,
+      contextId: context,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    assert.match(String(r.result.value), /not allowed/);
+    assert.equal(reached, calls + 1);
+    w.destroy();
+  });
+
+  test("the approval window: exact texts, arming, automated input, Esc and closing", async () => {
+    let automated = false;
+    const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => automated });
+
+    const first = present(null, prompt(), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+    const w = await approvalWindow();
+    assert.equal(await until("the title", () => text(w.page, ".approval-title")), "Изменить файл «Договор поставки № 17.docx»?");
+    assert.equal(await text(w.page, ".approval-effect"), "Изменит файл в «Документы». Прежняя версия сохранится в резервной копии.");
+    assert.equal(await w.page.executeJavaScript("document.title"), "Подтверждение действия ИИ");
+    assert.equal(await w.page.executeJavaScript("document.querySelector('#allow').disabled"), true);
+    await click(w.page, "#allow");
+    assert.equal(await settledWithin(first, 100), false, "a click before the buttons arm does nothing");
+    await until("armed", () => w.page.executeJavaScript<boolean>("!document.querySelector('#allow').disabled"));
+    const sizes = await w.page.executeJavaScript<{ inner: number; content: number }>("({ inner: innerHeight, content: Math.ceil(document.querySelector('.approval').getBoundingClientRect().height) })");
+    assert.equal(w.getContentBounds().height, Math.max(200, sizes.content), "the window takes the height the page asked for");
+    // Headless Chromium keeps a window's first viewport when its bounds change;
+    // give the page the size the window now has, as a headful window would.
+    await (w.page as ChromiumPage).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
+    assert.ok((await w.page.executeJavaScript<number>("document.documentElement.scrollHeight")) <= w.getContentBounds().height, "the content fits the window's height");
+    await writeFile(join(SHOTS, "approval.png"), await w.page.capturePage());
+    await (w.page as ChromiumPage).cdp.send("Emulation.clearDeviceMetricsOverride");
+    const overflow = await w.page.executeJavaScript<string[]>(
+      `[...document.querySelectorAll('.approval *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.right > innerWidth + 0.5 || r.left < -0.5); }).map((e) => e.className || e.tagName)`,
+    );
+    assert.deepEqual(overflow, [], "nothing overflows the window's width");
+    automated = true;
+    await click(w.page, "#allow");
+    assert.equal(await settledWithin(first, 150), false, "«Разрешить» is refused while the agent drives the input");
+    assert.equal(w.isDestroyed(), false);
+    assert.ok(quietLog.lines.includes("approval answer ignored: GUI automation is driving the input"));
+    await until("the buttons usable again", () => w.page.executeJavaScript<boolean>("!document.querySelector('#allow').disabled"));
+    await press(w.page, "Escape");
+    assert.equal(await first, "deny");
+    automated = false;
+
+    const second = present(null, prompt({ id: "p2" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+    const w2 = await approvalWindow();
+    await until("armed", () => w2.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
+    await click(w2.page, "#allow");
+    assert.equal(await second, "allow");
+
+    const third = present(null, prompt({ id: "p3" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+    const w3 = await approvalWindow();
+    await until("the page", () => text(w3.page, ".approval-title"));
+    w3.close();
+    assert.equal(await third, "deny");
+  });
+
+  test("a page answer by script alone is refused and opens the window; the first answer settles both", async () => {
+    const main = await platform.windows.create({ show: true, width: 900, height: 600 });
+    await main.page.loadURL("data:text/html,<title>main</title>");
+    main.focus();
+    let offset = 0;
+    const events: Array<{ name: string; data: Record<string, unknown> }> = [];
+    const inPage = new PageApprovalPresenter({
+      mainWindow: () => main,
+      enabled: () => true,
+      emit: (_p, name, data) => void events.push({ name, data: data as Record<string, unknown> }),
+      fallback: createLocalApprovalPresenter(quietLog, { platform, automated: () => false }),
+      trusted: new TrustedInput(() => Date.now() + offset),
+      now: () => Date.now() + offset,
+      log: (m) => quietLog.lines.push(m),
+    });
+    inPage.setSurface(main.page.id, "c1", true);
+    const answer = inPage.present(null, prompt({ id: "card1" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+    assert.equal(events[0].name, "approvalRequested");
+    inPage.setSurface(main.page.id, "c1", true);
+    offset += 700;
+    assert.deepEqual(inPage.resolve("card1", "once", main.page.id), { accepted: false, reason: "no real click or key press in the window" });
+    const w = await approvalWindow();
+    await until("armed", () => w.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
+    await click(w.page, "#allow");
+    assert.deepEqual(await answer, { answer: "allow", by: "window" });
+    assert.deepEqual(events.at(-1), { name: "approvalResolved", data: { id: "card1", decision: "once", by: "window" } });
+    assert.deepEqual(inPage.resolve("card1", "once", main.page.id), { accepted: false, reason: "unknown or already answered" });
+    await until("the window closed", () => w.isDestroyed());
+    main.destroy();
+  });
+});
