@@ -64,6 +64,27 @@ describe("quit and restart", () => {
     }
   });
 
+  test("a quit while a question waits leaves the index interrupted after the final flush", async () => {
+    const w = await makeWorld();
+    try {
+      w.router.main.push(call("ask_user", { question: "В какой суд?" }));
+      const { sessionId } = await w.service.create({ text: "Подай иск", cwd: w.work });
+      await waitFor(() => w.events.of("question").length === 1, "the question");
+      await waitFor(() => w.events.of("entry").some((e) => e.entry.t === "title"), "the title");
+      await w.service.shutdown();
+      // The rejected question comes after the quit mark; it changes nothing stored.
+      const index = JSON.parse(readFileSync(join(w.userDataDir, "agent", "index.json"), "utf8")) as {
+        sessions: { id: string; status: string; needs?: string }[];
+      };
+      const stored = index.sessions.find((s) => s.id === sessionId);
+      assert.equal(stored?.status, "interrupted");
+      assert.equal(stored?.needs, undefined);
+      assert.equal(w.service.store.get(sessionId)?.status, "interrupted");
+    } finally {
+      await w.close();
+    }
+  });
+
   test("after a crash the next start marks the run interrupted with its own run id", async () => {
     const w = await makeWorld();
     try {

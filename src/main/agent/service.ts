@@ -738,6 +738,10 @@ export class AgentService {
   // Operations for hosts, hooks and the approvals adapter
 
   setRunStatus(sessionId: string, runId: string, status: RunStatus, detail?: string): void {
+    // At quit the summary already says interrupted; the aborted run's last changes
+    // (questions rejected, cards refused) must not put an active status back into
+    // the index that the final flush writes.
+    if (this.shuttingDown) return;
     const active = this.sessions.get(sessionId)?.active;
     if (!active || active.runId !== runId) return;
     if (active.status === "stopping" && status !== "stopping") return;
@@ -751,6 +755,7 @@ export class AgentService {
   }
 
   onWaiting(sessionId: string, needs?: SessionNeeds): void {
+    if (this.shuttingDown) return;
     const active = this.sessions.get(sessionId)?.active;
     if (!active) return;
     const next: SessionNeeds | undefined =
