@@ -4,10 +4,10 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { Window } from "happy-dom";
 import { installRemoteBridge } from "../../src/preload/remote/bridge.ts";
-import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
+import { deliverToPage, isOnPage } from "../../src/main/services/page-delivery/index.ts";
 import type { DeliveryClock, DeliveryContext } from "../../src/main/services/page-delivery/index.ts";
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
-import { headlessBridge } from "./harness.ts";
+import { headlessBridge, hostsFor } from "./harness.ts";
 
 type Desktop = { handle(name: string, handler: (data: unknown) => unknown): () => void };
 
@@ -68,6 +68,26 @@ async function setup() {
 }
 
 describe("page delivery", () => {
+  test("which addresses count as being on the page", () => {
+    const hosts = hostsFor("https://app.test");
+    // [address, pathname, exact, on the page]
+    const cases: [string, string, boolean, boolean][] = [
+      ["https://app.test/chat", "/chat", true, true],
+      ["https://app.test/chat/42?x=1", "/chat", false, true],
+      ["https://app.test/chat/42", "/chat", true, false],
+      ["https://app.test/chats", "/chat", false, false],
+      ["https://other.test/chat", "/chat", false, false],
+      ["not a url", "/chat", false, false],
+      ["", "/chat", false, false],
+      ["https://app.test/", "/", false, true],
+      // the home page has no sub-pages: another page open is not the home page
+      ["https://app.test/instruments/review", "/", false, false],
+    ];
+    for (const [address, pathname, exact, expected] of cases) {
+      assert.equal(isOnPage(hosts, address, pathname, exact), expected, `${address} ${pathname} ${exact}`);
+    }
+  });
+
   test("on a sub-page it only brings the window up unless the page must be exact", async () => {
     const s = await setup();
     try {

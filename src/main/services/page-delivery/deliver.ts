@@ -53,8 +53,9 @@ export function isOnPage(hosts: DeliveryContext["hosts"], address: string, pathn
   }
   if (path === pathname) return true;
   if (exact) return false;
-  const base = pathname.endsWith("/") ? pathname : pathname + "/";
-  return path.startsWith(base);
+  // only pages below `pathname/`: for "/" that leaves the home page alone, so a
+  // delivery there never lands in whatever page happens to be open
+  return path.startsWith(pathname + "/");
 }
 
 function handled(reply: BridgeReply): boolean {
