@@ -4,7 +4,7 @@
 // screenshots of the approval window and the settings page.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -269,6 +269,27 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     await until("the page", () => text(w3.page, ".approval-title"));
     w3.close();
     assert.equal(await third, "deny");
+  });
+
+  test("when the approval page cannot load, the message box asks with the same texts", async () => {
+    const page = join(renderer, "approval.html");
+    await rename(page, page + ".away");
+    try {
+      const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => false });
+      const answer = present(null, prompt({ id: "p9" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+      const box = await until("the message box", () => platform.windows.all().find((x) => x.getTitle() === "Тесвар" && !x.isDestroyed()));
+      await until("its buttons", () => text(box.page, "button[data-i='0']"));
+      assert.equal(await text(box.page, "h1"), "Изменить файл «Договор поставки № 17.docx»?");
+      assert.deepEqual(
+        await box.page.executeJavaScript("[...document.querySelectorAll('button')].map((b) => b.textContent)"),
+        ["Разрешить", "Разрешать в этой задаче", "Разрешать до перезапуска", "Запретить"],
+      );
+      await click(box.page, "button[data-i='1']");
+      assert.equal(await answer, "allow_task");
+      assert.ok(quietLog.lines.includes("approval page failed (404): native dialog instead"));
+    } finally {
+      await rename(page + ".away", page);
+    }
   });
 
   test("a page answer by script alone is refused and opens the window; the first answer settles both", async () => {

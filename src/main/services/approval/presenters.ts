@@ -3,7 +3,8 @@
 // message box, the last resort when that page cannot load or when nothing
 // else is installed. Both show the same texts and answer the approval service.
 import type { Logger } from "../../../shared/logger.ts";
-import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
+import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
+import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
 import { framelessOptions } from "../../windows/chrome.ts";
 import { createLocalWindow } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
@@ -97,6 +98,24 @@ export interface ApprovalPlatform {
   app: Pick<AppFacility, "platform" | "isHidden" | "dockBounce">;
   dialogs: Pick<DialogFacility, "showMessageBox">;
   screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint">;
+  /**
+   * With the sessions, the page is asked for through the local session before
+   * the window opens: an engine that reports no status for a page it was
+   * refused would otherwise show "Not found" in place of the prompt.
+   */
+  sessions?: Pick<SessionFacility, "fromPartition">;
+}
+
+/** The status of the approval page on the local scheme, or the reason it cannot be fetched. */
+async function pageStatus(platform: ApprovalPlatform): Promise<number | string> {
+  if (!platform.sessions) return 200;
+  try {
+    const response = await getLocalSession(platform.sessions).fetch(localUrl(APPROVAL_PAGE));
+    await response.body?.cancel();
+    return response.status;
+  } catch {
+    return "scheme";
+  }
 }
 
 let approvalPlatform: ApprovalPlatform | null = null;
@@ -280,7 +299,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         },
       };
 
-      createLocalWindow(
+      const open = () => createLocalWindow(
         APPROVAL_SURFACE,
         APPROVAL_PAGE,
         {
@@ -325,6 +344,11 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           handOver("window");
         },
       );
+      void pageStatus(platform).then((status) => {
+        if (done || handedOver) return;
+        if (status === 200) void open();
+        else handOver(status);
+      });
     });
   };
 }
