@@ -96,6 +96,33 @@ describe("remote page bridge script", () => {
     }
   });
 
+  test("a handler's answer that cannot be sent is answered as its failure", async () => {
+    const b = await headlessBridge();
+    try {
+      const w = await b.openWindow();
+      const dom = new Window({ url: w.page.getURL() });
+      const exposed: Record<string, unknown> = {};
+      const real = b.platform.channels.pageApi(w.page, undefined, (name, value) => (exposed[name] = value));
+      // as the engine does, serialise synchronously and refuse what has no form
+      const api = {
+        ...real,
+        send: (channel: string, ...args: unknown[]) => {
+          JSON.stringify(args);
+          real.send(channel, ...args);
+        },
+      };
+      installRemoteBridge(api, dom as unknown as globalThis.Window);
+      const desktop = exposed.TesvarDesktop as Desktop;
+      desktop.handle("attachFiles", () => ({ handled: true, size: 1n }));
+      const reply = await b.v4.request(w.page, "attachFiles", {});
+      assert.equal(reply.ok, false);
+      assert.equal(!reply.ok && reply.error.code, "failed");
+      assert.match(!reply.ok ? reply.error.message : "", /BigInt/);
+    } finally {
+      await b.close();
+    }
+  });
+
   test("an untrusted page gets nothing: no globals, no strip, no listeners", async () => {
     const b = await headlessBridge({ shellExtra: () => ({ chrome: CHROME }) });
     try {

@@ -122,8 +122,15 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
     const respond = (reply: Reply) => {
       try {
         api.send("tesvar:v4:response", { reqId, reply });
-      } catch {
-        // the main process is gone; nothing to answer
+      } catch (err) {
+        // a result that cannot cross to the main process is the handler's
+        // failure: say so now rather than leave the request to its time-out
+        if (!reply.ok) return;
+        try {
+          api.send("tesvar:v4:response", { reqId, reply: { ok: false, error: { code: "failed", message: messageOf(err) } } });
+        } catch {
+          // the main process is gone; nothing to answer
+        }
       }
     };
     const handler = handlers.get(name);
