@@ -85,6 +85,23 @@ describe("messages while a run is busy", () => {
     }
   });
 
+  test("a stop before the run's opening entry is written keeps the summary stopping", async () => {
+    const w = await makeWorld();
+    try {
+      const seen: string[] = [];
+      w.service.onEvent((e) => {
+        if (e.type === "run.status") seen.push(`${e.status}/${String(w.service.store.get(e.sessionId)?.status)}`);
+      });
+      const { sessionId } = await w.service.create({ text: "Сразу стоп", cwd: w.work });
+      await w.service.stop({ sessionId });
+      assert.equal(await w.finalStatus(sessionId), "stopped");
+      assert.deepEqual(seen, ["stopping/stopping", "stopping/stopping", "stopped/stopped"]);
+      assert.equal(w.router.mainOf(sessionId).length, 0);
+    } finally {
+      await w.close();
+    }
+  });
+
   test("resume of a session with an active run changes nothing", async () => {
     const w = await makeWorld();
     try {

@@ -565,7 +565,8 @@ export class AgentService {
     const entries = await this.entriesOf(sessionId);
     this.approvals.startRun(sessionId);
     await this.appendEntry(sessionId, { t: "run", at: active.startedAt, runId: active.runId, status: "running" });
-    this.store.patch(sessionId, { status: "running" });
+    // A stop that came while the opening entry was written has already set `stopping`; keep it.
+    this.store.patch(sessionId, { status: active.status });
     this.emitRunStatus(sessionId, active, false);
     const queued = this.running >= MAX_RUNS;
     if (queued) this.setRunStatus(sessionId, active.runId, "running", QUEUED_DETAIL);
