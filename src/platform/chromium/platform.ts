@@ -31,6 +31,8 @@ export interface ChromiumPlatformOptions {
   userDataDir?: string;
   /** Default: headless when there is no DISPLAY. */
   headless?: boolean;
+  /** Headful windows without a tab strip or address bar (default true). */
+  appWindows?: boolean;
   /** The browser binary; default TESVAR_CHROMIUM, then `chromium` on PATH. */
   executablePath?: string;
   name?: string;
@@ -257,6 +259,7 @@ export class ChromiumPlatform implements Platform {
       connection,
       ready,
       headless: () => this.host?.headless ?? true,
+      appWindows: () => options.appWindows ?? true,
       sessions: this.sessions,
       pageHost,
       logger: this.logger,

@@ -20,7 +20,7 @@
 // - Windows are normal browser windows; the frame (title bar) always stays.
 import type Protocol from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
-import { CancellableEvent, Emitter, deferred, type Deferred } from "./events.ts";
+import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
 import type { Logger } from "../../shared/logger.ts";
@@ -43,6 +43,8 @@ export interface WindowsContext {
   readonly connection: () => CdpConnection;
   readonly ready: () => Promise<void>;
   readonly headless: () => boolean;
+  /** Headful windows as popup-style app windows (no tab strip or address bar). */
+  readonly appWindows: () => boolean;
   readonly sessions: ChromiumSessions;
   readonly pageHost: PageHost;
   readonly logger: Logger;
@@ -457,6 +459,12 @@ export class ChromiumWindows implements WindowFacility {
       session.fire("Runtime.runIfWaitingForDebugger");
       return;
     }
+    const claims = info.openerId ? this.launcherClaims.get(info.openerId) : undefined;
+    const claim = claims?.shift();
+    if (claim) {
+      claim.resolve({ session, info });
+      return;
+    }
     const opener = info.openerId ? this.pages.get(info.openerId) : undefined;
     if (opener) {
       this.adoptPopup(opener, session, info);
@@ -547,6 +555,48 @@ export class ChromiumWindows implements WindowFacility {
     return win;
   }
 
+  // -- app-style windows ----------------------------------------------------
+  // A window made with Target.createTarget is a normal browser window with a
+  // tab strip and an address bar. A popup window has neither, so in a
+  // headful browser our windows are popups: each session keeps one launcher
+  // page (a minimised window of its own browser context) that opens
+  // `about:blank` popups on our behalf; we claim them as they attach, set them
+  // up, and navigate them like any window of ours. Popups still show the
+  // window manager's frame and a read-only origin strip.
+  private readonly launchers = new Map<ChromiumSession, Promise<Attached>>();
+  private readonly launcherClaims = new Map<string, Deferred<Attached>[]>();
+
+  private launcher(appSession: ChromiumSession, browserContextId: string | undefined): Promise<Attached> {
+    let l = this.launchers.get(appSession);
+    if (!l) {
+      l = (async () => {
+        const b = this.ctx.connection().browser;
+        const { targetId } = await b.send("Target.createTarget", { url: "about:blank", newWindow: true, background: true, width: 200, height: 120, ...(browserContextId ? { browserContextId } : {}) });
+        this.launcherClaims.set(targetId, []);
+        const attached = await this.waitAttached(targetId);
+        await attached.session.send("Runtime.runIfWaitingForDebugger");
+        const { windowId } = await b.send("Browser.getWindowForTarget", { targetId });
+        await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        return attached;
+      })();
+      this.launchers.set(appSession, l);
+    }
+    return l;
+  }
+
+  private async openAppWindow(appSession: ChromiumSession, browserContextId: string | undefined, target: Omit<Protocol.Target.CreateTargetRequest, "url" | "browserContextId">): Promise<Attached> {
+    const l = await this.launcher(appSession, browserContextId);
+    const claim = deferred<Attached>();
+    this.launcherClaims.get(l.info.targetId)!.push(claim);
+    const features = ["popup", `width=${target.width ?? 800}`, `height=${target.height ?? 600}`];
+    if (target.left !== undefined) features.push(`left=${target.left}`);
+    if (target.top !== undefined) features.push(`top=${target.top}`);
+    // Not awaited: window.open returns only once its popup is resumed, and
+    // that happens in the popup's set-up after we claim it.
+    l.session.fire("Runtime.evaluate", { expression: `void window.open("about:blank", "", ${JSON.stringify(features.join(","))})`, userGesture: true });
+    return withTimeout(claim.promise, 10_000, "opening an app window");
+  }
+
   private async createPageTarget(
     settings: PageSettings | undefined,
     type: PageType,
@@ -556,11 +606,19 @@ export class ChromiumWindows implements WindowFacility {
     const appSession = this.ctx.sessions.forPartition(settings?.partition);
     const browserContextId = await appSession.contextId();
     const b = this.ctx.connection().browser;
-    const { targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) });
-    const { session } = await this.waitAttached(targetId);
+    let targetId: string;
+    let session: CdpSession;
+    if (!this.ctx.headless() && this.ctx.appWindows() && type !== "other") {
+      ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));
+    } else {
+      ({ targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) }));
+      ({ session } = await this.waitAttached(targetId));
+    }
     const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false);
     this.announce(page);
     await page.setupDone;
+    // A popup of ours keeps no tie to the launcher.
+    await session.try("Runtime.evaluate", { expression: "window.opener = null" });
     return page;
   }
 

@@ -1,5 +1,6 @@
 // Headful Chromium under a real X display with a window manager (openbox):
-// window states the window manager carries out, a close by the user, the
+// app-style windows, window states the window manager carries out, a close
+// by the user, the
 // desktop facilities, and a screenshot of the whole screen.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
@@ -72,6 +73,9 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     const w = await open("Тесвар headful");
     assert.equal(w.page.getURL(), `app://renderer/index.html?t=${encodeURIComponent("Тесвар headful")}`);
     assert.equal(await w.page.executeJavaScript("document.getElementById('who').textContent"), "мост на месте");
+    // An app-style window: no tab strip or toolbar above the page, only a thin origin strip.
+    const chrome = await w.page.executeJavaScript<number>("window.outerHeight - window.innerHeight");
+    assert.ok(chrome < 60, `browser UI above the page is ${chrome} px high`);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(platform.capture.available, hasCommand("import"));
     const png = await platform.capture.captureScreen();
@@ -91,6 +95,8 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     await until("normal", async () => (await windowState(platform, w)) === "normal");
     w.maximize();
     await until("maximized", async () => (await windowState(platform, w)) === "maximized");
+    w.unmaximize();
+    await until("unmaximized", async () => (await windowState(platform, w)) === "normal");
     w.setFullScreen(true);
     await until("fullscreen", async () => (await windowState(platform, w)) === "fullscreen");
     w.setFullScreen(false);
