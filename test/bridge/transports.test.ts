@@ -163,6 +163,12 @@ describe("bridge transports (headless)", () => {
       b.registry.registerCapability("appInfo");
       b.registry.registerMethod("appInfo", "appInfo", () => ({ text }));
       const w = await b.openWindow();
+      b.registry.registerCapability("badge");
+      b.registry.registerMethod("setBadge", "badge", () => ({ count: 1n }));
+      await b.driver.send(w.page, "tesvar:bridge-call", { id: "b1", method: "setBadge", params: { count: 1 } });
+      await settle();
+      // a result without a JSON form is a failed call, never a null reply
+      assert.deepEqual(page.resolved.splice(0).map((r) => [r.id, r.reply]), [["b1", { ok: false, error: { code: "failed", message: "invalid reply" } }]]);
       await b.driver.send(w.page, "tesvar:bridge-call", { id: "a1", method: "appInfo", params: {} });
       await b.driver.send(w.page, "tesvar:bridge-call", { id: "x".repeat(201), method: "appInfo" });
       await b.driver.send(w.page, "tesvar:bridge-call", { id: "a2", method: 7 });

@@ -87,7 +87,10 @@ export class BridgeTransportV3 {
   private deliver(frame: Frame, origin: string | null, id: string, reply: BridgeReply): void {
     if (frame.detached || origin === null) return;
     if (!this.gateway.hosts.isInternalUrl(frame.url) || originOf(frame.url) !== origin) return;
-    const code = `(function(){if(typeof window.__tesvarNativeResolve==="function"){window.__tesvarNativeResolve(${jsonForScript(id)},${jsonForScript(reply)});}})();`;
+    let text = jsonForScript(reply);
+    // a handler value without a JSON form would reach the page as a null reply
+    if (text === "null") text = jsonForScript(failure(BridgeError.failed("invalid reply")));
+    const code = `(function(){if(typeof window.__tesvarNativeResolve==="function"){window.__tesvarNativeResolve(${jsonForScript(id)},${text});}})();`;
     frame.executeJavaScript(code).catch(() => {});
   }
 
