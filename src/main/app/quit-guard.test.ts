@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { QuitGuard, quitNeedsConfirmation } from "./quit-guard.ts";
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadless } from "../../platform/headless/index.ts";
+import { QuitGuard, installQuitGuard, quitNeedsConfirmation } from "./quit-guard.ts";
 import type { EngineEvent } from "../../platform/types.ts";
 
 function event(): EngineEvent & { prevented: boolean } {
@@ -91,4 +95,42 @@ test("a system shutdown and the developer modes bypass the guard", () => {
   const dev = harness(1, [], true);
   assert.equal(dev.guard.holdQuit(event(), null), false);
   assert.deepEqual([...log, ...dev.log], []);
+});
+
+test("keeping the application when no main window can be made logs the failure and keeps the process", async () => {
+  const root = await mkdtemp(join(tmpdir(), "tesvar-guard-"));
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
+  await platform.app.whenReady();
+  const lines: string[] = [];
+  let quitting = false;
+  let creates = 0;
+  const guard = installQuitGuard(
+    {
+      platform,
+      bus: { on: () => () => {} },
+      lifecycle: { get quitting() { return quitting; }, quit: () => void (quitting = true), cancelQuitting: () => void (quitting = false) },
+      settings: { get: () => false },
+      main: {
+        getWindow: () => null,
+        create: async () => {
+          creates += 1;
+          throw new Error("the engine is gone");
+        },
+      },
+      log: (scope) => ({
+        info: (m) => void lines.push(`info ${scope}: ${m}`),
+        warn: (m) => void lines.push(`warn ${scope}: ${m}`),
+        error: (m) => void lines.push(`error ${scope}: ${m}`),
+      }),
+    },
+    { activeTurns: () => 1 },
+  );
+  driver.answerMessageBox(0);
+  assert.equal(guard.holdQuit(event(), null), true);
+  for (let i = 0; i < 20 && lines.length === 0; i++) await new Promise((r) => setImmediate(r));
+  assert.equal(creates, 1);
+  assert.deepEqual(lines, ["error quit-guard: main window: the engine is gone"]);
+  assert.equal(quitting, false);
+  assert.equal(platform.app.hasExited(), false);
+  await platform.shutdown();
 });

@@ -2,6 +2,7 @@
 // and asks the user whether to close anyway. Never holds a system shutdown or
 // log-out; off in the developer modes.
 import type { EngineEvent, Platform, PlatformWindow, Unsubscribe } from "../../platform/types.ts";
+import type { Logger } from "../../shared/logger.ts";
 
 export const QUIT_GUARD_COPY = {
   message: "Тесвар выполняет задачу",
@@ -110,7 +111,8 @@ export interface QuitGuardContext {
   bus: { on(name: string, handler: (payload: unknown) => void): Unsubscribe };
   lifecycle: { readonly quitting: boolean; quit(): void; cancelQuitting(): void };
   settings: { get(key: "closeToTray"): boolean };
-  main: { getWindow(): PlatformWindow | null; create(options: { show: boolean }): unknown };
+  main: { getWindow(): PlatformWindow | null; create(options: { show: boolean }): Promise<unknown> };
+  log: (scope: string) => Logger;
 }
 
 export function installQuitGuard(
@@ -124,7 +126,12 @@ export function installQuitGuard(
     quit: () => ctx.lifecycle.quit(),
     cancelQuitting: () => ctx.lifecycle.cancelQuitting(),
     restoreWindow: () => {
-      if (!ctx.main.getWindow()) void ctx.main.create({ show: true });
+      if (ctx.main.getWindow()) return;
+      // The user chose to keep the application while its tasks run: a window
+      // that cannot be made is reported, never allowed to end the process.
+      ctx.main.create({ show: true }).catch((error: unknown) => {
+        ctx.log("quit-guard").error(`main window: ${error instanceof Error ? error.message : String(error)}`);
+      });
     },
   });
   ctx.platform.power.on("shutdown", () => guard.allowSystemQuit());
