@@ -3,7 +3,9 @@
 // an index older than the journal, and a sub-agent that runs out of budget.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import type { Logger } from "../../src/shared/logger.ts";
 import { QUEUED_DETAIL } from "../../src/main/agent/service.ts";
 import { deferred } from "../../src/main/agent/util.ts";
 import { call, closePlatform, makeWorld, say } from "./world.ts";
@@ -173,6 +175,83 @@ describe("start-up and sub-agents", () => {
       const user = journal.find((e) => e.t === "user") as { text: string; attachments: unknown[] };
       assert.equal(user.text, "");
       assert.equal(user.attachments.length, 1);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe("failures around a run", () => {
+  function recorder() {
+    const lines: string[] = [];
+    const log: Logger = {
+      info() {},
+      warn: (m: string) => lines.push(`warn ${m}`),
+      error: (m: string) => lines.push(`error ${m}`),
+    };
+    return { lines, log };
+  }
+
+  test("an opening run entry that cannot be written: logged, the run cleared, no final entry, and the next message runs", async () => {
+    const { lines, log } = recorder();
+    const w = await makeWorld({ log });
+    try {
+      const store = w.service.store;
+      const append = store.append.bind(store);
+      let refuse = true;
+      store.append = (id, entry) => (refuse && entry.t === "run" ? Promise.reject(new Error("disk full")) : append(id, entry));
+      const { sessionId } = await w.service.create({ text: "Первая", cwd: w.work });
+      await waitFor(() => w.service.runningCount() === 0, "the failed start is over");
+      assert.ok(lines.some((l) => /^error agent run r\S+: disk full$/.test(l)), lines.join("\n"));
+      assert.equal(w.events.of("run.status").filter((e) => e.sessionId === sessionId).length, 0);
+      assert.equal((await w.journal(sessionId)).some((e) => e.t === "run"), false);
+      assert.equal(w.router.mainOf(sessionId).length, 0);
+
+      refuse = false;
+      assert.deepEqual(await w.service.send({ sessionId, text: "Вторая" }), { accepted: "run" });
+      assert.equal(await w.finalStatus(sessionId), "done");
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("a final run entry that cannot be stored: logged, yet the summary, the index and the events still say how it ended", async () => {
+    const { lines, log } = recorder();
+    const w = await makeWorld({ log });
+    try {
+      const store = w.service.store;
+      const append = store.append.bind(store);
+      store.append = (id, entry) => (entry.t === "run" && entry.status === "done" ? Promise.reject(new Error("disk full")) : append(id, entry));
+      const { sessionId } = await w.service.create({ text: "Задача", cwd: w.work });
+      assert.equal(await w.finalStatus(sessionId), "done");
+      const runId = w.events.of("run.status").find((e) => e.sessionId === sessionId)!.runId;
+      assert.ok(lines.includes(`error agent: storing the end of ${runId}: disk full`), lines.join("\n"));
+      assert.equal(w.service.store.get(sessionId)?.status, "done");
+      assert.equal(w.events.of("session.updated").at(-1)?.session.status, "done");
+      const index = JSON.parse(await readFile(join(w.userDataDir, "agent", "index.json"), "utf8")) as { sessions: { id: string; status: string }[] };
+      assert.equal(index.sessions.find((s) => s.id === sessionId)?.status, "done");
+      await waitFor(() => w.service.runningCount() === 0, "the run is over");
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("a journal that cannot be read at start-up is logged and its summary left as it was", async () => {
+    const { lines, log } = recorder();
+    const w = await makeWorld({ log });
+    try {
+      w.router.main.push(() => ({ kind: "hang" }));
+      const { sessionId } = await w.service.create({ text: "До сбоя", cwd: w.work });
+      await waitFor(() => w.router.mainOf(sessionId).length === 1, "the run reaches the model");
+      await w.service.store.flush();
+      const journal = join(w.userDataDir, "agent", "sessions", sessionId, "session.jsonl");
+      await rm(journal);
+      await mkdir(journal);
+
+      const next = w.restart();
+      const listed = await next.list();
+      assert.equal(listed.find((s) => s.id === sessionId)?.status, "running");
+      assert.ok(lines.some((l) => l.startsWith(`warn agent: marking ${sessionId} interrupted: `)), lines.join("\n"));
     } finally {
       await w.close();
     }

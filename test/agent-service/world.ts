@@ -18,7 +18,7 @@ import { AgentService } from "../../src/main/agent/service.ts";
 import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/title.ts";
 import { SUBAGENT_PROMPT } from "../../src/main/agent/prompt.ts";
 import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/types.ts";
-import { silentLogger } from "../../src/shared/logger.ts";
+import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import {
   startServiceStandIn,
   type ModelScript,
@@ -167,7 +167,7 @@ export async function closePlatform(): Promise<void> {
 
 const FINAL: readonly string[] = ["done", "stopped", "failed", "interrupted"];
 
-export async function makeWorld(): Promise<World> {
+export async function makeWorld(options: { log?: Logger } = {}): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), "agent-service-"));
   const userDataDir = join(root, "userdata");
   const work = join(root, "Дела");
@@ -226,7 +226,7 @@ export async function makeWorld(): Promise<World> {
         workspaceFolders: () => [...settings.workspaceFolders],
       },
       approvals,
-      log: silentLogger,
+      log: options.log ?? silentLogger,
       platform: "linux",
       environment: { home: root, osVersion: "6.1.0", userName: "anna", timeZone: "Europe/Moscow" },
     });
