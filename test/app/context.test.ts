@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "../../src/main/app/context.ts";
-import { registerFeatures } from "../../src/main/app/features.ts";
+import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/features.ts";
 import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 
@@ -133,4 +133,52 @@ test("managed internal hosts count as internal; the server's external list still
   await ctx.remoteConfig.refresh(true);
   assert.equal(ctx.hosts.isInternalUrl("https://portal.example.org/x"), true);
   assert.equal(ctx.hosts.isInternalUrl("https://shared.example.net/x"), false);
+});
+
+test("the 29 registrations declare the 45 capabilities in their order, each registration its own", async () => {
+  const { ctx } = await makeContext();
+  const declared: [string, string[]][] = [
+    ["registerDevice", ["events", "appInfo", "openSettings", "appSettings", "badge", "quickActions", "biometric", "review", "notifications"]],
+    ["registerPush", ["push"]],
+    ["registerFiles", ["share", "saveFile", "previewFile"]],
+    ["registerReminders", ["reminders", "calendar"]],
+    ["registerSecureStore", ["secureStore"]],
+    ["registerAuthSession", ["authSession"]],
+    ["registerComputer", ["computer", "agentKit", "appAutomation", "uiAutomation"]],
+    ["registerActivity", ["turnActivity"]],
+    ["registerCapture", ["capture", "captureWindow"]],
+    ["registerLocalSearch", ["localIndex"]],
+    ["registerMcp", ["mcp"]],
+    ["registerTextActions", ["textActions"]],
+    ["registerWordEdit", ["wordEdit", "wordRedline"]],
+    ["registerAppMenu", ["appMenu"]],
+    ["registerWindowControls", ["windowControls"]],
+    ["registerDragOut", ["dragOut"]],
+    ["registerFolderReview", ["folderReview"]],
+    ["registerFileIntake", []],
+    ["registerDocumentSave", ["documentSave"]],
+    ["registerShellActions", ["shellActions"]],
+    ["registerOfficeAddins", ["officeBridge"]],
+    ["registerOcr", ["localOcr"]],
+    ["registerDeadlines", ["deadlines"]],
+    ["registerSigning", ["signing", "filingKit"]],
+    ["registerApprovalsBridge", ["approvalsInPage"]],
+    ["registerAttention", ["attention"]],
+    ["registerStepThumbnails", ["stepThumbnails"]],
+    ["registerBackups", ["backups"]],
+    ["registerLocalAgent", ["localAgent"]],
+  ];
+  assert.deepEqual(FEATURE_REGISTRATIONS.map(([name]) => name), declared.map(([name]) => name));
+  const names = () => Object.keys(ctx.bridge.capabilities()).filter((k) => k !== "signIn" && k !== "bridgeVersion");
+  for (const [index, [name, register]] of FEATURE_REGISTRATIONS.entries()) {
+    const before = names();
+    register(ctx);
+    assert.deepEqual(names().slice(before.length), declared[index][1], name);
+  }
+  assert.equal(names().length, 45);
+  const record = ctx.bridge.capabilities();
+  assert.deepEqual(record.signIn, []);
+  assert.equal(record.bridgeVersion, 4);
+  // Nothing that is not built is offered to the pages as available.
+  for (const name of ["push", "computer", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
 });
