@@ -74,6 +74,19 @@ test("lex keeps quotes literal per flavour and marks every run-time value", () =
     ["a & b", "powershell", { words: [["a"], ["b"]], called: [false, false], compound: true }],
     ["Get-Item x | ForEach-Object { Remove-Item $_ }", "powershell", { words: [["Get-Item", "x"], ["ForEach-Object"], ["Remove-Item", `${X}$_`]], piped: [false, true, false] }],
     ["${a}", "powershell", { words: [[`${X}$`], ["a"]], compound: true }],
+    // A substitution inside a parameter expansion runs when the parameter is unset.
+    ["echo ${x:-$(rm -rf ~)} y", "posix", { words: [["echo", `${X}\${x:-$(rm -rf ~)}`, "y"]], substitutions: ["rm -rf ~"], compound: true }],
+    ["echo ${x:-`date`}${y:=<(a)}", "posix", { substitutions: ["date", "a"], compound: true }],
+    ["echo ${x:-\\$(no)}", "posix", { substitutions: [], compound: false }],
+    // Brace expansion makes the words at run time; a group needs a blank after `{`.
+    ["{rm,-rf,~}", "posix", { words: [[`${X}{rm,-rf,~}`]], compound: false }],
+    ["r{m,} -rf x", "posix", { words: [[`r${X}{m,}`, "-rf", "x"]] }],
+    ["echo a{1..3}b {x,{y,z}}", "posix", { words: [["echo", `a${X}{1..3}b`, `${X}{x,{y,z}}`]], compound: false }],
+    ["cp x.{txt,'a b'} d", "posix", { words: [["cp", `x.${X}{txt,a b}`, "d"]] }],
+    ["echo {a,$(rm x)}", "posix", { words: [["echo", `${X}{a,${X}}`]], substitutions: ["rm x"] }],
+    ["{ ls; }", "posix", { words: [["ls"]], compound: true }],
+    ["echo {abc} {", "posix", { words: [["echo"], ["abc"]], compound: true }],
+    ["{a,b}", "powershell", { words: [["a,b"]], compound: true }],
   ];
   for (const [text, flavor, want] of cases) check(text, flavor, want);
   assert.equal(hasExpansion(`${X}$x`), true);
@@ -108,6 +121,9 @@ test("lex refuses what it cannot take apart", () => {
     ["echo ${x", "posix", "unbalanced"],
     ["echo ${(e)x}", "posix", "zsh expansion flag"],
     ["echo ${(%)x}", "posix", "zsh expansion flag"],
+    ['echo "${(e)x}"', "posix", "zsh expansion flag"],
+    ['echo "a ${(%):-%n}"', "posix", "zsh expansion flag"],
+    ["echo ${x:-$(date}", "posix", "unbalanced"],
     ["ls *(e:x:)", "posix", "zsh glob qualifier"],
     ["ls *(+f)", "posix", "zsh glob qualifier"],
     ["ls *(a b)", "posix", "zsh glob qualifier"],
@@ -118,6 +134,7 @@ test("lex refuses what it cannot take apart", () => {
     assert.throws(() => lex(text, flavor), (err: unknown) => err instanceof Unparsable && err.message === reason, `${flavor}: ${text}`);
   }
   assert.doesNotThrow(() => lex("echo ${(j:,:)x}", "posix"));
+  assert.doesNotThrow(() => lex('echo "${(j:,:)x}" "${x}" "$((1+2))"', "posix"));
   assert.doesNotThrow(() => lex("echo 'abc", "cmd"));
 });
 

@@ -131,6 +131,92 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
     started = true;
     return end + 1;
   };
+  /**
+   * Records the command and process substitutions written inside a parameter
+   * expansion `${…}` between `from` and `to`: the shell runs the one in
+   * `${x:-$(cmd)}` whenever `x` is unset, so it must be judged like any other.
+   */
+  const substitutionsWithin = (from: number, to: number): void => {
+    for (let j = from; j < to; j++) {
+      const c = text[j];
+      let start = -1;
+      let open = "(";
+      let close = ")";
+      if (c === "\\") j++;
+      else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") start = j + 2;
+      else if (c === "`") {
+        start = j + 1;
+        open = close = "`";
+      }
+      if (start === -1) continue;
+      const end = findClosing(text, start, open, close, flavor);
+      if (end >= to) throw new Unparsable("unbalanced");
+      substitutions.push(text.slice(start, end));
+      compound = true;
+      j = end;
+    }
+  };
+  /** The first `)` at or after `from`; remembered, so repeated asks over one stretch scan it once. */
+  let parenFrom = -1;
+  let parenAt = -1;
+  const nextParen = (from: number): number => {
+    if (parenFrom === -1 || from < parenFrom || (parenAt !== -1 && from > parenAt)) {
+      parenFrom = from;
+      parenAt = text.indexOf(")", from);
+    }
+    return parenAt;
+  };
+  /** zsh's `(e)` and `(%)` flags make a parameter expansion run code. */
+  const refuseZshFlags = (flags: string): void => {
+    if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
+  };
+  // A stretch of one posix word, scanned ahead at a glued `{`, and whether it holds a brace expansion.
+  let braceScanEnd = -1;
+  let braceExpansion = false;
+  /**
+   * Scans the word from the `{` at `at` to its end (an unquoted blank or
+   * operator) and answers whether an unquoted `,` or `..` is followed by an
+   * unquoted `}` in it: a brace expansion such as `{rm,-rf,x}` or `r{m,}`,
+   * whose words the shell makes at run time.
+   */
+  const scanBraceWord = (at: number): boolean => {
+    let separator = false;
+    let j = at + 1;
+    for (; j < n; j++) {
+      const c = text[j];
+      if (c === "\\") j++;
+      else if (c === "'") {
+        const close = text.indexOf("'", j + 1);
+        if (close === -1) break;
+        j = close;
+      } else if (c === '"') {
+        let k = j + 1;
+        while (k < n && text[k] !== '"') k += text[k] === "\\" ? 2 : 1;
+        if (k >= n) break;
+        j = k;
+      } else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") {
+        j = findClosing(text, j + 2, "(", ")", flavor);
+      } else if (c === "$" && text[j + 1] === "{") {
+        j = findClosing(text, j + 2, "{", "}", flavor);
+      } else if (c === "`") {
+        j = findClosing(text, j + 1, "`", "`", flavor);
+      } else if (" \t\r\n;&|<>()".includes(c)) break;
+      else if (c === "," || (c === "." && text[j + 1] === ".")) separator = true;
+      else if (c === "}" && separator) {
+        braceScanEnd = j;
+        braceExpansion = true;
+        // The rest of the word belongs to the same stretch.
+        for (j++; j < n && !" \t\r\n;&|<>()".includes(text[j]); j++) {
+          if (text[j] === "\\") j++;
+        }
+        braceScanEnd = j;
+        return true;
+      }
+    }
+    braceScanEnd = j;
+    braceExpansion = false;
+    return false;
+  };
 
   const n = text.length;
   let i = 0;
@@ -181,6 +267,12 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
           j = substitute(j + 2, "(", ")");
         } else if (posix && q === "`") {
           j = substitute(j + 1, "`", "`");
+        } else if (posix && q === "$" && text[j + 1] === "{" && text[j + 2] === "(") {
+          // zsh reads its expansion flags inside double quotes too.
+          const close = nextParen(j + 3);
+          refuseZshFlags(close === -1 ? text.slice(j + 3) : text.slice(j + 3, close));
+          add(EXPANSION + q);
+          j++;
         } else if (q === "$" || (cmd && q === "%")) {
           add(EXPANSION + q);
           j++;
@@ -231,9 +323,9 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       const inner = text.slice(i + 2, end);
       if (inner.startsWith("(")) {
         const close = inner.indexOf(")");
-        const flags = close === -1 ? inner : inner.slice(0, close);
-        if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
+        refuseZshFlags(close === -1 ? inner : inner.slice(0, close));
       }
+      substitutionsWithin(i + 2, end);
       add(EXPANSION + text.slice(i, end + 1));
       started = true;
       i = end + 1;
@@ -330,6 +422,20 @@ export function lex(text: string, flavor: ShellFlavor): LexedScript {
       add("{}");
       started = true;
       i += 2;
+      continue;
+    }
+
+    if (posix && (c === "{" || c === "}") && i < braceScanEnd && braceExpansion) {
+      add(c);
+      started = true;
+      i++;
+      continue;
+    }
+
+    if (posix && c === "{" && i >= braceScanEnd && next !== undefined && !" \t\r\n".includes(next) && scanBraceWord(i)) {
+      add(EXPANSION + c);
+      started = true;
+      i++;
       continue;
     }
 
