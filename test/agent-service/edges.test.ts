@@ -3,7 +3,7 @@
 // an index older than the journal, and a sub-agent that runs out of budget.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../src/shared/logger.ts";
 import { QUEUED_DETAIL } from "../../src/main/agent/service.ts";
@@ -252,6 +252,59 @@ describe("failures around a run", () => {
       const listed = await next.list();
       assert.equal(listed.find((s) => s.id === sessionId)?.status, "running");
       assert.ok(lines.some((l) => l.startsWith(`warn agent: marking ${sessionId} interrupted: `)), lines.join("\n"));
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe("a sub-agent under the parent's task", () => {
+  test("its prompt carries the parent's task id, open replays the card, and a task grant given there holds for the parent", async () => {
+    const w = await makeWorld();
+    try {
+      const outside = join(w.root, "личное.txt");
+      await writeFile(outside, "личные записи");
+      w.router.main.push(call("task", { description: "Прочитать", prompt: `Прочитай ${outside}.` }), call("read_note", { path: outside }), say("Готово."));
+      w.router.sub.push(call("read_note", { path: outside }, "toolu_sub"), say("Прочитал."));
+      const { sessionId } = await w.service.create({ text: "Прочитай личное", cwd: w.work });
+      await waitFor(() => w.events.of("approval.request").length === 1, "the sub-agent's card");
+      const card = w.events.of("approval.request")[0].approval;
+      assert.equal(card.sessionId, sessionId);
+      assert.equal(card.toolCallId, "toolu_sub");
+      assert.ok(card.scopes.includes("task"), JSON.stringify(card.scopes));
+      assert.equal(w.service.store.get(sessionId)?.needs, "approval");
+
+      w.events.clear();
+      await w.service.open({ sessionId });
+      await waitFor(() => w.events.of("approval.request").length === 1, "open replays the card");
+      assert.deepEqual(w.events.of("approval.request")[0].approval, card);
+
+      await w.service.approve({ id: card.id, decision: "task" });
+      assert.equal(await w.finalStatus(sessionId), "done");
+      assert.equal(w.events.of("approval.request").length, 1, "the parent's own read needs no second card");
+      const runId = w.events.of("run.status").find((e) => e.sessionId === sessionId)!.runId;
+      assert.deepEqual(
+        w.bridgeSeen.map((s) => s.taskId),
+        [`agent:${sessionId}:${runId}`, `agent:${sessionId}:${runId}`],
+      );
+    } finally {
+      await w.close();
+    }
+  });
+
+  test("stopping the parent while its sub-agent waits ends the run stopped", async () => {
+    const w = await makeWorld();
+    try {
+      w.router.main.push(call("task", { description: "Долго", prompt: "Думай." }));
+      w.router.sub.push(() => ({ kind: "hang" }));
+      const { sessionId } = await w.service.create({ text: "Поручи", cwd: w.work });
+      await waitFor(() => w.router.subRequests.length === 1, "the sub-agent reaches the model");
+      await w.service.stop({ sessionId });
+      assert.equal(await w.finalStatus(sessionId), "stopped");
+      const journal = await w.journal(sessionId);
+      const result = journal.find((e) => e.t === "tool_result" && e.name === "task") as { content: { text: string }[] };
+      assert.doesNotMatch(result.content[0].text, /The sub-agent failed/);
+      assert.equal(w.router.mainOf(sessionId).length, 1);
     } finally {
       await w.close();
     }
