@@ -183,7 +183,7 @@ describe("approval window", () => {
     const log = recordingLog();
     const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
     const closing = present(null, prompt(), { signal: new AbortController().signal });
-    driver.userClose((await opened()) as never);
+    driver.userClose((await opened()));
     assert.equal(await closing, "deny");
 
     const button = present(null, prompt(), { signal: new AbortController().signal });
