@@ -4,7 +4,7 @@
 // text (a name computed at run time, code from a variable, a script that
 // cannot be taken apart, a nesting too deep, a text too long) is dangerous.
 
-import { Unparsable, clean, hasExpansion, lex } from "./shell-lexer.ts";
+import { EXPANSION, Unparsable, clean, hasExpansion, lex } from "./shell-lexer.ts";
 import type { LexedCommand, LexedScript, ShellFlavor } from "./shell-lexer.ts";
 import {
   ALL_LETTERS,
@@ -55,10 +55,15 @@ export const PASS_THROUGH: ReadonlySet<string> = new Set([
   "command", "builtin", "exec", "nohup", "time", "nice", "ionice", "env", "stdbuf", "timeout", "gtimeout",
   "caffeinate", "chronic", "unbuffer", "busybox",
 ]);
+// Besides the usual value options: GNU env's `-C` (folder) and BSD env's `-P`
+// (search path), GNU time's `-f` and `-o`, and bash's `exec -a` (the name the
+// program sees) also take the next word, which is therefore not the command.
 export const PASS_THROUGH_VALUE_FLAGS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
-  ["nice", new Set(["-n"])],
+  ["nice", new Set(["-n", "--adjustment"])],
   ["ionice", new Set(["-c", "-n", "-p"])],
-  ["env", new Set(["-u", "-c", "-s", "-p"])],
+  ["env", new Set(["-u", "-c", "-s", "-p", "-C", "-P", "--unset", "--chdir"])],
+  ["time", new Set(["-f", "-o", "--format", "--output"])],
+  ["exec", new Set(["-a"])],
   ["timeout", new Set(["-s", "-k", "--signal", "--kill-after"])],
   ["gtimeout", new Set(["-s", "-k", "--signal", "--kill-after"])],
   ["stdbuf", new Set(["-i", "-o", "-e"])],
@@ -95,6 +100,7 @@ export const POWERSHELL_DANGER =
   /\[(?:system\.)?io\.(?:directory|file)\]::delete|\.(?:delete|deletesubkey(?:tree)?|deletevalue)\s*\(|\[scriptblock\]::create|\[(?:microsoft\.win32\.)?registry\]::|\bsendkeys\b|\bappactivate\b|\bsendinput\b|\bkeybd_event\b|\bmouse_event\b|\bsetcursorpos\b|\bwindows\.automation\b|\binvokepattern\b|\buiautomation\w*/i;
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+const ENV_SPLIT = /^(?:-S|--split-string(?:=|$))/;
 const PLAIN_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const SAFE_DEVICE = /^\/dev\/(null|stdout|stderr|tty|fd\/\d+)$/;
 
@@ -203,6 +209,12 @@ export function stripPrefix(words: readonly string[], flavor: ShellFlavor): stri
       continue;
     }
     if (flavor === "cmd" && name === "set") return [];
+    // cmd's `@` before a command only hides its echo.
+    if (flavor === "cmd" && text.startsWith("@")) {
+      const bare = word.replace(/^@+/, "");
+      rest = bare ? [bare, ...rest.slice(1)] : rest.slice(1);
+      continue;
+    }
     if (flavor === "powershell" && text.startsWith("$")) {
       const op = rest[1] === undefined ? undefined : clean(rest[1]);
       if (op === "=" || op === "+=" || op === "-=" || op === "*=" || op === "/=") {
@@ -224,6 +236,12 @@ export function stripPrefix(words: readonly string[], flavor: ShellFlavor): stri
       let i = 1;
       while (i < rest.length) {
         const w = clean(rest[i]);
+        if (name === "env" && ENV_SPLIT.test(w)) {
+          // `env -S 'prog args'` splits its value into the command's first words.
+          const value = w === "-S" || w === "--split-string" ? rest[i + 1] : rest[i].replace(/^(?:-S|--split-string=)/, "");
+          const after = rest.slice(w === "-S" || w === "--split-string" ? i + 2 : i + 1);
+          return [...splitWords(value), ...after];
+        }
         if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
         else if (w.startsWith("-")) i += valueFlags?.has(w) ? 2 : 1;
         else if ((name === "timeout" || name === "gtimeout") && /^\d/.test(w)) i++;
@@ -235,6 +253,13 @@ export function stripPrefix(words: readonly string[], flavor: ShellFlavor): stri
     break;
   }
   return rest;
+}
+
+/** The words of `env -S`'s value; a value that cannot be read stands as one word computed at run time. */
+function splitWords(value: string | undefined): string[] {
+  const script = value === undefined || hasExpansion(value) ? null : tryLex(clean(value), "posix");
+  if (!script || script.compound || script.commands.length > 1) return [EXPANSION];
+  return script.commands[0]?.words ?? [];
 }
 
 /** The script given to a posix shell with `-c`: the code, null when unreadable, undefined when none. */
@@ -262,7 +287,8 @@ const PS_FILE = new Set(["-f", "-fi", "-fil", "-file"]);
 export function powershellDangerous(args: readonly string[], ctx: ClassifyContext): boolean {
   const inner = { ...ctx, flavor: "powershell" as const };
   for (let i = 0; i < args.length; i++) {
-    const word = clean(args[i]).toLowerCase();
+    // Windows PowerShell also takes its parameters with a slash: `/c`, `/enc`, `/File`.
+    const word = clean(args[i]).toLowerCase().replace(/^\/(?=.)/, "-");
     if (PS_COMMAND.has(word)) {
       const code = literalCode(args.slice(i + 1));
       return code === null || classifyText(code, inner);
@@ -281,6 +307,25 @@ export function powershellDangerous(args: readonly string[], ctx: ClassifyContex
     }
   }
   return false;
+}
+
+/** Parameters of Start-Process that take no value; every other parameter takes the next word. */
+const START_PROCESS_SWITCHES = ["nonewwindow", "passthru", "wait", "usenewenvironment", "loaduserprofile", "verbose", "debug", "whatif", "confirm"];
+
+/**
+ * The program Start-Process runs when no `-FilePath` is named: the first plain
+ * word that is not the value of a parameter, so that in
+ * `Start-Process -WorkingDirectory C:\ cmd` the program is `cmd`.
+ */
+function startProcessTarget(args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const word = clean(args[i]).toLowerCase();
+    if (!word.startsWith("-")) return args[i];
+    const name = word.slice(1);
+    const isSwitch = name.includes(":") || START_PROCESS_SWITCHES.some((s) => name.length >= 2 && s.startsWith(name));
+    if (!isSwitch) i++;
+  }
+  return undefined;
 }
 
 const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash/i;
@@ -362,9 +407,12 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
       return launches(rest[0]) || launches(rest[1]);
     }
     const verb = lower.indexOf("-verb");
-    if (verb !== -1 && lower[verb + 1] === "runas") return true;
+    if ((verb !== -1 && lower[verb + 1] === "runas") || lower.includes("-verb:runas")) return true;
     const file = lower.indexOf("-filepath");
-    return launches(file !== -1 ? cleaned[file + 1] : cleaned.find((a) => !a.startsWith("-")));
+    const target = file !== -1 ? args[file + 1] : startProcessTarget(args);
+    // A program named at run time cannot be read.
+    if (target !== undefined && hasExpansion(target)) return true;
+    return launches(target);
   }
   // 15-16. running programs over lists of files
   if (name === "xargs") return xargsDangerous(args);
