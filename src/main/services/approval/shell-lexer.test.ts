@@ -87,6 +87,10 @@ test("lex keeps quotes literal per flavour and marks every run-time value", () =
     ["{ ls; }", "posix", { words: [["ls"]], compound: true }],
     ["echo {abc} {", "posix", { words: [["echo"], ["abc"]], compound: true }],
     ["{a,b}", "powershell", { words: [["a,b"]], compound: true }],
+    // PowerShell's typographic dashes and quotes.
+    ["Remove-Item \u2018C:\\a b\u2019 \u2013Recurse \u2014Force \u201cx\u201d \u201ey\u201d", "powershell", { words: [["Remove-Item", "C:\\a b", "-Recurse", "-Force", "x", "y"]] }],
+    ["echo \u2018it\u2019\u2019s\u2019", "powershell", { words: [["echo", "it's"]] }],
+    ["echo \u2013x \u2018y\u2019", "posix", { words: [["echo", "\u2013x", "\u2018y\u2019"]] }],
   ];
   for (const [text, flavor, want] of cases) check(text, flavor, want);
   assert.equal(hasExpansion(`${X}$x`), true);

@@ -76,9 +76,21 @@ export function findClosing(text: string, start: number, open: string, close: st
 const BLANK = /^\s*$/;
 const GLOB_FORBIDDEN = /[\s'"`$\\();&{}<>]/;
 
-export function lex(text: string, flavor: ShellFlavor): LexedScript {
+/**
+ * PowerShell reads the typographic dashes as `-` (so `–Recurse` is `-Recurse`)
+ * and the typographic quotes as `'` and `"`; text pasted from a word processor
+ * often holds them. They are read here as PowerShell reads them.
+ */
+export function powershellPunctuation(text: string): string {
+  return /[\u2013-\u2015\u2018-\u201e]/.test(text)
+    ? text.replace(/[\u2013-\u2015]/g, "-").replace(/[\u2018-\u201b]/g, "'").replace(/[\u201c-\u201e]/g, '"')
+    : text;
+}
+
+export function lex(source: string, flavor: ShellFlavor): LexedScript {
   const posix = flavor === "posix";
   const ps = flavor === "powershell";
+  const text = ps ? powershellPunctuation(source) : source;
   const cmd = flavor === "cmd";
   const commands: LexedCommand[] = [];
   const substitutions: string[] = [];
