@@ -78,6 +78,7 @@ export class CdpSession {
         off();
         reject(new Error(`timed out waiting for ${event}`));
       }, timeoutMs);
+      timer.unref();
       const off = this.on(event, (p) => {
         if (!predicate(p)) return;
         clearTimeout(timer);

@@ -1,7 +1,6 @@
 // Headful Chromium under a real X display with a window manager (openbox):
-// app-style windows, window states the window manager carries out, a close
-// by the user, the
-// desktop facilities, and a screenshot of the whole screen.
+// app-style windows, window states the window manager carries out, a close by
+// the user, the desktop facilities, and a screenshot of the whole screen.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, execFile, type ChildProcess } from "node:child_process";
