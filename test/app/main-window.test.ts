@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
+import { BOUNDS_SAVE_MS, restorableBounds, type MainWindowOptions } from "../../src/main/windows/main-window.ts";
 import { captureLog, eventually } from "./harness.ts";
 
 async function serve(): Promise<{ server: Server; home: string }> {
@@ -18,14 +19,32 @@ async function serve(): Promise<{ server: Server; home: string }> {
   return { server, home: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }
 
-async function setup() {
+async function setup(mainWindow?: MainWindowOptions, args: string[] = []) {
   const { server, home } = await serve();
   const root = await mkdtemp(join(tmpdir(), "tesvar-main-"));
-  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"], recordShellOpens: true });
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], recordShellOpens: true });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: home } });
-  const ctx = createContext({ platform, env, log: captureLog([]) });
+  const ctx = createContext({ platform, env, log: captureLog([]), ...(mainWindow ? { mainWindow } : {}) });
   return { server, home, platform, driver, ctx };
+}
+
+/** A timer the test fires by hand. */
+function manualTimer() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => (pending.set(++next, { fn, ms }), next),
+      clearTimeout: (h: unknown) => void pending.delete(h as number),
+    },
+    pendingDelays: () => [...pending.values()].map((p) => p.ms),
+    fire: () => {
+      const all = [...pending.values()];
+      pending.clear();
+      for (const p of all) p.fn();
+    },
+  };
 }
 
 test("links to the main window: kept until it exists, resolved on the home URL, anything outside the service ignored", async () => {
@@ -73,5 +92,90 @@ test("closing the main window hides it while closeToTray is on, and closes it wi
   assert.equal(driver.userClose(window), true);
   assert.deepEqual(closed, [{}]);
   assert.equal(ctx.main.get(), null);
+  server.close();
+});
+
+test("a stored position is kept only when the window stays reachable on some display", () => {
+  const areas = [{ x: 0, y: 0, width: 1920, height: 1040 }, { x: 1920, y: 0, width: 1280, height: 1024 }];
+  const size = { width: 1000, height: 700, maximized: false };
+  const cases: [number | undefined, number | undefined, boolean][] = [
+    [100, 100, true],
+    [2500, 200, true],
+    [undefined, 40, true],
+    [3150, 100, false],
+    [-950, 100, false],
+    [100, -11, false],
+    [100, 940, false],
+    [-899, -10, true],
+  ];
+  for (const [x, y, kept] of cases) {
+    const stored = { ...size, ...(x === undefined ? {} : { x }), ...(y === undefined ? {} : { y }) };
+    const want = kept ? stored : size;
+    assert.deepEqual(restorableBounds(stored, areas), want, `${x},${y}`);
+  }
+  assert.deepEqual(restorableBounds({ ...size, x: 10, y: 10 }, []), size, "no display: default position");
+});
+
+test("the main window's bounds are written once moves settle and at every close; maximising keeps the normal bounds", async () => {
+  const clock = manualTimer();
+  const { server, ctx, platform } = await setup({ timers: clock.timers });
+  // Another window keeps the application running once the main one has closed.
+  await platform.windows.create({ show: false });
+  const window = await ctx.main.create({ show: false });
+  const writes: unknown[] = [];
+  ctx.settings.onChange((key, value) => void (key === "window" && writes.push(value)));
+
+  window.setBounds({ x: 40, y: 30, width: 1100, height: 750 });
+  window.setBounds({ x: 60, y: 50 });
+  assert.deepEqual(clock.pendingDelays(), [BOUNDS_SAVE_MS], "one timer, restarted by each change");
+  assert.deepEqual(writes, []);
+  clock.fire();
+  assert.deepEqual(writes, [{ x: 60, y: 50, width: 1100, height: 750, maximized: false }]);
+
+  window.maximize();
+  clock.fire();
+  assert.deepEqual(writes.at(-1), { x: 60, y: 50, width: 1100, height: 750, maximized: true });
+  window.unmaximize();
+  window.setFullScreen(true);
+  clock.fire();
+  assert.equal(writes.length, 2, "nothing is written in full screen");
+  window.setFullScreen(false);
+  window.setBounds({ x: 70 });
+  ctx.settings.set("closeToTray", true);
+  window.close();
+  assert.deepEqual(writes.at(-1), { x: 70, y: 50, width: 1100, height: 750, maximized: false }, "a close writes at once");
+  assert.deepEqual(clock.pendingDelays(), []);
+
+  // The next window opens where the last one was.
+  ctx.settings.set("closeToTray", false);
+  window.close();
+  const again = await ctx.main.create({ show: false });
+  assert.deepEqual(again.getBounds(), { x: 70, y: 50, width: 1100, height: 750 });
+  server.close();
+});
+
+test("the developer harness modes never write the window's bounds", async () => {
+  const clock = manualTimer();
+  const { server, ctx } = await setup({ timers: clock.timers }, ["--ux-states=/tmp/tesvar-ux"]);
+  const window = await ctx.main.create({ show: false });
+  const before = ctx.settings.get("window");
+  window.setBounds({ x: 5, y: 5, width: 900, height: 700 });
+  clock.fire();
+  ctx.settings.set("closeToTray", false);
+  window.close();
+  assert.deepEqual(ctx.settings.get("window"), before);
+  server.close();
+});
+
+test("every main-frame navigation to an internal address becomes the last page, with its query and time", async () => {
+  let now = 1000;
+  const { server, home, driver, ctx } = await setup({ now: () => now });
+  const window = await ctx.main.create({ show: false });
+  await eventually(() => ctx.settings.get("lastPage") !== null);
+  assert.deepEqual(ctx.settings.get("lastPage"), { url: home, at: 1000 });
+  now = 2000;
+  assert.equal(await driver.navigate(window.page, new URL("documents/7?q=1", home).href), true);
+  await eventually(() => ctx.settings.get("lastPage")!.at === 2000);
+  assert.deepEqual(ctx.settings.get("lastPage"), { url: new URL("documents/7?q=1", home).href, at: 2000 });
   server.close();
 });

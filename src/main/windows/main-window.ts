@@ -3,12 +3,14 @@
 // window, opened on the pending link or the home URL, the navigation policy on
 // every navigation and new-window request, hiding to the tray, and the
 // `main.closed` notice. Its page's user agent carries the application token.
-import type { EngineEvent, Platform, PlatformWindow, WindowOptions } from "../../platform/types.ts";
+import type { EngineEvent, Platform, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { AppContext } from "../app/context.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR } from "../core/platform-features.ts";
+import type { Settings } from "../core/settings.ts";
+import type { TimerApi } from "../core/typed-store.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
 import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
@@ -54,7 +56,45 @@ export const FOCUS_COMPOSER_MS = 800;
 export interface MainWindowOptions {
   /** The remote page bridge script (a file), when it was built. */
   pageScript?: string;
+  /** The bounds saver's timer (default: the process's, not holding it open). */
+  timers?: TimerApi;
+  now?: () => number;
 }
+
+/** Moves and resizes settle this long before the bounds are written. */
+export const BOUNDS_SAVE_MS = 400;
+const MIN_STORED_SIDE = 200;
+const MAX_STORED_SIDE = 20000;
+
+export type StoredBounds = Settings["window"];
+
+/**
+ * The stored position is kept only when the window would still be reachable on
+ * one of the displays (a monitor may have been unplugged since); otherwise the
+ * window takes the default position with the stored size.
+ */
+export function restorableBounds(stored: StoredBounds, workAreas: readonly Rect[]): StoredBounds {
+  const { x, y, width } = stored;
+  if (x === undefined || y === undefined) return { ...stored };
+  const reachable = workAreas.some(
+    (a) => x + 100 < a.x + a.width && x + width - 100 > a.x && y >= a.y - 10 && y < a.y + a.height - 100,
+  );
+  return reachable ? { ...stored } : { width: stored.width, height: stored.height, maximized: stored.maximized };
+}
+
+function storable(b: Rect): boolean {
+  const side = (n: number) => Number.isFinite(n) && n >= MIN_STORED_SIDE && n <= MAX_STORED_SIDE;
+  return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
+}
+
+const processTimers: TimerApi = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 export class MainWindowController {
   readonly navigation: NavigationPolicy;
@@ -99,7 +139,13 @@ export class MainWindowController {
 
   private async build(show: boolean): Promise<PlatformWindow> {
     const { platform, settings } = this.ctx;
-    const bounds = settings.get("window");
+    let workAreas: Rect[] = [];
+    try {
+      workAreas = platform.screens.allDisplays().map((d) => d.workArea);
+    } catch {
+      // without the displays the position cannot be checked: the default one is used
+    }
+    const bounds = restorableBounds(settings.get("window"), workAreas);
     const windowOptions: WindowOptions = {
       show: false,
       width: bounds.width,
@@ -144,6 +190,8 @@ export class MainWindowController {
       watchWindowState(window, (state) => transport?.emit(page, "windowState", state));
     }
     this.guardNavigation(window);
+    this.trackLastPage(window);
+    this.trackBounds(window);
     this.trackClose(window);
 
     if (show) {
@@ -188,6 +236,57 @@ export class MainWindowController {
       }
       return { action: "deny" };
     });
+  }
+
+  /** Every main-frame navigation to an internal address, in-page ones too, is the last page. */
+  private trackLastPage(window: PlatformWindow): void {
+    const page = window.page;
+    const now = this.options.now ?? Date.now;
+    const remember = (reported: string) => {
+      const url = (page.isDestroyed() ? "" : page.getURL()) || reported;
+      if (this.ctx.hosts.isInternalUrl(url)) this.ctx.settings.set("lastPage", { url, at: now() });
+    };
+    page.on("did-navigate", (url) => remember(url));
+    page.on("did-navigate-in-page", (url) => remember(url));
+  }
+
+  /**
+   * Moves and resizes are written once they settle, and at once on every close.
+   * A maximised window keeps the stored normal bounds, so they survive
+   * maximising; full screen, a minimised window (whose bounds are not its
+   * own on every system) and the developer harness modes write nothing.
+   */
+  private trackBounds(window: PlatformWindow): void {
+    const { settings, platform } = this.ctx;
+    const timers = this.options.timers ?? processTimers;
+    const harness = platform.app.argv.some((a) => a.startsWith("--self-test") || a.startsWith("--ux-states"));
+    let timer: unknown = null;
+    const cancel = () => {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    };
+    const save = () => {
+      cancel();
+      if (harness || window.isDestroyed() || window.isFullScreen() || window.isMinimized()) return;
+      const stored = settings.get("window");
+      let next: StoredBounds;
+      if (window.isMaximized()) {
+        next = { ...stored, maximized: true };
+      } else {
+        const b = window.getBounds();
+        if (!storable(b)) return;
+        next = { x: b.x, y: b.y, width: b.width, height: b.height, maximized: false };
+      }
+      if (JSON.stringify(next) !== JSON.stringify(stored)) settings.set("window", next);
+    };
+    const later = () => {
+      cancel();
+      timer = timers.setTimeout(save, BOUNDS_SAVE_MS);
+    };
+    window.on("resize", later);
+    window.on("move", later);
+    window.on("close", save);
+    window.on("closed", cancel);
   }
 
   private trackClose(window: PlatformWindow): void {
