@@ -4,9 +4,20 @@
 // answered 404 "Not found" — one answer for every refusal, so a page learns
 // nothing about what lies around the folder.
 import { readFile } from "node:fs/promises";
-import { extname, isAbsolute, join, posix, relative, resolve } from "node:path";
+import { dirname, extname, isAbsolute, join, posix, relative, resolve } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
-import type { AppFacility, SchemeHandler, SchemeRequest, SchemeResponse, Session, SessionFacility } from "../../platform/types.ts";
+import type {
+  AppFacility,
+  ChannelFacility,
+  SchemeHandler,
+  SchemeRequest,
+  SchemeResponse,
+  Session,
+  SessionFacility,
+  SystemPreferencesFacility,
+  WindowFacility,
+} from "../../platform/types.ts";
+import { configureLocalSurfaces, localSurfacesConfigured } from "../windows/local-surface.ts";
 import { LOCAL_PARTITION } from "./permissions.ts";
 
 export { LOCAL_PARTITION };
@@ -118,11 +129,36 @@ export function getLocalSession(sessions: Pick<SessionFacility, "fromPartition">
 
 const installed = new WeakSet<Session>();
 
+/** The local page script of a build: `preload/local.js` beside the folder of the local pages. */
+export function localPageScriptFor(rendererRoot: string): string {
+  return join(dirname(resolve(rendererRoot)), "preload", "local.js");
+}
+
+export interface LocalProtocolPlatform {
+  sessions: Pick<SessionFacility, "fromPartition">;
+  windows?: Pick<WindowFacility, "create" | "createView">;
+  channels?: Pick<ChannelFacility, "handleForPage">;
+  systemPreferences?: Pick<SystemPreferencesFacility, "getUserDefault">;
+}
+
 /**
  * Serves the scheme on the local session from the folder of the local pages.
- * Installed once; a second call for the same session does nothing.
+ * Installed once; a second call for the same session does nothing. Given the
+ * whole platform, it also makes the local windows and views possible (with
+ * the build's local page script) unless they were configured already: without
+ * that, every local window fails and approval prompts fall back to the
+ * message box.
  */
-export function installLocalProtocol(platform: { sessions: Pick<SessionFacility, "fromPartition"> }, rendererRoot: string, log?: Logger): Session {
+export function installLocalProtocol(platform: LocalProtocolPlatform, rendererRoot: string, log?: Logger): Session {
+  if (platform.windows && platform.channels && !localSurfacesConfigured()) {
+    configureLocalSurfaces({
+      windows: platform.windows,
+      channels: platform.channels,
+      ...(platform.systemPreferences ? { systemPreferences: platform.systemPreferences } : {}),
+      pageScript: localPageScriptFor(rendererRoot),
+      ...(log ? { log } : {}),
+    });
+  }
   const session = getLocalSession(platform.sessions);
   if (installed.has(session)) return session;
   session.handleScheme(LOCAL_SCHEME, localSchemeHandler(rendererRoot, log));

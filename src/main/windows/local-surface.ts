@@ -41,6 +41,11 @@ export function configureLocalSurfaces(next: LocalSurfaceHost): void {
   host = next;
 }
 
+/** Whether the local surfaces know their platform yet. */
+export function localSurfacesConfigured(): boolean {
+  return host !== null;
+}
+
 function surfaceHost(): LocalSurfaceHost {
   if (!host) throw new Error("local surfaces are not configured");
   return host;
