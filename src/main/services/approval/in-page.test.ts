@@ -228,6 +228,20 @@ describe("in-page approvals", () => {
     assert.equal(await noTask, "deny");
   });
 
+  test("a prompt handed over without scopes is read by its kind", async () => {
+    h.presenter.setSurface(main.page.id, "c1", true);
+    const bare = (id: string, kind: ApprovalPrompt["kind"]) => ({ id, kind, summary: "s", taskId: "c1:t", chatId: "c1" }) as unknown as ApprovalPrompt;
+    const write = show(bare("b1", "write"));
+    assert.deepEqual([h.events.at(-1)?.data.scopes, h.events.at(-1)?.data.alwaysAsk], [["once"], false]);
+    assert.deepEqual(h.presenter.resolve("b1", "deny", main.page.id), { accepted: true });
+    assert.deepEqual(await write, { answer: "deny", by: "page" });
+    const sign = show(bare("b2", "sign"));
+    assert.deepEqual([h.events.at(-1)?.data.scopes, h.events.at(-1)?.data.alwaysAsk], [[], true]);
+    assert.ok(h.logs.includes("approval b2: the app window too (always asks in the app window)"));
+    h.windowOpens.at(-1)!.answer("deny");
+    assert.deepEqual(await sign, { answer: "deny", by: "window" });
+  });
+
   test("the event's detail lists a batch and is cut at the kind's limit", () => {
     const batch = approvalEvent(
       prompt({ kind: "shell", summary: "1. ls\n2. pwd", details: [], items: [{ kind: "shell", summary: "ls" }, { kind: "read", summary: "/a", paths: ["/a"] }] }),

@@ -13,7 +13,7 @@ import type { BridgeCallContext, BridgeHandler } from "../../bridge/registry.ts"
 import { supports } from "../../core/platform-features.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
-import { cut } from "./presenters.ts";
+import { cut, normalizePrompt } from "./presenters.ts";
 import type { AnswerBy, ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { detailLimit, promptEffect, promptTitle } from "./texts.ts";
 import { trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
@@ -148,7 +148,8 @@ export class PageApprovalPresenter {
       if (main && !main.isDestroyed() && !main.isFocused()) this.notify(promptTitle(prompt));
       return this.deps.fallback(window, prompt, { signal });
     }
-    return this.showCard(window, main, page, prompt, prompt.chatId, signal);
+    // A prompt handed over without its scopes (the developer modes do so) is read by its kind.
+    return this.showCard(window, main, page, normalizePrompt(prompt), prompt.chatId, signal);
   };
 
   private enabled(): boolean {

@@ -61,6 +61,10 @@ describe("approval view", () => {
     assert.equal(toApprovalView(bare("ui")).sessionGrant, false);
     assert.deepEqual(messageBoxOptionsFor(bare("write")).buttons, ["Разрешить", "Разрешать до перезапуска", "Запретить"]);
     assert.deepEqual(messageBoxOptionsFor(bare("sign")).buttons, ["Разрешить", "Запретить"]);
+    // The message box offers the until-restart button for every kind that does not always ask.
+    assert.deepEqual(messageBoxOptionsFor(bare("ui")).buttons, ["Разрешить", "Разрешать до перезапуска", "Запретить"]);
+    assert.deepEqual(messageBoxOptionsFor(bare("ui")).answers, ["allow", "allow_session", "deny"]);
+    assert.deepEqual(messageBoxOptionsFor({ ...bare("ui"), scopes: ["once", "task"] }).buttons, ["Разрешить", "Разрешать в этой задаче", "Запретить"]);
   });
 
   test("payloads, placement and height", () => {

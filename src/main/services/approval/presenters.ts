@@ -142,7 +142,10 @@ export function messageBoxOptionsFor(input: PromptLike): { buttons: string[]; an
     buttons.push("Разрешать в этой задаче");
     answers.push("allow_task");
   }
-  if (prompt.scopes.includes("session")) {
+  // A prompt handed over without scopes gets the until-restart button for
+  // every kind that does not always ask; the service narrows the answer to
+  // what the kind allows.
+  if (input.scopes === undefined ? !prompt.alwaysAsk : prompt.scopes.includes("session")) {
     buttons.push("Разрешать до перезапуска");
     answers.push("allow_session");
   }
