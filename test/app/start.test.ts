@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
-import { boot, eventually, settle } from "./harness.ts";
+import { boot, eventually, FakeAgent, settle } from "./harness.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
 
@@ -183,4 +183,29 @@ test("on macOS files come by the open-file notice, not from the command line", a
   b.driver.raiseApp("window-all-closed");
   assert.equal(b.platform.app.hasExited(), false);
   b.platform.app.quit();
+});
+
+test("a local agent that cannot start is logged with its stack; start-up goes on, and the agent end-to-end run needs the agent", async () => {
+  class BrokenAgent extends FakeAgent {
+    override start(): never {
+      throw new Error("no agent today");
+    }
+  }
+  const broken = await boot({ agent: new BrokenAgent(), args: ["--agent-e2e=Составь иск"] });
+  await broken.entry.handle!.started;
+  const failure = broken.lines.find((l) => l.startsWith("error app: local agent: "));
+  assert.ok(failure?.includes("Error: no agent today") && failure.includes("\n    at "), broken.lines.join("\n"));
+  assert.deepEqual(broken.driver.callNames("step.agentE2E"), []);
+  assert.ok(broken.lines.some((l) => l.startsWith("info app: start ")));
+  assert.ok(broken.driver.callNames("step.updater").length === 1, "the rest of the start-up ran");
+  // The end-to-end switch turns the quit guard off even without the agent.
+  broken.agent.runs = 1;
+  broken.platform.app.quit();
+  assert.equal(broken.platform.app.hasExited(), true);
+
+  const working = await boot({ args: ["--agent-e2e=Составь иск"] });
+  await working.entry.handle!.started;
+  assert.deepEqual(working.driver.callNames("step.agentE2E"), ["step.agentE2E"]);
+  assert.ok(working.lines.some((l) => l.startsWith("warn dev: the agent end-to-end run: not available in this build")), working.lines.join("\n"));
+  working.platform.app.quit();
 });

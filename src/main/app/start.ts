@@ -25,6 +25,7 @@ import { captureToChat } from "../services/capture/index.ts";
 import { killAllShells, startComputerHousekeeping } from "../services/computer/index.ts";
 import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
+  agentSignedIn,
   localAgentRunning,
   shutdownLocalAgent,
   startLocalAgent,
@@ -40,6 +41,7 @@ import { createContext, type AppContext, type LogFactory } from "./context.ts";
 import { registerFeatures } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
+import { NOT_BUILT } from "./unbuilt.ts";
 import { wireEvents } from "./wire-events.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
@@ -383,7 +385,10 @@ export function start(options: StartOptions): StartHandle {
     }
     if (e2e && localAgent) {
       trace("agentE2E");
-      runAgentE2E(c, localAgent.service, e2e).catch(quietly("agent end-to-end run"));
+      runAgentE2E(c, localAgent.service, e2e, () => agentSignedIn(c), {
+        // The agent panel is not part of this build: there is nothing to show yet.
+        showPanel: (sessionId) => log.info(`agent panel for ${sessionId}: ${NOT_BUILT}`),
+      }).catch(quietly("agent end-to-end run"));
     }
 
     trace("configRefresh");

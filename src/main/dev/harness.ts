@@ -35,6 +35,20 @@ export const DEV_MODES: Readonly<Record<DevMode, DevModeRun>> = {
   selfTest: unbuiltMode("self-test"),
 };
 
-export async function runAgentE2E(ctx: Pick<AppContext, "log">, _service: unknown, options: AgentE2EOptions): Promise<void> {
+/** What the agent end-to-end run may do to the windows around the agent. */
+export interface AgentE2EHooks {
+  /** Shows the agent panel on a session. */
+  showPanel: (sessionId: string) => void;
+  /** macOS with the island: a picture of the island for the report. */
+  captureIsland?: () => Promise<unknown>;
+}
+
+export async function runAgentE2E(
+  ctx: Pick<AppContext, "log">,
+  _service: unknown,
+  options: AgentE2EOptions,
+  _signedIn: () => Promise<boolean>,
+  _hooks: AgentE2EHooks,
+): Promise<void> {
   ctx.log("dev").warn(`the agent end-to-end run: ${NOT_BUILT} (report folder ${options.outDir})`);
 }
