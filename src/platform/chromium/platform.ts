@@ -116,7 +116,15 @@ const MESSAGE_BOX_HTML = (o: MessageBoxOptions) => `<!doctype html><meta charset
 .b{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}button{font:inherit;padding:6px 14px}</style>
 <h1>${escapeHtml(o.message)}</h1>${o.detail ? `<p>${escapeHtml(o.detail)}</p>` : ""}
 ${o.checkboxLabel ? `<label><input type="checkbox" id="c"${o.checkboxChecked ? " checked" : ""}> ${escapeHtml(o.checkboxLabel)}</label><br><br>` : ""}
-<div class="b">${o.buttons.map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div>`;
+<div class="b">${o.buttons.map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div>
+<script>
+window.__answer = new Promise((resolve) => {
+  const c = document.getElementById("c");
+  const done = (response) => resolve({ response, checked: !!(c && c.checked) });
+  document.addEventListener("keydown", (e) => { if (e.key === "Escape") done(${o.cancelId ?? 0}); });
+  for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => done(Number(b.dataset.i)));
+});
+</script>`;
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -144,16 +152,10 @@ class WindowDialogs implements DialogFacility {
     const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
     await win.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(MESSAGE_BOX_HTML(options))}`);
     const answered = win.page
-      .executeJavaScript<{ response: number; checked: boolean }>(
-        `new Promise((resolve) => {
-          const c = document.getElementById("c");
-          document.addEventListener("keydown", (e) => { if (e.key === "Escape") resolve({ response: ${cancelId}, checked: !!(c && c.checked) }); });
-          for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => resolve({ response: Number(b.dataset.i), checked: !!(c && c.checked) }));
-        })`,
-      )
+      .executeJavaScript<{ response: number; checked: boolean }>("window.__answer")
       .then((r) => ({ response: r.response, checkboxChecked: r.checked }));
     const result = await Promise.race([answered, closed]);
-    win.destroy();
+    if (!win.isDestroyed()) win.destroy();
     return result;
   }
 

@@ -92,7 +92,7 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       const point = (await js(
         page,
         selector
-          ? `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
+          ? `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
           : "({ x: 5, y: 5 })",
       )) as { x: number; y: number };
       const cdp = (page as ChromiumPage).cdp;

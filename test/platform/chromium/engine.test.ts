@@ -13,6 +13,7 @@ import { chromiumArgs, findChromium, resolveRealBinary } from "../../../src/plat
 import { UrlMap } from "../../../src/platform/chromium/url-map.ts";
 import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
 import type { DownloadItem, Page, PlatformWindow } from "../../../src/platform/types.ts";
+import { chromiumPageDriver } from "./driver.ts";
 
 const PAGE_SCRIPT = `
 const api = globalThis.__tesvarPageApi;
@@ -30,6 +31,14 @@ function waitFor<T>(what: string, get: () => T | undefined, ms = 5000): Promise<
     };
     tick();
   });
+}
+
+async function waitForAsync(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
 }
 
 describe("chromium engine specifics", () => {
@@ -153,6 +162,40 @@ describe("chromium engine specifics", () => {
     w.page.reload();
     await loaded;
     assert.equal(await w.page.executeJavaScript("probe.ping(3)"), 3);
+  });
+
+  test("a message box is a window of ours: the clicked button answers, closing it answers the cancel id", async () => {
+    const driver = chromiumPageDriver(platform);
+    const options = { title: "Тесвар", message: "Тесвар выполняет задачу", buttons: ["Не закрывать", "Закрыть"], defaultId: 0, cancelId: 0 };
+    const box = async () => {
+      const created = new Promise<PlatformWindow>((resolve) => platform.app.once("browser-window-created", resolve));
+      const answer = platform.dialogs.showMessageBox(null, options);
+      const w = await created;
+      await waitFor("the buttons", () => (w.page.getURL().startsWith("data:") && !w.page.isLoading() ? true : undefined));
+      return { w, answer };
+    };
+    const first = await box();
+    await driver.click(first.w.page, 'button[data-i="1"]');
+    assert.equal((await first.answer).response, 1);
+    const second = await box();
+    second.w.destroy();
+    assert.equal((await second.answer).response, 0);
+  });
+
+  test("a view is a window placed over its host's content and follows the host's moves", async () => {
+    const host = await platform.windows.create({ x: 100, y: 80, width: 900, height: 700, page: { pageScript: scriptPath } });
+    windows.push(host);
+    const view = await platform.windows.createView({ page: { pageScript: scriptPath } });
+    host.addView(view);
+    view.setBounds({ x: 500, y: 40, width: 400, height: 600 });
+    const b = platform.connection().browser;
+    const placed = async () => (await b.send("Browser.getWindowForTarget", { targetId: (view.page as ChromiumPage).targetId })).bounds;
+    await waitForAsync(async () => (await placed()).left === 600);
+    assert.deepEqual(await placed().then((r) => [r.left, r.top, r.width, r.height]), [600, 120, 400, 600]);
+    host.setBounds({ x: 150, y: 90 });
+    await waitForAsync(async () => (await placed()).left === 650);
+    assert.deepEqual(await placed().then((r) => [r.left, r.top]), [650, 130]);
+    view.destroy();
   });
 
   test("capture is bounded by its time-out", async () => {
