@@ -209,3 +209,38 @@ test("a local agent that cannot start is logged with its stack; start-up goes on
   assert.ok(working.lines.some((l) => l.startsWith("warn dev: the agent end-to-end run: not available in this build")), working.lines.join("\n"));
   working.platform.app.quit();
 });
+
+test("after start: resume reports only a changed online state; activation and a bare second launch bring the main window back", async () => {
+  const b = await boot();
+  await b.entry.handle!.started;
+  const ctx = b.entry.handle!.context()!;
+  await eventually(() => ctx.main.get() !== null);
+  const reports: unknown[] = [];
+  ctx.bus.on("network.changed", (p) => void reports.push(p));
+
+  b.driver.raisePower("resume");
+  assert.deepEqual(reports, [], "the same state is not reported again");
+  b.driver.setOnline(false);
+  b.driver.raisePower("resume");
+  b.driver.raisePower("resume");
+  assert.deepEqual(reports, [{ online: false }]);
+
+  const window = ctx.main.get()!;
+  window.minimize();
+  b.driver.activate();
+  assert.equal(window.isMinimized(), false);
+  assert.equal(window.isVisible(), true);
+
+  window.hide();
+  b.driver.launchSecondInstance(["/opt/tesvar/tesvar"]);
+  assert.equal(window.isVisible(), true, "a launch with nothing to hand over brings the window forward");
+
+  ctx.settings.set("closeToTray", true);
+  window.destroy();
+  await settle();
+  assert.equal(ctx.main.get(), null);
+  b.driver.activate();
+  await eventually(() => ctx.main.get() !== null);
+  await eventually(() => ctx.main.get()!.isVisible(), 200000);
+  b.platform.app.quit();
+});
