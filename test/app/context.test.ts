@@ -182,3 +182,27 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   // Nothing that is not built is offered to the pages as available.
   for (const name of ["push", "computer", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
 });
+
+test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {
+  const cases: [string[], boolean, { style: string; controls?: string }][] = [
+    [["--window-controls=custom-left"], false, { style: "custom", controls: "left" }],
+    [["--window-controls=native"], false, { style: "overlay" }],
+    // An empty value is no switch at all; Windows draws its buttons on the right by default.
+    [["--window-controls="], false, { style: "custom", controls: "right" }],
+    [[], false, { style: "custom", controls: "right" }],
+    [["--window-controls=native"], true, { style: "custom", controls: "right" }],
+  ];
+  for (const [args, isPackaged, want] of cases) {
+    const root = await mkdtemp(join(tmpdir(), "tesvar-ctl-"));
+    const { platform } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], platform: "win32", isPackaged });
+    await platform.app.whenReady();
+    // The configuration an earlier run cached opts in to custom controls.
+    await writeFile(join(platform.app.getPath("userData"), "app-config.json"), JSON.stringify({ features: { windowControls: true } }));
+    const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/` } });
+    const ctx = createContext({ platform, env, log: captureLog([]) });
+    const main = await ctx.main.create({ show: false });
+    const chrome = shellInfoFor(ctx, main.page).chrome!;
+    assert.deepEqual({ style: chrome.style, ...(chrome.controls ? { controls: chrome.controls } : {}) }, want, args.join(" ") || "(none)");
+    await platform.shutdown();
+  }
+});
