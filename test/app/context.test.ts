@@ -8,6 +8,8 @@ import { createEnvironment } from "../../src/main/core/environment.ts";
 import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "../../src/main/app/context.ts";
 import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/features.ts";
 import { wireEvents } from "../../src/main/app/wire-events.ts";
+import { BridgeError } from "../../src/main/bridge/errors.ts";
+import { messageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 
 interface Broadcast {
@@ -205,4 +207,27 @@ test("title-bar controls: a development switch wins over the cached remote flag;
     assert.deepEqual({ style: chrome.style, ...(chrome.controls ? { controls: chrome.controls } : {}) }, want, args.join(" ") || "(none)");
     await platform.shutdown();
   }
+});
+
+test("the registry's refusals are logged as method, code and the first 200 characters; a cancellation is not", async () => {
+  const { ctx, platform, lines } = await makeContext();
+  const window = await platform.windows.create({ show: false });
+  const call = { window, webContents: window.page, transport: "v4" as const, gesture: true };
+  const errors = [BridgeError.failed(`${"д".repeat(250)}END`), BridgeError.cancelled("the user closed the picker"), BridgeError.busy("later")];
+  ctx.bridge.registerCapability("appInfo", true);
+  ctx.bridge.registerMethod("appInfo", "appInfo", () => {
+    throw errors.shift();
+  });
+  for (let i = 0; i < 3; i++) assert.equal((await ctx.bridge.call("appInfo", {}, call)).ok, false);
+  assert.deepEqual(lines.filter((l) => l.startsWith("info bridge: ")), [`info bridge: appInfo: failed ${"д".repeat(200)}`, "info bridge: appInfo: busy later"]);
+});
+
+test("the approval message box, the fallback of the approval window, shows on the context's platform", async () => {
+  const { driver } = await makeContext();
+  driver.answerMessageBox(0);
+  const answer = await messageBoxPresenter(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
+  assert.equal(answer, "allow");
+  const shown = driver.dialogsShown().filter((d) => d.kind === "messageBox");
+  assert.equal(shown.length, 1);
+  assert.equal(shown[0].options.title, "Тесвар");
 });
