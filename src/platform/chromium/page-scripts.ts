@@ -57,12 +57,26 @@ const BRIDGE_SOURCE = String.raw`
     });
   }
 
+  // While the main process has close listeners, a close by the user asks
+  // first: the engine shows its before-unload dialog, which the main process
+  // answers after running its close listeners.
+  var closeGuard = false;
+  if (isTop) {
+    window.addEventListener("beforeunload", function (e) {
+      if (!closeGuard) return;
+      e.preventDefault();
+      e.returnValue = "";
+    });
+  }
+
   g.__tesvarBridgeRecv = function (m) {
     if (m.k === "reply") {
       var p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
       if (m.ok) p.resolve(m.value); else p.reject(new Error(m.error));
+    } else if (m.k === "guard") {
+      closeGuard = !!m.on;
     } else if (m.k === "msg") {
       var set = listeners.get(m.ch);
       if (!set) return;

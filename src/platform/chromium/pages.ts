@@ -190,6 +190,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** For a popup: whether its opener's handler allowed it. */
   popupDecision: Promise<PopupDecision> | null = null;
   private expectedNavigation: string | null = null;
+  private closeGuard = false;
+  /** Set while we close the page ourselves. */
+  closingByUs = false;
+  /** The window's close listeners; false vetoes a close by the user. */
+  onCloseRequest: (() => boolean) | null = null;
+
+  /** Whether a close by the user must ask the main process first. */
+  setCloseGuard(on: boolean): void {
+    if (this.closeGuard === on || this.destroyedFlag) return;
+    this.closeGuard = on;
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "guard", on });
+  }
   private pendingSends: string[] = [];
   private readonly failedLoaders = new Set<string>();
   /** The page's own window, view or nothing. */
@@ -301,7 +314,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       const world = aux.isDefault ? "main" : context.name === "bridge" ? "bridge" : null;
       if (!world) return;
       this.contexts.set(key(context.id), { frameId: aux.frameId, world });
-      if (world === "bridge" && aux.frameId === this.mainFrame.id) this.flushSends();
+      if (world === "bridge" && aux.frameId === this.mainFrame.id) {
+        if (this.closeGuard) cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv({k:"guard",on:true})`, contextId: context.id });
+        this.flushSends();
+      }
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(key(executionContextId));
@@ -378,6 +394,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.emit("render-process-gone", { reason: "crashed" });
     });
     cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e));
+    cdp.on("Page.javascriptDialogOpening", (e) => {
+      if (e.type !== "beforeunload") return;
+      // Our own navigations and closes do not ask. Otherwise this is the user
+      // closing the window, or (indistinguishable here) the page leaving
+      // by itself while a close listener is registered.
+      const ours = this.closingByUs || this.expectedNavigation !== null;
+      const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
+      cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+    });
   }
 
   private readonly requestUrls = new Map<string, string>();
@@ -679,6 +704,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   close(): void {
     if (this.destroyedFlag) return;
+    this.closingByUs = true;
     this.cdp.connection.browser.fire("Target.closeTarget", { targetId: this.targetId });
     // A page without a window is gone for us at once; its window (if any)
     // reports "closed" when the engine confirms.

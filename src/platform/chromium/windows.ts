@@ -84,9 +84,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.shownOnce = this.visible;
     this.title = options.title ?? "";
     page.once("did-finish-load", () => this.emit("ready-to-show"));
+    page.onCloseRequest = () => {
+      const event = new CancellableEvent();
+      this.emit("close", event);
+      return !event.defaultPrevented;
+    };
     page.on("page-title-updated", (t) => {
       if (!this.options.title) this.title = t;
     });
+  }
+
+  override on<K extends keyof WindowEvents>(name: K, listener: (...args: WindowEvents[K]) => void): () => void {
+    const off = super.on(name, listener);
+    if (name !== "close") return off;
+    this.page.setCloseGuard(true);
+    return () => {
+      off();
+      this.page.setCloseGuard(this.listenerCount("close") > 0);
+    };
   }
 
   private browser(): CdpSession {
@@ -187,6 +202,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   destroy(): void {
     if (this.destroyedFlag) return;
+    this.page.closingByUs = true;
     this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
   }
 

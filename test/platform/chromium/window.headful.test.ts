@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
+import { chromiumPageDriver } from "./driver.ts";
 
 const run = promisify(execFile);
 const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
@@ -103,14 +104,29 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     w.destroy();
   });
 
-  test("the user closing the window through the window manager is seen as closed", { skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
+  test("the user closing the window through the window manager asks the close listeners, which can veto", { skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
     const title = `Закрыть-${process.pid}`;
     const w = await open(title);
-    const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
     const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
     const id = stdout.trim().split("\n")[0];
-    await run("xdotool", ["windowactivate", "--sync", id]);
-    await run("xdotool", ["key", "--window", id, "alt+F4"]);
+    const pressClose = async () => {
+      await run("xdotool", ["windowactivate", "--sync", id]);
+      await run("xdotool", ["key", "--window", id, "alt+F4"]);
+    };
+    // The engine asks before unloading only a page the user has used.
+    await chromiumPageDriver(platform).click(w.page, "h1");
+    let asked = 0;
+    const off = w.on("close", (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    await pressClose();
+    await until("the close listener", async () => asked > 0);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(w.isDestroyed(), false, "the veto kept the window");
+    off();
+    const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
+    await pressClose();
     await closed;
     assert.equal(w.isDestroyed(), true);
     assert.equal(w.page.isDestroyed(), true);
