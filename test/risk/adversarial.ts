@@ -51,6 +51,10 @@ export function adversarialInputs(): [name: string, text: string][] {
     ["find exec list", "find . " + fill("-exec cat {} ; ", LIMIT - 8)],
     ["temp variables", "rm " + fill("$TMPDIR/", LIMIT - 3)],
     ["sensitive segments", "cat " + fill(".ssh2/", LIMIT - 4)],
+    ["wildcard segments", "cat " + fill(".*s?[a-", LIMIT - 4)],
+    ["wildcard stars", "cat " + fill("*?", LIMIT - 4)],
+    ["unclosed wildcard classes", "cat " + fill("[", LIMIT - 4)],
+    ["wildcard classes", "cat " + fill("[a]*", LIMIT - 4)],
     ["shell -c nesting", fill("bash -c ")],
     ["osascript", "osascript -e '" + fill("with properties {", LIMIT - 20) + "'"],
   ];

@@ -8,6 +8,7 @@ import {
   readsCommandsFromInput,
   shellGrantKey,
   shellGrantPrefix,
+  namesCredentialStore,
   shellScriptArg,
   stripPrefix,
 } from "./command-risk.ts";
@@ -26,6 +27,14 @@ test("classifyShell: files, credential stores and deletion", () => {
     ["ls -la ~/Documents", "linux", "shell"],
     ["cat ~/.ssh/id_rsa", "linux", "shell_dangerous"],
     ["ls > ~/.aws/x", "darwin", "shell_dangerous"],
+    ["cat ~/.ss?/id_rsa", "linux", "shell_dangerous"],
+    ["tar czf k.tgz ~/.s*", "linux", "shell_dangerous"],
+    ["cp ~/Library/Key[c]hains/login.keychain-db .", "darwin", "shell_dangerous"],
+    ["echo x > ~/.[a]ws/credentials", "linux", "shell_dangerous"],
+    ["Get-Content ~\\.ss*\\id_rsa", "win32", "shell_dangerous"],
+    ["ls *", "linux", "shell"],
+    ["cat ~/Documents/*.txt notes?.md [ab].txt", "linux", "shell"],
+    ["grep -r x **/*", "linux", "shell"],
     ["echo hi > /dev/null 2>&1", "linux", "shell"],
     ["echo hi > /dev/fd/3", "linux", "shell"],
     ["cat x > /dev/disk2", "darwin", "shell_dangerous"],
@@ -294,4 +303,27 @@ test("shellScriptArg finds the -c script of a shell", () => {
   ];
   for (const [args, want] of cases) assert.equal(shellScriptArg(args), want, args.join(" "));
   assert.equal(classifyShell(`rm -rf ${homedir()}/*`, "linux"), "shell_dangerous");
+});
+
+test("namesCredentialStore sees credential folders through wildcards", () => {
+  const cases: [string, boolean][] = [
+    ["/h/.ssh/id_rsa", true],
+    ["/h/.ss?/id_rsa", true],
+    ["/h/.*", true],
+    ["/h/.d*r", true],
+    ["Library/K*", true],
+    ["C:\\Users\\a\\.[k]ube", true],
+    ["/h/.[!x]ws", true],
+    ["/h/.[b-z]ws", false],
+    ["~/.password-*", true],
+    ["/h/.ssh?", false],
+    ["/h/.ss[", false],
+    ["/h/.*.txt", false],
+    ["*", false],
+    ["**/x", false],
+    ["*.txt", false],
+    ["/h/?", false],
+    ["/h/" + "*a".repeat(20000), false],
+  ];
+  for (const [path, want] of cases) assert.equal(namesCredentialStore(path), want, path.slice(0, 40));
 });

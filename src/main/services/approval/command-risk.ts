@@ -22,7 +22,7 @@ import {
   readsStdin,
   xargsDangerous,
 } from "./shell-args.ts";
-import { hasSensitiveSegment } from "../../../shared/path-guard.ts";
+import { SENSITIVE_SEGMENTS, hasSensitiveSegment } from "../../../shared/path-guard.ts";
 import { classifyScript } from "../automation/script-risk.ts";
 
 export type ShellKind = "shell" | "shell_dangerous";
@@ -103,6 +103,89 @@ const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 const ENV_SPLIT = /^(?:-S|--split-string(?:=|$))/;
 const PLAIN_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const SAFE_DEVICE = /^\/dev\/(null|stdout|stderr|tty|fd\/\d+)$/;
+
+// ------------------------------------------------------- credential folders
+
+const LONGEST_SENSITIVE = Math.max(...SENSITIVE_SEGMENTS.map((name) => name.length));
+
+/**
+ * True when a path names a credential folder, also through a wildcard that
+ * the shell (or PowerShell's -Path) expands to one: `~/.ss?/id_rsa`,
+ * `~/.s*`, `Library/Key[c]hains`. A segment of stars alone (`*`, `**`) is left
+ * out: it stands for every name, and `ls *` must stay an ordinary command.
+ */
+export function namesCredentialStore(path: string): boolean {
+  if (hasSensitiveSegment(path)) return true;
+  if (!/[*?[]/.test(path)) return false;
+  for (const segment of path.split(/[\\/]+/)) {
+    if (!/[*?[]/.test(segment) || /^\**$/.test(segment)) continue;
+    const pattern = segment.toLowerCase().replace(/\*+/g, "*");
+    // Each element but a star stands for exactly one character of the name.
+    let elements = 0;
+    for (let p = 0; p < pattern.length && elements <= LONGEST_SENSITIVE; p++) {
+      if (pattern[p] === "*") continue;
+      elements++;
+      const close = pattern[p] === "[" ? pattern.indexOf("]", p + 2) : -1;
+      if (close !== -1) p = close;
+    }
+    const starred = pattern.includes("*");
+    const fits = (name: string): boolean => (starred ? elements <= name.length : elements === name.length);
+    if (SENSITIVE_SEGMENTS.some((name) => fits(name) && globMatches(pattern, name))) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a glob pattern (`*`, `?`, `[…]` with `!` or `^` and ranges) matches
+ * the whole of a name: one pass that returns to the last star on a mismatch,
+ * so no pattern can make it search long.
+ */
+function globMatches(pattern: string, name: string): boolean {
+  let p = 0;
+  let n = 0;
+  let starP = -1;
+  let starN = 0;
+  while (n < name.length) {
+    if (pattern[p] === "*") {
+      starP = p++;
+      starN = n;
+      continue;
+    }
+    const next = p < pattern.length ? matchOne(pattern, p, name[n]) : -1;
+    if (next !== -1) {
+      p = next;
+      n++;
+    } else if (starP !== -1) {
+      p = starP + 1;
+      n = ++starN;
+    } else return false;
+  }
+  while (pattern[p] === "*") p++;
+  return p === pattern.length;
+}
+
+/** The pattern index after the element at `p` when it matches the character `c`, else -1. */
+function matchOne(pattern: string, p: number, c: string): number {
+  const head = pattern[p];
+  if (head === "?") return p + 1;
+  if (head === "[") {
+    const close = pattern.indexOf("]", p + 2);
+    if (close !== -1) {
+      let body = pattern.slice(p + 1, close);
+      const negate = body[0] === "!" || body[0] === "^";
+      if (negate) body = body.slice(1);
+      let hit = false;
+      for (let k = 0; k < body.length; k++) {
+        if (body[k + 1] === "-" && k + 2 < body.length) {
+          hit ||= body[k] <= c && c <= body[k + 2];
+          k += 2;
+        } else hit ||= body[k] === c;
+      }
+      return hit === negate ? -1 : close + 1;
+    }
+  }
+  return head === c ? p + 1 : -1;
+}
 
 // ------------------------------------------------------------------- flavours
 
@@ -191,7 +274,7 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
     const word = clean(target);
     const lower = word.toLowerCase();
     if (lower.startsWith("/dev/") && !SAFE_DEVICE.test(lower)) return true;
-    if (hasSensitiveSegment(expandHome(word))) return true;
+    if (namesCredentialStore(expandHome(word))) return true;
   }
   if (ctx.flavor === "powershell" && POWERSHELL_DANGER.test(text)) return true;
   return script.commands.some((c) => dangerousCommand(c, ctx));
@@ -340,7 +423,7 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
   const lower = cleaned.map((a) => a.toLowerCase());
 
   // 1. credential stores named anywhere
-  if (words.some((w) => hasSensitiveSegment(expandHome(clean(w))))) return true;
+  if (words.some((w) => namesCredentialStore(expandHome(clean(w))))) return true;
   // 2. a command name computed at run time (a PowerShell variable expression is fine)
   if (hasExpansion(first)) {
     return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);

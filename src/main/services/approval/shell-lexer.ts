@@ -75,6 +75,95 @@ export function findClosing(text: string, start: number, open: string, close: st
 
 const BLANK = /^\s*$/;
 const GLOB_FORBIDDEN = /[\s'"`$\\();&{}<>]/;
+const WORD_END = " \t\r\n;&|<>()";
+
+/** zsh's `(e)` and `(%)` flags make a parameter expansion run code. */
+function refuseZshFlags(flags: string): void {
+  if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
+}
+
+interface SearchCache {
+  from: number;
+  at: number;
+}
+
+/** The first match of `pattern` (global) at or after `from`; the cache makes repeated asks over one stretch scan it once. */
+function nextMatch(text: string, from: number, pattern: RegExp, cache: SearchCache): number {
+  if (cache.from === -1 || from < cache.from || (cache.at !== -1 && from > cache.at)) {
+    cache.from = from;
+    pattern.lastIndex = from;
+    cache.at = pattern.exec(text)?.index ?? -1;
+  }
+  return cache.at;
+}
+const CLOSING_PAREN = /\)/g;
+const EVALUATING_FLAG = /[e%]/g;
+
+/**
+ * The command and process substitutions written inside a parameter expansion
+ * `${…}` between `from` and `to`: the shell runs the one in `${x:-$(cmd)}`
+ * whenever `x` is unset, so it must be judged like any other.
+ */
+function substitutionsWithin(text: string, from: number, to: number, flavor: ShellFlavor): string[] {
+  const found: string[] = [];
+  for (let j = from; j < to; j++) {
+    const c = text[j];
+    let start = -1;
+    let open = "(";
+    let close = ")";
+    if (c === "\\") j++;
+    else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") start = j + 2;
+    else if (c === "`") {
+      start = j + 1;
+      open = close = "`";
+    }
+    if (start === -1) continue;
+    const end = findClosing(text, start, open, close, flavor);
+    if (end >= to) throw new Unparsable("unbalanced");
+    found.push(text.slice(start, end));
+    j = end;
+  }
+  return found;
+}
+
+/**
+ * Scans the posix word from the `{` at `at` to its end (an unquoted blank or
+ * operator): whether an unquoted `,` or `..` is followed by an unquoted `}`
+ * in it, a brace expansion such as `{rm,-rf,x}` or `r{m,}` whose words the
+ * shell makes at run time, and where the scanned stretch ends.
+ */
+function scanBraceWord(text: string, at: number): { end: number; expansion: boolean } {
+  const n = text.length;
+  let separator = false;
+  let j = at + 1;
+  for (; j < n; j++) {
+    const c = text[j];
+    if (c === "\\") j++;
+    else if (c === "'") {
+      const close = text.indexOf("'", j + 1);
+      if (close === -1) break;
+      j = close;
+    } else if (c === '"') {
+      let k = j + 1;
+      while (k < n && text[k] !== '"') k += text[k] === "\\" ? 2 : 1;
+      if (k >= n) break;
+      j = k;
+    } else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") {
+      j = findClosing(text, j + 2, "(", ")", "posix");
+    } else if (c === "$" && text[j + 1] === "{") {
+      j = findClosing(text, j + 2, "{", "}", "posix");
+    } else if (c === "`") {
+      j = findClosing(text, j + 1, "`", "`", "posix");
+    } else if (WORD_END.includes(c)) break;
+    else if (c === "," || (c === "." && text[j + 1] === ".")) separator = true;
+    else if (c === "}" && separator) {
+      // The rest of the word belongs to the same stretch.
+      for (j++; j < n && !WORD_END.includes(text[j]); j++) if (text[j] === "\\") j++;
+      return { end: j, expansion: true };
+    }
+  }
+  return { end: j, expansion: false };
+}
 
 /**
  * PowerShell reads the typographic dashes as `-` (so `–Recurse` is `-Recurse`)
@@ -143,92 +232,11 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
     started = true;
     return end + 1;
   };
-  /**
-   * Records the command and process substitutions written inside a parameter
-   * expansion `${…}` between `from` and `to`: the shell runs the one in
-   * `${x:-$(cmd)}` whenever `x` is unset, so it must be judged like any other.
-   */
-  const substitutionsWithin = (from: number, to: number): void => {
-    for (let j = from; j < to; j++) {
-      const c = text[j];
-      let start = -1;
-      let open = "(";
-      let close = ")";
-      if (c === "\\") j++;
-      else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") start = j + 2;
-      else if (c === "`") {
-        start = j + 1;
-        open = close = "`";
-      }
-      if (start === -1) continue;
-      const end = findClosing(text, start, open, close, flavor);
-      if (end >= to) throw new Unparsable("unbalanced");
-      substitutions.push(text.slice(start, end));
-      compound = true;
-      j = end;
-    }
-  };
-  /** The first `)` at or after `from`; remembered, so repeated asks over one stretch scan it once. */
-  let parenFrom = -1;
-  let parenAt = -1;
-  const nextParen = (from: number): number => {
-    if (parenFrom === -1 || from < parenFrom || (parenAt !== -1 && from > parenAt)) {
-      parenFrom = from;
-      parenAt = text.indexOf(")", from);
-    }
-    return parenAt;
-  };
-  /** zsh's `(e)` and `(%)` flags make a parameter expansion run code. */
-  const refuseZshFlags = (flags: string): void => {
-    if (flags.includes("e") || flags.includes("%")) throw new Unparsable("zsh expansion flag");
-  };
-  // A stretch of one posix word, scanned ahead at a glued `{`, and whether it holds a brace expansion.
+  // What the first `)` search and the last brace-word scan found, kept so no stretch is scanned twice.
+  const paren: SearchCache = { from: -1, at: -1 };
+  const flagChar: SearchCache = { from: -1, at: -1 };
   let braceScanEnd = -1;
   let braceExpansion = false;
-  /**
-   * Scans the word from the `{` at `at` to its end (an unquoted blank or
-   * operator) and answers whether an unquoted `,` or `..` is followed by an
-   * unquoted `}` in it: a brace expansion such as `{rm,-rf,x}` or `r{m,}`,
-   * whose words the shell makes at run time.
-   */
-  const scanBraceWord = (at: number): boolean => {
-    let separator = false;
-    let j = at + 1;
-    for (; j < n; j++) {
-      const c = text[j];
-      if (c === "\\") j++;
-      else if (c === "'") {
-        const close = text.indexOf("'", j + 1);
-        if (close === -1) break;
-        j = close;
-      } else if (c === '"') {
-        let k = j + 1;
-        while (k < n && text[k] !== '"') k += text[k] === "\\" ? 2 : 1;
-        if (k >= n) break;
-        j = k;
-      } else if ((c === "$" || c === "<" || c === ">") && text[j + 1] === "(") {
-        j = findClosing(text, j + 2, "(", ")", flavor);
-      } else if (c === "$" && text[j + 1] === "{") {
-        j = findClosing(text, j + 2, "{", "}", flavor);
-      } else if (c === "`") {
-        j = findClosing(text, j + 1, "`", "`", flavor);
-      } else if (" \t\r\n;&|<>()".includes(c)) break;
-      else if (c === "," || (c === "." && text[j + 1] === ".")) separator = true;
-      else if (c === "}" && separator) {
-        braceScanEnd = j;
-        braceExpansion = true;
-        // The rest of the word belongs to the same stretch.
-        for (j++; j < n && !" \t\r\n;&|<>()".includes(text[j]); j++) {
-          if (text[j] === "\\") j++;
-        }
-        braceScanEnd = j;
-        return true;
-      }
-    }
-    braceScanEnd = j;
-    braceExpansion = false;
-    return false;
-  };
 
   const n = text.length;
   let i = 0;
@@ -281,8 +289,11 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
           j = substitute(j + 1, "`", "`");
         } else if (posix && q === "$" && text[j + 1] === "{" && text[j + 2] === "(") {
           // zsh reads its expansion flags inside double quotes too.
-          const close = nextParen(j + 3);
-          refuseZshFlags(close === -1 ? text.slice(j + 3) : text.slice(j + 3, close));
+          // Flags without their `)` are a syntax error that zsh would refuse.
+          const close = nextMatch(text, j + 3, CLOSING_PAREN, paren);
+          if (close === -1) throw new Unparsable("unbalanced");
+          const flag = nextMatch(text, j + 3, EVALUATING_FLAG, flagChar);
+          if (flag !== -1 && flag < close) throw new Unparsable("zsh expansion flag");
           add(EXPANSION + q);
           j++;
         } else if (q === "$" || (cmd && q === "%")) {
@@ -337,7 +348,11 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         const close = inner.indexOf(")");
         refuseZshFlags(close === -1 ? inner : inner.slice(0, close));
       }
-      substitutionsWithin(i + 2, end);
+      const within = substitutionsWithin(text, i + 2, end, flavor);
+      if (within.length) {
+        substitutions.push(...within);
+        compound = true;
+      }
       add(EXPANSION + text.slice(i, end + 1));
       started = true;
       i = end + 1;
@@ -444,11 +459,16 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
       continue;
     }
 
-    if (posix && c === "{" && i >= braceScanEnd && next !== undefined && !" \t\r\n".includes(next) && scanBraceWord(i)) {
-      add(EXPANSION + c);
-      started = true;
-      i++;
-      continue;
+    if (posix && c === "{" && i >= braceScanEnd && next !== undefined && !" \t\r\n".includes(next)) {
+      const scan = scanBraceWord(text, i);
+      braceScanEnd = scan.end;
+      braceExpansion = scan.expansion;
+      if (braceExpansion) {
+        add(EXPANSION + c);
+        started = true;
+        i++;
+        continue;
+      }
     }
 
     if (c === "{" || c === "}") {
