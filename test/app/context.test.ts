@@ -231,3 +231,37 @@ test("the approval message box, the fallback of the approval window, shows on th
   assert.equal(shown.length, 1);
   assert.equal(shown[0].options.title, "Тесвар");
 });
+
+test("each settings key reaches its service; shortcut and recording changes rebuild the menu", async () => {
+  const { ctx } = await makeContext();
+  const calls: string[] = [];
+  const wiring = {
+    ...ctx,
+    transport: { broadcast: () => {} } as unknown as AppContext["transport"],
+    shortcuts: { apply: () => void calls.push("shortcuts.apply") } as unknown as AppContext["shortcuts"],
+    updater: {
+      applyChannel: () => void calls.push("updater.applyChannel"),
+      applyServerPolicy: async () => void calls.push("updater.applyServerPolicy"),
+    } as unknown as AppContext["updater"],
+    officeBridge: { apply: () => void calls.push("officeBridge.apply") } as unknown as AppContext["officeBridge"],
+    rebuildMenu: () => void calls.push("rebuildMenu"),
+  };
+  wireEvents(wiring);
+  const cases: [string, () => void, string[]][] = [
+    ["shortcuts", () => ctx.settings.patch("shortcuts", { capture: { enabled: false, accelerator: null } }), ["rebuildMenu", "shortcuts.apply"]],
+    ["launchAtLogin", () => ctx.settings.set("launchAtLogin", true), ["rebuildMenu"]],
+    ["closeToTray", () => ctx.settings.set("closeToTray", false), ["rebuildMenu"]],
+    ["updates", () => ctx.settings.patch("updates", { dismissedKey: "x" }), ["updater.applyChannel"]],
+    ["officeBridge", () => ctx.settings.set("officeBridge", true), ["officeBridge.apply"]],
+    ["explorerVerb", () => ctx.settings.set("explorerVerb", false), []],
+    ["zoomFactor", () => ctx.settings.set("zoomFactor", 2), []],
+    ["shortcuts.changed", () => ctx.bus.emit("shortcuts.changed", {}), ["rebuildMenu"]],
+    ["recording.changed", () => ctx.bus.emit("recording.changed", { active: true }), ["rebuildMenu"]],
+    ["config.changed", () => ctx.bus.emit("config.changed", ctx.remoteConfig.current), ["updater.applyServerPolicy"]],
+  ];
+  for (const [what, act, want] of cases) {
+    calls.length = 0;
+    act();
+    assert.deepEqual(calls, want, what);
+  }
+});
