@@ -395,7 +395,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e));
     cdp.on("Page.javascriptDialogOpening", (e) => {
-      if (e.type !== "beforeunload") return;
+      if (e.type !== "beforeunload") {
+        // With the protocol attached nobody else answers a page's alert,
+        // confirm or prompt, and the page would stay blocked: an alert is
+        // acknowledged, the others are declined.
+        this.host.logger.info(`page ${this.id}: ${e.type} dialog answered by the platform: ${e.message}`);
+        cdp.fire("Page.handleJavaScriptDialog", { accept: e.type === "alert" });
+        return;
+      }
       // Our own navigations and closes do not ask. Otherwise this is the user
       // closing the window, or (indistinguishable here) the page leaving
       // by itself while a close listener is registered.

@@ -198,6 +198,11 @@ describe("chromium engine specifics", () => {
     view.destroy();
   });
 
+  test("a page's alert, confirm and prompt never leave it blocked", async () => {
+    const w = await open(`${origin}/page`);
+    assert.deepEqual(await w.page.executeJavaScript(`[alert("a"), confirm("b"), prompt("c")]`), [null, false, null]);
+  });
+
   test("capture is bounded by its time-out", async () => {
     const w = await open(`${origin}/page`);
     await assert.rejects(w.page.capturePage({ timeoutMs: 1 }), /timed out/);
