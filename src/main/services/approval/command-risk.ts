@@ -292,6 +292,11 @@ export function stripPrefix(words: readonly string[], flavor: ShellFlavor): stri
       continue;
     }
     if (flavor === "cmd" && name === "set") return [];
+    // cmd's `call` runs the command after it.
+    if (flavor === "cmd" && name === "call" && !hasExpansion(word)) {
+      rest = rest.slice(1);
+      continue;
+    }
     // cmd's `@` before a command only hides its echo.
     if (flavor === "cmd" && text.startsWith("@")) {
       const bare = word.replace(/^@+/, "");
@@ -436,6 +441,9 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
   if (INTERPRETERS.has(name)) {
     if (command.procSubst) return true;
     if (command.piped && readsStdin(name, args)) return true;
+    // Code handed over in the text itself: a here-string, or a here-document
+    // (whose lines are judged as commands already when a shell reads them).
+    if ((command.hereString || (command.hereDoc && !SHELLS.has(name))) && readsStdin(name, args)) return true;
     const code = inlineCode(name, args);
     if (code.kind === "unreadable") return true;
     if (code.kind === "code" && inlineCodeDangerous(name, code.code)) return true;
@@ -460,7 +468,10 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
     if (at === -1) return false;
     const glued = args[at].slice(2);
     const code = literalCode(glued ? [glued, ...args.slice(at + 1)] : args.slice(at + 1));
-    return code === null || classifyText(code, deeper(ctx, "cmd"));
+    if (code === null) return true;
+    // With delayed expansion on (`/v:on`), `!name!` is a value put in at run time.
+    if (code.includes("!") && lower.slice(0, at).some((a) => /^\/v(:on)?$/.test(a))) return true;
+    return classifyText(code, deeper(ctx, "cmd"));
   }
   if (name === "eval") {
     const code = literalCode(args);

@@ -11,6 +11,7 @@ interface Want {
   compound?: boolean;
   procSubst?: boolean[];
   called?: boolean[];
+  here?: string[];
 }
 
 function check(text: string, flavor: ShellFlavor, want: Want): void {
@@ -20,6 +21,7 @@ function check(text: string, flavor: ShellFlavor, want: Want): void {
   if (want.piped) assert.deepEqual(got.commands.map((c) => c.piped), want.piped, label);
   if (want.procSubst) assert.deepEqual(got.commands.map((c) => c.procSubst), want.procSubst, label);
   if (want.called) assert.deepEqual(got.commands.map((c) => c.called === true), want.called, label);
+  if (want.here) assert.deepEqual(got.commands.map((c) => (c.hereString ? "string" : c.hereDoc ? "doc" : "")), want.here, label);
   if (want.substitutions) assert.deepEqual(got.substitutions, want.substitutions, label);
   if (want.redirects) assert.deepEqual(got.redirects, want.redirects, label);
   if (want.compound !== undefined) assert.equal(got.compound, want.compound, label);
@@ -106,6 +108,8 @@ test("lex records redirection targets and leaves descriptor duplications alone",
     ["ls &>all &>>more", "posix", { words: [["ls"]], redirects: ["all", "more"] }],
     ["cat <<EOF\nrm -rf /\nEOF", "posix", { words: [["cat"], ["rm", "-rf", "/"], ["EOF"]], redirects: ["EOF"] }],
     ["cat <<< $x", "posix", { words: [["cat"]], redirects: [`${X}$x`] }],
+    ["python3 <<< x; cat <<EOF\nls\nEOF", "posix", { words: [["python3"], ["cat"], ["ls"], ["EOF"]], here: ["string", "doc", "", ""] }],
+    ["a < b << c", "posix", { redirects: ["b", "c"], here: ["doc"] }],
     ["ls >&-", "posix", { words: [["ls"]], redirects: [] }],
     ["ls >&/dev/sda", "posix", { words: [["ls"]], redirects: ["/dev/sda"] }],
     ["dir > out.txt", "cmd", { words: [["dir"]], redirects: ["out.txt"] }],

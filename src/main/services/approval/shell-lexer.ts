@@ -17,6 +17,10 @@ export interface LexedCommand {
   procSubst: boolean;
   /** Present (and true) only when PowerShell's call operator `&` opened the command. */
   called?: true;
+  /** Present (and true) only when a here-string (`<<<`) feeds the command's input. */
+  hereString?: true;
+  /** Present (and true) only when a here-document (`<<`) feeds the command's input. */
+  hereDoc?: true;
 }
 
 export interface LexedScript {
@@ -194,6 +198,8 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   let piped = false;
   let procSubst = false;
   let called = false;
+  let hereString = false;
+  let hereDoc = false;
   let pendingTarget = false;
 
   const add = (piece: string): void => {
@@ -216,12 +222,16 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
     if (words.length) {
       const command: LexedCommand = { words, piped, procSubst };
       if (called) command.called = true;
+      if (hereString) command.hereString = true;
+      if (hereDoc) command.hereDoc = true;
       commands.push(command);
     }
     words = [];
     piped = nextPiped;
     procSubst = false;
     called = false;
+    hereString = false;
+    hereDoc = false;
   };
   /** Records the substitution whose body starts at `start`; returns the index after its closing character. */
   const substitute = (start: number, open: string, close: string): number => {
@@ -482,6 +492,10 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
       endWord();
       compound = true;
       let j = i + 1;
+      if (c === "<" && text[j] === "<") {
+        if (text[j + 1] === "<") hereString = true;
+        else hereDoc = true;
+      }
       if (text[j] === ">" || (c === "<" && text[j] === "<")) j++;
       if (text[j] === "&") {
         j++;
