@@ -271,6 +271,91 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     assert.equal(await third, "deny");
   });
 
+  test("the longest prompts fit the window: a dangerous command with its details, a batch, a long file name", async () => {
+    const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => false });
+    const cases: Array<[string, ApprovalPrompt, boolean]> = [
+      [
+        "approval-danger.png",
+        prompt({
+          id: "l1",
+          kind: "shell_dangerous",
+          summary: `find ~/Документы -name '*.tmp' -exec rm -rf {} \\; && ${"x".repeat(400)} | tee /tmp/${"журнал".repeat(30)}.log`,
+          paths: undefined,
+          details: ["Папка: /home/юрист/Документы/Клиенты/ООО «Северный ветер»/Арбитраж/2024", "Оболочка: bash", "Причина: очистка временных файлов перед архивированием дела " + "длинное-слово".repeat(20)],
+          alwaysAsk: true,
+          scopes: ["once"],
+          allowLabel: "Выполнить команду",
+        }),
+        true,
+      ],
+      [
+        "approval-batch.png",
+        prompt({
+          id: "l2",
+          kind: "shell",
+          summary: "1. ls\n2. …",
+          details: [],
+          items: [
+            { kind: "shell", summary: "ls -la ~/Документы" },
+            { kind: "write", summary: "/home/юрист/Документы/Претензия.docx", paths: ["/home/юрист/Документы/Претензия.docx"] },
+            { kind: "read", summary: "/home/юрист/Загрузки/" + "Очень_длинное_имя_файла_без_пробелов_".repeat(4) + ".pdf", paths: ["/home/юрист/Загрузки/x.pdf"] },
+          ],
+          scopes: ["once", "task"],
+        }),
+        false,
+      ],
+      [
+        "approval-name.png",
+        prompt({
+          id: "l3",
+          kind: "read",
+          summary: "/home/юрист/Документы/" + "Исковое_заявление_о_взыскании_задолженности_по_договору_поставки_".repeat(2) + ".docx",
+          paths: ["/home/юрист/Документы/" + "Исковое_заявление_о_взыскании_задолженности_по_договору_поставки_".repeat(2) + ".docx"],
+          details: [],
+          folder: "/home/юрист/Документы",
+          scopes: ["once", "task", "session", "folder"],
+        }),
+        false,
+      ],
+    ];
+    for (const [shot, p, expand] of cases) {
+      const answer = present(null, p, { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+      const w = await approvalWindow();
+      await until("armed", () => w.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
+      // Headless Chromium keeps a window's first viewport; give the page the size the window has now.
+      const fitViewport = async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        await (w.page as ChromiumPage).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
+      };
+      await fitViewport();
+      if (expand) {
+        await click(w.page, ".approval-toggle");
+        await fitViewport();
+      }
+      if (await w.page.executeJavaScript<boolean>("!!document.querySelector('#more')")) {
+        await click(w.page, "#more");
+        await fitViewport();
+      }
+      const cap = Math.round(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()).workArea.height * 0.8);
+      // The window is held at 80 % of the work area; the answer buttons and
+      // the footer stay in view, and what does not fit scrolls.
+      const fit = await w.page.executeJavaScript<{ hidden: string[]; scroll: number; content: number }>(
+        `(() => ({ hidden: [...document.querySelectorAll('.approval-actions button, .approval-footer')].filter((e) => { const r = e.getBoundingClientRect(); return r.top < 0 || r.bottom > innerHeight + 0.5; }).map((e) => e.id || e.className), scroll: document.documentElement.scrollHeight - innerHeight, content: Math.ceil(document.querySelector('.approval').getBoundingClientRect().height) }))()`,
+      );
+      assert.deepEqual(fit.hidden, [], `${shot}: the answer buttons are in view`);
+      assert.equal(w.getContentBounds().height, Math.max(200, Math.min(fit.content, cap)), `${shot}: the window takes the page's height up to 80 % of the work area`);
+      assert.ok(fit.scroll <= Math.max(0, fit.content - cap) + 1, `${shot}: only what the window cannot hold scrolls`);
+      const overflow = await w.page.executeJavaScript<string[]>(
+        `[...document.querySelectorAll('.approval *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.right > innerWidth + 0.5 || r.left < -0.5); }).map((e) => e.className || e.tagName)`,
+      );
+      assert.deepEqual(overflow, [], `${shot}: nothing overflows the window's width`);
+      await writeFile(join(SHOTS, shot), await w.page.capturePage());
+      await (w.page as ChromiumPage).cdp.send("Emulation.clearDeviceMetricsOverride");
+      await press(w.page, "Escape");
+      assert.equal(await answer, "deny");
+    }
+  });
+
   test("when the approval page cannot load, the message box asks with the same texts", async () => {
     const page = join(renderer, "approval.html");
     await rename(page, page + ".away");

@@ -145,54 +145,58 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
         <p class="kit-sr-only" aria-live="polite">
           {armed ? "" : "Кнопки станут доступны через секунду"}
         </p>
-        <div class="approval-row">
-          <Button kind="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
-            {view.denyLabel || "Запретить…"}
-          </Button>
-          <div class="approval-row-end">
-            {view.taskGrant && (
-              <Button id="allow-task" disabled={allowOff} title={view.taskHint} onClick={() => answer("allow_task")}>
-                До конца задачи
-              </Button>
-            )}
-            <Button kind="primary" id="allow" disabled={allowOff} onClick={() => answer("allow")}>
-              {view.allowLabel || "Разрешить"}
+        {/* The window is held at 80 % of the screen's height; a taller prompt
+            scrolls under the answer buttons, which stay in view. */}
+        <div class="approval-actions">
+          <div class="approval-row">
+            <Button kind="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
+              {view.denyLabel || "Запретить…"}
             </Button>
-          </div>
-        </div>
-        {(view.folderGrant || view.sessionGrant) && (
-          <div class="approval-row approval-row--second">
-            {view.folderGrant && (
-              <Button
-                kind="quiet"
-                id="allow-folder"
-                disabled={allowOff}
-                title={`Чтение в «${view.folderGrant}» больше не будет спрашивать: папка станет рабочей`}
-                onClick={() => answer("allow_folder")}
-              >
-                Всегда для этой папки
+            <div class="approval-row-end">
+              {view.taskGrant && (
+                <Button id="allow-task" disabled={allowOff} title={view.taskHint} onClick={() => answer("allow_task")}>
+                  До конца задачи
+                </Button>
+              )}
+              <Button kind="primary" id="allow" disabled={allowOff} onClick={() => answer("allow")}>
+                {view.allowLabel || "Разрешить"}
               </Button>
-            )}
-            {view.sessionGrant &&
-              (moreShown ? (
+            </div>
+          </div>
+          {(view.folderGrant || view.sessionGrant) && (
+            <div class="approval-row approval-row--second">
+              {view.folderGrant && (
                 <Button
                   kind="quiet"
-                  id="allow-session"
+                  id="allow-folder"
                   disabled={allowOff}
-                  title="Похожие действия не будут спрашивать подтверждения, пока приложение не перезапустится"
-                  onClick={() => answer("allow_session")}
+                  title={`Чтение в «${view.folderGrant}» больше не будет спрашивать: папка станет рабочей`}
+                  onClick={() => answer("allow_folder")}
                 >
-                  Разрешать до перезапуска
+                  Всегда для этой папки
                 </Button>
-              ) : (
-                <Button kind="quiet" id="more" disabled={sending} onClick={() => setMoreShown(true)}>
-                  Ещё…
-                </Button>
-              ))}
-          </div>
-        )}
-        {view.taskGrant && view.taskHint && <p class="approval-hint">{view.taskHint}</p>}
-        <footer class="approval-footer">Esc — запретить · действие запишется в журнал</footer>
+              )}
+              {view.sessionGrant &&
+                (moreShown ? (
+                  <Button
+                    kind="quiet"
+                    id="allow-session"
+                    disabled={allowOff}
+                    title="Похожие действия не будут спрашивать подтверждения, пока приложение не перезапустится"
+                    onClick={() => answer("allow_session")}
+                  >
+                    Разрешать до перезапуска
+                  </Button>
+                ) : (
+                  <Button kind="quiet" id="more" disabled={sending} onClick={() => setMoreShown(true)}>
+                    Ещё…
+                  </Button>
+                ))}
+            </div>
+          )}
+          {view.taskGrant && view.taskHint && <p class="approval-hint">{view.taskHint}</p>}
+          <footer class="approval-footer">Esc — запретить · действие запишется в журнал</footer>
+        </div>
       </div>
     </div>
   );
