@@ -241,7 +241,8 @@ export function gitDangerous(args: readonly string[]): boolean {
   let i = 0;
   while (i < words.length) {
     const word = words[i];
-    if (word === "-c" || word.startsWith("--exec-path")) return true;
+    // `--config-env` sets any option, as `-c` does, from a variable.
+    if (word === "-c" || word.startsWith("--exec-path") || word.startsWith("--config-env")) return true;
     if (GIT_VALUE_OPTIONS.has(word)) i += 2;
     else if (word.startsWith("-")) i++;
     else break;
@@ -311,15 +312,24 @@ export function findDangerous(name: string, args: readonly string[]): boolean {
 const VIM_CODE = (args: readonly string[]): boolean =>
   args.some((a) => /^(-c|--cmd|-S|-s|-u|-e|-E|-es|-Es)$/.test(a) || a.startsWith("+"));
 
+// gawk also loads program files with `-i`/`--include` and `-E`/`--exec`, and
+// native extensions with `-l`/`--load`; it takes program text with `-e` or
+// `--source`, and then the first plain word is a data file.
+const AWK_FILE_OPTIONS = /^(-f|--file|-i|--include|-l|--load|-E|--exec)/;
+const AWK_SOURCE = /^(-e|--source)(=|$)/;
+
 function awkDangerous(args: readonly string[]): boolean {
-  if (args.some((a) => a === "-f" || a.startsWith("--file"))) return true;
+  if (args.some((a) => a === "-f" || a.startsWith("--file") || AWK_FILE_OPTIONS.test(a))) return true;
+  const sources: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === "-v" || a === "-F") i++;
+    const source = AWK_SOURCE.exec(a);
+    if (source) sources.push(source[2] ? a.slice(source[0].length) : (args[++i] ?? ""));
+    else if (a === "-v" || a === "-F") i++;
     else if (a.startsWith("-") && a.length > 1) continue;
-    else return AWK_DANGER.test(a);
+    else if (!sources.length) return AWK_DANGER.test(a);
   }
-  return false;
+  return sources.some((s) => AWK_DANGER.test(s));
 }
 
 function sedDangerous(args: readonly string[]): boolean {
