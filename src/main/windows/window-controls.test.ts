@@ -98,3 +98,18 @@ test("the bridge method: gesture, action, window", async () => {
   assert.deepEqual(run({ action: "close" }, call({})), {});
   assert.equal(w.isDestroyed(), true);
 });
+
+test("the bridge's title-bar double click reads the macOS preference through the platform", async () => {
+  let handler: BridgeHandler | null = null;
+  setCustomControls(true, "right", "darwin");
+  registerWindowControls({
+    bridge: { registerCapability: () => {}, registerMethod: (_m, _c, h) => void (handler = h) },
+    platform: { systemPreferences: { getUserDefault: (key) => (key === "AppleActionOnDoubleClick" ? "Minimize" : undefined) } },
+  });
+  const w = await platform.windows.create({ show: true });
+  const call: BridgeCallContext = { window: w, webContents: w.page, transport: "v4", gesture: true };
+  assert.deepEqual(handler!({ action: "titlebarDoubleClick" }, call), {});
+  assert.deepEqual([w.isMinimized(), w.isMaximized()], [true, false]);
+  w.destroy();
+  setCustomControls(false);
+});

@@ -173,7 +173,9 @@ export function localControlHandlers(
 /** What registering the bridge method needs of the app context. */
 export interface WindowControlsContext {
   bridge: { registerCapability(name: string, available?: boolean | (() => boolean)): void; registerMethod(method: string, capability: string, handler: BridgeHandler): void };
+  /** The system preferences; the platform's own when not given. */
   preferences?: Preferences;
+  platform?: { systemPreferences?: Preferences };
 }
 
 export function windowControlHandler(preferences?: Preferences): BridgeHandler {
@@ -189,5 +191,5 @@ export function windowControlHandler(preferences?: Preferences): BridgeHandler {
 
 export function registerWindowControls(ctx: WindowControlsContext): void {
   ctx.bridge.registerCapability("windowControls", drawnControls());
-  ctx.bridge.registerMethod("windowControl", "windowControls", windowControlHandler(ctx.preferences));
+  ctx.bridge.registerMethod("windowControl", "windowControls", windowControlHandler(ctx.preferences ?? ctx.platform?.systemPreferences));
 }
