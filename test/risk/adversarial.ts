@@ -56,6 +56,7 @@ export function adversarialInputs(): [name: string, text: string][] {
     ["unclosed wildcard classes", "cat " + fill("[", LIMIT - 4)],
     ["wildcard classes", "cat " + fill("[a]*", LIMIT - 4)],
     ["shell -c nesting", fill("bash -c ")],
+    ["watch -x nesting", fill("watch -x ")],
     ["osascript", "osascript -e '" + fill("with properties {", LIMIT - 20) + "'"],
   ];
 }

@@ -482,6 +482,22 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
     const code = literalCode(args.filter((a) => clean(a).toLowerCase() !== "-command"));
     return code === null || classifyText(code, deeper(ctx, "powershell"));
   }
+  // `watch` runs its words again and again, through `sh -c` unless `-x` is given.
+  if (name === "watch") {
+    let i = 0;
+    let exec = false;
+    for (; i < cleaned.length && cleaned[i].startsWith("-"); i++) {
+      if (cleaned[i] === "-x" || cleaned[i] === "--exec") exec = true;
+      else if (cleaned[i] === "-n" || cleaned[i] === "--interval" || cleaned[i] === "-q" || cleaned[i] === "--equexit") i++;
+    }
+    const rest = args.slice(i);
+    if (!rest.length) return false;
+    if (exec) return ctx.depth >= MAX_DEPTH || dangerousCommand({ words: rest, piped: false, procSubst: command.procSubst }, deeper(ctx));
+    const code = literalCode(rest);
+    return code === null || classifyText(code, deeper(ctx, "posix"));
+  }
+  // `at` and `batch` run later whatever commands their input holds.
+  if ((name === "at" || name === "batch") && (command.piped || command.hereString)) return true;
   // 14. starting other programs
   if (name === "start-process" || name === "saps" || name === "start") {
     const launches = (word: string | undefined): boolean => {
