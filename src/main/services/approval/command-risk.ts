@@ -419,7 +419,9 @@ function startProcessTarget(args: readonly string[]): string | undefined {
 const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash/i;
 
 export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): boolean {
-  const words = stripPrefix(command.words, ctx.flavor);
+  // PowerShell's stop-parsing token `--%` is not handed to the program: `cmd /c --% del …` runs `del …`.
+  const given = ctx.flavor === "powershell" ? command.words.filter((w) => clean(w) !== "--%") : command.words;
+  const words = stripPrefix(given, ctx.flavor);
   if (!words.length) return false;
   const first = words[0];
   const args = words.slice(1);
