@@ -225,6 +225,14 @@ export interface PageEvents {
   "will-attach-webview": [event: EngineEvent];
   "console-message": [level: number, message: string];
   "page-title-updated": [title: string];
+  /** A file input of the page asks for files (engines that intercept the chooser); `choose([])` cancels. */
+  "file-chooser": [request: FileChooserRequest];
+}
+
+export interface FileChooserRequest {
+  readonly multiple: boolean;
+  /** Hands these local files to the input. */
+  choose(paths: string[]): Promise<void>;
 }
 
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };

@@ -69,7 +69,10 @@ export class XClipboard implements ClipboardFacility {
       // may hold our event loop open.
       const child = spawn("xclip", ["-selection", "clipboard", "-t", target, "-i"], { env: this.env, stdio: ["pipe", "ignore", "ignore"] });
       child.on("error", reject);
-      child.stdin.end(data, () => resolve());
+      // xclip owns the selection before its foreground process exits (a
+      // background one keeps serving it), so reading right after works.
+      child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`xclip failed (${code})`))));
+      child.stdin.end(data);
       child.unref();
     });
   }

@@ -289,6 +289,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         filter: [{ type: "iframe", exclude: false }, { exclude: true }],
       }),
     ];
+    // File inputs never open the engine's own dialog; the main process
+    // answers them through the page's "file-chooser" event.
+    if (top) replies.push(cdp.send("Page.setInterceptFileChooserDialog", { enabled: true }).catch(() => undefined));
     if (this.userAgent && top) replies.push(cdp.send("Emulation.setUserAgentOverride", { userAgent: this.userAgent }).catch(() => undefined));
     replies.push(cdp.send("Runtime.runIfWaitingForDebugger"));
     return Promise.all(replies).then(() => undefined);
@@ -394,6 +397,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.emit("render-process-gone", { reason: "crashed" });
     });
     cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e));
+    cdp.on("Page.fileChooserOpened", (e) => {
+      if (e.backendNodeId === undefined) return;
+      const backendNodeId = e.backendNodeId;
+      this.emit("file-chooser", {
+        multiple: e.mode === "selectMultiple",
+        choose: async (paths) => {
+          if (paths.length) await cdp.send("DOM.setFileInputFiles", { files: paths, backendNodeId });
+        },
+      });
+    });
     cdp.on("Page.javascriptDialogOpening", (e) => {
       if (e.type !== "beforeunload") {
         // With the protocol attached nobody else answers a page's alert,

@@ -72,7 +72,10 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
   const args = (list: unknown[]) => JSON.stringify(list);
   /** A round trip through the page: bridge messages sent before it have arrived after it. */
   const settle = async (page: Page) => {
-    await js(page, "0");
+    // The click may have closed the page (a message box answering).
+    await js(page, "0").catch((error: unknown) => {
+      if (!page.isDestroyed() && !/Session with given id not found|connection is closed/.test(String(error))) throw error;
+    });
     await new Promise((r) => setTimeout(r, 20));
   };
   return {

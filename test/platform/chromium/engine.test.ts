@@ -12,7 +12,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/plat
 import { chromiumArgs, findChromium, resolveRealBinary } from "../../../src/platform/chromium/host.ts";
 import { UrlMap } from "../../../src/platform/chromium/url-map.ts";
 import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
-import type { DownloadItem, Page, PlatformWindow } from "../../../src/platform/types.ts";
+import type { DownloadItem, FileChooserRequest, Page, PlatformWindow } from "../../../src/platform/types.ts";
 import { chromiumPageDriver } from "./driver.ts";
 
 const PAGE_SCRIPT = `
@@ -201,6 +201,19 @@ describe("chromium engine specifics", () => {
   test("a page's alert, confirm and prompt never leave it blocked", async () => {
     const w = await open(`${origin}/page`);
     assert.deepEqual(await w.page.executeJavaScript(`[alert("a"), confirm("b"), prompt("c")]`), [null, false, null]);
+  });
+
+  test("a file input's chooser is answered by the main process with local files", async () => {
+    const w = await open(`${origin}/page`);
+    const file = join(root, "договор.txt");
+    await writeFile(file, "текст");
+    await w.page.executeJavaScript(`document.body.insertAdjacentHTML("beforeend", '<input type="file" id="f" multiple>'); 1`);
+    const asked = new Promise<FileChooserRequest>((resolve) => w.page.once("file-chooser", resolve));
+    await chromiumPageDriver(platform).click(w.page, "#f");
+    const request = await asked;
+    assert.equal(request.multiple, true);
+    await request.choose([file]);
+    assert.deepEqual(await w.page.executeJavaScript(`[...document.getElementById("f").files].map((f) => f.name + ":" + f.size)`), ["договор.txt:10"]);
   });
 
   test("capture is bounded by its time-out", async () => {
