@@ -235,6 +235,8 @@ test("the shell that really runs a Windows command decides how it is read", () =
   assert.equal(classifyShell("echo %PATH%", "win32", "cmd"), "shell");
   assert.equal(classifyShell("%COMSPEC% /c dir", "win32", "cmd"), "shell_dangerous");
   assert.equal(readsCommandsFromInput("set X=1", "win32", "cmd"), false);
+  assert.equal(readsCommandsFromInput("@python", "win32", "cmd"), true);
+  assert.equal(readsCommandsFromInput("@echo x", "win32", "cmd"), false);
   assert.equal(shellGrantPrefix("dir /b", "win32", "cmd"), "dir");
   assert.equal(flavorFor("win32"), "powershell");
   assert.equal(flavorFor("darwin"), "posix");
@@ -280,6 +282,7 @@ test("readsCommandsFromInput spots shells, interpreters and remote sessions", ()
     ["$SHELL", true],
     ["npm run dev", false],
     ["FOO=1", false],
+    ["at now + 1 hour", true],
   ];
   for (const [command, want] of cases) assert.equal(readsCommandsFromInput(command, "linux"), want, command);
 });

@@ -234,7 +234,8 @@ export function readsCommandsFromInput(command: string, platform: NodeJS.Platfor
     if (!words.length) return false;
     if (hasExpansion(words[0])) return true;
     const name = commandName(words[0]);
-    return INTERPRETERS.has(name) || ELEVATION.has(name) || name === "ssh" || name === "expect";
+    // `at` and `batch` read the commands they will run from their input, as a shell does.
+    return INTERPRETERS.has(name) || ELEVATION.has(name) || name === "ssh" || name === "expect" || name === "at" || name === "batch";
   });
 }
 
