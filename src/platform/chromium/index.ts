@@ -1,3 +1,22 @@
-// The Chromium implementation of the platform interface.
+// The Chromium implementation of the platform interface: one Debian Chromium
+// process driven over the DevTools protocol on a pipe (no port is opened).
+//
+//   const platform = createChromiumPlatform({ userDataDir });   // starts on the next turn
+//   await platform.app.whenReady();
+//
+// The binary: the `executablePath` option, else TESVAR_CHROMIUM, else
+// `chromium` on PATH (Debian's wrapper script is resolved to the real binary).
+// Headless when there is no DISPLAY (or when asked); headful windows are
+// popup-style app windows without a tab strip or address bar.
+//
+// What the engine cannot give is said, not faked: file dialogs, tray, global
+// shortcuts, keep-awake and native menus report themselves unavailable;
+// notifications, the secret store, the clipboard and screen capture depend on
+// notify-send/secret-tool with a session bus, xclip and ImageMagick on an X
+// display. Limits kept in the code: views are windows that follow their host
+// (windows.ts), `persist:` partitions keep only their cookies on disk
+// (sessions.ts), popups a page opens are reopened as windows of ours
+// (windows.ts), and a close listener also vetoes a page leaving by itself in
+// a headful window (pages.ts).
 export { ChromiumPlatform, createChromiumPlatform, type ChromiumPlatformOptions } from "./platform.ts";
 export { ChromiumHost, ChromiumNotFoundError, findChromium, resolveRealBinary } from "./host.ts";
