@@ -16,7 +16,7 @@
 // display. Limits kept in the code: views are windows that follow their host
 // (windows.ts), `persist:` partitions keep only their cookies on disk
 // (sessions.ts), popups a page opens are reopened as windows of ours
-// (windows.ts), and a close listener also vetoes a page leaving by itself in
-// a headful window (pages.ts).
+// (windows.ts), and while a window has close listeners, a page the user has
+// used that leaves by itself is asked like a close (pages.ts).
 export { ChromiumPlatform, createChromiumPlatform, type ChromiumPlatformOptions } from "./platform.ts";
 export { ChromiumHost, ChromiumNotFoundError, findChromium, resolveRealBinary } from "./host.ts";
