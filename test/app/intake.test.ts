@@ -4,11 +4,15 @@ import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { intakeFromArgv, toReviewFolder, REVIEW_NOTICE, type ReviewFolderContext } from "../../src/main/features/file-intake.ts";
+import { createServer, type Server } from "node:http";
+import { createHeadless, type HeadlessDriver } from "../../src/platform/headless/index.ts";
+import { createEnvironment } from "../../src/main/core/environment.ts";
+import { createContext } from "../../src/main/app/context.ts";
+import { folderName, intakeFromArgv, offerFolders, openFiles, registerFileIntake, toReviewFolder, REVIEW_NOTICE, type ReviewFolderContext } from "../../src/main/features/file-intake.ts";
 import { FolderReviewService } from "../../src/main/services/folder-review/index.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
-import { captureLog } from "./harness.ts";
+import { captureLog, eventually, settle } from "./harness.ts";
 
 test("the command line yields at most ten existing documents, file URIs decoded", async () => {
   const dir = await mkdtemp(join(tmpdir(), "tesvar-intake-"));
@@ -89,4 +93,108 @@ test("a review folder passes the path guard before it is granted; only existing 
   s.refuse();
   assert.equal(await toReviewFolder(s.ctx, folder, s.deliver), false);
   assert.deepEqual(s.notices, [REVIEW_NOTICE]);
+});
+
+async function offerSetup() {
+  const { server, home } = await new Promise<{ server: Server; home: string }>((resolve) => {
+    const s = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end("<!doctype html><title>Тесвар</title><p>page</p>");
+    });
+    s.listen(0, "127.0.0.1", () => resolve({ server: s, home: `http://127.0.0.1:${(s.address() as { port: number }).port}/` }));
+  });
+  const root = await mkdtemp(join(tmpdir(), "tesvar-offer-"));
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
+  await platform.app.whenReady();
+  const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: home } });
+  const lines: string[] = [];
+  const ctx = createContext({ platform, env, log: captureLog(lines) });
+  const cases = join(root, "Дела");
+  const folders: string[] = [];
+  for (const name of ["Иванов", "Петров", "Сидоров"]) {
+    folders.push(join(cases, name));
+    await mkdir(join(cases, name), { recursive: true });
+  }
+  return { server, home, root, platform, driver, ctx, lines, folders };
+}
+
+const boxes = (driver: HeadlessDriver) => driver.dialogsShown().filter((d) => d.kind === "messageBox");
+
+test("folders dropped on the main window's page: taken only from its top frame at the service, offered once, connected as case folders", async () => {
+  const s = await offerSetup();
+  const window = await s.ctx.main.create({ show: false });
+  await eventually(() => !window.page.isLoading() && window.page.getURL() === s.home);
+  registerFileIntake(s.ctx);
+  s.ctx.settings.patch("computer", { enabled: false });
+
+  // Not a list, a sub-frame, another window: ignored without a question.
+  await s.driver.send(window.page, "tesvar:dropped-folders", s.folders[0]);
+  await s.driver.sendFromFrame(s.driver.addFrame(window.page, new URL("frame", s.home).href), "tesvar:dropped-folders", s.folders);
+  const other = await s.platform.windows.create({ show: false });
+  await other.page.loadURL(s.home);
+  await s.driver.send(other.page, "tesvar:dropped-folders", s.folders);
+  await settle(20);
+  assert.equal(boxes(s.driver).length, 0);
+
+  s.driver.answerMessageBox(1);
+  const sensitive = join(s.platform.app.getPath("userData"), "logs");
+  await mkdir(sensitive, { recursive: true });
+  await s.driver.send(window.page, "tesvar:dropped-folders", [s.folders[0], 42, "x".repeat(4000), join(s.root, "missing"), s.folders[1], sensitive]);
+  await eventually(() => s.lines.some((l) => l.startsWith("warn file-intake: case folder refused")));
+  const [box] = boxes(s.driver);
+  assert.equal(box.parent, window.id);
+  assert.equal(box.options.message, "Что сделать с папками «Иванов», «Петров», «logs»?");
+  assert.deepEqual(box.options.buttons, ["Таблица анализа", "Подключить как папку дела", "Отмена"]);
+  assert.equal(box.options.cancelId, 2);
+  // Connecting switched AI access on and stopped at the folder the guard refused.
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, [s.folders[0], s.folders[1]]);
+  assert.equal(s.ctx.settings.get("computer").enabled, true);
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("the folder offer: a review table takes only the first folder, «Отмена» changes nothing, a connected folder is announced", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const delivered: unknown[] = [];
+  const deliver = async (_c: unknown, _path: string, _request: string, data: unknown) => (delivered.push(data), true);
+
+  s.driver.answerMessageBox(2);
+  await offerFolders(ctx, s.folders, deliver);
+  assert.deepEqual([delivered, s.ctx.settings.get("computer").workspaceFolders], [[], []]);
+
+  s.driver.answerMessageBox(0);
+  await offerFolders(ctx, s.folders, deliver);
+  assert.deepEqual(delivered, [{ path: s.folders[0], name: "Иванов" }]);
+  assert.deepEqual(s.ctx.folderReview.grantedFolders(), [s.folders[0]]);
+
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, [s.folders[2]], deliver);
+  assert.equal(boxes(s.driver).at(-1)!.options.message, "Что сделать с папкой «Сидоров»?");
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, [s.folders[2]]);
+  assert.deepEqual(notices, ["Папка «Сидоров» подключена"]);
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, s.folders, deliver);
+  assert.deepEqual(notices.at(-1), "Папки подключены");
+
+  // Folders among opened files (the macOS open-file notice) get the same offer; documents go their own way.
+  const pdf = join(s.root, "a.pdf");
+  await writeFile(pdf, "%PDF");
+  s.driver.answerMessageBox(0);
+  await openFiles(ctx, [pdf, s.folders[1]], deliver);
+  assert.deepEqual(delivered.at(-1), { path: s.folders[1], name: "Петров" });
+  assert.ok(s.lines.includes("info file-intake: opening 1 file(s) with the application: not available in this build"));
+
+  // No main window: nothing is asked.
+  const count = boxes(s.driver).length;
+  s.ctx.settings.set("closeToTray", false);
+  s.ctx.main.get()!.destroy();
+  await offerFolders(ctx, s.folders, deliver);
+  assert.equal(boxes(s.driver).length, count);
+  assert.equal(folderName("/"), "/");
+  assert.equal(folderName("/srv/Дела/"), "Дела");
+  s.server.close();
+  await s.platform.shutdown();
 });
