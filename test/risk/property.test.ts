@@ -23,6 +23,7 @@ const ALPHABET = [
   "rm ", "-rf ", "sudo ", "$(", "${", "<(", ">(", "2>&1", "&&", "||", "|&", "&>", "<<", "'+'",
   "bash -c ", "python3 -c ", "powershell -enc ", "cmd /c ", "eval ", "iex ", "~/.ssh", "/dev/sda",
   "\u0000", "\u200b", "¬", "«", "й",
+  ",", "..", "{a,", "{rm,", "${x:-", "${(", "<<<", "<<", "--%", "@", "\u2013", "\u2018", "\u201c", "env -S ", "watch -x ",
 ];
 
 /** Lexes and reports whether the text was unparsable; any other error fails the test. */
