@@ -179,3 +179,14 @@ test("every main-frame navigation to an internal address becomes the last page, 
   assert.deepEqual(ctx.settings.get("lastPage"), { url: new URL("documents/7?q=1", home).href, at: 2000 });
   server.close();
 });
+
+test("a hidden start with a stored maximised window stays hidden, and is maximised once shown", async () => {
+  const { server, ctx } = await setup();
+  ctx.settings.set("window", { width: 1000, height: 700, maximized: true });
+  const hidden = await ctx.main.create({ show: false });
+  assert.equal(hidden.isVisible(), false);
+  assert.equal(hidden.isMaximized(), false);
+  hidden.show();
+  assert.equal(hidden.isMaximized(), true);
+  server.close();
+});

@@ -168,7 +168,13 @@ export class MainWindowController {
     }
     const window = await platform.windows.create(windowOptions);
     this.window = window;
-    if (bounds.maximized) window.maximize();
+    if (bounds.maximized) {
+      // Maximising shows a window: a hidden start stays hidden until the window is first shown.
+      if (show) window.maximize();
+      else window.once("show", () => {
+        if (!window.isDestroyed() && !window.isMaximized()) window.maximize();
+      });
+    }
     const page = window.page;
     page.setUserAgent(pageUserAgent(platform.app.defaultUserAgent, {
       appName: platform.app.getName(),
