@@ -286,3 +286,24 @@ test("a failed start-up can be tried again; init runs once after success", async
   assert.equal((await fs.stat(path.join(root, "sessions"))).mode & 0o777, 0o700);
   assert.deepEqual(store.list(), []);
 });
+
+test("a synchronous index write at quit is never overwritten by an asynchronous one started before it", async () => {
+  const root = await tempRoot();
+  const store = storeAt(root);
+  await store.init();
+  const s = await store.create({ title: "A", cwd: "" });
+  store.patch(s.id, { status: "running" });
+  const pending = store.writeIndex();
+  store.patch(s.id, { status: "interrupted" });
+  store.writeIndexSync();
+  await pending;
+  const statusOnDisk = async () =>
+    (JSON.parse(await fs.readFile(path.join(root, "index.json"), "utf8")) as { sessions: { id: string; status: string }[] }).sessions.find(
+      (x) => x.id === s.id,
+    )?.status;
+  assert.equal(await statusOnDisk(), "interrupted");
+  store.patch(s.id, { status: "done" });
+  await store.writeIndex();
+  assert.equal(await statusOnDisk(), "done", "later asynchronous writes still land");
+  assert.deepEqual((await fs.readdir(root)).filter((f) => f.endsWith(".tmp")), []);
+});

@@ -275,6 +275,9 @@ export class SessionStore {
     return path.join(this.root, "sessions");
   }
 
+  /** Bumped by every synchronous index write; an asynchronous write started before it is dropped. */
+  private indexGeneration = 0;
+
   private get indexFile(): string {
     return path.join(this.root, "index.json");
   }
@@ -530,14 +533,22 @@ export class SessionStore {
   }
 
   writeIndex(): Promise<void> {
-    const body = this.indexBody();
     const tmp = `${this.indexFile}.${process.pid}.tmp`;
     this.indexWrite = this.indexWrite
       .catch(() => {})
       .then(async () => {
+        // The body is taken when the write really starts, and a synchronous write
+        // made meanwhile (the one at quit) wins: renaming an older body over it
+        // would bring back statuses the quit had already marked interrupted.
+        const generation = this.indexGeneration;
         try {
-          await fsp.writeFile(tmp, body, { mode: FILE_MODE });
-          await fsp.rename(tmp, this.indexFile);
+          await fsp.writeFile(tmp, this.indexBody(), { mode: FILE_MODE });
+          if (generation !== this.indexGeneration) {
+            await fsp.rm(tmp, { force: true });
+            return;
+          }
+          // Synchronous on purpose: nothing can run between the check and the rename.
+          fs.renameSync(tmp, this.indexFile);
         } catch (error) {
           this.log.warn(`agent index: ${errorMessage(error)}`);
         }
@@ -548,6 +559,7 @@ export class SessionStore {
   writeIndexSync(): void {
     if (!this.loaded) return;
     this.cancelScheduled();
+    this.indexGeneration++;
     const tmp = `${this.indexFile}.${process.pid}.sync.tmp`;
     try {
       fs.writeFileSync(tmp, this.indexBody(), { mode: FILE_MODE });
