@@ -183,6 +183,37 @@ describe("approval window", () => {
     assert.equal(w.isDestroyed(), true);
   });
 
+  test("the window opens on the display under the pointer, floating and protected, and draws the parent's attention until answered", async () => {
+    const second = { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 }, size: { width: 1440, height: 900 }, scaleFactor: 2, primary: false };
+    const screens = platform.screens as unknown as { setDisplays(d: unknown[]): void };
+    screens.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, size: { width: 1920, height: 1080 }, scaleFactor: 1, primary: true }, second]);
+    driver.setCursor(2500, 400);
+    const parent = await platform.windows.create({ show: true });
+    parent.blur();
+    try {
+      const present = createLocalApprovalPresenter(recordingLog(), { platform, automated: () => false });
+      const answer = present(parent, prompt(), { signal: new AbortController().signal });
+      const w = (await opened()) as PlatformWindow & { alwaysOnTop: unknown; contentProtection: boolean; options: { resizable?: boolean } };
+      const b = w.getContentBounds();
+      assert.deepEqual([b.x, b.y, b.width], [2380, 200, 520]);
+      assert.deepEqual(
+        [w.alwaysOnTop, w.contentProtection, w.options.resizable, w.isMinimizable(), w.isMaximizable(), w.isFullScreenable(), w.isFocused()],
+        ["floating", true, false, false, false, false, false],
+      );
+      assert.equal((parent as unknown as { flashing: boolean }).flashing, true, "an unfocused parent flashes");
+      await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 5000 });
+      assert.equal(w.getContentBounds().height, 700, "held at 80 % of that display's work area");
+      await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" });
+      assert.equal(await answer, "allow");
+      assert.equal((parent as unknown as { flashing: boolean }).flashing, false, "answering stops the flashing");
+    } finally {
+      parent.destroy();
+      for (const x of platform.windows.all()) if (x.getTitle() === "Тесвар — подтверждение" && !x.isDestroyed()) x.destroy();
+      screens.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, size: { width: 1920, height: 1080 }, scaleFactor: 1, primary: true }]);
+      driver.setCursor(0, 0);
+    }
+  });
+
   test("closing, the page's close button and the service's signal all deny", async () => {
     const log = recordingLog();
     const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
