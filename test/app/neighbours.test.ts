@@ -110,3 +110,42 @@ test("small helpers: the waiting sign-in takes only its callback; the developer 
   ];
   for (const [argv, mode] of cases) assert.equal(pickDevMode(argv), mode, argv.join(" "));
 });
+
+test("the service's update policy: an unsupported version may only update or quit; a newer one is offered once", async () => {
+  const root = await mkdtemp(join(tmpdir(), "tesvar-upd-"));
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"], recordShellOpens: true });
+  await platform.app.whenReady();
+  const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/` } });
+  let update: unknown = { required: true, url: "https://tesvar.ru/download/linux" };
+  const ctx = createContext({ platform, env, log: captureLog([]), fetch: async () => new Response(JSON.stringify({ update }), { status: 200 }) });
+  await ctx.remoteConfig.refresh(true);
+  const boxes = () => driver.dialogsShown().filter((d) => d.kind === "messageBox").map((d) => d.options);
+
+  driver.answerMessageBox(0);
+  await ctx.updater.applyServerPolicy();
+  assert.deepEqual(
+    [boxes()[0].type, boxes()[0].message, boxes()[0].detail, boxes()[0].buttons],
+    ["warning", "Обновите приложение", "Эта версия Тесвар больше не поддерживается. Установите новую, чтобы продолжить.", ["Обновить", "Выйти"]],
+  );
+  assert.deepEqual(platform.shell.opened.map((o) => o.target), ["https://tesvar.ru/download/linux"]);
+  assert.equal(ctx.lifecycle.quitting, false);
+
+  update = { required: false, version: "9.9.9", message: "Новые шаблоны исков" };
+  await ctx.remoteConfig.refresh(true);
+  driver.answerMessageBox(1);
+  const first = ctx.updater.applyServerPolicy();
+  const second = ctx.updater.applyServerPolicy();
+  await Promise.all([first, second]);
+  assert.equal(boxes().length, 2, "two overlapping applications offer once");
+  assert.deepEqual([boxes()[1].message, boxes()[1].detail, boxes()[1].buttons], ["Вышла новая версия", "Новые шаблоны исков", ["Обновить", "Позже"]]);
+  assert.equal(ctx.settings.get("updates").dismissedKey, "v:9.9.9");
+  await ctx.updater.applyServerPolicy();
+  assert.equal(boxes().length, 2, "an offer the user has seen is not repeated");
+
+  update = { required: true };
+  await ctx.remoteConfig.refresh(true);
+  driver.answerMessageBox(1);
+  await ctx.updater.applyServerPolicy();
+  assert.equal(ctx.lifecycle.quitting, true, "«Выйти» quits through the lifecycle");
+  assert.equal(platform.shell.opened.length, 1);
+});
