@@ -360,6 +360,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       f.cdp = cdp;
       f.engineUrl = frame.url + (frame.urlFragment ?? "");
+      // A navigation that never reached the network (data:, about:) is over too.
+      if (f === this.mainFrame) this.expectedNavigation = null;
       if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
         this.emit("did-navigate", f.url);
       }

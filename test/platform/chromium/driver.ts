@@ -96,7 +96,7 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
         page,
         selector
           ? `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
-          : "({ x: 5, y: 5 })",
+          : "({ x: innerWidth / 2, y: innerHeight / 2 })",
       )) as { x: number; y: number };
       const cdp = (page as ChromiumPage).cdp;
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", clickCount: 1 });
