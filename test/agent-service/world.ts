@@ -274,7 +274,8 @@ export async function makeWorld(options: { log?: Logger } = {}): Promise<World> 
     async close() {
       for (const s of built) await s.shutdown();
       await stand.close();
-      await rm(root, { recursive: true, force: true });
+      // A session made after the quit may still be writing its title; retry rather than race it.
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
