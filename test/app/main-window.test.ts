@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
-import { BOUNDS_SAVE_MS, restorableBounds, type MainWindowOptions } from "../../src/main/windows/main-window.ts";
+import { BOUNDS_SAVE_MS, LAST_PAGE_MAX_AGE_MS, restorableBounds, restorableLastPage, type MainWindowOptions } from "../../src/main/windows/main-window.ts";
 import { captureLog, eventually } from "./harness.ts";
 
 async function serve(): Promise<{ server: Server; home: string }> {
@@ -188,5 +188,54 @@ test("a hidden start with a stored maximised window stays hidden, and is maximis
   assert.equal(hidden.isMaximized(), false);
   hidden.show();
   assert.equal(hidden.isMaximized(), true);
+  server.close();
+});
+
+test("the window reopens on the last page only when it is younger than a day, of the same application and in a section worth reopening", () => {
+  const now = 10 * LAST_PAGE_MAX_AGE_MS;
+  const hosts = (home: string) => ({
+    homeUrl: new URL(home),
+    isInternalUrl: (u: string) => /^https:\/\/([a-z.]+\.)?tesvar\.ru\//.test(u) || u.startsWith("https://case.example.org/"),
+  });
+  const hour = 60 * 60 * 1000;
+  const cases: [string, string, number, boolean][] = [
+    ["https://app.tesvar.ru/", "https://app.tesvar.ru/documents/7?q=1#p2", 23 * hour, true],
+    ["https://app.tesvar.ru/", "https://app.tesvar.ru/chat", 1, true],
+    ["https://app.tesvar.ru/", "https://app.tesvar.ru/chat/42", LAST_PAGE_MAX_AGE_MS, false],
+    ["https://app.tesvar.ru/", "https://app.tesvar.ru/settings", 1, false],
+    ["https://app.tesvar.ru/", "https://app.tesvar.ru/chatter", 1, false],
+    ["https://app.tesvar.ru/", "https://beta.tesvar.ru/team/1", 1, true],
+    ["https://case.example.org/", "https://app.tesvar.ru/chat", 1, false],
+    ["https://case.example.org/", "https://case.example.org/projects/3", 1, true],
+    ["https://app.tesvar.ru/", "not a url", 1, false],
+  ];
+  for (const [home, url, age, restored] of cases) {
+    assert.equal(restorableLastPage({ url, at: now - age }, now, hosts(home)), restored ? url : null, `${home} ${url} ${age}`);
+  }
+  assert.equal(restorableLastPage(null, now, hosts("https://app.tesvar.ru/")), null);
+});
+
+test("a new main window opens on a restorable last page, else on the home URL; a pending link wins", async () => {
+  let now = 5 * LAST_PAGE_MAX_AGE_MS;
+  const { server, home, driver, ctx, platform } = await setup({ now: () => now });
+  await platform.windows.create({ show: false });
+  ctx.settings.set("closeToTray", false);
+  const open = async () => {
+    const window = await ctx.main.create({ show: false });
+    const url = driver.calls("page.loadURL").at(-1)!.args[0];
+    window.destroy();
+    return url;
+  };
+  const page = new URL("documents/7?q=1", home).href;
+  ctx.settings.set("lastPage", { url: page, at: now - 1000 });
+  assert.equal(await open(), page);
+  ctx.settings.set("lastPage", { url: new URL("settings", home).href, at: now - 1000 });
+  assert.equal(await open(), home);
+  ctx.settings.set("lastPage", { url: page, at: now - 1000 });
+  now += LAST_PAGE_MAX_AGE_MS;
+  assert.equal(await open(), home);
+  ctx.settings.set("lastPage", { url: page, at: now });
+  ctx.main.handleUrl("/chat/9");
+  assert.equal(await open(), new URL("chat/9", home).href);
   server.close();
 });

@@ -8,7 +8,7 @@ import type { Logger } from "../../shared/logger.ts";
 import type { AppContext } from "../app/context.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
-import { BACKGROUND_COLOR } from "../core/platform-features.ts";
+import { BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts";
 import type { Settings } from "../core/settings.ts";
 import type { TimerApi } from "../core/typed-store.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
@@ -80,6 +80,36 @@ export function restorableBounds(stored: StoredBounds, workAreas: readonly Rect[
     (a) => x + 100 < a.x + a.width && x + width - 100 > a.x && y >= a.y - 10 && y < a.y + a.height - 100,
   );
   return reachable ? { ...stored } : { width: stored.width, height: stored.height, maximized: stored.maximized };
+}
+
+/** A last page this old or older is not reopened. */
+export const LAST_PAGE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** The sections of the service worth reopening where the user left them. */
+export const RESTORABLE_PREFIXES = ["/chat", "/documents", "/projects", "/instruments", "/team"] as const;
+
+/**
+ * The stored last page when the window may reopen on it: younger than a day,
+ * of the same application as the home URL, internal, and in one of the
+ * sections worth reopening.
+ */
+export function restorableLastPage(
+  record: Settings["lastPage"],
+  now: number,
+  hosts: { homeUrl: URL; isInternalUrl(url: string): boolean },
+  suffix: string = INTERNAL_SUFFIX,
+): string | null {
+  if (!record || !(now - record.at < LAST_PAGE_MAX_AGE_MS)) return null;
+  let url: URL;
+  try {
+    url = new URL(record.url);
+  } catch {
+    return null;
+  }
+  const home = hosts.homeUrl;
+  const sameApp = url.host === home.host || (suffix !== "" && url.hostname.endsWith(suffix) && home.hostname.endsWith(suffix));
+  if (!sameApp || !hosts.isInternalUrl(record.url)) return null;
+  const path = url.pathname;
+  return RESTORABLE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`)) ? record.url : null;
 }
 
 function storable(b: Rect): boolean {
@@ -212,7 +242,8 @@ export class MainWindowController {
       page.once("did-fail-load", reveal);
     }
 
-    const url = this.pendingUrl ?? this.ctx.hosts.homeUrl.href;
+    const now = this.options.now ?? Date.now;
+    const url = this.pendingUrl ?? restorableLastPage(settings.get("lastPage"), now(), this.ctx.hosts) ?? this.ctx.hosts.homeUrl.href;
     this.pendingUrl = null;
     page.loadURL(url).catch((error: unknown) => {
       this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
