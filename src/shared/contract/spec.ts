@@ -1,4 +1,4 @@
-// The building blocks of the bridge's method contract: the spec record of one
+// The building blocks of the bridge's method contract: the record `spec` makes of one
 // method, the platform lists and the field schemas every method's parameters
 // are made of. Parameter objects drop keys they do not declare, so a handler
 // only ever sees the fields it asked for.
