@@ -11,13 +11,16 @@
 // The two worlds share the DOM but no JavaScript objects. They talk through
 // synchronous CustomEvents on `document` whose type carries a per-page secret:
 // a page's own scripts cannot name the type, so they can neither listen nor
-// forge. Event dispatch is synchronous, so a function exposed to the main world
-// returns its value synchronously, as it does in the isolated world; promises
-// and callbacks cross as handles. Every built-in the shim relies on is captured
-// before the page's scripts can patch it.
+// forge. Event dispatch is synchronous, so a function called across the worlds,
+// in either direction, returns its value (or throws) synchronously, as it does
+// in its own world; functions and promises cross as handles, everything else as
+// cloned data, thrown and rejected values included. Every built-in the shim
+// relies on is captured before the page's scripts can patch it.
 //
 // Both scripts are plain JavaScript strings (not compiled functions), so that
 // no build helper leaks into the page.
+
+import { createHash } from "node:crypto";
 
 export interface BridgeConfig {
   /** The binding name (exists only in the bridge world). */
@@ -91,21 +94,37 @@ const BRIDGE_SOURCE = String.raw`
   }
 
   // -- main world link -----------------------------------------------------
+  // Values cross as JSON with tagged handles: {__fn} a function of this world,
+  // {__cb} a function of the main world, {__promise} a promise settled later by
+  // a "settle" message, {__error} an Error (its message), {__obj} a plain
+  // record, {__u} undefined. A thrown or rejected value crosses like any other.
   var handles = new Map(); // id -> function exposed to the main world
-  var nextHandle = 1;
+  var awaited = new Map(); // id -> resolvers of a main-world promise
+  var answers = new Map(); // rid -> what a main-world function returned or threw
+  var nextHandle = 1, nextRid = 1;
   var mainReady = false;
   var queued = [];
   function toMain(detail) {
     var ev = new CustomEvent(TO_MAIN, { detail: JSONs(detail) });
     doc.dispatchEvent(ev);
   }
+  function settleOut(pid, ok, x) {
+    var value;
+    try {
+      value = encodeOut(x, 0);
+    } catch (e) {
+      value = { __error: String(ok ? (e && e.message || e) : (x && x.message || x)) };
+      ok = false;
+    }
+    toMain({ k: "settle", id: pid, ok: ok, value: value });
+  }
   function encodeOut(v, depth) {
     if (depth > 20) throw new TypeError("object too deep to expose");
     if (typeof v === "function") { var id = nextHandle++; handles.set(id, v); return { __fn: id }; }
+    if (typeof v === "bigint" || typeof v === "symbol") throw new TypeError("An object could not be cloned");
     if (v && typeof v.then === "function") {
       var pid = nextHandle++;
-      v.then(function (x) { toMain({ k: "settle", id: pid, ok: true, value: encodeOut(x, 0) }); },
-             function (e) { toMain({ k: "settle", id: pid, ok: false, error: String(e && e.message || e) }); });
+      Promise.resolve(v).then(function (x) { settleOut(pid, true, x); }, function (e) { settleOut(pid, false, e); });
       return { __promise: pid };
     }
     if (v === undefined) return { __u: 1 };
@@ -118,13 +137,31 @@ const BRIDGE_SOURCE = String.raw`
     }
     return v;
   }
+  function encodeThrown(e) {
+    try { return encodeOut(e, 0); } catch (x) { return { __error: String(e && e.message || e) }; }
+  }
+  // A main-world function, called synchronously: the shim answers within the
+  // dispatch, so its return value (or what it threw) is here when it returns.
+  function mainFn(id) {
+    return function () {
+      var rid = nextRid++;
+      toMain({ k: "cb", id: id, rid: rid, args: encodeOut(Array.prototype.slice.call(arguments), 0) });
+      var out = answers.get(rid);
+      answers.delete(rid);
+      if (!out) throw new Error("the page did not answer");
+      if (!out.ok) throw decodeIn(out.error);
+      return decodeIn(out.value);
+    };
+  }
   function decodeIn(v) {
     if (Array.isArray(v)) return v.map(decodeIn);
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
-      if (v.__cb) {
-        var cb = v.__cb;
-        return function () { toMain({ k: "cb", id: cb, args: encodeOut(Array.prototype.slice.call(arguments), 0) }); };
+      if (v.__cb) return mainFn(v.__cb);
+      if (v.__error !== undefined) return new Error(v.__error);
+      if (v.__promise) {
+        var pid = v.__promise;
+        return new Promise(function (resolve, reject) { awaited.set(pid, { resolve: resolve, reject: reject }); });
       }
       if (v.__obj) { var o = {}; Object.keys(v.__obj).forEach(function (k) { o[k] = decodeIn(v.__obj[k]); }); return o; }
     }
@@ -147,9 +184,16 @@ const BRIDGE_SOURCE = String.raw`
         if (!fn) throw new Error("the exposed function is gone");
         out = { ok: true, value: encodeOut(fn.apply(null, decodeIn(m.args)), 0) };
       } catch (e) {
-        out = { ok: false, error: String(e && e.message || e) };
+        out = { ok: false, error: encodeThrown(e) };
       }
       toMain({ k: "ret", rid: m.rid, out: out });
+    } else if (m.k === "cbret") {
+      answers.set(m.rid, m.out);
+    } else if (m.k === "settle") {
+      var p = awaited.get(m.id);
+      if (!p) return;
+      awaited.delete(m.id);
+      if (m.ok) p.resolve(decodeIn(m.value)); else p.reject(decodeIn(m.value));
     }
   }, true);
   // Whichever world starts second completes the handshake.
@@ -232,10 +276,12 @@ const BRIDGE_SOURCE = String.raw`
 })`;
 
 const MAIN_SHIM_SOURCE = String.raw`
-(function (TOKEN) {
+(function (TOKEN, MARK) {
   "use strict";
   var w = window;
-  if (w.__tesvarShim === TOKEN) return;
+  // The page can read the mark, so it is not the secret itself, only derived
+  // from it: the page can neither learn the secret nor forge the mark.
+  if (w.__tesvarShim === MARK) return;
   var TO_MAIN = "tesvar-m-" + TOKEN, TO_ISO = "tesvar-i-" + TOKEN, PERM = "tesvar-p-" + TOKEN;
   var doc = document;
   var CE = w.CustomEvent;
@@ -245,36 +291,67 @@ const MAIN_SHIM_SOURCE = String.raw`
   var stop = Event.prototype.stopImmediatePropagation;
   var define = Object.defineProperty, freeze = Object.freeze, keys = Object.keys;
   var JSONs = JSON.stringify, JSONp = JSON.parse;
-  var P = Promise, then = Promise.prototype.then;
+  var P = Promise, then = Promise.prototype.then, resolveP = Promise.resolve;
+  var Err = Error, TypeErr = TypeError, Str = String, isArray = Array.isArray;
   var MapC = Map;
   var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDel = Map.prototype.delete;
   var reflectApply = Reflect.apply;
-  define(w, "__tesvarShim", { value: TOKEN });
+  define(w, "__tesvarShim", { value: MARK });
 
   function toIso(type, m) {
     reflectApply(dispatch, doc, [new CE(type, { detail: JSONs(m) })]);
   }
   var returns = new MapC(), promises = new MapC(), callbacks = new MapC(), perms = new MapC();
-  var nextCb = 1, nextRid = 1;
+  var nextCb = 1, nextRid = 1, nextPromise = 1;
 
-  function encodeIn(v) {
+  // The same tagged JSON as the bridge world's. Only data and handles cross:
+  // no object of the bridge world ever reaches this one.
+  function encodeIn(v, depth) {
+    if (depth > 20) throw new TypeErr("object too deep to pass");
     if (typeof v === "function") { var id = nextCb++; reflectApply(mapSet, callbacks, [id, v]); return { __cb: id }; }
+    if (typeof v === "bigint" || typeof v === "symbol") throw new TypeErr("An object could not be cloned");
     if (v === undefined) return { __u: 1 };
-    if (Array.isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a.push(encodeIn(v[i])); return a; }
-    if (v && typeof v === "object") { var o = {}; var ks = keys(v); for (var j = 0; j < ks.length; j++) o[ks[j]] = encodeIn(v[ks[j]]); return { __obj: o }; }
+    if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a[i] = encodeIn(v[i], depth + 1); return a; }
+    if (v && typeof v === "object") {
+      if (typeof v.then === "function") {
+        var pid = nextPromise++;
+        reflectApply(then, reflectApply(resolveP, P, [v]), [
+          function (x) { settleIn(pid, true, x); },
+          function (e) { settleIn(pid, false, e); }
+        ]);
+        return { __promise: pid };
+      }
+      if (v instanceof Err) return { __error: Str(v.message) };
+      var o = {}; var ks = keys(v); for (var j = 0; j < ks.length; j++) o[ks[j]] = encodeIn(v[ks[j]], depth + 1);
+      return { __obj: o };
+    }
     return v;
   }
-  function decodeOut(v) {
-    if (Array.isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a.push(decodeOut(v[i])); return freeze(a); }
+  function encodeThrown(e) {
+    try { return encodeIn(e, 0); } catch (x) { return { __error: Str(e && e.message || e) }; }
+  }
+  function settleIn(pid, ok, x) {
+    var value;
+    try {
+      value = encodeIn(x, 0);
+    } catch (e) {
+      value = encodeThrown(ok ? e : x);
+      ok = false;
+    }
+    toIso(TO_ISO, { k: "settle", id: pid, ok: ok, value: value });
+  }
+  // Exposed values are frozen; results and arguments are the receiver's own.
+  function decodeOut(v, frozen) {
+    if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a[i] = decodeOut(v[i], frozen); return frozen ? freeze(a) : a; }
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
       if (v.__fn) return makeFn(v.__fn);
-      if (v.__error) return new Error(v.__error);
+      if (v.__error !== undefined) return new Err(v.__error);
       if (v.__promise) {
         var pid = v.__promise;
         return new P(function (resolve, reject) { reflectApply(mapSet, promises, [pid, { resolve: resolve, reject: reject }]); });
       }
-      if (v.__obj) { var o = {}; var ks = keys(v.__obj); for (var j = 0; j < ks.length; j++) o[ks[j]] = decodeOut(v.__obj[ks[j]]); return freeze(o); }
+      if (v.__obj) { var o = {}; var ks = keys(v.__obj); for (var j = 0; j < ks.length; j++) o[ks[j]] = decodeOut(v.__obj[ks[j]], frozen); return frozen ? freeze(o) : o; }
     }
     return v;
   }
@@ -282,13 +359,13 @@ const MAIN_SHIM_SOURCE = String.raw`
     return function () {
       var rid = nextRid++;
       var args = [];
-      for (var i = 0; i < arguments.length; i++) args.push(encodeIn(arguments[i]));
+      for (var i = 0; i < arguments.length; i++) args[i] = encodeIn(arguments[i], 0);
       toIso(TO_ISO, { k: "call", id: id, rid: rid, args: args });
       var out = reflectApply(mapGet, returns, [rid]);
       reflectApply(mapDel, returns, [rid]);
-      if (!out) throw new Error("the page script did not answer");
-      if (!out.ok) throw new Error(out.error);
-      return decodeOut(out.value);
+      if (!out) throw new Err("the page script did not answer");
+      if (!out.ok) throw decodeOut(out.error, false);
+      return decodeOut(out.value, false);
     };
   }
 
@@ -298,17 +375,26 @@ const MAIN_SHIM_SOURCE = String.raw`
     if (m.k === "hello") {
       toIso(TO_ISO, { k: "hello" });
     } else if (m.k === "expose") {
-      define(w, m.name, { value: decodeOut(m.value), enumerable: true, configurable: false, writable: false });
+      define(w, m.name, { value: decodeOut(m.value, true), enumerable: true, configurable: false, writable: false });
     } else if (m.k === "ret") {
       reflectApply(mapSet, returns, [m.rid, m.out]);
     } else if (m.k === "settle") {
       var p = reflectApply(mapGet, promises, [m.id]);
       if (!p) return;
       reflectApply(mapDel, promises, [m.id]);
-      if (m.ok) p.resolve(decodeOut(m.value)); else p.reject(new Error(m.error));
+      if (m.ok) p.resolve(decodeOut(m.value, false)); else p.reject(decodeOut(m.value, false));
     } else if (m.k === "cb") {
+      // Answered within the dispatch: the bridge world reads the answer as
+      // soon as its dispatch returns.
       var cb = reflectApply(mapGet, callbacks, [m.id]);
-      if (cb) { try { reflectApply(cb, undefined, decodeOut(m.args)); } catch (e) { setTimeout(function () { throw e; }); } }
+      var out;
+      try {
+        if (!cb) throw new Err("the page's function is gone");
+        out = { ok: true, value: encodeIn(reflectApply(cb, undefined, decodeOut(m.args, false)), 0) };
+      } catch (e) {
+        out = { ok: false, error: encodeThrown(e) };
+      }
+      toIso(TO_ISO, { k: "cbret", rid: m.rid, out: out });
     } else if (m.k === "perm") {
       var q = reflectApply(mapGet, perms, [m.id]);
       if (q) { reflectApply(mapDel, perms, [m.id]); q(m.granted); }
@@ -358,5 +444,6 @@ export function bridgeSource(config: BridgeConfig): string {
 }
 
 export function mainShimSource(token: string): string {
-  return `${MAIN_SHIM_SOURCE}(${JSON.stringify(token)});`;
+  const mark = createHash("sha256").update(`main-shim:${token}`).digest("hex");
+  return `${MAIN_SHIM_SOURCE}(${JSON.stringify(token)}, ${JSON.stringify(mark)});`;
 }

@@ -600,7 +600,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (ready) return ready.promise;
     const d = deferred<PopupDecision>();
     this.popupWaiters.push(d);
-    return withTimeout(d.promise, 2000, "window.open decision").catch(() => ({ allow: false }));
+    return withTimeout(d.promise, 5000, "window.open decision").catch(() => ({ allow: false }));
   }
 
   setWindowOpenHandler(handler: (details: { url: string; disposition: string; userGesture: boolean }) => WindowOpenDecision): void {

@@ -89,7 +89,21 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       return { next: () => js(page, `__contract.next(${JSON.stringify(channel)})`) as Promise<unknown[]> };
     },
     async navigateFromPage(page, url) {
+      // Resolves once the engine has asked about the navigation, as a page
+      // script's assignment returns only after the request started.
+      const asked = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          off();
+          resolve();
+        }, 3000);
+        const off = page.on("will-navigate", () => {
+          clearTimeout(timer);
+          off();
+          setImmediate(resolve);
+        });
+      });
       await js(page, `location.href = ${JSON.stringify(platform.urls.toEngine(url))}; 0`);
+      await asked;
     },
     async click(page, selector) {
       const point = (await js(

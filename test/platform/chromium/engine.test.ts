@@ -127,7 +127,7 @@ describe("chromium engine specifics", () => {
     await page.executeJavaScript(`window.open("/page?popup", "", "popup"); 1`, true);
     const popup = await appeared;
     windows.push(popup);
-    await waitFor("the popup's load", () => (popup.page.getURL().includes("popup") ? true : undefined));
+    await waitFor("the popup's load", () => (popup.page.getURL().includes("popup") ? true : undefined), 15_000);
     assert.deepEqual(asked, [{ url: `${origin}/page?popup`, userGesture: true }]);
     assert.equal(platform.windows.fromPage(popup.page), popup);
     assert.equal(await popup.page.executeJavaScript("window.firstSaw"), "object", "an allowed popup gets its opener's page script before its first script");

@@ -1,19 +1,20 @@
 // Headful Chromium under a real X display with a window manager (openbox):
 // app-style windows, window states the window manager carries out, a close by
-// the user, the desktop facilities, and a screenshot of the whole screen.
+// the user, the desktop facilities, a screenshot of the whole screen, and then
+// the whole platform contract suite on the headful browser. One file, so that
+// nothing else drives the display's keyboard and focus at the same time.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
-import { chromiumPageDriver } from "./driver.ts";
+import { chromiumContractDriver, chromiumPageDriver, CONTRACT_PAGE_SCRIPT } from "./driver.ts";
+import { definePlatformContract, type ContractTarget } from "../contract/index.ts";
+import { ensureWindowManager, pressCloseKey } from "./x11.ts";
 
-const run = promisify(execFile);
 const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</title>
@@ -36,14 +37,12 @@ async function until(what: string, check: () => Promise<boolean>, ms = 8000): Pr
 
 describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY || !hasCommand("openbox") ? "needs a DISPLAY and openbox" : false }, () => {
   let root: string;
-  let wm: ChildProcess;
   let platform: ChromiumPlatform;
   let script: string;
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "chromium-headful-"));
-    wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore" });
-    await new Promise((r) => setTimeout(r, 500));
+    await ensureWindowManager();
     script = join(root, "probe.js");
     await writeFile(script, `globalThis.__tesvarPageApi.exposeInMainWorld("probe", { ok: true });`);
     platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, onExit: () => {} });
@@ -59,7 +58,6 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
 
   after(async () => {
     await platform.shutdown();
-    wm.kill();
     await rm(root, { recursive: true, force: true });
   });
 
@@ -107,12 +105,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
   test("the user closing the window through the window manager asks the close listeners, which can veto", { skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
     const title = `Закрыть-${process.pid}`;
     const w = await open(title);
-    const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
-    const id = stdout.trim().split("\n")[0];
-    const pressClose = async () => {
-      await run("xdotool", ["windowactivate", "--sync", id]);
-      await run("xdotool", ["key", "--window", id, "alt+F4"]);
-    };
+    const pressClose = () => pressCloseKey(title);
     // The engine asks before unloading only a page the user has used.
     await chromiumPageDriver(platform).click(w.page, "h1");
     let asked = 0;
@@ -120,8 +113,13 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
       asked++;
       event.preventDefault();
     });
-    await pressClose();
-    await until("the close listener", async () => asked > 0);
+    // A press can be lost while the window manager still moves focus; the
+    // window vetoes, so pressing again is harmless.
+    for (let i = 0; i < 3 && asked === 0; i++) {
+      await pressClose();
+      await until("the close listener", async () => asked > 0, 3000).catch(() => undefined);
+    }
+    assert.ok(asked > 0, "the close listener was asked");
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(w.isDestroyed(), false, "the veto kept the window");
     off();
@@ -138,3 +136,44 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     assert.equal(await platform.clipboard.readText(), "Договор № 5 — проверить");
   });
 });
+
+const usable = Boolean(process.env.DISPLAY) && hasCommand("openbox") && hasCommand("xdotool");
+
+const headfulTarget: ContractTarget = {
+  name: "chromium headful",
+  can: { dom: true, render: true, secretStore: false, notifications: false, clipboard: hasCommand("xclip"), screenCapture: hasCommand("import"), tray: false, shortcuts: false },
+  async create(root) {
+    await ensureWindowManager();
+    const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+    for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
+    platform.app.appendSwitch("use-fake-device-for-media-stream");
+    platform.app.appendSwitch("use-fake-ui-for-media-stream");
+    const driver = chromiumContractDriver(platform);
+    driver.userClose = async (window) => {
+      const title = `contract-close-${window.id}-${process.pid}`;
+      // Chromium never asks before unloading a window's initial empty
+      // document, so the user closes a window that shows a page.
+      if (!window.page.getURL()) await window.page.loadURL(`data:text/html,<title>${title}</title><p>page</p>`);
+      await window.page.executeJavaScript(`document.title = ${JSON.stringify(title)}; 1`);
+      // The engine asks before unloading only a page the user has used.
+      await chromiumPageDriver(platform).click(window.page);
+      const settled = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 5000);
+        window.once("closed", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        window.once("close", () => {
+          clearTimeout(timer);
+          setTimeout(resolve, 300);
+        });
+      });
+      await pressCloseKey(title);
+      await settled;
+    };
+    return { platform, driver };
+  },
+  pageSettings: (settings) => ({ ...settings, pageScript: CONTRACT_PAGE_SCRIPT }),
+};
+
+if (usable) definePlatformContract(headfulTarget);
