@@ -31,18 +31,12 @@ const settled = (w: PlatformWindow, call: string) =>
     `(${call}).then(v => ({ ok: true, value: v }), e => ({ ok: false, isError: e instanceof Error, code: e && e.code, message: e && e.message, keys: e && typeof e === "object" ? Object.keys(e) : [] }))`,
   );
 
-/**
- * The platform's world crossing may turn a rejection's plain record into an
- * Error that keeps only the message; the message is checked always, the code
- * and the record's shape where the record crosses intact.
- */
-function expectRefusal(r: Outcome, code: string, message: string, plainRejections: boolean): void {
+/** A refusal reaches the page as a plain {code, message} record. */
+function expectRefusal(r: Outcome, code: string, message: string): void {
   assert.equal(r.ok, false);
   assert.equal(r.message, message);
-  if (plainRejections) {
-    assert.equal(r.code, code);
-    assert.equal(r.isError, false);
-  }
+  assert.equal(r.code, code);
+  assert.equal(r.isError, false);
 }
 
 describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
@@ -52,12 +46,6 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
   const features: Record<string, boolean> = {};
   const reached: string[] = [];
   const handledAt: { method: string; gesture: boolean; transport: string }[] = [];
-  /** Whether a rejection's plain record reaches the page's own world intact. */
-  let plainRejections = false;
-  /** Whether a page function handed to the page script can answer with a value. */
-  let pageFunctionsAnswer = false;
-  const PLATFORM_REJECTIONS = "the Chromium platform's world crossing turns a rejected plain record into an Error holding only the message";
-  const PLATFORM_CALLBACKS = "the Chromium platform's world crossing drops the return value of a page function called from the page script";
 
   before(async () => {
     b = await chromiumBridge({
@@ -78,20 +66,12 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
         return {};
       });
     }
-    const probe = await b.openWindow(b.app + "/");
-    const r = await settled(probe, 'TesvarDesktop.invoke("setBadge", { count: 1 })');
-    plainRejections = r.isError === false && r.code === "busy";
-    await js(probe, 'TesvarDesktop.handle("probe", () => ({ answer: 42 })); 0');
-    const answer = await b.v4.request(probe.page, "probe", {});
-    pageFunctionsAnswer = answer.ok && (answer.result as { answer?: unknown }).answer === 42;
-    probe.destroy();
   });
   after(async () => {
     await b?.close();
   });
 
-  test("invoke resolves; a rejection is a plain {code, message} record", async (t) => {
-    if (!plainRejections) t.todo(PLATFORM_REJECTIONS);
+  test("invoke resolves; a rejection is a plain {code, message} record", async () => {
     const w = await b.openWindow(b.app + "/");
     try {
       assert.equal(await js(w, "typeof TesvarDesktop"), "object");
@@ -107,7 +87,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
   test("a gesture-only method passes after a real click and fails without one", async () => {
     const w = await b.openWindow(b.app + "/");
     try {
-      expectRefusal(await settled(w, 'TesvarDesktop.invoke("windowControl", { action: "minimize" })'), "not_allowed", "needs a click", plainRejections);
+      expectRefusal(await settled(w, 'TesvarDesktop.invoke("windowControl", { action: "minimize" })'), "not_allowed", "needs a click");
       assert.equal(handledAt.filter((h) => h.method === "windowControl").length, 0);
       await b.click(w.page);
       assert.deepEqual(await settled(w, 'TesvarDesktop.invoke("windowControl", { action: "minimize" })'), { ok: true, value: {} });
@@ -151,7 +131,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       const refused = replies.filter((r) => r.status === "rejected");
       assert.equal(refused.length, 1);
       assert.equal(refused[0].message, "too many calls");
-      if (plainRejections) assert.equal(refused[0].code, "busy");
+      assert.equal(refused[0].code, "busy");
       clockStep = 1000;
       const before = reached.length;
       // within the contract's 28000000 characters for the content, but above the 40 MiB estimate
@@ -159,7 +139,6 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
         await settled(w, 'TesvarDesktop.invoke("fsWrite", { path: "/tmp/x", content: "x".repeat(20971521) })'),
         "failed",
         "message is too large",
-        plainRejections,
       );
       assert.equal(reached.length, before);
     } finally {
@@ -185,7 +164,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
         cases.forEach((c, i) => {
           const a = answers[i];
           assert.ok(a && a.message.startsWith(`invalid params: ${c.path}: `), `${method}: ${c.label}: ${JSON.stringify(a)}`);
-          if (plainRejections) assert.equal(a.code, "failed");
+          assert.equal(a.code, "failed");
         });
         total += cases.length;
       }
@@ -221,8 +200,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
     }
   });
 
-  test("deliverToPage reaches a page whose handler registers two seconds late", async (t) => {
-    if (!pageFunctionsAnswer) t.todo(PLATFORM_CALLBACKS);
+  test("deliverToPage reaches a page whose handler registers two seconds late", async () => {
     let main: PlatformWindow | null = await b.openWindow(b.app + "/");
     try {
       const ctx = {
