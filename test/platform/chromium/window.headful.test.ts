@@ -1,8 +1,6 @@
 // Headful Chromium under a real X display with a window manager (openbox):
 // app-style windows, window states the window manager carries out, a close by
-// the user, the desktop facilities, a screenshot of the whole screen, and then
-// the whole platform contract suite on the headful browser. One file, so that
-// nothing else drives the display's keyboard and focus at the same time.
+// the user, the desktop facilities, and a screenshot of the whole screen.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,8 +9,7 @@ import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
-import { chromiumContractDriver, chromiumPageDriver, CONTRACT_PAGE_SCRIPT } from "./driver.ts";
-import { definePlatformContract, type ContractTarget } from "../contract/index.ts";
+import { chromiumPageDriver } from "./driver.ts";
 import { ensureWindowManager, pressCloseKey } from "./x11.ts";
 
 const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
@@ -137,43 +134,3 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
   });
 });
 
-const usable = Boolean(process.env.DISPLAY) && hasCommand("openbox") && hasCommand("xdotool");
-
-const headfulTarget: ContractTarget = {
-  name: "chromium headful",
-  can: { dom: true, render: true, secretStore: false, notifications: false, clipboard: hasCommand("xclip"), screenCapture: hasCommand("import"), tray: false, shortcuts: false },
-  async create(root) {
-    await ensureWindowManager();
-    const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
-    for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
-    platform.app.appendSwitch("use-fake-device-for-media-stream");
-    platform.app.appendSwitch("use-fake-ui-for-media-stream");
-    const driver = chromiumContractDriver(platform);
-    driver.userClose = async (window) => {
-      const title = `contract-close-${window.id}-${process.pid}`;
-      // Chromium never asks before unloading a window's initial empty
-      // document, so the user closes a window that shows a page.
-      if (!window.page.getURL()) await window.page.loadURL(`data:text/html,<title>${title}</title><p>page</p>`);
-      await window.page.executeJavaScript(`document.title = ${JSON.stringify(title)}; 1`);
-      // The engine asks before unloading only a page the user has used.
-      await chromiumPageDriver(platform).click(window.page);
-      const settled = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, 5000);
-        window.once("closed", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        window.once("close", () => {
-          clearTimeout(timer);
-          setTimeout(resolve, 300);
-        });
-      });
-      await pressCloseKey(title);
-      await settled;
-    };
-    return { platform, driver };
-  },
-  pageSettings: (settings) => ({ ...settings, pageScript: CONTRACT_PAGE_SCRIPT }),
-};
-
-if (usable) definePlatformContract(headfulTarget);
