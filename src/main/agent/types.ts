@@ -3,6 +3,7 @@
 import type { ZodType } from "zod";
 import type { Logger } from "../../shared/logger.ts";
 import { clip } from "../../shared/clip.ts";
+import { errorMessage } from "./util.ts";
 
 // ---------------------------------------------------------------------------
 // Errors
@@ -585,7 +586,7 @@ export function thrownResult(error: unknown, signal?: AbortSignal): ToolResult {
       summary: "Остановлено",
     };
   }
-  const message = messageOf(error);
+  const message = errorMessage(error);
   return {
     content: [{ type: "text", text: `Error: ${message}` }],
     isError: true,
@@ -593,15 +594,6 @@ export function thrownResult(error: unknown, signal?: AbortSignal): ToolResult {
   };
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  try {
-    const json = JSON.stringify(error);
-    if (json !== undefined) return json;
-  } catch {}
-  return String(error);
-}
 
 /** A text longer than 100 000 characters keeps its two ends around a note for the model. */
 export function clipResultText(text: string): string {
@@ -662,7 +654,7 @@ export function isAvailable(
   try {
     return owner.available() !== false;
   } catch (error) {
-    log.warn(`agent ${label}.available(): ${messageOf(error)}`);
+    log.warn(`agent ${label}.available(): ${errorMessage(error)}`);
     return false;
   }
 }

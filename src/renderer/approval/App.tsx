@@ -7,25 +7,11 @@ import { Button } from "../kit/Button.tsx";
 import { Shield } from "../kit/Shield.tsx";
 import { WindowControls } from "../kit/WindowControls.tsx";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
+import type { ApprovalView } from "../../shared/approval-view.ts";
 
 export const ARM_MS = 600;
 
-export interface ApprovalView {
-  title: string;
-  effect: string;
-  summary: string;
-  details: string[];
-  monospace: boolean;
-  tone: "warning" | "default";
-  sessionGrant: boolean;
-  taskGrant?: true;
-  taskHint?: string;
-  folderGrant?: string;
-  alwaysAsk?: true;
-  items?: Array<{ title: string; summary: string }>;
-  allowLabel?: string;
-  denyLabel?: string;
-}
+export type { ApprovalView };
 
 type Answer = "allow" | "allow_task" | "allow_session" | "allow_folder" | "deny";
 

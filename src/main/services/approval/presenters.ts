@@ -11,6 +11,7 @@ import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type App
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
 import { automatedInputActive } from "./trusted-input.ts";
+import type { ApprovalView } from "../../../shared/approval-view.ts";
 
 export const WIDTH = 520;
 export const INITIAL_HEIGHT = 300;
@@ -21,28 +22,7 @@ export const APPROVAL_WINDOW_TITLE = "Тесвар — подтверждени�
 export const APPROVAL_SURFACE = "approval";
 export const APPROVAL_PAGE = "approval.html";
 
-export interface ApprovalViewItem {
-  title: string;
-  summary: string;
-}
-
-/** What the approval page receives on `approval:get`. */
-export interface ApprovalView {
-  title: string;
-  effect: string;
-  summary: string;
-  details: string[];
-  monospace: boolean;
-  tone: "warning" | "default";
-  sessionGrant: boolean;
-  taskGrant?: true;
-  taskHint?: string;
-  folderGrant?: string;
-  alwaysAsk?: true;
-  items?: ApprovalViewItem[];
-  allowLabel?: string;
-  denyLabel?: string;
-}
+export type { ApprovalView, ApprovalViewItem } from "../../../shared/approval-view.ts";
 
 /** A text cut at `limit` characters, with "…" appended when cut. */
 export function cut(text: string, limit: number): string {
