@@ -1,7 +1,8 @@
 // The application facility of the Chromium platform: names, paths, the
 // single-instance lock (a Unix socket in the user-data folder that hands a
 // refused launch's argv to the holder) and the quit sequence.
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { readPackageFacts } from "../package-facts.ts";
+import { mkdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { spawnSync } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
@@ -23,17 +24,7 @@ export interface AppOptions {
 }
 
 export function readPackage(): { name: string; productName?: string; version: string; build: string } {
-  try {
-    const pkg = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
-      name: string;
-      productName?: string;
-      version: string;
-      tesvar?: { build?: string };
-    };
-    return { name: pkg.name, ...(pkg.productName ? { productName: pkg.productName } : {}), version: pkg.version, build: pkg.tesvar?.build ?? "0" };
-  } catch {
-    return { name: "tesvar-desktop", version: "0.0.0", build: "0" };
-  }
+  return readPackageFacts();
 }
 
 export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {

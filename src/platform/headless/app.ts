@@ -2,40 +2,13 @@
 // platform was given, readiness, the single-instance lock and the quit
 // sequence (cancellable before-quit, each window's cancellable close, then
 // will-quit and the exit).
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AppEvents, AppFacility, LoginItemSettings, OsPlatform, PathKind } from "../types.ts";
 import { HeadlessEmitter, HeadlessEngineEvent, type HeadlessContext } from "./core.ts";
 import type { HeadlessWindows } from "./windows.ts";
 
-export interface PackageFacts {
-  name: string;
-  productName?: string;
-  version: string;
-  build: string;
-}
-
-/** The application's package.json, found from this module upwards. */
-export function readPackageFacts(): PackageFacts {
-  let dir = new URL(".", import.meta.url);
-  for (let i = 0; i < 8; i++) {
-    try {
-      const pkg = JSON.parse(readFileSync(new URL("package.json", dir), "utf8")) as {
-        name?: string;
-        productName?: string;
-        version?: string;
-        tesvar?: { build?: string };
-      };
-      if (pkg.name && pkg.version) {
-        const facts: PackageFacts = { name: pkg.name, version: pkg.version, build: String(pkg.tesvar?.build ?? "0") };
-        if (pkg.productName) facts.productName = pkg.productName;
-        return facts;
-      }
-    } catch {}
-    dir = new URL("..", dir);
-  }
-  return { name: "app", version: "0.0.0", build: "0" };
-}
+export { readPackageFacts, type PackageFacts } from "../package-facts.ts";
 
 /** Single-instance locks of this process, by user-data folder. */
 const instanceLocks = new Map<string, HeadlessApp>();
