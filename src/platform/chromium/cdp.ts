@@ -31,6 +31,7 @@ export class CdpClosedError extends Error {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -154,7 +155,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.out.write(JSON.stringify(message) + "\0");
     });
   }
@@ -194,6 +195,16 @@ export class CdpConnection {
       if (child && sid) {
         child.detached = true;
         this.sessions.delete(sid);
+      }
+      // A target that goes away (a window closed by the very input event sent
+      // to it) may never answer its last commands: fail them instead of leaving
+      // their callers waiting for ever.
+      if (sid) {
+        for (const [id, p] of this.pending) {
+          if (p.sessionId !== sid) continue;
+          this.pending.delete(id);
+          p.reject(new CdpClosedError(p.method));
+        }
       }
     }
   }

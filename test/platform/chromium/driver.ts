@@ -10,6 +10,7 @@ import type { ChromiumSession } from "../../../src/platform/chromium/sessions.ts
 import type { Page, PermissionRequestDetails } from "../../../src/platform/types.ts";
 import type { ContractDriver, PageDriver } from "../contract/index.ts";
 import { handOverToRunningInstance } from "../../../src/platform/chromium/app.ts";
+import { CdpClosedError } from "../../../src/platform/chromium/cdp.ts";
 
 /** The contract suite's page script (a JS file, as page scripts are). */
 export const CONTRACT_PAGE_SCRIPT_SOURCE = String.raw`// The contract suite's page script: it hands the test driver the page-script
@@ -114,7 +115,10 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       )) as { x: number; y: number };
       const cdp = (page as ChromiumPage).cdp;
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", clickCount: 1 });
-      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", clickCount: 1 });
+      // The release may close the page (a message box answering): then it fails as closed.
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "left", clickCount: 1 }).catch((error: unknown) => {
+        if (!page.isDestroyed() && !(error instanceof CdpClosedError)) throw error;
+      });
       await settle(page);
     },
     async pressKey(page, key) {
