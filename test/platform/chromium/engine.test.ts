@@ -130,7 +130,11 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     await waitFor("the popup's load", () => (popup.page.getURL().includes("popup") ? true : undefined), 15_000);
     assert.deepEqual(asked, [{ url: `${origin}/page?popup`, userGesture: true }]);
     assert.equal(platform.windows.fromPage(popup.page), popup);
-    assert.equal(await popup.page.executeJavaScript("window.firstSaw"), "object", "an allowed popup gets its opener's page script before its first script");
+    // The address changes when the navigation commits, before the page's first
+    // script has run: wait for that script's mark, then check what it saw.
+    let firstSaw: unknown;
+    await waitForAsync(async () => (firstSaw = await popup.page.executeJavaScript("window.firstSaw").catch(() => undefined)) !== undefined, 15_000);
+    assert.equal(firstSaw, "object", "an allowed popup gets its opener's page script before its first script");
     off();
   });
 
