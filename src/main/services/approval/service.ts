@@ -78,20 +78,10 @@ export interface ApprovalPromptItem extends ApprovalRequest {
   kind: ApprovalKind;
 }
 
-/** What a presenter is shown. */
-export interface ApprovalPrompt {
+/** What a presenter is shown: the request with its final kind, plus what the service decided to offer. */
+export interface ApprovalPrompt extends Omit<ApprovalRequest, "alwaysAsk"> {
   id: string;
-  kind: ApprovalKind;
-  summary: string;
-  details?: string[];
-  paths?: string[];
-  title?: string;
-  allowLabel?: string;
-  denyLabel?: string;
-  grantKey?: string;
-  taskId?: string;
   chatId?: string;
-  toolCallId?: string;
   name?: string;
   folder?: string;
   alwaysAsk: boolean;
