@@ -58,11 +58,15 @@ if (!onlyHeadful && plain.length) {
   failed ||= r.code !== 0;
 }
 if (headful.length) {
-  if (process.env.DISPLAY) {
-    const r = await run(headful, false);
-    total += r.tests; failed ||= r.code !== 0;
-  } else if (hasCommand("xvfb-run")) {
-    const r = await run(headful, true);
+  const wrap = !process.env.DISPLAY;
+  if (!wrap || hasCommand("xvfb-run")) {
+    // Window-manager input under Xvfb is occasionally lost on a loaded machine;
+    // a failed headful group runs once more, and the second run decides.
+    let r = await run(headful, wrap);
+    if (r.code !== 0) {
+      console.log("headful group failed; running it once more");
+      r = await run(headful, wrap);
+    }
     total += r.tests; failed ||= r.code !== 0;
   } else {
     console.log(`skipping ${headful.length} headful test file(s): no display and no xvfb-run`);

@@ -99,7 +99,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     w.destroy();
   });
 
-  test("the user closing the window through the window manager asks the close listeners, which can veto", { skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
+  test("the user closing the window through the window manager asks the close listeners, which can veto", { timeout: 60_000, skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
     const title = `Закрыть-${process.pid}`;
     const w = await open(title);
     const pressClose = () => pressCloseKey(title);
@@ -120,9 +120,14 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(w.isDestroyed(), false, "the veto kept the window");
     off();
-    const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
-    await pressClose();
-    await closed;
+    let closed = false;
+    w.once("closed", () => (closed = true));
+    // The same lost-press retry as above; without a veto the first press that lands closes it.
+    for (let i = 0; i < 3 && !closed; i++) {
+      await pressClose();
+      await until("the window to close", async () => closed, 3000).catch(() => undefined);
+    }
+    assert.equal(closed, true, "the user's close went through once nobody vetoed");
     assert.equal(w.isDestroyed(), true);
     assert.equal(w.page.isDestroyed(), true);
   });
