@@ -11,6 +11,11 @@
 // - Events are delivered through `Emitter`; a cancellable event carries an
 //   `EngineEvent` whose `preventDefault()` vetoes the default action.
 
+import type { ImageFacility } from "./images.ts";
+
+export type { ImageFacility, ImageSize, PlatformImage, ResizeOptions } from "./images.ts";
+export { jpegQuality, resizedSize } from "./images.ts";
+
 // ---------------------------------------------------------------------------
 // Events
 
@@ -756,6 +761,8 @@ export interface Platform {
   readonly tray: TrayFacility;
   readonly shortcuts: ShortcutFacility;
   readonly capture: CaptureFacility;
+  /** Decoding, scaling and encoding pictures. */
+  readonly images: ImageFacility;
   /** Stop the engine and release everything (browser processes, listeners). */
   shutdown(): Promise<void>;
 }
