@@ -11,10 +11,16 @@
 // - Events are delivered through `Emitter`; a cancellable event carries an
 //   `EngineEvent` whose `preventDefault()` vetoes the default action.
 
+import type { ImageFacility } from "./images.ts";
+
+export type { ImageFacility, ImageSize, PlatformImage, ResizeOptions } from "./images.ts";
+export { jpegQuality, resizedSize } from "./images.ts";
+
 // ---------------------------------------------------------------------------
 // Events
 
-export type Unsubscribe = () => void;
+export type { Listener, Unsubscribe } from "../shared/emitter.ts";
+import type { Events, Unsubscribe } from "../shared/emitter.ts";
 
 /** An event object handed to listeners of cancellable engine events. */
 export interface EngineEvent {
@@ -22,13 +28,8 @@ export interface EngineEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type Listener<A extends unknown[]> = (...args: A) => void;
-
 /** A typed event source. `E` maps event names to their argument tuples. */
-export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
-  on<K extends keyof E>(name: K, listener: Listener<E[K]>): Unsubscribe;
-  once<K extends keyof E>(name: K, listener: Listener<E[K]>): Unsubscribe;
-}
+export type Emitter<E extends { [K in keyof E]: unknown[] }> = Events<E>;
 
 export class PlatformUnavailableError extends Error {
   readonly code = "unavailable";
@@ -756,6 +757,8 @@ export interface Platform {
   readonly tray: TrayFacility;
   readonly shortcuts: ShortcutFacility;
   readonly capture: CaptureFacility;
+  /** Decoding, scaling and encoding pictures. */
+  readonly images: ImageFacility;
   /** Stop the engine and release everything (browser processes, listeners). */
   shutdown(): Promise<void>;
 }
