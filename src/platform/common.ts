@@ -7,7 +7,8 @@
 // A facility that works only in part keeps `available: true` and says so per
 // method.
 
-export type Unsubscribe = () => void;
+export type { Listener, Unsubscribe } from "../shared/emitter.ts";
+import type { Events } from "../shared/emitter.ts";
 
 /** An event object handed to listeners of cancellable engine events. */
 export interface EngineEvent {
@@ -15,13 +16,8 @@ export interface EngineEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type Listener<A extends unknown[]> = (...args: A) => void;
-
 /** A typed event source. `E` maps event names to their argument tuples. */
-export interface Emitter<E extends { [K in keyof E]: unknown[] }> {
-  on<K extends keyof E>(name: K, listener: Listener<E[K]>): Unsubscribe;
-  once<K extends keyof E>(name: K, listener: Listener<E[K]>): Unsubscribe;
-}
+export type Emitter<E extends { [K in keyof E]: unknown[] }> = Events<E>;
 
 export class PlatformUnavailableError extends Error {
   readonly code = "unavailable";
