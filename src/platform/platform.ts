@@ -6,6 +6,7 @@ import type { CaptureFacility } from "./capture.ts";
 import type { ChannelFacility } from "./channels.ts";
 import type { ClipboardFacility } from "./clipboard.ts";
 import type { DialogFacility } from "./dialogs.ts";
+import type { ImageFacility } from "./images.ts";
 import type { MenuFacility } from "./menus.ts";
 import type { NetworkFacility } from "./network.ts";
 import type { NotificationFacility } from "./notifications.ts";
@@ -38,6 +39,8 @@ export interface Platform {
   readonly tray: TrayFacility;
   readonly shortcuts: ShortcutFacility;
   readonly capture: CaptureFacility;
+  /** Decoding, scaling and encoding pictures. */
+  readonly images: ImageFacility;
   /** Stop the engine and release everything (browser processes, listeners). */
   shutdown(): Promise<void>;
 }

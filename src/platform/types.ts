@@ -32,4 +32,5 @@ export * from "./menus.ts";
 export * from "./tray.ts";
 export * from "./shortcuts.ts";
 export * from "./capture.ts";
+export * from "./images.ts";
 export * from "./platform.ts";

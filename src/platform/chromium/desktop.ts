@@ -4,8 +4,8 @@
 // `available: false` (or "none") when its tool or service is missing.
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { delimiter, join } from "node:path";
-import { accessSync, constants } from "node:fs";
+import { join } from "node:path";
+import { hasCommand } from "../commands.ts";
 import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
@@ -33,16 +33,7 @@ import {
   type PlatformWindow,
 } from "../types.ts";
 
-export function hasCommand(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
+export { hasCommand };
 
 function run(cmd: string, args: string[], input?: Buffer | string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 10_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
