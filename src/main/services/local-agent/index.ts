@@ -5,6 +5,7 @@
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import type { AppContext } from "../../app/context.ts";
 import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import {
   localAgentRunning as agentRunning,
   shutdownLocalAgent as agentShutdown,
@@ -72,18 +73,8 @@ export async function agentSignedIn(ctx: Pick<AppContext, "platform" | "hosts">)
   }
 }
 
-export interface SessionWatchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SessionWatchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
-export function startSessionWatch(ctx: Pick<AppContext, "platform" | "hosts" | "bus" | "log">, timers: SessionWatchTimers = realTimers): () => void {
+export function startSessionWatch(ctx: Pick<AppContext, "platform" | "hosts" | "bus" | "log">, timers: Clock = realClock): () => void {
   const host = ctx.hosts.homeUrl.hostname.toLowerCase();
   let known: string | null | undefined;
   let timer: unknown = null;
