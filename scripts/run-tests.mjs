@@ -160,7 +160,16 @@ for (const g of groups) {
     if (!last.failed.length) failedNames.push(`  ✖ ${g.name} group exited with ${last.code} without naming a failed test (see its output above)`);
   }
 }
-if (left.length) out.push(`left in the temporary folder by the tests (removed now): ${left.sort().join(", ")}`);
+if (left.length) {
+  // mkdtemp names end in six random characters: group by what comes before.
+  const byPrefix = new Map();
+  for (const name of left) {
+    const prefix = name.replace(/-[A-Za-z0-9]{6}$/, "-*");
+    byPrefix.set(prefix, (byPrefix.get(prefix) ?? 0) + 1);
+  }
+  const names = [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p));
+  out.push(`left in the temporary folder by the tests (removed now): ${names.join(", ")}`);
+}
 if (failedNames.length) out.push("failed tests:", ...failedNames);
 if (total.tests === 0) {
   ok = false;

@@ -93,8 +93,8 @@ test("without the packages the script installs nothing when told to check, and p
 test("ensureSystemPackages answers true at once when nothing is missing and does not install when told not to", () => {
   const lines: string[] = [];
   assert.equal(ensureSystemPackages({ need: "tests", install: false, env: process.env, log: (l) => lines.push(l) }), true);
-  assert.deepEqual(lines, []);
+  assert.equal(lines.length, 0);
   assert.equal(ensureSystemPackages({ need: "tests", install: false, env: { PATH: "/nonexistent" }, log: (l) => lines.push(l) }), false);
   assert.equal(lines.length, 1);
-  assert.match(lines[0]!, /the tests need:/);
+  assert.match(String(lines[0]), /the tests need:/);
 });
