@@ -37,11 +37,12 @@ import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
 import { TrayService } from "../services/tray/index.ts";
 import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
 import type { MainWindowOptions } from "../windows/main-window.ts";
-import { createContext, type AppContext, type LogFactory } from "./context.ts";
+import type { LogFactory } from "../../shared/logger.ts";
+import { createContext, type AppContext } from "./context.ts";
 import { registerFeatures } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
-import { NOT_BUILT } from "./unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
 import { wireEvents } from "./wire-events.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
