@@ -3,6 +3,8 @@
 // after the engine's own image object: a picture that cannot be decoded is an
 // empty image, not an error. Every call that needs the engine is asynchronous.
 
+import type { Facility } from "./common.ts";
+
 export interface ImageSize {
   width: number;
   height: number;
@@ -31,7 +33,7 @@ export interface PlatformImage {
   toDataURL(): Promise<string>;
 }
 
-export interface ImageFacility {
+export interface ImageFacility extends Facility {
   /** False when this platform has no codec: every call then rejects with `PlatformUnavailableError`. */
   readonly available: boolean;
   createFromBuffer(bytes: Uint8Array): Promise<PlatformImage>;

@@ -43,12 +43,12 @@ export async function startHttpsLoopback(handler: (req: IncomingMessage, res: Se
 export function fetchTrusting(url: string, signal: AbortSignal, ca: Buffer): Promise<Response> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const send = u.protocol === "https:" ? request : (requestHttp as typeof request);
+    const send = u.protocol === "https:" ? request : requestHttp;
     const req = send(u, { method: "GET", ca, signal }, (res) => {
       const headers = new Headers();
       for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(", ") : v);
       const status = res.statusCode ?? 0;
-      const body = status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+      const body = status === 204 || status === 304 ? null : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
       const response = new Response(body, { status, statusText: res.statusMessage ?? "", headers });
       Object.defineProperty(response, "url", { value: url });
       resolve(response);

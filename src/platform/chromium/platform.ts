@@ -50,6 +50,7 @@ export interface ChromiumPlatformOptions {
 }
 
 class Channels implements ChannelFacility {
+  readonly available = true;
   private readonly listeners = new Map<string, Set<ChannelListener>>();
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
@@ -136,6 +137,8 @@ function escapeHtml(s: string): string {
  * dialogs); file dialogs are not available.
  */
 class WindowDialogs implements DialogFacility {
+  /** Message boxes work; file dialogs say they are unavailable. */
+  readonly available = true;
   constructor(private readonly platform: ChromiumPlatform) {}
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {

@@ -3,7 +3,7 @@
 // either works or says it is unavailable, never a silent success.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { PlatformUnavailableError } from "../../../src/platform/types.ts";
+import { PlatformUnavailableError, type FacilityName } from "../../../src/platform/types.ts";
 import { jpegSize, makePng } from "../../helpers/png.ts";
 import { open, type ContractTarget } from "./harness.ts";
 
@@ -84,6 +84,36 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
+    });
+
+    test("every facility says whether it is available, and a missing one says so where the suite can tell", () => {
+      // A field of Platform missing here fails the type check: a new facility
+      // comes with its line in this table.
+      const facilities: Record<FacilityName, true> = {
+        app: true,
+        power: true,
+        network: true,
+        windows: true,
+        channels: true,
+        sessions: true,
+        dialogs: true,
+        screens: true,
+        secrets: true,
+        notifications: true,
+        shell: true,
+        clipboard: true,
+        systemPreferences: true,
+        menus: true,
+        tray: true,
+        shortcuts: true,
+        capture: true,
+        images: true,
+      };
+      const p = it.platform;
+      for (const name of Object.keys(facilities) as FacilityName[]) assert.equal(typeof p[name].available, "boolean", `${name}.available`);
+      for (const name of ["app", "windows", "channels", "sessions"] as const) assert.equal(p[name].available, true, `${name}.available`);
+      assert.equal(p.notifications.available, p.notifications.isSupported());
+      assert.equal(p.secrets.available, target.can.secretStore);
     });
 
     test("the image codec decodes, scales keeping the aspect ratio and encodes JPEG and PNG; undecodable bytes are an empty image", async () => {

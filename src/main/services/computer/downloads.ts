@@ -193,7 +193,6 @@ function splitName(name: string): { stem: string; ext: string } {
 
 export function safeDownloadName(text: string): string {
   let name = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
-  // eslint-disable-next-line no-control-regex
   name = name.replace(/[\u0000-\u001f\u007f]/g, " ");
   name = name.replace(/[<>:"|?*]/g, "_");
   name = name.replace(/\s+/g, " ").trim();
