@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import { dirname, parse } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { Logger } from "../../../shared/logger.ts";
@@ -28,7 +29,6 @@ import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
 import { currentCallScope, noteDecision, type CallScope } from "../../bridge/call-scope.ts";
 import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
-import { messageBoxPresenter } from "./presenters.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -117,12 +117,6 @@ export interface ShellRisk {
   shellGrantPrefix(command: string, platform: NodeJS.Platform): string | null;
 }
 
-export interface ApprovalClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ApprovalPaths {
   isInWorkspace(path: string): Promise<boolean>;
   assertNotSensitive(path: string): Promise<void>;
@@ -137,12 +131,17 @@ export interface ApprovalDeps {
   audit: { record(entry: AuditEntry, outcome: string): void };
   /** The default surface. */
   presenter?: ApprovalPresenter;
+  /**
+   * What asks when no surface is set (the native message box, passed in by the
+   * composition root); without it nobody can answer, so the prompt is refused.
+   */
+  fallbackPresenter?: ApprovalPresenter;
   platform?: NodeJS.Platform;
   /** Makes a folder a workspace folder; without it folder answers are kept in memory. */
   addWorkspaceFolder?: (folder: string) => Promise<void>;
   batchWindowMs?: number;
   promptTimeoutMs?: number;
-  clock?: ApprovalClock;
+  clock?: Clock;
   callScope?: CallScopeAccess;
   shellRisk?: ShellRisk;
   log?: Logger;
@@ -178,12 +177,6 @@ interface CurrentGroup {
   group: QueuedCall[];
   controller: AbortController | null;
 }
-
-const realClock: ApprovalClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The running bridge call's scope, which travels with the handler's asynchronous work. */
 const bridgeCallScope: CallScopeAccess = {
@@ -226,7 +219,7 @@ export function getActiveApprovalService(): ApprovalService | null {
 
 export class ApprovalService {
   private readonly deps: ApprovalDeps;
-  private readonly clock: ApprovalClock;
+  private readonly clock: Clock;
   private readonly scopes: CallScopeAccess;
   private readonly shellRisk: ShellRisk;
   private readonly platform: NodeJS.Platform;
@@ -581,9 +574,8 @@ export class ApprovalService {
       const route = this.routes.find((r) => taskId.startsWith(r.prefix));
       if (route) return route.presenter;
     }
-    // Without a surface of its own, the native message box asks (it denies
-    // when no platform was set up for it, since then nobody can answer).
-    return this.presenter ?? messageBoxPresenter;
+    // Without a surface of its own, the fallback asks; without that nobody can answer.
+    return this.presenter ?? this.deps.fallbackPresenter ?? refuseAll;
   }
 
   private async present(group: QueuedCall[]): Promise<void> {
@@ -797,6 +789,9 @@ export class ApprovalService {
     if (prepared.scope) this.scopes.note(prepared.scope, { ...record });
   }
 }
+
+/** Nobody to ask: every prompt is declined. */
+const refuseAll: ApprovalPresenter = () => Promise.resolve("deny");
 
 /** The presenter's answer, or a time-out answer once the signal aborts (also when it already has). */
 function raceAbort<T extends { answer: ApprovalAnswerWord; by: AnswerBy }>(
