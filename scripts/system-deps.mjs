@@ -10,6 +10,10 @@ export const SYSTEM_PACKAGES = {
   xdotool: "xdotool",
   xclip: "xclip",
   xwininfo: "x11-utils",
+  xprop: "x11-utils",
+  xmessage: "x11-utils",
+  xdpyinfo: "x11-utils",
+  python3: "python3",
   import: "imagemagick",
   "dbus-run-session": "dbus",
 };

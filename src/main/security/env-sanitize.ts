@@ -84,7 +84,7 @@ export const SESSION_HEAD_BYTES = 32 * 1024;
 export const SESSION_TAIL_BYTES = 192 * 1024;
 export const MAX_LOG_BYTES = 50 * 1024 * 1024;
 
-// eslint-disable-next-line no-control-regex
+ 
 const ANSI_SEQUENCE = /\u001b\[[0-9;?]*[\u0020-\u002f]*[\u0040-\u007e]/g;
 const decoder = new TextDecoder("utf-8");
 
@@ -97,7 +97,7 @@ const isContinuation = (byte: number): boolean => (byte & 0xc0) === 0x80;
 /** The number of bytes at the end that begin a character still unfinished. */
 export function incompleteUtf8Tail(bytes: Uint8Array): number {
   for (let k = 1; k <= Math.min(3, bytes.length); k++) {
-    const byte = bytes[bytes.length - k]!;
+    const byte = bytes[bytes.length - k];
     if (isContinuation(byte)) continue;
     const announced = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
     return announced > k ? k : 0;
@@ -108,7 +108,7 @@ export function incompleteUtf8Tail(bytes: Uint8Array): number {
 /** The continuation bytes at the start (at most 3): the rest of a character whose lead was dropped. */
 export function leadingContinuation(bytes: Uint8Array): number {
   let n = 0;
-  while (n < 3 && n < bytes.length && isContinuation(bytes[n]!)) n++;
+  while (n < 3 && n < bytes.length && isContinuation(bytes[n])) n++;
   return n;
 }
 
@@ -126,7 +126,7 @@ export interface OutputSlice {
 }
 
 function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
+  if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(size);
   let at = 0;
   for (const chunk of chunks) {
@@ -185,7 +185,7 @@ export class HeadTailBuffer {
     this.tail.push(rest.slice());
     this.tailSize += rest.length;
     while (this.tailSize > this.tailBytes) {
-      const first = this.tail[0]!;
+      const first = this.tail[0];
       const excess = this.tailSize - this.tailBytes;
       if (first.length <= excess) {
         this.tail.shift();

@@ -1,12 +1,13 @@
 // Computer access: the workspace folders, the summary pages and the agent see,
-// and the registry of running shell commands the final quit clears. File and
-// process methods are not part of this build; their capabilities are declared
-// off so that pages and the agent are told `unavailable`.
+// and the registration of the computer methods. Shell commands run through the
+// shell runner, which also owns the kill-all moment of the final quit.
 import { isAbsolute, resolve } from "node:path";
 import type { AppContext } from "../../app/context.ts";
 import { declareUnbuilt } from "../../app/unbuilt.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
 import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import { supports } from "../../core/platform-features.ts";
+import { shellExecHandler } from "./shell-runner.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -33,60 +34,28 @@ export async function addWorkspaceFolder(ctx: Pick<AppContext, "settings" | "pat
 }
 
 // ---------------------------------------------------------------------------
-// Running shell commands
+// Running shell commands: the runner keeps the running set and the kill-all moment.
 
-const shells = new Map<string, () => void>();
-const killHooks = new Set<() => void>();
-
-/** A shell command that is running; `kill` ends its process tree. Returns the function that forgets it. */
-export function trackShell(id: string, kill: () => void): () => void {
-  shells.set(id, kill);
-  return () => {
-    if (shells.get(id) === kill) shells.delete(id);
-  };
-}
-
-export function runningShells(): number {
-  return shells.size;
-}
-
-/** Something else to stop when every shell is killed (process sessions, for one). */
-export function addShellKillHook(hook: () => void): () => void {
-  killHooks.add(hook);
-  return () => {
-    killHooks.delete(hook);
-  };
-}
-
-export function killAllShells(): void {
-  const kills = [...shells.values()];
-  shells.clear();
-  for (const kill of kills) {
-    try {
-      kill();
-    } catch {
-      // a process that is already gone
-    }
-  }
-  for (const hook of [...killHooks]) {
-    try {
-      hook();
-    } catch {
-      // a failing hook must not keep the others from running
-    }
-  }
-}
+export { killAllShells, onKillAllShells, runningShells, trackShell } from "./shell-runner.ts";
 
 // ---------------------------------------------------------------------------
 // Registrations
 
-export function registerComputer(ctx: Pick<AppContext, "bridge">): void {
-  declareUnbuilt(ctx.bridge, "computer", "agentKit");
+export type ComputerContext = Pick<AppContext, "bridge" | "approvals" | "paths" | "audit">;
+
+/**
+ * The file methods are not part of this build; what is built — shell commands —
+ * is registered, and the methods not registered answer "unknown method".
+ */
+export function registerComputer(ctx: ComputerContext): void {
+  ctx.bridge.registerCapability("computer", () => supports("computer"));
+  declareUnbuilt(ctx.bridge, "agentKit");
   registerAgentFiles(ctx);
   registerAgentProcess(ctx);
   registerAgentInstructions(ctx, {});
   registerAutomation(ctx);
   registerUiAutomation(ctx);
+  ctx.bridge.registerMethod("shellExec", "computer", shellExecHandler(ctx));
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
