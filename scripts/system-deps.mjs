@@ -15,6 +15,8 @@ export const SYSTEM_PACKAGES = {
   xdpyinfo: "x11-utils",
   python3: "python3",
   import: "imagemagick",
+  convert: "imagemagick",
+  identify: "imagemagick",
   "dbus-run-session": "dbus",
 };
 
