@@ -27,7 +27,7 @@ let w: World;
 
 before(async () => {
   w = await world();
-  w.registry.registerMethod("shellExec", "computer", shellExecHandler({ approvals: w.approvals, paths: w.paths, audit: w.audit }));
+  w.registry.registerMethod("shellExec", shellExecHandler({ approvals: w.approvals, paths: w.paths, audit: w.audit, env: w.shellEnv }));
 });
 
 after(async () => {
@@ -63,8 +63,8 @@ test("short output comes back whole, plain, with no log left", async () => {
 });
 
 test("the command's environment is the allow-list and the four fixed names, nothing of the app's", async () => {
-  process.env.TESVAR_SECRET_TOKEN = "do-not-pass";
-  process.env.HTTPS_PROXY = "http://proxy.invalid:3128";
+  w.shellEnv.TESVAR_SECRET_TOKEN = "do-not-pass";
+  w.shellEnv.HTTPS_PROXY = "http://proxy.invalid:3128";
   try {
     // The shell's own starting environment, before it adds its own variables.
     const result = ok<CommandResult>(await exec({ command: "tr '\\0' '\\n' < /proc/$$/environ" }));
@@ -76,11 +76,12 @@ test("the command's environment is the allow-list and the four fixed names, noth
     assert.equal(env.get("PAGER"), "cat");
     assert.equal(env.get("GIT_PAGER"), "cat");
     assert.equal(env.get("PATH"), process.env.PATH);
+    assert.equal(env.get("HOME"), w.shellEnv.HOME);
     const printed = ok<CommandResult>(await exec({ command: "env" })).stdout;
     assert.doesNotMatch(printed, /TESVAR_SECRET_TOKEN|HTTPS_PROXY/);
   } finally {
-    delete process.env.TESVAR_SECRET_TOKEN;
-    delete process.env.HTTPS_PROXY;
+    delete w.shellEnv.TESVAR_SECRET_TOKEN;
+    delete w.shellEnv.HTTPS_PROXY;
   }
 });
 
@@ -157,7 +158,7 @@ test("a fifth concurrent command is refused busy after its approval; time-outs a
 
 test("a shell that does not exist fails with the OS message and leaves no log", async () => {
   const before = await readdir(w.logDir).catch(() => []);
-  await assert.rejects(runShell("true", { cwd: w.root, env: { ...process.env, SHELL: "/nonexistent/zsh" } }), (err: Error & { code?: string }) => {
+  await assert.rejects(runShell("true", { cwd: w.root, env: { ...w.shellEnv, SHELL: "/nonexistent/zsh" } }), (err: Error & { code?: string }) => {
     assert.equal(err.code, "failed");
     assert.match(err.message, /ENOENT/);
     return true;
@@ -170,10 +171,10 @@ test("killAllShells stops running commands and a command whose start is under wa
   const offA = onKillAllShells(() => void hookRuns.push("a"));
   const offB = onKillAllShells(() => void hookRuns.push("b"));
   try {
-    const runningNow = runShell("sleep 60", { cwd: w.root });
+    const runningNow = runShell("sleep 60", { cwd: w.root, env: w.shellEnv });
     await new Promise((resolve) => setTimeout(resolve, 200));
     // This one is still opening its log when everything is stopped.
-    const justStarting = runShell("sleep 60; echo never", { cwd: w.root });
+    const justStarting = runShell("sleep 60; echo never", { cwd: w.root, env: w.shellEnv });
     const at = Date.now();
     killAllShells();
     const [a, b] = await Promise.all([runningNow, justStarting]);
@@ -208,7 +209,7 @@ test("the shell's command line on each platform", () => {
 });
 
 test("dash runs commands the same way", async () => {
-  const result = await runShell("echo $0; exit 5", { cwd: w.root, env: { ...process.env, SHELL: "/usr/bin/dash" } });
+  const result = await runShell("echo $0; exit 5", { cwd: w.root, env: { ...w.shellEnv, SHELL: "/usr/bin/dash" } });
   assert.equal(result.shell, "dash");
   assert.equal(result.exitCode, 5);
   assert.equal(result.stdout, "/usr/bin/dash\n");

@@ -2,7 +2,7 @@
 // allows unless told otherwise), the real path guard and audit log, and the
 // computer handlers under test, over a headless window; logs of full output go
 // to a temporary folder of the world.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadless, type HeadlessDriver } from "../../src/platform/headless/index.ts";
@@ -19,6 +19,11 @@ import { ScriptedPresenter } from "../approval/helpers.ts";
 export interface World {
   root: string;
   logDir: string;
+  /**
+   * The environment commands are started from: the test's own, with a home
+   * folder of the world, so that login shells do not run the machine's profile.
+   */
+  shellEnv: Record<string, string | undefined>;
   settings: { enabled: boolean; mode: ComputerMode; workspaceFolders: string[] };
   presenter: ScriptedPresenter;
   audit: AuditLog;
@@ -37,6 +42,8 @@ export interface World {
 export async function world(): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), "computer-world-"));
   const logDir = join(root, "tesvar-agent");
+  const home = join(root, "home");
+  await mkdir(home);
   setLogFolder(logDir);
   const headless = createHeadless({ root: join(root, "platform") });
   await headless.platform.app.whenReady();
@@ -57,10 +64,11 @@ export async function world(): Promise<World> {
   const registry = new BridgeRegistry();
   registry.registerCapability("computer");
   registry.registerCapability("agentKit");
-  const context: BridgeCallContext = { window, webContents: window.page, transport: "v4", gesture: false, fromPage: true };
+  const context: BridgeCallContext = { window, page: window.page, transport: "v4", gesture: false, fromPage: true };
   return {
     root,
     logDir,
+    shellEnv: { ...process.env, HOME: home },
     settings,
     presenter,
     audit,

@@ -55,7 +55,7 @@ export function registerComputer(ctx: ComputerContext): void {
   registerAgentInstructions(ctx, {});
   registerAutomation(ctx);
   registerUiAutomation(ctx);
-  ctx.bridge.registerMethod("shellExec", "computer", shellExecHandler(ctx));
+  ctx.bridge.registerMethod("shellExec", shellExecHandler(ctx));
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */

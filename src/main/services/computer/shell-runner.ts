@@ -9,8 +9,7 @@ import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
-import { num, str } from "../../bridge/params.ts";
-import type { BridgeHandler } from "../../bridge/registry.ts";
+import type { MethodHandler } from "../../bridge/registry.ts";
 import {
   HeadTailBuffer,
   SHELL_HEAD_BYTES,
@@ -429,11 +428,11 @@ export function exitSummary(result: Pick<CommandResult, "exitCode" | "signal" | 
   return `exit ${result.exitCode ?? result.signal} in ${result.durationMs}ms: ${command}`;
 }
 
-export function shellExecHandler(deps: ShellExecDeps): BridgeHandler {
+export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"> {
   const platform = deps.platform ?? process.platform;
   return async (params, call) => {
-    const command = str(params, "command", true);
-    const cwd = await resolveCwd(deps.paths, str(params, "cwd"));
+    const command = params.command;
+    const cwd = await resolveCwd(deps.paths, params.cwd);
     const kind = classifyShell(command, platform);
     const shell = shellDescription(platform, deps.env ?? process.env);
     await deps.approvals.require(call.window, {
@@ -441,7 +440,7 @@ export function shellExecHandler(deps: ShellExecDeps): BridgeHandler {
       summary: command,
       details: [`Папка: ${shortPath(cwd)} · ${shell.name}`, ...reasonLine(params.reason)],
     });
-    const seconds = num(params, "timeoutSeconds");
+    const seconds = params.timeoutSeconds;
     const result = await runShell(command, {
       cwd,
       timeoutMs: seconds ? seconds * 1000 : undefined,
