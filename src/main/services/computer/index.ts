@@ -2,12 +2,15 @@
 // and the registration of the computer methods. Shell commands run through the
 // shell runner, which also owns the kill-all moment of the final quit.
 import { isAbsolute, resolve } from "node:path";
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
 import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { PathGuard } from "../approval/path-guard.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
-import { shellExecHandler } from "./shell-runner.ts";
+import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -15,7 +18,7 @@ export interface ComputerSummary {
   workspaceFolders: string[];
 }
 
-export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSummary {
+export function computerSummary(ctx: { readonly settings: SettingsStore }): ComputerSummary {
   const computer = ctx.settings.get("computer");
   return { enabled: computer.enabled, mode: computer.mode, workspaceFolders: [...computer.workspaceFolders] };
 }
@@ -24,7 +27,7 @@ export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSumm
  * Makes a folder a workspace folder. A credential store or the application's own
  * data is refused with the guard's `not_allowed` error.
  */
-export async function addWorkspaceFolder(ctx: Pick<AppContext, "settings" | "paths">, folder: string): Promise<void> {
+export async function addWorkspaceFolder(ctx: { readonly settings: SettingsStore; readonly paths: PathGuard }, folder: string): Promise<void> {
   const absolute = isAbsolute(folder) ? folder : resolve(folder);
   await ctx.paths.assertNotSensitive(absolute);
   const computer = ctx.settings.get("computer");
@@ -41,13 +44,15 @@ export { killAllShells, onKillAllShells, runningShells, trackShell } from "./she
 // ---------------------------------------------------------------------------
 // Registrations
 
-export type ComputerContext = Pick<AppContext, "bridge" | "approvals" | "paths" | "audit">;
+export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
+  readonly bridge: BridgeRegistrar;
+}
 
 /**
- * The file methods are not part of this build; what is built — shell commands —
- * is registered, and the methods not registered answer "unknown method".
+ * The file methods are not registered yet; what is built — shell commands —
+ * is, and the methods not registered answer "unknown method".
  */
-export function registerComputer(ctx: ComputerContext): void {
+export function registerComputer(ctx: ComputerDeps): void {
   ctx.bridge.registerCapability("computer", () => supports("computer"));
   declareUnbuilt(ctx.bridge, "agentKit");
   registerAgentFiles(ctx);
@@ -59,15 +64,15 @@ export function registerComputer(ctx: ComputerContext): void {
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
-export function registerAgentFiles(_ctx: Pick<AppContext, "bridge">): void {}
+export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: Pick<AppContext, "bridge">): void {}
+export function registerAgentProcess(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: Pick<AppContext, "bridge">, _options: { documentsDir?: string }): void {}
+export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}
 
-export function registerBackups(ctx: Pick<AppContext, "bridge">): void {
+export function registerBackups(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "backups");
 }
 
