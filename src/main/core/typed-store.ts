@@ -12,6 +12,7 @@ export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) =>
 /** What the store found on disk at construction. */
 export type StoreFileState = "missing" | "ok" | "invalid";
 
+import { Emitter } from "../../shared/emitter.ts";
 import type { TimerApi } from "../../shared/timers.ts";
 
 const realTimers: TimerApi = {
@@ -87,7 +88,7 @@ export class TypedStore<T extends object> {
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
   private readonly timers: TimerApi;
-  private readonly listeners = new Set<StoreChangeListener<T>>();
+  private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private timer: unknown = null;
   private generation = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -96,6 +97,7 @@ export class TypedStore<T extends object> {
     this.file = options.file;
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
+    this.events = new Emitter((error) => this.onError(error));
     this.timers = options.timers ?? realTimers;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
@@ -122,13 +124,7 @@ export class TypedStore<T extends object> {
     if (Object.is(this.data[key], value)) return;
     this.data[key] = value;
     this.schedule();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(key, value);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.events.emit("changed", key, value);
   }
 
   patch<K extends keyof T>(key: K, partial: Partial<T[K]>): void {
@@ -137,10 +133,7 @@ export class TypedStore<T extends object> {
   }
 
   onChange(listener: StoreChangeListener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.on("changed", listener as (key: keyof T, value: T[keyof T]) => void);
   }
 
   save(): void {
