@@ -6,19 +6,13 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { realClock, type Clock } from "../../shared/clock.ts";
+import { Emitter } from "../../shared/emitter.ts";
 
 export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) => void;
 
 /** What the store found on disk at construction. */
 export type StoreFileState = "missing" | "ok" | "invalid";
-
-import { Emitter } from "../../shared/emitter.ts";
-import type { TimerApi } from "../../shared/timers.ts";
-
-const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface TypedStoreOptions<T> {
   file: string;
@@ -26,7 +20,7 @@ export interface TypedStoreOptions<T> {
   parse: (raw: unknown, state: StoreFileState) => T;
   debounceMs?: number;
   onError?: (error: unknown) => void;
-  timers?: TimerApi;
+  timers?: Clock;
 }
 
 // One counter per process, shared by every store, so no two writes share a temporary file.
@@ -87,7 +81,7 @@ export class TypedStore<T extends object> {
   private data: T;
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
-  private readonly timers: TimerApi;
+  private readonly timers: Clock;
   private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private timer: unknown = null;
   private generation = 0;
@@ -98,7 +92,7 @@ export class TypedStore<T extends object> {
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
     this.events = new Emitter((error) => this.onError(error));
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realClock;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
     try {
