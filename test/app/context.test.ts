@@ -9,7 +9,7 @@ import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "..
 import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/features.ts";
 import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { messageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
+import { createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 
 interface Broadcast {
@@ -226,9 +226,9 @@ test("the registry's refusals are logged as method, code and the first 200 chara
 });
 
 test("the approval message box, the fallback of the approval window, shows on the context's platform", async () => {
-  const { driver } = await makeContext();
+  const { driver, platform } = await makeContext();
   driver.answerMessageBox(0);
-  const answer = await messageBoxPresenter(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
+  const answer = await createMessageBoxPresenter(platform)(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
   assert.equal(answer, "allow");
   const shown = driver.dialogsShown().filter((d) => d.kind === "messageBox");
   assert.equal(shown.length, 1);
