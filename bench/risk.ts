@@ -129,7 +129,7 @@ function bashParse(inputs: [string, string][]): { ms: number; input: string } | 
 }
 
 const shellWorst = worstCases(shellClassifiers, adversarialInputs());
-const posixRun = shellClassifiers[0]![1];
+const posixRun = shellClassifiers[0][1];
 let posixWorst = 0;
 for (const [, text] of adversarialInputs()) posixWorst = Math.max(posixWorst, time(() => posixRun(text)));
 const bash = bashParse(adversarialInputs());

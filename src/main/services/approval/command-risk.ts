@@ -157,6 +157,7 @@ export function namesCredentialStore(path: string): boolean {
   return false;
 }
 
+const namesSecretOf = namesSecret;
 const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.length));
 
 /**
@@ -165,8 +166,8 @@ const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.
  * secret names that begin with a dot.
  */
 export function namesSecretStore(path: string): boolean {
-  if (namesCredentialStore(path) || namesSecret(path)) return true;
-  if (!/[*?[]/.test(path)) return false;
+  if (!/[*?[]/.test(path)) return hasSensitiveSegment(path) || namesSecretOf(path);
+  if (namesCredentialStore(path) || namesSecretOf(path)) return true;
   for (const segment of path.split(/[\\/]+/)) {
     if (!segment.startsWith(".") || !/[*?[]/.test(segment) || segment.length > 4 * LONGEST_SECRET_DOT_NAME) continue;
     const pattern = segment.toLowerCase().replace(/\*+/g, "*");
@@ -353,6 +354,7 @@ const canonicalNameOf = canonicalName;
 const commandNameOf = commandName;
 const viewOf = argView;
 const cleanWord = clean;
+const expandHomeOf = expandHome;
 
 /** What a command name is, as bits, so that each command costs one look-up before any rule reads it. */
 const ROLE = {
@@ -485,6 +487,8 @@ function runsDownloaded(name: string, words: readonly string[], view: ArgView, r
   return files.some((f) => downloads.has(f)) || (unknown && files.length > 0);
 }
 
+const DUMP_WORD = /lsass|minidump/;
+
 const EXECUTABLE_MODE = /^(?:[ugoa]*[+=][rwxXst]*x[rwxXst]*|[0-7]*[1357][0-7]{0,2})$/;
 
 /** Rules that judge one program's arguments, by name. */
@@ -528,7 +532,7 @@ function kindDanger(seen: Seen): boolean {
   const { name, words, view, role } = seen;
   if (role & ROLE.rules) for (const rule of PROGRAM_RULES.get(name) ?? []) if (rule.test(view)) return true;
   // the memory of the Windows login service holds every signed-in password; a mini-dump copies a process's memory
-  if (view.lower.some((w) => w.includes("lsass") || w.includes("minidump"))) return true;
+  if (view.lower.some((w) => DUMP_WORD.test(w))) return true;
   // a program run from a network share or an address
   const first = cleanWord(words[0]);
   if ((first.includes("//") || first.startsWith("\\\\")) && isRemoteWord(first)) return true;
@@ -552,11 +556,12 @@ function kindDanger(seen: Seen): boolean {
 
 /** The words of the real command, with assignments, keywords and wrappers peeled off. */
 export function stripPrefix(words: readonly string[], flavor: ShellFlavor): string[] {
-  let rest = words.slice();
+  // Nothing is copied until something is peeled: most commands have no prefix.
+  let rest = words as string[];
   for (let round = 0; round < 20 && rest.length; round++) {
     const word = rest[0];
-    const text = clean(word);
-    const name = commandName(word);
+    const text = cleanWord(word);
+    const name = commandNameOf(word);
     if (flavor === "posix" && ASSIGNMENT.test(text)) {
       rest = rest.slice(1);
       continue;
@@ -703,7 +708,7 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   const lower = view.lower as string[];
 
   // 1. credential stores and other secrets named anywhere, and network connections opened as files
-  if (words.some((w) => namesSecretStore(expandHome(clean(w))) || (w.includes("/") && NETWORK_FILE.test(w)))) return true;
+  if (words.some((w) => namesSecretStore(expandHomeOf(cleanWord(w))) || (w.includes("/") && NETWORK_FILE.test(w)))) return true;
   // 2. a command name computed at run time (a PowerShell variable expression is fine)
   if (hasExpansion(first)) {
     return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);

@@ -659,26 +659,30 @@ function secretSegment(segment: string): boolean {
 export function namesSecret(word: string): boolean {
   // A plain word (no dot, separator, underscore or space) can only be a secret name itself.
   if (!/[./\\_ ]/.test(word)) return SECRET_NAMES.has(word.toLowerCase());
-  if (!/[/\\]/.test(word)) {
-    // one segment: the name itself, or a value glued to an option
-    const one = word.toLowerCase();
-    const value = one.replace(/^[^=@]*[=@]+/, "");
-    return secretSegment(one) || (value !== one && secretSegment(value));
+  let path = word.toLowerCase();
+  if (path.includes("\\")) path = path.replace(/\\/g, "/");
+  const segments = path.split("/");
+  let first = "";
+  let last = "";
+  let head = false;
+  for (const segment of segments) {
+    if (!segment) continue;
+    if (!first) {
+      first = segment;
+      // a value glued to an option: `--data=@.netrc`, `if=.env`
+      const value = segment.replace(/^[^=@]*[=@]+/, "");
+      if (value !== segment && value && secretSegment(value)) return true;
+    }
+    last = segment;
+    if (secretSegment(segment)) return true;
+    head ||= SECRET_PATH_HEADS.has(segment);
   }
-  const lower = word.toLowerCase().replace(/\\/g, "/");
-  const bare = lower.replace(/^[^/]*?[=@]+/, "");
-  for (const path of bare === lower ? [lower] : [lower, bare]) {
-    const segments = path.split("/").filter((s) => s.length > 0);
-    if (segments.some(secretSegment)) return true;
-    // another process's memory or environment
-    const last = segments[segments.length - 1];
-    if (segments[0] === "proc" && segments.length <= 3 && (last === "mem" || last === "environ")) return true;
-    if (path === "/proc/kcore") return true;
-    if (!segments.some((segment) => SECRET_PATH_HEADS.has(segment))) continue;
-    const padded = `/${segments.join("/")}/`;
-    if (SECRET_PATHS.some((p) => padded.includes(`/${p}/`))) return true;
-  }
-  return false;
+  // another process's memory or environment
+  if (first === "proc" && (last === "mem" || last === "environ") && segments.filter(Boolean).length <= 3) return true;
+  if (path === "/proc/kcore") return true;
+  if (!head) return false;
+  const padded = `/${segments.filter(Boolean).join("/")}/`;
+  return SECRET_PATHS.some((p) => padded.includes(`/${p}/`));
 }
 
 /** Secret names beginning with a dot, which a hidden-file wildcard (`~/.*_history`) can reach. */
