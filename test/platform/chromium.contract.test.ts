@@ -6,7 +6,7 @@ import { join } from "node:path";
 
 const target: ContractTarget = {
   name: "chromium",
-  can: { dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false },
+  can: { dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true },
   async create(root) {
     const platform = createChromiumPlatform({
       userDataDir: join(root, "userData"),

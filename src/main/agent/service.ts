@@ -3,6 +3,8 @@
 // questions on behalf of tools, hands steering messages to active runs, runs
 // read-only sub-agents, and reports everything on one event stream that the
 // agent panel, the island and the application's wiring read.
+import { Emitter } from "../../shared/emitter.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -43,7 +45,7 @@ import { createRunExtras, fallbackTitle, type LocalGuidance, type RunExtras } fr
 import { buildSubAgentPrompt, buildSystemPrompt, contextKey, contextSection, type PromptContext } from "./prompt.ts";
 import { newRuntime, Runner, type RunOutcome } from "./runner.ts";
 import { ImageCache, MemoryHost, SessionHost, subAgentTool } from "./service-hosts.ts";
-import { clip, deferred, errorMessage, newId, realTimers, type Deferred, type Timers } from "./util.ts";
+import { clip, deferred, errorMessage, newId, type Deferred } from "./util.ts";
 
 export { ImageCache, MemoryHost, SessionHost, IMAGE_CACHE_BYTES, SUBAGENT_GROUPS, subAgentTool } from "./service-hosts.ts";
 
@@ -96,7 +98,7 @@ export interface AgentServiceDeps {
   environment?: Partial<PromptEnvironment>;
   automatedInput?: () => boolean;
   now?: () => number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export interface ActiveRun {
@@ -173,10 +175,10 @@ export class AgentService {
   private readonly deps: AgentServiceDeps;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly environment: PromptEnvironment;
   private readonly extras: RunExtras;
-  private readonly listeners: ((event: AgentEvent) => void)[] = [];
+  private readonly events = new Emitter<{ event: [event: AgentEvent] }>((error) => this.log.warn(`agent event listener: ${errorMessage(error)}`));
   private readonly sessions = new Map<string, SessionState>();
   private readonly questions = new Map<string, OpenQuestion>();
   private readonly queue: (() => void)[] = [];
@@ -191,7 +193,7 @@ export class AgentService {
     this.deps = deps;
     this.log = deps.log;
     this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? realClock;
     this.environment = readEnvironment(deps.environment);
 
     this.store = new SessionStore(path.join(deps.userDataDir, "agent"), deps.log, { now: this.now, timers: this.timers });
@@ -255,21 +257,11 @@ export class AgentService {
   // Events and packs
 
   onEvent(listener: (event: AgentEvent) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.events.on("event", listener);
   }
 
   emit(event: AgentEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log.warn(`agent event listener: ${errorMessage(error)}`);
-      }
-    }
+    this.events.emit("event", event);
   }
 
   registerPack(pack: Pack): void {

@@ -9,7 +9,7 @@ import type { Environment } from "../core/environment.ts";
 import { logManagedConfig } from "../core/managed-config.ts";
 import { DEEP_LINK_SCHEME } from "../core/platform-features.ts";
 import type { ConfigFetch } from "../core/remote-config.ts";
-import type { TimerApi } from "../core/typed-store.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
@@ -22,13 +22,12 @@ import { installLocalProtocol } from "../security/local-scheme.ts";
 import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
-import { killAllShells, startComputerHousekeeping } from "../services/computer/index.ts";
+import { startComputerHousekeeping } from "../services/computer/index.ts";
+import { killAllShells } from "../services/computer/shell-runner.ts";
 import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,
-  localAgentRunning,
-  shutdownLocalAgent,
-  startLocalAgent,
+  localAgentHost,
   startSessionWatch,
   type LocalAgent,
 } from "../services/local-agent/index.ts";
@@ -37,11 +36,12 @@ import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
 import { TrayService } from "../services/tray/index.ts";
 import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
 import type { MainWindowOptions } from "../windows/main-window.ts";
-import { createContext, type AppContext, type LogFactory } from "./context.ts";
+import type { LogFactory } from "../../shared/logger.ts";
+import { createContext, type AppContext } from "./context.ts";
 import { registerFeatures } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
-import { NOT_BUILT } from "./unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
 import { wireEvents } from "./wire-events.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
@@ -54,11 +54,10 @@ export interface LocalAgentWiring {
   running(): number;
 }
 
-export const defaultLocalAgent: LocalAgentWiring = {
-  start: startLocalAgent,
-  shutdown: shutdownLocalAgent,
-  running: localAgentRunning,
-};
+/** A fresh owner of the local agent for one start of the application. */
+export function defaultLocalAgent(): LocalAgentWiring {
+  return localAgentHost();
+}
 
 export interface StartOptions {
   platform: Platform;
@@ -73,8 +72,8 @@ export interface StartOptions {
   /** The local pages' folder ("renderer" beside the main-process script). */
   rendererDir: string;
   mainWindow?: MainWindowOptions;
-  timers?: TimerApi;
-  settingsTimers?: TimerApi;
+  timers?: Clock;
+  settingsTimers?: Clock;
   /** Hears the name of every start-up and final-quit step just before it runs. */
   trace?: (step: string) => void;
 }
@@ -86,15 +85,6 @@ export interface StartHandle {
   /** Resolves when the start-up sequence has finished (after the first forced configuration refresh). */
   readonly started: Promise<void>;
 }
-
-const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The OS's handler of `tesvar://` links. A development launch names the engine
@@ -118,8 +108,8 @@ export function start(options: StartOptions): StartHandle {
   const { platform, env } = options;
   const app = platform.app;
   const argv = options.argv ?? app.argv;
-  const agent = options.localAgent ?? defaultLocalAgent;
-  const timers = options.timers ?? realTimers;
+  const agent = options.localAgent ?? defaultLocalAgent();
+  const timers = options.timers ?? realClock;
   const trace = options.trace ?? (() => {});
   const log = options.log("app");
   const isMac = app.platform === "darwin";
@@ -400,7 +390,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("networkWatch");
     let online = platform.network.isOnline();
-    c.bus.on<{ online: boolean }>("network.changed", (p) => {
+    c.bus.on("network.changed", (p) => {
       online = p.online;
     });
     platform.power.on("resume", () => {

@@ -6,21 +6,13 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { realClock, type Clock } from "../../shared/clock.ts";
+import { Emitter } from "../../shared/emitter.ts";
 
 export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) => void;
 
 /** What the store found on disk at construction. */
 export type StoreFileState = "missing" | "ok" | "invalid";
-
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface TypedStoreOptions<T> {
   file: string;
@@ -28,7 +20,7 @@ export interface TypedStoreOptions<T> {
   parse: (raw: unknown, state: StoreFileState) => T;
   debounceMs?: number;
   onError?: (error: unknown) => void;
-  timers?: TimerApi;
+  timers?: Clock;
 }
 
 // One counter per process, shared by every store, so no two writes share a temporary file.
@@ -89,8 +81,8 @@ export class TypedStore<T extends object> {
   private data: T;
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
-  private readonly timers: TimerApi;
-  private readonly listeners = new Set<StoreChangeListener<T>>();
+  private readonly timers: Clock;
+  private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private timer: unknown = null;
   private generation = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -99,7 +91,8 @@ export class TypedStore<T extends object> {
     this.file = options.file;
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
-    this.timers = options.timers ?? realTimers;
+    this.events = new Emitter((error) => this.onError(error));
+    this.timers = options.timers ?? realClock;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
     try {
@@ -125,13 +118,7 @@ export class TypedStore<T extends object> {
     if (Object.is(this.data[key], value)) return;
     this.data[key] = value;
     this.schedule();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(key, value);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.events.emit("changed", key, value);
   }
 
   patch<K extends keyof T>(key: K, partial: Partial<T[K]>): void {
@@ -140,10 +127,7 @@ export class TypedStore<T extends object> {
   }
 
   onChange(listener: StoreChangeListener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.on("changed", listener as (key: keyof T, value: T[keyof T]) => void);
   }
 
   save(): void {

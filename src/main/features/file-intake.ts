@@ -5,12 +5,20 @@
 import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import type { AppContext } from "../app/context.ts";
 import { filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
-import { NOT_BUILT } from "../app/unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
+import type { LogFactory } from "../../shared/logger.ts";
+import type { PathGuard } from "../services/approval/path-guard.ts";
+import type { AuditLog } from "../services/approval/audit-log.ts";
+import type { FolderReviewService } from "../services/folder-review/index.ts";
+import type { HostPolicy } from "../security/hosts.ts";
+import type { MainWindowController } from "../windows/main-window.ts";
+import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { SettingsStore } from "../core/settings.ts";
 
 export const REVIEW_DELIVERY_MS = 20000;
 export const REVIEW_NOTICE = "Откройте «Табличный анализ» → «Проверить папку» и выберите папку там";
@@ -58,7 +66,7 @@ export async function openFiles(ctx: FolderOfferContext, files: readonly string[
   if (folders.length) await offerFolders(ctx, folders, deliver);
 }
 
-export type ReviewFolderContext = Pick<AppContext, "log" | "paths" | "audit" | "folderReview" | "hosts" | "main" | "transportV4" | "platform">;
+export type ReviewFolderContext = { readonly log: LogFactory; readonly paths: PathGuard; readonly audit: AuditLog; readonly folderReview: FolderReviewService; readonly hosts: HostPolicy; readonly main: MainWindowController; readonly transportV4: BridgeTransportV4; readonly platform: Platform };
 
 export type Deliver = typeof deliverToPage;
 
@@ -90,7 +98,7 @@ export function folderName(folder: string): string {
   return basename(folder) || folder;
 }
 
-function showNotice(ctx: Pick<AppContext, "platform">, body: string): void {
+function showNotice(ctx: { readonly platform: Platform }, body: string): void {
   try {
     if (ctx.platform.notifications.isSupported()) ctx.platform.notifications.show({ title: APP_NAME, body });
   } catch {
@@ -111,7 +119,7 @@ export const FOLDER_OFFER = {
   cancel: "Отмена",
 } as const;
 
-export type FolderOfferContext = ReviewFolderContext & Pick<AppContext, "settings">;
+export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
 
 /**
  * Asks, over the main window, what to do with folders: a review table (the

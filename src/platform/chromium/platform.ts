@@ -5,18 +5,20 @@
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
-import { reportListenerError, withTimeout } from "./events.ts";
+import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
+import { ChromiumImages } from "./images.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
-import { ChromiumWindows, type ChromiumWindow } from "./windows.ts";
+import { ChromiumWindows } from "./windows.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
   type ChannelFacility,
   type ChannelHandler,
   type ChannelListener,
+  type ChannelMessages,
   type DialogFacility,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -49,23 +51,20 @@ export interface ChromiumPlatformOptions {
 }
 
 class Channels implements ChannelFacility {
-  private readonly listeners = new Map<string, Set<ChannelListener>>();
+  readonly available = true;
+  private readonly listeners: Emitter<ChannelMessages>;
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
 
   constructor(
-    private readonly onListenerError: (error: unknown) => void,
+    onListenerError: (error: unknown) => void,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.listeners = new Emitter<ChannelMessages>((error) => onListenerError(error));
+  }
 
   on(channel: string, listener: ChannelListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const entry: ChannelListener = (e, ...a) => listener(e, ...a);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.on(channel, listener);
   }
 
   handle(channel: string, handler: ChannelHandler): void {
@@ -89,13 +88,7 @@ class Channels implements ChannelFacility {
   async deliver(page: ChromiumPage, frame: ChromiumFrame, kind: "send" | "sync" | "invoke", channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
     const event = new ChromiumChannelEvent(page, frame);
     if (kind !== "invoke") {
-      for (const l of [...(this.listeners.get(channel) ?? [])]) {
-        try {
-          l(event, ...args);
-        } catch (error) {
-          this.onListenerError(error);
-        }
-      }
+      this.listeners.emit(channel, event, ...args);
       if (kind === "sync" && !("returnValue" in event)) this.logger.warn(`no listener answered the synchronous message ${channel}`);
       return { ok: true, value: event.returnValue };
     }
@@ -135,6 +128,8 @@ function escapeHtml(s: string): string {
  * dialogs); file dialogs are not available.
  */
 class WindowDialogs implements DialogFacility {
+  /** Message boxes work; file dialogs say they are unavailable. */
+  readonly available = true;
   constructor(private readonly platform: ChromiumPlatform) {}
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -191,6 +186,7 @@ export class ChromiumPlatform implements Platform {
   readonly tray = new NoTray();
   readonly shortcuts = new NoShortcuts();
   readonly capture: XCapture;
+  readonly images: ChromiumImages;
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly logger: Logger;
@@ -280,6 +276,7 @@ export class ChromiumPlatform implements Platform {
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
     this.capture = new XCapture(env);
+    this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);
   }
@@ -332,7 +329,7 @@ export class ChromiumPlatform implements Platform {
   private async performQuit(code: number, closeWindows: boolean): Promise<boolean> {
     if (closeWindows) {
       this.windows.quitting = true;
-      for (const w of this.windows.all() as ChromiumWindow[]) {
+      for (const w of this.windows.all()) {
         const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
         if (!w.requestClose()) {
           this.windows.quitting = false;

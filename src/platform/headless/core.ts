@@ -3,11 +3,9 @@
 // receives.
 import type { Logger } from "../../shared/logger.ts";
 
-export {
-  CancellableEvent as HeadlessEngineEvent,
-  Emitter as HeadlessEmitter,
-  rethrowLater,
-} from "../emitter.ts";
+export { CancellableEvent as HeadlessEngineEvent } from "../emitter.ts";
+export { destroyedError } from "../window-model.ts";
+export { Emitter as HeadlessEmitter, rethrowLater } from "../../shared/emitter.ts";
 
 export interface CallRecord {
   /** Order number, from 1. */
@@ -61,6 +59,3 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export function destroyedError(what: string): Error {
-  return new Error(`Object has been destroyed: ${what}`);
-}

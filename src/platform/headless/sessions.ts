@@ -161,6 +161,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
         signal: init.signal,
       });
       if (withCookies) this.cookies.storeFromResponse(current.href, response.headers.getSetCookie());
+      if (init.redirect === "manual") return response;
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         if (hop >= MAX_REDIRECTS) throw new TypeError("fetch failed: too many redirects");
@@ -268,6 +269,7 @@ async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
 }
 
 export class HeadlessSessions implements SessionFacility {
+  readonly available = true;
   readonly defaultSession: HeadlessSession;
   private readonly byPartition = new Map<string, HeadlessSession>();
 

@@ -1,12 +1,19 @@
 // Computer access: the workspace folders, the summary pages and the agent see,
-// and the registry of running shell commands the final quit clears. File and
-// process methods are not part of this build; their capabilities are declared
-// off so that pages and the agent are told `unavailable`.
+// and the registration of the computer methods. Shell commands run through the
+// shell runner, which also owns the kill-all moment of the final quit.
 import { isAbsolute, resolve } from "node:path";
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
 import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { PathGuard } from "../approval/path-guard.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
+import { supports } from "../../core/platform-features.ts";
+import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
+import { registerAgentProcess } from "./agent-process.ts";
+
+export { registerAgentProcess } from "./agent-process.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -14,7 +21,7 @@ export interface ComputerSummary {
   workspaceFolders: string[];
 }
 
-export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSummary {
+export function computerSummary(ctx: { readonly settings: SettingsStore }): ComputerSummary {
   const computer = ctx.settings.get("computer");
   return { enabled: computer.enabled, mode: computer.mode, workspaceFolders: [...computer.workspaceFolders] };
 }
@@ -23,7 +30,7 @@ export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSumm
  * Makes a folder a workspace folder. A credential store or the application's own
  * data is refused with the guard's `not_allowed` error.
  */
-export async function addWorkspaceFolder(ctx: Pick<AppContext, "settings" | "paths">, folder: string): Promise<void> {
+export async function addWorkspaceFolder(ctx: { readonly settings: SettingsStore; readonly paths: PathGuard }, folder: string): Promise<void> {
   const absolute = isAbsolute(folder) ? folder : resolve(folder);
   await ctx.paths.assertNotSensitive(absolute);
   const computer = ctx.settings.get("computer");
@@ -33,72 +40,41 @@ export async function addWorkspaceFolder(ctx: Pick<AppContext, "settings" | "pat
 }
 
 // ---------------------------------------------------------------------------
-// Running shell commands
+// Running shell commands: the runner keeps the running set and the kill-all moment.
 
-const shells = new Map<string, () => void>();
-const killHooks = new Set<() => void>();
-
-/** A shell command that is running; `kill` ends its process tree. Returns the function that forgets it. */
-export function trackShell(id: string, kill: () => void): () => void {
-  shells.set(id, kill);
-  return () => {
-    if (shells.get(id) === kill) shells.delete(id);
-  };
-}
-
-export function runningShells(): number {
-  return shells.size;
-}
-
-/** Something else to stop when every shell is killed (process sessions, for one). */
-export function addShellKillHook(hook: () => void): () => void {
-  killHooks.add(hook);
-  return () => {
-    killHooks.delete(hook);
-  };
-}
-
-export function killAllShells(): void {
-  const kills = [...shells.values()];
-  shells.clear();
-  for (const kill of kills) {
-    try {
-      kill();
-    } catch {
-      // a process that is already gone
-    }
-  }
-  for (const hook of [...killHooks]) {
-    try {
-      hook();
-    } catch {
-      // a failing hook must not keep the others from running
-    }
-  }
-}
+export { killAllShells, onKillAllShells, runningShells, trackShell } from "./shell-runner.ts";
 
 // ---------------------------------------------------------------------------
 // Registrations
 
-export function registerComputer(ctx: Pick<AppContext, "bridge">): void {
-  declareUnbuilt(ctx.bridge, "computer", "agentKit");
+export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
+  readonly bridge: BridgeRegistrar;
+  readonly settings: SettingsStore;
+}
+
+/**
+ * The file methods are not registered yet; what is built — shell commands —
+ * is, and the methods not registered answer "unknown method".
+ */
+export function registerComputer(ctx: ComputerDeps): void {
+  ctx.bridge.registerCapability("computer", () => supports("computer"));
+  // The process methods serve the agent kit; its file methods are not registered yet.
+  ctx.bridge.registerCapability("agentKit", () => supports("agentKit"));
   registerAgentFiles(ctx);
-  registerAgentProcess(ctx);
+  registerAgentProcess({ ...ctx, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, {});
   registerAutomation(ctx);
   registerUiAutomation(ctx);
+  ctx.bridge.registerMethod("shellExec", shellExecHandler(ctx));
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
-export function registerAgentFiles(_ctx: Pick<AppContext, "bridge">): void {}
-
-/** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: Pick<AppContext, "bridge">): void {}
+export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: Pick<AppContext, "bridge">, _options: { documentsDir?: string }): void {}
+export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}
 
-export function registerBackups(ctx: Pick<AppContext, "bridge">): void {
+export function registerBackups(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "backups");
 }
 

@@ -1,12 +1,21 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { Emitter, type Events } from "../../../shared/emitter.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+
+export interface ShortcutEvents {
+  /** Which shortcuts are registered changed. */
+  changed: [];
+}
 
 /** Global shortcuts are not part of this build: nothing is registered. */
 export class ShortcutService extends UnbuiltService {
+  /** Nothing is ever registered here, so this stand-in never emits. */
+  readonly events: Events<ShortcutEvents> = new Emitter<ShortcutEvents>();
+
   /** What the capture shortcut runs; start-up sets it. */
   onCapture: () => void = () => {};
 
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("shortcuts"), "global shortcuts");
   }
 
