@@ -4,21 +4,29 @@
 // still blank; from then on we know its X id and set its class, its icon and
 // its frame hints, map and unmap it, and give it the keyboard for real.
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { hasCommand } from "./desktop.ts";
 
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000): Promise<string> {
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 5000, input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { env, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const child = execFile(cmd, args, { env, timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${cmd} ${args[0] ?? ""} failed: ${String(stderr).trim() || error.message}`));
       else resolve(String(stdout));
     });
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(input ?? "");
   });
 }
 
-const MOTIF_SCRIPT = `
+/** Debian's Python: libX11 through ctypes, for the properties xprop cannot write. */
+const PYTHON = "/usr/bin/python3";
+
+// Sets a 32-bit property of a window with its own type (xprop cannot write
+// typed or long ones): argv is the window, the property and the type; the
+// numbers come on stdin, comma-separated.
+const SET_PROPERTY_SCRIPT = `
 import ctypes, ctypes.util, sys
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
 x.XOpenDisplay.restype = ctypes.c_void_p
@@ -28,9 +36,11 @@ x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, c
 x.XFlush.argtypes = [ctypes.c_void_p]
 d = x.XOpenDisplay(None)
 if not d: sys.exit(1)
-atom = x.XInternAtom(d, b"_MOTIF_WM_HINTS", 0)
-hints = (ctypes.c_long * 5)(2, 0, 0, 0, 0)
-x.XChangeProperty(d, int(sys.argv[1], 0), atom, atom, 32, 0, ctypes.cast(hints, ctypes.c_void_p), 5)
+values = [int(v) for v in sys.stdin.read().split(",") if v.strip()]
+data = (ctypes.c_ulong * len(values))(*values)
+prop = x.XInternAtom(d, sys.argv[2].encode(), 0)
+kind = x.XInternAtom(d, sys.argv[3].encode(), 0)
+x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 32, 0, ctypes.cast(data, ctypes.c_void_p), len(values))
 x.XFlush(d)
 `;
 
@@ -46,6 +56,15 @@ export function findAsset(relative: string): string | null {
     dir = new URL("..", dir);
   }
   return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** What the window manager made of a window. */
@@ -64,7 +83,7 @@ export class X11Windows {
     private readonly env: NodeJS.ProcessEnv,
     private readonly identity: { instance: string; className: string; iconPath: string | null },
   ) {
-    this.available = Boolean(env.DISPLAY) && hasCommand("xdotool", env) && hasCommand("xprop", env);
+    this.available = Boolean(env.DISPLAY) && hasCommand("xdotool", env) && hasCommand("xprop", env) && isExecutable(PYTHON);
   }
 
   /** The X id of the top-level window whose title is exactly `title`, waiting up to `timeoutMs`. */
@@ -87,17 +106,17 @@ export class X11Windows {
       run("xdotool", ["set_window", "--classname", this.identity.instance, "--class", this.identity.className, id], this.env),
     ];
     const icon = this.icon();
-    if (icon) jobs.push(run("xprop", ["-id", id, "-f", "_NET_WM_ICON", "32c", "-set", "_NET_WM_ICON", icon], this.env));
+    if (icon) jobs.push(run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_ICON", "CARDINAL"], this.env, 5000, icon));
     await Promise.all(jobs);
   }
 
   /**
    * Asks the window manager for no decorations: the Motif hints every common
    * window manager reads. They must carry their own property type, which
-   * xprop cannot write, so Debian's Python sets them through libX11.
+   * xprop cannot write.
    */
   async dropFrame(id: string): Promise<void> {
-    await run("/usr/bin/python3", ["-c", MOTIF_SCRIPT, id], this.env);
+    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS"], this.env, 5000, "2,0,0,0,0");
   }
 
   async facts(id: string): Promise<XWindowFacts> {
@@ -120,7 +139,7 @@ export class X11Windows {
     return run("xdotool", ["windowactivate", id], this.env).catch(() => run("xdotool", ["windowfocus", id], this.env));
   }
 
-  /** The value of `_NET_WM_ICON` for xprop: width, height, then one ARGB number per pixel. */
+  /** The value of `_NET_WM_ICON`: width, height, then one ARGB number per pixel. */
   private icon(): string | null {
     if (this.iconValue !== null || !this.identity.iconPath) return this.iconValue;
     try {
