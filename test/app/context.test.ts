@@ -9,7 +9,10 @@ import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "..
 import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/features.ts";
 import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { messageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
+import { createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
+import { Emitter } from "../../src/shared/emitter.ts";
+import type { RecordingEvents } from "../../src/main/services/recording/index.ts";
+import type { ShortcutEvents } from "../../src/main/services/shortcuts/index.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 
 interface Broadcast {
@@ -182,9 +185,10 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["push", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
-  // Shell commands are built, so the computer capability is offered.
+  for (const name of ["push", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
+  // Shell commands and process sessions are built, so these two are offered.
   assert.equal(record.computer, true);
+  assert.equal(record.agentKit, true);
 });
 
 test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {
@@ -225,9 +229,9 @@ test("the registry's refusals are logged as method, code and the first 200 chara
 });
 
 test("the approval message box, the fallback of the approval window, shows on the context's platform", async () => {
-  const { driver } = await makeContext();
+  const { driver, platform } = await makeContext();
   driver.answerMessageBox(0);
-  const answer = await messageBoxPresenter(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
+  const answer = await createMessageBoxPresenter(platform)(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
   assert.equal(answer, "allow");
   const shown = driver.dialogsShown().filter((d) => d.kind === "messageBox");
   assert.equal(shown.length, 1);
@@ -237,10 +241,14 @@ test("the approval message box, the fallback of the approval window, shows on th
 test("each settings key reaches its service; shortcut and recording changes rebuild the menu", async () => {
   const { ctx } = await makeContext();
   const calls: string[] = [];
+  // The owners of the shortcut and recording changes, standing in for services that emit them.
+  const shortcutEvents = new Emitter<ShortcutEvents>();
+  const recordingEvents = new Emitter<RecordingEvents>();
   const wiring = {
     ...ctx,
     transport: { broadcast: () => {} } as unknown as AppContext["transport"],
-    shortcuts: { apply: () => void calls.push("shortcuts.apply") } as unknown as AppContext["shortcuts"],
+    shortcuts: { apply: () => void calls.push("shortcuts.apply"), events: shortcutEvents } as unknown as AppContext["shortcuts"],
+    recording: { events: recordingEvents } as unknown as AppContext["recording"],
     updater: {
       applyChannel: () => void calls.push("updater.applyChannel"),
       applyServerPolicy: async () => void calls.push("updater.applyServerPolicy"),
@@ -257,8 +265,8 @@ test("each settings key reaches its service; shortcut and recording changes rebu
     ["officeBridge", () => ctx.settings.set("officeBridge", true), ["officeBridge.apply"]],
     ["explorerVerb", () => ctx.settings.set("explorerVerb", false), []],
     ["zoomFactor", () => ctx.settings.set("zoomFactor", 2), []],
-    ["shortcuts.changed", () => ctx.bus.emit("shortcuts.changed", {}), ["rebuildMenu"]],
-    ["recording.changed", () => ctx.bus.emit("recording.changed", { active: true }), ["rebuildMenu"]],
+    ["shortcuts.changed", () => shortcutEvents.emit("changed"), ["rebuildMenu"]],
+    ["recording.changed", () => recordingEvents.emit("changed", { active: true }), ["rebuildMenu"]],
     ["config.changed", () => ctx.bus.emit("config.changed", ctx.remoteConfig.current), ["updater.applyServerPolicy"]],
   ];
   for (const [what, act, want] of cases) {
