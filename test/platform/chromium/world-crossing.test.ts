@@ -263,7 +263,7 @@ describe("chromium world crossing", { skip: chromiumMissing(), timeout: 90_000 }
     );
     assert.deepEqual(r, { isBytes: true, data: [0, 1, 2, 255], buf: "абв", size: 3 });
     assert.ok(got[0] instanceof Uint8Array);
-    assert.deepEqual([...(got[0] as Uint8Array)], [9, 8, 7]);
+    assert.deepEqual([...got[0]], [9, 8, 7]);
     const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
     platform.channels.removeHandler("crossing:bytes");
     platform.channels.handle("crossing:bytes", () => ({ data: big }));
