@@ -1,14 +1,27 @@
-// Computer access: the workspace folders, the summary pages and the agent see,
-// and the registry of running shell commands the final quit clears. File and
-// process methods are not part of this build; their capabilities are declared
-// off so that pages and the agent are told `unavailable`.
+// Computer access: the capability `computer` with its methods, the workspace
+// folders, the summary pages and the agent see, turning AI access on and off,
+// and the registry of running shell commands the final quit clears. The agent
+// kit's methods are not part of this build, so `agentKit` stays off.
 import { isAbsolute, resolve } from "node:path";
-import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
-import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import { supports } from "../../core/platform-features.ts";
+import { killAllAppScripts, registerAutomation, registerUiAutomation } from "../automation/register.ts";
 import type { SettingsStore } from "../../core/settings.ts";
+import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { backupsDir, pruneBackups } from "./backups.ts";
+import {
+  computerStatus,
+  pickWorkspaceFolders,
+  registerComputerMethods,
+  removeWorkspaceFolder,
+  systemInfo,
+  type ComputerDeps,
+  type ComputerEnv,
+  type ComputerStatus,
+  type SystemInfoResult,
+} from "./methods.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -82,27 +95,50 @@ export function killAllShells(): void {
 // ---------------------------------------------------------------------------
 // Registrations
 
-export function registerComputer(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "computer", "agentKit");
+/** The agent kit is ready once its file, process and instruction modules are. */
+export const AGENT_KIT_READY = true;
+
+/**
+ * Declares `computer` and `agentKit` and registers the agent kit's parts and
+ * the 16 computer methods. `agentKit` is announced only once one of its
+ * methods has a handler (the registry keeps a capability without one off).
+ */
+export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void {
+  ctx.bridge.registerCapability("computer", () => supports("computer", ctx.platform.app.platform));
+  ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", ctx.platform.app.platform));
   registerAgentFiles(ctx);
   registerAgentProcess(ctx);
-  registerAgentInstructions(ctx, {});
+  registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
+  registerComputerMethods(ctx, { addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder), env });
 }
 
-/** The agent kit's file methods; not part of this build (the capability is declared off). */
-export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
+/** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */
+export function registerAgentFiles(_ctx: unknown): void {}
 
 /** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: { readonly bridge: CapabilityRegistry }): void {}
+export function registerAgentProcess(_ctx: unknown): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}
+export function registerAgentInstructions(_ctx: unknown, _options: { documentsDir?: string }): void {}
 
-export function registerBackups(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "backups");
+/**
+ * Turns AI access on or off. Off stops every running command and app script
+ * and drops every grant of the approval service, in that order.
+ */
+export function setComputerEnabled(ctx: { readonly settings: SettingsStore; readonly approvals: Pick<ApprovalService, "resetSessionGrants"> }, enabled: boolean): void {
+  ctx.settings.patch("computer", { enabled });
+  if (enabled) return;
+  killAllShells();
+  killAllAppScripts();
+  ctx.approvals.resetSessionGrants();
 }
 
-/** File backups are made by the file methods, which are not part of this build: nothing to prune. */
-export function startComputerHousekeeping(): void {}
+/** Starts the pruning of backups older than 30 days, without waiting for it. */
+export function startComputerHousekeeping(ctx: { readonly platform: Platform }): void {
+  void pruneBackups(backupsDir(ctx.platform.app.getPath("userData"))).catch(() => undefined);
+}
+
+export { backupsDir, computerStatus, pickWorkspaceFolders, removeWorkspaceFolder, systemInfo };
+export type { ComputerDeps, ComputerEnv, ComputerStatus, SystemInfoResult };
