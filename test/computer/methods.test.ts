@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { ApprovalPrompt } from "../../src/main/services/approval/service.ts";
 import { setComputerEnabled, startComputerHousekeeping } from "../../src/main/services/computer/index.ts";
 import { PickedFiles } from "../../src/main/services/computer/picked-files.ts";
-import { computerWorld, type ComputerWorld } from "./world.ts";
+import { computerWorld, type ComputerWorld } from "./files-world.ts";
 
 const ok = (reply: { ok: boolean }) => {
   assert.equal(reply.ok, true, JSON.stringify(reply));

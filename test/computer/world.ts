@@ -1,104 +1,102 @@
-// A world for the computer methods: the real bridge registry, approval service,
-// path guard and settings store over a headless platform whose home and
-// user-data folders live in a temporary folder, and a scripted presenter.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// A bridge registry with the real approval service (a scripted presenter that
+// allows unless told otherwise), the real path guard and audit log, and the
+// computer handlers under test, over a headless window; logs of full output go
+// to a temporary folder of the world.
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../src/platform/headless/index.ts";
+import { createHeadless, type HeadlessDriver } from "../../src/platform/headless/index.ts";
 import type { Platform, PlatformWindow } from "../../src/platform/types.ts";
-import { silentLogger } from "../../src/shared/logger.ts";
 import { BridgeRegistry, type BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import type { BridgeReply } from "../../src/main/bridge/errors.ts";
-import { createSettingsStore, type SettingsStore } from "../../src/main/core/settings.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
+import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
-import { registerComputer, type ComputerEnv } from "../../src/main/services/computer/index.ts";
-import { registerBackups } from "../../src/main/features/backups/index.ts";
-import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
+import type { ComputerMode } from "../../src/main/services/approval/kinds.ts";
+import { setLogFolder } from "../../src/main/security/env-sanitize.ts";
+import { ScriptedPresenter } from "../approval/helpers.ts";
 
-export interface ComputerWorld {
+export interface World {
   root: string;
-  home: string;
-  userData: string;
-  platform: Platform;
-  headless: HeadlessPlatform | null;
-  driver: HeadlessDriver | null;
-  window: PlatformWindow;
-  settings: SettingsStore;
-  paths: PathGuard;
-  approvals: ApprovalService;
+  logDir: string;
+  /**
+   * The environment commands are started from: the test's own, with a home
+   * folder of the world, so that login shells do not run the machine's profile.
+   */
+  shellEnv: Record<string, string | undefined>;
+  settings: { enabled: boolean; mode: ComputerMode; workspaceFolders: string[] };
   presenter: ScriptedPresenter;
-  audit: MemoryAudit;
+  audit: AuditLog;
+  approvals: ApprovalService;
+  paths: PathGuard;
   registry: BridgeRegistry;
-  context(transport?: "v3" | "v4", page?: PlatformWindow["page"]): BridgeCallContext;
-  call(method: string, params?: Record<string, unknown>, context?: BridgeCallContext): Promise<BridgeReply>;
+  platform: Platform;
+  driver: HeadlessDriver;
+  window: PlatformWindow;
+  context: BridgeCallContext;
+  call(method: string, params: Record<string, unknown>, context?: BridgeCallContext): Promise<BridgeReply>;
+  auditLines(): Promise<string[]>;
   close(): Promise<void>;
 }
 
-export interface WorldOptions {
-  /** Another platform (a Chromium one, say) in place of the headless one. */
-  platform?: (root: string) => Promise<Platform>;
-  env?: ComputerEnv;
-}
-
-export async function computerWorld(options: WorldOptions = {}): Promise<ComputerWorld> {
+export async function world(): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), "computer-world-"));
-  let headless: HeadlessPlatform | null = null;
-  let driver: HeadlessDriver | null = null;
-  let platform: Platform;
-  if (options.platform) platform = await options.platform(root);
-  else {
-    const made = createHeadless({ root, recordShellOpens: true });
-    // The data folder below the home folder, as on Linux, so that listings of home meet it.
-    made.platform.app.setPath("userData", join(made.platform.app.getPath("home"), ".config", "Тесвар"));
-    headless = made.platform;
-    driver = made.driver;
-    platform = made.platform;
-  }
-  await platform.app.whenReady();
-  const home = platform.app.getPath("home");
-  const userData = platform.app.getPath("userData");
-  await mkdir(home, { recursive: true });
-  await mkdir(userData, { recursive: true });
-  const settings = createSettingsStore(silentLogger, { userDataDir: userData });
-  const paths = new PathGuard(userData, () => settings.get("computer").workspaceFolders, { home });
+  const logDir = join(root, "tesvar-agent");
+  const home = join(root, "home");
+  await mkdir(home);
+  setLogFolder(logDir);
+  const headless = createHeadless({ root: join(root, "platform") });
+  await headless.platform.app.whenReady();
+  const window = await headless.platform.windows.create({ show: true });
+  const settings = { enabled: true, mode: "ask" as ComputerMode, workspaceFolders: [] as string[] };
   const presenter = new ScriptedPresenter();
   presenter.auto = () => "allow";
-  const audit = new MemoryAudit();
+  const paths = new PathGuard(join(root, "userdata"), () => settings.workspaceFolders);
+  const audit = new AuditLog(join(root, "userdata", "logs"));
   const approvals = new ApprovalService({
-    enabled: () => settings.get("computer").enabled,
-    mode: () => settings.get("computer").mode,
+    enabled: () => settings.enabled,
+    mode: () => settings.mode,
     paths,
     audit,
     presenter: presenter.present,
     batchWindowMs: 0,
   });
   const registry = new BridgeRegistry();
-  const deps = { platform, settings, paths, approvals, bridge: registry, log: () => silentLogger, audit };
-  registerComputer(deps, { home, ...options.env });
-  registerBackups(deps);
-  const window = await platform.windows.create({ show: false });
-  const context = (transport: "v3" | "v4" = "v4", page = window.page): BridgeCallContext => ({ window, page, transport, gesture: false, fromPage: true });
+  registry.registerCapability("computer");
+  registry.registerCapability("agentKit");
+  const context: BridgeCallContext = { window, page: window.page, transport: "v4", gesture: false, fromPage: true };
   return {
     root,
-    home,
-    userData,
-    platform,
-    headless,
-    driver,
-    window,
+    logDir,
+    shellEnv: { ...process.env, HOME: home },
     settings,
-    paths,
-    approvals,
     presenter,
     audit,
+    approvals,
+    paths,
     registry,
+    platform: headless.platform,
+    driver: headless.driver,
+    window,
     context,
-    call: (method, params = {}, ctx = context()) => registry.call(method, params, ctx),
-    close: async () => {
-      settings.flushSync();
-      await platform.shutdown();
+    call: (method, params, ctx = context) => registry.call(method, params, ctx),
+    async auditLines() {
+      // The audit log appends in the background.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      try {
+        return (await readFile(audit.file, "utf8")).split("\n").filter(Boolean).map((line) => line.split("\t").slice(1).join("\t"));
+      } catch {
+        return [];
+      }
+    },
+    async close() {
+      await headless.platform.shutdown();
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+export function ok<T = Record<string, unknown>>(reply: BridgeReply): T {
+  if (!reply.ok) throw new Error(`bridge call failed: ${reply.error.code} ${reply.error.message}`);
+  return reply.result as T;
 }

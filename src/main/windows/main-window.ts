@@ -9,7 +9,7 @@ import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts";
 import type { Settings } from "../core/settings.ts";
-import type { TimerApi } from "../../shared/timers.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
 import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
@@ -62,7 +62,7 @@ export interface MainWindowOptions {
   /** The remote page bridge script (a file), when it was built. */
   pageScript?: string;
   /** The bounds saver's timer (default: the process's, not holding it open). */
-  timers?: TimerApi;
+  timers?: Clock;
   now?: () => number;
 }
 
@@ -121,15 +121,6 @@ function storable(b: Rect): boolean {
   const side = (n: number) => Number.isFinite(n) && n >= MIN_STORED_SIDE && n <= MAX_STORED_SIDE;
   return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
 }
-
-const processTimers: TimerApi = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export class MainWindowController {
   readonly navigation: NavigationPolicy;
@@ -250,10 +241,14 @@ export class MainWindowController {
     const now = this.options.now ?? Date.now;
     const url = this.pendingUrl ?? restorableLastPage(settings.get("lastPage"), now(), this.ctx.hosts) ?? this.ctx.hosts.homeUrl.href;
     this.pendingUrl = null;
-    page.loadURL(url).catch((error: unknown) => {
-      this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
-    });
+    page.loadURL(url).catch((error: unknown) => this.loadFailed(url, error));
     return window;
+  }
+
+  /** Until the main window has an offline page, the log says what the user is left with. */
+  private loadFailed(url: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log.warn(`main window: ${url} did not load (${reason}); the window shows the engine's error page, as there is no offline page yet`);
   }
 
   private guardNavigation(window: PlatformWindow): void {
@@ -300,7 +295,7 @@ export class MainWindowController {
    */
   private trackBounds(window: PlatformWindow): void {
     const { settings, platform } = this.ctx;
-    const timers = this.options.timers ?? processTimers;
+    const timers = this.options.timers ?? realClock;
     const harness = platform.app.argv.some((a) => a.startsWith("--self-test") || a.startsWith("--ux-states"));
     let timer: unknown = null;
     const cancel = () => {
@@ -358,9 +353,7 @@ export class MainWindowController {
     window.show();
     window.focus();
     if (url && this.ctx.hosts.isInternalUrl(url)) {
-      window.page.loadURL(url).catch((error: unknown) => {
-        this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
-      });
+      window.page.loadURL(url).catch((error: unknown) => this.loadFailed(url, error));
     }
   }
 

@@ -1,15 +1,16 @@
 // Computer access: the capability `computer` with its methods, the workspace
-// folders, the summary pages and the agent see, turning AI access on and off,
-// and the registry of running shell commands the final quit clears. The agent
-// kit's methods are not part of this build, so `agentKit` stays off.
+// folders, the summary pages and the agent see, and turning AI access on and
+// off. Shell commands run through the shell runner, which also owns the
+// kill-all moment of the final quit. The agent kit's methods are not part of
+// this build, so `agentKit` stays off.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
-import { supports } from "../../core/platform-features.ts";
 import { killAllAppScripts, registerAutomation, registerUiAutomation } from "../automation/register.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
+import { supports } from "../../core/platform-features.ts";
 import { backupsDir, pruneBackups } from "./backups.ts";
 import {
   computerStatus,
@@ -22,6 +23,7 @@ import {
   type ComputerStatus,
   type SystemInfoResult,
 } from "./methods.ts";
+import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -48,49 +50,9 @@ export async function addWorkspaceFolder(ctx: { readonly settings: SettingsStore
 }
 
 // ---------------------------------------------------------------------------
-// Running shell commands
+// Running shell commands: the runner keeps the running set and the kill-all moment.
 
-const shells = new Map<string, () => void>();
-const killHooks = new Set<() => void>();
-
-/** A shell command that is running; `kill` ends its process tree. Returns the function that forgets it. */
-export function trackShell(id: string, kill: () => void): () => void {
-  shells.set(id, kill);
-  return () => {
-    if (shells.get(id) === kill) shells.delete(id);
-  };
-}
-
-export function runningShells(): number {
-  return shells.size;
-}
-
-/** Something else to stop when every shell is killed (process sessions, for one). */
-export function addShellKillHook(hook: () => void): () => void {
-  killHooks.add(hook);
-  return () => {
-    killHooks.delete(hook);
-  };
-}
-
-export function killAllShells(): void {
-  const kills = [...shells.values()];
-  shells.clear();
-  for (const kill of kills) {
-    try {
-      kill();
-    } catch {
-      // a process that is already gone
-    }
-  }
-  for (const hook of [...killHooks]) {
-    try {
-      hook();
-    } catch {
-      // a failing hook must not keep the others from running
-    }
-  }
-}
+export { killAllShells, onKillAllShells, runningShells, trackShell } from "./shell-runner.ts";
 
 // ---------------------------------------------------------------------------
 // Registrations
@@ -104,14 +66,15 @@ export const AGENT_KIT_READY = true;
  * methods has a handler (the registry keeps a capability without one off).
  */
 export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void {
-  ctx.bridge.registerCapability("computer", () => supports("computer", ctx.platform.app.platform));
-  ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", ctx.platform.app.platform));
+  const os = ctx.platform.app.platform;
+  ctx.bridge.registerCapability("computer", () => supports("computer", os));
+  ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx);
   registerAgentProcess(ctx);
   registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
-  registerComputerMethods(ctx, { addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder), env });
+  registerComputerMethods(ctx, { addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder), shellExec: shellExecHandler({ approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit }), env });
 }
 
 /** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */

@@ -10,7 +10,7 @@ import { PlatformUnavailableError, type Platform, type PlatformWindow } from "..
 import type { Logger } from "../../../shared/logger.ts";
 import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
 import { BridgeError } from "../../bridge/errors.ts";
-import type { BridgeCallContext, BridgeRegistrar } from "../../bridge/registry.ts";
+import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../bridge/registry.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
 import { notBuiltError } from "../../core/unbuilt.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
@@ -61,6 +61,7 @@ export interface ComputerDeps {
   readonly approvals: Pick<ApprovalService, "require" | "resetSessionGrants">;
   readonly bridge: BridgeRegistrar;
   readonly log: (scope: string) => Logger;
+  readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
 }
 
 /** Facts tests put in place of the machine's. */
@@ -165,7 +166,10 @@ function isRootOf(path: string): boolean {
 // ---------------------------------------------------------------------------
 // The methods
 
-export function registerComputerMethods(deps: ComputerDeps, options: { addWorkspaceFolder: (folder: string) => Promise<void>; env?: ComputerEnv }): void {
+export function registerComputerMethods(
+  deps: ComputerDeps,
+  options: { addWorkspaceFolder: (folder: string) => Promise<void>; shellExec?: MethodHandler<"shellExec">; screenshot?: MethodHandler<"screenshot">; env?: ComputerEnv },
+): void {
   const { bridge, platform, paths, approvals } = deps;
   const env = options.env ?? {};
   const picked = env.picked ?? new PickedFiles(env.now);
@@ -181,10 +185,13 @@ export function registerComputerMethods(deps: ComputerDeps, options: { addWorksp
 
   bridge.registerMethod("computerStatus", () => computerStatus(deps));
 
-  // Shell commands come with the shell runner; until then they say so.
-  bridge.registerMethod("shellExec", () => {
-    throw notBuiltError("shell commands");
-  });
+  bridge.registerMethod(
+    "shellExec",
+    options.shellExec ??
+      (() => {
+        throw notBuiltError("shell commands");
+      }),
+  );
 
   bridge.registerMethod("fsRead", async (p, call) => {
     const path = expand(p.path);
@@ -270,10 +277,13 @@ export function registerComputerMethods(deps: ComputerDeps, options: { addWorksp
     return { opened: true };
   });
 
-  // Screenshots come with the screen capture module; until then they say so.
-  bridge.registerMethod("screenshot", () => {
-    throw notBuiltError("screenshots");
-  });
+  bridge.registerMethod(
+    "screenshot",
+    options.screenshot ??
+      (() => {
+        throw notBuiltError("screenshots");
+      }),
+  );
 
   bridge.registerMethod("clipboardRead", async (p, call) => {
     await ask(call, { kind: "clipboard_read", summary: "Содержимое буфера обмена будет отправлено ИИ.", details: withReason([], p.reason) });
