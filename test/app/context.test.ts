@@ -182,9 +182,10 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["push", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
-  // Shell commands are built, so the computer capability is offered.
+  for (const name of ["push", "agentKit", "mcp", "localAgent", "signing"]) assert.equal(record[name], false, name);
+  // The computer methods and the restore of backups are built, so they are offered.
   assert.equal(record.computer, true);
+  assert.equal(record.backups, true);
 });
 
 test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {
