@@ -1,8 +1,8 @@
 // Computer access: the capability `computer` with its methods, the workspace
 // folders, the summary pages and the agent see, and turning AI access on and
 // off. Shell commands run through the shell runner, which also owns the
-// kill-all moment of the final quit. The agent kit's methods are not part of
-// this build, so `agentKit` stays off.
+// kill-all moment of the final quit. Of the agent kit only the process
+// methods are built so far.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
@@ -24,6 +24,9 @@ import {
   type SystemInfoResult,
 } from "./methods.ts";
 import { killAllShells, shellExecHandler } from "./shell-runner.ts";
+import { registerAgentProcess } from "./agent-process.ts";
+
+export { registerAgentProcess } from "./agent-process.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -62,15 +65,15 @@ export const AGENT_KIT_READY = true;
 
 /**
  * Declares `computer` and `agentKit` and registers the agent kit's parts and
- * the 16 computer methods. `agentKit` is announced only once one of its
- * methods has a handler (the registry keeps a capability without one off).
+ * the 16 computer methods. A capability is announced only once one of its
+ * methods has a handler (the registry keeps one without any off).
  */
 export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void {
   const os = ctx.platform.app.platform;
   ctx.bridge.registerCapability("computer", () => supports("computer", os));
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx);
-  registerAgentProcess(ctx);
+  registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
@@ -79,9 +82,6 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
 
 /** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */
 export function registerAgentFiles(_ctx: unknown): void {}
-
-/** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: unknown): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
 export function registerAgentInstructions(_ctx: unknown, _options: { documentsDir?: string }): void {}
