@@ -111,7 +111,10 @@ export const FOLDER_OFFER = {
   cancel: "Отмена",
 } as const;
 
-export type FolderOfferContext = ReviewFolderContext & Pick<AppContext, "settings">;
+export type FolderOfferContext = ReviewFolderContext & Pick<AppContext, "settings" | "env">;
+
+/** The platforms whose bridge script hands folder drops to the main process. */
+const FOLDER_DROP_PLATFORMS: ReadonlySet<string> = new Set(["macos", "windows"]);
 
 /**
  * Asks, over the main window, what to do with folders: a review table (the
@@ -163,6 +166,12 @@ export async function offerFolders(ctx: FolderOfferContext, folders: readonly st
  */
 export function registerFileIntake(ctx: FolderOfferContext): void {
   ctx.platform.channels.on("tesvar:dropped-folders", (event, payload) => {
+    // On Linux the bridge script leaves drops to the page and never sends
+    // this: such a message can only be forged by the page's own scripts.
+    if (!FOLDER_DROP_PLATFORMS.has(ctx.env.platformName)) {
+      ctx.log("file-intake").warn(`refused a folder drop from page ${event.sender.id}: this platform's bridge script never reports drops`);
+      return;
+    }
     const window = ctx.main.get();
     if (!window || event.sender !== window.page) return;
     if (event.senderFrame.parent !== null || !ctx.hosts.isInternalUrl(event.senderFrame.url)) return;
