@@ -21,8 +21,8 @@ async function inProcess(): Promise<void> {
   const registry = new BridgeRegistry();
   registry.registerCapability("appInfo");
   registry.registerCapability("agentKit");
-  registry.registerMethod("appInfo", "appInfo", () => ({ name: "Тесвар" }));
-  registry.registerMethod("fsEdit", "agentKit", (p) => ({ edits: (p.edits as unknown[]).length }));
+  registry.registerMethod("appInfo", () => ({ name: "Тесвар" }));
+  registry.registerMethod("fsEdit", (p) => ({ edits: (p.edits as unknown[]).length }));
   const page = { id: 1, isDestroyed: () => false, mainFrame: { id: "f", parent: null, url: "https://app.test/", detached: false } } as unknown as Page;
   const window = { id: 1, page } as unknown as PlatformWindow;
   const gateway = new BridgeGateway({
@@ -76,7 +76,7 @@ async function roundTrip(): Promise<void> {
   const b = await chromiumBridge();
   try {
     b.registry.registerCapability("appInfo");
-    b.registry.registerMethod("appInfo", "appInfo", () => ({ name: "Тесвар" }));
+    b.registry.registerMethod("appInfo", () => ({ name: "Тесвар" }));
     b.platform.channels.handle("bench:echo", (_e, x) => x);
     const bridged = await b.openWindow(b.app + "/");
     const floorScript = join(b.root, "floor.js");

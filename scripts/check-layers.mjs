@@ -33,6 +33,8 @@ for (const file of walk(src)) {
       (from === "src/shared" && ["src/main", "src/renderer", "src/preload", "src/utility", "src/platform"].includes(to)) ||
       (from === "src/platform" && ["src/main", "src/renderer", "src/preload", "src/utility"].includes(to)) ||
       (from === "src/utility" && ["src/main", "src/renderer", "src/preload"].includes(to)) ||
+      // the bridge is below the services and the agent that register on it
+      (rel.startsWith("src/main/bridge/") && ["services", "agent", "app", "features"].some((d) => target.startsWith(`src/main/${d}/`))) ||
       (IMPL_DIRS.some((d) => target === d || target.startsWith(d + "/")) &&
         !rel.startsWith("src/platform/") && !ENTRY_FILES.has(rel) && !rel.endsWith(".test.ts"));
     if (bad) problems.push(`${rel}: imports ${spec}`);

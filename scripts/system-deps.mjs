@@ -11,6 +11,8 @@ export const SYSTEM_PACKAGES = {
   xclip: "xclip",
   xwininfo: "x11-utils",
   import: "imagemagick",
+  convert: "imagemagick",
+  identify: "imagemagick",
   "dbus-run-session": "dbus",
 };
 

@@ -12,7 +12,7 @@ import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
-import { currentCallScope } from "../../src/main/services/approval/call-scope.ts";
+import { currentCallScope } from "../../src/main/bridge/call-scope.ts";
 import type { ComputerMode } from "../../src/main/services/approval/kinds.ts";
 import { AgentService } from "../../src/main/agent/service.ts";
 import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/title.ts";
@@ -193,14 +193,14 @@ export async function makeWorld(options: { log?: Logger } = {}): Promise<World> 
     const scope = currentCallScope();
     bridgeSeen.push({ method, taskId: scope?.taskId, toolCallId: scope?.toolCallId });
   };
-  registry.registerMethod("fsReadText", "agentKit", async (params, callCtx) => {
+  registry.registerMethod("fsReadText", async (params, callCtx) => {
     seen("fsReadText");
     const path = String(params.path);
     await paths.assertNotSensitive(path);
     await approvals.require(callCtx.window, { kind: "read", summary: path, paths: [path] });
     return { text: await readFile(path, "utf8") };
   });
-  registry.registerMethod("fsWrite", "computer", async (params, callCtx) => {
+  registry.registerMethod("fsWrite", async (params, callCtx) => {
     seen("fsWrite");
     const path = String(params.path);
     await paths.assertNotSensitive(path);

@@ -212,10 +212,10 @@ test("title-bar controls: a development switch wins over the cached remote flag;
 test("the registry's refusals are logged as method, code and the first 200 characters; a cancellation is not", async () => {
   const { ctx, platform, lines } = await makeContext();
   const window = await platform.windows.create({ show: false });
-  const call = { window, webContents: window.page, transport: "v4" as const, gesture: true };
+  const call = { window, page: window.page, transport: "v4" as const, gesture: true };
   const errors = [BridgeError.failed(`${"д".repeat(250)}END`), BridgeError.cancelled("the user closed the picker"), BridgeError.busy("later")];
   ctx.bridge.registerCapability("appInfo", true);
-  ctx.bridge.registerMethod("appInfo", "appInfo", () => {
+  ctx.bridge.registerMethod("appInfo", () => {
     throw errors.shift();
   });
   for (let i = 0; i < 3; i++) assert.equal((await ctx.bridge.call("appInfo", {}, call)).ok, false);

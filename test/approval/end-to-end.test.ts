@@ -82,25 +82,25 @@ async function world(): Promise<World> {
   const registry = new BridgeRegistry();
   registry.registerCapability("computer");
   registry.registerCapability("agentKit");
-  registry.registerMethod("fsReadText", "agentKit", async (params, call) => {
+  registry.registerMethod("fsReadText", async (params, call) => {
     const path = expandPath(String(params.path));
     await paths.assertNotSensitive(path);
     await require(call.window, { kind: "read", summary: path, paths: [path] });
     return { text: await readFile(path, "utf8") };
   });
-  registry.registerMethod("fsWrite", "computer", async (params, call) => {
+  registry.registerMethod("fsWrite", async (params, call) => {
     const path = expandPath(String(params.path));
     await paths.assertNotSensitive(path);
     await require(call.window, { kind: "write", summary: path, paths: [path] });
     await writeFile(path, String(params.content));
     return { path };
   });
-  registry.registerMethod("shellExec", "computer", async (params, call) => {
+  registry.registerMethod("shellExec", async (params, call) => {
     await require(call.window, { kind: "shell", summary: String(params.command) });
     return { allowed: true };
   });
 
-  const context: BridgeCallContext = { window, webContents: window.page, transport: "v4", gesture: false, fromPage: true };
+  const context: BridgeCallContext = { window, page: window.page, transport: "v4", gesture: false, fromPage: true };
   return {
     get asked() {
       return counter.asked;

@@ -9,6 +9,7 @@ import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { METHODS } from "../../src/shared/contract/index.ts";
+import type { MethodName } from "../../src/shared/contract/index.ts";
 import { chromiumBridge, chromiumMissing } from "./chromium-harness.ts";
 import { mutations } from "./fuzz-values.ts";
 
@@ -56,8 +57,8 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
     });
     const caps = new Set(Object.values(METHODS).map((m) => m.capability));
     for (const c of caps) b.registry.registerCapability(c);
-    for (const [method, s] of Object.entries(METHODS)) {
-      b.registry.registerMethod(method, s.capability, (params, call) => {
+    for (const method of Object.keys(METHODS) as MethodName[]) {
+      b.registry.registerMethod(method, (params: Record<string, unknown>, call) => {
         requireGesture(method, call, params);
         reached.push(method);
         handledAt.push({ method, gesture: call.gesture, transport: call.transport });

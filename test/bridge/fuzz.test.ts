@@ -4,6 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { METHODS } from "../../src/shared/contract/index.ts";
+import type { MethodName } from "../../src/shared/contract/index.ts";
 import { headlessBridge } from "./harness.ts";
 import { mutations } from "./fuzz-values.ts";
 
@@ -15,8 +16,8 @@ test("fuzzed parameters of all 91 methods never reach a handler", async () => {
     const reached: { method: string; params: Record<string, unknown> }[] = [];
     const caps = new Set(Object.values(METHODS).map((m) => m.capability));
     for (const c of caps) b.registry.registerCapability(c);
-    for (const [method, s] of Object.entries(METHODS)) {
-      b.registry.registerMethod(method, s.capability, (params) => {
+    for (const method of Object.keys(METHODS) as MethodName[]) {
+      b.registry.registerMethod(method, (params: Record<string, unknown>) => {
         reached.push({ method, params });
         return { ok: true };
       });

@@ -37,11 +37,11 @@ describe("remote page bridge script", () => {
       const seen: unknown[] = [];
       b.registry.registerCapability("appInfo");
       b.registry.registerCapability("windowControls");
-      b.registry.registerMethod("appInfo", "appInfo", (params, call) => {
+      b.registry.registerMethod("appInfo", (params, call) => {
         seen.push([params, call.gesture]);
         return { name: "Тесвар" };
       });
-      b.registry.registerMethod("windowControl", "windowControls", (_p, call) => {
+      b.registry.registerMethod("windowControl", (_p, call) => {
         if (call.transport === "v4" && !call.gesture) throw new Error("needs a click");
         return {};
       });

@@ -59,7 +59,7 @@ describe("bridge transports (headless)", () => {
     try {
       b.registry.registerCapability("appInfo");
       let calls = 0;
-      b.registry.registerMethod("appInfo", "appInfo", () => ({ calls: ++calls }));
+      b.registry.registerMethod("appInfo", () => ({ calls: ++calls }));
       const w = await b.openWindow();
       const info = b.driver.sendSync(w.page, "tesvar:bridge-info") as { platform: string; capabilities: { appInfo: boolean } };
       assert.equal(info.platform, "linux");
@@ -91,7 +91,7 @@ describe("bridge transports (headless)", () => {
     try {
       const seen: BridgeCallContext[] = [];
       b.registry.registerCapability("appInfo");
-      b.registry.registerMethod("appInfo", "appInfo", (_p, call) => {
+      b.registry.registerMethod("appInfo", (_p, call) => {
         seen.push(call);
         return { ok: 1 };
       });
@@ -103,7 +103,7 @@ describe("bridge transports (headless)", () => {
       await b.driver.invoke(w.page, "tesvar:v4:invoke", { method: "appInfo", gesture: "true" });
       await b.driver.invoke(w.page, "tesvar:v4:invoke", { method: "appInfo", gesture: true });
       assert.deepEqual(
-        seen.map((c) => [c.transport, c.gesture, c.window === w, c.webContents === w.page]),
+        seen.map((c) => [c.transport, c.gesture, c.window === w, c.page === w.page]),
         [
           ["v4", false, true, true],
           ["v4", true, true, true],
@@ -133,8 +133,8 @@ describe("bridge transports (headless)", () => {
       b.registry.registerCapability("appInfo");
       b.registry.registerCapability("computer");
       let reached = 0;
-      b.registry.registerMethod("appInfo", "appInfo", () => ({ n: ++reached }));
-      b.registry.registerMethod("fsWrite", "computer", () => ({ n: ++reached }));
+      b.registry.registerMethod("appInfo", () => ({ n: ++reached }));
+      b.registry.registerMethod("fsWrite", () => ({ n: ++reached }));
       const w = await b.openWindow();
       const replies = (await Promise.all(
         Array.from({ length: 61 }, () => b.driver.invoke(w.page, "tesvar:v4:invoke", { method: "appInfo" })),
@@ -161,10 +161,10 @@ describe("bridge transports (headless)", () => {
       const page = scriptedWindow(b);
       const text = "line\u2028sep\u2029para </script><script>alert(1)</script>";
       b.registry.registerCapability("appInfo");
-      b.registry.registerMethod("appInfo", "appInfo", () => ({ text }));
+      b.registry.registerMethod("appInfo", () => ({ text }));
       const w = await b.openWindow();
       b.registry.registerCapability("badge");
-      b.registry.registerMethod("setBadge", "badge", () => ({ count: 1n }));
+      b.registry.registerMethod("setBadge", () => ({ count: 1n }));
       await b.driver.send(w.page, "tesvar:bridge-call", { id: "b1", method: "setBadge", params: { count: 1 } });
       await settle();
       // a result without a JSON form is a failed call, never a null reply
@@ -194,7 +194,7 @@ describe("bridge transports (headless)", () => {
       const page = scriptedWindow(b);
       const gate = deferred();
       b.registry.registerCapability("appInfo");
-      b.registry.registerMethod("appInfo", "appInfo", () => gate.promise.then(() => ({})));
+      b.registry.registerMethod("appInfo", () => gate.promise.then(() => ({})));
       const w = await b.openWindow();
       await b.driver.send(w.page, "tesvar:bridge-call", { id: "slow", method: "appInfo" });
       await w.page.loadURL(b.origins.other + "/");

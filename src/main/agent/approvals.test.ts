@@ -44,7 +44,7 @@ function rig(reply: (method: string) => BridgeReply = () => ({ ok: true, result:
   const bridgeCalls: Rig["bridgeCalls"] = [];
   const registry: BridgeCaller = {
     call: (method, params, call) => {
-      bridgeCalls.push({ method, params, page: call.webContents.id });
+      bridgeCalls.push({ method, params, page: call.page.id });
       return Promise.resolve(reply(method));
     },
   };
@@ -254,7 +254,7 @@ describe("the tool bridge", () => {
       { method: "fsWrite", params: { path: "/a", taskId: agentTaskId(S, R), toolCallId: "tc1" }, page: 100 },
       { method: "fsWrite", params: { taskId: agentTaskId(S, R), toolCallId: "tc1" }, page: 77 },
     ]);
-    assert.deepEqual(r.adapter.callContext(), { window: r.window, webContents: r.panel.page, transport: "v4", gesture: false });
+    assert.deepEqual(r.adapter.callContext(), { window: r.window, page: r.panel.page, transport: "v4", gesture: false });
   });
 
   test("a refusal is remembered until the run ends; other failures are not", async () => {

@@ -203,7 +203,7 @@ export class AgentApprovals {
     if (!window || window.isDestroyed()) throw new AgentError("unavailable", WINDOW_CLOSED);
     const panel = this.deps.getPanelContents();
     const page = panel && !panel.isDestroyed() ? panel : window.page;
-    return { window, webContents: page, transport: "v4", gesture: false };
+    return { window, page, transport: "v4", gesture: false };
   }
 
   bridgeFor(sessionId: string, runId: string, toolCallId: string) {

@@ -56,10 +56,10 @@ test("the local agent is built once over the context, with its packs in order, a
     await waitFor(() => existsSync(join(root, "agent", "sessions")), "the session list is read once");
 
     // Until a panel exists the agent's calls count against the main window's page.
-    assert.equal(agent.service.approvals.callContext().webContents, window.page);
+    assert.equal(agent.service.approvals.callContext().page, window.page);
     const page = fakePage(9);
     attachAgentPanel({ contents: () => page });
-    assert.equal(agent.service.approvals.callContext().webContents, page);
+    assert.equal(agent.service.approvals.callContext().page, page);
 
     await agent.service.setMode({ mode: "full" });
     assert.deepEqual(patched, [{ mode: "full" }]);

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BridgeError, errorReply, failure, toBridgeError } from "./errors.ts";
-import { bool, num, str } from "./params.ts";
 
 test("errors: default messages, codes and the reply record", () => {
   assert.equal(BridgeError.failed().message, "failed");
@@ -19,18 +18,4 @@ test("errors: default messages, codes and the reply record", () => {
   assert.deepEqual(failure(toBridgeError(42)), { ok: false, error: { code: "failed", message: "42" } });
   const reply = errorReply(new Error("x"));
   assert.deepEqual(Object.keys(!reply.ok ? reply.error : {}), ["code", "message"]);
-});
-
-test("params: null and the empty string are absent, no coercion", () => {
-  const p = { s: "v", e: "", n: 2, ns: "2", b: false, bs: "true", nil: null, inf: Infinity };
-  assert.equal(str(p, "s"), "v");
-  assert.equal(str(p, "e"), undefined);
-  assert.equal(str(p, "nil"), undefined);
-  assert.throws(() => str(p, "e", true), (e: unknown) => e instanceof BridgeError && e.code === "failed" && e.message === "e is required");
-  assert.equal(num(p, "n"), 2);
-  assert.equal(num(p, "ns"), undefined);
-  assert.equal(num(p, "inf"), undefined);
-  assert.equal(bool(p, "b"), false);
-  assert.equal(bool(p, "bs"), undefined);
-  assert.equal(str(null, "s"), undefined);
 });

@@ -71,6 +71,6 @@ export class BridgeGateway {
     if (!window) return failure(BridgeError.unavailable("no window"));
     if (!this.rate.take(page.id, this.now())) return failure(BridgeError.busy("too many calls"));
     if (approximateSize(params, MAX_MESSAGE_BYTES) > MAX_MESSAGE_BYTES) return failure(BridgeError.failed("message is too large"));
-    return this.registry.call(method, params, { window, webContents: page, transport, gesture: gesture === true, fromPage: true });
+    return this.registry.call(method, params, { window, page, transport, gesture: gesture === true, fromPage: true });
   }
 }

@@ -6,7 +6,7 @@ import type { BridgeCallContext } from "./registry.ts";
 
 const ctx = (transport: "v3" | "v4", gesture: boolean): BridgeCallContext => ({
   window: {} as PlatformWindow,
-  webContents: { id: 1 } as Page,
+  page: { id: 1 } as Page,
   transport,
   gesture,
 });

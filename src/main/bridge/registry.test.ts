@@ -1,17 +1,18 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page, PlatformWindow } from "../../platform/types.ts";
-import { currentCallScope, noteDecision } from "../services/approval/call-scope.ts";
+import { currentCallScope, noteDecision } from "./call-scope.ts";
 import { BridgeError } from "./errors.ts";
 import { BridgeRegistry, LOCK_WAIT_MS } from "./registry.ts";
 import type { BridgeCallContext, BridgeRegistryOptions, LockGate } from "./registry.ts";
 import { METHODS } from "./spec.ts";
+import type { MethodName } from "./spec.ts";
 
 const page = (id: number) => ({ id }) as unknown as Page;
 const win = { id: 1 } as unknown as PlatformWindow;
 const pageCall = (id = 1, extra: Partial<BridgeCallContext> = {}): BridgeCallContext => ({
   window: win,
-  webContents: page(id),
+  page: page(id),
   transport: "v4",
   gesture: false,
   fromPage: true,
@@ -33,13 +34,19 @@ function makeRegistry(options: BridgeRegistryOptions = {}) {
 describe("registry: registration and the capabilities record", () => {
   test("only contract methods register, under their own capability, once", () => {
     const { registry } = makeRegistry();
-    assert.throws(() => registry.registerMethod("noSuch", "appInfo", () => ({})), /not in the method contract/);
-    assert.throws(() => registry.registerMethod("toString", "appInfo", () => ({})), /not in the method contract/);
-    assert.throws(() => registry.registerMethod("appInfo", "computer", () => ({})), /belongs to appInfo/);
-    registry.registerMethod("appInfo", "appInfo", () => ({}));
-    assert.throws(() => registry.registerMethod("appInfo", "appInfo", () => ({})), { message: "bridge method appInfo registered twice" });
+    // @ts-expect-error only contract names type-check; the registry refuses others at run time too
+    assert.throws(() => registry.registerMethod("noSuch", () => ({})), /not in the method contract/);
+    // @ts-expect-error an inherited member name is no method
+    assert.throws(() => registry.registerMethod("toString", () => ({})), /not in the method contract/);
+    // the capability is the contract's: a handler for fsRead serves `computer`
+    registry.registerCapability("computer");
+    assert.equal(registry.capabilities().computer, false);
+    registry.registerMethod("fsRead", (params) => ({ path: params.path }));
+    assert.equal(registry.capabilities().computer, true);
+    registry.registerMethod("appInfo", () => ({}));
+    assert.throws(() => registry.registerMethod("appInfo", () => ({})), { message: "bridge method appInfo registered twice" });
     const all = new BridgeRegistry();
-    for (const [name, s] of Object.entries(METHODS)) all.registerMethod(name, s.capability, () => ({}));
+    for (const name of Object.keys(METHODS) as MethodName[]) all.registerMethod(name, () => ({}));
     assert.equal(Object.keys(METHODS).filter((m) => all.hasMethod(m)).length, 91);
   });
 
@@ -53,9 +60,9 @@ describe("registry: registration and the capabilities record", () => {
     registry.registerCapability("biometric", () => biometric);
     registry.registerCapability("review", false);
     registry.registerCapability("computer", true);
-    registry.registerMethod("appInfo", "appInfo", () => ({}));
-    registry.registerMethod("setBadge", "badge", () => ({}));
-    registry.registerMethod("biometricStatus", "biometric", () => ({}));
+    registry.registerMethod("appInfo", () => ({}));
+    registry.registerMethod("setBadge", () => ({}));
+    registry.registerMethod("biometricStatus", () => ({}));
     const record = registry.capabilities();
     assert.deepEqual(Object.keys(record), ["events", "appInfo", "badge", "biometric", "review", "computer", "signIn", "bridgeVersion"]);
     assert.deepEqual(record, {
@@ -80,17 +87,17 @@ describe("registry: the call", () => {
     const { registry, errors } = makeRegistry({ isFeatureEnabled: (n) => features[n] !== false });
     const seen: unknown[] = [];
     registry.registerCapability("computer");
-    registry.registerMethod("fsRead", "computer", (p) => {
+    registry.registerMethod("fsRead", (p) => {
       seen.push(p);
       return undefined;
     });
-    registry.registerMethod("shellExec", "computer", () => {
+    registry.registerMethod("shellExec", () => {
       throw new TypeError("boom");
     });
-    registry.registerMethod("fsTrash", "computer", () => {
+    registry.registerMethod("fsTrash", () => {
       throw BridgeError.cancelled();
     });
-    registry.registerMethod("appInfo", "appInfo", () => ({}));
+    registry.registerMethod("appInfo", () => ({}));
 
     assert.deepEqual(await registry.call("noSuch", {}, pageCall()), { ok: false, error: { code: "unavailable", message: "unknown method noSuch" } });
     assert.deepEqual(await registry.call("setBadge", {}, pageCall()), { ok: false, error: { code: "unavailable", message: "unknown method setBadge" } });
@@ -115,7 +122,7 @@ describe("registry: the call", () => {
     const { registry, errors } = makeRegistry();
     registry.registerCapability("computer");
     let ran = 0;
-    registry.registerMethod("procKill", "agentKit", () => ({ killed: ++ran }));
+    registry.registerMethod("procKill", () => ({ killed: ++ran }));
     registry.registerCapability("agentKit");
     const refused = await registry.call("procKill", { sessionId: "s", taskId: "agent:s1:r1" }, pageCall());
     assert.deepEqual(refused, { ok: false, error: { code: "not_allowed", message: "task id is reserved for the local agent" } });
@@ -141,8 +148,8 @@ describe("registry: the call", () => {
     const { registry } = makeRegistry({ lockGate: gate });
     registry.registerCapability("appInfo");
     registry.registerCapability("computer");
-    registry.registerMethod("appInfo", "appInfo", () => ({ name: "x" }));
-    registry.registerMethod("fsRead", "computer", () => ({ text: "t" }));
+    registry.registerMethod("appInfo", () => ({ name: "x" }));
+    registry.registerMethod("fsRead", () => ({ text: "t" }));
     assert.deepEqual(await registry.call("appInfo", {}, pageCall()), { ok: true, result: { name: "x" } });
     const bad = await registry.call("fsRead", {}, pageCall());
     assert.equal(bad.ok, false);
@@ -164,9 +171,9 @@ describe("registry: the call", () => {
     registry.registerCapability("computer");
     registry.registerCapability("agentKit");
     const gate = deferred();
-    registry.registerMethod("shellExec", "computer", () => gate.promise.then(() => ({ done: true })));
-    registry.registerMethod("computerStatus", "computer", () => gate.promise.then(() => ({})));
-    registry.registerMethod("procRead", "agentKit", () => gate.promise.then(() => ({})));
+    registry.registerMethod("shellExec", () => gate.promise.then(() => ({ done: true })));
+    registry.registerMethod("computerStatus", () => gate.promise.then(() => ({})));
+    registry.registerMethod("procRead", () => gate.promise.then(() => ({})));
     const running = [
       ...Array.from({ length: 8 }, () => registry.call("shellExec", { command: "sleep 1" }, pageCall())),
       ...Array.from({ length: 3 }, () => registry.call("computerStatus", {}, pageCall())),
@@ -194,12 +201,12 @@ describe("registry: the call", () => {
       noteDecision(scope, { decision: "auto_mode", mode: "full" });
       noteDecision(scope, { decision: "allowed_once", mode: "ask" });
     };
-    registry.registerMethod("shellExec", "computer", async () => {
+    registry.registerMethod("shellExec", async () => {
       await new Promise((r) => setTimeout(r, 1));
       decide();
       return { stdout: "" };
     });
-    registry.registerMethod("mcpCallTool", "mcp", () => {
+    registry.registerMethod("mcpCallTool", () => {
       decide();
       return { isError: false };
     });

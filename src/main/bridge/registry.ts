@@ -4,11 +4,12 @@
 // tool bridge calls `call` directly with a call context of its own.
 import type { Page, PlatformWindow } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
-import { currentCallScope, runInCallScope, scopeFor, withApprovalRecord } from "../services/approval/call-scope.ts";
+import { currentCallScope, runInCallScope, scopeFor, withApprovalRecord } from "./call-scope.ts";
 import { BridgeError, failure, toBridgeError } from "./errors.ts";
 import type { BridgeReply } from "./errors.ts";
 import { InflightLimiter } from "./limits.ts";
 import { BRIDGE_VERSION, METHODS, checkParams, isMethodName, methodSpec } from "./spec.ts";
+import type { CapabilityName, MethodName, ParamsOf } from "./spec.ts";
 
 export type BridgeTransportName = "v3" | "v4";
 
@@ -16,7 +17,7 @@ export interface BridgeCallContext {
   /** The caller's application window (for a view embedded in a window, the window hosting it). */
   window: PlatformWindow;
   /** The calling page. */
-  webContents: Page;
+  page: Page;
   transport: BridgeTransportName;
   /** A v4 page call made while the page had transient user activation. */
   gesture: boolean;
@@ -27,7 +28,16 @@ export interface BridgeCallContext {
   fromPage?: true;
 }
 
-export type BridgeHandler = (params: Record<string, unknown>, call: BridgeCallContext) => unknown;
+/** A method's handler: it receives the parameters its schema has already validated. */
+export type MethodHandler<M extends MethodName> = (params: ParamsOf<M>, call: BridgeCallContext) => unknown;
+
+/** What a feature registration needs of the registry. */
+export interface BridgeRegistrar {
+  registerCapability(name: CapabilityName, available?: boolean | (() => boolean)): void;
+  registerMethod<M extends MethodName>(method: M, handler: MethodHandler<M>): void;
+}
+
+type AnyHandler = (params: Record<string, unknown>, call: BridgeCallContext) => unknown;
 
 export interface LockGate {
   isLocked(): boolean;
@@ -57,11 +67,11 @@ export const AGENT_TASK_PREFIX = "agent:";
 const unlocked: LockGate = { isLocked: () => false, waitForUnlock: () => Promise.resolve(true) };
 
 interface MethodEntry {
-  capability: string;
-  handler: BridgeHandler;
+  capability: CapabilityName;
+  handler: AnyHandler;
 }
 
-export class BridgeRegistry {
+export class BridgeRegistry implements BridgeRegistrar {
   private readonly methods = new Map<string, MethodEntry>();
   private readonly capabilityRules = new Map<string, () => boolean>();
   /** Capabilities that have at least one method with a handler. */
@@ -78,23 +88,21 @@ export class BridgeRegistry {
     this.onError = options.onError;
   }
 
-  registerCapability(name: string, available: boolean | (() => boolean) = true): void {
+  registerCapability(name: CapabilityName, available: boolean | (() => boolean) = true): void {
     this.capabilityRules.set(name, typeof available === "function" ? available : () => available);
   }
 
   /**
-   * Only contract methods can be registered, and only under the capability the
-   * contract names: no page input reaches a handler without its schema.
+   * Only contract methods can be registered, under the capability the contract
+   * names: no page input reaches a handler without its schema.
    */
-  registerMethod(method: string, capability: string, handler: BridgeHandler): void {
+  registerMethod<M extends MethodName>(method: M, handler: MethodHandler<M>): void {
     const contract = methodSpec(method);
     if (!contract) throw new Error(`bridge method ${method} is not in the method contract`);
-    if (contract.capability !== capability) {
-      throw new Error(`bridge method ${method} belongs to ${contract.capability}, not ${capability}`);
-    }
     if (this.methods.has(method)) throw new Error(`bridge method ${method} registered twice`);
-    this.methods.set(method, { capability, handler });
-    this.served.add(capability);
+    // the registry hands each handler only what its own schema produced
+    this.methods.set(method, { capability: contract.capability, handler: handler as AnyHandler });
+    this.served.add(contract.capability);
   }
 
   hasMethod(method: string): boolean {
@@ -160,7 +168,7 @@ export class BridgeRegistry {
     }
 
     const pool = this.poolFor(method, entry.capability);
-    const key = call.webContents.id;
+    const key = call.page.id;
     if (pool && !pool.tryAcquire(key)) return this.refuse(method, BridgeError.busy("too many computer actions at once"));
     try {
       const scope = scopeFor(method, entry.capability, params);

@@ -20,4 +20,4 @@ export {
   requiredString,
   spec,
 } from "../../shared/contract/index.ts";
-export type { CapabilityName, ContractPlatform, MethodName, MethodSpec, ParamCheck, ParamsSchema } from "../../shared/contract/index.ts";
+export type { CapabilityName, CapabilityOf, ContractPlatform, MethodName, MethodSpec, ParamCheck, ParamsOf, ParamsSchema } from "../../shared/contract/index.ts";

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadless } from "../../platform/headless/index.ts";
-import type { BridgeCallContext, BridgeHandler } from "../bridge/registry.ts";
+import { BridgeRegistry } from "../bridge/registry.ts";
+import type { BridgeCallContext, MethodHandler } from "../bridge/registry.ts";
 import { setCustomControls } from "./chrome.ts";
 import { controlWindow, registerWindowControls, titlebarDoubleClick, watchWindowState, windowStateOf, windowControlHandler } from "./window-controls.ts";
 
@@ -77,21 +78,25 @@ test("the state watch passes changes only", async () => {
 
 test("the bridge method: gesture, action, window", async () => {
   const registered: Array<[string, unknown]> = [];
-  let handler: BridgeHandler | null = null;
+  let handler: MethodHandler<"windowControl"> | null = null;
   setCustomControls(true, null, "win32");
   registerWindowControls({
     bridge: {
       registerCapability: (name, available) => void registered.push([name, available]),
-      registerMethod: (_m, _c, h) => void (handler = h),
+      registerMethod: (_m, h) => void (handler = h as MethodHandler<"windowControl">),
     },
   });
   assert.deepEqual(registered, [["windowControls", true]]);
   assert.ok(handler);
   const w = await platform.windows.create({ show: true });
-  const call = (over: Partial<BridgeCallContext>): BridgeCallContext => ({ window: w, webContents: w.page, transport: "v4", gesture: true, ...over });
+  const call = (over: Partial<BridgeCallContext>): BridgeCallContext => ({ window: w, page: w.page, transport: "v4", gesture: true, ...over });
   const run = windowControlHandler();
   assert.throws(() => run({ action: "close" }, call({ gesture: false })), { code: "not_allowed", message: "needs a click" });
-  assert.throws(() => run({ action: "explode" }, call({})), { code: "failed", message: "unknown action" });
+  // an unknown action never reaches the handler: the method's schema refuses it
+  const registry = new BridgeRegistry();
+  registerWindowControls({ bridge: registry });
+  const refused = await registry.call("windowControl", { action: "explode" }, call({}));
+  assert.ok(!refused.ok && refused.error.code === "failed" && /^invalid params: action/.test(refused.error.message), JSON.stringify(refused));
   assert.throws(() => run({ action: "close" }, call({ window: null as never })), { code: "unavailable", message: "no window" });
   assert.deepEqual(run({ action: "maximize" }, call({ transport: "v3", gesture: false })), {});
   assert.equal(w.isMaximized(), true);
@@ -100,14 +105,14 @@ test("the bridge method: gesture, action, window", async () => {
 });
 
 test("the bridge's title-bar double click reads the macOS preference through the platform", async () => {
-  let handler: BridgeHandler | null = null;
+  let handler: MethodHandler<"windowControl"> | null = null;
   setCustomControls(true, "right", "darwin");
   registerWindowControls({
-    bridge: { registerCapability: () => {}, registerMethod: (_m, _c, h) => void (handler = h) },
+    bridge: { registerCapability: () => {}, registerMethod: (_m, h) => void (handler = h as MethodHandler<"windowControl">) },
     platform: { systemPreferences: { getUserDefault: (key) => (key === "AppleActionOnDoubleClick" ? "Minimize" : undefined) } },
   });
   const w = await platform.windows.create({ show: true });
-  const call: BridgeCallContext = { window: w, webContents: w.page, transport: "v4", gesture: true };
+  const call: BridgeCallContext = { window: w, page: w.page, transport: "v4", gesture: true };
   assert.deepEqual(handler!({ action: "titlebarDoubleClick" }, call), {});
   assert.deepEqual([w.isMinimized(), w.isMaximized()], [true, false]);
   w.destroy();

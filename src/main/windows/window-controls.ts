@@ -5,7 +5,7 @@
 // they do nothing.
 import type { Page, PlatformWindow, SystemPreferencesFacility } from "../../platform/types.ts";
 import { BridgeError } from "../bridge/errors.ts";
-import type { BridgeCallContext, BridgeHandler } from "../bridge/registry.ts";
+import type { BridgeRegistrar, MethodHandler } from "../bridge/registry.ts";
 import { toShellPlatform, type ShellPlatform } from "../core/platform-features.ts";
 import { LOCAL_EVENT_CHANNEL } from "../security/local-scheme.ts";
 import { controlsOs, controlsSide, drawnControls, type ControlsSide } from "./chrome.ts";
@@ -172,24 +172,22 @@ export function localControlHandlers(
 
 /** What registering the bridge method needs of the app context. */
 export interface WindowControlsContext {
-  bridge: { registerCapability(name: string, available?: boolean | (() => boolean)): void; registerMethod(method: string, capability: string, handler: BridgeHandler): void };
+  bridge: BridgeRegistrar;
   /** The system preferences; the platform's own when not given. */
   preferences?: Preferences;
   platform?: { systemPreferences?: Preferences };
 }
 
-export function windowControlHandler(preferences?: Preferences): BridgeHandler {
-  return (params: Record<string, unknown>, call: BridgeCallContext) => {
+export function windowControlHandler(preferences?: Preferences): MethodHandler<"windowControl"> {
+  return (params, call) => {
     if (call.transport === "v4" && !call.gesture) throw BridgeError.notAllowed("needs a click");
-    const action = params.action;
-    if (!isWindowAction(action)) throw BridgeError.failed("unknown action");
     if (!call.window || call.window.isDestroyed()) throw BridgeError.unavailable("no window");
-    controlWindow(call.window, action, preferences);
+    controlWindow(call.window, params.action, preferences);
     return {};
   };
 }
 
 export function registerWindowControls(ctx: WindowControlsContext): void {
   ctx.bridge.registerCapability("windowControls", drawnControls());
-  ctx.bridge.registerMethod("windowControl", "windowControls", windowControlHandler(ctx.preferences ?? ctx.platform?.systemPreferences));
+  ctx.bridge.registerMethod("windowControl", windowControlHandler(ctx.preferences ?? ctx.platform?.systemPreferences));
 }

@@ -28,6 +28,7 @@ export function readPackage(): { name: string; productName?: string; version: st
 }
 
 export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
+  readonly available = true;
   private name: string;
   private readonly paths = new Map<PathKind, string>();
   private ready = false;

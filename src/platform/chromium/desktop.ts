@@ -4,8 +4,8 @@
 // `available: false` (or "none") when its tool or service is missing.
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { delimiter, join } from "node:path";
-import { accessSync, constants } from "node:fs";
+import { join } from "node:path";
+import { hasCommand } from "../commands.ts";
 import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
@@ -33,16 +33,7 @@ import {
   type PlatformWindow,
 } from "../types.ts";
 
-export function hasCommand(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {}
-  }
-  return false;
-}
+export { hasCommand };
 
 function run(cmd: string, args: string[], input?: Buffer | string, env: NodeJS.ProcessEnv = process.env, timeoutMs = 10_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -125,9 +116,10 @@ class SentNotification extends Emitter<{ click: []; close: [] }> implements Noti
 }
 
 export class NotifySend implements NotificationFacility {
+  readonly available: boolean;
   private readonly supported: boolean;
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
-    this.supported = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("notify-send", env);
+    this.available = this.supported = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("notify-send", env);
   }
   isSupported(): boolean {
     return this.supported;
@@ -149,6 +141,7 @@ const SECRET_MAGIC = Buffer.from("tsv1");
  * the ciphertext; anything else is refused.
  */
 export class SecretToolStore implements SecretStoreFacility {
+  readonly available: boolean;
   private readonly present: boolean;
   private key: Buffer | null = null;
   constructor(
@@ -156,6 +149,7 @@ export class SecretToolStore implements SecretStoreFacility {
     private readonly service = "tesvar-desktop",
   ) {
     this.present = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("secret-tool", env) && this.probe();
+    this.available = this.present;
   }
   private probe(): boolean {
     const r = spawnSync("secret-tool", ["search", "service", this.service], { env: this.env, timeout: 3000 });
@@ -203,8 +197,11 @@ export class SecretToolStore implements SecretStoreFacility {
 }
 
 export class XScreens implements ScreenFacility {
+  /** Without an X display the one display is a guess (1280×800 at the origin). */
+  readonly available: boolean;
   private readonly display: Display;
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.available = Boolean(env.DISPLAY);
     let width = 1280;
     let height = 800;
     if (env.DISPLAY && hasCommand("xdpyinfo", env)) {
@@ -241,7 +238,10 @@ export class XScreens implements ScreenFacility {
 }
 
 export class XdgShell implements ShellFacility {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  readonly available: boolean;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    this.available = hasCommand("xdg-open", env);
+  }
   private open(target: string): Promise<void> {
     if (!hasCommand("xdg-open", this.env)) return Promise.reject(new PlatformUnavailableError("shell", "xdg-open is not installed"));
     return new Promise((resolve, reject) => {
@@ -288,12 +288,14 @@ export class NoPower extends Emitter<PowerEvents> implements PowerFacility {
 }
 
 export class HostNetwork implements NetworkFacility {
+  readonly available = true;
   isOnline(): boolean {
     return Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal));
   }
 }
 
 export class LinuxPreferences implements SystemPreferencesFacility {
+  readonly available = true;
   getUserDefault(_key: string): string | undefined {
     return undefined;
   }
@@ -307,6 +309,8 @@ export class LinuxPreferences implements SystemPreferencesFacility {
 }
 
 export class NoMenus implements MenuFacility {
+  /** No menu bar and no native context menus: the menu is only kept. */
+  readonly available = false;
   private menu: MenuItem[] | null = null;
   /** Browser windows have no application menu bar of ours; the menu is kept for the app's own use. */
   setApplicationMenu(items: MenuItem[] | null): void {

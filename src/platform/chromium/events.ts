@@ -1,6 +1,7 @@
 // Typed event sources and cancellable events of the Chromium platform.
 
-export { CancellableEvent, Emitter, rethrowLater as reportListenerError } from "../emitter.ts";
+export { CancellableEvent } from "../emitter.ts";
+export { Emitter, rethrowLater as reportListenerError } from "../../shared/emitter.ts";
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -7,6 +7,7 @@ import type { CdpConnection } from "./cdp.ts";
 import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
+import { ChromiumImages } from "./images.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
@@ -49,6 +50,7 @@ export interface ChromiumPlatformOptions {
 }
 
 class Channels implements ChannelFacility {
+  readonly available = true;
   private readonly listeners = new Map<string, Set<ChannelListener>>();
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
@@ -135,6 +137,8 @@ function escapeHtml(s: string): string {
  * dialogs); file dialogs are not available.
  */
 class WindowDialogs implements DialogFacility {
+  /** Message boxes work; file dialogs say they are unavailable. */
+  readonly available = true;
   constructor(private readonly platform: ChromiumPlatform) {}
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -191,6 +195,7 @@ export class ChromiumPlatform implements Platform {
   readonly tray = new NoTray();
   readonly shortcuts = new NoShortcuts();
   readonly capture: XCapture;
+  readonly images: ChromiumImages;
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly logger: Logger;
@@ -280,6 +285,7 @@ export class ChromiumPlatform implements Platform {
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
     this.capture = new XCapture(env);
+    this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);
   }

@@ -583,6 +583,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 }
 
 export class ChromiumSessions implements SessionFacility {
+  readonly available = true;
   readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
 

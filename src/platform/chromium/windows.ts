@@ -422,6 +422,7 @@ function parseColor(color: string): Protocol.DOM.RGBA {
 }
 
 export class ChromiumWindows implements WindowFacility {
+  readonly available = true;
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly pagesById = new Map<number, ChromiumPage>();
   private readonly windows = new Map<number, ChromiumWindow>();

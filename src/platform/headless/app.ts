@@ -29,6 +29,7 @@ export interface AppOptions {
 }
 
 export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacility {
+  readonly available = true;
   readonly isPackaged: boolean;
   readonly platform: OsPlatform;
   readonly arch: string;

@@ -22,6 +22,7 @@ function invokeError(channel: string, error: unknown): Error {
 }
 
 export class HeadlessChannels implements ChannelFacility {
+  readonly available = true;
   private readonly listeners = new Map<string, Set<ChannelListener>>();
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();

@@ -3,11 +3,8 @@
 // receives.
 import type { Logger } from "../../shared/logger.ts";
 
-export {
-  CancellableEvent as HeadlessEngineEvent,
-  Emitter as HeadlessEmitter,
-  rethrowLater,
-} from "../emitter.ts";
+export { CancellableEvent as HeadlessEngineEvent } from "../emitter.ts";
+export { Emitter as HeadlessEmitter, rethrowLater } from "../../shared/emitter.ts";
 
 export interface CallRecord {
   /** Order number, from 1. */

@@ -62,6 +62,8 @@ export type ShownDialog =
   | { kind: "errorBox"; parent: null; options: { title: string; content: string } };
 
 export class HeadlessDialogs implements DialogFacility {
+  /** Dialogs answer from the queues a test or the headless entry fills. */
+  readonly available = true;
   private readonly queues: { [K in DialogKind]: DialogAnswer<K>[] } = { messageBox: [], openDialog: [], saveDialog: [] };
   readonly shown: ShownDialog[] = [];
 
@@ -129,6 +131,7 @@ export const DEFAULT_DISPLAY: Display = {
 };
 
 export class HeadlessScreens implements ScreenFacility {
+  readonly available = true;
   private displays: Display[];
   cursor: Point;
 
@@ -214,10 +217,13 @@ export function createMemorySecretBackend(name = "memory_keyring"): SecretBacken
 }
 
 export class HeadlessSecrets implements SecretStoreFacility {
+  readonly available: boolean;
   constructor(
     private readonly ctx: HeadlessContext,
     private readonly store: SecretBackend | null,
-  ) {}
+  ) {
+    this.available = store !== null;
+  }
 
   isEncryptionAvailable(): boolean {
     return this.store !== null && this.store.protects;
@@ -275,6 +281,7 @@ export class HeadlessPower extends HeadlessEmitter<PowerEvents> implements Power
 }
 
 export class HeadlessNetwork implements NetworkFacility {
+  readonly available = true;
   constructor(public online: boolean) {}
   isOnline(): boolean {
     return this.online;
@@ -285,6 +292,7 @@ export class HeadlessNetwork implements NetworkFacility {
 // Notifications, clipboard, capture, tray, shortcuts: no desktop here.
 
 export class HeadlessNotifications implements NotificationFacility {
+  readonly available = false;
   constructor(private readonly ctx: HeadlessContext) {}
   isSupported(): boolean {
     return false;
@@ -349,6 +357,7 @@ export class HeadlessShortcuts implements ShortcutFacility {
 // Menus: kept as data, so a test can read and click them.
 
 export class HeadlessMenus implements MenuFacility {
+  readonly available = true;
   applicationMenu: MenuItem[] | null = null;
   lastPopup: { items: MenuItem[]; window: number | null } | null = null;
 
@@ -383,6 +392,8 @@ export class HeadlessMenus implements MenuFacility {
 // things needs a desktop and says so unless the platform records them.
 
 export class HeadlessShell implements ShellFacility {
+  /** The trash works (a folder under the root); opening things only when recorded. */
+  readonly available = true;
   readonly opened: { call: "showItemInFolder" | "openExternal" | "openPath"; target: string }[] = [];
 
   constructor(
@@ -437,6 +448,7 @@ export class HeadlessShell implements ShellFacility {
 }
 
 export class HeadlessSystemPreferences implements SystemPreferencesFacility {
+  readonly available = true;
   getUserDefault(_key: string): string | undefined {
     return undefined;
   }

@@ -27,6 +27,7 @@ import {
   type SecretBackend,
 } from "./facilities.ts";
 import type { HeadlessFrame, HeadlessPage, PageWorld } from "./pages.ts";
+import { MagickImages } from "./images.ts";
 import { HeadlessSessions } from "./sessions.ts";
 import { HeadlessWindows } from "./windows.ts";
 
@@ -101,6 +102,7 @@ export class HeadlessPlatform implements Platform {
   readonly tray = new HeadlessTray();
   readonly shortcuts: HeadlessShortcuts;
   readonly capture = new HeadlessCapture();
+  readonly images = new MagickImages();
   readonly ctx: HeadlessContext;
   readonly scripts: ScriptEntry[] = [];
   readonly exited: Promise<number>;

@@ -268,6 +268,7 @@ async function writeJsonAtomic(file: string, data: unknown): Promise<void> {
 }
 
 export class HeadlessSessions implements SessionFacility {
+  readonly available = true;
   readonly defaultSession: HeadlessSession;
   private readonly byPartition = new Map<string, HeadlessSession>();
 

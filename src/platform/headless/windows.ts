@@ -403,6 +403,7 @@ export class HeadlessView implements PlatformView {
 }
 
 export class HeadlessWindows implements WindowFacility {
+  readonly available = true;
   private readonly windows: HeadlessWindow[] = [];
   private readonly views = new Map<number, HeadlessView>();
   private readonly pages = new Map<number, HeadlessPage>();

@@ -9,7 +9,7 @@ describe("the method contract", () => {
   test("91 methods in 42 capabilities, every one among the 45 registered capabilities", () => {
     const names = Object.keys(METHODS);
     assert.equal(names.length, 91);
-    const caps = new Set(Object.values(METHODS).map((m) => m.capability));
+    const caps = new Set<string>(Object.values(METHODS).map((m) => m.capability));
     assert.equal(caps.size, 42);
     assert.equal(CAPABILITY_NAMES.length, 45);
     for (const c of caps) assert.ok((CAPABILITY_NAMES as readonly string[]).includes(c), c);

@@ -6,63 +6,21 @@ import { COMPUTER_METHODS } from "./methods-computer.ts";
 import { SHELL_METHODS } from "./methods-shell.ts";
 import { TOOL_METHODS } from "./methods-tools.ts";
 import type { MethodSpec } from "./spec.ts";
+import type { z } from "zod";
 
+export * from "./capability-names.ts";
 export * from "./spec.ts";
 
 export const METHODS = Object.freeze({ ...SHELL_METHODS, ...COMPUTER_METHODS, ...TOOL_METHODS });
 
 export type MethodName = keyof typeof METHODS;
 
-/** Every capability in registration order; `events`, `review` and `wordRedline` have no methods. */
-export const CAPABILITY_NAMES = [
-  "events",
-  "appInfo",
-  "openSettings",
-  "appSettings",
-  "badge",
-  "quickActions",
-  "biometric",
-  "review",
-  "notifications",
-  "push",
-  "share",
-  "saveFile",
-  "previewFile",
-  "reminders",
-  "calendar",
-  "secureStore",
-  "authSession",
-  "computer",
-  "agentKit",
-  "appAutomation",
-  "uiAutomation",
-  "turnActivity",
-  "capture",
-  "captureWindow",
-  "localIndex",
-  "mcp",
-  "textActions",
-  "wordEdit",
-  "wordRedline",
-  "appMenu",
-  "windowControls",
-  "dragOut",
-  "folderReview",
-  "documentSave",
-  "shellActions",
-  "officeBridge",
-  "localOcr",
-  "deadlines",
-  "signing",
-  "filingKit",
-  "approvalsInPage",
-  "attention",
-  "stepThumbnails",
-  "backups",
-  "localAgent",
-] as const;
+/** The validated parameters a method's handler receives: the output of its schema. */
+export type ParamsOf<M extends MethodName> = z.output<(typeof METHODS)[M]["params"]>;
 
-export type CapabilityName = (typeof CAPABILITY_NAMES)[number];
+/** The capability a method belongs to. */
+export type CapabilityOf<M extends MethodName> = (typeof METHODS)[M]["capability"];
+
 
 /** Only own keys count: inherited member names such as `toString` are never methods. */
 export function isMethodName(name: unknown): name is MethodName {

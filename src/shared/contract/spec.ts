@@ -3,6 +3,7 @@
 // are made of. Parameter objects drop keys they do not declare, so a handler
 // only ever sees the fields it asked for.
 import { z } from "zod";
+import type { CapabilityName } from "./capability-names.ts";
 
 export type ContractPlatform = "ios" | "android" | "macos" | "windows" | "linux";
 
@@ -14,21 +15,21 @@ export const BRIDGE_VERSION = 4;
 
 export type ParamsSchema = z.ZodObject<z.ZodRawShape>;
 
-export interface MethodSpec {
-  capability: string;
-  params: ParamsSchema;
+export interface MethodSpec<C extends CapabilityName = CapabilityName, P extends ParamsSchema = ParamsSchema> {
+  capability: C;
+  params: P;
   /** The bridge version that introduced the method (descriptive only). */
   since: 2 | 3 | 4;
   /** The platforms the method is meant for (descriptive only). */
   platforms: readonly ContractPlatform[];
 }
 
-export function spec(
-  capability: string,
-  params: ParamsSchema,
+export function spec<C extends CapabilityName, P extends ParamsSchema>(
+  capability: C,
+  params: P,
   since: 2 | 3 | 4,
   platforms: readonly ContractPlatform[] = ALL,
-): MethodSpec {
+): MethodSpec<C, P> {
   return { capability, params, since, platforms };
 }
 

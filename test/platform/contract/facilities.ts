@@ -3,7 +3,8 @@
 // either works or says it is unavailable, never a silent success.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { PlatformUnavailableError } from "../../../src/platform/types.ts";
+import { PlatformUnavailableError, type FacilityName } from "../../../src/platform/types.ts";
+import { jpegSize, makePng } from "../../helpers/png.ts";
 import { open, type ContractTarget } from "./harness.ts";
 
 export function defineFacilityContract(target: ContractTarget): void {
@@ -83,6 +84,68 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
+    });
+
+    test("every facility says whether it is available, and a missing one says so where the suite can tell", () => {
+      // A field of Platform missing here fails the type check: a new facility
+      // comes with its line in this table.
+      const facilities: Record<FacilityName, true> = {
+        app: true,
+        power: true,
+        network: true,
+        windows: true,
+        channels: true,
+        sessions: true,
+        dialogs: true,
+        screens: true,
+        secrets: true,
+        notifications: true,
+        shell: true,
+        clipboard: true,
+        systemPreferences: true,
+        menus: true,
+        tray: true,
+        shortcuts: true,
+        capture: true,
+        images: true,
+      };
+      const p = it.platform;
+      for (const name of Object.keys(facilities) as FacilityName[]) assert.equal(typeof p[name].available, "boolean", `${name}.available`);
+      for (const name of ["app", "windows", "channels", "sessions"] as const) assert.equal(p[name].available, true, `${name}.available`);
+      assert.equal(p.notifications.available, p.notifications.isSupported());
+      assert.equal(p.secrets.available, target.can.secretStore);
+    });
+
+    test("the image codec decodes, scales keeping the aspect ratio and encodes JPEG and PNG; undecodable bytes are an empty image", async () => {
+      const { images } = it.platform;
+      assert.equal(images.available, target.can.images);
+      if (!target.can.images) {
+        await assert.rejects(images.createFromBuffer(makePng(4, 4)), PlatformUnavailableError);
+        return;
+      }
+      const big = await images.createFromBuffer(makePng(3000, 2000));
+      assert.equal(big.isEmpty(), false);
+      assert.deepEqual(big.getSize(), { width: 3000, height: 2000 });
+      const small = await big.resize({ width: 1568, quality: "good" });
+      assert.deepEqual(small.getSize(), { width: 1568, height: 1045 });
+      const jpeg = await small.toJPEG(80);
+      assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+      assert.deepEqual(jpegSize(jpeg), { width: 1568, height: 1045 });
+      assert.ok((await small.toJPEG(10)).length < jpeg.length, "a lower quality gives fewer bytes");
+      const tall = await big.resize({ height: 100 });
+      assert.deepEqual(tall.getSize(), { width: 150, height: 100 });
+      const again = await images.createFromBuffer(await tall.toPNG());
+      assert.deepEqual(again.getSize(), { width: 150, height: 100 });
+      assert.match(await again.toDataURL(), /^data:image\/png;base64,iVBOR/);
+
+      for (const bytes of [new Uint8Array(0), Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"), makePng(8, 8).subarray(0, 40)]) {
+        const empty = await images.createFromBuffer(bytes);
+        assert.equal(empty.isEmpty(), true);
+        assert.deepEqual(empty.getSize(), { width: 0, height: 0 });
+        assert.equal((await empty.toJPEG(80)).length, 0);
+      }
+      const missing = await images.createFromPath(`${it.root}/no-such-picture.png`);
+      assert.equal(missing.isEmpty(), true);
     });
 
     test("network state is readable", () => {

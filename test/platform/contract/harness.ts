@@ -39,6 +39,8 @@ export interface Capabilities {
   screenCapture: boolean;
   tray: boolean;
   shortcuts: boolean;
+  /** The image codec works (ImageMagick headless, the browser's decoders on Chromium). */
+  images: boolean;
 }
 
 export interface ContractDriver {

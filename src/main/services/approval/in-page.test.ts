@@ -7,6 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../../platform/headless/index.ts";
 import type { PlatformWindow } from "../../../platform/types.ts";
+import type { BridgeReply } from "../../bridge/errors.ts";
+import { BridgeRegistry } from "../../bridge/registry.ts";
+import type { BridgeCallContext } from "../../bridge/registry.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import { PageApprovalPresenter, approvalEvent, registerApprovalsBridge } from "./in-page.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
@@ -256,15 +259,11 @@ describe("in-page approvals", () => {
   });
 
   test("the bridge methods", async () => {
-    const methods = new Map<string, (params: Record<string, unknown>, call: never) => unknown>();
+    const registry = new BridgeRegistry();
     let installed: ApprovalPresenter | null = null;
     const fallback: ApprovalPresenter = () => "deny";
     const presenter = registerApprovalsBridge({
-      bridge: {
-        registerCapability: () => {},
-        registerMethod: (name, _cap, handler) => void methods.set(name, handler),
-        capabilities: () => ({ approvalsInPage: true }),
-      },
+      bridge: registry,
       approvals: { getPresenter: () => fallback, setPresenter: (p) => void (installed = p) },
       mainWindow: () => main,
       emitPageEvent: () => {},
@@ -272,10 +271,16 @@ describe("in-page approvals", () => {
       platform: "linux",
     });
     assert.equal(installed, presenter.present);
-    const call = { webContents: main.page } as never;
-    assert.deepEqual(methods.get("setApprovalSurface")!({ chatId: "c1", visible: true }, call), {});
-    assert.throws(() => methods.get("resolveApproval")!({ decision: "once" }, call), { message: "id is required" });
-    assert.throws(() => methods.get("resolveApproval")!({ id: "x", decision: "always" }, call), { code: "failed", message: "unknown decision" });
-    assert.deepEqual(methods.get("resolveApproval")!({ id: "x", decision: "once" }, call), { accepted: false, reason: "unknown or already answered" });
+    const call: BridgeCallContext = { window: main, page: main.page, transport: "v4", gesture: false, fromPage: true };
+    const refused = (reply: BridgeReply, field: string) =>
+      assert.ok(!reply.ok && reply.error.code === "failed" && reply.error.message.startsWith(`invalid params: ${field}`), JSON.stringify(reply));
+    assert.deepEqual(await registry.call("setApprovalSurface", { chatId: "c1", visible: true }, call), { ok: true, result: {} });
+    // fields the method's schema refuses never reach the handler
+    refused(await registry.call("resolveApproval", { decision: "once" }, call), "id");
+    refused(await registry.call("resolveApproval", { id: "x", decision: "always" }, call), "decision");
+    assert.deepEqual(await registry.call("resolveApproval", { id: "x", decision: "once" }, call), {
+      ok: true,
+      result: { accepted: false, reason: "unknown or already answered" },
+    });
   });
 });

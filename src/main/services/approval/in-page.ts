@@ -7,9 +7,8 @@
 // seen, the approval window opens as well, and the first answer decides.
 import type { Logger } from "../../../shared/logger.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
-import { BridgeError } from "../../bridge/errors.ts";
-import { str } from "../../bridge/params.ts";
-import type { BridgeCallContext, BridgeHandler } from "../../bridge/registry.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
+import type { ParamsOf } from "../../bridge/spec.ts";
 import { supports } from "../../core/platform-features.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
@@ -23,12 +22,8 @@ export const PAGE_ACK_MS = 1500;
 export const MAX_EVENT_PATHS = 50;
 export const NOTICE_TITLE = "Нужно ваше решение";
 
-export type PageDecision = "once" | "task" | "folder" | "deny";
-export const PAGE_DECISIONS: readonly PageDecision[] = ["once", "task", "folder", "deny"];
-
-export function isPageDecision(value: unknown): value is PageDecision {
-  return typeof value === "string" && (PAGE_DECISIONS as readonly string[]).includes(value);
-}
+/** The answers a page may give: "once", "task", "folder" or "deny", as the method contract has them. */
+export type PageDecision = ParamsOf<"resolveApproval">["decision"];
 
 export function answerOf(decision: PageDecision): ApprovalAnswerWord {
   return decision === "task" ? "allow_task" : decision === "folder" ? "allow_folder" : decision === "deny" ? "deny" : "allow";
@@ -342,11 +337,7 @@ export class PageApprovalPresenter {
 
 /** What registering the approvals bridge needs of the app context. */
 export interface ApprovalsBridgeContext {
-  bridge: {
-    registerCapability(name: string, available?: boolean | (() => boolean)): void;
-    registerMethod(method: string, capability: string, handler: BridgeHandler): void;
-    capabilities(): Record<string, unknown>;
-  };
+  bridge: BridgeRegistrar & { capabilities(): Record<string, unknown> };
   approvals: { getPresenter(): ApprovalPresenter | undefined; setPresenter(presenter: ApprovalPresenter): void };
   /** The main window, or null while there is none. */
   mainWindow: () => PlatformWindow | null | undefined;
@@ -375,15 +366,10 @@ export function registerApprovalsBridge(ctx: ApprovalsBridgeContext): PageApprov
     ...(ctx.log ? { log: (message: string) => ctx.log!.info(message) } : {}),
   });
   ctx.approvals.setPresenter(presenter.present);
-  ctx.bridge.registerMethod("setApprovalSurface", "approvalsInPage", (params: Record<string, unknown>, call: BridgeCallContext) => {
-    presenter.setSurface(call.webContents.id, str(params, "chatId") ?? null, params.visible === true);
+  ctx.bridge.registerMethod("setApprovalSurface", (params, call) => {
+    presenter.setSurface(call.page.id, params.chatId || null, params.visible);
     return {};
   });
-  ctx.bridge.registerMethod("resolveApproval", "approvalsInPage", (params: Record<string, unknown>, call: BridgeCallContext) => {
-    const id = str(params, "id", true);
-    const decision = str(params, "decision", true);
-    if (!isPageDecision(decision)) throw BridgeError.failed("unknown decision");
-    return presenter.resolve(id, decision, call.webContents.id);
-  });
+  ctx.bridge.registerMethod("resolveApproval", (params, call) => presenter.resolve(params.id, params.decision, call.page.id));
   return presenter;
 }

@@ -1,6 +1,11 @@
 // The vocabulary approvals are decided with: what an action is, how much the
 // user lets the AI do without asking, what a decision was, which grants a
 // prompt may offer, and the table that says when no prompt is needed.
+import { COMPUTER_MODES, RANK } from "../../../shared/approval-record.ts";
+import type { ApprovalDecision, ApprovalRecord, ComputerMode } from "../../../shared/approval-record.ts";
+
+export { COMPUTER_MODES, RANK };
+export type { ApprovalDecision, ApprovalRecord, ComputerMode } from "../../../shared/approval-record.ts";
 
 export const APPROVAL_KINDS = [
   "shell",
@@ -25,33 +30,6 @@ export const APPROVAL_KINDS = [
 ] as const;
 
 export type ApprovalKind = (typeof APPROVAL_KINDS)[number];
-
-export const COMPUTER_MODES = ["ask", "auto_read", "full"] as const;
-export type ComputerMode = (typeof COMPUTER_MODES)[number];
-
-export type ApprovalDecision =
-  | "allowed_once"
-  | "allowed_task"
-  | "allowed_folder"
-  | "auto_mode"
-  | "granted_session"
-  | "denied";
-
-/** Severity of a decision: the higher one wins when a call takes several. */
-export const RANK: Readonly<Record<ApprovalDecision, number>> = {
-  denied: 6,
-  allowed_once: 5,
-  allowed_folder: 4,
-  allowed_task: 3,
-  granted_session: 2,
-  auto_mode: 1,
-};
-
-/** What `require` resolves with: the decision and the mode in force when it was taken. */
-export interface ApprovalRecord {
-  decision: ApprovalDecision;
-  mode: ComputerMode;
-}
 
 /** Grants a prompt may offer, always in this order. */
 export type ApprovalScope = "once" | "task" | "session" | "folder";

@@ -15,7 +15,7 @@ import {
 import { PathGuard } from "./path-guard.ts";
 import { setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
 import type { MessageBoxOptions } from "../../../platform/types.ts";
-import { runInCallScope, scopeFor } from "./call-scope.ts";
+import { runInCallScope, scopeFor } from "../../bridge/call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
 import { flush, harness, outcome, waitFor } from "../../../../test/approval/helpers.ts";
 

@@ -26,7 +26,7 @@ import {
 } from "./kinds.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
-import { currentCallScope, noteDecision, type CallScope } from "./call-scope.ts";
+import { currentCallScope, noteDecision, type CallScope } from "../../bridge/call-scope.ts";
 import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
 import { messageBoxPresenter } from "./presenters.ts";
 

@@ -5,8 +5,8 @@
 // handler's result for the capabilities whose callers are AI agents.
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { RANK } from "./kinds.ts";
-import type { ApprovalRecord } from "./kinds.ts";
+import { RANK } from "../../shared/approval-record.ts";
+import type { ApprovalRecord } from "../../shared/approval-record.ts";
 
 export interface CallScope {
   method: string;

@@ -7,7 +7,7 @@ import {
   scopeFor,
   withApprovalRecord,
 } from "./call-scope.ts";
-import type { ApprovalDecision } from "./kinds.ts";
+import type { ApprovalDecision } from "../../shared/approval-record.ts";
 
 const rec = (decision: ApprovalDecision) => ({ decision, mode: "ask" as const });
 

@@ -1,0 +1,123 @@
+// The image codec over Chromium: the browser's own decoders and canvas in one
+// background page of a partition of its own, made on first use. Bytes cross
+// as base64 text (the protocol carries JSON only); the page keeps nothing
+// between calls, so a page that went away is simply made again.
+import { jpegQuality, resizedSize, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
+import type { Page } from "../types.ts";
+
+export interface ImagePageHost {
+  createBackgroundPage(): Promise<Page>;
+}
+
+const EMPTY = new Uint8Array(0);
+
+// The page-side helpers, defined once per page: decode base64 through a data
+// address (fast for large inputs) and read a blob back as base64.
+const HELPERS = `window.__tesvarImg ??= {
+  async decode(b64) {
+    const blob = await (await fetch("data:application/octet-stream;base64," + b64)).blob();
+    return await createImageBitmap(blob);
+  },
+  async b64(blob) {
+    const url = await new Promise((ok, fail) => { const r = new FileReader(); r.onload = () => ok(r.result); r.onerror = () => fail(r.error); r.readAsDataURL(blob); });
+    return String(url).slice(String(url).indexOf(",") + 1);
+  },
+  async encode(b64, w, h, type, quality, smoothing) {
+    const bmp = await this.decode(b64);
+    const c = new OffscreenCanvas(w || bmp.width, h || bmp.height);
+    const g = c.getContext("2d");
+    if (type === "image/jpeg") { g.fillStyle = "#ffffff"; g.fillRect(0, 0, c.width, c.height); }
+    g.imageSmoothingEnabled = true;
+    g.imageSmoothingQuality = smoothing;
+    g.drawImage(bmp, 0, 0, c.width, c.height);
+    bmp.close();
+    return await this.b64(await c.convertToBlob(quality === null ? { type } : { type, quality }));
+  },
+};`;
+
+class ChromiumImage implements PlatformImage {
+  constructor(
+    private readonly codec: ChromiumImages,
+    private readonly b64: string | null,
+    private readonly size: ImageSize,
+  ) {}
+  isEmpty(): boolean {
+    return this.b64 === null;
+  }
+  getSize(): ImageSize {
+    return { ...this.size };
+  }
+  async resize(options: ResizeOptions): Promise<PlatformImage> {
+    if (this.b64 === null) return this;
+    const to = resizedSize(this.size, options);
+    const out = await this.codec.encode(this.b64, to, "image/png", null, options.quality === "good" ? "medium" : "high");
+    return new ChromiumImage(this.codec, out, to);
+  }
+  async toJPEG(quality: number): Promise<Uint8Array> {
+    if (this.b64 === null) return EMPTY;
+    return Buffer.from(await this.codec.encode(this.b64, this.size, "image/jpeg", jpegQuality(quality) / 100, "high"), "base64");
+  }
+  async toPNG(): Promise<Uint8Array> {
+    if (this.b64 === null) return EMPTY;
+    return Buffer.from(await this.pngBase64(), "base64");
+  }
+  private pngBase64(): Promise<string> {
+    return this.codec.encode(this.b64!, this.size, "image/png", null, "high");
+  }
+  async toDataURL(): Promise<string> {
+    return `data:image/png;base64,${this.b64 === null ? "" : await this.pngBase64()}`;
+  }
+}
+
+export class ChromiumImages implements ImageFacility {
+  readonly available = true;
+  private page: Promise<Page> | null = null;
+
+  constructor(private readonly host: ImagePageHost) {}
+
+  private async workPage(): Promise<Page> {
+    if (this.page) {
+      const page = await this.page.catch(() => null);
+      if (page && !page.isDestroyed()) return page;
+    }
+    this.page = this.host.createBackgroundPage();
+    return this.page;
+  }
+
+  private async run<T>(code: string): Promise<T> {
+    const page = await this.workPage();
+    return page.executeJavaScript<T>(`${HELPERS}\n${code}`);
+  }
+
+  async encode(b64: string, size: ImageSize, type: string, quality: number | null, smoothing: "medium" | "high"): Promise<string> {
+    return this.run<string>(`__tesvarImg.encode(${JSON.stringify(b64)}, ${size.width}, ${size.height}, ${JSON.stringify(type)}, ${quality === null ? "null" : quality}, ${JSON.stringify(smoothing)})`);
+  }
+
+  async createFromBuffer(bytes: Uint8Array): Promise<PlatformImage> {
+    const b64 = Buffer.from(bytes).toString("base64");
+    if (!bytes.length) return new ChromiumImage(this, null, { width: 0, height: 0 });
+    const size = await this.run<ImageSize | null>(
+      `__tesvarImg.decode(${JSON.stringify(b64)}).then((b) => { const s = { width: b.width, height: b.height }; b.close(); return s; }, () => null)`,
+    );
+    if (!size || !(size.width > 0 && size.height > 0)) return new ChromiumImage(this, null, { width: 0, height: 0 });
+    return new ChromiumImage(this, b64, size);
+  }
+
+  async createFromPath(path: string): Promise<PlatformImage> {
+    const { readFile } = await import("node:fs/promises");
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(path);
+    } catch {
+      return new ChromiumImage(this, null, { width: 0, height: 0 });
+    }
+    return this.createFromBuffer(bytes);
+  }
+
+  /** Closes the work page (at shutdown). */
+  async close(): Promise<void> {
+    const page = await this.page?.catch(() => null);
+    this.page = null;
+    if (page && !page.isDestroyed()) page.close();
+  }
+}

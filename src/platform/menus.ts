@@ -1,0 +1,21 @@
+// The application menu and context menus.
+import type { Facility } from "./common.ts";
+import type { PlatformWindow } from "./windows.ts";
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface MenuFacility extends Facility {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void;
+}

@@ -1,0 +1,105 @@
+// Pages (web contents) and their frames.
+import type { EngineEvent, Emitter } from "./common.ts";
+import type { Session } from "./sessions.ts";
+
+export interface PageSettings {
+  /** A partition name (`persist:` prefix for on-disk ones) or the default session. */
+  partition?: string;
+  /** A page script run in an isolated world before the page's own scripts. */
+  pageScript?: string;
+  /** Extra arguments the page script can read (for example `--tesvar-surface=agent`). */
+  additionalArguments?: string[];
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  spellcheck?: boolean;
+  devTools?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export type PageType = "window" | "view" | "other";
+
+export interface InputEvent {
+  type: "mouseDown" | "mouseUp" | "keyDown" | "keyUp" | "gestureTap" | "touchEnd" | "char" | "mouseMove" | "rawKeyDown";
+  button?: "left" | "right" | "middle";
+  keyCode?: string;
+  modifiers: string[];
+}
+
+export interface Frame {
+  /** Stable while the frame exists. */
+  readonly id: string;
+  readonly parent: Frame | null;
+  readonly url: string;
+  readonly origin: string;
+  readonly detached: boolean;
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+}
+
+export interface PageEvents {
+  /** Cancellable: the page wants to navigate its main frame (also for redirects). */
+  "will-navigate": [event: EngineEvent, url: string];
+  "will-redirect": [event: EngineEvent, url: string];
+  "did-start-navigation": [url: string, isMainFrame: boolean];
+  /** The main frame committed a document; with its HTTP status where the engine reports one. */
+  "did-navigate": [url: string, httpResponseCode?: number];
+  "did-navigate-in-page": [url: string];
+  "did-finish-load": [];
+  "did-fail-load": [errorCode: number, errorDescription: string, url: string];
+  "render-process-gone": [details: { reason: string }];
+  destroyed: [];
+  "input-event": [input: InputEvent];
+  "will-attach-webview": [event: EngineEvent];
+  "console-message": [level: number, message: string];
+  "page-title-updated": [title: string];
+  /** A file input of the page asks for files (engines that intercept the chooser); `choose([])` cancels. */
+  "file-chooser": [request: FileChooserRequest];
+}
+
+export interface FileChooserRequest {
+  readonly multiple: boolean;
+  /** Hands these local files to the input. */
+  choose(paths: string[]): Promise<void>;
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface PrintToPdfOptions {
+  printBackground?: boolean;
+  landscape?: boolean;
+  /** Inches. */
+  paperWidth?: number;
+  paperHeight?: number;
+  margins?: { top: number; bottom: number; left: number; right: number };
+  displayHeaderFooter?: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+  preferCSSPageSize?: boolean;
+  pageRanges?: string;
+}
+
+/** A page (web contents): a window's page, a view's page or a background page. */
+export interface Page extends Emitter<PageEvents> {
+  /** Stable for the page's whole life. */
+  readonly id: number;
+  readonly session: Session;
+  getType(): PageType;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  readonly mainFrame: Frame;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  /** Message to the page script on a channel (`tesvar-local:event`, `tesvar:chrome`, …). */
+  send(channel: string, ...args: unknown[]): void;
+  executeJavaScript<T = unknown>(code: string, userGesture?: boolean): Promise<T>;
+  setWindowOpenHandler(handler: (details: { url: string; disposition: string; userGesture: boolean }) => WindowOpenDecision): void;
+  setUserAgent(ua: string): void;
+  getUserAgent(): string;
+  /** Capture the visible page as PNG; always bounded by a time-out. */
+  capturePage(options?: { timeoutMs?: number }): Promise<Uint8Array>;
+  printToPDF(options: PrintToPdfOptions): Promise<Uint8Array>;
+  openDevTools(): void;
+  focus(): void;
+  close(): void;
+}

@@ -1,0 +1,128 @@
+// Sessions: cookies, permissions, the local scheme, downloads and fetch.
+import type { EngineEvent, Emitter, Facility } from "./common.ts";
+import type { Page } from "./pages.ts";
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: "unspecified" | "no_restriction" | "lax" | "strict";
+  session?: boolean;
+  /** Read only: the cookie goes to its exact host only (set without a Domain). */
+  hostOnly?: boolean;
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+}
+
+export interface CookieEvents {
+  changed: [cookie: Cookie, cause: string, removed: boolean];
+}
+
+export interface Cookies extends Emitter<CookieEvents> {
+  get(filter: CookieFilter): Promise<Cookie[]>;
+  set(details: Cookie & { url: string }): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  mediaTypes?: string[];
+  isMainFrame: boolean;
+}
+
+export interface PermissionCheckDetails {
+  mediaType?: string;
+  requestingUrl?: string;
+}
+
+export type PermissionRequestHandler = (
+  page: Page | null,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  page: Page | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface SessionFetchInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Always "include" for the service's API: the session's cookies go along. */
+  credentials?: "include" | "omit";
+}
+
+export interface DownloadItem {
+  readonly id: string;
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly state: "progressing" | "completed" | "cancelled" | "interrupted";
+  readonly receivedBytes: number;
+  readonly totalBytes: number;
+  /** The final path once completed. */
+  readonly savePath: string;
+  cancel(): void;
+}
+
+export interface SessionEvents {
+  "will-download": [event: EngineEvent, item: DownloadItem, page: Page | null];
+  "download-updated": [item: DownloadItem];
+  "download-done": [item: DownloadItem];
+}
+
+export interface Session extends Emitter<SessionEvents> {
+  /** "" for the default session. */
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cookies: Cookies;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setDevicePermissionHandler(handler: (() => boolean) | null): void;
+  /** Serve a scheme (here: `app`) for pages of this session. */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  unhandleScheme(scheme: string): void;
+  /** A fetch with this session's cookie jar (streaming body). */
+  fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  setUserAgent(ua: string): void;
+  getUserAgent(): string;
+  /** Where downloads of this session go and how they are named. */
+  setDownloadPath(dir: string): void;
+  clearCache(): Promise<void>;
+  clearStorageData(): Promise<void>;
+}
+
+export interface SessionFacility extends Facility {
+  readonly defaultSession: Session;
+  fromPartition(partition: string, options?: { cache?: boolean }): Session;
+  all(): Session[];
+}

@@ -1,0 +1,9 @@
+// Operating-system preferences and media access.
+import type { Facility } from "./common.ts";
+
+export interface SystemPreferencesFacility extends Facility {
+  /** macOS user defaults such as `AppleActionOnDoubleClick`; undefined elsewhere. */
+  getUserDefault(key: string): string | undefined;
+  getMediaAccessStatus(media: "microphone" | "camera" | "screen"): "granted" | "denied" | "not-determined" | "restricted" | "unknown";
+  canPromptTouchID(): boolean;
+}

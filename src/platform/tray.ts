@@ -1,0 +1,14 @@
+// The system tray.
+import type { Emitter, Facility } from "./common.ts";
+import type { MenuItem } from "./menus.ts";
+
+export interface TrayHandle extends Emitter<{ click: []; "right-click": []; "double-click": [] }> {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  setImage(png: Uint8Array): void;
+  destroy(): void;
+}
+
+export interface TrayFacility extends Facility {
+  create(options: { icon: Uint8Array; tooltip?: string }): TrayHandle;
+}

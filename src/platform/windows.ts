@@ -1,0 +1,130 @@
+// Windows, the views over them, and the facility that makes both.
+import type { EngineEvent, Emitter, Facility, Point, Rect } from "./common.ts";
+import type { Page, PageSettings } from "./pages.ts";
+
+export interface WindowOptions {
+  show?: boolean;
+  width?: number;
+  height?: number;
+  /** Treat width/height as the content size. */
+  useContentSize?: boolean;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  title?: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  closable?: boolean;
+  alwaysOnTop?: boolean | "floating";
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  frame?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: Point;
+  titleBarOverlay?: { color: string; symbolColor: string; height: number } | false;
+  transparent?: boolean;
+  focusable?: boolean;
+  /** The parent window (modal or child relation where the platform has one). */
+  parent?: PlatformWindow;
+  modal?: boolean;
+  page?: PageSettings;
+}
+
+export interface WindowEvents {
+  "ready-to-show": [];
+  /** Cancellable close request (user or `close()`). */
+  close: [event: EngineEvent];
+  closed: [];
+  focus: [];
+  blur: [];
+  show: [];
+  hide: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  resize: [];
+  move: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+  /** Windows: the session is ending. */
+  "session-end": [];
+}
+
+export interface PlatformWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly page: Page;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  setFullScreen(on: boolean): void;
+  /** Runs close listeners (which may veto), then closes. */
+  close(): void;
+  /** Closes without a veto. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isFocused(): boolean;
+  isMinimizable(): boolean;
+  isMaximizable(): boolean;
+  isFullScreenable(): boolean;
+  isClosable(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getContentBounds(): Rect;
+  setContentSize(width: number, height: number): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  flashFrame(on: boolean): void;
+  setContentProtection(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver" | "normal"): void;
+  /** macOS traffic lights. */
+  setWindowButtonVisibility(visible: boolean): void;
+  setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void;
+  setProgressBar(progress: number): void;
+  /** Child views over this window. */
+  addView(view: PlatformView): void;
+  removeView(view: PlatformView): void;
+  getViews(): PlatformView[];
+}
+
+export interface PlatformView {
+  readonly id: number;
+  readonly page: Page;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  /** The window the view is attached to, if any. */
+  getHost(): PlatformWindow | null;
+  destroy(): void;
+}
+
+export interface WindowFacility extends Facility {
+  create(options: WindowOptions): Promise<PlatformWindow>;
+  all(): PlatformWindow[];
+  focused(): PlatformWindow | null;
+  fromPage(page: Page): PlatformWindow | null;
+  fromId(id: number): PlatformWindow | null;
+  /** Views are a real child surface on some platforms and an approximation on others. */
+  createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView>;
+  /** The window hosting a view's page. */
+  hostOfPage(page: Page): PlatformWindow | null;
+  /** A page without a window (offscreen work such as printing HTML). */
+  createBackgroundPage(options: { page?: PageSettings }): Promise<Page>;
+  allPages(): Page[];
+  pageFromId(id: number): Page | null;
+}
