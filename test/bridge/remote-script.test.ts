@@ -202,7 +202,7 @@ describe("remote page bridge script", () => {
     try {
       b.registry.registerCapability("appInfo");
       const reached: unknown[] = [];
-      b.registry.registerMethod("appInfo", "appInfo", (params) => (reached.push(params), {}));
+      b.registry.registerMethod("appInfo", (params) => (reached.push(params), {}));
       const w = await b.openWindow();
       const { desktop } = await pageWithScript(b, w.page);
       assert.ok(desktop);
