@@ -160,8 +160,56 @@ interface PreparedRequest {
   name?: string;
   taskPrefix: string | null;
   sessionKey: string;
-  taskKey?: string;
+  taskKey?: TaskGrantKey;
   scope?: ApprovalCallScope;
+}
+
+/** A task grant: the task, and the grant within it («в этой задаче»). */
+interface TaskGrantKey {
+  taskId: string;
+  grant: string;
+}
+
+/**
+ * Task grants, held per task: a lookup takes the task and the grant as a pair,
+ * so no task id (whatever characters it holds) can reach another task's grant.
+ */
+class TaskGrants {
+  private readonly byTask = new Map<string, Set<string>>();
+
+  has(key: TaskGrantKey): boolean {
+    return this.byTask.get(key.taskId)?.has(key.grant) === true;
+  }
+
+  add(key: TaskGrantKey): void {
+    let grants = this.byTask.get(key.taskId);
+    if (!grants) this.byTask.set(key.taskId, (grants = new Set()));
+    grants.add(key.grant);
+  }
+
+  clear(): void {
+    this.byTask.clear();
+  }
+
+  /**
+   * Removes the grants under a prefix in the form callers name them: a task
+   * id, a line feed and a grant prefix names grants of that one task; any
+   * other prefix names the tasks whose id begins with it, and a chat's
+   * "<chat>:" also the task that is the chat itself.
+   */
+  clearPrefix(prefix: string): void {
+    const feed = prefix.indexOf("\n");
+    if (feed >= 0) {
+      const grants = this.byTask.get(prefix.slice(0, feed));
+      const start = prefix.slice(feed + 1);
+      if (!grants) return;
+      for (const grant of [...grants]) if (grant.startsWith(start)) grants.delete(grant);
+      if (grants.size === 0) this.byTask.delete(prefix.slice(0, feed));
+      return;
+    }
+    const own = prefix.endsWith(":") ? prefix.slice(0, -1) : null;
+    for (const taskId of [...this.byTask.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.byTask.delete(taskId);
+  }
 }
 
 interface QueuedCall {
@@ -234,7 +282,7 @@ export class ApprovalService {
   private readonly promptTimeoutMs: number;
 
   private readonly sessionGrants = new Set<string>();
-  private readonly taskGrants = new Set<string>();
+  private readonly taskGrants = new TaskGrants();
   private readonly folderGrants = new Set<string>();
   private override: ComputerMode | null = null;
   private pending: QueuedCall[] = [];
@@ -324,7 +372,7 @@ export class ApprovalService {
     if (taskId !== undefined) {
       prepared.taskId = taskId;
       prepared.chatId = chatIdOf(taskId);
-      if (!alwaysAsk) prepared.taskKey = `${taskId}\n${this.taskGrantOf(kind, command, taskPrefix, sessionKey, request)}`;
+      if (!alwaysAsk) prepared.taskKey = { taskId, grant: this.taskGrantOf(kind, command, taskPrefix, sessionKey, request) };
     }
     if (toolCallId !== undefined) prepared.toolCallId = toolCallId;
     const name = nonEmpty(request.paths?.[0]) ?? nonEmpty(scope?.path);
@@ -778,7 +826,7 @@ export class ApprovalService {
       this.taskGrants.clear();
       return;
     }
-    for (const key of [...this.taskGrants]) if (key.startsWith(prefix)) this.taskGrants.delete(key);
+    this.taskGrants.clearPrefix(prefix);
   }
 
   // ---------------------------------------------------------------------------
