@@ -1,8 +1,21 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { execFileSync } from "node:child_process";
+
+// Whatever git ignores (scratch folders, build output) is not ours to lint.
+function gitIgnored() {
+  try {
+    const out = execFileSync("git", ["ls-files", "--others", "--ignored", "--exclude-standard", "--directory", "-z"], {
+      cwd: import.meta.dirname, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"],
+    });
+    return out.split("\0").filter(Boolean).map((p) => (p.endsWith("/") ? `${p}**` : p));
+  } catch {
+    return [];
+  }
+}
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.mjs", "eslint.config.js"] },
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.mjs", "eslint.config.js", ...gitIgnored()] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,5 +1,7 @@
-// Layer rule: lower layers never import higher ones, and only the entry and
-// src/platform itself may import a platform implementation.
+// Layer rule: lower layers never import higher ones, only the entry and
+// src/platform itself may import a platform implementation, and only the
+// composition root (src/main/app/) knows the whole app context: every other
+// module names what it needs in a record of its own.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve, dirname, sep } from "node:path";
 
@@ -7,6 +9,7 @@ const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
 const src = join(root, "src");
 const ENTRY_FILES = new Set(["src/main/index.ts", "src/main/index/index.ts"]);
 const IMPL_DIRS = ["src/platform/headless", "src/platform/chromium"];
+const CONTEXT_FILE = "src/main/app/context.ts";
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -36,7 +39,8 @@ for (const file of walk(src)) {
       // the bridge is below the services and the agent that register on it
       (rel.startsWith("src/main/bridge/") && ["services", "agent", "app", "features"].some((d) => target.startsWith(`src/main/${d}/`))) ||
       (IMPL_DIRS.some((d) => target === d || target.startsWith(d + "/")) &&
-        !rel.startsWith("src/platform/") && !ENTRY_FILES.has(rel) && !rel.endsWith(".test.ts"));
+        !rel.startsWith("src/platform/") && !ENTRY_FILES.has(rel) && !rel.endsWith(".test.ts")) ||
+      (target === CONTEXT_FILE && !rel.startsWith("src/main/app/"));
     if (bad) problems.push(`${rel}: imports ${spec}`);
   }
 }

@@ -1,10 +1,19 @@
-// Runs every *.test.ts / *.test.tsx under src/ and test/ with node's test runner
-// through tsx. Node 20's runner does not find .ts files by itself, so we list them.
-// Files named *.headful.test.ts need a display: they run under xvfb-run when
-// there is no DISPLAY. A run that executes no test fails.
-import { readdirSync, statSync, existsSync } from "node:fs";
+// `npm test`: makes sure the system packages are there, then runs every
+// *.test.ts / *.test.tsx under src/ and test/ with node's test runner through
+// tsx (Node 20's runner does not find .ts files by itself, so we list them).
+// Files named *.headful.test.ts need a display: they run as a second group,
+// under xvfb-run when there is no DISPLAY, and once more when that group fails.
+// The tests get a temporary folder of this run's own as TMPDIR; what they leave
+// in it is named at the end and removed. The last lines printed are one summary
+// of both groups, counted by the runner's own reporter; a run that executes no
+// test fails.
+//
+//   npm test [-- <path fragment> ...] [--headful]
+import { readdirSync, statSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { spawn, spawnSync } from "node:child_process";
+import { ensureSystemPackages } from "./system-deps.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -25,55 +34,149 @@ function walk(dir, out = []) {
 let files = [...walk(join(root, "src")), ...walk(join(root, "test"))].sort();
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
 const headful = files.filter((f) => /\.headful\.test\.tsx?$/.test(f));
-const plain = files.filter((f) => !headful.includes(f));
+const plain = onlyHeadful ? [] : files.filter((f) => !headful.includes(f));
+
+if (!files.length) {
+  console.error(filters.length ? `no test file matches ${filters.join(", ")}` : "no test file found");
+  process.exit(1);
+}
+// No partial run on a machine that lacks the engine or the display tools.
+if (!ensureSystemPackages({ need: "all" })) {
+  console.error("npm test stopped before running any test: install the packages above, then run it again.");
+  process.exit(1);
+}
+
+const runTemp = mkdtempSync(join(tmpdir(), "tesvar-test-run-"));
+// tsx keeps its compile cache in the temporary folder; it lives on between runs.
+const uid = process.geteuid?.() ?? 0;
+const toolEntries = new Set([`tsx-cache-${uid}`, `tsx-${uid}`]);
+try {
+  const cache = join(tmpdir(), `tsx-cache-${uid}`);
+  mkdirSync(cache, { recursive: true });
+  symlinkSync(cache, join(runTemp, `tsx-cache-${uid}`));
+} catch {}
+const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000);
+
+function run(list, wrapXvfb, label) {
+  const records = join(runTemp, `.report-${label}.jsonl`);
+  const nodeArgs = [
+    "--enable-source-maps", "--import", "tsx", "--test",
+    "--test-reporter=spec", "--test-reporter-destination=stdout",
+    `--test-reporter=${join(root, "scripts/test-reporter.mjs")}`, `--test-reporter-destination=${records}`,
+    `--test-timeout=${fileTimeout}`, ...list,
+  ];
+  const [cmd, cmdArgs] = wrapXvfb
+    ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  return new Promise((resolve) => {
+    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, TMPDIR: runTemp } });
+    child.on("close", (code, signal) => resolve(readReport(records, code ?? (signal ? 1 : 0), label)));
+  });
+}
+
+function readReport(path, code, label) {
+  const counts = {};
+  const failed = [];
+  let text = "";
+  try {
+    text = readFileSync(path, "utf8");
+    rmSync(path, { force: true });
+  } catch {}
+  for (const line of text.split("\n")) {
+    if (!line.trim()) continue;
+    let r;
+    try {
+      r = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (r.kind === "count") counts[r.key] = r.value;
+    else if (r.kind === "fail") failed.push(r);
+  }
+  return { label, code, counts, failed, complete: "tests" in counts };
+}
 
 function hasCommand(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 }
 
-function run(list, wrapXvfb) {
-  return new Promise((resolve) => {
-    const nodeArgs = ["--import", "tsx", "--test", "--test-reporter=spec", `--test-timeout=${process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000}`, ...list];
-    const [cmd, cmdArgs] = wrapXvfb
-      ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]
-      : [process.execPath, nodeArgs];
-    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: process.env });
-    let tail = "";
-    child.stdout.on("data", (d) => {
-      process.stdout.write(d);
-      tail = (tail + d.toString()).slice(-4000);
-    });
-    child.on("close", (code) => {
-      const m = /tests (\d+)/.exec(tail.replace(/\x1b\[[0-9;]*m/g, ""));
-      resolve({ code: code ?? 1, tests: m ? Number(m[1]) : 0 });
-    });
-  });
-}
-
-let failed = false;
-let total = 0;
-if (!onlyHeadful && plain.length) {
-  const r = await run(plain, false);
-  total += r.tests;
-  failed ||= r.code !== 0;
-}
+const groups = [];
+if (plain.length) groups.push({ name: "plain", runs: [await run(plain, false, "plain")] });
 if (headful.length) {
   const wrap = !process.env.DISPLAY;
   if (!wrap || hasCommand("xvfb-run")) {
     // Window-manager input under Xvfb is occasionally lost on a loaded machine;
-    // a failed headful group runs once more, and the second run decides.
-    let r = await run(headful, wrap);
-    if (r.code !== 0) {
-      console.log("headful group failed; running it once more");
-      r = await run(headful, wrap);
+    // a failed headful group runs once more, and the second run decides. The
+    // summary says so.
+    const g = { name: "headful", runs: [await run(headful, wrap, "headful")] };
+    if (g.runs[0].code !== 0) {
+      console.log("\nheadful group failed; running it once more\n");
+      g.runs.push(await run(headful, wrap, "headful-again"));
     }
-    total += r.tests; failed ||= r.code !== 0;
+    groups.push(g);
   } else {
-    console.log(`skipping ${headful.length} headful test file(s): no display and no xvfb-run`);
+    groups.push({ name: "headful", runs: [], skipped: `${headful.length} file(s) not run: no display and no xvfb-run` });
   }
 }
-if (total === 0) {
-  console.error("no test was executed");
-  process.exit(1);
+
+// What the tests left in their temporary folder: each is a test that does not clean up.
+const left = readdirSync(runTemp).filter((n) => !n.startsWith(".report-") && !toolEntries.has(n));
+rmSync(runTemp, { recursive: true, force: true });
+
+const n = (c, k) => c[k] ?? 0;
+function line(r) {
+  const c = r.counts;
+  if (!r.complete) return `no summary from the runner (it exited with ${r.code}); ${r.failed.length} failure(s) seen`;
+  const failed = n(c, "fail") + n(c, "cancelled");
+  return `tests ${n(c, "tests")}, passed ${n(c, "pass")}, failed ${failed}` +
+    (n(c, "cancelled") ? ` (${n(c, "cancelled")} cancelled)` : "") + `, skipped ${n(c, "skipped") + n(c, "todo")}`;
 }
-process.exit(failed ? 1 : 0);
+
+const out = ["", "──────── summary ────────"];
+let ok = true;
+let total = { tests: 0, pass: 0, fail: 0, skipped: 0 };
+const failedNames = [];
+for (const g of groups) {
+  if (g.skipped) {
+    out.push(`${g.name}: ${g.skipped}`);
+    continue;
+  }
+  const last = g.runs[g.runs.length - 1];
+  const passed = last.code === 0 && last.complete;
+  ok &&= passed;
+  if (g.runs.length > 1) {
+    out.push(`${g.name}, first run: ${line(g.runs[0])}; failed: ${g.runs[0].failed.map((f) => f.name).join("; ") || "(see above)"}`);
+    out.push(`${g.name}, second run (decides): ${line(last)}${passed ? " — passed on the second run" : ""}`);
+  } else {
+    out.push(`${g.name}: ${line(last)}`);
+  }
+  const c = last.counts;
+  total.tests += n(c, "tests");
+  total.pass += n(c, "pass");
+  total.fail += n(c, "fail") + n(c, "cancelled");
+  total.skipped += n(c, "skipped") + n(c, "todo");
+  if (!passed) {
+    for (const f of last.failed) failedNames.push(`  ✖ ${f.where} ${f.name}${f.cancelled ? " (cancelled)" : ""}${f.error ? ` — ${f.error}` : ""}`);
+    if (!last.failed.length) failedNames.push(`  ✖ ${g.name} group exited with ${last.code} without naming a failed test (see its output above)`);
+  }
+}
+if (left.length) {
+  // mkdtemp names end in six random characters: group by what comes before.
+  const byPrefix = new Map();
+  for (const name of left) {
+    const prefix = name.replace(/-[A-Za-z0-9]{6}$/, "-*");
+    byPrefix.set(prefix, (byPrefix.get(prefix) ?? 0) + 1);
+  }
+  const names = [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p));
+  out.push(`left in the temporary folder by the tests (removed now): ${names.join(", ")}`);
+}
+if (failedNames.length) out.push("failed tests:", ...failedNames);
+if (total.tests === 0) {
+  ok = false;
+  out.push("no test was executed");
+}
+out.push(`total: ${total.pass} passed, ${total.fail} failed, ${total.skipped} skipped`);
+const code = ok ? 0 : 1;
+out.push(`exit code ${code}`);
+console.log(out.join("\n"));
+process.exit(code);

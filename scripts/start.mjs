@@ -7,7 +7,7 @@ import { ensureSystemPackages } from "./system-deps.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
-if (!args.includes("--headless")) ensureSystemPackages();
+if (!args.includes("--headless")) ensureSystemPackages({ need: "app" });
 const b = spawnSync(process.execPath, [root + "scripts/build.mjs"], { stdio: "inherit" });
 if (b.status !== 0) process.exit(b.status ?? 1);
 const main = root + "dist/main.js";

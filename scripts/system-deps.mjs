@@ -1,51 +1,168 @@
-// Debian packages the application and its engine tests use. When one is missing
-// and we run as root on Debian, install it; otherwise say exactly what to install.
+// The Debian packages the application and its tests use, and what shows that
+// each one is there. `npm start` and `npm test` call ensureSystemPackages():
+// as root on Debian the missing ones are installed with one printed apt-get
+// line; otherwise nothing is installed and one message names them.
+//
+//   node scripts/system-deps.mjs            ensure everything (app and tests)
+//   node scripts/system-deps.mjs --app      only what the application needs
+//   node scripts/system-deps.mjs --check    report only, never install
 import { spawnSync } from "node:child_process";
+import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, join } from "node:path";
 
-export const SYSTEM_PACKAGES = {
-  chromium: "chromium",
-  Xvfb: "xvfb",
-  "xvfb-run": "xvfb",
-  openbox: "openbox",
-  xdotool: "xdotool",
-  xclip: "xclip",
-  xwininfo: "x11-utils",
-  import: "imagemagick",
-  convert: "imagemagick",
-  identify: "imagemagick",
-  "dbus-run-session": "dbus",
-};
+// One line per need. `pkg` is one Debian package or several that one check
+// stands for; `for` says who needs it: "app" (the application at run time)
+// or "tests" (only the test run). The check is one of
+//   command: name(s) on PATH       python: a module of Debian's /usr/bin/python3
+//   font: a font file's name       lib: a shared library's soname       file: a path
+// and `orEnv` names a variable that may point at the command instead.
+export const SYSTEM_PACKAGES = [
+  { pkg: "chromium", for: "app", command: "chromium", orEnv: "TESVAR_CHROMIUM" },
+  { pkg: "fonts-dejavu-core", for: "app", font: "DejaVuSans.ttf" },
+  { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
+  { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },
+  { pkg: "ripgrep", for: "app", command: "rg" },
+  { pkg: "fd-find", for: "app", command: "fdfind" },
+  { pkg: "python3-openpyxl", for: "app", python: "openpyxl" },
+  { pkg: "libglib2.0-bin", for: "app", command: "gio" },
+  { pkg: "xdg-utils", for: "app", command: "xdg-open" },
+  { pkg: "trash-cli", for: "app", command: "trash-put" },
+  { pkg: "zenity", for: "app", command: "zenity" },
+  { pkg: "libnotify-bin", for: "app", command: "notify-send" },
+  { pkg: "imagemagick", for: "app", command: ["convert", "identify", "import"] },
+  { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
+  { pkg: "xauth", for: "tests", command: "xauth" },
+  { pkg: "openbox", for: "tests", command: "openbox" },
+  { pkg: "xdotool", for: "tests", command: "xdotool" },
+  { pkg: "xclip", for: "tests", command: "xclip" },
+  { pkg: "x11-utils", for: "tests", command: "xwininfo" },
+  { pkg: "dbus", for: "tests", command: "dbus-run-session" },
+  { pkg: "dunst", for: "tests", command: "dunst" },
+];
 
-const has = (cmd) => spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+/** Debian's own Python: the one python3-* packages install modules for. */
+export const DEBIAN_PYTHON = "/usr/bin/python3";
 
-export function missingPackages() {
-  const pkgs = new Set();
-  for (const [cmd, pkg] of Object.entries(SYSTEM_PACKAGES)) if (!has(cmd)) pkgs.add(pkg);
-  return [...pkgs];
+const asList = (v) => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+
+function isExecutable(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-export function ensureSystemPackages({ quiet = false } = {}) {
-  const missing = missingPackages();
+function onPath(name, env) {
+  return (env.PATH ?? "").split(delimiter).some((dir) => dir && isExecutable(join(dir, name)));
+}
+
+function findFile(dirs, name, depth = 6) {
+  for (const dir of dirs) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    if (entries.some((e) => e.name === name && !e.isDirectory())) return true;
+    if (depth > 0 && findFile(entries.filter((e) => e.isDirectory()).map((e) => join(dir, e.name)), name, depth - 1)) return true;
+  }
+  return false;
+}
+
+const LIB_DIRS = ["/lib", "/usr/lib", "/lib64", "/usr/lib64", "/usr/local/lib", "/lib/x86_64-linux-gnu", "/usr/lib/x86_64-linux-gnu", "/lib/aarch64-linux-gnu", "/usr/lib/aarch64-linux-gnu"];
+
+function libraryPresent(soname) {
+  for (const ldconfig of ["/sbin/ldconfig", "/usr/sbin/ldconfig"]) {
+    if (!isExecutable(ldconfig)) continue;
+    const r = spawnSync(ldconfig, ["-p"], { encoding: "utf8" });
+    if (r.status === 0) return r.stdout.split("\n").some((line) => line.trim().startsWith(`${soname} `));
+  }
+  return LIB_DIRS.some((dir) => existsSync(join(dir, soname)));
+}
+
+/** Why this line's need is not met, or null when it is. */
+export function absence(row, env = process.env) {
+  const given = row.orEnv ? env[row.orEnv] : undefined;
+  if (given) return isExecutable(given) ? null : `${row.orEnv}=${given} is not an executable file`;
+  const missingCommands = asList(row.command).filter((c) => !onPath(c, env));
+  if (missingCommands.length) return `no ${missingCommands.join(", ")} on PATH`;
+  for (const mod of asList(row.python)) {
+    if (!isExecutable(DEBIAN_PYTHON)) return `no ${DEBIAN_PYTHON}`;
+    const r = spawnSync(DEBIAN_PYTHON, ["-c", `import ${mod}`], { stdio: "ignore" });
+    if (r.status !== 0) return `${DEBIAN_PYTHON} cannot import ${mod}`;
+  }
+  for (const font of asList(row.font)) {
+    const dirs = ["/usr/share/fonts", "/usr/local/share/fonts", join(homedir(), ".local/share/fonts"), join(homedir(), ".fonts")];
+    if (!findFile(dirs, font)) return `no font file ${font}`;
+  }
+  for (const lib of asList(row.lib)) if (!libraryPresent(lib)) return `no shared library ${lib}`;
+  for (const file of asList(row.file)) if (!existsSync(file)) return `no ${file}`;
+  return null;
+}
+
+/** The lines whose need is not met, for "app", "tests" or "all". */
+export function missingPackages({ need = "all", env = process.env, table = SYSTEM_PACKAGES } = {}) {
+  const out = [];
+  for (const row of table) {
+    if (need !== "all" && row.for !== need) continue;
+    const reason = absence(row, env);
+    if (reason) out.push({ packages: asList(row.pkg), for: row.for, reason });
+  }
+  return out;
+}
+
+const packagesOf = (missing) => [...new Set(missing.flatMap((m) => m.packages))];
+
+/** The one message for a machine where we do not install: what is missing, for whom, and how to install it. */
+export function missingMessage(missing, { isRoot = false, hasApt = true } = {}) {
+  const app = packagesOf(missing.filter((m) => m.for === "app"));
+  const tests = packagesOf(missing.filter((m) => m.for === "tests"));
+  const all = packagesOf(missing);
+  const lines = ["Missing system packages."];
+  if (app.length) lines.push(`  the application needs: ${app.join(" ")}`);
+  if (tests.length) lines.push(`  the tests need:       ${tests.join(" ")}`);
+  const install = `${isRoot ? "" : "sudo "}apt-get install -y --no-install-recommends ${all.join(" ")}`;
+  lines.push(hasApt ? `Install them with: ${install}` : `Install them with the system's package manager (Debian names above; on Debian: ${install}).`);
+  if (app.includes("chromium")) lines.push("Or point the application at an existing Chromium: TESVAR_CHROMIUM=/path/to/chromium.");
+  return lines.join("\n");
+}
+
+/** The one apt-get line that installs what is missing. */
+export function installCommand(missing) {
+  return ["apt-get", "install", "-y", "-qq", "--no-install-recommends", ...packagesOf(missing)];
+}
+
+/**
+ * Makes sure the packages `need` names are there. Returns true when they are
+ * (after installing them as root on Debian), false after printing the message.
+ */
+export function ensureSystemPackages({ need = "all", install = true, env = process.env, log = console.log } = {}) {
+  const missing = missingPackages({ need, env });
   if (!missing.length) return true;
   const isRoot = process.getuid?.() === 0;
-  if (isRoot && has("apt-get")) {
-    if (!quiet) console.log(`installing Debian packages: ${missing.join(" ")}`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: quiet ? "ignore" : "inherit", env });
-    const r = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing, "fonts-dejavu-core"], {
-      stdio: quiet ? "ignore" : "inherit",
-      env,
-    });
-    return r.status === 0 && missingPackages().length === 0;
+  const hasApt = onPath("apt-get", env) || isExecutable("/usr/bin/apt-get");
+  if (install && isRoot && hasApt) {
+    const cmd = installCommand(missing);
+    log(`installing missing system packages: apt-get update -qq && ${cmd.join(" ")}`);
+    const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env: aptEnv });
+    const r = update.status === 0 ? spawnSync(cmd[0], cmd.slice(1), { stdio: "inherit", env: aptEnv }) : update;
+    const still = missingPackages({ need, env });
+    if (r.status === 0 && !still.length) return true;
+    log(`apt-get did not install everything (exit ${r.status}).\n${missingMessage(still.length ? still : missing, { isRoot, hasApt })}`);
+    return false;
   }
-  console.log(
-    `Missing system packages: ${missing.join(" ")}.\n` +
-      `Install them with: sudo apt-get install ${missing.join(" ")}\n` +
-      `or point the application at an existing Chromium with TESVAR_CHROMIUM=/path/to/chromium.`,
-  );
+  log(missingMessage(missing, { isRoot, hasApt }));
   return false;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exit(ensureSystemPackages() ? 0 : 1);
+  const args = process.argv.slice(2);
+  const need = args.includes("--app") ? "app" : args.includes("--tests") ? "tests" : "all";
+  process.exit(ensureSystemPackages({ need, install: !args.includes("--check") }) ? 0 : 1);
 }

@@ -13,3 +13,6 @@ export const silentLogger: Logger = {
   warn() {},
   error() {},
 };
+
+/** Makes the logger of one scope ("settings", "bridge", …). */
+export type LogFactory = (scope: string) => Logger;

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { devUserDataDir, engineSwitches, runEntry } from "../../src/main/app/entry.ts";
-import { createLifecycle, windowControlsArg } from "../../src/main/app/context.ts";
+import { windowControlsArg } from "../../src/main/app/context.ts";
+import { createLifecycle } from "../../src/main/core/lifecycle.ts";
 import { captureLog } from "./harness.ts";
 
 test("a browser's native-messaging launch runs the host and nothing else", async () => {

@@ -5,7 +5,7 @@
 // quit.
 import { join } from "node:path";
 import type { Page, Platform } from "../../platform/types.ts";
-import type { Logger } from "../../shared/logger.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 import { BridgeGateway } from "../bridge/gateway.ts";
 import { BridgeRegistry, type Capabilities } from "../bridge/registry.ts";
 import { BridgeTransportV3 } from "../bridge/transport-v3.ts";
@@ -15,11 +15,12 @@ import { EventBus } from "../core/event-bus.ts";
 import { DEEP_LINK_SCHEME, INTERNAL_HOST, INTERNAL_SUFFIX, STORAGE_HOST, type ShellPlatform } from "../core/platform-features.ts";
 import { RemoteConfigService, type ConfigFetch } from "../core/remote-config.ts";
 import { createSettingsStore, type SettingsStore } from "../core/settings.ts";
-import type { TimerApi } from "../core/typed-store.ts";
+import type { TimerApi } from "../../shared/timers.ts";
+import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
 import { AppLockService } from "../services/app-lock/index.ts";
 import { ApprovalService } from "../services/approval/service.ts";
-import { createLocalApprovalPresenter, setApprovalPlatform } from "../services/approval/presenters.ts";
+import { createLocalApprovalPresenter, messageBoxPresenter, setApprovalPlatform } from "../services/approval/presenters.ts";
 import { AuditLog } from "../services/approval/audit-log.ts";
 import { PathGuard } from "../services/approval/path-guard.ts";
 import { BrowserBridgeService } from "../services/browser-bridge/index.ts";
@@ -45,36 +46,6 @@ import { openSettingsWindow } from "../windows/settings-window.ts";
 import { WindowManager } from "../windows/window-manager.ts";
 import { chromeOf, controlsFromArgs, drawnControls, setCustomControls, type ChromeInfo } from "../windows/chrome.ts";
 import { windowStateOf, type WindowState } from "../windows/window-controls.ts";
-
-export type LogFactory = (scope: string) => Logger;
-
-/** Whether the application has decided to quit, and the way to quit. */
-export interface Lifecycle {
-  readonly quitting: boolean;
-  markQuitting(): void;
-  cancelQuitting(): void;
-  /** Marks quitting, then asks the engine to quit (which raises the quit request). */
-  quit(): void;
-}
-
-export function createLifecycle(app: Pick<Platform["app"], "quit">): Lifecycle {
-  let quitting = false;
-  return {
-    get quitting() {
-      return quitting;
-    },
-    markQuitting() {
-      quitting = true;
-    },
-    cancelQuitting() {
-      quitting = false;
-    },
-    quit() {
-      quitting = true;
-      app.quit();
-    },
-  };
-}
 
 /** What a trusted page of the service gets at load and on request. */
 export interface ShellInfo {
@@ -237,6 +208,7 @@ export function createContext(deps: ContextDeps): AppContext {
         void ctx.main.focusComposer();
       },
     }),
+    fallbackPresenter: messageBoxPresenter,
     addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
     log: ctx.log("approval"),
   });

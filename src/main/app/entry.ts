@@ -10,7 +10,7 @@ import { APP_ID, APP_NAME, argValue } from "../core/platform-features.ts";
 import { registerLocalScheme } from "../security/local-scheme.ts";
 import { installWebContentsGuard } from "../security/permissions.ts";
 import { isNativeMessagingLaunch, runNativeMessagingHost } from "../services/browser-bridge/native-messaging.ts";
-import type { LogFactory } from "./context.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 import { start, type StartHandle, type StartOptions } from "./start.ts";
 
 export const DEV_APP_NAME = `${APP_NAME} Dev`;

@@ -5,7 +5,8 @@ import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Logger } from "../../shared/logger.ts";
-import { TypedStore, type StoreFileState, type TimerApi } from "./typed-store.ts";
+import type { TimerApi } from "../../shared/timers.ts";
+import { TypedStore, type StoreFileState } from "./typed-store.ts";
 
 export const SETTINGS_VERSION = 2;
 export const ONBOARDING_VERSION = 2;

@@ -12,10 +12,7 @@ export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) =>
 /** What the store found on disk at construction. */
 export type StoreFileState = "missing" | "ok" | "invalid";
 
-export interface TimerApi {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { TimerApi } from "../../shared/timers.ts";
 
 const realTimers: TimerApi = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -2,9 +2,9 @@
 // not part of this build: start-up still picks the mode the command line asks
 // for, and the mode says it cannot run.
 import type { PlatformWindow } from "../../platform/types.ts";
-import type { AppContext } from "../app/context.ts";
-import { NOT_BUILT } from "../app/unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
 import type { AgentE2EOptions } from "./modes.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
 
@@ -18,7 +18,7 @@ export function pickDevMode(argv: readonly string[]): DevMode {
   return "selfTest";
 }
 
-export type DevModeRun = (ctx: Pick<AppContext, "log">, window: PlatformWindow | null, folder: string) => Promise<void>;
+export type DevModeRun = (ctx: { readonly log: LogFactory }, window: PlatformWindow | null, folder: string) => Promise<void>;
 
 function unbuiltMode(name: string): DevModeRun {
   return async (ctx, _window, folder) => {
@@ -44,7 +44,7 @@ export interface AgentE2EHooks {
 }
 
 export async function runAgentE2E(
-  ctx: Pick<AppContext, "log">,
+  ctx: { readonly log: LogFactory },
   _service: unknown,
   options: AgentE2EOptions,
   _signedIn: () => Promise<boolean>,

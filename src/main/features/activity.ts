@@ -1,7 +1,7 @@
 // The web chat's agent turns and the attention state. Turn reporting is not
 // part of this build, so there are no turns: the quit guard counts none of them.
-import type { AppContext } from "../app/context.ts";
-import { declareUnbuilt } from "../app/unbuilt.ts";
+import { declareUnbuilt } from "../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../core/unbuilt.ts";
 
 export interface ActiveTurn {
   chatId: string;
@@ -15,10 +15,10 @@ export function activeTurns(): ActiveTurn[] {
 
 export function disposeActivity(): void {}
 
-export function registerActivity(ctx: Pick<AppContext, "bridge">): void {
+export function registerActivity(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "turnActivity");
 }
 
-export function registerAttention(ctx: Pick<AppContext, "bridge">): void {
+export function registerAttention(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "attention");
 }

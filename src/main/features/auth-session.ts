@@ -1,7 +1,7 @@
 // Sign-in in the system browser, the secure store and the application menu
 // for the page. Their methods are not part of this build.
-import type { AppContext } from "../app/context.ts";
-import { declareUnbuilt } from "../app/unbuilt.ts";
+import { declareUnbuilt } from "../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../core/unbuilt.ts";
 
 export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
 
@@ -24,14 +24,14 @@ export function takeAuthCallback(raw: string): boolean {
   return true;
 }
 
-export function registerAuthSession(ctx: Pick<AppContext, "bridge">): void {
+export function registerAuthSession(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "authSession");
 }
 
-export function registerSecureStore(ctx: Pick<AppContext, "bridge">): void {
+export function registerSecureStore(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "secureStore");
 }
 
-export function registerAppMenu(ctx: Pick<AppContext, "bridge">): void {
+export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appMenu");
 }

@@ -2,11 +2,13 @@
 // quick actions, biometrics and notifications. Their methods are not part of
 // this build; `events` is on (page events reach every page through the
 // transports) and `review` is never offered.
-import type { AppContext } from "../app/context.ts";
-import { declareUnbuilt } from "../app/unbuilt.ts";
+import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { Platform, PlatformWindow } from "../../platform/types.ts";
+import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import type { RemoteConfigService } from "../core/remote-config.ts";
+import type { SettingsStore } from "../core/settings.ts";
 
-export function registerDevice(ctx: Pick<AppContext, "bridge">): void {
+export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("events", true);
   declareUnbuilt(ctx.bridge, "appInfo", "openSettings", "appSettings", "badge", "quickActions", "biometric");
   ctx.bridge.registerCapability("review", false);
@@ -24,11 +26,11 @@ export function biometricAvailable(platform: Pick<Platform, "app" | "systemPrefe
 }
 
 /** Dock menu and taskbar tasks are not part of this build; Linux has neither. */
-export function applyQuickActions(_ctx: Pick<AppContext, "remoteConfig">): void {}
+export function applyQuickActions(_ctx: { readonly remoteConfig: RemoteConfigService }): void {}
 
 /** Whether a desktop notice of this kind may be shown now. */
 export function allowAgentNotification(
-  ctx: Pick<AppContext, "settings"> & { main: { get(): PlatformWindow | null } },
+  ctx: { readonly settings: SettingsStore } & { main: { get(): PlatformWindow | null } },
   kind: "decision" | null,
 ): boolean {
   if (kind === null) return true;

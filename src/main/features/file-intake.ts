@@ -5,12 +5,21 @@
 import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import type { AppContext } from "../app/context.ts";
 import { filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
-import { NOT_BUILT } from "../app/unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
+import type { LogFactory } from "../../shared/logger.ts";
+import type { PathGuard } from "../services/approval/path-guard.ts";
+import type { AuditLog } from "../services/approval/audit-log.ts";
+import type { FolderReviewService } from "../services/folder-review/index.ts";
+import type { HostPolicy } from "../security/hosts.ts";
+import type { MainWindowController } from "../windows/main-window.ts";
+import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
+import type { Platform } from "../../platform/types.ts";
+import type { SettingsStore } from "../core/settings.ts";
+import type { Environment } from "../core/environment.ts";
 
 export const REVIEW_DELIVERY_MS = 20000;
 export const REVIEW_NOTICE = "Откройте «Табличный анализ» → «Проверить папку» и выберите папку там";
@@ -58,7 +67,7 @@ export async function openFiles(ctx: FolderOfferContext, files: readonly string[
   if (folders.length) await offerFolders(ctx, folders, deliver);
 }
 
-export type ReviewFolderContext = Pick<AppContext, "log" | "paths" | "audit" | "folderReview" | "hosts" | "main" | "transportV4" | "platform">;
+export type ReviewFolderContext = { readonly log: LogFactory; readonly paths: PathGuard; readonly audit: AuditLog; readonly folderReview: FolderReviewService; readonly hosts: HostPolicy; readonly main: MainWindowController; readonly transportV4: BridgeTransportV4; readonly platform: Platform };
 
 export type Deliver = typeof deliverToPage;
 
@@ -90,7 +99,7 @@ export function folderName(folder: string): string {
   return basename(folder) || folder;
 }
 
-function showNotice(ctx: Pick<AppContext, "platform">, body: string): void {
+function showNotice(ctx: { readonly platform: Platform }, body: string): void {
   try {
     if (ctx.platform.notifications.isSupported()) ctx.platform.notifications.show({ title: APP_NAME, body });
   } catch {
@@ -111,7 +120,10 @@ export const FOLDER_OFFER = {
   cancel: "Отмена",
 } as const;
 
-export type FolderOfferContext = ReviewFolderContext & Pick<AppContext, "settings" | "env">;
+export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
+
+/** What taking folder drops needs besides the offer: the platform the bridge script runs on. */
+export type FileIntakeContext = FolderOfferContext & { readonly env: Pick<Environment, "platformName"> };
 
 /** The platforms whose bridge script hands folder drops to the main process. */
 const FOLDER_DROP_PLATFORMS: ReadonlySet<string> = new Set(["macos", "windows"]);
@@ -164,7 +176,7 @@ export async function offerFolders(ctx: FolderOfferContext, folders: readonly st
  * the main window's own page while it shows the service, and only as a list of
  * paths; at most five are offered.
  */
-export function registerFileIntake(ctx: FolderOfferContext): void {
+export function registerFileIntake(ctx: FileIntakeContext): void {
   ctx.platform.channels.on("tesvar:dropped-folders", (event, payload) => {
     // On Linux the bridge script leaves drops to the page and never sends
     // this: such a message can only be forged by the page's own scripts.

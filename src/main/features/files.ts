@@ -5,8 +5,8 @@
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppContext } from "../app/context.ts";
-import { declareUnbuilt } from "../app/unbuilt.ts";
+import { declareUnbuilt } from "../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../core/unbuilt.ts";
 
 export function bridgeFilesDir(pid: number = process.pid, tmp: string = tmpdir()): string {
   return join(tmp, `tesvar-bridge-${pid}`);
@@ -32,18 +32,18 @@ export function cleanupDragFiles(tmp?: string): void {
   removeQuietly(dragFilesDir(process.pid, tmp));
 }
 
-export function registerFiles(ctx: Pick<AppContext, "bridge">): void {
+export function registerFiles(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "share", "saveFile", "previewFile");
 }
 
-export function registerDragOut(ctx: Pick<AppContext, "bridge">): void {
+export function registerDragOut(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "dragOut");
 }
 
-export function registerDocumentSave(ctx: Pick<AppContext, "bridge">): void {
+export function registerDocumentSave(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "documentSave");
 }
 
-export function registerShellActions(ctx: Pick<AppContext, "bridge">): void {
+export function registerShellActions(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "shellActions");
 }

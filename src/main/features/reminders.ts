@@ -1,18 +1,19 @@
 // Reminders, calendar events and deadlines are not part of this build: there
 // is nothing stored to arm, and no timer to cancel.
-import type { AppContext } from "../app/context.ts";
-import { declareUnbuilt } from "../app/unbuilt.ts";
+import { declareUnbuilt } from "../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import type { EventBus } from "../core/event-bus.ts";
 
-export function registerReminders(ctx: Pick<AppContext, "bridge">): void {
+export function registerReminders(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "reminders", "calendar");
 }
 
-export function registerDeadlines(ctx: Pick<AppContext, "bridge">): void {
+export function registerDeadlines(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "deadlines");
 }
 
 export function restoreReminders(): void {}
 
-export function restoreDeadlines(_ctx: Pick<AppContext, "bus">): void {}
+export function restoreDeadlines(_ctx: { readonly bus: EventBus }): void {}
 
 export function disposeDeadlines(): void {}

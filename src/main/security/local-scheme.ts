@@ -19,15 +19,13 @@ import type {
 } from "../../platform/types.ts";
 import { configureLocalSurfaces, localSurfacesConfigured } from "../windows/local-surface.ts";
 import { LOCAL_PARTITION } from "./permissions.ts";
+import { LOCAL_HOST, LOCAL_SCHEME } from "./local-names.ts";
 
 export { LOCAL_PARTITION };
+export { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, LOCAL_HOST, LOCAL_SCHEME, isLocalUrl, localUrl } from "./local-names.ts";
 
-export const LOCAL_SCHEME = "app";
-export const LOCAL_HOST = "renderer";
 export const LOCAL_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-export const LOCAL_CHANNEL_PREFIX = "tesvar-local:";
-export const LOCAL_EVENT_CHANNEL = "tesvar-local:event";
 export const NOT_FOUND_TEXT = "Not found";
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -44,19 +42,6 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-export function localUrl(page: string): string {
-  return `${LOCAL_SCHEME}://${LOCAL_HOST}/${page}`;
-}
-
-export function isLocalUrl(text: unknown): boolean {
-  if (typeof text !== "string") return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === `${LOCAL_SCHEME}:` && url.host === LOCAL_HOST;
-  } catch {
-    return false;
-  }
-}
 
 /** The file an address names inside `root`, or null for every address that must not be served. */
 export function resolveLocalFile(root: string, requestUrl: string): string | null {

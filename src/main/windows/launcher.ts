@@ -1,9 +1,9 @@
-import type { AppContext } from "../app/context.ts";
-import { UnbuiltService } from "../app/unbuilt.ts";
+import { UnbuiltService } from "../core/unbuilt.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 
 /** The quick-question launcher is not part of this build. */
 export class LauncherController extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("launcher"), "the quick launcher");
   }
 

@@ -14,7 +14,8 @@ import type {
   WindowFacility,
   WindowOptions,
 } from "../../platform/types.ts";
-import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, LOCAL_PARTITION, isLocalUrl, localUrl } from "../security/local-scheme.ts";
+import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, isLocalUrl, localUrl } from "../security/local-names.ts";
+import { LOCAL_PARTITION } from "../security/permissions.ts";
 import { applyCustomChrome } from "./chrome.ts";
 import { localControlHandlers, type LocalHandlers } from "./window-controls.ts";
 

@@ -5,15 +5,20 @@
 // `main.closed` notice. Its page's user agent carries the application token.
 import type { EngineEvent, Platform, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
-import type { AppContext } from "../app/context.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts";
 import type { Settings } from "../core/settings.ts";
-import type { TimerApi } from "../core/typed-store.ts";
+import type { TimerApi } from "../../shared/timers.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
 import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
+import type { Environment } from "../core/environment.ts";
+import type { HostPolicy } from "../security/hosts.ts";
+import type { SettingsStore } from "../core/settings.ts";
+import type { EventBus } from "../core/event-bus.ts";
+import type { Lifecycle } from "../core/lifecycle.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 
 export const MAIN_WINDOW_MIN_WIDTH = 800;
 export const MAIN_WINDOW_MIN_HEIGHT = 560;
@@ -44,7 +49,7 @@ export class ExternalOpener {
   }
 }
 
-export type MainWindowContext = Pick<AppContext, "platform" | "env" | "hosts" | "settings" | "bus" | "lifecycle" | "log"> & {
+export type MainWindowContext = { readonly platform: Platform; readonly env: Environment; readonly hosts: HostPolicy; readonly settings: SettingsStore; readonly bus: EventBus; readonly lifecycle: Lifecycle; readonly log: LogFactory } & {
   appLock?: { attach(window: PlatformWindow): void };
   transport?: { emit(page: PlatformWindow["page"], name: string, data: unknown): void };
   transportV4?: { request(page: PlatformWindow["page"], name: string, data: unknown, timeoutMs?: number): Promise<BridgeReply> };

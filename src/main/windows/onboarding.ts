@@ -1,14 +1,15 @@
 import type { PlatformWindow } from "../../platform/types.ts";
-import type { AppContext } from "../app/context.ts";
 import { ONBOARDING_VERSION } from "../core/settings.ts";
-import { NOT_BUILT } from "../app/unbuilt.ts";
+import { NOT_BUILT } from "../core/unbuilt.ts";
+import type { SettingsStore } from "../core/settings.ts";
+import type { LogFactory } from "../../shared/logger.ts";
 
-export function shouldShowOnboarding(ctx: Pick<AppContext, "settings">): boolean {
+export function shouldShowOnboarding(ctx: { readonly settings: SettingsStore }): boolean {
   return ctx.settings.get("onboarding").completedVersion < ONBOARDING_VERSION;
 }
 
 /** The onboarding window is a local page, which is not part of this build. */
-export function openOnboardingWindow(ctx: Pick<AppContext, "log">): PlatformWindow | null {
+export function openOnboardingWindow(ctx: { readonly log: LogFactory }): PlatformWindow | null {
   ctx.log("onboarding").info(`the onboarding window: ${NOT_BUILT}`);
   return null;
 }

@@ -7,7 +7,7 @@ import type { Page, PlatformWindow, SystemPreferencesFacility } from "../../plat
 import { BridgeError } from "../bridge/errors.ts";
 import type { BridgeRegistrar, MethodHandler } from "../bridge/registry.ts";
 import { toShellPlatform, type ShellPlatform } from "../core/platform-features.ts";
-import { LOCAL_EVENT_CHANNEL } from "../security/local-scheme.ts";
+import { LOCAL_EVENT_CHANNEL } from "../security/local-names.ts";
 import { controlsOs, controlsSide, drawnControls, type ControlsSide } from "./chrome.ts";
 
 export const WINDOW_ACTIONS = ["close", "minimize", "maximize", "fullscreen", "zoom", "titlebarDoubleClick"] as const;

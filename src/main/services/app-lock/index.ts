@@ -1,11 +1,12 @@
 // The app lock. The lock screen is not part of this build, so the main window
 // is never covered: the registry's gate always finds the application unlocked.
 import type { PlatformWindow } from "../../../platform/types.ts";
-import type { AppContext } from "../../app/context.ts";
 import type { LockGate } from "../../bridge/registry.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { EventBus } from "../../core/event-bus.ts";
 
 export class AppLockService implements LockGate {
-  constructor(readonly ctx: Pick<AppContext, "log" | "bus">) {}
+  constructor(readonly ctx: { readonly log: LogFactory; readonly bus: EventBus }) {}
 
   isLocked(): boolean {
     return false;

@@ -13,7 +13,7 @@ import {
   type ApprovalRequest,
 } from "./service.ts";
 import { PathGuard } from "./path-guard.ts";
-import { setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
+import { messageBoxPresenter, setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
 import type { MessageBoxOptions } from "../../../platform/types.ts";
 import { runInCallScope, scopeFor } from "../../bridge/call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
@@ -628,7 +628,7 @@ describe("routes, call scope and keys", () => {
 
   test("with no presenter of its own the prompt is a native message box", async () => {
     const h = harness({ presenter: undefined });
-    const svc = new ApprovalService(h.deps);
+    const svc = new ApprovalService({ ...h.deps, fallbackPresenter: messageBoxPresenter });
     const boxes: MessageBoxOptions[] = [];
     setApprovalPlatform({
       app: { platform: "linux", isHidden: () => false, dockBounce: () => {} },

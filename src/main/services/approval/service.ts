@@ -28,7 +28,6 @@ import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
 import { currentCallScope, noteDecision, type CallScope } from "../../bridge/call-scope.ts";
 import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
-import { messageBoxPresenter } from "./presenters.ts";
 
 export const BATCH_WINDOW_MS = 150;
 export const MAX_BATCH = 10;
@@ -137,6 +136,11 @@ export interface ApprovalDeps {
   audit: { record(entry: AuditEntry, outcome: string): void };
   /** The default surface. */
   presenter?: ApprovalPresenter;
+  /**
+   * What asks when no surface is set (the native message box, passed in by the
+   * composition root); without it nobody can answer, so the prompt is refused.
+   */
+  fallbackPresenter?: ApprovalPresenter;
   platform?: NodeJS.Platform;
   /** Makes a folder a workspace folder; without it folder answers are kept in memory. */
   addWorkspaceFolder?: (folder: string) => Promise<void>;
@@ -629,9 +633,8 @@ export class ApprovalService {
       const route = this.routes.find((r) => taskId.startsWith(r.prefix));
       if (route) return route.presenter;
     }
-    // Without a surface of its own, the native message box asks (it denies
-    // when no platform was set up for it, since then nobody can answer).
-    return this.presenter ?? messageBoxPresenter;
+    // Without a surface of its own, the fallback asks; without that nobody can answer.
+    return this.presenter ?? this.deps.fallbackPresenter ?? refuseAll;
   }
 
   private async present(group: QueuedCall[]): Promise<void> {
@@ -845,6 +848,9 @@ export class ApprovalService {
     if (prepared.scope) this.scopes.note(prepared.scope, { ...record });
   }
 }
+
+/** Nobody to ask: every prompt is declined. */
+const refuseAll: ApprovalPresenter = () => Promise.resolve("deny");
 
 /** The presenter's answer, or a time-out answer once the signal aborts (also when it already has). */
 function raceAbort<T extends { answer: ApprovalAnswerWord; by: AnswerBy }>(

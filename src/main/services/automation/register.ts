@@ -1,12 +1,12 @@
 // App scripts and GUI control of other programs are not part of this build.
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
-export function registerAutomation(ctx: Pick<AppContext, "bridge">): void {
+export function registerAutomation(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appAutomation");
 }
 
-export function registerUiAutomation(ctx: Pick<AppContext, "bridge">, _options: { createOverlay?: unknown } = {}): void {
+export function registerUiAutomation(ctx: { readonly bridge: CapabilityRegistry }, _options: { createOverlay?: unknown } = {}): void {
   declareUnbuilt(ctx.bridge, "uiAutomation");
 }
 

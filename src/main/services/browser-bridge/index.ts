@@ -1,10 +1,10 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
 
 export { isNativeMessagingLaunch } from "./native-messaging.ts";
 
 export class BrowserBridgeService extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("browser-bridge"), "the browser extension bridge");
   }
 

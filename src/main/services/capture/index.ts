@@ -1,13 +1,14 @@
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export type CaptureKind = "region" | "window";
 
 /** A capture whose picture goes to the chat. Region and window capture are not part of this build. */
-export async function captureToChat(ctx: Pick<AppContext, "log">, kind: CaptureKind = "region"): Promise<void> {
+export async function captureToChat(ctx: { readonly log: LogFactory }, kind: CaptureKind = "region"): Promise<void> {
   ctx.log("capture").info(`${kind} capture: not available in this build`);
 }
 
-export function registerCapture(ctx: Pick<AppContext, "bridge">): void {
+export function registerCapture(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "capture", "captureWindow");
 }

@@ -3,10 +3,12 @@
 // process methods are not part of this build; their capabilities are declared
 // off so that pages and the agent are told `unavailable`.
 import { isAbsolute, resolve } from "node:path";
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
 import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { PathGuard } from "../approval/path-guard.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -14,7 +16,7 @@ export interface ComputerSummary {
   workspaceFolders: string[];
 }
 
-export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSummary {
+export function computerSummary(ctx: { readonly settings: SettingsStore }): ComputerSummary {
   const computer = ctx.settings.get("computer");
   return { enabled: computer.enabled, mode: computer.mode, workspaceFolders: [...computer.workspaceFolders] };
 }
@@ -23,7 +25,7 @@ export function computerSummary(ctx: Pick<AppContext, "settings">): ComputerSumm
  * Makes a folder a workspace folder. A credential store or the application's own
  * data is refused with the guard's `not_allowed` error.
  */
-export async function addWorkspaceFolder(ctx: Pick<AppContext, "settings" | "paths">, folder: string): Promise<void> {
+export async function addWorkspaceFolder(ctx: { readonly settings: SettingsStore; readonly paths: PathGuard }, folder: string): Promise<void> {
   const absolute = isAbsolute(folder) ? folder : resolve(folder);
   await ctx.paths.assertNotSensitive(absolute);
   const computer = ctx.settings.get("computer");
@@ -80,7 +82,7 @@ export function killAllShells(): void {
 // ---------------------------------------------------------------------------
 // Registrations
 
-export function registerComputer(ctx: Pick<AppContext, "bridge">): void {
+export function registerComputer(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "computer", "agentKit");
   registerAgentFiles(ctx);
   registerAgentProcess(ctx);
@@ -90,15 +92,15 @@ export function registerComputer(ctx: Pick<AppContext, "bridge">): void {
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
-export function registerAgentFiles(_ctx: Pick<AppContext, "bridge">): void {}
+export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: Pick<AppContext, "bridge">): void {}
+export function registerAgentProcess(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: Pick<AppContext, "bridge">, _options: { documentsDir?: string }): void {}
+export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}
 
-export function registerBackups(ctx: Pick<AppContext, "bridge">): void {
+export function registerBackups(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "backups");
 }
 

@@ -1,5 +1,6 @@
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 /**
  * Folder review. Scanning, uploading and watching are not part of this build;
@@ -9,7 +10,7 @@ import { declareUnbuilt } from "../../app/unbuilt.ts";
 export class FolderReviewService {
   private readonly granted = new Set<string>();
 
-  constructor(readonly ctx: Pick<AppContext, "log">) {}
+  constructor(readonly ctx: { readonly log: LogFactory }) {}
 
   /** The caller has checked the folder with the path guard. */
   grant(folder: string): void {
@@ -27,6 +28,6 @@ export class FolderReviewService {
   dispose(): void {}
 }
 
-export function registerFolderReview(ctx: Pick<AppContext, "bridge">): void {
+export function registerFolderReview(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "folderReview");
 }

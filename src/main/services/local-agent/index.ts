@@ -3,19 +3,40 @@
 // guard and its shutdown at quit. The session watch and the sign-in test work
 // on the default session's cookies.
 import type { Cookie, Platform } from "../../../platform/types.ts";
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
 import {
   localAgentRunning as agentRunning,
   shutdownLocalAgent as agentShutdown,
   startLocalAgent as startAgent,
   type LocalAgent,
 } from "../../agent/local-agent.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { HostPolicy } from "../../security/hosts.ts";
+import type { EventBus } from "../../core/event-bus.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { BridgeRegistry } from "../../bridge/registry.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { MainWindowController } from "../../windows/main-window.ts";
+import type { ApprovalService } from "../approval/service.ts";
+import type { PathGuard } from "../approval/path-guard.ts";
 
 export type { LocalAgent };
 
-/** Builds the local agent once over the context; may throw, and start-up then goes on without it. */
-export function startLocalAgent(ctx: AppContext): LocalAgent {
+/** What the local agent is built over. */
+export interface LocalAgentDeps {
+  readonly platform: Platform;
+  readonly hosts: HostPolicy;
+  readonly bridge: BridgeRegistry;
+  readonly approvals: ApprovalService;
+  readonly main: Pick<MainWindowController, "get">;
+  readonly settings: SettingsStore;
+  readonly log: LogFactory;
+  readonly bus: EventBus;
+  readonly paths: Pick<PathGuard, "assertNotSensitive">;
+}
+
+/** Builds the local agent once; may throw, and start-up then goes on without it. */
+export function startLocalAgent(ctx: LocalAgentDeps): LocalAgent {
   return startAgent({
     platform: ctx.platform,
     hosts: ctx.hosts,
@@ -43,7 +64,7 @@ export function localAgentRunning(): number {
  * The page's button that opens the agent panel. The panel is not part of this
  * build, so the capability is declared off.
  */
-export function registerLocalAgent(ctx: Pick<AppContext, "bridge">): void {
+export function registerLocalAgent(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "localAgent");
 }
 
@@ -64,7 +85,7 @@ async function sessionValue(platform: Platform, homeUrl: URL): Promise<string | 
   return cookies.find((c) => isSessionCookie(c, host))?.value ?? null;
 }
 
-export async function agentSignedIn(ctx: Pick<AppContext, "platform" | "hosts">): Promise<boolean> {
+export async function agentSignedIn(ctx: { readonly platform: Platform; readonly hosts: HostPolicy }): Promise<boolean> {
   try {
     return (await sessionValue(ctx.platform, ctx.hosts.homeUrl)) !== null;
   } catch {
@@ -83,7 +104,7 @@ const realTimers: SessionWatchTimers = {
 };
 
 /** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
-export function startSessionWatch(ctx: Pick<AppContext, "platform" | "hosts" | "bus" | "log">, timers: SessionWatchTimers = realTimers): () => void {
+export function startSessionWatch(ctx: { readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }, timers: SessionWatchTimers = realTimers): () => void {
   const host = ctx.hosts.homeUrl.hostname.toLowerCase();
   let known: string | null | undefined;
   let timer: unknown = null;

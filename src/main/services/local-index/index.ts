@@ -1,8 +1,9 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export class LocalIndexService extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("local-index"), "the local index");
   }
 
@@ -13,6 +14,6 @@ export class LocalIndexService extends UnbuiltService {
   dispose(): void {}
 }
 
-export function registerLocalSearch(ctx: Pick<AppContext, "bridge">): void {
+export function registerLocalSearch(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("localIndex", false);
 }

@@ -1,7 +1,9 @@
-import type { AppContext } from "../../app/context.ts";
+import type { Platform } from "../../../platform/types.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
 
 /** Packaged builds: the setting follows what the OS really does at login. */
-export function syncLoginItem(ctx: Pick<AppContext, "platform" | "settings" | "log">): void {
+export function syncLoginItem(ctx: { readonly platform: Platform; readonly settings: SettingsStore; readonly log: LogFactory }): void {
   if (!ctx.platform.app.isPackaged) return;
   let openAtLogin: boolean;
   try {

@@ -1,10 +1,11 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export const MCP_CONFIG_FILE = "mcp.json";
 
 export class McpService extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("mcp"), "MCP connections");
   }
 
@@ -20,6 +21,6 @@ export class McpService extends UnbuiltService {
   }
 }
 
-export function registerMcp(ctx: Pick<AppContext, "bridge">): void {
+export function registerMcp(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("mcp", false);
 }

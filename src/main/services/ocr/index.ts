@@ -1,10 +1,11 @@
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export class OcrService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {}
+  constructor(readonly ctx: { readonly log: LogFactory }) {}
 }
 
-export function registerOcr(ctx: Pick<AppContext, "bridge">): void {
+export function registerOcr(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "localOcr");
 }

@@ -1,11 +1,13 @@
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { OfficeBridgeServer } from "../office-bridge/index.ts";
 
 export class OfficeAddinInstaller {
-  constructor(readonly ctx: Pick<AppContext, "log">) {}
+  constructor(readonly ctx: { readonly log: LogFactory }) {}
 }
 
-export function registerOfficeAddins(ctx: Pick<AppContext, "bridge" | "officeBridge">): void {
+export function registerOfficeAddins(ctx: { readonly bridge: CapabilityRegistry; readonly officeBridge: OfficeBridgeServer }): void {
   declareUnbuilt(ctx.bridge, "officeBridge");
   ctx.officeBridge.apply();
 }

@@ -1,8 +1,9 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { SettingsStore } from "../../core/settings.ts";
 
 export class OfficeBridgeServer extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log" | "settings">) {
+  constructor(readonly ctx: { readonly log: LogFactory; readonly settings: SettingsStore }) {
     super(ctx.log("office-bridge"), "the Office add-in bridge");
   }
 

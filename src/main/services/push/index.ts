@@ -1,8 +1,9 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export class PushService extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("push"), "push events");
   }
 
@@ -13,6 +14,6 @@ export class PushService extends UnbuiltService {
   dispose(): void {}
 }
 
-export function registerPush(ctx: Pick<AppContext, "bridge">): void {
+export function registerPush(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("push", false);
 }

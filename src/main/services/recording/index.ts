@@ -1,8 +1,8 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
 
 export class RecordingController extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("recording"), "consultation recording");
   }
 

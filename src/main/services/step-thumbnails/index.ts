@@ -1,6 +1,6 @@
-import type { AppContext } from "../../app/context.ts";
-import { declareUnbuilt } from "../../app/unbuilt.ts";
+import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
-export function registerStepThumbnails(ctx: Pick<AppContext, "bridge">): void {
+export function registerStepThumbnails(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "stepThumbnails");
 }

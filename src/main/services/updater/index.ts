@@ -2,11 +2,15 @@
 // not part of this build. What is here is the service's policy: a version the
 // service no longer supports is told so and may only update or quit, and a
 // newer version is offered once; "Обновить" opens the download address.
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService } from "../../app/unbuilt.ts";
+import { UnbuiltService } from "../../core/unbuilt.ts";
 import { DOWNLOAD_PAGE_URL } from "../../core/platform-features.ts";
 import { updateOfferKey } from "../../core/remote-config.ts";
 import { isOpenableExternally } from "../../security/navigation.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { RemoteConfigService } from "../../core/remote-config.ts";
+import type { Platform } from "../../../platform/types.ts";
+import type { SettingsStore } from "../../core/settings.ts";
+import type { Lifecycle } from "../../core/lifecycle.ts";
 
 export const UPDATE_COPY = {
   requiredTitle: "Обновите приложение",
@@ -18,7 +22,7 @@ export const UPDATE_COPY = {
   later: "Позже",
 } as const;
 
-export type UpdaterContext = Pick<AppContext, "log" | "remoteConfig" | "platform" | "settings" | "lifecycle">;
+export type UpdaterContext = { readonly log: LogFactory; readonly remoteConfig: RemoteConfigService; readonly platform: Platform; readonly settings: SettingsStore; readonly lifecycle: Lifecycle };
 
 export class UpdaterService extends UnbuiltService {
   /** The must-update question is on screen. */

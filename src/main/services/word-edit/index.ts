@@ -1,8 +1,9 @@
-import type { AppContext } from "../../app/context.ts";
-import { UnbuiltService, declareUnbuilt } from "../../app/unbuilt.ts";
+import { UnbuiltService, declareUnbuilt } from "../../core/unbuilt.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 
 export class WordEditService extends UnbuiltService {
-  constructor(readonly ctx: Pick<AppContext, "log">) {
+  constructor(readonly ctx: { readonly log: LogFactory }) {
     super(ctx.log("word-edit"), "editing in Word");
   }
 
@@ -13,6 +14,6 @@ export class WordEditService extends UnbuiltService {
   dispose(): void {}
 }
 
-export function registerWordEdit(ctx: Pick<AppContext, "bridge">): void {
+export function registerWordEdit(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "wordEdit", "wordRedline");
 }
