@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/types.ts";
 import { createChromiumPlatform, findChromium } from "../platform/chromium/index.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { runEntry } from "./app/entry.ts";
+import { runEntry, type EntryResult } from "./app/entry.ts";
+import { watchSystemQuitSignals } from "./app/quit-guard.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const argv = [process.execPath, ...process.argv.slice(1)];
@@ -39,9 +40,13 @@ function choosePlatform(): Platform {
 }
 
 const platform = choosePlatform();
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => platform.app.quit());
+let entry: EntryResult | null = null;
+// An interrupt from the terminal is the user's quit, asked like any other;
+// SIGTERM and SIGHUP are the system's, which nothing holds.
+process.on("SIGINT", () => platform.app.quit());
+watchSystemQuitSignals(process, { guard: () => entry?.handle?.quitGuard() ?? null, quit: () => platform.app.quit() });
 const pageScript = join(here, "preload", "remote.js");
-runEntry(platform, {
+entry = runEntry(platform, {
   argv,
   rendererDir: join(here, "renderer"),
   ...(existsSync(pageScript) ? { mainWindow: { pageScript } } : {}),

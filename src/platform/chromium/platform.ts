@@ -4,7 +4,7 @@
 // switches set synchronously after `createChromiumPlatform` still apply.
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
-import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
+import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
@@ -179,7 +179,7 @@ class WindowDialogs implements DialogFacility {
 export class ChromiumPlatform implements Platform {
   readonly kind = "chromium" as const;
   readonly app: ChromiumApp;
-  readonly power = new NoPower();
+  readonly power: LogindPower;
   readonly network = new HostNetwork();
   readonly windows: ChromiumWindows;
   readonly channels: Channels;
@@ -279,6 +279,8 @@ export class ChromiumPlatform implements Platform {
       userAgent: () => this.app.userAgent,
     });
     this.dialogs = new WindowDialogs(this);
+    this.power = new LogindPower(env);
+    this.power.start();
     this.screens = new XScreens(env);
     this.secrets = new SecretToolStore(env);
     this.notifications = new NotifySend(env);
@@ -362,6 +364,7 @@ export class ChromiumPlatform implements Platform {
 
   private async stop(): Promise<void> {
     this.stopped = true;
+    this.power.stop();
     await this.started.catch(() => undefined);
     this.app.releaseSingleInstanceLock();
     await this.sessions.stop();

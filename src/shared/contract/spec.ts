@@ -33,19 +33,30 @@ export function spec<C extends CapabilityName, P extends ParamsSchema>(
   return { capability, params, since, platforms };
 }
 
+/** The length bounds of a contract string, kept as the schema's metadata so that tools can read them. */
+export interface Utf16Length {
+  min: number;
+  max: number;
+}
+
 /**
- * A string of `min` to `max` UTF-16 code units. The contract measures strings
- * as the pages' scripts do (`length`); zod's own bounds count code points, so
- * an emoji would count once instead of twice.
+ * A string of `min` to `max` UTF-16 code units, passing `also` when given.
+ * The contract measures strings as the pages' scripts do (`length`); zod's own
+ * bounds count code points, so an emoji would count once instead of twice.
  */
-export function text(max: number, min = 0) {
-  return z.string().superRefine((value, ctx) => {
-    if (value.length > max) {
-      ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: value, message: `Too big: expected string to have <=${max} characters` });
-    } else if (value.length < min) {
-      ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, input: value, message: `Too small: expected string to have >=${min} characters` });
-    }
-  });
+export function text(max: number, min = 0, also?: { test: (value: string) => boolean; message: string }) {
+  return z
+    .string()
+    .superRefine((value, ctx) => {
+      if (value.length > max) {
+        ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: value, message: `Too big: expected string to have <=${max} characters` });
+      } else if (value.length < min) {
+        ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, input: value, message: `Too small: expected string to have >=${min} characters` });
+      } else if (also && !also.test(value)) {
+        ctx.addIssue({ code: "custom", input: value, message: also.message });
+      }
+    })
+    .meta({ utf16Length: { min, max } satisfies Utf16Length });
 }
 
 /** A string of at most `max` UTF-16 code units, or null, or absent. */
@@ -77,9 +88,7 @@ export const empty = z.object({});
 /** The agent task and tool call an action belongs to. */
 export const agentTask = {
   // a task id names the task in grant and stop records: no control characters
-  taskId: text(200)
-    .refine((id) => !CONTROL_CHARACTER.test(id), "must not contain control characters")
-    .nullish(),
+  taskId: text(200, 0, { test: (id) => !CONTROL_CHARACTER.test(id), message: "must not contain control characters" }).nullish(),
   toolCallId: optionalString(200),
 };
 
