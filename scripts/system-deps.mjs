@@ -27,7 +27,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3-openpyxl", for: "app", python: "openpyxl" },
   { pkg: "libglib2.0-bin", for: "app", command: "gio" },
   { pkg: "xdg-utils", for: "app", command: "xdg-open" },
-  { pkg: "trash-cli", for: "app", command: "trash-put" },
+  { pkg: "trash-cli", for: "app", command: ["trash-put", "trash-list"] },
   { pkg: "zenity", for: "app", command: "zenity" },
   { pkg: "libnotify-bin", for: "app", command: "notify-send" },
   { pkg: "imagemagick", for: "app", command: ["convert", "identify", "import"] },
@@ -39,6 +39,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: "x11-utils", for: "tests", command: "xwininfo" },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dunst", for: "tests", command: "dunst" },
+  { pkg: "patch", for: "tests", command: "patch" },
+  { pkg: "curl", for: "tests", command: "curl" },
+  { pkg: "openssl", for: "tests", command: "openssl" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

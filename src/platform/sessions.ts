@@ -80,6 +80,12 @@ export interface SessionFetchInit {
   signal?: AbortSignal;
   /** Always "include" for the service's API: the session's cookies go along. */
   credentials?: "include" | "omit";
+  /**
+   * "follow" (the default) follows redirects; "manual" hands back a redirect
+   * response itself, with its status and `location` header, so that the
+   * caller can check every hop.
+   */
+  redirect?: "follow" | "manual";
 }
 
 export interface DownloadItem {

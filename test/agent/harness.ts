@@ -9,7 +9,7 @@ import { ToolRegistry } from "../../src/main/agent/registry.ts";
 import { newRuntime, Runner } from "../../src/main/agent/runner.ts";
 import type { RunConfig } from "../../src/main/agent/runner.ts";
 import type { RunHost, SessionRuntime, Tool, ToolContext } from "../../src/main/agent/types.ts";
-import type { Timers } from "../../src/main/agent/util.ts";
+import type { Clock } from "../../src/shared/clock.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import type { ServiceStandIn } from "../peers/service/server.ts";
 
@@ -89,7 +89,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(options: { timers?: Timers; log?: Logger } = {}): Promise<Harness> {
+export async function startHarness(options: { timers?: Clock; log?: Logger } = {}): Promise<Harness> {
   const service = await startServiceStandIn();
   const model = createModelClient({
     baseUrl: service.proxyUrl,

@@ -16,7 +16,7 @@ import { errorReply, textReply, toolReply } from "../peers/service/server.ts";
 import { lastUserTexts, startHarness } from "./harness.ts";
 import type { Harness } from "./harness.ts";
 import { MemoryRunHost, StoreRunHost } from "./hosts.ts";
-import { ManualTimers } from "./manual-timers.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 const STALL = DEFAULT_RETRY.stallMs;
 let h: Harness | null = null;
@@ -159,7 +159,7 @@ describe("a run against the stand-in", () => {
   });
 
   test("four 529 answers then a reply: the waits follow the backoff and the detail shows the wait", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     h = await startHarness({ timers });
     const host = new MemoryRunHost("s-retry-0001", [userEntry("u1", "привет")]);
     for (let i = 0; i < 4; i++) h.service.script(errorReply(529, "overloaded_error", "Overloaded"));
@@ -180,7 +180,7 @@ describe("a run against the stand-in", () => {
   });
 
   test("the retry notice goes once the retried answer streams, not when the step ends", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     h = await startHarness({ timers });
     const host = new MemoryRunHost("s-retrynote1", [userEntry("u1", "привет")]);
     const order: string[] = [];
@@ -196,7 +196,7 @@ describe("a run against the stand-in", () => {
   });
 
   test("an overloaded error mid-stream withdraws the shown text; the journal has only the retried answer", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     h = await startHarness({ timers });
     const host = new MemoryRunHost("s-midstream1", [userEntry("u1", "привет")]);
     let release!: () => void;
@@ -231,7 +231,7 @@ describe("a run against the stand-in", () => {
   });
 
   test("a stream that stalls trips the watchdog; the retried answer completes the run", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     h = await startHarness({ timers });
     const host = new MemoryRunHost("s-stalled001", [userEntry("u1", "привет")]);
     let point!: () => void;
@@ -281,7 +281,7 @@ describe("a run against the stand-in", () => {
 
 describe("what a run sends back of earlier replies", () => {
   test("a stop while only thinking has streamed keeps nothing and withdraws what was shown", async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     h = await startHarness({ timers });
     const host = new MemoryRunHost("s-thinkstop1", [userEntry("u1", "подумай")]);
     let point!: () => void;

@@ -11,6 +11,7 @@ import type { Logger } from "../../src/shared/logger.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import type { LocalAgentWiring } from "../../src/main/app/start.ts";
 import type { LocalAgent } from "../../src/main/services/local-agent/index.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 export async function closedPort(): Promise<number> {
   const server = createServer();
@@ -58,7 +59,6 @@ export interface BootOptions {
   os?: "darwin" | "win32" | "linux";
 }
 
-const neverTimers = { setTimeout: () => 0, clearTimeout: () => {} };
 
 export function captureLog(lines: string[]): (scope: string) => Logger {
   return (scope) => ({
@@ -82,7 +82,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
     log: captureLog(lines),
     rendererDir: join(root, "renderer"),
     localAgent: agent,
-    ...(options.holdSettingsWrites ? { settingsTimers: neverTimers } : {}),
+    ...(options.holdSettingsWrites ? { settingsTimers: new ManualClock() } : {}),
     trace: (step) => platform.ctx.log.add(`step.${step}`),
   });
   return { root, platform, driver, entry, agent, lines, homeUrl };

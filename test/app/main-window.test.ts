@@ -9,6 +9,7 @@ import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
 import { BOUNDS_SAVE_MS, LAST_PAGE_MAX_AGE_MS, restorableBounds, restorableLastPage, type MainWindowOptions } from "../../src/main/windows/main-window.ts";
 import { captureLog, eventually } from "./harness.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 async function serve(): Promise<{ server: Server; home: string }> {
   const server = createServer((req, res) => {
@@ -30,23 +31,6 @@ async function setup(mainWindow?: MainWindowOptions, args: string[] = []) {
 }
 
 /** A timer the test fires by hand. */
-function manualTimer() {
-  const pending = new Map<number, { fn: () => void; ms: number }>();
-  let next = 0;
-  return {
-    timers: {
-      setTimeout: (fn: () => void, ms: number) => (pending.set(++next, { fn, ms }), next),
-      clearTimeout: (h: unknown) => void pending.delete(h as number),
-    },
-    pendingDelays: () => [...pending.values()].map((p) => p.ms),
-    fire: () => {
-      const all = [...pending.values()];
-      pending.clear();
-      for (const p of all) p.fn();
-    },
-  };
-}
-
 test("links to the main window: kept until it exists, resolved on the home URL, anything outside the service ignored", async () => {
   const { server, home, driver, ctx } = await setup();
   ctx.main.handleUrl("https://elsewhere.example/phish");
@@ -117,8 +101,8 @@ test("a stored position is kept only when the window stays reachable on some dis
 });
 
 test("the main window's bounds are written once moves settle and at every close; maximising keeps the normal bounds", async () => {
-  const clock = manualTimer();
-  const { server, ctx, platform } = await setup({ timers: clock.timers });
+  const clock = new ManualClock();
+  const { server, ctx, platform } = await setup({ timers: clock });
   // Another window keeps the application running once the main one has closed.
   await platform.windows.create({ show: false });
   const window = await ctx.main.create({ show: false });
@@ -127,24 +111,24 @@ test("the main window's bounds are written once moves settle and at every close;
 
   window.setBounds({ x: 40, y: 30, width: 1100, height: 750 });
   window.setBounds({ x: 60, y: 50 });
-  assert.deepEqual(clock.pendingDelays(), [BOUNDS_SAVE_MS], "one timer, restarted by each change");
+  assert.deepEqual([...clock.pending.values()].map((t) => t.ms), [BOUNDS_SAVE_MS], "one timer, restarted by each change");
   assert.deepEqual(writes, []);
-  clock.fire();
+  clock.fireAll();
   assert.deepEqual(writes, [{ x: 60, y: 50, width: 1100, height: 750, maximized: false }]);
 
   window.maximize();
-  clock.fire();
+  clock.fireAll();
   assert.deepEqual(writes.at(-1), { x: 60, y: 50, width: 1100, height: 750, maximized: true });
   window.unmaximize();
   window.setFullScreen(true);
-  clock.fire();
+  clock.fireAll();
   assert.equal(writes.length, 2, "nothing is written in full screen");
   window.setFullScreen(false);
   window.setBounds({ x: 70 });
   ctx.settings.set("closeToTray", true);
   window.close();
   assert.deepEqual(writes.at(-1), { x: 70, y: 50, width: 1100, height: 750, maximized: false }, "a close writes at once");
-  assert.deepEqual(clock.pendingDelays(), []);
+  assert.deepEqual([...clock.pending.values()].map((t) => t.ms), []);
 
   // The next window opens where the last one was.
   ctx.settings.set("closeToTray", false);
@@ -155,12 +139,12 @@ test("the main window's bounds are written once moves settle and at every close;
 });
 
 test("the developer harness modes never write the window's bounds", async () => {
-  const clock = manualTimer();
-  const { server, ctx } = await setup({ timers: clock.timers }, ["--ux-states=/tmp/tesvar-ux"]);
+  const clock = new ManualClock();
+  const { server, ctx } = await setup({ timers: clock }, ["--ux-states=/tmp/tesvar-ux"]);
   const window = await ctx.main.create({ show: false });
   const before = ctx.settings.get("window");
   window.setBounds({ x: 5, y: 5, width: 900, height: 700 });
-  clock.fire();
+  clock.fireAll();
   ctx.settings.set("closeToTray", false);
   window.close();
   assert.deepEqual(ctx.settings.get("window"), before);

@@ -13,6 +13,7 @@ import { pickDevMode } from "../../src/main/dev/harness.ts";
 import { shouldShowOnboarding } from "../../src/main/windows/onboarding.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { captureLog, closedPort } from "./harness.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 async function context() {
   const root = await mkdtemp(join(tmpdir(), "tesvar-nb-"));
@@ -64,17 +65,17 @@ test("killAllShells kills every running command, forgets them and runs every hoo
 
 test("the session watch reports sign-in, switch and sign-out once the cookie settles", async () => {
   const { platform, ctx } = await context();
-  const pending: (() => void)[] = [];
-  const timers = { setTimeout: (fn: () => void) => (pending.push(fn), pending.length), clearTimeout: () => {} };
+  const timers = new ManualClock();
   const changes: string[] = [];
   ctx.bus.on<{ change: string }>("session.changed", (p) => void changes.push(p.change));
   const stop = startSessionWatch(ctx, timers);
   const url = ctx.hosts.homeUrl.origin;
   const cookies = platform.sessions.defaultSession.cookies;
   const fire = async () => {
-    const fn = pending.at(-1)!;
-    pending.length = 0;
-    fn();
+    // the newest timer decides; older ones are dropped unfired
+    const newest = [...timers.pending.values()].at(-1)!;
+    for (const t of [...timers.pending.values()]) if (t !== newest) timers.clearTimeout(t.id);
+    newest.fire();
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
   };
   assert.equal(await agentSignedIn(ctx), false);
@@ -83,7 +84,7 @@ test("the session watch reports sign-in, switch and sign-out once the cookie set
   await cookies.set({ url, name: "__Secure-session_token", value: "two" });
   await fire();
   await cookies.set({ url, name: "other", value: "x" });
-  assert.equal(pending.length, 0, "other cookies are not watched");
+  assert.equal(timers.pendingTimers, 0, "other cookies are not watched");
   await cookies.remove(url, "__Secure-session_token");
   await fire();
   assert.deepEqual(changes, ["signedIn", "switched", "signedOut"]);

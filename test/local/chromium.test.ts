@@ -240,10 +240,10 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     assert.equal(w.getContentBounds().height, Math.max(200, sizes.content), "the window takes the height the page asked for");
     // Headless Chromium keeps a window's first viewport when its bounds change;
     // give the page the size the window now has, as a headful window would.
-    await (w.page as ChromiumPage).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
+    await (w.page).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
     assert.ok((await w.page.executeJavaScript<number>("document.documentElement.scrollHeight")) <= w.getContentBounds().height, "the content fits the window's height");
     await writeFile(join(SHOTS, "approval.png"), await w.page.capturePage());
-    await (w.page as ChromiumPage).cdp.send("Emulation.clearDeviceMetricsOverride");
+    await (w.page).cdp.send("Emulation.clearDeviceMetricsOverride");
     const overflow = await w.page.executeJavaScript<string[]>(
       `[...document.querySelectorAll('.approval *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.right > innerWidth + 0.5 || r.left < -0.5); }).map((e) => e.className || e.tagName)`,
     );
@@ -325,7 +325,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       // Headless Chromium keeps a window's first viewport; give the page the size the window has now.
       const fitViewport = async () => {
         await new Promise((r) => setTimeout(r, 50));
-        await (w.page as ChromiumPage).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
+        await (w.page).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
       };
       await fitViewport();
       if (expand) {
@@ -350,7 +350,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       );
       assert.deepEqual(overflow, [], `${shot}: nothing overflows the window's width`);
       await writeFile(join(SHOTS, shot), await w.page.capturePage());
-      await (w.page as ChromiumPage).cdp.send("Emulation.clearDeviceMetricsOverride");
+      await (w.page).cdp.send("Emulation.clearDeviceMetricsOverride");
       await press(w.page, "Escape");
       assert.equal(await answer, "deny");
     }

@@ -15,7 +15,7 @@ import type { ModelCallParams, ModelStreamEvent } from "./model-client.ts";
 import { silentLogger } from "../../shared/logger.ts";
 import { errorReply, startServiceStandIn, textReply, toolReply } from "../../../test/peers/service/server.ts";
 import type { ServiceStandIn, StreamPoint } from "../../../test/peers/service/server.ts";
-import { ManualTimers } from "../../../test/agent/manual-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 const STALL = DEFAULT_RETRY.stallMs;
 
@@ -91,7 +91,7 @@ describe("model client against the stand-in", () => {
     service.modelRequests.length = 0;
   });
 
-  function client(timers = new ManualTimers(), random = () => 0.5) {
+  function client(timers = new ManualClock(), random = () => 0.5) {
     return {
       timers,
       model: createModelClient({ baseUrl: service.proxyUrl + "//", fetch: service.fetch, model: () => "m-1", log: silentLogger, timers, random }),
@@ -155,7 +155,7 @@ describe("model client against the stand-in", () => {
     for (let i = 0; i < 4; i++) service.script(errorReply(529, "overloaded_error", "Overloaded"));
     service.script(textReply("ok"));
     const events: ModelStreamEvent[] = [];
-    const { model, timers } = client(new ManualTimers(), () => 0.9);
+    const { model, timers } = client(new ManualClock(), () => 0.9);
     const done = model.call(params({ onEvent: (e) => events.push(e) }));
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {

@@ -1,12 +1,12 @@
 // The agent runtime's only road to the language model: one streamed Messages API
 // request through the service's model proxy, with deltas, our own retries and a
 // stall watchdog, and every failure turned into an AgentError code.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import Anthropic, { APIConnectionError, APIError, APIUserAbortError } from "@anthropic-ai/sdk";
 import type { Logger } from "../../shared/logger.ts";
 import { AgentError } from "./types.ts";
 import type { AgentErrorCode, AssistantBlock, CacheControl, TextBlock } from "./types.ts";
-import { errorMessage, realTimers, sleep } from "./util.ts";
-import type { Timers } from "./util.ts";
+import { errorMessage, sleep } from "./util.ts";
 
 /** Requests carry the user's session cookies; the SDK still wants some key. */
 const PLACEHOLDER_API_KEY = "tesvar-desktop-session";
@@ -39,7 +39,7 @@ export interface ModelClientOptions {
   model(): string;
   log: Logger;
   policy?: Partial<RetryPolicy>;
-  timers?: Timers;
+  timers?: Clock;
   random?: () => number;
 }
 
@@ -275,7 +275,7 @@ interface OpenBlock {
 
 export function createModelClient(options: ModelClientOptions): ModelClient {
   const policy: RetryPolicy = { ...DEFAULT_RETRY, ...options.policy };
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? realClock;
   const random = options.random ?? Math.random;
   const log = options.log;
   const baseURL = options.baseUrl.replace(/\/+$/, "");

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import { ToolRegistry, toJsonSchema } from "./registry.ts";
 import type { Pack, Tool } from "./types.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 function recordingLog(): Logger & { warnings: string[] } {
   const warnings: string[] = [];
@@ -141,10 +142,8 @@ test("schemas: input form with defaults optional, unrepresentable parts unconstr
 
 test("prepare: all packs at once, failures logged, a slow pack bounded by its timer, never rejects", async () => {
   const log = recordingLog();
-  const timers: (() => void)[] = [];
-  const r = new ToolRegistry(log, {
-    timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} },
-  });
+  const clock = new ManualClock();
+  const r = new ToolRegistry(log, { timers: clock });
   const seen: string[] = [];
   let signalSeen: AbortSignal | undefined;
   r.register(pack("files", [], { prepare: async (signal) => { signalSeen = signal; seen.push("files"); } }));
@@ -155,8 +154,8 @@ test("prepare: all packs at once, failures logged, a slow pack bounded by its ti
   const controller = new AbortController();
   const done = r.prepare(controller.signal);
   await new Promise((res) => setImmediate(res));
-  assert.equal(timers.length, 4);
-  for (const fire of timers) fire();
+  assert.equal(clock.armed.length, 4);
+  clock.fireAll();
   await done;
   assert.deepEqual(seen, ["files"]);
   assert.equal(signalSeen, controller.signal);

@@ -1,9 +1,10 @@
 // The agent's tool packs in a fixed order, and what is offered to the model at
 // each step: tool definitions, the tools by name, and the packs' prompt sections.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { z } from "zod";
 import type { Logger } from "../../shared/logger.ts";
 import { isAvailable, type CacheControl, type Pack, type Tool } from "./types.ts";
-import { errorMessage, realTimers, type Timers } from "./util.ts";
+import { errorMessage } from "./util.ts";
 
 export const PACK_ORDER: readonly string[] = ["core", "files", "apps", "documents", "browser", "computer", "server"];
 export const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -40,7 +41,7 @@ function rank(id: string): number {
 }
 
 export interface ToolRegistryOptions {
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export class ToolRegistry {
@@ -48,11 +49,11 @@ export class ToolRegistry {
   private readonly schemas = new WeakMap<Tool<any>, Record<string, unknown>>();
   private readonly warned = new Set<string>();
   private readonly log: Logger;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
 
   constructor(log: Logger, options: ToolRegistryOptions = {}) {
     this.log = log;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realClock;
   }
 
   /** Adds a pack, replacing one of the same id; the list stays in pack order (stable). */

@@ -7,7 +7,7 @@ import { errorReply, textReply, toolReply } from "../../../test/peers/service/se
 import { lastUserTexts, startHarness } from "../../../test/agent/harness.ts";
 import type { Harness } from "../../../test/agent/harness.ts";
 import { MemoryRunHost } from "../../../test/agent/hosts.ts";
-import { ManualTimers } from "../../../test/agent/manual-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -18,7 +18,7 @@ const userEntry = (id: string, text: string): SessionEntry => ({ t: "user", id, 
 const note = (text: string) => `<harness_note>\n${text}\n</harness_note>`;
 
 test("DeltaStream: one event per 30 ms, kinds apart, reset withdraws only what was shown", () => {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const host = new MemoryRunHost("s-delta00001");
   const s = new DeltaStream(host, "run", "m1", timers);
   s.push("thinking", "a");

@@ -2,6 +2,7 @@
 // passes the completion gate, the user stops, the loop guard ends the run, or an
 // error fails it. The journal, events and run status belong to the host; the
 // Runner owns the order of work inside the run.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { createHash } from "node:crypto";
 import type { Logger } from "../../shared/logger.ts";
 import {
@@ -26,8 +27,7 @@ import type {
   ToolResult,
   ToolUseBlock,
 } from "./types.ts";
-import { clip, errorMessage, isAbortError, newId, realTimers, systemNow } from "./util.ts";
-import type { Timers } from "./util.ts";
+import { clip, errorMessage, isAbortError, newId, systemNow } from "./util.ts";
 import { ModelAbortedError, ModelCallError } from "./model-client.ts";
 import type { Effort, ModelClient, ModelReply } from "./model-client.ts";
 import type { ToolSnapshot } from "./registry.ts";
@@ -100,7 +100,7 @@ export interface RunConfig {
   readonly reportContext?: boolean;
   readonly log: Logger;
   readonly now?: () => number;
-  readonly timers?: Timers;
+  readonly timers?: Clock;
 }
 
 export type RunOutcome =
@@ -137,7 +137,7 @@ export class DeltaStream {
     private readonly host: RunHost,
     private readonly runId: string,
     readonly messageId: string,
-    private readonly timers: Timers = realTimers,
+    private readonly timers: Clock = realClock,
   ) {}
 
   push(kind: "text" | "thinking", text: string): void {
@@ -183,7 +183,7 @@ type StepResult = { kind: "reply"; reply: ModelReply } | { kind: "retry" } | { k
 export class Runner {
   private readonly c: RunConfig;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly guard = new LoopGuard();
   private lastSnapshot: ToolSnapshot | null = null;
   private systemBlocks: TextBlock[] | null = null;
@@ -201,7 +201,7 @@ export class Runner {
   constructor(config: RunConfig) {
     this.c = config;
     this.now = config.now ?? systemNow;
-    this.timers = config.timers ?? realTimers;
+    this.timers = config.timers ?? realClock;
   }
 
   private get host(): RunHost {

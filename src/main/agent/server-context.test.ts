@@ -9,31 +9,11 @@ import {
   parseServerContext,
 } from "./server-context.ts";
 import { AgentError } from "./types.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 function recordingLog(): Logger & { warnings: string[] } {
   const warnings: string[] = [];
   return { ...silentLogger, warn: (m: string) => void warnings.push(m), warnings };
-}
-
-/** Timers fired by hand. */
-function manualTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 0;
-  return {
-    setTimeout: (fn: () => void) => {
-      pending.set(++next, fn);
-      return next;
-    },
-    clearTimeout: (h: unknown) => void pending.delete(h as number),
-    fireAll() {
-      const fns = [...pending.values()];
-      pending.clear();
-      for (const fn of fns) fn();
-    },
-    get size() {
-      return pending.size;
-    },
-  };
 }
 
 test("parseServerContext bounds every field", () => {
@@ -127,7 +107,7 @@ test("a server that never answers: the time-out and the run's stop both end the 
   const service = await startServiceStandIn();
   try {
     service.context = "hang";
-    const timers = manualTimers();
+    const timers = new ManualClock();
     const log = recordingLog();
     const cache = new ServerContextCache(service.api, log, Date.now, { timers, timeoutMs: 15_000 });
 
@@ -145,7 +125,7 @@ test("a server that never answers: the time-out and the run's stop both end the 
     stop.abort();
     assert.equal(await run, DEFAULT_SERVER_CONTEXT);
     timers.fireAll();
-    assert.equal(timers.size, 0);
+    assert.equal(timers.pendingTimers, 0);
   } finally {
     await service.close();
   }

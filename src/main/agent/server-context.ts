@@ -2,9 +2,10 @@
 // limits, standing instructions, long-term memory and skills. Fetched before
 // every run, bounded field by field, cached for five minutes. A failure to
 // fetch never stops the agent; only "not signed in" does.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import type { Logger } from "../../shared/logger.ts";
 import { AgentError, type AgentApi } from "./types.ts";
-import { errorMessage, realTimers, type Timers } from "./util.ts";
+import { errorMessage } from "./util.ts";
 
 export const CONTEXT_PATH = "/api/desktop/agent/context";
 export const DEFAULT_MODEL_ALIAS = "tesvar-agent";
@@ -114,7 +115,7 @@ export function parseServerContext(raw: unknown): ServerContext {
 
 export interface ServerContextOptions {
   timeoutMs?: number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 /** The one cache of the agent context; callers asking during a fetch share it. */
@@ -123,7 +124,7 @@ export class ServerContextCache {
   private readonly log: Logger;
   private readonly now: () => number;
   private readonly timeoutMs: number;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private cached: { value: ServerContext; at: number } | null = null;
   private inflight: Promise<ServerContext> | null = null;
 
@@ -132,7 +133,7 @@ export class ServerContextCache {
     this.log = log;
     this.now = now;
     this.timeoutMs = options.timeoutMs ?? CONTEXT_TIMEOUT_MS;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realClock;
   }
 
   /**

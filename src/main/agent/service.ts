@@ -3,6 +3,7 @@
 // questions on behalf of tools, hands steering messages to active runs, runs
 // read-only sub-agents, and reports everything on one event stream that the
 // agent panel, the island and the application's wiring read.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -43,7 +44,7 @@ import { createRunExtras, fallbackTitle, type LocalGuidance, type RunExtras } fr
 import { buildSubAgentPrompt, buildSystemPrompt, contextKey, contextSection, type PromptContext } from "./prompt.ts";
 import { newRuntime, Runner, type RunOutcome } from "./runner.ts";
 import { ImageCache, MemoryHost, SessionHost, subAgentTool } from "./service-hosts.ts";
-import { clip, deferred, errorMessage, newId, realTimers, type Deferred, type Timers } from "./util.ts";
+import { clip, deferred, errorMessage, newId, type Deferred } from "./util.ts";
 
 export { ImageCache, MemoryHost, SessionHost, IMAGE_CACHE_BYTES, SUBAGENT_GROUPS, subAgentTool } from "./service-hosts.ts";
 
@@ -96,7 +97,7 @@ export interface AgentServiceDeps {
   environment?: Partial<PromptEnvironment>;
   automatedInput?: () => boolean;
   now?: () => number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export interface ActiveRun {
@@ -173,7 +174,7 @@ export class AgentService {
   private readonly deps: AgentServiceDeps;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly environment: PromptEnvironment;
   private readonly extras: RunExtras;
   private readonly listeners: ((event: AgentEvent) => void)[] = [];
@@ -191,7 +192,7 @@ export class AgentService {
     this.deps = deps;
     this.log = deps.log;
     this.now = deps.now ?? Date.now;
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? realClock;
     this.environment = readEnvironment(deps.environment);
 
     this.store = new SessionStore(path.join(deps.userDataDir, "agent"), deps.log, { now: this.now, timers: this.timers });

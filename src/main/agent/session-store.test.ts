@@ -12,9 +12,10 @@ import {
   summarize,
 } from "./session-store.ts";
 import type { SessionEntry } from "./types.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
-// Timers that never fire: index writes happen only through flush().
-const idleTimers = { setTimeout: () => 1, clearTimeout: () => {} };
+// A clock that never moves: index writes happen only through flush().
+const idleTimers = new ManualClock();
 
 async function tempRoot(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), "agent-store-"));

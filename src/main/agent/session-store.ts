@@ -4,6 +4,7 @@
 //   agent/index.json
 //   agent/sessions/<session id>/session.jsonl
 //   agent/sessions/<session id>/images/<image id>.<ext>
+import { realClock, type Clock } from "../../shared/clock.ts";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
@@ -19,7 +20,7 @@ import type {
   StoredResultBlock,
   ToolResultEntry,
 } from "./types.ts";
-import { errorMessage, firstLine, newId, realTimers, type Timers } from "./util.ts";
+import { errorMessage, firstLine, newId } from "./util.ts";
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -243,14 +244,14 @@ function appendLineSync(file: string, data: Buffer): void {
 
 export interface SessionStoreOptions {
   now?: () => number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export class SessionStore {
   readonly root: string;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private readonly summaries = new Map<string, SessionSummary>();
   private readonly chains = new Map<string, Promise<void>>();
   /** Sessions deleted in this process: nothing is ever written under them again. */
@@ -268,7 +269,7 @@ export class SessionStore {
     this.root = root;
     this.log = log;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realClock;
   }
 
   private get sessionsDir(): string {

@@ -5,6 +5,7 @@ import { errorReply, startServiceStandIn, textReply } from "../../../test/peers/
 import { createModelClient } from "./model-client.ts";
 import { SYSTEM, cleanTitle, createRunExtras, fallbackTitle, generateTitle, type RunExtrasDeps } from "./title.ts";
 import type { SessionEntry, SessionSummary } from "./types.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 function infoLog(): Logger & { infos: string[] } {
   const infos: string[] = [];
@@ -223,12 +224,12 @@ test("localGuidance asks both methods at once with the folders; failures give em
   assert.deepEqual(await createRunExtras(refused.deps).localGuidance("s-g-2", "r", "/w", []), { instructions: [], skills: [] });
 
   // A method that never answers is bounded by our own timer.
-  const fired: (() => void)[] = [];
+  const clock = new ManualClock();
   const hung = harness(async () => new Response(null), { call: () => Promise.reject(new Error("unused")) }, () => new Promise(() => {}));
-  hung.deps.timers = { setTimeout: (fn) => fired.push(fn), clearTimeout: () => {} };
+  hung.deps.timers = clock;
   const waiting = createRunExtras(hung.deps).localGuidance("s-g-3", "r", "/w", []);
   await new Promise((r) => setImmediate(r));
-  for (const fn of fired) fn();
+  clock.fireAll();
   assert.deepEqual(await waiting, { instructions: [], skills: [] });
 });
 

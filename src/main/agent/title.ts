@@ -2,11 +2,12 @@
 // message, then named by a short model call), run memory sent to the service
 // after a finished run, local guidance collected before each run, and the
 // latest typed user text that tools receive.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { ModelClient } from "./model-client.ts";
 import type { AgentApi, SessionEntry, SessionSummary, TitleEntry, UserEntry } from "./types.ts";
 import { DEFAULT_TITLE } from "./session-store.ts";
-import { clip, errorMessage, realTimers, type Timers } from "./util.ts";
+import { clip, errorMessage } from "./util.ts";
 
 export { DEFAULT_TITLE };
 
@@ -102,7 +103,7 @@ export interface RunExtrasDeps {
   bridgeFor(sessionId: string, runId: string, toolCallId: string): BridgeCall;
   log: Logger;
   now?: () => number;
-  timers?: Timers;
+  timers?: Clock;
 }
 
 export interface RunExtras {
@@ -132,7 +133,7 @@ function newestUser(entries: readonly SessionEntry[], accept: (e: UserEntry) => 
 
 export function createRunExtras(deps: RunExtrasDeps): RunExtras {
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? realClock;
 
   async function nameSession(sessionId: string, text: string): Promise<void> {
     const controller = new AbortController();

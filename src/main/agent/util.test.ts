@@ -14,6 +14,7 @@ import {
   newId,
   sleep,
 } from "./util.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 test("newId: prefix, padded base-36 time, 8 URL-safe random characters", () => {
   const id = newId("s");
@@ -64,10 +65,10 @@ test("canonicalJson: sorted keys, values without JSON left out of objects and nu
 });
 
 test("sleep and abort errors", async () => {
-  const fired: (() => void)[] = [];
-  const timers = { setTimeout: (fn: () => void) => fired.push(fn), clearTimeout: () => {} };
+  const timers = new ManualClock();
   const waiting = sleep(1000, undefined, timers);
-  fired[0]();
+  assert.deepEqual(timers.armed, [1000]);
+  timers.fireAll();
   await waiting;
 
   const stop = new AbortController();

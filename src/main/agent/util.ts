@@ -1,4 +1,5 @@
 // Small helpers shared across the agent runtime.
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { randomBytes } from "node:crypto";
 import { APIUserAbortError } from "@anthropic-ai/sdk";
 import { clip } from "../../shared/clip.ts";
@@ -101,18 +102,8 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** Resolves after `ms`; rejects with `abortError()` when the signal is or becomes aborted. */
-export function sleep(ms: number, signal?: AbortSignal, timers: Timers = realTimers): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal, timers: Clock = realClock): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortError());

@@ -15,7 +15,7 @@ import { EventBus } from "../core/event-bus.ts";
 import { DEEP_LINK_SCHEME, INTERNAL_HOST, INTERNAL_SUFFIX, STORAGE_HOST, type ShellPlatform } from "../core/platform-features.ts";
 import { RemoteConfigService, type ConfigFetch } from "../core/remote-config.ts";
 import { createSettingsStore, type SettingsStore } from "../core/settings.ts";
-import type { TimerApi } from "../../shared/timers.ts";
+import type { Clock } from "../../shared/clock.ts";
 import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
 import { AppLockService } from "../services/app-lock/index.ts";
@@ -118,7 +118,7 @@ export interface ContextDeps {
   argv?: readonly string[];
   /** The remote configuration's network (default: the default session's fetch). */
   fetch?: ConfigFetch;
-  settingsTimers?: TimerApi;
+  settingsTimers?: Clock;
   /** Runs a function on the next turn of the event loop (default `setImmediate`). */
   nextTurn?: (fn: () => void) => void;
   buildMenu?: (ctx: AppContext) => void;

@@ -9,7 +9,7 @@ import type { Environment } from "../core/environment.ts";
 import { logManagedConfig } from "../core/managed-config.ts";
 import { DEEP_LINK_SCHEME } from "../core/platform-features.ts";
 import type { ConfigFetch } from "../core/remote-config.ts";
-import type { TimerApi } from "../../shared/timers.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
@@ -74,8 +74,8 @@ export interface StartOptions {
   /** The local pages' folder ("renderer" beside the main-process script). */
   rendererDir: string;
   mainWindow?: MainWindowOptions;
-  timers?: TimerApi;
-  settingsTimers?: TimerApi;
+  timers?: Clock;
+  settingsTimers?: Clock;
   /** Hears the name of every start-up and final-quit step just before it runs. */
   trace?: (step: string) => void;
 }
@@ -87,15 +87,6 @@ export interface StartHandle {
   /** Resolves when the start-up sequence has finished (after the first forced configuration refresh). */
   readonly started: Promise<void>;
 }
-
-const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 /**
  * The OS's handler of `tesvar://` links. A development launch names the engine
@@ -120,7 +111,7 @@ export function start(options: StartOptions): StartHandle {
   const app = platform.app;
   const argv = options.argv ?? app.argv;
   const agent = options.localAgent ?? defaultLocalAgent;
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? realClock;
   const trace = options.trace ?? (() => {});
   const log = options.log("app");
   const isMac = app.platform === "darwin";

@@ -15,7 +15,7 @@ import {
   type RemoteConfig,
 } from "./remote-config.ts";
 import type { Logger } from "../../shared/logger.ts";
-import { FakeClock } from "../../../test/core/fake-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 test("parsing an answer: each field falls back on its own", () => {
   assert.equal(parseRemoteConfig({ update: { required: "yes" } }).update, null);
@@ -99,7 +99,7 @@ function recorder() {
   return { log, lines };
 }
 
-function service(dir: string, base: string, clock: FakeClock, log: Logger, path = "/") {
+function service(dir: string, base: string, clock: ManualClock, log: Logger, path = "/") {
   return new RemoteConfigService({
     log,
     userDataDir: dir,
@@ -107,9 +107,7 @@ function service(dir: string, base: string, clock: FakeClock, log: Logger, path 
     platform: "windows",
     version: "1.3.1",
     fetch: (url, init) => fetch(url, init),
-    now: clock.now,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
+    clock,
   });
 }
 
@@ -124,7 +122,7 @@ const ANSWER = {
 test("fetch, cache, announce; the cache serves a restart while the server is down", async () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-"));
   const srv = await standIn();
-  const clock = new FakeClock(1_000_000);
+  const clock = new ManualClock(1_000_000);
   const { log, lines } = recorder();
   const cfg = service(dir, srv.base, clock, log, "/tenant/");
   assert.deepEqual(cfg.current, BUILT_IN_CONFIG);
@@ -165,7 +163,7 @@ test("fetch, cache, announce; the cache serves a restart while the server is dow
 test("failed answers keep the last good configuration", async () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-fail-"));
   const srv = await standIn();
-  const clock = new FakeClock(5_000);
+  const clock = new ManualClock(5_000);
   const { log, lines } = recorder();
   const cfg = service(dir, srv.base, clock, log);
   srv.reply = { status: 200, body: JSON.stringify(ANSWER) };
@@ -205,21 +203,21 @@ test("failed answers keep the last good configuration", async () => {
 test("unforced refreshes run at most hourly on the clock; forced ones always", async () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-clock-"));
   const srv = await standIn();
-  const clock = new FakeClock(10_000_000);
+  const clock = new ManualClock(10_000_000);
   const { log } = recorder();
   const cfg = service(dir, srv.base, clock, log);
   srv.reply = { status: 503, body: "" };
   await cfg.refresh();
   assert.equal(srv.requests.length, 1);
-  clock.advance(REFRESH_INTERVAL_MS - 1);
+  clock.tick(REFRESH_INTERVAL_MS - 1);
   await cfg.refresh(); // the failed attempt still holds the next one back
   assert.equal(srv.requests.length, 1);
   await cfg.refresh(true);
   assert.equal(srv.requests.length, 2);
-  clock.advance(REFRESH_INTERVAL_MS - 1);
+  clock.tick(REFRESH_INTERVAL_MS - 1);
   await cfg.refresh();
   assert.equal(srv.requests.length, 2);
-  clock.advance(1);
+  clock.tick(1);
   srv.reply = { status: 200, body: JSON.stringify({ features: { windowControls: true } }) };
   await cfg.refresh();
   assert.equal(srv.requests.length, 3);
@@ -229,11 +227,11 @@ test("unforced refreshes run at most hourly on the clock; forced ones always", a
 test("an attempt at the clock's time zero still holds the next unforced one back", async () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-zero-"));
   const srv = await standIn();
-  const clock = new FakeClock(0);
+  const clock = new ManualClock(0);
   const cfg = service(dir, srv.base, clock, recorder().log);
   srv.reply = { status: 503, body: "" };
   await cfg.refresh();
-  clock.advance(1000);
+  clock.tick(1000);
   await cfg.refresh();
   assert.equal(srv.requests.length, 1);
 });
@@ -241,6 +239,6 @@ test("an attempt at the clock's time zero still holds the next unforced one back
 test("a damaged cache gives the built-in record", () => {
   const dir = mkdtempSync(join(tmpdir(), "app-config-bad-"));
   writeFileSync(join(dir, "app-config.json"), "{oops");
-  const cfg = service(dir, "http://127.0.0.1:9", new FakeClock(), recorder().log);
+  const cfg = service(dir, "http://127.0.0.1:9", new ManualClock(0), recorder().log);
   assert.deepEqual(cfg.current, BUILT_IN_CONFIG);
 });

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { matchesHostSuffix } from "../security/hosts.ts";
 import { BUILD_NUMBER, INTERNAL_HOST, INTERNAL_SUFFIX, type ShellPlatform } from "./platform-features.ts";
 import { appConfigUrl } from "./service-api.ts";
@@ -131,9 +132,7 @@ export interface RemoteConfigOptions {
   build?: string;
   /** The engine's network stack (the default session's fetch). */
   fetch: ConfigFetch;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 let tempCounter = 0;
@@ -144,11 +143,11 @@ export class RemoteConfigService {
   /** Null until the first attempt, so the first refresh always fetches, whatever the clock reads. */
   private lastAttempt: number | null = null;
   private readonly file: string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
 
   constructor(private readonly options: RemoteConfigOptions) {
     this.file = join(options.userDataDir, APP_CONFIG_FILE);
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? realClock;
     let record: RemoteConfig;
     try {
       record = parseRemoteConfig(JSON.parse(readFileSync(this.file, "utf8")) as unknown);
@@ -179,7 +178,7 @@ export class RemoteConfigService {
 
   /** Fetches the record (at most hourly unless forced); never fails to its caller. */
   async refresh(force = false): Promise<void> {
-    const now = this.now();
+    const now = this.clock.now();
     if (!force && this.lastAttempt !== null && now - this.lastAttempt < REFRESH_INTERVAL_MS) return;
     this.lastAttempt = now;
     const url = appConfigUrl(this.options.homeUrl, {
@@ -188,9 +187,7 @@ export class RemoteConfigService {
       build: this.options.build ?? BUILD_NUMBER,
     });
     const controller = new AbortController();
-    const arm = this.options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    const disarm = this.options.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-    const timer = arm(() => controller.abort(new Error("app-config timed out")), FETCH_TIMEOUT_MS);
+    const timer = this.clock.setTimeout(() => controller.abort(new Error("app-config timed out")), FETCH_TIMEOUT_MS);
     let raw: unknown;
     try {
       const response = await this.options.fetch(url.href, {
@@ -208,7 +205,7 @@ export class RemoteConfigService {
       // No network, a time-out or an unparsable body: the record in force stays.
       return;
     } finally {
-      disarm(timer);
+      this.clock.clearTimeout(timer);
     }
     // Only an object is an answer; anything else would wipe the hosts and switches.
     if (!isPlainObject(raw)) return;

@@ -11,7 +11,7 @@ import {
   type Settings,
 } from "./settings.ts";
 import type { Logger } from "../../shared/logger.ts";
-import { FakeClock } from "../../../test/core/fake-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 function recorder() {
   const lines: { level: string; message: string }[] = [];
@@ -131,7 +131,7 @@ test("a real version-1 file migrates with a byte-identical backup", () => {
     '  "dismissedUpdateVersion": "1.0.3",\n  "closeToTray": "yes",\n  "launchAtLogin": true\n}\n';
   writeFileSync(join(dir, "settings.json"), v1);
   const { log, lines } = recorder();
-  const store = createSettingsStore(log, { userDataDir: dir, timers: new FakeClock() });
+  const store = createSettingsStore(log, { userDataDir: dir, timers: new ManualClock(0) });
 
   assert.equal(readFileSync(join(dir, "settings.v1.bak.json"), "utf8"), v1);
   const written = JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")) as Settings;
@@ -148,14 +148,14 @@ test("a real version-1 file migrates with a byte-identical backup", () => {
   ]);
   // Opening again: nothing to migrate, nothing written.
   const again = recorder();
-  createSettingsStore(again.log, { userDataDir: dir, timers: new FakeClock() });
+  createSettingsStore(again.log, { userDataDir: dir, timers: new ManualClock(0) });
   assert.deepEqual(again.lines, []);
 });
 
 test("opening the store: missing, unreadable and current files", async () => {
   const empty = mkdtempSync(join(tmpdir(), "settings-none-"));
   const none = recorder();
-  const clock = new FakeClock();
+  const clock = new ManualClock(0);
   const store = createSettingsStore(none.log, { userDataDir: empty, timers: clock });
   assert.deepEqual(none.lines, []);
   assert.deepEqual(readdirSync(empty), []);
@@ -166,7 +166,7 @@ test("opening the store: missing, unreadable and current files", async () => {
   const damaged = mkdtempSync(join(tmpdir(), "settings-bad-"));
   writeFileSync(join(damaged, "settings.json"), '{"closeToTray": fal');
   const bad = recorder();
-  const badStore = createSettingsStore(bad.log, { userDataDir: damaged, timers: new FakeClock() });
+  const badStore = createSettingsStore(bad.log, { userDataDir: damaged, timers: new ManualClock(0) });
   assert.equal(readFileSync(join(damaged, "settings.corrupt.bak.json"), "utf8"), '{"closeToTray": fal');
   assert.equal(bad.lines.length, 1);
   assert.equal(bad.lines[0].level, "warn");
@@ -177,7 +177,7 @@ test("opening the store: missing, unreadable and current files", async () => {
   const blocked = mkdtempSync(join(tmpdir(), "settings-err-"));
   writeFileSync(join(blocked, "file"), "");
   const err = recorder();
-  const errStore = createSettingsStore(err.log, { userDataDir: join(blocked, "file"), timers: new FakeClock() });
+  const errStore = createSettingsStore(err.log, { userDataDir: join(blocked, "file"), timers: new ManualClock(0) });
   errStore.flushSync();
   assert.deepEqual(err.lines.map((l) => [l.level, l.message]), [["error", "settings: save failed"]]);
 });

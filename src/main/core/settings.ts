@@ -5,7 +5,7 @@ import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import type { Logger } from "../../shared/logger.ts";
-import type { TimerApi } from "../../shared/timers.ts";
+import type { Clock } from "../../shared/clock.ts";
 import { TypedStore, type StoreFileState } from "./typed-store.ts";
 
 export const SETTINGS_VERSION = 2;
@@ -201,7 +201,7 @@ export type SettingsStore = TypedStore<Settings>;
 export interface SettingsStoreOptions {
   /** The user-data folder; the file is `settings.json` inside it. */
   userDataDir: string;
-  timers?: TimerApi;
+  timers?: Clock;
 }
 
 export function createSettingsStore(log: Logger, options: SettingsStoreOptions): SettingsStore {

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TypedStore, type StoreFileState } from "./typed-store.ts";
-import { FakeClock } from "../../../test/core/fake-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 interface Data {
   n: number;
@@ -18,7 +18,7 @@ function tempDir(): string {
   return mkdtempSync(join(tmpdir(), "typed-store-"));
 }
 
-function makeStore(file: string, clock = new FakeClock(), errors: unknown[] = []) {
+function makeStore(file: string, clock = new ManualClock(0), errors: unknown[] = []) {
   const seen: { raw: unknown; state: StoreFileState }[] = [];
   const store = new TypedStore<Data>({
     file,
@@ -98,7 +98,7 @@ test("a burst of changes costs one write holding the last values", async () => {
   for (let i = 1; i <= 10; i++) store.set("n", i);
   assert.equal(clock.armed.length, 1);
   assert.deepEqual(clock.armed, [150]);
-  clock.advance(150);
+  clock.tick(150);
   await store.drain();
   assert.equal(JSON.parse(readFileSync(file, "utf8")).n, 10);
   assert.equal(readFileSync(file, "utf8"), JSON.stringify({ ...DEFAULTS, n: 10 }, null, 2));
@@ -135,7 +135,7 @@ test("failures go to onError; drain still resolves; the next change writes again
 
   const okFile = join(dir, "ok.json");
   const listenerErrors: unknown[] = [];
-  const ok = makeStore(okFile, new FakeClock(), listenerErrors);
+  const ok = makeStore(okFile, new ManualClock(0), listenerErrors);
   const ran: number[] = [];
   ok.store.onChange(() => {
     throw new Error("listener");

@@ -6,18 +6,12 @@
 import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { realClock, type Clock } from "../../shared/clock.ts";
 
 export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) => void;
 
 /** What the store found on disk at construction. */
 export type StoreFileState = "missing" | "ok" | "invalid";
-
-import type { TimerApi } from "../../shared/timers.ts";
-
-const realTimers: TimerApi = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export interface TypedStoreOptions<T> {
   file: string;
@@ -25,7 +19,7 @@ export interface TypedStoreOptions<T> {
   parse: (raw: unknown, state: StoreFileState) => T;
   debounceMs?: number;
   onError?: (error: unknown) => void;
-  timers?: TimerApi;
+  timers?: Clock;
 }
 
 // One counter per process, shared by every store, so no two writes share a temporary file.
@@ -86,7 +80,7 @@ export class TypedStore<T extends object> {
   private data: T;
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
-  private readonly timers: TimerApi;
+  private readonly timers: Clock;
   private readonly listeners = new Set<StoreChangeListener<T>>();
   private timer: unknown = null;
   private generation = 0;
@@ -96,7 +90,7 @@ export class TypedStore<T extends object> {
     this.file = options.file;
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? realClock;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
     try {

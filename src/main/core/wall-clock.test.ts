@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { WALL_CLOCK_STEP_MS, scheduleAt, wallClockStep } from "./wall-clock.ts";
-import { FakeClock } from "../../../test/core/fake-timers.ts";
+import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 
 const MIN = 60_000;
 
@@ -14,17 +14,17 @@ test("wallClockStep", () => {
 });
 
 test("a target 40 minutes ahead waits 15, 15, 10 and runs once", () => {
-  const clock = new FakeClock(1_000_000);
+  const clock = new ManualClock(1_000_000);
   let runs = 0;
   scheduleAt(clock.now() + 40 * MIN, () => runs++, undefined, clock);
-  clock.advance(60 * MIN);
+  clock.tick(60 * MIN);
   assert.deepEqual(clock.armed, [15 * MIN, 15 * MIN, 10 * MIN]);
   assert.equal(runs, 1);
   assert.equal(clock.pending.size, 0);
 });
 
 test("past targets run inside the call; cancel before and after", () => {
-  const clock = new FakeClock(5000);
+  const clock = new ManualClock(5000);
   const order: string[] = [];
   const h = scheduleAt(4000, () => order.push("ran"), undefined, clock);
   order.push("returned");
@@ -36,32 +36,32 @@ test("past targets run inside the call; cancel before and after", () => {
   let runs = 0;
   const later = scheduleAt(clock.now() + 5 * MIN, () => runs++, undefined, clock);
   later.cancel();
-  clock.advance(10 * MIN);
+  clock.tick(10 * MIN);
   assert.equal(runs, 0);
   assert.equal(clock.pending.size, 0);
 });
 
 test("clock changes: forward fires at the next tick, back waits longer", () => {
-  const clock = new FakeClock(0);
+  const clock = new ManualClock(0);
   let runs = 0;
   scheduleAt(30 * MIN, () => runs++, undefined, clock);
   clock.wallOffset += 60 * MIN; // the system clock jumps an hour ahead
-  clock.advance(0);
+  clock.tick(0);
   assert.equal(runs, 0);
-  clock.advance(15 * MIN);
+  clock.tick(15 * MIN);
   assert.equal(runs, 1);
 
-  const back = new FakeClock(0);
+  const back = new ManualClock(0);
   let backRuns = 0;
   const h = scheduleAt(20 * MIN, () => backRuns++, undefined, back);
-  back.advance(10 * MIN);
+  back.tick(10 * MIN);
   back.wallOffset -= 60 * MIN; // moved back an hour
-  back.advance(20 * MIN);
+  back.tick(20 * MIN);
   assert.equal(backRuns, 0);
-  back.advance(60 * MIN);
+  back.tick(60 * MIN);
   assert.equal(backRuns, 1);
   // After a sleep the caller rechecks at once.
-  const sleeper = new FakeClock(0);
+  const sleeper = new ManualClock(0);
   let woke = 0;
   const s = scheduleAt(10 * MIN, () => woke++, undefined, sleeper);
   sleeper.wallOffset += 2 * 60 * MIN; // asleep: timers did not run

@@ -1,6 +1,7 @@
 // Runs a function at a moment of wall-clock time, correctly across sleep and
 // clock changes: no single wait is longer than a step, and every step reads
 // the clock again (a timer's delay does not count time spent asleep).
+import { realClock, type Clock } from "../../shared/clock.ts";
 
 export const WALL_CLOCK_STEP_MS = 15 * 60 * 1000;
 
@@ -11,22 +12,6 @@ export function wallClockStep(atMs: number, nowMs: number, maxStepMs: number = W
   return { due: false, waitMs: Math.min(atMs - nowMs, maxStepMs) };
 }
 
-export interface WallClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: WallClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref(); // a wall-clock timer never keeps the application running by itself
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export interface ScheduledCall {
   cancel(): void;
   /** Reads the clock again now (after resume or unlock), firing when due. */
@@ -34,7 +19,7 @@ export interface ScheduledCall {
 }
 
 /** `fn` runs once when the wall clock reaches `atMs`; a time already past runs it before this returns. */
-export function scheduleAt(atMs: number, fn: () => void, maxStepMs: number = WALL_CLOCK_STEP_MS, clock: WallClock = realClock): ScheduledCall {
+export function scheduleAt(atMs: number, fn: () => void, maxStepMs: number = WALL_CLOCK_STEP_MS, clock: Clock = realClock): ScheduledCall {
   let timer: unknown = null;
   let done = false;
   const tick = (): void => {

@@ -9,7 +9,7 @@ import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
 import { BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts";
 import type { Settings } from "../core/settings.ts";
-import type { TimerApi } from "../../shared/timers.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
 import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
@@ -62,7 +62,7 @@ export interface MainWindowOptions {
   /** The remote page bridge script (a file), when it was built. */
   pageScript?: string;
   /** The bounds saver's timer (default: the process's, not holding it open). */
-  timers?: TimerApi;
+  timers?: Clock;
   now?: () => number;
 }
 
@@ -121,15 +121,6 @@ function storable(b: Rect): boolean {
   const side = (n: number) => Number.isFinite(n) && n >= MIN_STORED_SIDE && n <= MAX_STORED_SIDE;
   return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
 }
-
-const processTimers: TimerApi = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 export class MainWindowController {
   readonly navigation: NavigationPolicy;
@@ -300,7 +291,7 @@ export class MainWindowController {
    */
   private trackBounds(window: PlatformWindow): void {
     const { settings, platform } = this.ctx;
-    const timers = this.options.timers ?? processTimers;
+    const timers = this.options.timers ?? realClock;
     const harness = platform.app.argv.some((a) => a.startsWith("--self-test") || a.startsWith("--ux-states"));
     let timer: unknown = null;
     const cancel = () => {

@@ -11,7 +11,7 @@ import { ChromiumImages } from "./images.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
-import { ChromiumWindows, type ChromiumWindow } from "./windows.ts";
+import { ChromiumWindows } from "./windows.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
@@ -340,7 +340,7 @@ export class ChromiumPlatform implements Platform {
   private async performQuit(code: number, closeWindows: boolean): Promise<boolean> {
     if (closeWindows) {
       this.windows.quitting = true;
-      for (const w of this.windows.all() as ChromiumWindow[]) {
+      for (const w of this.windows.all()) {
         const closed = new Promise<void>((resolve) => w.once("closed", () => resolve()));
         if (!w.requestClose()) {
           this.windows.quitting = false;

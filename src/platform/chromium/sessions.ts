@@ -463,6 +463,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         const setCookies = response.headers.getSetCookie();
         if (setCookies.length) await this.storeSetCookies(current, setCookies);
       }
+      if (init.redirect === "manual") return response;
       const location = response.headers.get("location");
       if (response.status < 300 || response.status >= 400 || response.status === 304 || !location) return response;
       await response.body?.cancel();

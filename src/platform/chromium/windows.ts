@@ -20,7 +20,8 @@
 // - Windows are normal browser windows; the frame (title bar) always stays.
 import type Protocol from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
-import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
+import { deferred, withTimeout, type Deferred } from "./events.ts";
+import { WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
 import type { Logger } from "../../shared/logger.ts";
@@ -36,8 +37,6 @@ import type {
   WindowFacility,
   WindowOptions,
 } from "../types.ts";
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 export interface WindowsContext {
   readonly connection: () => CdpConnection;
@@ -60,38 +59,24 @@ interface Attached {
   info: Protocol.Target.TargetInfo;
 }
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWindow {
-  bounds: Rect;
-  state: WindowState = "normal";
-  private visible: boolean;
-  private destroyedFlag = false;
-  private title: string;
-  private readonly views: ChromiumView[] = [];
-  private shownOnce = false;
-  focusedFlag = false;
+export class ChromiumWindow extends WindowModel<ChromiumPage> {
+  /** Browser.setWindowBounds refuses a position or size outside the normal state. */
+  protected override readonly boundsLeaveState = true;
+  /** The window is minimised by `hide()` (the protocol cannot unmap a window). */
+  private hiddenByUs = false;
 
   constructor(
     private readonly owner: ChromiumWindows,
-    readonly id: number,
-    readonly page: ChromiumPage,
+    registry: WindowRegistry<ChromiumWindow>,
+    id: number,
+    page: ChromiumPage,
     readonly windowId: number,
     bounds: Rect,
-    private readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    super((e) => owner.ctx.onListenerError(e));
-    this.bounds = bounds;
-    this.visible = options.show !== false;
-    this.shownOnce = this.visible;
-    this.title = options.title ?? "";
+    super(registry, id, page, options, bounds, (e) => owner.ctx.onListenerError(e));
     page.once("did-finish-load", () => this.emit("ready-to-show"));
-    page.onCloseRequest = () => {
-      const event = new CancellableEvent();
-      this.emit("close", event);
-      return !event.defaultPrevented;
-    };
-    page.on("page-title-updated", (t) => {
-      if (!this.options.title) this.title = t;
-    });
+    page.onCloseRequest = () => this.askClose();
   }
 
   override on<K extends keyof WindowEvents>(name: K, listener: (...args: WindowEvents[K]) => void): () => void {
@@ -108,237 +93,84 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     return this.owner.ctx.connection().browser;
   }
 
-  private setState(target: WindowState): void {
-    if (this.destroyedFlag || this.state === target) return;
-    const from = this.state;
+  private sendState(target: EngineWindowState, from: EngineWindowState): void {
     const apply = async () => {
       const b = this.browser();
       if (from !== "normal" && target !== "normal") await b.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
       await b.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: target } });
     };
     apply().catch((error: unknown) => this.owner.ctx.logger.warn(`window state ${target} failed`, error));
-    this.state = target;
-    if (from === "minimized") this.emit("restore");
-    if (from === "maximized") this.emit("unmaximize");
-    if (from === "fullscreen") this.emit("leave-full-screen");
-    if (target === "minimized") this.emit("minimize");
-    if (target === "maximized") this.emit("maximize");
-    if (target === "fullscreen") this.emit("enter-full-screen");
     if (target === "normal" && from === "minimized") this.relayoutViews();
   }
 
-  show(): void {
-    if (this.destroyedFlag) return;
-    if (this.state === "minimized") this.setState("normal");
-    const wasVisible = this.visible;
-    this.visible = true;
-    if (!wasVisible || !this.shownOnce) this.emit("show");
-    this.shownOnce = true;
-    this.focus();
+  protected engineState(to: EngineWindowState, from: EngineWindowState): void {
+    if (this.hiddenByUs) return;
+    this.sendState(to, from);
   }
 
-  showInactive(): void {
-    if (this.destroyedFlag) return;
-    if (this.state === "minimized") this.setState("normal");
-    if (!this.visible) {
-      this.visible = true;
-      this.emit("show");
+  protected engineVisible(visible: boolean): void {
+    if (this.owner.ctx.headless()) return;
+    if (!visible) {
+      if (!this.hiddenByUs && this.engineStateNow() !== "minimized") this.sendState("minimized", this.engineStateNow());
+      this.hiddenByUs = true;
+    } else if (this.hiddenByUs) {
+      this.hiddenByUs = false;
+      if (this.engineStateNow() !== "minimized") this.sendState(this.engineStateNow(), "minimized");
     }
   }
 
-  hide(): void {
-    if (this.destroyedFlag || !this.visible) return;
-    this.visible = false;
-    if (!this.owner.ctx.headless()) this.setState("minimized");
-    this.blur();
-    this.emit("hide");
-  }
-
-  focus(): void {
-    if (this.destroyedFlag) return;
+  protected engineActivate(): void {
     this.browser().fire("Target.activateTarget", { targetId: this.page.targetId });
-    this.owner.setFocused(this);
   }
 
-  blur(): void {
-    if (this.focusedFlag) this.owner.setFocused(null);
-  }
-
-  restore(): void {
-    this.setState("normal");
-    this.show();
-  }
-
-  minimize(): void {
-    if (this.isMinimizable()) this.setState("minimized");
-  }
-
-  maximize(): void {
-    if (this.isMaximizable()) this.setState("maximized");
-  }
-
-  unmaximize(): void {
-    if (this.state === "maximized") this.setState("normal");
-  }
-
-  setFullScreen(on: boolean): void {
-    if (on && this.isFullScreenable()) this.setState("fullscreen");
-    else if (this.state === "fullscreen") this.setState("normal");
-  }
-
-  close(): void {
-    this.requestClose();
-  }
-
-  /** Runs the close listeners; false when one of them vetoed. */
-  requestClose(): boolean {
-    if (this.destroyedFlag) return true;
-    const event = new CancellableEvent();
-    this.emit("close", event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
-  }
-
-  destroy(): void {
-    if (this.destroyedFlag) return;
-    this.page.closingByUs = true;
-    this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
-  }
-
-  /** The target is gone (closed by us or by the user). */
-  markClosed(): void {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
-    for (const v of [...this.views]) v.detachFromHost();
-    this.emit("closed");
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyedFlag;
-  }
-  isVisible(): boolean {
-    return this.visible && this.state !== "minimized" && !this.destroyedFlag;
-  }
-  isMinimized(): boolean {
-    return this.state === "minimized";
-  }
-  isMaximized(): boolean {
-    return this.state === "maximized";
-  }
-  isFullScreen(): boolean {
-    return this.state === "fullscreen";
-  }
-  isFocused(): boolean {
-    return this.focusedFlag;
-  }
-  isMinimizable(): boolean {
-    return this.options.minimizable !== false;
-  }
-  isMaximizable(): boolean {
-    return this.options.maximizable !== false;
-  }
-  isFullScreenable(): boolean {
-    return this.options.fullscreenable !== false;
-  }
-  isClosable(): boolean {
-    return this.options.closable !== false;
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    if (this.destroyedFlag) return;
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (this.state !== "normal") this.setState("normal");
+  protected engineBounds(next: Rect): void {
     this.browser().fire("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
     });
-    if (moved) this.emit("move");
-    if (resized) this.emit("resize");
-    this.relayoutViews();
   }
 
-  /** The engine does not report the frame size; content bounds equal the window bounds here. */
-  getContentBounds(): Rect {
-    return this.getBounds();
-  }
-
-  setContentSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
+  protected engineTitle(title: string): void {
     this.page.executeJavaScript(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
   }
 
-  getTitle(): string {
-    return this.title;
+  protected engineClose(): void {
+    this.page.closingByUs = true;
+    this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
   }
 
-  flashFrame(_on: boolean): void {
-    this.owner.ctx.logger.info("flashFrame is not available on the Chromium platform");
+  protected engineDecoration(what: Decoration): void {
+    if (what === "flashFrame" || what === "contentProtection" || what === "alwaysOnTop") this.owner.ctx.logger.info(`${what} is not available on the Chromium platform`);
   }
 
-  setContentProtection(_on: boolean): void {
-    this.owner.ctx.logger.info("content protection is not available on the Chromium platform");
+  /** The protocol reports the real bounds only on request (see poll()). */
+  protected stateBounds(): null {
+    return null;
   }
 
-  setAlwaysOnTop(_on: boolean, _level?: "floating" | "screen-saver" | "normal"): void {
-    this.owner.ctx.logger.info("always-on-top is not available on the Chromium platform");
-  }
-
-  setWindowButtonVisibility(_visible: boolean): void {}
-
-  setTitleBarOverlay(_options: { color?: string; symbolColor?: string; height?: number }): void {}
-
-  setProgressBar(_progress: number): void {}
-
-  addView(view: PlatformView): void {
-    const v = view as ChromiumView;
-    const previous = v.getHost();
-    if (previous && previous !== this) previous.removeView(v);
-    if (!this.views.includes(v)) this.views.push(v);
-    v.attachTo(this);
-  }
-
-  removeView(view: PlatformView): void {
-    const i = this.views.indexOf(view as ChromiumView);
-    if (i >= 0) this.views.splice(i, 1);
-    (view as ChromiumView).detachFromHost();
-  }
-
-  getViews(): PlatformView[] {
-    return [...this.views];
+  protected ownView(view: PlatformView): ChromiumView {
+    if (!(view instanceof ChromiumView)) throw new Error("the view does not belong to this platform");
+    return view;
   }
 
   relayoutViews(): void {
-    for (const v of this.views) v.place();
+    for (const v of this.getViews() as ChromiumView[]) v.place();
   }
 
   /** Refresh bounds from the browser (a headful user may move the window). */
   async poll(): Promise<void> {
-    if (this.destroyedFlag) return;
+    if (this.isDestroyed()) return;
     const r = await this.browser().send("Browser.getWindowBounds", { windowId: this.windowId });
     const b = r.bounds;
+    if (this.isDestroyed()) return;
     if (b.windowState === "normal" && b.left !== undefined && b.top !== undefined && b.width !== undefined && b.height !== undefined) {
-      const next = { x: b.left, y: b.top, width: b.width, height: b.height };
-      const changed = next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height;
-      this.bounds = next;
-      if (changed) this.relayoutViews();
+      this.boundsNow({ x: b.left, y: b.top, width: b.width, height: b.height });
     }
   }
 }
 
-export class ChromiumView implements PlatformView {
-  private host: ChromiumWindow | null = null;
+export class ChromiumView implements HostedView {
+  private host: WindowModel | null = null;
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   private visible = true;
   private destroyedFlag = false;
@@ -350,13 +182,17 @@ export class ChromiumView implements PlatformView {
     readonly window: ChromiumWindow,
   ) {}
 
-  attachTo(host: ChromiumWindow): void {
+  attachTo(host: WindowModel | null): void {
     this.host = host;
     this.place();
   }
 
-  detachFromHost(): void {
-    this.host = null;
+  hostMoved(): void {
+    this.place();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
   }
 
   setBounds(bounds: Rect): void {
@@ -376,7 +212,7 @@ export class ChromiumView implements PlatformView {
   }
 
   setVisible(visible: boolean): void {
-    if (visible === this.visible) return;
+    if (visible === this.visible || this.window.isDestroyed()) return;
     this.visible = visible;
     if (visible) this.window.showInactive();
     else this.window.hide();
@@ -393,7 +229,7 @@ export class ChromiumView implements PlatformView {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
-    this.host?.removeView(this);
+    this.host?.letGo(this);
     this.window.destroy();
     this.owner.forgetView(this);
   }
@@ -421,22 +257,20 @@ function parseColor(color: string): Protocol.DOM.RGBA {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: m[2] ? parseInt(m[2], 16) / 255 : 1 };
 }
 
-export class ChromiumWindows implements WindowFacility {
-  readonly available = true;
+export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements WindowFacility {
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly pagesById = new Map<number, ChromiumPage>();
-  private readonly windows = new Map<number, ChromiumWindow>();
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly views = new Map<number, ChromiumView>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly attachWaiters = new Map<string, Deferred<Attached>>();
   private nextWindowId = 1;
   private nextViewId = 1;
-  private focusedWindow: ChromiumWindow | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
-  quitting = false;
 
-  constructor(readonly ctx: WindowsContext) {}
+  constructor(readonly ctx: WindowsContext) {
+    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), allClosed: () => ctx.lastWindowClosed() });
+  }
 
   /** Called once the browser is up: browser-level auto-attach and target events. */
   async start(conn: CdpConnection): Promise<void> {
@@ -458,7 +292,7 @@ export class ChromiumWindows implements WindowFacility {
     });
     if (!this.ctx.headless()) {
       this.pollTimer = setInterval(() => {
-        for (const w of this.windows.values()) if (w.getViews().length) w.poll().catch(() => undefined);
+        for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
       }, 500);
       this.pollTimer.unref();
     }
@@ -558,16 +392,16 @@ export class ChromiumWindows implements WindowFacility {
       width: options.width ?? bounds.width ?? 0,
       height: options.height ?? bounds.height ?? 0,
     };
-    const win = new ChromiumWindow(this, this.nextWindowId++, page, windowId, rect, options);
+    const win = new ChromiumWindow(this, this.registry, this.nextWindowId++, page, windowId, rect, options);
     this.windowsByTarget.set(page.targetId, win);
     if (page.isDestroyed()) {
-      win.markClosed();
+      win.closed();
       return win;
     }
     if (kind === "window") {
-      this.windows.set(win.id, win);
+      this.registry.add(win);
       this.ctx.emitApp("browser-window-created", win);
-      if (options.show !== false) this.setFocused(win);
+      if (options.show !== false) win.show();
     }
     return win;
   }
@@ -648,41 +482,7 @@ export class ChromiumWindows implements WindowFacility {
       height: options.height ?? 600,
       ...(options.show === false ? { background: true } : {}),
     });
-    const win = await this.wrapWindow(page, options, "window");
-    if (options.show === false && !this.ctx.headless()) win.state = "normal";
-    return win;
-  }
-
-  all(): PlatformWindow[] {
-    return [...this.windows.values()];
-  }
-
-  focused(): PlatformWindow | null {
-    return this.focusedWindow;
-  }
-
-  setFocused(win: ChromiumWindow | null): void {
-    if (this.focusedWindow === win) return;
-    const prev = this.focusedWindow;
-    this.focusedWindow = win;
-    if (prev) {
-      prev.focusedFlag = false;
-      prev.emit("blur");
-    }
-    if (win) {
-      win.focusedFlag = true;
-      win.emit("focus");
-      this.ctx.emitApp("browser-window-focus", win);
-    }
-  }
-
-  fromPage(page: Page): PlatformWindow | null {
-    const w = this.windowsByTarget.get((page as ChromiumPage).targetId);
-    return w && this.windows.has(w.id) ? w : null;
-  }
-
-  fromId(id: number): PlatformWindow | null {
-    return this.windows.get(id) ?? null;
+    return this.wrapWindow(page, options, "window");
   }
 
   async createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView> {
@@ -743,10 +543,7 @@ export class ChromiumWindows implements WindowFacility {
     const win = this.windowsByTarget.get(targetId);
     if (!win) return;
     this.windowsByTarget.delete(targetId);
-    const wasWindow = this.windows.delete(win.id);
-    if (this.focusedWindow === win) this.setFocused(null);
-    win.markClosed();
     for (const [id, v] of this.views) if (v.window === win) this.views.delete(id);
-    if (wasWindow && this.windows.size === 0 && !this.quitting) this.ctx.lastWindowClosed();
+    win.closed();
   }
 }

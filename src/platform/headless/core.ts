@@ -4,6 +4,7 @@
 import type { Logger } from "../../shared/logger.ts";
 
 export { CancellableEvent as HeadlessEngineEvent } from "../emitter.ts";
+export { destroyedError } from "../window-model.ts";
 export { Emitter as HeadlessEmitter, rethrowLater } from "../../shared/emitter.ts";
 
 export interface CallRecord {
@@ -58,6 +59,3 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export function destroyedError(what: string): Error {
-  return new Error(`Object has been destroyed: ${what}`);
-}

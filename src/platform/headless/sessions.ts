@@ -161,6 +161,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
         signal: init.signal,
       });
       if (withCookies) this.cookies.storeFromResponse(current.href, response.headers.getSetCookie());
+      if (init.redirect === "manual") return response;
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {
         if (hop >= MAX_REDIRECTS) throw new TypeError("fetch failed: too many redirects");

@@ -83,6 +83,18 @@ export function defineSessionContract(target: ContractTarget): void {
       assert.equal(other.cookie, null, "another partition has its own jar");
     });
 
+    test("a manual-redirect fetch hands back the redirect itself, storing its cookies", async () => {
+      const session = it.platform.sessions.fromPartition("contract-fetch-manual");
+      const asked = () => server.requests.filter((r) => r.url === "/me").length;
+      const before = asked();
+      const hop = await session.fetch(`${server.origin}/login`, { credentials: "include", redirect: "manual" });
+      assert.ok(hop.status >= 300 && hop.status < 400, `status ${hop.status}`);
+      assert.ok(hop.headers.get("location"));
+      await hop.body?.cancel();
+      assert.equal(asked(), before, "the redirect's target was not asked");
+      assert.ok((await session.cookies.get({ url: server.origin })).length > 0);
+    });
+
     test("fetch can be aborted", async () => {
       const controller = new AbortController();
       controller.abort();

@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import { dirname, parse } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { Logger } from "../../../shared/logger.ts";
@@ -116,12 +117,6 @@ export interface ShellRisk {
   shellGrantPrefix(command: string, platform: NodeJS.Platform): string | null;
 }
 
-export interface ApprovalClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ApprovalPaths {
   isInWorkspace(path: string): Promise<boolean>;
   assertNotSensitive(path: string): Promise<void>;
@@ -146,7 +141,7 @@ export interface ApprovalDeps {
   addWorkspaceFolder?: (folder: string) => Promise<void>;
   batchWindowMs?: number;
   promptTimeoutMs?: number;
-  clock?: ApprovalClock;
+  clock?: Clock;
   callScope?: CallScopeAccess;
   shellRisk?: ShellRisk;
   log?: Logger;
@@ -231,12 +226,6 @@ interface CurrentGroup {
   controller: AbortController | null;
 }
 
-const realClock: ApprovalClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The running bridge call's scope, which travels with the handler's asynchronous work. */
 const bridgeCallScope: CallScopeAccess = {
   current: () => currentCallScope(),
@@ -278,7 +267,7 @@ export function getActiveApprovalService(): ApprovalService | null {
 
 export class ApprovalService {
   private readonly deps: ApprovalDeps;
-  private readonly clock: ApprovalClock;
+  private readonly clock: Clock;
   private readonly scopes: CallScopeAccess;
   private readonly shellRisk: ShellRisk;
   private readonly platform: NodeJS.Platform;

@@ -4,6 +4,7 @@
 // on the default session's cookies.
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { declareUnbuilt } from "../../core/unbuilt.ts";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import {
   localAgentRunning as agentRunning,
   shutdownLocalAgent as agentShutdown,
@@ -93,18 +94,8 @@ export async function agentSignedIn(ctx: { readonly platform: Platform; readonly
   }
 }
 
-export interface SessionWatchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SessionWatchTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 /** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
-export function startSessionWatch(ctx: { readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }, timers: SessionWatchTimers = realTimers): () => void {
+export function startSessionWatch(ctx: { readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }, timers: Clock = realClock): () => void {
   const host = ctx.hosts.homeUrl.hostname.toLowerCase();
   let known: string | null | undefined;
   let timer: unknown = null;

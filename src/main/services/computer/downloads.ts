@@ -1,0 +1,297 @@
+// The download engine: saves a file from an https address into a folder
+// without ever overwriting anything. The name is reserved as an empty file
+// under the first free «Name (N).ext», the body is streamed to a hidden
+// temporary sibling under size and time limits, the finished file gets the
+// operating system's internet mark, and only then takes the reserved name.
+// Redirects are followed here, hop by hop, so that every address on the way
+// must be https: a plain-http hop would expose the request.
+import { execFile } from "node:child_process";
+import { mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { BridgeError } from "../../bridge/errors.ts";
+import { tempPathFor } from "./backups.ts";
+
+export const MAX_DOWNLOAD_BYTES = 500 * 1024 * 1024;
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
+export const MAX_REDIRECT_HOPS = 20;
+const MAX_EXT_CHARS = 20;
+const MAX_NAME_CHARS = 200;
+const MAX_FREE_NAMES = 999;
+const XATTR_TIMEOUT_MS = 10_000;
+
+export const EXT_BY_MIME: Readonly<Record<string, string>> = {
+  "application/pdf": ".pdf",
+  "application/msword": ".doc",
+  "application/vnd.openxmlformats-officedocument.wordprocessingml.document": ".docx",
+  "application/vnd.ms-excel": ".xls",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": ".xlsx",
+  "application/rtf": ".rtf",
+  "application/zip": ".zip",
+  "application/xml": ".xml",
+  "application/json": ".json",
+  "text/plain": ".txt",
+  "text/csv": ".csv",
+  "text/html": ".html",
+  "text/xml": ".xml",
+  "image/png": ".png",
+  "image/jpeg": ".jpg",
+  "image/gif": ".gif",
+  "image/webp": ".webp",
+  "image/tiff": ".tif",
+};
+
+/** One GET without following redirects: a 3xx comes back with its `location`. */
+export type DownloadFetch = (url: string, init: { signal: AbortSignal; redirect: "manual" }) => Promise<Response>;
+
+export type OriginMarker = (file: string, finalUrl: string) => Promise<void>;
+
+export interface DownloadRequest {
+  url: string;
+  folder: string;
+  fileName?: string;
+  fetch: DownloadFetch;
+  maxBytes?: number;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  markOrigin?: OriginMarker;
+  /** Where a failed internet mark is reported (the default marker only). */
+  warn?: (message: string) => void;
+}
+
+export interface DownloadResult {
+  path: string;
+  name: string;
+  bytes: number;
+  mimeType?: string;
+  finalUrl: string;
+}
+
+const isHttps = (url: string) => /^https:\/\//i.test(url);
+const fail = (message: string) => BridgeError.failed(message);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const tooLarge = (limit: number) => fail(`файл больше ${Math.round(limit / (1024 * 1024))} МБ`);
+
+async function cancelBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+/** Follows redirects by hand: every hop must be https, at most 20 of them. */
+async function fetchFollowing(url: string, fetch: DownloadFetch, signal: AbortSignal): Promise<{ response: Response; finalUrl: string }> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    let response: Response;
+    try {
+      response = await fetch(current, { signal, redirect: "manual" });
+    } catch (error) {
+      throw fail(`не удалось скачать: ${messageOf(signal.aborted ? (signal.reason ?? error) : error)}`);
+    }
+    const location = response.headers.get("location");
+    if (response.status >= 300 && response.status < 400 && response.status !== 304 && location) {
+      await cancelBody(response);
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw fail(`не удалось скачать: неверный адрес перенаправления ${location}`);
+      }
+      if (!isHttps(next)) throw fail("ссылка перенаправила на незащищённый адрес (не https): файл не скачан");
+      if (hop + 1 > MAX_REDIRECT_HOPS) throw fail(`не удалось скачать: больше ${MAX_REDIRECT_HOPS} перенаправлений`);
+      current = next;
+      continue;
+    }
+    const finalUrl = response.url || current;
+    return { response, finalUrl };
+  }
+}
+
+export async function downloadFile(request: DownloadRequest): Promise<DownloadResult> {
+  if (!isHttps(request.url)) throw fail("скачивать можно только по https-ссылке");
+  const limit = request.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const timeout = AbortSignal.timeout(request.timeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+  const signal = request.signal ? AbortSignal.any([timeout, request.signal]) : timeout;
+
+  const { response, finalUrl } = await fetchFollowing(request.url, request.fetch, signal);
+  if (!isHttps(finalUrl)) {
+    await cancelBody(response);
+    throw fail("ссылка перенаправила на незащищённый адрес (не https): файл не скачан");
+  }
+  if (response.status < 200 || response.status > 299) {
+    await cancelBody(response);
+    throw fail(`сервер ответил ${response.status}${response.statusText ? ` ${response.statusText}` : ""}`);
+  }
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    await cancelBody(response);
+    throw tooLarge(limit);
+  }
+  const mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim();
+  const name = downloadName({
+    ...(request.fileName ? { requested: request.fileName } : {}),
+    disposition: response.headers.get("content-disposition"),
+    url: finalUrl,
+    ...(mimeType ? { mimeType } : {}),
+  });
+
+  let reserved: string;
+  try {
+    await mkdir(request.folder, { recursive: true });
+    reserved = await reserveFile(request.folder, name);
+  } catch (error) {
+    await cancelBody(response);
+    if (error instanceof BridgeError) throw error;
+    throw fail(`не удалось скачать: ${messageOf(error)}`);
+  }
+  const temp = tempPathFor(reserved);
+  let bytes = 0;
+  try {
+    const handle = await open(temp, "wx");
+    try {
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          bytes += value.length;
+          if (bytes > limit) {
+            await reader.cancel().catch(() => undefined);
+            throw tooLarge(limit);
+          }
+          await handle.write(value);
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await (request.markOrigin ?? ((file, url) => markFromInternet(file, url, request.warn ? { warn: request.warn } : {})))(temp, finalUrl);
+    await rename(temp, reserved);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    await unlink(reserved).catch(() => undefined);
+    if (error instanceof BridgeError) throw error;
+    throw fail(`не удалось скачать: ${messageOf(signal.aborted ? (signal.reason ?? error) : error)}`);
+  }
+  const saved = reserved.slice(request.folder.length).replace(/^[\\/]+/, "");
+  return { path: reserved, name: saved, bytes, ...(mimeType ? { mimeType } : {}), finalUrl };
+}
+
+// ---------------------------------------------------------------------------
+// Names
+
+export function downloadName(input: { requested?: string; disposition?: string | null; url: string; mimeType?: string }): string {
+  let name = safeDownloadName(input.requested ?? "") || safeDownloadName(dispositionName(input.disposition)) || safeDownloadName(urlName(input.url)) || "download";
+  const mime = (input.mimeType ?? "").split(";")[0].trim().toLowerCase();
+  if (!splitName(name).ext && EXT_BY_MIME[mime]) name += EXT_BY_MIME[mime];
+  return name;
+}
+
+function splitName(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, ext: "" };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+export function safeDownloadName(text: string): string {
+  let name = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  name = name.replace(/[\u0000-\u001f\u007f]/g, " ");
+  name = name.replace(/[<>:"|?*]/g, "_");
+  name = name.replace(/\s+/g, " ").trim();
+  name = name.replace(/^[.\s]+|[.\s]+$/g, "");
+  if (!name) return "";
+  const split = splitName(name);
+  const ext = split.ext.slice(0, MAX_EXT_CHARS);
+  let stem = split.stem.slice(0, MAX_NAME_CHARS - ext.length) || "download";
+  if (/^(con|prn|aux|nul|com\d|lpt\d)$/i.test(stem)) stem += "_";
+  return stem + ext;
+}
+
+export function dispositionName(header: string | null | undefined): string {
+  if (!header) return "";
+  const extended = /filename\*\s*=\s*([^;]*)/i.exec(header);
+  if (extended) {
+    let value = extended[1].trim();
+    if (value.startsWith('"')) value = value.slice(1);
+    if (value.endsWith('"')) value = value.slice(0, -1);
+    const first = value.indexOf("'");
+    const second = first >= 0 ? value.indexOf("'", first + 1) : -1;
+    if (second >= 0) value = value.slice(second + 1);
+    try {
+      return decodeURIComponent(value);
+    } catch {
+      // fall through to the plain parameter
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*(?:"([^"]*)"|([^;]*))/i.exec(header);
+  if (plain) return (plain[1] ?? plain[2] ?? "").trim();
+  return "";
+}
+
+export function urlName(url: string): string {
+  try {
+    const segments = new URL(url).pathname.split("/").filter(Boolean);
+    const last = segments.at(-1);
+    return last ? decodeURIComponent(last) : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Creates an empty file under the first free name among «name», «stem (2).ext» … «stem (999).ext». */
+export async function reserveFile(folder: string, name: string): Promise<string> {
+  const { stem, ext } = splitName(name);
+  for (let n = 1; n <= MAX_FREE_NAMES; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      const handle = await open(path, "wx");
+      await handle.close();
+      return path;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+  }
+  throw fail("в папке слишком много файлов с таким именем");
+}
+
+// ---------------------------------------------------------------------------
+// The internet mark
+
+export interface MarkEnv {
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  /** Writes the Windows alternate data stream. */
+  writeStream?: (path: string, text: string) => Promise<void>;
+  /** Runs a program with arguments and a time-out. */
+  run?: (file: string, args: string[], timeoutMs: number) => Promise<void>;
+  warn?: (message: string) => void;
+}
+
+export function zoneIdentifier(finalUrl: string): string {
+  const url = finalUrl.replace(/[\r\n]/g, "");
+  return ["[ZoneTransfer]", "ZoneId=3", `ReferrerUrl=${url}`, `HostUrl=${url}`].map((l) => `${l}\r\n`).join("");
+}
+
+export function quarantineValue(now: number): string {
+  return `0083;${Math.floor(now / 1000).toString(16)};Тесвар;`;
+}
+
+const runProgram = (file: string, args: string[], timeoutMs: number) =>
+  new Promise<void>((resolve, reject) => {
+    execFile(file, args, { timeout: timeoutMs }, (error) => (error ? reject(error) : resolve()));
+  });
+
+/**
+ * Marks a downloaded file the way the operating system expects (the
+ * `Zone.Identifier` stream on Windows, the quarantine attribute on macOS);
+ * nothing on other systems. A failed mark is reported and never fails the download.
+ */
+export async function markFromInternet(file: string, finalUrl: string, env: MarkEnv = {}): Promise<void> {
+  const platform = env.platform ?? process.platform;
+  try {
+    if (platform === "win32") await (env.writeStream ?? ((p, t) => writeFile(p, t, "utf8")))(`${file}:Zone.Identifier`, zoneIdentifier(finalUrl));
+    else if (platform === "darwin") await (env.run ?? runProgram)("/usr/bin/xattr", ["-w", "com.apple.quarantine", quarantineValue((env.now ?? Date.now)()), file], XATTR_TIMEOUT_MS);
+  } catch (error) {
+    (env.warn ?? ((m: string) => process.emitWarning(m)))(`could not mark ${file} as downloaded from the internet: ${messageOf(error)}`);
+  }
+}
+

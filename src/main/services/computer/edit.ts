@@ -1,0 +1,445 @@
+// The text edit engine: exact replacement of named fragments of a UTF-8 file.
+// `prepareEdit` finds every fragment and builds the new text and a unified
+// diff in memory; the caller shows the diff for approval; `commitEdit` checks
+// that the file is still byte for byte what was read, backs it up and writes
+// the new text atomically. A fragment not found as written is sought again in
+// a normalised view of the text (line endings, trailing spaces, compatibility
+// forms, typographic quotes, dashes, special spaces) whose every character
+// maps back to the stretch of real text it came from, so only the replaced
+// stretches change.
+import { readFile, realpath, stat } from "node:fs/promises";
+import { basename, extname } from "node:path";
+import { BridgeError } from "../../bridge/errors.ts";
+import { expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { looksBinary } from "../../../shared/file-rules.ts";
+import { atomicWriteFile, backupFile, type AtomicWriteHooks } from "./backups.ts";
+
+export const MAX_EDIT_FILE_BYTES = 8 * 1024 * 1024;
+export const MAX_DIFF_CHARS = 8000;
+export const DIFF_CONTEXT = 3;
+const DIFF_CUT_LINE = "… (дальше изменения сокращены)";
+
+export const NOT_TEXT_EXTS: ReadonlySet<string> = new Set([
+  ".docx", ".doc", ".xlsx", ".xls", ".pptx", ".ppt", ".pdf", ".odt", ".ods", ".odp", ".pages", ".numbers",
+  ".key", ".zip", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".heic", ".tif", ".tiff", ".sig", ".p7s",
+]);
+
+export interface FileEdit {
+  oldText: string;
+  newText: string;
+  replaceAll?: boolean;
+}
+
+export interface EditSpan {
+  start: number;
+  end: number;
+  text: string;
+  edit: number;
+}
+
+export interface PreparedEdit {
+  path: string;
+  writePath: string;
+  original: Uint8Array;
+  content: string;
+  replacements: number;
+  normalized: number[];
+  diff: string;
+}
+
+export interface EditResult {
+  path: string;
+  replacements: number;
+  diff: string;
+  backupPath: string;
+  backupId: string;
+  normalizedEdits?: number[];
+}
+
+export interface AppliedEdits {
+  text: string;
+  replacements: number;
+  normalized: number[];
+  spans: EditSpan[];
+  body: string;
+}
+
+const fail = (message: string) => BridgeError.failed(message);
+
+// ---------------------------------------------------------------------------
+// Line endings
+
+export type Eol = "\n" | "\r\n";
+
+export function detectEol(text: string): Eol {
+  const lf = text.indexOf("\n");
+  return lf > 0 && text[lf - 1] === "\r" ? "\r\n" : "\n";
+}
+
+export function withEol(text: string, eol: string): string {
+  return text.replace(/\r\n|\r|\n/g, eol);
+}
+
+// ---------------------------------------------------------------------------
+// The normalised view
+
+const SINGLE_QUOTES = /[\u2018\u2019\u201A\u201B\u2039\u203A]/g;
+const DOUBLE_QUOTES = /[\u201C\u201D\u201E\u201F\u00AB\u00BB]/g;
+const DASHES = /[\u2010-\u2015\u2212]/g;
+const SPACES = /[\u00A0\u2002-\u200A\u202F\u205F\u3000]/g;
+const COMBINING = /^\p{M}$/u;
+/** No combining mark lies below U+0300, so most text skips the property test. */
+const isMark = (cp: number) => cp >= 0x300 && COMBINING.test(String.fromCodePoint(cp));
+
+export function foldCluster(cluster: string): string {
+  if (cluster === "\r\n" || cluster === "\r") return "\n";
+  if (cluster.length === 1 && cluster.charCodeAt(0) < 0x80) return cluster;
+  return cluster.normalize("NFKC").replace(SINGLE_QUOTES, "'").replace(DOUBLE_QUOTES, '"').replace(DASHES, "-").replace(SPACES, " ");
+}
+
+/** A growable list of 32-bit integers: starts at 1,024 entries and doubles when full. */
+class IntList {
+  private data = new Int32Array(1024);
+  length = 0;
+  push(v: number): void {
+    if (this.length === this.data.length) {
+      const next = new Int32Array(this.data.length * 2);
+      next.set(this.data);
+      this.data = next;
+    }
+    this.data[this.length++] = v;
+  }
+  done(): Int32Array {
+    return this.data.subarray(0, this.length);
+  }
+}
+
+export interface NormalizedView {
+  text: string;
+  /** For each view character, the start and end offsets of the real cluster it came from. */
+  starts: Int32Array;
+  ends: Int32Array;
+}
+
+function* clusters(text: string): Generator<[start: number, end: number]> {
+  let i = 0;
+  while (i < text.length) {
+    const start = i;
+    if (text[i] === "\r" && text[i + 1] === "\n") {
+      i += 2;
+    } else {
+      const first = text.codePointAt(i)!;
+      i += first > 0xffff ? 2 : 1;
+      // A base character takes the marks that follow it; marks without a base form one cluster.
+      while (i < text.length) {
+        const cp = text.codePointAt(i)!;
+        if (!isMark(cp)) break;
+        i += cp > 0xffff ? 2 : 1;
+      }
+    }
+    yield [start, i];
+  }
+}
+
+export function normalizedView(text: string): NormalizedView {
+  let out = "";
+  const starts = new IntList();
+  const ends = new IntList();
+  let held: { ch: string; start: number; end: number }[] = [];
+  const write = (s: string, start: number, end: number) => {
+    out += s;
+    for (let k = 0; k < s.length; k++) {
+      starts.push(start);
+      ends.push(end);
+    }
+  };
+  for (const [start, end] of clusters(text)) {
+    const folded = foldCluster(text.slice(start, end));
+    if (folded.length > 0 && /^[ \t]+$/.test(folded)) {
+      held.push({ ch: folded, start, end });
+      continue;
+    }
+    if (folded !== "\n") for (const h of held) write(h.ch, h.start, h.end);
+    held = [];
+    write(folded, start, end);
+  }
+  return { text: out, starts: starts.done(), ends: ends.done() };
+}
+
+export function normalizeForMatch(text: string): string {
+  return normalizedView(text).text;
+}
+
+// ---------------------------------------------------------------------------
+// Applying edits
+
+function occurrences(haystack: string, needle: string): [number, number][] {
+  const found: [number, number][] = [];
+  if (!needle) return found;
+  let from = 0;
+  for (;;) {
+    const at = haystack.indexOf(needle, from);
+    if (at < 0) return found;
+    found.push([at, at + needle.length]);
+    from = at + needle.length;
+  }
+}
+
+export function applyEdits(text: string, edits: readonly FileEdit[]): AppliedEdits {
+  const bom = text.startsWith("\uFEFF") ? "\uFEFF" : "";
+  const body = text.slice(bom.length);
+  const eol = detectEol(body);
+  let view: NormalizedView | null = null;
+  const spans: EditSpan[] = [];
+  const normalized: number[] = [];
+
+  edits.forEach((edit, index) => {
+    const n = index + 1;
+    if (!edit.oldText) throw fail(`Правка ${n}: old_text пустой.`);
+    const replacement = withEol(edit.newText, eol);
+    let ranges: [number, number][] = [];
+    const candidates = [edit.oldText];
+    const rewritten = withEol(edit.oldText, eol);
+    if (rewritten !== edit.oldText) candidates.push(rewritten);
+    for (const c of candidates) {
+      ranges = occurrences(body, c);
+      if (ranges.length) break;
+    }
+    if (!ranges.length) {
+      view ??= normalizedView(body);
+      const needle = normalizeForMatch(edit.oldText);
+      if (needle.trim()) {
+        ranges = occurrences(view.text, needle).map(([s, e]) => [view!.starts[s], view!.ends[e - 1]]);
+        if (ranges.length) normalized.push(index);
+      }
+    }
+    if (!ranges.length) {
+      throw fail(`Правка ${n}: фрагмент old_text не найден в файле. Прочитай файл заново (desktop_read_file) и скопируй фрагмент точно, как он есть сейчас.`);
+    }
+    if (ranges.length > 1 && !edit.replaceAll) {
+      throw fail(`Правка ${n}: фрагмент old_text встречается в файле ${ranges.length} раз(а). Добавь соседний текст, чтобы он стал единственным, или укажи replace_all: true.`);
+    }
+    for (const [start, end] of ranges) spans.push({ start, end, text: replacement, edit: index });
+  });
+
+  spans.sort((a, b) => a.start - b.start || a.end - b.end);
+  for (let i = 1; i < spans.length; i++) {
+    const prev = spans[i - 1];
+    const cur = spans[i];
+    if (cur.start < prev.end) {
+      if (cur.edit === prev.edit) throw fail(`Правка ${cur.edit + 1}: найденные фрагменты пересекаются. Уточни old_text.`);
+      const [a, b] = [prev.edit + 1, cur.edit + 1].sort((x, y) => x - y);
+      throw fail(`Правки ${a} и ${b} затрагивают один и тот же текст. Объедини их в одну правку.`);
+    }
+  }
+  const next = splice(body, spans);
+  if (next === body) throw fail("Правки ничего не меняют: new_text совпадает с текстом в файле.");
+  return { text: bom + next, replacements: spans.length, normalized, spans, body };
+}
+
+function splice(text: string, spans: readonly EditSpan[], offset = 0): string {
+  let out = "";
+  let at = 0;
+  for (const s of spans) {
+    out += text.slice(at, s.start - offset) + s.text;
+    at = s.end - offset;
+  }
+  return out + text.slice(at);
+}
+
+// ---------------------------------------------------------------------------
+// The unified diff
+
+// A last line without a line break carries this mark inside the diff code, so
+// that "x" and "x\n" compare as different lines; it is written out as the
+// standard "\ No newline at end of file" line, which lets `patch` rebuild the
+// file exactly. (Text with a NUL byte is refused as binary before this.)
+const NO_EOL = "\u0000";
+const NO_EOL_LINE = "\\ No newline at end of file";
+
+function splitLines(text: string): string[] {
+  if (!text) return [];
+  const lines = text.split("\n").map((l) => (l.endsWith("\r") ? l.slice(0, -1) : l));
+  if (text.endsWith("\n")) lines.pop();
+  else lines[lines.length - 1] += NO_EOL;
+  return lines;
+}
+
+function diffLines(prefix: string, line: string): string[] {
+  return line.endsWith(NO_EOL) ? [prefix + line.slice(0, -NO_EOL.length), NO_EOL_LINE] : [prefix + line];
+}
+
+interface Change {
+  oldStart: number;
+  removed: string[];
+  added: string[];
+}
+
+export function unifiedDiff(name: string, text: string, spans: readonly EditSpan[], maxChars = MAX_DIFF_CHARS): string {
+  if (!spans.length) return "";
+  const lineStarts = [0];
+  for (let i = 0; i < text.length; i++) if (text[i] === "\n" && i + 1 < text.length) lineStarts.push(i + 1);
+  const oldLines = splitLines(text);
+  const lineOf = (offset: number) => {
+    let lo = 0;
+    let hi = lineStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (lineStarts[mid] <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const lineEnd = (line: number) => (line + 1 < lineStarts.length ? lineStarts[line + 1] : text.length);
+
+  const changes: Change[] = [];
+  let i = 0;
+  while (i < spans.length) {
+    const first = lineOf(spans[i].start);
+    let last = lineOf(Math.max(spans[i].start, spans[i].end - 1));
+    let j = i + 1;
+    const from = lineStarts[first];
+    let segment: string;
+    let replaced: string;
+    for (;;) {
+      while (j < spans.length && lineOf(spans[j].start) <= last) {
+        last = Math.max(last, lineOf(Math.max(spans[j].start, spans[j].end - 1)));
+        j++;
+      }
+      segment = text.slice(from, lineEnd(last));
+      replaced = splice(segment, spans.slice(i, j), from);
+      // A replacement that removes the block's last line break joins the next
+      // line to it: that line belongs to the change too.
+      if (replaced.endsWith("\n") || !segment.endsWith("\n") || lineEnd(last) >= text.length) break;
+      last += 1;
+    }
+    const before = splitLines(segment);
+    const after = splitLines(replaced);
+    let head = 0;
+    while (head < before.length && head < after.length && before[head] === after[head]) head++;
+    let tail = 0;
+    while (tail < before.length - head && tail < after.length - head && before[before.length - 1 - tail] === after[after.length - 1 - tail]) tail++;
+    const removed = before.slice(head, before.length - tail);
+    const added = after.slice(head, after.length - tail);
+    if (removed.length || added.length) changes.push({ oldStart: first + head, removed, added });
+    i = j;
+  }
+
+  const out: string[] = [`--- ${name}`, `+++ ${name}`];
+  let length = out[0].length + 1 + out[1].length;
+  let shift = 0;
+  let k = 0;
+  const push = (line: string): boolean => {
+    if (length + 1 + line.length > maxChars) return false;
+    out.push(line);
+    length += 1 + line.length;
+    return true;
+  };
+  while (k < changes.length) {
+    let end = k;
+    while (end + 1 < changes.length && changes[end + 1].oldStart - (changes[end].oldStart + changes[end].removed.length) <= 2 * DIFF_CONTEXT) end++;
+    const group = changes.slice(k, end + 1);
+    const start = Math.max(0, group[0].oldStart - DIFF_CONTEXT);
+    const lastChange = group[group.length - 1];
+    const stop = Math.min(oldLines.length, lastChange.oldStart + lastChange.removed.length + DIFF_CONTEXT);
+    const body: string[] = [];
+    let oldCount = 0;
+    let newCount = 0;
+    let at = start;
+    for (const c of group) {
+      for (; at < c.oldStart; at++) {
+        body.push(...diffLines(" ", oldLines[at]));
+        oldCount++;
+        newCount++;
+      }
+      for (const l of c.removed) body.push(...diffLines("-", l));
+      for (const l of c.added) body.push(...diffLines("+", l));
+      oldCount += c.removed.length;
+      newCount += c.added.length;
+      at = c.oldStart + c.removed.length;
+    }
+    for (; at < stop; at++) {
+      body.push(...diffLines(" ", oldLines[at]));
+      oldCount++;
+      newCount++;
+    }
+    const a = oldCount === 0 ? start : start + 1;
+    const c = newCount === 0 ? start + shift : start + 1 + shift;
+    const lines = [`@@ -${a},${oldCount} +${c},${newCount} @@`, ...body];
+    for (const line of lines) {
+      if (!push(line)) {
+        out.push(DIFF_CUT_LINE);
+        return out.join("\n");
+      }
+    }
+    shift += newCount - oldCount;
+    k = end + 1;
+  }
+  return out.join("\n");
+}
+
+// ---------------------------------------------------------------------------
+// Preparing and committing
+
+export async function prepareEdit(guard: PathGuard, rawPath: string, edits: readonly FileEdit[]): Promise<PreparedEdit> {
+  const path = expandPath(rawPath);
+  await guard.assertNotSensitive(path);
+  const name = basename(path);
+  if (NOT_TEXT_EXTS.has(extname(name).toLowerCase())) {
+    throw fail(
+      `${name} — не текстовый файл: desktop_edit_file правит только текст (txt, md, csv, html, xml, json, скрипты). DOCX открой через desktop_import_document, остальное — программой через desktop_app_script.`,
+    );
+  }
+  let s;
+  try {
+    s = await stat(path);
+  } catch {
+    throw fail(`Файл не найден: ${path}. Новый файл создай через desktop_write_file.`);
+  }
+  if (s.isDirectory()) throw fail(`${path} — папка, а не файл.`);
+  if (!s.isFile()) throw fail(`${path} — не обычный файл.`);
+  if (s.size > MAX_EDIT_FILE_BYTES) throw fail(`Файл больше 8 МБ (${Math.round(s.size / (1024 * 1024))} МБ): правь его через desktop_shell.`);
+  const writePath = await realpath(path);
+  const original = await readFile(writePath);
+  if (looksBinary(original)) throw fail(`${path} — двоичный файл, не текст.`);
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(original);
+  } catch {
+    throw fail(`${path} не в кодировке UTF-8: правь его через desktop_shell или перезапиши через desktop_write_file.`);
+  }
+  // A strict decoder drops a leading byte-order mark; it is put back so that it survives the edit.
+  if (original[0] === 0xef && original[1] === 0xbb && original[2] === 0xbf && !text.startsWith("\uFEFF")) text = `\uFEFF${text}`;
+  const applied = applyEdits(text, edits);
+  return {
+    path,
+    writePath,
+    original: new Uint8Array(original),
+    content: applied.text,
+    replacements: applied.replacements,
+    normalized: applied.normalized,
+    diff: unifiedDiff(name, applied.body, applied.spans),
+  };
+}
+
+export async function commitEdit(prepared: PreparedEdit, backups: string, hooks: AtomicWriteHooks & { now?: () => number } = {}): Promise<EditResult> {
+  let current: Buffer | null = null;
+  try {
+    current = await readFile(prepared.writePath);
+  } catch {
+    current = null;
+  }
+  if (!current || !Buffer.from(prepared.original).equals(current)) {
+    throw fail("Файл изменился, пока ждали подтверждения: прочитай его заново и повтори правку.");
+  }
+  const backup = await backupFile(backups, prepared.writePath, "fsEdit", hooks.now);
+  await atomicWriteFile(prepared.writePath, Buffer.from(prepared.content, "utf8"), hooks);
+  return {
+    path: prepared.path,
+    replacements: prepared.replacements,
+    diff: prepared.diff,
+    backupPath: backup.backupPath,
+    backupId: backup.backupId,
+    ...(prepared.normalized.length ? { normalizedEdits: prepared.normalized.map((i) => i + 1) } : {}),
+  };
+}
