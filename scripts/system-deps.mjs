@@ -36,12 +36,13 @@ export const SYSTEM_PACKAGES = [
   { pkg: "openbox", for: "tests", command: "openbox" },
   { pkg: "xdotool", for: "tests", command: "xdotool" },
   { pkg: "xclip", for: "tests", command: "xclip" },
-  { pkg: "x11-utils", for: "tests", command: "xwininfo" },
+  { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dunst", for: "tests", command: "dunst" },
   { pkg: "patch", for: "tests", command: "patch" },
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },
+  { pkg: "python3", for: "tests", command: "python3" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

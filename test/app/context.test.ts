@@ -201,7 +201,9 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["push", "computer", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
+  for (const name of ["push", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
+  // Shell commands are built, so the computer capability is offered.
+  assert.equal(record.computer, true);
 });
 
 test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {

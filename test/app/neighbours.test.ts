@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
-import { addShellKillHook, addWorkspaceFolder, computerSummary, killAllShells, runningShells, trackShell } from "../../src/main/services/computer/index.ts";
+import { onKillAllShells, addWorkspaceFolder, computerSummary, killAllShells, runningShells, trackShell } from "../../src/main/services/computer/index.ts";
 import { startSessionWatch, agentSignedIn } from "../../src/main/services/local-agent/index.ts";
 import { awaitAuthCallback, takeAuthCallback } from "../../src/main/features/auth-session.ts";
 import { pickDevMode } from "../../src/main/dev/harness.ts";
@@ -53,10 +53,10 @@ test("killAllShells kills every running command, forgets them and runs every hoo
   });
   const forget = trackShell("c", () => void killed.push("c"));
   forget();
-  const offHook = addShellKillHook(() => {
+  const offHook = onKillAllShells(() => {
     throw new Error("hook failed");
   });
-  addShellKillHook(() => void killed.push("hook"));
+  onKillAllShells(() => void killed.push("hook"));
   killAllShells();
   assert.deepEqual(killed, ["a", "hook"]);
   assert.equal(runningShells(), 0);

@@ -22,7 +22,8 @@ import { installLocalProtocol } from "../security/local-scheme.ts";
 import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
-import { killAllShells, startComputerHousekeeping } from "../services/computer/index.ts";
+import { startComputerHousekeeping } from "../services/computer/index.ts";
+import { killAllShells } from "../services/computer/shell-runner.ts";
 import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,

@@ -1,7 +1,6 @@
 // Computer access: the workspace folders, the summary pages and the agent see,
-// and the registry of running shell commands the final quit clears. File and
-// process methods are not part of this build; their capabilities are declared
-// off so that pages and the agent are told `unavailable`.
+// and the registration of the computer methods. Shell commands run through the
+// shell runner, which also owns the kill-all moment of the final quit.
 import { isAbsolute, resolve } from "node:path";
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
@@ -9,6 +8,9 @@ import { registerAutomation, registerUiAutomation } from "../automation/register
 import type { SettingsStore } from "../../core/settings.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
+import { supports } from "../../core/platform-features.ts";
+import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -35,60 +37,30 @@ export async function addWorkspaceFolder(ctx: { readonly settings: SettingsStore
 }
 
 // ---------------------------------------------------------------------------
-// Running shell commands
+// Running shell commands: the runner keeps the running set and the kill-all moment.
 
-const shells = new Map<string, () => void>();
-const killHooks = new Set<() => void>();
-
-/** A shell command that is running; `kill` ends its process tree. Returns the function that forgets it. */
-export function trackShell(id: string, kill: () => void): () => void {
-  shells.set(id, kill);
-  return () => {
-    if (shells.get(id) === kill) shells.delete(id);
-  };
-}
-
-export function runningShells(): number {
-  return shells.size;
-}
-
-/** Something else to stop when every shell is killed (process sessions, for one). */
-export function addShellKillHook(hook: () => void): () => void {
-  killHooks.add(hook);
-  return () => {
-    killHooks.delete(hook);
-  };
-}
-
-export function killAllShells(): void {
-  const kills = [...shells.values()];
-  shells.clear();
-  for (const kill of kills) {
-    try {
-      kill();
-    } catch {
-      // a process that is already gone
-    }
-  }
-  for (const hook of [...killHooks]) {
-    try {
-      hook();
-    } catch {
-      // a failing hook must not keep the others from running
-    }
-  }
-}
+export { killAllShells, onKillAllShells, runningShells, trackShell } from "./shell-runner.ts";
 
 // ---------------------------------------------------------------------------
 // Registrations
 
-export function registerComputer(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "computer", "agentKit");
+export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
+  readonly bridge: BridgeRegistrar;
+}
+
+/**
+ * The file methods are not registered yet; what is built — shell commands —
+ * is, and the methods not registered answer "unknown method".
+ */
+export function registerComputer(ctx: ComputerDeps): void {
+  ctx.bridge.registerCapability("computer", () => supports("computer"));
+  declareUnbuilt(ctx.bridge, "agentKit");
   registerAgentFiles(ctx);
   registerAgentProcess(ctx);
   registerAgentInstructions(ctx, {});
   registerAutomation(ctx);
   registerUiAutomation(ctx);
+  ctx.bridge.registerMethod("shellExec", shellExecHandler(ctx));
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
