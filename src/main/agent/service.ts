@@ -892,7 +892,8 @@ export class AgentService {
   // Sub-agents
 
   async runSubAgent(ctx: ToolContext, input: { prompt: string }): Promise<{ text: string; steps: number }> {
-    const server = await this.context.get(false);
+    // The run's stop ends a wait for a slow service at once.
+    const server = await this.context.get(false, ctx.signal);
     const host = new MemoryHost(ctx.sessionId, (text) => ctx.progress(clip(text, PROGRESS_MAX)));
     host.entries.push({ t: "user", id: newId("u"), at: this.now(), text: input.prompt });
     const runId = `${ctx.runId}-t${newId()}`;
