@@ -1,6 +1,7 @@
 // The main process's entry. It chooses the platform — Chromium when a Chromium
-// and a display exist, the headless one with `--headless` or without a
-// display — and runs the entry statements over it.
+// and a display exist, the headless one with `--headless`, without a display
+// or without a Chromium — says on the console what it chose and why, where the
+// data lives and which home address it opens, and runs the entry statements.
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,43 +9,55 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "../platform/types.ts";
 import { createChromiumPlatform, findChromium } from "../platform/chromium/index.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
-import { runEntry, type EntryResult } from "./app/entry.ts";
+import { createEnvironment } from "./core/environment.ts";
+import { devUserDataDir, runEntry, type EntryResult } from "./app/entry.ts";
 import { watchSystemQuitSignals } from "./app/quit-guard.ts";
+import { choosePlatformKind, quitLine, refusedLines, startupLine } from "./app/startup-report.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const argv = [process.execPath, ...process.argv.slice(1)];
 
-function hasDisplay(): boolean {
-  if (process.platform !== "linux") return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
+const choice = choosePlatformKind({ argv, env: process.env, platform: process.platform, findChromium: () => findChromium() });
+const headlessRoot = process.env.TESVAR_HEADLESS_ROOT || join(homedir(), ".tesvar-headless");
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function choosePlatform(): Platform {
-  const headless = argv.includes("--headless") || !hasDisplay() || !chromiumPresent();
-  if (!headless) return createChromiumPlatform({ argv, headless: false });
-  const root = process.env.TESVAR_HEADLESS_ROOT || join(homedir(), ".tesvar-headless");
-  const platform = createHeadlessPlatform({ root, argv, onExit: (code) => process.exit(code) });
+function createPlatform(): Platform {
+  if (choice.kind === "chromium") return createChromiumPlatform({ argv, headless: false });
+  const platform = createHeadlessPlatform({ root: headlessRoot, argv, onExit: (code) => process.exit(code) });
   // Nothing in the headless engine holds the event loop open; the application does until it quits.
   const keepAlive = setInterval(() => {}, 1 << 30);
   void platform.exited.then(() => clearInterval(keepAlive));
   return platform;
 }
 
-const platform = choosePlatform();
+const platform = createPlatform();
+const env = createEnvironment(platform.app);
+const userData = env.isDev ? devUserDataDir(platform.app, argv) : platform.app.getPath("userData");
+for (const line of refusedLines(choice, env.home)) console.warn(line);
+console.log(startupLine(choice, { userData, ...(choice.kind === "headless" ? { headlessRoot } : {}) }, env.home));
+
+// A signal asks for a normal quit; when that does not end the process (a
+// window vetoed its close) within a few seconds, or at a second signal, the
+// application exits at once.
+let quitSignal: string | undefined;
 let entry: EntryResult | null = null;
+const quitOnSignal = (signal: string) => {
+  if (quitSignal) {
+    platform.app.exit(0);
+    return;
+  }
+  quitSignal = signal;
+  platform.app.quit();
+  setTimeout(() => {
+    console.warn(`the quit on ${signal} did not finish; exiting`);
+    platform.app.exit(0);
+  }, 8000).unref();
+};
 // An interrupt from the terminal is the user's quit, asked like any other;
-// SIGTERM and SIGHUP are the system's, which nothing holds.
-process.on("SIGINT", () => platform.app.quit());
-watchSystemQuitSignals(process, { guard: () => entry?.handle?.quitGuard() ?? null, quit: () => platform.app.quit() });
+// SIGTERM and SIGHUP are the system's, which a running task never holds.
+process.on("SIGINT", () => quitOnSignal("SIGINT"));
+watchSystemQuitSignals(process, { guard: () => entry?.handle?.quitGuard() ?? null, quit: quitOnSignal });
+process.on("exit", (code) => console.log(quitLine(code, quitSignal)));
+
 const pageScript = join(here, "preload", "remote.js");
 entry = runEntry(platform, {
   argv,

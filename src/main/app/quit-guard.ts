@@ -99,14 +99,20 @@ export interface SignalSource {
  * task: the guard lets the quit through, then the application quits as usual
  * (settings flushed, runs marked interrupted). Returns the un-install.
  */
-export function watchSystemQuitSignals(source: SignalSource, target: { guard: () => QuitGuard | null; quit: () => void }): () => void {
-  const onSignal = () => {
-    target.guard()?.allowSystemQuit();
-    target.quit();
-  };
-  for (const signal of SYSTEM_QUIT_SIGNALS) source.on(signal, onSignal);
+export function watchSystemQuitSignals(
+  source: SignalSource,
+  target: { guard: () => QuitGuard | null; quit: (signal: (typeof SYSTEM_QUIT_SIGNALS)[number]) => void },
+): () => void {
+  const listeners = SYSTEM_QUIT_SIGNALS.map((signal) => {
+    const listener = () => {
+      target.guard()?.allowSystemQuit();
+      target.quit(signal);
+    };
+    source.on(signal, listener);
+    return [signal, listener] as const;
+  });
   return () => {
-    for (const signal of SYSTEM_QUIT_SIGNALS) source.off(signal, onSignal);
+    for (const [signal, listener] of listeners) source.off(signal, listener);
   };
 }
 

@@ -204,7 +204,7 @@ const noManaged: ManagedConfig = { config: { internalHosts: [] }, sources: {}, e
 test("home URL: managed, switch, variable, default", () => {
   const managed = mergeManagedSources([{ name: "/etc/tesvar/config.json", raw: { homeUrl: "https://m.corp.example" } }]);
   const cases: { name: string; managed?: ManagedConfig; isDev: boolean; argv?: string[]; env?: Record<string, string>; url: string; source: string; warned?: boolean }[] = [
-    { name: "managed beats everything", managed, isDev: true, argv: ["x", "--home-url=https://a.example/"], env: { TESVAR_HOME_URL: "https://b.example/" }, url: "https://m.corp.example/", source: "managed" },
+    { name: "managed beats everything", managed, isDev: true, argv: ["x", "--home-url=https://a.example/"], env: { TESVAR_HOME_URL: "https://b.example/" }, url: "https://m.corp.example/", source: "managed", warned: true },
     { name: "dev switch", isDev: true, argv: ["x", "--home-url=http://localhost:3000/app"], url: "http://localhost:3000/app", source: "argv" },
     { name: "switch ignored when packaged", isDev: false, argv: ["x", "--home-url=https://a.example/"], url: "https://app.tesvar.ru/", source: "default" },
     { name: "empty switch is no override", isDev: true, argv: ["x", "--home-url="], env: { TESVAR_HOME_URL: "https://b.example/" }, url: "https://app.tesvar.ru/", source: "default" },
@@ -214,7 +214,10 @@ test("home URL: managed, switch, variable, default", () => {
     { name: "packaged variable with a query", isDev: false, env: { TESVAR_HOME_URL: "https://stage.corp.example/?x=1" }, url: "https://app.tesvar.ru/", source: "default", warned: true },
     { name: "packaged variable with credentials", isDev: false, env: { TESVAR_HOME_URL: "https://u:p@stage.corp.example/" }, url: "https://app.tesvar.ru/", source: "default", warned: true },
     { name: "packaged variable on an address", isDev: false, env: { TESVAR_HOME_URL: "https://10.1.1.1/" }, url: "https://app.tesvar.ru/", source: "default", warned: true },
-    { name: "dev typo", isDev: true, env: { TESVAR_HOME_URL: "ftp://x" }, url: "https://app.tesvar.ru/", source: "default" },
+    { name: "dev typo", isDev: true, env: { TESVAR_HOME_URL: "ftp://x" }, url: "https://app.tesvar.ru/", source: "default", warned: true },
+    { name: "dev not a URL", isDev: true, env: { TESVAR_HOME_URL: "localhost:8080" }, url: "https://app.tesvar.ru/", source: "default", warned: true },
+    { name: "dev switch not a URL", isDev: true, argv: ["x", "--home-url=127.0.0.1"], url: "https://app.tesvar.ru/", source: "default", warned: true },
+    { name: "managed beats the variable, and says so", managed, isDev: true, env: { TESVAR_HOME_URL: "http://127.0.0.1:8080/" }, url: "https://m.corp.example/", source: "managed", warned: true },
   ];
   for (const c of cases) {
     const home = resolveHome({ managed: c.managed ?? noManaged, isDev: c.isDev, argv: c.argv ?? ["x"], env: c.env ?? {}, internalHost: "app.tesvar.ru" });

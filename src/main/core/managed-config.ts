@@ -322,7 +322,11 @@ export interface HomeOptions {
 }
 
 export function resolveHome(options: HomeOptions): HomeRecord {
-  if (options.managed.config.homeUrl) return { url: options.managed.config.homeUrl, source: "managed", warnings: [] };
+  if (options.managed.config.homeUrl) {
+    // An override the managed configuration beats is said, not dropped silently.
+    const warnings = options.env.TESVAR_HOME_URL ? ["TESVAR_HOME_URL: the managed configuration sets the home address (ignored)"] : [];
+    return { url: options.managed.config.homeUrl, source: "managed", warnings };
+  }
   const warnings: string[] = [];
   const prefix = "--home-url=";
   const arg = options.isDev ? options.argv.find((a) => a.startsWith(prefix)) : undefined;
@@ -330,12 +334,15 @@ export function resolveHome(options: HomeOptions): HomeRecord {
   const value = arg !== undefined ? arg.slice(prefix.length) : options.env.TESVAR_HOME_URL;
   if (value) {
     if (options.isDev) {
+      const name = source === "argv" ? "--home-url" : "TESVAR_HOME_URL";
+      let url: URL | null = null;
       try {
-        const url = new URL(value);
-        if (url.protocol === "https:" || url.protocol === "http:") return { url, source, warnings };
+        url = new URL(value);
       } catch {
-        // ignored: a developer's typo falls back to the default
+        warnings.push(`${name}: "${value}" is not a URL (ignored)`);
       }
+      if (url && (url.protocol === "https:" || url.protocol === "http:")) return { url, source, warnings };
+      if (url) warnings.push(`${name}: "${value}" is not an http:// or https:// address (ignored)`);
     } else {
       // In a packaged build the variable could send the bridge's trust to any
       // host, so it gets the same checks as the managed key.

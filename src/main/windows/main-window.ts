@@ -241,10 +241,14 @@ export class MainWindowController {
     const now = this.options.now ?? Date.now;
     const url = this.pendingUrl ?? restorableLastPage(settings.get("lastPage"), now(), this.ctx.hosts) ?? this.ctx.hosts.homeUrl.href;
     this.pendingUrl = null;
-    page.loadURL(url).catch((error: unknown) => {
-      this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
-    });
+    page.loadURL(url).catch((error: unknown) => this.loadFailed(url, error));
     return window;
+  }
+
+  /** Until the main window has an offline page, the log says what the user is left with. */
+  private loadFailed(url: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.log.warn(`main window: ${url} did not load (${reason}); the window shows the engine's error page, as there is no offline page yet`);
   }
 
   private guardNavigation(window: PlatformWindow): void {
@@ -349,9 +353,7 @@ export class MainWindowController {
     window.show();
     window.focus();
     if (url && this.ctx.hosts.isInternalUrl(url)) {
-      window.page.loadURL(url).catch((error: unknown) => {
-        this.log.warn(`main window: ${url} did not load (${error instanceof Error ? error.message : String(error)})`);
-      });
+      window.page.loadURL(url).catch((error: unknown) => this.loadFailed(url, error));
     }
   }
 

@@ -303,7 +303,14 @@ function defaultQel(request: any): { status: number; body: unknown } {
   return { status: 200, body: { answers } };
 }
 
-export async function startServiceStandIn(): Promise<ServiceStandIn> {
+export interface StandInOptions {
+  /** The port on 127.0.0.1 (default: a free one). */
+  port?: number;
+  /** Pages answered to GET by path ("/" for the home page), as HTML. */
+  pages?: Record<string, string>;
+}
+
+export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
   const modelRequests: RecordedRequest[] = [];
@@ -436,6 +443,11 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
       json(res, 200, state.appConfig);
       return;
     }
+    const page = req.method === "GET" ? options.pages?.[path] : undefined;
+    if (page !== undefined) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page);
+      return;
+    }
     json(res, 404, { error: "not found" });
   }
 
@@ -449,7 +461,13 @@ export async function startServiceStandIn(): Promise<ServiceStandIn> {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
 

@@ -1,0 +1,51 @@
+// The stand-in as `npm run stand-in` runs it: its home page and its scripted
+// model answers, over HTTP on loopback.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { HOME_PAGE_CALLS } from "./home-page.ts";
+import { PROXY_PATH } from "./server.ts";
+import { scriptedAnswer, startStandIn } from "./stand-in.ts";
+
+test("the home page is served in Russian with the bridge check and a button per method", async (t) => {
+  const service = await startStandIn();
+  t.after(() => service.close());
+  const res = await fetch(`${service.url}/`);
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get("content-type") ?? "", /^text\/html/);
+  const html = await res.text();
+  assert.match(html, /<html lang="ru">/);
+  assert.match(html, /window\.TesvarDesktop/);
+  for (const [method] of HOME_PAGE_CALLS) assert.ok(html.includes(`data-method="${method}"`), method);
+  assert.equal((await fetch(`${service.url}/nothing-here`)).status, 404);
+  assert.equal((await fetch(`${service.url}/`, { method: "POST" })).status, 404);
+});
+
+test("every model request gets a scripted text answer as the Messages API streams it", async (t) => {
+  const service = await startStandIn();
+  t.after(() => service.close());
+  const res = await fetch(`${service.url}${PROXY_PATH}/v1/messages`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ model: "tesvar-agent", max_tokens: 100, stream: true, messages: [{ role: "user", content: [{ type: "text", text: "Составь  иск" }] }] }),
+  });
+  assert.equal(res.status, 200);
+  const text = await res.text();
+  assert.match(text, /^event: message_start$/m);
+  const said = text
+    .split("\n")
+    .filter((l) => l.startsWith("data: "))
+    .map((l) => JSON.parse(l.slice(6)) as { type: string; delta?: { type: string; text?: string } })
+    .filter((e) => e.type === "content_block_delta" && e.delta?.type === "text_delta")
+    .map((e) => e.delta!.text)
+    .join("");
+  assert.match(said, /^Заглушка сервиса получила: «Составь иск»\./);
+  assert.match(text, /^event: message_stop$/m);
+  assert.equal(service.pending(), 0);
+});
+
+test("the scripted answer repeats the user's last words", () => {
+  const req = (body: unknown) => ({ method: "POST", path: "/", headers: {}, body });
+  assert.match(scriptedAnswer(req({ messages: [{ role: "user", content: "первый" }, { role: "assistant", content: "x" }, { role: "user", content: "второй" }] })), /«второй»/);
+  assert.match(scriptedAnswer(req({ messages: [{ role: "user", content: [{ type: "tool_result", content: "r" }] }] })), /на связи/);
+  assert.match(scriptedAnswer(req("not json")), /на связи/);
+});

@@ -1,0 +1,82 @@
+// `npm run stand-in`: the service stand-in as a program a developer runs
+// beside `npm start`. It listens on 127.0.0.1 (port 8765, or --port=N, or
+// TESVAR_STAND_IN_PORT), serves a home page in Russian that shows the
+// desktop's bridge, and answers the service's API and the model proxy's
+// Messages-API stream in a scripted default mode: every model request gets a
+// short text answer that repeats the user's last words. Ctrl-C ends it.
+import { homePageHtml } from "./home-page.ts";
+import { startServiceStandIn, textReply, type RecordedRequest, type ServiceStandIn } from "./server.ts";
+
+export const DEFAULT_STAND_IN_PORT = 8765;
+
+/** The user's last words in a Messages API request, for the scripted answer. */
+export function lastUserText(request: RecordedRequest): string {
+  const messages: unknown = request.body?.messages;
+  if (!Array.isArray(messages)) return "";
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as { role?: unknown; content?: unknown };
+    if (m?.role !== "user") continue;
+    if (typeof m.content === "string") return m.content;
+    if (Array.isArray(m.content)) {
+      const texts = m.content.filter((b: any) => b?.type === "text" && typeof b.text === "string").map((b: any) => b.text as string);
+      if (texts.length) return texts.join(" ");
+    }
+  }
+  return "";
+}
+
+export function scriptedAnswer(request: RecordedRequest): string {
+  const words = lastUserText(request).trim().replace(/\s+/g, " ").slice(0, 200);
+  return words ? `Заглушка сервиса получила: «${words}». Настоящая модель здесь не отвечает.` : "Заглушка сервиса на связи. Настоящая модель здесь не отвечает.";
+}
+
+/** The stand-in as `npm run stand-in` runs it: the home page, and a scripted answer to every model request. */
+export async function startStandIn(port = 0): Promise<ServiceStandIn> {
+  const service = await startServiceStandIn({ port, pages: { "/": homePageHtml() } });
+  service.fallback = (request) => textReply(scriptedAnswer(request));
+  return service;
+}
+
+function portFrom(argv: readonly string[], env: NodeJS.ProcessEnv): number {
+  const given = argv.find((a) => a.startsWith("--port="))?.slice("--port=".length) ?? env.TESVAR_STAND_IN_PORT;
+  if (given === undefined || given === "") return DEFAULT_STAND_IN_PORT;
+  const port = Number(given);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`not a port: ${given}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  let port: number;
+  try {
+    port = portFrom(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`stand-in: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  let service: ServiceStandIn;
+  try {
+    service = await startStandIn(port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(code === "EADDRINUSE" ? `stand-in: port ${port} is taken; choose another with --port=N` : `stand-in: ${String(error)}`);
+    process.exit(1);
+  }
+  const home = `${service.url}/`;
+  console.log(`stand-in of the service at ${home} (Ctrl-C ends it)`);
+  console.log(`start the application on it: TESVAR_HOME_URL=${home} npm start`);
+  let last = 0;
+  const report = setInterval(() => {
+    for (; last < service.requests.length; last++) {
+      const r = service.requests[last];
+      console.log(`${r.method} ${r.path}`);
+    }
+  }, 250);
+  const stop = () => {
+    clearInterval(report);
+    void service.close().then(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) void main();
