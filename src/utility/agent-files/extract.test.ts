@@ -42,19 +42,19 @@ describe("extraction of documents LibreOffice wrote", () => {
     const source = join(dir, "source.fodt");
     writeFileSync(source, flatOdt(true));
     for (const [i, path] of sofficeConvert(source, dir, ["docx:MS Word 2007 XML", "odt", "rtf"]).entries()) {
-      files[["docx", "odt", "rtf"][i]!] = path;
+      files[["docx", "odt", "rtf"][i]] = path;
     }
     // A PDF shows tracked changes as marked-up text, so it is made from the
     // document with the deletion accepted.
     const accepted = join(dir, "accepted.fodt");
     writeFileSync(accepted, flatOdt(false));
     files.pdf = sofficeConvert(accepted, dir, ["pdf"])[0]!;
-    expected = words(execFileSync("pdftotext", ["-layout", files.pdf!, "-"], { encoding: "utf8" })).sort();
+    expected = words(execFileSync("pdftotext", ["-layout", files.pdf, "-"], { encoding: "utf8" })).sort();
   });
 
   for (const format of ["docx", "odt", "rtf", "pdf"]) {
     test(`${format} gives the document's words and never the deleted ones`, async () => {
-      const out = await extractFile(files[format]!);
+      const out = await extractFile(files[format]);
       assert.equal(out.status, "ok");
       const text = out.status === "ok" ? out.text : "";
       assert.ok(!text.includes("неустойкаудалена"), text);
@@ -63,13 +63,13 @@ describe("extraction of documents LibreOffice wrote", () => {
   }
 
   test("each page block of a PDF holds that page's words", async () => {
-    const out = await extractFile(files.pdf!);
+    const out = await extractFile(files.pdf);
     assert.equal(out.status, "ok");
     const blocks = (out.status === "ok" ? out.text : "").split(/\n\n(?=\[стр\. \d+\]\n)/);
     assert.equal(blocks.length, PAGES);
     blocks.forEach((block, i) => {
       assert.ok(block.startsWith(`[стр. ${i + 1}]\n`));
-      const page = execFileSync("pdftotext", ["-f", String(i + 1), "-l", String(i + 1), files.pdf!, "-"], { encoding: "utf8" });
+      const page = execFileSync("pdftotext", ["-f", String(i + 1), "-l", String(i + 1), files.pdf, "-"], { encoding: "utf8" });
       assert.equal(squash(block.slice(block.indexOf("\n") + 1)), squash(page));
     });
   });

@@ -68,7 +68,7 @@ export function isXlsxTextEntry(name: string): boolean {
 function elementTexts(xml: string, tag: string): string[] {
   const re = new RegExp(`<${tag}(?:\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, "g");
   const out: string[] = [];
-  for (const m of xml.matchAll(re)) out.push(decodeXml(m[1]!.replace(TAG, "")));
+  for (const m of xml.matchAll(re)) out.push(decodeXml(m[1].replace(TAG, "")));
   return out;
 }
 
@@ -111,7 +111,7 @@ export function rtfToText(rtf: string): string {
   };
   let i = 0;
   while (i < src.length) {
-    const ch = src[i]!;
+    const ch = src[i];
     if (ch === "{") {
       depth++;
       i++;
@@ -190,7 +190,7 @@ export function htmlToText(html: string): string {
     .replace(new RegExp(`</?(?:${BLOCK_TAGS})\\b[^>]*>`, "gi"), "\n")
     .replace(TAG, "");
   text = text
-    .replace(/&(nbsp|laquo|raquo|quot|lt|gt);/gi, (_m, name: string) => HTML_NAMED[name.toLowerCase()]!)
+    .replace(/&(nbsp|laquo|raquo|quot|lt|gt);/gi, (_m, name: string) => HTML_NAMED[name.toLowerCase()])
     .replace(/&#(\d+);/g, (whole, dec: string) => codePointText(Number(dec), whole))
     .replace(/&amp;/gi, "&");
   return text

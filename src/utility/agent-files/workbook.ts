@@ -31,7 +31,7 @@ const utf8 = new TextDecoder("utf-8");
 /** The attributes of one tag's text, values decoded; names without a namespace prefix are kept as written. */
 export function attrs(tag: string): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const m of tag.matchAll(/([A-Za-z_][\w.:-]*)\s*=\s*"([^"]*)"/g)) out[m[1]!] = decodeXml(m[2]!);
+  for (const m of tag.matchAll(/([A-Za-z_][\w.:-]*)\s*=\s*"([^"]*)"/g)) out[m[1]] = decodeXml(m[2]);
   return out;
 }
 
@@ -109,7 +109,7 @@ export function workbookSheets(entries: ReadonlyMap<string, string>): { sheets: 
   const sheets: SheetRef[] = elements(workbook, "sheet").map((s, k) => {
     const a = attrs(s.tag);
     const idKey = Object.keys(a).find((key) => key === "id" || key.endsWith(":id"));
-    const part = (idKey !== undefined ? rels.get(a[idKey]!) : undefined) ?? `xl/worksheets/sheet${k + 1}.xml`;
+    const part = (idKey !== undefined ? rels.get(a[idKey]) : undefined) ?? `xl/worksheets/sheet${k + 1}.xml`;
     return { name: a.name ?? `Лист ${k + 1}`, part };
   });
   if (sheets.length === 0) {
