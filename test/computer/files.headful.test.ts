@@ -1,21 +1,21 @@
-// The computer methods on Chromium under a real X display: the file dialog
+// The computer methods on Chromium under a real X display (a private Xvfb): the file dialog
 // answered by the user (xdotool on zenity's chooser), the clipboard through
 // xclip with the browser's image codec, the desktop's trash through gio, and
 // opening and revealing through a recording xdg-open.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import { jpegSize, makePng } from "../helpers/png.ts";
-import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { computerWorld, type ComputerWorld } from "./files-world.ts";
 
 const run = promisify(execFile);
-const needs = ["zenity", "xdotool", "xclip", "gio", "trash-list", "trash-restore"].filter((c) => !hasCommand(c));
+const needs = ["Xvfb", "openbox", "zenity", "xdotool", "xclip", "gio", "trash-list", "trash-restore"].filter((c) => !hasCommand(c));
 
 const ok = (reply: { ok: boolean }) => {
   assert.equal(reply.ok, true, JSON.stringify(reply).slice(0, 400));
@@ -26,24 +26,45 @@ const err = (reply: { ok: boolean }) => {
   return (reply as unknown as { error: { code: string; message: string } }).error;
 };
 
-/** The user selects every file the chooser shows and presses Enter. */
-async function pickAllInChooser(title: string): Promise<void> {
-  const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
-  const id = stdout.trim().split("\n")[0];
-  await run("xdotool", ["windowactivate", "--sync", id]);
-  await new Promise((r) => setTimeout(r, 800));
-  await run("xdotool", ["key", "ctrl+a"]);
-  await new Promise((r) => setTimeout(r, 300));
-  await run("xdotool", ["key", "Return"]);
+// The dialogs and the clipboard of this file live on an X display of their
+// own, so that the key presses of the user here never reach another test's windows.
+let privateDisplay = "";
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+
+async function startPrivateDisplay(): Promise<void> {
+  for (let n = 150 + (process.pid % 500); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    xvfb = spawn("Xvfb", [`:${n}`, "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: "ignore" });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
+    privateDisplay = `:${n}`;
+    wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: privateDisplay } });
+    await new Promise((r) => setTimeout(r, 500));
+    return;
+  }
 }
 
-describe("computer methods on Chromium under X", { skip: !process.env.DISPLAY ? "needs a DISPLAY" : needs.length ? `needs ${needs.join(", ")}` : false, timeout: 240_000 }, () => {
+const onDisplay = () => ({ ...process.env, DISPLAY: privateDisplay });
+
+/** The user selects every file the chooser shows and presses Enter. */
+async function pickAllInChooser(title: string): Promise<void> {
+  const env = onDisplay();
+  const { stdout } = await run("xdotool", ["search", "--sync", "--name", title], { env });
+  const id = stdout.trim().split("\n")[0];
+  await run("xdotool", ["windowactivate", "--sync", id], { env });
+  await new Promise((r) => setTimeout(r, 500));
+  await run("xdotool", ["key", "ctrl+a"], { env });
+  await new Promise((r) => setTimeout(r, 200));
+  await run("xdotool", ["key", "Return"], { env });
+}
+
+describe("computer methods on Chromium under X", { skip: needs.length ? `needs ${needs.join(", ")}` : false, timeout: 240_000 }, () => {
   let w: ComputerWorld;
   let home: string;
   let opened: string;
 
   before(async () => {
-    await ensureWindowManager();
+    await startPrivateDisplay();
     w = await computerWorld({
       platform: async (root) => {
         home = join(root, "home");
@@ -52,7 +73,7 @@ describe("computer methods on Chromium under X", { skip: !process.env.DISPLAY ? 
         await mkdir(bin, { recursive: true });
         await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
         await chmod(join(bin, "xdg-open"), 0o755);
-        const env = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, ".local", "share"), PATH: `${bin}:${process.env.PATH ?? ""}` };
+        const env = { ...onDisplay(), HOME: home, XDG_DATA_HOME: join(home, ".local", "share"), PATH: `${bin}:${process.env.PATH ?? ""}` };
         const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env, onExit: () => {} });
         platform.app.setPath("home", home);
         platform.app.setPath("userData", join(root, "userData"));
@@ -64,6 +85,8 @@ describe("computer methods on Chromium under X", { skip: !process.env.DISPLAY ? 
 
   after(async () => {
     await w?.close();
+    wm?.kill();
+    xvfb?.kill();
   });
 
   test("the real dialog: 12 picked files give 10; exactly 25 MiB passes, one byte more fails; tokens per page; bytes over v4", async () => {

@@ -9,8 +9,9 @@ const SEPARATOR = "\n";
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    // Without an accessibility bus GTK waits for one at start-up; the chooser does not need it.
-    execFile("zenity", args, { env: { NO_AT_BRIDGE: "1", ...env }, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    // GTK would wait at start-up for an accessibility bus and for the desktop's
+    // virtual file systems over D-Bus; a chooser of local files needs neither.
+    execFile("zenity", args, { env: { NO_AT_BRIDGE: "1", GIO_USE_VFS: "local", ...env }, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       const code = error ? (typeof (error as { code?: unknown }).code === "number" ? ((error as { code: number }).code) : -1) : 0;
       if (code === -1) reject(error instanceof Error ? error : new Error(String(error)));
       else resolve({ code, stdout, stderr });
