@@ -20,6 +20,8 @@ import {
   WRAPPERS,
   gitHidden,
   namesRunLater,
+  namesRunLaterLower,
+  namesSecretLower,
   sshHidden,
   wordValue,
   wrappedCommands,
@@ -41,7 +43,6 @@ import {
   fileBasename,
   indexRules,
   isRemoteWord,
-  namesSecret,
   savedDownloads,
   dangerousDelete,
   decodeEncodedCommand,
@@ -169,7 +170,7 @@ export function namesCredentialStore(path: string): boolean {
   return false;
 }
 
-const namesSecretOf = namesSecret;
+const namesSecretOf = namesSecretLower;
 const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.length));
 
 /**
@@ -177,9 +178,9 @@ const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.
  * (`namesSecret`); a hidden-file wildcard such as `~/.*_history` reaches the
  * secret names that begin with a dot.
  */
-export function namesSecretStore(path: string): boolean {
-  if (!/[*?[]/.test(path)) return hasSensitiveSegment(path) || namesSecretOf(path);
-  if (namesCredentialStore(path) || namesSecretOf(path)) return true;
+export function namesSecretStore(path: string, lower: string = path.toLowerCase()): boolean {
+  if (!/[*?[]/.test(path)) return hasSensitiveSegment(lower) || namesSecretOf(lower);
+  if (namesCredentialStore(path) || namesSecretOf(lower)) return true;
   for (const segment of path.split(/[\\/]+/)) {
     if (!segment.startsWith(".") || !/[*?[]/.test(segment) || segment.length > 4 * LONGEST_SECRET_DOT_NAME) continue;
     const pattern = segment.toLowerCase().replace(/\*+/g, "*");
@@ -337,14 +338,13 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
   // `> file` alone empties the file
   if (script.bareOverwrites.some((t) => !harmlessTarget(t))) return true;
   if (ctx.flavor === "posix" && text.includes("{") && forkBomb(text)) return true;
-  if (script.commands.some((c) => hiddenInEnvironment(c, ctx))) return true;
   if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text))) return true;
   const line = new LineFacts(ctx.flavor, text);
   for (const command of script.commands) {
     // a PowerShell null or empty string sent over a file empties it
     if (command.overwrites && ctx.flavor === "powershell" && /^(\$null|)$/i.test(clean(command.words[0] ?? "")) && command.overwrites.some((t) => !harmlessTarget(t))) return true;
     const seen = see(stripPrefix(givenWords(command, ctx.flavor), ctx.flavor));
-    if (judgeCommand(command, seen, ctx) || line.add(command, seen)) return true;
+    if (judgeCommand(command, seen, ctx) || line.add(command, seen) || hiddenInEnvironment(command, ctx)) return true;
   }
   return line.dangerous(script);
 }
@@ -375,6 +375,7 @@ const commandNameOf = commandName;
 const viewOf = argView;
 const cleanWord = clean;
 const expandHomeOf = expandHome;
+const namesRunLaterOf = namesRunLaterLower;
 
 /** What a command name is, as bits, so that each command costs one look-up before any rule reads it. */
 const ROLE = {
@@ -706,8 +707,10 @@ function writesNothing(name: string, view: ArgView, flavor: ShellFlavor): boolea
 function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
   const { name, view, role } = seen;
   if (!(role & ROLE.reader)) {
-    for (const word of view.words) {
-      if (namesRunLater(expandHomeOf(word))) return true;
+    const lower = view.lower;
+    for (let i = 0; i < lower.length; i++) {
+      const word = lower[i];
+      if (namesRunLaterOf(word)) return true;
       if ((word.startsWith("/") || word.startsWith("\\") || word.includes("=")) && RAW_DEVICE.test(wordValue(word))) return true;
     }
   }
@@ -896,7 +899,12 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   const lower = view.lower as string[];
 
   // 1. credential stores and other secrets named anywhere, and network connections opened as files
-  if (words.some((w) => namesSecretStore(expandHomeOf(cleanWord(w))) || (w.includes("/") && NETWORK_FILE.test(w)))) return true;
+  if (namesSecretStore(expandHomeOf(cleanWord(first)))) return true;
+  for (let i = 0; i < view.words.length; i++) {
+    const word = view.words[i];
+    if (word.startsWith("~") ? namesSecretStore(expandHomeOf(word)) : namesSecretStore(word, view.lower[i])) return true;
+    if (word.includes("/") && NETWORK_FILE.test(word)) return true;
+  }
   // 2. a command name computed at run time (a PowerShell variable expression is fine)
   if (hasExpansion(first)) {
     return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);

@@ -676,9 +676,14 @@ function secretSegment(segment: string): boolean {
  * is read too.
  */
 export function namesSecret(word: string): boolean {
+  return namesSecretLower(word.toLowerCase());
+}
+
+/** `namesSecret` of a word already lower-cased. */
+export function namesSecretLower(lower: string): boolean {
   // A plain word (no dot, separator, underscore or space) can only be a secret name itself.
-  if (!/[./\\_ ]/.test(word)) return SECRET_NAMES.has(word.toLowerCase());
-  let path = word.toLowerCase();
+  if (!/[./\\_ ]/.test(lower)) return SECRET_NAMES.has(lower);
+  let path = lower;
   if (path.includes("\\")) path = path.replace(/\\/g, "/");
   const segments = path.split("/");
   let first = "";
@@ -1357,10 +1362,15 @@ const RUN_LATER_HEADS: ReadonlySet<string> = new Set(RUN_LATER_PATHS.map((p) => 
 
 /** True when a path names a file or folder whose contents run later or as the system. */
 export function namesRunLater(word: string): boolean {
+  return namesRunLaterLower(word.toLowerCase());
+}
+
+/** `namesRunLater` of a word already lower-cased. */
+export function namesRunLaterLower(lower: string): boolean {
   // PowerShell's profile, named by its variable
-  if (/^\$profile(\.|$)/i.test(word)) return true;
-  if (!/[./\\_:]/.test(word)) return RUN_LATER_NAMES.has(word.toLowerCase());
-  let path = word.toLowerCase();
+  if (lower.startsWith("$profile") && /^\$profile(\.|$)/.test(lower)) return true;
+  if (!/[./\\_:]/.test(lower)) return RUN_LATER_NAMES.has(lower);
+  let path = lower;
   if (path.includes("\\")) path = path.replace(/\\/g, "/");
   const segments = path.split("/").filter((s) => s.length > 0);
   let head = false;
