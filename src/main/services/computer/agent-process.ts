@@ -25,12 +25,13 @@ export interface AgentProcessDeps {
   readonly audit: { record(entry: AuditEntry, outcome: string): void };
   /** The AI-access switch of the settings key `computer`. */
   readonly aiAccessOn: () => boolean;
-  readonly platform?: NodeJS.Platform;
+  /** The operating system (default: this one). */
+  readonly os?: NodeJS.Platform;
   readonly env?: EnvLike;
 }
 
 export function registerAgentProcess(deps: AgentProcessDeps, sessions: ProcessSessions = processSessions): void {
-  const platform = deps.platform ?? process.platform;
+  const platform = deps.os ?? process.platform;
   const { bridge, approvals, audit } = deps;
   const assertOn = (): void => {
     if (!deps.aiAccessOn()) throw BridgeError.notAllowed(OFF_MESSAGE);

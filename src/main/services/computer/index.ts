@@ -12,6 +12,7 @@ import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
 import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
+import { handleScreenshot, type ScreenPlatform } from "./screenshot.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 
@@ -47,9 +48,10 @@ export { killAllShells, onKillAllShells, runningShells, trackShell } from "./she
 // ---------------------------------------------------------------------------
 // Registrations
 
-export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
+export interface ComputerDeps extends Omit<ShellExecDeps, "os" | "env"> {
   readonly bridge: BridgeRegistrar;
   readonly settings: SettingsStore;
+  readonly platform: ScreenPlatform;
 }
 
 /**
@@ -66,6 +68,8 @@ export function registerComputer(ctx: ComputerDeps): void {
   registerAutomation(ctx);
   registerUiAutomation(ctx);
   ctx.bridge.registerMethod("shellExec", shellExecHandler(ctx));
+  const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
+  ctx.bridge.registerMethod("screenshot", (params, call) => handleScreenshot(screenshots, params, call.window));
 }
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */

@@ -419,7 +419,8 @@ export interface ShellExecDeps {
   approvals: Pick<ApprovalService, "require">;
   paths: CwdGuard;
   audit: { record(entry: AuditEntry, outcome: string): void };
-  platform?: NodeJS.Platform;
+  /** The operating system (default: this one). */
+  os?: NodeJS.Platform;
   env?: EnvLike;
 }
 
@@ -429,7 +430,7 @@ export function exitSummary(result: Pick<CommandResult, "exitCode" | "signal" | 
 }
 
 export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"> {
-  const platform = deps.platform ?? process.platform;
+  const platform = deps.os ?? process.platform;
   return async (params, call) => {
     const command = params.command;
     const cwd = await resolveCwd(deps.paths, params.cwd);
