@@ -12,7 +12,7 @@ import { DPI_AWARENESS_SOURCE, encodePowerShell, powershellPath, type EnvLike } 
 import { pickableWindows } from "../automation/window-sources.ts";
 import { rememberStepThumbnail } from "../step-thumbnails/index.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import type { CapturedSource, Display, Platform, PlatformImage, PlatformWindow, Rect } from "../../../platform/types.ts";
+import type { CapturedSource, Display, Platform, PlatformImage, PlatformWindow, Rect, SourceRequest } from "../../../platform/types.ts";
 import { reasonLine } from "./prompt-text.ts";
 
 export const MAX_WINDOWS = 60;
@@ -330,6 +330,15 @@ async function pictureOf(deps: ScreenshotDeps, png: Uint8Array | null): Promise<
   return image;
 }
 
+/** A capture that cannot be made gives no sources: the caller's refusal says what to do. */
+async function sourcesOf(capture: ScreenPlatform["capture"], request: SourceRequest): Promise<CapturedSource[]> {
+  try {
+    return await capture.getSources(request);
+  } catch {
+    return [];
+  }
+}
+
 async function encoded(image: PlatformImage): Promise<Pick<ScreenshotResult, "mimeType" | "dataBase64" | "width" | "height">> {
   const { width, height } = image.getSize();
   return { mimeType: "image/jpeg", dataBase64: Buffer.from(await image.toJPEG(JPEG_QUALITY)).toString("base64"), width, height };
@@ -349,12 +358,7 @@ export async function captureDisplayImage(deps: ScreenshotDeps, window: Platform
     }
     const scale = display.scaleFactor || 1;
     const size = fitLongSide(display.size.width * scale, display.size.height * scale);
-    let sources: CapturedSource[];
-    try {
-      sources = await capture.getSources({ kinds: ["screen"], thumbnailSize: size });
-    } catch {
-      sources = [];
-    }
+    const sources = await sourcesOf(capture, { kinds: ["screen"], thumbnailSize: size });
     const source = sources.find((s) => s.displayId === display.id) ?? sources[0];
     const image = await pictureOf(deps, source?.thumbnail ?? null);
     if (!image) throw BridgeError.notAllowed(SCREEN_CAPTURE_EMPTY);
@@ -380,12 +384,7 @@ export async function captureWindowImage(deps: ScreenshotDeps, target: DesktopWi
     : screens.primaryDisplay();
   const scale = display.scaleFactor || 1;
   const size = b ? fitLongSide(b.width * scale, b.height * scale) : { width: MAX_LONG_SIDE, height: MAX_LONG_SIDE };
-  let sources: CapturedSource[];
-  try {
-    sources = await capture.getSources({ kinds: ["window"], thumbnailSize: size });
-  } catch {
-    sources = [];
-  }
+  const sources = await sourcesOf(capture, { kinds: ["window"], thumbnailSize: size });
   const source = sources.find((s) => nativeWindowId(s.id) === target.id);
   const image = await pictureOf(deps, source?.thumbnail ?? null);
   if (!source || !image) throw BridgeError.failed(WINDOW_NOT_CAPTURED);
