@@ -13,7 +13,7 @@ import { pickableWindows } from "../automation/window-sources.ts";
 import { rememberStepThumbnail } from "../step-thumbnails/index.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { CapturedSource, Display, Platform, PlatformImage, PlatformWindow, Rect, SourceRequest } from "../../../platform/types.ts";
-import { reasonLine } from "./prompt-text.ts";
+import { withReason } from "./texts.ts";
 
 export const MAX_WINDOWS = 60;
 export const MAX_LONG_SIDE = 1568;
@@ -426,7 +426,7 @@ export function agentTaskFields(params: { taskId?: unknown; toolCallId?: unknown
 
 export async function handleScreenshot(deps: ScreenshotDeps, params: ParamsOf<"screenshot">, window: PlatformWindow | null): Promise<ScreenshotResult> {
   const task = agentTaskFields(params);
-  const details = reasonLine(params.reason);
+  const details = withReason([], params.reason);
   let captured: Captured;
   if (params.target === "window") {
     assertScreenPermission(deps);

@@ -24,7 +24,7 @@ import type { AuditEntry } from "../approval/audit-log.ts";
 import { classifyShell } from "../approval/command-risk.ts";
 import { expandPath } from "../approval/path-guard.ts";
 import { powershellPath, type EnvLike } from "../automation/powershell.ts";
-import { reasonLine, shortPath } from "./prompt-text.ts";
+import { shortPath, withReason } from "./texts.ts";
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_TIMEOUT_MS = 600_000;
@@ -439,7 +439,7 @@ export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"
     await deps.approvals.require(call.window, {
       kind,
       summary: command,
-      details: [`Папка: ${shortPath(cwd)} · ${shell.name}`, ...reasonLine(params.reason)],
+      details: withReason([`Папка: ${shortPath(cwd, homedir())} · ${shell.name}`], params.reason),
     });
     const seconds = params.timeoutSeconds;
     const result = await runShell(command, {
