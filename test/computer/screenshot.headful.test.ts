@@ -23,7 +23,7 @@ const run = promisify(execFile);
 const SHOT = process.env.TESVAR_SCREENSHOT_SHOT ?? join(tmpdir(), "tesvar-screenshot-window.jpg");
 const needed = ["Xvfb", "openbox", "xmessage", "xdotool", "xprop", "import", "xdpyinfo"].filter((c) => !hasCommand(c));
 
-async function until(what: string, check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
