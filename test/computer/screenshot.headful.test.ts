@@ -45,13 +45,27 @@ describe("screenshots on Chromium at 3840×2160", { skip: needed.length ? `needs
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "screenshot-headful-"));
-    const display = `:${200 + (process.pid % 500)}`;
+    // The X server picks a free display itself and tells its number.
+    xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "3840x2160x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+      xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+    });
     env.DISPLAY = display;
     delete env.WAYLAND_DISPLAY;
-    xvfb = spawn("Xvfb", [display, "-screen", "0", "3840x2160x24", "-nolisten", "tcp"], { stdio: "ignore" });
     await until("the X server", async () => (await run("xdpyinfo", [], { env }).then(() => true, () => false)));
+    const wmRunning = async () => /window id/.test((await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).catch(() => ({ stdout: "" }))).stdout);
     wm = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env });
-    await until("the window manager", async () => /window id/.test((await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).catch(() => ({ stdout: "" }))).stdout));
+    await until("the window manager", wmRunning).catch(async () => {
+      // A window manager that lost its start under load gets one more.
+      wm.kill();
+      wm = spawn("openbox", ["--sm-disable", "--replace"], { stdio: "ignore", env });
+      await until("the window manager", wmRunning);
+    });
     message = spawn("xmessage", ["-geometry", "900x500+1200+300", "Pay by Friday"], { stdio: "ignore", env });
     // xmessage sets no _NET_WM_PID: it is found by its class.
     const search = ["search", "--onlyvisible", "--class", "Xmessage"];
