@@ -24,8 +24,6 @@ export const SYSTEM_PACKAGES = [
   { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
   { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },
   { pkg: "ripgrep", for: "app", command: "rg" },
-  { pkg: "qpdf", for: "tests", command: "qpdf" },
-  { pkg: "img2pdf", for: "tests", command: "img2pdf" },
   { pkg: "fd-find", for: "app", command: "fdfind" },
   { pkg: "python3-openpyxl", for: "app", python: "openpyxl" },
   { pkg: "libglib2.0-bin", for: "app", command: "gio" },
@@ -46,6 +44,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },
   { pkg: "python3", for: "tests", command: "python3" },
+  { pkg: "qpdf", for: "tests", command: "qpdf" },
+  { pkg: "img2pdf", for: "tests", command: "img2pdf" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

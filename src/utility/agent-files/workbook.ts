@@ -2,6 +2,7 @@
 // spreadsheet's own coordinates: column letters, the sheet's row numbers,
 // dates as dates, booleans as Excel shows them in Russian. The XML parts are
 // read directly; formulas show their cached values.
+import { ToolError } from "./errors.ts";
 import { decodeXml } from "./text-formats.ts";
 import { unzipNamed } from "./zip.ts";
 
@@ -233,7 +234,7 @@ function chooseSheet(sheets: readonly SheetRef[], wanted: string): SheetRef {
     if (at) return at;
   }
   const names = sheets.length ? sheets.map((s) => s.name).join(", ") : "—";
-  throw new Error(`листа «${wanted.slice(0, 100)}» нет; листы: ${names}`);
+  throw new ToolError(`листа «${wanted.slice(0, 100)}» нет; листы: ${names}`);
 }
 
 function sheetBlock(sheet: SheetRef, rows: readonly SheetRow[], named: boolean): string {
