@@ -46,6 +46,8 @@ async function setup() {
   const clock: DeliveryClock & { onSleep?: (n: number) => void } = {
     now: () => now,
     async sleep(ms) {
+      // a pause that lets no time pass would retry for ever: fail instead of hanging
+      if (!(ms > 0) || sleeps.length >= 1000) throw new Error(`a delivery pause of ${ms} ms (after ${sleeps.length} pauses)`);
       sleeps.push(ms);
       now += ms;
       clock.onSleep?.(sleeps.length);
