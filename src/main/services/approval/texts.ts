@@ -2,6 +2,7 @@
 // one, so that a prompt reads the same in a message box, the approval window,
 // the web page's card and the agent panel.
 import type { ApprovalKind } from "./kinds.ts";
+import { plural } from "../../../shared/plural.ts";
 
 /** The fields of a prompt (or of one batch item) the texts read. */
 export interface PromptTextSource {
@@ -93,13 +94,8 @@ export function quoted(name: string, max = 60): string {
   return `«${shown}»`;
 }
 
-export function plural(n: number, one: string, few: string, many: string): string {
-  const n10 = n % 10;
-  const n100 = n % 100;
-  if (n10 === 1 && n100 !== 11) return one;
-  if (n10 >= 2 && n10 <= 4 && (n100 < 12 || n100 > 14)) return few;
-  return many;
-}
+// The one Russian plural rule, kept importable from here for the prompt code.
+export { plural };
 
 function isBatch(p: PromptTextSource): boolean {
   return (p.items?.length ?? 0) > 1;
