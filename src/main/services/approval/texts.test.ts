@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { baseName, detailLimit, monospace, plural, promptEffect, promptTitle, quoted, taskGrantHint, warns } from "./texts.ts";
+import { plural as sharedPlural } from "../../../shared/plural.ts";
 
 test("write prompts name the file and its folder", () => {
   const p = { kind: "write", paths: ["~/Дела/иск.docx"] } as const;
@@ -25,6 +26,7 @@ test("names: last real segment, long names cut to 60 inside the guillemets", () 
 });
 
 test("plural forms and counted titles", () => {
+  assert.equal(plural, sharedPlural, "one plural rule for the prompts and the agent page");
   const forms = (n: number) => plural(n, "файл", "файла", "файлов");
   assert.deepEqual([1, 2, 5, 11, 12, 14, 21, 22, 25, 101, 111, 112].map(forms), [
     "файл", "файла", "файлов", "файлов", "файлов", "файлов", "файл", "файла", "файлов", "файл", "файлов", "файлов",
