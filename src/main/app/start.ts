@@ -42,7 +42,9 @@ import { registerFeatures } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
 import { NOT_BUILT } from "../core/unbuilt.ts";
+import { QuitWork } from "./quit-work.ts";
 import { wireEvents } from "./wire-events.ts";
+import { DisposableStore, type Disposable, type Teardown } from "../../shared/disposable.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
 export const MCP_LINK_PREFIX = "tesvar://mcp/";
@@ -84,6 +86,8 @@ export interface StartHandle {
   quitGuard(): QuitGuard | null;
   /** Resolves when the start-up sequence has finished (after the first forced configuration refresh). */
   readonly started: Promise<void>;
+  /** Resolves once the quit's asynchronous work (the agent's shutdown) has finished or run out of its time. */
+  quitSettled(): Promise<void>;
 }
 
 /**
@@ -97,6 +101,11 @@ export function registerProtocolClient(app: Pick<Platform["app"], "isPackaged" |
   } else {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   }
+}
+
+/** One step of the final quit, named for the trace and the log. */
+interface FinalStep extends Disposable {
+  readonly name: string;
 }
 
 function errorText(error: unknown): string {
@@ -119,9 +128,9 @@ export function start(options: StartOptions): StartHandle {
   const earlyFiles: string[] = [];
   let earlyReviewFolder: string | null = null;
   let quitGuard: QuitGuard | null = null;
-  let stopSessionWatch: (() => void) | null = null;
 
   const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
+  const quitWork = new QuitWork(log, timers);
 
   // -- routing of incoming work ----------------------------------------------
 
@@ -191,7 +200,7 @@ export function start(options: StartOptions): StartHandle {
     trace("quit.flushSettings");
     ctx.settings.flushSync();
     trace("quit.shutdownLocalAgent");
-    agent.shutdown().catch(() => {});
+    quitWork.join("shutdownLocalAgent", () => agent.shutdown());
   });
 
   app.on("will-quit", () => finalQuit());
@@ -203,38 +212,49 @@ export function start(options: StartOptions): StartHandle {
 
   // -- the final quit ------------------------------------------------------------
 
-  const finalQuit = () => {
-    const step = (name: string, fn: () => void) => {
+  // The final quit disposes the root store: what was added last ends first, and
+  // a failing step is logged and the rest still run. The context's services
+  // go into a store of their own, added before the process-wide steps, so the
+  // process-wide steps always run, and run first.
+  const step = (name: string, fn: () => void): FinalStep => ({
+    name,
+    dispose: () => {
       trace(`final.${name}`);
-      try {
-        fn();
-      } catch (error) {
-        log.warn(`final quit ${name}: ${errorText(error)}`);
-      }
-    };
-    step("killAllShells", killAllShells);
-    step("disposeActivity", disposeActivity);
-    step("killAllAppScripts", killAllAppScripts);
-    step("cleanupBridgeFiles", () => cleanupBridgeFiles());
-    step("cleanupDragFiles", () => cleanupDragFiles());
-    step("disposeDeadlines", disposeDeadlines);
-    if (stopSessionWatch) step("stopSessionWatch", stopSessionWatch);
-    const c = ctx;
-    if (!c) return;
-    step("shortcuts", () => c.shortcuts.dispose());
-    step("launcher", () => c.launcher.dispose());
-    step("dictation", () => c.dictation.dispose());
-    step("recording", () => c.recording.dispose());
-    step("wordEdit", () => c.wordEdit.dispose());
-    step("offlineCache", () => c.offlineCache.dispose());
-    step("push", () => c.push.dispose());
-    step("officeBridge", () => c.officeBridge.stop());
-    step("localIndex", () => c.localIndex.dispose());
-    step("folderReview", () => c.folderReview.dispose());
-    step("mcp", () => c.mcp.dispose());
-    step("browserBridge", () => c.browserBridge.stop());
-    step("updater", () => c.updater.dispose());
+      fn();
+    },
+  });
+  const failed = (error: unknown, item: Teardown) => {
+    log.warn(`final quit ${(item as FinalStep).name}: ${errorText(error)}`);
   };
+  const root = new DisposableStore(failed);
+  const services = root.add(new DisposableStore(failed));
+  for (const [name, fn] of [
+    ["disposeDeadlines", disposeDeadlines],
+    ["cleanupDragFiles", () => cleanupDragFiles()],
+    ["cleanupBridgeFiles", () => cleanupBridgeFiles()],
+    ["killAllAppScripts", killAllAppScripts],
+    ["disposeActivity", disposeActivity],
+    ["killAllShells", killAllShells],
+  ] as const) {
+    root.add(step(name, fn));
+  }
+  /** The context's services, in the reverse of the order the final quit ends them. */
+  const addServices = (c: AppContext) => {
+    services.add(step("updater", () => c.updater.dispose()));
+    services.add(step("browserBridge", () => c.browserBridge.stop()));
+    services.add(step("mcp", () => c.mcp.dispose()));
+    services.add(step("folderReview", () => c.folderReview.dispose()));
+    services.add(step("localIndex", () => c.localIndex.dispose()));
+    services.add(step("officeBridge", () => c.officeBridge.stop()));
+    services.add(step("push", () => c.push.dispose()));
+    services.add(step("offlineCache", () => c.offlineCache.dispose()));
+    services.add(step("wordEdit", () => c.wordEdit.dispose()));
+    services.add(step("recording", () => c.recording.dispose()));
+    services.add(step("dictation", () => c.dictation.dispose()));
+    services.add(step("launcher", () => c.launcher.dispose()));
+    services.add(step("shortcuts", () => c.shortcuts.dispose()));
+  };
+  const finalQuit = () => root.dispose();
 
   // -- the start-up sequence --------------------------------------------------------
 
@@ -255,6 +275,7 @@ export function start(options: StartOptions): StartHandle {
       buildMenu,
     });
     ctx = c;
+    addServices(c);
 
     trace("protocolClient");
     registerProtocolClient(app, argv);
@@ -338,7 +359,7 @@ export function start(options: StartOptions): StartHandle {
     trace("offlineCache");
     c.offlineCache.start();
     trace("sessionWatch");
-    stopSessionWatch = startSessionWatch(c);
+    services.add(step("stopSessionWatch", startSessionWatch(c)));
     trace("push");
     c.push.start();
     if (c.settings.get("explorerVerb")) {
@@ -411,5 +432,6 @@ export function start(options: StartOptions): StartHandle {
     context: () => ctx,
     quitGuard: () => quitGuard,
     started,
+    quitSettled: () => quitWork.settled(),
   };
 }
