@@ -45,6 +45,7 @@ import { NOT_BUILT } from "../core/unbuilt.ts";
 import { QuitWork } from "./quit-work.ts";
 import { wireEvents } from "./wire-events.ts";
 import { DisposableStore, type Disposable, type Teardown } from "../../shared/disposable.ts";
+import { closesToTray } from "../windows/close-to-tray.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
 export const MCP_LINK_PREFIX = "tesvar://mcp/";
@@ -207,7 +208,7 @@ export function start(options: StartOptions): StartHandle {
 
   app.on("window-all-closed", () => {
     if (isMac) return;
-    if (!ctx || !ctx.settings.get("closeToTray")) app.quit();
+    if (!ctx || !closesToTray(ctx)) app.quit();
   });
 
   // -- the final quit ------------------------------------------------------------
@@ -369,7 +370,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("mainClosed");
     c.bus.on("main.closed", () => {
-      if (isMac || c.settings.get("closeToTray") || c.lifecycle.quitting) return;
+      if (isMac || closesToTray(c) || c.lifecycle.quitting) return;
       c.lifecycle.quit();
     });
 
@@ -377,7 +378,7 @@ export function start(options: StartOptions): StartHandle {
     applyQuickActions(c);
     restoreReminders();
     restoreDeadlines(c);
-    startComputerHousekeeping();
+    startComputerHousekeeping(c);
 
     if (!hidden && selfTest === undefined && shouldShowOnboarding(c)) {
       trace("onboarding");

@@ -44,6 +44,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   /** Forget a page at once (the engine's confirmation comes later). */
   closeNow(page: ChromiumPage): void;
+  /** Keep the browser's shortcuts and context menu out of the page (see the bridge's guard). */
+  readonly guard?: { devBuild: boolean };
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -91,12 +93,32 @@ export class PageLoadError extends Error {
   }
 }
 
+/**
+ * The protocol carries JSON only: bytes cross as {__bytes: base64}, which the
+ * page's bridge turns back into a Uint8Array. (A Buffer's own JSON form is
+ * replaced too: the replacer sees the holder's original value.)
+ */
+function bytesAsBase64(this: unknown, key: string, value: unknown): unknown {
+  const raw = (this as Record<string, unknown> | null)?.[key];
+  if (raw instanceof Uint8Array) return { __bytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+  if (raw instanceof ArrayBuffer) return { __bytes: Buffer.from(raw).toString("base64") };
+  return value;
+}
+
 function encodeArgs(args: unknown[]): string {
-  return JSON.stringify(args, (_k, v: unknown) => (v === undefined ? { __u: 1 } : v));
+  return JSON.stringify(args, function (this: unknown, k: string, v: unknown) {
+    return v === undefined ? { __u: 1 } : bytesAsBase64.call(this, k, v);
+  });
 }
 
 function decodeArgs(json: string): unknown[] {
-  const out = JSON.parse(json, (_k, v: unknown) => (v && typeof v === "object" && (v as { __u?: unknown }).__u === 1 && Object.keys(v).length === 1 ? undefined : v)) as unknown;
+  const out = JSON.parse(json, (_k, v: unknown) => {
+    if (!v || typeof v !== "object" || Object.keys(v).length !== 1) return v;
+    const tagged = v as { __u?: unknown; __bytes?: unknown };
+    if (tagged.__u === 1) return undefined;
+    if (typeof tagged.__bytes === "string") return new Uint8Array(Buffer.from(tagged.__bytes, "base64"));
+    return v;
+  }) as unknown;
   return Array.isArray(out) ? out : [];
 }
 
@@ -209,6 +231,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   type: PageType;
   readonly setupDone: Promise<void>;
   private initialBlank = true;
+  /** An application window opens at an address of ours that is never loaded: it stays blank until navigated. */
+  private refuseDocument: string | null = null;
   /** Network ids of document requests we refused (their failure is no load error). */
   private readonly refused = new Set<string>();
 
@@ -224,7 +248,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     readonly settings: PageSettings,
     type: PageType,
     readonly browserContextId: string | undefined,
-    options: { initialUserAgent: string; isPopup: boolean },
+    options: { initialUserAgent: string; isPopup: boolean; refuseDocument?: string },
   ) {
     super((e) => host.onListenerError(e));
     this.id = host.nextPageId();
@@ -234,6 +258,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.mainFrame.engineUrl = "about:blank";
     this.frames.set(targetId, this.mainFrame);
     this.initialBlank = !options.isPopup;
+    this.refuseDocument = options.refuseDocument ?? null;
     this.setupDone = this.attachSession(cdp, true);
   }
 
@@ -259,6 +284,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       argv: [...(this.settings.additionalArguments ?? [])],
       pageScript: this.pageScriptSource(),
       syncPath: SYNC_PATH,
+      ...(this.host.guard ? { guard: this.host.guard } : {}),
     });
     return this.cachedBridge;
   }
@@ -439,7 +465,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private evalInBridge(cdp: CdpSession, contextId: number, message: unknown): void {
-    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv(${JSON.stringify(message)})`, contextId });
+    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv(${JSON.stringify(message, bytesAsBase64)})`, contextId });
   }
 
   private onBridgeMessage(cdp: CdpSession, contextId: number, frameId: string, payload: string): void {
@@ -502,6 +528,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       const isDocument = e.resourceType === "Document";
       const isMain = isDocument && e.frameId === this.mainFrame.id;
+      if (isMain && this.refuseDocument === url) {
+        this.refuseDocument = null;
+        if (e.networkId) this.refused.add(e.networkId);
+        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
       if (isDocument && this.popupDecision) {
         const decision = await this.popupDecision;
         if (!decision.allow) {
