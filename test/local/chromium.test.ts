@@ -18,6 +18,7 @@ import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/app
 import { TrustedInput } from "../../src/main/services/approval/trusted-input.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
+import { realClock } from "../../src/shared/clock.ts";
 
 /** Where the screenshots are left for a person to look at. */
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? join(tmpdir(), "tesvar-local-shots");
@@ -389,7 +390,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       emit: (_p, name, data) => void events.push({ name, data: data as Record<string, unknown> }),
       fallback: createLocalApprovalPresenter(quietLog, { platform, automated: () => false }),
       trusted: new TrustedInput(() => Date.now() + offset),
-      now: () => Date.now() + offset,
+      clock: { ...realClock, now: () => Date.now() + offset },
       log: (m) => quietLog.lines.push(m),
     });
     inPage.setSurface(main.page.id, "c1", true);
