@@ -1,6 +1,12 @@
-// The 29 registrations of the bridge's features, in their fixed order: the
-// order is also the order of the capabilities record the pages receive.
+// The ordered list of the application's contributions: first the 29
+// registrations of the bridge's features, in their fixed order (the order of
+// the capabilities record the pages receive), then the services start-up
+// starts, by phase. Adding a subsystem adds its contribution here, one line.
 import type { AppContext } from "./context.ts";
+import type { Contribution, StartPhase } from "../core/contribution.ts";
+import { startSessionWatch } from "../services/local-agent/index.ts";
+import { syncLoginItem } from "../services/login-item/index.ts";
+import { syncExplorerVerb } from "../services/explorer-verb/index.ts";
 import { registerWindowControls } from "../windows/window-controls.ts";
 import { registerActivity, registerAttention } from "../features/activity.ts";
 import { registerAppMenu, registerAuthSession, registerSecureStore } from "../features/auth-session.ts";
@@ -51,44 +57,146 @@ export function registerApprovalsBridge(ctx: AppContext): void {
   });
 }
 
+/** A contribution that only registers bridge features, through the subsystem's own registration. */
+export function feature<D>(id: string, register: (deps: D) => void): Contribution<D> {
+  return { id, register: (_bridge, deps) => register(deps) };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
+
+/** Logs an asynchronous failure of start-up work under its own words, as start-up always has. */
+const quietly = (ctx: Pick<AppContext, "log">, what: string) => (error: unknown) => ctx.log("app").warn(`${what}: ${errorText(error)}`);
+
+/**
+ * The list, made afresh for each start of the application, so that what a
+ * contribution keeps between its start and its dispose belongs to that start.
+ */
+export function createContributions(): readonly Contribution<AppContext>[] {
+  return [
+  // The bridge's features.
+  feature("registerDevice", registerDevice),
+  feature("registerPush", registerPush),
+  feature("registerFiles", registerFiles),
+  feature("registerReminders", registerReminders),
+  feature("registerSecureStore", registerSecureStore),
+  feature("registerAuthSession", registerAuthSession),
+  feature("registerComputer", registerComputer),
+  feature("registerActivity", registerActivity),
+  feature("registerCapture", registerCapture),
+  feature("registerLocalSearch", registerLocalSearch),
+  feature("registerMcp", registerMcp),
+  feature("registerTextActions", registerTextActions),
+  feature("registerWordEdit", registerWordEdit),
+  feature("registerAppMenu", registerAppMenu),
+  feature("registerWindowControls", registerWindowControls),
+  feature("registerDragOut", registerDragOut),
+  feature("registerFolderReview", registerFolderReview),
+  feature("registerFileIntake", registerFileIntake),
+  feature("registerDocumentSave", registerDocumentSave),
+  feature("registerShellActions", registerShellActions),
+  feature("registerOfficeAddins", registerOfficeAddins),
+  feature("registerOcr", registerOcr),
+  feature("registerDeadlines", registerDeadlines),
+  feature("registerSigning", registerSigning),
+  feature("registerApprovalsBridge", registerApprovalsBridge),
+  feature("registerAttention", registerAttention),
+  feature("registerStepThumbnails", registerStepThumbnails),
+  feature("registerBackups", registerBackups),
+  feature("registerLocalAgent", registerLocalAgent),
+  // Ready: before any window.
+  { id: "loginItem", phase: "ready", start: (c) => syncLoginItem(c) },
+  {
+    id: "explorerVerbSync",
+    phase: "ready",
+    start: (c) => void syncExplorerVerb(c.settings.get("explorerVerb")).catch(quietly(c, "explorer verb")),
+  },
+  // After the main window was asked for.
+  { id: "localIndex", phase: "afterWindow", start: (c) => c.localIndex.start() },
+  { id: "mcp", phase: "afterWindow", start: (c) => c.mcp.start() },
+  { id: "browserBridge", phase: "afterWindow", start: (c) => c.browserBridge.start() },
+  { id: "recording", phase: "afterWindow", start: (c) => c.recording.start() },
+  { id: "wordEdit", phase: "afterWindow", start: (c) => c.wordEdit.start() },
+  { id: "offlineCache", phase: "afterWindow", start: (c) => c.offlineCache.start() },
+  sessionWatch(),
+  { id: "push", phase: "afterWindow", start: (c) => c.push.start() },
+  // After the first forced refresh of the remote configuration.
+  {
+    id: "updater",
+    phase: "eventually",
+    start: (c) => {
+      c.updater.applyServerPolicy().catch(quietly(c, "update policy"));
+      c.updater.start();
+    },
+  },
+  ];
+}
+
+/** The session cookie watch: started after the window, stopped at the final quit. */
+function sessionWatch(): Contribution<AppContext> {
+  let stop: (() => void) | null = null;
+  return {
+    id: "sessionWatch",
+    phase: "afterWindow",
+    quitStep: "stopSessionWatch",
+    start: (c) => {
+      stop = startSessionWatch(c);
+    },
+    dispose: () => {
+      const s = stop;
+      stop = null;
+      s?.();
+    },
+  };
+}
+
 export type Registration = (ctx: AppContext) => void;
 
-export const FEATURE_REGISTRATIONS: readonly (readonly [string, Registration])[] = [
-  ["registerDevice", registerDevice],
-  ["registerPush", registerPush],
-  ["registerFiles", registerFiles],
-  ["registerReminders", registerReminders],
-  ["registerSecureStore", registerSecureStore],
-  ["registerAuthSession", registerAuthSession],
-  ["registerComputer", registerComputer],
-  ["registerActivity", registerActivity],
-  ["registerCapture", registerCapture],
-  ["registerLocalSearch", registerLocalSearch],
-  ["registerMcp", registerMcp],
-  ["registerTextActions", registerTextActions],
-  ["registerWordEdit", registerWordEdit],
-  ["registerAppMenu", registerAppMenu],
-  ["registerWindowControls", registerWindowControls],
-  ["registerDragOut", registerDragOut],
-  ["registerFolderReview", registerFolderReview],
-  ["registerFileIntake", registerFileIntake],
-  ["registerDocumentSave", registerDocumentSave],
-  ["registerShellActions", registerShellActions],
-  ["registerOfficeAddins", registerOfficeAddins],
-  ["registerOcr", registerOcr],
-  ["registerDeadlines", registerDeadlines],
-  ["registerSigning", registerSigning],
-  ["registerApprovalsBridge", registerApprovalsBridge],
-  ["registerAttention", registerAttention],
-  ["registerStepThumbnails", registerStepThumbnails],
-  ["registerBackups", registerBackups],
-  ["registerLocalAgent", registerLocalAgent],
-];
+/** The registrations alone, in their order, each over the app context. */
+export const FEATURE_REGISTRATIONS: readonly (readonly [string, Registration])[] = createContributions().filter((c) => c.register).map(
+  (c) => [c.id, (ctx: AppContext) => c.register!(ctx.bridge, ctx)] as const,
+);
 
 /** `trace` hears each registration's name just before it runs. */
-export function registerFeatures(ctx: AppContext, trace: (name: string) => void = () => {}): void {
-  for (const [name, register] of FEATURE_REGISTRATIONS) {
-    trace(name);
-    register(ctx);
+export function registerFeatures(
+  ctx: AppContext,
+  trace: (name: string) => void = () => {},
+  contributions: readonly Contribution<AppContext>[] = createContributions(),
+): void {
+  for (const c of contributions) {
+    if (!c.register) continue;
+    trace(c.id);
+    c.register(ctx.bridge, ctx);
   }
 }
+
+export interface StartedContribution {
+  readonly name: string;
+  dispose(): void;
+}
+
+/**
+ * Starts the contributions of one phase in list order; `trace` hears each id
+ * just before its start. A returned promise's failure is logged under the id.
+ * Each started contribution with a `dispose` goes to `started`.
+ */
+export function startPhase(
+  ctx: AppContext,
+  phase: StartPhase,
+  trace: (id: string) => void,
+  started: (item: StartedContribution) => void,
+  contributions: readonly Contribution<AppContext>[],
+): void {
+  for (const c of contributions) {
+    if (c.phase !== phase || !c.start) continue;
+    trace(c.id);
+    const result = c.start(ctx);
+    if (result instanceof Promise) result.catch(quietly(ctx, c.id));
+    if (c.dispose) {
+      const dispose = c.dispose.bind(c);
+      started({ name: c.quitStep ?? c.id, dispose: () => dispose(ctx) });
+    }
+  }
+}
+

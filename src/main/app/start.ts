@@ -24,21 +24,19 @@ import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
 import { startComputerHousekeeping } from "../services/computer/index.ts";
 import { killAllShells } from "../services/computer/shell-runner.ts";
-import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
+import { setExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,
   localAgentHost,
-  startSessionWatch,
   type LocalAgent,
 } from "../services/local-agent/index.ts";
-import { syncLoginItem } from "../services/login-item/index.ts";
 import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
 import { TrayService } from "../services/tray/index.ts";
 import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
 import type { MainWindowOptions } from "../windows/main-window.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import { createContext, type AppContext } from "./context.ts";
-import { registerFeatures } from "./features.ts";
+import { createContributions, registerFeatures, startPhase } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
 import { NOT_BUILT } from "../core/unbuilt.ts";
@@ -260,6 +258,9 @@ export function start(options: StartOptions): StartHandle {
   // -- the start-up sequence --------------------------------------------------------
 
   const sequence = async () => {
+    const contributions = createContributions();
+    // What a contribution started ends with the context's services, the last started first.
+    const keep = (item: { name: string; dispose(): void }) => services.add(step(item.name, () => item.dispose()));
     trace("theme");
     app.setThemeSource("light");
 
@@ -287,7 +288,7 @@ export function start(options: StartOptions): StartHandle {
     trace("wireEvents");
     wireEvents(c);
     trace("registerFeatures");
-    registerFeatures(c, (name) => trace(`feature.${name}`));
+    registerFeatures(c, (name) => trace(`feature.${name}`), contributions);
 
     trace("localAgent");
     let localAgent: LocalAgent | null = null;
@@ -311,10 +312,7 @@ export function start(options: StartOptions): StartHandle {
     c.transport.install((online) => c.bus.emit("network.changed", { online }));
     c.transportV4.install();
 
-    trace("loginItem");
-    syncLoginItem(c);
-    trace("explorerVerbSync");
-    syncExplorerVerb(c.settings.get("explorerVerb")).catch(quietly("explorer verb"));
+    startPhase(c, "ready", trace, keep, contributions);
 
     trace("earlyWork");
     for (const raw of earlyLinks.splice(0)) routeLink(c, raw);
@@ -347,22 +345,7 @@ export function start(options: StartOptions): StartHandle {
     new TrayService(c).create();
     trace("launcherPrewarm");
     timers.setTimeout(() => c.launcher.prewarm(), LAUNCHER_PREWARM_MS);
-    trace("localIndex");
-    c.localIndex.start();
-    trace("mcp");
-    c.mcp.start();
-    trace("browserBridge");
-    c.browserBridge.start();
-    trace("recording");
-    c.recording.start().catch(quietly("recording"));
-    trace("wordEdit");
-    c.wordEdit.start();
-    trace("offlineCache");
-    c.offlineCache.start();
-    trace("sessionWatch");
-    services.add(step("stopSessionWatch", startSessionWatch(c)));
-    trace("push");
-    c.push.start();
+    startPhase(c, "afterWindow", trace, keep, contributions);
     if (c.settings.get("explorerVerb")) {
       trace("explorerVerb");
       setExplorerVerb(true).catch(quietly("explorer verb"));
@@ -406,9 +389,7 @@ export function start(options: StartOptions): StartHandle {
     trace("configRefresh");
     await c.remoteConfig.refresh(true);
 
-    trace("updater");
-    c.updater.applyServerPolicy().catch(quietly("update policy"));
-    c.updater.start();
+    startPhase(c, "eventually", trace, keep, contributions);
 
     trace("networkWatch");
     let online = platform.network.isOnline();
