@@ -3,10 +3,14 @@
 // the capabilities record the pages receive), then the services start-up
 // starts, by phase. Adding a subsystem adds its contribution here, one line.
 import type { AppContext } from "./context.ts";
-import type { Contribution, StartPhase } from "../core/contribution.ts";
-import { startSessionWatch } from "../services/local-agent/index.ts";
-import { syncLoginItem } from "../services/login-item/index.ts";
-import { syncExplorerVerb } from "../services/explorer-verb/index.ts";
+import { feature, warnOnFailure, type Contribution, type StartPhase } from "../core/contribution.ts";
+import { browserBridgeStart } from "../services/browser-bridge/index.ts";
+import { explorerVerbSyncStart } from "../services/explorer-verb/index.ts";
+import { sessionWatchContribution } from "../services/local-agent/index.ts";
+import { loginItemStart } from "../services/login-item/index.ts";
+import { offlineCacheStart } from "../services/offline-cache/index.ts";
+import { recordingStart } from "../services/recording/index.ts";
+import { updaterStart } from "../services/updater/index.ts";
 import { registerWindowControls } from "../windows/window-controls.ts";
 import { registerActivity, registerAttention } from "../features/activity.ts";
 import { registerAppMenu, registerAuthSession, registerSecureStore } from "../features/auth-session.ts";
@@ -19,15 +23,15 @@ import { registerBackups } from "../features/backups/index.ts";
 import { registerComputer } from "../services/computer/index.ts";
 import { registerFolderReview } from "../services/folder-review/index.ts";
 import { registerLocalAgent } from "../services/local-agent/index.ts";
-import { registerLocalSearch } from "../services/local-index/index.ts";
-import { registerMcp } from "../services/mcp/index.ts";
+import { localIndexStart, localSearchFeature } from "../services/local-index/index.ts";
+import { mcpFeature, mcpStart } from "../services/mcp/index.ts";
 import { registerOcr } from "../services/ocr/index.ts";
 import { registerOfficeAddins } from "../services/office-addins/index.ts";
-import { registerPush } from "../services/push/index.ts";
+import { pushFeature, pushStart } from "../services/push/index.ts";
 import { registerTextActions } from "../services/selection/index.ts";
 import { registerSigning } from "../services/signing/index.ts";
 import { registerStepThumbnails } from "../services/step-thumbnails/index.ts";
-import { registerWordEdit } from "../services/word-edit/index.ts";
+import { wordEditFeature, wordEditStart } from "../services/word-edit/index.ts";
 import { registerApprovalsBridge as registerInPageApprovals } from "../services/approval/in-page.ts";
 import { createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { allowAgentNotification } from "../features/device.ts";
@@ -57,18 +61,6 @@ export function registerApprovalsBridge(ctx: AppContext): void {
   });
 }
 
-/** A contribution that only registers bridge features, through the subsystem's own registration. */
-export function feature<D>(id: string, register: (deps: D) => void): Contribution<D> {
-  return { id, register: (_bridge, deps) => register(deps) };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
-/** Logs an asynchronous failure of start-up work under its own words, as start-up always has. */
-const quietly = (ctx: Pick<AppContext, "log">, what: string) => (error: unknown) => ctx.log("app").warn(`${what}: ${errorText(error)}`);
-
 /**
  * The list, made afresh for each start of the application, so that what a
  * contribution keeps between its start and its dispose belongs to that start.
@@ -77,7 +69,7 @@ export function createContributions(): readonly Contribution<AppContext>[] {
   return [
   // The bridge's features.
   feature("registerDevice", registerDevice),
-  feature("registerPush", registerPush),
+  pushFeature,
   feature("registerFiles", registerFiles),
   feature("registerReminders", registerReminders),
   feature("registerSecureStore", registerSecureStore),
@@ -85,10 +77,10 @@ export function createContributions(): readonly Contribution<AppContext>[] {
   feature("registerComputer", registerComputer),
   feature("registerActivity", registerActivity),
   feature("registerCapture", registerCapture),
-  feature("registerLocalSearch", registerLocalSearch),
-  feature("registerMcp", registerMcp),
+  localSearchFeature,
+  mcpFeature,
   feature("registerTextActions", registerTextActions),
-  feature("registerWordEdit", registerWordEdit),
+  wordEditFeature,
   feature("registerAppMenu", registerAppMenu),
   feature("registerWindowControls", registerWindowControls),
   feature("registerDragOut", registerDragOut),
@@ -105,50 +97,19 @@ export function createContributions(): readonly Contribution<AppContext>[] {
   feature("registerStepThumbnails", registerStepThumbnails),
   feature("registerBackups", registerBackups),
   feature("registerLocalAgent", registerLocalAgent),
-  // Ready: before any window.
-  { id: "loginItem", phase: "ready", start: (c) => syncLoginItem(c) },
-  {
-    id: "explorerVerbSync",
-    phase: "ready",
-    start: (c) => void syncExplorerVerb(c.settings.get("explorerVerb")).catch(quietly(c, "explorer verb")),
-  },
-  // After the main window was asked for.
-  { id: "localIndex", phase: "afterWindow", start: (c) => c.localIndex.start() },
-  { id: "mcp", phase: "afterWindow", start: (c) => c.mcp.start() },
-  { id: "browserBridge", phase: "afterWindow", start: (c) => c.browserBridge.start() },
-  { id: "recording", phase: "afterWindow", start: (c) => c.recording.start() },
-  { id: "wordEdit", phase: "afterWindow", start: (c) => c.wordEdit.start() },
-  { id: "offlineCache", phase: "afterWindow", start: (c) => c.offlineCache.start() },
-  sessionWatch(),
-  { id: "push", phase: "afterWindow", start: (c) => c.push.start() },
-  // After the first forced refresh of the remote configuration.
-  {
-    id: "updater",
-    phase: "eventually",
-    start: (c) => {
-      c.updater.applyServerPolicy().catch(quietly(c, "update policy"));
-      c.updater.start();
-    },
-  },
+  // The services start-up starts, by phase; within a phase in this order.
+  loginItemStart,
+  explorerVerbSyncStart,
+  localIndexStart,
+  mcpStart,
+  browserBridgeStart,
+  recordingStart,
+  wordEditStart,
+  offlineCacheStart,
+  sessionWatchContribution(),
+  pushStart,
+  updaterStart,
   ];
-}
-
-/** The session cookie watch: started after the window, stopped at the final quit. */
-function sessionWatch(): Contribution<AppContext> {
-  let stop: (() => void) | null = null;
-  return {
-    id: "sessionWatch",
-    phase: "afterWindow",
-    quitStep: "stopSessionWatch",
-    start: (c) => {
-      stop = startSessionWatch(c);
-    },
-    dispose: () => {
-      const s = stop;
-      stop = null;
-      s?.();
-    },
-  };
 }
 
 export type Registration = (ctx: AppContext) => void;
@@ -192,7 +153,7 @@ export function startPhase(
     if (c.phase !== phase || !c.start) continue;
     trace(c.id);
     const result = c.start(ctx);
-    if (result instanceof Promise) result.catch(quietly(ctx, c.id));
+    if (result instanceof Promise) result.catch(warnOnFailure(ctx.log("app"), c.id));
     if (c.dispose) {
       const dispose = c.dispose.bind(c);
       started({ name: c.quitStep ?? c.id, dispose: () => dispose(ctx) });

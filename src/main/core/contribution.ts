@@ -7,6 +7,7 @@
 //
 // A contribution names what it needs as its type parameter: start-up hands
 // each method the app context, and the contribution sees only its own record.
+import type { Logger } from "../../shared/logger.ts";
 import type { BridgeRegistry } from "../bridge/registry.ts";
 
 /**
@@ -36,4 +37,14 @@ export interface Contribution<D = never> {
   dispose?(deps: D): void;
   /** The final quit's trace name for `dispose` (default: the id). */
   readonly quitStep?: string;
+}
+
+/** A contribution that only registers bridge features, through the subsystem's own registration. */
+export function feature<D>(id: string, register: (deps: D) => void): Contribution<D> {
+  return { id, register: (_bridge, deps) => register(deps) };
+}
+
+/** Logs a failure of start-up work that nobody awaits, in the words start-up has always used. */
+export function warnOnFailure(log: Logger, what: string): (error: unknown) => void {
+  return (error) => log.warn(`${what}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
 }
