@@ -13,7 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
-import { takeAuthCallback } from "../features/auth-session.ts";
+import { AuthCallbacks } from "../features/auth-session.ts";
 import { applyQuickActions } from "../features/device.ts";
 import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
 import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
@@ -130,13 +130,14 @@ export function start(options: StartOptions): StartHandle {
 
   const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
   const quitWork = new QuitWork(log, timers);
+  const authCallbacks = new AuthCallbacks();
 
   // -- routing of incoming work ----------------------------------------------
 
   const routeLink = (c: AppContext, raw: string) => {
     if (raw.toLowerCase().startsWith(MCP_LINK_PREFIX)) {
       c.mcp.installFromLink(raw).catch(quietly("MCP install link"));
-    } else if (takeAuthCallback(raw)) {
+    } else if (authCallbacks.take(raw)) {
       c.main.navigate(null);
     } else {
       c.main.handleUrl(raw);
@@ -227,32 +228,35 @@ export function start(options: StartOptions): StartHandle {
   };
   const root = new DisposableStore(failed);
   const services = root.add(new DisposableStore(failed));
-  for (const [name, fn] of [
-    ["disposeDeadlines", disposeDeadlines],
-    ["cleanupDragFiles", () => cleanupDragFiles()],
-    ["cleanupBridgeFiles", () => cleanupBridgeFiles()],
-    ["killAllAppScripts", killAllAppScripts],
-    ["disposeActivity", disposeActivity],
-    ["killAllShells", killAllShells],
-  ] as const) {
-    root.add(step(name, fn));
-  }
-  /** The context's services, in the reverse of the order the final quit ends them. */
-  const addServices = (c: AppContext) => {
-    services.add(step("updater", () => c.updater.dispose()));
-    services.add(step("browserBridge", () => c.browserBridge.stop()));
-    services.add(step("mcp", () => c.mcp.dispose()));
-    services.add(step("folderReview", () => c.folderReview.dispose()));
-    services.add(step("localIndex", () => c.localIndex.dispose()));
-    services.add(step("officeBridge", () => c.officeBridge.stop()));
-    services.add(step("push", () => c.push.dispose()));
-    services.add(step("offlineCache", () => c.offlineCache.dispose()));
-    services.add(step("wordEdit", () => c.wordEdit.dispose()));
-    services.add(step("recording", () => c.recording.dispose()));
-    services.add(step("dictation", () => c.dictation.dispose()));
-    services.add(step("launcher", () => c.launcher.dispose()));
-    services.add(step("shortcuts", () => c.shortcuts.dispose()));
+  /** Adds steps written in the order the final quit runs them (the store ends the last added first). */
+  const inQuitOrder = (store: DisposableStore, steps: readonly (readonly [string, () => void])[]) => {
+    for (const [name, fn] of [...steps].reverse()) store.add(step(name, fn));
   };
+  inQuitOrder(root, [
+    ["killAllShells", killAllShells],
+    ["disposeActivity", disposeActivity],
+    ["killAllAppScripts", killAllAppScripts],
+    ["cleanupBridgeFiles", () => cleanupBridgeFiles()],
+    ["cleanupDragFiles", () => cleanupDragFiles()],
+    ["disposeDeadlines", disposeDeadlines],
+  ]);
+  /** The context's services; a started contribution's dispose is added later, so it runs before these. */
+  const addServices = (c: AppContext) =>
+    inQuitOrder(services, [
+      ["shortcuts", () => c.shortcuts.dispose()],
+      ["launcher", () => c.launcher.dispose()],
+      ["dictation", () => c.dictation.dispose()],
+      ["recording", () => c.recording.dispose()],
+      ["wordEdit", () => c.wordEdit.dispose()],
+      ["offlineCache", () => c.offlineCache.dispose()],
+      ["push", () => c.push.dispose()],
+      ["officeBridge", () => c.officeBridge.stop()],
+      ["localIndex", () => c.localIndex.dispose()],
+      ["folderReview", () => c.folderReview.dispose()],
+      ["mcp", () => c.mcp.dispose()],
+      ["browserBridge", () => c.browserBridge.stop()],
+      ["updater", () => c.updater.dispose()],
+    ]);
   const finalQuit = () => root.dispose();
 
   // -- the start-up sequence --------------------------------------------------------
