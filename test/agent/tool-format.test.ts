@@ -12,6 +12,7 @@ import { ok } from "../computer/world.ts";
 import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
 import { commitEdit, prepareEdit } from "../../src/main/services/computer/edit.ts";
 import { planFileOps, runFileOps } from "../../src/main/services/computer/file-ops.ts";
+import { readText } from "../../src/utility/agent-files/read-text.ts";
 import { ToolBridgeError } from "../../src/main/agent/approvals.ts";
 import { errorText } from "../../src/main/agent/packs/tool-helpers.ts";
 import {
@@ -22,10 +23,12 @@ import {
   formatPlainRead,
   formatProcessRead,
   formatProcessSessions,
+  formatReadText,
   readCommandOutput,
   readEditResult,
   readFileOpsResult,
   readProcessSessions,
+  readTextResult,
 } from "../../src/main/agent/packs/tool-format.ts";
 
 let w: ComputerWorld;
@@ -151,6 +154,25 @@ describe("files", () => {
     assert.equal(formatPlainRead(await call("fsRead", { path }), path), "File ~~/Дела/иск.txt (lines 1–4 of 4):\n\nстрока 1\nстрока 2\nстрока 3\n");
     const part = await call("fsRead", { path, startLine: 2, lineLimit: 1 });
     assert.equal(formatPlainRead(part, path), "File ~~/Дела/иск.txt (lines 2–2 of 4):\n\nстрока 2\n[Part of the file shown. Continue with start_line=3.]");
+  });
+
+  test("a reading by pages of a long text file, with the note to read on", async () => {
+    const path = join(dir, "протокол.txt");
+    await writeFile(path, Array.from({ length: 2500 }, (_, i) => `строка ${i + 1}`).join("\n"));
+    const outcome = await readText(path);
+    assert.equal(outcome.type, "text");
+    const view = readTextResult(fixed(outcome.type === "text" ? outcome.result : null));
+    assert.ok(view);
+    const text = formatReadText(view);
+    const lines = text.split("\n");
+    assert.equal(lines[0], "File ~~/Дела/протокол.txt (lines 1–2000 of 2500):");
+    assert.deepEqual(lines.slice(1, 3), ["", "строка 1"]);
+    assert.equal(lines[lines.length - 2], "строка 2000");
+    assert.equal(lines[lines.length - 1], "[Showing lines 1–2000 of 2500. Continue with start_line=2001.]");
+    const rest = await readText(path, { startLine: 2001 });
+    const tail = formatReadText(readTextResult(fixed(rest.type === "text" ? rest.result : null))!);
+    assert.equal(tail.split("\n")[0], "File ~~/Дела/протокол.txt (lines 2001–2500 of 2500):");
+    assert.ok(tail.endsWith("\nстрока 2500"));
   });
 
   test("a folder listing, short and past the text cap", async () => {
