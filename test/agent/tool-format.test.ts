@@ -56,7 +56,7 @@ function fixed(value: unknown): unknown {
       .split(w.home)
       .join("~~")
       .replace(/proc-[0-9a-f]{10}/g, "proc-0000000000")
-      .replace(/\/tmp\/tesvar-agent\/[^\s"]+\.log/g, "/tmp/tesvar-agent/x.log");
+      .replace(/\/[^\s"]*\/tesvar-agent\/[^\s"]+\.log/g, "/tmp/tesvar-agent/x.log");
   }
   if (Array.isArray(value)) return value.map(fixed);
   if (typeof value === "object" && value !== null) {
