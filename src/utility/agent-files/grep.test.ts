@@ -102,7 +102,7 @@ describe("searching a real tree", () => {
     for (let i = 0; i < 1500; i++) {
       const rel = `d${i % 7}/e${i % 13}/f${i}.txt`;
       mkdirSync(dirname(join(tree, rel)), { recursive: true });
-      writeFileSync(join(tree, rel), i % 3 === 0 ? `строка\nИскомый Текст ${i}\n` : `другое ${i}\n`);
+      writeFileSync(join(tree, rel), i % 5 === 0 ? `строка\nИскомый Текст ${i}\n` : `другое ${i}\n`);
     }
     for (const skip of ["node_modules/a.txt", ".git/b.txt", ".cache/c.txt", "d1/.ssh/k.txt"]) {
       mkdirSync(dirname(join(tree, skip)), { recursive: true });
@@ -111,8 +111,9 @@ describe("searching a real tree", () => {
     const rg = spawnSync("rg", ["-uu", "-i", "-F", "-l", "искомый текст", tree], { encoding: "utf8" }).stdout
       .split("\n").filter(Boolean).map((p) => relative(tree, p))
       .filter((p) => !p.split("/").some((s) => s.startsWith(".") || s === "node_modules"));
-    const ours = await grepFiles({ root: tree, query: "искомый текст", limit: 500 });
+    const ours = await grepFiles({ root: tree, query: "искомый текст", limit: 500, maxResultBytes: 10_000_000 });
+    assert.equal(ours.truncated, false);
     assert.deepEqual([...new Set(ours.matches.map((m) => relative(tree, m.path)))].sort(), rg.sort());
-    assert.equal(rg.length, 500);
+    assert.equal(rg.length, 300);
   });
 });
