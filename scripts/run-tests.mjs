@@ -119,7 +119,8 @@ if (headful.length) {
   }
 }
 
-// What the tests left in their temporary folder: each is a test that does not clean up.
+// What the tests left in their temporary folder: each is a test that does not
+// clean up, and fails the run.
 const left = readdirSync(runTemp).filter((n) => !n.startsWith(".report-") && !toolEntries.has(n));
 rmSync(runTemp, { recursive: true, force: true });
 
@@ -160,16 +161,23 @@ for (const g of groups) {
     if (!last.failed.length) failedNames.push(`  ✖ ${g.name} group exited with ${last.code} without naming a failed test (see its output above)`);
   }
 }
-if (left.length) {
-  // mkdtemp names end in six random characters: group by what comes before.
+// mkdtemp names end in six random characters: group by what comes before.
+function grouped(names) {
   const byPrefix = new Map();
-  for (const name of left) {
+  for (const name of names) {
     const prefix = name.replace(/-[A-Za-z0-9]{6}$/, "-*");
     byPrefix.set(prefix, (byPrefix.get(prefix) ?? 0) + 1);
   }
-  const names = [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p));
-  out.push(`left in the temporary folder by the tests (removed now): ${names.join(", ")}`);
+  return [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p)).join(", ");
 }
+// Chromium's own scratch files stay behind only when a browser was killed; they are named, not counted against the tests.
+const engineLeft = left.filter((n) => n.startsWith(".org.chromium."));
+const testsLeft = left.filter((n) => !engineLeft.includes(n));
+if (testsLeft.length) {
+  ok = false;
+  out.push(`the tests left these in the temporary folder (removed now; make them with tempDir() of test/helpers/temp-dir.ts): ${grouped(testsLeft)}`);
+}
+if (engineLeft.length) out.push(`Chromium left ${engineLeft.length} scratch file(s) in the temporary folder (removed now)`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);
 if (total.tests === 0) {
   ok = false;

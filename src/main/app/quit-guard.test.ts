@@ -1,11 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createHeadless } from "../../platform/headless/index.ts";
 import { QuitGuard, installQuitGuard, quitNeedsConfirmation } from "./quit-guard.ts";
 import type { EngineEvent } from "../../platform/types.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function event(): EngineEvent & { prevented: boolean } {
   const e = {
@@ -98,7 +96,7 @@ test("a system shutdown and the developer modes bypass the guard", () => {
 });
 
 test("keeping the application when no main window can be made logs the failure and keeps the process", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-guard-"));
+  const root = tempDir("tesvar-guard");
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
   await platform.app.whenReady();
   const lines: string[] = [];

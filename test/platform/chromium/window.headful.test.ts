@@ -11,8 +11,10 @@ import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { chromiumPageDriver } from "./driver.ts";
 import { ensureWindowManager, pressCloseKey } from "./x11.ts";
+import { tempDir } from "../../helpers/temp-dir.ts";
 
-const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
+// The screen's picture: kept at TESVAR_HEADFUL_SHOT for a person to look at, else removed with the run.
+const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tempDir("tesvar-headful"), "screen.png");
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</title>
 <style>body{margin:0;font:32px sans-serif;background:#1f4e79;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh}</style>
