@@ -8,7 +8,7 @@ import { CONTEXT_FIELDS, createContext, shellInfoFor, type AppContext } from "..
 import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/features.ts";
 import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { messageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
+import { createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -182,9 +182,10 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["push", "agentKit", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
-  // Shell commands are built, so the computer capability is offered.
+  for (const name of ["push", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
+  // Shell commands and process sessions are built, so these two are offered.
   assert.equal(record.computer, true);
+  assert.equal(record.agentKit, true);
 });
 
 test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {
@@ -225,9 +226,9 @@ test("the registry's refusals are logged as method, code and the first 200 chara
 });
 
 test("the approval message box, the fallback of the approval window, shows on the context's platform", async () => {
-  const { driver } = await makeContext();
+  const { driver, platform } = await makeContext();
   driver.answerMessageBox(0);
-  const answer = await messageBoxPresenter(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
+  const answer = await createMessageBoxPresenter(platform)(null, { id: "p1", kind: "read", summary: "Прочитать договор", alwaysAsk: false, taskPrefix: null, scopes: ["once"] });
   assert.equal(answer, "allow");
   const shown = driver.dialogsShown().filter((d) => d.kind === "messageBox");
   assert.equal(shown.length, 1);

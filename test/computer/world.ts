@@ -35,7 +35,8 @@ export interface World {
   window: PlatformWindow;
   context: BridgeCallContext;
   call(method: string, params: Record<string, unknown>, context?: BridgeCallContext): Promise<BridgeReply>;
-  auditLines(): Promise<string[]>;
+  /** The audit lines so far ("kind\toutcome\tsummary"); with `until`, waits (up to 3 s) for a line it accepts. */
+  auditLines(until?: (line: string) => boolean): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -61,6 +62,9 @@ export async function world(): Promise<World> {
     presenter: presenter.present,
     batchWindowMs: 0,
   });
+  // The application's engine keeps the process running; the services' own
+  // timers do not, so the world holds the event loop open while it lives.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
   const registry = new BridgeRegistry();
   registry.registerCapability("computer");
   registry.registerCapability("agentKit");
@@ -80,16 +84,24 @@ export async function world(): Promise<World> {
     window,
     context,
     call: (method, params, ctx = context) => registry.call(method, params, ctx),
-    async auditLines() {
+    async auditLines(until) {
       // The audit log appends in the background.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      try {
-        return (await readFile(audit.file, "utf8")).split("\n").filter(Boolean).map((line) => line.split("\t").slice(1).join("\t"));
-      } catch {
-        return [];
+      const read = async (): Promise<string[]> => {
+        try {
+          return (await readFile(audit.file, "utf8")).split("\n").filter(Boolean).map((line) => line.split("\t").slice(1).join("\t"));
+        } catch {
+          return [];
+        }
+      };
+      const deadline = Date.now() + 3000;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const lines = await read();
+        if (!until || lines.some(until) || Date.now() > deadline) return lines;
       }
     },
     async close() {
+      clearInterval(keepAlive);
       await headless.platform.shutdown();
       await rm(root, { recursive: true, force: true });
     },

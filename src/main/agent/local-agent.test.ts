@@ -1,15 +1,13 @@
-import { after, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
-import { attachAgentPanel, forgetLocalAgent, localAgentRunning, shutdownLocalAgent, startLocalAgent, type LocalAgentContext } from "./local-agent.ts";
+import { LocalAgentOwner, type LocalAgentContext } from "./local-agent.ts";
 import { startServiceStandIn } from "../../../test/peers/service/server.ts";
 import { fakePage, fakeWindow, waitFor } from "../../../test/agent-service/helpers.ts";
-
-after(() => forgetLocalAgent());
 
 test("the local agent is built once over the context, with its packs in order, and quits through the service", async () => {
   const root = await mkdtemp(join(tmpdir(), "local-agent-"));
@@ -46,10 +44,11 @@ test("the local agent is built once over the context, with its packs in order, a
       return () => {};
     },
   };
+  const owner = new LocalAgentOwner();
   try {
-    assert.equal(localAgentRunning(), 0);
-    const agent = startLocalAgent(ctx);
-    assert.equal(startLocalAgent(ctx), agent);
+    assert.equal(owner.running(), 0);
+    const agent = owner.start(ctx);
+    assert.equal(owner.start(ctx), agent);
     assert.equal(agent.notch, null);
     assert.deepEqual(agent.service.registry.packIds(), ["core", "files", "apps", "documents", "browser", "server"]);
     assert.deepEqual(logged, ["agent: agent pack computer: no helper"]);
@@ -58,7 +57,7 @@ test("the local agent is built once over the context, with its packs in order, a
     // Until a panel exists the agent's calls count against the main window's page.
     assert.equal(agent.service.approvals.callContext().page, window.page);
     const page = fakePage(9);
-    attachAgentPanel({ contents: () => page });
+    owner.attachPanel({ contents: () => page });
     assert.equal(agent.service.approvals.callContext().page, page);
 
     await agent.service.setMode({ mode: "full" });
@@ -73,9 +72,8 @@ test("the local agent is built once over the context, with its packs in order, a
     emergency?.(["s-one-session", "s-two-session"]);
     assert.deepEqual(stopped, ["s-one-session", "s-two-session"]);
 
-    await shutdownLocalAgent();
+    await owner.shutdown();
   } finally {
-    forgetLocalAgent();
     await stand.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -62,12 +62,50 @@ export interface LocalAgent {
   notch: null;
 }
 
-let current: LocalAgent | null = null;
-let unsubscribe: (() => void)[] = [];
+/**
+ * The owner of the application's one local agent: builds it once, lets the
+ * panel attach, counts its runs for the quit guard and shuts it down at quit.
+ */
+export class LocalAgentOwner {
+  private agent: LocalAgent | null = null;
+  private unsubscribe: (() => void)[] = [];
 
-/** Builds the local agent once; a second call returns the same record. May throw. */
-export function startLocalAgent(ctx: LocalAgentContext): LocalAgent {
-  if (current) return current;
+  /** Builds the local agent once; a second call returns the same record. May throw. */
+  start(ctx: LocalAgentContext): LocalAgent {
+    if (!this.agent) this.agent = buildLocalAgent(ctx, this.unsubscribe);
+    return this.agent;
+  }
+
+  /** The panel of the started agent attaches itself here; its page then carries the agent's bridge calls. */
+  attachPanel(panel: AttachedPanel): void {
+    if (this.agent) this.agent.panel = panel;
+  }
+
+  /** The sessions with a run (running, waiting or queued); 0 before the agent is built. */
+  running(): number {
+    return this.agent ? this.agent.service.runningCount() : 0;
+  }
+
+  /** At quit: the service's shutdown; nothing when the agent was never started. */
+  async shutdown(): Promise<void> {
+    const agent = this.agent;
+    if (!agent) return;
+    try {
+      await agent.service.shutdown();
+    } finally {
+      for (const off of this.unsubscribe.splice(0)) {
+        try {
+          off();
+        } catch {
+          // an unsubscribe that fails leaves nothing to undo
+        }
+      }
+    }
+  }
+}
+
+/** Builds one local agent; the subscriptions it makes go to `unsubscribe`. */
+function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): LocalAgent {
   const log = ctx.log("agent");
   const api = agentApi(ctx);
   const computer = () => ctx.settings.get("computer");
@@ -129,7 +167,6 @@ export function startLocalAgent(ctx: LocalAgentContext): LocalAgent {
   guarded("browser", () => createBrowserPack({ log: ctx.log("agent-browser") }));
 
   record = { service, panel: null, notch: null };
-  current = record;
   const built = record;
 
   unsubscribe.push(service.onEvent((event) => built.panel?.onEvent?.(event)));
@@ -150,38 +187,4 @@ export function startLocalAgent(ctx: LocalAgentContext): LocalAgent {
     );
   }
   return record;
-}
-
-/** The panel of the started agent attaches itself here; its page then carries the agent's bridge calls. */
-export function attachAgentPanel(panel: AttachedPanel): void {
-  if (current) current.panel = panel;
-}
-
-/** The sessions with a run (running, waiting or queued); 0 before the agent is built. */
-export function localAgentRunning(): number {
-  return current ? current.service.runningCount() : 0;
-}
-
-/** At quit: the service's shutdown; nothing when the agent was never started. */
-export async function shutdownLocalAgent(): Promise<void> {
-  const agent = current;
-  if (!agent) return;
-  try {
-    await agent.service.shutdown();
-  } finally {
-    for (const off of unsubscribe) {
-      try {
-        off();
-      } catch {
-        // an unsubscribe that fails leaves nothing to undo
-      }
-    }
-    unsubscribe = [];
-  }
-}
-
-/** Forgets the built agent so that a test can build another one in the same process. */
-export function forgetLocalAgent(): void {
-  current = null;
-  unsubscribe = [];
 }

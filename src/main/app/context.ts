@@ -20,7 +20,7 @@ import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
 import { AppLockService } from "../services/app-lock/index.ts";
 import { ApprovalService } from "../services/approval/service.ts";
-import { createLocalApprovalPresenter, messageBoxPresenter, setApprovalPlatform } from "../services/approval/presenters.ts";
+import { createLocalApprovalPresenter, createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { AuditLog } from "../services/approval/audit-log.ts";
 import { PathGuard } from "../services/approval/path-guard.ts";
 import { BrowserBridgeService } from "../services/browser-bridge/index.ts";
@@ -193,7 +193,6 @@ export function createContext(deps: ContextDeps): AppContext {
   const settings = ctx.settings;
   ctx.paths = new PathGuard(userDataDir, () => settings.get("computer").workspaceFolders);
   ctx.audit = new AuditLog(join(userDataDir, "logs"), { log: ctx.log("audit") });
-  setApprovalPlatform(platform);
   ctx.approvals = new ApprovalService({
     enabled: () => settings.get("computer").enabled,
     mode: () => settings.get("computer").mode,
@@ -208,7 +207,7 @@ export function createContext(deps: ContextDeps): AppContext {
         void ctx.main.focusComposer();
       },
     }),
-    fallbackPresenter: messageBoxPresenter,
+    fallbackPresenter: createMessageBoxPresenter(platform),
     addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
     log: ctx.log("approval"),
   });

@@ -22,7 +22,7 @@ import { registerSigning } from "../services/signing/index.ts";
 import { registerStepThumbnails } from "../services/step-thumbnails/index.ts";
 import { registerWordEdit } from "../services/word-edit/index.ts";
 import { registerApprovalsBridge as registerInPageApprovals } from "../services/approval/in-page.ts";
-import { messageBoxPresenter } from "../services/approval/presenters.ts";
+import { createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { allowAgentNotification } from "../features/device.ts";
 
 /** The in-page approval card over the app context. */
@@ -33,7 +33,7 @@ export function registerApprovalsBridge(ctx: AppContext): void {
     approvals: ctx.approvals,
     mainWindow: () => ctx.main.get(),
     emitPageEvent: (page, name, data) => ctx.transport.emit(page, name, data),
-    messageBox: messageBoxPresenter,
+    messageBox: createMessageBoxPresenter(platform),
     notify: (title, body) => {
       let allowed = true;
       try {

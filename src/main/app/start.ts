@@ -27,9 +27,7 @@ import { killAllShells } from "../services/computer/shell-runner.ts";
 import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,
-  localAgentRunning,
-  shutdownLocalAgent,
-  startLocalAgent,
+  localAgentHost,
   startSessionWatch,
   type LocalAgent,
 } from "../services/local-agent/index.ts";
@@ -56,11 +54,10 @@ export interface LocalAgentWiring {
   running(): number;
 }
 
-export const defaultLocalAgent: LocalAgentWiring = {
-  start: startLocalAgent,
-  shutdown: shutdownLocalAgent,
-  running: localAgentRunning,
-};
+/** A fresh owner of the local agent for one start of the application. */
+export function defaultLocalAgent(): LocalAgentWiring {
+  return localAgentHost();
+}
 
 export interface StartOptions {
   platform: Platform;
@@ -111,7 +108,7 @@ export function start(options: StartOptions): StartHandle {
   const { platform, env } = options;
   const app = platform.app;
   const argv = options.argv ?? app.argv;
-  const agent = options.localAgent ?? defaultLocalAgent;
+  const agent = options.localAgent ?? defaultLocalAgent();
   const timers = options.timers ?? realClock;
   const trace = options.trace ?? (() => {});
   const log = options.log("app");

@@ -98,13 +98,6 @@ async function pageStatus(platform: ApprovalPlatform): Promise<number | string> 
   }
 }
 
-let approvalPlatform: ApprovalPlatform | null = null;
-
-/** Set once at start, before the approval service may show a prompt. */
-export function setApprovalPlatform(platform: ApprovalPlatform): void {
-  approvalPlatform = platform;
-}
-
 function attention(platform: ApprovalPlatform, parent: PlatformWindow | null, bounce: "informational" | "critical"): void {
   if (parent && !parent.isDestroyed() && !parent.isFocused()) parent.flashFrame(true);
   if (platform.app.platform === "darwin" && (bounce === "critical" || !platform.app.isHidden())) platform.app.dockBounce(bounce);
@@ -173,12 +166,6 @@ export function createMessageBoxPresenter(platform: ApprovalPlatform): (window: 
   };
 }
 
-/** The message box on the platform set at start; without one nobody can answer, so it denies. */
-export const messageBoxPresenter = (window: PlatformWindow | null, prompt: ApprovalPrompt): Promise<ApprovalAnswerWord> => {
-  if (!approvalPlatform) return Promise.resolve("deny");
-  return createMessageBoxPresenter(approvalPlatform)(window, prompt);
-};
-
 /** Where the approval window opens: centred across the display under the pointer, a fifth of the way down. */
 export function approvalPlacement(display: Pick<Display, "workArea">): { x: number; y: number } {
   const wa = display.workArea;
@@ -201,22 +188,18 @@ export function readAnswerPayload(payload: unknown): { answer: ApprovalAnswerWor
 export interface LocalApprovalOptions {
   /** Called after a denial with redirect: bring the main window forward with the chat's composer focused. */
   focusComposer?: () => void;
-  /** The platform; the one set at start by default. */
-  platform?: ApprovalPlatform;
+  /** The platform whose windows and message boxes ask. */
+  platform: ApprovalPlatform;
   /** Whether the agent drives the input now. */
   automated?: () => boolean;
 }
 
 /** The approval window, falling back to the message box when its page cannot load. */
-export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions = {}): ApprovalPresenter {
+export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions): ApprovalPresenter {
   const automated = options.automated ?? (() => automatedInputActive());
   return (window, input, { signal }) => {
-    const platform = options.platform ?? approvalPlatform;
+    const platform = options.platform;
     if (signal.aborted) return "deny";
-    if (!platform) {
-      log.warn("approval prompt refused: no platform for the approval window");
-      return "deny";
-    }
     const prompt = normalizePrompt(input);
     const view = toApprovalView(prompt);
     const parent = liveParent(window);

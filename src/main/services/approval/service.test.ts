@@ -6,14 +6,11 @@ import { join } from "node:path";
 import {
   ApprovalService,
   chatIdOf,
-  clearTaskGrants,
-  resumeTaskApprovals,
-  stopTaskApprovals,
   type ApprovalCallScope,
   type ApprovalRequest,
 } from "./service.ts";
 import { PathGuard } from "./path-guard.ts";
-import { messageBoxPresenter, setApprovalPlatform, type ApprovalPlatform } from "./presenters.ts";
+import { createMessageBoxPresenter, type ApprovalPlatform } from "./presenters.ts";
 import type { MessageBoxOptions } from "../../../platform/types.ts";
 import { runInCallScope, scopeFor } from "../../bridge/call-scope.ts";
 import type { ApprovalRecord } from "./kinds.ts";
@@ -277,7 +274,7 @@ describe("grants", () => {
     await waitFor(() => b.done);
     assert.equal(b.value?.decision, "allowed_task");
     assert.equal(h.presenter.shown.length, 1);
-    clearTaskGrants("c:t\n");
+    svc.clearTaskGrants("c:t\n");
     const c = outcome(svc.require(null, write("c", "c:t")));
     await h.clock.advance(150);
     await waitFor(() => h.presenter.shown.length === 2, "cleared grants ask again");
@@ -377,14 +374,14 @@ describe("stopping tasks", () => {
     await waitFor(() => h.presenter.shown.length === 1);
     const b = outcome(svc.require(null, write("b", "two:t")));
     await flush();
-    assert.equal(stopTaskApprovals("two"), 1);
+    assert.equal(svc.stopTask("two"), 1);
     assert.equal(h.presenter.last.signal.aborted, false);
     h.presenter.last.answer("allow");
     await waitFor(() => a.done && b.done);
     assert.equal(a.value?.decision, "allowed_once");
     assert.equal(b.error?.message, "the user stopped the task");
 
-    resumeTaskApprovals("two");
+    svc.resumeTask("two");
     const c = outcome(svc.require(null, write("c", "two:t")));
     await h.clock.advance(100);
     assert.equal(svc.stopTask("two"), 1);
@@ -581,9 +578,8 @@ describe("routes, call scope and keys", () => {
 
   test("with no presenter of its own the prompt is a native message box", async () => {
     const h = harness({ presenter: undefined });
-    const svc = new ApprovalService({ ...h.deps, fallbackPresenter: messageBoxPresenter });
     const boxes: MessageBoxOptions[] = [];
-    setApprovalPlatform({
+    const platform = {
       app: { platform: "linux", isHidden: () => false, dockBounce: () => {} },
       dialogs: {
         showMessageBox: (_parent: unknown, options: MessageBoxOptions) => {
@@ -592,7 +588,8 @@ describe("routes, call scope and keys", () => {
         },
       },
       screens: { cursorScreenPoint: () => ({ x: 0, y: 0 }), displayNearestPoint: () => { throw new Error("not used"); } },
-    } as unknown as ApprovalPlatform);
+    } as unknown as ApprovalPlatform;
+    const svc = new ApprovalService({ ...h.deps, fallbackPresenter: createMessageBoxPresenter(platform) });
     assert.deepEqual(await svc.require(null, write("иск.docx")), { decision: "allowed_once", mode: "ask" });
     assert.equal(boxes.length, 1);
     assert.equal(boxes[0].message, "Изменить файл «иск.docx»?");

@@ -11,7 +11,6 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { dirname, parse } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { Logger } from "../../../shared/logger.ts";
-import type { PlatformWindow } from "../../../platform/types.ts";
 import {
   ALWAYS_ASK_KINDS,
   ANSWER_WORDS,
@@ -22,19 +21,27 @@ import {
   type ApprovalDecision,
   type ApprovalKind,
   type ApprovalRecord,
-  type ApprovalScope,
   type ComputerMode,
 } from "./kinds.ts";
 import type { AuditEntry } from "./audit-log.ts";
 import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
+import { ApprovalGrants } from "./grants.ts";
+import { buildPrompt, mayOfferFolder } from "./prompt-builder.ts";
+import { PromptQueue, type QueuedCall } from "./prompt-queue.ts";
+import type {
+  AnswerBy,
+  ApprovalCallScope,
+  ApprovalPresenter,
+  ApprovalRequest,
+  ApprovalWindow,
+  CallMode,
+  PreparedRequest,
+} from "./records.ts";
+import { TaskStops } from "./task-stops.ts";
 import { currentCallScope, noteDecision, type CallScope } from "../../bridge/call-scope.ts";
 import { classifyShell, shellGrantKey, shellGrantPrefix } from "./command-risk.ts";
 
-export const BATCH_WINDOW_MS = 150;
-export const MAX_BATCH = 10;
 export const PROMPT_TIMEOUT_MS = 55 * 60 * 1000;
-export const STOP_COOLDOWN_MS = 5000;
-export const MAX_KNOWN_CHATS = 200;
 export const AGENT_TASK_PREFIX = "agent:";
 
 export const OFF_MESSAGE = "AI access to this computer is turned off in the app menu";
@@ -42,70 +49,19 @@ export const DECLINED = "the user declined";
 export const NO_ANSWER = "no answer to the approval prompt";
 export const STOPPED = "the user stopped the task";
 
-/** The kind a batch is shown as: the first of these present among its calls. */
-export const BATCH_KIND_ORDER: readonly ApprovalKind[] = [
-  "shell",
-  "ui",
-  "automation",
-  "delete",
-  "write",
-  "mcp",
-  "clipboard_write",
-  "open",
-  "screen",
-  "clipboard_read",
-  "read",
-];
-
-export interface ApprovalRequest {
-  kind: ApprovalKind;
-  summary: string;
-  details?: string[];
-  paths?: string[];
-  title?: string;
-  allowLabel?: string;
-  denyLabel?: string;
-  grantKey?: string;
-  alwaysAsk?: boolean;
-  taskId?: string;
-  toolCallId?: string;
-}
-
-export type AnswerBy = "window" | "page" | "timeout";
-export type ApprovalAnswer = ApprovalAnswerWord | { answer: ApprovalAnswerWord; by?: AnswerBy };
-
-export interface ApprovalPromptItem extends ApprovalRequest {
-  kind: ApprovalKind;
-}
-
-/** What a presenter is shown: the request with its final kind, plus what the service decided to offer. */
-export interface ApprovalPrompt extends Omit<ApprovalRequest, "alwaysAsk"> {
-  id: string;
-  chatId?: string;
-  name?: string;
-  folder?: string;
-  alwaysAsk: boolean;
-  taskPrefix: string | null;
-  scopes: ApprovalScope[];
-  /** Present for a batch of one task's calls. */
-  items?: ApprovalPromptItem[];
-}
-
-export type ApprovalWindow = PlatformWindow;
-
-export type ApprovalPresenter = (
-  window: ApprovalWindow | null,
-  prompt: ApprovalPrompt,
-  options: { signal: AbortSignal },
-) => Promise<ApprovalAnswer> | ApprovalAnswer;
-
-/** What the service reads of the running bridge call and notes into it. */
-export interface ApprovalCallScope {
-  taskId?: string;
-  toolCallId?: string;
-  command?: string;
-  path?: string;
-}
+export { BATCH_KIND_ORDER } from "./prompt-builder.ts";
+export { BATCH_WINDOW_MS, MAX_BATCH } from "./prompt-queue.ts";
+export { MAX_KNOWN_CHATS, STOP_COOLDOWN_MS } from "./task-stops.ts";
+export type {
+  AnswerBy,
+  ApprovalAnswer,
+  ApprovalCallScope,
+  ApprovalPresenter,
+  ApprovalPrompt,
+  ApprovalPromptItem,
+  ApprovalRequest,
+  ApprovalWindow,
+} from "./records.ts";
 
 export interface CallScopeAccess {
   current(): ApprovalCallScope | undefined;
@@ -147,37 +103,6 @@ export interface ApprovalDeps {
   log?: Logger;
 }
 
-type CallMode = "gate" | "connector" | "confirm";
-
-interface PreparedRequest {
-  request: ApprovalRequest;
-  kind: ApprovalKind;
-  alwaysAsk: boolean;
-  taskId?: string;
-  chatId?: string;
-  toolCallId?: string;
-  name?: string;
-  taskPrefix: string | null;
-  sessionKey: string;
-  taskKey?: string;
-  scope?: ApprovalCallScope;
-}
-
-interface QueuedCall {
-  prepared: PreparedRequest;
-  window: ApprovalWindow | null;
-  mode: CallMode;
-  stopped: boolean;
-  settled: boolean;
-  resolve(record: ApprovalRecord): void;
-  reject(err: unknown): void;
-}
-
-interface CurrentGroup {
-  group: QueuedCall[];
-  controller: AbortController | null;
-}
-
 /** The running bridge call's scope, which travels with the handler's asynchronous work. */
 const bridgeCallScope: CallScopeAccess = {
   current: () => currentCallScope(),
@@ -211,30 +136,18 @@ function isRoot(path: string): boolean {
   return parse(path).root === path;
 }
 
-let activeService: ApprovalService | null = null;
-
-export function getActiveApprovalService(): ApprovalService | null {
-  return activeService;
-}
-
 export class ApprovalService {
   private readonly deps: ApprovalDeps;
   private readonly clock: Clock;
   private readonly scopes: CallScopeAccess;
   private readonly shellRisk: ShellRisk;
   private readonly platform: NodeJS.Platform;
-  private readonly batchWindowMs: number;
   private readonly promptTimeoutMs: number;
 
-  private readonly sessionGrants = new Set<string>();
-  private readonly taskGrants = new Set<string>();
-  private readonly folderGrants = new Set<string>();
+  private readonly grants = new ApprovalGrants();
+  private readonly stops: TaskStops;
+  private readonly queue: PromptQueue;
   private override: ComputerMode | null = null;
-  private pending: QueuedCall[] = [];
-  private running = false;
-  private current: CurrentGroup | null = null;
-  private readonly stoppedTasks = new Map<string, number>();
-  private readonly lastTaskOfChat = new Map<string, string>();
   private presenter: ApprovalPresenter | undefined;
   private routes: Array<{ prefix: string; presenter: ApprovalPresenter }> = [];
 
@@ -244,12 +157,14 @@ export class ApprovalService {
     this.scopes = deps.callScope ?? bridgeCallScope;
     this.shellRisk = deps.shellRisk ?? textShellRisk;
     this.platform = deps.platform ?? process.platform;
-    this.batchWindowMs = deps.batchWindowMs ?? BATCH_WINDOW_MS;
     this.promptTimeoutMs = deps.promptTimeoutMs ?? PROMPT_TIMEOUT_MS;
     this.presenter = deps.presenter;
-    // The most recently built service is the one the module functions reach.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    activeService = this;
+    this.stops = new TaskStops(this.clock);
+    this.queue = new PromptQueue({
+      clock: this.clock,
+      ...(deps.batchWindowMs !== undefined ? { batchWindowMs: deps.batchWindowMs } : {}),
+      decide: (group) => this.decideGroup(group),
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -272,7 +187,7 @@ export class ApprovalService {
       this.audit(prepared, "denied", "stopped");
       throw BridgeError.cancelled(STOPPED);
     }
-    await this.enqueue(window, prepared, "confirm");
+    await this.queue.enqueue(window, prepared, "confirm");
   }
 
   private async ask(window: ApprovalWindow | null, request: ApprovalRequest, mode: CallMode): Promise<ApprovalRecord> {
@@ -286,7 +201,7 @@ export class ApprovalService {
     if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
     this.refuseIfStopped(prepared, current);
     if (decision) return this.autoResolved(prepared, decision, current);
-    return this.enqueue(window, prepared, mode);
+    return this.queue.enqueue(window, prepared, mode);
   }
 
   private refuseIfStopped(prepared: PreparedRequest, mode: ComputerMode): void {
@@ -361,8 +276,8 @@ export class ApprovalService {
       mode,
       kind: prepared.kind,
       alwaysAsk: prepared.alwaysAsk,
-      sessionGranted: offersSessionGrant(prepared.kind) && this.sessionGrants.has(prepared.sessionKey),
-      taskGranted: prepared.taskKey !== undefined && this.taskGrants.has(prepared.taskKey),
+      sessionGranted: offersSessionGrant(prepared.kind) && this.grants.hasSession(prepared.sessionKey),
+      taskGranted: prepared.taskKey !== undefined && this.grants.hasTask(prepared.taskKey),
       allPathsInWorkspace: false,
     };
     const decision = automaticDecision(inputs);
@@ -376,91 +291,15 @@ export class ApprovalService {
     for (const path of paths) {
       if (typeof path !== "string" || path === "") return false;
       if (await this.deps.paths.isInWorkspace(path).catch(() => false)) continue;
-      if (this.folderGrants.size === 0) return false;
+      if (!this.grants.hasFolders) return false;
       const canonical = await canonicalPath(path, { platform: this.platform });
-      if (![...this.folderGrants].some((folder) => isInside(canonical, folder, this.platform))) return false;
+      if (!this.grants.folderCovers(canonical, this.platform)) return false;
     }
     return true;
   }
 
   // ---------------------------------------------------------------------------
-  // The queue
-
-  private enqueue(window: ApprovalWindow | null, prepared: PreparedRequest, mode: CallMode): Promise<ApprovalRecord> {
-    return new Promise<ApprovalRecord>((resolve, reject) => {
-      const call: QueuedCall = {
-        prepared,
-        window,
-        mode,
-        stopped: false,
-        settled: false,
-        resolve: (record) => {
-          if (call.settled) return;
-          call.settled = true;
-          resolve(record);
-        },
-        reject: (err) => {
-          if (call.settled) return;
-          call.settled = true;
-          reject(err);
-        },
-      };
-      this.pending.push(call);
-      this.pump();
-    });
-  }
-
-  private pump(): void {
-    if (this.running) return;
-    const head = this.pending.shift();
-    if (!head) return;
-    this.running = true;
-    this.runPrompt(head)
-      .catch((err: unknown) => head.reject(err))
-      .finally(() => {
-        this.current = null;
-        this.running = false;
-        this.pump();
-      });
-  }
-
-  private batchable(call: QueuedCall): boolean {
-    return call.mode !== "confirm" && call.prepared.taskId !== undefined && !call.prepared.alwaysAsk;
-  }
-
-  private async runPrompt(head: QueuedCall): Promise<void> {
-    const group = [head];
-    this.current = { group, controller: null };
-    if (this.batchable(head)) {
-      await this.sleep(this.batchWindowMs);
-      for (let i = 0; i < this.pending.length && group.length < MAX_BATCH; ) {
-        const call = this.pending[i];
-        if (
-          !call.stopped &&
-          this.batchable(call) &&
-          call.mode === head.mode &&
-          call.window === head.window &&
-          call.prepared.taskId === head.prepared.taskId
-        ) {
-          this.pending.splice(i, 1);
-          group.push(call);
-        } else {
-          i += 1;
-        }
-      }
-    }
-    try {
-      await this.decideGroup(group);
-    } catch (err) {
-      for (const call of group) call.reject(err);
-    }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.clock.setTimeout(resolve, ms);
-    });
-  }
+  // Deciding a group
 
   private async decideGroup(group: QueuedCall[]): Promise<void> {
     const mode = this.currentMode();
@@ -486,59 +325,6 @@ export class ApprovalService {
 
   // ---------------------------------------------------------------------------
   // Prompts
-
-  private scopesOf(call: QueuedCall): ApprovalScope[] {
-    if (call.mode === "confirm" || call.prepared.alwaysAsk) return ["once"];
-    const scopes: ApprovalScope[] = ["once"];
-    if (call.prepared.taskKey !== undefined) scopes.push("task");
-    if (offersSessionGrant(call.prepared.kind)) scopes.push("session");
-    return scopes;
-  }
-
-  private async buildPrompt(group: QueuedCall[]): Promise<ApprovalPrompt> {
-    const first = group[0];
-    const others = group.slice(1).map((call) => this.scopesOf(call));
-    const scopes = this.scopesOf(first).filter((scope) => others.every((list) => list.includes(scope)));
-    const alwaysAsk = group.some((call) => call.mode === "confirm" || call.prepared.alwaysAsk);
-    const id = randomBytes(9).toString("base64url");
-    const p = first.prepared;
-
-    if (group.length === 1) {
-      const prompt: ApprovalPrompt = { ...p.request, kind: p.kind, id, alwaysAsk, taskPrefix: p.taskPrefix, scopes };
-      delete prompt.taskId;
-      delete prompt.toolCallId;
-      if (p.taskId !== undefined) prompt.taskId = p.taskId;
-      if (p.chatId !== undefined) prompt.chatId = p.chatId;
-      if (p.toolCallId !== undefined) prompt.toolCallId = p.toolCallId;
-      if (p.name !== undefined) prompt.name = p.name;
-      if (p.kind === "read" && first.mode !== "confirm" && !alwaysAsk) {
-        const folder = await this.folderFor(p.request.paths);
-        if (folder !== undefined) {
-          scopes.push("folder");
-          prompt.folder = folder;
-        }
-      }
-      return prompt;
-    }
-
-    const kinds = new Set(group.map((call) => call.prepared.kind));
-    const kind = BATCH_KIND_ORDER.find((k) => kinds.has(k)) ?? p.kind;
-    const shellPrefixes = group.filter((call) => call.prepared.kind === "shell").map((call) => call.prepared.taskPrefix);
-    const common = shellPrefixes.length > 0 && shellPrefixes.every((x) => x !== null && x === shellPrefixes[0]) ? shellPrefixes[0]! : null;
-    const prompt: ApprovalPrompt = {
-      id,
-      kind,
-      summary: group.map((call, i) => `${i + 1}. ${call.prepared.request.summary}`).join("\n"),
-      details: [],
-      alwaysAsk,
-      taskPrefix: common,
-      items: group.map((call) => ({ ...call.prepared.request, kind: call.prepared.kind })),
-      scopes,
-    };
-    if (p.taskId !== undefined) prompt.taskId = p.taskId;
-    if (p.chatId !== undefined) prompt.chatId = p.chatId;
-    return prompt;
-  }
 
   /** The folder a single read prompt may offer to make a workspace folder, if any. */
   private async folderFor(paths: readonly string[] | undefined): Promise<string | undefined> {
@@ -579,14 +365,13 @@ export class ApprovalService {
   }
 
   private async present(group: QueuedCall[]): Promise<void> {
-    const prompt = await this.buildPrompt(group);
+    const id = randomBytes(9).toString("base64url");
+    const folder = mayOfferFolder(group) ? await this.folderFor(group[0].prepared.request.paths) : undefined;
+    const prompt = buildPrompt(group, id, folder);
     if (group.every((call) => call.stopped || call.settled)) return;
 
     const controller = new AbortController();
-    if (this.current) {
-      this.current.group = group;
-      this.current.controller = controller;
-    }
+    this.queue.showing(group, controller);
     const timer = this.clock.setTimeout(() => controller.abort(), this.promptTimeoutMs);
     const presenter = this.presenterFor(prompt.taskId);
     let answer: { answer: ApprovalAnswerWord; by: AnswerBy };
@@ -621,7 +406,7 @@ export class ApprovalService {
     if (word === "allow_folder" && prompt.folder !== undefined) {
       try {
         if (this.deps.addWorkspaceFolder) await this.deps.addWorkspaceFolder(prompt.folder);
-        else this.folderGrants.add(await canonicalPath(prompt.folder, { platform: this.platform }));
+        else this.grants.grantFolder(await canonicalPath(prompt.folder, { platform: this.platform }));
       } catch (err) {
         this.deps.log?.warn(`workspace folder not added: ${err instanceof Error ? err.message : String(err)}`);
         word = "allow";
@@ -647,11 +432,11 @@ export class ApprovalService {
     const p = call.prepared;
     if (call.mode === "confirm") return ["allowed_once", "allowed"];
     if (word === "allow_task" && p.taskKey !== undefined) {
-      this.taskGrants.add(p.taskKey);
+      this.grants.grantTask(p.taskKey);
       return ["allowed_task", "allowed_task"];
     }
     if (word === "allow_session" && offersSessionGrant(p.kind) && !p.alwaysAsk) {
-      this.sessionGrants.add(p.sessionKey);
+      this.grants.grantSession(p.sessionKey);
       return ["allowed_once", "allowed_session"];
     }
     if (word === "allow_folder") return ["allowed_folder", "allowed_folder"];
@@ -665,36 +450,14 @@ export class ApprovalService {
   stopTask(chatId: string, now: number = this.clock.now()): number {
     const prefix = `${chatId}:`;
     const toStop = new Set<string>();
-    const last = this.lastTaskOfChat.get(chatId);
-    if (last !== undefined) {
-      toStop.add(last);
-      this.lastTaskOfChat.delete(chatId);
-    }
+    const last = this.stops.takeLast(chatId);
+    if (last !== undefined) toStop.add(last);
     const mode = this.currentMode();
-    const matches = (call: QueuedCall) => !call.stopped && !call.settled && (call.prepared.taskId?.startsWith(prefix) ?? false);
-    let count = 0;
-    const kept: QueuedCall[] = [];
-    for (const call of this.pending) {
-      if (matches(call)) {
-        this.drop(call, mode, toStop);
-        count += 1;
-      } else {
-        kept.push(call);
-      }
-    }
-    this.pending = kept;
-    const current = this.current;
-    if (current) {
-      let dropped = false;
-      for (const call of current.group) {
-        if (!matches(call)) continue;
-        this.drop(call, mode, toStop);
-        count += 1;
-        dropped = true;
-      }
-      if (dropped && current.group.every((call) => call.stopped || call.settled)) current.controller?.abort();
-    }
-    for (const taskId of toStop) this.stoppedTasks.set(taskId, now + STOP_COOLDOWN_MS);
+    const count = this.queue.dropWhere(
+      (call) => !call.stopped && !call.settled && (call.prepared.taskId?.startsWith(prefix) ?? false),
+      (call) => this.drop(call, mode, toStop),
+    );
+    this.stops.stop(toStop, now);
     return count;
   }
 
@@ -707,27 +470,16 @@ export class ApprovalService {
   }
 
   resumeTask(chatId: string): void {
-    const prefix = `${chatId}:`;
-    for (const taskId of [...this.stoppedTasks.keys()]) if (taskId.startsWith(prefix)) this.stoppedTasks.delete(taskId);
+    this.stops.resume(chatId);
   }
 
   isStopped(taskId: string | undefined): boolean {
-    if (taskId === undefined) return false;
-    const until = this.stoppedTasks.get(taskId);
-    if (until === undefined) return false;
-    if (this.clock.now() < until) return true;
-    this.stoppedTasks.delete(taskId);
-    return false;
+    return this.stops.isStopped(taskId);
   }
 
   private rememberTask(prepared: PreparedRequest): void {
     if (prepared.taskId === undefined || prepared.chatId === undefined) return;
-    this.lastTaskOfChat.delete(prepared.chatId);
-    this.lastTaskOfChat.set(prepared.chatId, prepared.taskId);
-    while (this.lastTaskOfChat.size > MAX_KNOWN_CHATS) {
-      const oldest = this.lastTaskOfChat.keys().next().value as string;
-      this.lastTaskOfChat.delete(oldest);
-    }
+    this.stops.remember(prepared.chatId, prepared.taskId);
   }
 
   // ---------------------------------------------------------------------------
@@ -760,17 +512,11 @@ export class ApprovalService {
   }
 
   resetSessionGrants(): void {
-    this.sessionGrants.clear();
-    this.taskGrants.clear();
-    this.folderGrants.clear();
+    this.grants.reset();
   }
 
   clearTaskGrants(prefix?: string): void {
-    if (!prefix) {
-      this.taskGrants.clear();
-      return;
-    }
-    for (const key of [...this.taskGrants]) if (key.startsWith(prefix)) this.taskGrants.delete(key);
+    this.grants.clearTasks(prefix);
   }
 
   // ---------------------------------------------------------------------------
@@ -808,18 +554,4 @@ function raceAbort<T extends { answer: ApprovalAnswerWord; by: AnswerBy }>(
       resolve(answer);
     });
   });
-}
-
-// Module functions over the most recently built service, for callers that have no context.
-
-export function clearTaskGrants(prefix?: string): void {
-  activeService?.clearTaskGrants(prefix);
-}
-
-export function stopTaskApprovals(chatId: string): number {
-  return activeService?.stopTask(chatId) ?? 0;
-}
-
-export function resumeTaskApprovals(chatId: string): void {
-  activeService?.resumeTask(chatId);
 }

@@ -11,6 +11,9 @@ import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
 import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
+import { registerAgentProcess } from "./agent-process.ts";
+
+export { registerAgentProcess } from "./agent-process.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -46,6 +49,7 @@ export { killAllShells, onKillAllShells, runningShells, trackShell } from "./she
 
 export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
   readonly bridge: BridgeRegistrar;
+  readonly settings: SettingsStore;
 }
 
 /**
@@ -54,9 +58,10 @@ export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
  */
 export function registerComputer(ctx: ComputerDeps): void {
   ctx.bridge.registerCapability("computer", () => supports("computer"));
-  declareUnbuilt(ctx.bridge, "agentKit");
+  // The process methods serve the agent kit; its file methods are not registered yet.
+  ctx.bridge.registerCapability("agentKit", () => supports("agentKit"));
   registerAgentFiles(ctx);
-  registerAgentProcess(ctx);
+  registerAgentProcess({ ...ctx, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, {});
   registerAutomation(ctx);
   registerUiAutomation(ctx);
@@ -65,9 +70,6 @@ export function registerComputer(ctx: ComputerDeps): void {
 
 /** The agent kit's file methods; not part of this build (the capability is declared off). */
 export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
-
-/** The agent kit's process methods; not part of this build. */
-export function registerAgentProcess(_ctx: { readonly bridge: CapabilityRegistry }): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
 export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}

@@ -5,12 +5,7 @@
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import {
-  localAgentRunning as agentRunning,
-  shutdownLocalAgent as agentShutdown,
-  startLocalAgent as startAgent,
-  type LocalAgent,
-} from "../../agent/local-agent.ts";
+import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
 import type { EventBus } from "../../core/event-bus.ts";
@@ -36,9 +31,9 @@ export interface LocalAgentDeps {
   readonly paths: Pick<PathGuard, "assertNotSensitive">;
 }
 
-/** Builds the local agent once; may throw, and start-up then goes on without it. */
-export function startLocalAgent(ctx: LocalAgentDeps): LocalAgent {
-  return startAgent({
+/** The agent runtime's context over the application's services. */
+function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
+  return {
     platform: ctx.platform,
     hosts: ctx.hosts,
     userDataDir: ctx.platform.app.getPath("userData"),
@@ -50,15 +45,26 @@ export function startLocalAgent(ctx: LocalAgentDeps): LocalAgent {
     log: ctx.log,
     bus: ctx.bus,
     localPacks: { assertNotSensitive: (path) => ctx.paths.assertNotSensitive(path) },
-  });
+  };
 }
 
-export async function shutdownLocalAgent(): Promise<void> {
-  await agentShutdown();
+/** The application's local agent as start-up holds it. */
+export interface LocalAgentHost {
+  /** Builds the local agent once; may throw, and start-up then goes on without it. */
+  start(ctx: LocalAgentDeps): LocalAgent;
+  /** At quit: the agent's shutdown; nothing when it was never started. */
+  shutdown(): Promise<void>;
+  /** The sessions with a run; 0 before the agent is built. */
+  running(): number;
 }
 
-export function localAgentRunning(): number {
-  return agentRunning();
+export function localAgentHost(): LocalAgentHost {
+  const owner = new LocalAgentOwner();
+  return {
+    start: (ctx) => owner.start(agentContext(ctx)),
+    shutdown: () => owner.shutdown(),
+    running: () => owner.running(),
+  };
 }
 
 /**

@@ -1,0 +1,72 @@
+// The records of one approval: what a caller asks, what a presenter is shown
+// and answers, and the request as the service prepared it for deciding.
+import type { PlatformWindow } from "../../../platform/types.ts";
+import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
+
+export interface ApprovalRequest {
+  kind: ApprovalKind;
+  summary: string;
+  details?: string[];
+  paths?: string[];
+  title?: string;
+  allowLabel?: string;
+  denyLabel?: string;
+  grantKey?: string;
+  alwaysAsk?: boolean;
+  taskId?: string;
+  toolCallId?: string;
+}
+
+export type AnswerBy = "window" | "page" | "timeout";
+export type ApprovalAnswer = ApprovalAnswerWord | { answer: ApprovalAnswerWord; by?: AnswerBy };
+
+export interface ApprovalPromptItem extends ApprovalRequest {
+  kind: ApprovalKind;
+}
+
+/** What a presenter is shown: the request with its final kind, plus what the service decided to offer. */
+export interface ApprovalPrompt extends Omit<ApprovalRequest, "alwaysAsk"> {
+  id: string;
+  chatId?: string;
+  name?: string;
+  folder?: string;
+  alwaysAsk: boolean;
+  taskPrefix: string | null;
+  scopes: ApprovalScope[];
+  /** Present for a batch of one task's calls. */
+  items?: ApprovalPromptItem[];
+}
+
+export type ApprovalWindow = PlatformWindow;
+
+export type ApprovalPresenter = (
+  window: ApprovalWindow | null,
+  prompt: ApprovalPrompt,
+  options: { signal: AbortSignal },
+) => Promise<ApprovalAnswer> | ApprovalAnswer;
+
+/** What the service reads of the running bridge call and notes into it. */
+export interface ApprovalCallScope {
+  taskId?: string;
+  toolCallId?: string;
+  command?: string;
+  path?: string;
+}
+
+/** How a call asks: an AI action (`gate`), an MCP connector call, or the user's own confirmation. */
+export type CallMode = "gate" | "connector" | "confirm";
+
+/** A request with everything the decision needs worked out once. */
+export interface PreparedRequest {
+  request: ApprovalRequest;
+  kind: ApprovalKind;
+  alwaysAsk: boolean;
+  taskId?: string;
+  chatId?: string;
+  toolCallId?: string;
+  name?: string;
+  taskPrefix: string | null;
+  sessionKey: string;
+  taskKey?: string;
+  scope?: ApprovalCallScope;
+}
