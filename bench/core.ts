@@ -45,7 +45,7 @@ async function storeBurst(): Promise<void> {
 }
 
 function busEmit(): void {
-  const bus = new EventBus();
+  const bus = new EventBus<{ "settings.changed": { key: string }; "nobody.listens": { key: string } }>();
   let sink = 0;
   for (let i = 0; i < 10; i++) bus.on("settings.changed", (p: { key: string }) => (sink += p.key.length));
   const payload = { key: "computer" };

@@ -12,6 +12,9 @@ export interface ChannelEvent {
 export type ChannelListener = (event: ChannelEvent, ...args: unknown[]) => void;
 export type ChannelHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
 
+/** The messages of every channel, for an emitter of them: the event, then the page's arguments. */
+export type ChannelMessages = Record<string, [event: ChannelEvent, ...args: unknown[]]>;
+
 /** Like the engine's main-process IPC: messages from page scripts. */
 export interface ChannelFacility extends Facility {
   /** Fire-and-forget and synchronous messages (`sendSync` reads `event.returnValue`). */

@@ -9,6 +9,9 @@ import { FEATURE_REGISTRATIONS, registerFeatures } from "../../src/main/app/feat
 import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
+import { Emitter } from "../../src/shared/emitter.ts";
+import type { RecordingEvents } from "../../src/main/services/recording/index.ts";
+import type { ShortcutEvents } from "../../src/main/services/shortcuts/index.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -238,10 +241,14 @@ test("the approval message box, the fallback of the approval window, shows on th
 test("each settings key reaches its service; shortcut and recording changes rebuild the menu", async () => {
   const { ctx } = await makeContext();
   const calls: string[] = [];
+  // The owners of the shortcut and recording changes, standing in for services that emit them.
+  const shortcutEvents = new Emitter<ShortcutEvents>();
+  const recordingEvents = new Emitter<RecordingEvents>();
   const wiring = {
     ...ctx,
     transport: { broadcast: () => {} } as unknown as AppContext["transport"],
-    shortcuts: { apply: () => void calls.push("shortcuts.apply") } as unknown as AppContext["shortcuts"],
+    shortcuts: { apply: () => void calls.push("shortcuts.apply"), events: shortcutEvents } as unknown as AppContext["shortcuts"],
+    recording: { events: recordingEvents } as unknown as AppContext["recording"],
     updater: {
       applyChannel: () => void calls.push("updater.applyChannel"),
       applyServerPolicy: async () => void calls.push("updater.applyServerPolicy"),
@@ -258,8 +265,8 @@ test("each settings key reaches its service; shortcut and recording changes rebu
     ["officeBridge", () => ctx.settings.set("officeBridge", true), ["officeBridge.apply"]],
     ["explorerVerb", () => ctx.settings.set("explorerVerb", false), []],
     ["zoomFactor", () => ctx.settings.set("zoomFactor", 2), []],
-    ["shortcuts.changed", () => ctx.bus.emit("shortcuts.changed", {}), ["rebuildMenu"]],
-    ["recording.changed", () => ctx.bus.emit("recording.changed", { active: true }), ["rebuildMenu"]],
+    ["shortcuts.changed", () => shortcutEvents.emit("changed"), ["rebuildMenu"]],
+    ["recording.changed", () => recordingEvents.emit("changed", { active: true }), ["rebuildMenu"]],
     ["config.changed", () => ctx.bus.emit("config.changed", ctx.remoteConfig.current), ["updater.applyServerPolicy"]],
   ];
   for (const [what, act, want] of cases) {

@@ -67,7 +67,7 @@ test("the session watch reports sign-in, switch and sign-out once the cookie set
   const { platform, ctx } = await context();
   const timers = new ManualClock();
   const changes: string[] = [];
-  ctx.bus.on<{ change: string }>("session.changed", (p) => void changes.push(p.change));
+  ctx.bus.on("session.changed", (p) => void changes.push(p.change));
   const stop = startSessionWatch(ctx, timers);
   const url = ctx.hosts.homeUrl.origin;
   const cookies = platform.sessions.defaultSession.cookies;

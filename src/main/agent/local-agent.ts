@@ -4,6 +4,7 @@
 // built agent themselves; until a panel exists the agent's bridge calls count
 // against the main window's page.
 import type { Logger } from "../../shared/logger.ts";
+import type { EventBus } from "../core/event-bus.ts";
 import type { Page, PlatformWindow } from "../../platform/types.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
@@ -38,7 +39,7 @@ export interface LocalAgentContext {
   };
   /** A scoped logger for one feature scope. */
   log(scope: string): Logger;
-  bus?: { on(name: string, handler: (payload: any) => void): () => void };
+  bus?: Pick<EventBus, "on">;
   /** What the local tool packs need beyond the agent's own HTTP function and logger. */
   localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "platform" | "log" | "api" | "onToolsChanged">>;
   /** The computer-use emergency stop: reports the sessions to stop. */
@@ -181,8 +182,8 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
   if (ctx.bus) {
     unsubscribe.push(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
     unsubscribe.push(
-      ctx.bus.on("settings.changed", (payload: { key?: string } | undefined) => {
-        if (payload?.key === "computer") built.panel?.sendStatus?.();
+      ctx.bus.on("settings.changed", ({ key }) => {
+        if (key === "computer") built.panel?.sendStatus?.();
       }),
     );
   }

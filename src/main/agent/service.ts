@@ -3,6 +3,7 @@
 // questions on behalf of tools, hands steering messages to active runs, runs
 // read-only sub-agents, and reports everything on one event stream that the
 // agent panel, the island and the application's wiring read.
+import { Emitter } from "../../shared/emitter.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
@@ -177,7 +178,7 @@ export class AgentService {
   private readonly timers: Clock;
   private readonly environment: PromptEnvironment;
   private readonly extras: RunExtras;
-  private readonly listeners: ((event: AgentEvent) => void)[] = [];
+  private readonly events = new Emitter<{ event: [event: AgentEvent] }>((error) => this.log.warn(`agent event listener: ${errorMessage(error)}`));
   private readonly sessions = new Map<string, SessionState>();
   private readonly questions = new Map<string, OpenQuestion>();
   private readonly queue: (() => void)[] = [];
@@ -256,21 +257,11 @@ export class AgentService {
   // Events and packs
 
   onEvent(listener: (event: AgentEvent) => void): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.events.on("event", listener);
   }
 
   emit(event: AgentEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.log.warn(`agent event listener: ${errorMessage(error)}`);
-      }
-    }
+    this.events.emit("event", event);
   }
 
   registerPack(pack: Pack): void {

@@ -105,7 +105,6 @@ test("keeping the application when no main window can be made logs the failure a
   const guard = installQuitGuard(
     {
       platform,
-      bus: { on: () => () => {} },
       lifecycle: { get quitting() { return quitting; }, quit: () => void (quitting = true), cancelQuitting: () => void (quitting = false) },
       settings: { get: () => false },
       main: {

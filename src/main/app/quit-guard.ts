@@ -1,7 +1,7 @@
 // Holds a quit, or the closing of the main window, while AI tasks are running,
 // and asks the user whether to close anyway. Never holds a system shutdown or
 // log-out; off in the developer modes.
-import type { EngineEvent, Platform, PlatformWindow, Unsubscribe } from "../../platform/types.ts";
+import type { EngineEvent, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 
 export const QUIT_GUARD_COPY = {
@@ -108,7 +108,6 @@ export async function askNative(platform: Platform, window: PlatformWindow | nul
 /** What the guard needs of the app context. */
 export interface QuitGuardContext {
   platform: Platform;
-  bus: { on(name: string, handler: (payload: unknown) => void): Unsubscribe };
   lifecycle: { readonly quitting: boolean; quit(): void; cancelQuitting(): void };
   settings: { get(key: "closeToTray"): boolean };
   main: { getWindow(): PlatformWindow | null; create(options: { show: boolean }): Promise<unknown> };
@@ -151,6 +150,6 @@ export function installQuitGuard(
   };
   ctx.platform.app.on("browser-window-created", watch);
   // Covers a main window created before the guard existed.
-  ctx.bus.on("agent.tasks", () => watch(ctx.main.getWindow()));
+  watch(ctx.main.getWindow());
   return guard;
 }

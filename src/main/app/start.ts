@@ -390,7 +390,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("networkWatch");
     let online = platform.network.isOnline();
-    c.bus.on<{ online: boolean }>("network.changed", (p) => {
+    c.bus.on("network.changed", (p) => {
       online = p.online;
     });
     platform.power.on("resume", () => {

@@ -2,9 +2,8 @@
 // bus to the services and to the service's pages. Called once, before the
 // features register; its subscriptions live as long as the process.
 import type { AppContext } from "./context.ts";
-import type { RemoteConfig } from "../core/remote-config.ts";
 import type { SettingsKey } from "../core/settings.ts";
-import { computerSummary, type ComputerSummary } from "../services/computer/index.ts";
+import { computerSummary } from "../services/computer/index.ts";
 import { setExplorerVerb } from "../services/explorer-verb/index.ts";
 import { applyQuickActions } from "../features/device.ts";
 
@@ -13,7 +12,7 @@ export const MENU_KEYS: ReadonlySet<SettingsKey> = new Set<SettingsKey>(["comput
 
 export type WiringContext = Pick<
   AppContext,
-  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "updater" | "officeBridge" | "rebuildMenu" | "log"
+  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "recording" | "updater" | "officeBridge" | "rebuildMenu" | "log"
 >;
 
 export interface Wiring {
@@ -28,7 +27,7 @@ export function wireEvents(ctx: WiringContext): Wiring {
   settings.onChange((key) => bus.emit("settings.changed", { key }));
   remoteConfig.onChange((config) => bus.emit("config.changed", config));
 
-  bus.on<{ key: SettingsKey }>("settings.changed", ({ key }) => {
+  bus.on("settings.changed", ({ key }) => {
     if (MENU_KEYS.has(key)) ctx.rebuildMenu();
     if (key === "computer") bus.emit("computer.statusChanged", computerSummary(ctx));
     if (key === "shortcuts") ctx.shortcuts.apply();
@@ -39,12 +38,13 @@ export function wireEvents(ctx: WiringContext): Wiring {
     if (key === "officeBridge") ctx.officeBridge.apply();
   });
 
-  bus.on<ComputerSummary>("computer.statusChanged", (status) => {
+  bus.on("computer.statusChanged", (status) => {
     ctx.transport.broadcast("computerStatus", { ...status, workspaceFolders: [...status.workspaceFolders] });
   });
 
-  bus.on("shortcuts.changed", () => ctx.rebuildMenu());
-  bus.on("recording.changed", () => ctx.rebuildMenu());
+  // The menu shows which shortcuts are registered and whether a recording runs.
+  ctx.shortcuts.events.on("changed", () => ctx.rebuildMenu());
+  ctx.recording.events.on("changed", () => ctx.rebuildMenu());
 
   // The record as it stood before any feature registered.
   let announced = JSON.stringify(ctx.bridge.capabilities());
@@ -56,14 +56,14 @@ export function wireEvents(ctx: WiringContext): Wiring {
     ctx.transport.broadcast("capabilitiesChanged", { capabilities });
   };
 
-  bus.on<RemoteConfig>("config.changed", () => {
+  bus.on("config.changed", () => {
     applyQuickActions(ctx);
     ctx.updater.applyServerPolicy().catch((error: unknown) => log.warn("update policy", error));
     announce(true);
   });
   bus.on("settings.changed", () => announce(false));
 
-  bus.on<{ online: boolean }>("network.changed", ({ online }) => ctx.transport.broadcast("network", { online }));
+  bus.on("network.changed", ({ online }) => ctx.transport.broadcast("network", { online }));
 
   return { announce };
 }

@@ -3,8 +3,11 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { EventBus } from "./event-bus.ts";
 
+/** A bus over any names, for the tests of its mechanics. */
+type AnyEvents = Record<string, unknown>;
+
 test("emission order, copies taken at emit, duplicates and unsubscribe", () => {
-  const bus = new EventBus();
+  const bus = new EventBus<AnyEvents>();
   const calls: string[] = [];
   bus.emit("nobody.listens", {});
 
@@ -37,7 +40,7 @@ test("emission order, copies taken at emit, duplicates and unsubscribe", () => {
 });
 
 test("an old unsubscribe function leaves a later subscription of the same handler alone", () => {
-  const bus = new EventBus();
+  const bus = new EventBus<AnyEvents>();
   let calls = 0;
   const h = () => (calls += 1);
   const offOld = bus.on("z", h);
@@ -52,7 +55,7 @@ test("an old unsubscribe function leaves a later subscription of the same handle
 });
 
 test("nested emissions complete inside the outer one; one payload object for all", () => {
-  const bus = new EventBus();
+  const bus = new EventBus<AnyEvents>();
   const order: string[] = [];
   const payloads: unknown[] = [];
   bus.on("outer", (p) => {
@@ -97,4 +100,18 @@ test("the default report goes to the process's error output", () => {
   assert.equal(r.status, 0, r.stderr);
   assert.match(r.stderr, /event e handler failed/);
   assert.equal(r.stdout, "");
+});
+
+test("the application's events are typed: a wrong payload or a name nobody emits does not compile", () => {
+  const bus = new EventBus();
+  const keys: string[] = [];
+  bus.on("settings.changed", ({ key }) => void keys.push(key));
+  bus.emit("settings.changed", { key: "computer" });
+  // @ts-expect-error the settings change carries its key, not an online state
+  bus.emit("settings.changed", { online: true });
+  // @ts-expect-error no owner emits this event
+  bus.on("agent.tasks", () => {});
+  // @ts-expect-error a listener cannot claim its own payload type
+  bus.on("network.changed", (p: { key: string }) => void keys.push(p.key));
+  assert.deepEqual(keys, ["computer", undefined]);
 });

@@ -1,8 +1,37 @@
 // The main process's in-process publish and subscribe channel. Services tell
 // each other about changes through it without holding references to one another.
 // Nothing here crosses a process boundary.
+//
+// Every event the bus carries is named in `AppEvents` with its one payload, so
+// an event emitted with the wrong payload, or listened for under a name no one
+// emits, fails the type check. An event belongs on the bus only when its owner
+// cannot be reached directly; a listener that can reach the owner subscribes to
+// the owner's own events (the settings store's `onChange`, the remote
+// configuration's `onChange`).
+import { Emitter } from "../../shared/emitter.ts";
+import type { ComputerSummary } from "../services/computer/index.ts";
+import type { RemoteConfig } from "./remote-config.ts";
+import type { SettingsKey } from "./settings.ts";
 
-export type EventHandler<P = unknown> = (payload: P) => unknown;
+/** How the service's session cookie changed. */
+export type SessionChange = "signedIn" | "signedOut" | "switched";
+
+export interface AppEvents {
+  /** A settings key changed; relayed from the settings store by `wireEvents`. */
+  "settings.changed": { key: SettingsKey };
+  /** The remote configuration changed; relayed from it by `wireEvents`. */
+  "config.changed": RemoteConfig;
+  /** AI access was switched, or its mode or folders changed (`wireEvents`, on the `computer` key). */
+  "computer.statusChanged": ComputerSummary;
+  /** The bridge transports and the resume watch saw the network come or go. */
+  "network.changed": { online: boolean };
+  /** The main window closed (the main window controller). */
+  "main.closed": Record<string, never>;
+  /** The session cookie settled on a new value (the session watch). */
+  "session.changed": { change: SessionChange };
+}
+
+export type EventHandler<P> = (payload: P) => unknown;
 
 export type ErrorSink = (line: string, error: unknown) => void;
 
@@ -11,41 +40,49 @@ const stderrSink: ErrorSink = (line, error) => {
   console.error(line, error);
 };
 
-export class EventBus {
-  // Per name, each handler with the token of its subscription, in the order they
-  // were added. The token lets an old unsubscribe function tell that the handler
-  // was removed and added again since, and leave the new subscription alone.
-  private readonly handlers = new Map<string, Map<EventHandler<never>, object>>();
+type Tuples<M> = { [K in keyof M]: [payload: M[K]] };
 
-  constructor(private readonly reportError: ErrorSink = stderrSink) {}
+interface Subscription {
+  readonly off: () => void;
+}
+
+export class EventBus<M extends object = AppEvents> {
+  private readonly emitter: Emitter<Tuples<M>>;
+  // Per name, each handler with its subscription, in the order they were
+  // added: a handler added twice runs once. The subscription lets an old
+  // unsubscribe function tell that the handler was removed and added again
+  // since, and leave the new subscription alone.
+  private readonly subscriptions = new Map<keyof M, Map<EventHandler<never>, Subscription>>();
+
+  constructor(reportError: ErrorSink = stderrSink) {
+    this.emitter = new Emitter<Tuples<M>>((error, name) => reportError(`event ${String(name)} handler failed`, error));
+  }
 
   /** Subscribes; the returned function removes exactly this subscription, once. */
-  on<P = unknown>(name: string, handler: EventHandler<P>): () => void {
-    let subs = this.handlers.get(name);
-    if (!subs) this.handlers.set(name, (subs = new Map()));
-    let token = subs.get(handler);
-    if (token === undefined) subs.set(handler, (token = {}));
+  on<K extends keyof M>(name: K, handler: EventHandler<M[K]>): () => void {
+    let subs = this.subscriptions.get(name);
+    if (!subs) this.subscriptions.set(name, (subs = new Map()));
+    let sub = subs.get(handler);
+    if (sub === undefined) {
+      // A returned promise is not awaited; asynchronous handlers catch their own failures.
+      const off = this.emitter.on(name, (payload: M[K]) => void handler(payload));
+      subs.set(handler, (sub = { off }));
+    }
+    const own = sub;
     return () => {
-      const current = this.handlers.get(name);
-      if (current?.get(handler) === token) current.delete(handler);
+      const current = this.subscriptions.get(name);
+      if (current?.get(handler) !== own) return;
+      current.delete(handler);
+      own.off();
     };
   }
 
   /**
    * Runs the name's handlers synchronously, in subscription order, over a copy
    * taken now: handlers added or removed meanwhile change only later emissions.
-   * A throwing handler is reported and the others still run. A returned promise
-   * is not awaited; asynchronous handlers catch their own failures.
+   * A throwing handler is reported and the others still run.
    */
-  emit<P = unknown>(name: string, payload: P): void {
-    const subs = this.handlers.get(name);
-    if (!subs || subs.size === 0) return;
-    for (const handler of [...subs.keys()]) {
-      try {
-        void (handler as EventHandler<P>)(payload);
-      } catch (error) {
-        this.reportError(`event ${name} handler failed`, error);
-      }
-    }
+  emit<K extends keyof M>(name: K, payload: M[K]): void {
+    this.emitter.emit(name, ...([payload] as Tuples<M>[K]));
   }
 }

@@ -2,6 +2,7 @@
 // internal and external hosts, quick actions and feature switches. The last
 // good answer stays in force, in memory and on disk, across any number of
 // failed fetches and restarts.
+import { Emitter } from "../../shared/emitter.ts";
 import { readFileSync } from "node:fs";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -139,7 +140,7 @@ let tempCounter = 0;
 
 export class RemoteConfigService {
   private record: RemoteConfig;
-  private readonly listeners = new Set<(config: RemoteConfig) => void>();
+  private readonly events: Emitter<{ changed: [config: RemoteConfig] }>;
   /** Null until the first attempt, so the first refresh always fetches, whatever the clock reads. */
   private lastAttempt: number | null = null;
   private readonly file: string;
@@ -147,6 +148,7 @@ export class RemoteConfigService {
 
   constructor(private readonly options: RemoteConfigOptions) {
     this.file = join(options.userDataDir, APP_CONFIG_FILE);
+    this.events = new Emitter((error) => options.log.error("app-config listener failed", error));
     this.clock = options.clock ?? realClock;
     let record: RemoteConfig;
     try {
@@ -162,10 +164,7 @@ export class RemoteConfigService {
   }
 
   onChange(listener: (config: RemoteConfig) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.on("changed", listener);
   }
 
   isFeatureEnabled(name: string): boolean {
@@ -214,13 +213,7 @@ export class RemoteConfigService {
     const changed = JSON.stringify(next) !== JSON.stringify(this.record);
     this.record = next;
     if (!changed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        this.options.log.error("app-config listener failed", error);
-      }
-    }
+    this.events.emit("changed", next);
   }
 
   /** Temporary file and rename: a crash never leaves a torn cache. Failures are ignored. */

@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, 
 import { mkdir, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.ts";
+import { Emitter } from "../../shared/emitter.ts";
 
 export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) => void;
 
@@ -81,7 +82,7 @@ export class TypedStore<T extends object> {
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
   private readonly timers: Clock;
-  private readonly listeners = new Set<StoreChangeListener<T>>();
+  private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private timer: unknown = null;
   private generation = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -90,6 +91,7 @@ export class TypedStore<T extends object> {
     this.file = options.file;
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
+    this.events = new Emitter((error) => this.onError(error));
     this.timers = options.timers ?? realClock;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
@@ -116,13 +118,7 @@ export class TypedStore<T extends object> {
     if (Object.is(this.data[key], value)) return;
     this.data[key] = value;
     this.schedule();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(key, value);
-      } catch (error) {
-        this.onError(error);
-      }
-    }
+    this.events.emit("changed", key, value);
   }
 
   patch<K extends keyof T>(key: K, partial: Partial<T[K]>): void {
@@ -131,10 +127,7 @@ export class TypedStore<T extends object> {
   }
 
   onChange(listener: StoreChangeListener<T>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.events.on("changed", listener as (key: keyof T, value: T[keyof T]) => void);
   }
 
   save(): void {

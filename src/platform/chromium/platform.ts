@@ -5,7 +5,7 @@
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
-import { reportListenerError, withTimeout } from "./events.ts";
+import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
@@ -18,6 +18,7 @@ import {
   type ChannelFacility,
   type ChannelHandler,
   type ChannelListener,
+  type ChannelMessages,
   type DialogFacility,
   type MessageBoxOptions,
   type MessageBoxResult,
@@ -51,23 +52,19 @@ export interface ChromiumPlatformOptions {
 
 class Channels implements ChannelFacility {
   readonly available = true;
-  private readonly listeners = new Map<string, Set<ChannelListener>>();
+  private readonly listeners: Emitter<ChannelMessages>;
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
 
   constructor(
-    private readonly onListenerError: (error: unknown) => void,
+    onListenerError: (error: unknown) => void,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.listeners = new Emitter<ChannelMessages>((error) => onListenerError(error));
+  }
 
   on(channel: string, listener: ChannelListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const entry: ChannelListener = (e, ...a) => listener(e, ...a);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.on(channel, listener);
   }
 
   handle(channel: string, handler: ChannelHandler): void {
@@ -91,13 +88,7 @@ class Channels implements ChannelFacility {
   async deliver(page: ChromiumPage, frame: ChromiumFrame, kind: "send" | "sync" | "invoke", channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }> {
     const event = new ChromiumChannelEvent(page, frame);
     if (kind !== "invoke") {
-      for (const l of [...(this.listeners.get(channel) ?? [])]) {
-        try {
-          l(event, ...args);
-        } catch (error) {
-          this.onListenerError(error);
-        }
-      }
+      this.listeners.emit(channel, event, ...args);
       if (kind === "sync" && !("returnValue" in event)) this.logger.warn(`no listener answered the synchronous message ${channel}`);
       return { ok: true, value: event.returnValue };
     }

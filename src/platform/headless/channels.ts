@@ -2,9 +2,9 @@
 // process boundary: arguments are structured-cloned, fire-and-forget messages
 // and invocations arrive on a later turn, synchronous messages block the page
 // until a listener sets `event.returnValue`.
-import type { ChannelEvent, ChannelFacility, ChannelHandler, ChannelListener, Page, Unsubscribe } from "../types.ts";
+import type { ChannelEvent, ChannelFacility, ChannelHandler, ChannelListener, ChannelMessages, Page, Unsubscribe } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
-import { cloneArgs, nextTurn, type HeadlessContext } from "./core.ts";
+import { cloneArgs, HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
 import type { HeadlessFrame, HeadlessPage } from "./pages.ts";
 
 class HeadlessChannelEvent implements ChannelEvent {
@@ -23,21 +23,17 @@ function invokeError(channel: string, error: unknown): Error {
 
 export class HeadlessChannels implements ChannelFacility {
   readonly available = true;
-  private readonly listeners = new Map<string, Set<ChannelListener>>();
+  private readonly listeners: HeadlessEmitter<ChannelMessages>;
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly pageHandlers = new WeakMap<Page, Map<string, ChannelHandler>>();
 
-  constructor(private readonly ctx: HeadlessContext) {}
+  constructor(private readonly ctx: HeadlessContext) {
+    this.listeners = new HeadlessEmitter<ChannelMessages>((error) => ctx.onListenerError(error));
+  }
 
   on(channel: string, listener: ChannelListener): Unsubscribe {
     this.ctx.log.add("channels.on", [channel]);
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const entry: ChannelListener = (event, ...args) => listener(event, ...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+    return this.listeners.on(channel, listener);
   }
 
   handle(channel: string, handler: ChannelHandler): void {
@@ -104,13 +100,7 @@ export class HeadlessChannels implements ChannelFacility {
   }
 
   private runListeners(event: HeadlessChannelEvent, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(event, ...args);
-      } catch (error) {
-        this.ctx.onListenerError(error);
-      }
-    }
+    this.listeners.emit(channel, event, ...args);
   }
 
   /** The page-script API of one frame of a page (what the engine installs in its isolated world). */

@@ -1,8 +1,17 @@
+import { Emitter, type Events } from "../../../shared/emitter.ts";
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 
+export interface ShortcutEvents {
+  /** Which shortcuts are registered changed. */
+  changed: [];
+}
+
 /** Global shortcuts are not part of this build: nothing is registered. */
 export class ShortcutService extends UnbuiltService {
+  /** Nothing is ever registered here, so this stand-in never emits. */
+  readonly events: Events<ShortcutEvents> = new Emitter<ShortcutEvents>();
+
   /** What the capture shortcut runs; start-up sets it. */
   onCapture: () => void = () => {};
 
