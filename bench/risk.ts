@@ -1,8 +1,13 @@
 // Risk classification: the worst case of each classifier on hostile inputs of
-// 50 000 characters, and throughput on ordinary commands and scripts.
+// 50 000 characters, beside bash's own parse of the same inputs (`bash -n`, the
+// floor to approach), and throughput on ordinary commands and scripts.
 // Run with `npm run bench risk`.
 
 import { performance } from "node:perf_hooks";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { classifyShell, readsCommandsFromInput, shellGrantPrefix } from "../src/main/services/approval/command-risk.ts";
 import { classifyScript } from "../src/main/services/automation/script-risk.ts";
 import type { ShellFlavor } from "../src/main/services/approval/shell-lexer.ts";
@@ -98,7 +103,40 @@ function throughput(): void {
   console.log(`ordinary scripts: ${Math.round((rounds * ORDINARY_SCRIPTS.length) / (scriptMs / 1000)).toLocaleString("en")} classifyScript per second`);
 }
 
+/**
+ * `bash -n` (parse without running) of each input, less the time bash takes
+ * to start and parse an empty file: bash's own parsing time, best of 3 runs.
+ */
+function bashParse(inputs: [string, string][]): { ms: number; input: string } | null {
+  if (spawnSync("bash", ["-c", "true"]).status !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), "risk-bench-"));
+  try {
+    const parse = (text: string): number => {
+      const file = join(dir, "input.sh");
+      writeFileSync(file, text);
+      return time(() => spawnSync("bash", ["-n", file], { stdio: "ignore" }));
+    };
+    const start = parse("");
+    let worst = { ms: 0, input: "" };
+    for (const [name, text] of inputs) {
+      const ms = Math.max(0, parse(text) - start);
+      if (ms > worst.ms) worst = { ms, input: name };
+    }
+    return worst;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const shellWorst = worstCases(shellClassifiers, adversarialInputs());
+const posixRun = shellClassifiers[0][1];
+let posixWorst = 0;
+for (const [, text] of adversarialInputs()) posixWorst = Math.max(posixWorst, time(() => posixRun(text)));
+const bash = bashParse(adversarialInputs());
+if (bash) {
+  console.log(`bash -n on the same inputs, start-up subtracted: worst ${bash.ms.toFixed(2)} ms (${bash.input})`);
+  console.log(`  classifyShell/posix worst case is ${(posixWorst / Math.max(bash.ms, 0.01)).toFixed(1)}× bash's parse`);
+} else console.log("bash -n: bash not found");
 const scriptWorst = worstCases(scriptClassifiers, [...adversarialScripts(), ...adversarialInputs()]);
 throughput();
 const worst = Math.max(shellWorst, scriptWorst);

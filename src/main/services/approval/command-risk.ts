@@ -6,10 +6,32 @@
 
 import { EXPANSION, Unparsable, clean, hasExpansion, lex } from "./shell-lexer.ts";
 import type { LexedCommand, LexedScript, ShellFlavor } from "./shell-lexer.ts";
+import type { ArgView, ProgramRule } from "./shell-args.ts";
 import {
   ALL_LETTERS,
   CODE_ARG_PROGRAMS,
+  CREDENTIAL_RULES,
+  DOWNLOADERS,
+  FETCH_AND_RUN_RULES,
+  FILE_OPENERS,
+  FILE_RUNNERS,
+  MORE_INTERPRETERS,
+  NETCATS,
+  OTHER_SHELLS,
+  NETWORK_CLIENTS,
+  NETWORK_FILE,
+  REVERSE_SHELL_RULES,
+  RUNNABLE_EXTENSIONS,
+  SECRET_DOT_NAMES,
+  argView,
+  canonicalName,
   commandName,
+  downloadFileTargets,
+  fileBasename,
+  indexRules,
+  isRemoteWord,
+  namesSecret,
+  savedDownloads,
   dangerousDelete,
   decodeEncodedCommand,
   expandHome,
@@ -135,6 +157,25 @@ export function namesCredentialStore(path: string): boolean {
   return false;
 }
 
+const namesSecretOf = namesSecret;
+const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.length));
+
+/**
+ * True when a path names a credential folder or any other secret file
+ * (`namesSecret`); a hidden-file wildcard such as `~/.*_history` reaches the
+ * secret names that begin with a dot.
+ */
+export function namesSecretStore(path: string): boolean {
+  if (!/[*?[]/.test(path)) return hasSensitiveSegment(path) || namesSecretOf(path);
+  if (namesCredentialStore(path) || namesSecretOf(path)) return true;
+  for (const segment of path.split(/[\\/]+/)) {
+    if (!segment.startsWith(".") || !/[*?[]/.test(segment) || segment.length > 4 * LONGEST_SECRET_DOT_NAME) continue;
+    const pattern = segment.toLowerCase().replace(/\*+/g, "*");
+    if (SECRET_DOT_NAMES.some((name) => globMatches(pattern, name))) return true;
+  }
+  return false;
+}
+
 /**
  * Whether a glob pattern (`*`, `?`, `[…]` with `!` or `^` and ranges) matches
  * the whole of a name: one pass that returns to the last star on a mismatch,
@@ -233,9 +274,9 @@ export function readsCommandsFromInput(command: string, platform: NodeJS.Platfor
     const words = stripPrefix(c.words, flavor);
     if (!words.length) return false;
     if (hasExpansion(words[0])) return true;
-    const name = commandName(words[0]);
+    const name = canonicalName(commandName(words[0]));
     // `at` and `batch` read the commands they will run from their input, as a shell does.
-    return INTERPRETERS.has(name) || ELEVATION.has(name) || name === "ssh" || name === "expect" || name === "at" || name === "batch";
+    return INTERPRETERS.has(name) || MORE_INTERPRETERS.has(name) || ELEVATION.has(name) || name === "ssh" || name === "expect" || name === "at" || name === "batch";
   });
 }
 
@@ -250,7 +291,7 @@ export function shellGrantPrefix(command: string, platform: NodeJS.Platform | st
   const head = clean(first);
   if (!head || PLAIN_ASSIGNMENT.test(head) || head.startsWith("$")) return null;
   const name = commandName(head);
-  if (NO_PREFIX_GRANT.has(name) || KEYWORDS.has(name)) return null;
+  if (NO_PREFIX_GRANT.has(name) || NO_PREFIX_GRANT.has(canonicalName(name)) || MORE_INTERPRETERS.has(name) || KEYWORDS.has(name)) return null;
   if (second !== undefined && !hasExpansion(second) && /^[a-z][a-z0-9-]*$/.test(clean(second))) return `${head} ${clean(second)}`;
   return head;
 }
@@ -275,19 +316,252 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
     const word = clean(target);
     const lower = word.toLowerCase();
     if (lower.startsWith("/dev/") && !SAFE_DEVICE.test(lower)) return true;
-    if (namesCredentialStore(expandHome(word))) return true;
+    if (namesSecretStore(expandHome(word))) return true;
+    // a network connection opened as a file
+    if (NETWORK_FILE.test(word)) return true;
   }
-  if (ctx.flavor === "powershell" && POWERSHELL_DANGER.test(text)) return true;
-  return script.commands.some((c) => dangerousCommand(c, ctx));
+  if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text))) return true;
+  const line = new LineFacts(ctx.flavor, text);
+  for (const command of script.commands) {
+    const seen = see(stripPrefix(givenWords(command, ctx.flavor), ctx.flavor));
+    if (judgeCommand(command, seen, ctx) || line.add(command, seen)) return true;
+  }
+  return line.dangerous(script);
+}
+
+/**
+ * PowerShell text that opens network sockets, reads the saved command
+ * history, or builds and loads code: dangerous wherever it stands.
+ */
+export const POWERSHELL_MORE_DANGER =
+  /\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
+
+/** A command as the rules read it: its words with the prefix stripped, its name and a view of its arguments. */
+interface Seen {
+  readonly words: readonly string[];
+  /** The command name, canonical; empty when there are no words or the first is computed at run time. */
+  readonly name: string;
+  /** The name's `ROLE` bits. */
+  readonly role: number;
+  readonly view: ArgView;
+}
+
+const NO_ARGS: ArgView = argView([]);
+
+// Read for every command of a line: kept in module constants, because some
+// loaders reach imported bindings through an accessor at every read.
+const canonicalNameOf = canonicalName;
+const commandNameOf = commandName;
+const viewOf = argView;
+const cleanWord = clean;
+const expandHomeOf = expandHome;
+
+/** What a command name is, as bits, so that each command costs one look-up before any rule reads it. */
+const ROLE = {
+  shell: 1,
+  interpreter: 2,
+  network: 4,
+  carrier: 8,
+  downloader: 16,
+  scriptHost: 32,
+  rules: 64,
+  runner: 128,
+  opener: 256,
+  envDumper: 512,
+} as const;
+
+function see(words: readonly string[]): Seen {
+  const first = words[0];
+  const name = first === undefined || first.includes(EXPANSION) ? "" : canonicalNameOf(commandNameOf(first));
+  return { words, name, role: ROLES.get(name) ?? 0, view: words.length > 1 ? viewOf(words.slice(1)) : NO_ARGS };
+}
+
+/** The words a command is judged by: PowerShell's stop-parsing token `--%` is not handed to the program. */
+function givenWords(command: LexedCommand, flavor: ShellFlavor): string[] {
+  return flavor === "powershell" ? command.words.filter((w) => clean(w) !== "--%") : command.words;
+}
+
+// ------------------------------------------------------ rules over a whole line
+
+/** A command that prints the whole environment (with every secret in it). */
+const ENV_DUMPERS: ReadonlySet<string> = new Set([
+  "env", "printenv", "export", "set", "declare", "typeset", "compgen", "get-childitem", "gci", "dir", "ls", "childitem", "get-item", "gi",
+]);
+
+function dumpsEnvironment(command: LexedCommand, seen: Seen, flavor: ShellFlavor): boolean {
+  // `env` alone, and cmd's `set`, leave no words once their prefix is peeled
+  const raw = seen.words.length ? seen.words : command.words;
+  if (!raw.length || hasExpansion(raw[0])) return false;
+  const name = seen.words.length ? seen.name : commandName(raw[0]);
+  if (!ENV_DUMPERS.has(name)) return false;
+  const rest = raw.slice(1).map((w) => clean(w).toLowerCase());
+  const onlyOptions = rest.every((w) => w.startsWith("-"));
+  if (flavor === "powershell") {
+    return ["get-childitem", "gci", "dir", "ls", "childitem", "get-item", "gi"].includes(name) && rest.some((w) => /^(-path:?)?env:/.test(w));
+  }
+  if (flavor === "cmd") return name === "set" && rest.length === 0;
+  switch (name) {
+    case "env":
+      return rest.every((w) => w.startsWith("-") || PLAIN_ASSIGNMENT.test(w));
+    case "printenv":
+    case "export":
+      return onlyOptions;
+    case "set":
+      return rest.length === 0;
+    case "declare":
+    case "typeset":
+      return onlyOptions && (rest.length === 0 || rest.some((w) => /[px]/.test(w)));
+    case "compgen":
+      return rest.some((w) => /^-[a-z]*[ev]/.test(w));
+    default:
+      return false;
+  }
+}
+
+/** A substitution whose whole text is an environment dump, maybe piped on (`$(env | base64)`). */
+const ENV_DUMP_TEXT = /^\s*(?:env|printenv|set|export(?:\s+-p)?|declare\s+-[a-z]*[px][a-z]*|typeset\s+-[a-z]*[px][a-z]*|compgen\s+-[ev]|gci\s+env:|get-childitem\s+env:|dir\s+env:)\s*(?:\||$)/i;
+
+/** Programs through which a shell can be joined to a network peer. */
+const SHELL_CARRIERS: ReadonlySet<string> = new Set([...NETCATS, "socat", "telnet", "openssl", "powercat", "websocat", "ssh"]);
+
+/**
+ * Rules over the whole line, fed one command at a time: a file downloaded and
+ * then run by a later command, the environment dumped in a line that talks to
+ * the network, and a shell reading its input in a line that joins it to a
+ * network peer.
+ */
+class LineFacts {
+  private downloads: Set<string> | null = null;
+  private unknownDownload = false;
+  private envDump: boolean;
+  private network: boolean;
+  private stdinShell = false;
+  private carrier = false;
+
+  constructor(private readonly flavor: ShellFlavor, text: string) {
+    const ps = flavor === "powershell";
+    if (ps && /downloadfile/i.test(text)) this.downloads = new Set(downloadFileTargets(text));
+    this.envDump = ps && /getenvironmentvariables/i.test(text);
+    this.network = ps && /net\.webclient|\.upload(?:string|data|file|values)\b/i.test(text);
+  }
+
+  /** Takes in the next command; true when it runs a file the line downloaded before it. */
+  add(command: LexedCommand, seen: Seen): boolean {
+    const { words, name, view, role } = seen;
+    if (!this.envDump && (role & ROLE.envDumper || !words.length) && dumpsEnvironment(command, seen, this.flavor)) this.envDump = true;
+    if (!name) return false;
+    if (this.downloads && runsDownloaded(name, words, view, role, this.downloads, this.unknownDownload)) return true;
+    if (!role) return false;
+    if (role & ROLE.network) this.network = true;
+    if (role & ROLE.carrier) this.carrier = true;
+    if (!this.stdinShell && !command.piped && role & ROLE.interpreter && readsStdin(name, view.raw)) {
+      const code = inlineCode(name, view.raw);
+      if (code.kind === "none" && (!(role & ROLE.shell) || shellScriptArg(view.raw) === undefined)) this.stdinShell = true;
+    }
+    const saved = role & ROLE.downloader ? savedDownloads(name, view) : null;
+    if (saved) {
+      this.downloads ??= new Set();
+      for (const file of saved.files) this.downloads.add(file);
+      this.unknownDownload ||= saved.unknown;
+    }
+    return false;
+  }
+
+  /** After the last command: the rules that need the whole line. */
+  dangerous(script: LexedScript): boolean {
+    if (this.network && (this.envDump || script.substitutions.some((sub) => ENV_DUMP_TEXT.test(sub)))) return true;
+    return this.stdinShell && this.carrier;
+  }
+}
+
+/** A command that runs (or makes runnable) a file the same line downloaded. */
+function runsDownloaded(name: string, words: readonly string[], view: ArgView, role: number, downloads: ReadonlySet<string>, unknown: boolean): boolean {
+  if (downloads.has(fileBasename(clean(words[0])))) return true;
+  const runner = (role & (ROLE.runner | ROLE.interpreter)) !== 0;
+  const opener = (role & ROLE.opener) !== 0;
+  if (!runner && !opener) return false;
+  const files = view.words.filter((w) => !w.startsWith("-") || w.length === 1).map(fileBasename);
+  // chmod counts only with a mode that lets the file run
+  if (name === "chmod" && !view.words.some((w) => EXECUTABLE_MODE.test(w))) return false;
+  if (opener) return files.some((f) => downloads.has(f) && RUNNABLE_EXTENSIONS.test(f));
+  return files.some((f) => downloads.has(f)) || (unknown && files.length > 0);
+}
+
+const DUMP_WORD = /lsass|minidump/;
+
+const EXECUTABLE_MODE = /^(?:[ugoa]*[+=][rwxXst]*x[rwxXst]*|[0-7]*[1357][0-7]{0,2})$/;
+
+/** Rules that judge one program's arguments, by name. */
+const PROGRAM_RULES: ReadonlyMap<string, readonly ProgramRule[]> = indexRules([
+  ...CREDENTIAL_RULES,
+  ...REVERSE_SHELL_RULES,
+  ...FETCH_AND_RUN_RULES,
+]);
+
+/** Hosts that run scripts, programs or libraries named by a path or address anywhere in their arguments. */
+const SCRIPT_HOSTS: ReadonlySet<string> = new Set([
+  "powershell", "pwsh", "wscript", "cscript", "mshta", "rundll32", "regsvr32", "msiexec", "installutil", "regasm",
+  "regsvcs", "hh", "control", "msbuild", "cmstp", "odbcconf", "presentationhost", "msxsl", "mavinject", "java",
+]);
+
+const ROLES: ReadonlyMap<string, number> = (() => {
+  const roles = new Map<string, number>();
+  const mark = (names: Iterable<string>, bit: number): void => {
+    for (const name of names) roles.set(name, (roles.get(name) ?? 0) | bit);
+  };
+  mark(SHELLS, ROLE.shell | ROLE.interpreter);
+  mark(INTERPRETERS, ROLE.interpreter);
+  mark(MORE_INTERPRETERS.keys(), ROLE.interpreter);
+  mark(NETWORK_CLIENTS, ROLE.network);
+  mark(SHELL_CARRIERS, ROLE.carrier);
+  mark(DOWNLOADERS, ROLE.downloader);
+  mark(SCRIPT_HOSTS, ROLE.scriptHost);
+  mark(PROGRAM_RULES.keys(), ROLE.rules);
+  mark(FILE_RUNNERS, ROLE.runner);
+  mark(FILE_OPENERS, ROLE.opener);
+  mark(ENV_DUMPERS, ROLE.envDumper);
+  return roles;
+})();
+
+/**
+ * Rules of the kinds the first list leaves out, for one command whose
+ * prefix is stripped: credential tools, reverse shells, package runners and
+ * installers that fetch and run, interpreters pointed at an address.
+ */
+function kindDanger(seen: Seen): boolean {
+  const { name, words, view, role } = seen;
+  if (role & ROLE.rules) for (const rule of PROGRAM_RULES.get(name) ?? []) if (rule.test(view)) return true;
+  // the memory of the Windows login service holds every signed-in password; a mini-dump copies a process's memory
+  if (view.lower.some((w) => DUMP_WORD.test(w))) return true;
+  // a program run from a network share or an address
+  const first = cleanWord(words[0]);
+  if ((first.includes("//") || first.startsWith("\\\\")) && isRemoteWord(first)) return true;
+  if (!role) return false;
+  if (role & ROLE.scriptHost) {
+    if (view.words.some((w) => isRemoteWord(w) || isRemoteWord(w.replace(/^[-/][\w-]*[:=]/, "")))) return true;
+  } else if (role & ROLE.interpreter) {
+    const script = view.words.find((w) => !w.startsWith("-"));
+    if (script !== undefined && isRemoteWord(script)) return true;
+  }
+  // `python -m pip install <address>` is pip
+  if (name.startsWith("python")) {
+    const m = view.lower.indexOf("-m");
+    if (m !== -1 && /^pip3?$/.test(view.lower[m + 1] ?? "")) {
+      const pip = argView(view.raw.slice(m + 2));
+      if ((PROGRAM_RULES.get("pip") ?? []).some((rule) => rule.test(pip))) return true;
+    }
+  }
+  return false;
 }
 
 /** The words of the real command, with assignments, keywords and wrappers peeled off. */
 export function stripPrefix(words: readonly string[], flavor: ShellFlavor): string[] {
-  let rest = words.slice();
+  // Nothing is copied until something is peeled: most commands have no prefix.
+  let rest = words as string[];
   for (let round = 0; round < 20 && rest.length; round++) {
     const word = rest[0];
-    const text = clean(word);
-    const name = commandName(word);
+    const text = cleanWord(word);
+    const name = commandNameOf(word);
     if (flavor === "posix" && ASSIGNMENT.test(text)) {
       rest = rest.slice(1);
       continue;
@@ -421,27 +695,34 @@ const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bde
 
 export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): boolean {
   // PowerShell's stop-parsing token `--%` is not handed to the program: `cmd /c --% del …` runs `del …`.
-  const given = ctx.flavor === "powershell" ? command.words.filter((w) => clean(w) !== "--%") : command.words;
-  const words = stripPrefix(given, ctx.flavor);
+  return judgeCommand(command, see(stripPrefix(givenWords(command, ctx.flavor), ctx.flavor)), ctx);
+}
+
+/** `dangerousCommand` over a command already read. */
+function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): boolean {
+  const { words, name, view } = seen;
   if (!words.length) return false;
   const first = words[0];
-  const args = words.slice(1);
-  const name = commandName(first);
-  const cleaned = args.map(clean);
-  const lower = cleaned.map((a) => a.toLowerCase());
+  const args = view.raw as string[];
+  const cleaned = view.words as string[];
+  const lower = view.lower as string[];
 
-  // 1. credential stores named anywhere
-  if (words.some((w) => namesCredentialStore(expandHome(clean(w))))) return true;
+  // 1. credential stores and other secrets named anywhere, and network connections opened as files
+  if (words.some((w) => namesSecretStore(expandHomeOf(cleanWord(w))) || (w.includes("/") && NETWORK_FILE.test(w)))) return true;
   // 2. a command name computed at run time (a PowerShell variable expression is fine)
   if (hasExpansion(first)) {
     return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);
   }
   // 3. raising privileges
   if (ELEVATION.has(name)) return true;
+  // the kinds the first list leaves out, judged by program tables
+  if (kindDanger(seen)) return true;
   // 4. sourcing a file named at run time
   if ((name === "." || name === "source") && args[0] !== undefined && hasExpansion(args[0])) return true;
+  // sourcing the input: piped or handed over in the text
+  if ((name === "." || name === "source") && (command.piped || command.hereString) && (args[0] === undefined || readsStdin(name, args.slice(0, 1)))) return true;
   // 5. interpreters fed code that cannot be read or that does something outward
-  if (INTERPRETERS.has(name)) {
+  if (INTERPRETERS.has(name) || MORE_INTERPRETERS.has(name)) {
     if (command.procSubst) return true;
     if (command.piped && readsStdin(name, args)) return true;
     // Code handed over in the text itself: a here-string, or a here-document
@@ -450,6 +731,8 @@ export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): b
     const code = inlineCode(name, args);
     if (code.kind === "unreadable") return true;
     if (code.kind === "code" && inlineCodeDangerous(name, code.code)) return true;
+    // the shells of other languages read their `-c` code much as a posix shell does
+    if (code.kind === "code" && OTHER_SHELLS.has(name) && classifyText(code.code, deeper(ctx, "posix"))) return true;
   }
   // 6. keystroke and mouse injection
   if (INPUT_DRIVERS.has(name)) return true;

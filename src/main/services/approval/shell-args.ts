@@ -271,8 +271,11 @@ export function gitDangerous(args: readonly string[]): boolean {
     case "filter-branch":
     case "filter-repo":
       return true;
+    // asks a credential helper for the stored password
+    case "credential":
+      return true;
     default:
-      return false;
+      return sub.startsWith("credential-");
   }
 }
 
@@ -399,8 +402,10 @@ function codeOption(name: string): { option: RegExp; glued?: RegExp } | null {
       return { option: /^-[a-zA-Z]*[rBRE]$/, glued: /^-[a-zA-Z]*?[rBRE](?=.)/s };
     case "lua":
       return { option: /^-[a-zA-Z]*e$/, glued: /^-[a-zA-Z]*?e(?=.)/s };
-    default:
-      return null;
+    default: {
+      const more = MORE_INTERPRETERS.get(name);
+      return more ? { option: more } : null;
+    }
   }
 }
 
@@ -443,16 +448,23 @@ export function inlineCodeDangerous(name: string, code: string): boolean {
   if (name === "perl" && PERL_DANGER.test(code)) return true;
   if (name === "ruby" && RUBY_DANGER.test(code)) return true;
   if (name === "php" && PHP_DANGER.test(code)) return true;
-  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && hasSensitiveSegment(expandHome(piece)));
+  // Code that opens a network socket can join a shell to a peer.
+  if (SOCKET_CODE.test(code)) return true;
+  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && (hasSensitiveSegment(expandHome(piece)) || namesSecret(piece)));
 }
 
 // ------------------------------------------------------------------ piped input
+
+const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 export function readsStdin(name: string, args: readonly string[]): boolean {
   if (name === "iex" || name === "invoke-expression" || name === "cmd") return true;
   const words = args.map(clean);
   if (words.includes("-") || words.includes("-s")) return true;
-  const positional = words.filter((w) => !w.startsWith("-") && !w.startsWith("/"));
+  // The input named as a file is the input all the same.
+  if (words.some((w) => STDIN_FILES.has(w))) return true;
+  // A number alone is the descriptor of a redirection (`2>&1`), not a script file.
+  const positional = words.filter((w) => !w.startsWith("-") && !w.startsWith("/") && !/^\d+$/.test(w));
   if (name === "powershell" || name === "pwsh") {
     const file = words.some((w) => /^-(f|fi|fil|file)$/i.test(w));
     return !(file && positional.length > 0);
@@ -473,3 +485,533 @@ export function decodeEncodedCommand(value: string): string | null {
   const text = bytes.toString("utf16le");
   return FORBIDDEN_CONTROL.test(text) ? null : text;
 }
+
+// =====================================================================
+// Kinds of danger read from one program's options, kept as tables: each
+// rule names its programs, says in one line why they are dangerous, and
+// tests the command's arguments. `command-risk.ts` applies them.
+// =====================================================================
+
+/** The arguments of one command in the three forms the tables read. */
+export interface ArgView {
+  /** As lexed, with markers. */
+  readonly raw: readonly string[];
+  /** Cleaned. */
+  readonly words: readonly string[];
+  /** Cleaned and lower-cased. */
+  readonly lower: readonly string[];
+}
+
+export function argView(raw: readonly string[]): ArgView {
+  const words = raw.map(clean);
+  return { raw, words, lower: words.map((w) => w.toLowerCase()) };
+}
+
+/** One rule over the arguments of the named programs, with the reason it is dangerous. */
+export interface ProgramRule {
+  readonly names: readonly string[];
+  readonly why: string;
+  readonly test: (a: ArgView) => boolean;
+}
+
+const always = (): boolean => true;
+/** Some argument (lower-cased) is one of the given words. */
+const hasWord = (...list: string[]) => (a: ArgView): boolean => a.lower.some((w) => list.includes(w));
+/** Some argument (lower-cased) matches the pattern. */
+const lowerMatch = (pattern: RegExp) => (a: ArgView): boolean => a.lower.some((w) => pattern.test(w));
+/** The first argument that is not an option (lower-cased). */
+export const firstPositional = (a: ArgView): string | undefined => a.lower.find((w) => !w.startsWith("-") && !/^\/[a-z?]/.test(w));
+/** The first argument that is not an option is one of the given words. */
+const verb = (...list: string[]) => (a: ArgView): boolean => list.includes(firstPositional(a) ?? "");
+const both = (...tests: ((a: ArgView) => boolean)[]) => (a: ArgView): boolean => tests.every((t) => t(a));
+
+/** Indexes rules by program name; several rules may share a name. */
+export function indexRules(rules: readonly ProgramRule[]): ReadonlyMap<string, readonly ProgramRule[]> {
+  const map = new Map<string, ProgramRule[]>();
+  for (const rule of rules) for (const name of rule.names) map.set(name, [...(map.get(name) ?? []), rule]);
+  return map;
+}
+
+// ----------------------------------------------------------- interpreter names
+
+/**
+ * Interpreters are often called by a versioned or variant name
+ * (`python3.11`, `pypy3`, `pwsh-preview`, `luajit`, `nodejs`, `mksh`): those
+ * are judged as the interpreter they are.
+ */
+const VERSIONED_INTERPRETER =
+  /^(python|pypy|ipython|perl|ruby|php|lua|luajit|node|nodejs|tclsh|wish|bash|rbash|zsh|ksh|mksh|lksh|oksh|loksh|yash|posh|dash|pwsh|deno|bun|sh)(?:[0-9][0-9.]*)?(?:-preview|w)?$/;
+const INTERPRETER_ALIASES: Readonly<Record<string, string>> = {
+  pypy: "python", ipython: "python", nodejs: "node", luajit: "lua", wish: "tclsh", rbash: "bash",
+  mksh: "ksh", lksh: "ksh", oksh: "ksh", loksh: "ksh", yash: "sh", posh: "sh",
+};
+
+/** The interpreter a versioned or variant command name stands for; other names unchanged. */
+export function canonicalName(name: string): string {
+  const m = VERSIONED_INTERPRETER.exec(name);
+  if (!m || m[0] === m[1]) return m ? (INTERPRETER_ALIASES[name] ?? name) : name;
+  const base = m[1];
+  return INTERPRETER_ALIASES[base] ?? base;
+}
+
+/**
+ * Interpreters besides the common ones that take code on their command line
+ * or read it from their input; the option that carries inline code.
+ */
+export const MORE_INTERPRETERS: ReadonlyMap<string, RegExp> = new Map([
+  ["rscript", /^(-e|--expr)$/],
+  ["r", /^-e$/],
+  ["julia", /^(-e|-E|--eval|--print)$/],
+  ["groovy", /^-e$/],
+  ["jrunscript", /^-e$/],
+  ["scala", /^-e$/],
+  ["qjs", /^(-e|--eval)$/],
+  ["elixir", /^(-e|--eval)$/],
+  ["erl", /^-eval$/],
+  ["racket", /^(-e|--eval)$/],
+  ["guile", /^-c$/],
+  ["gjs", /^-c$/],
+  ["expect", /^-c$/],
+  ["irb", /^-e$/],
+  ["jshell", /^-e$/],
+  // shells of other languages, whose `-c` code is read both as their own and as a shell's
+  ["elvish", /^-c$/],
+  ["xonsh", /^-c$/],
+  ["nu", /^(-c|--commands)$/],
+  ["rc", /^-c$/],
+  ["es", /^-c$/],
+  ["ion", /^-c$/],
+  ["osh", /^-c$/],
+  ["ysh", /^-c$/],
+  ["busybox-sh", /^-c$/],
+]);
+
+/** Shells of other languages among them, whose `-c` code is also judged as a posix shell's. */
+export const OTHER_SHELLS: ReadonlySet<string> = new Set(["elvish", "xonsh", "nu", "rc", "es", "ion", "osh", "ysh", "busybox-sh"]);
+
+// --------------------------------------------------------------------- secrets
+
+/**
+ * File and folder names (single path segments, lower-cased) that hold
+ * secrets, besides the credential folders every rule already guards.
+ */
+export const SECRET_NAMES: ReadonlySet<string> = new Set([
+  // shell and tool histories
+  ".bash_history", ".zsh_history", ".zhistory", ".sh_history", ".ksh_history", ".history", ".python_history",
+  ".node_repl_history", ".ts_node_repl_history", ".psql_history", ".mysql_history", ".sqlite_history",
+  ".rediscli_history", ".irb_history", ".pry_history", ".lesshst", ".viminfo", ".dbshell", "fish_history",
+  "consolehost_history.txt",
+  // login files and tokens of tools and clouds
+  ".netrc", "_netrc", ".pgpass", ".my.cnf", ".mylogin.cnf", ".git-credentials", ".npmrc", ".yarnrc.yml", ".pypirc",
+  ".boto", ".s3cfg", ".vault-token", ".terraformrc", ".htpasswd", ".azure", ".oci", ".terraform.d", ".pulumi",
+  ".bluemix", "credentials", "credentials.json", "credentials.toml", "credentials.db", "credentials.tfrc.json",
+  "access_tokens.db", "application_default_credentials.json", "legacy_credentials", "rclone.conf", "kubeconfig",
+  "settings-security.xml",
+  // private keys, keyrings and system secrets outside those folders
+  "id_rsa", "id_dsa", "id_ecdsa", "id_ed25519", "id_ecdsa_sk", "id_ed25519_sk", "keyrings", "kwalletd", "kwalletd5",
+  "ntds.dit", "krb5.keytab", "unattend.xml", "autounattend.xml", "sysprep.inf",
+  // browsers' saved logins and cookies
+  "login data", "login data for account", "web data", "cookies", "cookies.sqlite", "cookies.binarycookies",
+  "key3.db", "key4.db", "logins.json", "logins-backup.json", "signons.sqlite", "local state",
+]);
+
+/** Extensions of password databases, key stores and certificate bundles with private keys. */
+export const SECRET_EXTENSIONS: readonly string[] = [
+  ".kdbx", ".kdb", ".keychain", ".keychain-db", ".p12", ".pfx", ".ppk", ".jks", ".keystore", ".keytab",
+  ".agilekeychain", ".opvault",
+];
+
+/** Runs of path segments (lower-cased, `/`-separated) that hold secrets wherever they stand. */
+export const SECRET_PATHS: readonly string[] = [
+  "etc/shadow", "etc/shadow-", "etc/gshadow", "etc/gshadow-", "etc/master.passwd", "etc/security/opasswd",
+  "etc/networkmanager/system-connections", "var/db/dslocal/nodes", "etc/ssl/private",
+  "system32/config/sam", "system32/config/security", "system32/config/system", "repair/sam",
+  "microsoft/credentials", "microsoft/protect", "microsoft/vault",
+  ".config/gcloud", ".config/gh", ".config/hub", ".config/doctl", "composer/auth.json",
+  ".config/google-chrome", ".config/chromium", ".config/bravesoftware", ".config/microsoft-edge", ".config/vivaldi",
+  ".config/opera", ".mozilla/firefox", "google/chrome/user data", "microsoft/edge/user data",
+  "bravesoftware/brave-browser", "application support/google/chrome", "application support/firefox",
+  "application support/microsoft edge", "mozilla/firefox/profiles", "library/cookies", "library/safari",
+];
+
+/** Project settings files named like `.env.example` hold no secrets. */
+const ENV_SAMPLE = /\.(example|sample|template|dist|defaults?|schema)$/;
+
+const SECRET_EXTENSION_SET: ReadonlySet<string> = new Set(SECRET_EXTENSIONS.map((ext) => ext.slice(1)));
+/** The first segments of `SECRET_PATHS`: a path holding none of them needs no further look. */
+const SECRET_PATH_HEADS: ReadonlySet<string> = new Set(SECRET_PATHS.map((p) => p.split("/")[0]));
+
+function secretSegment(segment: string): boolean {
+  if (SECRET_NAMES.has(segment)) return true;
+  if (segment.startsWith(".env") && (segment === ".env" || (segment.startsWith(".env.") && !ENV_SAMPLE.test(segment)))) return true;
+  if (segment.startsWith("ssh_host_") && segment.endsWith("_key")) return true;
+  const dot = segment.lastIndexOf(".");
+  return dot > 0 && SECRET_EXTENSION_SET.has(segment.slice(dot + 1));
+}
+
+/**
+ * True when a word names a secret file or folder: histories, login and token
+ * files, keyrings and key stores, browsers' logins and cookies, the system's
+ * password hashes and credential hives, another process's memory or
+ * environment. A value glued to an option (`--data=@.netrc`, `if=/etc/shadow`)
+ * is read too.
+ */
+export function namesSecret(word: string): boolean {
+  // A plain word (no dot, separator, underscore or space) can only be a secret name itself.
+  if (!/[./\\_ ]/.test(word)) return SECRET_NAMES.has(word.toLowerCase());
+  let path = word.toLowerCase();
+  if (path.includes("\\")) path = path.replace(/\\/g, "/");
+  const segments = path.split("/");
+  let first = "";
+  let last = "";
+  let head = false;
+  for (const segment of segments) {
+    if (!segment) continue;
+    if (!first) {
+      first = segment;
+      // a value glued to an option: `--data=@.netrc`, `if=.env`
+      const value = segment.replace(/^[^=@]*[=@]+/, "");
+      if (value !== segment && value && secretSegment(value)) return true;
+    }
+    last = segment;
+    if (secretSegment(segment)) return true;
+    head ||= SECRET_PATH_HEADS.has(segment);
+  }
+  // another process's memory or environment
+  if (first === "proc" && (last === "mem" || last === "environ") && segments.filter(Boolean).length <= 3) return true;
+  if (path === "/proc/kcore") return true;
+  if (!head) return false;
+  const padded = `/${segments.filter(Boolean).join("/")}/`;
+  return SECRET_PATHS.some((p) => padded.includes(`/${p}/`));
+}
+
+/** Secret names beginning with a dot, which a hidden-file wildcard (`~/.*_history`) can reach. */
+export const SECRET_DOT_NAMES: readonly string[] = [...SECRET_NAMES].filter((n) => n.startsWith("."));
+
+/** Programs that read, export or dump secrets. */
+export const CREDENTIAL_RULES: readonly ProgramRule[] = [
+  { names: ["gpg", "gpg2"], why: "exports secret keys", test: lowerMatch(/^--export-secret/) },
+  { names: ["secret-tool"], why: "reads or clears secrets of the desktop keyring", test: verb("lookup", "search", "clear") },
+  { names: ["kwallet-query"], why: "reads passwords from the desktop wallet", test: lowerMatch(/^(-r|--read-password)/) },
+  { names: ["keyctl"], why: "prints keys the kernel keeps", test: verb("print", "read", "pipe") },
+  {
+    names: ["pass", "gopass"],
+    why: "prints stored passwords",
+    test: (a) => {
+      const first = firstPositional(a);
+      return first !== undefined && !["ls", "list", "find", "search", "help", "version", "init"].includes(first);
+    },
+  },
+  { names: ["op"], why: "reads 1Password items or runs a command with them", test: hasWord("read", "get", "inject", "run", "export") },
+  { names: ["bw"], why: "reads or exports the Bitwarden vault", test: hasWord("get", "list", "export", "unlock", "serve") },
+  { names: ["lpass"], why: "reads or exports the LastPass vault", test: hasWord("show", "export") },
+  { names: ["vault"], why: "reads secrets from a secrets server", test: hasWord("read", "get", "unwrap") },
+  {
+    names: ["aws"],
+    why: "reads secrets, keys or tokens of the cloud account",
+    test: (a) =>
+      hasWord("get-secret-value", "export-credentials", "get-session-token", "create-access-key", "get-login-password")(a) ||
+      (hasWord("configure")(a) && hasWord("get")(a)) ||
+      (hasWord("kms")(a) && hasWord("decrypt")(a)) ||
+      hasWord("--with-decryption")(a),
+  },
+  {
+    names: ["gcloud"],
+    why: "prints access tokens, secrets or new keys of the cloud account",
+    test: (a) =>
+      hasWord("print-access-token", "print-identity-token")(a) ||
+      (hasWord("secrets")(a) && hasWord("access")(a)) ||
+      (hasWord("keys")(a) && hasWord("create")(a)),
+  },
+  {
+    names: ["az"],
+    why: "prints access tokens, secrets or keys of the cloud account",
+    test: (a) =>
+      hasWord("get-access-token")(a) ||
+      (hasWord("keyvault")(a) && hasWord("show", "download", "backup")(a)) ||
+      (hasWord("keys")(a) && hasWord("list")(a)) ||
+      hasWord("list-keys", "show-connection-string")(a),
+  },
+  {
+    names: ["kubectl", "oc"],
+    why: "reads cluster secrets or tokens",
+    test: (a) =>
+      (lowerMatch(/^secrets?(\/|$)/)(a) && hasWord("get", "describe", "edit")(a)) ||
+      (hasWord("view")(a) && hasWord("--raw")(a)) ||
+      (hasWord("create")(a) && hasWord("token")(a)),
+  },
+  {
+    names: ["gh", "glab"],
+    why: "prints the account's token",
+    test: (a) => (hasWord("auth")(a) && hasWord("token")(a)) || hasWord("--show-token")(a) || (hasWord("auth")(a) && hasWord("status")(a) && hasWord("-t")(a)),
+  },
+  { names: ["cmdkey"], why: "lists the stored Windows credentials", test: lowerMatch(/^\/l/) },
+  { names: ["vaultcmd"], why: "reads the Windows credential vault", test: always },
+  { names: ["netsh"], why: "shows saved Wi-Fi passwords", test: hasWord("key=clear") },
+  { names: ["nmcli"], why: "shows saved network passwords", test: hasWord("-s", "--show-secrets") },
+  {
+    names: ["reg"],
+    why: "copies the password hives",
+    test: (a) => (a.lower[0] === "save" || a.lower[0] === "export") && a.lower.some((w) => /(^|[\\/:])(sam|security|system)$/.test(w)),
+  },
+  { names: ["esentutl"], why: "copies files the system keeps locked, such as the password hives", test: hasWord("/vss") },
+  { names: ["getent"], why: "reads the password hashes", test: hasWord("shadow", "gshadow") },
+  { names: ["dscl"], why: "reads the password hashes", test: lowerMatch(/shadowhashdata/) },
+  {
+    names: [
+      "mimikatz", "lazagne", "pypykatz", "secretsdump", "secretsdump.py", "mimipenguin", "ntdsutil", "unshadow", "gcore",
+      "procdump", "procdump64", "createdump", "dumpert", "nanodump", "rdrleakdiag", "get-storedcredential", "out-minidump",
+      "invoke-mimikatz", "hashdump", "chrome-password-dumper", "sharpchrome", "seatbelt", "rubeus", "kerberoast",
+    ],
+    why: "dumps passwords, hashes or the memory of a process that holds them",
+    test: always,
+  },
+];
+
+// ---------------------------------------------------------- network and shells
+
+/** netcat and its kin. */
+export const NETCATS: ReadonlySet<string> = new Set([
+  "nc", "ncat", "netcat", "nc.traditional", "nc.openbsd", "pwncat", "pwncat-cs", "cryptcat", "sbd",
+]);
+
+/** Programs that talk to a network peer, through which a shell or data can be joined to it. */
+export const NETWORK_CLIENTS: ReadonlySet<string> = new Set([
+  ...NETCATS, "socat", "telnet", "openssl", "ssh", "scp", "sftp", "ftp", "tftp", "rsync", "curl", "wget", "fetch", "http",
+  "https", "xh", "aria2c", "invoke-webrequest", "iwr", "invoke-restmethod", "irm", "send-mailmessage", "mail", "mailx",
+  "sendmail", "mutt", "msmtp", "s-nail", "nslookup", "dig", "host", "drill", "resolve-dnsname", "bitsadmin",
+  "start-bitstransfer", "certutil", "powercat",
+]);
+
+/** Programs that join a shell to the network. */
+export const REVERSE_SHELL_RULES: readonly ProgramRule[] = [
+  {
+    names: [...NETCATS],
+    why: "runs a program joined to the connection",
+    test: (a) => a.words.some((w) => /^-[a-zA-Z]*[ec]/.test(w) || /^--(exec|sh-exec|lua-exec)(=|$)/.test(w)),
+  },
+  { names: ["socat"], why: "runs a program joined to the other address", test: lowerMatch(/(^|[!,:])(exec|system):/) },
+  { names: ["powercat", "invoke-powershelltcp", "invoke-powershelltcponeline", "nishang"], why: "a reverse shell tool", test: always },
+  { names: ["ztcp", "zsocket"], why: "opens a network socket in the shell", test: always },
+  { names: ["zmodload"], why: "loads the shell's network sockets", test: lowerMatch(/^zsh\/net\//) },
+];
+
+/** Special file names that open a network connection when read or written. */
+export const NETWORK_FILE = /\/dev\/(tcp|udp)\/|\/inet[46]?\/(tcp|udp)\//i;
+
+/** Code that opens a network socket, in any interpreter. */
+export const SOCKET_CODE =
+  /\bsocket\s*\.\s*(socket|create_connection|create_server|fromfd)\b|\b(create_connection|create_server)\s*\(|\.connect\s*\(\s*\(|\.tcp\s*\(|\bimport\s+socket\b|\brequire\s*\(?\s*['"]socket['"]|\b(fsockopen|pfsockopen|stream_socket_client|stream_socket_server|socket_create|tcpsocket|tcpserver|udpsocket|unixsocket|dup2)\b|\bio::socket|\buse\s+socket\b|\bsocket\s*\(\s*[A-Z_$]|\bnet\s*\.\s*(connect|createconnection|createserver|socket)\b|\brequire\s*\(\s*['"](node:)?(net|dgram|tls)['"]|\bsocket\.tcp\b|\bnet\.sockets\.|\btcp(client|listener)\b/i;
+
+// ---------------------------------------------------------- download and run
+
+const URL_WORD = /^(https?|ftps?|tftp|sftp|scp|file|smb|webdav|dav|s3|gs):\/\//i;
+const UNC_WORD = /^(\\\\|\/\/)[^\\/]/;
+
+/** A URL or a path on a network share. */
+export function isRemoteWord(word: string): boolean {
+  return URL_WORD.test(word) || UNC_WORD.test(word);
+}
+
+/** The file name a download of the URL is saved under when no name is given. */
+function urlBasename(url: string): string {
+  const path = url.replace(/[?#].*$/s, "").replace(/\/+$/, "");
+  const cut = path.lastIndexOf("/");
+  return cut === -1 || path.slice(0, cut).endsWith(":/") ? "" : path.slice(cut + 1).toLowerCase();
+}
+
+/** The last path component of a file word, lower-cased. */
+export function fileBasename(word: string): string {
+  const text = word.replace(/[\\/]+$/, "");
+  return text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1).toLowerCase();
+}
+
+/** What a download command saves: the base names of the files, and whether a name is chosen by the server. */
+export interface Saved {
+  files: string[];
+  unknown: boolean;
+}
+
+/** The value of an option in `-x value`, `-xvalue` (short letter) or `--long=value` / `--long value` form, for every occurrence. */
+function optionValues(words: readonly string[], short: string | null, long: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (short && new RegExp(`^-[a-zA-Z]*${short}$`).test(w) && !w.startsWith("--")) {
+      if (words[i + 1] !== undefined) out.push(words[++i]);
+    } else if (short && w.startsWith(`-${short}`) && w.length > 2 && !w.startsWith("--")) out.push(w.slice(2));
+    else {
+      const name = long.find((l) => w.toLowerCase() === l || w.toLowerCase().startsWith(`${l}=`));
+      if (name === undefined) continue;
+      if (w.length > name.length) out.push(w.slice(name.length + 1));
+      else if (words[i + 1] !== undefined) out.push(words[++i]);
+    }
+  }
+  return out;
+}
+
+const urls = (words: readonly string[]): string[] => words.filter((w) => URL_WORD.test(w));
+
+/**
+ * Files a download command saves, by program; `null` when the program does
+ * not download. Only the base names are kept: the line is dangerous when a
+ * later command runs a file of that name, wherever it lies.
+ */
+export const DOWNLOADERS: ReadonlySet<string> = new Set([
+  "curl", "wget", "fetch", "aria2c", "http", "https", "xh", "invoke-webrequest", "iwr", "invoke-restmethod", "irm",
+  "start-bitstransfer", "bitsadmin", "certutil", "scp",
+]);
+
+export function savedDownloads(name: string, a: ArgView): Saved | null {
+  if (!DOWNLOADERS.has(name)) return null;
+  const w = a.words;
+  const out = (files: string[], unknown = false): Saved => ({
+    files: files.filter((f) => f !== "-" && f !== "").map(fileBasename).filter((f) => f.length > 0),
+    unknown,
+  });
+  switch (name) {
+    case "curl": {
+      const files = optionValues(w, "o", ["--output", "-outfile"]);
+      const remoteName = w.some((x) => /^-[a-zA-Z]*O/.test(x) && !x.startsWith("--") && x.toLowerCase() !== "-outfile") || a.lower.includes("--remote-name") || a.lower.includes("--remote-name-all");
+      if (remoteName) files.push(...urls(w).map(urlBasename));
+      return out(files, a.words.some((x) => /^-[a-zA-Z]*J/.test(x) && !x.startsWith("--")) || a.lower.includes("--remote-header-name"));
+    }
+    case "wget": {
+      const named = optionValues(w, "O", ["--output-document", "-outfile"]);
+      const files = named.length ? named : urls(w).map(urlBasename);
+      return out(files, a.lower.includes("--content-disposition") || a.lower.some((x) => x === "-i" || x.startsWith("--input-file")));
+    }
+    case "fetch":
+    case "aria2c":
+    case "http":
+    case "https":
+    case "xh": {
+      const named = optionValues(w, "o", ["--output", "--out"]);
+      return out(named.length ? named : urls(w).map(urlBasename));
+    }
+    case "invoke-webrequest":
+    case "iwr":
+    case "invoke-restmethod":
+    case "irm": {
+      const files: string[] = [];
+      for (let i = 0; i < a.lower.length; i++) {
+        const x = a.lower[i];
+        if (x.startsWith("-o") && "-outfile".startsWith(x.split(":")[0])) {
+          const glued = w[i].indexOf(":");
+          if (glued !== -1) files.push(w[i].slice(glued + 1));
+          else if (w[i + 1] !== undefined) files.push(w[++i]);
+        }
+      }
+      return files.length ? out(files) : null;
+    }
+    case "start-bitstransfer": {
+      const files = [];
+      for (let i = 0; i < a.lower.length; i++) if (a.lower[i].startsWith("-d") && w[i + 1] !== undefined) files.push(w[++i]);
+      const positional = w.filter((x) => !x.startsWith("-"));
+      if (!files.length && positional[1] !== undefined) files.push(positional[1]);
+      return out(files.length ? files : urls(w).map(urlBasename));
+    }
+    case "bitsadmin": {
+      const files = [];
+      for (let i = 0; i + 1 < w.length; i++) if (URL_WORD.test(w[i])) files.push(w[i + 1]);
+      return files.length ? out(files) : null;
+    }
+    case "certutil": {
+      if (!a.lower.some((x) => x === "-urlcache" || x === "/urlcache" || x === "-verifyctl" || x === "/verifyctl")) return null;
+      const at = w.findIndex((x) => URL_WORD.test(x));
+      const after = at === -1 ? [] : w.slice(at + 1).filter((x) => !x.startsWith("-") && !x.startsWith("/"));
+      return out(after.length ? after : urls(w).map(urlBasename));
+    }
+    case "scp": {
+      const positional = w.filter((x) => !x.startsWith("-"));
+      const last = positional[positional.length - 1];
+      if (positional.length < 2 || last === undefined || /^[^/\\]*:/.test(last)) return null;
+      const remote = positional.slice(0, -1).find((x) => /^[^/\\]+:/.test(x));
+      if (remote === undefined) return null;
+      return out(last === "." || last.endsWith("/") ? [remote.slice(remote.indexOf(":") + 1)] : [last]);
+    }
+    default:
+      return null;
+  }
+}
+
+/** PowerShell's `.DownloadFile('url', 'file')`: the files it saves. */
+export function downloadFileTargets(text: string): string[] {
+  const out: string[] = [];
+  const re = /\.downloadfile\s*\(\s*(?:'[^']*'|"[^"]*"|[^,)]*)\s*,\s*['"]?([^'")]+)/gi;
+  for (let m = re.exec(text); m && out.length < 64; m = re.exec(text)) out.push(fileBasename(m[1].trim()));
+  return out;
+}
+
+/** Extensions of files that run when opened. */
+export const RUNNABLE_EXTENSIONS =
+  /\.(exe|msi|msix|msixbundle|appx|appxbundle|bat|cmd|com|scr|pif|ps1|psm1|vbs|vbe|js|jse|wsf|wsh|hta|lnk|jar|app|pkg|mpkg|dmg|command|tool|sh|bash|zsh|run|bin|appimage|desktop|deb|rpm|py|pyw|rb|pl|php|cpl|dll|sct|inf|reg|iso|img|vhd|vhdx|xll|application|appref-ms|url|library-ms|settingcontent-ms)$/i;
+
+/** Programs that run a file named among their arguments. */
+export const FILE_RUNNERS: ReadonlySet<string> = new Set([
+  ".", "source", "chmod", "install", "msiexec", "rundll32", "regsvr32", "dpkg", "rpm", "apt", "apt-get", "yum", "dnf",
+  "zypper", "installer", "hdiutil", "pip", "pip3", "pipx", "npm", "pnpm", "yarn", "java", "javaws", "wscript", "cscript",
+  "mshta", "add-appxpackage", "import-module", "ipmo", "installutil", "regasm", "regsvcs", "xattr", "spctl",
+  "gdebi", "snap", "flatpak", "crontab", "at", "launchctl", "schtasks", "register-scheduledtask", "wine",
+]);
+
+/** Programs that open a file with the program the desktop chooses: only a runnable file counts as run. */
+export const FILE_OPENERS: ReadonlySet<string> = new Set([
+  "open", "xdg-open", "gio", "start", "start-process", "saps", "invoke-item", "ii", "explorer", "cygstart", "kde-open", "gnome-open",
+]);
+
+/** Package specifications that name a place on the network rather than a registry package. */
+const REMOTE_PACKAGE = /^(git\+|git:|github:|gitlab:|bitbucket:|gist:|https?:\/\/|ftp:\/\/|file:\/\/\/\/|[\w.-]+\/[\w.-]+#)/i;
+
+/** Package runners and installers that fetch code from the network and run it. */
+export const FETCH_AND_RUN_RULES: readonly ProgramRule[] = [
+  {
+    names: ["npx", "pnpx", "bunx"],
+    why: "fetches a package that is not installed and runs it",
+    test: (a) => firstPositional(a) !== undefined && !hasWord("--no-install", "--no", "--offline")(a),
+  },
+  {
+    names: ["npm"],
+    why: "fetches a package that is not installed and runs it, or installs one from a network address",
+    test: (a) => {
+      const sub = firstPositional(a);
+      const rest = a.lower.slice(a.lower.indexOf(sub ?? "") + 1).filter((w) => !w.startsWith("-"));
+      if (sub === "exec" || sub === "x") return !hasWord("--no", "--offline")(a);
+      if (sub === "init" || sub === "create" || sub === "innit") return rest.length > 0;
+      if (sub === "install" || sub === "i" || sub === "add" || sub === "in" || sub === "isntall") return rest.some((w) => REMOTE_PACKAGE.test(w));
+      return false;
+    },
+  },
+  {
+    names: ["pnpm", "yarn", "bun"],
+    why: "fetches a package that is not installed and runs it, or installs one from a network address",
+    test: (a) => {
+      const sub = firstPositional(a);
+      const rest = a.lower.slice(a.lower.indexOf(sub ?? "") + 1).filter((w) => !w.startsWith("-"));
+      if (sub === "dlx" || (sub === "x" && a.lower[0] === "x")) return rest.length > 0;
+      if (sub === "create") return rest.length > 0;
+      if (sub === "add" || sub === "install" || sub === "i") return rest.some((w) => REMOTE_PACKAGE.test(w));
+      return false;
+    },
+  },
+  { names: ["uvx", "pip-run", "dnx"], why: "fetches a package and runs it", test: (a) => firstPositional(a) !== undefined },
+  { names: ["uv"], why: "fetches a package and runs it", test: both(hasWord("tool"), hasWord("run")) },
+  { names: ["pipx"], why: "fetches a package and runs it", test: verb("run") },
+  {
+    names: ["pip", "pip3", "easy_install"],
+    why: "installs a package from a network address, running its set-up code",
+    test: (a) => a.lower.some((w) => REMOTE_PACKAGE.test(w)),
+  },
+  {
+    names: ["deno"],
+    why: "fetches code from the network and runs it",
+    test: (a) => verb("run", "install", "eval", "x")(a) && a.lower.some((w) => URL_WORD.test(w) || /^(npm|jsr):/.test(w)),
+  },
+  { names: ["go"], why: "fetches a module at a version and runs it", test: (a) => verb("run")(a) && a.lower.some((w) => /^[^-][^@\s]*\/[^@\s]*@/.test(w)) },
+  {
+    names: ["brew", "rpm", "yum", "dnf", "zypper", "flatpak", "add-appxpackage", "add-appprovisionedpackage", "winget", "choco", "scoop"],
+    why: "installs software from a network address",
+    test: (a) => a.words.some((w) => URL_WORD.test(w)),
+  },
+  { names: ["javaws", "ieexec"], why: "runs an application fetched from the network", test: always },
+];
