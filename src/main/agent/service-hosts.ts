@@ -72,46 +72,46 @@ export class ImageCache {
   }
 }
 
-/** What a `SessionHost` uses of the agent service. */
-export interface SessionHostService {
+/** What a `SessionHost` uses of the session journal. */
+export interface SessionJournalAccess {
   appendEntry(sessionId: string, entry: SessionEntry): Promise<void>;
   storeContent(sessionId: string, blocks: readonly ResultBlock[]): Promise<StoredResultBlock[]>;
   loadImages(sessionId: string, files: readonly string[]): Promise<void>;
   readonly images: ImageCache;
   emit(event: AgentEvent): void;
-  setRunStatus(sessionId: string, runId: string, status: RunStatus, detail?: string): void;
 }
 
 export class SessionHost implements RunHost {
   constructor(
-    private readonly service: SessionHostService,
+    private readonly journal: SessionJournalAccess,
     readonly sessionId: string,
     readonly entries: SessionEntry[],
-    private readonly runId: string,
+    /** Reports the run's status (the run's own id is bound in). */
+    private readonly report: (status: RunStatus, detail?: string) => void,
   ) {}
 
   append(entry: SessionEntry): Promise<void> {
-    return this.service.appendEntry(this.sessionId, entry);
+    return this.journal.appendEntry(this.sessionId, entry);
   }
 
   storeContent(blocks: ResultBlock[]): Promise<StoredResultBlock[]> {
-    return this.service.storeContent(this.sessionId, blocks);
+    return this.journal.storeContent(this.sessionId, blocks);
   }
 
   loadImages(files: string[]): Promise<void> {
-    return this.service.loadImages(this.sessionId, files);
+    return this.journal.loadImages(this.sessionId, files);
   }
 
   image(file: string): StoredImage | null {
-    return this.service.images.get(`${this.sessionId}/${file}`);
+    return this.journal.images.get(`${this.sessionId}/${file}`);
   }
 
   emit(event: AgentEvent): void {
-    this.service.emit(event);
+    this.journal.emit(event);
   }
 
   status(status: RunStatus, detail?: string): void {
-    this.service.setRunStatus(this.sessionId, this.runId, status, detail);
+    this.report(status, detail);
   }
 }
 
