@@ -19,6 +19,7 @@ import { delimiter, join } from "node:path";
 // and `orEnv` names a variable that may point at the command instead.
 export const SYSTEM_PACKAGES = [
   { pkg: "chromium", for: "app", command: "chromium", orEnv: "TESVAR_CHROMIUM" },
+  { pkg: "chromium-l10n", for: "app", file: "/usr/lib/chromium/locales/ru.pak" },
   { pkg: "fonts-dejavu-core", for: "app", font: "DejaVuSans.ttf" },
   { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
   { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },

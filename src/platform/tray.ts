@@ -10,5 +10,7 @@ export interface TrayHandle extends Emitter<{ click: []; "right-click": []; "dou
 }
 
 export interface TrayFacility extends Facility {
+  /** Whether an icon of ours is in the tray now (closing to the tray needs one). */
+  isShown(): boolean;
   create(options: { icon: Uint8Array; tooltip?: string }): TrayHandle;
 }

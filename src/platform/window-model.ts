@@ -10,7 +10,7 @@
 // once for every engine.
 import { Emitter, type ListenerErrorSink } from "../shared/emitter.ts";
 import { CancellableEvent } from "./emitter.ts";
-import type { Page, PlatformView, PlatformWindow, Rect, WindowEvents, WindowOptions } from "./types.ts";
+import type { Page, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions } from "./types.ts";
 
 /** The one state an engine's window is in; minimised wins over full screen, which wins over maximised. */
 export type EngineWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -156,6 +156,7 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   private normalBounds: Rect | null = null;
   private title: string;
   private readonly views: HostedView[] = [];
+  private facts: WindowFacts;
   protected bounds: Rect;
   alwaysOnTop: false | "floating" | "screen-saver" | "normal" = false;
   contentProtection = false;
@@ -178,6 +179,8 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     super(onListenerError);
     this.bounds = { ...bounds };
     this.title = options.title ?? "";
+    // Until the engine says otherwise, a window is frameless when asked to be.
+    this.facts = { frameless: options.frame === false };
     this.titleBarOverlay = options.titleBarOverlay ?? false;
     if (options.alwaysOnTop) this.alwaysOnTop = options.alwaysOnTop === true ? "floating" : options.alwaysOnTop;
     // Without a title of its own a window shows its page's title.
@@ -392,6 +395,15 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   }
 
   // -- getters ---------------------------------------------------------------
+
+  getFacts(): WindowFacts {
+    return { ...this.facts };
+  }
+
+  /** The engine found what the desktop made of the window. */
+  protected setFacts(facts: WindowFacts): void {
+    this.facts = { ...facts };
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;

@@ -55,7 +55,19 @@ export interface WindowEvents {
   "session-end": [];
 }
 
+/** What the platform could make of a window's options on this desktop. */
+export interface WindowFacts {
+  /**
+   * The window shows no frame or title bar of the window manager's. False for
+   * a window asked to be frameless where the desktop kept the frame: its page
+   * then lays out for the smaller viewport.
+   */
+  frameless: boolean;
+}
+
 export interface PlatformWindow extends Emitter<WindowEvents> {
+  /** What the desktop made of the window's options (a frame is known for sure once the window has shown). */
+  getFacts(): WindowFacts;
   readonly id: number;
   readonly page: Page;
   show(): void;

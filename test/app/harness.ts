@@ -58,6 +58,8 @@ export interface BootOptions {
   /** Settings writes happen only when flushed (the debounced write never fires). */
   holdSettingsWrites?: boolean;
   os?: "darwin" | "win32" | "linux";
+  /** A system tray with an icon of ours shown in it (the tray facility's test double). */
+  trayIcon?: boolean;
 }
 
 
@@ -73,7 +75,8 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const root = options.root ?? removeAtExit(await mkdtemp(join(tmpdir(), "tesvar-app-")));
   const homeUrl = options.homeUrl ?? `http://127.0.0.1:${await closedPort()}/`;
   const argv = ["/opt/tesvar/tesvar", ...(options.args ?? [])];
-  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}) });
+  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false });
+  if (options.trayIcon) platform.tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
   const agent = options.agent ?? new FakeAgent();
   const lines: string[] = [];
   const entry = runEntry(platform, {

@@ -18,10 +18,11 @@ async function serve(): Promise<{ server: Server; home: string }> {
   return { server, home: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
 }
 
-async function setup(mainWindow?: MainWindowOptions, args: string[] = []) {
+async function setup(mainWindow?: MainWindowOptions, args: string[] = [], trayIcon = false) {
   const { server, home } = await serve();
   const root = tempDir("tesvar-main");
-  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], recordShellOpens: true });
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], recordShellOpens: true, tray: trayIcon });
+  if (trayIcon) platform.tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: home } });
   const ctx = createContext({ platform, env, log: captureLog([]), ...(mainWindow ? { mainWindow } : {}) });
@@ -62,7 +63,7 @@ test("navigation leaves the window only through the system opener; new windows a
 });
 
 test("closing the main window hides it while closeToTray is on, and closes it with main.closed otherwise", async () => {
-  const { server, driver, ctx } = await setup();
+  const { server, driver, ctx } = await setup(undefined, [], true);
   const closed: unknown[] = [];
   ctx.bus.on("main.closed", (p) => void closed.push(p));
   const window = await ctx.main.create({ show: false });
@@ -74,6 +75,19 @@ test("closing the main window hides it while closeToTray is on, and closes it wi
   assert.equal(driver.userClose(window), true);
   assert.deepEqual(closed, [{}]);
   assert.equal(ctx.main.get(), null);
+  server.close();
+});
+
+test("with closeToTray on but no icon in the tray, closing the main window closes it: a hidden window could not be brought back", async () => {
+  const { server, driver, ctx, platform } = await setup();
+  assert.equal(ctx.settings.get("closeToTray"), true);
+  assert.equal(platform.tray.isShown(), false);
+  const closed: unknown[] = [];
+  ctx.bus.on("main.closed", (p) => void closed.push(p));
+  const window = await ctx.main.create({ show: true });
+  assert.equal(driver.userClose(window), true);
+  assert.equal(window.isDestroyed(), true);
+  assert.deepEqual(closed, [{}]);
   server.close();
 });
 

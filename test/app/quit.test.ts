@@ -70,7 +70,7 @@ test("a system shutdown notice lets the quit through without a question", async 
 });
 
 test("closing the main window: held while a task runs with closeToTray off, hidden with it on, and quits the application once nothing runs", async () => {
-  const b = await started();
+  const b = await started({ trayIcon: true });
   b.ctx.settings.set("closeToTray", false);
   b.agent.runs = 1;
   const window = b.ctx.main.get() as HeadlessWindow;
@@ -90,6 +90,21 @@ test("closing the main window: held while a task runs with closeToTray off, hidd
   assert.equal(b.driver.userClose(window), true);
   await eventually(() => b.platform.app.hasExited());
   assert.equal(boxes(b).length, 1);
+});
+
+test("closeToTray on without a tray icon: closing the main window asks during a task, and quits once nothing runs", async () => {
+  const b = await started();
+  assert.equal(b.ctx.settings.get("closeToTray"), true);
+  b.agent.runs = 1;
+  const window = b.ctx.main.get() as HeadlessWindow;
+  b.driver.answerMessageBox(0);
+  assert.equal(b.driver.userClose(window), false);
+  await settle(5);
+  assert.equal(boxes(b).length, 1, "the guard asks, as with closeToTray off");
+  assert.equal(window.isDestroyed(), false);
+  b.agent.runs = 0;
+  assert.equal(b.driver.userClose(window), true);
+  await eventually(() => b.platform.app.hasExited());
 });
 
 test("in a developer mode the guard never asks", async () => {

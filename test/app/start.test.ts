@@ -210,7 +210,7 @@ test("a local agent that cannot start is logged with its stack; start-up goes on
 });
 
 test("after start: resume reports only a changed online state; activation and a bare second launch bring the main window back", async () => {
-  const b = await boot();
+  const b = await boot({ trayIcon: true });
   await b.entry.handle!.started;
   const ctx = b.entry.handle!.context()!;
   await eventually(() => ctx.main.get() !== null);

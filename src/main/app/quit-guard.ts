@@ -1,6 +1,7 @@
 // Holds a quit, or the closing of the main window, while AI tasks are running,
 // and asks the user whether to close anyway. Never holds a system shutdown or
 // log-out; off in the developer modes.
+import { closesToTray } from "../windows/close-to-tray.ts";
 import type { EngineEvent, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 
@@ -144,7 +145,7 @@ export function installQuitGuard(
     window.on("close", (event) => {
       if (window !== ctx.main.getWindow()) return;
       if (ctx.lifecycle.quitting) return;
-      if (ctx.settings.get("closeToTray")) return;
+      if (closesToTray(ctx)) return;
       guard.holdClose(event, window);
     });
   };

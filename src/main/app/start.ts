@@ -43,6 +43,7 @@ import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
 import { NOT_BUILT } from "../core/unbuilt.ts";
 import { wireEvents } from "./wire-events.ts";
+import { closesToTray } from "../windows/close-to-tray.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
 export const MCP_LINK_PREFIX = "tesvar://mcp/";
@@ -198,7 +199,7 @@ export function start(options: StartOptions): StartHandle {
 
   app.on("window-all-closed", () => {
     if (isMac) return;
-    if (!ctx || !ctx.settings.get("closeToTray")) app.quit();
+    if (!ctx || !closesToTray(ctx)) app.quit();
   });
 
   // -- the final quit ------------------------------------------------------------
@@ -348,7 +349,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("mainClosed");
     c.bus.on("main.closed", () => {
-      if (isMac || c.settings.get("closeToTray") || c.lifecycle.quitting) return;
+      if (isMac || closesToTray(c) || c.lifecycle.quitting) return;
       c.lifecycle.quit();
     });
 

@@ -13,6 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
 import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
+import { closesToTray } from "./close-to-tray.ts";
 import type { Environment } from "../core/environment.ts";
 import type { HostPolicy } from "../security/hosts.ts";
 import type { SettingsStore } from "../core/settings.ts";
@@ -328,7 +329,7 @@ export class MainWindowController {
 
   private trackClose(window: PlatformWindow): void {
     window.on("close", (event) => {
-      if (this.ctx.lifecycle.quitting || !this.ctx.settings.get("closeToTray")) return;
+      if (this.ctx.lifecycle.quitting || !closesToTray(this.ctx)) return;
       if (event.defaultPrevented) return;
       event.preventDefault();
       window.hide();

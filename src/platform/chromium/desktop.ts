@@ -326,6 +326,9 @@ export class NoMenus implements MenuFacility {
 
 export class NoTray implements TrayFacility {
   readonly available = false;
+  isShown(): boolean {
+    return false;
+  }
   create(_options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
     throw new PlatformUnavailableError("tray");
   }

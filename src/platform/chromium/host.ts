@@ -126,6 +126,8 @@ export class ChromiumHost {
     readonly executablePath: string,
     readonly profileDir: string,
     readonly headless: boolean,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly switches: string[],
   ) {
     const stdio = process.stdio as unknown as [null, null, Readable, Writable, Readable];
     this.connection = new CdpConnection(stdio[3], stdio[4]);
@@ -165,7 +167,7 @@ export class ChromiumHost {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       env,
     });
-    const host = new ChromiumHost(child, bin, profileDir, headless);
+    const host = new ChromiumHost(child, bin, profileDir, headless, env, options.switches ?? []);
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", () => resolve());
       child.once("error", reject);
@@ -187,6 +189,31 @@ export class ChromiumHost {
   }
 
   version: { product: string; userAgent: string; jsVersion: string; protocolVersion: string; revision: string } | null = null;
+
+  /**
+   * Opens `url` as an application window (no tab strip, address bar or origin
+   * strip; the page's title alone in the title bar) of the running browser's
+   * default profile: a second invocation on the same profile hands the request
+   * over and exits. The window's target attaches like any other.
+   */
+  openAppWindow(url: string): Promise<void> {
+    const args = [`--user-data-dir=${this.profileDir}`, "--profile-directory=Default", `--app=${url}`, "--test-type"];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    for (const s of this.switches) if (/^(--)?(class|lang)=/.test(s)) args.push(s.startsWith("--") ? s : `--${s}`);
+    return new Promise((resolve, reject) => {
+      const child = spawn(this.executablePath, args, { stdio: "ignore", env: this.env });
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`the browser did not open an application window (exit ${code})`));
+      });
+    });
+  }
 
   /** A graceful close (profile data is flushed), then a kill after the grace time. */
   async shutdown(graceMs = 5000): Promise<void> {

@@ -33,6 +33,13 @@ export interface BridgeConfig {
   pageScript: string | null;
   /** Path prefix of the synchronous endpoint on the page's own origin. */
   syncPath: string;
+  /**
+   * Keep the browser out of reach: its window, tab, history, downloads and
+   * file shortcuts do nothing, and its context menu never opens (a page's own
+   * context menu still does). Developer tools (F12) and the browser's menu
+   * stay in development builds.
+   */
+  guard?: { devBuild: boolean };
 }
 
 const BRIDGE_SOURCE = String.raw`
@@ -58,6 +65,23 @@ const BRIDGE_SOURCE = String.raw`
       if (typeof v === "function") throw new TypeError("An object could not be cloned");
       return v;
     });
+  }
+
+  // The browser's own shortcuts and context menu. A key the browser would act
+  // on is marked handled before anything else sees it (the page's handlers
+  // still receive it); the context menu is stopped in the bubbling phase, so
+  // a page's own context menu handling is untouched.
+  if (CFG.guard) {
+    var dev = CFG.guard.devBuild;
+    window.addEventListener("keydown", function (e) {
+      var k = (e.key || "").toLowerCase(), c = e.ctrlKey || e.metaKey;
+      var browserKey =
+        (c && !e.altKey && (k === "n" || k === "t" || k === "o" || k === "h" || k === "j" || k === "s" || k === "u" || k === "d")) ||
+        (c && e.shiftKey && (k === "delete" || k === "b" || k === "o" || k === "a")) ||
+        (!dev && (k === "f12" || (c && e.shiftKey && (k === "i" || k === "j" || k === "c"))));
+      if (browserKey) e.preventDefault();
+    }, true);
+    if (!dev) window.addEventListener("contextmenu", function (e) { e.preventDefault(); });
   }
 
   // While the main process has close listeners, a close by the user asks

@@ -44,6 +44,8 @@ export interface PageHost {
   pageGone(page: ChromiumPage): void;
   /** Forget a page at once (the engine's confirmation comes later). */
   closeNow(page: ChromiumPage): void;
+  /** Keep the browser's shortcuts and context menu out of the page (see the bridge's guard). */
+  readonly guard?: { devBuild: boolean };
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -209,6 +211,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   type: PageType;
   readonly setupDone: Promise<void>;
   private initialBlank = true;
+  /** An application window opens at an address of ours that is never loaded: it stays blank until navigated. */
+  private refuseDocument: string | null = null;
   /** Network ids of document requests we refused (their failure is no load error). */
   private readonly refused = new Set<string>();
 
@@ -224,7 +228,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     readonly settings: PageSettings,
     type: PageType,
     readonly browserContextId: string | undefined,
-    options: { initialUserAgent: string; isPopup: boolean },
+    options: { initialUserAgent: string; isPopup: boolean; refuseDocument?: string },
   ) {
     super((e) => host.onListenerError(e));
     this.id = host.nextPageId();
@@ -234,6 +238,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.mainFrame.engineUrl = "about:blank";
     this.frames.set(targetId, this.mainFrame);
     this.initialBlank = !options.isPopup;
+    this.refuseDocument = options.refuseDocument ?? null;
     this.setupDone = this.attachSession(cdp, true);
   }
 
@@ -259,6 +264,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       argv: [...(this.settings.additionalArguments ?? [])],
       pageScript: this.pageScriptSource(),
       syncPath: SYNC_PATH,
+      ...(this.host.guard ? { guard: this.host.guard } : {}),
     });
     return this.cachedBridge;
   }
@@ -502,6 +508,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       const isDocument = e.resourceType === "Document";
       const isMain = isDocument && e.frameId === this.mainFrame.id;
+      if (isMain && this.refuseDocument === url) {
+        this.refuseDocument = null;
+        if (e.networkId) this.refused.add(e.networkId);
+        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" });
+        return;
+      }
       if (isDocument && this.popupDecision) {
         const decision = await this.popupDecision;
         if (!decision.allow) {

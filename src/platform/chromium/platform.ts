@@ -12,6 +12,7 @@ import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageH
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
 import { ChromiumWindows } from "./windows.ts";
+import { findAsset, X11Windows } from "./x11.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
@@ -27,6 +28,10 @@ import {
   type PlatformWindow,
   type Unsubscribe,
 } from "../types.ts";
+
+/** The X class of every window of ours, and its instance name: the `.desktop` file's name (assets/tesvar-desktop.desktop). */
+export const WINDOW_CLASS = "Tesvar";
+export const WINDOW_INSTANCE = "tesvar-desktop";
 
 export interface ChromiumPlatformOptions {
   /** The application's user-data folder (the browser profile lives inside it). */
@@ -252,7 +257,10 @@ export class ChromiumPlatform implements Platform {
       beforeDocument: (page, engineUrl) => (page.session as ChromiumSession).presetPermissions(page, engineUrl),
       pageGone: () => {},
       closeNow: (page) => this.windows.onTargetGone(page.targetId),
+      guard: { devBuild: !this.app.isPackaged },
     };
+    this.screens = new XScreens(env);
+    const x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") });
     this.windows = new ChromiumWindows({
       connection,
       ready,
@@ -268,9 +276,14 @@ export class ChromiumPlatform implements Platform {
         else this.app.quit();
       },
       userAgent: () => this.app.userAgent,
+      x11: () => (this.host && !this.host.headless && x11.available ? x11 : null),
+      openAppWindow: (url) => {
+        if (!this.host) return Promise.reject(new PlatformUnavailableError("engine", "the browser is not running"));
+        return this.host.openAppWindow(url);
+      },
+      placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
     });
     this.dialogs = new WindowDialogs(this);
-    this.screens = new XScreens(env);
     this.secrets = new SecretToolStore(env);
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
@@ -299,8 +312,10 @@ export class ChromiumPlatform implements Platform {
         userDataDir: this.app.getPath("userData"),
         ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
         ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
-        switches: this.app.switches,
-        env,
+        // The application's class on its windows, and the browser's own
+        // surfaces (error pages, dialogs) in the application's language.
+        switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
+        env: { ...env, LANGUAGE: this.uiLanguage() },
       });
       if (this.stopped) {
         await this.host.kill();
@@ -324,6 +339,10 @@ export class ChromiumPlatform implements Platform {
       this.app.failReady(error);
       throw error;
     }
+  }
+
+  private uiLanguage(): string {
+    return (this.options.locale ?? "ru").split(/[-_]/)[0] || "ru";
   }
 
   private async performQuit(code: number, closeWindows: boolean): Promise<boolean> {

@@ -21,9 +21,10 @@
 import type Protocol from "devtools-protocol";
 import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { deferred, withTimeout, type Deferred } from "./events.ts";
-import { WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
+import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
+import type { X11Windows } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   AppEvents,
@@ -52,7 +53,22 @@ export interface WindowsContext {
   /** The last window closed outside a quit. */
   lastWindowClosed(): void;
   userAgent(): string;
+  /** X11 control of our windows in a headful browser (null without a display or the X tools). */
+  readonly x11: () => X11Windows | null;
+  /** Opens an application window of the default profile (a headful browser only). */
+  openAppWindow(url: string): Promise<void>;
+  /** The work area of the display under the pointer: where a window without a position opens. */
+  placementArea(): Rect;
 }
+
+/** What the platform made of a new page's X window. */
+interface XPlacement {
+  xid: string | null;
+  frameless: boolean;
+}
+
+/** A window waits this long for its page before it shows anyway. */
+const SHOW_WITHOUT_PAGE_MS = 5000;
 
 interface Attached {
   session: CdpSession;
@@ -62,8 +78,12 @@ interface Attached {
 export class ChromiumWindow extends WindowModel<ChromiumPage> {
   /** Browser.setWindowBounds refuses a position or size outside the normal state. */
   protected override readonly boundsLeaveState = true;
-  /** The window is minimised by `hide()` (the protocol cannot unmap a window). */
+  /** The window is minimised by `hide()` where it cannot be unmapped. */
   private hiddenByUs = false;
+  /** The X window, where we found it: mapped only while shown and once its page is ready. */
+  xid: string | null = null;
+  private pageReady = false;
+  private mapped = true;
 
   constructor(
     private readonly owner: ChromiumWindows,
@@ -75,8 +95,67 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     options: WindowOptions,
   ) {
     super(registry, id, page, options, bounds, (e) => owner.ctx.onListenerError(e));
-    page.once("did-finish-load", () => this.emit("ready-to-show"));
+    page.once("did-finish-load", () => {
+      this.whenReady();
+      this.emit("ready-to-show");
+    });
     page.onCloseRequest = () => this.askClose();
+  }
+
+  /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */
+  adoptX(x: XPlacement): void {
+    this.xid = x.xid;
+    this.mapped = false;
+    this.setFacts({ frameless: x.frameless });
+    if (this.xid) {
+      // The browser puts the page's icon on its window after each load: ours goes back on.
+      const id = this.xid;
+      this.page.on("did-finish-load", () => {
+        setTimeout(() => {
+          if (!this.isDestroyed()) this.owner.ctx.x11()?.brand(id).catch(() => undefined);
+        }, 300).unref();
+      });
+      const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
+      timer.unref();
+      this.once("closed", () => clearTimeout(timer));
+    }
+  }
+
+  private whenReady(): void {
+    if (this.pageReady) return;
+    this.pageReady = true;
+    this.syncMap();
+  }
+
+  /** Maps or unmaps the X window to match the model: shown, not destroyed, page ready. */
+  private syncMap(): void {
+    const x = this.owner.ctx.x11();
+    if (!x || !this.xid || this.isDestroyed()) return;
+    const want = this.pageReady && this.isShown();
+    if (want === this.mapped) return;
+    this.mapped = want;
+    const id = this.xid;
+    const done = want ? x.map(id).then(() => this.afterMap(x, id)) : x.unmap(id);
+    done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
+  }
+
+  private measured = false;
+
+  private async afterMap(x: X11Windows, id: string): Promise<void> {
+    // A window mapped again comes up normal: a state set meanwhile is put back.
+    const state = this.engineStateNow();
+    if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
+    else if (this.isFocused()) await x.activate(id);
+    if (this.measured || this.options.frame !== false) return;
+    this.measured = true;
+    // The window manager has drawn (or not) its frame now.
+    await new Promise((r) => setTimeout(r, 150));
+    const facts = await x.facts(id);
+    this.setFacts({ frameless: facts.frameless });
+  }
+
+  private isShown(): boolean {
+    return this.isVisible() || this.isMinimized();
   }
 
   override on<K extends keyof WindowEvents>(name: K, listener: (...args: WindowEvents[K]) => void): () => void {
@@ -110,6 +189,10 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
 
   protected engineVisible(visible: boolean): void {
     if (this.owner.ctx.headless()) return;
+    if (this.xid && this.owner.ctx.x11()) {
+      this.syncMap();
+      return;
+    }
     if (!visible) {
       if (!this.hiddenByUs && this.engineStateNow() !== "minimized") this.sendState("minimized", this.engineStateNow());
       this.hiddenByUs = true;
@@ -121,6 +204,10 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
 
   protected engineActivate(): void {
     this.browser().fire("Target.activateTarget", { targetId: this.page.targetId });
+    // The protocol's activation does not move the X input focus; without it
+    // real key presses go to whichever window had it.
+    const x = this.owner.ctx.x11();
+    if (x && this.xid && this.mapped) x.activate(this.xid).catch(() => undefined);
   }
 
   protected engineBounds(next: Rect): void {
@@ -267,6 +354,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private nextWindowId = 1;
   private nextViewId = 1;
   private pollTimer: NodeJS.Timeout | null = null;
+  /** Windows and pages we are making: a target that attaches meanwhile may be one of them. */
+  private making = 0;
+  private nextMarker = 1;
+  /** Application windows asked for, by the address they open at. */
+  private readonly appClaims = new Map<string, Deferred<Attached>>();
 
   constructor(readonly ctx: WindowsContext) {
     super({ focused: (w) => ctx.emitApp("browser-window-focus", w), allClosed: () => ctx.lastWindowClosed() });
@@ -311,8 +403,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       return;
     }
     const claims = info.openerId ? this.launcherClaims.get(info.openerId) : undefined;
-    const claim = claims?.shift();
+    const claim = claims?.shift() ?? (info.openerId ? undefined : this.appClaims.get(info.url));
     if (claim) {
+      this.appClaims.delete(info.url);
       claim.resolve({ session, info });
       return;
     }
@@ -329,11 +422,16 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       return;
     }
     this.unclaimed.set(info.targetId, attached);
-    // A target nobody claims (a tab opened from the browser's own UI) is not
-    // held paused.
-    setTimeout(() => {
-      if (this.unclaimed.delete(info.targetId)) session.fire("Runtime.runIfWaitingForDebugger");
-    }, 5000).unref();
+    // A target we did not make and nobody allowed (a window or tab the
+    // browser opened by itself) is closed: at once when we are making
+    // nothing, else once no creation of ours has claimed it.
+    const refuse = () => {
+      if (!this.unclaimed.delete(info.targetId)) return;
+      session.fire("Runtime.runIfWaitingForDebugger");
+      this.ctx.connection().browser.fire("Target.closeTarget", { targetId: info.targetId });
+    };
+    if (this.making === 0) refuse();
+    else setTimeout(refuse, 3000).unref();
   }
 
   private waitAttached(targetId: string): Promise<Attached> {
@@ -347,10 +445,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     return d.promise;
   }
 
-  private newPage(session: CdpSession, targetId: string, appSession: ChromiumSession, settings: PageSettings, type: PageType, isPopup: boolean): ChromiumPage {
+  private newPage(session: CdpSession, targetId: string, appSession: ChromiumSession, settings: PageSettings, type: PageType, isPopup: boolean, refuseDocument?: string): ChromiumPage {
     const page = new ChromiumPage(this.ctx.pageHost, targetId, session, appSession, settings, type, appSession.contextIdSync, {
       initialUserAgent: appSession.getUserAgent() || this.ctx.userAgent(),
       isPopup,
+      ...(refuseDocument ? { refuseDocument } : {}),
     });
     this.pages.set(targetId, page);
     return page;
@@ -381,18 +480,23 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     });
   }
 
-  private async wrapWindow(page: ChromiumPage, options: WindowOptions, kind: "window" | "view"): Promise<ChromiumWindow> {
+  private async wrapWindow(page: ChromiumPage, options: WindowOptions, kind: "window" | "view", x: XPlacement | null, asked?: Rect): Promise<ChromiumWindow> {
     const b = this.ctx.connection().browser;
     const { windowId, bounds } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
     // What was asked is what we keep: a window manager may still adjust the
     // real frame, which the protocol reports only on request (see poll()).
-    const rect = {
+    const rect = asked ?? {
       x: options.x ?? bounds.left ?? 0,
       y: options.y ?? bounds.top ?? 0,
       width: options.width ?? bounds.width ?? 0,
       height: options.height ?? bounds.height ?? 0,
     };
+    // An application window opens where the browser last put one: place it.
+    if (asked && (bounds.left !== asked.x || bounds.top !== asked.y || bounds.width !== asked.width || bounds.height !== asked.height)) {
+      await b.try("Browser.setWindowBounds", { windowId, bounds: { left: asked.x, top: asked.y, width: asked.width, height: asked.height } });
+    }
     const win = new ChromiumWindow(this, this.registry, this.nextWindowId++, page, windowId, rect, options);
+    if (x) win.adoptX(x);
     this.windowsByTarget.set(page.targetId, win);
     if (page.isDestroyed()) {
       win.closed();
@@ -426,8 +530,12 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
         this.launcherClaims.set(targetId, []);
         const attached = await this.waitAttached(targetId);
         await attached.session.send("Runtime.runIfWaitingForDebugger");
-        const { windowId } = await b.send("Browser.getWindowForTarget", { targetId });
-        await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        // The launcher is never in the window list: its X window is
+        // unmapped (withdrawn) or, without the X tools, at least minimised.
+        if (!(await this.findX(attached.session, "hide"))) {
+          const { windowId } = await b.send("Browser.getWindowForTarget", { targetId });
+          await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        }
         return attached;
       })();
       this.launchers.set(appSession, l);
@@ -452,42 +560,92 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     settings: PageSettings | undefined,
     type: PageType,
     target: Omit<Protocol.Target.CreateTargetRequest, "url" | "browserContextId">,
-  ): Promise<ChromiumPage> {
-    await this.ctx.ready();
-    const appSession = this.ctx.sessions.forPartition(settings?.partition);
-    const browserContextId = await appSession.contextId();
-    const b = this.ctx.connection().browser;
-    let targetId: string;
-    let session: CdpSession;
-    if (!this.ctx.headless() && this.ctx.appWindows() && type !== "other") {
-      ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));
-    } else {
-      ({ targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) }));
-      ({ session } = await this.waitAttached(targetId));
+    frameless = false,
+  ): Promise<{ page: ChromiumPage; x: XPlacement | null }> {
+    this.making++;
+    try {
+      await this.ctx.ready();
+      const appSession = this.ctx.sessions.forPartition(settings?.partition);
+      const browserContextId = await appSession.contextId();
+      const b = this.ctx.connection().browser;
+      let targetId: string;
+      let session: CdpSession;
+      let refuse: string | undefined;
+      const headful = !this.ctx.headless();
+      if (headful && this.ctx.appWindows() && type !== "other" && browserContextId === undefined) {
+        // The default profile opens real application windows.
+        refuse = `https://window.tesvar.invalid/${process.pid}/${this.nextMarker++}`;
+        ({ session, info: { targetId } } = await this.openDefaultAppWindow(refuse));
+      } else if (headful && this.ctx.appWindows() && type !== "other") {
+        ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));
+      } else {
+        ({ targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) }));
+        ({ session } = await this.waitAttached(targetId));
+      }
+      const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false, refuse);
+      this.announce(page);
+      await page.setupDone;
+      // A popup of ours keeps no tie to the launcher.
+      await session.try("Runtime.evaluate", { expression: "window.opener = null" });
+      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed") : null;
+      return { page, x };
+    } finally {
+      this.making--;
     }
-    const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false);
-    this.announce(page);
-    await page.setupDone;
-    // A popup of ours keeps no tie to the launcher.
-    await session.try("Runtime.evaluate", { expression: "window.opener = null" });
-    return page;
+  }
+
+  /**
+   * Finds the X window of a blank page by a one-off title, brands it as ours
+   * and unmaps it: the model maps it once it shows with its page ready. A
+   * page without a window of its own to show (a background page, the
+   * launcher) stays unmapped for good, so it is never in the window list.
+   */
+  private async findX(session: CdpSession, kind: "framed" | "frameless" | "hide"): Promise<XPlacement | null> {
+    const x = this.ctx.x11();
+    if (!x) return null;
+    const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
+    await session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
+    const xid = await x.find(marker);
+    await session.try("Runtime.evaluate", { expression: `document.title = ""` });
+    if (!xid) {
+      this.ctx.logger.warn("the X window of a new page was not found; it keeps the browser's defaults");
+      return { xid: null, frameless: false };
+    }
+    await x.unmap(xid).catch(() => undefined);
+    if (kind === "hide") return { xid: null, frameless: false };
+    await x.brand(xid).catch((error: unknown) => this.ctx.logger.warn("could not brand a window", error));
+    if (kind === "frameless") await x.dropFrame(xid).catch(() => undefined);
+    // The window manager reads the hints when it maps the window: the frame
+    // is known only after a first map, so it is measured then.
+    return { xid, frameless: kind === "frameless" };
+  }
+
+  private async openDefaultAppWindow(url: string): Promise<Attached> {
+    const claim = deferred<Attached>();
+    this.appClaims.set(url, claim);
+    try {
+      await this.ctx.openAppWindow(url);
+      return await withTimeout(claim.promise, 10_000, "opening an application window");
+    } finally {
+      this.appClaims.delete(url);
+    }
   }
 
   async create(options: WindowOptions): Promise<ChromiumWindow> {
-    const page = await this.createPageTarget(options.page, "window", {
-      newWindow: true,
-      ...(options.x !== undefined ? { left: options.x } : {}),
-      ...(options.y !== undefined ? { top: options.y } : {}),
-      width: options.width ?? 800,
-      height: options.height ?? 600,
-      ...(options.show === false ? { background: true } : {}),
-    });
-    return this.wrapWindow(page, options, "window");
+    // Without a position a window opens centred on the display under the pointer.
+    const rect = initialBounds(options, this.ctx.placementArea());
+    const { page, x } = await this.createPageTarget(
+      options.page,
+      "window",
+      { newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height, ...(options.show === false ? { background: true } : {}) },
+      options.frame === false,
+    );
+    return this.wrapWindow(page, options, "window", x, rect);
   }
 
   async createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView> {
-    const page = await this.createPageTarget(options.page, "view", { newWindow: true, width: 400, height: 300, background: true });
-    const win = await this.wrapWindow(page, { show: false }, "view");
+    const { page, x } = await this.createPageTarget(options.page, "view", { newWindow: true, width: 400, height: 300, background: true });
+    const win = await this.wrapWindow(page, { show: false }, "view", x);
     const view = new ChromiumView(this, this.nextViewId++, page, win);
     this.views.set(view.id, view);
     if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
@@ -507,8 +665,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     // Hidden targets need a remote-debugging port, which we do not open. A
     // background page is a window made in the background; in a headful
     // browser it is minimised at once (the window manager may still list it).
-    const page = await this.createPageTarget(options.page, "other", { newWindow: true, background: true, width: 800, height: 600 });
-    if (!this.ctx.headless()) {
+    const { page, x } = await this.createPageTarget(options.page, "other", { newWindow: true, background: true, width: 800, height: 600 });
+    if (!this.ctx.headless() && !x) {
       const b = this.ctx.connection().browser;
       const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });
       await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });

@@ -332,10 +332,44 @@ export class HeadlessCapture implements CaptureFacility {
   }
 }
 
+/** A tray icon kept as data. */
+export class HeadlessTrayIcon extends HeadlessEmitter<{ click: []; "right-click": []; "double-click": [] }> implements TrayHandle {
+  destroyed = false;
+  menu: MenuItem[] = [];
+  constructor(
+    private readonly owner: HeadlessTray,
+    public tooltip: string,
+  ) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  setImage(_png: Uint8Array): void {}
+  destroy(): void {
+    this.destroyed = true;
+    this.owner.forget(this);
+  }
+}
+
+/** No system tray, unless the platform was made with one (`tray: true`): then icons are kept as data. */
 export class HeadlessTray implements TrayFacility {
-  readonly available = false;
-  create(_options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
-    throw new PlatformUnavailableError("tray", "the headless platform has no system tray");
+  private readonly icons = new Set<HeadlessTrayIcon>();
+  constructor(readonly available: boolean) {}
+  isShown(): boolean {
+    return this.icons.size > 0;
+  }
+  create(options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
+    if (!this.available) throw new PlatformUnavailableError("tray", "the headless platform has no system tray");
+    const icon = new HeadlessTrayIcon(this, options.tooltip ?? "");
+    this.icons.add(icon);
+    return icon;
+  }
+  forget(icon: HeadlessTrayIcon): void {
+    this.icons.delete(icon);
   }
 }
 

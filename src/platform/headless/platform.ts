@@ -48,6 +48,8 @@ export interface HeadlessOptions {
   /** A protecting secret backend; without one the secret store reports "none". */
   secretBackend?: SecretBackend;
   online?: boolean;
+  /** A system tray whose icons are kept as data (default: none). */
+  tray?: boolean;
   /** Shell opens (external links, paths) succeed and are recorded instead of failing. */
   recordShellOpens?: boolean;
   /** Resolve `whenReady` only when the driver says so. */
@@ -99,7 +101,7 @@ export class HeadlessPlatform implements Platform {
   readonly clipboard = new HeadlessClipboard();
   readonly systemPreferences = new HeadlessSystemPreferences();
   readonly menus: HeadlessMenus;
-  readonly tray = new HeadlessTray();
+  readonly tray: HeadlessTray;
   readonly shortcuts: HeadlessShortcuts;
   readonly capture = new HeadlessCapture();
   readonly images = new MagickImages();
@@ -171,6 +173,7 @@ export class HeadlessPlatform implements Platform {
     this.notifications = new HeadlessNotifications(this.ctx);
     this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false);
     this.menus = new HeadlessMenus(this.ctx);
+    this.tray = new HeadlessTray(options.tray ?? false);
     this.shortcuts = new HeadlessShortcuts(this.ctx);
     if (!options.manualReady) setImmediate(() => this.makeReady());
   }

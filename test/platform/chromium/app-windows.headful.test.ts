@@ -1,0 +1,134 @@
+// Headful Chromium under X with openbox: our windows look and behave like the
+// application's own. The X server is asked directly (xprop, xdotool) what a
+// desktop user would see: the class docks group by, the title, the icon, the
+// frame, the window list, and where real key presses go.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
+import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
+import { ensureWindowManager } from "./x11.ts";
+
+const run = promisify(execFile);
+const xprop = async (id: string, ...props: string[]) => (await run("xprop", ["-id", id, ...props])).stdout;
+const clientList = async () => {
+  const out = (await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout;
+  return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
+};
+
+const PAGE = (title: string, body = "") => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
+<body style="margin:0;font:20px sans-serif;background:#f4f6fa"><h1>${title}</h1>${body}
+<script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key));</script></body></html>`;
+
+async function until(what: string, check: () => Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop");
+
+describe("application windows on the X desktop", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false }, () => {
+  let root: string;
+  let platform: ChromiumPlatform;
+  const serve = (req: { url: string }) => {
+    const u = new URL(req.url);
+    return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: PAGE(u.searchParams.get("t") ?? "Тесвар") };
+  };
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "chromium-app-windows-"));
+    await ensureWindowManager();
+    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    platform.sessions.defaultSession.handleScheme("app", serve);
+    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", serve);
+    await platform.app.whenReady();
+  });
+
+  after(async () => {
+    await platform.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const open = async (title: string, options: { partition?: string; frame?: boolean; x?: number; y?: number } = {}) => {
+    const w = (await platform.windows.create({
+      width: 640,
+      height: 420,
+      ...(options.x !== undefined ? { x: options.x, y: options.y ?? 0 } : {}),
+      ...(options.frame === false ? { frame: false } : {}),
+      page: options.partition ? { partition: options.partition } : {},
+    }));
+    await w.page.loadURL(`app://renderer/index.html?t=${encodeURIComponent(title)}`);
+    await until("the window on screen", async () => w.xid !== null && (await clientList()).includes(Number(w.xid)));
+    return w;
+  };
+
+  test("the main (default profile) window: the application's class, title and icon, and no browser strip above the page", async () => {
+    const w = await open("Тесвар — рабочее место");
+    const props = await xprop(w.xid!, "WM_CLASS", "_NET_WM_NAME");
+    assert.match(props, new RegExp(`WM_CLASS\\(STRING\\) = "${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
+    assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — рабочее место"\n/);
+    assert.doesNotMatch(props, /Chromium/);
+    await until("our icon", async () => /Icon \(64 x 64\)/.test(await xprop(w.xid!, "_NET_WM_ICON")));
+    assert.equal(await w.page.executeJavaScript("window.outerHeight - window.innerHeight"), 0, "nothing of the browser above the page");
+    w.destroy();
+  });
+
+  test("a window of another partition carries the class and icon; a frameless one has no window-manager frame and says so", async () => {
+    const local = await open("Настройки", { partition: "tesvar-local" });
+    assert.match(await xprop(local.xid!, "WM_CLASS"), new RegExp(`"${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
+    const approval = await open("Подтверждение", { partition: "tesvar-local", frame: false });
+    await until("the frame measured", async () => approval.getFacts().frameless === true, 3000).catch(() => undefined);
+    const extents = await xprop(approval.xid!, "_NET_FRAME_EXTENTS");
+    const top = Number(/=\s*\d+,\s*\d+,\s*(\d+)/.exec(extents)?.[1] ?? "-1");
+    if (approval.getFacts().frameless) assert.equal(top, 0, "no title bar of the window manager's");
+    else assert.ok(top > 0, "a window that kept its frame reports frameless: false");
+    local.destroy();
+    approval.destroy();
+  });
+
+  test("the window list holds only our visible windows: no launcher, no background page, a hidden window leaves it", async () => {
+    const w = await open("Список окон", { partition: "tesvar-local" });
+    const bg = await platform.windows.createBackgroundPage({ page: { partition: "tesvar-local" } });
+    await new Promise((r) => setTimeout(r, 300));
+    const ours = platform.windows.all().filter((x) => x.isVisible()).map((x) => Number((x).xid));
+    assert.deepEqual((await clientList()).sort(), ours.sort());
+    w.hide();
+    await until("the hidden window out of the list", async () => !(await clientList()).includes(Number(w.xid)));
+    w.show();
+    await until("the shown window back", async () => (await clientList()).includes(Number(w.xid)));
+    bg.close();
+    w.destroy();
+  });
+
+  test("real key presses reach the focused page; the browser's shortcuts open nothing", async () => {
+    const w = await open("Клавиатура");
+    w.focus();
+    await until("the X focus", async () => (await run("xdotool", ["getactivewindow"])).stdout.trim() === String(Number(w.xid)));
+    const targets = async () => (await platform.connection().browser.send("Target.getTargets")).targetInfos.length;
+    const before = await targets();
+    for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+o", "ctrl+h", "ctrl+j", "ctrl+shift+Delete", "F12"]) await run("xdotool", ["key", key]);
+    await run("xdotool", ["type", "delo7"]);
+    await until("the typed keys in the page", async () => ((await w.page.executeJavaScript<string[]>("window.keys")) ?? []).join("").includes("delo7"));
+    await new Promise((r) => setTimeout(r, 800));
+    assert.equal(await targets(), before, "no window or tab of the browser was opened");
+    w.destroy();
+  });
+
+  test("a window without a position opens centred on the display under the pointer", async () => {
+    const area = platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()).workArea;
+    const w = await open("По центру");
+    const b = w.getBounds();
+    assert.equal(b.x, area.x + Math.round((area.width - 640) / 2));
+    assert.equal(b.y, area.y + Math.round((area.height - 420) / 2));
+    w.destroy();
+  });
+});
