@@ -65,3 +65,20 @@ export function protectedEntryTest(realRoot: string, canonicalDataDir: string, p
     return hasSensitiveSegment(canonical) || isInside(canonical, canonicalDataDir, platform);
   };
 }
+
+const EXECUTABLE_EXTS = [
+  "app", "command", "tool", "sh", "zsh", "bash", "py", "rb", "pl", "js", "mjs", "cjs", "jar", "scpt", "applescript", "workflow", "terminal",
+  "pkg", "mpkg", "exe", "bat", "cmd", "com", "ps1", "psm1", "vbs", "vbe", "jse", "wsf", "wsh", "msi", "msix", "appx", "lnk", "url", "scr",
+  "cpl", "reg", "hta",
+];
+/** What the Linux file opener (`xdg-open`) can also start as a program. */
+const LINUX_EXECUTABLE_EXTS = ["desktop", "appimage", "run"];
+
+/** Extensions that make a file code that runs when opened, for a platform. */
+export function executableRe(platform: NodeJS.Platform = process.platform): RegExp {
+  const exts = platform === "linux" ? [...EXECUTABLE_EXTS, ...LINUX_EXECUTABLE_EXTS] : EXECUTABLE_EXTS;
+  return new RegExp(`\\.(${exts.join("|")})$`, "i");
+}
+
+/** The running platform's form: opening such a file asks the `shell` approval. */
+export const EXECUTABLE_RE = executableRe();

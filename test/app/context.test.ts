@@ -185,10 +185,11 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["push", "mcp", "localAgent", "backups", "signing"]) assert.equal(record[name], false, name);
-  // Shell commands and process sessions are built, so these two are offered.
+  for (const name of ["push", "mcp", "localAgent", "signing"]) assert.equal(record[name], false, name);
+  // Shell commands, process sessions, the computer methods and restoring backups are built, so these are offered.
   assert.equal(record.computer, true);
   assert.equal(record.agentKit, true);
+  assert.equal(record.backups, true);
 });
 
 test("title-bar controls: a development switch wins over the cached remote flag; packaged builds follow the flag", async () => {

@@ -12,6 +12,7 @@ import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
 import type { BridgeRegistryOptions } from "../../src/main/bridge/registry.ts";
 import { BridgeTransportV3 } from "../../src/main/bridge/transport-v3.ts";
 import { BridgeTransportV4 } from "../../src/main/bridge/transport-v4.ts";
+import type { Clock } from "../../src/shared/clock.ts";
 
 export interface Origins {
   server: Server;
@@ -57,7 +58,7 @@ export function hostsFor(origin: string) {
 export interface HarnessOptions extends BridgeRegistryOptions {
   v3Enabled?: () => boolean;
   now?: () => number;
-  v4Timers?: { setTimeout: (fn: () => void, ms: number) => unknown; clearTimeout: (t: unknown) => void };
+  v4Clock?: Clock;
   /** Extra fields of the shell information record. */
   shellExtra?: (page: Page) => Record<string, unknown>;
 }
@@ -72,7 +73,7 @@ export async function headlessBridge(options: HarnessOptions = {}) {
   const shellInfo = (page: Page) => ({ platform: "linux", version: "1.0.0-1", capabilities: registry.capabilities(), ...(options.shellExtra?.(page) ?? {}) });
   const gateway = new BridgeGateway({ registry, hosts, shellInfo, windows: platform.windows, ...(options.now ? { now: options.now } : {}) });
   const v3 = new BridgeTransportV3({ gateway, channels: platform.channels, windows: platform.windows, ...(options.v3Enabled ? { callsEnabled: options.v3Enabled } : {}) });
-  const v4 = new BridgeTransportV4({ gateway, channels: platform.channels, ...(options.v4Timers ?? {}) });
+  const v4 = new BridgeTransportV4({ gateway, channels: platform.channels, ...(options.v4Clock ? { clock: options.v4Clock } : {}) });
   const network: boolean[] = [];
   v3.install((online) => network.push(online));
   v4.install();

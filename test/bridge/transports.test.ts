@@ -7,6 +7,7 @@ import { V3_RETIRED_MESSAGE, jsonForScript } from "../../src/main/bridge/transpo
 import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import type { Page } from "../../src/platform/types.ts";
 import { deferred, headlessBridge } from "./harness.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 type Bridge = Awaited<ReturnType<typeof headlessBridge>>;
 
@@ -231,19 +232,8 @@ describe("bridge transports (headless)", () => {
   });
 
   test("v4 requests: matched by id and page, timed out, late and foreign answers ignored", async () => {
-    const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
-    const b = await headlessBridge({
-      v4Timers: {
-        setTimeout: (fn, ms) => {
-          const t = { fn, ms, cleared: false };
-          timers.push(t);
-          return t;
-        },
-        clearTimeout: (t) => {
-          (t as { cleared: boolean }).cleared = true;
-        },
-      },
-    });
+    const clock = new ManualClock();
+    const b = await headlessBridge({ v4Clock: clock });
     try {
       const w = await b.openWindow();
       const other = await b.openWindow("/second");
@@ -256,13 +246,13 @@ describe("bridge transports (headless)", () => {
       await b.driver.send(other.page, "tesvar:v4:response", { reqId: req.reqId, reply: { ok: true, result: { handled: false } } });
       await b.driver.send(w.page, "tesvar:v4:response", { reqId: req.reqId, reply: { ok: true, result: { handled: true } } });
       assert.deepEqual(await answered, { ok: true, result: { handled: true } });
-      assert.equal(timers[0].cleared, true);
+      assert.deepEqual([clock.armed.length, clock.pending.has(1)], [1, false], "the answered request's timer is cleared");
 
       incoming = nextRequest(w.page);
       const slow = b.v4.request(w.page, "launcherReset", {}, 2000);
       const late = await incoming;
-      assert.equal(timers[1].ms, 2000);
-      timers[1].fn();
+      assert.equal(clock.armed[1], 2000);
+      clock.pending.get(2)!.fire();
       assert.deepEqual(await slow, { ok: false, error: { code: "timeout", message: "launcherReset not answered" } });
       await b.driver.send(w.page, "tesvar:v4:response", { reqId: late.reqId, reply: { ok: true, result: {} } });
       assert.equal(b.v4.pendingCount(), 0);
@@ -277,8 +267,9 @@ describe("bridge transports (headless)", () => {
       const ids = b.driver.received(w.page, "tesvar:v4:request").slice(-2).map((m) => (m.args[0] as { reqId: string }).reqId);
       assert.notEqual(ids[0], ids[1]);
       assert.match(ids[0], /^r[0-9a-z]+$/);
-      timers.at(-1)!.fn();
-      timers.at(-2)!.fn();
+      const [older, newer] = [...clock.pending.values()].slice(-2);
+      newer.fire();
+      older.fire();
       await Promise.all([a, c]);
 
       const foreign = await b.platform.windows.create({ show: false });

@@ -19,6 +19,7 @@ import { TrustedInput } from "../../src/main/services/approval/trusted-input.ts"
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { realClock } from "../../src/shared/clock.ts";
 
 /** Where the screenshots go: kept for a person to look at in TESVAR_SHOTS_DIR, else removed with the run. */
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-local-shots");
@@ -390,7 +391,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       emit: (_p, name, data) => void events.push({ name, data: data as Record<string, unknown> }),
       fallback: createLocalApprovalPresenter(quietLog, { platform, automated: () => false }),
       trusted: new TrustedInput(() => Date.now() + offset),
-      now: () => Date.now() + offset,
+      clock: { ...realClock, now: () => Date.now() + offset },
       log: (m) => quietLog.lines.push(m),
     });
     inPage.setSurface(main.page.id, "c1", true);

@@ -357,7 +357,7 @@ export function start(options: StartOptions): StartHandle {
     applyQuickActions(c);
     restoreReminders();
     restoreDeadlines(c);
-    startComputerHousekeeping();
+    startComputerHousekeeping(c);
 
     if (!hidden && selfTest === undefined && shouldShowOnboarding(c)) {
       trace("onboarding");

@@ -2,15 +2,14 @@
 // main process sends requests to a page and awaits its answer.
 import type { ChannelEvent, ChannelFacility, Page, Unsubscribe } from "../../platform/types.ts";
 import { BridgeError, failure } from "./errors.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
 import type { BridgeReply } from "./errors.ts";
 import type { BridgeGateway } from "./gateway.ts";
 
 export interface BridgeTransportV4Options {
   gateway: BridgeGateway;
   channels: Pick<ChannelFacility, "on" | "handle" | "removeHandler">;
-  now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (timer: unknown) => void;
+  clock?: Clock;
 }
 
 interface Pending {
@@ -22,9 +21,7 @@ interface Pending {
 export class BridgeTransportV4 {
   private readonly gateway: BridgeGateway;
   private readonly channels: BridgeTransportV4Options["channels"];
-  private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (timer: unknown) => void;
+  private readonly clock: Clock;
   private readonly pending = new Map<string, Pending>();
   private counter = 0;
   private off: Unsubscribe | null = null;
@@ -32,9 +29,7 @@ export class BridgeTransportV4 {
   constructor(options: BridgeTransportV4Options) {
     this.gateway = options.gateway;
     this.channels = options.channels;
-    this.now = options.now ?? Date.now;
-    this.setTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimeout ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+    this.clock = options.clock ?? realClock;
   }
 
   install(): void {
@@ -63,14 +58,14 @@ export class BridgeTransportV4 {
     const entry = this.pending.get(reqId);
     if (!entry || entry.pageId !== event.sender.id || !this.gateway.isTrustedSender(event)) return;
     this.pending.delete(reqId);
-    this.clearTimer(entry.timer);
+    this.clock.clearTimeout(entry.timer);
     if (reply !== null && typeof reply === "object" && "ok" in reply) entry.resolve(reply as BridgeReply);
     else entry.resolve(failure(BridgeError.failed("invalid reply")));
   }
 
   private nextId(): string {
     this.counter += 1;
-    return "r" + this.now().toString(36) + this.counter.toString(36);
+    return "r" + this.clock.now().toString(36) + this.counter.toString(36);
   }
 
   /** One main-to-page request; resolves with the page's reply and never rejects. */
@@ -80,7 +75,7 @@ export class BridgeTransportV4 {
     }
     return new Promise<BridgeReply>((resolve) => {
       const reqId = this.nextId();
-      const timer = this.setTimer(() => {
+      const timer = this.clock.setTimeout(() => {
         if (this.pending.delete(reqId)) resolve(failure(new BridgeError("timeout", `${name} not answered`)));
       }, timeoutMs);
       this.pending.set(reqId, { pageId: page.id, resolve, timer });

@@ -63,6 +63,7 @@ const BRIDGE_SOURCE = String.raw`
     return JSONs(Array.prototype.slice.call(args), function (k, v) {
       if (v === undefined) return { __u: 1 };
       if (typeof v === "function") throw new TypeError("An object could not be cloned");
+      if (ArrayBuffer.isView(v)) return { __bytes: toB64(v) };
       return v;
     });
   }
@@ -101,20 +102,39 @@ const BRIDGE_SOURCE = String.raw`
       var p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve(m.value); else p.reject(new Error(m.error));
+      if (m.ok) p.resolve(unwrapBytes(m.value, 0)); else p.reject(new Error(m.error));
     } else if (m.k === "guard") {
       closeGuard = !!m.on;
     } else if (m.k === "msg") {
       var set = listeners.get(m.ch);
       if (!set) return;
       Array.from(set).forEach(function (l) {
-        try { l.apply(null, m.args); } catch (e) { setTimeout(function () { throw e; }); }
+        try { l.apply(null, unwrapBytes(m.args, 0)); } catch (e) { setTimeout(function () { throw e; }); }
       });
     }
   };
 
   function call(kind, ch, args) {
     return { k: kind, ch: String(ch), args: encodeArgs(args) };
+  }
+
+  // Bytes cross as {__bytes: base64} and arrive as a Uint8Array.
+  function toB64(v) {
+    var u = new Uint8Array(v.buffer, v.byteOffset, v.byteLength), s = "";
+    for (var i = 0; i < u.length; i += 32768) s += String.fromCharCode.apply(null, u.subarray(i, i + 32768));
+    return btoa(s);
+  }
+  function fromB64(t) {
+    var s = atob(t), u = new Uint8Array(s.length);
+    for (var i = 0; i < s.length; i++) u[i] = s.charCodeAt(i);
+    return u;
+  }
+  function unwrapBytes(v, depth) {
+    if (depth > 30 || !v || typeof v !== "object") return v;
+    if (typeof v.__bytes === "string" && Object.keys(v).length === 1) return fromB64(v.__bytes);
+    if (Array.isArray(v)) return v.map(function (x) { return unwrapBytes(x, depth + 1); });
+    Object.keys(v).forEach(function (k) { v[k] = unwrapBytes(v[k], depth + 1); });
+    return v;
   }
 
   // -- main world link -----------------------------------------------------
@@ -153,6 +173,8 @@ const BRIDGE_SOURCE = String.raw`
     }
     if (v === undefined) return { __u: 1 };
     if (Array.isArray(v)) return v.map(function (x) { return encodeOut(x, depth + 1); });
+    if (ArrayBuffer.isView(v)) return { __bytes: toB64(v) };
+    if (v instanceof ArrayBuffer) return { __bytes: toB64(new Uint8Array(v)) };
     if (v && typeof v === "object") {
       if (v instanceof Error) return { __error: String(v.message) };
       var o = {};
@@ -182,6 +204,7 @@ const BRIDGE_SOURCE = String.raw`
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
       if (v.__cb) return mainFn(v.__cb);
+      if (typeof v.__bytes === "string") return fromB64(v.__bytes);
       if (v.__error !== undefined) return new Error(v.__error);
       if (v.__promise) {
         var pid = v.__promise;
@@ -320,7 +343,19 @@ const MAIN_SHIM_SOURCE = String.raw`
   var MapC = Map;
   var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDel = Map.prototype.delete;
   var reflectApply = Reflect.apply;
+  var U8 = Uint8Array, isView = ArrayBuffer.isView, AB = ArrayBuffer, atobF = atob, btoaF = btoa, fromCharCode = String.fromCharCode;
+  var charCodeAt = String.prototype.charCodeAt, subarray = Uint8Array.prototype.subarray;
   define(w, "__tesvarShim", { value: MARK });
+  function toB64(v) {
+    var u = new U8(v.buffer, v.byteOffset, v.byteLength), s = "";
+    for (var i = 0; i < u.length; i += 32768) s += reflectApply(fromCharCode, null, reflectApply(subarray, u, [i, i + 32768]));
+    return btoaF(s);
+  }
+  function fromB64(t) {
+    var s = atobF(t), u = new U8(s.length);
+    for (var i = 0; i < s.length; i++) u[i] = reflectApply(charCodeAt, s, [i]);
+    return u;
+  }
 
   function toIso(type, m) {
     reflectApply(dispatch, doc, [new CE(type, { detail: JSONs(m) })]);
@@ -336,6 +371,8 @@ const MAIN_SHIM_SOURCE = String.raw`
     if (typeof v === "bigint" || typeof v === "symbol") throw new TypeErr("An object could not be cloned");
     if (v === undefined) return { __u: 1 };
     if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a[i] = encodeIn(v[i], depth + 1); return a; }
+    if (isView(v)) return { __bytes: toB64(v) };
+    if (v instanceof AB) return { __bytes: toB64(new U8(v)) };
     if (v && typeof v === "object") {
       if (typeof v.then === "function") {
         var pid = nextPromise++;
@@ -370,6 +407,7 @@ const MAIN_SHIM_SOURCE = String.raw`
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
       if (v.__fn) return makeFn(v.__fn);
+      if (typeof v.__bytes === "string") return fromB64(v.__bytes);
       if (v.__error !== undefined) return new Err(v.__error);
       if (v.__promise) {
         var pid = v.__promise;

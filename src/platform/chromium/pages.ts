@@ -93,12 +93,32 @@ export class PageLoadError extends Error {
   }
 }
 
+/**
+ * The protocol carries JSON only: bytes cross as {__bytes: base64}, which the
+ * page's bridge turns back into a Uint8Array. (A Buffer's own JSON form is
+ * replaced too: the replacer sees the holder's original value.)
+ */
+function bytesAsBase64(this: unknown, key: string, value: unknown): unknown {
+  const raw = (this as Record<string, unknown> | null)?.[key];
+  if (raw instanceof Uint8Array) return { __bytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+  if (raw instanceof ArrayBuffer) return { __bytes: Buffer.from(raw).toString("base64") };
+  return value;
+}
+
 function encodeArgs(args: unknown[]): string {
-  return JSON.stringify(args, (_k, v: unknown) => (v === undefined ? { __u: 1 } : v));
+  return JSON.stringify(args, function (this: unknown, k: string, v: unknown) {
+    return v === undefined ? { __u: 1 } : bytesAsBase64.call(this, k, v);
+  });
 }
 
 function decodeArgs(json: string): unknown[] {
-  const out = JSON.parse(json, (_k, v: unknown) => (v && typeof v === "object" && (v as { __u?: unknown }).__u === 1 && Object.keys(v).length === 1 ? undefined : v)) as unknown;
+  const out = JSON.parse(json, (_k, v: unknown) => {
+    if (!v || typeof v !== "object" || Object.keys(v).length !== 1) return v;
+    const tagged = v as { __u?: unknown; __bytes?: unknown };
+    if (tagged.__u === 1) return undefined;
+    if (typeof tagged.__bytes === "string") return new Uint8Array(Buffer.from(tagged.__bytes, "base64"));
+    return v;
+  }) as unknown;
   return Array.isArray(out) ? out : [];
 }
 
@@ -445,7 +465,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private evalInBridge(cdp: CdpSession, contextId: number, message: unknown): void {
-    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv(${JSON.stringify(message)})`, contextId });
+    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv(${JSON.stringify(message, bytesAsBase64)})`, contextId });
   }
 
   private onBridgeMessage(cdp: CdpSession, contextId: number, frameId: string, payload: string): void {

@@ -54,6 +54,7 @@ api.on("crossing:ask", async (name, data) => {
 api.exposeInMainWorld("crossing", {
   handle: (name, fn) => { handlers.set(name, fn); },
   echo: (v) => v,
+  invoke: (channel, v) => api.invoke(channel, v),
   later: (v) => new Promise((resolve) => setTimeout(() => resolve(v), 10)),
   refuseRecord: () => Promise.reject({ code: "busy", message: "badge is busy", detail: { tries: [1, 2], last: null } }),
   refuseError: () => Promise.reject(new Error("boom")),
@@ -249,5 +250,25 @@ describe("chromium world crossing", { skip: chromiumMissing(), timeout: 90_000 }
     const token = (w.page as ChromiumPage).token;
     assert.ok(globals.length > 0);
     assert.deepEqual(globals.filter((g) => g.includes(token)), []);
+  });
+  test("bytes cross both ways as a Uint8Array: from the main process to the page and from the page to the main process", async () => {
+    const got: unknown[] = [];
+    platform.channels.handle("crossing:bytes", (_e, x) => {
+      got.push(x);
+      return { data: new Uint8Array([0, 1, 2, 255]), buf: Buffer.from("абв"), size: 3 };
+    });
+    const w = await open();
+    const r = await w.page.executeJavaScript(
+      `crossing.invoke("crossing:bytes", new Uint8Array([9, 8, 7])).then((r) => ({ isBytes: r.data instanceof Uint8Array, data: Array.from(r.data), buf: new TextDecoder().decode(r.buf), size: r.size }))`,
+    );
+    assert.deepEqual(r, { isBytes: true, data: [0, 1, 2, 255], buf: "абв", size: 3 });
+    assert.ok(got[0] instanceof Uint8Array);
+    assert.deepEqual([...got[0]], [9, 8, 7]);
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    platform.channels.removeHandler("crossing:bytes");
+    platform.channels.handle("crossing:bytes", () => ({ data: big }));
+    const sum = await w.page.executeJavaScript(`crossing.invoke("crossing:bytes", 0).then((r) => r.data.reduce((a, b) => (a + b) % 1000003, 0) + ":" + r.data.length)`);
+    assert.equal(sum, `${big.reduce((a, b) => (a + b) % 1000003, 0)}:${big.length}`);
+    platform.channels.removeHandler("crossing:bytes");
   });
 });

@@ -14,6 +14,7 @@ import type { AuditEntry } from "./audit-log.ts";
 import { PageApprovalPresenter, approvalEvent, registerApprovalsBridge } from "./in-page.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { TrustedInput } from "./trusted-input.ts";
+import { ManualClock } from "../../../../test/helpers/manual-clock.ts";
 
 function prompt(over: Partial<ApprovalPrompt> = {}): ApprovalPrompt {
   return {
@@ -38,7 +39,6 @@ interface Harness {
   audits: Array<[AuditEntry, string]>;
   logs: string[];
   notices: string[];
-  timers: Array<{ fn: () => void; ms: number; cleared: boolean }>;
   trusted: TrustedInput;
   advance(ms: number): void;
   enabled: boolean;
@@ -49,12 +49,12 @@ describe("in-page approvals", () => {
   let platform: HeadlessPlatform;
   let driver: HeadlessDriver;
   let main: PlatformWindow;
-  let now = 1_000_000;
+  const clock = new ManualClock(1_000_000);
   let h: Harness;
 
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "tesvar-inpage-"));
-    ({ platform, driver } = createHeadless({ root, now: () => now }));
+    ({ platform, driver } = createHeadless({ root, now: clock.now }));
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
   });
@@ -74,11 +74,11 @@ describe("in-page approvals", () => {
       audits: [],
       logs: [],
       notices: [],
-      timers: [],
-      trusted: new TrustedInput(() => now),
+      trusted: new TrustedInput(clock.now),
       enabled: true,
       advance(ms) {
-        now += ms;
+        // only the time moves: the tests fire the timers they mean by hand
+        clock.nowMs += ms;
       },
       presenter: null as never,
     };
@@ -93,13 +93,7 @@ describe("in-page approvals", () => {
       audit: (entry, outcome) => void harness.audits.push([entry, outcome]),
       log: (m) => void harness.logs.push(m),
       trusted: harness.trusted,
-      now: () => now,
-      setTimeout: (fn, ms) => {
-        const t = { fn, ms, cleared: false };
-        harness.timers.push(t);
-        return t;
-      },
-      clearTimeout: (t) => void ((t as { cleared: boolean }).cleared = true),
+      clock,
     });
     h = harness;
   });
@@ -158,7 +152,7 @@ describe("in-page approvals", () => {
     h.presenter.setSurface(main.page.id, "c1", true);
     const second = show(prompt({ id: "p2" }));
     assert.equal(h.windowOpens.length, 1);
-    h.timers.at(-1)!.fn();
+    [...clock.pending.values()].at(-1)!.fire();
     assert.deepEqual(reasons().at(-1), "the page did not acknowledge");
     h.windowOpens[1].answer("allow");
     await second;

@@ -5,6 +5,7 @@
 // the scope was offered, the prompt is not always-ask, and the answer comes
 // from the page that showed it. Whenever the card cannot be trusted to be
 // seen, the approval window opens as well, and the first answer decides.
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
@@ -79,11 +80,9 @@ export interface PageApprovalDeps {
   audit?: (entry: AuditEntry, outcome: string) => void;
   log?: (message: string) => void;
   trusted?: TrustedInput;
-  now?: () => number;
   armMs?: number;
   ackMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 interface LiveApproval {
@@ -116,19 +115,15 @@ export class PageApprovalPresenter {
   private readonly live = new Map<string, LiveApproval>();
   private readonly watched = new WeakSet<Page>();
   private readonly trusted: TrustedInput;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly armMs: number;
   private readonly ackMs: number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
 
   constructor(private readonly deps: PageApprovalDeps) {
     this.trusted = deps.trusted ?? trustedInput;
-    this.now = deps.now ?? Date.now;
+    this.clock = deps.clock ?? realClock;
     this.armMs = deps.armMs ?? PAGE_ARM_MS;
     this.ackMs = deps.ackMs ?? PAGE_ACK_MS;
-    this.setTimer = deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
   }
 
   /** Prompts currently shown as cards (at most one, since the service shows one prompt at a time). */
@@ -204,7 +199,7 @@ export class PageApprovalPresenter {
         chatId,
         kind: prompt.kind,
         summary: prompt.summary,
-        armedAt: this.now() + this.armMs,
+        armedAt: this.clock.now() + this.armMs,
         alwaysAsk: prompt.alwaysAsk,
         scopes: event.scopes,
         acked: false,
@@ -213,7 +208,7 @@ export class PageApprovalPresenter {
         settle: (answer, by) => {
           if (settled) return;
           settled = true;
-          if (ackTimer !== null) this.clearTimer(ackTimer);
+          if (ackTimer !== null) this.clock.clearTimeout(ackTimer);
           for (const off of offs.splice(0)) off();
           signal.removeEventListener("abort", onAbort);
           this.live.delete(prompt.id);
@@ -262,7 +257,7 @@ export class PageApprovalPresenter {
       }
       const lostFocus = () => live.openWindow("the window lost focus");
       for (const name of ["blur", "minimize", "hide", "closed"] as const) offs.push(main.on(name, lostFocus));
-      ackTimer = this.setTimer(() => {
+      ackTimer = this.clock.setTimeout(() => {
         ackTimer = null;
         if (!live.acked) live.openWindow("the page did not acknowledge");
       }, this.ackMs);
@@ -295,7 +290,7 @@ export class PageApprovalPresenter {
         live.acked = true;
         if (live.stale) {
           live.stale = false;
-          live.armedAt = this.now() + this.armMs;
+          live.armedAt = this.clock.now() + this.armMs;
           this.emit(main.page, "approvalRequested", live.event);
         }
       } else {
@@ -316,7 +311,7 @@ export class PageApprovalPresenter {
     }
     if (live.alwaysAsk) return this.refuse(live, "always asks in the app window");
     if (!(live.scopes as readonly string[]).includes(decision)) return this.refuse(live, `${decision} was not offered`);
-    if (this.now() < live.armedAt) return this.refuse(live, "answered before the buttons armed");
+    if (this.clock.now() < live.armedAt) return this.refuse(live, "answered before the buttons armed");
     if (this.trusted.gestureSince(pageId, live.armedAt) === null) return this.refuse(live, "no real click or key press in the window");
     this.trusted.consume(pageId);
     live.settle(answerOf(decision), "page");

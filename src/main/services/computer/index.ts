@@ -1,16 +1,29 @@
-// Computer access: the workspace folders, the summary pages and the agent see,
-// and the registration of the computer methods. Shell commands run through the
-// shell runner, which also owns the kill-all moment of the final quit.
+// Computer access: the capability `computer` with its methods, the workspace
+// folders, the summary pages and the agent see, and turning AI access on and
+// off. Shell commands run through the shell runner, which also owns the
+// kill-all moment of the final quit. Of the agent kit only the process
+// methods are built so far.
 import { isAbsolute, resolve } from "node:path";
-import { declareUnbuilt } from "../../core/unbuilt.ts";
+import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
-import { registerAutomation, registerUiAutomation } from "../automation/register.ts";
+import { killAllAppScripts, registerAutomation, registerUiAutomation } from "../automation/register.ts";
 import type { SettingsStore } from "../../core/settings.ts";
+import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
-import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
-import { shellExecHandler, type ShellExecDeps } from "./shell-runner.ts";
+import { backupsDir, pruneBackups } from "./backups.ts";
+import {
+  computerStatus,
+  pickWorkspaceFolders,
+  registerComputerMethods,
+  removeWorkspaceFolder,
+  systemInfo,
+  type ComputerDeps,
+  type ComputerEnv,
+  type ComputerStatus,
+  type SystemInfoResult,
+} from "./methods.ts";
+import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
@@ -47,36 +60,48 @@ export { killAllShells, onKillAllShells, runningShells, trackShell } from "./she
 // ---------------------------------------------------------------------------
 // Registrations
 
-export interface ComputerDeps extends Omit<ShellExecDeps, "platform" | "env"> {
-  readonly bridge: BridgeRegistrar;
-  readonly settings: SettingsStore;
-}
+/** The agent kit is ready once its file, process and instruction modules are. */
+export const AGENT_KIT_READY = true;
 
 /**
- * The file methods are not registered yet; what is built — shell commands —
- * is, and the methods not registered answer "unknown method".
+ * Declares `computer` and `agentKit` and registers the agent kit's parts and
+ * the 16 computer methods. A capability is announced only once one of its
+ * methods has a handler (the registry keeps one without any off).
  */
-export function registerComputer(ctx: ComputerDeps): void {
-  ctx.bridge.registerCapability("computer", () => supports("computer"));
-  // The process methods serve the agent kit; its file methods are not registered yet.
-  ctx.bridge.registerCapability("agentKit", () => supports("agentKit"));
+export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void {
+  const os = ctx.platform.app.platform;
+  ctx.bridge.registerCapability("computer", () => supports("computer", os));
+  ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx);
-  registerAgentProcess({ ...ctx, aiAccessOn: () => ctx.settings.get("computer").enabled });
-  registerAgentInstructions(ctx, {});
+  registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
+  registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
-  ctx.bridge.registerMethod("shellExec", shellExecHandler(ctx));
+  registerComputerMethods(ctx, { addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder), shellExec: shellExecHandler({ approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit }), env });
 }
 
-/** The agent kit's file methods; not part of this build (the capability is declared off). */
-export function registerAgentFiles(_ctx: { readonly bridge: CapabilityRegistry }): void {}
+/** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */
+export function registerAgentFiles(_ctx: unknown): void {}
 
 /** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: { readonly bridge: CapabilityRegistry }, _options: { documentsDir?: string }): void {}
+export function registerAgentInstructions(_ctx: unknown, _options: { documentsDir?: string }): void {}
 
-export function registerBackups(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "backups");
+/**
+ * Turns AI access on or off. Off stops every running command and app script
+ * and drops every grant of the approval service, in that order.
+ */
+export function setComputerEnabled(ctx: { readonly settings: SettingsStore; readonly approvals: Pick<ApprovalService, "resetSessionGrants"> }, enabled: boolean): void {
+  ctx.settings.patch("computer", { enabled });
+  if (enabled) return;
+  killAllShells();
+  killAllAppScripts();
+  ctx.approvals.resetSessionGrants();
 }
 
-/** File backups are made by the file methods, which are not part of this build: nothing to prune. */
-export function startComputerHousekeeping(): void {}
+/** Starts the pruning of backups older than 30 days, without waiting for it. */
+export function startComputerHousekeeping(ctx: { readonly platform: Platform }): void {
+  void pruneBackups(backupsDir(ctx.platform.app.getPath("userData"))).catch(() => undefined);
+}
+
+export { backupsDir, computerStatus, pickWorkspaceFolders, removeWorkspaceFolder, systemInfo };
+export type { ComputerDeps, ComputerEnv, ComputerStatus, SystemInfoResult };
