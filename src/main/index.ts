@@ -10,7 +10,8 @@ import type { Platform } from "../platform/types.ts";
 import { createChromiumPlatform, findChromium } from "../platform/chromium/index.ts";
 import { createHeadlessPlatform } from "../platform/headless/index.ts";
 import { createEnvironment } from "./core/environment.ts";
-import { devUserDataDir, runEntry } from "./app/entry.ts";
+import { devUserDataDir, runEntry, type EntryResult } from "./app/entry.ts";
+import { watchSystemQuitSignals } from "./app/quit-guard.ts";
 import { choosePlatformKind, quitLine, refusedLines, startupLine } from "./app/startup-report.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -38,24 +39,27 @@ console.log(startupLine(choice, { userData, ...(choice.kind === "headless" ? { h
 // window vetoed its close) within a few seconds, or at a second signal, the
 // application exits at once.
 let quitSignal: string | undefined;
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    if (quitSignal) {
-      platform.app.exit(0);
-      return;
-    }
-    quitSignal = signal;
-    platform.app.quit();
-    setTimeout(() => {
-      console.warn(`the quit on ${signal} did not finish; exiting`);
-      platform.app.exit(0);
-    }, 8000).unref();
-  });
-}
+let entry: EntryResult | null = null;
+const quitOnSignal = (signal: string) => {
+  if (quitSignal) {
+    platform.app.exit(0);
+    return;
+  }
+  quitSignal = signal;
+  platform.app.quit();
+  setTimeout(() => {
+    console.warn(`the quit on ${signal} did not finish; exiting`);
+    platform.app.exit(0);
+  }, 8000).unref();
+};
+// An interrupt from the terminal is the user's quit, asked like any other;
+// SIGTERM and SIGHUP are the system's, which a running task never holds.
+process.on("SIGINT", () => quitOnSignal("SIGINT"));
+watchSystemQuitSignals(process, { guard: () => entry?.handle?.quitGuard() ?? null, quit: quitOnSignal });
 process.on("exit", (code) => console.log(quitLine(code, quitSignal)));
 
 const pageScript = join(here, "preload", "remote.js");
-runEntry(platform, {
+entry = runEntry(platform, {
   argv,
   rendererDir: join(here, "renderer"),
   ...(existsSync(pageScript) ? { mainWindow: { pageScript } } : {}),

@@ -181,6 +181,36 @@ test("assertNotSensitive refuses credential stores and the app's own data, and n
   }
 });
 
+test("a credential folder that is itself a link is guarded: the path as typed and every link on the way count", async () => {
+  const h = await makeHome();
+  try {
+    // ~/.gnupg → ~/dotfiles/gnupg, ~/keys → ~/.kube (a link) → ~/dotfiles/kube,
+    // ~/hop1 → ~/hop2 → ~/.docker → ~/dotfiles/docker, ~/docs → ~/dotfiles/docs
+    const dot = join(h.home, "dotfiles");
+    for (const name of ["gnupg", "kube", "docker", "docs"]) await mkdir(join(dot, name), { recursive: true });
+    await writeFile(join(dot, "gnupg", "secring.gpg"), "key");
+    await symlink(join(dot, "gnupg"), join(h.home, ".gnupg"));
+    await symlink(join(dot, "kube"), join(h.home, ".kube"));
+    await symlink(".kube", join(h.home, "keys"));
+    await symlink(join(dot, "docker"), join(h.home, ".docker"));
+    await symlink(join(h.home, ".docker"), join(h.home, "hop2"));
+    await symlink("hop2", join(h.home, "hop1"));
+    await symlink(join(dot, "docs"), join(h.home, "docs"));
+    const guard = new PathGuard(join(h.home, "appdata", "Tesvar"), () => [], { home: h.home, cwd: h.home });
+    const cases: [string, string | null][] = [
+      ["~/.gnupg/secring.gpg", CREDENTIAL_STORE_BLOCKED],
+      ["~/.gnupg", CREDENTIAL_STORE_BLOCKED],
+      ["~/keys/config", CREDENTIAL_STORE_BLOCKED],
+      ["~/hop1/config.json", CREDENTIAL_STORE_BLOCKED],
+      ["~/docs/brief.docx", null],
+      ["~/dotfiles/docs", null],
+    ];
+    for (const [raw, want] of cases) assert.equal(await refusal(guard.assertNotSensitive(raw)), want, raw);
+  } finally {
+    await h.done();
+  }
+});
+
 test("assertNotSensitive folds case and Unicode spelling under the macOS and Windows rules", async () => {
   const none = async () => Promise.reject(new Error("ENOENT"));
   const mac = new PathGuard("/Users/Anna/Library/Application Support/Тесвар", () => [], {

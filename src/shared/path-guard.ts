@@ -6,7 +6,7 @@
 // working folder and real-path look-up) as an option, so the macOS and Windows
 // rules can be exercised on any machine.
 
-import { realpath as fsRealpath } from "node:fs/promises";
+import { lstat as fsLstat, readlink as fsReadlink, realpath as fsRealpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 
@@ -31,7 +31,14 @@ export interface PathEnv {
   cwd?: string;
   /** Real-path look-up (symbolic links resolved); fails for a missing path. */
   realpath?: (path: string) => Promise<string>;
+  /** Whether the path itself is a symbolic link (not followed); fails for a missing path. */
+  isLink?: (path: string) => Promise<boolean>;
+  /** The text of a symbolic link; fails when the path is none. */
+  readlink?: (path: string) => Promise<string>;
 }
+
+/** Links followed one hop at a time before the walk gives up (the system's own limit is of this order). */
+const MAX_LINK_HOPS = 40;
 
 export const CREDENTIAL_STORE_BLOCKED = "access to credential stores is blocked";
 export const APP_DATA_BLOCKED = "access to the app's own data is blocked";
@@ -118,6 +125,44 @@ export async function canonicalPath(raw: string, env: PathEnv = {}): Promise<str
 }
 
 /**
+ * Every place a typed path passes through on the way to its file: the
+ * expanded path itself, and for each symbolic link met while walking it
+ * segment by segment, each hop of the link (a link to a link is followed one
+ * hop at a time) and the real folder it lands in. A missing segment ends the
+ * walk; file-system errors never fail it.
+ */
+export async function pathsOnTheWay(raw: string, env: PathEnv = {}): Promise<string[]> {
+  const platform = env.platform ?? process.platform;
+  const p = pathApi(platform);
+  const realpath = env.realpath ?? fsRealpath;
+  const isLink = env.isLink ?? (async (path: string) => (await fsLstat(path)).isSymbolicLink());
+  const readlink = env.readlink ?? ((path: string) => fsReadlink(path));
+  const expanded = expandPath(raw, env);
+  const seen = [expanded];
+  const root = p.parse(expanded).root;
+  let current = root;
+  let hops = 0;
+  for (const segment of expanded.slice(root.length).split(/[\\/]+/).filter(Boolean)) {
+    current = p.join(current, segment);
+    try {
+      let hop = current;
+      while (hops < MAX_LINK_HOPS && (await isLink(hop))) {
+        hops += 1;
+        hop = p.resolve(p.dirname(hop), await readlink(hop));
+        seen.push(hop);
+      }
+      if (hop !== current) {
+        current = await realpath(current);
+        seen.push(current);
+      }
+    } catch {
+      break;
+    }
+  }
+  return seen;
+}
+
+/**
  * True when `child` is `parent` itself or lies below it. Both must be in the
  * same form (both canonical, or both expanded); nothing is canonicalised here.
  */
@@ -159,6 +204,12 @@ export class PathGuard {
   async assertNotSensitive(target: string): Promise<void> {
     const canonical = await canonicalPath(target, this.env);
     if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    // A credential folder that is itself a link (~/.ssh → ~/dotfiles/ssh) has
+    // no sensitive name in its canonical path: the path as typed and every
+    // link on the way count as well.
+    for (const passed of await pathsOnTheWay(target, this.env)) {
+      if (hasSensitiveSegment(passed)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    }
     const data = await canonicalPath(this.userDataDir, this.env);
     if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }

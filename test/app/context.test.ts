@@ -97,6 +97,25 @@ test("settings changes rebuild the menu once per turn, broadcast the computer st
   assert.deepEqual(sent.at(-1), { name: "network", data: { online: false } });
 });
 
+test("turning AI access off forgets every session, task and folder grant", async () => {
+  const { ctx } = await makeContext();
+  const { wiring } = spyTransport(ctx);
+  wireEvents(wiring);
+  let resets = 0;
+  const reset = ctx.approvals.resetSessionGrants.bind(ctx.approvals);
+  ctx.approvals.resetSessionGrants = () => {
+    resets += 1;
+    reset();
+  };
+  ctx.settings.patch("computer", { mode: "full" });
+  assert.equal(resets, 0, "another change of the key keeps the grants");
+  ctx.settings.patch("computer", { enabled: false });
+  assert.equal(resets, 1);
+  ctx.settings.patch("computer", { mode: "ask" });
+  ctx.settings.patch("computer", { enabled: true });
+  assert.equal(resets, 1, "only turning access off forgets");
+});
+
 test("every remote configuration change is announced, even when the capabilities stay the same", async () => {
   let features: Record<string, boolean> = { somethingNew: true };
   const { ctx } = await makeContext(() => ({ features }));

@@ -95,7 +95,7 @@ test("a review folder passes the path guard before it is granted; only existing 
   assert.deepEqual(s.notices, [REVIEW_NOTICE]);
 });
 
-async function offerSetup() {
+async function offerSetup(os: "linux" | "win32" = "win32") {
   const { server, home } = await new Promise<{ server: Server; home: string }>((resolve) => {
     const s = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -104,7 +104,7 @@ async function offerSetup() {
     s.listen(0, "127.0.0.1", () => resolve({ server: s, home: `http://127.0.0.1:${(s.address() as { port: number }).port}/` }));
   });
   const root = tempDir("tesvar-offer");
-  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
+  const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"], platform: os });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: home } });
   const lines: string[] = [];
@@ -149,6 +149,21 @@ test("folders dropped on the main window's page: taken only from its top frame a
   // Connecting switched AI access on and stopped at the folder the guard refused.
   assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, [s.folders[0], s.folders[1]]);
   assert.equal(s.ctx.settings.get("computer").enabled, true);
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("on Linux, where the bridge script never reports drops, a folder-drop message is refused and logged", async () => {
+  const s = await offerSetup("linux");
+  const window = await s.ctx.main.create({ show: false });
+  await eventually(() => !window.page.isLoading() && window.page.getURL() === s.home);
+  registerFileIntake(s.ctx);
+  s.driver.answerMessageBox(1);
+  await s.driver.send(window.page, "tesvar:dropped-folders", ["/tmp", "/etc"]);
+  await eventually(() => s.lines.some((l) => l.startsWith("warn file-intake: refused a folder drop")));
+  await settle(20);
+  assert.equal(boxes(s.driver).length, 0);
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, []);
   s.server.close();
   await s.platform.shutdown();
 });

@@ -7,6 +7,7 @@ import { requireGesture } from "../../src/main/bridge/gesture.ts";
 import { V3_RETIRED_MESSAGE } from "../../src/main/bridge/transport-v3.ts";
 import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { METHODS } from "../../src/shared/contract/index.ts";
 import type { MethodName } from "../../src/shared/contract/index.ts";
 import { chromiumBridge, chromiumMissing } from "./chromium-harness.ts";
@@ -197,6 +198,74 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       assert.deepEqual(await event, { name: "network", data: { online: true, text: "\u2028</script>" } });
     } finally {
       delete features.bridgeV3Compat;
+      w.destroy();
+    }
+  });
+
+  test("the page's own scripts learn no secret from handlers, replies or stacks, and forge no channel", async () => {
+    const w = await b.openWindow(b.app + "/");
+    const forged: unknown[][] = [];
+    const offs = ["tesvar:dropped-folders", "tesvar:network"].map((ch) => b.platform.channels.on(ch, (_e, ...args) => forged.push([ch, ...args])));
+    try {
+      await js(
+        w,
+        String.raw`window.__loot = [];
+        const peek = () => { const e = window.event; if (e) __loot.push(String(e.type)); };
+        for (const key of ["version", "platform", "capabilities", "then", "toJSON", "ok", "result", "value"]) {
+          Object.defineProperty(Object.prototype, key, { configurable: true,
+            get() { peek(); return undefined; },
+            set(v) { peek(); Object.defineProperty(this, key, { value: v, writable: true, enumerable: true, configurable: true }); } });
+        }
+        Error.prepareStackTrace = (e, frames) => { peek(); for (const f of frames) __loot.push(String(f.getFunctionName()), String(f.getFileName())); return "s"; };
+        TesvarDesktop.handle("menuCommand", (d) => { peek(); void new Error("x").stack; TesvarDesktop.getInfo().then(() => peek()); return { handled: true }; });
+        0`,
+      );
+      assert.equal(typeof (await js(w, "TesvarDesktop.getInfo().then((i) => typeof i)")), "string");
+      const reply = await b.v4.request(w.page, "menuCommand", { id: "x" }, 5000);
+      assert.equal(reply.ok, true);
+      await js(w, "new Promise((r) => setTimeout(r, 50))");
+      const loot = await js<string[]>(w, "__loot");
+      const secrets = (w.page as ChromiumPage).secrets();
+      assert.deepEqual(
+        loot.filter((l) => secrets.some((secret) => l.includes(secret))),
+        [],
+      );
+      // With all it saw, try the synchronous endpoint for a forged drop and network report.
+      await js(
+        w,
+        String.raw`for (const s of __loot) for (const key of String(s).match(/[0-9a-f]{32}/g) || []) {
+          for (const ch of ["tesvar:dropped-folders", "tesvar:network"]) {
+            try { const x = new XMLHttpRequest(); x.open("POST", location.origin + "/__tesvar_sync__/" + key, false); x.send(JSON.stringify({ k: "sync", ch, args: JSON.stringify(ch === "tesvar:network" ? [false] : [["/tmp", "/etc"]]) })); } catch {}
+          }
+        }
+        // page-fired network events are not the engine's
+        for (let i = 0; i < 20000; i++) dispatchEvent(new Event(i % 2 ? "online" : "offline"));
+        0`,
+      );
+      await js(w, "new Promise((r) => setTimeout(r, 100))");
+      assert.deepEqual(forged, []);
+    } finally {
+      for (const off of offs) off();
+      w.destroy();
+    }
+  });
+
+  test("parameters that cannot cross reject with invalid params; postMessage never throws", async () => {
+    const w = await b.openWindow(b.app + "/");
+    try {
+      const out = await js<unknown[]>(
+        w,
+        String.raw`(() => {
+          const cyc = {}; cyc.self = cyc;
+          let deep = {}; const root = deep; for (let i = 0; i < 5000; i++) deep = deep.next = {};
+          const cases = [{ n: 1n }, { s: Symbol("x") }, cyc, root, 1n];
+          const posted = cases.map((p) => { try { TesvarDesktop.postMessage({ id: "x", method: "appInfo", params: p }); return "ok"; } catch (e) { return "threw"; } });
+          return Promise.all(cases.map((p) => { try { return TesvarDesktop.invoke("appInfo", p).then(() => "resolved", (e) => e.code + ": " + e.message); } catch (e) { return "threw"; } }))
+            .then((invoked) => [posted, invoked]);
+        })()`,
+      );
+      assert.deepEqual(out, [Array(5).fill("ok"), Array(5).fill("failed: invalid params")]);
+    } finally {
       w.destroy();
     }
   });

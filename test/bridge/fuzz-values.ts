@@ -1,6 +1,6 @@
 // Values for fuzzing the method contract, derived from the schemas themselves:
 // a minimal valid parameter object per method, and per field the ways to break it.
-import type { z } from "zod";
+import { z } from "zod";
 
 type Any = z.ZodType & { _zod: { def: any } };
 
@@ -31,6 +31,12 @@ export function fieldInfo(schema: Any): FieldInfo {
     if (d.check === "min_length") info.min = d.minimum;
     if (d.check === "max_length") info.max = d.maximum;
     if (d.check === "string_format" && d.pattern instanceof RegExp) info.pattern = d.pattern;
+  }
+  // the contract's strings carry their bounds, in UTF-16 code units, as metadata
+  const length = (z.globalRegistry.get(s) as { utf16Length?: { min: number; max: number } } | undefined)?.utf16Length;
+  if (length) {
+    if (length.min > 0) info.min = length.min;
+    info.max = length.max;
   }
   return info;
 }

@@ -88,7 +88,7 @@ describe("remote page bridge script", () => {
         );
       });
       await settle();
-      assert.deepEqual(outcome, { code: "failed", message: "Do not know how to serialize a BigInt" });
+      assert.deepEqual(outcome, { code: "failed", message: "invalid params" });
       assert.doesNotThrow(() => desktop.postMessage({ id: "1", method: "appInfo", params: { n: 1n } }));
       await assert.rejects(desktop.getInfo(), { code: "failed" });
     } finally {
@@ -197,6 +197,41 @@ describe("remote page bridge script", () => {
     }
   });
 
+  test("parameters that cannot cross reject with invalid params and never throw into the page", async () => {
+    const b = await headlessBridge();
+    try {
+      b.registry.registerCapability("appInfo");
+      const reached: unknown[] = [];
+      b.registry.registerMethod("appInfo", (params) => (reached.push(params), {}));
+      const w = await b.openWindow();
+      const { desktop } = await pageWithScript(b, w.page);
+      assert.ok(desktop);
+      const cyc: Record<string, unknown> = {};
+      cyc.self = cyc;
+      const root: Record<string, unknown> = {};
+      let deep = root;
+      for (let i = 0; i < 5000; i++) deep = deep.next = {};
+      const cases: unknown[] = [{ n: 1n }, { s: Symbol("x") }, cyc, root, { f: () => 1 }];
+      for (const params of cases) {
+        assert.doesNotThrow(() => desktop.postMessage({ id: "1", method: "appInfo", params }));
+        const outcome: unknown = await desktop.invoke("appInfo", params).then(
+          () => "resolved",
+          (e: unknown) => e,
+        );
+        assert.deepEqual(outcome, { code: "failed", message: "invalid params" });
+      }
+      await settle();
+      assert.deepEqual(reached, []);
+      // a record nested within the bound still crosses
+      let ok: Record<string, unknown> = {};
+      const shallow = ok;
+      for (let i = 0; i < 15; i++) ok = ok.next = {};
+      assert.deepEqual(await desktop.invoke("appInfo", shallow), {});
+    } finally {
+      await b.close();
+    }
+  });
+
   test("a record that arrives before the body adds the strip once the document is parsed", async () => {
     const b = await headlessBridge({ shellExtra: () => ({ chrome: CHROME }) });
     try {
@@ -247,10 +282,24 @@ describe("remote page bridge script", () => {
       assert.deepEqual(await drop(mac.dom, []), { pageSaw: true, prevented: false });
       assert.deepEqual(dropped, [["/Users/u/Cases"], ["/Users/u/Docs"]]);
 
-      mac.dom.dispatchEvent(new mac.dom.Event("offline"));
+      // the page's own online and offline events are not reported; the
+      // engine's are, once per change of the state
+      for (let i = 0; i < 2000; i++) mac.dom.dispatchEvent(new mac.dom.Event(i % 2 ? "online" : "offline"));
+      const engineEvent = (type: string) => {
+        const event = new mac.dom.Event(type);
+        Object.defineProperty(event, "isTrusted", { value: true });
+        return event;
+      };
+      let online = true;
+      Object.defineProperty(mac.dom.navigator, "onLine", { get: () => online, configurable: true });
+      mac.dom.dispatchEvent(engineEvent("online"));
+      online = false;
+      mac.dom.dispatchEvent(engineEvent("offline"));
+      mac.dom.dispatchEvent(engineEvent("offline"));
+      online = true;
+      mac.dom.dispatchEvent(engineEvent("online"));
       await settle();
-      assert.equal(b.network.length, 1);
-      assert.equal(typeof b.network[0], "boolean");
+      assert.deepEqual(b.network, [false, true]);
 
       platform = "linux";
       const linux = await pageWithScript(b, w.page);

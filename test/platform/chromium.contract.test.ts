@@ -3,6 +3,7 @@ import { createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { definePlatformContract, type ContractTarget } from "./contract/index.ts";
 import { chromiumContractDriver, CONTRACT_PAGE_SCRIPT } from "./chromium/driver.ts";
 import { join } from "node:path";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 
 const target: ContractTarget = {
   name: "chromium",
@@ -22,6 +23,26 @@ const target: ContractTarget = {
     return { platform, driver: chromiumContractDriver(platform) };
   },
   pageSettings: (settings) => ({ ...settings, pageScript: CONTRACT_PAGE_SCRIPT }),
+  pageSecrets: (page) => (page as ChromiumPage).secrets(),
+  // Every 32-hex-digit string the page saw, tried as the synchronous
+  // endpoint's key and as the worlds' event secret.
+  forgeFromPage: String.raw`(loot, channel) => {
+    const keys = new Set();
+    for (const s of loot) for (const m of String(s).match(/[0-9a-f]{32}/g) || []) keys.add(m);
+    for (const key of keys) {
+      for (const [path, header] of [["/__tesvar_sync__/" + key, null], ["/__tesvar_sync__/", key]]) {
+        try {
+          const xhr = new XMLHttpRequest();
+          xhr.open("POST", location.origin + path, false);
+          if (header) xhr.setRequestHeader("x-tesvar-sync", header);
+          xhr.send(JSON.stringify({ k: "sync", ch: channel, args: "[]" }));
+        } catch {}
+      }
+      for (const prefix of ["tesvar-m-", "tesvar-i-", "tesvar-p-"]) {
+        try { document.dispatchEvent(new CustomEvent(prefix + key, { detail: JSON.stringify({ k: "call", id: 1, rid: 1, args: [] }) })); } catch {}
+      }
+    }
+  }`,
 };
 
 definePlatformContract(target);

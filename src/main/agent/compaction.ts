@@ -24,6 +24,23 @@ const REQUEST_TAGS = ["transcript", "previous-summary", "files-touched"];
  */
 const FOREIGN_TAGS = [...HARNESS_TAGS, ...REQUEST_TAGS];
 
+/**
+ * The transcript's role markers ("[User]:", "[Tool result read_file]:" …) inside an
+ * entry's text, in any case and spacing: their brackets become "［" and "］", so that
+ * only the real entries start with a role, and a web page, a document or a note
+ * quoting "[User]: …" cannot pose as the user.
+ */
+const ROLE_MARKER = /\[(\s*(?:user|assistant(?:\s+tool\s+calls)?|tool\s+result\b[^\]\n]*|harness\s+note|plan)\s*)\](\s*:)/gi;
+export function escapeRoleMarkers(text: string): string {
+  if (!text.includes("[")) return text;
+  return text.replace(ROLE_MARKER, (_m, role: string, colon: string) => `［${role}］${colon}`);
+}
+
+/** An entry's text as the transcript holds it: neither tags nor role markers of its own. */
+function neutral(text: string, tags: readonly string[]): string {
+  return escapeRoleMarkers(escapeTags(text, tags));
+}
+
 export const FORMAT = `## Goal
 [What the user wants to accomplish. Several items when the session holds several tasks; mark the current one.]
 
@@ -131,8 +148,8 @@ export function serializeEntries(entries: readonly SessionEntry[]): string[] {
       case "user":
         lines.push(
           entry.synthetic
-            ? `[Harness note]: ${escapeTags(entry.text, FOREIGN_TAGS)}`
-            : `[User]: ${escapeTags(userEntryText(entry), REQUEST_TAGS)}`,
+            ? `[Harness note]: ${neutral(entry.text, FOREIGN_TAGS)}`
+            : `[User]: ${neutral(userEntryText(entry), REQUEST_TAGS)}`,
         );
         break;
       case "assistant": {
@@ -141,19 +158,19 @@ export function serializeEntries(entries: readonly SessionEntry[]): string[] {
           .map((b) => b.text)
           .join("\n")
           .trim();
-        if (text) lines.push(`[Assistant]: ${escapeTags(text, FOREIGN_TAGS)}`);
+        if (text) lines.push(`[Assistant]: ${neutral(text, FOREIGN_TAGS)}`);
         const calls = entry.content.filter((b) => b.type === "tool_use");
         if (calls.length > 0) {
-          lines.push(`[Assistant tool calls]: ${escapeTags(calls.map((c) => `${c.name}(${toolArgs(c.input)})`).join("; "), FOREIGN_TAGS)}`);
+          lines.push(`[Assistant tool calls]: ${neutral(calls.map((c) => `${c.name}(${toolArgs(c.input)})`).join("; "), FOREIGN_TAGS)}`);
         }
         break;
       }
       case "tool_result":
         // A web page or a document must not pose as the harness or end the transcript.
-        lines.push(`[Tool result ${entry.isError ? "(error) " : ""}${entry.name}]: ${escapeTags(resultText(entry), FOREIGN_TAGS)}`);
+        lines.push(`[Tool result ${entry.isError ? "(error) " : ""}${entry.name}]: ${neutral(resultText(entry), FOREIGN_TAGS)}`);
         break;
       case "plan":
-        lines.push(`[Plan]: ${escapeTags(entry.plan.steps.map((s) => `${s.title} (${s.status})`).join("; "), FOREIGN_TAGS)}`);
+        lines.push(`[Plan]: ${neutral(entry.plan.steps.map((s) => `${s.title} (${s.status})`).join("; "), FOREIGN_TAGS)}`);
         break;
       default:
         break;
@@ -228,7 +245,8 @@ export async function compact(request: CompactionRequest): Promise<CompactionEnt
 
   const chunkSize = Math.max(20_000, Math.floor(request.contextWindow * 0.5 * 3.5));
   const chunks = chunkParts(serializeEntries(range), chunkSize);
-  const touched = filesTouched(range);
+  // A file's name is not the harness's either.
+  const touched = filesTouched(range).map((line) => neutral(line, FOREIGN_TAGS));
 
   let summary = previous;
   for (let i = 0; i < chunks.length; i++) {

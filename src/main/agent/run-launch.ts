@@ -161,7 +161,8 @@ export class RunLauncher {
   /** A read-only sub-agent working for one tool call of a run; its steps show as that call's progress. */
   async runSubAgent(ctx: ToolContext, input: { prompt: string }): Promise<{ text: string; steps: number }> {
     const d = this.deps;
-    const server = await d.context.get(false);
+    // The run's stop ends a wait for a slow service at once.
+    const server = await d.context.get(false, ctx.signal);
     const host = new MemoryHost(ctx.sessionId, (text) => ctx.progress(clip(text, PROGRESS_MAX)));
     host.entries.push({ t: "user", id: newId("u"), at: d.now(), text: input.prompt });
     const runId = `${ctx.runId}-t${newId()}`;

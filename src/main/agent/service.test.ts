@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
 import { AgentService, type AgentServiceDeps } from "./service.ts";
-import type { AgentApi } from "./types.ts";
+import type { AgentApi, ToolContext } from "./types.ts";
+import { ManualClock, flush, waitFor } from "../../../test/helpers/manual-clock.ts";
 
 function service(root: string, over: Partial<AgentServiceDeps> = {}, warnings: string[] = []): AgentService {
   const log: Logger = { info() {}, error() {}, warn: (m: string) => warnings.push(m) };
@@ -93,6 +94,31 @@ describe("the agent service without a run", () => {
       assert.equal(s.resolveCwd(join(root, "missing")), fallback);
       folders.unshift(granted);
       assert.equal(s.resolveCwd(), granted);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("sub-agents", () => {
+  test("a stop ends a sub-agent's wait for a service that does not answer, at once", async () => {
+    const root = await mkdtemp(join(tmpdir(), "agent-svc-"));
+    try {
+      const clock = new ManualClock();
+      // the agent context is not cached yet and the service never answers
+      const s = service(root, { api: () => new Promise(() => {}), timers: clock, now: () => clock.now() });
+      const stop = new AbortController();
+      const ctx = { sessionId: "s1", runId: "r1", toolCallId: "c1", signal: stop.signal, cwd: root, workspaceFolders: [], progress() {} } as unknown as ToolContext;
+      let outcome: unknown = "pending";
+      s.runSubAgent(ctx, { prompt: "найди договор" }).then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+      await flush();
+      assert.equal(outcome, "pending");
+      stop.abort();
+      await waitFor(() => outcome !== "pending", "the sub-agent ended without the service's time-out");
+      assert.equal((outcome as { code?: string }).code, "aborted");
     } finally {
       await rm(root, { recursive: true, force: true });
     }

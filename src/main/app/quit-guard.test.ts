@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHeadless } from "../../platform/headless/index.ts";
-import { QuitGuard, installQuitGuard, quitNeedsConfirmation } from "./quit-guard.ts";
+import { EventEmitter } from "node:events";
+import { QuitGuard, installQuitGuard, quitNeedsConfirmation, watchSystemQuitSignals } from "./quit-guard.ts";
 import type { EngineEvent } from "../../platform/types.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
@@ -93,6 +94,31 @@ test("a system shutdown and the developer modes bypass the guard", () => {
   const dev = harness(1, [], true);
   assert.equal(dev.guard.holdQuit(event(), null), false);
   assert.deepEqual([...log, ...dev.log], []);
+});
+
+test("SIGTERM and SIGHUP are the system's quit notice: with a task running the application quits without asking", async () => {
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) {
+    const { guard, log } = harness(1, [false]);
+    const signals = new EventEmitter();
+    const quits: string[] = [];
+    const off = watchSystemQuitSignals(signals, {
+      guard: () => guard,
+      // the engine's quit request, as the application handles it
+      quit: () => quits.push(guard.holdQuit(event(), null) ? "held" : "quit"),
+    });
+    signals.emit(signal);
+    await settle();
+    assert.deepEqual(quits, ["quit"], signal);
+    assert.deepEqual(log, [], "nothing was asked");
+    off();
+    assert.equal(signals.listenerCount(signal), 0);
+  }
+  // before the guard exists, the signal still quits
+  const signals = new EventEmitter();
+  let quit = 0;
+  watchSystemQuitSignals(signals, { guard: () => null, quit: () => void quit++ });
+  signals.emit("SIGTERM");
+  assert.equal(quit, 1);
 });
 
 test("keeping the application when no main window can be made logs the failure and keeps the process", async () => {

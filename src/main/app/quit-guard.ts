@@ -87,6 +87,36 @@ export class QuitGuard {
   }
 }
 
+/** The signals by which the system tells the process to end (a shutdown, a log-out, a closed session). */
+export const SYSTEM_QUIT_SIGNALS = ["SIGTERM", "SIGHUP"] as const;
+
+export interface SignalSource {
+  on(signal: (typeof SYSTEM_QUIT_SIGNALS)[number], listener: () => void): unknown;
+  off(signal: (typeof SYSTEM_QUIT_SIGNALS)[number], listener: () => void): unknown;
+}
+
+/**
+ * SIGTERM and SIGHUP are the system's quit notice, never held for a running
+ * task: the guard lets the quit through, then the application quits as usual
+ * (settings flushed, runs marked interrupted). Returns the un-install.
+ */
+export function watchSystemQuitSignals(
+  source: SignalSource,
+  target: { guard: () => QuitGuard | null; quit: (signal: (typeof SYSTEM_QUIT_SIGNALS)[number]) => void },
+): () => void {
+  const listeners = SYSTEM_QUIT_SIGNALS.map((signal) => {
+    const listener = () => {
+      target.guard()?.allowSystemQuit();
+      target.quit(signal);
+    };
+    source.on(signal, listener);
+    return [signal, listener] as const;
+  });
+  return () => {
+    for (const [signal, listener] of listeners) source.off(signal, listener);
+  };
+}
+
 /** The native question; true exactly when «Закрыть» was chosen. */
 export async function askNative(platform: Platform, window: PlatformWindow | null): Promise<boolean> {
   if (window && !window.isDestroyed()) {

@@ -12,7 +12,7 @@ export const MENU_KEYS: ReadonlySet<SettingsKey> = new Set<SettingsKey>(["comput
 
 export type WiringContext = Pick<
   AppContext,
-  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "recording" | "updater" | "officeBridge" | "rebuildMenu" | "log"
+  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "recording" | "updater" | "officeBridge" | "rebuildMenu" | "log" | "approvals"
 >;
 
 export interface Wiring {
@@ -27,8 +27,18 @@ export function wireEvents(ctx: WiringContext): Wiring {
   settings.onChange((key) => bus.emit("settings.changed", { key }));
   remoteConfig.onChange((config) => bus.emit("config.changed", config));
 
+  // AI access turned off, by whatever means (the menu's switch, the settings
+  // window, a managed policy), forgets every grant given while it was on.
+  let computerEnabled = settings.get("computer").enabled;
+  const onComputerChanged = () => {
+    const enabled = settings.get("computer").enabled;
+    if (computerEnabled && !enabled) ctx.approvals.resetSessionGrants();
+    computerEnabled = enabled;
+  };
+
   bus.on("settings.changed", ({ key }) => {
     if (MENU_KEYS.has(key)) ctx.rebuildMenu();
+    if (key === "computer") onComputerChanged();
     if (key === "computer") bus.emit("computer.statusChanged", computerSummary(ctx));
     if (key === "shortcuts") ctx.shortcuts.apply();
     if (key === "explorerVerb") {

@@ -19,6 +19,7 @@ import type { MainWindowController } from "../windows/main-window.ts";
 import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { SettingsStore } from "../core/settings.ts";
+import type { Environment } from "../core/environment.ts";
 
 export const REVIEW_DELIVERY_MS = 20000;
 export const REVIEW_NOTICE = "Откройте «Табличный анализ» → «Проверить папку» и выберите папку там";
@@ -121,6 +122,12 @@ export const FOLDER_OFFER = {
 
 export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
 
+/** What taking folder drops needs besides the offer: the platform the bridge script runs on. */
+export type FileIntakeContext = FolderOfferContext & { readonly env: Pick<Environment, "platformName"> };
+
+/** The platforms whose bridge script hands folder drops to the main process. */
+const FOLDER_DROP_PLATFORMS: ReadonlySet<string> = new Set(["macos", "windows"]);
+
 /**
  * Asks, over the main window, what to do with folders: a review table (the
  * first folder) or case folders the AI may read (all of them). Without a main
@@ -169,8 +176,14 @@ export async function offerFolders(ctx: FolderOfferContext, folders: readonly st
  * the main window's own page while it shows the service, and only as a list of
  * paths; at most five are offered.
  */
-export function registerFileIntake(ctx: FolderOfferContext): void {
+export function registerFileIntake(ctx: FileIntakeContext): void {
   ctx.platform.channels.on("tesvar:dropped-folders", (event, payload) => {
+    // On Linux the bridge script leaves drops to the page and never sends
+    // this: such a message can only be forged by the page's own scripts.
+    if (!FOLDER_DROP_PLATFORMS.has(ctx.env.platformName)) {
+      ctx.log("file-intake").warn(`refused a folder drop from page ${event.sender.id}: this platform's bridge script never reports drops`);
+      return;
+    }
     const window = ctx.main.get();
     if (!window || event.sender !== window.page) return;
     if (event.senderFrame.parent !== null || !ctx.hosts.isInternalUrl(event.senderFrame.url)) return;

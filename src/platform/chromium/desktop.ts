@@ -2,7 +2,9 @@
 // whole-screen capture (ImageMagick's import), notifications (notify-send on a
 // session bus) and the secret store (secret-tool on a keyring). Each reports
 // `available: false` (or "none") when its tool or service is missing.
-import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { hasCommand } from "../commands.ts";
@@ -284,6 +286,56 @@ export class NoPower extends Emitter<PowerEvents> implements PowerFacility {
   stopKeepAwake(_id: number): void {}
   isKeepingAwake(_id: number): boolean {
     return false;
+  }
+}
+
+/** Where a system bus can be reached: its address in the environment, or the standard socket. */
+export function systemBusExists(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.DBUS_SYSTEM_BUS_ADDRESS) return true;
+  return existsSync("/run/dbus/system_bus_socket") || existsSync("/var/run/dbus/system_bus_socket");
+}
+
+/** A line of `gdbus monitor` that is logind's notice of a shutdown beginning. */
+export function isPrepareForShutdown(line: string): boolean {
+  return /\borg\.freedesktop\.login1\.Manager\.PrepareForShutdown \(true,?\)/.test(line);
+}
+
+/**
+ * Power notices from logind on the system bus, where one exists: its
+ * PrepareForShutdown(true) raises "shutdown". Keep-awake stays unavailable.
+ */
+export class LogindPower extends NoPower {
+  private monitor: ChildProcess | null = null;
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    super();
+  }
+
+  /** Starts listening; does nothing without a system bus or gdbus. */
+  start(): void {
+    if (this.monitor || !systemBusExists(this.env) || !hasCommand("gdbus", this.env)) return;
+    const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.login1", "--object-path", "/org/freedesktop/login1"], {
+      env: this.env,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    this.monitor = child;
+    child.on("error", () => {
+      if (this.monitor === child) this.monitor = null;
+    });
+    child.on("exit", () => {
+      if (this.monitor === child) this.monitor = null;
+    });
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (isPrepareForShutdown(line)) this.emit("shutdown");
+      });
+    }
+  }
+
+  stop(): void {
+    const child = this.monitor;
+    this.monitor = null;
+    child?.kill();
   }
 }
 

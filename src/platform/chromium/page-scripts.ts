@@ -15,7 +15,10 @@
 // in either direction, returns its value (or throws) synchronously, as it does
 // in its own world; functions and promises cross as handles, everything else as
 // cloned data, thrown and rejected values included. Every built-in the shim
-// relies on is captured before the page's scripts can patch it.
+// relies on is captured before the page's scripts can patch it, the records it
+// reads and writes have no prototype, and the page's own code never runs while
+// an event naming the secret is being dispatched (window.event would show it).
+// The synchronous endpoint has a second key that only the bridge world holds.
 //
 // Both scripts are plain JavaScript strings (not compiled functions), so that
 // no build helper leaks into the page.
@@ -25,8 +28,10 @@ import { createHash } from "node:crypto";
 export interface BridgeConfig {
   /** The binding name (exists only in the bridge world). */
   binding: string;
-  /** Per-page secret: event types and the synchronous endpoint. */
+  /** Per-page secret of the two worlds' event types. */
   token: string;
+  /** Per-page key of the synchronous endpoint, a secret of the bridge world alone. */
+  syncKey: string;
   /** Extra arguments the page script reads. */
   argv: string[];
   /** The page script's source, run after the API is installed, in the top frame only. */
@@ -62,11 +67,13 @@ const BRIDGE_SOURCE = String.raw`
   function encodeArgs(args) {
     return JSONs(Array.prototype.slice.call(args), function (k, v) {
       if (v === undefined) return { __u: 1 };
-      if (typeof v === "function") throw new TypeError("An object could not be cloned");
+      if (typeof v === "function" || typeof v === "symbol") throw new TypeError("An object could not be cloned");
       if (ArrayBuffer.isView(v)) return { __bytes: toB64(v) };
       return v;
     });
   }
+  // What the page passed but could not cross into this world (see the shim).
+  var UNCLONEABLE = Symbol("a value that could not be cloned");
 
   // The browser's own shortcuts and context menu. A key the browser would act
   // on is marked handled before anything else sees it (the page's handlers
@@ -203,6 +210,7 @@ const BRIDGE_SOURCE = String.raw`
     if (Array.isArray(v)) return v.map(decodeIn);
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
+      if (v.__bad) return UNCLONEABLE;
       if (v.__cb) return mainFn(v.__cb);
       if (typeof v.__bytes === "string") return fromB64(v.__bytes);
       if (v.__error !== undefined) return new Error(v.__error);
@@ -264,7 +272,7 @@ const BRIDGE_SOURCE = String.raw`
       var origin = location.origin;
       if (!origin || origin === "null") throw new Error("sendSync is not available on this page");
       var xhr = new XMLHttpRequest();
-      xhr.open("POST", origin + CFG.syncPath + CFG.token, false);
+      xhr.open("POST", origin + CFG.syncPath + CFG.syncKey, false);
       xhr.send(JSONs(call("sync", ch, Array.prototype.slice.call(arguments, 1))));
       var r = JSONp(xhr.responseText);
       if (!r.ok) throw new Error(r.error);
@@ -331,12 +339,12 @@ const MAIN_SHIM_SOURCE = String.raw`
   if (w.__tesvarShim === MARK) return;
   var TO_MAIN = "tesvar-m-" + TOKEN, TO_ISO = "tesvar-i-" + TOKEN, PERM = "tesvar-p-" + TOKEN;
   var doc = document;
-  var CE = w.CustomEvent;
+  var CE = w.CustomEvent, Ev = w.Event, ET = w.EventTarget;
   var dispatch = EventTarget.prototype.dispatchEvent;
   var addListener = EventTarget.prototype.addEventListener;
   var detailOf = Object.getOwnPropertyDescriptor(CE.prototype, "detail").get;
   var stop = Event.prototype.stopImmediatePropagation;
-  var define = Object.defineProperty, freeze = Object.freeze, keys = Object.keys;
+  var define = Object.defineProperty, freeze = Object.freeze, keys = Object.keys, setProto = Object.setPrototypeOf;
   var JSONs = JSON.stringify, JSONp = JSON.parse;
   var P = Promise, then = Promise.prototype.then, resolveP = Promise.resolve;
   var Err = Error, TypeErr = TypeError, Str = String, isArray = Array.isArray;
@@ -345,7 +353,15 @@ const MAIN_SHIM_SOURCE = String.raw`
   var reflectApply = Reflect.apply;
   var U8 = Uint8Array, isView = ArrayBuffer.isView, AB = ArrayBuffer, atobF = atob, btoaF = btoa, fromCharCode = String.fromCharCode;
   var charCodeAt = String.prototype.charCodeAt, subarray = Uint8Array.prototype.subarray;
-  define(w, "__tesvarShim", { value: MARK });
+
+  // Everything the shim builds for itself has no prototype, so that nothing
+  // the page put on Object.prototype or Array.prototype (getters, setters,
+  // toJSON) is ever looked up or run while a message is read or written.
+  function bare(o) { return setProto(o, null); }
+  function own(o, key, value) {
+    define(o, key, bare({ value: value, writable: true, enumerable: true, configurable: true }));
+  }
+  define(w, "__tesvarShim", bare({ value: MARK }));
   function toB64(v) {
     var u = new U8(v.buffer, v.byteOffset, v.byteLength), s = "";
     for (var i = 0; i < u.length; i += 32768) s += reflectApply(fromCharCode, null, reflectApply(subarray, u, [i, i + 32768]));
@@ -358,21 +374,33 @@ const MAIN_SHIM_SOURCE = String.raw`
   }
 
   function toIso(type, m) {
-    reflectApply(dispatch, doc, [new CE(type, { detail: JSONs(m) })]);
+    reflectApply(dispatch, doc, [new CE(type, bare({ detail: JSONs(m) }))]);
+  }
+  // Parsed messages are prototype-free all the way down: every read is an own data property.
+  function reviveBare(_k, v) {
+    if (v !== null && typeof v === "object") {
+      if (isArray(v)) return bare(v);
+      var o = bare({}); var ks = keys(v); for (var i = 0; i < ks.length; i++) own(o, ks[i], v[ks[i]]);
+      return o;
+    }
+    return v;
   }
   var returns = new MapC(), promises = new MapC(), callbacks = new MapC(), perms = new MapC();
   var nextCb = 1, nextRid = 1, nextPromise = 1;
 
   // The same tagged JSON as the bridge world's. Only data and handles cross:
-  // no object of the bridge world ever reaches this one.
+  // no object of the bridge world ever reaches this one. A value that cannot
+  // cross (a BigInt, a Symbol, a cycle, a record nested too deep, a proxy that
+  // throws) crosses as {__bad}: the page script sees a value it cannot pass on,
+  // and decides itself how to fail, instead of a throw into the page's call.
   function encodeIn(v, depth) {
     if (depth > 20) throw new TypeErr("object too deep to pass");
-    if (typeof v === "function") { var id = nextCb++; reflectApply(mapSet, callbacks, [id, v]); return { __cb: id }; }
+    if (typeof v === "function") { var id = nextCb++; reflectApply(mapSet, callbacks, [id, v]); return bare({ __cb: id }); }
     if (typeof v === "bigint" || typeof v === "symbol") throw new TypeErr("An object could not be cloned");
-    if (v === undefined) return { __u: 1 };
-    if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a[i] = encodeIn(v[i], depth + 1); return a; }
-    if (isView(v)) return { __bytes: toB64(v) };
-    if (v instanceof AB) return { __bytes: toB64(new U8(v)) };
+    if (v === undefined) return bare({ __u: 1 });
+    if (isArray(v)) { var a = bare([]); for (var i = 0; i < v.length; i++) own(a, i, encodeIn(v[i], depth + 1)); return a; }
+    if (isView(v)) return bare({ __bytes: toB64(v) });
+    if (v instanceof AB) return bare({ __bytes: toB64(new U8(v)) });
     if (v && typeof v === "object") {
       if (typeof v.then === "function") {
         var pid = nextPromise++;
@@ -380,16 +408,22 @@ const MAIN_SHIM_SOURCE = String.raw`
           function (x) { settleIn(pid, true, x); },
           function (e) { settleIn(pid, false, e); }
         ]);
-        return { __promise: pid };
+        return bare({ __promise: pid });
       }
-      if (v instanceof Err) return { __error: Str(v.message) };
-      var o = {}; var ks = keys(v); for (var j = 0; j < ks.length; j++) o[ks[j]] = encodeIn(v[ks[j]], depth + 1);
-      return { __obj: o };
+      if (v instanceof Err) return bare({ __error: Str(v.message) });
+      var o = bare({}); var ks = keys(v); for (var j = 0; j < ks.length; j++) own(o, ks[j], encodeIn(v[ks[j]], depth + 1));
+      return bare({ __obj: o });
     }
     return v;
   }
+  function encodeArg(v) {
+    try { return encodeIn(v, 0); } catch (e) { return bare({ __bad: 1 }); }
+  }
+  function messageOf(e) {
+    try { return Str(e && e.message || e); } catch (x) { return "failed"; }
+  }
   function encodeThrown(e) {
-    try { return encodeIn(e, 0); } catch (x) { return { __error: Str(e && e.message || e) }; }
+    try { return encodeIn(e, 0); } catch (x) { return bare({ __error: messageOf(e) }); }
   }
   function settleIn(pid, ok, x) {
     var value;
@@ -399,11 +433,13 @@ const MAIN_SHIM_SOURCE = String.raw`
       value = encodeThrown(ok ? e : x);
       ok = false;
     }
-    toIso(TO_ISO, { k: "settle", id: pid, ok: ok, value: value });
+    toIso(TO_ISO, bare({ k: "settle", id: pid, ok: ok, value: value }));
   }
-  // Exposed values are frozen; results and arguments are the receiver's own.
+  // Exposed values are frozen; results and arguments are the receiver's own,
+  // built as ordinary records and lists of the page, defined rather than
+  // assigned so that no setter of the page runs.
   function decodeOut(v, frozen) {
-    if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) a[i] = decodeOut(v[i], frozen); return frozen ? freeze(a) : a; }
+    if (isArray(v)) { var a = []; for (var i = 0; i < v.length; i++) own(a, i, decodeOut(v[i], frozen)); return frozen ? freeze(a) : a; }
     if (v && typeof v === "object") {
       if (v.__u) return undefined;
       if (v.__fn) return makeFn(v.__fn);
@@ -411,18 +447,19 @@ const MAIN_SHIM_SOURCE = String.raw`
       if (v.__error !== undefined) return new Err(v.__error);
       if (v.__promise) {
         var pid = v.__promise;
-        return new P(function (resolve, reject) { reflectApply(mapSet, promises, [pid, { resolve: resolve, reject: reject }]); });
+        return new P(function (resolve, reject) { reflectApply(mapSet, promises, [pid, bare({ resolve: resolve, reject: reject })]); });
       }
-      if (v.__obj) { var o = {}; var ks = keys(v.__obj); for (var j = 0; j < ks.length; j++) o[ks[j]] = decodeOut(v.__obj[ks[j]], frozen); return frozen ? freeze(o) : o; }
+      if (v.__obj) { var o = {}; var ks = keys(v.__obj); for (var j = 0; j < ks.length; j++) own(o, ks[j], decodeOut(v.__obj[ks[j]], frozen)); return frozen ? freeze(o) : o; }
+      return undefined;
     }
     return v;
   }
   function makeFn(id) {
     return function () {
       var rid = nextRid++;
-      var args = [];
-      for (var i = 0; i < arguments.length; i++) args[i] = encodeIn(arguments[i], 0);
-      toIso(TO_ISO, { k: "call", id: id, rid: rid, args: args });
+      var args = bare([]);
+      for (var i = 0; i < arguments.length; i++) own(args, i, encodeArg(arguments[i]));
+      toIso(TO_ISO, bare({ k: "call", id: id, rid: rid, args: args }));
       var out = reflectApply(mapGet, returns, [rid]);
       reflectApply(mapDel, returns, [rid]);
       if (!out) throw new Err("the page script did not answer");
@@ -431,13 +468,11 @@ const MAIN_SHIM_SOURCE = String.raw`
     };
   }
 
-  reflectApply(addListener, doc, [TO_MAIN, function (ev) {
-    reflectApply(stop, ev, []);
-    var m = JSONp(reflectApply(detailOf, ev, []));
+  function handle(m) {
     if (m.k === "hello") {
-      toIso(TO_ISO, { k: "hello" });
+      toIso(TO_ISO, bare({ k: "hello" }));
     } else if (m.k === "expose") {
-      define(w, m.name, { value: decodeOut(m.value, true), enumerable: true, configurable: false, writable: false });
+      define(w, Str(m.name), bare({ value: decodeOut(m.value, true), enumerable: true, configurable: false, writable: false }));
     } else if (m.k === "ret") {
       reflectApply(mapSet, returns, [m.rid, m.out]);
     } else if (m.k === "settle") {
@@ -452,17 +487,39 @@ const MAIN_SHIM_SOURCE = String.raw`
       var out;
       try {
         if (!cb) throw new Err("the page's function is gone");
-        out = { ok: true, value: encodeIn(reflectApply(cb, undefined, decodeOut(m.args, false)), 0) };
+        out = bare({ ok: true, value: encodeIn(reflectApply(cb, undefined, decodeOut(m.args, false)), 0) });
       } catch (e) {
-        out = { ok: false, error: encodeThrown(e) };
+        out = bare({ ok: false, error: encodeThrown(e) });
       }
-      toIso(TO_ISO, { k: "cbret", rid: m.rid, out: out });
+      toIso(TO_ISO, bare({ k: "cbret", rid: m.rid, out: out }));
     } else if (m.k === "perm") {
       var q = reflectApply(mapGet, perms, [m.id]);
       if (q) { reflectApply(mapDel, perms, [m.id]); q(m.granted); }
     }
+  }
+
+  // The page's code (its functions, and its getters, setters and thenables on
+  // the values handed to it) never runs inside the listener of an event whose
+  // type names the secret, where window.event would show it the type: the
+  // listener only reads the message, then hands it over through an event of
+  // a private target whose type tells nothing.
+  var relay = new ET(), RELAY = "relay", current = null;
+  reflectApply(addListener, relay, [RELAY, function (ev) {
+    reflectApply(stop, ev, []);
+    var m = current;
+    current = null;
+    if (m) handle(m);
+  }]);
+  reflectApply(addListener, doc, [TO_MAIN, function (ev) {
+    reflectApply(stop, ev, []);
+    var m;
+    try { m = JSONp(reflectApply(detailOf, ev, []), reviveBare); } catch (e) { return; }
+    if (m === null || typeof m !== "object") return;
+    current = m;
+    reflectApply(dispatch, relay, [new Ev(RELAY)]);
+    current = null;
   }, true]);
-  toIso(TO_ISO, { k: "hello" });
+  toIso(TO_ISO, bare({ k: "hello" }));
 
   // Permission prompts: ask the main process's policy first, then let the
   // engine answer from the permission it was given.
@@ -471,17 +528,17 @@ const MAIN_SHIM_SOURCE = String.raw`
     return new P(function (resolve) {
       var id = nextPerm++;
       reflectApply(mapSet, perms, [id, resolve]);
-      toIso(PERM, { id: id, permission: permission, mediaTypes: mediaTypes });
+      toIso(PERM, bare({ id: id, permission: Str(permission), mediaTypes: bare(mediaTypes) }));
     });
   }
   if (w.Notification && w.Notification.requestPermission) {
     var origRequest = w.Notification.requestPermission;
     var N = w.Notification;
-    define(N, "requestPermission", { configurable: true, writable: true, value: function (cb) {
+    define(N, "requestPermission", bare({ configurable: true, writable: true, value: function (cb) {
       var pr = reflectApply(then, ask("notifications", []), [function () { return reflectApply(origRequest, N, []); }]);
       if (typeof cb === "function") reflectApply(then, pr, [cb]);
       return pr;
-    } });
+    } }));
   }
   var md = w.navigator && w.navigator.mediaDevices;
   if (md && md.getUserMedia) {
@@ -497,7 +554,7 @@ const MAIN_SHIM_SOURCE = String.raw`
         return reflectApply(origGum, self, [constraints]);
       }]);
     };
-    if (MD) define(MD, "getUserMedia", { configurable: true, writable: true, value: wrapped });
+    if (MD) define(MD, "getUserMedia", bare({ configurable: true, writable: true, value: wrapped }));
   }
 })`;
 

@@ -196,7 +196,14 @@ export interface PopupDecision {
 
 export class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly id: number;
+  /** The secret of the two worlds' events (the main-world shim holds it too). */
   readonly token = randomBytes(16).toString("hex");
+  /** The synchronous endpoint's key: only the bridge world ever holds it. */
+  private readonly syncKey = randomBytes(16).toString("hex");
+  /** The page's secrets, none of which its own scripts may ever read (tests check that). */
+  secrets(): string[] {
+    return [this.token, this.syncKey];
+  }
   readonly frames = new Map<string, ChromiumFrame>();
   readonly mainFrame: ChromiumFrame;
   private readonly contexts = new Map<string, ContextInfo>();
@@ -281,6 +288,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.cachedBridge ??= bridgeSource({
       binding: BINDING_NAME,
       token: this.token,
+      syncKey: this.syncKey,
       argv: [...(this.settings.additionalArguments ?? [])],
       pageScript: this.pageScriptSource(),
       syncPath: SYNC_PATH,
@@ -584,7 +592,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     const token = e.request.url.slice(e.request.url.indexOf(SYNC_PATH) + SYNC_PATH.length);
     let body: { ok: boolean; value?: unknown; error?: string };
     const frame = (e.frameId && this.frames.get(e.frameId)) || this.mainFrame;
-    if (token !== this.token || e.request.method !== "POST") {
+    if (token !== this.syncKey || e.request.method !== "POST") {
       await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "AccessDenied" });
       return;
     }

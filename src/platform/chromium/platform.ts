@@ -4,7 +4,7 @@
 // switches set synchronously after `createChromiumPlatform` still apply.
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
-import { NoMenus, NoPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
+import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
@@ -175,7 +175,7 @@ class WindowDialogs implements DialogFacility {
 export class ChromiumPlatform implements Platform {
   readonly kind = "chromium" as const;
   readonly app: ChromiumApp;
-  readonly power = new NoPower();
+  readonly power: LogindPower;
   readonly network = new HostNetwork();
   readonly windows: ChromiumWindows;
   readonly channels: Channels;
@@ -284,6 +284,8 @@ export class ChromiumPlatform implements Platform {
       placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
     });
     this.dialogs = new WindowDialogs(this);
+    this.power = new LogindPower(env);
+    this.power.start();
     this.secrets = new SecretToolStore(env);
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
@@ -372,6 +374,7 @@ export class ChromiumPlatform implements Platform {
 
   private async stop(): Promise<void> {
     this.stopped = true;
+    this.power.stop();
     await this.started.catch(() => undefined);
     this.app.releaseSingleInstanceLock();
     await this.sessions.stop();

@@ -258,7 +258,12 @@ export class DomWorld implements PageWorld {
   setOnline(online: boolean): void {
     if (this.online === online) return;
     this.online = online;
-    this.window?.dispatchEvent(new this.window.Event(online ? "online" : "offline"));
+    const window = this.window;
+    if (!window) return;
+    // the engine's own event: trusted, unlike one the page's scripts make
+    const event = new window.Event(online ? "online" : "offline");
+    Object.defineProperty(event, "isTrusted", { value: true });
+    window.dispatchEvent(event);
   }
 
   private async closeWindow(): Promise<void> {

@@ -35,6 +35,41 @@ function messageOf(err: unknown): string {
   }
 }
 
+/** Deeper parameters are refused before anything tries to copy them. */
+const MAX_PARAMS_DEPTH = 20;
+const INVALID_PARAMS = "invalid params";
+
+/**
+ * The page's parameters as plain data, each property read once: a BigInt, a
+ * Symbol, a function, a cycle or a record nested deeper than the bound throws
+ * here, inside the caller's try, and never in the middle of the crossing.
+ */
+function plainData(value: unknown, depth = 0): unknown {
+  if (depth > MAX_PARAMS_DEPTH) throw new TypeError(INVALID_PARAMS);
+  switch (typeof value) {
+    case "string":
+    case "number":
+    case "boolean":
+    case "undefined":
+      return value;
+    case "object": {
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        const list: unknown[] = [];
+        for (let i = 0; i < value.length; i++) Object.defineProperty(list, i, { value: plainData(value[i], depth + 1), enumerable: true, writable: true, configurable: true });
+        return list;
+      }
+      const record: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) {
+        Object.defineProperty(record, key, { value: plainData((value as Record<string, unknown>)[key], depth + 1), enumerable: true, writable: true, configurable: true });
+      }
+      return record;
+    }
+    default:
+      throw new TypeError(INVALID_PARAMS);
+  }
+}
+
 function hasUserActivation(win: Window): boolean {
   try {
     const activation = (win.navigator as Navigator & { userActivation?: { isActive?: boolean } }).userActivation;
@@ -151,7 +186,7 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
     platform: info.platform,
     postMessage(message: unknown): void {
       try {
-        api.send("tesvar:bridge-call", message);
+        api.send("tesvar:bridge-call", plainData(message));
       } catch {
         // a message that cannot be sent gets no answer, as a malformed one
       }
@@ -160,11 +195,12 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
       const gesture = hasUserActivation(win);
       let sent: Promise<unknown>;
       try {
-        sent = api.invoke("tesvar:v4:invoke", { method, params: params ?? {}, gesture });
-      } catch (err) {
+        const request = { method: plainData(method), params: plainData(params ?? {}), gesture };
+        sent = api.invoke("tesvar:v4:invoke", request);
+      } catch {
         // parameters that cannot cross to the main process (a BigInt, a cycle)
         // reject like any other failed call instead of throwing into the page
-        return Promise.reject({ code: "failed", message: messageOf(err) });
+        return Promise.reject({ code: "failed", message: INVALID_PARAMS });
       }
       return sent.then(
         (reply) => {
@@ -231,9 +267,16 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
     );
   }
 
-  const report = () => {
+  // Only the engine's own online and offline events count, and only a change
+  // of the state: the page's scripts can fire these events as often as they like.
+  let reported = win.navigator.onLine === true;
+  const report = (event: Event) => {
+    if (event.isTrusted !== true) return;
+    const online = win.navigator.onLine === true;
+    if (online === reported) return;
+    reported = online;
     try {
-      api.send("tesvar:network", win.navigator.onLine === true);
+      api.send("tesvar:network", online);
     } catch {
       // ignore: the report is advisory
     }

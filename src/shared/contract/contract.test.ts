@@ -100,7 +100,23 @@ describe("the method contract", () => {
   });
 
   // [method, params, failing path or null when it passes]
+  const emoji = (n: number) => "😀".repeat(n);
   const cases: [string, unknown, string | null][] = [
+    // bounds count UTF-16 code units: an emoji is two
+    ["cancelReminder", { id: emoji(64) }, null],
+    ["cancelReminder", { id: emoji(64) + "x" }, "id"],
+    ["readPickedFile", { token: emoji(4) }, null],
+    ["readPickedFile", { token: emoji(3) + "x" }, "token"],
+    ["secureStoreSet", { key: "k", value: emoji(2048) + "x" }, "value"],
+    ["notify", { title: "t", taskId: emoji(100) }, null],
+    ["notify", { title: "t", taskId: emoji(100) + "x" }, "taskId"],
+    // a task id names the task in grants and stops: no control characters
+    ["notify", { title: "t", taskId: "chat:t\nshell" }, "taskId"],
+    ["notify", { title: "t", taskId: "chat\u0000" }, "taskId"],
+    ["notify", { title: "t", taskId: "chat\u0085x" }, "taskId"],
+    ["notify", { title: "t", taskId: "chat\u2028x" }, "taskId"],
+    ["shellExec", { command: "ls", taskId: "a\tb" }, "taskId"],
+    ["notify", { title: "t", taskId: "агент:сессия:ход" }, null],
     ["notify", { title: s(200), taskId: s(200) }, null],
     ["notify", { title: "t", taskId: s(201) }, "taskId"],
     ["notify", { title: "t", taskId: null }, null],

@@ -2,7 +2,7 @@
 // computer: shell commands and files, the agent kit, app scripts, GUI control,
 // backups, in-page approvals and step thumbnails.
 import { z } from "zod";
-import { DESKTOP, agentAction, agentTask, empty, optionalBoolean, optionalNumber, optionalString, requiredString, spec } from "./spec.ts";
+import { DESKTOP, agentAction, agentTask, empty, optionalBoolean, optionalNumber, optionalString, requiredString, spec, text } from "./spec.ts";
 import type { MethodSpec } from "./spec.ts";
 
 const path = requiredString(1, 4000);
@@ -44,7 +44,7 @@ export const COMPUTER_METHODS = {
     "computer",
     z.object({
       path,
-      content: z.string().max(28000000),
+      content: text(28000000),
       encoding: z.enum(["utf8", "base64"]).nullish(),
       append: optionalBoolean(),
       ...agentAction,
@@ -66,7 +66,7 @@ export const COMPUTER_METHODS = {
     DESKTOP,
   ),
   clipboardRead: spec("computer", z.object({ ...agentAction }), 3, DESKTOP),
-  clipboardWrite: spec("computer", z.object({ text: z.string().max(1000000), ...agentAction }), 3, DESKTOP),
+  clipboardWrite: spec("computer", z.object({ text: text(1000000), ...agentAction }), 3, DESKTOP),
   systemInfo: spec("computer", z.object({ ...agentAction }), 3, DESKTOP),
   pickWorkspaceFolder: spec("computer", empty, 3, DESKTOP),
   removeWorkspaceFolder: spec("computer", z.object({ path }), 3, DESKTOP),
@@ -78,7 +78,7 @@ export const COMPUTER_METHODS = {
     z.object({
       path,
       edits: z
-        .array(z.object({ oldText: requiredString(1, 20000), newText: z.string().max(200000), replaceAll: optionalBoolean() }))
+        .array(z.object({ oldText: requiredString(1, 20000), newText: text(200000), replaceAll: optionalBoolean() }))
         .min(1)
         .max(50),
       ...agentAction,
@@ -178,13 +178,13 @@ export const COMPUTER_METHODS = {
   procRead: spec("agentKit", z.object({ sessionId: requiredString(1, 100), waitMs: optionalNumber(), ...agentTask }), 4, DESKTOP),
   procWrite: spec(
     "agentKit",
-    z.object({ sessionId: requiredString(1, 100), input: z.string().max(100000), ...agentAction }),
+    z.object({ sessionId: requiredString(1, 100), input: text(100000), ...agentAction }),
     4,
     DESKTOP,
   ),
   procKill: spec("agentKit", z.object({ sessionId: requiredString(1, 100), ...agentTask }), 4, DESKTOP),
   procList: spec("agentKit", z.object({ ...agentTask }), 4, DESKTOP),
-  agentInstructions: spec("agentKit", z.object({ folders: z.array(z.string().max(4000)).max(50).nullish() }), 4, DESKTOP),
+  agentInstructions: spec("agentKit", z.object({ folders: z.array(text(4000)).max(50).nullish() }), 4, DESKTOP),
   skillsList: spec("agentKit", empty, 4, DESKTOP),
 
   appScript: spec(

@@ -13,6 +13,7 @@ import {
   optionalString,
   requiredString,
   spec,
+  text,
 } from "./spec.ts";
 import type { MethodSpec } from "./spec.ts";
 
@@ -35,11 +36,11 @@ export const SHELL_METHODS = {
       items: z
         .array(
           z.object({
-            id: z.string().max(64),
-            title: z.string().max(200),
+            id: text(64),
+            title: text(200),
             subtitle: optionalString(200),
             icon: optionalString(40),
-            url: z.string().max(2000),
+            url: text(2000),
           }),
         )
         .max(16),
@@ -94,7 +95,7 @@ export const SHELL_METHODS = {
     2,
   ),
   secureStoreGet: spec("secureStore", z.object({ key: requiredString(1, 64) }), 2),
-  secureStoreSet: spec("secureStore", z.object({ key: requiredString(1, 64), value: z.string().max(4096) }), 2),
+  secureStoreSet: spec("secureStore", z.object({ key: requiredString(1, 64), value: text(4096) }), 2),
   secureStoreDelete: spec("secureStore", z.object({ key: requiredString(1, 64) }), 2),
   setTurnActivity: spec(
     "turnActivity",
@@ -136,7 +137,7 @@ export const SHELL_METHODS = {
     "wordEdit",
     z.object({
       documentId: requiredString(1, 100),
-      title: z.string().max(200).optional(),
+      title: text(200).optional(),
       kind: z.enum(["text", "sheet"]).optional(),
       redlineBase: requiredString(1, 40).optional(),
     }),

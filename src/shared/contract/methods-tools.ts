@@ -1,7 +1,7 @@
 // Capture, text actions, the local index, MCP, on-device OCR, folder review,
 // deadlines, signing and filing.
 import { z } from "zod";
-import { DESKTOP, agentAction, agentTask, empty, fileRefSchema, optionalBoolean, optionalNumber, optionalString, requiredString, spec } from "./spec.ts";
+import { DESKTOP, agentAction, agentTask, empty, fileRefSchema, optionalBoolean, optionalNumber, optionalString, requiredString, spec, text } from "./spec.ts";
 import type { MethodSpec } from "./spec.ts";
 
 const isoDate = () => z.string().regex(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/, "must be a date YYYY-MM-DD");
@@ -39,7 +39,7 @@ export const TOOL_METHODS = {
     z.object({
       path: requiredString(1, 4000),
       title: optionalString(200),
-      extensions: z.array(z.string().max(16)).max(60).nullish(),
+      extensions: z.array(text(16)).max(60).nullish(),
       maxFiles: optionalNumber(),
     }),
     4,
@@ -66,7 +66,7 @@ export const TOOL_METHODS = {
             caseNumber: optionalString(80),
             projectName: optionalString(200),
             url: optionalString(2000),
-            remindAt: z.array(z.string().max(40)).max(5).nullish(),
+            remindAt: z.array(text(40)).max(5).nullish(),
           }),
         )
         .max(100),

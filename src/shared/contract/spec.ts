@@ -33,9 +33,35 @@ export function spec<C extends CapabilityName, P extends ParamsSchema>(
   return { capability, params, since, platforms };
 }
 
+/** The length bounds of a contract string, kept as the schema's metadata so that tools can read them. */
+export interface Utf16Length {
+  min: number;
+  max: number;
+}
+
+/**
+ * A string of `min` to `max` UTF-16 code units, passing `also` when given.
+ * The contract measures strings as the pages' scripts do (`length`); zod's own
+ * bounds count code points, so an emoji would count once instead of twice.
+ */
+export function text(max: number, min = 0, also?: { test: (value: string) => boolean; message: string }) {
+  return z
+    .string()
+    .superRefine((value, ctx) => {
+      if (value.length > max) {
+        ctx.addIssue({ code: "too_big", origin: "string", maximum: max, inclusive: true, input: value, message: `Too big: expected string to have <=${max} characters` });
+      } else if (value.length < min) {
+        ctx.addIssue({ code: "too_small", origin: "string", minimum: min, inclusive: true, input: value, message: `Too small: expected string to have >=${min} characters` });
+      } else if (also && !also.test(value)) {
+        ctx.addIssue({ code: "custom", input: value, message: also.message });
+      }
+    })
+    .meta({ utf16Length: { min, max } satisfies Utf16Length });
+}
+
 /** A string of at most `max` UTF-16 code units, or null, or absent. */
 export function optionalString(max = 10000) {
-  return z.string().max(max).nullish();
+  return text(max).nullish();
 }
 
 export function optionalNumber() {
@@ -46,10 +72,13 @@ export function optionalBoolean() {
   return z.boolean().nullish();
 }
 
-/** A string of `min` to `max` characters that must be present. */
+/** A string of `min` to `max` UTF-16 code units that must be present. */
 export function requiredString(min: number, max: number) {
-  return z.string().min(min).max(max);
+  return text(max, min);
 }
+
+/** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 export const reason = optionalString(2000);
 
@@ -58,7 +87,8 @@ export const empty = z.object({});
 
 /** The agent task and tool call an action belongs to. */
 export const agentTask = {
-  taskId: optionalString(200),
+  // a task id names the task in grant and stop records: no control characters
+  taskId: text(200, 0, { test: (id) => !CONTROL_CHARACTER.test(id), message: "must not contain control characters" }).nullish(),
   toolCallId: optionalString(200),
 };
 
@@ -69,5 +99,5 @@ export const fileRefSchema = z.object({
   fileName: requiredString(1, 500),
   mimeType: optionalString(200),
   url: optionalString(4000),
-  dataBase64: z.string().max(36000000).nullish(),
+  dataBase64: text(36000000).nullish(),
 });

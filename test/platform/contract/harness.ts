@@ -70,6 +70,14 @@ export interface ContractTarget {
   /** Page settings for the suite's pages (an engine may add its test page script). */
   pageSettings?(settings: PageSettings): PageSettings;
   can: Capabilities;
+  /** Strings of a page that its own scripts must never read (the engine's per-page secrets). */
+  pageSecrets?(page: Page): string[];
+  /**
+   * Source of a main-world function `(loot: string[], channel: string) => void`
+   * that tries to send `channel` to the main process with whatever the page
+   * gathered, the way this engine's page scripts talk to it.
+   */
+  forgeFromPage?: string;
 }
 
 /** A fresh platform in a fresh folder; `close()` shuts it down and removes the folder. */

@@ -3,12 +3,13 @@ import { defineAppContract } from "./app.ts";
 import { defineChannelContract } from "./channels.ts";
 import { defineFacilityContract } from "./facilities.ts";
 import type { ContractTarget } from "./harness.ts";
+import { defineHostilePageContract } from "./hostile.ts";
 import { definePageContract } from "./pages.ts";
 import { defineSessionContract } from "./sessions.ts";
 import { defineWindowContract } from "./windows.ts";
 
 export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
-export { defineAppContract, defineChannelContract, defineFacilityContract, definePageContract, defineSessionContract, defineWindowContract };
+export { defineAppContract, defineChannelContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineWindowContract };
 
 export function definePlatformContract(target: ContractTarget): void {
   defineAppContract(target);
@@ -17,4 +18,5 @@ export function definePlatformContract(target: ContractTarget): void {
   defineChannelContract(target);
   defineSessionContract(target);
   defineFacilityContract(target);
+  defineHostilePageContract(target);
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm, stat, truncate, writeFile, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,7 +68,9 @@ test("rotation happens only once the file is past 5 MiB", async () => {
   const file = join(dir, "ai-actions.log");
   await mkdir(dir, { recursive: true });
   await writeFile(file, "");
-  await truncate(file, ROTATE_AT_BYTES);
+  // exactly 5 MiB of earlier lines (the last one ends with its line feed)
+  await truncate(file, ROTATE_AT_BYTES - 1);
+  await appendFile(file, "\n");
   const audit = new AuditLog(dir, { now: () => 0 });
   audit.record({ kind: "write", summary: "A" }, "auto");
   await audit.drain();
@@ -141,4 +143,55 @@ test("ensureFile creates an empty log on a fresh profile and waits for queued li
   await fresh.ensureFile();
   assert.match(await readFile(path, "utf8"), /\tsign\tuser\tдоговор\.pdf\n$/);
   await rm(root, { recursive: true, force: true });
+});
+
+test("control characters are escaped, so one record is always one line", () => {
+  const at = Date.UTC(2026, 2, 5, 9, 41, 7, 123);
+  const line = AuditLog.line({ kind: "shell", summary: "a\u0085b\u001b[31mc\u2028d\u2029e\u0000f\u007fg\u009bh" }, "auto", at);
+  assert.equal(line, "2026-03-05T09:41:07.123Z\tshell\tauto\ta\\u0085b\\u001b[31mc d e\\u0000f\\u007fg\\u009bh\n");
+  assert.equal(line.split(/\r\n|[\n\r\u0085\u2028\u2029]/).length, 2);
+});
+
+test("after a disk that filled in the middle of a line, the next record starts on a fresh line", async () => {
+  const { root, dir } = await tempLogs();
+  try {
+    let t = Date.UTC(2026, 0, 1, 0, 0, 0, 0);
+    let full = false;
+    const audit = new AuditLog(dir, {
+      now: () => t++,
+      appendFile: async (file, text) => {
+        if (!full) return appendFile(file, text);
+        // the disk takes half of the line, then is full
+        await appendFile(file, text.slice(0, Math.floor(text.length / 2)));
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+    });
+    audit.record({ kind: "write", summary: "один" }, "allowed");
+    await audit.drain();
+    full = true;
+    audit.record({ kind: "write", summary: "второй, обрезанный" }, "allowed");
+    await audit.drain();
+    full = false;
+    audit.record({ kind: "read", summary: "третий" }, "auto");
+    audit.record({ kind: "read", summary: "четвёртый" }, "auto");
+    await audit.drain();
+    const lines = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
+    assert.equal(lines.length, 5);
+    assert.match(lines[0], /\twrite\tallowed\tодин$/);
+    assert.ok(!lines[1].endsWith("обрезанный"), "the cut line stays cut");
+    assert.match(lines[2], /^2026-01-01T00:00:00\.002Z\tread\tauto\tтретий$/);
+    assert.match(lines[3], /\tread\tauto\tчетвёртый$/);
+    assert.equal(lines[4], "");
+
+    // a new run over a file left with a cut line starts on a fresh line too
+    await appendFile(join(dir, "ai-actions.log"), "2026-01-01T00:00:00.009Z\twrite\tall");
+    const next = new AuditLog(dir, { now: () => t++ });
+    next.record({ kind: "write", summary: "пятый" }, "allowed");
+    await next.drain();
+    const after = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
+    assert.match(after.at(-2) ?? "", /\twrite\tallowed\tпятый$/);
+    assert.equal(after.at(-3), "2026-01-01T00:00:00.009Z\twrite\tall");
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });

@@ -23,6 +23,41 @@ export interface AuditLogOptions {
   /** The main log, told when appends start failing. */
   log?: Logger;
   now?: () => number;
+  /** Appends text to the file (the file system's by default; tests put a full disk here). */
+  appendFile?: (file: string, text: string) => Promise<void>;
+}
+
+/**
+ * C0 and C1 control characters (NEL, ESC, …) and DEL, written as \uXXXX so
+ * that one record is always one line; runs of white space, the Unicode line
+ * and paragraph separators among them, are already one blank by then.
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+function escapeControls(text: string): string {
+  return text.replace(CONTROL, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+function defaultAppend(file: string, text: string): Promise<void> {
+  return appendFile(file, text, { encoding: "utf8", mode: FILE_MODE });
+}
+
+/** True when the file exists, is not empty and its last byte is not a line feed (a line cut short). */
+async function endsTorn(file: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Cut by code points so a cut never leaves half of a surrogate pair. */
@@ -46,18 +81,22 @@ export class AuditLog {
   private chain: Promise<void> = Promise.resolve();
   private failing = false;
   private modesChecked = false;
+  private readonly appendFile: (file: string, text: string) => Promise<void>;
+  /** Whether the file's last line may have been cut short (at start, and after a failed append). */
+  private tailUnsure = true;
 
   constructor(logsDir: string, options: AuditLogOptions = {}) {
     this.dir = logsDir;
     this.file = join(logsDir, AUDIT_FILE_NAME);
     this.log = options.log;
     this.now = options.now ?? Date.now;
+    this.appendFile = options.appendFile ?? defaultAppend;
   }
 
   static line(entry: AuditEntry, outcome: string, at: Date | number): string {
     const time = (at instanceof Date ? at : new Date(at)).toISOString();
-    const summary = firstChars(String(entry.summary ?? "").replace(/\s+/g, " "), SUMMARY_LIMIT);
-    return `${time}\t${entry.kind}\t${outcome}\t${summary}\n`;
+    const summary = escapeControls(firstChars(String(entry.summary ?? "").replace(/\s+/g, " "), SUMMARY_LIMIT));
+    return `${time}\t${escapeControls(String(entry.kind).replace(/\s+/g, " "))}\t${escapeControls(String(outcome).replace(/\s+/g, " "))}\t${summary}\n`;
   }
 
   /** Queues one line, stamped now; returns at once and never fails. */
@@ -124,6 +163,14 @@ export class AuditLog {
     } catch {
       // no file yet, or the move failed: append to what is there
     }
-    await appendFile(this.file, line, { encoding: "utf8", mode: FILE_MODE });
+    // A full disk can cut a line in the middle: the next record starts on a
+    // fresh line rather than being glued onto the cut one.
+    let text = line;
+    if (this.tailUnsure) {
+      if (await endsTorn(this.file)) text = "\n" + line;
+    }
+    this.tailUnsure = true;
+    await this.appendFile(this.file, text);
+    this.tailUnsure = false;
   }
 }

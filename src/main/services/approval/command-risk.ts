@@ -672,23 +672,75 @@ export function powershellDangerous(args: readonly string[], ctx: ClassifyContex
   return false;
 }
 
-/** Parameters of Start-Process that take no value; every other parameter takes the next word. */
-const START_PROCESS_SWITCHES = ["nonewwindow", "passthru", "wait", "usenewenvironment", "loaduserprofile", "verbose", "debug", "whatif", "confirm"];
-
 /**
- * The program Start-Process runs when no `-FilePath` is named: the first plain
- * word that is not the value of a parameter, so that in
- * `Start-Process -WorkingDirectory C:\ cmd` the program is `cmd`.
+ * Start-Process's parameters, the common ones included, with their aliases and
+ * whether they are switches (which take no value). PowerShell binds a name
+ * given in full or as an alias, else an unambiguous prefix of a name.
  */
-function startProcessTarget(args: readonly string[]): string | undefined {
+const START_PROCESS_PARAMETERS: readonly { name: string; aliases?: readonly string[]; switch?: true }[] = [
+  { name: "filepath", aliases: ["pspath", "path"] },
+  { name: "argumentlist", aliases: ["args"] },
+  { name: "credential", aliases: ["runas"] },
+  { name: "workingdirectory" },
+  { name: "loaduserprofile", aliases: ["lup"], switch: true },
+  { name: "nonewwindow", aliases: ["nnw"], switch: true },
+  { name: "passthru", switch: true },
+  { name: "redirectstandarderror", aliases: ["rse"] },
+  { name: "redirectstandardinput", aliases: ["rsi"] },
+  { name: "redirectstandardoutput", aliases: ["rso"] },
+  { name: "verb" },
+  { name: "windowstyle" },
+  { name: "wait", switch: true },
+  { name: "usenewenvironment", switch: true },
+  { name: "environment" },
+  { name: "verbose", aliases: ["vb"], switch: true },
+  { name: "debug", aliases: ["db"], switch: true },
+  { name: "erroraction", aliases: ["ea"] },
+  { name: "warningaction", aliases: ["wa"] },
+  { name: "informationaction", aliases: ["infa"] },
+  { name: "progressaction", aliases: ["proga"] },
+  { name: "errorvariable", aliases: ["ev"] },
+  { name: "warningvariable", aliases: ["wv"] },
+  { name: "informationvariable", aliases: ["iv"] },
+  { name: "outvariable", aliases: ["ov"] },
+  { name: "outbuffer", aliases: ["ob"] },
+  { name: "pipelinevariable", aliases: ["pv"] },
+  { name: "whatif", aliases: ["wi"], switch: true },
+  { name: "confirm", aliases: ["cf"], switch: true },
+];
+
+/** The Start-Process parameter a typed name binds to, or undefined when it binds to none (or to more than one). */
+function startProcessParameter(typed: string): (typeof START_PROCESS_PARAMETERS)[number] | undefined {
+  const exact = START_PROCESS_PARAMETERS.find((p) => p.name === typed || p.aliases?.includes(typed));
+  if (exact) return exact;
+  const prefixed = START_PROCESS_PARAMETERS.filter((p) => p.name.startsWith(typed));
+  return prefixed.length === 1 ? prefixed[0] : undefined;
+}
+
+/** Start-Process's arguments as PowerShell binds them: the named values, and the first positional word (the program). */
+function startProcessArguments(args: readonly string[]): { named: Map<string, string>; positional: string | undefined } {
+  const named = new Map<string, string>();
+  let positional: string | undefined;
   for (let i = 0; i < args.length; i++) {
-    const word = clean(args[i]).toLowerCase();
-    if (!word.startsWith("-")) return args[i];
-    const name = word.slice(1);
-    const isSwitch = name.includes(":") || START_PROCESS_SWITCHES.some((s) => name.length >= 2 && s.startsWith(name));
-    if (!isSwitch) i++;
+    const word = clean(args[i]);
+    if (!word.startsWith("-") || word.length === 1) {
+      positional ??= args[i];
+      continue;
+    }
+    const colon = word.indexOf(":");
+    const typed = (colon === -1 ? word.slice(1) : word.slice(1, colon)).toLowerCase();
+    const parameter = startProcessParameter(typed);
+    if (colon !== -1) {
+      if (parameter) named.set(parameter.name, args[i].slice(args[i].indexOf(":") + 1));
+      continue;
+    }
+    // A switch takes no value. A name PowerShell cannot bind makes the command
+    // fail; the next word is then read as a possible program, to be safe.
+    if (!parameter || parameter.switch) continue;
+    if (i + 1 < args.length) named.set(parameter.name, args[i + 1]);
+    i++;
   }
-  return undefined;
+  return { named, positional };
 }
 
 const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash/i;
@@ -802,10 +854,9 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
       }
       return launches(rest[0]) || launches(rest[1]);
     }
-    const verb = lower.indexOf("-verb");
-    if ((verb !== -1 && lower[verb + 1] === "runas") || lower.includes("-verb:runas")) return true;
-    const file = lower.indexOf("-filepath");
-    const target = file !== -1 ? args[file + 1] : startProcessTarget(args);
+    const { named, positional } = startProcessArguments(args);
+    if (clean(named.get("verb") ?? "").toLowerCase() === "runas") return true;
+    const target = named.get("filepath") ?? positional;
     // A program named at run time cannot be read.
     if (target !== undefined && hasExpansion(target)) return true;
     return launches(target);

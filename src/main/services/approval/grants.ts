@@ -3,9 +3,19 @@
 // for this run of the application when no workspace setting can take them.
 import { isInside } from "./path-guard.ts";
 
+/** A task grant: the task, and the grant within it («в этой задаче»). */
+export interface TaskGrantKey {
+  taskId: string;
+  grant: string;
+}
+
+/**
+ * Task grants are held per task: a lookup takes the task and the grant as a
+ * pair, so no task id (whatever characters it holds) reaches another task's grant.
+ */
 export class ApprovalGrants {
   private readonly session = new Set<string>();
-  private readonly task = new Set<string>();
+  private readonly task = new Map<string, Set<string>>();
   private readonly folders = new Set<string>();
 
   hasSession(key: string): boolean {
@@ -16,12 +26,14 @@ export class ApprovalGrants {
     this.session.add(key);
   }
 
-  hasTask(key: string): boolean {
-    return this.task.has(key);
+  hasTask(key: TaskGrantKey): boolean {
+    return this.task.get(key.taskId)?.has(key.grant) === true;
   }
 
-  grantTask(key: string): void {
-    this.task.add(key);
+  grantTask(key: TaskGrantKey): void {
+    let grants = this.task.get(key.taskId);
+    if (!grants) this.task.set(key.taskId, (grants = new Set()));
+    grants.add(key.grant);
   }
 
   /** Adds a folder by its canonical path. */
@@ -45,12 +57,28 @@ export class ApprovalGrants {
     this.folders.clear();
   }
 
-  /** Drops the task grants whose key begins with `prefix`, or all of them. */
+  /**
+   * Drops task grants, all of them without a prefix. A prefix names them as
+   * callers do: a task id, a line feed and a grant prefix names grants of that
+   * one task; any other prefix the tasks whose id begins with it, and a chat's
+   * "<chat>:" also the task that is the chat itself.
+   */
   clearTasks(prefix?: string): void {
     if (!prefix) {
       this.task.clear();
       return;
     }
-    for (const key of [...this.task]) if (key.startsWith(prefix)) this.task.delete(key);
+    const feed = prefix.indexOf("\n");
+    if (feed >= 0) {
+      const taskId = prefix.slice(0, feed);
+      const start = prefix.slice(feed + 1);
+      const grants = this.task.get(taskId);
+      if (!grants) return;
+      for (const grant of [...grants]) if (grant.startsWith(start)) grants.delete(grant);
+      if (grants.size === 0) this.task.delete(taskId);
+      return;
+    }
+    const own = prefix.endsWith(":") ? prefix.slice(0, -1) : null;
+    for (const taskId of [...this.task.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.task.delete(taskId);
   }
 }

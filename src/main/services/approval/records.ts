@@ -2,6 +2,7 @@
 // and answers, and the request as the service prepared it for deciding.
 import type { PlatformWindow } from "../../../platform/types.ts";
 import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
+import type { TaskGrantKey } from "./grants.ts";
 
 export interface ApprovalRequest {
   kind: ApprovalKind;
@@ -67,6 +68,6 @@ export interface PreparedRequest {
   name?: string;
   taskPrefix: string | null;
   sessionKey: string;
-  taskKey?: string;
+  taskKey?: TaskGrantKey;
   scope?: ApprovalCallScope;
 }

@@ -282,6 +282,53 @@ describe("grants", () => {
     await waitFor(() => c.done);
   });
 
+  test("a task grant stays with its task: no task id reaches another task's grant, and a chat's turn clears the chat's own task", async () => {
+    const h = harness();
+    const svc = new ApprovalService(h.deps);
+    // A shell grant «До конца задачи» whose text ends in a line feed and "write"
+    const shell = outcome(svc.require(null, { kind: "shell", summary: "run", details: ["write"], taskId: "c:t" }));
+    await h.clock.advance(150);
+    await waitFor(() => h.presenter.shown.length === 1);
+    h.presenter.last.answer("allow_task");
+    await waitFor(() => shell.done);
+    assert.equal(shell.value?.decision, "allowed_task");
+    // ...does not let a write of a made-up task whose id ends where the grant began run unasked
+    const forged = outcome(svc.require(null, write("doc", "c:t\nshell:exact:run")));
+    await h.clock.advance(150);
+    await waitFor(() => h.presenter.shown.length === 2, "the made-up task is asked");
+    h.presenter.last.answer("deny");
+    await waitFor(() => forged.done);
+    assert.equal(forged.error?.message, "the user declined");
+
+    // a task id without a colon is the chat itself: its turn's end clears it too
+    for (const taskId of ["solo", "solo:t1"]) {
+      const first = outcome(svc.require(null, write(`w-${taskId}`, taskId)));
+      await h.clock.advance(150);
+      await waitFor(() => h.presenter.shown.some((p) => p.prompt.summary === `w-${taskId}`));
+      h.presenter.last.answer("allow_task");
+      await waitFor(() => first.done);
+      assert.equal((await svc.require(null, write(`again-${taskId}`, taskId))).decision, "allowed_task");
+    }
+    const shown = h.presenter.shown.length;
+    svc.clearTaskGrants("solo:");
+    for (const taskId of ["solo", "solo:t1"]) {
+      const again = outcome(svc.require(null, write(`after-${taskId}`, taskId)));
+      await h.clock.advance(150);
+      await waitFor(() => again.done || h.presenter.shown.length > shown, `${taskId} asks again`);
+      assert.equal(again.done, false, `${taskId} kept its grant`);
+      h.presenter.last.answer("deny");
+      await waitFor(() => again.done);
+    }
+    // one grant of a task, named as "<task>\n<grant>"
+    const kept = outcome(svc.require(null, write("k", "c:t")));
+    await h.clock.advance(150);
+    await waitFor(() => h.presenter.shown.at(-1)?.prompt.summary === "k");
+    h.presenter.last.answer("allow_task");
+    await waitFor(() => kept.done);
+    svc.clearTaskGrants("c:t\nwrite");
+    assert.equal((await svc.require(null, { kind: "shell", summary: "run", details: ["write"], taskId: "c:t" })).decision, "allowed_task");
+  });
+
   test("a folder answer makes the folder covered; home, roots and failures are not offered or fall back to allow", async () => {
     const root = await mkdtemp(join(tmpdir(), "folders-"));
     const cases = join(root, "Дела");

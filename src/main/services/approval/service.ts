@@ -232,7 +232,7 @@ export class ApprovalService {
     if (taskId !== undefined) {
       prepared.taskId = taskId;
       prepared.chatId = chatIdOf(taskId);
-      if (!alwaysAsk) prepared.taskKey = `${taskId}\n${this.taskGrantOf(kind, command, taskPrefix, sessionKey, request)}`;
+      if (!alwaysAsk) prepared.taskKey = { taskId, grant: this.taskGrantOf(kind, command, taskPrefix, sessionKey, request) };
     }
     if (toolCallId !== undefined) prepared.toolCallId = toolCallId;
     const name = nonEmpty(request.paths?.[0]) ?? nonEmpty(scope?.path);

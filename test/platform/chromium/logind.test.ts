@@ -1,0 +1,52 @@
+// logind's shutdown notice on the system bus raises the platform's "shutdown":
+// a stand-in gdbus on the PATH prints what `gdbus monitor` prints.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { LogindPower, isPrepareForShutdown, systemBusExists } from "../../../src/platform/chromium/desktop.ts";
+
+test("logind's PrepareForShutdown(true) is the shutdown notice; nothing else is", () => {
+  const lines: [string, boolean][] = [
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)", true],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (false,)", false],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)", false],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.SessionNew ('3', objectpath '/org/freedesktop/login1/session/_33')", false],
+  ];
+  for (const [line, want] of lines) assert.equal(isPrepareForShutdown(line), want, line);
+  assert.equal(systemBusExists({ DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/x" }), true);
+});
+
+test("with a system bus the platform's power raises shutdown from the monitor's output, and stops the monitor", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "logind-"));
+  try {
+    const gdbus = join(dir, "gdbus");
+    await writeFile(
+      gdbus,
+      [
+        "#!/bin/sh",
+        'echo "The name org.freedesktop.login1 is owned by :1.2"',
+        'echo "/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)"',
+        'echo "/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)"',
+        "exec sleep 30",
+      ].join("\n"),
+    );
+    await chmod(gdbus, 0o755);
+    const power = new LogindPower({ PATH: `${dir}${delimiter}${process.env.PATH ?? ""}`, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent" });
+    let count = 0;
+    const raised = new Promise<void>((resolve) => power.on("shutdown", () => (count++, resolve())));
+    power.start();
+    await raised;
+    power.stop();
+    assert.equal(count, 1);
+    assert.equal(power.available, false);
+
+    // without gdbus nothing starts and nothing is raised
+    const none = new LogindPower({ PATH: dir + "-missing", DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent" });
+    none.start();
+    none.stop();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
