@@ -2,10 +2,14 @@
 // call round trip through the bridge (an exposed function → isolated world →
 // binding → main handler → reply) against a bare main-world binding round
 // trip in the same browser, calls per second, and the synchronous info call.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
+import { findChromium } from "../src/platform/chromium/host.ts";
 
 const ROUNDS = 400;
 const BURST = 2000;
@@ -77,4 +81,97 @@ try {
   await platform.shutdown();
 } finally {
   rmSync(root, { recursive: true, force: true });
+}
+
+// -- Headful: the idle application's memory and its cold start to the first
+// visible page, beside a bare `chromium --app=` window showing the same page,
+// in the same run. Needs an X display (`xvfb-run -a npm run bench platform`).
+
+/** PSS and private memory (kB) of a process and all its descendants. */
+function treeMemory(pid: number): { pss: number; priv: number; processes: number } {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  let pss = 0;
+  let priv = 0;
+  let processes = 0;
+  const walk = (p: number) => {
+    try {
+      const rollup = readFileSync(`/proc/${p}/smaps_rollup`, "utf8");
+      const field = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, "m").exec(rollup)?.[1] ?? 0);
+      pss += field("Pss");
+      priv += field("Private_Clean") + field("Private_Dirty");
+      processes++;
+    } catch {}
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return { pss, priv, processes };
+}
+
+async function waitForX(title: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const r = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { encoding: "utf8" });
+    if (r.stdout.trim()) return;
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  throw new Error(`no visible window titled ${title}`);
+}
+
+const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+const IDLE_MS = 4000;
+
+if (!process.env.DISPLAY) {
+  console.log("headful memory and cold start: skipped (no DISPLAY; run under xvfb-run)");
+} else {
+  const headfulRoot = mkdtempSync(join(tmpdir(), "bench-platform-headful-"));
+  const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>Тесвар бенчмарк</title><body style="font:20px sans-serif"><h1>Тесвар</h1><p>Страница для замера.</p>`;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(PAGE_HTML);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    // Ours: the platform, one main window on the same page.
+    const t0 = performance.now();
+    const platform = createChromiumPlatform({ userDataDir: join(headfulRoot, "app"), headless: false, onExit: () => {} });
+    platform.app.on("window-all-closed", () => {});
+    await platform.app.whenReady();
+    const w = await platform.windows.create({ width: 900, height: 600, show: false });
+    await w.page.loadURL(url);
+    w.show();
+    await waitForX("Тесвар бенчмарк");
+    const ourStart = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const ours = treeMemory(platform.browser!.pid!);
+    const node = treeMemory(process.pid);
+    await platform.shutdown();
+
+    // The bare browser: the same binary and page as an --app window.
+    const bin = findChromium();
+    const t1 = performance.now();
+    const bare = spawn(bin, [`--user-data-dir=${join(headfulRoot, "bare")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${url}`], { stdio: "ignore" });
+    await waitForX("Тесвар бенчмарк");
+    const bareStart = performance.now() - t1;
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const bareMem = treeMemory(bare.pid!);
+    bare.kill("SIGTERM");
+    await new Promise((r) => bare.once("exit", r));
+
+    console.log(`idle memory, our browser tree: PSS ${mb(ours.pss)}, private ${mb(ours.priv)} (${ours.processes} processes); node: PSS ${mb(node.pss - ours.pss)}`);
+    console.log(`idle memory, bare chromium --app: PSS ${mb(bareMem.pss)}, private ${mb(bareMem.priv)} (${bareMem.processes} processes)`);
+    console.log(`ratio (browser trees): PSS ${(ours.pss / bareMem.pss).toFixed(2)}×, private ${(ours.priv / bareMem.priv).toFixed(2)}×; with node: PSS ${(node.pss / bareMem.pss).toFixed(2)}×`);
+    console.log(`cold start to the first visible page: ours ${ms(ourStart)}, bare chromium --app ${ms(bareStart)}`);
+  } finally {
+    server.close();
+    rmSync(headfulRoot, { recursive: true, force: true });
+  }
 }

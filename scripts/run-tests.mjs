@@ -63,7 +63,11 @@ function run(list, wrapXvfb, label) {
     "--enable-source-maps", "--import", "tsx", "--test",
     "--test-reporter=spec", "--test-reporter-destination=stdout",
     `--test-reporter=${join(root, "scripts/test-reporter.mjs")}`, `--test-reporter-destination=${records}`,
-    `--test-timeout=${fileTimeout}`, ...list,
+    `--test-timeout=${fileTimeout}`,
+    // The headful files share one display: its window list and its keyboard
+    // focus. They run one after another.
+    ...(label.startsWith("headful") ? ["--test-concurrency=1"] : []),
+    ...list,
   ];
   const [cmd, cmdArgs] = wrapXvfb
     ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]

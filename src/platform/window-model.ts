@@ -157,6 +157,8 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   private title: string;
   private readonly views: HostedView[] = [];
   private facts: WindowFacts;
+  /** The content size last asked for, kept when the engine's insets change. */
+  private askedContent: { width: number; height: number } | null = null;
   protected bounds: Rect;
   alwaysOnTop: false | "floating" | "screen-saver" | "normal" = false;
   contentProtection = false;
@@ -443,6 +445,11 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   }
 
   setBounds(bounds: Partial<Rect>): void {
+    if (bounds.width !== undefined || bounds.height !== undefined) this.askedContent = null;
+    this.placeAt(bounds);
+  }
+
+  private placeAt(bounds: Partial<Rect>): void {
     this.call("setBounds", [bounds]);
     if (this.boundsLeaveState && this.engineStateNow() !== "normal") {
       if (this.fullScreen) this.setFullScreen(false);
@@ -469,13 +476,27 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     if (moved || resized) for (const view of this.views) view.hostMoved();
   }
 
-  /** The content area is the whole window: neither engine reports a frame of its own. */
+  /** The content area: the window's bounds less what the engine draws inside them above the page. */
   getContentBounds(): Rect {
-    return this.getBounds();
+    const b = this.getBounds();
+    const i = this.contentInsets();
+    return { x: b.x, y: b.y + i.height, width: Math.max(0, b.width - i.width), height: Math.max(0, b.height - i.height) };
   }
 
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width, height });
+    const i = this.contentInsets();
+    this.placeAt({ width: width + i.width, height: height + i.height });
+    this.askedContent = { width, height };
+  }
+
+  /** What the engine draws inside the window's bounds around the page (a strip above it), 0 where nothing. */
+  protected contentInsets(): { width: number; height: number } {
+    return { width: 0, height: 0 };
+  }
+
+  /** The engine measured new insets: a content size asked for is kept. */
+  protected insetsChanged(): void {
+    if (this.askedContent && !this.destroyed) this.setContentSize(this.askedContent.width, this.askedContent.height);
   }
 
   setTitle(title: string): void {

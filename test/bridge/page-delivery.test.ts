@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { Window } from "happy-dom";
 import { installRemoteBridge } from "../../src/preload/remote/bridge.ts";
 import { deliverToPage, isOnPage } from "../../src/main/services/page-delivery/index.ts";
-import type { DeliveryClock, DeliveryContext } from "../../src/main/services/page-delivery/index.ts";
+import type { DeliveryContext } from "../../src/main/services/page-delivery/index.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
 import { headlessBridge, hostsFor } from "./harness.ts";
 
@@ -41,17 +42,19 @@ async function setup() {
     hosts: b.hosts,
     transportV4: b.v4,
   };
-  let now = 0;
   const sleeps: number[] = [];
-  const clock: DeliveryClock & { onSleep?: (n: number) => void } = {
-    now: () => now,
-    async sleep(ms) {
-      sleeps.push(ms);
-      now += ms;
+  const clock = Object.assign(new ManualClock(0), { onSleep: undefined as ((n: number) => void) | undefined });
+  // Every pause passes at once: time jumps by it, and it ends on the next turn of the event loop.
+  const passPauses = (): void => {
+    void clock.next(() => true).then((pause) => {
+      sleeps.push(pause.ms);
+      clock.nowMs += pause.ms;
       clock.onSleep?.(sleeps.length);
-      await new Promise((r) => setImmediate(r));
-    },
+      setImmediate(() => pause.fire());
+      passPauses();
+    });
   };
+  passPauses();
   return {
     b,
     ctx,

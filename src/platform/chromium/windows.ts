@@ -99,6 +99,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       this.whenReady();
       this.emit("ready-to-show");
     });
+    page.on("did-finish-load", () => void this.measureInsets());
     page.onCloseRequest = () => this.askClose();
   }
 
@@ -140,6 +141,26 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   private measured = false;
+  private insets = { width: 0, height: 0 };
+
+  protected override contentInsets(): { width: number; height: number } {
+    return this.insets;
+  }
+
+  /**
+   * A popup window keeps Chromium's origin strip above its page, inside the
+   * window's bounds: the page's outer and inner sizes tell how much. (A
+   * headless browser keeps a page's first viewport, so this is read at loads.)
+   */
+  private async measureInsets(): Promise<void> {
+    if (this.owner.ctx.headless()) return;
+    const r = await this.page.executeJavaScript<[number, number]>("[Math.max(0, outerWidth - innerWidth), Math.max(0, outerHeight - innerHeight)]").catch(() => null);
+    if (!r || this.isDestroyed()) return;
+    const [width, height] = r;
+    if (width === this.insets.width && height === this.insets.height) return;
+    this.insets = { width, height };
+    this.insetsChanged();
+  }
 
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     // A window mapped again comes up normal: a state set meanwhile is put back.

@@ -20,6 +20,15 @@ const clientList = async () => {
   const out = (await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout;
   return [...out.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
 };
+/** The listed windows of one browser (other test files share the display). */
+const clientsOf = async (pid: number) => {
+  const out: number[] = [];
+  for (const id of await clientList()) {
+    const p = await run("xprop", ["-id", String(id), "_NET_WM_PID"]).then((r) => Number(/= (\d+)/.exec(r.stdout)?.[1] ?? 0), () => 0);
+    if (p === pid) out.push(id);
+  }
+  return out;
+};
 
 const PAGE = (title: string, body = "") => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="margin:0;font:20px sans-serif;background:#f4f6fa"><h1>${title}</h1>${body}
@@ -100,7 +109,7 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const bg = await platform.windows.createBackgroundPage({ page: { partition: "tesvar-local" } });
     await new Promise((r) => setTimeout(r, 300));
     const ours = platform.windows.all().filter((x) => x.isVisible()).map((x) => Number((x).xid));
-    assert.deepEqual((await clientList()).sort(), ours.sort());
+    assert.deepEqual((await clientsOf(platform.browser!.pid!)).sort(), ours.sort());
     w.hide();
     await until("the hidden window out of the list", async () => !(await clientList()).includes(Number(w.xid)));
     w.show();
@@ -116,8 +125,16 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const targets = async () => (await platform.connection().browser.send("Target.getTargets")).targetInfos.length;
     const before = await targets();
     for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+o", "ctrl+h", "ctrl+j", "ctrl+shift+Delete", "F12"]) await run("xdotool", ["key", key]);
-    await run("xdotool", ["type", "delo7"]);
-    await until("the typed keys in the page", async () => ((await w.page.executeJavaScript<string[]>("window.keys")) ?? []).join("").includes("delo7"));
+    // A press can be lost while the window manager still moves focus on a
+    // loaded machine: typing again into the focused window is harmless.
+    const typed = async () => ((await w.page.executeJavaScript<string[]>("window.keys")) ?? []).join("").includes("delo7");
+    for (let i = 0; i < 3 && !(await typed()); i++) {
+      w.focus();
+      await until("the X focus again", async () => (await run("xdotool", ["getactivewindow"])).stdout.trim() === String(Number(w.xid)));
+      await run("xdotool", ["type", "delo7"]);
+      await until("the typed keys in the page", typed, 3000).catch(() => undefined);
+    }
+    assert.ok(await typed(), "real key presses reached the page");
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await targets(), before, "no window or tab of the browser was opened");
     w.destroy();

@@ -24,7 +24,12 @@ export async function ensureWindowManager(): Promise<void> {
 
 /** The user presses Alt+F4 on the window titled `title` (the window manager closes it). */
 export async function pressCloseKey(title: string): Promise<void> {
-  const { stdout } = await run("xdotool", ["search", "--sync", "--name", title]);
+  // A search walks the window tree; a window going away meanwhile fails it, so it is tried again.
+  let stdout = "";
+  for (let i = 0; i < 5 && !stdout.trim(); i++) {
+    stdout = await run("xdotool", ["search", "--sync", "--name", title]).then((r) => r.stdout, () => "");
+    if (!stdout.trim()) await new Promise((r) => setTimeout(r, 100));
+  }
   const id = stdout.trim().split("\n")[0];
   await run("xdotool", ["windowactivate", "--sync", id]);
   await run("xdotool", ["key", "--window", id, "alt+F4"]);

@@ -3,6 +3,7 @@
 // a main-to-page request until the page says it handled the data or the time
 // is up. The page may still be loading, or its scripts may not have registered
 // their handlers yet; the repetition covers both.
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
 import type { BridgeReply } from "../../bridge/errors.ts";
 
@@ -20,18 +21,9 @@ export interface DeliveryContext {
   };
 }
 
-export interface DeliveryClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
 export const REQUEST_TIMEOUT_MS = 8000;
 export const RETRY_PAUSE_MS = 600;
 
-const realClock: DeliveryClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
 
 function currentPage(ctx: DeliveryContext): Page | null {
   try {
@@ -72,7 +64,7 @@ export async function deliverToPage(
   data: unknown,
   timeoutMs = 20000,
   exact = false,
-  clock: DeliveryClock = realClock,
+  clock: Clock = realClock,
 ): Promise<boolean> {
   try {
     const page = currentPage(ctx);
@@ -96,7 +88,7 @@ export async function deliverToPage(
         // a request never rejects; treat anything else as not handled
       }
     }
-    await clock.sleep(RETRY_PAUSE_MS);
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_PAUSE_MS));
   }
   return false;
 }

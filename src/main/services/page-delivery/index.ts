@@ -1,2 +1,2 @@
 export { deliverToPage, isOnPage, REQUEST_TIMEOUT_MS, RETRY_PAUSE_MS } from "./deliver.ts";
-export type { DeliveryClock, DeliveryContext } from "./deliver.ts";
+export type { DeliveryContext } from "./deliver.ts";

@@ -1,0 +1,124 @@
+// The local pages in real windows of headful Chromium under X with openbox:
+// the approval window is frameless (or says it is not) and its longest
+// prompts fit the viewport the window manager really left it; screenshots of
+// the screen with the approval window and the settings page are left for a
+// person to look at.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { hasCommand } from "../../src/platform/chromium/desktop.ts";
+import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
+import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
+import { configureLocalSurfaces, createLocalWindow } from "../../src/main/windows/local-surface.ts";
+import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
+import type { Logger } from "../../src/shared/logger.ts";
+import { ensureWindowManager } from "../platform/chromium/x11.ts";
+import { buildLocalPages } from "./build.ts";
+
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? join(tmpdir(), "tesvar-local-shots");
+const quiet: Logger = { info() {}, warn() {}, error() {} };
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function prompt(over: Partial<ApprovalPrompt>): ApprovalPrompt {
+  return { id: "p", kind: "write", summary: "", paths: [], details: [], alwaysAsk: false, taskPrefix: null, scopes: ["once"], taskId: "c1:t1", chatId: "c1", ...over };
+}
+
+const LONGEST: Array<[string, ApprovalPrompt]> = [
+  [
+    "approval-headful-danger.png",
+    prompt({
+      id: "h1",
+      kind: "shell_dangerous",
+      summary: `find ~/Документы -name '*.tmp' -exec rm -rf {} \\; && ${"x".repeat(400)} | tee /tmp/${"журнал".repeat(30)}.log`,
+      paths: undefined,
+      details: ["Папка: /home/юрист/Документы/Клиенты/ООО «Северный ветер»/Арбитраж/2024", "Оболочка: bash", "Причина: " + "длинное-слово".repeat(20)],
+      alwaysAsk: true,
+      allowLabel: "Выполнить команду",
+    }),
+  ],
+  [
+    "approval-headful-name.png",
+    prompt({
+      id: "h2",
+      kind: "read",
+      summary: "/home/юрист/Документы/" + "Исковое_заявление_о_взыскании_задолженности_по_договору_поставки_".repeat(2) + ".docx",
+      paths: ["/home/юрист/Документы/" + "Исковое_заявление_о_взыскании_задолженности_по_договору_поставки_".repeat(2) + ".docx"],
+      folder: "/home/юрист/Документы",
+      scopes: ["once", "task", "session", "folder"],
+    }),
+  ],
+];
+
+const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop");
+
+describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false, timeout: 120_000 }, () => {
+  let root: string;
+  let platform: ChromiumPlatform;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "tesvar-local-headful-"));
+    await mkdir(SHOTS, { recursive: true });
+    await ensureWindowManager();
+    const built = await buildLocalPages(join(root, "dist"));
+    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
+    await platform.app.whenReady();
+    platform.app.on("window-all-closed", () => {});
+    installLocalProtocol(platform, built.renderer, quiet);
+    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: built.pageScript, log: quiet });
+  });
+
+  after(async () => {
+    await platform?.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test("the approval window: frameless where the window manager allows, and the longest prompts fit its real viewport", async () => {
+    const present = createLocalApprovalPresenter(quiet, { platform, automated: () => false });
+    const seen = new Set<number>();
+    for (const [shot, p] of LONGEST) {
+      const answer = present(null, p, { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+      const w = await until("the approval window", async () =>
+        platform.windows.all().find((x) => x.getTitle() === "Тесвар — подтверждение" && !seen.has(x.id) && x.isVisible()),
+      );
+      seen.add(w.id);
+      await until("armed", () => w.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
+      if (await w.page.executeJavaScript<boolean>("!!document.querySelector('.approval-toggle')")) {
+        await w.page.executeJavaScript("document.querySelector('.approval-toggle').click()");
+      }
+      // The window manager has framed (or not) the window and the page has its real viewport now.
+      await new Promise((r) => setTimeout(r, 600));
+      const fit = await w.page.executeJavaScript<{ chrome: number; hidden: string[]; scroll: number; content: number; inner: number }>(
+        `(() => ({ chrome: outerHeight - innerHeight, inner: innerHeight, hidden: [...document.querySelectorAll('.approval-actions button, .approval-footer')].filter((e) => { const r = e.getBoundingClientRect(); return r.top < 0 || r.bottom > innerHeight + 0.5; }).map((e) => e.id || e.className), scroll: document.documentElement.scrollHeight - innerHeight, content: Math.ceil(document.querySelector('.approval').getBoundingClientRect().height) }))()`,
+      );
+      assert.deepEqual(fit.hidden, [], `${shot}: the answer buttons are in view`);
+      const cap = Math.round(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()).workArea.height * 0.8);
+      assert.ok(fit.scroll <= Math.max(0, fit.content - cap) + 1, `${shot}: only what the window cannot hold scrolls (scroll ${fit.scroll}, content ${fit.content}, viewport ${fit.inner})`);
+      const facts = w.getFacts();
+      if (facts.frameless) assert.equal(fit.chrome, 0, `${shot}: a frameless window has nothing above its page`);
+      await writeFile(join(SHOTS, shot), await platform.capture.captureScreen());
+      await w.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+      assert.equal(await answer, "deny");
+    }
+  });
+
+  test("the settings page in its window, for a screenshot", async () => {
+    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {});
+    await until("the settings page", () => w.page.executeJavaScript<string | null>("document.querySelector('.settings-title')?.textContent ?? null"));
+    w.show();
+    await new Promise((r) => setTimeout(r, 800));
+    await writeFile(join(SHOTS, "settings-headful.png"), await platform.capture.captureScreen());
+    w.destroy();
+  });
+});
