@@ -19,9 +19,7 @@ import type {
   PlanState,
   QelClient,
   RunEntry,
-  RunStatus,
   SessionEntry,
-  SessionNeeds,
   SessionSummary,
   ToolContext,
   UserEntry,
@@ -376,7 +374,7 @@ export class AgentService {
     if (!isValidId(sessionId)) return { ok: true };
     const active = this.journal.peek(sessionId)?.active;
     if (!active) return { ok: true };
-    this.setRunStatus(sessionId, active.runId, "stopping");
+    this.runs.setStatus(sessionId, active.runId, "stopping");
     active.controller.abort();
     this.approvals.cancelSession(sessionId);
     this.questions.rejectFor(sessionId);
@@ -500,22 +498,7 @@ export class AgentService {
   }
 
   // -------------------------------------------------------------------------
-  // Run status, for the hosts, the questions and the approvals adapter
-
-  setRunStatus(sessionId: string, runId: string, status: RunStatus, detail?: string): void {
-    this.runs.setStatus(sessionId, runId, status, detail);
-  }
-
-  onWaiting(sessionId: string, needs?: SessionNeeds): void {
-    this.runs.onWaiting(sessionId, needs);
-  }
-
-  // -------------------------------------------------------------------------
   // For tools and tests: the parts' operations under the service's names
-
-  askUser(ctx: ToolContext, question: { text: string; options?: string[]; allowText: boolean }): Promise<string> {
-    return this.questions.ask(ctx, question);
-  }
 
   runSubAgent(ctx: ToolContext, input: { prompt: string }): Promise<{ text: string; steps: number }> {
     return this.launcher.runSubAgent(ctx, input);
