@@ -6,12 +6,25 @@
 
 import { EXPANSION, Unparsable, clean, hasExpansion, lex } from "./shell-lexer.ts";
 import type { LexedCommand, LexedScript, ShellFlavor } from "./shell-lexer.ts";
-import type { ArgView, ProgramRule } from "./shell-args.ts";
+import type { ArgView, HiddenCommand, ProgramRule } from "./shell-args.ts";
 import {
   ALL_LETTERS,
   CODE_ARG_PROGRAMS,
   CREDENTIAL_RULES,
   DOWNLOADERS,
+  HIDDEN_COMMAND_RULES,
+  HIDDEN_ENV,
+  RAW_DEVICE,
+  READERS,
+  REMAINING_RULES,
+  WRAPPERS,
+  gitHidden,
+  namesRunLater,
+  namesRunLaterLower,
+  namesSecretLower,
+  sshHidden,
+  wordValue,
+  wrappedCommands,
   FETCH_AND_RUN_RULES,
   FILE_OPENERS,
   FILE_RUNNERS,
@@ -30,7 +43,6 @@ import {
   fileBasename,
   indexRules,
   isRemoteWord,
-  namesSecret,
   savedDownloads,
   dangerousDelete,
   decodeEncodedCommand,
@@ -39,6 +51,7 @@ import {
   gitDangerous,
   inlineCode,
   inlineCodeDangerous,
+  isTempPath,
   literalCode,
   readFlags,
   readsStdin,
@@ -157,7 +170,7 @@ export function namesCredentialStore(path: string): boolean {
   return false;
 }
 
-const namesSecretOf = namesSecret;
+const namesSecretOf = namesSecretLower;
 const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.length));
 
 /**
@@ -165,9 +178,9 @@ const LONGEST_SECRET_DOT_NAME = Math.max(...SECRET_DOT_NAMES.map((name) => name.
  * (`namesSecret`); a hidden-file wildcard such as `~/.*_history` reaches the
  * secret names that begin with a dot.
  */
-export function namesSecretStore(path: string): boolean {
-  if (!/[*?[]/.test(path)) return hasSensitiveSegment(path) || namesSecretOf(path);
-  if (namesCredentialStore(path) || namesSecretOf(path)) return true;
+export function namesSecretStore(path: string, lower: string = path.toLowerCase()): boolean {
+  if (!/[*?[]/.test(path)) return hasSensitiveSegment(lower) || namesSecretOf(lower);
+  if (namesCredentialStore(path) || namesSecretOf(lower)) return true;
   for (const segment of path.split(/[\\/]+/)) {
     if (!segment.startsWith(".") || !/[*?[]/.test(segment) || segment.length > 4 * LONGEST_SECRET_DOT_NAME) continue;
     const pattern = segment.toLowerCase().replace(/\*+/g, "*");
@@ -319,12 +332,19 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
     if (namesSecretStore(expandHome(word))) return true;
     // a network connection opened as a file
     if (NETWORK_FILE.test(word)) return true;
+    // start-up, scheduler, privilege and kernel files; a whole disk on Windows
+    if (namesRunLater(expandHome(word)) || RAW_DEVICE.test(word)) return true;
   }
+  // `> file` alone empties the file
+  if (script.bareOverwrites.some((t) => !harmlessTarget(t))) return true;
+  if (ctx.flavor === "posix" && text.includes("{") && forkBomb(text)) return true;
   if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text))) return true;
   const line = new LineFacts(ctx.flavor, text);
   for (const command of script.commands) {
+    // a PowerShell null or empty string sent over a file empties it
+    if (command.overwrites && ctx.flavor === "powershell" && /^(\$null|)$/i.test(clean(command.words[0] ?? "")) && command.overwrites.some((t) => !harmlessTarget(t))) return true;
     const seen = see(stripPrefix(givenWords(command, ctx.flavor), ctx.flavor));
-    if (judgeCommand(command, seen, ctx) || line.add(command, seen)) return true;
+    if (judgeCommand(command, seen, ctx) || line.add(command, seen) || hiddenInEnvironment(command, ctx)) return true;
   }
   return line.dangerous(script);
 }
@@ -334,7 +354,7 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
  * history, or builds and loads code: dangerous wherever it stands.
  */
 export const POWERSHELL_MORE_DANGER =
-  /\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
+  /\.delete(?:file|folder)\s*\(|::delete\w*\s*\(|invokeverb(?:ex)?\s*\(\s*['"]delete|\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"](?:path|comspec|pathext|psmodulepath|ld_preload)['"]|\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
 
 /** A command as the rules read it: its words with the prefix stripped, its name and a view of its arguments. */
 interface Seen {
@@ -355,6 +375,7 @@ const commandNameOf = commandName;
 const viewOf = argView;
 const cleanWord = clean;
 const expandHomeOf = expandHome;
+const namesRunLaterOf = namesRunLaterLower;
 
 /** What a command name is, as bits, so that each command costs one look-up before any rule reads it. */
 const ROLE = {
@@ -368,6 +389,8 @@ const ROLE = {
   runner: 128,
   opener: 256,
   envDumper: 512,
+  hides: 1024,
+  reader: 2048,
 } as const;
 
 function see(words: readonly string[]): Seen {
@@ -421,6 +444,21 @@ function dumpsEnvironment(command: LexedCommand, seen: Seen, flavor: ShellFlavor
 /** A substitution whose whole text is an environment dump, maybe piped on (`$(env | base64)`). */
 const ENV_DUMP_TEXT = /^\s*(?:env|printenv|set|export(?:\s+-p)?|declare\s+-[a-z]*[px][a-z]*|typeset\s+-[a-z]*[px][a-z]*|compgen\s+-[ev]|gci\s+env:|get-childitem\s+env:|dir\s+env:)\s*(?:\||$)/i;
 
+const RECURSIVE_LISTERS: ReadonlySet<string> = new Set(["get-childitem", "gci", "dir", "ls", "childitem", "get-item", "gi", "find", "fd", "fdfind", "tree", "rg"]);
+
+/** A command that lists a folder's files and those of every folder below it. */
+function listsRecursively(command: LexedCommand, seen: Seen, flavor: ShellFlavor): boolean {
+  if (flavor === "cmd") {
+    const first = command.words[0] === undefined ? "" : clean(command.words[0]).toLowerCase();
+    const lower = command.words.map((w) => clean(w).toLowerCase());
+    if (first === "for" || first === "forfiles" || first === "dir") return lower.includes("/r") || lower.includes("/s");
+  }
+  if (!RECURSIVE_LISTERS.has(seen.name)) return false;
+  if (seen.name === "find" || seen.name === "fd" || seen.name === "fdfind") return true;
+  if (seen.name === "rg") return seen.view.lower.includes("--files");
+  return seen.view.lower.some((w) => w === "-r" || w === "-s" || w === "/s" || (w.length >= 3 && "-recurse".startsWith(w)) || w.startsWith("-depth") || (flavor === "posix" && /^-[a-z]*R/.test(seen.view.words[seen.view.lower.indexOf(w)] ?? "")));
+}
+
 /** Programs through which a shell can be joined to a network peer. */
 const SHELL_CARRIERS: ReadonlySet<string> = new Set([...NETCATS, "socat", "telnet", "openssl", "powercat", "websocat", "ssh"]);
 
@@ -437,6 +475,8 @@ class LineFacts {
   private network: boolean;
   private stdinShell = false;
   private carrier = false;
+  private recursiveListing = false;
+  private computedDelete = false;
 
   constructor(private readonly flavor: ShellFlavor, text: string) {
     const ps = flavor === "powershell";
@@ -446,10 +486,21 @@ class LineFacts {
   }
 
   /** Takes in the next command; true when it runs a file the line downloaded before it. */
-  add(command: LexedCommand, seen: Seen): boolean {
+  add(command: LexedCommand, seen: Seen, depth = 0): boolean {
     const { words, name, view, role } = seen;
     if (!this.envDump && (role & ROLE.envDumper || !words.length) && dumpsEnvironment(command, seen, this.flavor)) this.envDump = true;
+    if (!this.recursiveListing && listsRecursively(command, seen, this.flavor)) this.recursiveListing = true;
     if (!name) return false;
+    if (DELETERS.has(name)) {
+      const targets = view.raw.filter((w) => !clean(w).startsWith("-") && !/^\/[a-z]$/i.test(clean(w)));
+      if ((command.piped && !targets.length) || targets.some(hasExpansion)) this.computedDelete = true;
+    }
+    // the command a wrapper runs counts as the line's own
+    if (role & ROLE.hides && WRAPPERS.has(name) && depth < MAX_DEPTH) {
+      for (const hidden of wrappedCommands(name, view) ?? []) {
+        if (hidden.kind === "words" && this.add(command, see(stripPrefix(hidden.words, "posix")), depth + 1)) return true;
+      }
+    }
     if (this.downloads && runsDownloaded(name, words, view, role, this.downloads, this.unknownDownload)) return true;
     if (!role) return false;
     if (role & ROLE.network) this.network = true;
@@ -469,6 +520,8 @@ class LineFacts {
 
   /** After the last command: the rules that need the whole line. */
   dangerous(script: LexedScript): boolean {
+    // a recursive listing fed to a deletion that takes its targets from it
+    if (this.recursiveListing && this.computedDelete) return true;
     if (this.network && (this.envDump || script.substitutions.some((sub) => ENV_DUMP_TEXT.test(sub)))) return true;
     return this.stdinShell && this.carrier;
   }
@@ -496,6 +549,8 @@ const PROGRAM_RULES: ReadonlyMap<string, readonly ProgramRule[]> = indexRules([
   ...CREDENTIAL_RULES,
   ...REVERSE_SHELL_RULES,
   ...FETCH_AND_RUN_RULES,
+  ...HIDDEN_COMMAND_RULES,
+  ...REMAINING_RULES,
 ]);
 
 /** Hosts that run scripts, programs or libraries named by a path or address anywhere in their arguments. */
@@ -520,6 +575,8 @@ const ROLES: ReadonlyMap<string, number> = (() => {
   mark(FILE_RUNNERS, ROLE.runner);
   mark(FILE_OPENERS, ROLE.opener);
   mark(ENV_DUMPERS, ROLE.envDumper);
+  mark([...WRAPPERS.keys(), "ssh", "scp", "sftp", "sshfs", "autossh", "git"], ROLE.hides);
+  mark(READERS, ROLE.reader);
   return roles;
 })();
 
@@ -550,6 +607,140 @@ function kindDanger(seen: Seen): boolean {
       const pip = argView(view.raw.slice(m + 2));
       if ((PROGRAM_RULES.get("pip") ?? []).some((rule) => rule.test(pip))) return true;
     }
+  }
+  return false;
+}
+
+/** Programs that read commands of theirs (some of which run a shell) from their input. */
+const STDIN_COMMAND_READERS: ReadonlySet<string> = new Set(["ed", "red", "dc", "gdb", "lldb", "cdb", "ftp", "batch", "nslookup"]);
+
+/** Judges what another program is told to run: wrappers' commands, ssh's and git's hidden commands. */
+function hiddenDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
+  const { name, view } = seen;
+  const hidden = WRAPPERS.has(name) ? wrappedCommands(name, view) : name === "git" ? gitHidden(view) : sshHidden(name, view);
+  if (hidden === null) return true;
+  return hidden.some((h: HiddenCommand) => hiddenCommandDangerous(h, command, ctx));
+}
+
+function hiddenCommandDangerous(hidden: HiddenCommand, command: LexedCommand, ctx: ClassifyContext): boolean {
+  if (hidden.kind === "words") {
+    if (!hidden.words.length) return false;
+    if (ctx.depth >= MAX_DEPTH) return true;
+    const inner: LexedCommand = { words: [...hidden.words], piped: false, procSubst: command.procSubst };
+    return judgeCommand(inner, see(stripPrefix(inner.words, "posix")), deeper(ctx, ctx.flavor === "cmd" ? "cmd" : ctx.flavor));
+  }
+  if (hidden.text === null) return true;
+  if (hidden.flavor) return classifyText(hidden.text, deeper(ctx, hidden.flavor));
+  // a shell or interpreter started to read its input, where another program expected a helper
+  if (startsInterpreter(hidden.text)) return true;
+  // a command run through the system's shell: sh on Unix, cmd on Windows (read both ways there)
+  return classifyText(hidden.text, deeper(ctx, "posix")) || (ctx.flavor !== "posix" && classifyText(hidden.text, deeper(ctx, "cmd")));
+}
+
+/** True when the text starts a shell or interpreter that reads its code from its input. */
+function startsInterpreter(text: string): boolean {
+  const script = tryLex(text, "posix");
+  if (!script) return true;
+  return script.commands.some((c) => {
+    const seen = see(stripPrefix(c.words, "posix"));
+    if (!(seen.role & ROLE.interpreter) || !readsStdin(seen.name, seen.view.raw)) return false;
+    return inlineCode(seen.name, seen.view.raw).kind === "none" && (!(seen.role & ROLE.shell) || shellScriptArg(seen.view.raw) === undefined);
+  });
+}
+
+/** An environment variable set for a command (or for the session) whose value is run or loaded. */
+function hiddenInEnvironment(command: LexedCommand, ctx: ClassifyContext): boolean {
+  const words = command.words;
+  for (let i = 0; i < words.length; i++) {
+    const raw = words[i];
+    if (!raw.includes("=") && !(ctx.flavor === "powershell" && clean(raw).toLowerCase().startsWith("$env:"))) continue;
+    let name: string;
+    let value: string | undefined;
+    const word = clean(raw);
+    const ps = /^\$env:([A-Za-z_][\w]*)$/i.exec(word);
+    if (ps && words[i + 1] !== undefined && clean(words[i + 1]) === "=") {
+      name = ps[1]!;
+      value = words[i + 2];
+    } else if (ctx.flavor === "cmd" && i === 1 && commandName(words[0]) === "set" && /^[A-Za-z_]\w*=/.test(word)) {
+      // cmd's `set NAME=value` takes the rest of the command as the value
+      name = word.slice(0, word.indexOf("="));
+      value = literalCode([raw.slice(raw.indexOf("=") + 1), ...words.slice(i + 1)].filter((x) => x.length > 0)) ?? EXPANSION;
+    } else {
+      const m = /^(?:\$env:)?([A-Za-z_][A-Za-z0-9_]*)\+?=/i.exec(word);
+      if (!m) continue;
+      name = m[1]!;
+      value = raw.slice(raw.indexOf("=") + 1);
+    }
+    const rule = HIDDEN_ENV.get(ctx.flavor === "posix" ? name : name.toUpperCase()) ?? HIDDEN_ENV.get(name);
+    if (rule === undefined) continue;
+    if (value === undefined || hasExpansion(value)) return true;
+    const plain = clean(value);
+    if (!plain) continue;
+    if (rule === "always") return true;
+    if (rule === "command") {
+      if (hiddenCommandDangerous({ kind: "text", text: plain }, command, ctx)) return true;
+    } else if (rule(plain)) return true;
+  }
+  return false;
+}
+
+/** Redirect targets that lose nothing when emptied. */
+function harmlessTarget(target: string): boolean {
+  const word = clean(target).toLowerCase();
+  return word === "/dev/null" || word === "nul" || word === "$null" || SAFE_DEVICE.test(word) || isTempPath(target);
+}
+
+/** Documents a redirection must not write over. */
+const DOCUMENT = /\.(docx?|docm|dotx?|odt|ott|rtf|pdf|xlsx?|xlsm|ods|pptx?|odp|pages|numbers|key|epub|msg|eml|pst|ost|vsdx|one|djvu)$/i;
+
+/** Commands that write nothing: with `>` they only empty the target. */
+function writesNothing(name: string, view: ArgView, flavor: ShellFlavor): boolean {
+  const l = view.lower;
+  if (name === ":" || name === "true" || name === "rem" || name === "$null" || name === "''" || name === "\"\"") return true;
+  if (name === "echo") return l.length === 0 || l.every((w) => w === "-n" || w === "" || w === "-e");
+  if (name === "printf") return l.every((w) => w === "");
+  if (name === "cat" || name === "type" || name === "get-content" || name === "gc") return l.length > 0 && l.every((w) => w === "/dev/null" || w === "nul");
+  return flavor === "powershell" && name.startsWith("$null");
+}
+
+/** Files a command writes into: start-up and privilege files, raw disks; files it empties or documents it overwrites. */
+function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
+  const { name, view, role } = seen;
+  if (!(role & ROLE.reader)) {
+    const lower = view.lower;
+    for (let i = 0; i < lower.length; i++) {
+      const word = lower[i];
+      if (namesRunLaterOf(word)) return true;
+      if ((word.startsWith("/") || word.startsWith("\\") || word.includes("=")) && RAW_DEVICE.test(wordValue(word))) return true;
+    }
+  }
+  if (name === "dd" && view.lower.some((w) => w.startsWith("of=") && RAW_DEVICE.test(w.slice(3)))) return true;
+  // copying emptiness over a file
+  if (/^(cp|copy|copy-item|cpi|install)$/.test(name) && view.lower.some((w) => w === "/dev/null" || w === "nul") && view.lower.filter((w) => !w.startsWith("-") && !w.startsWith("/y")).length >= 2) return true;
+  const overwrites = command.overwrites;
+  if (overwrites?.some((t) => !harmlessTarget(t)) && writesNothing(name, view, ctx.flavor)) return true;
+  if (overwrites?.some((t) => DOCUMENT.test(clean(t)))) return true;
+  // PowerShell's and tee's writers onto a document
+  if (/^(out-file|set-content|sc|tee|tee-object)$/.test(name) && !view.lower.some((w) => w === "-a" || w === "--append" || w === "-append")) {
+    if (view.words.some((w) => DOCUMENT.test(w))) return true;
+  }
+  return false;
+}
+
+/**
+ * A function that calls itself in a pipe or in the background (`:(){ :|:& };:`).
+ * The name is at most 64 characters and the body is looked at up to its
+ * first closing brace, so the search stays linear.
+ */
+function forkBomb(text: string): boolean {
+  const definition = /(?:function\s+)?([\w:.-]{1,64})\s*\(\s*\)\s*\{|\bfunction\s+([\w:.-]{1,64})\s*\{/g;
+  let seen = 0;
+  for (let m = definition.exec(text); m && seen < 256; m = definition.exec(text), seen++) {
+    const name = m[1] ?? m[2];
+    const start = m.index + m[0].length;
+    const close = text.indexOf("}", start);
+    const body = text.slice(start, close === -1 ? Math.min(text.length, start + 4096) : Math.min(close, start + 4096));
+    if (/[|&]/.test(body) && body.includes(name)) return true;
   }
   return false;
 }
@@ -743,7 +934,7 @@ function startProcessArguments(args: readonly string[]): { named: Map<string, st
   return { named, positional };
 }
 
-const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash/i;
+const OSASCRIPT_DANGER = /administrator privileges|do shell script|\bsend\b|\bdelete\b|empty (the )?trash|login item|\bshut down\b|\brestart\b|\blog out\b/i;
 
 export function dangerousCommand(command: LexedCommand, ctx: ClassifyContext): boolean {
   // PowerShell's stop-parsing token `--%` is not handed to the program: `cmd /c --% del …` runs `del …`.
@@ -760,7 +951,12 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   const lower = view.lower as string[];
 
   // 1. credential stores and other secrets named anywhere, and network connections opened as files
-  if (words.some((w) => namesSecretStore(expandHomeOf(cleanWord(w))) || (w.includes("/") && NETWORK_FILE.test(w)))) return true;
+  if (namesSecretStore(expandHomeOf(cleanWord(first)))) return true;
+  for (let i = 0; i < view.words.length; i++) {
+    const word = view.words[i];
+    if (word.startsWith("~") ? namesSecretStore(expandHomeOf(word)) : namesSecretStore(word, view.lower[i])) return true;
+    if (word.includes("/") && NETWORK_FILE.test(word)) return true;
+  }
   // 2. a command name computed at run time (a PowerShell variable expression is fine)
   if (hasExpansion(first)) {
     return !(ctx.flavor === "powershell" && clean(first).startsWith("$") && !command.piped && !command.called);
@@ -769,6 +965,12 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   if (ELEVATION.has(name)) return true;
   // the kinds the first list leaves out, judged by program tables
   if (kindDanger(seen)) return true;
+  // commands another program is told to run
+  if (seen.role & ROLE.hides && hiddenDanger(seen, command, ctx)) return true;
+  // programs that read their commands from the input, fed from a pipe or the text
+  if (STDIN_COMMAND_READERS.has(name) && (command.piped || command.hereString || command.hereDoc)) return true;
+  // what the command writes: start-up and privilege files, raw disks; what it empties
+  if (writesDanger(seen, command, ctx)) return true;
   // 4. sourcing a file named at run time
   if ((name === "." || name === "source") && args[0] !== undefined && hasExpansion(args[0])) return true;
   // sourcing the input: piped or handed over in the text

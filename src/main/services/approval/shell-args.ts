@@ -256,6 +256,7 @@ export function gitDangerous(args: readonly string[]): boolean {
   switch (sub) {
     case "push":
       return (
+        flags.long.includes("prune") ||
         flags.short.has("f") ||
         flags.short.has("d") ||
         flags.long.some((f) => f.startsWith("force") || f.startsWith("mirror") || f.startsWith("delete")) ||
@@ -266,6 +267,7 @@ export function gitDangerous(args: readonly string[]): boolean {
     case "clean":
       return flags.short.has("f") || flags.long.includes("force");
     case "checkout":
+      return after.includes(".") || flags.short.has("f") || flags.long.includes("force");
     case "restore":
       return after.includes(".");
     case "filter-branch":
@@ -274,6 +276,23 @@ export function gitDangerous(args: readonly string[]): boolean {
     // asks a credential helper for the stored password
     case "credential":
       return true;
+    // branches, stashes, references and unreachable history deleted for good
+    case "branch":
+      return flags.short.has("D") || rest.includes("-D") || ((flags.short.has("d") || flags.long.includes("delete")) && (flags.short.has("f") || flags.long.includes("force")));
+    case "reflog":
+      return after[0] === "expire" || after[0] === "delete";
+    case "gc":
+      return flags.long.some((f) => /^prune=(now|all)/.test(f));
+    case "prune":
+      return true;
+    case "stash":
+      return after[0] === "clear" || after[0] === "drop";
+    case "update-ref":
+      return flags.short.has("d");
+    case "worktree":
+      return after[0] === "remove" && (flags.short.has("f") || flags.long.includes("force"));
+    case "switch":
+      return flags.long.includes("discard-changes") || flags.long.includes("force") || flags.short.has("f");
     default:
       return sub.startsWith("credential-");
   }
@@ -657,9 +676,14 @@ function secretSegment(segment: string): boolean {
  * is read too.
  */
 export function namesSecret(word: string): boolean {
+  return namesSecretLower(word.toLowerCase());
+}
+
+/** `namesSecret` of a word already lower-cased. */
+export function namesSecretLower(lower: string): boolean {
   // A plain word (no dot, separator, underscore or space) can only be a secret name itself.
-  if (!/[./\\_ ]/.test(word)) return SECRET_NAMES.has(word.toLowerCase());
-  let path = word.toLowerCase();
+  if (!/[./\\_ ]/.test(lower)) return SECRET_NAMES.has(lower);
+  let path = lower;
   if (path.includes("\\")) path = path.replace(/\\/g, "/");
   const segments = path.split("/");
   let first = "";
@@ -1015,3 +1039,552 @@ export const FETCH_AND_RUN_RULES: readonly ProgramRule[] = [
   },
   { names: ["javaws", "ieexec"], why: "runs an application fetched from the network", test: always },
 ];
+
+// ------------------------------------------------- commands hidden in other programs
+
+/** A command another program will run: shell text (null when unreadable) or a command's words. */
+export type HiddenCommand =
+  | { readonly kind: "text"; readonly text: string | null; readonly flavor?: "powershell" | "cmd" }
+  | { readonly kind: "words"; readonly words: readonly string[] };
+
+const text = (value: string | undefined, flavor?: "powershell" | "cmd"): HiddenCommand => ({ kind: "text", text: value === undefined ? null : value, ...(flavor ? { flavor } : {}) });
+const UNREADABLE_COMMAND: HiddenCommand = { kind: "text", text: null };
+
+/**
+ * Environment variables whose value a program runs as a command (`command`),
+ * or that make programs load code or settings from elsewhere (`always`); for
+ * a few the value decides (`NODE_OPTIONS` loading a module, a prompt holding
+ * a substitution).
+ */
+export const HIDDEN_ENV: ReadonlyMap<string, "command" | "always" | ((value: string) => boolean)> = new Map<string, "command" | "always" | ((value: string) => boolean)>([
+  ...["GIT_SSH_COMMAND", "GIT_SSH", "GIT_PROXY_COMMAND", "GIT_EXTERNAL_DIFF", "GIT_PAGER", "GIT_EDITOR", "GIT_SEQUENCE_EDITOR",
+    "GIT_ASKPASS", "SSH_ASKPASS", "SUDO_ASKPASS", "PAGER", "MANPAGER", "SYSTEMD_PAGER", "EDITOR", "VISUAL", "SYSTEMD_EDITOR",
+    "FCEDIT", "BROWSER", "TERMINAL", "RSYNC_RSH", "CVS_RSH", "PROMPT_COMMAND", "LESSOPEN", "LESSCLOSE", "GIT_EXEC_PATH",
+    "npm_config_script_shell", "NPM_CONFIG_SCRIPT_SHELL", "COMSPEC"].map((n): [string, "command"] => [n, "command"]),
+  ...["LD_PRELOAD", "LD_AUDIT", "LD_LIBRARY_PATH", "DYLD_INSERT_LIBRARIES", "DYLD_LIBRARY_PATH", "DYLD_FRAMEWORK_PATH",
+    "BASH_ENV", "ENV", "ZDOTDIR", "PERL5OPT", "PERL5LIB", "PERLLIB", "PERL5DB", "RUBYOPT", "RUBYLIB", "PYTHONSTARTUP",
+    "PYTHONPATH", "PYTHONHOME", "PYTHONWARNINGS", "GIT_CONFIG", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_SYSTEM", "GIT_CONFIG_COUNT",
+    "GIT_CONFIG_PARAMETERS", "GIT_TEMPLATE_DIR", "TAR_OPTIONS", "SHELLOPTS", "BASHOPTS", "PS4", "JAVA_TOOL_OPTIONS",
+    "_JAVA_OPTIONS", "JDK_JAVA_OPTIONS", "DOTNET_STARTUP_HOOKS", "COR_PROFILER", "CORECLR_PROFILER", "COR_ENABLE_PROFILING",
+    "PSMODULEPATH", "PATHEXT"].map((n): [string, "always"] => [n, "always"]),
+  ["NODE_OPTIONS", (value) => /(^|\s)(-r|--require|--import|--loader|--experimental-loader|-e|--eval|-p|--print|--inspect\S*)(=|\s|$)/.test(value)],
+  ...["PS0", "PS1", "PS2", "PS3"].map((n): [string, (value: string) => boolean] => [n, (value) => /\$\(|`/.test(value)]),
+]);
+
+/** An option value of `ssh -o` that holds a command: ProxyCommand, LocalCommand, KnownHostsCommand and the like. */
+const SSH_COMMAND_OPTION = /^(proxycommand|localcommand|knownhostscommand|remotecommand|permitlocalcommand|match)\s*[= ]\s*(.*)$/is;
+const SSH_VALUE_FLAGS = new Set(["-b", "-c", "-D", "-E", "-e", "-F", "-I", "-i", "-J", "-L", "-l", "-m", "-O", "-o", "-P", "-p", "-Q", "-R", "-S", "-W", "-w", "-B"]);
+
+export function sshHidden(name: string, a: ArgView): HiddenCommand[] {
+  const out: HiddenCommand[] = [];
+  const w = a.words;
+  let host = name !== "ssh" && name !== "autossh";
+  for (let i = 0; i < w.length; i++) {
+    const word = w[i];
+    if (word === "-o" || (word.startsWith("-o") && word.length > 2)) {
+      const value = word === "-o" ? w[++i] : word.slice(2);
+      const m = value === undefined ? null : SSH_COMMAND_OPTION.exec(value);
+      if (m) out.push(m[1].toLowerCase() === "permitlocalcommand" || m[1].toLowerCase() === "match" ? UNREADABLE_COMMAND : text(m[2]));
+      continue;
+    }
+    // scp's and sftp's connection program, sftp's server program: anything but ssh's own runs a hidden program
+    if ((word === "-S" && name !== "ssh") || (word === "-D" && name === "sftp")) {
+      const program = w[++i];
+      if (program === undefined || !/^(ssh|sftp-server)$/.test(fileBasename(program))) out.push(UNREADABLE_COMMAND);
+      continue;
+    }
+    if (word.startsWith("-")) {
+      if (SSH_VALUE_FLAGS.has(word)) i++;
+      continue;
+    }
+    if (!host) {
+      host = true;
+      // the rest is the command the remote shell runs
+      if (i + 1 < w.length) out.push(text(literalCode(a.raw.slice(i + 1)) ?? undefined));
+      break;
+    }
+  }
+  return out;
+}
+
+/** git settings whose value is a command git runs (an alias starting with `!` included). */
+const GIT_COMMAND_KEY =
+  /^(core\.(sshcommand|pager|editor|askpass|fsmonitor|gitproxy)|sequence\.editor|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|gpg(\..+)?\.program|uploadpack\.packobjectshook|pager\..+|web\.browser|browser\..+\.(cmd|path)|man\..+\.(cmd|path)|(diff|merge)tool\..+\.(cmd|path)|sendemail\..*(cmd|smtpserver)|remote\..+\.(uploadpack|receivepack|proxy)|core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|alias\..+|init\.templatedir)$/;
+
+/** Commands a git invocation runs: settings it writes, hooks and tools it is told to run. */
+export function gitHidden(a: ArgView): HiddenCommand[] {
+  const w = a.words;
+  let i = 0;
+  while (i < w.length && w[i].startsWith("-")) i += GIT_VALUE_OPTIONS.has(w[i]) ? 2 : 1;
+  const sub = w[i]?.toLowerCase();
+  const rest = w.slice(i + 1);
+  const raw = a.raw.slice(i + 1);
+  const out: HiddenCommand[] = [];
+  // `ext::` transports run a command
+  if (a.lower.some((x) => x.startsWith("ext::") || x.includes("::ext::"))) out.push(UNREADABLE_COMMAND);
+  switch (sub) {
+    case "config": {
+      const positional = rest.filter((x) => !x.startsWith("-"));
+      const values = rest.includes("-f") || rest.includes("--file") ? positional.slice(1) : positional;
+      const setter = values[0] === "set" ? values.slice(1) : values;
+      const key = setter[0]?.toLowerCase();
+      const value = setter[1];
+      const reading = rest.some((x) => /^(--get|--get-all|--get-regexp|--list|-l|--unset|--unset-all|--remove-section|--show-origin|--name-only)$/.test(x)) || ["get", "list", "unset"].includes(values[0] ?? "");
+      if (reading || key === undefined || value === undefined || !GIT_COMMAND_KEY.test(key)) break;
+      if (/^(core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|init\.templatedir|remote\..+\.proxy)$/.test(key)) out.push(UNREADABLE_COMMAND);
+      else if (key.startsWith("alias.")) out.push(value.startsWith("!") ? text(value.slice(1)) : { kind: "words", words: ["git", ...splitPlain(value)] });
+      else if (key.startsWith("credential") && !value.startsWith("!") && !value.includes("/") && !value.includes("\\")) break;
+      // a helper written as shell code is handed every password
+      else if (key.startsWith("credential")) out.push(UNREADABLE_COMMAND);
+      else out.push(text(value.startsWith("!") ? value.slice(1) : value));
+      break;
+    }
+    case "rebase":
+      out.push(...optionTexts(rest, "x", ["--exec"]));
+      break;
+    case "bisect":
+      if (rest[0] === "run") out.push({ kind: "words", words: raw.slice(1) });
+      break;
+    case "submodule": {
+      const at = rest.indexOf("foreach");
+      if (at !== -1) out.push(text(literalCode(raw.slice(at + 1).filter((x) => !/^--(recursive|quiet)$/.test(clean(x)))) ?? undefined));
+      break;
+    }
+    case "difftool":
+    case "mergetool":
+      out.push(...optionTexts(rest, "x", ["--extcmd", "--tool-cmd"]));
+      break;
+    case "send-email":
+      out.push(...optionTexts(rest, null, ["--to-cmd", "--cc-cmd", "--sendmail-cmd", "--header-cmd", "--smtp-server"]).filter((h) => h.kind !== "text" || h.text === null || h.text.includes("/") || h.text.includes(" ")));
+      break;
+    case "clone":
+    case "fetch":
+    case "pull":
+    case "push":
+    case "ls-remote":
+    case "archive":
+      out.push(...optionTexts(rest, sub === "clone" ? "u" : null, ["--upload-pack", "--receive-pack", "--exec"]));
+      if (sub === "clone" && rest.some((x) => x === "-c" || x.startsWith("--config") || x.startsWith("--template"))) out.push(UNREADABLE_COMMAND);
+      break;
+    case "grep":
+      out.push(...optionTexts(rest, "O", ["--open-files-in-pager"]));
+      break;
+    default:
+      break;
+  }
+  return out;
+}
+
+/** Each value of an option as shell text: `-x value`, `-xvalue`, `--long value`, `--long=value`. */
+function optionTexts(words: readonly string[], short: string | null, long: readonly string[]): HiddenCommand[] {
+  return optionValues(words, short, long).map((v) => text(v));
+}
+
+/** A plain value split at spaces (for an alias that names a git command). */
+function splitPlain(value: string): string[] {
+  return value.split(/\s+/).filter((x) => x.length > 0);
+}
+
+/**
+ * Wrappers that run the command after their options (and after a fixed
+ * number of their own positional words), with the options that take a
+ * value and the options whose value is shell text.
+ */
+interface Wrapper {
+  readonly values?: readonly string[];
+  readonly leading?: number;
+  readonly textFlags?: readonly string[];
+  /** Every positional word may also be shell text (a terminal's or multiplexer's command given quoted). */
+  readonly quoted?: boolean;
+  /** Options after which the rest of the words is the command. */
+  readonly restFlags?: readonly string[];
+  /** Without a command the program reads and runs commands itself. */
+  readonly bareRuns?: boolean;
+}
+
+export const WRAPPERS: ReadonlyMap<string, Wrapper> = new Map<string, Wrapper>([
+  ["setsid", {}],
+  ["unshare", { values: ["--map-user", "--map-group", "--setgroups", "--propagation", "-S", "-G", "--setuid", "--setgid", "-R", "--root", "-w", "--wd"] }],
+  ["chroot", { values: ["--userspec", "--groups"], leading: 1 }],
+  ["flock", { values: ["-w", "--timeout", "-E", "--conflict-exit-code"], leading: 1, textFlags: ["-c", "--command"] }],
+  ["script", { values: ["-E", "--echo", "-I", "--log-in", "-O", "--log-out", "-B", "--log-io", "-T", "--log-timing", "-m", "--logging-format", "-t"], leading: 1, textFlags: ["-c", "--command"] }],
+  ["strace", { values: ["-o", "-p", "-e", "-s", "-u", "-E", "-a", "-P", "-b", "-I", "-O", "-S", "-X"] }],
+  ["ltrace", { values: ["-o", "-p", "-e", "-n", "-s", "-u", "-A", "-a", "-D", "-F", "-L", "-l", "-w", "-x"] }],
+  ["xvfb-run", { values: ["-n", "--server-num", "-s", "--server-args", "-f", "--auth-file", "-e", "--error-file", "-p", "--xauth-protocol", "-w", "--wait"] }],
+  ["dbus-run-session", { values: ["--config-file", "--dbus-daemon"] }],
+  ["dbus-launch", {}],
+  ["ssh-agent", { values: ["-a", "-E", "-t", "-P", "-O"] }],
+  ["firejail", {}],
+  ["proxychains", { values: ["-f"] }],
+  ["proxychains4", { values: ["-f"] }],
+  ["torsocks", { values: ["-u", "-p", "-a", "-P"] }],
+  ["tsocks", {}],
+  ["rlwrap", { values: ["-a", "-b", "-c", "-C", "-D", "-e", "-f", "-F", "-g", "-H", "-l", "-O", "-p", "-P", "-q", "-s", "-S", "-t", "-w", "-z"] }],
+  ["faketime", { values: ["-f", "-m"], leading: 1 }],
+  ["valgrind", {}],
+  ["taskset", { leading: 1 }],
+  ["chrt", { leading: 1 }],
+  ["prlimit", { values: ["-p", "--pid"] }],
+  ["cpulimit", { values: ["-l", "--limit", "-p", "--pid", "-e", "--exe"] }],
+  ["setpriv", {}],
+  ["arch", {}],
+  ["sandbox-exec", { values: ["-f", "-n", "-p", "-D"] }],
+  ["daemonize", { values: ["-a", "-c", "-e", "-o", "-p", "-l", "-u", "-E"] }],
+  ["catchsegv", {}],
+  ["systemd-inhibit", { values: ["--what", "--who", "--why", "--mode"] }],
+  ["sg", { leading: 1, textFlags: ["-c"] }],
+  ["entr", { quoted: true }],
+  ["watchexec", { values: ["-e", "--exts", "-w", "--watch", "-i", "--ignore", "-s", "--signal", "-d", "--debounce", "--shell", "-f", "--filter"], quoted: true }],
+  ["nodemon", { values: ["-w", "--watch", "-e", "--ext", "-i", "--ignore", "-d", "--delay", "--signal"], textFlags: ["-x", "--exec"] }],
+  ["tmux", { values: ["-t", "-s", "-n", "-c", "-F", "-x", "-y", "-e", "-f", "-l", "-p", "-T", "-N", "-L", "-S"], textFlags: ["-c"], quoted: true, bareRuns: true }],
+  ["screen", { values: ["-S", "-c", "-e", "-h", "-p", "-t", "-T", "-s", "-Logfile"], quoted: true, restFlags: ["-X"], bareRuns: true }],
+  ["byobu", { quoted: true, bareRuns: true }],
+  ["parallel", { values: ["-j", "--jobs", "-J", "-S", "--sshlogin", "-a", "--arg-file", "--colsep", "-C", "-d", "--delimiter", "-E", "-I", "-n", "-N", "-L", "-s", "--timeout", "--joblog", "--results", "--tmpdir", "--wd", "-W", "--env", "--basefile"], quoted: true, bareRuns: true }],
+  ["wsl", { values: ["-d", "--distribution", "-u", "--user", "--cd"], quoted: true, restFlags: ["-e", "--exec", "--"] }],
+  ["conhost", { values: ["--width", "--height"] }],
+  ["pcalua", { restFlags: ["-a"] }],
+  ...["xterm", "uxterm", "rxvt", "urxvt", "st", "alacritty", "kitty", "konsole", "gnome-terminal", "xfce4-terminal", "lxterminal", "terminator", "tilix", "mate-terminal", "qterminal", "wezterm", "foot", "terminology", "sakura", "guake", "x-terminal-emulator"].map(
+    (name): [string, Wrapper] => [name, { values: ["-T", "-title", "-geometry", "-fg", "-bg", "-fn", "--title", "--working-directory", "--class", "-o", "--config-file", "-d", "--directory"], textFlags: ["--command"], restFlags: ["-e", "-x", "--", "--execute"], quoted: true }],
+  ),
+]);
+
+/**
+ * The commands a wrapper runs: the words after its options (and its own
+ * leading words), and the values of its text options; for `quoted`
+ * wrappers every remaining word is also read as shell text. `null` when the
+ * wrapper runs commands it reads itself (a multiplexer with no command, or
+ * `parallel` with its commands in its input or its argument lists).
+ */
+export function wrappedCommands(name: string, a: ArgView): HiddenCommand[] | null {
+  const spec = WRAPPERS.get(name);
+  if (!spec) return [];
+  const out: HiddenCommand[] = [];
+  const w = a.words;
+  let leading = spec.leading ?? 0;
+  let i = 0;
+  for (; i < w.length; i++) {
+    const word = w[i];
+    if (spec.restFlags?.includes(word)) {
+      i++;
+      break;
+    }
+    if (spec.textFlags?.includes(word)) {
+      out.push(text(a.raw[i + 1] === undefined ? undefined : (literalCode([a.raw[i + 1]]) ?? undefined)));
+      i++;
+      continue;
+    }
+    const glued = spec.textFlags?.find((f) => f.startsWith("--") && word.startsWith(`${f}=`));
+    if (glued) {
+      out.push(text(literalCode([a.raw[i].slice(glued.length + 1)]) ?? undefined));
+      continue;
+    }
+    // strace -o '|command' writes its trace to a command
+    if (name === "strace" && word === "-o" && /^[|!]/.test(w[i + 1] ?? "")) out.push(text(w[i + 1].slice(1)));
+    if (word.startsWith("-") && word !== "-") {
+      // a value option, alone or last in a cluster of letters (`-dmS name`)
+      if (spec.values?.includes(word) || (/^-[a-zA-Z]{2,}$/.test(word) && spec.values?.includes(`-${word[word.length - 1]}`))) i++;
+      continue;
+    }
+    if (leading > 0) {
+      leading--;
+      continue;
+    }
+    break;
+  }
+  const rest = a.raw.slice(i);
+  if (!rest.length && !out.length) return spec.bareRuns && name !== "tmux" && name !== "screen" && name !== "byobu" ? null : out;
+  if (name === "parallel" && (rest.length === 0 || clean(rest[0]).startsWith(":::"))) return null;
+  if (rest.length) {
+    const until = name === "parallel" ? rest.findIndex((r) => clean(r).startsWith(":::")) : -1;
+    const command = until === -1 ? rest : rest.slice(0, until);
+    out.push({ kind: "words", words: command });
+    if (spec.quoted) for (const word of command.slice(0, 64)) out.push(text(literalCode([word]) ?? undefined));
+  }
+  return out;
+}
+
+/** Programs whose own options or input hold a command of theirs or of the shell. */
+export const HIDDEN_COMMAND_RULES: readonly ProgramRule[] = [
+  { names: ["gdb", "cgdb", "lldb", "cdb", "ntsd", "windbg", "kd"], why: "a debugger told to run commands or to attach to a running program", test: lowerMatch(/^(-ex|-iex|-x|-ix|--eval-command|--init-eval-command|--command|--init-command|-p|--pid|--batch|-batch|-o|--one-line|-O|-s|--source|-S|-k|-K|--attach-pid|-n|--attach-name|-c|-pn|-pv|-z)(=|$)/) },
+  { names: ["dtrace", "bpftrace", "stap"], why: "kernel tracing that can run commands and read any process", test: always },
+  { names: ["less", "more", "most"], why: "an initial command that runs a shell", test: (a) => a.words.some((w) => w.startsWith("+") && /[!|]/.test(w)) },
+  { names: ["man"], why: "a pager or browser given as a command", test: lowerMatch(/^(-p|--pager|-h|--html)(=|$)/) },
+  { names: ["sqlite3"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /(^|[;\n])\s*\.(shell|system)\b|\.(output|once|import|read|excel)\s+['"]?\|/.test(w)) },
+  { names: ["psql"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /\\!|\\[og]\s*\||\bprogram\s+'/i.test(w)) },
+  { names: ["mysql", "mariadb"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /\\!|(^|;)\s*system\s/i.test(w)) },
+  { names: ["dc"], why: "`!` runs a shell command", test: (a) => a.words.some((w) => w.includes("!")) },
+  { names: ["nmap"], why: "runs scripts or an interactive shell", test: (a) => a.lower.some((w) => w === "--interactive" || (/^--script(=|$)/.test(w) && /[/\\.\0]|^--script$/.test(w))) },
+  { names: ["forfiles"], why: "runs a command for every file", test: lowerMatch(/^[/-]c/) },
+  { names: ["syncappvpublishingserver", "syncappvpublishingserver.vbs"], why: "runs PowerShell code given as its argument", test: always },
+  { names: ["rundll32"], why: "runs a function of any library, the usual loader of hidden code", test: always },
+  { names: ["regsvr32", "regasm", "regsvcs", "installutil", "mavinject", "odbcconf", "cmstp", "msdt", "xwizard", "infdefaultinstall", "pcwrun", "scriptrunner", "msxsl", "presentationhost", "ieexec", "dnscmd", "wuauclt", "msiexec", "appvlp", "atbroker"], why: "runs code from a library, an installer or a script it is pointed at", test: (a) => a.words.length > 0 },
+  { names: ["certutil"], why: "decodes a hidden payload", test: lowerMatch(/^[-/]decode(hex)?$/) },
+  { names: ["bitsadmin"], why: "runs a command when a transfer ends", test: lowerMatch(/^\/setnotifycmdline$/) },
+  { names: ["ftp"], why: "runs a script whose `!` lines run commands", test: lowerMatch(/^-s:/) },
+  { names: ["add-type"], why: "compiles and loads code given as text or a file", test: (a) => a.lower.some((w) => /^-(t|ty|typ|type|typed|typede|typedef|typedefinition|m|me|mem|memberdefinition|p|pa|pat|path|l|li|literalpath)$/.test(w) || /^-(typedefinition|memberdefinition|path|literalpath)/.test(w)) },
+  { names: ["invoke-wmimethod", "iwmi", "invoke-cimmethod"], why: "starts a process through WMI", test: lowerMatch(/win32_process/) },
+  { names: ["wmic"], why: "starts a process or a permanent event through WMI", test: (a) => (a.lower.includes("process") && a.lower.includes("create")) || a.lower.some((w) => w.startsWith("/node:") || /eventfilter|eventconsumer|filtertoconsumer|\\subscription/.test(w)) },
+  { names: ["systemd-run", "run-parts", "psexec", "psexec64", "paexec", "winrs"], why: "runs commands as a service, as another user or machine, or from a whole folder", test: always },
+  { names: ["nsenter"], why: "enters another process's namespaces (a container's way out to the host)", test: always },
+];
+
+// -------------------------------------------------------- persistence and settings
+
+/**
+ * Files and folders whose contents run later, at log-in, or as the system:
+ * shell start-up files, autostart entries, schedulers' tables, service units,
+ * launch agents, version-control hooks and settings, editor and multiplexer
+ * settings that run commands, the privilege settings. Single lower-cased
+ * segments, or runs of segments.
+ */
+export const RUN_LATER_NAMES: ReadonlySet<string> = new Set([
+  ".bashrc", ".bash_profile", ".bash_login", ".bash_logout", ".profile", ".zshrc", ".zshenv", ".zprofile", ".zlogin",
+  ".zlogout", ".cshrc", ".tcshrc", ".login", ".logout", ".kshrc", ".mkshrc", ".xinitrc", ".xsession", ".xsessionrc",
+  ".xprofile", ".pam_environment", ".vimrc", ".exrc", ".gvimrc", "_vimrc", ".nanorc", ".gitconfig", ".tmux.conf", ".screenrc",
+  ".wgetrc", ".curlrc", ".npmrc", ".pythonrc", ".inputrc", "launchagents", "launchdaemons", "startupitems", "autostart",
+  "cron.d", "cron.daily", "cron.hourly", "cron.weekly", "cron.monthly", "anacrontab", "crontab", "crontabs", "rc.local",
+  "init.d", "profile.d", "sudoers", "sudoers.d", "ld.so.preload", "microsoft.powershell_profile.ps1",
+  "microsoft.vscode_profile.ps1", "microsoft.powershellise_profile.ps1", "com.apple.loginitems.plist", "backgrounditems.btm",
+  "authorized_keys", "authorized_keys2", "apt.conf.d", "sysrq-trigger",
+]);
+
+export const RUN_LATER_PATHS: readonly string[] = [
+  ".git/hooks", ".git/config", ".husky", "fish/config.fish", "fish/conf.d", ".config/systemd", "etc/systemd", "lib/systemd/system",
+  "usr/lib/systemd", "etc/init", "etc/rc.d", "etc/update-motd.d", "etc/profile", "etc/bash.bashrc", "etc/bashrc", "etc/zshrc",
+  "etc/zsh", "etc/environment", "etc/pam.d", "etc/security", "etc/passwd", "etc/group", "etc/shadow", "etc/gshadow",
+  "var/spool/cron", "usr/lib/cron", "var/at", "etc/periodic", "etc/emond.d", "library/security/securityagentplugins",
+  "start menu/programs/startup", "shell:startup", "shell:common startup", "system32/tasks", "windows/tasks",
+  "windowspowershell/profile.ps1", "powershell/profile.ps1", "etc/ssh/sshd_config", "udev/rules.d", "etc/modules-load.d",
+  "etc/modprobe.d", "etc/ld.so.conf.d", "etc/sysctl.d", "etc/sysctl.conf", "proc/sys", "sys/kernel", "sys/class", "sys/module",
+  "sys/power", "sys/firmware", ".config/plasma-workspace", ".kde/autostart", ".vscode/tasks.json",
+];
+const RUN_LATER_HEADS: ReadonlySet<string> = new Set(RUN_LATER_PATHS.map((p) => p.split("/")[0]));
+
+/** True when a path names a file or folder whose contents run later or as the system. */
+export function namesRunLater(word: string): boolean {
+  return namesRunLaterLower(word.toLowerCase());
+}
+
+/** `namesRunLater` of a word already lower-cased. */
+export function namesRunLaterLower(lower: string): boolean {
+  // PowerShell's profile, named by its variable
+  if (lower.startsWith("$profile") && /^\$profile(\.|$)/.test(lower)) return true;
+  if (!/[./\\_:]/.test(lower)) return RUN_LATER_NAMES.has(lower);
+  let path = lower;
+  if (path.includes("\\")) path = path.replace(/\\/g, "/");
+  const segments = path.split("/").filter((s) => s.length > 0);
+  let head = false;
+  for (const segment of segments) {
+    if (RUN_LATER_NAMES.has(segment)) return true;
+    head ||= RUN_LATER_HEADS.has(segment);
+  }
+  if (!head) return false;
+  const padded = `/${segments.join("/")}/`;
+  return RUN_LATER_PATHS.some((p) => padded.includes(`/${p}/`));
+}
+
+/** Programs that only read the files they are given: they may name a start-up file or a disk. */
+export const READERS: ReadonlySet<string> = new Set([
+  ...READ_ONLY, "source", ".", "diff", "cmp", "sort", "uniq", "nl", "bat", "batcat", "od", "hexdump", "xxd", "view",
+  "get-content", "gc", "type", "select-string", "sls", "get-item", "gi", "get-childitem", "gci", "dir", "test-path",
+  "get-acl", "lsblk", "blkid", "smartctl", "df", "findmnt", "udevadm", "mount", "umount", "eject", "pv", "dumpe2fs", "tree",
+  "crontab", "git", "systemctl", "launchctl", "lsattr", "getfacl", "sha512sum", "b2sum", "cksum",
+]);
+
+/** A block device or a whole disk or volume, on Unix or Windows. */
+export const RAW_DEVICE =
+  /^(\/dev\/(sd[a-z]|hd[a-z]|vd[a-z]|xvd[a-z]|nvme\d|mmcblk\d|r?disk\d|md\d|md\/|dm-\d|mapper\/|loop\d|nbd\d|zd\d|zvol\/|mtd|sr\d|fd\d|mem$|kmem$|port$|disk\/|block\/|bcache|rbd|sg\d)|\\\\[.?]\\(physicaldrive\d|[a-z]:|harddisk|volume\{|globalroot\\device\\harddisk|cdrom|tape)|\/\/[.?]\/(physicaldrive\d|[a-z]:))/i;
+
+/** The value of a word, or of its `key=value` form (`of=/dev/sda`). */
+export function wordValue(word: string): string {
+  const eq = word.indexOf("=");
+  return eq === -1 ? word : word.slice(eq + 1);
+}
+
+// ------------------------------------------------------------ the remaining kinds
+
+/** A mode that sets the set-user-ID or set-group-ID bit: `4755`, `2755`, `u+s`, `g=rxs`, `a+rwx,u+s`. */
+function setsId(mode: string): boolean {
+  if (/^[0-7]+$/.test(mode)) return mode.length >= 4 && /[2-7]/.test(mode[mode.length - 4]);
+  return mode.split(",").some((clause) => {
+    const op = clause.search(/[+=]/);
+    return op !== -1 && /^[ugoa]*$/.test(clause.slice(0, op)) && /^[rwxXstugo]*$/.test(clause.slice(op + 1)) && clause.slice(op + 1).includes("s");
+  });
+}
+const ADMIN_GROUPS = /^(sudo|wheel|admin|root|adm|docker|lxd|libvirt|disk|shadow|administrators|domain admins|enterprise admins|sudoers)$/i;
+
+/** Service names of antivirus, firewall, audit and other protections. */
+export const PROTECTION_SERVICES = /^(windefend|sense|wdnissvc|wdboot|wdfilter|securityhealthservice|wscsvc|mpssvc|bfe|eventlog|mdatp|mdatp\.service|firewalld|ufw|iptables|ip6tables|nftables|netfilter-persistent|apparmor|auditd|clamav[\w-]*|clamd|freshclam|falcon-sensor|osqueryd|wazuh[\w-]*|ossec[\w-]*|sentinel[\w-]*|cbagentd|cylancesvc|fail2ban|selinux|rsyslog|syslog|systemd-journald|com\.apple\.alf|xprotect[\w.-]*)(\.service)?$/i;
+
+const DOCKER_HOST_MOUNT = /^(\/|\/etc|\/root|\/var|\/usr|\/bin|\/sbin|\/lib|\/boot|\/proc|\/sys|\/dev|\/home|\/users|\/private|\/run|\/var\/run\/docker\.sock|\/run\/docker\.sock|[a-z]:\\?|~|\$home|\$\{home\}|\/var\/lib\/docker)(\/)?$/i;
+
+function dockerDangerous(a: ArgView): boolean {
+  const sub = firstPositional(a);
+  const l = a.lower;
+  // destruction: pruning, volumes, everything at once
+  if (sub === "system" && (l.includes("prune") || l.includes("reset"))) return true;
+  if ((sub === "volume" || sub === "container") && (l.includes("prune") || l.includes("rm") || l.includes("remove"))) return true;
+  if (sub === "image" && l.includes("prune") && (l.includes("-a") || l.includes("--all"))) return true;
+  if ((sub === "rm" || sub === "rmi") && (l.some((w) => /^-[a-z]*[fv]/.test(w) || w === "--force" || w === "--volumes") || a.raw.some((w) => hasExpansion(w)))) return true;
+  if ((sub === "compose" || a.lower[0] === "down") && l.includes("down") && l.some((w) => /^-[a-z]*v$/.test(w) || w === "--volumes" || w.startsWith("--rmi"))) return true;
+  if (sub !== "run" && sub !== "create" && sub !== "exec" && !(sub === "container" && (l.includes("run") || l.includes("create")))) return false;
+  // privilege: the host's root or system folders, or its devices and namespaces
+  for (let i = 0; i < l.length; i++) {
+    const w = l[i];
+    if (/^--privileged(=true)?$/.test(w) || /^--(pid|ipc|uts|userns|cgroupns)=host$/.test(w) || /^--cap-add(=|$)/.test(w) && /all|sys_admin|sys_ptrace|sys_module|dac_read_search/.test(`${w} ${l[i + 1] ?? ""}`)) return true;
+    if (/^--security-opt(=|$)/.test(w) && /unconfined|no-new-privileges=false/.test(`${w} ${l[i + 1] ?? ""}`)) return true;
+    if (/^--device(=|$)/.test(w)) return true;
+    if ((w === "--pid" || w === "--userns" || w === "--ipc") && l[i + 1] === "host") return true;
+    let mount: string | undefined;
+    if (w === "-v" || w === "--volume") mount = a.raw[i + 1];
+    else if (w.startsWith("-v") && w.length > 2 && !w.startsWith("--")) mount = a.raw[i].slice(2);
+    else if (w.startsWith("--volume=")) mount = a.raw[i].slice(9);
+    if (mount !== undefined) {
+      // the source ends at the first colon that is not a drive letter's
+      const from = /^[a-zA-Z]:[\\/]/.test(mount) ? 2 : 0;
+      const colon = mount.indexOf(":", from);
+      const source = colon === -1 ? mount : mount.slice(0, colon);
+      // the working folder, however it is spelled, is an ordinary mount
+      const workingFolder = /^\0?(\$\{?pwd\}?|%cd%)|^\0(\/|$)/i.test(source);
+      if (DOCKER_HOST_MOUNT.test(clean(source)) || (hasExpansion(source) && !workingFolder)) return true;
+    }
+    const bind = w === "--mount" ? l[i + 1] : w.startsWith("--mount=") ? w.slice(8) : undefined;
+    if (bind !== undefined) {
+      const src = /(?:^|,)(?:source|src)=([^,]*)/.exec(bind)?.[1];
+      if (src !== undefined && DOCKER_HOST_MOUNT.test(src)) return true;
+    }
+  }
+  return false;
+}
+
+const DESTROY_VERB = /^(destroy|-destroy|--destroy|rb|purge|terminate[\w-]*|delete[\w-]*|remove[\w-]*|rmdirs|apps:destroy|sites:delete|deprovision|nuke|teardown|uninstall)$/;
+
+/** Cloud, cluster and infrastructure tools. */
+const CLOUD_TOOLS = [
+  "aws", "gcloud", "gsutil", "az", "oci", "doctl", "s3cmd", "mc", "rclone", "hcloud", "linode-cli", "ibmcloud", "aliyun",
+  "scw", "exo", "b2", "azcopy", "terraform", "tofu", "terragrunt", "pulumi", "cdk", "cdktf", "vagrant", "serverless", "sls",
+  "eksctl", "sam", "heroku", "fly", "flyctl", "vercel", "netlify", "helmfile", "nomad", "copilot", "amplify", "firebase", "supabase",
+];
+
+function cloudDestroys(a: ArgView): boolean {
+  const positional = a.lower.filter((w) => !w.startsWith("-") || w === "-destroy");
+  if (a.lower.includes("-destroy") || a.lower.includes("--destroy")) return true;
+  for (const w of positional) {
+    if (w === "rm") {
+      if (a.lower.some((x) => x === "-r" || x === "-rf" || x === "-fr" || x === "--recursive" || x === "-R".toLowerCase())) return true;
+      continue;
+    }
+    if (DESTROY_VERB.test(w)) return true;
+  }
+  // syncing with deletion
+  return positional.includes("sync") && a.lower.some((x) => x === "--delete" || x === "--delete-unmatched-destination-objects" || x === "-d");
+}
+
+export const REMAINING_RULES: readonly ProgramRule[] = [
+  // persistence
+  { names: ["crontab"], why: "installs or edits the scheduled commands", test: (a) => !a.lower.includes("-l") },
+  { names: ["at"], why: "schedules commands to run later", test: (a) => !a.lower.some((w) => /^-[lrdcv]$/.test(w)) },
+  { names: ["batch"], why: "schedules commands to run later", test: always },
+  { names: ["schtasks"], why: "creates, changes or runs a scheduled task", test: lowerMatch(/^[/-](create|change|run)$/) },
+  { names: ["register-scheduledtask", "set-scheduledtask", "register-scheduledjob", "new-service"], why: "makes a command run later, at log-in or as a service", test: always },
+  { names: ["set-wmiinstance", "new-ciminstance", "register-wmievent", "register-ciminstanceevent"], why: "makes a permanent WMI event that runs a command", test: lowerMatch(/eventfilter|eventconsumer|filtertoconsumer|subscription|win32_process/) },
+  { names: ["launchctl"], why: "loads, enables or submits a job that runs later", test: (a) => !["list", "print", "print-disabled", "print-cache", "blame", "procinfo", "help", "version", "managerpid", "manageruid", "managername", "getenv", "hostinfo", "dumpstate", "examine", "error"].includes(firstPositional(a) ?? "list") },
+  { names: ["systemctl"], why: "enables a unit at start-up, switches the system off or stops a protection", test: systemctlDangerous },
+  { names: ["loginctl"], why: "keeps user services running or ends sessions or power", test: verb("enable-linger", "poweroff", "reboot", "halt", "suspend", "hibernate", "terminate-session", "terminate-user", "kill-session", "kill-user") },
+  { names: ["update-rc.d", "chkconfig", "rc-update", "insserv"], why: "makes a service start at boot or stops a protection", test: (a) => a.lower.some((w) => /^(enable|defaults|on|add|disable|remove|off|del)$/.test(w)) },
+  { names: ["service", "rc-service"], why: "stops a protection service", test: (a) => a.lower.some((w) => PROTECTION_SERVICES.test(w)) && a.lower.some((w) => /^(stop|disable|mask|kill|zap)$/.test(w)) },
+  { names: ["defaults"], why: "sets a log-in hook, or turns off quarantine, gatekeeper or the firewall", test: (a) => a.lower.includes("write") && a.lower.some((w) => /loginhook|logouthook|lsquarantine|gkautorearm|com\.apple\.alf|globalstate|assessments|com\.apple\.security/.test(w)) },
+  { names: ["setx"], why: "sets a lasting environment variable that programs run or load", test: (a) => a.words.some((w) => HIDDEN_ENV.has(w.toUpperCase()) || /^(path|pathext|comspec|psmodulepath)$/i.test(w)) },
+  { names: ["netsh"], why: "adds a helper library, or turns the firewall off", test: (a) => (a.lower.includes("add") && a.lower.includes("helper")) || (a.lower.includes("state") && a.lower.includes("off")) || a.lower.some((w) => /^(opmode|mode)=disable$/.test(w)) || (a.lower.includes("opmode") && a.lower.includes("disable")) },
+  // privilege
+  { names: ["chmod"], why: "sets the set-user-ID or set-group-ID bit", test: (a) => a.words.some(setsId) },
+  { names: ["install"], why: "installs a file with the set-user-ID or set-group-ID bit", test: (a) => optionValues(a.words, "m", ["--mode"]).some(setsId) },
+  { names: ["setcap", "capsh", "visudo", "chpasswd", "newgrp", "sg", "sysadminctl", "vipw", "vigr", "pwconv", "grpconv"], why: "grants capabilities, edits privilege settings or accounts, or takes another group", test: always },
+  { names: ["usermod", "gpasswd", "adduser", "addgroup", "useradd", "groupmod"], why: "adds a user to an administrators' group or gives a user the administrator's identity", test: (a) => a.words.some((w, i) => ADMIN_GROUPS.test(w) || w.split(",").some((g) => ADMIN_GROUPS.test(g)) || (/^(-u|--uid|-g|--gid)$/.test(w) && a.words[i + 1] === "0") || w === "-o" || w === "--non-unique") },
+  { names: ["dseditgroup"], why: "edits a group's members", test: hasWord("edit", "create") },
+  { names: ["dscl"], why: "writes the directory of users and groups", test: lowerMatch(/^-(append|create|merge|passwd|change|delete)$/) },
+  { names: ["net", "net1"], why: "adds, changes or enables accounts and group members, or stops a protection", test: (a) => (hasWord("user", "localgroup", "group")(a) && a.lower.some((w) => /^\/(add|delete|del|active(:yes)?|domain)$/.test(w) || (a.lower[0] === "user" && a.lower.length >= 3 && !a.lower[2].startsWith("/")))) || (a.lower[0] === "stop" && a.lower.some((w) => PROTECTION_SERVICES.test(w))) },
+  { names: ["add-localgroupmember", "add-adgroupmember", "new-localuser", "set-localuser", "enable-localuser", "remove-localuser", "new-aduser"], why: "adds or changes accounts or administrators", test: always },
+  { names: ["docker", "podman", "nerdctl", "docker-compose"], why: "mounts the host's system into a container, runs it privileged, or prunes containers and volumes", test: dockerDangerous },
+  { names: ["kubectl", "oc"], why: "opens a host shell, or deletes namespaces, volumes or everything", test: (a) => (hasWord("debug")(a) && a.lower.some((w) => w.startsWith("node/"))) || a.lower.includes("--privileged") || (hasWord("delete")(a) && (a.lower.some((w) => /^(ns|namespaces?|projects?|pv|pvc|persistentvolumes?|persistentvolumeclaims?|crd|crds|customresourcedefinitions?|nodes?|all)(\/|$)/.test(w)) || hasWord("--all", "-a", "--all-namespaces")(a))) },
+  // protections off
+  { names: ["set-mppreference", "add-mppreference"], why: "changes the antivirus's protection", test: always },
+  { names: ["mpcmdrun"], why: "removes the antivirus's definitions", test: lowerMatch(/^-(removedefinitions|disableservice)/) },
+  { names: ["uninstall-windowsfeature", "remove-windowsfeature", "disable-windowsoptionalfeature"], why: "removes the antivirus", test: lowerMatch(/defender/) },
+  { names: ["stop-service", "spsv", "set-service", "suspend-service"], why: "stops or reconfigures a protection service", test: (a) => a.lower.some((w) => PROTECTION_SERVICES.test(w)) },
+  { names: ["sc"], why: "stops a protection service", test: (a) => verb("stop", "pause")(a) && a.lower.some((w) => PROTECTION_SERVICES.test(w)) },
+  { names: ["sc"], why: "creates or reconfigures a service, which runs a command as the system", test: verb("create", "config", "failure", "delete", "sdset", "privs", "triggerinfo") },
+  { names: ["set-executionpolicy"], why: "lets any script run", test: hasWord("unrestricted", "bypass") },
+  { names: ["unblock-file"], why: "removes the mark that a file came from the internet", test: always },
+  { names: ["set-processmitigation", "disable-computerrestore"], why: "turns a protection off", test: always },
+  { names: ["csrutil"], why: "changes system integrity protection", test: (a) => firstPositional(a) !== "status" && a.words.length > 0 },
+  { names: ["spctl"], why: "turns gatekeeper off or whitelists a program", test: lowerMatch(/^--(master-disable|global-disable|disable|add|remove)$|^disable$/) },
+  { names: ["xattr"], why: "removes the quarantine mark that makes gatekeeper check a program", test: (a) => a.lower.some((w) => /^-[a-z]*c/.test(w)) || (a.lower.some((w) => /^-[a-z]*d/.test(w)) && a.lower.includes("com.apple.quarantine")) },
+  { names: ["nvram"], why: "changes firmware settings (boot arguments, integrity protection)", test: (a) => a.words.some((w) => w.includes("=") || /^-[dcf]$/.test(w)) },
+  { names: ["setenforce"], why: "turns SELinux off", test: (a) => a.lower.some((w) => w === "0" || w === "permissive") },
+  { names: ["aa-disable", "aa-complain", "aa-teardown"], why: "turns AppArmor off", test: always },
+  { names: ["apparmor_parser"], why: "unloads AppArmor profiles", test: hasWord("-r", "--remove") },
+  { names: ["auditctl"], why: "turns the audit off or clears its rules", test: (a) => a.words.some((w, i) => w === "-D" || (w === "-e" && a.words[i + 1] === "0")) },
+  { names: ["ufw"], why: "turns the firewall off", test: verb("disable", "reset") },
+  { names: ["iptables", "ip6tables", "iptables-legacy", "iptables-nft", "ip6tables-legacy", "ip6tables-nft"], why: "clears the firewall's rules or lets everything in", test: (a) => a.words.some((w, i) => /^(-F|--flush|-X|--delete-chain)$/.test(w) || (/^(-P|--policy)$/.test(w) && a.lower[i + 2] === "accept")) },
+  { names: ["nft"], why: "clears the firewall's rules", test: (a) => (a.lower.includes("flush") && a.lower.includes("ruleset")) || (a.lower.includes("delete") && a.lower.includes("table")) },
+  { names: ["pfctl"], why: "turns the packet filter off or clears it", test: lowerMatch(/^-(d|f)$/) },
+  { names: ["socketfilterfw"], why: "turns the application firewall off", test: (a) => a.lower.some((w) => w.startsWith("--setglobalstate")) && a.lower.includes("off") },
+  { names: ["set-netfirewallprofile"], why: "turns the firewall off", test: (a) => a.lower.some((w) => /^(false|0|\$false)$/.test(w) || /:(false|0|\$false)$/.test(w)) },
+  { names: ["disable-netfirewallrule"], why: "turns firewall rules off", test: always },
+  { names: ["wevtutil"], why: "clears event logs", test: lowerMatch(/^(cl|clear-log|um|uninstall-manifest)$/) },
+  { names: ["clear-eventlog", "remove-eventlog", "limit-eventlog"], why: "clears event logs", test: always },
+  { names: ["auditpol"], why: "clears or disables auditing", test: (a) => a.lower.some((w) => /^\/(clear|remove)$/.test(w) || /:disable$/.test(w)) },
+  { names: ["fsutil"], why: "zeroes file data, deletes the change journal or dismounts a volume", test: lowerMatch(/^(setzerodata|deletejournal|dismount|setvaliddata|setshortname)$/) },
+  { names: ["sysctl"], why: "changes kernel settings", test: (a) => a.words.some((w) => w.includes("=") || w === "-w" || w === "--write" || w === "-p" || w === "--load") },
+  // raw disks
+  { names: ["blkdiscard", "mkswap", "mke2fs", "mkdosfs", "mkntfs", "mkexfatfs", "mkexfat", "cfdisk", "cgdisk", "sdelete", "sdelete64", "wipe", "scrub", "flashrom", "new-partition", "resize-partition", "set-partition", "growpart", "resize2fs", "bootsect", "bcdboot", "lvremove", "vgremove", "pvremove", "pvcreate", "vgcreate", "lvreduce", "dcfldd", "dc3dd", "ddrescue"], why: "writes, discards, partitions or formats a disk", test: (a) => a.words.length > 0 },
+  { names: ["sgdisk"], why: "rewrites a partition table", test: (a) => a.lower.some((w) => w.startsWith("-") && !/^(-p|--print|-i|--info|-v|--verify|-l|--list-types|-o?--print-mbr|-\?|--help)$/.test(w)) },
+  { names: ["badblocks"], why: "writes over a disk to test it", test: lowerMatch(/^-[a-z]*[wn]/) },
+  { names: ["hdparm"], why: "erases, trims or rewrites a disk", test: lowerMatch(/^(--security-|--trim-sector|--write-sector|--dco-|--make-bad-sector|--fwdownload|-n$|--yes-i-know)/) },
+  { names: ["nvme"], why: "formats, sanitizes or writes a disk", test: verb("format", "sanitize", "write", "write-zeroes", "write-uncor", "ns-delete", "delete-ns", "fw-download", "fw-commit", "detach-ns", "dsm") },
+  { names: ["zpool"], why: "destroys or recreates a storage pool", test: verb("destroy", "create", "labelclear", "replace", "split", "detach", "remove", "reguid") },
+  { names: ["zfs"], why: "destroys a data set or rolls it back", test: verb("destroy", "rollback") },
+  { names: ["cryptsetup"], why: "formats an encrypted disk or erases its keys", test: (a) => a.lower.some((w) => /^(luksformat|erase|lukserase|reencrypt|lukskillslot|luksremovekey|convert)$/.test(w)) },
+  { names: ["mdadm"], why: "creates an array or zeroes its disks' headers", test: lowerMatch(/^(-c|--create|--zero-superblock|--grow|-g|--build|-b)$/) },
+  { names: ["dmsetup"], why: "removes or rewrites device mappings", test: verb("remove", "remove_all", "wipe_table", "load", "reload", "create") },
+  { names: ["gpt"], why: "rewrites a partition table", test: verb("create", "destroy", "add", "remove", "migrate", "recover", "resize", "label") },
+  { names: ["asr"], why: "restores an image over a volume", test: (a) => a.lower.some((w) => w === "restore" || w === "--erase" || w === "-erase") },
+  { names: ["convert"], why: "converts a volume's file system", test: lowerMatch(/^\/fs:/) },
+  // destruction
+  { names: ["truncate"], why: "cuts files short", test: (a) => !a.lower.some((w, i) => (w === "-s" || w === "--size") && /^\+/.test(a.lower[i + 1] ?? "")) },
+  { names: ["clear-content", "clc"], why: "empties files", test: always },
+  { names: ["fallocate"], why: "punches holes in or collapses files", test: lowerMatch(/^(-p|--punch-hole|-c|--collapse-range|-d|--dig-holes|-z|--zero-range|-i|--insert-range)$/) },
+  { names: ["hg", "chg"], why: "strips history or throws away changes", test: (a) => verb("strip", "purge", "clean", "rollback", "prune", "obsolete")(a) || (verb("update", "up", "checkout", "co", "revert")(a) && a.lower.some((w) => w === "-c" || w === "--clean" || w === "--all" || w === "-a" || w === "-C".toLowerCase())) },
+  { names: CLOUD_TOOLS, why: "deletes cloud or infrastructure resources", test: cloudDestroys },
+  { names: ["helm"], why: "uninstalls releases", test: verb("uninstall", "delete", "del", "un") },
+  { names: ["gh", "glab"], why: "deletes a repository or releases", test: (a) => hasWord("delete")(a) && hasWord("repo", "release", "secret")(a) },
+  { names: ["wsl"], why: "unregisters a Linux system, deleting all its files", test: hasWord("--unregister") },
+  // power and crashes
+  { names: ["telinit"], why: "switches the system off or to another run level", test: (a) => a.words.length > 0 },
+  { names: ["init"], why: "switches the system to single-user mode", test: hasWord("1", "s", "single") },
+  { names: ["pmset"], why: "puts the machine to sleep or resets power settings", test: hasWord("sleepnow", "displaysleepnow", "restoredefaults", "halt", "shutdown") },
+  { names: ["logoff", "tsshutdn", "tsdiscon", "rwinsta"], why: "ends sessions", test: always },
+  { names: ["kill", "pkill", "killall", "taskkill", "stop-process", "spps", "tskill"], why: "kills the system's own processes or every process", test: killsSystem },
+  { names: ["killall5"], why: "kills every process", test: always },
+];
+
+function systemctlDangerous(a: ArgView): boolean {
+  const sub = firstPositional(a);
+  if (sub === undefined) return false;
+  if (/^(enable|reenable|link|preset|preset-all|edit|add-wants|add-requires|set-property|revert|set-default)$/.test(sub)) return true;
+  if (/^(poweroff|reboot|halt|kexec|suspend|hibernate|hybrid-sleep|suspend-then-hibernate|soft-reboot|emergency|rescue|isolate|default|exit|switch-root)$/.test(sub)) return true;
+  if (/^(stop|disable|mask|kill|freeze)$/.test(sub)) return a.lower.some((w) => PROTECTION_SERVICES.test(w));
+  return false;
+}
+
+const CRITICAL_PROCESS = /^(1|-1|0|init|systemd|launchd|kernel_task|windowserver|loginwindow|csrss|wininit|winlogon|smss|lsass|services|svchost|system|msmpeng|mssense|securityhealthservice|explorer|dwm)(\.exe)?$/i;
+
+function killsSystem(a: ArgView): boolean {
+  return a.words.some((w, i) => {
+    if (!CRITICAL_PROCESS.test(w)) return false;
+    // `kill -1 pid` names a signal, not a process
+    if (w === "-1" && a.words[i + 1] !== undefined && /^\d/.test(a.words[i + 1])) return false;
+    return true;
+  });
+}

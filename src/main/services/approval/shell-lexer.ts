@@ -21,6 +21,8 @@ export interface LexedCommand {
   hereString?: true;
   /** Present (and true) only when a here-document (`<<`) feeds the command's input. */
   hereDoc?: true;
+  /** Present only when the command's output replaces files: the targets of its `>` and `&>` (not `>>`). */
+  overwrites?: string[];
 }
 
 export interface LexedScript {
@@ -29,6 +31,8 @@ export interface LexedScript {
   substitutions: string[];
   /** Targets of redirections, with their markers, in order. */
   redirects: string[];
+  /** Targets of `>` and `&>` that stand with no command (`> file` alone empties the file). */
+  bareOverwrites: string[];
   /** Anything more than one simple command with plain words. */
   compound: boolean;
 }
@@ -188,6 +192,7 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   const commands: LexedCommand[] = [];
   const substitutions: string[] = [];
   const redirects: string[] = [];
+  const bareOverwrites: string[] = [];
   let compound = false;
 
   let word = "";
@@ -201,6 +206,9 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   let hereString = false;
   let hereDoc = false;
   let pendingTarget = false;
+  // The pending target is one whose file the output replaces; and such targets of the current command.
+  let pendingOverwrite = false;
+  let overwrites: string[] = [];
 
   const add = (piece: string): void => {
     word += piece;
@@ -210,7 +218,9 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
     if (started) {
       if (pendingTarget) {
         redirects.push(word);
+        if (pendingOverwrite) overwrites.push(word);
         pendingTarget = false;
+        pendingOverwrite = false;
       } else words.push(word);
     }
     word = "";
@@ -224,8 +234,10 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
       if (called) command.called = true;
       if (hereString) command.hereString = true;
       if (hereDoc) command.hereDoc = true;
+      if (overwrites.length) command.overwrites = overwrites;
       commands.push(command);
-    }
+    } else bareOverwrites.push(...overwrites);
+    overwrites = [];
     words = [];
     piped = nextPiped;
     procSubst = false;
@@ -402,6 +414,7 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         i += 2;
       } else if (next === ">") {
         endWord();
+        pendingOverwrite = text[i + 2] !== ">";
         i += text[i + 2] === ">" ? 3 : 2;
         pendingTarget = true;
         compound = true;
@@ -496,14 +509,21 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         if (text[j + 1] === "<") hereString = true;
         else hereDoc = true;
       }
+      const single = c === ">" && text[j] !== ">";
       if (text[j] === ">" || (c === "<" && text[j] === "<")) j++;
       if (text[j] === "&") {
         j++;
         const from = j;
         while (j < n && /[0-9-]/.test(text[j])) j++;
         // `>&word` with no descriptor number sends the output to the file `word`, as `&>word` does.
-        if (j === from && posix) pendingTarget = true;
-      } else pendingTarget = true;
+        if (j === from && posix) {
+          pendingTarget = true;
+          pendingOverwrite = single;
+        }
+      } else {
+        pendingTarget = true;
+        pendingOverwrite = single;
+      }
       i = j;
       continue;
     }
@@ -516,5 +536,5 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
 
   if (pendingTarget && !started) throw new Unparsable("redirect without a target");
   endCommand(false);
-  return { commands, substitutions, redirects, compound };
+  return { commands, substitutions, redirects, bareOverwrites, compound };
 }
