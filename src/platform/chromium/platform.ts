@@ -2,6 +2,8 @@
 // protocol (pipe), with the desktop facilities of the Linux machine around it.
 // The browser starts on the next turn after construction, so that paths and
 // switches set synchronously after `createChromiumPlatform` still apply.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
@@ -282,6 +284,7 @@ export class ChromiumPlatform implements Platform {
         return this.host.openAppWindow(url);
       },
       placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
+      appWindowAddress: async (n) => `${await this.blankOrigin()}/window/${process.pid}/${n}`,
     });
     this.dialogs = new WindowDialogs(this);
     this.power = new LogindPower(env);
@@ -290,7 +293,7 @@ export class ChromiumPlatform implements Platform {
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
-    this.capture = new XCapture(env);
+    this.capture = new XCapture(env, () => this.host?.pid);
     this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);
@@ -343,6 +346,29 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
+  private blank: Promise<{ origin: string; server: Server }> | null = null;
+
+  /**
+   * A loopback server of one blank page: where a new application window opens
+   * before it is set up. The set-up refuses that document when it sees it in
+   * time; when the browser fetched it first, the window shows an empty page,
+   * never an error page.
+   */
+  private async blankOrigin(): Promise<string> {
+    this.blank ??= new Promise((resolve, reject) => {
+      const server = createServer((_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": "default-src 'none'" });
+        res.end(`<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#ffffff">`);
+      });
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.unref();
+        resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server });
+      });
+    });
+    return (await this.blank).origin;
+  }
+
   private uiLanguage(): string {
     return (this.options.locale ?? "ru").split(/[-_]/)[0] || "ru";
   }
@@ -379,6 +405,7 @@ export class ChromiumPlatform implements Platform {
     this.app.releaseSingleInstanceLock();
     await this.sessions.stop();
     this.windows.stop();
+    if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }
 }
