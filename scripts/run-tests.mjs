@@ -174,14 +174,16 @@ function grouped(names) {
   }
   return [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p)).join(", ");
 }
-// Chromium's own scratch files stay behind only when a browser was killed; they are named, not counted against the tests.
-const engineLeft = left.filter((n) => n.startsWith(".org.chromium."));
+// The engine's own scratch — Chromium's files when a browser was killed, the
+// sound client's folder (pulse-*) where there is no XDG_RUNTIME_DIR — is named,
+// not counted against the tests.
+const engineLeft = left.filter((n) => n.startsWith(".org.chromium.") || /^pulse-[A-Za-z0-9]+$/.test(n));
 const testsLeft = left.filter((n) => !engineLeft.includes(n));
 if (testsLeft.length) {
   ok = false;
   out.push(`the tests left these in the temporary folder (removed now; make them with tempDir() of test/helpers/temp-dir.ts): ${grouped(testsLeft)}`);
 }
-if (engineLeft.length) out.push(`Chromium left ${engineLeft.length} scratch file(s) in the temporary folder (removed now)`);
+if (engineLeft.length) out.push(`the engine left its scratch in the temporary folder (removed now): ${grouped(engineLeft)}`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);
 if (total.tests === 0) {
   ok = false;
