@@ -10,6 +10,7 @@ import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreference
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
+import { ZenityFileDialogs } from "./file-dialogs.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
@@ -25,6 +26,8 @@ import {
   type DialogFacility,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
   type Page,
   type Platform,
   type PlatformWindow,
@@ -132,12 +135,18 @@ function escapeHtml(s: string): string {
 
 /**
  * Message boxes are small windows of our own (the protocol has no native
- * dialogs); file dialogs are not available.
+ * dialogs); file and folder dialogs are the desktop's own, through zenity.
  */
 class WindowDialogs implements DialogFacility {
-  /** Message boxes work; file dialogs say they are unavailable. */
+  /** Message boxes always work; file dialogs need a display and zenity, and say so otherwise. */
   readonly available = true;
-  constructor(private readonly platform: ChromiumPlatform) {}
+  private readonly files: ZenityFileDialogs;
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.files = new ZenityFileDialogs(env, () => platform.app.getPath("home"));
+  }
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const p = parent?.getBounds();
@@ -161,12 +170,13 @@ class WindowDialogs implements DialogFacility {
     return result;
   }
 
-  showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return Promise.reject(new PlatformUnavailableError("dialogs.showOpenDialog", "file dialogs are not available on the Chromium platform"));
+  // The parent is not passed on: zenity shows its chooser as a modal dialog of its own.
+  showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return this.files.open(options);
   }
 
-  showSaveDialog(): Promise<{ canceled: boolean; filePath?: string }> {
-    return Promise.reject(new PlatformUnavailableError("dialogs.showSaveDialog", "file dialogs are not available on the Chromium platform"));
+  showSaveDialog(_parent: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return this.files.save(options);
   }
 
   showErrorBox(title: string, content: string): void {
@@ -286,7 +296,7 @@ export class ChromiumPlatform implements Platform {
       placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
       appWindowAddress: async (n) => `${await this.blankOrigin()}/window/${process.pid}/${n}`,
     });
-    this.dialogs = new WindowDialogs(this);
+    this.dialogs = new WindowDialogs(this, env);
     this.power = new LogindPower(env);
     this.power.start();
     this.secrets = new SecretToolStore(env);
