@@ -448,10 +448,12 @@ const RECURSIVE_LISTERS: ReadonlySet<string> = new Set(["get-childitem", "gci", 
 
 /** A command that lists a folder's files and those of every folder below it. */
 function listsRecursively(command: LexedCommand, seen: Seen, flavor: ShellFlavor): boolean {
-  if (flavor === "cmd") {
+  // cmd's `for` leaves no words once peeled as a keyword
+  if (flavor === "cmd" && (!seen.words.length || seen.name === "forfiles" || seen.name === "dir")) {
     const first = command.words[0] === undefined ? "" : clean(command.words[0]).toLowerCase();
-    const lower = command.words.map((w) => clean(w).toLowerCase());
-    if (first === "for" || first === "forfiles" || first === "dir") return lower.includes("/r") || lower.includes("/s");
+    if (first === "for" || first === "forfiles" || first === "dir") {
+      return command.words.some((w) => /^\/[rs]$/i.test(clean(w)));
+    }
   }
   if (!RECURSIVE_LISTERS.has(seen.name)) return false;
   if (seen.name === "find" || seen.name === "fd" || seen.name === "fdfind") return true;
