@@ -709,6 +709,8 @@ function writesNothing(name: string, view: ArgView, flavor: ShellFlavor): boolea
 /** Files a command writes into: start-up and privilege files, raw disks; files it empties or documents it overwrites. */
 function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
   const { name, view, role } = seen;
+  // a command with no arguments and no overwriting redirect writes nothing it names
+  if (!view.raw.length && !command.overwrites) return false;
   if (!(role & ROLE.reader)) {
     const lower = view.lower;
     for (let i = 0; i < lower.length; i++) {
