@@ -8,8 +8,37 @@ export interface CaptureSource {
   displayId?: number;
 }
 
+export interface CaptureSize {
+  width: number;
+  height: number;
+}
+
+export interface SourceRequest {
+  kinds: ("screen" | "window")[];
+  /** The largest picture wanted; without it no pictures are taken at all. */
+  thumbnailSize?: CaptureSize;
+}
+
+export interface CapturedSource extends CaptureSource {
+  /** A PNG fitted within the requested size (never enlarged); null when none was asked or none could be taken. */
+  thumbnail: Uint8Array | null;
+}
+
 export interface CaptureFacility extends Facility {
   /** A PNG of a whole display (default: the primary one). */
   captureScreen(displayId?: number): Promise<Uint8Array>;
   listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]>;
+  /**
+   * Screen and window sources, front to back for windows, each with a picture
+   * at the requested size. Window ids are `window:<native id>:0`.
+   */
+  getSources(request: SourceRequest): Promise<CapturedSource[]>;
+  /** The source ids of the application's own windows, so that they can be left out. */
+  ownWindowSourceIds(): Promise<string[]>;
+}
+
+/** A size scaled down (never up) to fit within the bounds, each side at least one pixel. */
+export function fitWithin(size: CaptureSize, bounds: CaptureSize): CaptureSize {
+  const scale = Math.min(1, bounds.width / Math.max(1, size.width), bounds.height / Math.max(1, size.height));
+  return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
 }

@@ -142,6 +142,7 @@ test("writes and kills ask only when the input is dangerous or the session is an
   const again = ok<{ killed: boolean; exitCode: number | null }>(await w.call("procKill", { sessionId: id, taskId: "c1:t9" }));
   assert.deepEqual(again, { sessionId: id, killed: false, exitCode: null });
   assert.equal(w.presenter.shown.length, shownBeforeKill + 1, "an ended session is not asked about");
+  await w.auditLines((l) => l.includes(`kill session ${id}`));
   const lines = await w.auditLines((l) => l.includes("(stopped: kill)") && l.includes(id));
   assert.equal(lines.filter((l) => l.includes(`kill session ${id}`)).length, 1, "an ended session's kill writes no audit entry");
   assert.ok(lines.includes(`shell\tdone\tinput to session ${id} (6 chars): cat`), lines.join("\n"));

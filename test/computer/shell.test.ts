@@ -109,7 +109,7 @@ test("prompt details, audit line, and the working-folder refusals", async () => 
     assert.equal(prompt.kind, "shell");
     assert.equal(prompt.summary, "pwd; echo привет");
     assert.deepEqual(prompt.details, [`Папка: ~/tesvar-shell-test-${process.pid} · ${shellDescription().name}`, "Зачем: проверка"]);
-    const lines = await w.auditLines((l) => l.includes("pwd; echo привет"));
+    const lines = await w.auditLines((l) => l.startsWith("shell\tdone\t") && l.includes("pwd; echo привет"));
     assert.ok(lines.some((l) => /^shell\tdone\texit 0 in \d+ms: pwd; echo привет$/.test(l)), lines.join("\n"));
   } finally {
     spawnSync("rm", ["-rf", projects]);

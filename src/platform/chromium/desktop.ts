@@ -14,6 +14,9 @@ import {
   PlatformUnavailableError,
   type CaptureFacility,
   type CaptureSource,
+  type CapturedSource,
+  type Rect,
+  type SourceRequest,
   type ClipboardFacility,
   type Display,
   type NetworkFacility,
@@ -96,18 +99,135 @@ export class XClipboard implements ClipboardFacility {
   }
 }
 
+/** An X window id from xprop's hexadecimal form. */
+function xid(text: string): number | null {
+  const n = Number.parseInt(text, 16);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** xprop prints bytes it does not show as octal escapes; turn them back into UTF-8 text. */
+export function unescapeXprop(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "\\" && /^[0-7]{3}$/.test(text.slice(i + 1, i + 4))) {
+      bytes.push(Number.parseInt(text.slice(i + 1, i + 4), 8));
+      i += 3;
+    } else if (ch === "\\" && i + 1 < text.length) {
+      bytes.push(...Buffer.from(text[i + 1], "utf8"));
+      i += 1;
+    } else {
+      bytes.push(...Buffer.from(ch, "utf8"));
+    }
+  }
+  return Buffer.from(bytes).toString("utf8");
+}
+
+export interface XWindowFacts {
+  id: number;
+  name: string;
+  pid: number | null;
+}
+
+/** The window manager's client list, front to back when it keeps the stacking order. */
+export function parseClientList(output: string): number[] {
+  const m = /#\s*(.*)$/m.exec(output);
+  if (!m) return [];
+  return m[1]
+    .split(",")
+    .map((part) => xid(part.trim()))
+    .filter((n): n is number => n !== null);
+}
+
+/** `_NET_WM_NAME`, else `WM_NAME`, and `_NET_WM_PID` out of one `xprop -id` run. */
+export function parseWindowFacts(id: number, output: string): XWindowFacts {
+  const named = (prop: string): string | null => {
+    const m = new RegExp(`^${prop}\\([^)]*\\) = "(.*)"$`, "m").exec(output);
+    return m ? unescapeXprop(m[1]) : null;
+  };
+  const pid = /^_NET_WM_PID\(CARDINAL\) = (\d+)$/m.exec(output);
+  return { id, name: named("_NET_WM_NAME") ?? named("WM_NAME") ?? "", pid: pid ? Number(pid[1]) : null };
+}
+
+/**
+ * Capture with ImageMagick's `import` on the X display: the root window as the
+ * one screen, and the window manager's client windows (names by xprop,
+ * pictures by `import -window`). The browser's own windows are known by its pid.
+ */
 export class XCapture implements CaptureFacility {
   readonly available: boolean;
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly browserPid: () => number | undefined = () => undefined,
+  ) {
     this.available = Boolean(env.DISPLAY) && hasCommand("import", env);
   }
-  async captureScreen(_displayId?: number): Promise<Uint8Array> {
+  private need(): void {
     if (!this.available) throw new PlatformUnavailableError("capture", "screen capture needs an X display and ImageMagick's import");
+  }
+  async captureScreen(_displayId?: number): Promise<Uint8Array> {
+    this.need();
     return new Uint8Array(await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000));
   }
   async listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
-    if (!this.available) throw new PlatformUnavailableError("capture", "screen capture needs an X display and ImageMagick's import");
-    return kinds.includes("screen") ? [{ id: "screen:0", name: "Screen", kind: "screen", displayId: 1 }] : [];
+    return (await this.getSources({ kinds })).map(({ id, name, kind, displayId }) => ({ id, name, kind, ...(displayId === undefined ? {} : { displayId }) }));
+  }
+
+  private async xprop(args: string[]): Promise<string> {
+    return (await run("xprop", args, undefined, { ...this.env, LC_ALL: "C.UTF-8" }, 3000)).toString("utf8");
+  }
+
+  /** Client windows, front to back, with their names and owners; empty without xprop or a window manager. */
+  async clientWindows(): Promise<XWindowFacts[]> {
+    if (!hasCommand("xprop", this.env)) return [];
+    let ids: number[] = [];
+    try {
+      ids = parseClientList(await this.xprop(["-root", "_NET_CLIENT_LIST_STACKING"])).reverse();
+    } catch {}
+    if (!ids.length) {
+      try {
+        ids = parseClientList(await this.xprop(["-root", "_NET_CLIENT_LIST"]));
+      } catch {}
+    }
+    const facts: XWindowFacts[] = [];
+    for (const id of ids) {
+      try {
+        facts.push(parseWindowFacts(id, await this.xprop(["-id", String(id), "_NET_WM_PID", "_NET_WM_NAME", "WM_NAME"])));
+      } catch {
+        // a window that closed meanwhile
+      }
+    }
+    return facts;
+  }
+
+  private async picture(target: string, size: { width: number; height: number } | undefined): Promise<Uint8Array | null> {
+    if (!size) return null;
+    try {
+      const png = await run("import", ["-window", target, "-resize", `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`, "png:-"], undefined, this.env, 15_000);
+      return png.length ? new Uint8Array(png) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async getSources(request: SourceRequest): Promise<CapturedSource[]> {
+    this.need();
+    const out: CapturedSource[] = [];
+    if (request.kinds.includes("screen")) {
+      out.push({ id: "screen:1:0", name: "Screen", kind: "screen", displayId: 1, thumbnail: await this.picture("root", request.thumbnailSize) });
+    }
+    if (request.kinds.includes("window")) {
+      for (const w of await this.clientWindows()) {
+        out.push({ id: `window:${w.id}:0`, name: w.name, kind: "window", thumbnail: await this.picture(String(w.id), request.thumbnailSize) });
+      }
+    }
+    return out;
+  }
+
+  async ownWindowSourceIds(): Promise<string[]> {
+    const pid = this.browserPid();
+    if (pid === undefined || !this.available) return [];
+    return (await this.clientWindows()).filter((w) => w.pid === pid).map((w) => `window:${w.id}:0`);
   }
 }
 
@@ -236,6 +356,9 @@ export class XScreens implements ScreenFacility {
   }
   allDisplays(): Display[] {
     return [this.display];
+  }
+  displayMatching(_rect: Rect): Display {
+    return this.display;
   }
 }
 

@@ -2,12 +2,15 @@
 // protocol (pipe), with the desktop facilities of the Linux machine around it.
 // The browser starts on the next turn after construction, so that paths and
 // switches set synchronously after `createChromiumPlatform` still apply.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
+import { ZenityFileDialogs } from "./file-dialogs.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
@@ -23,6 +26,8 @@ import {
   type DialogFacility,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
   type Page,
   type Platform,
   type PlatformWindow,
@@ -130,12 +135,18 @@ function escapeHtml(s: string): string {
 
 /**
  * Message boxes are small windows of our own (the protocol has no native
- * dialogs); file dialogs are not available.
+ * dialogs); file and folder dialogs are the desktop's own, through zenity.
  */
 class WindowDialogs implements DialogFacility {
-  /** Message boxes work; file dialogs say they are unavailable. */
+  /** Message boxes always work; file dialogs need a display and zenity, and say so otherwise. */
   readonly available = true;
-  constructor(private readonly platform: ChromiumPlatform) {}
+  private readonly files: ZenityFileDialogs;
+  constructor(
+    private readonly platform: ChromiumPlatform,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.files = new ZenityFileDialogs(env, () => platform.app.getPath("home"));
+  }
 
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const p = parent?.getBounds();
@@ -159,12 +170,13 @@ class WindowDialogs implements DialogFacility {
     return result;
   }
 
-  showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
-    return Promise.reject(new PlatformUnavailableError("dialogs.showOpenDialog", "file dialogs are not available on the Chromium platform"));
+  // The parent is not passed on: zenity shows its chooser as a modal dialog of its own.
+  showOpenDialog(_parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return this.files.open(options);
   }
 
-  showSaveDialog(): Promise<{ canceled: boolean; filePath?: string }> {
-    return Promise.reject(new PlatformUnavailableError("dialogs.showSaveDialog", "file dialogs are not available on the Chromium platform"));
+  showSaveDialog(_parent: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    return this.files.save(options);
   }
 
   showErrorBox(title: string, content: string): void {
@@ -282,15 +294,16 @@ export class ChromiumPlatform implements Platform {
         return this.host.openAppWindow(url);
       },
       placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
+      appWindowAddress: async (n) => `${await this.blankOrigin()}/window/${process.pid}/${n}`,
     });
-    this.dialogs = new WindowDialogs(this);
+    this.dialogs = new WindowDialogs(this, env);
     this.power = new LogindPower(env);
     this.power.start();
     this.secrets = new SecretToolStore(env);
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
-    this.capture = new XCapture(env);
+    this.capture = new XCapture(env, () => this.host?.pid);
     this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);
@@ -343,6 +356,29 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
+  private blank: Promise<{ origin: string; server: Server }> | null = null;
+
+  /**
+   * A loopback server of one blank page: where a new application window opens
+   * before it is set up. The set-up refuses that document when it sees it in
+   * time; when the browser fetched it first, the window shows an empty page,
+   * never an error page.
+   */
+  private async blankOrigin(): Promise<string> {
+    this.blank ??= new Promise((resolve, reject) => {
+      const server = createServer((_req, res) => {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": "default-src 'none'" });
+        res.end(`<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#ffffff">`);
+      });
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.unref();
+        resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server });
+      });
+    });
+    return (await this.blank).origin;
+  }
+
   private uiLanguage(): string {
     return (this.options.locale ?? "ru").split(/[-_]/)[0] || "ru";
   }
@@ -379,6 +415,7 @@ export class ChromiumPlatform implements Platform {
     this.app.releaseSingleInstanceLock();
     await this.sessions.stop();
     this.windows.stop();
+    if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }
 }

@@ -57,6 +57,8 @@ export interface WindowsContext {
   readonly x11: () => X11Windows | null;
   /** Opens an application window of the default profile (a headful browser only). */
   openAppWindow(url: string): Promise<void>;
+  /** The blank address a new application window opens at (a page that loads at once, empty). */
+  appWindowAddress(n: number): Promise<string>;
   /** The work area of the display under the pointer: where a window without a position opens. */
   placementArea(): Rect;
 }
@@ -595,7 +597,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const headful = !this.ctx.headless();
       if (headful && this.ctx.appWindows() && type !== "other" && browserContextId === undefined) {
         // The default profile opens real application windows.
-        refuse = `https://window.tesvar.invalid/${process.pid}/${this.nextMarker++}`;
+        refuse = await this.ctx.appWindowAddress(this.nextMarker++);
         ({ session, info: { targetId } } = await this.openDefaultAppWindow(refuse));
       } else if (headful && this.ctx.appWindows() && type !== "other") {
         ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));

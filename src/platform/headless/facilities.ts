@@ -7,6 +7,9 @@ import { basename, join } from "node:path";
 import type {
   CaptureFacility,
   CaptureSource,
+  CapturedSource,
+  Rect,
+  SourceRequest,
   ClipboardFacility,
   DialogFacility,
   Display,
@@ -32,7 +35,8 @@ import type {
   TrayFacility,
   TrayHandle,
 } from "../types.ts";
-import { PlatformUnavailableError } from "../types.ts";
+import { PlatformUnavailableError, bestMatchingDisplay, fitWithin } from "../types.ts";
+import { makePng } from "./png.ts";
 import { HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
 
 // ---------------------------------------------------------------------------
@@ -174,6 +178,10 @@ export class HeadlessScreens implements ScreenFacility {
 
   allDisplays(): Display[] {
     return this.displays.map((d) => structuredClone(d));
+  }
+
+  displayMatching(rect: Rect): Display {
+    return structuredClone(bestMatchingDisplay(this.displays, rect) ?? this.primaryDisplay());
   }
 }
 
@@ -322,13 +330,77 @@ export class HeadlessClipboard implements ClipboardFacility {
   }
 }
 
+/** A source a test puts on the headless desktop: another program's window or a screen, with its size. */
+export interface GeneratedSource extends CaptureSource {
+  width: number;
+  height: number;
+  /** False: listed, but no picture can be taken (a minimised window). */
+  capturable?: boolean;
+}
+
+/**
+ * No real screen: capture is available only once a test has set up sources.
+ * Pictures are generated at the requested size; the platform's own visible
+ * windows are listed after the test's windows, as `window:<id>:0`.
+ */
 export class HeadlessCapture implements CaptureFacility {
-  readonly available = false;
-  async captureScreen(_displayId?: number): Promise<Uint8Array> {
-    throw new PlatformUnavailableError("capture", "the headless platform has no screen to capture");
+  private sources: GeneratedSource[] | null = null;
+  /** Every request made, for tests that check the sizes asked for. */
+  readonly requests: SourceRequest[] = [];
+
+  constructor(private readonly ownWindows: () => PlatformWindow[] = () => []) {}
+
+  get available(): boolean {
+    return this.sources !== null;
   }
-  async listSources(_kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
-    throw new PlatformUnavailableError("capture", "the headless platform has no capture sources");
+
+  setSources(sources: GeneratedSource[] | null): void {
+    this.sources = sources ? sources.map((s) => ({ ...s })) : null;
+  }
+
+  private need(): GeneratedSource[] {
+    if (!this.sources) throw new PlatformUnavailableError("capture", "the headless platform has no screen to capture");
+    return this.sources;
+  }
+
+  private all(): GeneratedSource[] {
+    const own = this.ownWindows()
+      .filter((w) => !w.isDestroyed() && w.isVisible())
+      .map((w): GeneratedSource => ({ id: `window:${w.id}:0`, name: w.getTitle(), kind: "window", ...w.getBounds() }));
+    const [screens, windows] = [this.need().filter((s) => s.kind === "screen"), this.need().filter((s) => s.kind === "window")];
+    return [...screens, ...own, ...windows];
+  }
+
+  async captureScreen(displayId?: number): Promise<Uint8Array> {
+    const screen = this.need().find((s) => s.kind === "screen" && (displayId === undefined || s.displayId === displayId));
+    if (!screen) throw new PlatformUnavailableError("capture", "no such display");
+    return new Uint8Array(makePng(screen.width, screen.height));
+  }
+
+  async listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
+    return this.all()
+      .filter((s) => kinds.includes(s.kind))
+      .map(({ id, name, kind, displayId }) => ({ id, name, kind, ...(displayId === undefined ? {} : { displayId }) }));
+  }
+
+  async getSources(request: SourceRequest): Promise<CapturedSource[]> {
+    this.requests.push(structuredClone(request));
+    return this.all()
+      .filter((s) => request.kinds.includes(s.kind))
+      .map(({ id, name, kind, displayId, width, height, capturable }) => {
+        let thumbnail: Uint8Array | null = null;
+        if (request.thumbnailSize && capturable !== false) {
+          const size = fitWithin({ width, height }, request.thumbnailSize);
+          thumbnail = new Uint8Array(makePng(size.width, size.height));
+        }
+        return { id, name, kind, ...(displayId === undefined ? {} : { displayId }), thumbnail };
+      });
+  }
+
+  async ownWindowSourceIds(): Promise<string[]> {
+    return this.ownWindows()
+      .filter((w) => !w.isDestroyed())
+      .map((w) => `window:${w.id}:0`);
   }
 }
 

@@ -103,7 +103,7 @@ export class HeadlessPlatform implements Platform {
   readonly menus: HeadlessMenus;
   readonly tray: HeadlessTray;
   readonly shortcuts: HeadlessShortcuts;
-  readonly capture = new HeadlessCapture();
+  readonly capture = new HeadlessCapture(() => this.windows.all());
   readonly images = new MagickImages();
   readonly ctx: HeadlessContext;
   readonly scripts: ScriptEntry[] = [];

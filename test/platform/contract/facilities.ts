@@ -86,6 +86,25 @@ export function defineFacilityContract(target: ContractTarget): void {
       }
     });
 
+    test("capture sources come with pictures within the requested size; own windows are window sources; a rectangle has its display", async () => {
+      const p = it.platform;
+      const primary = p.screens.primaryDisplay();
+      const matched = p.screens.displayMatching({ x: primary.bounds.x + 10, y: primary.bounds.y + 10, width: 50, height: 50 });
+      assert.ok(p.screens.allDisplays().some((d) => d.id === matched.id));
+      if (!p.capture.available) {
+        await assert.rejects(p.capture.getSources({ kinds: ["screen"], thumbnailSize: { width: 320, height: 200 } }), PlatformUnavailableError);
+        return;
+      }
+      const [screen] = await p.capture.getSources({ kinds: ["screen"], thumbnailSize: { width: 320, height: 200 } });
+      assert.ok(screen && screen.kind === "screen" && screen.thumbnail);
+      const png = Buffer.from(screen.thumbnail);
+      const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      assert.ok(width <= 320 && height <= 200 && (width === 320 || height === 200), `${width}×${height}`);
+      const bare = await p.capture.getSources({ kinds: ["screen", "window"] });
+      assert.ok(bare.every((s) => s.thumbnail === null));
+      for (const id of await p.capture.ownWindowSourceIds()) assert.match(id, /^window:\d+:0$/);
+    });
+
     test("every facility says whether it is available, and a missing one says so where the suite can tell", () => {
       // A field of Platform missing here fails the type check: a new facility
       // comes with its line in this table.

@@ -9,7 +9,8 @@ import { OFF_MESSAGE } from "../approval/service.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
 import { classifyShell, readsCommandsFromInput } from "../approval/command-risk.ts";
 import type { EnvLike } from "../automation/powershell.ts";
-import { cutText, reasonLine, shortPath } from "./prompt-text.ts";
+import { homedir } from "node:os";
+import { cutText, shortPath, withReason } from "./texts.ts";
 import { processSessions, type ProcessSessions } from "./process-sessions.ts";
 import { exitSummary, resolveCwd, shellDescription, type CwdGuard } from "./shell-runner.ts";
 
@@ -25,12 +26,13 @@ export interface AgentProcessDeps {
   readonly audit: { record(entry: AuditEntry, outcome: string): void };
   /** The AI-access switch of the settings key `computer`. */
   readonly aiAccessOn: () => boolean;
-  readonly platform?: NodeJS.Platform;
+  /** The operating system (default: this one). */
+  readonly os?: NodeJS.Platform;
   readonly env?: EnvLike;
 }
 
 export function registerAgentProcess(deps: AgentProcessDeps, sessions: ProcessSessions = processSessions): void {
-  const platform = deps.platform ?? process.platform;
+  const platform = deps.os ?? process.platform;
   const { bridge, approvals, audit } = deps;
   const assertOn = (): void => {
     if (!deps.aiAccessOn()) throw BridgeError.notAllowed(OFF_MESSAGE);
@@ -45,11 +47,10 @@ export function registerAgentProcess(deps: AgentProcessDeps, sessions: ProcessSe
     await approvals.require(call.window, {
       kind,
       summary: command,
-      details: [
-        `Папка: ${shortPath(cwd)} · ${shell.name}`,
-        readsCommandsFromInput(command, platform) ? READS_INPUT_DETAIL : TAKES_INPUT_DETAIL,
-        ...reasonLine(params.reason),
-      ],
+      details: withReason(
+        [`Папка: ${shortPath(cwd, homedir())} · ${shell.name}`, readsCommandsFromInput(command, platform) ? READS_INPUT_DETAIL : TAKES_INPUT_DETAIL],
+        params.reason,
+      ),
       ...(taskId ? { taskId } : {}),
     });
     const seconds = params.timeoutSeconds;
@@ -87,7 +88,7 @@ export function registerAgentProcess(deps: AgentProcessDeps, sessions: ProcessSe
       await approvals.require(call.window, {
         kind: dangerous ? "shell_dangerous" : "shell",
         summary: `Ввод в фоновую команду: ${cutText(command, 300)}`,
-        details: [cutText(input, 700), ...reasonLine(params.reason)],
+        details: withReason([cutText(input, 700)], params.reason),
         ...(taskId ? { taskId } : {}),
       });
     }

@@ -89,7 +89,13 @@ const DASHES = /[\u2010-\u2015\u2212]/g;
 const SPACES = /[\u00A0\u2002-\u200A\u202F\u205F\u3000]/g;
 const COMBINING = /^\p{M}$/u;
 /** No combining mark lies below U+0300, so most text skips the property test. */
-const isMark = (cp: number) => cp >= 0x300 && COMBINING.test(String.fromCodePoint(cp));
+const markCache = new Uint8Array(0x10000); // 0 not yet known, 1 not a mark, 2 a mark
+const isMark = (cp: number): boolean => {
+  if (cp < 0x300) return false;
+  if (cp > 0xffff) return COMBINING.test(String.fromCodePoint(cp));
+  if (markCache[cp] === 0) markCache[cp] = COMBINING.test(String.fromCharCode(cp)) ? 2 : 1;
+  return markCache[cp] === 2;
+};
 
 export function foldCluster(cluster: string): string {
   if (cluster === "\r\n" || cluster === "\r") return "\n";
@@ -121,48 +127,75 @@ export interface NormalizedView {
   ends: Int32Array;
 }
 
-function* clusters(text: string): Generator<[start: number, end: number]> {
-  let i = 0;
-  while (i < text.length) {
-    const start = i;
-    if (text[i] === "\r" && text[i + 1] === "\n") {
-      i += 2;
-    } else {
-      const first = text.codePointAt(i)!;
-      i += first > 0xffff ? 2 : 1;
-      // A base character takes the marks that follow it; marks without a base form one cluster.
-      while (i < text.length) {
-        const cp = text.codePointAt(i)!;
-        if (!isMark(cp)) break;
-        i += cp > 0xffff ? 2 : 1;
-      }
-    }
-    yield [start, i];
-  }
-}
-
 export function normalizedView(text: string): NormalizedView {
-  let out = "";
+  // The view is built in a growable buffer of UTF-16 units, not by string
+  // concatenation, and a plain ASCII character (not followed by a combining
+  // mark) takes a fast path: it is its own cluster and folds to itself.
+  let units = new Uint16Array(1024);
+  let length = 0;
   const starts = new IntList();
   const ends = new IntList();
-  let held: { ch: string; start: number; end: number }[] = [];
-  const write = (s: string, start: number, end: number) => {
-    out += s;
-    for (let k = 0; k < s.length; k++) {
-      starts.push(start);
-      ends.push(end);
+  const put = (code: number, start: number, end: number) => {
+    if (length === units.length) {
+      const next = new Uint16Array(units.length * 2);
+      next.set(units);
+      units = next;
     }
+    units[length++] = code;
+    starts.push(start);
+    ends.push(end);
   };
-  for (const [start, end] of clusters(text)) {
-    const folded = foldCluster(text.slice(start, end));
-    if (folded.length > 0 && /^[ \t]+$/.test(folded)) {
-      held.push({ ch: folded, start, end });
+  // Held-back spaces and tabs: offsets into `text` of their clusters, and their folded unit.
+  const held: number[] = [];
+  const flushHeld = () => {
+    for (let k = 0; k < held.length; k += 3) put(held[k], held[k + 1], held[k + 2]);
+    held.length = 0;
+  };
+  const foldOnce = new Map<number, string>();
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+    if (c < 0x80 && c !== 0x0d && next < 0x300) {
+      if (c === 0x20 || c === 0x09) held.push(c, i, i + 1);
+      else {
+        if (c === 0x0a) held.length = 0;
+        else flushHeld();
+        put(c, i, i + 1);
+      }
+      i += 1;
       continue;
     }
-    if (folded !== "\n") for (const h of held) write(h.ch, h.start, h.end);
-    held = [];
-    write(folded, start, end);
+    let end: number;
+    if (c === 0x0d && next === 0x0a) end = i + 2;
+    else {
+      const first = text.codePointAt(i)!;
+      end = i + (first > 0xffff ? 2 : 1);
+      // A base character takes the marks that follow it; marks without a base form one cluster.
+      while (end < n) {
+        const cp = text.codePointAt(end)!;
+        if (!isMark(cp)) break;
+        end += cp > 0xffff ? 2 : 1;
+      }
+    }
+    let folded: string;
+    if (end - i === 1) {
+      // Single units repeat (a Cyrillic text has a few dozen letters): fold each once.
+      folded = foldOnce.get(c) ?? "";
+      if (!foldOnce.has(c)) foldOnce.set(c, (folded = foldCluster(text[i])));
+    } else folded = foldCluster(text.slice(i, end));
+    if (folded.length > 0 && /^[ \t]+$/.test(folded)) {
+      for (let k = 0; k < folded.length; k++) held.push(folded.charCodeAt(k), i, end);
+    } else {
+      if (folded === "\n") held.length = 0;
+      else flushHeld();
+      for (let k = 0; k < folded.length; k++) put(folded.charCodeAt(k), i, end);
+    }
+    i = end;
   }
+  let out = "";
+  for (let k = 0; k < length; k += 8192) out += String.fromCharCode(...units.subarray(k, Math.min(length, k + 8192)));
   return { text: out, starts: starts.done(), ends: ends.done() };
 }
 

@@ -25,6 +25,7 @@ import {
 } from "./methods.ts";
 import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
+import { handleScreenshot } from "./screenshot.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 
@@ -77,7 +78,13 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
-  registerComputerMethods(ctx, { addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder), shellExec: shellExecHandler({ approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit }), env });
+  const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
+  registerComputerMethods(ctx, {
+    addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
+    shellExec: shellExecHandler({ approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit }),
+    screenshot: (params, call) => handleScreenshot(screenshots, params, call.window),
+    env,
+  });
 }
 
 /** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */

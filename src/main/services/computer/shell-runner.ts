@@ -24,7 +24,7 @@ import type { AuditEntry } from "../approval/audit-log.ts";
 import { classifyShell } from "../approval/command-risk.ts";
 import { expandPath } from "../approval/path-guard.ts";
 import { powershellPath, type EnvLike } from "../automation/powershell.ts";
-import { reasonLine, shortPath } from "./prompt-text.ts";
+import { shortPath, withReason } from "./texts.ts";
 
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const MAX_TIMEOUT_MS = 600_000;
@@ -419,7 +419,8 @@ export interface ShellExecDeps {
   approvals: Pick<ApprovalService, "require">;
   paths: CwdGuard;
   audit: { record(entry: AuditEntry, outcome: string): void };
-  platform?: NodeJS.Platform;
+  /** The operating system (default: this one). */
+  os?: NodeJS.Platform;
   env?: EnvLike;
 }
 
@@ -429,7 +430,7 @@ export function exitSummary(result: Pick<CommandResult, "exitCode" | "signal" | 
 }
 
 export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"> {
-  const platform = deps.platform ?? process.platform;
+  const platform = deps.os ?? process.platform;
   return async (params, call) => {
     const command = params.command;
     const cwd = await resolveCwd(deps.paths, params.cwd);
@@ -438,7 +439,7 @@ export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"
     await deps.approvals.require(call.window, {
       kind,
       summary: command,
-      details: [`Папка: ${shortPath(cwd)} · ${shell.name}`, ...reasonLine(params.reason)],
+      details: withReason([`Папка: ${shortPath(cwd, homedir())} · ${shell.name}`], params.reason),
     });
     const seconds = params.timeoutSeconds;
     const result = await runShell(command, {

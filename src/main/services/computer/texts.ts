@@ -10,3 +10,8 @@ export function shortPath(path: string, home: string): string {
 export function withReason(details: readonly string[], reason: string | null | undefined): string[] {
   return reason ? [...details, `Зачем: ${reason.slice(0, REASON_CHARS)}`] : [...details];
 }
+
+/** The text cut to `limit` characters, "…" marking a cut. */
+export function cutText(text: string, limit: number): string {
+  return text.length > limit ? `${text.slice(0, limit)}…` : text;
+}
