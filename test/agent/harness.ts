@@ -10,7 +10,7 @@ import { newRuntime, Runner } from "../../src/main/agent/runner.ts";
 import type { RunConfig } from "../../src/main/agent/runner.ts";
 import type { RunHost, SessionRuntime, Tool, ToolContext } from "../../src/main/agent/types.ts";
 import type { Clock } from "../../src/shared/clock.ts";
-import { startServiceStandIn } from "../peers/service/server.ts";
+import { errorReply, startServiceStandIn } from "../peers/service/server.ts";
 import type { ServiceStandIn } from "../peers/service/server.ts";
 
 export interface ToolLog {
@@ -91,6 +91,9 @@ export interface Harness {
 
 export async function startHarness(options: { timers?: Clock; log?: Logger } = {}): Promise<Harness> {
   const service = await startServiceStandIn();
+  // A runner that asks the model once more than a test scripted fails at once:
+  // the stand-in's default answer (500) would be retried, on real timers, for minutes.
+  service.fallback = errorReply(400, "invalid_request_error", "no scripted response: the run asked the model once more than the test expects");
   const model = createModelClient({
     baseUrl: service.proxyUrl,
     fetch: service.fetch,

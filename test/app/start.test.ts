@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, FakeAgent, settle } from "./harness.ts";
+import { localWebPreferences } from "../../src/main/windows/local-surface.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
 
@@ -104,6 +105,15 @@ test("--hidden creates the main window without showing it; a link on the command
   linked.platform.app.quit();
 });
 
+test("a development build: local pages get developer tools; the managed configuration logs under its own name", async () => {
+  const b = await boot();
+  await b.entry.handle!.started;
+  assert.equal(b.entry.env!.isDev, true);
+  assert.equal(localWebPreferences("settings").devTools, true);
+  assert.ok(b.lines.some((l) => l.startsWith("info managed-config: home ")), b.lines.join("\n"));
+  b.platform.app.quit();
+});
+
 test("links that arrive before the engine is ready are routed in arrival order once the context exists", async () => {
   const b = await boot({ manualReady: true });
   assert.equal(b.driver.openUrl("tesvar://chat/1"), true);
@@ -143,6 +153,15 @@ test("a second launch hands over one kind of work: a link before files, and a re
   first.driver.launchSecondInstance(["/opt/tesvar/tesvar", pdf]);
   await settle();
   assert.equal(first.lines.filter((l) => l.includes("opening 1 file(s) with the application")).length, 1);
+
+  // A review folder comes before files named with it: only the folder is handed on.
+  const cases = join(first.root, "Дела");
+  await mkdir(cases, { recursive: true });
+  const ctxNow = first.entry.handle!.context()!;
+  first.driver.launchSecondInstance(["/opt/tesvar/tesvar", pdf, `--review-folder=${cases}`]);
+  await eventually(() => ctxNow.folderReview.isGranted(cases));
+  await settle(20);
+  assert.equal(first.lines.filter((l) => l.includes("file(s) with the application")).length, 1, "the file came with a folder and was not opened");
 
   // The application's own data is never a review folder, whoever names it.
   const ctx = first.entry.handle!.context()!;

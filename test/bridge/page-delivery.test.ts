@@ -48,6 +48,16 @@ async function setup() {
   const passPauses = (): void => {
     void clock.next(() => true).then((pause) => {
       sleeps.push(pause.ms);
+      if (!(pause.ms > 0) || sleeps.length > 1000) {
+        // A pause that lets no time pass would retry for ever: end the delivery
+        // (time jumps past any deadline) and fail the test instead of hanging it.
+        clock.nowMs += 1e12;
+        setImmediate(() => pause.fire());
+        setImmediate(() => {
+          throw new Error(`a delivery pause of ${pause.ms} ms (after ${sleeps.length} pauses)`);
+        });
+        return;
+      }
       clock.nowMs += pause.ms;
       clock.onSleep?.(sleeps.length);
       setImmediate(() => pause.fire());

@@ -13,6 +13,8 @@ import { killAllShells, onKillAllShells, shellExecHandler, type CommandResult } 
 import { ProcessSessions, processSessions, clampMs, MIN_YIELD_MS, MAX_YIELD_MS } from "../../src/main/services/computer/process-sessions.ts";
 import { READS_INPUT_DETAIL, TAKES_INPUT_DETAIL, registerAgentProcess } from "../../src/main/services/computer/agent-process.ts";
 import { ManualClock, flush, waitFor } from "../helpers/manual-clock.ts";
+import { BridgeGateway } from "../../src/main/bridge/gateway.ts";
+import type { ChannelEvent } from "../../src/platform/types.ts";
 import { ok, world, type World } from "./world.ts";
 
 const PYTHON = "/usr/bin/python3";
@@ -148,9 +150,11 @@ test("writes and kills ask only when the input is dangerous or the session is an
   assert.ok(lines.includes(`shell\tdone\tinput to session ${id} (6 chars): cat`), lines.join("\n"));
   assert.ok(lines.some((l) => l.startsWith(`shell\tdone\tsession ${id} exit — after `) && l.endsWith(": cat (stopped: kill)")), lines.join("\n"));
 
-  // A page never passes a local agent's task id.
+  // A page never passes a local agent's task id: through the gateway, as a page's call arrives.
+  const gateway = new BridgeGateway({ registry: w.registry, hosts: { isInternalUrl: () => true }, shellInfo: () => ({}), windows: w.platform.windows });
+  const event = { sender: w.window.page } as unknown as ChannelEvent;
   for (const method of ["procWrite", "procKill"]) {
-    const reply = await w.call(method, { sessionId: id, input: "x", taskId: "agent:s1:t1" });
+    const reply = await gateway.dispatch(event, method, { sessionId: id, input: "x", taskId: "agent:s1:t1" }, "v4");
     assert.deepEqual(reply, { ok: false, error: { code: "not_allowed", message: "task id is reserved for the local agent" } }, method);
   }
   const unknown = await w.call("procRead", { sessionId: "proc-0000000000" });

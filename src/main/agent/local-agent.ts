@@ -12,8 +12,8 @@ import { AgentService, type AgentMode } from "./service.ts";
 import type { ApprovalGate, BridgeCaller } from "./approvals.ts";
 import { createBrowserPack, createComputerPack, createDocumentsPack, createLocalPacks, type LocalPacksDeps } from "./packs/index.ts";
 import { errorMessage } from "./util.ts";
+import { MODEL_PROXY_PATH } from "../core/service-api.ts";
 
-export const ANTHROPIC_PATH = "/api/desktop/agent/anthropic";
 
 export interface ComputerSettings {
   enabled: boolean;
@@ -117,7 +117,7 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
     getMainWindow: () => ctx.getMainWindow() ?? null,
     getPanelContents: () => record?.panel?.contents() ?? null,
     api,
-    anthropicBaseUrl: ctx.hosts.internalUrl(ANTHROPIC_PATH).replace(/\/+$/, ""),
+    anthropicBaseUrl: ctx.hosts.internalUrl(MODEL_PROXY_PATH).replace(/\/+$/, ""),
     settings: {
       getMode: () => computer().mode,
       setMode: (mode) => ctx.settings.patch("computer", { mode }),

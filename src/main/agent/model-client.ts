@@ -7,6 +7,7 @@ import type { Logger } from "../../shared/logger.ts";
 import { AgentError } from "./types.ts";
 import type { AgentErrorCode, AssistantBlock, CacheControl, TextBlock } from "./types.ts";
 import { errorMessage, sleep } from "./util.ts";
+import { RUN_HEADERS } from "../core/service-api.ts";
 
 /** Requests carry the user's session cookies; the SDK still wants some key. */
 const PLACEHOLDER_API_KEY = "tesvar-desktop-session";
@@ -331,9 +332,9 @@ export function createModelClient(options: ModelClientOptions): ModelClient {
 
   function headersOf(params: ModelCallParams): Record<string, string> {
     const headers: Record<string, string> = {};
-    if (params.runKind) headers["x-tesvar-run"] = params.runKind;
-    if (params.runId) headers["x-tesvar-run-id"] = params.runId;
-    if (params.sessionId) headers["x-tesvar-session"] = params.sessionId;
+    if (params.runKind) headers[RUN_HEADERS.run] = params.runKind;
+    if (params.runId) headers[RUN_HEADERS.runId] = params.runId;
+    if (params.sessionId) headers[RUN_HEADERS.session] = params.sessionId;
     return headers;
   }
 

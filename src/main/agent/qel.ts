@@ -4,10 +4,11 @@
 // its type and accept a choice only through `validChoice`.
 import { AgentError } from "./types.ts";
 import type { AgentApi, QelAnswer, QelClient, QelRequest, QelResponse } from "./types.ts";
+import { QEL_PATH } from "../core/service-api.ts";
 
 export type { QelClient, QelRequest, QelResponse, QelAnswer };
 
-export const QEL_PATH = "/api/desktop/agent/qel";
+export { QEL_PATH };
 /** How far the probabilities of a choice may stray from 1 in sum. */
 export const PROBABILITY_TOLERANCE = 0.02;
 

@@ -6,8 +6,8 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import type { Logger } from "../../shared/logger.ts";
 import { AgentError, type AgentApi } from "./types.ts";
 import { errorMessage } from "./util.ts";
+import { AGENT_CONTEXT_PATH } from "../core/service-api.ts";
 
-export const CONTEXT_PATH = "/api/desktop/agent/context";
 export const DEFAULT_MODEL_ALIAS = "tesvar-agent";
 export const TTL_MS = 5 * 60 * 1000;
 /** How long one fetch of the context may take, body included, before the fallback stands in. */
@@ -186,7 +186,7 @@ export class ServerContextCache {
     try {
       let response: Response;
       try {
-        response = await this.api(CONTEXT_PATH, { method: "GET", signal: controller.signal });
+        response = await this.api(AGENT_CONTEXT_PATH, { method: "GET", signal: controller.signal });
       } catch (error) {
         this.log.warn(`agent context: ${reason(error)}`);
         return this.fallback();

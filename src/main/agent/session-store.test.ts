@@ -308,3 +308,16 @@ test("a synchronous index write at quit is never overwritten by an asynchronous 
   assert.equal(await statusOnDisk(), "done", "later asynchronous writes still land");
   assert.deepEqual((await fs.readdir(root)).filter((f) => f.endsWith(".tmp")), []);
 });
+
+test("the preview is the first non-blank line of the newest assistant text, at most 140 characters", () => {
+  const long = "д".repeat(300);
+  const entries = [
+    { t: "assistant", id: "m1", at: 1, runId: "r", content: [{ type: "text", text: "старое" }] },
+    { t: "assistant", id: "m2", at: 2, runId: "r", content: [{ type: "text", text: `\n   \n  ${long}\nвторая строка` }] },
+  ] as SessionEntry[];
+  const preview = summarize("s1", entries).preview ?? "";
+  assert.equal(preview.length, 140);
+  assert.equal(preview, "д".repeat(139) + "…");
+  const exact = "ж".repeat(140);
+  assert.equal(summarize("s1", [{ t: "assistant", id: "m3", at: 3, runId: "r", content: [{ type: "text", text: exact }] }] as SessionEntry[]).preview, exact);
+});

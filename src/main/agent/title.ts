@@ -8,6 +8,7 @@ import type { ModelClient } from "./model-client.ts";
 import type { AgentApi, SessionEntry, SessionSummary, TitleEntry, UserEntry } from "./types.ts";
 import { DEFAULT_TITLE } from "./session-store.ts";
 import { clip, errorMessage } from "./util.ts";
+import { AGENT_MEMORY_PATH } from "../core/service-api.ts";
 
 export { DEFAULT_TITLE };
 
@@ -16,7 +17,6 @@ export const SYSTEM =
 export const TITLE_TIMEOUT_MS = 60_000;
 /** A bound of our own on the guidance methods, beside their own deadline, so a lost answer cannot hold a run's start. */
 export const GUIDANCE_TIMEOUT_MS = 30_000;
-export const MEMORY_PATH = "/api/desktop/agent/memory";
 const MAX_FOLDERS = 20;
 
 // ---------------------------------------------------------------------------
@@ -171,7 +171,7 @@ export function createRunExtras(deps: RunExtrasDeps): RunExtras {
         ],
       };
       if (workLog.length > 0) body.workLog = workLog;
-      const response = await deps.api(MEMORY_PATH, {
+      const response = await deps.api(AGENT_MEMORY_PATH, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(body),

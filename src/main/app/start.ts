@@ -18,7 +18,7 @@ import { applyQuickActions } from "../features/device.ts";
 import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
 import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
 import { disposeDeadlines, restoreDeadlines, restoreReminders } from "../features/reminders.ts";
-import { installLocalProtocol } from "../security/local-scheme.ts";
+import { installLocalProtocol, type LocalProtocolOptions } from "../security/local-scheme.ts";
 import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
@@ -69,7 +69,7 @@ export interface StartOptions {
   processEnv?: Readonly<Record<string, string | undefined>>;
   fetch?: ConfigFetch;
   localAgent?: LocalAgentWiring;
-  installLocalScheme?: (platform: Platform, rendererDir: string, log: Logger) => void;
+  installLocalScheme?: (platform: Platform, rendererDir: string, log: Logger, options: LocalProtocolOptions) => void;
   /** The local pages' folder ("renderer" beside the main-process script). */
   rendererDir: string;
   mainWindow?: MainWindowOptions;
@@ -262,7 +262,7 @@ export function start(options: StartOptions): StartHandle {
     trace("permissionPolicy");
     installPermissionPolicy(platform, c.hosts, options.log("permissions"));
     trace("localScheme");
-    (options.installLocalScheme ?? installLocalProtocol)(platform, options.rendererDir, options.log("local-scheme"));
+    (options.installLocalScheme ?? installLocalProtocol)(platform, options.rendererDir, options.log("local-scheme"), { isDev: env.isDev });
     trace("wireEvents");
     wireEvents(c);
     trace("registerFeatures");
@@ -308,7 +308,7 @@ export function start(options: StartOptions): StartHandle {
     trace("startLine");
     log.info(`start ${env.appVersionSignature()} ${env.platformName}${hidden ? " (hidden)" : ""}`);
     trace("managedConfig");
-    logManagedConfig(options.log("config"), env.managed, env.home);
+    logManagedConfig(options.log("managed-config"), env.managed, env.home);
 
     trace("shortcuts");
     c.shortcuts.onCapture = () => void captureToChat(c).catch(quietly("capture"));

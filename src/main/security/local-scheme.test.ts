@@ -59,7 +59,8 @@ test("addresses map to files inside the folder, and every way out is refused", (
     // What the parser resolves itself may still name a path, but never one outside the folder.
     if (file !== null) assert.ok(file.startsWith(root + "/"), `${url} → ${file}`);
   }
-  for (const url of ["app://renderer/..%5cmain%5cmain.js", "app://renderer/%E0%A4%A", "app://other/settings.html", "app://renderer/", "app://renderer:8080/settings.html"]) {
+  // A backslash is refused even where it is no separator (on Linux it would name a file "assets\x.woff2").
+  for (const url of ["app://renderer/assets%5cx.woff2", "app://renderer/..%5cmain%5cmain.js", "app://renderer/%E0%A4%A", "app://other/settings.html", "app://renderer/", "app://renderer:8080/settings.html"]) {
     assert.equal(resolveLocalFile(root, url), null, url);
   }
 });

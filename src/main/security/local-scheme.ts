@@ -119,6 +119,11 @@ export function localPageScriptFor(rendererRoot: string): string {
   return join(dirname(resolve(rendererRoot)), "preload", "local.js");
 }
 
+export interface LocalProtocolOptions {
+  /** A development build: the local pages get developer tools. */
+  isDev?: boolean;
+}
+
 export interface LocalProtocolPlatform {
   sessions: Pick<SessionFacility, "fromPartition">;
   windows?: Pick<WindowFacility, "create" | "createView">;
@@ -134,11 +139,12 @@ export interface LocalProtocolPlatform {
  * that, every local window fails and approval prompts fall back to the
  * message box.
  */
-export function installLocalProtocol(platform: LocalProtocolPlatform, rendererRoot: string, log?: Logger): Session {
+export function installLocalProtocol(platform: LocalProtocolPlatform, rendererRoot: string, log?: Logger, options: LocalProtocolOptions = {}): Session {
   if (platform.windows && platform.channels && !localSurfacesConfigured()) {
     configureLocalSurfaces({
       windows: platform.windows,
       channels: platform.channels,
+      isDev: options.isDev === true,
       ...(platform.systemPreferences ? { systemPreferences: platform.systemPreferences } : {}),
       pageScript: localPageScriptFor(rendererRoot),
       ...(log ? { log } : {}),

@@ -10,6 +10,7 @@ import { basename, dirname, join, parse, relative, resolve } from "node:path";
 import { isPathRefusal } from "../../../shared/path-guard.ts";
 import { canonicalPath, expandPath, hasSensitiveSegment, isInside, normalizeReal, type PathGuard } from "../approval/path-guard.ts";
 import { backupFile, tempPathFor } from "./backups.ts";
+import { shortPath } from "./texts.ts";
 
 export type FileOpKind = "move" | "copy" | "mkdir";
 
@@ -80,10 +81,6 @@ export async function planFileOps(guard: PathGuard, operations: readonly FileOpe
 // ---------------------------------------------------------------------------
 // Describing
 
-function shortForm(path: string, home: string): string {
-  return path.startsWith(home) ? `~${path.slice(home.length)}` : path;
-}
-
 export function describeFileOps(plans: readonly PlannedFileOp[], show = 20, home: string = homedir()): { summary: string; lines: string[] } {
   const runnable = plans.filter((p) => !p.error);
   const count = (op: FileOpKind) => runnable.filter((p) => p.op === op).length;
@@ -94,7 +91,7 @@ export function describeFileOps(plans: readonly PlannedFileOp[], show = 20, home
   ].filter(Boolean);
   const summary = `Файлы: ${parts.length ? parts.join(", ") : "нечего делать"}`;
   const lines = runnable.slice(0, show).map((p) => {
-    const line = p.op === "mkdir" ? `${OP_VERBS.mkdir} ${shortForm(p.to, home)}` : `${OP_VERBS[p.op]} ${shortForm(p.from ?? "", home)} → ${shortForm(p.to, home)}`;
+    const line = p.op === "mkdir" ? `${OP_VERBS.mkdir} ${shortPath(p.to, home)}` : `${OP_VERBS[p.op]} ${shortPath(p.from ?? "", home)} → ${shortPath(p.to, home)}`;
     return p.overwrite ? `${line} (с заменой)` : line;
   });
   if (runnable.length > show) lines.push(`…и ещё ${runnable.length - show}`);
