@@ -44,6 +44,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },
   { pkg: "python3", for: "tests", command: "python3" },
+  { pkg: "qpdf", for: "tests", command: "qpdf" },
+  { pkg: "img2pdf", for: "tests", command: "img2pdf" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

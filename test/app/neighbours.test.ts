@@ -8,7 +8,7 @@ import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
 import { onKillAllShells, addWorkspaceFolder, computerSummary, killAllShells, runningShells, trackShell } from "../../src/main/services/computer/index.ts";
 import { startSessionWatch, agentSignedIn } from "../../src/main/services/local-agent/index.ts";
-import { awaitAuthCallback, takeAuthCallback } from "../../src/main/features/auth-session.ts";
+import { AuthCallbacks } from "../../src/main/features/auth-session.ts";
 import { pickDevMode } from "../../src/main/dev/harness.ts";
 import { shouldShowOnboarding } from "../../src/main/windows/onboarding.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
@@ -92,12 +92,13 @@ test("the session watch reports sign-in, switch and sign-out once the cookie set
 });
 
 test("small helpers: the waiting sign-in takes only its callback; the developer mode by the first switch", () => {
-  assert.equal(takeAuthCallback("tesvar://native-auth/done?code=1"), false, "nothing waits");
+  const callbacks = new AuthCallbacks();
+  assert.equal(callbacks.take("tesvar://native-auth/done?code=1"), false, "nothing waits");
   const got: string[] = [];
-  const stop = awaitAuthCallback((link) => void got.push(link));
-  assert.equal(takeAuthCallback("tesvar://chat/1"), false);
-  assert.equal(takeAuthCallback("TESVAR://NATIVE-AUTH/done?code=2"), true);
-  assert.equal(takeAuthCallback("tesvar://native-auth/done?code=3"), false, "a sign-in completes once");
+  const stop = callbacks.await((link) => void got.push(link));
+  assert.equal(callbacks.take("tesvar://chat/1"), false);
+  assert.equal(callbacks.take("TESVAR://NATIVE-AUTH/done?code=2"), true);
+  assert.equal(callbacks.take("tesvar://native-auth/done?code=3"), false, "a sign-in completes once");
   assert.deepEqual(got, ["TESVAR://NATIVE-AUTH/done?code=2"]);
   stop();
 

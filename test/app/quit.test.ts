@@ -52,6 +52,11 @@ test("quitting while a task runs asks first; «Не закрывать» keeps e
   const steps = quitSteps(b);
   assert.deepEqual(steps.slice(0, 3), ["step.quit.markQuitting", "step.quit.flushSettings", "step.quit.shutdownLocalAgent"]);
   assert.deepEqual(steps.slice(3, 9), ["step.final.killAllShells", "step.final.disposeActivity", "step.final.killAllAppScripts", "step.final.cleanupBridgeFiles", "step.final.cleanupDragFiles", "step.final.disposeDeadlines"]);
+  assert.deepEqual(steps.slice(9), [
+    "step.final.stopSessionWatch", "step.final.shortcuts", "step.final.launcher", "step.final.dictation", "step.final.recording",
+    "step.final.wordEdit", "step.final.offlineCache", "step.final.push", "step.final.officeBridge", "step.final.localIndex",
+    "step.final.folderReview", "step.final.mcp", "step.final.browserBridge", "step.final.updater",
+  ]);
   assert.equal(steps.at(-1), "step.final.updater");
   assert.equal(b.agent.shutdowns, 1);
   // The debounced write never ran: only the synchronous flush can have written the file.

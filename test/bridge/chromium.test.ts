@@ -65,12 +65,23 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
         if (method === "appInfo") return { name: "Тесвар", text: params.text };
         if (method === "notify") return { text: "line\u2028sep\u2029 </script><script>x()</script>" };
         if (method === "setBadge") throw BridgeError.busy("badge is busy");
+        if (method === "readPickedFile") return { data: new Uint8Array([0, 1, 254, 255]) };
         return {};
       });
     }
   });
   after(async () => {
     await b?.close();
+  });
+
+  test("bytes of a v4 result reach the page as a Uint8Array", async () => {
+    const w = await b.openWindow(b.app + "/");
+    try {
+      const r = await js(w, `TesvarDesktop.invoke("readPickedFile", { token: "12345678" }).then((r) => ({ isBytes: r.data instanceof Uint8Array, list: Array.from(r.data) }))`);
+      assert.deepEqual(r, { isBytes: true, list: [0, 1, 254, 255] });
+    } finally {
+      w.destroy();
+    }
   });
 
   test("invoke resolves; a rejection is a plain {code, message} record", async () => {

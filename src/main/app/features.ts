@@ -1,6 +1,16 @@
-// The 29 registrations of the bridge's features, in their fixed order: the
-// order is also the order of the capabilities record the pages receive.
+// The ordered list of the application's contributions: first the 29
+// registrations of the bridge's features, in their fixed order (the order of
+// the capabilities record the pages receive), then the services start-up
+// starts, by phase. Adding a subsystem adds its contribution here, one line.
 import type { AppContext } from "./context.ts";
+import { feature, warnOnFailure, type Contribution, type StartPhase } from "../core/contribution.ts";
+import { browserBridgeStart } from "../services/browser-bridge/index.ts";
+import { explorerVerbSyncStart } from "../services/explorer-verb/index.ts";
+import { sessionWatchContribution } from "../services/local-agent/index.ts";
+import { loginItemStart } from "../services/login-item/index.ts";
+import { offlineCacheStart } from "../services/offline-cache/index.ts";
+import { recordingStart } from "../services/recording/index.ts";
+import { updaterStart } from "../services/updater/index.ts";
 import { registerWindowControls } from "../windows/window-controls.ts";
 import { registerActivity, registerAttention } from "../features/activity.ts";
 import { registerAppMenu, registerAuthSession, registerSecureStore } from "../features/auth-session.ts";
@@ -13,15 +23,15 @@ import { registerBackups } from "../features/backups/index.ts";
 import { registerComputer } from "../services/computer/index.ts";
 import { registerFolderReview } from "../services/folder-review/index.ts";
 import { registerLocalAgent } from "../services/local-agent/index.ts";
-import { registerLocalSearch } from "../services/local-index/index.ts";
-import { registerMcp } from "../services/mcp/index.ts";
+import { localIndexStart, localSearchFeature } from "../services/local-index/index.ts";
+import { mcpFeature, mcpStart } from "../services/mcp/index.ts";
 import { registerOcr } from "../services/ocr/index.ts";
 import { registerOfficeAddins } from "../services/office-addins/index.ts";
-import { registerPush } from "../services/push/index.ts";
+import { pushFeature, pushStart } from "../services/push/index.ts";
 import { registerTextActions } from "../services/selection/index.ts";
 import { registerSigning } from "../services/signing/index.ts";
 import { registerStepThumbnails } from "../services/step-thumbnails/index.ts";
-import { registerWordEdit } from "../services/word-edit/index.ts";
+import { wordEditFeature, wordEditStart } from "../services/word-edit/index.ts";
 import { registerApprovalsBridge as registerInPageApprovals } from "../services/approval/in-page.ts";
 import { createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { allowAgentNotification } from "../features/device.ts";
@@ -51,44 +61,103 @@ export function registerApprovalsBridge(ctx: AppContext): void {
   });
 }
 
+/**
+ * The list, made afresh for each start of the application, so that what a
+ * contribution keeps between its start and its dispose belongs to that start.
+ */
+export function createContributions(): readonly Contribution<AppContext>[] {
+  return [
+  // The bridge's features.
+  feature("registerDevice", registerDevice),
+  pushFeature,
+  feature("registerFiles", registerFiles),
+  feature("registerReminders", registerReminders),
+  feature("registerSecureStore", registerSecureStore),
+  feature("registerAuthSession", registerAuthSession),
+  feature("registerComputer", registerComputer),
+  feature("registerActivity", registerActivity),
+  feature("registerCapture", registerCapture),
+  localSearchFeature,
+  mcpFeature,
+  feature("registerTextActions", registerTextActions),
+  wordEditFeature,
+  feature("registerAppMenu", registerAppMenu),
+  feature("registerWindowControls", registerWindowControls),
+  feature("registerDragOut", registerDragOut),
+  feature("registerFolderReview", registerFolderReview),
+  feature("registerFileIntake", registerFileIntake),
+  feature("registerDocumentSave", registerDocumentSave),
+  feature("registerShellActions", registerShellActions),
+  feature("registerOfficeAddins", registerOfficeAddins),
+  feature("registerOcr", registerOcr),
+  feature("registerDeadlines", registerDeadlines),
+  feature("registerSigning", registerSigning),
+  feature("registerApprovalsBridge", registerApprovalsBridge),
+  feature("registerAttention", registerAttention),
+  feature("registerStepThumbnails", registerStepThumbnails),
+  feature("registerBackups", registerBackups),
+  feature("registerLocalAgent", registerLocalAgent),
+  // The services start-up starts, by phase; within a phase in this order.
+  loginItemStart,
+  explorerVerbSyncStart,
+  localIndexStart,
+  mcpStart,
+  browserBridgeStart,
+  recordingStart,
+  wordEditStart,
+  offlineCacheStart,
+  sessionWatchContribution(),
+  pushStart,
+  updaterStart,
+  ];
+}
+
 export type Registration = (ctx: AppContext) => void;
 
-export const FEATURE_REGISTRATIONS: readonly (readonly [string, Registration])[] = [
-  ["registerDevice", registerDevice],
-  ["registerPush", registerPush],
-  ["registerFiles", registerFiles],
-  ["registerReminders", registerReminders],
-  ["registerSecureStore", registerSecureStore],
-  ["registerAuthSession", registerAuthSession],
-  ["registerComputer", registerComputer],
-  ["registerActivity", registerActivity],
-  ["registerCapture", registerCapture],
-  ["registerLocalSearch", registerLocalSearch],
-  ["registerMcp", registerMcp],
-  ["registerTextActions", registerTextActions],
-  ["registerWordEdit", registerWordEdit],
-  ["registerAppMenu", registerAppMenu],
-  ["registerWindowControls", registerWindowControls],
-  ["registerDragOut", registerDragOut],
-  ["registerFolderReview", registerFolderReview],
-  ["registerFileIntake", registerFileIntake],
-  ["registerDocumentSave", registerDocumentSave],
-  ["registerShellActions", registerShellActions],
-  ["registerOfficeAddins", registerOfficeAddins],
-  ["registerOcr", registerOcr],
-  ["registerDeadlines", registerDeadlines],
-  ["registerSigning", registerSigning],
-  ["registerApprovalsBridge", registerApprovalsBridge],
-  ["registerAttention", registerAttention],
-  ["registerStepThumbnails", registerStepThumbnails],
-  ["registerBackups", registerBackups],
-  ["registerLocalAgent", registerLocalAgent],
-];
+/** The registrations alone, in their order, each over the app context. */
+export const FEATURE_REGISTRATIONS: readonly (readonly [string, Registration])[] = createContributions().filter((c) => c.register).map(
+  (c) => [c.id, (ctx: AppContext) => c.register!(ctx.bridge, ctx)] as const,
+);
 
 /** `trace` hears each registration's name just before it runs. */
-export function registerFeatures(ctx: AppContext, trace: (name: string) => void = () => {}): void {
-  for (const [name, register] of FEATURE_REGISTRATIONS) {
-    trace(name);
-    register(ctx);
+export function registerFeatures(
+  ctx: AppContext,
+  trace: (name: string) => void = () => {},
+  contributions: readonly Contribution<AppContext>[] = createContributions(),
+): void {
+  for (const c of contributions) {
+    if (!c.register) continue;
+    trace(c.id);
+    c.register(ctx.bridge, ctx);
   }
 }
+
+export interface StartedContribution {
+  readonly name: string;
+  dispose(): void;
+}
+
+/**
+ * Starts the contributions of one phase in list order; `trace` hears each id
+ * just before its start. A returned promise's failure is logged under the id.
+ * Each started contribution with a `dispose` goes to `started`.
+ */
+export function startPhase(
+  ctx: AppContext,
+  phase: StartPhase,
+  trace: (id: string) => void,
+  started: (item: StartedContribution) => void,
+  contributions: readonly Contribution<AppContext>[],
+): void {
+  for (const c of contributions) {
+    if (c.phase !== phase || !c.start) continue;
+    trace(c.id);
+    const result = c.start(ctx);
+    if (result instanceof Promise) result.catch(warnOnFailure(ctx.log("app"), c.id));
+    if (c.dispose) {
+      const dispose = c.dispose.bind(c);
+      started({ name: c.quitStep ?? c.id, dispose: () => dispose(ctx) });
+    }
+  }
+}
+

@@ -13,7 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
-import { takeAuthCallback } from "../features/auth-session.ts";
+import { AuthCallbacks } from "../features/auth-session.ts";
 import { applyQuickActions } from "../features/device.ts";
 import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
 import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
@@ -24,25 +24,25 @@ import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
 import { startComputerHousekeeping } from "../services/computer/index.ts";
 import { killAllShells } from "../services/computer/shell-runner.ts";
-import { setExplorerVerb, syncExplorerVerb } from "../services/explorer-verb/index.ts";
+import { setExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,
   localAgentHost,
-  startSessionWatch,
   type LocalAgent,
 } from "../services/local-agent/index.ts";
-import { syncLoginItem } from "../services/login-item/index.ts";
 import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
 import { TrayService } from "../services/tray/index.ts";
 import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
 import type { MainWindowOptions } from "../windows/main-window.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import { createContext, type AppContext } from "./context.ts";
-import { registerFeatures } from "./features.ts";
+import { createContributions, registerFeatures, startPhase } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
 import { NOT_BUILT } from "../core/unbuilt.ts";
+import { QuitWork } from "./quit-work.ts";
 import { wireEvents } from "./wire-events.ts";
+import { DisposableStore, type Disposable, type Teardown } from "../../shared/disposable.ts";
 import { closesToTray } from "../windows/close-to-tray.ts";
 
 export const LAUNCHER_PREWARM_MS = 1500;
@@ -85,6 +85,8 @@ export interface StartHandle {
   quitGuard(): QuitGuard | null;
   /** Resolves when the start-up sequence has finished (after the first forced configuration refresh). */
   readonly started: Promise<void>;
+  /** Resolves once the quit's asynchronous work (the agent's shutdown) has finished or run out of its time. */
+  quitSettled(): Promise<void>;
 }
 
 /**
@@ -98,6 +100,11 @@ export function registerProtocolClient(app: Pick<Platform["app"], "isPackaged" |
   } else {
     app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   }
+}
+
+/** One step of the final quit, named for the trace and the log. */
+interface FinalStep extends Disposable {
+  readonly name: string;
 }
 
 function errorText(error: unknown): string {
@@ -120,16 +127,17 @@ export function start(options: StartOptions): StartHandle {
   const earlyFiles: string[] = [];
   let earlyReviewFolder: string | null = null;
   let quitGuard: QuitGuard | null = null;
-  let stopSessionWatch: (() => void) | null = null;
 
   const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
+  const quitWork = new QuitWork(log, timers);
+  const authCallbacks = new AuthCallbacks();
 
   // -- routing of incoming work ----------------------------------------------
 
   const routeLink = (c: AppContext, raw: string) => {
     if (raw.toLowerCase().startsWith(MCP_LINK_PREFIX)) {
       c.mcp.installFromLink(raw).catch(quietly("MCP install link"));
-    } else if (takeAuthCallback(raw)) {
+    } else if (authCallbacks.take(raw)) {
       c.main.navigate(null);
     } else {
       c.main.handleUrl(raw);
@@ -192,7 +200,7 @@ export function start(options: StartOptions): StartHandle {
     trace("quit.flushSettings");
     ctx.settings.flushSync();
     trace("quit.shutdownLocalAgent");
-    agent.shutdown().catch(() => {});
+    quitWork.join("shutdownLocalAgent", () => agent.shutdown());
   });
 
   app.on("will-quit", () => finalQuit());
@@ -204,42 +212,59 @@ export function start(options: StartOptions): StartHandle {
 
   // -- the final quit ------------------------------------------------------------
 
-  const finalQuit = () => {
-    const step = (name: string, fn: () => void) => {
+  // The final quit disposes the root store: what was added last ends first, and
+  // a failing step is logged and the rest still run. The context's services
+  // go into a store of their own, added before the process-wide steps, so the
+  // process-wide steps always run, and run first.
+  const step = (name: string, fn: () => void): FinalStep => ({
+    name,
+    dispose: () => {
       trace(`final.${name}`);
-      try {
-        fn();
-      } catch (error) {
-        log.warn(`final quit ${name}: ${errorText(error)}`);
-      }
-    };
-    step("killAllShells", killAllShells);
-    step("disposeActivity", disposeActivity);
-    step("killAllAppScripts", killAllAppScripts);
-    step("cleanupBridgeFiles", () => cleanupBridgeFiles());
-    step("cleanupDragFiles", () => cleanupDragFiles());
-    step("disposeDeadlines", disposeDeadlines);
-    if (stopSessionWatch) step("stopSessionWatch", stopSessionWatch);
-    const c = ctx;
-    if (!c) return;
-    step("shortcuts", () => c.shortcuts.dispose());
-    step("launcher", () => c.launcher.dispose());
-    step("dictation", () => c.dictation.dispose());
-    step("recording", () => c.recording.dispose());
-    step("wordEdit", () => c.wordEdit.dispose());
-    step("offlineCache", () => c.offlineCache.dispose());
-    step("push", () => c.push.dispose());
-    step("officeBridge", () => c.officeBridge.stop());
-    step("localIndex", () => c.localIndex.dispose());
-    step("folderReview", () => c.folderReview.dispose());
-    step("mcp", () => c.mcp.dispose());
-    step("browserBridge", () => c.browserBridge.stop());
-    step("updater", () => c.updater.dispose());
+      fn();
+    },
+  });
+  const failed = (error: unknown, item: Teardown) => {
+    log.warn(`final quit ${(item as FinalStep).name}: ${errorText(error)}`);
   };
+  const root = new DisposableStore(failed);
+  const services = root.add(new DisposableStore(failed));
+  /** Adds steps written in the order the final quit runs them (the store ends the last added first). */
+  const inQuitOrder = (store: DisposableStore, steps: readonly (readonly [string, () => void])[]) => {
+    for (const [name, fn] of [...steps].reverse()) store.add(step(name, fn));
+  };
+  inQuitOrder(root, [
+    ["killAllShells", killAllShells],
+    ["disposeActivity", disposeActivity],
+    ["killAllAppScripts", killAllAppScripts],
+    ["cleanupBridgeFiles", () => cleanupBridgeFiles()],
+    ["cleanupDragFiles", () => cleanupDragFiles()],
+    ["disposeDeadlines", disposeDeadlines],
+  ]);
+  /** The context's services; a started contribution's dispose is added later, so it runs before these. */
+  const addServices = (c: AppContext) =>
+    inQuitOrder(services, [
+      ["shortcuts", () => c.shortcuts.dispose()],
+      ["launcher", () => c.launcher.dispose()],
+      ["dictation", () => c.dictation.dispose()],
+      ["recording", () => c.recording.dispose()],
+      ["wordEdit", () => c.wordEdit.dispose()],
+      ["offlineCache", () => c.offlineCache.dispose()],
+      ["push", () => c.push.dispose()],
+      ["officeBridge", () => c.officeBridge.stop()],
+      ["localIndex", () => c.localIndex.dispose()],
+      ["folderReview", () => c.folderReview.dispose()],
+      ["mcp", () => c.mcp.dispose()],
+      ["browserBridge", () => c.browserBridge.stop()],
+      ["updater", () => c.updater.dispose()],
+    ]);
+  const finalQuit = () => root.dispose();
 
   // -- the start-up sequence --------------------------------------------------------
 
   const sequence = async () => {
+    const contributions = createContributions();
+    // What a contribution started ends with the context's services, the last started first.
+    const keep = (item: { name: string; dispose(): void }) => services.add(step(item.name, () => item.dispose()));
     trace("theme");
     app.setThemeSource("light");
 
@@ -256,6 +281,7 @@ export function start(options: StartOptions): StartHandle {
       buildMenu,
     });
     ctx = c;
+    addServices(c);
 
     trace("protocolClient");
     registerProtocolClient(app, argv);
@@ -266,7 +292,7 @@ export function start(options: StartOptions): StartHandle {
     trace("wireEvents");
     wireEvents(c);
     trace("registerFeatures");
-    registerFeatures(c, (name) => trace(`feature.${name}`));
+    registerFeatures(c, (name) => trace(`feature.${name}`), contributions);
 
     trace("localAgent");
     let localAgent: LocalAgent | null = null;
@@ -290,10 +316,7 @@ export function start(options: StartOptions): StartHandle {
     c.transport.install((online) => c.bus.emit("network.changed", { online }));
     c.transportV4.install();
 
-    trace("loginItem");
-    syncLoginItem(c);
-    trace("explorerVerbSync");
-    syncExplorerVerb(c.settings.get("explorerVerb")).catch(quietly("explorer verb"));
+    startPhase(c, "ready", trace, keep, contributions);
 
     trace("earlyWork");
     for (const raw of earlyLinks.splice(0)) routeLink(c, raw);
@@ -326,22 +349,7 @@ export function start(options: StartOptions): StartHandle {
     new TrayService(c).create();
     trace("launcherPrewarm");
     timers.setTimeout(() => c.launcher.prewarm(), LAUNCHER_PREWARM_MS);
-    trace("localIndex");
-    c.localIndex.start();
-    trace("mcp");
-    c.mcp.start();
-    trace("browserBridge");
-    c.browserBridge.start();
-    trace("recording");
-    c.recording.start().catch(quietly("recording"));
-    trace("wordEdit");
-    c.wordEdit.start();
-    trace("offlineCache");
-    c.offlineCache.start();
-    trace("sessionWatch");
-    stopSessionWatch = startSessionWatch(c);
-    trace("push");
-    c.push.start();
+    startPhase(c, "afterWindow", trace, keep, contributions);
     if (c.settings.get("explorerVerb")) {
       trace("explorerVerb");
       setExplorerVerb(true).catch(quietly("explorer verb"));
@@ -385,9 +393,7 @@ export function start(options: StartOptions): StartHandle {
     trace("configRefresh");
     await c.remoteConfig.refresh(true);
 
-    trace("updater");
-    c.updater.applyServerPolicy().catch(quietly("update policy"));
-    c.updater.start();
+    startPhase(c, "eventually", trace, keep, contributions);
 
     trace("networkWatch");
     let online = platform.network.isOnline();
@@ -412,5 +418,6 @@ export function start(options: StartOptions): StartHandle {
     context: () => ctx,
     quitGuard: () => quitGuard,
     started,
+    quitSettled: () => quitWork.settled(),
   };
 }

@@ -5,23 +5,30 @@ import type { CapabilityRegistry } from "../core/unbuilt.ts";
 
 export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
 
-let waiting: ((link: string) => void) | null = null;
+/**
+ * The sign-in waiting for its callback link. One per start of the
+ * application: start-up makes it, routes links through `take`, and hands it
+ * to whoever signs in.
+ */
+export class AuthCallbacks {
+  private waiting: ((link: string) => void) | null = null;
 
-/** A sign-in in the system browser waits for its callback link; the returned function stops waiting. */
-export function awaitAuthCallback(complete: (link: string) => void): () => void {
-  waiting = complete;
-  return () => {
-    if (waiting === complete) waiting = null;
-  };
-}
+  /** A sign-in in the system browser waits for its callback link; the returned function stops waiting. */
+  await(complete: (link: string) => void): () => void {
+    this.waiting = complete;
+    return () => {
+      if (this.waiting === complete) this.waiting = null;
+    };
+  }
 
-/** True when a sign-in was waiting and `raw` is its callback; that sign-in then completes. */
-export function takeAuthCallback(raw: string): boolean {
-  if (!waiting || typeof raw !== "string" || !raw.toLowerCase().startsWith(AUTH_CALLBACK_PREFIX)) return false;
-  const complete = waiting;
-  waiting = null;
-  complete(raw);
-  return true;
+  /** True when a sign-in was waiting and `raw` is its callback; that sign-in then completes. */
+  take(raw: string): boolean {
+    const complete = this.waiting;
+    if (!complete || typeof raw !== "string" || !raw.toLowerCase().startsWith(AUTH_CALLBACK_PREFIX)) return false;
+    this.waiting = null;
+    complete(raw);
+    return true;
+  }
 }
 
 export function registerAuthSession(ctx: { readonly bridge: CapabilityRegistry }): void {

@@ -16,6 +16,7 @@ import type {
 } from "../../platform/types.ts";
 import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, isLocalUrl, localUrl } from "../security/local-names.ts";
 import { LOCAL_PARTITION } from "../security/permissions.ts";
+import { storeUntil } from "../../shared/disposable.ts";
 import { applyCustomChrome } from "./chrome.ts";
 import { localControlHandlers, type LocalHandlers } from "./window-controls.ts";
 
@@ -83,19 +84,21 @@ const guarded = new WeakSet<Page>();
  */
 export function bindLocalHandlers(contents: Page, handlers: LocalHandlers): () => void {
   const channels = surfaceHost().channels;
-  const offs = Object.entries(handlers).map(([name, handler]) =>
-    channels.handleForPage(contents, LOCAL_CHANNEL_PREFIX + name, (event, payload) => {
-      if (!isOwnMainFrame(contents, event)) throw new Error(NOT_ALLOWED);
-      return handler(payload);
-    }),
-  );
+  // The page's handlers end with the page.
+  const bound = storeUntil(contents, "destroyed");
+  for (const [name, handler] of Object.entries(handlers)) {
+    bound.add(
+      channels.handleForPage(contents, LOCAL_CHANNEL_PREFIX + name, (event, payload) => {
+        if (!isOwnMainFrame(contents, event)) throw new Error(NOT_ALLOWED);
+        return handler(payload);
+      }),
+    );
+  }
   if (!guarded.has(contents)) {
     guarded.add(contents);
     contents.on("will-navigate", (event) => event.preventDefault());
   }
-  const unbind = () => offs.forEach((off) => off());
-  contents.once("destroyed", unbind);
-  return unbind;
+  return () => bound.dispose();
 }
 
 export function sendLocalEvent(contents: Page | null | undefined, name: string, data: unknown = {}): void {

@@ -118,10 +118,22 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
           if (!this.isDestroyed()) this.owner.ctx.x11()?.brand(id).catch(() => undefined);
         }, 300).unref();
       });
+      // The title bar shows the window's title alone, also on a popup the
+      // browser would suffix with its own name.
+      this.page.on("page-title-updated", () => this.showTitle(150));
       const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
       timer.unref();
       this.once("closed", () => clearTimeout(timer));
     }
+  }
+
+  private showTitle(delayMs: number): void {
+    const id = this.xid;
+    const x = this.owner.ctx.x11();
+    if (!id || !x) return;
+    setTimeout(() => {
+      if (!this.isDestroyed()) x.setTitle(id, this.getTitle()).catch(() => undefined);
+    }, delayMs).unref();
   }
 
   private whenReady(): void {
@@ -165,6 +177,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   private async afterMap(x: X11Windows, id: string): Promise<void> {
+    this.showTitle(0);
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
@@ -242,6 +255,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
 
   protected engineTitle(title: string): void {
     this.page.executeJavaScript(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
+    this.showTitle(150);
   }
 
   protected engineClose(): void {

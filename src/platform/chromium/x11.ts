@@ -23,9 +23,10 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 50
 /** Debian's Python: libX11 through ctypes, for the properties xprop cannot write. */
 const PYTHON = "/usr/bin/python3";
 
-// Sets a 32-bit property of a window with its own type (xprop cannot write
-// typed or long ones): argv is the window, the property and the type; the
-// numbers come on stdin, comma-separated.
+// Sets a property of a window with its own type (xprop cannot write typed or
+// long ones): argv is the window, the property, the type and optionally "8";
+// the value comes on stdin: comma-separated 32-bit numbers, or the bytes of
+// an 8-bit one.
 const SET_PROPERTY_SCRIPT = `
 import ctypes, ctypes.util, sys
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
@@ -36,11 +37,15 @@ x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, c
 x.XFlush.argtypes = [ctypes.c_void_p]
 d = x.XOpenDisplay(None)
 if not d: sys.exit(1)
-values = [int(v) for v in sys.stdin.read().split(",") if v.strip()]
-data = (ctypes.c_ulong * len(values))(*values)
 prop = x.XInternAtom(d, sys.argv[2].encode(), 0)
 kind = x.XInternAtom(d, sys.argv[3].encode(), 0)
-x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 32, 0, ctypes.cast(data, ctypes.c_void_p), len(values))
+if len(sys.argv) > 4 and sys.argv[4] == "8":
+    raw = sys.stdin.buffer.read()
+    x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 8, 0, ctypes.cast(ctypes.c_char_p(raw), ctypes.c_void_p), len(raw))
+else:
+    values = [int(v) for v in sys.stdin.read().split(",") if v.strip()]
+    data = (ctypes.c_ulong * len(values))(*values)
+    x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 32, 0, ctypes.cast(data, ctypes.c_void_p), len(values))
 x.XFlush(d)
 `;
 
@@ -108,6 +113,11 @@ export class X11Windows {
     const icon = this.icon();
     if (icon) jobs.push(run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_ICON", "CARDINAL"], this.env, 5000, icon));
     await Promise.all(jobs);
+  }
+
+  /** The window's title as the window manager shows it (the browser adds " – Chromium" to a popup's). */
+  async setTitle(id: string, title: string): Promise<void> {
+    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_NAME", "UTF8_STRING", "8"], this.env, 5000, title);
   }
 
   /**

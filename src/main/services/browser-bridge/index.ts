@@ -2,6 +2,7 @@ import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 
 export { isNativeMessagingLaunch } from "./native-messaging.ts";
+import type { Contribution } from "../../core/contribution.ts";
 
 export class BrowserBridgeService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {
@@ -14,3 +15,10 @@ export class BrowserBridgeService extends UnbuiltService {
 
   stop(): void {}
 }
+
+/** Started once the main window was asked for. */
+export const browserBridgeStart: Contribution<{ readonly browserBridge: BrowserBridgeService }> = {
+  id: "browserBridge",
+  phase: "afterWindow",
+  start: ({ browserBridge }) => browserBridge.start(),
+};

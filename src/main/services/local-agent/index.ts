@@ -15,6 +15,7 @@ import type { SettingsStore } from "../../core/settings.ts";
 import type { MainWindowController } from "../../windows/main-window.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
+import type { Contribution } from "../../core/contribution.ts";
 
 export type { LocalAgent };
 
@@ -140,5 +141,27 @@ export function startSessionWatch(ctx: { readonly platform: Platform; readonly h
     off();
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
+  };
+}
+
+/**
+ * The session cookie watch, started once the main window was asked for and
+ * stopped at the final quit. Made once per start of the application: the stop
+ * function belongs to that start.
+ */
+export function sessionWatchContribution(timers: Clock = realClock): Contribution<{ readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }> {
+  let stop: (() => void) | null = null;
+  return {
+    id: "sessionWatch",
+    phase: "afterWindow",
+    quitStep: "stopSessionWatch",
+    start: (deps) => {
+      stop = startSessionWatch(deps, timers);
+    },
+    dispose: () => {
+      const s = stop;
+      stop = null;
+      s?.();
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature, type Contribution } from "../../core/contribution.ts";
 
 export class LocalIndexService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {
@@ -17,3 +18,11 @@ export class LocalIndexService extends UnbuiltService {
 export function registerLocalSearch(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("localIndex", false);
 }
+
+/** The local search feature, and the index started once the main window was asked for. */
+export const localSearchFeature = feature("registerLocalSearch", registerLocalSearch);
+export const localIndexStart: Contribution<{ readonly localIndex: LocalIndexService }> = {
+  id: "localIndex",
+  phase: "afterWindow",
+  start: ({ localIndex }) => localIndex.start(),
+};

@@ -1,6 +1,7 @@
 import type { Platform } from "../../../platform/types.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
+import type { Contribution } from "../../core/contribution.ts";
 
 /** Packaged builds: the setting follows what the OS really does at login. */
 export function syncLoginItem(ctx: { readonly platform: Platform; readonly settings: SettingsStore; readonly log: LogFactory }): void {
@@ -14,3 +15,10 @@ export function syncLoginItem(ctx: { readonly platform: Platform; readonly setti
   }
   if (ctx.settings.get("launchAtLogin") !== openAtLogin) ctx.settings.set("launchAtLogin", openAtLogin);
 }
+
+/** Before any window: the setting follows the OS. */
+export const loginItemStart: Contribution<{ readonly platform: Platform; readonly settings: SettingsStore; readonly log: LogFactory }> = {
+  id: "loginItem",
+  phase: "ready",
+  start: (deps) => syncLoginItem(deps),
+};

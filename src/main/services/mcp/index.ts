@@ -1,6 +1,7 @@
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature, type Contribution } from "../../core/contribution.ts";
 
 export const MCP_CONFIG_FILE = "mcp.json";
 
@@ -24,3 +25,11 @@ export class McpService extends UnbuiltService {
 export function registerMcp(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("mcp", false);
 }
+
+/** The MCP feature, and the connections started once the main window was asked for. */
+export const mcpFeature = feature("registerMcp", registerMcp);
+export const mcpStart: Contribution<{ readonly mcp: McpService }> = {
+  id: "mcp",
+  phase: "afterWindow",
+  start: ({ mcp }) => mcp.start(),
+};

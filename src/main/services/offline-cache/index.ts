@@ -1,5 +1,6 @@
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
+import type { Contribution } from "../../core/contribution.ts";
 
 export class OfflineCacheService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {
@@ -12,3 +13,10 @@ export class OfflineCacheService extends UnbuiltService {
 
   dispose(): void {}
 }
+
+/** Started once the main window was asked for. */
+export const offlineCacheStart: Contribution<{ readonly offlineCache: OfflineCacheService }> = {
+  id: "offlineCache",
+  phase: "afterWindow",
+  start: ({ offlineCache }) => offlineCache.start(),
+};

@@ -1,6 +1,7 @@
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature, type Contribution } from "../../core/contribution.ts";
 
 export class PushService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {
@@ -17,3 +18,11 @@ export class PushService extends UnbuiltService {
 export function registerPush(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("push", false);
 }
+
+/** The push feature, and the stream started once the main window was asked for. */
+export const pushFeature = feature("registerPush", registerPush);
+export const pushStart: Contribution<{ readonly push: PushService }> = {
+  id: "push",
+  phase: "afterWindow",
+  start: ({ push }) => push.start(),
+};

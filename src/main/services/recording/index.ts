@@ -1,6 +1,7 @@
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import { UnbuiltService } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
+import type { Contribution } from "../../core/contribution.ts";
 
 export interface RecordingEvents {
   /** A recording started or ended. */
@@ -21,3 +22,10 @@ export class RecordingController extends UnbuiltService {
 
   dispose(): void {}
 }
+
+/** Started once the main window was asked for; a failed start is logged under "recording". */
+export const recordingStart: Contribution<{ readonly recording: RecordingController }> = {
+  id: "recording",
+  phase: "afterWindow",
+  start: ({ recording }) => recording.start(),
+};

@@ -11,6 +11,7 @@ import type { RemoteConfigService } from "../../core/remote-config.ts";
 import type { Platform } from "../../../platform/types.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { Lifecycle } from "../../core/lifecycle.ts";
+import { warnOnFailure, type Contribution } from "../../core/contribution.ts";
 
 export const UPDATE_COPY = {
   requiredTitle: "Обновите приложение",
@@ -95,3 +96,13 @@ export class UpdaterService extends UnbuiltService {
 
   dispose(): void {}
 }
+
+/** After the first forced configuration refresh: the service's update policy, then the periodic check. */
+export const updaterStart: Contribution<{ readonly updater: UpdaterService; readonly log: LogFactory }> = {
+  id: "updater",
+  phase: "eventually",
+  start: ({ updater, log }) => {
+    updater.applyServerPolicy().catch(warnOnFailure(log("app"), "update policy"));
+    updater.start();
+  },
+};

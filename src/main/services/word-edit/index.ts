@@ -1,6 +1,7 @@
 import { UnbuiltService, declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature, type Contribution } from "../../core/contribution.ts";
 
 export class WordEditService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {
@@ -17,3 +18,11 @@ export class WordEditService extends UnbuiltService {
 export function registerWordEdit(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "wordEdit", "wordRedline");
 }
+
+/** The Word edit feature, and the service started once the main window was asked for. */
+export const wordEditFeature = feature("registerWordEdit", registerWordEdit);
+export const wordEditStart: Contribution<{ readonly wordEdit: WordEditService }> = {
+  id: "wordEdit",
+  phase: "afterWindow",
+  start: ({ wordEdit }) => wordEdit.start(),
+};

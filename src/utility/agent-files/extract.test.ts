@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { before, describe, test } from "node:test";
+import { sofficeConvert } from "../../../test/helpers/office.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
+import { extractFile } from "./extract.ts";
+import { pdfToText } from "./pdf-text.ts";
+
+const PAGES = 12;
+
+// One Russian source: a heading and paragraphs on each page, a table, and a
+// tracked deletion whose words must never come back.
+function flatOdt(withDeletion: boolean): string {
+  const pages: string[] = [];
+  for (let n = 1; n <= PAGES; n++) {
+    const style = n === 1 ? "" : ` text:style-name="PB"`;
+    pages.push(`<text:h text:outline-level="1"${style}>Раздел ${n} договора поставки</text:h>`);
+    pages.push(`<text:p>Поставщик обязуется передать покупателю товар в количестве ${n * 10} единиц, а покупатель обязуется принять и оплатить его.</text:p>`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:automatic-styles><style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles>
+<office:body><office:text>
+${withDeletion ? `<text:tracked-changes><text:changed-region text:id="ct1"><text:deletion><office:change-info><dc:creator>Юрист</dc:creator><dc:date>2024-01-01T10:00:00</dc:date></office:change-info><text:p>неустойкаудалена</text:p></text:deletion></text:changed-region></text:tracked-changes>` : ""}
+<text:p>Стороны договорились ${withDeletion ? `<text:change text:change-id="ct1"/>` : ""}о поставке.</text:p>
+<table:table table:name="T"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell><text:p>Товар</text:p></table:table-cell><table:table-cell><text:p>Цена</text:p></table:table-cell></table:table-row></table:table>
+${pages.join("\n")}
+</office:text></office:body></office:document>`;
+}
+
+const words = (text: string) => text.replace(/\[стр\. \d+\]/g, " ").split(/\s+/).filter(Boolean);
+const squash = (text: string) => text.replace(/\s+/g, " ").trim();
+
+describe("extraction of documents LibreOffice wrote", () => {
+  const dir = tempDir("extract-office");
+  let expected: string[] = [];
+  const files: Record<string, string> = {};
+
+  before(() => {
+    const source = join(dir, "source.fodt");
+    writeFileSync(source, flatOdt(true));
+    for (const [i, path] of sofficeConvert(source, dir, ["docx:MS Word 2007 XML", "odt", "rtf"]).entries()) {
+      files[["docx", "odt", "rtf"][i]] = path;
+    }
+    // A PDF shows tracked changes as marked-up text, so it is made from the
+    // document with the deletion accepted.
+    const accepted = join(dir, "accepted.fodt");
+    writeFileSync(accepted, flatOdt(false));
+    files.pdf = sofficeConvert(accepted, dir, ["pdf"])[0]!;
+    expected = words(execFileSync("pdftotext", ["-layout", files.pdf, "-"], { encoding: "utf8" })).sort();
+  });
+
+  for (const format of ["docx", "odt", "rtf", "pdf"]) {
+    test(`${format} gives the document's words and never the deleted ones`, async () => {
+      const out = await extractFile(files[format]);
+      assert.equal(out.status, "ok");
+      const text = out.status === "ok" ? out.text : "";
+      assert.ok(!text.includes("неустойкаудалена"), text);
+      assert.deepEqual(words(text).sort(), expected);
+    });
+  }
+
+  test("each page block of a PDF holds that page's words", async () => {
+    const out = await extractFile(files.pdf);
+    assert.equal(out.status, "ok");
+    const blocks = (out.status === "ok" ? out.text : "").split(/\n\n(?=\[стр\. \d+\]\n)/);
+    assert.equal(blocks.length, PAGES);
+    blocks.forEach((block, i) => {
+      assert.ok(block.startsWith(`[стр. ${i + 1}]\n`));
+      const page = execFileSync("pdftotext", ["-f", String(i + 1), "-l", String(i + 1), files.pdf, "-"], { encoding: "utf8" });
+      assert.equal(squash(block.slice(block.indexOf("\n") + 1)), squash(page));
+    });
+  });
+});
+
+describe("PDF text layer", () => {
+  test("an image-only PDF needs OCR", async (t) => {
+    const dir = tempDir("extract-scan", t);
+    const png = join(dir, "scan.png");
+    execFileSync("convert", ["-size", "400x300", "xc:white", "-fill", "black", "-draw", "rectangle 50,50 150,150", png]);
+    execFileSync("img2pdf", [png, "-o", join(dir, "scan.pdf")]);
+    assert.deepEqual(await extractFile(join(dir, "scan.pdf")), { status: "needs_ocr" });
+  });
+
+  test("a damaged PDF fails", async () => {
+    await assert.rejects(pdfToText(new TextEncoder().encode("%PDF-1.4\nнет\n%%EOF")));
+  });
+});

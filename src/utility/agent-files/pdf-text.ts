@@ -1,0 +1,105 @@
+// PDF text through pdfjs (its legacy build runs on Node). The library is
+// heavy, so it is loaded on first use, never at process start.
+import type { PDFDocumentProxy } from "pdfjs-dist/types/src/display/api";
+
+type Pdfjs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
+
+let pdfjs: Promise<Pdfjs> | undefined;
+
+class DOMMatrixStub {
+  // Text extraction never renders; pdfjs only needs the name to exist.
+}
+
+async function importPdfjs(): Promise<Pdfjs> {
+  const g = globalThis as Record<string, unknown>;
+  for (const name of ["DOMMatrix", "ImageData", "Path2D"]) if (!g[name]) g[name] = DOMMatrixStub;
+  // pdfjs warns once on load that the optional canvas package is missing; we never render.
+  const log = console.log;
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === "string" && args[0].includes("@napi-rs/canvas")) return;
+    log(...args);
+  };
+  try {
+    const lib = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    lib.GlobalWorkerOptions.workerSrc ||= new URL("pdf.worker.mjs", import.meta.resolve("pdfjs-dist/legacy/build/pdf.mjs")).href;
+    return lib;
+  } finally {
+    console.log = log;
+  }
+}
+
+export function loadPdfjs(): Promise<Pdfjs> {
+  pdfjs ??= importPdfjs().catch((err: unknown) => {
+    pdfjs = undefined;
+    throw err;
+  });
+  return pdfjs;
+}
+
+/** Opens a PDF held in memory. The bytes are copied: pdfjs takes ownership of what it is given. */
+export async function openPdf(bytes: Uint8Array, password?: string): Promise<PDFDocumentProxy> {
+  const lib = await loadPdfjs();
+  const task = lib.getDocument({
+    data: new Uint8Array(bytes),
+    password,
+    verbosity: lib.VerbosityLevel.ERRORS,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: false,
+  });
+  return task.promise;
+}
+
+/** True when the error says the document needs a password. */
+export function isPasswordError(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { name?: unknown }).name === "PasswordException";
+}
+
+/** The text of one page (1-based): text items in content order, line ends kept. */
+export async function pageText(doc: PDFDocumentProxy, pageNumber: number): Promise<string> {
+  const page = await doc.getPage(pageNumber);
+  try {
+    const content = await page.getTextContent();
+    let text = "";
+    for (const item of content.items) {
+      if (!("str" in item)) continue;
+      text += item.str;
+      if (item.hasEOL) text += "\n";
+    }
+    return text;
+  } finally {
+    page.cleanup();
+  }
+}
+
+export const PAGE_MARK = (n: number): string => `[стр. ${n}]`;
+
+/** Minimum non-whitespace characters per page for a text layer to count. */
+export const PDF_MIN_CHARS_PER_PAGE = 40;
+
+export function nonSpaceCount(text: string): number {
+  let n = 0;
+  for (const ch of text) if (!/\s/.test(ch)) n++;
+  return n;
+}
+
+export type PdfTextResult = { readonly status: "ok"; readonly text: string } | { readonly status: "needs_ocr" };
+
+/** Every page's text after its page mark; too little text in all means the PDF needs OCR. */
+export async function pdfToText(bytes: Uint8Array): Promise<PdfTextResult> {
+  const doc = await openPdf(bytes);
+  try {
+    const blocks: string[] = [];
+    let chars = 0;
+    for (let n = 1; n <= doc.numPages; n++) {
+      const text = await pageText(doc, n);
+      chars += nonSpaceCount(text);
+      blocks.push(`${PAGE_MARK(n)}\n${text}`);
+    }
+    if (chars < Math.max(PDF_MIN_CHARS_PER_PAGE, PDF_MIN_CHARS_PER_PAGE * doc.numPages)) return { status: "needs_ocr" };
+    return { status: "ok", text: blocks.join("\n\n") };
+  } finally {
+    await doc.destroy();
+  }
+}

@@ -1,0 +1,149 @@
+// Unpacks named entries of an in-memory ZIP archive. fflate inflates; the
+// central directory is read here so that declared sizes are checked before
+// anything is inflated, and inflation is fed in small pieces while its output
+// is counted, so a lying or hostile archive (a zip bomb) is stopped at the
+// limits below instead of exhausting the process.
+import { Inflate } from "fflate";
+
+/** Largest unpacked size of one entry; far above any real document part. */
+export const ZIP_ENTRY_MAX_BYTES = 256 * 1024 * 1024;
+/** Largest unpacked size of all entries taken from one archive together. */
+export const ZIP_ARCHIVE_MAX_BYTES = 512 * 1024 * 1024;
+
+export interface ZipLimits {
+  readonly entryBytes: number;
+  readonly archiveBytes: number;
+}
+
+const DEFAULT_LIMITS: ZipLimits = { entryBytes: ZIP_ENTRY_MAX_BYTES, archiveBytes: ZIP_ARCHIVE_MAX_BYTES };
+const FEED_BYTES = 16 * 1024;
+const utf8 = new TextDecoder("utf-8");
+const cp437ish = new TextDecoder("latin1");
+
+interface CentralEntry {
+  readonly name: string;
+  readonly method: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly localOffset: number;
+}
+
+function megabytes(n: number): string {
+  return `${Math.round(n / (1024 * 1024))} МБ`;
+}
+
+function damaged(why: string): Error {
+  return new Error(`архив повреждён (${why})`);
+}
+
+function centralDirectory(bytes: Uint8Array): CentralEntry[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let eocd = -1;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+    if (view.getUint32(i, true) === 0x06054b50) {
+      eocd = i;
+      break;
+    }
+  }
+  if (eocd < 0) throw damaged("нет каталога");
+  const count = view.getUint16(eocd + 10, true);
+  let at = view.getUint32(eocd + 16, true);
+  const entries: CentralEntry[] = [];
+  for (let k = 0; k < count; k++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw damaged("испорчен каталог");
+    const flags = view.getUint16(at + 8, true);
+    const nameLen = view.getUint16(at + 28, true);
+    const extraLen = view.getUint16(at + 30, true);
+    const commentLen = view.getUint16(at + 32, true);
+    const rawName = bytes.subarray(at + 46, at + 46 + nameLen);
+    entries.push({
+      name: (flags & 0x800 ? utf8 : cp437ish).decode(rawName),
+      method: view.getUint16(at + 10, true),
+      compressedSize: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+      localOffset: view.getUint32(at + 42, true),
+    });
+    at += 46 + nameLen + extraLen + commentLen;
+  }
+  return entries;
+}
+
+function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = entry.localOffset;
+  if (at + 30 > bytes.length || view.getUint32(at, true) !== 0x04034b50) throw damaged(`нет элемента ${entry.name}`);
+  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > bytes.length) throw damaged(`обрезан элемент ${entry.name}`);
+  return bytes.subarray(start, end);
+}
+
+function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let ended = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total > limit) throw new Error(`элемент архива ${entry.name} больше ${megabytes(limit)} после распаковки`);
+    chunks.push(chunk);
+    if (final) ended = true;
+  });
+  try {
+    for (let i = 0; i < data.length; i += FEED_BYTES) {
+      const end = Math.min(data.length, i + FEED_BYTES);
+      inflater.push(data.subarray(i, end), end === data.length);
+    }
+    if (data.length === 0) inflater.push(new Uint8Array(0), true);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith("элемент архива")) throw err;
+    throw damaged(`не распаковывается ${entry.name}`);
+  }
+  if (!ended) throw damaged(`не распаковывается ${entry.name}`);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/**
+ * The entries whose names `wanted` accepts, in the archive's entry order.
+ * Fails on a damaged archive and on an entry or archive past the limits.
+ */
+export function unzipNamed(bytes: Uint8Array, wanted: (name: string) => boolean, limits: ZipLimits = DEFAULT_LIMITS): Map<string, Uint8Array> {
+  const chosen = centralDirectory(bytes).filter((e) => wanted(e.name));
+  let declared = 0;
+  for (const e of chosen) {
+    if (e.size > limits.entryBytes) throw new Error(`элемент архива ${e.name} больше ${megabytes(limits.entryBytes)} после распаковки`);
+    declared += e.size;
+  }
+  if (declared > limits.archiveBytes) throw new Error(`архив больше ${megabytes(limits.archiveBytes)} после распаковки`);
+  const out = new Map<string, Uint8Array>();
+  let taken = 0;
+  for (const e of chosen) {
+    if (out.has(e.name)) continue;
+    const data = entryData(bytes, e);
+    const budget = Math.min(limits.entryBytes, limits.archiveBytes - taken);
+    let content: Uint8Array;
+    if (e.method === 0) {
+      if (data.length > budget) throw new Error(`элемент архива ${e.name} больше ${megabytes(limits.entryBytes)} после распаковки`);
+      content = data;
+    } else if (e.method === 8) {
+      try {
+        content = inflateBounded(data, e, budget);
+      } catch (err) {
+        if (budget < limits.entryBytes && err instanceof Error && err.message.startsWith("элемент архива")) {
+          throw new Error(`архив больше ${megabytes(limits.archiveBytes)} после распаковки`);
+        }
+        throw err;
+      }
+    } else {
+      throw damaged(`неизвестный способ сжатия ${e.method} у ${e.name}`);
+    }
+    taken += content.length;
+    out.set(e.name, content);
+  }
+  return out;
+}
