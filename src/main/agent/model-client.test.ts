@@ -293,9 +293,14 @@ describe("model client against the stand-in", () => {
     });
     const controller = new AbortController();
     const { model } = client();
-    const done = model.call(params({ signal: controller.signal }));
+    // Stop only once the client has taken in the text; a fixed pause loses that race on a busy machine.
+    let sawText!: () => void;
+    const textSeen = new Promise<void>((r) => (sawText = r));
+    const done = model.call(
+      params({ signal: controller.signal, onEvent: (e) => e.type === "delta" && e.kind === "text" && sawText() }),
+    );
     await atPoint;
-    await new Promise((r) => setTimeout(r, 20));
+    await textSeen;
     controller.abort();
     await assert.rejects(done, (e: unknown) => e instanceof ModelAbortedError && e.code === "aborted" && JSON.stringify(e.partial) === JSON.stringify([{ type: "text", text: "Hello" }]));
   });

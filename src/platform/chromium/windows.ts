@@ -641,8 +641,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     const x = this.ctx.x11();
     if (!x) return null;
     const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
-    await session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
-    const xid = await x.find(marker);
+    const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
+    await retitle();
+    const xid = await x.find(marker, 5000, retitle);
     await session.try("Runtime.evaluate", { expression: `document.title = ""` });
     if (!xid) {
       this.ctx.logger.warn("the X window of a new page was not found; it keeps the browser's defaults");

@@ -92,7 +92,7 @@ export class X11Windows {
   }
 
   /** The X id of the top-level window whose title is exactly `title`, waiting up to `timeoutMs`. */
-  async find(title: string, timeoutMs = 5000): Promise<string | null> {
+  async find(title: string, timeoutMs = 5000, retitle?: () => Promise<unknown>): Promise<string | null> {
     const end = Date.now() + timeoutMs;
     // A browser window's title goes on with " – Chromium"; an application window's does not.
     const pattern = `^${title.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")}`;
@@ -101,6 +101,8 @@ export class X11Windows {
       const id = out.trim().split("\n").filter(Boolean).at(-1);
       if (id) return id;
       if (Date.now() > end) return null;
+      // A document that commits meanwhile takes the title away: it is put back.
+      await retitle?.();
       await new Promise((r) => setTimeout(r, 25));
     }
   }
