@@ -237,8 +237,10 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     await click(w.page, "#allow");
     assert.equal(await settledWithin(first, 100), false, "a click before the buttons arm does nothing");
     await until("armed", () => w.page.executeJavaScript<boolean>("!document.querySelector('#allow').disabled"));
-    const sizes = await w.page.executeJavaScript<{ inner: number; content: number }>("({ inner: innerHeight, content: Math.ceil(document.querySelector('.approval').getBoundingClientRect().height) })");
-    assert.equal(w.getContentBounds().height, Math.max(200, sizes.content), "the window takes the height the page asked for");
+    const pageHeight = () => w.page.executeJavaScript<number>("Math.ceil(document.querySelector('.approval').getBoundingClientRect().height)");
+    // The window follows the page's size report; on a busy machine that takes a moment.
+    await until("the window takes the page's height", async () => w.getContentBounds().height === Math.max(200, await pageHeight()));
+    assert.equal(w.getContentBounds().height, Math.max(200, await pageHeight()), "the window takes the height the page asked for");
     // Headless Chromium keeps a window's first viewport when its bounds change;
     // give the page the size the window now has, as a headful window would.
     await (w.page).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
@@ -324,8 +326,12 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       const w = await approvalWindow();
       await until("armed", () => w.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
       // Headless Chromium keeps a window's first viewport; give the page the size the window has now.
+      const cap = Math.round(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()).workArea.height * 0.8);
+      const pageHeight = () => w.page.executeJavaScript<number>("Math.ceil(document.querySelector('.approval').getBoundingClientRect().height)");
       const fitViewport = async () => {
-        await new Promise((r) => setTimeout(r, 50));
+        // Wait for the window to follow the page's size report (slow on a busy machine), then
+        // give the page that size, as a headful window would.
+        await until("the window follows the page's height", async () => w.getContentBounds().height === Math.max(200, Math.min(await pageHeight(), cap)));
         await (w.page).cdp.send("Emulation.setDeviceMetricsOverride", { width: 520, height: w.getContentBounds().height, deviceScaleFactor: 1, mobile: false });
       };
       await fitViewport();
@@ -337,7 +343,6 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
         await click(w.page, "#more");
         await fitViewport();
       }
-      const cap = Math.round(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()).workArea.height * 0.8);
       // The window is held at 80 % of the work area; the answer buttons and
       // the footer stay in view, and what does not fit scrolls.
       const fit = await w.page.executeJavaScript<{ hidden: string[]; scroll: number; content: number }>(

@@ -10,7 +10,7 @@ export const reasonField = z
   .string()
   .max(300)
   .optional()
-  .describe("Why you make this call, one short sentence in Russian; shown to the user when approval is asked.");
+  .describe("Short reason, in Russian — the user sees it in the approval card.");
 
 /** `shell`: a command run through `procStart`; still running at the end of its yield time, it went on in the background. */
 export function shellDisplay(command: string, output: string, exitCode: number | null, background?: string): TerminalDisplay {
