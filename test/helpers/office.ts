@@ -32,3 +32,11 @@ export function sofficeConvert(source: string, outDir: string, formats: readonly
 export function python(script: string, args: readonly string[] = []): string {
   return execFileSync(DEBIAN_PYTHON, ["-c", script, ...args], { encoding: "utf8", timeout: 120_000 });
 }
+
+/** A flat ODT text document around the given body XML; the paragraph style "PB" starts a new page. */
+export function flatOdt(body: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
+<office:automatic-styles><style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles>
+<office:body><office:text>${body}</office:text></office:body></office:document>`;
+}

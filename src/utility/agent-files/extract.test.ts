@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
-import { sofficeConvert } from "../../../test/helpers/office.ts";
+import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { extractFile } from "./extract.ts";
 import { pdfToText } from "./pdf-text.ts";
@@ -12,22 +12,17 @@ const PAGES = 12;
 
 // One Russian source: a heading and paragraphs on each page, a table, and a
 // tracked deletion whose words must never come back.
-function flatOdt(withDeletion: boolean): string {
+function sourceXml(withDeletion: boolean): string {
   const pages: string[] = [];
   for (let n = 1; n <= PAGES; n++) {
     const style = n === 1 ? "" : ` text:style-name="PB"`;
     pages.push(`<text:h text:outline-level="1"${style}>Раздел ${n} договора поставки</text:h>`);
     pages.push(`<text:p>Поставщик обязуется передать покупателю товар в количестве ${n * 10} единиц, а покупатель обязуется принять и оплатить его.</text:p>`);
   }
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" xmlns:dc="http://purl.org/dc/elements/1.1/" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text">
-<office:automatic-styles><style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles>
-<office:body><office:text>
-${withDeletion ? `<text:tracked-changes><text:changed-region text:id="ct1"><text:deletion><office:change-info><dc:creator>Юрист</dc:creator><dc:date>2024-01-01T10:00:00</dc:date></office:change-info><text:p>неустойкаудалена</text:p></text:deletion></text:changed-region></text:tracked-changes>` : ""}
+  return flatOdt(`${withDeletion ? `<text:tracked-changes><text:changed-region text:id="ct1"><text:deletion><office:change-info><dc:creator>Юрист</dc:creator><dc:date>2024-01-01T10:00:00</dc:date></office:change-info><text:p>неустойкаудалена</text:p></text:deletion></text:changed-region></text:tracked-changes>` : ""}
 <text:p>Стороны договорились ${withDeletion ? `<text:change text:change-id="ct1"/>` : ""}о поставке.</text:p>
 <table:table table:name="T"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell><text:p>Товар</text:p></table:table-cell><table:table-cell><text:p>Цена</text:p></table:table-cell></table:table-row></table:table>
-${pages.join("\n")}
-</office:text></office:body></office:document>`;
+${pages.join("\n")}`);
 }
 
 const words = (text: string) => text.replace(/\[стр\. \d+\]/g, " ").split(/\s+/).filter(Boolean);
@@ -40,14 +35,14 @@ describe("extraction of documents LibreOffice wrote", () => {
 
   before(() => {
     const source = join(dir, "source.fodt");
-    writeFileSync(source, flatOdt(true));
+    writeFileSync(source, sourceXml(true));
     for (const [i, path] of sofficeConvert(source, dir, ["docx:MS Word 2007 XML", "odt", "rtf"]).entries()) {
       files[["docx", "odt", "rtf"][i]] = path;
     }
     // A PDF shows tracked changes as marked-up text, so it is made from the
     // document with the deletion accepted.
     const accepted = join(dir, "accepted.fodt");
-    writeFileSync(accepted, flatOdt(false));
+    writeFileSync(accepted, sourceXml(false));
     files.pdf = sofficeConvert(accepted, dir, ["pdf"])[0]!;
     expected = words(execFileSync("pdftotext", ["-layout", files.pdf, "-"], { encoding: "utf8" })).sort();
   });

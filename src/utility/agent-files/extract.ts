@@ -7,7 +7,7 @@ import { OCR_IMAGE_EXTENSIONS } from "../../shared/ocr-files.ts";
 import { emailToText, parseEml, parseMsg } from "./mail.ts";
 import { pdfToText } from "./pdf-text.ts";
 import { decodePlainText, docxXmlToText, isXlsxTextEntry, odtXmlToText, rtfToText, xlsxToText } from "./text-formats.ts";
-import { unzipNamed } from "./zip.ts";
+import { unzipNamed, unzipText } from "./zip.ts";
 
 export const SUPPORTED_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".csv", ".rtf", ".docx", ".odt", ".xlsx", ".pdf", ".eml", ".msg"]);
 
@@ -18,11 +18,6 @@ export type ExtractResult = { readonly status: "ok"; readonly text: string } | {
 
 const utf8 = new TextDecoder("utf-8");
 
-function oneEntry(bytes: Uint8Array, name: string): string | undefined {
-  const entry = unzipNamed(bytes, (n) => n === name).get(name);
-  return entry === undefined ? undefined : utf8.decode(entry);
-}
-
 async function extractText(ext: string, bytes: Uint8Array): Promise<string | ExtractResult> {
   switch (ext) {
     case ".txt":
@@ -32,11 +27,11 @@ async function extractText(ext: string, bytes: Uint8Array): Promise<string | Ext
     case ".rtf":
       return rtfToText(decodePlainText(bytes));
     case ".docx": {
-      const xml = oneEntry(bytes, "word/document.xml");
+      const xml = unzipText(bytes, "word/document.xml");
       return xml === undefined ? "" : docxXmlToText(xml);
     }
     case ".odt": {
-      const xml = oneEntry(bytes, "content.xml");
+      const xml = unzipText(bytes, "content.xml");
       return xml === undefined ? "" : odtXmlToText(xml);
     }
     case ".xlsx": {

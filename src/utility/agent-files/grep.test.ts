@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
-import { sofficeConvert } from "../../../test/helpers/office.ts";
+import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { clipAround, cloudOnlyChecker, grepFiles, grepPattern, inWindowsSyncRoot, windowsCloudOnlyNames, withDeadline } from "./grep.ts";
 
@@ -85,7 +85,7 @@ describe("searching a real tree", () => {
   test("documents report their page and can be left out", async () => {
     const dir = tempDir("grep-docs");
     const body = [1, 2, 3].map((n) => `<text:p${n > 1 ? ' text:style-name="PB"' : ""}>Страница ${n}: ${n === 3 ? "особое условие о неустойке" : "обычный текст договора поставки товара"}</text:p>`).join("");
-    writeFileSync(join(dir, "d.fodt"), `<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text"><office:automatic-styles><style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles><office:body><office:text>${body}</office:text></office:body></office:document>`);
+    writeFileSync(join(dir, "d.fodt"), flatOdt(body));
     const [pdf, docx] = sofficeConvert(join(dir, "d.fodt"), dir, ["pdf", "docx:MS Word 2007 XML"]);
     const inPdf = await grepFiles({ root: pdf, query: "НЕУСТОЙКЕ" });
     assert.deepEqual([inPdf.matches.length, inPdf.matches[0]?.page, inPdf.filesScanned], [1, 3, 1]);

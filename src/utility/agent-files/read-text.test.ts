@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { sofficeConvert } from "../../../test/helpers/office.ts";
+import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { formatPageList, morePagesNote, pageLines, pagesLabel, parsePageRange, readText } from "./read-text.ts";
 
@@ -76,7 +76,7 @@ describe("reading files", () => {
 
   test("a 120-page PDF by pages, an image-only and an encrypted one", async () => {
     const body = Array.from({ length: 120 }, (_, i) => `<text:p${i ? ' text:style-name="PB"' : ""}>Страница номер ${i + 1} искового заявления о взыскании долга</text:p>`).join("");
-    const fodt = `<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.3" office:mimetype="application/vnd.oasis.opendocument.text"><office:automatic-styles><style:style style:name="PB" style:family="paragraph"><style:paragraph-properties fo:break-before="page"/></style:style></office:automatic-styles><office:body><office:text>${body}</office:text></office:body></office:document>`;
+    const fodt = flatOdt(body);
     const pdf = sofficeConvert(put("long.fodt", fodt), dir, ["pdf"])[0];
     const out = await readText(pdf);
     assert.equal(out.type, "text");

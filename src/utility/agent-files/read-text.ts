@@ -10,7 +10,7 @@ import { emailToText, parseEml, parseMsg } from "./mail.ts";
 import { isPasswordError, nonSpaceCount, openPdf, PAGE_MARK, pageText, PDF_MIN_CHARS_PER_PAGE } from "./pdf-text.ts";
 import { decodePlainText, docxXmlToText, odtXmlToText, rtfToText } from "./text-formats.ts";
 import { xlsxToMarkdown } from "./workbook.ts";
-import { unzipNamed } from "./zip.ts";
+import { unzipText } from "./zip.ts";
 
 export const READ_TEXT_DEFAULT_LINES = 2000;
 export const READ_TEXT_MAX_LINES = 10_000;
@@ -207,12 +207,7 @@ export async function readPdf(bytes: Uint8Array, pageList?: string | null): Prom
 // ---------------------------------------------------------------- files
 
 const megabytes = (n: number) => Math.round(n / (1024 * 1024));
-const decodeUtf8 = new TextDecoder("utf-8");
-
-function entryText(bytes: Uint8Array, name: string): string {
-  const entry = unzipNamed(bytes, (n) => n === name).get(name);
-  return entry === undefined ? "" : decodeUtf8.decode(entry);
-}
+const entryText = (bytes: Uint8Array, name: string) => unzipText(bytes, name) ?? "";
 
 async function readKind(kind: ReadKind, ext: string, bytes: Uint8Array, base: FileDescription, options: ReadTextOptions): Promise<ReadTextOutcome> {
   switch (kind) {

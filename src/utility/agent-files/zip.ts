@@ -147,3 +147,11 @@ export function unzipNamed(bytes: Uint8Array, wanted: (name: string) => boolean,
   }
   return out;
 }
+
+const textDecoder = new TextDecoder("utf-8");
+
+/** One entry as UTF-8 text, or undefined when the archive lacks it. */
+export function unzipText(bytes: Uint8Array, name: string): string | undefined {
+  const entry = unzipNamed(bytes, (n) => n === name).get(name);
+  return entry === undefined ? undefined : textDecoder.decode(entry);
+}
