@@ -123,7 +123,8 @@ if (headful.length) {
   }
 }
 
-// What the tests left in their temporary folder: each is a test that does not clean up.
+// What the tests left in their temporary folder: each is a test that does not
+// clean up, and fails the run.
 const left = readdirSync(runTemp).filter((n) => !n.startsWith(".report-") && !toolEntries.has(n));
 rmSync(runTemp, { recursive: true, force: true });
 
@@ -164,16 +165,25 @@ for (const g of groups) {
     if (!last.failed.length) failedNames.push(`  ✖ ${g.name} group exited with ${last.code} without naming a failed test (see its output above)`);
   }
 }
-if (left.length) {
-  // mkdtemp names end in six random characters: group by what comes before.
+// mkdtemp names end in six random characters: group by what comes before.
+function grouped(names) {
   const byPrefix = new Map();
-  for (const name of left) {
+  for (const name of names) {
     const prefix = name.replace(/-[A-Za-z0-9]{6}$/, "-*");
     byPrefix.set(prefix, (byPrefix.get(prefix) ?? 0) + 1);
   }
-  const names = [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p));
-  out.push(`left in the temporary folder by the tests (removed now): ${names.join(", ")}`);
+  return [...byPrefix].sort(([a], [b]) => a.localeCompare(b)).map(([p, k]) => (k > 1 ? `${p} ×${k}` : p)).join(", ");
 }
+// The engine's own scratch — Chromium's files when a browser was killed, the
+// sound client's folder (pulse-*) where there is no XDG_RUNTIME_DIR — is named,
+// not counted against the tests.
+const engineLeft = left.filter((n) => n.startsWith(".org.chromium.") || /^pulse-[A-Za-z0-9]+$/.test(n));
+const testsLeft = left.filter((n) => !engineLeft.includes(n));
+if (testsLeft.length) {
+  ok = false;
+  out.push(`the tests left these in the temporary folder (removed now; make them with tempDir() of test/helpers/temp-dir.ts): ${grouped(testsLeft)}`);
+}
+if (engineLeft.length) out.push(`the engine left its scratch in the temporary folder (removed now): ${grouped(engineLeft)}`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);
 if (total.tests === 0) {
   ok = false;

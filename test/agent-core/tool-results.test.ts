@@ -3,8 +3,6 @@
 // beside the journal, and the entry read back by a new store.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { z } from "zod";
 import { silentLogger } from "../../src/shared/logger.ts";
@@ -23,6 +21,7 @@ import {
   type ToolResultEntry,
 } from "../../src/main/agent/types.ts";
 import { newId } from "../../src/main/agent/util.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const PIXEL = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").toString("base64");
 
@@ -44,7 +43,7 @@ const screenshot: Tool<{ note?: string }> = {
 };
 
 test("a tool call's result is stored with its image beside the journal and reads back the same", async () => {
-  const root = path.join(await fs.mkdtemp(path.join(os.tmpdir(), "agent-core-")), "agent");
+  const root = path.join(tempDir("agent-core"), "agent");
   const store = new SessionStore(root, silentLogger);
   await store.init();
   const session = await store.create({ title: "Снимок", cwd: root });

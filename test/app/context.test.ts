@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
@@ -14,6 +13,7 @@ import { Emitter } from "../../src/shared/emitter.ts";
 import type { RecordingEvents } from "../../src/main/services/recording/index.ts";
 import type { ShortcutEvents } from "../../src/main/services/shortcuts/index.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 interface Broadcast {
   name: string;
@@ -21,7 +21,7 @@ interface Broadcast {
 }
 
 async function makeContext(answer: () => unknown = () => ({})) {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-ctx-"));
+  const root = tempDir("tesvar-ctx");
   const managed = join(root, "managed.json");
   await writeFile(managed, JSON.stringify({ internalHosts: ["portal.example.org", "shared.example.net"] }));
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
@@ -221,7 +221,7 @@ test("title-bar controls: a development switch wins over the cached remote flag;
     [["--window-controls=native"], true, { style: "custom", controls: "right" }],
   ];
   for (const [args, isPackaged, want] of cases) {
-    const root = await mkdtemp(join(tmpdir(), "tesvar-ctl-"));
+    const root = tempDir("tesvar-ctl");
     const { platform } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], platform: "win32", isPackaged });
     await platform.app.whenReady();
     // The configuration an earlier run cached opts in to custom controls.

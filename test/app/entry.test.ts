@@ -1,16 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { devUserDataDir, engineSwitches, runEntry } from "../../src/main/app/entry.ts";
 import { windowControlsArg } from "../../src/main/app/context.ts";
 import { createLifecycle } from "../../src/main/core/lifecycle.ts";
 import { captureLog } from "./harness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 test("a browser's native-messaging launch runs the host and nothing else", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-entry-"));
+  const root = tempDir("tesvar-entry");
   for (const args of [["--native-messaging-host"], [`chrome-extension://${"a".repeat(32)}/`]]) {
     const argv = ["/opt/tesvar/tesvar", ...args];
     const { platform, driver } = createHeadless({ root, argv });
@@ -24,7 +23,7 @@ test("a browser's native-messaging launch runs the host and nothing else", async
 });
 
 test("entry statements name the application, register the scheme and switches, and keep development data apart", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-entry-"));
+  const root = tempDir("tesvar-entry");
   const argv = ["/opt/tesvar/tesvar", "--user-data-dir=relative/profile"];
   const { platform, driver } = createHeadless({ root, argv, manualReady: true });
   const result = runEntry(platform, { argv, configureLogger: false, log: captureLog([]), rendererDir: root });

@@ -12,6 +12,7 @@ import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import type { LocalAgentWiring } from "../../src/main/app/start.ts";
 import type { LocalAgent } from "../../src/main/services/local-agent/index.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
+import { removeAtExit } from "../helpers/temp-dir.ts";
 
 export async function closedPort(): Promise<number> {
   const server = createServer();
@@ -71,7 +72,7 @@ export function captureLog(lines: string[]): (scope: string) => Logger {
 }
 
 export async function boot(options: BootOptions = {}): Promise<Booted> {
-  const root = options.root ?? (await mkdtemp(join(tmpdir(), "tesvar-app-")));
+  const root = options.root ?? removeAtExit(await mkdtemp(join(tmpdir(), "tesvar-app-")));
   const homeUrl = options.homeUrl ?? `http://127.0.0.1:${await closedPort()}/`;
   const argv = ["/opt/tesvar/tesvar", ...(options.args ?? [])];
   const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false });

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createServer, type Server } from "node:http";
@@ -13,9 +12,10 @@ import { FolderReviewService } from "../../src/main/services/folder-review/index
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { captureLog, eventually, settle } from "./harness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 test("the command line yields at most ten existing documents, file URIs decoded", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "tesvar-intake-"));
+  const dir = tempDir("tesvar-intake");
   const pdfs: string[] = [];
   for (let i = 1; i <= 12; i++) {
     const file = join(dir, `${String(i).padStart(2, "0")}.pdf`);
@@ -39,7 +39,7 @@ interface Delivery {
 }
 
 async function reviewSetup() {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-review-"));
+  const root = tempDir("tesvar-review");
   const userData = join(root, "userData");
   const home = join(root, "home");
   for (const d of [join(userData, "logs"), join(home, ".ssh"), join(home, "Дела", "Иванов")]) await mkdir(d, { recursive: true });
@@ -103,7 +103,7 @@ async function offerSetup(os: "linux" | "win32" = "win32") {
     });
     s.listen(0, "127.0.0.1", () => resolve({ server: s, home: `http://127.0.0.1:${(s.address() as { port: number }).port}/` }));
   });
-  const root = await mkdtemp(join(tmpdir(), "tesvar-offer-"));
+  const root = tempDir("tesvar-offer");
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"], platform: os });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: home } });

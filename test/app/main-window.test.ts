@@ -1,15 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
 import { BOUNDS_SAVE_MS, LAST_PAGE_MAX_AGE_MS, restorableBounds, restorableLastPage, type MainWindowOptions } from "../../src/main/windows/main-window.ts";
 import { captureLog, eventually } from "./harness.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 async function serve(): Promise<{ server: Server; home: string }> {
   const server = createServer((req, res) => {
@@ -22,7 +20,7 @@ async function serve(): Promise<{ server: Server; home: string }> {
 
 async function setup(mainWindow?: MainWindowOptions, args: string[] = [], trayIcon = false) {
   const { server, home } = await serve();
-  const root = await mkdtemp(join(tmpdir(), "tesvar-main-"));
+  const root = tempDir("tesvar-main");
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar", ...args], recordShellOpens: true, tray: trayIcon });
   if (trayIcon) platform.tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
   await platform.app.whenReady();

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
@@ -14,9 +13,10 @@ import { shouldShowOnboarding } from "../../src/main/windows/onboarding.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { captureLog, closedPort } from "./harness.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 async function context() {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-nb-"));
+  const root = tempDir("tesvar-nb");
   const { platform } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/` } });
@@ -114,7 +114,7 @@ test("small helpers: the waiting sign-in takes only its callback; the developer 
 });
 
 test("the service's update policy: an unsupported version may only update or quit; a newer one is offered once", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-upd-"));
+  const root = tempDir("tesvar-upd");
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"], recordShellOpens: true });
   await platform.app.whenReady();
   const env = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `http://127.0.0.1:${await closedPort()}/` } });

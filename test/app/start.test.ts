@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, FakeAgent, settle } from "./harness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { localWebPreferences } from "../../src/main/windows/local-surface.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
@@ -189,8 +189,7 @@ test("review folders named before the engine is ready: only the later one is han
 });
 
 test("on macOS files come by the open-file notice, not from the command line", async () => {
-  const root = join(tmpdir(), `tesvar-mac-${process.pid}-${Date.now()}`);
-  await mkdir(root, { recursive: true });
+  const root = tempDir("tesvar-mac");
   const pdf = join(root, "a.pdf");
   await writeFile(pdf, "%PDF");
   const b = await boot({ os: "darwin", args: [pdf], root });

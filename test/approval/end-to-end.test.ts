@@ -11,7 +11,7 @@ import { createHeadless, type HeadlessDriver } from "../../src/platform/headless
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { BridgeRegistry, type BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import type { BridgeReply } from "../../src/main/bridge/errors.ts";
-import { ApprovalService, type ApprovalPresenter } from "../../src/main/services/approval/service.ts";
+import { ApprovalService, OFF_MESSAGE, type ApprovalPresenter } from "../../src/main/services/approval/service.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard, expandPath } from "../../src/main/services/approval/path-guard.ts";
 import { TrustedInput, markAutomatedInput, watchTrustedInput } from "../../src/main/services/approval/trusted-input.ts";
@@ -277,7 +277,7 @@ describe("through the bridge registry", () => {
     w.settings.enabled = false;
     w.presenter.last.answer("allow");
     await waitFor(() => call.reply !== undefined);
-    assert.deepEqual(call.reply, { ok: false, error: { code: "not_allowed", message: "AI access to this computer is turned off in the app menu" } });
+    assert.deepEqual(call.reply, { ok: false, error: { code: "not_allowed", message: OFF_MESSAGE } });
     await assert.rejects(readFile(join(w.outside, "no.txt")), { code: "ENOENT" });
     await cleanup(w);
   });

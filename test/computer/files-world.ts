@@ -15,6 +15,7 @@ import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { registerComputer, type ComputerEnv } from "../../src/main/services/computer/index.ts";
 import { registerBackups } from "../../src/main/features/backups/index.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
+import { setLogFolder } from "../../src/main/security/env-sanitize.ts";
 
 export interface ComputerWorld {
   root: string;
@@ -43,6 +44,8 @@ export interface WorldOptions {
 
 export async function computerWorld(options: WorldOptions = {}): Promise<ComputerWorld> {
   const root = await mkdtemp(join(tmpdir(), "computer-world-"));
+  // Command logs go below the world's folder, which goes with it, not to the system's temporary folder.
+  setLogFolder(join(root, "tesvar-agent"));
   let headless: HeadlessPlatform | null = null;
   let driver: HeadlessDriver | null = null;
   let platform: Platform;

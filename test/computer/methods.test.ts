@@ -9,6 +9,7 @@ import type { ApprovalPrompt } from "../../src/main/services/approval/service.ts
 import { setComputerEnabled, startComputerHousekeeping } from "../../src/main/services/computer/index.ts";
 import { PickedFiles } from "../../src/main/services/computer/picked-files.ts";
 import { computerWorld, type ComputerWorld } from "./files-world.ts";
+import { OFF_MESSAGE } from "../../src/main/services/approval/service.ts";
 
 const ok = (reply: { ok: boolean }) => {
   assert.equal(reply.ok, true, JSON.stringify(reply));
@@ -41,7 +42,7 @@ describe("computer methods over the registry", () => {
     ok(await w.call("fsRead", { path: "~/a.txt" }));
     assert.equal(w.presenter.shown.length, shown, "the session grant answers the second read");
     setComputerEnabled(w, false);
-    assert.equal(err(await w.call("fsRead", { path: "~/a.txt" })).message, "AI access to this computer is turned off in the app menu");
+    assert.equal(err(await w.call("fsRead", { path: "~/a.txt" })).message, OFF_MESSAGE);
     assert.equal(err(await w.call("pickWorkspaceFolder")).message, "AI access to this computer is turned off");
     setComputerEnabled(w, true);
     w.presenter.auto = () => "allow";

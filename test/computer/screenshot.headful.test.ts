@@ -18,9 +18,11 @@ import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
 import { ok } from "./world.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
-const SHOT = process.env.TESVAR_SCREENSHOT_SHOT ?? join(tmpdir(), "tesvar-screenshot-window.jpg");
+// The window's picture: kept at TESVAR_SCREENSHOT_SHOT for a person to look at, else removed with the run.
+const SHOT = process.env.TESVAR_SCREENSHOT_SHOT ?? join(tempDir("tesvar-screenshot"), "window.jpg");
 const needed = ["Xvfb", "openbox", "xmessage", "xdotool", "xprop", "import", "xdpyinfo"].filter((c) => !hasCommand(c));
 
 async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {

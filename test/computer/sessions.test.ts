@@ -16,6 +16,7 @@ import { ManualClock, flush, waitFor } from "../helpers/manual-clock.ts";
 import { BridgeGateway } from "../../src/main/bridge/gateway.ts";
 import type { ChannelEvent } from "../../src/platform/types.ts";
 import { ok, world, type World } from "./world.ts";
+import { OFF_MESSAGE } from "../../src/main/services/approval/service.ts";
 
 const PYTHON = "/usr/bin/python3";
 let w: World;
@@ -247,7 +248,7 @@ test("AI access off: commands, sessions and a start under way stop at once; read
       ["procStart", { command: "true" }],
       ["procList", {}],
     ] as const) {
-      assert.deepEqual(await w.call(method, params), { ok: false, error: { code: "not_allowed", message: "AI access to this computer is turned off in the app menu" } }, method);
+      assert.deepEqual(await w.call(method, params), { ok: false, error: { code: "not_allowed", message: OFF_MESSAGE } }, method);
     }
   } finally {
     off();

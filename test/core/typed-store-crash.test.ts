@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { TypedStore } from "../../src/main/core/typed-store.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const writer = new URL("./typed-store-writer.ts", import.meta.url).pathname;
 
@@ -26,7 +26,7 @@ function runAndKill(file: string, afterReadyMs: number): Promise<void> {
 }
 
 test("a writer killed at random moments always leaves a complete file", { timeout: 120_000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), "store-crash-"));
+  const dir = tempDir("store-crash");
   const file = join(dir, "settings.json");
   let last = 0;
   for (let round = 0; round < 30; round++) {

@@ -18,10 +18,11 @@ import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/app
 import { TrustedInput } from "../../src/main/services/approval/trusted-input.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { realClock } from "../../src/shared/clock.ts";
 
-/** Where the screenshots are left for a person to look at. */
-const SHOTS = process.env.TESVAR_SHOTS_DIR ?? join(tmpdir(), "tesvar-local-shots");
+/** Where the screenshots go: kept for a person to look at in TESVAR_SHOTS_DIR, else removed with the run. */
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-local-shots");
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, limitMs = 10_000): Promise<T> {
   const deadline = Date.now() + limitMs;

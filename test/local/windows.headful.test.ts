@@ -17,8 +17,10 @@ import { createLocalApprovalPresenter } from "../../src/main/services/approval/p
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
-const SHOTS = process.env.TESVAR_SHOTS_DIR ?? join(tmpdir(), "tesvar-local-shots");
+/** Where the screenshots go: kept for a person to look at in TESVAR_SHOTS_DIR, else removed with the run. */
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-local-shots");
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {

@@ -1,15 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import * as fs from "node:fs/promises";
-import * as os from "node:os";
-import * as path from "node:path";
 import { createHeadlessPlatform } from "../../platform/headless/index.ts";
 import { startServiceStandIn } from "../../../test/peers/service/server.ts";
 import { agentApi } from "./api.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 test("agentApi: paths resolve on the app host, the session's cookies and an origin go along, other hosts are refused", async () => {
   const service = await startServiceStandIn();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), "agent-api-"));
+  const root = tempDir("agent-api");
   const platform = createHeadlessPlatform({ root });
   try {
     await platform.sessions.defaultSession.cookies.set({ url: service.url, name: "__tesvar_session_token", value: "abc" });

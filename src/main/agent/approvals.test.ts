@@ -7,6 +7,7 @@ import type { BridgeReply } from "../bridge/errors.ts";
 import { AgentApprovals, agentTaskId, sessionOfTask, toPanelApproval, type BridgeCaller } from "./approvals.ts";
 import { AgentError, type AgentEvent } from "./types.ts";
 import { EventLog, ManualClock, fakePage, fakeWindow, flush } from "../../../test/agent-service/helpers.ts";
+import { BATCH_EFFECT } from "../services/approval/texts.ts";
 
 interface Rig {
   clock: ManualClock;
@@ -124,7 +125,7 @@ describe("panel cards", () => {
     const card = toPanelApproval(batch, "p2", S);
     assert.equal(card.summary, "");
     assert.equal(card.kind, "write");
-    assert.deepEqual(card.details, ["Список действий — в «Подробнее». Решение относится ко всем.", "1. a.txt", "2. b.txt"]);
+    assert.deepEqual(card.details, [BATCH_EFFECT, "1. a.txt", "2. b.txt"]);
     assert.equal(card.danger, true);
     assert.equal(card.title, "Разрешить 2 действия?");
   });

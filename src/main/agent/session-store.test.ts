@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
@@ -13,12 +12,13 @@ import {
 } from "./session-store.ts";
 import type { SessionEntry } from "./types.ts";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 // A clock that never moves: index writes happen only through flush().
 const idleTimers = new ManualClock();
 
 async function tempRoot(): Promise<string> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "agent-store-"));
+  const dir = tempDir("agent-store");
   return path.join(dir, "agent");
 }
 

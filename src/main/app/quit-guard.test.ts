@@ -1,12 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createHeadless } from "../../platform/headless/index.ts";
 import { EventEmitter } from "node:events";
 import { QuitGuard, installQuitGuard, quitNeedsConfirmation, watchSystemQuitSignals } from "./quit-guard.ts";
 import type { EngineEvent } from "../../platform/types.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function event(): EngineEvent & { prevented: boolean } {
   const e = {
@@ -124,7 +122,7 @@ test("SIGTERM and SIGHUP are the system's quit notice: with a task running the a
 });
 
 test("keeping the application when no main window can be made logs the failure and keeps the process", async () => {
-  const root = await mkdtemp(join(tmpdir(), "tesvar-guard-"));
+  const root = tempDir("tesvar-guard");
   const { platform, driver } = createHeadless({ root, argv: ["/opt/tesvar/tesvar"] });
   await platform.app.whenReady();
   const lines: string[] = [];

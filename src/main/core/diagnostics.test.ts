@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { collectDiagnostics, diagnosticsFolderName, type DiagnosticsDeps } from "./diagnostics.ts";
 import { SETTINGS_DEFAULTS, type Settings } from "./settings.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function world() {
-  const root = mkdtempSync(join(tmpdir(), "diag-"));
+  const root = tempDir("diag");
   const logs = join(root, "logs");
   const dumps = join(root, "Crashpad");
   const downloads = join(root, "Downloads");

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createEnvironment, type EnvironmentApp } from "./environment.ts";
 import { loadManagedConfig } from "./managed-config.ts";
 import { appConfigUrl, serviceUrl, AGENT_CONTEXT_PATH } from "./service-api.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function app(over: Partial<EnvironmentApp> = {}): EnvironmentApp {
   return {
@@ -19,7 +19,7 @@ function app(over: Partial<EnvironmentApp> = {}): EnvironmentApp {
 }
 
 test("a development run with a managed override: read once, managed home wins", () => {
-  const dir = mkdtempSync(join(tmpdir(), "env-"));
+  const dir = tempDir("env");
   const file = join(dir, "config.json");
   writeFileSync(file, JSON.stringify({ homeUrl: "https://tesvar.corp.example/web", internalHosts: ["sso.corp.example"] }));
   const env = createEnvironment(app(), { env: { TESVAR_MANAGED_CONFIG: file } });

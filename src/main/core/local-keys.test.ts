@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LocalKeyUnavailableError, LocalKeys, type SecretStore } from "./local-keys.ts";
 import type { Logger } from "../../shared/logger.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 /** A store whose availability and backend a test switches; its "encryption" is tagged and reversible. */
 class SwitchableStore implements SecretStore {
@@ -30,7 +30,7 @@ class SwitchableStore implements SecretStore {
 }
 
 function setup(store = new SwitchableStore()) {
-  const dir = mkdtempSync(join(tmpdir(), "keys-"));
+  const dir = tempDir("keys");
   const warnings: string[] = [];
   const log: Logger = { info() {}, warn: (m) => warnings.push(m), error() {} };
   const make = () => new LocalKeys({ userDataDir: dir, secrets: store, log });

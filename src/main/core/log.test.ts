@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { FileLog, formatLine, startCrashReporter } from "./log.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 test("the file writer rotates into one older generation", () => {
-  const dir = mkdtempSync(join(tmpdir(), "log-"));
+  const dir = tempDir("log");
   const log = new FileLog({ dir, maxBytes: 100 });
   for (let i = 0; i < 12; i++) log.write(`line ${i} ${"x".repeat(20)}`);
   log.close();
@@ -24,7 +24,7 @@ test("the file writer rotates into one older generation", () => {
 });
 
 test("a rotation that cannot move the file keeps writing to the current one", () => {
-  const dir = mkdtempSync(join(tmpdir(), "log-"));
+  const dir = tempDir("log");
   // A non-empty folder in the older generation's place makes every move fail.
   mkdirSync(join(dir, "main.old.log", "held"), { recursive: true });
   const log = new FileLog({ dir, maxBytes: 100 });
@@ -42,7 +42,7 @@ test("line layout shows time, level, scope and details", () => {
 });
 
 test("scoped loggers, early lines, the level floor and caught process errors", () => {
-  const dir = mkdtempSync(join(tmpdir(), "log-proc-"));
+  const dir = tempDir("log-proc");
   const mod = JSON.stringify(new URL("./log.ts", import.meta.url).href);
   const code = `
     import { initLogger, logger, logFilePath } from ${mod};

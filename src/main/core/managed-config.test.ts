@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   isValidHostname,
@@ -20,6 +19,7 @@ import {
   type ManagedConfig,
   type ProcessRunner,
 } from "./managed-config.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 test("hostnames and https addresses", () => {
   const hosts: [string, boolean][] = [
@@ -103,7 +103,7 @@ test("merging sources: the first valid value of each key wins; every error is ke
 });
 
 test("JSON files: missing, byte-order mark, too large, broken", () => {
-  const dir = mkdtempSync(join(tmpdir(), "managed-"));
+  const dir = tempDir("managed");
   assert.deepEqual(readJsonFile(join(dir, "none.json")), { name: join(dir, "none.json") });
   writeFileSync(join(dir, "bom.json"), '\uFEFF{"homeUrl": "https://a.example"}');
   assert.deepEqual(readJsonFile(join(dir, "bom.json")).raw, { homeUrl: "https://a.example" });
@@ -169,7 +169,7 @@ test("registry and property-list readers run their tools through the injected ru
   const timedOut: ProcessRunner = () => ({ status: null, stdout: "", error: new Error("ETIMEDOUT") });
   assert.deepEqual(readRegistryKey("HKLM\\Software\\Tesvar", timedOut, {}), { name: "HKLM\\Software\\Tesvar" });
 
-  const dir = mkdtempSync(join(tmpdir(), "plist-"));
+  const dir = tempDir("plist");
   const plist = join(dir, "ru.tesvar.desktop.plist");
   writeFileSync(plist, "<plist/>");
   const plutil: ProcessRunner = (command, args) => {

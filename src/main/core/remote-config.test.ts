@@ -2,8 +2,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   BUILT_IN_CONFIG,
@@ -16,6 +15,7 @@ import {
 } from "./remote-config.ts";
 import type { Logger } from "../../shared/logger.ts";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 test("parsing an answer: each field falls back on its own", () => {
   assert.equal(parseRemoteConfig({ update: { required: "yes" } }).update, null);
@@ -120,7 +120,7 @@ const ANSWER = {
 };
 
 test("fetch, cache, announce; the cache serves a restart while the server is down", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-config-"));
+  const dir = tempDir("app-config");
   const srv = await standIn();
   const clock = new ManualClock(1_000_000);
   const { log, lines } = recorder();
@@ -161,7 +161,7 @@ test("fetch, cache, announce; the cache serves a restart while the server is dow
 });
 
 test("failed answers keep the last good configuration", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-config-fail-"));
+  const dir = tempDir("app-config-fail");
   const srv = await standIn();
   const clock = new ManualClock(5_000);
   const { log, lines } = recorder();
@@ -201,7 +201,7 @@ test("failed answers keep the last good configuration", async () => {
 });
 
 test("unforced refreshes run at most hourly on the clock; forced ones always", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-config-clock-"));
+  const dir = tempDir("app-config-clock");
   const srv = await standIn();
   const clock = new ManualClock(10_000_000);
   const { log } = recorder();
@@ -225,7 +225,7 @@ test("unforced refreshes run at most hourly on the clock; forced ones always", a
 });
 
 test("an attempt at the clock's time zero still holds the next unforced one back", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-config-zero-"));
+  const dir = tempDir("app-config-zero");
   const srv = await standIn();
   const clock = new ManualClock(0);
   const cfg = service(dir, srv.base, clock, recorder().log);
@@ -237,7 +237,7 @@ test("an attempt at the clock's time zero still holds the next unforced one back
 });
 
 test("a damaged cache gives the built-in record", () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-config-bad-"));
+  const dir = tempDir("app-config-bad");
   writeFileSync(join(dir, "app-config.json"), "{oops");
   const cfg = service(dir, "http://127.0.0.1:9", new ManualClock(0), recorder().log);
   assert.deepEqual(cfg.current, BUILT_IN_CONFIG);

@@ -1,7 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   SETTINGS_DEFAULTS,
@@ -12,6 +11,7 @@ import {
 } from "./settings.ts";
 import type { Logger } from "../../shared/logger.ts";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function recorder() {
   const lines: { level: string; message: string }[] = [];
@@ -123,7 +123,7 @@ test("version-1 fields become their version-2 keys", () => {
 });
 
 test("a real version-1 file migrates with a byte-identical backup", () => {
-  const dir = mkdtempSync(join(tmpdir(), "settings-v1-"));
+  const dir = tempDir("settings-v1");
   const v1 =
     '{\n  "window": {"x": 10, "y": 20, "width": 1400, "height": 900, "maximized": true},\n' +
     '  "zoomFactor": 1.25,\n  "computerEnabled": true,\n  "computerMode": "auto_read",\n' +
@@ -153,7 +153,7 @@ test("a real version-1 file migrates with a byte-identical backup", () => {
 });
 
 test("opening the store: missing, unreadable and current files", async () => {
-  const empty = mkdtempSync(join(tmpdir(), "settings-none-"));
+  const empty = tempDir("settings-none");
   const none = recorder();
   const clock = new ManualClock(0);
   const store = createSettingsStore(none.log, { userDataDir: empty, timers: clock });
@@ -163,7 +163,7 @@ test("opening the store: missing, unreadable and current files", async () => {
   await store.drain();
   assert.equal(JSON.parse(readFileSync(join(empty, "settings.json"), "utf8")).launchAtLogin, true);
 
-  const damaged = mkdtempSync(join(tmpdir(), "settings-bad-"));
+  const damaged = tempDir("settings-bad");
   writeFileSync(join(damaged, "settings.json"), '{"closeToTray": fal');
   const bad = recorder();
   const badStore = createSettingsStore(bad.log, { userDataDir: damaged, timers: new ManualClock(0) });
@@ -174,7 +174,7 @@ test("opening the store: missing, unreadable and current files", async () => {
   assert.equal(readFileSync(join(damaged, "settings.corrupt.bak.json"), "utf8"), '{"closeToTray": fal');
   assert.equal(existsSync(join(damaged, "settings.v1.bak.json")), false);
 
-  const blocked = mkdtempSync(join(tmpdir(), "settings-err-"));
+  const blocked = tempDir("settings-err");
   writeFileSync(join(blocked, "file"), "");
   const err = recorder();
   const errStore = createSettingsStore(err.log, { userDataDir: join(blocked, "file"), timers: new ManualClock(0) });

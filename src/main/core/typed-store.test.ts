@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TypedStore, type StoreFileState } from "./typed-store.ts";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 interface Data {
   n: number;
@@ -14,9 +14,7 @@ interface Data {
 
 const DEFAULTS: Data = { n: 0, s: "", obj: { a: 1 } };
 
-function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), "typed-store-"));
-}
+const storeDir = (): string => tempDir("typed-store");
 
 function makeStore(file: string, clock = new ManualClock(0), errors: unknown[] = []) {
   const seen: { raw: unknown; state: StoreFileState }[] = [];
@@ -35,7 +33,7 @@ function makeStore(file: string, clock = new ManualClock(0), errors: unknown[] =
 const tmpFiles = (dir: string) => readdirSync(dir).filter((n) => n.endsWith(".tmp"));
 
 test("construction reads once and never writes; what parse is given", () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const file = join(dir, "sub", "state.json");
   const missing = makeStore(file);
   assert.deepEqual(missing.seen, [{ raw: undefined, state: "missing" }]);
@@ -53,7 +51,7 @@ test("construction reads once and never writes; what parse is given", () => {
 });
 
 test("set, patch and notification rules", async () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const file = join(dir, "state.json");
   const { store, clock } = makeStore(file);
   const heard: [string, unknown][] = [];
@@ -92,7 +90,7 @@ test("set, patch and notification rules", async () => {
 });
 
 test("a burst of changes costs one write holding the last values", async () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const file = join(dir, "state.json");
   const { store, clock } = makeStore(file);
   for (let i = 1; i <= 10; i++) store.set("n", i);
@@ -107,7 +105,7 @@ test("a burst of changes costs one write holding the last values", async () => {
 });
 
 test("flushSync during an in-flight write wins and leaves no temporary file", async () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const file = join(dir, "state.json");
   const { store } = makeStore(file);
   store.set("s", "async");
@@ -121,7 +119,7 @@ test("flushSync during an in-flight write wins and leaves no temporary file", as
 });
 
 test("failures go to onError; drain still resolves; the next change writes again", async () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const blocker = join(dir, "blocker");
   writeFileSync(blocker, "a file where a folder should be");
   const { store, errors } = makeStore(join(blocker, "state.json"));
@@ -150,7 +148,7 @@ test("failures go to onError; drain still resolves; the next change writes again
 });
 
 test("flushSync removes temporary files left by dead writers, not those of live ones", () => {
-  const dir = tempDir();
+  const dir = storeDir();
   const file = join(dir, "state.json");
   const dead = `${file}.2147483600.7.tmp`; // no such process
   const live = `${file}.${process.ppid}.3.tmp`;

@@ -1,8 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createHeadless } from "../../platform/headless/index.ts";
 import type { Logger } from "../../shared/logger.ts";
 import { createHostPolicy } from "./hosts.ts";
@@ -14,6 +11,7 @@ import {
   localPageOf,
   localPermissionAllowed,
 } from "./permissions.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function recorder() {
   const lines: string[] = [];
@@ -32,7 +30,7 @@ const hosts = createHostPolicy({
 });
 
 async function world() {
-  const { platform, driver } = createHeadless({ root: mkdtempSync(join(tmpdir(), "perm-")) });
+  const { platform, driver } = createHeadless({ root: tempDir("perm") });
   await platform.app.whenReady();
   return { platform, driver };
 }

@@ -11,8 +11,11 @@ import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { chromiumPageDriver } from "./driver.ts";
 import { ensureWindowManager, pressCloseKey } from "./x11.ts";
+import { tempDir } from "../../helpers/temp-dir.ts";
+import { bounded } from "../../helpers/bounded.ts";
 
-const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tmpdir(), "tesvar-headful.png");
+// The screen's picture: kept at TESVAR_HEADFUL_SHOT for a person to look at, else removed with the run.
+const SHOT = process.env.TESVAR_HEADFUL_SHOT ?? join(tempDir("tesvar-headful"), "screen.png");
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</title>
 <style>body{margin:0;font:32px sans-serif;background:#1f4e79;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh}</style>
@@ -50,17 +53,17 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
       headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'" },
       body: PAGE.replace("TITLE", new URL(req.url).searchParams.get("t") ?? "Тесвар"),
     }));
-    await platform.app.whenReady();
+    await bounded("starting Chromium", platform.app.whenReady(), 40_000);
   });
 
   after(async () => {
-    await platform.shutdown();
+    await bounded("shutting Chromium down", platform.shutdown(), 20_000);
     await rm(root, { recursive: true, force: true });
   });
 
   const open = async (title: string) => {
-    const w = (await platform.windows.create({ x: 60, y: 40, width: 900, height: 600, page: { partition: "tesvar-local", pageScript: script } }));
-    await w.page.loadURL(`app://renderer/index.html?t=${encodeURIComponent(title)}`);
+    const w = await bounded(`opening the window "${title}"`, platform.windows.create({ x: 60, y: 40, width: 900, height: 600, page: { partition: "tesvar-local", pageScript: script } }));
+    await bounded(`loading the page of "${title}"`, w.page.loadURL(`app://renderer/index.html?t=${encodeURIComponent(title)}`));
     return w;
   };
 
@@ -104,7 +107,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     const w = await open(title);
     const pressClose = () => pressCloseKey(title);
     // The engine asks before unloading only a page the user has used.
-    await chromiumPageDriver(platform).click(w.page, "h1");
+    await bounded("clicking the page's heading", chromiumPageDriver(platform).click(w.page, "h1"));
     let asked = 0;
     const off = w.on("close", (event) => {
       asked++;

@@ -22,15 +22,30 @@ export async function ensureWindowManager(): Promise<void> {
   while (!(await windowManagerRunning()) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
 }
 
+/**
+ * One xdotool step, bounded well below the test's time-out: `--sync` waits
+ * for the window manager without end, so a step that does not happen fails
+ * within `ms` and names itself instead of holding the file.
+ */
+export async function xdotool(step: string, args: string[], ms = 5000): Promise<string> {
+  try {
+    return (await run("xdotool", args, { timeout: ms, killSignal: "SIGKILL" })).stdout;
+  } catch (error) {
+    const e = error as { killed?: boolean; message?: string };
+    throw new Error(e.killed ? `stuck: ${step} (xdotool ${args.join(" ")}) did not finish within ${ms / 1000} s` : `${step} failed: ${e.message ?? String(error)}`);
+  }
+}
+
 /** The user presses Alt+F4 on the window titled `title` (the window manager closes it). */
 export async function pressCloseKey(title: string): Promise<void> {
   // A search walks the window tree; a window going away meanwhile fails it, so it is tried again.
   let stdout = "";
   for (let i = 0; i < 5 && !stdout.trim(); i++) {
-    stdout = await run("xdotool", ["search", "--sync", "--name", title]).then((r) => r.stdout, () => "");
+    stdout = await xdotool(`finding the window "${title}"`, ["search", "--sync", "--name", title], 3000).catch(() => "");
     if (!stdout.trim()) await new Promise((r) => setTimeout(r, 100));
   }
   const id = stdout.trim().split("\n")[0];
-  await run("xdotool", ["windowactivate", "--sync", id]);
-  await run("xdotool", ["key", "--window", id, "alt+F4"]);
+  if (!id) throw new Error(`stuck: no window titled "${title}" appeared`);
+  await xdotool(`activating the window "${title}"`, ["windowactivate", "--sync", id]);
+  await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
 }

@@ -343,7 +343,8 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
   for (const command of script.commands) {
     // a PowerShell null or empty string sent over a file empties it
     if (command.overwrites && ctx.flavor === "powershell" && /^(\$null|)$/i.test(clean(command.words[0] ?? "")) && command.overwrites.some((t) => !harmlessTarget(t))) return true;
-    const seen = see(stripPrefix(givenWords(command, ctx.flavor), ctx.flavor));
+    const words = peel(givenWords(command, ctx.flavor), ctx.flavor);
+    const seen = see(words, peeledName);
     if (judgeCommand(command, seen, ctx) || line.add(command, seen) || hiddenInEnvironment(command, ctx)) return true;
   }
   return line.dangerous(script);
@@ -393,9 +394,9 @@ const ROLE = {
   reader: 2048,
 } as const;
 
-function see(words: readonly string[]): Seen {
+function see(words: readonly string[], known?: string): Seen {
   const first = words[0];
-  const name = first === undefined || first.includes(EXPANSION) ? "" : canonicalNameOf(commandNameOf(first));
+  const name = first === undefined || first.includes(EXPANSION) ? "" : canonicalNameOf(known ?? commandNameOf(first));
   return { words, name, role: ROLES.get(name) ?? 0, view: words.length > 1 ? viewOf(words.slice(1)) : NO_ARGS };
 }
 
@@ -448,10 +449,12 @@ const RECURSIVE_LISTERS: ReadonlySet<string> = new Set(["get-childitem", "gci", 
 
 /** A command that lists a folder's files and those of every folder below it. */
 function listsRecursively(command: LexedCommand, seen: Seen, flavor: ShellFlavor): boolean {
-  if (flavor === "cmd") {
+  // cmd's `for` leaves no words once peeled as a keyword
+  if (flavor === "cmd" && (!seen.words.length || seen.name === "forfiles" || seen.name === "dir")) {
     const first = command.words[0] === undefined ? "" : clean(command.words[0]).toLowerCase();
-    const lower = command.words.map((w) => clean(w).toLowerCase());
-    if (first === "for" || first === "forfiles" || first === "dir") return lower.includes("/r") || lower.includes("/s");
+    if (first === "for" || first === "forfiles" || first === "dir") {
+      return command.words.some((w) => /^\/[rs]$/i.test(clean(w)));
+    }
   }
   if (!RECURSIVE_LISTERS.has(seen.name)) return false;
   if (seen.name === "find" || seen.name === "fd" || seen.name === "fdfind") return true;
@@ -706,6 +709,8 @@ function writesNothing(name: string, view: ArgView, flavor: ShellFlavor): boolea
 /** Files a command writes into: start-up and privilege files, raw disks; files it empties or documents it overwrites. */
 function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
   const { name, view, role } = seen;
+  // a command with no arguments and no overwriting redirect writes nothing it names
+  if (!view.raw.length && !command.overwrites) return false;
   if (!(role & ROLE.reader)) {
     const lower = view.lower;
     for (let i = 0; i < lower.length; i++) {
@@ -747,6 +752,17 @@ function forkBomb(text: string): boolean {
 
 /** The words of the real command, with assignments, keywords and wrappers peeled off. */
 export function stripPrefix(words: readonly string[], flavor: ShellFlavor): string[] {
+  return peel(words, flavor);
+}
+
+/**
+ * `stripPrefix`; when the peeling stops at a command, `peeledName` holds that
+ * command's name (as `commandName` gives it), so a caller need not work it out again.
+ */
+let peeledName: string | undefined;
+
+function peel(words: readonly string[], flavor: ShellFlavor): string[] {
+  peeledName = undefined;
   // Nothing is copied until something is peeled: most commands have no prefix.
   let rest = words as string[];
   for (let round = 0; round < 20 && rest.length; round++) {
@@ -804,6 +820,7 @@ export function stripPrefix(words: readonly string[], flavor: ShellFlavor): stri
       rest = rest.slice(i);
       continue;
     }
+    peeledName = name;
     break;
   }
   return rest;

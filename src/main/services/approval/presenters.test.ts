@@ -20,6 +20,7 @@ import {
   toApprovalView,
 } from "./presenters.ts";
 import type { ApprovalPrompt } from "./service.ts";
+import { BATCH_EFFECT } from "./texts.ts";
 
 function prompt(over: Partial<ApprovalPrompt> = {}): ApprovalPrompt {
   return { id: "p1", kind: "write", summary: "/home/u/Документы/Договор.docx", paths: ["/home/u/Документы/Договор.docx"], alwaysAsk: false, taskPrefix: null, scopes: ["once", "task", "session"], taskId: "c1:t1", chatId: "c1", ...over };
@@ -50,7 +51,7 @@ describe("approval view", () => {
     const batch = toApprovalView(prompt({ summary: "1. a\n2. b", items: [{ kind: "write", summary: "/x/a.txt", paths: ["/x/a.txt"] }, { kind: "shell", summary: "ls" }] }));
     assert.equal(batch.summary, "");
     assert.equal(batch.title, "Разрешить 2 действия?");
-    assert.equal(batch.effect, "Список действий — в «Подробнее». Решение относится ко всем.");
+    assert.equal(batch.effect, BATCH_EFFECT);
     assert.deepEqual(batch.items, [{ title: "Изменить файл «a.txt»?", summary: "/x/a.txt" }, { title: "Запустить команду?", summary: "ls" }]);
   });
 

@@ -210,50 +210,55 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   let pendingOverwrite = false;
   let overwrites: string[] = [];
 
-  const add = (piece: string): void => {
-    word += piece;
-    if (piece) last = piece[piece.length - 1]!;
-  };
-  const endWord = (): void => {
-    if (started) {
-      if (pendingTarget) {
-        redirects.push(word);
-        if (pendingOverwrite) overwrites.push(word);
-        pendingTarget = false;
-        pendingOverwrite = false;
-      } else words.push(word);
-    }
-    word = "";
-    last = "";
-    started = false;
-  };
-  const endCommand = (nextPiped: boolean): void => {
-    endWord();
-    if (words.length) {
-      const command: LexedCommand = { words, piped, procSubst };
-      if (called) command.called = true;
-      if (hereString) command.hereString = true;
-      if (hereDoc) command.hereDoc = true;
-      if (overwrites.length) command.overwrites = overwrites;
-      commands.push(command);
-    } else bareOverwrites.push(...overwrites);
-    overwrites = [];
-    words = [];
-    piped = nextPiped;
-    procSubst = false;
-    called = false;
-    hereString = false;
-    hereDoc = false;
-  };
-  /** Records the substitution whose body starts at `start`; returns the index after its closing character. */
-  const substitute = (start: number, open: string, close: string): number => {
-    const end = findClosing(text, start, open, close, flavor);
-    substitutions.push(text.slice(start, end));
-    compound = true;
-    add(EXPANSION);
-    started = true;
-    return end + 1;
-  };
+  // The four helpers below are made as one array: a loader that keeps function
+  // names (as the test and benchmark loader does) then adds no per-call work
+  // for them, and `lex` runs for every command line and every nested script.
+  const [add, endWord, endCommand, substitute] = [
+    (piece: string): void => {
+      word += piece;
+      if (piece) last = piece[piece.length - 1]!;
+    },
+    (): void => {
+      if (started) {
+        if (pendingTarget) {
+          redirects.push(word);
+          if (pendingOverwrite) overwrites.push(word);
+          pendingTarget = false;
+          pendingOverwrite = false;
+        } else words.push(word);
+      }
+      word = "";
+      last = "";
+      started = false;
+    },
+    (nextPiped: boolean): void => {
+      endWord();
+      if (words.length) {
+        const command: LexedCommand = { words, piped, procSubst };
+        if (called) command.called = true;
+        if (hereString) command.hereString = true;
+        if (hereDoc) command.hereDoc = true;
+        if (overwrites.length) command.overwrites = overwrites;
+        commands.push(command);
+      } else if (overwrites.length) bareOverwrites.push(...overwrites);
+      if (overwrites.length) overwrites = [];
+      words = [];
+      piped = nextPiped;
+      procSubst = false;
+      called = false;
+      hereString = false;
+      hereDoc = false;
+    },
+    /** Records the substitution whose body starts at `start`; returns the index after its closing character. */
+    (start: number, open: string, close: string): number => {
+      const end = findClosing(text, start, open, close, flavor);
+      substitutions.push(text.slice(start, end));
+      compound = true;
+      add(EXPANSION);
+      started = true;
+      return end + 1;
+    },
+  ] as const;
   // What the first `)` search and the last brace-word scan found, kept so no stretch is scanned twice.
   const paren: SearchCache = { from: -1, at: -1 };
   const flagChar: SearchCache = { from: -1, at: -1 };

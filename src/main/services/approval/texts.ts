@@ -185,8 +185,11 @@ const EFFECTS: Readonly<Record<Exclude<ApprovalKind, "write">, string>> = {
   sign: "Документ будет подписан вашей электронной подписью.",
 };
 
+/** What a batch's prompt says its decision covers. */
+export const BATCH_EFFECT = "Список действий — в «Подробнее». Решение относится ко всем.";
+
 export function promptEffect(p: PromptTextSource): string {
-  if (isBatch(p)) return "Список действий — в «Подробнее». Решение относится ко всем.";
+  if (isBatch(p)) return BATCH_EFFECT;
   if (p.kind === "write") {
     const folder = folderOf(p);
     return folder === undefined
