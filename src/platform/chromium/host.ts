@@ -3,10 +3,11 @@
 // when our process dies, for any reason, the pipe closes and Chromium exits on
 // its own, so no browser is left behind.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from "node:fs";
-import { delimiter, dirname, join, basename } from "node:path";
+import { mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { dirname, join, basename } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.ts";
+import { findOnPath, isExecutableFile } from "../commands.ts";
 
 export class ChromiumNotFoundError extends Error {
   readonly code = "chromium-not-found";
@@ -16,16 +17,6 @@ export class ChromiumNotFoundError extends Error {
         `or point the application at an existing binary with TESVAR_CHROMIUM=/path/to/chromium.`,
     );
     this.name = "ChromiumNotFoundError";
-  }
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -61,11 +52,8 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
     return resolveRealBinary(configured);
   }
   for (const name of ["chromium", "chromium-browser"]) {
-    for (const dir of (env.PATH ?? "").split(delimiter)) {
-      if (!dir) continue;
-      const p = join(dir, name);
-      if (isExecutableFile(p)) return resolveRealBinary(p);
-    }
+    const found = findOnPath(name, env);
+    if (found) return resolveRealBinary(found);
   }
   throw new ChromiumNotFoundError("no chromium on PATH and TESVAR_CHROMIUM is not set");
 }
