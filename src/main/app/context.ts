@@ -143,7 +143,7 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.log = deps.log;
   ctx.bus = new EventBus();
   ctx.lifecycle = createLifecycle(platform.app);
-  ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });
+  ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, bus: ctx.bus, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });
   const defaultFetch: ConfigFetch = (url, init) => platform.sessions.defaultSession.fetch(url, init);
   ctx.remoteConfig = new RemoteConfigService({
     log: ctx.log("config"),
@@ -153,6 +153,7 @@ export function createContext(deps: ContextDeps): AppContext {
     version: env.version,
     build: env.buildNumber,
     fetch: deps.fetch ?? defaultFetch,
+    bus: ctx.bus,
   });
   const remote = ctx.remoteConfig;
   // Chosen once, from the configuration loaded at construction: a changed flag applies at the next start.

@@ -10,6 +10,7 @@ import { toShellPlatform, type ShellPlatform } from "../core/platform-features.t
 import { LOCAL_EVENT_CHANNEL } from "../security/local-names.ts";
 import type { OsPlatform } from "../../platform/types.ts";
 import type { ControlsSide, WindowChrome } from "./chrome.ts";
+import { feature } from "../core/contribution.ts";
 
 export const WINDOW_ACTIONS = ["close", "minimize", "maximize", "fullscreen", "zoom", "titlebarDoubleClick"] as const;
 export type WindowAction = (typeof WINDOW_ACTIONS)[number];
@@ -198,3 +199,6 @@ export function registerWindowControls(ctx: WindowControlsContext): void {
   ctx.bridge.registerCapability("windowControls", ctx.chrome.drawnControls());
   ctx.bridge.registerMethod("windowControl", windowControlHandler(ctx.chrome.os, ctx.preferences ?? ctx.platform?.systemPreferences));
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const windowControlsFeature = feature("registerWindowControls", registerWindowControls);
