@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
-import { ensureWindowManager } from "./x11.ts";
+import { ensureWindowManager, watchMaps } from "./x11.ts";
 
 const run = promisify(execFile);
 const xprop = async (id: string, ...props: string[]) => (await run("xprop", ["-id", id, ...props])).stdout;
@@ -139,6 +139,21 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await targets(), before, "no window or tab of the browser was opened");
     w.destroy();
+  });
+
+  test("no blank window reaches the screen: each new window is mapped once, with its page", async () => {
+    const maps = await watchMaps();
+    const main = await open("Без вспышки");
+    const local = await open("Без вспышки, местная", { partition: "tesvar-local" });
+    const events = await maps.stop();
+    // Before a window shows with its page, nothing of it was on screen: no
+    // frame was mapped and taken away again (the blank window's flash).
+    const unmapped = events.filter(([kind]) => kind === "unmap").map(([, id]) => id);
+    const flashed = events.filter(([kind, id]) => kind === "map" && unmapped.includes(id));
+    assert.deepEqual(flashed, [], `windows on screen before their page: ${JSON.stringify(events)}`);
+    assert.equal(events.filter(([kind]) => kind === "map").length, 2, JSON.stringify(events));
+    main.destroy();
+    local.destroy();
   });
 
   test("a window without a position opens centred on the display under the pointer", async () => {
