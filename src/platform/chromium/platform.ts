@@ -271,6 +271,7 @@ export class ChromiumPlatform implements Platform {
       pageGone: () => {},
       closeNow: (page) => this.windows.onTargetGone(page.targetId),
       guard: { devBuild: !this.app.isPackaged },
+      clipboardText: () => this.clipboard.readText(),
     };
     this.screens = new XScreens(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));

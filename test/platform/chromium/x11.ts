@@ -50,10 +50,10 @@ export async function pressCloseKey(title: string): Promise<void> {
   await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
 }
 
-// Prints "map <id>" and "unmap <id>" for every top-level window of the display
-// (the window manager's frames included) as the X server reports it.
+// Prints "map <id> <ms>" and "unmap <id> <ms>" for every top-level window of
+// the display (the window manager's frames included) as the X server reports it.
 const MAP_WATCH = `
-import ctypes, ctypes.util, sys
+import ctypes, ctypes.util, sys, time
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
 x.XOpenDisplay.restype = ctypes.c_void_p
 x.XDefaultRootWindow.restype = ctypes.c_ulong; x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
@@ -71,11 +71,18 @@ ev = Ev()
 while True:
     x.XNextEvent(d, ctypes.byref(ev))
     if ev.event == root and ev.type in (18, 19):
-        print("map" if ev.type == 19 else "unmap", ev.window, flush=True)
+        print("map" if ev.type == 19 else "unmap", ev.window, int(time.monotonic() * 1000), flush=True)
 `;
 
+export interface MapEvent {
+  kind: "map" | "unmap";
+  window: number;
+  /** Milliseconds on a monotonic clock. */
+  at: number;
+}
+
 /** Records the top-level windows mapped and unmapped on the display until `stop()`. */
-export async function watchMaps(): Promise<{ stop(): Promise<Array<["map" | "unmap", number]>> }> {
+export async function watchMaps(): Promise<{ stop(): Promise<MapEvent[]> }> {
   const child = spawn("/usr/bin/python3", ["-c", MAP_WATCH], { stdio: ["ignore", "pipe", "ignore"] });
   let out = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
@@ -88,8 +95,8 @@ export async function watchMaps(): Promise<{ stop(): Promise<Array<["map" | "unm
       return out
         .split("\n")
         .map((line) => line.split(" "))
-        .filter((p): p is ["map" | "unmap", string] => p[0] === "map" || p[0] === "unmap")
-        .map(([kind, id]) => [kind, Number(id)]);
+        .filter((p) => p[0] === "map" || p[0] === "unmap")
+        .map(([kind, id, at]) => ({ kind: kind as MapEvent["kind"], window: Number(id), at: Number(at) }));
     },
   };
 }
