@@ -13,7 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import type { Page } from "../../src/platform/types.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { configureLocalSurfaces, createLocalWindow } from "../../src/main/windows/local-surface.ts";
+import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -100,6 +100,7 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let server: Server;
+  let surfaces: LocalSurfaces;
   let origin = "";
   const requests: string[] = [];
 
@@ -132,7 +133,8 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, built.renderer, quietLog);
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: built.pageScript, log: quietLog });
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: built.pageScript, log: quietLog });
   });
 
   after(async () => {
@@ -197,7 +199,7 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
 
   test("under the local pages' policy: the page renders, and path codes, file links and web links go to agent:openPath", async () => {
     const asked: unknown[] = [];
-    const w = await createLocalWindow("agent", "prose-check.html", { width: 700, height: 560 }, {
+    const w = await surfaces.createWindow("agent", "prose-check.html", { width: 700, height: 560 }, {
       "agent:openPath": (payload: unknown) => {
         asked.push(payload);
         return { ok: true };
