@@ -5,12 +5,12 @@
 // The application's own tool names can never be taken by a server tool.
 import { z } from "zod";
 import { realClock, type Clock } from "../../../shared/clock.ts";
+import { AGENT_TOOLS_PATH } from "../../core/service-api.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { type AgentApi, type ImageBlock, type Pack, type ResultBlock, type Tool, type ToolContext, type ToolResult } from "../types.ts";
 import { errorMessage } from "../util.ts";
 import { clipLine, clipText, errorResult, isAbort, MAX_MODEL_TEXT, recordsOf, strOf } from "./tool-helpers.ts";
 
-export const SERVER_TOOLS_PATH = "/api/desktop/agent/tools";
 
 /** Names of the application's own tools; a server tool never takes one. */
 export const RESERVED_TOOL_NAMES: ReadonlySet<string> = new Set([
@@ -221,7 +221,7 @@ async function callServerTool(name: string, input: ServerInput, ctx: ToolContext
   let ok: boolean;
   let text: string | null;
   try {
-    const response = await ctx.api(`${SERVER_TOOLS_PATH}/${encodeURIComponent(name)}`, {
+    const response = await ctx.api(`${AGENT_TOOLS_PATH}/${encodeURIComponent(name)}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
@@ -277,7 +277,7 @@ export function createServerPack(deps: ServerPackDeps): ServerPack {
   async function fetchList(signal: AbortSignal): Promise<void> {
     const timed = timedSignal(clock, LIST_TIMEOUT_MS, signal, `no answer in ${LIST_TIMEOUT_MS / 1000} s`);
     try {
-      const response = await deps.api(SERVER_TOOLS_PATH, { method: "GET", signal: timed.signal });
+      const response = await deps.api(AGENT_TOOLS_PATH, { method: "GET", signal: timed.signal });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         deps.log.warn(`server tools: ${response.status}`);
