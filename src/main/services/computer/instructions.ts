@@ -4,12 +4,13 @@
 // `agentInstructions` and `skillsList`. Nothing is written to the user's
 // folders; a call that finds a different set of files than the previous one
 // leaves a line in the audit log.
-import { open, readdir, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { OFF_MESSAGE } from "../approval/service.ts";
+import { readHead } from "./files.ts";
 import { expandPath, normalizeReal } from "../approval/path-guard.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 
@@ -57,21 +58,7 @@ export interface GuidanceFs {
 export const nodeGuidanceFs: GuidanceFs = {
   stat: (path) => stat(path),
   readdir: (path) => readdir(path, { withFileTypes: true }),
-  readHead: async (path, bytes) => {
-    const handle = await open(path, "r");
-    try {
-      const buffer = Buffer.alloc(bytes);
-      let filled = 0;
-      while (filled < bytes) {
-        const { bytesRead } = await handle.read(buffer, filled, bytes - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled);
-    } finally {
-      await handle.close();
-    }
-  },
+  readHead,
 };
 
 function pathApi(platform: NodeJS.Platform): typeof posix {
