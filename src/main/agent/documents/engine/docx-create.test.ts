@@ -15,7 +15,7 @@ async function parts(input: { blocks?: Block[]; markdown?: string }, options: Do
 }
 
 /** The body's paragraphs (outside tables), in order. */
-const bodyParagraphs = (doc: string) => doc.replace(/<w:tbl>[\s\S]*?<\/w:tbl>/g, "<TABLE/>").match(/<w:p>[\s\S]*?<\/w:p>|<w:p\/>|<TABLE\/>/g) ?? [];
+const bodyParagraphs = (doc: string) => doc.replace(/<w:tbl>[\s\S]*?<\/w:tbl>/g, "<TABLE/>").match(/<w:p>[\s\S]*?<\/w:p>|<w:p\/>|<TABLE\/>/g) ?? ([] as string[]);
 const headerParts = (p: Parts) => Object.keys(p).filter((n) => /^word\/header\d+\.xml$/.test(n));
 const footerParts = (p: Parts) => Object.keys(p).filter((n) => /^word\/footer\d+\.xml$/.test(n));
 
