@@ -18,10 +18,20 @@ const nodeBanner = {
 const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
 const tasks = [];
+// The browser driver's page library: a self-contained page-side bundle the
+// main process carries as text and evaluates in each driven page.
+const pageLibraryEntry = join(root, "src/main/agent/browser/page/index.ts");
+const pageLibrary = existsSync(pageLibraryEntry)
+  ? (await build({
+      entryPoints: [pageLibraryEntry], bundle: true, format: "iife", globalName: "__tesvarPageLibrary",
+      platform: "browser", target: "chrome120", write: false, minify: true, logLevel: "warning",
+    })).outputFiles[0].text
+  : null;
 if (existsSync(join(root, "src/main/index.ts"))) {
   tasks.push(build({
     ...common, entryPoints: { main: join(root, "src/main/index.ts") }, outdir: dist,
     platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
+    ...(pageLibrary ? { define: { __TESVAR_PAGE_LIBRARY__: JSON.stringify(pageLibrary) } } : {}),
   }));
 }
 const utilityDir = join(root, "src/utility");
