@@ -27,7 +27,7 @@ export function memoryLog(lines: string[]): Logger {
   const add = (level: string) => (message: string, detail?: unknown) => {
     lines.push(`${level} ${message}${detail === undefined ? "" : ` ${detail instanceof Error ? detail.message : String(detail)}`}`);
   };
-  return { info: add("info"), warn: add("warn"), error: add("error"), debug: add("debug") } as unknown as Logger;
+  return { info: add("info"), warn: add("warn"), error: add("error"), debug: add("debug") };
 }
 
 export async function browserWorld(options: { headless?: boolean; userDataDir?: string; root?: string } = {}): Promise<BrowserWorld> {

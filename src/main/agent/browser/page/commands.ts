@@ -237,7 +237,7 @@ export function outward(args: Args): OutwardContext | RefError {
   const found = lookup(args.ref);
   if ("error" in found) return found;
   const el = asEl(found.el);
-  const form = (el.form ?? el.closest("form")) as HTMLFormElement | null;
+  const form = (el.form ?? el.closest("form"));
   const scope = el.closest("form, dialog, [role=dialog], section, article") ?? el.parentElement;
   const submit = form?.querySelector("button[type=submit], input[type=submit], button:not([type])") ?? null;
   return {
@@ -260,8 +260,8 @@ export function fileInput(args: Args): HTMLInputElement | null {
   if ("error" in found) return null;
   const el = found.el;
   if (isFileInput(el)) return el;
-  const label = el.closest("label") as HTMLLabelElement | null;
-  if (label && isFileInput(label.control)) return label.control as HTMLInputElement;
+  const label = el.closest<HTMLLabelElement>("label");
+  if (label && isFileInput(label.control)) return label.control;
   const inside = el.querySelector("input[type=file]");
   if (inside) return inside as HTMLInputElement;
   const around = el.closest("form, [role=dialog], section, div")?.querySelector("input[type=file]");

@@ -61,7 +61,7 @@ export function tagOf(el: Element): string {
 }
 
 export function winOf(el: Element): Window {
-  return (el.ownerDocument.defaultView ?? window) as Window;
+  return (el.ownerDocument.defaultView ?? window);
 }
 
 export function styleOf(el: Element): CSSStyleDeclaration {
