@@ -703,6 +703,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.assertAlive("loadURL");
     await this.setupDone;
     const engineUrl = this.host.urls.toEngine(url);
+    const first = this.initialBlank;
     this.initialBlank = false;
     this.expectedNavigation = engineUrl;
     this.loading = true;
@@ -719,6 +720,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       throw new PageLoadError(code, name, url);
     }
     if (r.loaderId) await loaded;
+    // The blank document a window starts at is no page of its history: going
+    // back from the first page loaded leads nowhere.
+    if (first) await this.cdp.try("Page.resetNavigationHistory");
     const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
     if (info) this.setTitleFromTarget(info.targetInfo.title);
   }
