@@ -61,6 +61,13 @@ export function uniquePath(dir: string, name: string, now: () => Date = () => ne
   return candidate;
 }
 
+/** An engine names an untitled page by its address (without the scheme): that is no title of the page's. */
+export function isAddressTitle(title: string, url: string): boolean {
+  if (!title) return true;
+  const bare = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+  return title === url || title === bare || title === bare.replace(/\/$/, "");
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** Browser-core names a site relies on; never taken for the engine's own token. */
@@ -221,7 +228,9 @@ export class BuiltinEngine implements BrowserEngine {
     this.tabs.set(id, tab);
     const page = window.page;
     page.on("page-title-updated", (title) => {
-      if (!window.isDestroyed()) window.setTitle(title ? `${title} — ${TITLE}` : TITLE);
+      if (window.isDestroyed()) return;
+      const own = isAddressTitle(title, page.getURL()) ? "" : title;
+      window.setTitle(own ? `${own} — ${TITLE}` : TITLE);
     });
     page.setWindowOpenHandler(({ url: address }) => {
       if (/^(https?:|about:blank)/i.test(address)) void this.popup(tab, address);
