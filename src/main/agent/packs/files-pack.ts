@@ -14,6 +14,7 @@ import { formatEditResult, formatFileOps, formatPlainRead, formatReadText, readE
 import { createFileSearchTools } from "./files-search.ts";
 import { MAX_BASE64, PASSTHROUGH } from "./images.ts";
 import { inputText, isUrl, pathField } from "./files-fields.ts";
+import { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
 import { unzipNamed, type ZipLimits } from "../../../utility/agent-files/zip.ts";
 
 export type FilesPackDeps = Pick<LocalPacksDeps, "images" | "assertNotSensitive" | "signingStatus" | "verifySignature">;
@@ -73,9 +74,12 @@ export function presentationText(bytes: Uint8Array): { count: number; text: stri
 export async function binaryRead(deps: Pick<FilesPackDeps, "images">, result: unknown, requested: string): Promise<ToolResult> {
   const file = strOf(field(result, "path"), 4000) || requested;
   const name = baseName(file);
-  const mimeType = strOf(field(result, "mimeType"), 200).toLowerCase() || "application/octet-stream";
   const content = strOf(field(result, "content"), MAX_BINARY_CONTENT);
   const extension = extensionOf(file);
+  let mimeType = strOf(field(result, "mimeType"), 200).toLowerCase() || "application/octet-stream";
+  // The file service's type table has no name for some picture formats (BMP):
+  // an image file by its extension is still an image, which the codec reads by its path.
+  if (mimeType === "application/octet-stream" && OCR_IMAGE_EXTENSIONS.has(extension)) mimeType = `image/${extension.slice(1)}`;
 
   if (mimeType.startsWith("image/")) {
     const passed = PASSTHROUGH.includes(mimeType);
