@@ -74,7 +74,7 @@ describe("app_script", () => {
   const scripts: Record<string, unknown>[] = [];
   let reply: Record<string, unknown> = {};
   registry.registerMethod("appScript", (params) => {
-    scripts.push(params as Record<string, unknown>);
+    scripts.push(params);
     return reply;
   });
   const world = { registry, context: () => w.context() };
