@@ -8,14 +8,13 @@ import { z } from "zod";
 import type { ImageBlock, Pack, Tool, ToolResult } from "../types.ts";
 import { diffDisplay, filesDisplay, reasonField } from "./displays.ts";
 import type { LocalPacksDeps } from "./local.ts";
-import { slideNumber, slideText } from "./result-format.ts";
 import { baseName, clipText, compact, errorResult, guarded, isAbort, MAX_MODEL_TEXT, numOf, resolvePath, strOf, textResult } from "./tool-helpers.ts";
 import { formatEditResult, formatFileOps, formatPlainRead, formatReadText, readEditResult, readFileOpsResult, readTextResult, type FileOpOutcome, type FileOperationSent } from "./tool-format.ts";
 import { createFileSearchTools } from "./files-search.ts";
 import { MAX_BASE64, PASSTHROUGH } from "./images.ts";
 import { inputText, isUrl, pathField } from "./files-fields.ts";
 import { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
-import { unzipNamed, type ZipLimits } from "../../../utility/agent-files/zip.ts";
+import { presentationText } from "./pptx.ts";
 
 export type FilesPackDeps = Pick<LocalPacksDeps, "images" | "assertNotSensitive" | "signingStatus" | "verifySignature">;
 
@@ -40,12 +39,6 @@ export const FILES_PROMPT = [
 // ---------------------------------------------------------------------------
 // read_file
 
-/** The slide parts of a presentation: the only entries unpacked. */
-const SLIDE_ENTRY = /^ppt\/slides\/slide\d+\.xml$/i;
-/** Unpacked bytes of one slide, and of all slides together: far above any real deck, small enough for the main process. */
-export const PPTX_SLIDE_MAX_BYTES = 16 * 1024 * 1024;
-export const PPTX_TOTAL_MAX_BYTES = 64 * 1024 * 1024;
-const PPTX_LIMITS: ZipLimits = { entryBytes: PPTX_SLIDE_MAX_BYTES, archiveBytes: PPTX_TOTAL_MAX_BYTES };
 const MAX_BINARY_CONTENT = 40_000_000;
 const LEGACY_FORMATS = new Set([".doc", ".xls", ".ppt", ".pages", ".numbers", ".key", ".odp", ".ods"]);
 
@@ -56,18 +49,6 @@ function extensionOf(path: string): string {
 
 function decodeBase64(content: string): Uint8Array {
   return new Uint8Array(Buffer.from(content, "base64"));
-}
-
-/** The slides' text of a PPTX package, slide by slide in slide order. */
-export function presentationText(bytes: Uint8Array): { count: number; text: string } {
-  const slides = [...unzipNamed(bytes, (name) => SLIDE_ENTRY.test(name), PPTX_LIMITS)].sort(
-    ([a], [b]) => slideNumber(a) - slideNumber(b) || (a < b ? -1 : a > b ? 1 : 0),
-  );
-  const decoder = new TextDecoder("utf-8");
-  const text = slides
-    .map(([name, data]) => `--- Slide ${slideNumber(name)} ---\n${slideText(decoder.decode(data)) || "(no text)"}`)
-    .join("\n\n");
-  return { count: slides.length, text };
 }
 
 /** The `read_file` result of a reply that holds the file's bytes. */
