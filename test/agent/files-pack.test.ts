@@ -324,7 +324,7 @@ describe("search, OCR and signatures", () => {
     const plain = await run(tool("grep"), { query: "(", regex: false }, c);
     assert.equal(c.calls.at(-1)?.method, "fsGrep");
     assert.equal(plain.summary, "Совпадений: 0");
-    const hit = await run(tool("grep"), { query: "100 000" }, c);
+    const hit = await run(tool("grep"), { query: "100 000", glob: "Договор_*.txt" }, c);
     assert.equal(hit.summary, "Совпадений: 1");
     assert.match(textOf(hit), /Договор_1\.txt:\n {2}1: сумма 100 000 рублей/);
   });
