@@ -5,7 +5,7 @@ import type { AgentApi, Pack } from "../types.ts";
 import { createAppsPack } from "./apps-pack.ts";
 import { createFilesPack } from "./files-pack.ts";
 import type { ImageCodec } from "./images.ts";
-import { unbuiltPack } from "./unbuilt.ts";
+import { createServerPack } from "./server.ts";
 
 export interface NotifyInput {
   title: string;
@@ -45,5 +45,5 @@ export interface LocalPacksDeps {
 
 /** The packs `files`, `apps` and `server`, in that order; each receives the whole record. */
 export function createLocalPacks(deps: LocalPacksDeps): Pack[] {
-  return [createFilesPack(deps), createAppsPack(deps), unbuiltPack("server")];
+  return [createFilesPack(deps), createAppsPack(deps), createServerPack(deps)];
 }

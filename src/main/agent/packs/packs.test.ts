@@ -8,6 +8,7 @@ import {
   createBrowserPack,
   createComputerPack,
   createDocumentsPack,
+  DOCUMENTS_PROMPT,
   createLocalPacks,
   fitsQel,
   processReadDisplay,
@@ -38,8 +39,9 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
-  assert.equal(names.at(-1), "notify");
-  assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell"]);
+  assert.equal(names.at(-1), "docx_create");
+  assert.ok(names.includes("notify"));
+  assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0]]);
 });
 
 test("display shapes the runner and the loop guard read", () => {
