@@ -54,7 +54,7 @@ export function KitGallery() {
         <div class="gallery-icons">
           {names.map((name) => (
             <span class="gallery-icon" key={name} title={name}>
-              {name === "chevron" ? Icons.chevron() : (Icons[name] as () => preact.JSX.Element)()}
+              {name === "chevron" ? Icons.chevron() : Icons[name]()}
               <small>{name}</small>
             </span>
           ))}

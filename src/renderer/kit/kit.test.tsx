@@ -46,7 +46,7 @@ function scriptedBridge(answer: () => Promise<unknown>) {
 function mount(node: preact.ComponentChild) {
   const root = document.createElement("div");
   document.body.replaceChildren(root);
-  act(() => render(node, root));
+  void act(() => render(node, root));
   return root;
 }
 
@@ -198,7 +198,7 @@ describe("window buttons", () => {
     assert.equal(asked, 1);
     await act(async () => bridge.emit("window:state", WIN));
     assert.deepEqual(seen.at(-1), WIN);
-    act(() => render(null, root));
+    void act(() => render(null, root));
     assert.equal(bridge.listeners.get("window:state")?.size, 0);
     const count = seen.length;
     await act(async () => {
