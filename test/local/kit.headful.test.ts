@@ -4,47 +4,26 @@
 // the drift stops under reduced motion. Screenshots are left for a person.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
-import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import type { Logger } from "../../src/shared/logger.ts";
+import type { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
-import { buildLocalPages } from "./build.ts";
+import { startLocalPages, until } from "./platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-kit-shots");
-const quiet: Logger = { info() {}, warn() {}, error() {} };
 const needs = !process.env.DISPLAY || !hasCommand("openbox");
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("the kit gallery in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 
   before(async () => {
-    const root = tempDir("tesvar-kit-headful");
-    await mkdir(SHOTS, { recursive: true });
     await ensureWindowManager();
-    const built = await buildLocalPages(join(root, "dist"), [], { names: ["kit-gallery"] });
-    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
-    await platform.app.whenReady();
-    platform.app.on("window-all-closed", () => {});
-    installLocalProtocol(platform, built.renderer, quiet);
-    surfaces = new LocalSurfaces(platform);
-    surfaces.configure({ pageScript: built.pageScript, log: quiet });
+    ({ platform, surfaces } = await startLocalPages({ headless: false, testPages: { names: ["kit-gallery"] }, shots: SHOTS }));
   });
 
   after(async () => {
