@@ -44,7 +44,8 @@ describe("built-in browser engine", { skip: missing ?? false }, () => {
     assert.deepEqual({ ...a, id: "" }, { id: "", engine: "builtin", url: `${sites.origin}/title`, title: "Вход", active: false, agent: true });
     await until("the window title", () => windowOf(a.id)?.getTitle() === "Вход — Браузер Тесвар");
     assert.equal(windowOf(b.id)?.getTitle(), "Браузер Тесвар");
-    const driver = await engine.driver(a.id);
+    const [driver, same] = await Promise.all([engine.driver(a.id), engine.driver(a.id)]);
+    assert.equal(same, driver, "a call during the start-up gets the same driver");
     assert.equal(await engine.driver(a.id), driver);
     const queued = driver.exclusive(undefined, () => new Promise((r) => setTimeout(r, 300)));
     const after = driver.exclusive(undefined, async () => "never");
