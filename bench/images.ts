@@ -12,7 +12,7 @@ import { randomBytes } from "node:crypto";
 import { unzipSync, zipSync, type Zippable } from "fflate";
 import { MagickImages } from "../src/platform/headless/images.ts";
 import type { PlatformImage } from "../src/platform/types.ts";
-import { createImageCodec } from "../src/main/agent/packs/images.ts";
+import { createImageCodec, MAX_BASE64, MODEL_SIDE, scaled } from "../src/main/agent/packs/images.ts";
 import { binaryRead } from "../src/main/agent/packs/files-pack.ts";
 import { sofficeConvert } from "../test/helpers/office.ts";
 
@@ -58,13 +58,16 @@ function countingCodec() {
 try {
   const photo = join(dir, "photo.jpg");
   execFileSync("convert", ["-size", "4000x3000", "plasma:", "-blur", "0x1", "-quality", "92", photo]);
+  // Noise in every channel: the largest JPEG a picture of the model's size gives.
   const noise = join(dir, "noise.png");
-  execFileSync("convert", ["-size", "4000x3000", "xc:gray", "+noise", "Random", noise]);
+  const raw = join(dir, "noise.rgb");
+  writeFileSync(raw, randomBytes(4000 * 3000 * 3));
+  execFileSync("convert", ["-size", "4000x3000", "-depth", "8", `rgb:${raw}`, noise]);
   const counting = countingCodec();
 
   for (const [label, file, type] of [
     ["4000×3000 photo (JPEG)", photo, "image/jpeg"],
-    ["4000×3000 noise (PNG, the worst case)", noise, "image/png"],
+    ["4000×3000 noise (PNG)", noise, "image/png"],
   ] as const) {
     const bytes = readFileSync(file);
     counting.reset();
@@ -79,6 +82,18 @@ try {
       execFileSync("convert", [file, "-resize", "1568x1568", "-quality", "85", "jpeg:-"], { maxBuffer: 256 * 1024 * 1024 }),
     );
   }
+
+  // The worst case of the preparation — every quality step, 85, 70, 55 and 40 —
+  // never comes from this codec at 1568 pixels (even noise stays far below the
+  // limit at quality 85), so its cost is measured as the steps themselves.
+  const magick = new MagickImages();
+  const noisy = await magick.createFromBuffer(readFileSync(noise));
+  await timed("worst path: scale to 1568, thumbnail, encodes at 85/70/55/40", ROUNDS, async () => {
+    const fitted = await scaled(noisy, MODEL_SIDE);
+    await (await scaled(noisy, 480)).toJPEG(70);
+    for (const q of [85, 70, 55, 40]) await fitted.toJPEG(q);
+  });
+  console.log(`largest JPEG of the noise at 1568 and quality 85: ${Buffer.from(await (await scaled(noisy, MODEL_SIDE)).toJPEG(85)).toString("base64").length} base64 chars (limit ${MAX_BASE64})`);
 
   // A 19 MB presentation: LibreOffice's deck of 40 slides and a large picture beside them.
   const fodp = join(dir, "deck.fodp");
@@ -101,9 +116,11 @@ try {
   console.log(`PPTX: ${(big.length / 1048576).toFixed(1)} MB, ${reply.content.length} base64 chars`);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const ticker = setInterval(() => {}, 5);
-  await timed("read_file's presentation reading of the 19 MB PPTX", ROUNDS, () => binaryRead({ images: counting.codec }, reply, pptx));
-  clearInterval(ticker);
+  // Each read is followed by a pause, so that the delay histogram's timer runs between them.
+  await timed("read_file's presentation reading of the 19 MB PPTX", ROUNDS, async () => {
+    await binaryRead({ images: counting.codec }, reply, pptx);
+    await new Promise((r) => setTimeout(r, 50));
+  });
   delay.disable();
   console.log(`event-loop delay during those reads: max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, mean ${(delay.mean / 1e6).toFixed(1)} ms`);
 } finally {
