@@ -5,6 +5,7 @@ import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
+import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
 import { extractFile } from "./extract.ts";
 import { FIND_MAX_VISITED, globMatcher, walkTree } from "./find.ts";
@@ -120,12 +121,10 @@ export function inWindowsSyncRoot(folder: string, env: EnvLike): boolean {
   return path.split("\\").some((segment) => SYNC_ROOT_SEGMENT.test(segment));
 }
 
-const psLiteral = (text: string) => `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-
 /** The script that lists a folder's files (hidden and system ones too) with their attributes as JSON. */
 export function windowsListingScript(folder: string): string {
   return [
-    `$items = @(Get-ChildItem -LiteralPath ${psLiteral(folder)} -Force -File -ErrorAction Stop | ForEach-Object { @{ n = $_.Name; a = [int64]$_.Attributes } })`,
+    `$items = @(Get-ChildItem -LiteralPath ${psString(folder)} -Force -File -ErrorAction Stop | ForEach-Object { @{ n = $_.Name; a = [int64]$_.Attributes } })`,
     "ConvertTo-Json -Compress -Depth 3 @{ items = $items }",
   ].join("\n");
 }
@@ -147,13 +146,15 @@ export interface CloudEnv {
 }
 
 const noPowerShell: PowerShellJson = () => Promise.reject(new Error("PowerShell is not available here"));
+/** Windows PowerShell where this process runs on Windows; elsewhere none. */
+const hostPowerShell: PowerShellJson = process.platform === "win32" ? (script, timeoutMs) => runPowerShellJson(script, timeoutMs) : noPowerShell;
 
 /** This search's placeholder test for the platform. */
 export function cloudOnlyChecker(platform: NodeJS.Platform, deps: CloudEnv = {}): CloudOnlyTest {
   if (platform === "darwin") return (_file, info) => Promise.resolve(info.size > 0 && info.blocks === 0);
   if (platform !== "win32") return () => Promise.resolve(false);
   const env = deps.env ?? process.env;
-  const run = deps.powershell ?? noPowerShell;
+  const run = deps.powershell ?? hostPowerShell;
   // One listing per folder and search, shared by checks that arrive while it runs;
   // a failed listing makes every file of that folder a placeholder.
   const listings = new Map<string, Promise<Set<string> | "all">>();

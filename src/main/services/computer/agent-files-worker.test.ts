@@ -46,8 +46,8 @@ function tree(t: { after(fn: () => void): void }): { root: string; note: string 
   return { root, note };
 }
 
-const findJob = (root: string): AgentFilesJob => ({ op: "find", options: { root, pattern: "*.txt", type: "any", showHidden: false, blocked: [] } });
-const grepJob = (root: string): AgentFilesJob => ({ op: "grep", options: { root, query: "договор", regex: false, caseSensitive: false, documents: true, blocked: [] } });
+const findJob = (root: string) => ({ op: "find", options: { root, pattern: "*.txt", type: "any", showHidden: false, blocked: [] } }) as const satisfies AgentFilesJob;
+const grepJob = (root: string) => ({ op: "grep", options: { root, query: "договор", regex: false, caseSensitive: false, documents: true, blocked: [] } }) as const satisfies AgentFilesJob;
 
 describe("AgentFilesWorker over the real file-tools process", () => {
   test("one process serves requests until a minute passes without work; its title is the service name", async (t) => {
@@ -62,14 +62,14 @@ describe("AgentFilesWorker over the real file-tools process", () => {
     assert.equal(clock.pendingTimers, 1, "only the idle stop is armed");
 
     await clock.advance(30_000);
-    const found = (await worker.run(findJob(root), FIND_STOP, FIND_LATE)) as { items: { path: string }[] };
+    const found = await worker.run(findJob(root), FIND_STOP, FIND_LATE);
     assert.deepEqual(found.items.map((i) => i.path).sort(), [join(root, "другое.txt"), note]);
     assert.equal(worker.pid, first, "reused within the minute");
 
     await clock.advance(IDLE_MS + 1_000);
     assert.equal(worker.pid, null);
     await waitFor(() => !alive(first), "the idle process ends");
-    const grep = (await worker.run(grepJob(root), GREP_STOP, GREP_LATE)) as { matches: { path: string }[] };
+    const grep = await worker.run(grepJob(root), GREP_STOP, GREP_LATE);
     assert.deepEqual(grep.matches.map((m) => m.path), [note]);
     assert.ok(worker.pid && worker.pid !== first, "a new process after the idle stop");
   });
@@ -89,7 +89,7 @@ describe("AgentFilesWorker over the real file-tools process", () => {
     await waitFor(() => !alive(stopped), "the stopped process ends");
     assert.equal(clock.pendingTimers, 0);
 
-    const again = (await worker.run(findJob(root), FIND_STOP, FIND_LATE)) as { items: unknown[] };
+    const again = await worker.run(findJob(root), FIND_STOP, FIND_LATE);
     assert.equal(again.items.length, 2);
     assert.notEqual(worker.pid, stopped);
   });
@@ -109,7 +109,7 @@ describe("AgentFilesWorker over the real file-tools process", () => {
     const { root } = tree(t);
     const missing = join(root, "нет.txt");
     await assert.rejects(worker.run({ op: "readText", file: missing, options: {} }, 120_000, "late"), isBridgeError("failed", `не найден: ${missing}`));
-    await assert.rejects(worker.run({ op: "zip" as "find", options: findJob(root).options } as AgentFilesJob, 1000, "late"), isBridgeError("failed", "unknown agent-files operation"));
+    await assert.rejects(worker.run({ op: "zip" as "find", options: findJob(root).options }, 1000, "late"), isBridgeError("failed", "unknown agent-files operation"));
   });
 
   test("the bundled script answers without a TypeScript loader", async (t) => {

@@ -10,6 +10,9 @@ import { PlatformUnavailableError, type UtilityProcess, type UtilityProcessFacil
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { BRIDGE_ERROR_CODES, BridgeError, type BridgeErrorCode } from "../../bridge/errors.ts";
 import type { AgentFilesReply, AgentFilesRequest, AgentFilesResult } from "../../../utility/agent-files/requests.ts";
+import type { FindResult } from "../../../utility/agent-files/find.ts";
+import type { GrepResult } from "../../../utility/agent-files/grep.ts";
+import type { ReadTextOutcome } from "../../../utility/agent-files/read-text.ts";
 
 export type { AgentFilesReply, AgentFilesRequest, AgentFilesResult };
 
@@ -19,6 +22,12 @@ export const INTERRUPTED_MESSAGE = "работа с файлами прерва�
 
 /** A request as its sender gives it; the worker adds the number. */
 export type AgentFilesJob = AgentFilesRequest extends infer R ? (R extends AgentFilesRequest ? Omit<R, "id"> : never) : never;
+
+/** What each operation's reply carries. */
+export type AgentFilesResultOf<J extends AgentFilesJob> = J["op"] extends "find" ? FindResult : J["op"] extends "grep" ? GrepResult : ReadTextOutcome;
+
+/** Runs one request in the file-tools process (or whatever stands in for it). */
+export type AgentFilesRun = <J extends AgentFilesJob>(job: J, hardStopMs: number, timeoutMessage: string) => Promise<AgentFilesResultOf<J>>;
 
 /** `agent-files.js` in the `utility` folder beside the main script's folder (the built application's layout). */
 export function defaultAgentFilesScript(): string {
@@ -69,7 +78,11 @@ export class AgentFilesWorker {
   }
 
   /** Resolves with the reply's result, or rejects with a `BridgeError`. */
-  run(job: AgentFilesJob, hardStopMs: number, timeoutMessage: string): Promise<AgentFilesResult> {
+  run<J extends AgentFilesJob>(job: J, hardStopMs: number, timeoutMessage: string): Promise<AgentFilesResultOf<J>> {
+    return this.post(job, hardStopMs, timeoutMessage) as Promise<AgentFilesResultOf<J>>;
+  }
+
+  private post(job: AgentFilesJob, hardStopMs: number, timeoutMessage: string): Promise<AgentFilesResult> {
     if (!isFile(this.script)) return Promise.reject(BridgeError.unavailable(`file tools are not built: run "npm run build" (no ${this.script})`));
     let child: UtilityProcess;
     try {
