@@ -27,6 +27,7 @@ import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { registerAgentFiles } from "./agent-files.ts";
+import { feature } from "../../core/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
@@ -111,3 +112,6 @@ export function startComputerHousekeeping(ctx: { readonly platform: Platform }):
 
 export { backupsDir, computerStatus, pickWorkspaceFolders, removeWorkspaceFolder, systemInfo };
 export type { ComputerDeps, ComputerEnv, ComputerStatus, SystemInfoResult };
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const computerFeature = feature("registerComputer", registerComputer);

@@ -5,6 +5,7 @@
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature } from "../../core/contribution.ts";
 
 export { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
 
@@ -70,3 +71,6 @@ export function normalizeOcrText(text: string): string {
     .replace(/\n(?:[ \t]*\n){2,}/g, "\n\n")
     .trim();
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const ocrFeature = feature("registerOcr", registerOcr);
