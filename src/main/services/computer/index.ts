@@ -25,12 +25,15 @@ import {
 } from "./methods.ts";
 import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
+import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { registerAgentFiles } from "./agent-files.ts";
 import { feature } from "../../core/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
+// Instructions and skills methods of the agent kit; they declare no capability of their own.
+export { AGENT_INSTRUCTIONS_READY, registerAgentInstructions } from "./instructions.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -78,7 +81,7 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx, { ...(env.home ? { home: env.home } : {}), ...env.agentFiles });
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
-  registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
+  registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
   const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
@@ -90,8 +93,6 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   });
 }
 
-/** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: unknown, _options: { documentsDir?: string }): void {}
 
 /**
  * Turns AI access on or off. Off stops every running command and app script
