@@ -8,6 +8,7 @@ import {
   createBrowserPack,
   createComputerPack,
   createDocumentsPack,
+  DOCUMENTS_PROMPT,
   createLocalPacks,
   fitsQel,
   processReadDisplay,
@@ -34,8 +35,8 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   r.register(createDocumentsPack());
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
-  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task"]);
-  assert.deepEqual(snap.prompts, []);
+  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_create"]);
+  assert.deepEqual(snap.prompts, [DOCUMENTS_PROMPT]);
 });
 
 test("display shapes the runner and the loop guard read", () => {
