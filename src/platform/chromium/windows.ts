@@ -254,8 +254,19 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineTitle(title: string): void {
+    // The window's title is kept apart from its page's: with an X window of
+    // ours the title bar is named directly (and named again after each
+    // page title change, see adoptX).
+    if (this.xid) {
+      this.showTitle(0);
+      return;
+    }
+    // Without one (a headless browser, or no X window found) the window
+    // manager shows only the page's title. A site's title stays its own:
+    // writing it would raise "page-title-updated" again, and an owner that
+    // titles its window from the page's title would loop.
+    if (this.page.settings.thirdParty) return;
     this.page.executeJavaScript(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-    this.showTitle(150);
   }
 
   protected engineClose(): void {
@@ -406,7 +417,10 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     const b = conn.browser;
     b.on("Target.attachedToTarget", (e) => this.onAttached(conn, e));
     b.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
-    b.on("Target.detachedFromTarget", ({ targetId }) => {
+    b.on("Target.detachedFromTarget", ({ targetId, sessionId }) => {
+      // A page debugger's own session ending is not the page's end.
+      const page = targetId ? this.pages.get(targetId) : undefined;
+      if (page && page.cdp.id !== sessionId) return;
       if (targetId) this.onTargetGone(targetId);
     });
     b.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -439,6 +453,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       session.fire("Runtime.runIfWaitingForDebugger");
       return;
     }
+    // A second session on a page of ours is its debugger's (see
+    // page-debugger.ts): neither a new page, a popup nor a launcher window.
+    if (this.pages.has(info.targetId)) return;
     const claims = info.openerId ? this.launcherClaims.get(info.openerId) : undefined;
     const claim = claims?.shift() ?? (info.openerId ? undefined : this.appClaims.get(info.url));
     if (claim) {

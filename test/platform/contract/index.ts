@@ -1,6 +1,7 @@
 // The whole platform contract suite: every area, for one target.
 import { defineAppContract } from "./app.ts";
 import { defineChannelContract } from "./channels.ts";
+import { defineDebuggerContract } from "./debugger.ts";
 import { defineFacilityContract } from "./facilities.ts";
 import type { ContractTarget } from "./harness.ts";
 import { defineHostilePageContract } from "./hostile.ts";
@@ -10,7 +11,7 @@ import { defineUtilityProcessContract } from "./utility-processes.ts";
 import { defineWindowContract } from "./windows.ts";
 
 export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
-export { defineAppContract, defineChannelContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineUtilityProcessContract, defineWindowContract };
+export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineUtilityProcessContract, defineWindowContract };
 
 export function definePlatformContract(target: ContractTarget): void {
   defineAppContract(target);
@@ -21,4 +22,5 @@ export function definePlatformContract(target: ContractTarget): void {
   defineFacilityContract(target);
   defineHostilePageContract(target);
   defineUtilityProcessContract(target);
+  defineDebuggerContract(target);
 }
