@@ -183,6 +183,12 @@ export interface GrepEnv extends CloudEnv {
 
 const PAGE_MARK_LINE = /^\[стр\. (\d+)\]$/;
 
+/**
+ * Plain files read ahead of the scan at once (at most 8 × 16 MB held); a
+ * document is extracted alone, after the files before it are scanned.
+ */
+const READ_AHEAD = 8;
+
 export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promise<GrepResult> {
   const now = env.now ?? Date.now;
   const extract = env.extract ?? extractFile;
@@ -233,13 +239,12 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     return looksBinary(bytes) ? "skip" : decodePlainText(bytes);
   }
 
-  /** Scans one file; false stops the search. */
-  async function scan(file: string): Promise<boolean> {
+  /** Scans one file's text; false stops the search. */
+  function scan(file: string, text: string | "skip" | "stop"): boolean {
     if (now() > deadlineAt) {
       truncated = true;
       return false;
     }
-    const text = await textOf(file);
     if (text === "stop") {
       truncated = true;
       return false;
@@ -293,17 +298,39 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     throw new ToolError(`не найдено: ${options.root}`);
   }
   if (rootInfo.isDirectory()) {
+    // Plain files are read a few at a time ahead of the scan (reading one file
+    // after another, the search mostly waits on the disk) and scanned in walk
+    // order, so the result is the same as reading them one by one.
+    const ahead: { file: string; text: Promise<string | "skip" | "stop"> }[] = [];
+    let going = true;
+    const scanOldest = async (): Promise<boolean> => {
+      const next = ahead.shift();
+      if (!next) return true;
+      const text = await next.text;
+      going = going && scan(next.file, text);
+      return going;
+    };
     const walk = await walkTree(
       { root: options.root, showHidden: false, blocked: options.blocked ?? [], deadlineAt, maxVisited: FIND_MAX_VISITED, now, platform: env.platform },
       async (entry) => {
         if (entry.kind !== "file") return true;
         if (glob && !glob(entry.relative, entry.name)) return true;
-        return scan(entry.path);
+        if (DOCUMENT_EXTS.has(extname(entry.name).toLowerCase())) {
+          while (going && ahead.length > 0) await scanOldest();
+          if (!going) return false;
+          ahead.push({ file: entry.path, text: textOf(entry.path) });
+          return scanOldest();
+        }
+        ahead.push({ file: entry.path, text: textOf(entry.path) });
+        return ahead.length < READ_AHEAD ? true : scanOldest();
       },
     );
+    while (going && ahead.length > 0) await scanOldest();
     if (walk.truncated) truncated = true;
   } else {
-    await scan(isAbsolute(options.root) ? options.root : resolve(options.root));
+    const file = isAbsolute(options.root) ? options.root : resolve(options.root);
+    if (now() > deadlineAt) truncated = true;
+    else scan(file, await textOf(file));
   }
   return { root: options.root, matches, filesScanned, truncated };
 }
