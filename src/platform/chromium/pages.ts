@@ -47,6 +47,8 @@ export interface PageHost {
   closeNow(page: ChromiumPage): void;
   /** Keep the browser's shortcuts and context menu out of the page (see the bridge's guard). */
   readonly guard?: { devBuild: boolean };
+  /** The clipboard's text, for the edit menu's paste. */
+  clipboardText?(): Promise<string>;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -516,6 +518,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
+        return;
+      case "paste":
+        // The edit menu's "Вставить": the clipboard's text typed into the focused field.
+        void this.host.clipboardText?.().then(
+          (text) => {
+            if (text && !this.destroyedFlag) cdp.fire("Input.insertText", { text });
+          },
+          () => undefined,
+        );
         return;
       case "perm":
         this.host.permissionRequest(this, frame, String(m.permission), m.mediaTypes ?? [], m.isMainFrame ?? frame === this.mainFrame).then(

@@ -55,6 +55,8 @@ export interface WindowsContext {
   userAgent(): string;
   /** X11 control of our windows in a headful browser (null without a display or the X tools). */
   readonly x11: () => X11Windows | null;
+  /** The browser's process id, whose new X windows are kept off the screen while we make one. */
+  readonly browserPid?: () => number | undefined;
   /** Opens an application window of the default profile (a headful browser only). */
   openAppWindow(url: string): Promise<void>;
   /** The blank address a new application window opens at (a page that loads at once, empty). */
@@ -617,8 +619,12 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     frameless = false,
   ): Promise<{ page: ChromiumPage; x: XPlacement | null }> {
     this.making++;
+    let release = () => {};
     try {
       await this.ctx.ready();
+      const x11 = this.ctx.headless() ? null : this.ctx.x11();
+      // No blank frame on screen: the new window stays unmapped until it shows with its page.
+      if (x11) release = await x11.holdNewWindows(this.ctx.browserPid?.());
       const appSession = this.ctx.sessions.forPartition(settings?.partition);
       const browserContextId = await appSession.contextId();
       const b = this.ctx.connection().browser;
@@ -644,6 +650,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed") : null;
       return { page, x };
     } finally {
+      release();
       this.making--;
     }
   }
