@@ -68,7 +68,7 @@ try {
   const found = await findFiles({ root: tree, pattern: "**/*претензия*.md", limit: 100_000 });
   const fd = await median(3, tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree]));
   const gnu = await median(3, tool("find", [tree, "-iname", "*претензия*.md"]));
-  const fdCount = (tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree])() as string).split("\n").filter(Boolean).length;
+  const fdCount = (tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree])()).split("\n").filter(Boolean).length;
   console.log(`tree: ${files} files in ${FOLDERS} folders; find matches ours ${found.items.length}, fdfind ${fdCount}`);
   line("find (glob over the whole tree)", ours, [["fdfind -uu -g", fd], ["find -iname", gnu]]);
 

@@ -118,7 +118,7 @@ describe("searching a real tree", () => {
     assert.equal(rg.length, 300);
     // Files are read ahead of the scan, yet matches come in walk order and a limit keeps the first ones.
     const order: string[] = [];
-    await walkTree({ root: tree }, (entry) => {
+    await walkTree({ root: tree, deadlineAt: Date.now() + 60_000 }, (entry) => {
       if (entry.kind === "file") order.push(entry.path);
       return true;
     });
