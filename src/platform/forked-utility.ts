@@ -56,6 +56,17 @@ class ForkedProcess implements UtilityProcess {
     return this.child.kill("SIGKILL");
   }
 
+  hold(holding: boolean): void {
+    if (this.ended) return;
+    if (holding) {
+      this.child.ref();
+      this.child.channel?.ref();
+    } else {
+      this.child.unref();
+      this.child.channel?.unref();
+    }
+  }
+
   private finish(code: number): void {
     if (this.ended) return;
     this.ended = true;

@@ -42,6 +42,12 @@ export interface UtilityProcess {
   postMessage(message: unknown): boolean;
   /** Ends the child at once (SIGKILL); false when it already ended. `exit` follows. */
   kill(): boolean;
+  /**
+   * Whether the running child keeps the main process alive (it does from its
+   * start). An owner that lets an idle child linger holds it only while it
+   * waits for replies.
+   */
+  hold(holding: boolean): void;
 }
 
 export interface UtilityProcessFacility extends Facility {

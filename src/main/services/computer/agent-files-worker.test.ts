@@ -133,7 +133,7 @@ class ScriptedUtility implements UtilityProcessFacility {
   fork(): UtilityProcess {
     this.forks++;
     const events = (this.events = new Emitter<UtilityProcessEvents>());
-    return { pid: 4242, serviceName: AGENT_FILES_SERVICE_NAME, events, exited: false, postMessage: (m) => (this.posted.push(m), true), kill: () => true };
+    return { pid: 4242, serviceName: AGENT_FILES_SERVICE_NAME, events, exited: false, postMessage: (m) => (this.posted.push(m), true), kill: () => true, hold: () => undefined };
   }
 }
 

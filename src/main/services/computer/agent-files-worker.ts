@@ -100,6 +100,7 @@ export class AgentFilesWorker {
         this.stop("a request outlived its deadline");
       }, hardStopMs);
       this.pending.set(id, { resolve, reject, timer });
+      child.hold(true);
       if (!child.postMessage({ ...job, id })) this.failAll(child);
     });
   }
@@ -115,6 +116,8 @@ export class AgentFilesWorker {
       ...(this.options.execArgv ? { execArgv: this.options.execArgv } : {}),
     });
     this.child = child;
+    // An idle process never keeps the application running; one with work does.
+    child.hold(false);
     child.events.on("message", (data) => this.onReply(data));
     child.events.on("exit", (code) => {
       if (this.child !== child) return;
@@ -138,7 +141,10 @@ export class AgentFilesWorker {
       const failed = reply as { code?: unknown; message?: unknown };
       entry.reject(new BridgeError(codeOf(failed.code), typeof failed.message === "string" ? failed.message : "failed"));
     }
-    if (this.pending.size === 0) this.scheduleIdle();
+    if (this.pending.size === 0) {
+      this.child?.hold(false);
+      this.scheduleIdle();
+    }
   }
 
   /** A post that could not go out: the process is going away; treat it as gone. */
