@@ -7,6 +7,7 @@ import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
+import { pdfToolsTool } from "./tools/pdf-tools.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
@@ -60,7 +61,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit)];
+  return [docxCreateTool(kit), pdfToolsTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {
