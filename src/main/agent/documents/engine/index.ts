@@ -6,3 +6,5 @@ export * from "./blocks.ts";
 export * from "./images.ts";
 export * from "./docx-create.ts";
 export * from "./pdf-tools.ts";
+export * from "./pdf-html.ts";
+export * from "./pdf-render.ts";
