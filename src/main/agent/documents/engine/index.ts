@@ -8,3 +8,4 @@ export * from "./docx-create.ts";
 export * from "./pdf-tools.ts";
 export * from "./pdf-html.ts";
 export * from "./pdf-render.ts";
+export * from "./xlsx-formula.ts";
