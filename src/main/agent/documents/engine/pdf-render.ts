@@ -19,6 +19,8 @@ export const PARTITION = "agent-documents-pdf";
 export const PRINT_TIMEOUT_MS = 120_000;
 
 const MM = 72 / 25.4;
+/** How long an ended print waits for its page to be made and closed. */
+const SETTLE_MS = 10_000;
 const CREATOR = "Тесвар";
 
 export interface PrintOptions {
@@ -67,6 +69,7 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
   let onAbort: (() => void) | undefined;
   // Set once the print is over: a page that only comes after that is closed at once.
   let over = false;
+  let work: Promise<Uint8Array> | undefined;
   try {
     const file = join(dir, "document.html");
     await writeFile(file, html, "utf8");
@@ -85,7 +88,7 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
       }, ms);
     });
     ended.catch(() => undefined);
-    const work = (async () => {
+    work = (async () => {
       page = await platform.windows.createBackgroundPage({
         page: { partition: PARTITION, sandbox: true, contextIsolation: true, spellcheck: false, devTools: false, thirdParty: true },
       });
@@ -121,6 +124,10 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
     over = true;
     if (timer) clearTimeout(timer);
     if (onAbort) signal?.removeEventListener("abort", onAbort);
+    // A page still being made when the print ended closes as it comes; wait
+    // for that (briefly: a stuck engine must not hold the call) so that a
+    // finished call leaves no page behind.
+    if (work) await Promise.race([work.catch(() => undefined), new Promise((r) => setTimeout(r, SETTLE_MS).unref())]);
     const p = page as Page | null;
     if (p && !p.isDestroyed()) p.close();
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
