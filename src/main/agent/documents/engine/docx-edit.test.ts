@@ -16,7 +16,7 @@ const NBSP = "\u00A0";
 
 function applyHunks(a: string, hunks: readonly Hunk[]): string {
   let out = a;
-  for (let k = hunks.length - 1; k >= 0; k--) out = out.slice(0, hunks[k]!.start) + hunks[k]!.insert + out.slice(hunks[k]!.end);
+  for (let k = hunks.length - 1; k >= 0; k--) out = out.slice(0, hunks[k].start) + hunks[k].insert + out.slice(hunks[k].end);
   return out;
 }
 
@@ -55,6 +55,8 @@ test("normalisation keeps the length and folds only spaces, the break glyph, the
     ["кто\u2011то", true, "кто-то"],
     ["ДОГОВОР Поставки", false, "договор поставки"],
     ["ДОГОВОР", true, "ДОГОВОР"],
+    // each code point on its own: no final-sigma rule of the whole word
+    ["ΟΔΟΣ Σ.", false, "οδοσ σ."],
     // lower case two units long: the character stays
     ["\u0130stanbul", false, "\u0130stanbul"],
     // outside the basic plane, same length: folded as a whole code point
@@ -230,7 +232,7 @@ test("word diff, seeded: the hunks turn a into b, keep common words and fold wha
     assertWellFormed(a, hunks);
     if (a === b) assert.deepEqual(hunks, [], context);
     for (let k = 0; k < hunks.length; k++) {
-      const h = hunks[k]!;
+      const h = hunks[k];
       assert.ok(h.start < h.end || h.insert !== "", `no-op hunk: ${context}`);
       // hunks cut at token boundaries
       const cuts = new Set([0]);
@@ -238,7 +240,7 @@ test("word diff, seeded: the hunks turn a into b, keep common words and fold wha
       for (const t of wordTokens(a)) cuts.add((at += t.length));
       assert.ok(cuts.has(h.start) && cuts.has(h.end), `hunk inside a token: ${context}`);
       // what stays between two hunks holds a letter, a digit or a symbol
-      if (k > 0) assert.ok(!/^[\p{White_Space}\p{P}]*$/u.test(a.slice(hunks[k - 1]!.end, h.start)), `unfolded gap: ${context}`);
+      if (k > 0) assert.ok(!/^[\p{White_Space}\p{P}]*$/u.test(a.slice(hunks[k - 1].end, h.start)), `unfolded gap: ${context}`);
     }
   }
   assert.ok(large > 0, "some rounds went past the cell limit");

@@ -44,19 +44,21 @@ export function wordTokens(text: string): string[] {
  * its lower case when that is as long. Quotes and dashes stay as they are.
  */
 export function normalizeForSearch(text: string, matchCase: boolean): string {
-  let out = "";
-  for (const ch of text) {
-    if (SPACE_LIKE.has(ch)) out += " ";
-    else if (ch === LINE_BREAK_GLYPH) out += "\n";
-    else if (ch === NON_BREAKING_HYPHEN) out += "-";
-    else if (matchCase) out += ch;
-    else {
-      const lower = ch.toLowerCase();
-      out += lower.length === ch.length ? lower : ch;
-    }
-  }
-  return out;
+  const folded = text.replace(FOLDED, (ch) => FOLDS[ch] ?? ch);
+  return matchCase ? folded : folded.replace(UPPER, (ch) => {
+    const lower = ch.toLowerCase();
+    return lower.length === ch.length ? lower : ch;
+  });
 }
+
+const FOLDS: Readonly<Record<string, string>> = {
+  ...Object.fromEntries([...SPACE_LIKE].map((ch) => [ch, " "])),
+  [LINE_BREAK_GLYPH]: "\n",
+  [NON_BREAKING_HYPHEN]: "-",
+};
+const FOLDED = new RegExp(`[${Object.keys(FOLDS).join("")}]`, "g");
+/** Code points that have a lower case; each is folded on its own, so no context rule applies. */
+const UPPER = /\p{Changes_When_Lowercased}/gu;
 
 const WHITE_SPACE = /\p{White_Space}/u;
 const WHITE_RUNS = /\p{White_Space}+/u;
@@ -91,11 +93,11 @@ export function findInText(text: string, find: string, matchCase = true): TextMa
 function affixesOf(ta: readonly string[], tb: readonly string[]): [prefixChars: number, suffixChars: number] {
   let p = 0;
   let prefixChars = 0;
-  while (p < ta.length && p < tb.length && ta[p] === tb[p]) prefixChars += ta[p++]!.length;
+  while (p < ta.length && p < tb.length && ta[p] === tb[p]) prefixChars += ta[p++].length;
   let s = 0;
   let suffixChars = 0;
   while (s < ta.length - p && s < tb.length - p && ta[ta.length - 1 - s] === tb[tb.length - 1 - s]) {
-    suffixChars += ta[ta.length - 1 - s]!.length;
+    suffixChars += ta[ta.length - 1 - s].length;
     s++;
   }
   return [prefixChars, suffixChars];
@@ -145,7 +147,7 @@ export function diffWords(a: string, b: string): Hunk[] {
   for (let i = n - 1; i >= 0; i--) {
     for (let j = m - 1; j >= 0; j--) {
       table[i * width + j] =
-        ta[i] === tb[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
+        ta[i] === tb[j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
     }
   }
   const segments: Segment[] = [];
@@ -161,22 +163,22 @@ export function diffWords(a: string, b: string): Hunk[] {
   let at = 0;
   while (i < n || j < m) {
     if (i < n && j < m && ta[i] === tb[j]) {
-      at += ta[i]!.length;
-      add(false, at, tb[j]!);
+      at += ta[i].length;
+      add(false, at, tb[j]);
       i++;
       j++;
-    } else if (j < m && (i >= n || table[i * width + j + 1]! > table[(i + 1) * width + j]!)) {
-      add(true, at, tb[j]!);
+    } else if (j < m && (i >= n || table[i * width + j + 1] > table[(i + 1) * width + j])) {
+      add(true, at, tb[j]);
       j++;
     } else {
-      at += ta[i]!.length;
+      at += ta[i].length;
       add(true, at, "");
       i++;
     }
   }
   const folded: Segment[] = [];
   for (let k = 0; k < segments.length; k++) {
-    const seg = segments[k]!;
+    const seg = segments[k];
     const last = folded[folded.length - 1];
     const between = !seg.changed && last?.changed === true && segments[k + 1]?.changed === true && FOLDABLE.test(seg.text);
     if (last?.changed && (seg.changed || between)) {
