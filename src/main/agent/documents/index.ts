@@ -7,6 +7,8 @@ import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
+import { xlsxReadTool } from "./tools/xlsx-read.ts";
+import { xlsxWriteTool } from "./tools/xlsx-write.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
@@ -60,7 +62,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit)];
+  return [docxCreateTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

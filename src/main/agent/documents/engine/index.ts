@@ -6,3 +6,4 @@ export * from "./blocks.ts";
 export * from "./images.ts";
 export * from "./docx-create.ts";
 export * from "./xlsx-formula.ts";
+export * from "./xlsx.ts";
