@@ -31,8 +31,14 @@ test("the documents pack: built without loading the engine, its prompt section, 
   for (const label of ["**Which tool**", "**Russian legal layout**", "**Editing Word files**", "**Excel**", "**Files**"]) {
     assert.ok(DOCUMENTS_PROMPT.includes(label), label);
   }
-  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [["docx_create", "documents", undefined]]);
-  const [create] = pack.tools;
+  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
+    ["docx_create", "documents", undefined],
+    ["xlsx_read", "documents", true],
+    ["xlsx_write", "documents", undefined],
+  ]);
+  const [create, read, write] = pack.tools;
+  assert.equal(read.title({ path: "~/Дела/Смета.xlsx" }), "Читаю Смета.xlsx");
+  assert.equal(write.title({ path: "C:\\Дела\\Смета.xlsx" }), "Заполняю Смета.xlsx");
   assert.equal(create.title({ path: " ~/Дела/Иск.docx " }), "Создаю Иск.docx");
   assert.equal(create.title({}), "Создаю ");
   assert.equal(loads, 0);

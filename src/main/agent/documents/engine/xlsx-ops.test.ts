@@ -139,7 +139,7 @@ test("applyXlsxOps: auto_width, the default sheet and freezing at A1", () => {
   const ws = wb.worksheets[1];
   ws.getCell("A1").value = "x".repeat(40);
   ws.getCell("B1").value = "abc";
-  ws.getCell("B2").value = { formula: "A1", result: "y".repeat(100) } as ExcelJS.CellFormulaValue;
+  ws.getCell("B2").value = { formula: "A1", result: "y".repeat(100) };
   ws.getCell("C1").value = "строка\nочень длинная вторая строка";
   ws.getColumn(4).width = 33;
   assert.deepEqual(applyXlsxOps(wb, [{ op: "auto_width" }, { op: "freeze", cell: "A1" }], "Данные"), ["Данные: column widths fitted", "Данные: frozen at A1"]);
