@@ -35,6 +35,8 @@ test("the documents pack: built without loading the engine, its prompt section, 
     ["docx_create", "documents", undefined],
     ["xlsx_read", "documents", true],
     ["xlsx_write", "documents", undefined],
+    ["pdf_create", "documents", undefined],
+    ["pdf_tools", "documents", undefined],
   ]);
   const [create, read, write] = pack.tools;
   assert.equal(read.title({ path: "~/Дела/Смета.xlsx" }), "Читаю Смета.xlsx");
