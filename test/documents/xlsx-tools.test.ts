@@ -261,7 +261,8 @@ describe("xlsx_write on macOS and two reads of one turn", () => {
       await a.service.approve({ id: cards()[0].approval.id, decision: "once" });
       assert.equal(await a.finalStatus(sessionId), "done");
       const both = await results(a, sessionId);
-      assert.deepEqual(both.map((r) => /\| 1 \| (\S+) \|/.exec(textOf(r))?.[1]), ["один.xlsx", "два.xlsx"]);
+      // Stored as they finish, which may be in either order.
+      assert.deepEqual(both.map((r) => /\| 1 \| (\S+) \|/.exec(textOf(r))?.[1]).sort(), ["два.xlsx", "один.xlsx"]);
     } finally {
       await a.close();
     }
