@@ -9,4 +9,5 @@ export * from "./pdf-tools.ts";
 export * from "./pdf-html.ts";
 export * from "./pdf-render.ts";
 export * from "./xlsx-formula.ts";
+export * from "./xlsx.ts";
 export * from "./docx-edit.ts";
