@@ -33,3 +33,13 @@ export function xmllintProblems(dir: string, texts: readonly string[]): string {
   }
   return problems.join("\n");
 }
+
+/** The canonical form (C14N) of an XML text by xmllint: equal forms mean the same information set. */
+export function canonicalXml(dir: string, name: string, text: string | Uint8Array): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name.replace(/[^\w.-]/g, "_"));
+  writeFileSync(path, text);
+  const run = spawnSync("xmllint", ["--c14n", path], { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(`xmllint --c14n ${name}: ${run.stderr}`);
+  return run.stdout;
+}
