@@ -46,6 +46,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3", for: "tests", command: "python3" },
   { pkg: "qpdf", for: "tests", command: "qpdf" },
   { pkg: "img2pdf", for: "tests", command: "img2pdf" },
+  { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
+  { pkg: "pandoc", for: "tests", command: "pandoc" },
+  { pkg: "python3-docx", for: "tests", python: "docx" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

@@ -54,7 +54,7 @@ describe("opening a Word document", () => {
     moved["doc/main.xml"] = parts["word/document.xml"]!;
     const doc = WordDoc.open(zipParts(moved));
     assert.equal(doc.mainPart, "doc/main.xml");
-    assert.equal(paragraphText(kids(doc.body, "w:p")[0]!), "в другом месте");
+    assert.equal(paragraphText(kids(doc.body, "w:p")[0]), "в другом месте");
   });
 });
 
@@ -68,7 +68,7 @@ describe("prefixes and namespaces", () => {
   it("reads a document with another prefix under w:, writes touched parts back with it and keeps the others' bytes", () => {
     const original = buildTestDocx({ ...spec, prefix: "x" });
     const doc = WordDoc.open(original);
-    const p = kids(doc.body, "w:p")[1]!;
+    const p = kids(doc.body, "w:p")[1];
     assert.equal(child(child(p, "w:pPr"), "w:jc")!.attrs.get("w:val"), "center");
     assert.equal(doc.prefixes.get("word/document.xml"), "x");
     assert.equal(doc.paragraphStyle(parseXml(styled("2")).root)?.name, "heading 2");
@@ -86,7 +86,7 @@ describe("prefixes and namespaces", () => {
 
   it("reads a Strict document with the same names and keeps its namespace", () => {
     const strict = WordDoc.open(buildTestDocx({ ...spec, strict: true }));
-    assert.equal(paragraphText(kids(strict.body, "w:p")[1]!), "Два");
+    assert.equal(paragraphText(kids(strict.body, "w:p")[1]), "Два");
     assert.equal(strict.findStyle("Заголовок 2"), "2");
     assert.equal(strict.part("word/document.xml")!.root.attrs.get("xmlns:w"), W_NS_STRICT);
   });
@@ -203,7 +203,7 @@ describe("styles, headings and lists", () => {
       [para("x", numPr("")), undefined],
       [styled("Normal"), undefined],
     ];
-    for (const [xml, info] of cases) assert.deepEqual(doc.listInfo(p(xml as string)), info, xml as string);
+    for (const [xml, info] of cases) assert.deepEqual(doc.listInfo(p(xml)), info, xml);
   });
 });
 
@@ -229,7 +229,7 @@ describe("enumeration and inline text", () => {
       [1, true, 2, [1, 1]],
     ]);
     assert.deepEqual(e.blocks.map((b) => b.kind), ["p", "table", "p", "p", "other"]);
-    assert.equal(flatKids(e.tables[0]!.tbl, "w:tr").length, 2);
+    assert.equal(flatKids(e.tables[0].tbl, "w:tr").length, 2);
   });
 
   it("the indices of the simple grid case", () => {

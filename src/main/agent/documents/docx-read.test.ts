@@ -97,7 +97,7 @@ describe("list labels", () => {
 });
 
 const listing = (spec: DocxSpec, options = {}) => renderDocx(open(spec), "~/Договор.docx", options);
-const bodyLines = (text: string) => text.split("\n").filter((l) => /^(\[\d+|T\d+ |  r\d+:|… )/.test(l));
+const bodyLines = (text: string) => text.split("\n").filter((l) => /^(\[\d+|T\d+ | {2}r\d+:|… )/.test(l));
 
 describe("the listing", () => {
   it("an empty body gives the head and the legend only", () => {
@@ -256,7 +256,7 @@ describe("the listing", () => {
     const lines = text.split("\n");
     const at = lines.indexOf("Примечания (comments):");
     assert.deepEqual(lines.slice(at + 1, at + 4), [
-      "  #1 Иванов, 2024-05-01 к [0] «поставки\tновый десять дней»: Уточнить\nсрок".split("\n")[0]!,
+      "  #1 Иванов, 2024-05-01 к [0] «поставки\tновый десять дней»: Уточнить\nсрок".split("\n")[0],
       "срок",
       "  #2  к [2]: Только ссылка",
     ]);
@@ -340,5 +340,31 @@ describe("the listing", () => {
     const many = listing({ body: para("x"), footnotes: hundredOne }).split("\n");
     assert.equal(many.length - many.indexOf("Сноски:") - 1, 100);
     assert.equal(many[many.length - 1], "  сноска 100: n99");
+  });
+});
+
+describe("prefix and namespace twins", () => {
+  it("a document with the prefix x and a Strict one list exactly like the Transitional w document", () => {
+    const numbering = `<w:abstractNum w:abstractNumId="0">${lvl(0, "decimal", "%1.")}${lvl(1, "lowerLetter", "%2)")}</w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>`;
+    const styles = '<w:style w:styleId="H"><w:name w:val="heading 1"/></w:style><w:style w:styleId="N"><w:name w:val="Normal"/></w:style>';
+    const numPr = (l: number) => `<w:numPr><w:ilvl w:val="${l}"/><w:numId w:val="1"/></w:numPr>`;
+    const spec: DocxSpec = {
+      body:
+        para("Предмет", '<w:pStyle w:val="H"/><w:jc w:val="center"/>') +
+        para("пункт", numPr(0)) +
+        para("подпункт", numPr(1)) +
+        '<w:p><w:commentRangeStart w:id="1"/><w:r><w:t>текст</w:t></w:r><w:commentRangeEnd w:id="1"/><w:ins w:id="2" w:author="А"><w:r><w:t>вставка</w:t></w:r></w:ins></w:p>' +
+        `<w:tbl><w:tr><w:tc>${para("ячейка", numPr(0))}</w:tc></w:tr></w:tbl>`,
+      styles,
+      numbering,
+      comments: '<w:comment w:id="1" w:author="Б"><w:p><w:r><w:t>примечание</w:t></w:r></w:p></w:comment>',
+      headers: ['<w:p><w:fldSimple w:instr="PAGE"/></w:p>'],
+      footnotes: '<w:footnote w:id="1"><w:p><w:r><w:t>сноска</w:t></w:r></w:p></w:footnote>',
+    };
+    const twin = listing(spec, { formatting: true });
+    assert.ok(twin.includes("{автономер «a)»}") && twin.includes("#1 Б к [3] «текст»"), twin);
+    assert.equal(listing({ ...spec, prefix: "x" }, { formatting: true }), twin);
+    assert.equal(listing({ ...spec, strict: true }, { formatting: true }), twin);
+    assert.equal(listing({ ...spec, strict: true, prefix: "wx" }, { formatting: true }), twin);
   });
 });

@@ -45,7 +45,7 @@ function intOf(text: string | undefined): number | undefined {
 export function letters(n: number, alphabet: string): string {
   const v = n < 1 ? 1 : n;
   const chars = [...alphabet];
-  return chars[(v - 1) % chars.length]!.repeat(Math.floor((v - 1) / chars.length) + 1);
+  return chars[(v - 1) % chars.length].repeat(Math.floor((v - 1) / chars.length) + 1);
 }
 
 const ROMAN: ReadonlyArray<[number, string]> = [
@@ -485,12 +485,12 @@ export function renderDocx(doc: WordDoc, fileLabel: string, options: RenderOptio
     const rowParagraphs = block.cells.map((row) => row.flatMap((cell) => entryParagraphs(cell)));
     const all = rowParagraphs.flat();
     if (all.length === 0) continue;
-    const first = all[0]!;
+    const first = all[0];
     let fromRow = 0;
     if (first < start) {
       // The window begins inside this table: list it from the row holding `start`.
-      if (all[all.length - 1]! < start) continue;
-      fromRow = rowParagraphs.findIndex((ps) => ps.length > 0 && ps[ps.length - 1]! >= start);
+      if (all[all.length - 1] < start) continue;
+      fromRow = rowParagraphs.findIndex((ps) => ps.length > 0 && ps[ps.length - 1] >= start);
     } else if (first >= end) continue;
     const cols = block.table.rows.reduce((m, r) => Math.max(m, r.length), 0);
     if (!add(`T${block.table.index} (${block.table.rows.length}×${cols}):`)) {
@@ -498,14 +498,14 @@ export function renderDocx(doc: WordDoc, fileLabel: string, options: RenderOptio
       break;
     }
     for (let r = fromRow; r < block.cells.length; r++) {
-      const row = block.cells[r]!;
+      const row = block.cells[r];
       if (!add(`  r${r}: ${row.map((cell) => cellText(cell, labels, formatting)).join(" | ")}`)) {
-        resumeAt = rowParagraphs[r]![0] ?? highest + 1;
+        resumeAt = rowParagraphs[r][0] ?? highest + 1;
         break listing;
       }
-      const ps = rowParagraphs[r]!;
+      const ps = rowParagraphs[r];
       if (ps.length > 0) {
-        highest = Math.max(highest, ps[ps.length - 1]!);
+        highest = Math.max(highest, ps[ps.length - 1]);
         shownAny = true;
       }
     }

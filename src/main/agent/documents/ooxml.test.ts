@@ -53,6 +53,12 @@ describe("opening a package", () => {
     const bomb = zipParts({ ...parts, "word/media/big.bin": new Uint8Array(5 * 1024 * 1024) });
     const lying = withDeclaredSizes(bomb, { "word/media/big.bin": 1000 });
     assert.throws(() => OoxmlPackage.open(lying), { message: TOO_LARGE_MESSAGE });
+    // What opens may still be too much XML to hold as trees: refused with a clear text, never an out-of-memory end.
+    const heavy = OoxmlPackage.open(zipParts({ ...parts, "word/document.xml": `<w:document><w:body>${"<w:p/>".repeat(400)}</w:body></w:document>` }), 2048);
+    assert.ok(heavy.xml("[Content_Types].xml"));
+    assert.throws(() => heavy.xml("word/document.xml"), {
+      message: "the document is too large to read here (word/document.xml brings its XML past 0 MB) — split it into smaller documents",
+    });
     const lyingStored = withDeclaredSizes(zipParts({ ...parts, "a.bin": new Uint8Array(3000) }, 0), { "a.bin": 10 });
     assert.throws(() => OoxmlPackage.open(lyingStored), { message: TOO_LARGE_MESSAGE });
   });
@@ -140,7 +146,7 @@ describe("saving", () => {
     assert.deepEqual([...saved.keys()].sort(), [...before.keys()].sort());
     for (const [name, bytes] of before) assert.deepEqual(saved.get(name), bytes, name);
     const records = centralRecords(savedBytes);
-    assert.equal(records[0]!.name, "[Content_Types].xml");
+    assert.equal(records[0].name, "[Content_Types].xml");
     const method = new Map(records.map((r) => [r.name, r.method]));
     assert.equal(method.get("word/media/image1.png"), 0);
     assert.equal(method.get("word/document.xml"), 8);
@@ -172,7 +178,7 @@ describe("saving", () => {
       const pkg = OoxmlPackage.open(original);
       const same = unzipTexts(pkg.save());
       for (const [name, bytes] of parts) assert.deepEqual(same.get(name), bytes, `${file}: ${name}`);
-      assert.equal(centralRecords(pkg.save())[0]!.name, "[Content_Types].xml");
+      assert.equal(centralRecords(pkg.save())[0].name, "[Content_Types].xml");
       // Every XML part parses and writes back to what xmllint accepts, with the same canonical form.
       const xmlTexts: string[] = [];
       for (const [name, bytes] of parts) {

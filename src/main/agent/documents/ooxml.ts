@@ -11,6 +11,13 @@ export const MAX_UNZIPPED_BYTES = 419430400;
 /** Extensions written without compression: media that are compressed already. */
 export const STORED: ReadonlySet<string> = new Set(["png", "jpg", "jpeg", "gif", "zip", "mp4", "wdp", "jfif"]);
 
+/**
+ * The most XML one package may parse into trees. A tree takes about five times
+ * its text in memory, so this keeps one document well inside the main
+ * process's heap even with several tool calls at once (see bench/docx-xml.ts).
+ */
+export const MAX_PARSED_XML_BYTES = 100 * 1048576;
+
 export const TOO_LARGE_MESSAGE = "the document is too large when unpacked";
 export const NOT_ZIP_MESSAGE = "not an Office document (the file isn't a valid zip package — maybe it's an old .doc/.xls?)";
 const NO_CONTENT_TYPES = "not an Office Open XML package ([Content_Types].xml missing)";
@@ -137,7 +144,7 @@ function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
     throw new Error(NOT_ZIP_MESSAGE);
   }
   if (!ended) throw new Error(NOT_ZIP_MESSAGE);
-  if (chunks.length === 1) return chunks[0]!;
+  if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {
@@ -190,10 +197,12 @@ export class OoxmlPackage {
   readonly parsed = new Map<string, XmlDocument>();
   /** Parts whose tree is written anew at save. */
   readonly dirty = new Set<string>();
+  private parsedBytes = 0;
 
-  private constructor() {}
+  private constructor(private readonly maxParsedBytes: number) {}
 
-  static open(bytes: Uint8Array): OoxmlPackage {
+  /** Opens a package; `maxParsedBytes` bounds the XML parsed into trees (tests lower it). */
+  static open(bytes: Uint8Array, maxParsedBytes = MAX_PARSED_XML_BYTES): OoxmlPackage {
     let entries: Map<string, Uint8Array>;
     try {
       entries = unzipBounded(bytes, MAX_UNZIPPED_BYTES);
@@ -202,7 +211,7 @@ export class OoxmlPackage {
       throw new Error(NOT_ZIP_MESSAGE);
     }
     if (!entries.has(CONTENT_TYPES)) throw new Error(NO_CONTENT_TYPES);
-    const pkg = new OoxmlPackage();
+    const pkg = new OoxmlPackage(maxParsedBytes);
     for (const [name, content] of entries) pkg.files.set(name, content);
     return pkg;
   }
@@ -226,9 +235,15 @@ export class OoxmlPackage {
     const name = stripSlash(part);
     const known = this.parsed.get(name);
     if (known) return known;
-    const text = this.text(name);
-    if (text === undefined) return undefined;
-    const doc = parseXml(text);
+    const bytes = this.files.get(name);
+    if (bytes === undefined) return undefined;
+    if (this.parsedBytes + bytes.length > this.maxParsedBytes) {
+      throw new Error(
+        `the document is too large to read here (${name} brings its XML past ${Math.round(this.maxParsedBytes / 1048576)} MB) — split it into smaller documents`,
+      );
+    }
+    this.parsedBytes += bytes.length;
+    const doc = parseXml(utf8Decoder.decode(bytes));
     this.parsed.set(name, doc);
     return doc;
   }

@@ -148,8 +148,8 @@ describe("tree helpers", () => {
     assert.deepEqual([...descendants(root, "d")].map((e) => e.name), ["d"]);
     assert.deepEqual(findAll(root, (e) => e.children.length > 0).map((e) => e.name), ["b", "d"]);
     assert.equal(child(child(undefined, "x"), "y"), undefined);
-    const d = findAll(root, "d")[0]!;
-    assert.equal(ancestor(d.children[0]!, "r"), root);
+    const d = findAll(root, "d")[0];
+    assert.equal(ancestor(d.children[0], "r"), root);
     assert.equal(ancestor(d, "zz"), undefined);
     assert.equal(innerText(root), "t");
   });
@@ -157,32 +157,32 @@ describe("tree helpers", () => {
   it("move nodes rather than share them, and keep parent links exact", () => {
     const root = tree();
     const [a, b, e] = kids(root);
-    insertAfter(e!, a!);
+    insertAfter(e, a);
     assert.equal(names(root), "b,e,a");
     // The sibling just before the reference ends up just after it.
-    insertAfter(a!, e!);
+    insertAfter(a, e);
     assert.equal(names(root), "b,a,e");
-    insertBefore(b!, e!, a!);
+    insertBefore(b, e, a);
     assert.equal(names(root), "e,a,b");
     const c = child(b, "c")!;
     prepend(root, c);
     assert.equal(names(root), "c,e,a,b");
-    assert.equal(names(b!), "d");
-    append(b!, c, a!);
+    assert.equal(names(b), "d");
+    append(b, c, a);
     assert.equal(names(root), "e,b");
-    assert.equal(names(b!), "d,c,a");
+    assert.equal(names(b), "d,c,a");
     replaceWith(child(b, "c")!, el("x"), el("y"));
-    assert.equal(names(b!), "d,x,y,a");
-    unwrap(b!);
+    assert.equal(names(b), "d,x,y,a");
+    unwrap(b);
     assert.equal(names(root), "e,d,x,y,a");
-    assert.equal(b!.parent, null);
+    assert.equal(b.parent, null);
     setText(child(root, "d")!, "");
     assert.equal(child(root, "d")!.children.length, 0);
     setText(child(root, "d")!, "new");
     assert.equal(innerText(root), "new");
-    detach(e!);
-    detach(e!);
-    assert.equal(e!.parent, null);
+    detach(e);
+    detach(e);
+    assert.equal(e.parent, null);
     assertLinks(root);
   });
 

@@ -60,7 +60,7 @@ function codePoint(value: number): string {
 export function decodeEntities(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(REFERENCE, (_m, name: string | undefined, dec: string | undefined, hex: string | undefined) => {
-    if (name !== undefined) return NAMED[name]!;
+    if (name !== undefined) return NAMED[name];
     if (dec !== undefined) return codePoint(Number.parseInt(dec, 10));
     return codePoint(Number.parseInt(hex!, 16));
   });
@@ -129,7 +129,7 @@ export function parseXml(source: string): XmlDocument {
     else epilog += text;
   };
   const place = (node: XmlText | XmlRaw): void => {
-    const top = stack[stack.length - 1]!;
+    const top = stack[stack.length - 1];
     node.parent = top;
     top.children.push(node);
   };
@@ -339,14 +339,14 @@ export function* descendants(root: XmlElement, name?: string): Generator<XmlElem
   // An explicit stack of (element, next child position) keeps deep trees off the call stack.
   const stack: Array<[XmlElement, number]> = [[root, 0]];
   while (stack.length > 0) {
-    const top = stack[stack.length - 1]!;
+    const top = stack[stack.length - 1];
     const [parent, at] = top;
     if (at >= parent.children.length) {
       stack.pop();
       continue;
     }
     top[1] = at + 1;
-    const c = parent.children[at]!;
+    const c = parent.children[at];
     if (c.kind !== "el") continue;
     if (name === undefined || c.name === name) yield c;
     stack.push([c, 0]);
