@@ -1,11 +1,14 @@
-// Builds dist/: the main process as one Node ESM bundle, the utility processes,
-// the page-side scripts and the local pages as browser bundles.
+// Builds dist/: the main process as one Node ESM bundle, the document engine
+// as a script of its own beside it, the utility processes, the page-side
+// scripts and the local pages as browser bundles. `--outdir=<folder>` builds
+// elsewhere; every Node bundle leaves its esbuild metafile as <name>.meta.json.
 import { build } from "esbuild";
-import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
-const dist = join(root, "dist");
+const outArg = process.argv.find((a) => a.startsWith("--outdir="));
+const dist = outArg ? resolve(outArg.slice("--outdir=".length)) : join(root, "dist");
 const watch = process.argv.includes("--watch");
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
@@ -18,21 +21,24 @@ const nodeBanner = {
 const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
 const tasks = [];
-if (existsSync(join(root, "src/main/index.ts"))) {
-  tasks.push(build({
-    ...common, entryPoints: { main: join(root, "src/main/index.ts") }, outdir: dist,
+/** A Node ESM bundle whose metafile is kept beside it. */
+const nodeBundle = (name, entry, outdir) =>
+  build({
+    ...common, entryPoints: { [name]: entry }, outdir, metafile: true,
     platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
-  }));
-}
+  }).then((result) => writeFileSync(join(outdir, `${name}.meta.json`), JSON.stringify(result.metafile)));
+if (existsSync(join(root, "src/main/index.ts"))) tasks.push(nodeBundle("main", join(root, "src/main/index.ts"), dist));
+// The document engine and its libraries: loaded by the main bundle at the
+// first document tool call (src/main/agent/documents/loader.ts), never part of it.
+const documentEngine = join(root, "src/main/agent/documents/engine/index.ts");
+if (existsSync(documentEngine)) tasks.push(nodeBundle("documents-impl", documentEngine, dist));
 const utilityDir = join(root, "src/utility");
 if (existsSync(utilityDir)) {
   for (const name of readdirSync(utilityDir)) {
     const entry = join(utilityDir, name, "index.ts");
     if (existsSync(entry)) {
-      tasks.push(build({
-        ...common, entryPoints: { [name]: entry }, outdir: join(dist, "utility"),
-        platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
-      }));
+      mkdirSync(join(dist, "utility"), { recursive: true });
+      tasks.push(nodeBundle(name, entry, join(dist, "utility")));
     }
   }
 }
@@ -67,4 +73,4 @@ if (existsSync(rendererDir)) {
   }
 }
 await Promise.all(tasks);
-if (!watch) console.log(`built ${tasks.length} bundle group(s) into dist/`);
+if (!watch) console.log(`built ${tasks.length} bundle group(s) into ${dist}`);

@@ -21,6 +21,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "chromium", for: "app", command: "chromium", orEnv: "TESVAR_CHROMIUM" },
   { pkg: "chromium-l10n", for: "app", file: "/usr/lib/chromium/locales/ru.pak" },
   { pkg: "fonts-dejavu-core", for: "app", font: "DejaVuSans.ttf" },
+  // Metric twins of Times New Roman and Arial, for the Word layouts where Microsoft's fonts are absent.
+  { pkg: "fonts-liberation", for: "app", font: ["LiberationSerif-Regular.ttf", "LiberationSans-Regular.ttf"] },
   { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
   { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },
   { pkg: "ripgrep", for: "app", command: "rg" },
@@ -46,9 +48,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3", for: "tests", command: "python3" },
   { pkg: "qpdf", for: "tests", command: "qpdf" },
   { pkg: "img2pdf", for: "tests", command: "img2pdf" },
-  { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
-  { pkg: "pandoc", for: "tests", command: "pandoc" },
   { pkg: "python3-docx", for: "tests", python: "docx" },
+  { pkg: "pandoc", for: "tests", command: "pandoc" },
+  { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

@@ -122,7 +122,7 @@ test("every remote configuration change is announced, even when the capabilities
   const { wiring, sent } = spyTransport(ctx);
   wireEvents(wiring);
   registerFeatures(wiring);
-  ctx.bus.emit("settings.changed", { key: "trayHintShown" });
+  ctx.settings.set("trayHintShown", !ctx.settings.get("trayHintShown"));
   const before = sent.filter((s) => s.name === "capabilitiesChanged").length;
 
   await ctx.remoteConfig.refresh(true);
@@ -259,7 +259,8 @@ test("the approval message box, the fallback of the approval window, shows on th
 });
 
 test("each settings key reaches its service; shortcut and recording changes rebuild the menu", async () => {
-  const { ctx } = await makeContext();
+  let served = 0;
+  const { ctx } = await makeContext(() => ({ features: { [`served${++served}`]: true } }));
   const calls: string[] = [];
   // The owners of the shortcut and recording changes, standing in for services that emit them.
   const shortcutEvents = new Emitter<ShortcutEvents>();
@@ -277,7 +278,7 @@ test("each settings key reaches its service; shortcut and recording changes rebu
     rebuildMenu: () => void calls.push("rebuildMenu"),
   };
   wireEvents(wiring);
-  const cases: [string, () => void, string[]][] = [
+  const cases: [string, () => unknown, string[]][] = [
     ["shortcuts", () => ctx.settings.patch("shortcuts", { capture: { enabled: false, accelerator: null } }), ["rebuildMenu", "shortcuts.apply"]],
     ["launchAtLogin", () => ctx.settings.set("launchAtLogin", true), ["rebuildMenu"]],
     ["closeToTray", () => ctx.settings.set("closeToTray", false), ["rebuildMenu"]],
@@ -287,11 +288,23 @@ test("each settings key reaches its service; shortcut and recording changes rebu
     ["zoomFactor", () => ctx.settings.set("zoomFactor", 2), []],
     ["shortcuts.changed", () => shortcutEvents.emit("changed"), ["rebuildMenu"]],
     ["recording.changed", () => recordingEvents.emit("changed", { active: true }), ["rebuildMenu"]],
-    ["config.changed", () => ctx.bus.emit("config.changed", ctx.remoteConfig.current), ["updater.applyServerPolicy"]],
+    ["config.changed", () => ctx.remoteConfig.refresh(true), ["updater.applyServerPolicy"]],
   ];
   for (const [what, act, want] of cases) {
     calls.length = 0;
-    act();
+    await act();
     assert.deepEqual(calls, want, what);
   }
+});
+
+test("the settings store and the remote configuration announce their changes on the bus, after their own listeners", async () => {
+  const { ctx } = await makeContext(() => ({ features: { announced: true } }));
+  const heard: string[] = [];
+  ctx.bus.on("settings.changed", ({ key }) => void heard.push(`bus ${key}`));
+  ctx.bus.on("config.changed", (config) => void heard.push(`bus config ${config.features.announced}`));
+  ctx.settings.onChange((key) => void heard.push(`store ${key}`));
+  ctx.remoteConfig.onChange(() => void heard.push("config"));
+  ctx.settings.set("zoomFactor", 1.5);
+  await ctx.remoteConfig.refresh(true);
+  assert.deepEqual(heard, ["store zoomFactor", "bus zoomFactor", "config", "bus config true"]);
 });

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, FakeAgent, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { localWebPreferences } from "../../src/main/windows/local-surface.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
 
@@ -109,7 +108,7 @@ test("a development build: local pages get developer tools; the managed configur
   const b = await boot();
   await b.entry.handle!.started;
   assert.equal(b.entry.env!.isDev, true);
-  assert.equal(localWebPreferences("settings").devTools, true);
+  assert.equal(b.entry.handle!.context()!.localSurfaces.webPreferences("settings").devTools, true);
   assert.ok(b.lines.some((l) => l.startsWith("info managed-config: home ")), b.lines.join("\n"));
   b.platform.app.quit();
 });

@@ -11,7 +11,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import type { Page } from "../../src/platform/types.ts";
 import { LOCAL_CSP, getLocalSession, installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { configureLocalSurfaces, createLocalWindow } from "../../src/main/windows/local-surface.ts";
+import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
 import { PageApprovalPresenter } from "../../src/main/services/approval/in-page.ts";
 import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
@@ -20,6 +20,8 @@ import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { realClock } from "../../src/shared/clock.ts";
+
+let surfaces: LocalSurfaces;
 
 /** Where the screenshots go: kept for a person to look at in TESVAR_SHOTS_DIR, else removed with the run. */
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-local-shots");
@@ -89,7 +91,8 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, renderer, quietLog);
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: built.pageScript, log: quietLog });
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: built.pageScript, log: quietLog });
   });
 
   after(async () => {
@@ -162,7 +165,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
 
     // The engine itself: the page loads with status 200 under the policy (an
     // inline script does not run); the climbing addresses load "Not found".
-    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {});
+    const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {});
     const statuses: number[] = [];
     w.page.on("did-navigate", (_u, status) => statuses.push(status ?? 0));
     await until("the settings page", () => text(w.page, ".settings-title"));
@@ -183,7 +186,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
 
   test("the page global rejects bad channel names in the page; a frame inside a local page is not allowed", async () => {
     let reached = 0;
-    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {
+    const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {
       "settings:get": () => {
         reached += 1;
         return { theme: "light" };
@@ -227,7 +230,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
 
   test("the approval window: exact texts, arming, automated input, Esc and closing", async () => {
     let automated = false;
-    const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => automated });
+    const present = createLocalApprovalPresenter(quietLog, { platform, surfaces, automated: () => automated });
 
     const first = present(null, prompt(), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
     const w = await approvalWindow();
@@ -276,7 +279,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
   });
 
   test("the longest prompts fit the window: a dangerous command with its details, a batch, a long file name", async () => {
-    const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => false });
+    const present = createLocalApprovalPresenter(quietLog, { platform, surfaces, automated: () => false });
     const cases: Array<[string, ApprovalPrompt, boolean]> = [
       [
         "approval-danger.png",
@@ -367,7 +370,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     const page = join(renderer, "approval.html");
     await rename(page, page + ".away");
     try {
-      const present = createLocalApprovalPresenter(quietLog, { platform, automated: () => false });
+      const present = createLocalApprovalPresenter(quietLog, { platform, surfaces, automated: () => false });
       const answer = present(null, prompt({ id: "p9" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
       const box = await until("the message box", () => platform.windows.all().find((x) => x.getTitle() === "Тесвар" && !x.isDestroyed()));
       await until("its buttons", () => text(box.page, "button[data-i='0']"));
@@ -394,7 +397,7 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       mainWindow: () => main,
       enabled: () => true,
       emit: (_p, name, data) => void events.push({ name, data: data as Record<string, unknown> }),
-      fallback: createLocalApprovalPresenter(quietLog, { platform, automated: () => false }),
+      fallback: createLocalApprovalPresenter(quietLog, { platform, surfaces, automated: () => false }),
       trusted: new TrustedInput(() => Date.now() + offset),
       clock: { ...realClock, now: () => Date.now() + offset },
       log: (m) => quietLog.lines.push(m),

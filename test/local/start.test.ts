@@ -11,11 +11,13 @@ import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../.
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { installLocalProtocol, localPageScriptFor } from "../../src/main/security/local-scheme.ts";
-import { configureLocalSurfaces, localWebPreferences } from "../../src/main/windows/local-surface.ts";
+import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
 import type { ApprovalPrompt } from "../../src/main/services/approval/service.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "./build.ts";
+
+let surfaces: LocalSurfaces;
 
 const log: Logger & { lines: string[] } = {
   lines: [],
@@ -62,10 +64,11 @@ describe("local pages after start-up", () => {
 
   test("installing the scheme with the platform makes the local windows: the approval window opens with the build's page script", async () => {
     assert.equal(localPageScriptFor(renderer), join(root, "dist", "preload", "local.js"));
-    installLocalProtocol(platform, renderer, log);
-    assert.equal(localWebPreferences("approval").pageScript, join(root, "dist", "preload", "local.js"));
+    surfaces = new LocalSurfaces(platform);
+    installLocalProtocol(platform, renderer, log, { surfaces });
+    assert.equal(surfaces.webPreferences("approval").pageScript, join(root, "dist", "preload", "local.js"));
 
-    const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
+    const present = createLocalApprovalPresenter(log, { platform, surfaces, automated: () => false });
     const answer = Promise.resolve(present(null, prompt, { signal: new AbortController().signal }));
     let w: PlatformWindow | undefined;
     for (let i = 0; i < 400 && !w; i++) {
@@ -83,8 +86,9 @@ describe("local pages after start-up", () => {
   });
 
   test("a configuration made before the scheme is kept", () => {
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: "/elsewhere/local.js" });
-    installLocalProtocol(platform, renderer, log);
-    assert.equal(localWebPreferences("settings").pageScript, "/elsewhere/local.js");
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: "/elsewhere/local.js" });
+    installLocalProtocol(platform, renderer, log, { surfaces });
+    assert.equal(surfaces.webPreferences("settings").pageScript, "/elsewhere/local.js");
   });
 });

@@ -10,7 +10,9 @@ import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../.
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { bindLocalHandlers, configureLocalSurfaces, createLocalView, createLocalWindow, sendLocalEvent } from "../../src/main/windows/local-surface.ts";
+import { LocalSurfaces, sendLocalEvent } from "../../src/main/windows/local-surface.ts";
+
+let surfaces: LocalSurfaces;
 
 const LOCAL_SCRIPT = fileURLToPath(new URL("../../src/preload/local.ts", import.meta.url));
 
@@ -28,7 +30,8 @@ describe("local surfaces", () => {
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, pages);
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: LOCAL_SCRIPT });
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: LOCAL_SCRIPT });
   });
 
   after(async () => {
@@ -44,8 +47,8 @@ describe("local surfaces", () => {
     page.executeJavaScript(`tesvar.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
 
   test("each page answers only its own calls, from its own main frame", async () => {
-    const a = await createLocalWindow("settings", "settings.html", { width: 400, height: 300 }, { "settings:get": () => ({ who: "a" }) });
-    const b = await createLocalWindow("settings", "settings.html", {}, { "settings:get": async () => ({ who: "b" }) });
+    const a = await surfaces.createWindow("settings", "settings.html", { width: 400, height: 300 }, { "settings:get": () => ({ who: "a" }) });
+    const b = await surfaces.createWindow("settings", "settings.html", {}, { "settings:get": async () => ({ who: "b" }) });
     await Promise.all([loaded(a), loaded(b)]);
     assert.equal(a.isVisible(), false);
     assert.deepEqual(await call(a.page, "settings:get"), { v: { who: "a" } });
@@ -62,7 +65,7 @@ describe("local surfaces", () => {
 
   test("channel names are checked in the page; handler errors reject the page's call", async () => {
     let reached = 0;
-    const w = await createLocalWindow("settings", "settings.html", {}, {
+    const w = await surfaces.createWindow("settings", "settings.html", {}, {
       "settings:get-Two2x": () => {
         reached += 1;
         return "ok";
@@ -84,7 +87,7 @@ describe("local surfaces", () => {
   });
 
   test("a page cannot navigate away; new windows are refused", async () => {
-    const w = await createLocalWindow("settings", "settings.html", {}, {});
+    const w = await surfaces.createWindow("settings", "settings.html", {}, {});
     await loaded(w);
     assert.equal(await driver.navigate(w.page, "https://example.com/"), false);
     assert.equal(await driver.navigate(w.page, "app://renderer/agent.html"), false);
@@ -94,7 +97,7 @@ describe("local surfaces", () => {
   });
 
   test("window channels report the state, send its changes and act on the window", async () => {
-    const w = await createLocalWindow("approval", "approval.html", { show: true, minimizable: false }, {});
+    const w = await surfaces.createWindow("approval", "approval.html", { show: true, minimizable: false }, {});
     await loaded(w);
     const view = (await call(w.page, "window:state")) as { v: Record<string, unknown> };
     assert.deepEqual(Object.keys(view.v).sort(), ["closable", "controls", "focused", "fullscreen", "maximizable", "maximized", "minimizable", "platform"]);
@@ -119,7 +122,7 @@ describe("local surfaces", () => {
   test("a view gets the window channels of its host window, the owner's handlers winning", async () => {
     const hostWindow = await platform.windows.create({ show: true });
     let host: PlatformWindow | null = hostWindow;
-    const view = await createLocalView("agent", "agent.html", { "agent:send": (p) => ({ echo: p }) }, () => host);
+    const view = await surfaces.createView("agent", "agent.html", { "agent:send": (p) => ({ echo: p }) }, () => host);
     hostWindow.addView(view);
     if (view.page.isLoading() || !view.page.getURL()) await new Promise<void>((r) => view.page.once("did-finish-load", () => r()));
     assert.deepEqual(await call(view.page, "agent:send", { text: "привет" }), { v: { echo: { text: "привет" } } });
@@ -129,7 +132,7 @@ describe("local surfaces", () => {
     host = null;
     assert.deepEqual(await call(view.page, "window:state"), { v: null });
     assert.deepEqual(await call(view.page, "window:control", { action: "close" }), { v: null });
-    const own = await createLocalView("lock", "settings.html", { "window:state": () => "mine" }, () => hostWindow);
+    const own = await surfaces.createView("lock", "settings.html", { "window:state": () => "mine" }, () => hostWindow);
     if (own.page.isLoading() || !own.page.getURL()) await new Promise<void>((r) => own.page.once("did-finish-load", () => r()));
     assert.deepEqual(await call(own.page, "window:state"), { v: "mine" });
     hostWindow.destroy();
@@ -137,7 +140,7 @@ describe("local surfaces", () => {
 
   test("binding by hand follows the same rules", async () => {
     const w = await platform.windows.create({ show: false, page: { partition: "tesvar-local" } });
-    bindLocalHandlers(w.page, { "x:y": () => 1 });
+    surfaces.bindHandlers(w.page, { "x:y": () => 1 });
     await w.page.loadURL("https://example.invalid/").catch(() => undefined);
     await assert.rejects(driver.invoke(w.page, "tesvar-local:x:y"), /not allowed/);
     w.destroy();

@@ -12,12 +12,14 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { configureLocalSurfaces, createLocalWindow } from "../../src/main/windows/local-surface.ts";
+import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+
+let surfaces: LocalSurfaces;
 
 /** Where the screenshots go: kept for a person to look at in TESVAR_SHOTS_DIR, else removed with the run. */
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-local-shots");
@@ -78,7 +80,8 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, built.renderer, quiet);
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: built.pageScript, log: quiet });
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: built.pageScript, log: quiet });
   });
 
   after(async () => {
@@ -87,7 +90,7 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
   });
 
   test("the approval window: frameless where the window manager allows, and the longest prompts fit its real viewport", async () => {
-    const present = createLocalApprovalPresenter(quiet, { platform, automated: () => false });
+    const present = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
     const seen = new Set<number>();
     for (const [shot, p] of LONGEST) {
       const answer = present(null, p, { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
@@ -116,7 +119,7 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
   });
 
   test("the settings page in its window, for a screenshot", async () => {
-    const w = await createLocalWindow("settings", "settings.html", { width: 760, height: 520 }, {});
+    const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {});
     await until("the settings page", () => w.page.executeJavaScript<string | null>("document.querySelector('.settings-title')?.textContent ?? null"));
     w.show();
     await new Promise((r) => setTimeout(r, 800));

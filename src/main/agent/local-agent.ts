@@ -36,6 +36,8 @@ export interface LocalAgentContext {
   settings: {
     get(key: "computer"): ComputerSettings;
     patch(key: "computer", partial: Partial<ComputerSettings>): void;
+    /** The store's own change event; the panel's status follows the key `computer`. */
+    onChange?(listener: (key: string) => void): () => void;
   };
   /** A scoped logger for one feature scope. */
   log(scope: string): Logger;
@@ -179,13 +181,10 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
     );
   }
   service.list().catch((error: unknown) => log.warn(`agent list: ${errorMessage(error)}`));
-  if (ctx.bus) {
-    unsubscribe.push(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
-    unsubscribe.push(
-      ctx.bus.on("settings.changed", ({ key }) => {
-        if (key === "computer") built.panel?.sendStatus?.();
-      }),
-    );
-  }
+  if (ctx.bus) unsubscribe.push(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
+  const offSettings = ctx.settings.onChange?.((key) => {
+    if (key === "computer") built.panel?.sendStatus?.();
+  });
+  if (offSettings) unsubscribe.push(offSettings);
   return record;
 }

@@ -44,7 +44,8 @@ import { LauncherController } from "../windows/launcher.ts";
 import { MainWindowController, type MainWindowOptions } from "../windows/main-window.ts";
 import { openSettingsWindow } from "../windows/settings-window.ts";
 import { WindowManager } from "../windows/window-manager.ts";
-import { chromeOf, controlsFromArgs, drawnControls, setCustomControls, type ChromeInfo } from "../windows/chrome.ts";
+import { WindowChrome, controlsFromArgs, type ChromeInfo } from "../windows/chrome.ts";
+import { LocalSurfaces } from "../windows/local-surface.ts";
 import { windowStateOf, type WindowState } from "../windows/window-controls.ts";
 
 /** What a trusted page of the service gets at load and on request. */
@@ -100,6 +101,11 @@ export interface AppContext {
   readonly shortcuts: ShortcutService;
   readonly updater: UpdaterService;
   readonly rebuildMenu: () => void;
+  // Owners of the run's window facts, made before the fields that use them.
+  /** The controls mode, chosen once from the command line and the remote configuration. */
+  readonly chrome: WindowChrome;
+  /** The local pages' windows and views; installing the local scheme configures them. */
+  readonly localSurfaces: LocalSurfaces;
 }
 
 /** The fields of the context, in the order they are built. */
@@ -137,7 +143,7 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.log = deps.log;
   ctx.bus = new EventBus();
   ctx.lifecycle = createLifecycle(platform.app);
-  ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });
+  ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, bus: ctx.bus, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });
   const defaultFetch: ConfigFetch = (url, init) => platform.sessions.defaultSession.fetch(url, init);
   ctx.remoteConfig = new RemoteConfigService({
     log: ctx.log("config"),
@@ -147,11 +153,13 @@ export function createContext(deps: ContextDeps): AppContext {
     version: env.version,
     build: env.buildNumber,
     fetch: deps.fetch ?? defaultFetch,
+    bus: ctx.bus,
   });
   const remote = ctx.remoteConfig;
   // Chosen once, from the configuration loaded at construction: a changed flag applies at the next start.
   const controls = controlsFromArgs(windowControlsArg(argv), env.isDev, remote.isFeatureOn("windowControls"));
-  setCustomControls(controls.on, controls.side, platform.app.platform);
+  ctx.chrome = new WindowChrome(controls.on, controls.side, platform.app.platform);
+  ctx.localSurfaces = new LocalSurfaces(platform, ctx.chrome);
 
   const managedHosts = env.managed.config.internalHosts;
   ctx.hosts = createHostPolicy({
@@ -201,6 +209,7 @@ export function createContext(deps: ContextDeps): AppContext {
     platform: platform.app.platform,
     presenter: createLocalApprovalPresenter(ctx.log("approval"), {
       platform,
+      surfaces: ctx.localSurfaces,
       // After "deny and tell the chat", the user lands in the chat's composer.
       focusComposer: () => {
         ctx.main.navigate(null);
@@ -251,14 +260,14 @@ export function coalescedRebuild(build: () => void, nextTurn: (fn: () => void) =
 }
 
 /** Computed afresh for every request; only the main window's own page gets the title-bar facts. */
-export function shellInfoFor(ctx: Pick<AppContext, "env" | "bridge" | "main">, page: Page): ShellInfo {
+export function shellInfoFor(ctx: Pick<AppContext, "env" | "bridge" | "main" | "chrome">, page: Page): ShellInfo {
   const main = ctx.main.get();
   const own = main !== null && main.page === page;
   return {
     platform: ctx.env.platformName,
     version: ctx.env.appVersionSignature(),
     capabilities: ctx.bridge.capabilities(),
-    chrome: own ? chromeOf(main) : null,
-    windowState: own && drawnControls() ? windowStateOf(main) : null,
+    chrome: own ? ctx.chrome.chromeOf(main) : null,
+    windowState: own && ctx.chrome.drawnControls() ? windowStateOf(main) : null,
   };
 }

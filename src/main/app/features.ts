@@ -11,26 +11,26 @@ import { loginItemStart } from "../services/login-item/index.ts";
 import { offlineCacheStart } from "../services/offline-cache/index.ts";
 import { recordingStart } from "../services/recording/index.ts";
 import { updaterStart } from "../services/updater/index.ts";
-import { registerWindowControls } from "../windows/window-controls.ts";
-import { registerActivity, registerAttention } from "../features/activity.ts";
-import { registerAppMenu, registerAuthSession, registerSecureStore } from "../features/auth-session.ts";
-import { registerDevice } from "../features/device.ts";
-import { registerFileIntake } from "../features/file-intake.ts";
-import { registerDocumentSave, registerDragOut, registerFiles, registerShellActions } from "../features/files.ts";
-import { registerDeadlines, registerReminders } from "../features/reminders.ts";
-import { registerCapture } from "../services/capture/index.ts";
-import { registerBackups } from "../features/backups/index.ts";
-import { registerComputer } from "../services/computer/index.ts";
-import { registerFolderReview } from "../services/folder-review/index.ts";
-import { registerLocalAgent } from "../services/local-agent/index.ts";
+import { windowControlsFeature } from "../windows/window-controls.ts";
+import { activityFeature, attentionFeature } from "../features/activity.ts";
+import { appMenuFeature, authSessionFeature, secureStoreFeature } from "../features/auth-session.ts";
+import { deviceFeature } from "../features/device.ts";
+import { fileIntakeFeature } from "../features/file-intake.ts";
+import { documentSaveFeature, dragOutFeature, filesFeature, shellActionsFeature } from "../features/files.ts";
+import { deadlinesFeature, remindersFeature } from "../features/reminders.ts";
+import { captureFeature } from "../services/capture/index.ts";
+import { backupsFeature } from "../features/backups/index.ts";
+import { computerFeature } from "../services/computer/index.ts";
+import { folderReviewFeature } from "../services/folder-review/index.ts";
+import { localAgentFeature } from "../services/local-agent/index.ts";
 import { localIndexStart, localSearchFeature } from "../services/local-index/index.ts";
 import { mcpFeature, mcpStart } from "../services/mcp/index.ts";
-import { registerOcr } from "../services/ocr/index.ts";
-import { registerOfficeAddins } from "../services/office-addins/index.ts";
+import { ocrFeature } from "../services/ocr/index.ts";
+import { officeAddinsFeature } from "../services/office-addins/index.ts";
 import { pushFeature, pushStart } from "../services/push/index.ts";
-import { registerTextActions } from "../services/selection/index.ts";
-import { registerSigning } from "../services/signing/index.ts";
-import { registerStepThumbnails } from "../services/step-thumbnails/index.ts";
+import { textActionsFeature } from "../services/selection/index.ts";
+import { signingFeature } from "../services/signing/index.ts";
+import { stepThumbnailsFeature } from "../services/step-thumbnails/index.ts";
 import { wordEditFeature, wordEditStart } from "../services/word-edit/index.ts";
 import { registerApprovalsBridge as registerInPageApprovals } from "../services/approval/in-page.ts";
 import { createMessageBoxPresenter } from "../services/approval/presenters.ts";
@@ -61,6 +61,9 @@ export function registerApprovalsBridge(ctx: AppContext): void {
   });
 }
 
+/** The in-page approval card's contribution; built here because it joins several services of the context. */
+export const approvalsBridgeFeature = feature("registerApprovalsBridge", registerApprovalsBridge);
+
 /**
  * The list, made afresh for each start of the application, so that what a
  * contribution keeps between its start and its dispose belongs to that start.
@@ -68,35 +71,35 @@ export function registerApprovalsBridge(ctx: AppContext): void {
 export function createContributions(): readonly Contribution<AppContext>[] {
   return [
   // The bridge's features.
-  feature("registerDevice", registerDevice),
+  deviceFeature,
   pushFeature,
-  feature("registerFiles", registerFiles),
-  feature("registerReminders", registerReminders),
-  feature("registerSecureStore", registerSecureStore),
-  feature("registerAuthSession", registerAuthSession),
-  feature("registerComputer", registerComputer),
-  feature("registerActivity", registerActivity),
-  feature("registerCapture", registerCapture),
+  filesFeature,
+  remindersFeature,
+  secureStoreFeature,
+  authSessionFeature,
+  computerFeature,
+  activityFeature,
+  captureFeature,
   localSearchFeature,
   mcpFeature,
-  feature("registerTextActions", registerTextActions),
+  textActionsFeature,
   wordEditFeature,
-  feature("registerAppMenu", registerAppMenu),
-  feature("registerWindowControls", registerWindowControls),
-  feature("registerDragOut", registerDragOut),
-  feature("registerFolderReview", registerFolderReview),
-  feature("registerFileIntake", registerFileIntake),
-  feature("registerDocumentSave", registerDocumentSave),
-  feature("registerShellActions", registerShellActions),
-  feature("registerOfficeAddins", registerOfficeAddins),
-  feature("registerOcr", registerOcr),
-  feature("registerDeadlines", registerDeadlines),
-  feature("registerSigning", registerSigning),
-  feature("registerApprovalsBridge", registerApprovalsBridge),
-  feature("registerAttention", registerAttention),
-  feature("registerStepThumbnails", registerStepThumbnails),
-  feature("registerBackups", registerBackups),
-  feature("registerLocalAgent", registerLocalAgent),
+  appMenuFeature,
+  windowControlsFeature,
+  dragOutFeature,
+  folderReviewFeature,
+  fileIntakeFeature,
+  documentSaveFeature,
+  shellActionsFeature,
+  officeAddinsFeature,
+  ocrFeature,
+  deadlinesFeature,
+  signingFeature,
+  approvalsBridgeFeature,
+  attentionFeature,
+  stepThumbnailsFeature,
+  backupsFeature,
+  localAgentFeature,
   // The services start-up starts, by phase; within a phase in this order.
   loginItemStart,
   explorerVerbSyncStart,

@@ -288,7 +288,7 @@ export function start(options: StartOptions): StartHandle {
     trace("permissionPolicy");
     installPermissionPolicy(platform, c.hosts, options.log("permissions"));
     trace("localScheme");
-    (options.installLocalScheme ?? installLocalProtocol)(platform, options.rendererDir, options.log("local-scheme"), { isDev: env.isDev });
+    (options.installLocalScheme ?? installLocalProtocol)(platform, options.rendererDir, options.log("local-scheme"), { isDev: env.isDev, surfaces: c.localSurfaces });
     trace("wireEvents");
     wireEvents(c);
     trace("registerFeatures");

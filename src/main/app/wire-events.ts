@@ -1,6 +1,8 @@
-// Connects the settings store and the remote configuration to the bus, and the
-// bus to the services and to the service's pages. Called once, before the
-// features register; its subscriptions live as long as the process.
+// Connects the settings store's and the remote configuration's own change
+// events, and the bus, to the services and to the service's pages. (Both
+// owners announce their changes on the bus themselves, for listeners that
+// cannot reach them.) Called once, before the features register; its
+// subscriptions live as long as the process.
 import type { AppContext } from "./context.ts";
 import type { SettingsKey } from "../core/settings.ts";
 import { computerSummary } from "../services/computer/index.ts";
@@ -24,9 +26,6 @@ export function wireEvents(ctx: WiringContext): Wiring {
   const { bus, settings, remoteConfig } = ctx;
   const log = ctx.log("app");
 
-  settings.onChange((key) => bus.emit("settings.changed", { key }));
-  remoteConfig.onChange((config) => bus.emit("config.changed", config));
-
   // AI access turned off, by whatever means (the menu's switch, the settings
   // window, a managed policy), forgets every grant given while it was on.
   let computerEnabled = settings.get("computer").enabled;
@@ -36,7 +35,7 @@ export function wireEvents(ctx: WiringContext): Wiring {
     computerEnabled = enabled;
   };
 
-  bus.on("settings.changed", ({ key }) => {
+  settings.onChange((key) => {
     if (MENU_KEYS.has(key)) ctx.rebuildMenu();
     if (key === "computer") onComputerChanged();
     if (key === "computer") bus.emit("computer.statusChanged", computerSummary(ctx));
@@ -66,12 +65,12 @@ export function wireEvents(ctx: WiringContext): Wiring {
     ctx.transport.broadcast("capabilitiesChanged", { capabilities });
   };
 
-  bus.on("config.changed", () => {
+  remoteConfig.onChange(() => {
     applyQuickActions(ctx);
     ctx.updater.applyServerPolicy().catch((error: unknown) => log.warn("update policy", error));
     announce(true);
   });
-  bus.on("settings.changed", () => announce(false));
+  settings.onChange(() => announce(false));
 
   bus.on("network.changed", ({ online }) => ctx.transport.broadcast("network", { online }));
 

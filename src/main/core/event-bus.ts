@@ -17,9 +17,9 @@ import type { SettingsKey } from "./settings.ts";
 export type SessionChange = "signedIn" | "signedOut" | "switched";
 
 export interface AppEvents {
-  /** A settings key changed; relayed from the settings store by `wireEvents`. */
+  /** A settings key changed (the settings store, after its own `onChange` listeners). */
   "settings.changed": { key: SettingsKey };
-  /** The remote configuration changed; relayed from it by `wireEvents`. */
+  /** The remote configuration changed (the remote configuration service, after its own `onChange` listeners). */
   "config.changed": RemoteConfig;
   /** AI access was switched, or its mode or folders changed (`wireEvents`, on the `computer` key). */
   "computer.statusChanged": ComputerSummary;

@@ -2,6 +2,7 @@
 // internal and external hosts, quick actions and feature switches. The last
 // good answer stays in force, in memory and on disk, across any number of
 // failed fetches and restarts.
+import type { EventBus } from "./event-bus.ts";
 import { Emitter } from "../../shared/emitter.ts";
 import { readFileSync } from "node:fs";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
@@ -134,6 +135,8 @@ export interface RemoteConfigOptions {
   /** The engine's network stack (the default session's fetch). */
   fetch: ConfigFetch;
   clock?: Clock;
+  /** Where every change is announced as `config.changed`, after the service's own listeners. */
+  bus?: Pick<EventBus, "emit">;
 }
 
 let tempCounter = 0;
@@ -214,6 +217,7 @@ export class RemoteConfigService {
     this.record = next;
     if (!changed) return;
     this.events.emit("changed", next);
+    this.options.bus?.emit("config.changed", next);
   }
 
   /** Temporary file and rename: a crash never leaves a torn cache. Failures are ignored. */

@@ -1,6 +1,7 @@
 // The user's settings: every key with its shape, bounds and default, how a
 // damaged or old file is read (each key falls back on its own), the migration
 // of version-1 files with its backup, and the redacted copy for diagnostics.
+import type { EventBus } from "./event-bus.ts";
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
@@ -202,6 +203,8 @@ export interface SettingsStoreOptions {
   /** The user-data folder; the file is `settings.json` inside it. */
   userDataDir: string;
   timers?: Clock;
+  /** Where every change is announced as `settings.changed` {key}, after the store's own listeners. */
+  bus?: Pick<EventBus, "emit">;
 }
 
 export function createSettingsStore(log: Logger, options: SettingsStoreOptions): SettingsStore {
@@ -219,6 +222,7 @@ export function createSettingsStore(log: Logger, options: SettingsStoreOptions):
       return loaded.settings;
     },
     onError: (error) => log.error("settings: save failed", error),
+    ...(options.bus ? { afterChange: announceOn(options.bus) } : {}),
   });
   if (unreadable) {
     // Keep what the user had: the first write would otherwise replace it for good.
@@ -239,6 +243,10 @@ export function createSettingsStore(log: Logger, options: SettingsStoreOptions):
     store.flushSync();
   }
   return store;
+}
+
+function announceOn(bus: Pick<EventBus, "emit">): (key: SettingsKey) => void {
+  return (key) => bus.emit("settings.changed", { key });
 }
 
 /** A copy for diagnostics: no page address, no folder paths. */

@@ -21,6 +21,11 @@ export interface TypedStoreOptions<T> {
   debounceMs?: number;
   onError?: (error: unknown) => void;
   timers?: Clock;
+  /**
+   * Told of every change after the store's own listeners: the one place a
+   * store announces its changes further (the settings store, on the bus).
+   */
+  afterChange?: (key: keyof T, value: T[keyof T]) => void;
 }
 
 // One counter per process, shared by every store, so no two writes share a temporary file.
@@ -83,6 +88,7 @@ export class TypedStore<T extends object> {
   private readonly onError: (error: unknown) => void;
   private readonly timers: Clock;
   private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
+  private readonly afterChange: (key: keyof T, value: T[keyof T]) => void;
   private timer: unknown = null;
   private generation = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -92,6 +98,7 @@ export class TypedStore<T extends object> {
     this.debounceMs = options.debounceMs ?? 150;
     this.onError = options.onError ?? (() => {});
     this.events = new Emitter((error) => this.onError(error));
+    this.afterChange = options.afterChange ?? (() => {});
     this.timers = options.timers ?? realClock;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
@@ -119,6 +126,7 @@ export class TypedStore<T extends object> {
     this.data[key] = value;
     this.schedule();
     this.events.emit("changed", key, value);
+    this.afterChange(key, value);
   }
 
   patch<K extends keyof T>(key: K, partial: Partial<T[K]>): void {

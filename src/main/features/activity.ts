@@ -2,6 +2,7 @@
 // part of this build, so there are no turns: the quit guard counts none of them.
 import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import { feature } from "../core/contribution.ts";
 
 export interface ActiveTurn {
   chatId: string;
@@ -22,3 +23,7 @@ export function registerActivity(ctx: { readonly bridge: CapabilityRegistry }): 
 export function registerAttention(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "attention");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const activityFeature = feature("registerActivity", registerActivity);
+export const attentionFeature = feature("registerAttention", registerAttention);

@@ -2,6 +2,7 @@
 // for the page. Their methods are not part of this build.
 import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import { feature } from "../core/contribution.ts";
 
 export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
 
@@ -42,3 +43,8 @@ export function registerSecureStore(ctx: { readonly bridge: CapabilityRegistry }
 export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appMenu");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const secureStoreFeature = feature("registerSecureStore", registerSecureStore);
+export const authSessionFeature = feature("registerAuthSession", registerAuthSession);
+export const appMenuFeature = feature("registerAppMenu", registerAppMenu);

@@ -7,6 +7,7 @@ import type { Platform, PlatformWindow } from "../../platform/types.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
 import type { RemoteConfigService } from "../core/remote-config.ts";
 import type { SettingsStore } from "../core/settings.ts";
+import { feature } from "../core/contribution.ts";
 
 export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("events", true);
@@ -40,3 +41,6 @@ export function allowAgentNotification(
   const window = ctx.main.get();
   return !(window && window.isVisible() && window.isFocused());
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const deviceFeature = feature("registerDevice", registerDevice);

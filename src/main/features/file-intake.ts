@@ -20,6 +20,7 @@ import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { Environment } from "../core/environment.ts";
+import { feature } from "../core/contribution.ts";
 
 export const REVIEW_DELIVERY_MS = 20000;
 export const REVIEW_NOTICE = "Откройте «Табличный анализ» → «Проверить папку» и выберите папку там";
@@ -194,3 +195,6 @@ export function registerFileIntake(ctx: FileIntakeContext): void {
     });
   });
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const fileIntakeFeature = feature("registerFileIntake", registerFileIntake);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import { feature } from "../core/contribution.ts";
 
 export function bridgeFilesDir(pid: number = process.pid, tmp: string = tmpdir()): string {
   return join(tmp, `tesvar-bridge-${pid}`);
@@ -47,3 +48,9 @@ export function registerDocumentSave(ctx: { readonly bridge: CapabilityRegistry 
 export function registerShellActions(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "shellActions");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const filesFeature = feature("registerFiles", registerFiles);
+export const dragOutFeature = feature("registerDragOut", registerDragOut);
+export const documentSaveFeature = feature("registerDocumentSave", registerDocumentSave);
+export const shellActionsFeature = feature("registerShellActions", registerShellActions);

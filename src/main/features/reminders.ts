@@ -3,6 +3,7 @@
 import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
 import type { EventBus } from "../core/event-bus.ts";
+import { feature } from "../core/contribution.ts";
 
 export function registerReminders(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "reminders", "calendar");
@@ -17,3 +18,7 @@ export function restoreReminders(): void {}
 export function restoreDeadlines(_ctx: { readonly bus: EventBus }): void {}
 
 export function disposeDeadlines(): void {}
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const remindersFeature = feature("registerReminders", registerReminders);
+export const deadlinesFeature = feature("registerDeadlines", registerDeadlines);

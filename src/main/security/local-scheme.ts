@@ -8,16 +8,13 @@ import { dirname, extname, isAbsolute, join, posix, relative, resolve } from "no
 import type { Logger } from "../../shared/logger.ts";
 import type {
   AppFacility,
-  ChannelFacility,
   SchemeHandler,
   SchemeRequest,
   SchemeResponse,
   Session,
   SessionFacility,
-  SystemPreferencesFacility,
-  WindowFacility,
 } from "../../platform/types.ts";
-import { configureLocalSurfaces, localSurfacesConfigured } from "../windows/local-surface.ts";
+import type { LocalSurfaces } from "../windows/local-surface.ts";
 import { LOCAL_PARTITION } from "./permissions.ts";
 import { LOCAL_HOST, LOCAL_SCHEME } from "./local-names.ts";
 
@@ -122,30 +119,27 @@ export function localPageScriptFor(rendererRoot: string): string {
 export interface LocalProtocolOptions {
   /** A development build: the local pages get developer tools. */
   isDev?: boolean;
+  /** The run's local surfaces: given the build's local page script here, unless they have one already. */
+  surfaces?: LocalSurfaces;
 }
 
 export interface LocalProtocolPlatform {
   sessions: Pick<SessionFacility, "fromPartition">;
-  windows?: Pick<WindowFacility, "create" | "createView">;
-  channels?: Pick<ChannelFacility, "handleForPage">;
-  systemPreferences?: Pick<SystemPreferencesFacility, "getUserDefault">;
 }
 
 /**
  * Serves the scheme on the local session from the folder of the local pages.
  * Installed once; a second call for the same session does nothing. Given the
- * whole platform, it also makes the local windows and views possible (with
- * the build's local page script) unless they were configured already: without
- * that, every local window fails and approval prompts fall back to the
- * message box.
+ * run's local surfaces, it also makes the local windows and views possible
+ * (with the build's local page script) unless they were configured already:
+ * without that, every local window fails and approval prompts fall back to
+ * the message box.
  */
 export function installLocalProtocol(platform: LocalProtocolPlatform, rendererRoot: string, log?: Logger, options: LocalProtocolOptions = {}): Session {
-  if (platform.windows && platform.channels && !localSurfacesConfigured()) {
-    configureLocalSurfaces({
-      windows: platform.windows,
-      channels: platform.channels,
+  const surfaces = options.surfaces;
+  if (surfaces && !surfaces.configured) {
+    surfaces.configure({
       isDev: options.isDev === true,
-      ...(platform.systemPreferences ? { systemPreferences: platform.systemPreferences } : {}),
       pageScript: localPageScriptFor(rendererRoot),
       ...(log ? { log } : {}),
     });

@@ -1,21 +1,12 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { OsPlatform } from "../../platform/types.ts";
-import {
-  MAC_LIGHTS_IN_HEADER,
-  applyCustomChrome,
-  chromeOf,
-  controlsFromArgs,
-  controlsSide,
-  customControls,
-  drawnControls,
-  framelessOptions,
-  nativeMacButtons,
-  setCustomControls,
-  trackChrome,
-} from "./chrome.ts";
+import { MAC_LIGHTS_IN_HEADER, WindowChrome, controlsFromArgs } from "./chrome.ts";
 
-afterEach(() => setCustomControls(false));
+let chrome = new WindowChrome();
+afterEach(() => {
+  chrome = new WindowChrome();
+});
 
 function fakeWindow(fullscreen = false) {
   const listeners = new Map<string, Array<() => void>>();
@@ -47,46 +38,46 @@ test("the mode by system and forced side", () => {
     ["win32", false, "left", { custom: false, native: false, drawn: false, side: "right" }],
   ];
   for (const [os, on, side, want] of rows) {
-    setCustomControls(on, side, os);
-    assert.deepEqual({ custom: customControls(), native: nativeMacButtons(), drawn: drawnControls(), side: controlsSide() }, want, `${os} ${on} ${side}`);
+    chrome = new WindowChrome(on, side, os);
+    assert.deepEqual({ custom: chrome.customControls(), native: chrome.nativeMacButtons(), drawn: chrome.drawnControls(), side: chrome.controlsSide() }, want, `${os} ${on} ${side}`);
   }
 });
 
 test("title-bar geometry and frameless options", () => {
-  setCustomControls(true, null, "linux");
-  assert.deepEqual(chromeOf(fakeWindow()), { style: "overlay", height: 40, insetLeft: 0, insetRight: 138, fullscreen: false });
-  assert.deepEqual(chromeOf(fakeWindow(true)), { style: "overlay", height: 0, insetLeft: 0, insetRight: 0, fullscreen: true });
-  assert.deepEqual(framelessOptions(), { titleBarStyle: "hidden", titleBarOverlay: { color: "rgba(0,0,0,0)", symbolColor: "#404040", height: 40 } });
+  chrome = new WindowChrome(true, null, "linux");
+  assert.deepEqual(chrome.chromeOf(fakeWindow()), { style: "overlay", height: 40, insetLeft: 0, insetRight: 138, fullscreen: false });
+  assert.deepEqual(chrome.chromeOf(fakeWindow(true)), { style: "overlay", height: 0, insetLeft: 0, insetRight: 0, fullscreen: true });
+  assert.deepEqual(chrome.framelessOptions(), { titleBarStyle: "hidden", titleBarOverlay: { color: "rgba(0,0,0,0)", symbolColor: "#404040", height: 40 } });
 
-  setCustomControls(false, null, "darwin");
-  assert.deepEqual(chromeOf(fakeWindow()), { style: "overlay", height: 40, insetLeft: 80, insetRight: 0, fullscreen: false });
-  assert.deepEqual(framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }), { titleBarStyle: "hiddenInset", trafficLightPosition: { x: 16, y: 14 } });
+  chrome = new WindowChrome(false, null, "darwin");
+  assert.deepEqual(chrome.chromeOf(fakeWindow()), { style: "overlay", height: 40, insetLeft: 80, insetRight: 0, fullscreen: false });
+  assert.deepEqual(chrome.framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }), { titleBarStyle: "hiddenInset", trafficLightPosition: { x: 16, y: 14 } });
   const w = fakeWindow(true);
   const sent: unknown[] = [];
-  const stop = trackChrome(w, (info) => sent.push(info));
+  const stop = chrome.trackChrome(w, (info) => sent.push(info));
   w.emit("leave-full-screen", false);
   stop();
   w.emit("enter-full-screen", true);
   assert.deepEqual(sent, [{ style: "overlay", height: 40, insetLeft: 80, insetRight: 0, fullscreen: false }]);
 
-  setCustomControls(true, null, "darwin");
-  assert.deepEqual(framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }), { titleBarStyle: "hidden", trafficLightPosition: { x: 20, y: 24 } });
-  assert.deepEqual(chromeOf(fakeWindow()), { style: "custom", controls: "left", height: 0, insetLeft: 0, insetRight: 0, fullscreen: false });
+  chrome = new WindowChrome(true, null, "darwin");
+  assert.deepEqual(chrome.framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }), { titleBarStyle: "hidden", trafficLightPosition: { x: 20, y: 24 } });
+  assert.deepEqual(chrome.chromeOf(fakeWindow()), { style: "custom", controls: "left", height: 0, insetLeft: 0, insetRight: 0, fullscreen: false });
 
-  setCustomControls(true, "right", "win32");
-  assert.deepEqual(framelessOptions(), { titleBarStyle: "hidden", frame: false, titleBarOverlay: false });
+  chrome = new WindowChrome(true, "right", "win32");
+  assert.deepEqual(chrome.framelessOptions(), { titleBarStyle: "hidden", frame: false, titleBarOverlay: false });
 });
 
 test("macOS with drawn controls shows the system buttons only in full screen", () => {
-  setCustomControls(true, "right", "darwin");
+  chrome = new WindowChrome(true, "right", "darwin");
   const w = fakeWindow();
-  applyCustomChrome(w);
+  chrome.applyCustomChrome(w);
   w.emit("enter-full-screen", true);
   w.emit("leave-full-screen", false);
   assert.deepEqual(w.buttons, [false, true, false]);
-  setCustomControls(true, null, "darwin");
+  chrome = new WindowChrome(true, null, "darwin");
   const kept = fakeWindow();
-  applyCustomChrome(kept);
+  chrome.applyCustomChrome(kept);
   assert.deepEqual(kept.buttons, []);
 });
 

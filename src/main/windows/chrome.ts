@@ -1,6 +1,6 @@
 // The application's windows have no native title bar. Either the system's own
 // window buttons lie over the page ("overlay" chrome) or the pages draw them
-// ("custom" chrome). This module holds the mode, chosen once at start, the
+// ("custom" chrome). This module holds the mode (one `WindowChrome` per run), the
 // frameless window options and the title-bar geometry a page may draw around.
 import type { OsPlatform, Point, PlatformWindow, WindowOptions } from "../../platform/types.ts";
 
@@ -24,21 +24,87 @@ export interface ChromeInfo {
   fullscreen: boolean;
 }
 
-interface ControlsMode {
-  on: boolean;
-  side: ControlsSide | null;
-  os: OsPlatform;
-}
-
-let mode: ControlsMode = { on: false, side: null, os: process.platform as OsPlatform };
-
 /**
- * Sets the mode for the run (the app context does it once). Custom controls
- * exist only on macOS and Windows; on Linux the mode stays off.
+ * The controls mode of one run, chosen once by the composition root and
+ * passed to whoever lays out a window. Custom controls exist only on macOS
+ * and Windows; on Linux the mode stays off whatever was asked.
  */
-export function setCustomControls(on: boolean, side: ControlsSide | null = null, os: OsPlatform = process.platform as OsPlatform): void {
-  const supported = os === "darwin" || os === "win32";
-  mode = { on: on && supported, side: on && supported ? side : null, os };
+export class WindowChrome {
+  /** The mode is on (`customControls`). */
+  readonly on: boolean;
+  /** The forced side of the buttons, if any. */
+  readonly side: ControlsSide | null;
+  readonly os: OsPlatform;
+
+  constructor(on = false, side: ControlsSide | null = null, os: OsPlatform = process.platform as OsPlatform) {
+    const supported = os === "darwin" || os === "win32";
+    this.on = on && supported;
+    this.side = this.on ? side : null;
+    this.os = os;
+  }
+
+  customControls(): boolean {
+    return this.on;
+  }
+
+  /** macOS custom mode without a forced side keeps the system's three buttons, moved into the header. */
+  nativeMacButtons(): boolean {
+    return this.on && this.os === "darwin" && this.side === null;
+  }
+
+  /** The pages draw close, minimise and maximise themselves. */
+  drawnControls(): boolean {
+    return this.on && !this.nativeMacButtons();
+  }
+
+  controlsSide(): ControlsSide {
+    return this.side ?? (this.os === "darwin" ? "left" : "right");
+  }
+
+  framelessOptions(options: { lights?: Point; overlayColor?: string; symbolColor?: string } = {}): FramelessOptions {
+    if (this.nativeMacButtons()) return { titleBarStyle: "hidden", trafficLightPosition: options.lights ?? MAC_LIGHTS_ON_STRIP };
+    if (this.on) return { titleBarStyle: "hidden", frame: false, titleBarOverlay: false };
+    if (this.os === "darwin") return { titleBarStyle: "hiddenInset", trafficLightPosition: MAC_LIGHTS_ON_STRIP };
+    return {
+      titleBarStyle: "hidden",
+      titleBarOverlay: {
+        color: options.overlayColor ?? DEFAULT_OVERLAY_COLOR,
+        symbolColor: options.symbolColor ?? DEFAULT_SYMBOL_COLOR,
+        height: TITLEBAR_HEIGHT,
+      },
+    };
+  }
+
+  chromeOf(window: ChromeWindow | null | undefined): ChromeInfo {
+    const fullscreen = !!window && !window.isDestroyed() && window.isFullScreen();
+    if (this.on) return { style: "custom", controls: this.controlsSide(), height: 0, insetLeft: 0, insetRight: 0, fullscreen };
+    const height = fullscreen ? 0 : TITLEBAR_HEIGHT;
+    if (this.os === "darwin") return { style: "overlay", height, insetLeft: fullscreen ? 0 : MAC_INSET_LEFT, insetRight: 0, fullscreen };
+    return { style: "overlay", height, insetLeft: 0, insetRight: fullscreen ? 0 : WIN_CONTROLS_WIDTH, fullscreen };
+  }
+
+  /** Sends the window's geometry again whenever it enters or leaves full screen; returns the stop function. */
+  trackChrome(window: FullscreenWindow, send: (info: ChromeInfo) => void): () => void {
+    const changed = () => {
+      if (!window.isDestroyed()) send(this.chromeOf(window));
+    };
+    const offs = [window.on("enter-full-screen", changed), window.on("leave-full-screen", changed)];
+    return () => offs.forEach((off) => off());
+  }
+
+  /**
+   * macOS with drawn controls: the system's buttons are hidden while the page
+   * draws its own, and shown exactly while the window is in full screen.
+   */
+  applyCustomChrome(window: FullscreenWindow & Pick<PlatformWindow, "setWindowButtonVisibility">): void {
+    if (!(this.drawnControls() && this.os === "darwin")) return;
+    const apply = () => {
+      if (!window.isDestroyed()) window.setWindowButtonVisibility(window.isFullScreen());
+    };
+    apply();
+    window.on("enter-full-screen", apply);
+    window.on("leave-full-screen", apply);
+  }
 }
 
 /**
@@ -55,75 +121,8 @@ export function controlsFromArgs(argValue: string | undefined, isDev: boolean, r
   return { on: remoteSwitch, side: null };
 }
 
-export function controlsOs(): OsPlatform {
-  return mode.os;
-}
-
-export function customControls(): boolean {
-  return mode.on;
-}
-
-/** macOS custom mode without a forced side keeps the system's three buttons, moved into the header. */
-export function nativeMacButtons(): boolean {
-  return mode.on && mode.os === "darwin" && mode.side === null;
-}
-
-/** The pages draw close, minimise and maximise themselves. */
-export function drawnControls(): boolean {
-  return mode.on && !nativeMacButtons();
-}
-
-export function controlsSide(): ControlsSide {
-  return mode.side ?? (mode.os === "darwin" ? "left" : "right");
-}
-
 export type FramelessOptions = Pick<WindowOptions, "frame" | "titleBarStyle" | "trafficLightPosition" | "titleBarOverlay">;
-
-export function framelessOptions(options: { lights?: Point; overlayColor?: string; symbolColor?: string } = {}): FramelessOptions {
-  if (nativeMacButtons()) return { titleBarStyle: "hidden", trafficLightPosition: options.lights ?? MAC_LIGHTS_ON_STRIP };
-  if (mode.on) return { titleBarStyle: "hidden", frame: false, titleBarOverlay: false };
-  if (mode.os === "darwin") return { titleBarStyle: "hiddenInset", trafficLightPosition: MAC_LIGHTS_ON_STRIP };
-  return {
-    titleBarStyle: "hidden",
-    titleBarOverlay: {
-      color: options.overlayColor ?? DEFAULT_OVERLAY_COLOR,
-      symbolColor: options.symbolColor ?? DEFAULT_SYMBOL_COLOR,
-      height: TITLEBAR_HEIGHT,
-    },
-  };
-}
 
 type ChromeWindow = Pick<PlatformWindow, "isDestroyed" | "isFullScreen">;
 
-export function chromeOf(window: ChromeWindow | null | undefined): ChromeInfo {
-  const fullscreen = !!window && !window.isDestroyed() && window.isFullScreen();
-  if (mode.on) return { style: "custom", controls: controlsSide(), height: 0, insetLeft: 0, insetRight: 0, fullscreen };
-  const height = fullscreen ? 0 : TITLEBAR_HEIGHT;
-  if (mode.os === "darwin") return { style: "overlay", height, insetLeft: fullscreen ? 0 : MAC_INSET_LEFT, insetRight: 0, fullscreen };
-  return { style: "overlay", height, insetLeft: 0, insetRight: fullscreen ? 0 : WIN_CONTROLS_WIDTH, fullscreen };
-}
-
 type FullscreenWindow = ChromeWindow & Pick<PlatformWindow, "on">;
-
-/** Sends the window's geometry again whenever it enters or leaves full screen; returns the stop function. */
-export function trackChrome(window: FullscreenWindow, send: (info: ChromeInfo) => void): () => void {
-  const changed = () => {
-    if (!window.isDestroyed()) send(chromeOf(window));
-  };
-  const offs = [window.on("enter-full-screen", changed), window.on("leave-full-screen", changed)];
-  return () => offs.forEach((off) => off());
-}
-
-/**
- * macOS with drawn controls: the system's buttons are hidden while the page
- * draws its own, and shown exactly while the window is in full screen.
- */
-export function applyCustomChrome(window: FullscreenWindow & Pick<PlatformWindow, "setWindowButtonVisibility">): void {
-  if (!(drawnControls() && mode.os === "darwin")) return;
-  const apply = () => {
-    if (!window.isDestroyed()) window.setWindowButtonVisibility(window.isFullScreen());
-  };
-  apply();
-  window.on("enter-full-screen", apply);
-  window.on("leave-full-screen", apply);
-}

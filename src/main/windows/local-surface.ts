@@ -17,7 +17,7 @@ import type {
 import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, isLocalUrl, localUrl } from "../security/local-names.ts";
 import { LOCAL_PARTITION } from "../security/permissions.ts";
 import { storeUntil } from "../../shared/disposable.ts";
-import { applyCustomChrome } from "./chrome.ts";
+import { WindowChrome } from "./chrome.ts";
 import { localControlHandlers, type LocalHandlers } from "./window-controls.ts";
 
 export type { LocalHandler, LocalHandlers } from "./window-controls.ts";
@@ -25,45 +25,20 @@ export type { LocalHandler, LocalHandlers } from "./window-controls.ts";
 export const NOT_ALLOWED = "not allowed";
 export const LOCAL_BACKGROUND = "#FFFFFF";
 
-/** What the local surfaces need of the platform, set once at start. */
-export interface LocalSurfaceHost {
+/** What the local surfaces need of the platform. */
+export interface LocalSurfacePlatform {
   windows: Pick<WindowFacility, "create" | "createView">;
   channels: Pick<ChannelFacility, "handleForPage">;
   systemPreferences?: Pick<SystemPreferencesFacility, "getUserDefault">;
+}
+
+/** What the build gives the local pages, known once the local scheme is installed. */
+export interface LocalPageSetup {
   /** The local page script (`local` in the folder of page scripts). */
   pageScript: string;
   /** Development builds get developer tools. */
   isDev?: boolean;
   log?: Logger;
-}
-
-let host: LocalSurfaceHost | null = null;
-
-export function configureLocalSurfaces(next: LocalSurfaceHost): void {
-  host = next;
-}
-
-/** Whether the local surfaces know their platform yet. */
-export function localSurfacesConfigured(): boolean {
-  return host !== null;
-}
-
-function surfaceHost(): LocalSurfaceHost {
-  if (!host) throw new Error("local surfaces are not configured");
-  return host;
-}
-
-export function localWebPreferences(surface: string): PageSettings {
-  const h = surfaceHost();
-  return {
-    partition: LOCAL_PARTITION,
-    pageScript: h.pageScript,
-    additionalArguments: [`--tesvar-surface=${surface}`],
-    sandbox: true,
-    contextIsolation: true,
-    spellcheck: false,
-    devTools: h.isDev === true,
-  };
 }
 
 /** Whether a call comes from the page's own main frame while it shows a local page. */
@@ -75,32 +50,6 @@ export function isOwnMainFrame(contents: Page, event: ChannelEvent): boolean {
   return isLocalUrl(frame.url);
 }
 
-const guarded = new WeakSet<Page>();
-
-/**
- * Binds the handlers of one local page; a handler gets the payload alone and
- * its value (or its promise's) is the answer. Binding also stops every
- * navigation the page starts itself: a local page never leaves its address.
- */
-export function bindLocalHandlers(contents: Page, handlers: LocalHandlers): () => void {
-  const channels = surfaceHost().channels;
-  // The page's handlers end with the page.
-  const bound = storeUntil(contents, "destroyed");
-  for (const [name, handler] of Object.entries(handlers)) {
-    bound.add(
-      channels.handleForPage(contents, LOCAL_CHANNEL_PREFIX + name, (event, payload) => {
-        if (!isOwnMainFrame(contents, event)) throw new Error(NOT_ALLOWED);
-        return handler(payload);
-      }),
-    );
-  }
-  if (!guarded.has(contents)) {
-    guarded.add(contents);
-    contents.on("will-navigate", (event) => event.preventDefault());
-  }
-  return () => bound.dispose();
-}
-
 export function sendLocalEvent(contents: Page | null | undefined, name: string, data: unknown = {}): void {
   if (!contents || contents.isDestroyed()) return;
   try {
@@ -110,61 +59,127 @@ export function sendLocalEvent(contents: Page | null | undefined, name: string, 
   }
 }
 
-function load(contents: Page, page: string): void {
-  contents.loadURL(localUrl(page)).catch((error: unknown) => {
-    host?.log?.warn(`local page ${page} did not load`, error instanceof Error ? error.message : error);
-  });
-}
-
 /**
- * An embedded view showing a local page. With `hostWindow` it gets the window
- * channels for the window it sits in; the owner adds it to the window and lays
- * it out.
+ * The local surfaces of one run, over one platform. The composition root
+ * makes it; installing the local scheme gives it the build's page script
+ * (`configure`). Until then every local window fails, and approval prompts
+ * fall back to the message box.
  */
-export async function createLocalView(
-  surface: string,
-  page: string,
-  handlers: LocalHandlers,
-  hostWindow?: () => PlatformWindow | null | undefined,
-): Promise<PlatformView> {
-  const h = surfaceHost();
-  const view = await h.windows.createView({ page: localWebPreferences(surface), backgroundColor: LOCAL_BACKGROUND });
-  let own: LocalHandlers = {};
-  if (hostWindow) {
-    const controls = localControlHandlers(hostWindow, () => view.page, h.systemPreferences);
-    view.page.once("destroyed", controls.dispose);
-    own = controls.handlers;
+export class LocalSurfaces {
+  private setup: LocalPageSetup | null = null;
+  private readonly guarded = new WeakSet<Page>();
+
+  constructor(
+    private readonly platform: LocalSurfacePlatform,
+    /** The run's controls mode, which the local windows lay out for. */
+    readonly chrome: WindowChrome = new WindowChrome(),
+  ) {}
+
+  configure(setup: LocalPageSetup): void {
+    this.setup = setup;
   }
-  bindLocalHandlers(view.page, { ...own, ...handlers });
-  load(view.page, page);
-  return view;
-}
 
-/**
- * A window showing a local page, created hidden; the owner shows it when it
- * is ready. `beforeLoad` runs after the window exists and before its page
- * starts loading, so that load events cannot be missed.
- */
-export async function createLocalWindow(
-  surface: string,
-  page: string,
-  options: WindowOptions,
-  handlers: LocalHandlers,
-  beforeLoad?: (window: PlatformWindow) => void,
-): Promise<PlatformWindow> {
-  const h = surfaceHost();
-  const window = await h.windows.create({
-    show: false,
-    backgroundColor: LOCAL_BACKGROUND,
-    autoHideMenuBar: true,
-    ...options,
-    page: localWebPreferences(surface),
-  });
-  applyCustomChrome(window);
-  const controls = localControlHandlers(() => window, () => window.page, h.systemPreferences);
-  bindLocalHandlers(window.page, { ...controls.handlers, ...handlers });
-  window.page.setWindowOpenHandler(() => ({ action: "deny" }));
-  beforeLoad?.(window);
-  load(window.page, page);
-  return window;
+  /** Whether the local surfaces know their page script yet. */
+  get configured(): boolean {
+    return this.setup !== null;
+  }
+
+  private pages(): LocalPageSetup {
+    if (!this.setup) throw new Error("local surfaces are not configured");
+    return this.setup;
+  }
+
+  webPreferences(surface: string): PageSettings {
+    const setup = this.pages();
+    return {
+      partition: LOCAL_PARTITION,
+      pageScript: setup.pageScript,
+      additionalArguments: [`--tesvar-surface=${surface}`],
+      sandbox: true,
+      contextIsolation: true,
+      spellcheck: false,
+      devTools: setup.isDev === true,
+    };
+  }
+
+  /**
+   * Binds the handlers of one local page; a handler gets the payload alone and
+   * its value (or its promise's) is the answer. Binding also stops every
+   * navigation the page starts itself: a local page never leaves its address.
+   */
+  bindHandlers(contents: Page, handlers: LocalHandlers): () => void {
+    const channels = this.platform.channels;
+    // The page's handlers end with the page.
+    const bound = storeUntil(contents, "destroyed");
+    for (const [name, handler] of Object.entries(handlers)) {
+      bound.add(
+        channels.handleForPage(contents, LOCAL_CHANNEL_PREFIX + name, (event, payload) => {
+          if (!isOwnMainFrame(contents, event)) throw new Error(NOT_ALLOWED);
+          return handler(payload);
+        }),
+      );
+    }
+    if (!this.guarded.has(contents)) {
+      this.guarded.add(contents);
+      contents.on("will-navigate", (event) => event.preventDefault());
+    }
+    return () => bound.dispose();
+  }
+
+  private load(contents: Page, page: string): void {
+    contents.loadURL(localUrl(page)).catch((error: unknown) => {
+      this.setup?.log?.warn(`local page ${page} did not load`, error instanceof Error ? error.message : error);
+    });
+  }
+
+  /**
+   * An embedded view showing a local page. With `hostWindow` it gets the window
+   * channels for the window it sits in; the owner adds it to the window and lays
+   * it out.
+   */
+  async createView(
+    surface: string,
+    page: string,
+    handlers: LocalHandlers,
+    hostWindow?: () => PlatformWindow | null | undefined,
+  ): Promise<PlatformView> {
+    const view = await this.platform.windows.createView({ page: this.webPreferences(surface), backgroundColor: LOCAL_BACKGROUND });
+    let own: LocalHandlers = {};
+    if (hostWindow) {
+      const controls = localControlHandlers(hostWindow, () => view.page, this.chrome, this.platform.systemPreferences);
+      view.page.once("destroyed", controls.dispose);
+      own = controls.handlers;
+    }
+    this.bindHandlers(view.page, { ...own, ...handlers });
+    this.load(view.page, page);
+    return view;
+  }
+
+  /**
+   * A window showing a local page, created hidden; the owner shows it when it
+   * is ready. `beforeLoad` runs after the window exists and before its page
+   * starts loading, so that load events cannot be missed.
+   */
+  async createWindow(
+    surface: string,
+    page: string,
+    options: WindowOptions,
+    handlers: LocalHandlers,
+    beforeLoad?: (window: PlatformWindow) => void,
+  ): Promise<PlatformWindow> {
+    const window = await this.platform.windows.create({
+      show: false,
+      backgroundColor: LOCAL_BACKGROUND,
+      autoHideMenuBar: true,
+      ...options,
+      page: this.webPreferences(surface),
+    });
+    this.chrome.applyCustomChrome(window);
+    const controls = localControlHandlers(() => window, () => window.page, this.chrome, this.platform.systemPreferences);
+    this.bindHandlers(window.page, { ...controls.handlers, ...handlers });
+    window.page.setWindowOpenHandler(() => ({ action: "deny" }));
+    beforeLoad?.(window);
+    this.load(window.page, page);
+    return window;
+  }
 }

@@ -11,7 +11,7 @@ import { BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts"
 import type { Settings } from "../core/settings.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { createNavigationPolicy, isOpenableExternally, type NavigationPolicy } from "../security/navigation.ts";
-import { MAC_LIGHTS_IN_HEADER, applyCustomChrome, drawnControls, framelessOptions, trackChrome } from "./chrome.ts";
+import { MAC_LIGHTS_IN_HEADER, type WindowChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
 import { closesToTray } from "./close-to-tray.ts";
 import type { Environment } from "../core/environment.ts";
@@ -50,7 +50,7 @@ export class ExternalOpener {
   }
 }
 
-export type MainWindowContext = { readonly platform: Platform; readonly env: Environment; readonly hosts: HostPolicy; readonly settings: SettingsStore; readonly bus: EventBus; readonly lifecycle: Lifecycle; readonly log: LogFactory } & {
+export type MainWindowContext = { readonly platform: Platform; readonly env: Environment; readonly hosts: HostPolicy; readonly settings: SettingsStore; readonly bus: EventBus; readonly lifecycle: Lifecycle; readonly log: LogFactory; readonly chrome: WindowChrome } & {
   appLock?: { attach(window: PlatformWindow): void };
   transport?: { emit(page: PlatformWindow["page"], name: string, data: unknown): void };
   transportV4?: { request(page: PlatformWindow["page"], name: string, data: unknown, timeoutMs?: number): Promise<BridgeReply> };
@@ -181,7 +181,7 @@ export class MainWindowController {
       minHeight: MAIN_WINDOW_MIN_HEIGHT,
       backgroundColor: BACKGROUND_COLOR,
       title: platform.app.getName(),
-      ...framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }),
+      ...this.ctx.chrome.framelessOptions({ lights: MAC_LIGHTS_IN_HEADER }),
       page: {
         sandbox: true,
         contextIsolation: true,
@@ -209,8 +209,9 @@ export class MainWindowController {
       token: this.ctx.env.userAgentToken(),
     }));
     this.ctx.appLock?.attach(window);
-    applyCustomChrome(window);
-    trackChrome(window, (info) => {
+    const chrome = this.ctx.chrome;
+    chrome.applyCustomChrome(window);
+    chrome.trackChrome(window, (info) => {
       if (!page.isDestroyed()) page.send("tesvar:chrome", info);
     });
     window.on("focus", () => {
@@ -218,7 +219,7 @@ export class MainWindowController {
       if (this.opener.consumeReturn()) this.ctx.transport?.emit(page, "browserClosed", {});
     });
     window.on("blur", () => this.ctx.transport?.emit(page, "appState", { state: "background" }));
-    if (drawnControls()) {
+    if (chrome.drawnControls()) {
       const transport = this.ctx.transport;
       watchWindowState(window, (state) => transport?.emit(page, "windowState", state));
     }

@@ -6,13 +6,12 @@ import { join } from "node:path";
 import { createHeadless } from "../../platform/headless/index.ts";
 import { BridgeRegistry } from "../bridge/registry.ts";
 import type { BridgeCallContext, MethodHandler } from "../bridge/registry.ts";
-import { setCustomControls } from "./chrome.ts";
+import { WindowChrome } from "./chrome.ts";
 import { controlWindow, registerWindowControls, titlebarDoubleClick, watchWindowState, windowStateOf, windowControlHandler } from "./window-controls.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tesvar-controls-"));
 const { platform } = createHeadless({ root });
 after(async () => {
-  setCustomControls(false);
   await platform.shutdown();
   rmSync(root, { recursive: true, force: true });
 });
@@ -21,24 +20,24 @@ test("window actions", async () => {
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
   const w = await platform.windows.create({ show: true });
-  controlWindow(w, "maximize");
+  controlWindow(w, "maximize", undefined, "linux");
   assert.equal(w.isMaximized(), true);
-  controlWindow(w, "zoom");
+  controlWindow(w, "zoom", undefined, "linux");
   assert.equal(w.isMaximized(), false);
-  controlWindow(w, "fullscreen");
+  controlWindow(w, "fullscreen", undefined, "linux");
   assert.equal(w.isFullScreen(), true);
-  controlWindow(w, "maximize");
+  controlWindow(w, "maximize", undefined, "linux");
   assert.deepEqual(windowStateOf(w).fullscreen, false);
   assert.equal(w.isMaximized(), false, "leaving full screen does not also maximise");
-  controlWindow(w, "minimize");
+  controlWindow(w, "minimize", undefined, "linux");
   assert.equal(w.isMinimized(), true);
   w.restore();
   const fixed = await platform.windows.create({ show: true, minimizable: false, maximizable: false, fullscreenable: false });
-  for (const action of ["minimize", "maximize", "fullscreen", "titlebarDoubleClick"] as const) controlWindow(fixed, action);
+  for (const action of ["minimize", "maximize", "fullscreen", "titlebarDoubleClick"] as const) controlWindow(fixed, action, undefined, "linux");
   assert.deepEqual([fixed.isMinimized(), fixed.isMaximized(), fixed.isFullScreen()], [false, false, false]);
-  controlWindow(w, "close");
+  controlWindow(w, "close", undefined, "linux");
   assert.equal(w.isDestroyed(), true);
-  controlWindow(w, "maximize");
+  controlWindow(w, "maximize", undefined, "linux");
   assert.deepEqual(windowStateOf(w), { focused: false, maximized: false, fullscreen: false });
   fixed.destroy();
 });
@@ -46,17 +45,15 @@ test("window actions", async () => {
 test("a title-bar double click follows the macOS preference", async () => {
   const w = await platform.windows.create({ show: true });
   const prefs = (value: string | undefined) => ({ getUserDefault: () => value });
-  setCustomControls(false, null, "darwin");
-  titlebarDoubleClick(w, prefs("None"));
+  titlebarDoubleClick(w, prefs("None"), "darwin");
   assert.equal(w.isMaximized(), false);
-  titlebarDoubleClick(w, prefs(undefined));
+  titlebarDoubleClick(w, prefs(undefined), "darwin");
   assert.equal(w.isMaximized(), true);
-  titlebarDoubleClick(w, prefs("Minimize"));
+  titlebarDoubleClick(w, prefs("Minimize"), "darwin");
   assert.equal(w.isMinimized(), true);
   w.restore();
-  setCustomControls(false, null, "win32");
   w.unmaximize();
-  titlebarDoubleClick(w, prefs("Minimize"));
+  titlebarDoubleClick(w, prefs("Minimize"), "win32");
   assert.equal(w.isMaximized(), true);
   w.destroy();
 });
@@ -79,8 +76,9 @@ test("the state watch passes changes only", async () => {
 test("the bridge method: gesture, action, window", async () => {
   const registered: Array<[string, unknown]> = [];
   let handler: MethodHandler<"windowControl"> | null = null;
-  setCustomControls(true, null, "win32");
+  const chrome = new WindowChrome(true, null, "win32");
   registerWindowControls({
+    chrome,
     bridge: {
       registerCapability: (name, available) => void registered.push([name, available]),
       registerMethod: (_m, h) => void (handler = h as MethodHandler<"windowControl">),
@@ -90,11 +88,11 @@ test("the bridge method: gesture, action, window", async () => {
   assert.ok(handler);
   const w = await platform.windows.create({ show: true });
   const call = (over: Partial<BridgeCallContext>): BridgeCallContext => ({ window: w, page: w.page, transport: "v4", gesture: true, ...over });
-  const run = windowControlHandler();
+  const run = windowControlHandler("win32");
   assert.throws(() => run({ action: "close" }, call({ gesture: false })), { code: "not_allowed", message: "needs a click" });
   // an unknown action never reaches the handler: the method's schema refuses it
   const registry = new BridgeRegistry();
-  registerWindowControls({ bridge: registry });
+  registerWindowControls({ bridge: registry, chrome });
   const refused = await registry.call("windowControl", { action: "explode" }, call({}));
   assert.ok(!refused.ok && refused.error.code === "failed" && /^invalid params: action/.test(refused.error.message), JSON.stringify(refused));
   assert.throws(() => run({ action: "close" }, call({ window: null as never })), { code: "unavailable", message: "no window" });
@@ -106,8 +104,8 @@ test("the bridge method: gesture, action, window", async () => {
 
 test("the bridge's title-bar double click reads the macOS preference through the platform", async () => {
   let handler: MethodHandler<"windowControl"> | null = null;
-  setCustomControls(true, "right", "darwin");
   registerWindowControls({
+    chrome: new WindowChrome(true, "right", "darwin"),
     bridge: { registerCapability: () => {}, registerMethod: (_m, h) => void (handler = h as MethodHandler<"windowControl">) },
     platform: { systemPreferences: { getUserDefault: (key) => (key === "AppleActionOnDoubleClick" ? "Minimize" : undefined) } },
   });
@@ -116,5 +114,4 @@ test("the bridge's title-bar double click reads the macOS preference through the
   assert.deepEqual(handler!({ action: "titlebarDoubleClick" }, call), {});
   assert.deepEqual([w.isMinimized(), w.isMaximized()], [true, false]);
   w.destroy();
-  setCustomControls(false);
 });

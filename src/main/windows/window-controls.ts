@@ -8,7 +8,9 @@ import { BridgeError } from "../bridge/errors.ts";
 import type { BridgeRegistrar, MethodHandler } from "../bridge/registry.ts";
 import { toShellPlatform, type ShellPlatform } from "../core/platform-features.ts";
 import { LOCAL_EVENT_CHANNEL } from "../security/local-names.ts";
-import { controlsOs, controlsSide, drawnControls, type ControlsSide } from "./chrome.ts";
+import type { OsPlatform } from "../../platform/types.ts";
+import type { ControlsSide, WindowChrome } from "./chrome.ts";
+import { feature } from "../core/contribution.ts";
 
 export const WINDOW_ACTIONS = ["close", "minimize", "maximize", "fullscreen", "zoom", "titlebarDoubleClick"] as const;
 export type WindowAction = (typeof WINDOW_ACTIONS)[number];
@@ -39,11 +41,14 @@ export function windowStateOf(window: StateWindow | null | undefined): WindowSta
   return { focused: window.isFocused(), maximized: window.isMaximized(), fullscreen: window.isFullScreen() };
 }
 
-export function hostWindowView(window: PlatformWindow): HostWindowView {
+/** The run's controls mode, as far as the window actions read it. */
+export type ControlsMode = Pick<WindowChrome, "os" | "drawnControls" | "controlsSide">;
+
+export function hostWindowView(window: PlatformWindow, chrome: ControlsMode): HostWindowView {
   return {
     ...windowStateOf(window),
-    controls: drawnControls() ? controlsSide() : null,
-    platform: toShellPlatform(controlsOs()),
+    controls: chrome.drawnControls() ? chrome.controlsSide() : null,
+    platform: toShellPlatform(chrome.os),
     closable: window.isClosable(),
     minimizable: window.isMinimizable(),
     maximizable: window.isMaximizable(),
@@ -76,9 +81,9 @@ export function watchWindowState(window: PlatformWindow, listener: (state: Windo
 type Preferences = Pick<SystemPreferencesFacility, "getUserDefault">;
 
 /** What a double click on the title bar does on this system. */
-export function titlebarDoubleClick(window: PlatformWindow, preferences?: Preferences): void {
+export function titlebarDoubleClick(window: PlatformWindow, preferences: Preferences | undefined, os: OsPlatform): void {
   if (window.isDestroyed()) return;
-  if (controlsOs() === "darwin") {
+  if (os === "darwin") {
     const action = preferences?.getUserDefault("AppleActionOnDoubleClick");
     if (action === "Minimize") {
       window.minimize();
@@ -94,7 +99,7 @@ function toggleMaximized(window: PlatformWindow): void {
   else window.maximize();
 }
 
-export function controlWindow(window: PlatformWindow | null | undefined, action: WindowAction, preferences?: Preferences): void {
+export function controlWindow(window: PlatformWindow | null | undefined, action: WindowAction, preferences: Preferences | undefined, os: OsPlatform): void {
   if (!window || window.isDestroyed()) return;
   switch (action) {
     case "close":
@@ -112,7 +117,7 @@ export function controlWindow(window: PlatformWindow | null | undefined, action:
       if (window.isFullScreenable()) window.setFullScreen(!window.isFullScreen());
       return;
     case "titlebarDoubleClick":
-      if (window.isMaximizable()) titlebarDoubleClick(window, preferences);
+      if (window.isMaximizable()) titlebarDoubleClick(window, preferences, os);
       return;
   }
 }
@@ -128,6 +133,7 @@ export type LocalHandlers = Record<string, LocalHandler>;
 export function localControlHandlers(
   host: () => PlatformWindow | null | undefined,
   contents: () => Page | null | undefined,
+  chrome: ControlsMode,
   preferences?: Preferences,
 ): { handlers: LocalHandlers; dispose: () => void } {
   let stop: (() => void) | null = null;
@@ -143,7 +149,7 @@ export function localControlHandlers(
     const unwatch = watchWindowState(window, () => {
       const page = contents();
       if (!page || page.isDestroyed() || window.isDestroyed()) return;
-      page.send(LOCAL_EVENT_CHANNEL, "window:state", hostWindowView(window));
+      page.send(LOCAL_EVENT_CHANNEL, "window:state", hostWindowView(window, chrome));
     });
     const offClosed = window.once("closed", () => {
       stop = null;
@@ -158,12 +164,12 @@ export function localControlHandlers(
       const window = host();
       if (!window || window.isDestroyed()) return null;
       startWatch(window);
-      return hostWindowView(window);
+      return hostWindowView(window, chrome);
     },
     "window:control": (payload) => {
       const action = payload !== null && typeof payload === "object" ? (payload as { action?: unknown }).action : undefined;
       const window = host();
-      if (isWindowAction(action) && window && !window.isDestroyed()) controlWindow(window, action, preferences);
+      if (isWindowAction(action) && window && !window.isDestroyed()) controlWindow(window, action, preferences, chrome.os);
       return null;
     },
   };
@@ -173,21 +179,26 @@ export function localControlHandlers(
 /** What registering the bridge method needs of the app context. */
 export interface WindowControlsContext {
   bridge: BridgeRegistrar;
+  /** The run's controls mode. */
+  chrome: ControlsMode;
   /** The system preferences; the platform's own when not given. */
   preferences?: Preferences;
   platform?: { systemPreferences?: Preferences };
 }
 
-export function windowControlHandler(preferences?: Preferences): MethodHandler<"windowControl"> {
+export function windowControlHandler(os: OsPlatform, preferences?: Preferences): MethodHandler<"windowControl"> {
   return (params, call) => {
     if (call.transport === "v4" && !call.gesture) throw BridgeError.notAllowed("needs a click");
     if (!call.window || call.window.isDestroyed()) throw BridgeError.unavailable("no window");
-    controlWindow(call.window, params.action, preferences);
+    controlWindow(call.window, params.action, preferences, os);
     return {};
   };
 }
 
 export function registerWindowControls(ctx: WindowControlsContext): void {
-  ctx.bridge.registerCapability("windowControls", drawnControls());
-  ctx.bridge.registerMethod("windowControl", windowControlHandler(ctx.preferences ?? ctx.platform?.systemPreferences));
+  ctx.bridge.registerCapability("windowControls", ctx.chrome.drawnControls());
+  ctx.bridge.registerMethod("windowControl", windowControlHandler(ctx.chrome.os, ctx.preferences ?? ctx.platform?.systemPreferences));
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const windowControlsFeature = feature("registerWindowControls", registerWindowControls);

@@ -16,12 +16,11 @@ import {
   type LocalPacksDeps,
 } from "./index.ts";
 
-test("packs of subsystems not in this build offer nothing and say they are unavailable", () => {
+test("packs of subsystems not in this build offer nothing and say they are unavailable; the documents pack takes fourth place", () => {
   const local = createLocalPacks({} as LocalPacksDeps);
   assert.deepEqual(local.map((p) => p.id), ["files", "apps", "server"]);
   const packs = [
     ...local,
-    createDocumentsPack(),
     createBrowserPack({ log: silentLogger }),
     createComputerPack({ log: silentLogger, enabled: () => true, fullAccess: () => false, yieldScreen: () => {} }),
   ];
@@ -32,6 +31,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
     assert.equal(p.tools.length, 0, p.id);
     r.register(p);
   }
+  r.register(createDocumentsPack());
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
   assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task"]);

@@ -10,6 +10,7 @@ import type { AuditLog } from "../../services/approval/audit-log.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
 import { backupsDir, resolveBackup, restoreFromBackup } from "../../services/computer/backups.ts";
 import { shortPath, withReason } from "../../services/computer/texts.ts";
+import { feature } from "../../core/contribution.ts";
 
 export interface BackupsDeps {
   readonly platform: Platform;
@@ -62,3 +63,6 @@ export function registerBackups(deps: BackupsDeps): void {
     }
   });
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const backupsFeature = feature("registerBackups", registerBackups);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../../platform/headless/index.ts";
 import type { MessageBoxOptions, PlatformWindow } from "../../../platform/types.ts";
 import { installLocalProtocol } from "../../security/local-scheme.ts";
-import { configureLocalSurfaces } from "../../windows/local-surface.ts";
+import { LocalSurfaces } from "../../windows/local-surface.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import {
   approvalHeight,
@@ -21,6 +21,8 @@ import {
 } from "./presenters.ts";
 import type { ApprovalPrompt } from "./service.ts";
 import { BATCH_EFFECT } from "./texts.ts";
+
+let surfaces: LocalSurfaces;
 
 function prompt(over: Partial<ApprovalPrompt> = {}): ApprovalPrompt {
   return { id: "p1", kind: "write", summary: "/home/u/Документы/Договор.docx", paths: ["/home/u/Документы/Договор.docx"], alwaysAsk: false, taskPrefix: null, scopes: ["once", "task", "session"], taskId: "c1:t1", chatId: "c1", ...over };
@@ -142,7 +144,8 @@ describe("approval window", () => {
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, pages);
-    configureLocalSurfaces({ windows: platform.windows, channels: platform.channels, pageScript: join(root, "none.js") });
+    surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: join(root, "none.js") });
   });
   after(async () => {
     await platform.shutdown();
@@ -162,7 +165,7 @@ describe("approval window", () => {
     let automated = true;
     let redirected = 0;
     const log = recordingLog();
-    const present = createLocalApprovalPresenter(log, { platform, automated: () => automated, focusComposer: () => redirected++ });
+    const present = createLocalApprovalPresenter(log, { platform, surfaces, automated: () => automated, focusComposer: () => redirected++ });
     const answer = present(null, prompt(), { signal: new AbortController().signal });
     const w = await opened();
     assert.equal(w.isFocused(), false, "shown without taking focus");
@@ -192,7 +195,7 @@ describe("approval window", () => {
     const parent = await platform.windows.create({ show: true });
     parent.blur();
     try {
-      const present = createLocalApprovalPresenter(recordingLog(), { platform, automated: () => false });
+      const present = createLocalApprovalPresenter(recordingLog(), { platform, surfaces, automated: () => false });
       const answer = present(parent, prompt(), { signal: new AbortController().signal });
       const w = (await opened()) as PlatformWindow & { alwaysOnTop: unknown; contentProtection: boolean; options: { resizable?: boolean } };
       const b = w.getContentBounds();
@@ -217,7 +220,7 @@ describe("approval window", () => {
 
   test("closing, the page's close button and the service's signal all deny", async () => {
     const log = recordingLog();
-    const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
+    const present = createLocalApprovalPresenter(log, { platform, surfaces, automated: () => false });
     const closing = present(null, prompt(), { signal: new AbortController().signal });
     driver.userClose((await opened()));
     assert.equal(await closing, "deny");
@@ -242,7 +245,7 @@ describe("approval window", () => {
     await rm(join(pages, "approval.html"));
     try {
       const log = recordingLog();
-      const present = createLocalApprovalPresenter(log, { platform, automated: () => false });
+      const present = createLocalApprovalPresenter(log, { platform, surfaces, automated: () => false });
       const ctrl = new AbortController();
       let release: (() => void) | null = null;
       const shown = new Promise<void>((r) => (release = r));

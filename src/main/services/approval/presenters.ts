@@ -5,8 +5,7 @@
 import type { Logger } from "../../../shared/logger.ts";
 import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
-import { framelessOptions } from "../../windows/chrome.ts";
-import { createLocalWindow } from "../../windows/local-surface.ts";
+import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
@@ -190,6 +189,8 @@ export interface LocalApprovalOptions {
   focusComposer?: () => void;
   /** The platform whose windows and message boxes ask. */
   platform: ApprovalPlatform;
+  /** The run's local surfaces, which make the approval window. */
+  surfaces: Pick<LocalSurfaces, "createWindow" | "chrome">;
   /** Whether the agent drives the input now. */
   automated?: () => boolean;
 }
@@ -265,7 +266,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         },
       };
 
-      const open = () => createLocalWindow(
+      const open = () => options.surfaces.createWindow(
         APPROVAL_SURFACE,
         APPROVAL_PAGE,
         {
@@ -281,7 +282,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           alwaysOnTop: "floating",
           skipTaskbar: false,
           title: APPROVAL_WINDOW_TITLE,
-          ...framelessOptions(),
+          ...options.surfaces.chrome.framelessOptions(),
         },
         handlers,
         (created) => {

@@ -1,6 +1,7 @@
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature } from "../../core/contribution.ts";
 
 export type CaptureKind = "region" | "window";
 
@@ -12,3 +13,6 @@ export async function captureToChat(ctx: { readonly log: LogFactory }, kind: Cap
 export function registerCapture(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "capture", "captureWindow");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const captureFeature = feature("registerCapture", registerCapture);

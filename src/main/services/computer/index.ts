@@ -26,6 +26,7 @@ import {
 import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
 import { handleScreenshot } from "./screenshot.ts";
+import { feature } from "../../core/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 
@@ -112,3 +113,6 @@ export function startComputerHousekeeping(ctx: { readonly platform: Platform }):
 
 export { backupsDir, computerStatus, pickWorkspaceFolders, removeWorkspaceFolder, systemInfo };
 export type { ComputerDeps, ComputerEnv, ComputerStatus, SystemInfoResult };
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const computerFeature = feature("registerComputer", registerComputer);

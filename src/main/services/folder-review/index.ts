@@ -1,6 +1,7 @@
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { feature } from "../../core/contribution.ts";
 
 /**
  * Folder review. Scanning, uploading and watching are not part of this build;
@@ -31,3 +32,6 @@ export class FolderReviewService {
 export function registerFolderReview(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "folderReview");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const folderReviewFeature = feature("registerFolderReview", registerFolderReview);

@@ -15,7 +15,7 @@ import type { SettingsStore } from "../../core/settings.ts";
 import type { MainWindowController } from "../../windows/main-window.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
-import type { Contribution } from "../../core/contribution.ts";
+import { feature, type Contribution } from "../../core/contribution.ts";
 
 export type { LocalAgent };
 
@@ -165,3 +165,6 @@ export function sessionWatchContribution(timers: Clock = realClock): Contributio
     },
   };
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const localAgentFeature = feature("registerLocalAgent", registerLocalAgent);

@@ -2,6 +2,7 @@ import { declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 import type { OfficeBridgeServer } from "../office-bridge/index.ts";
+import { feature } from "../../core/contribution.ts";
 
 export class OfficeAddinInstaller {
   constructor(readonly ctx: { readonly log: LogFactory }) {}
@@ -11,3 +12,6 @@ export function registerOfficeAddins(ctx: { readonly bridge: CapabilityRegistry;
   declareUnbuilt(ctx.bridge, "officeBridge");
   ctx.officeBridge.apply();
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const officeAddinsFeature = feature("registerOfficeAddins", registerOfficeAddins);

@@ -3,6 +3,7 @@
 // not offered yet (its capability stays off); the store is filled already.
 import { declareUnbuilt, type CapabilityRegistry } from "../../core/unbuilt.ts";
 import type { PlatformImage } from "../../../platform/types.ts";
+import { feature } from "../../core/contribution.ts";
 
 export const THUMBNAIL_LONG_SIDE = 480;
 export const THUMBNAIL_QUALITY = 72;
@@ -44,3 +45,6 @@ export async function rememberStepThumbnail(toolCallId: string | undefined, imag
 export function registerStepThumbnails(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "stepThumbnails");
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const stepThumbnailsFeature = feature("registerStepThumbnails", registerStepThumbnails);

@@ -1,0 +1,4 @@
+// The document engine: the separately loaded `documents-impl` script. Its
+// entry points are everything these modules export; to add an engine module,
+// add one line here (the tools reach it through `impl()`, typed from this file).
+export * from "./io.ts";

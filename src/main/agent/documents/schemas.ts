@@ -1,0 +1,85 @@
+// The block model the model writes new documents in, as tool input schemas:
+// one paragraph-level element per `Block`, inline formatting as inline
+// Markdown in its texts or as explicit `BlockRun`s. The descriptions are
+// what the model reads of each field.
+import { z } from "zod";
+
+export const alignSchema = z.enum(["left", "center", "right", "justify"]);
+export type Align = z.infer<typeof alignSchema>;
+
+export const runSchema = z.object({
+  text: z.string(),
+  bold: z.boolean().optional(),
+  italic: z.boolean().optional(),
+  underline: z.boolean().optional(),
+  strike: z.boolean().optional(),
+  superscript: z.boolean().optional(),
+  subscript: z.boolean().optional(),
+  color: z.string().optional().describe("Hex, e.g. C00000"),
+  highlight: z.enum(["yellow", "green", "cyan", "magenta", "red", "lightGray"]).optional(),
+  size: z.number().min(5).max(72).optional().describe("Points"),
+  font: z.string().optional(),
+});
+export type BlockRun = z.infer<typeof runSchema>;
+
+const listItem = z.union([z.string(), z.object({ text: z.string(), level: z.number().int().min(0).max(8).optional() })]);
+
+export const blockSchema = z.discriminatedUnion("type", [
+  z.object({
+    type: z.literal("heading"),
+    text: z.string(),
+    level: z.number().int().min(1).max(3).optional(),
+    align: alignSchema.optional(),
+  }),
+  z.object({
+    type: z.literal("paragraph"),
+    text: z.string().optional().describe("Inline Markdown: **bold**, *italic*, <u>underline</u>; \\n = line break"),
+    runs: z.array(runSchema).optional().describe("Instead of text: explicitly formatted runs"),
+    align: alignSchema.optional(),
+    indent: z.boolean().optional().describe("First-line indent (legal body text has it by default)"),
+    bold: z.boolean().optional(),
+    italic: z.boolean().optional(),
+    size: z.number().min(5).max(72).optional(),
+    keep_with_next: z.boolean().optional(),
+    page_break_before: z.boolean().optional(),
+  }),
+  z.object({
+    type: z.literal("list"),
+    ordered: z.boolean().optional(),
+    start: z.number().int().min(0).optional(),
+    items: z.array(listItem),
+  }),
+  z.object({
+    type: z.literal("table"),
+    rows: z.array(z.array(z.string())).min(1),
+    header: z.boolean().optional().describe("First row is a header (bold, repeats on each page)"),
+    widths: z.array(z.number().positive()).optional().describe("Column widths in % of the text width"),
+    borders: z.boolean().optional(),
+    font_size: z.number().min(6).max(20).optional(),
+    align: z.array(z.enum(["left", "center", "right"])).optional().describe("Per column"),
+  }),
+  z.object({
+    type: z.literal("addressee"),
+    lines: z.array(z.string()).min(1).describe("The addressee header in the right half: «В Арбитражный суд г. Москвы», «Истец: …»"),
+  }),
+  z.object({
+    type: z.literal("signature"),
+    rows: z
+      .array(z.object({ left: z.string(), right: z.string() }))
+      .min(1)
+      .describe("Signature lines: left = the signer's role, right = «____________ / И.И. Иванов» (a blank of underscores, a slash, the signer's initials and surname)"),
+  }),
+  z.object({ type: z.literal("page_break") }),
+  z.object({ type: z.literal("spacer") }),
+  z.object({
+    type: z.literal("image"),
+    path: z.string(),
+    width_mm: z.number().positive().max(400).optional(),
+    align: alignSchema.optional(),
+    caption: z.string().optional(),
+  }),
+  z.object({ type: z.literal("markdown"), text: z.string() }),
+]);
+export type Block = z.infer<typeof blockSchema>;
+export type BlockOf<T extends Block["type"]> = Extract<Block, { type: T }>;
+export type ListItem = z.infer<typeof listItem>;

@@ -1,0 +1,25 @@
+// The build: the document engine is a script of its own beside the main
+// bundle, which holds none of its modules or libraries and loads it by path.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { tempDir } from "../helpers/temp-dir.ts";
+
+const ENGINE_LIBRARIES = /node_modules\/(docx|marked|jszip|exceljs|pptxgenjs|pdf-lib|@pdf-lib|mammoth|fflate)\//;
+
+test("dist/main.js holds no document library or engine module; documents-impl.js holds the engine and answers", async (t) => {
+  const out = tempDir("docs-build", t);
+  execFileSync(process.execPath, ["scripts/build.mjs", `--outdir=${out}`], { cwd: join(import.meta.dirname, "..", ".."), stdio: "pipe" });
+  const inputs = (name: string) => Object.keys((JSON.parse(readFileSync(join(out, `${name}.meta.json`), "utf8")) as { inputs: object }).inputs);
+  const main = inputs("main");
+  assert.ok(main.includes("src/main/agent/documents/index.ts"), "the pack is in the main bundle");
+  assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || p.includes("src/main/agent/documents/engine/")), []);
+  const engine = inputs("documents-impl");
+  assert.ok(engine.includes("src/main/agent/documents/engine/index.ts"));
+  assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-impl.js"'));
+  const built = (await import(pathToFileURL(join(out, "documents-impl.js")).href)) as { parsePages(spec: string, count: number): number[] };
+  assert.deepEqual(built.parsePages("2-", 3), [1, 2]);
+});
