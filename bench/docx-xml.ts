@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { parseXml, serializeXml, descendants } from "../src/main/agent/documents/xml.ts";
-import { WordDoc, enumerate } from "../src/main/agent/documents/docx-model.ts";
-import { renderDocx } from "../src/main/agent/documents/docx-read.ts";
+import { parseXml, serializeXml, descendants } from "../src/main/agent/documents/engine/xml.ts";
+import { WordDoc, enumerate } from "../src/main/agent/documents/engine/docx-model.ts";
+import { renderDocx } from "../src/main/agent/documents/engine/docx-read.ts";
 import { buildTestDocx } from "../test/documents/word-fixtures.ts";
 
 const W = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";

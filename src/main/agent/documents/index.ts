@@ -6,6 +6,7 @@
 import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
+import { docxReadTool } from "./tools/docx_read.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
@@ -58,8 +59,8 @@ Documents are real files on the user's disk: create and edit them with these too
 - The final answer names the full path of every created or changed file; open the result with the tool \`open\` when the user wants to see it.`;
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
-function documentTools(_kit: DocumentsKit): Tool<any>[] {
-  return [];
+function documentTools(kit: DocumentsKit): Tool<any>[] {
+  return [docxReadTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { WordDoc, enumerate } from "./docx-model.ts";
 import { NumberingRenderer, collectChanges, collectComments, formatNumber, formattedText, letters, renderDocx, toRoman, RUSSIAN_LOWER } from "./docx-read.ts";
 import { parseXml } from "./xml.ts";
-import { buildTestDocx, para, type DocxSpec } from "../../../../test/documents/word-fixtures.ts";
+import { buildTestDocx, para, type DocxSpec } from "../../../../../test/documents/word-fixtures.ts";
 
 const open = (spec: DocxSpec): WordDoc => WordDoc.open(buildTestDocx(spec));
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';

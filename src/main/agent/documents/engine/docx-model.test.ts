@@ -15,7 +15,7 @@ import {
   scanMaxId,
 } from "./docx-model.ts";
 import { append, child, el, kids, parseXml, textNode } from "./xml.ts";
-import { buildTestDocx, docxParts, para, unzipTexts, zipParts } from "../../../../test/documents/word-fixtures.ts";
+import { buildTestDocx, docxParts, para, unzipTexts, zipParts } from "../../../../../test/documents/word-fixtures.ts";
 
 const dec = new TextDecoder();
 const partText = (bytes: Uint8Array, name: string): string => dec.decode(unzipTexts(bytes).get(name));

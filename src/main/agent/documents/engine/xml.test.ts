@@ -26,9 +26,9 @@ import {
   xmlSafe,
   type XmlElement,
 } from "./xml.ts";
-import { mulberry32, seedFromEnv, type Rng } from "../../../../test/risk/random.ts";
-import { tempDir } from "../../../../test/helpers/temp-dir.ts";
-import { needPeer, xmllintProblems } from "../../../../test/documents/peers.ts";
+import { mulberry32, seedFromEnv, type Rng } from "../../../../../test/risk/random.ts";
+import { tempDir } from "../../../../../test/helpers/temp-dir.ts";
+import { needPeer, xmllintProblems } from "../../../../../test/documents/peers.ts";
 
 const roundTrip = (source: string): string => serializeXml(parseXml(source));
 

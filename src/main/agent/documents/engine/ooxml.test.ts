@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { zipSync } from "fflate";
 import { MAX_UNZIPPED_BYTES, NOT_ZIP_MESSAGE, OoxmlPackage, TOO_LARGE_MESSAGE, relsPath, resolveTarget } from "./ooxml.ts";
 import { el, append, serializeXml, parseXml } from "./xml.ts";
-import { buildTestDocx, centralRecords, docxParts, unzipTexts, withDeclaredSizes, zipParts } from "../../../../test/documents/word-fixtures.ts";
-import { corpus, sofficeExport } from "../../../../test/documents/corpus.ts";
-import { canonicalXml, needPeer, xmllintProblems } from "../../../../test/documents/peers.ts";
-import { tempDir } from "../../../../test/helpers/temp-dir.ts";
+import { buildTestDocx, centralRecords, docxParts, unzipTexts, withDeclaredSizes, zipParts } from "../../../../../test/documents/word-fixtures.ts";
+import { corpus, sofficeExport } from "../../../../../test/documents/corpus.ts";
+import { canonicalXml, needPeer, xmllintProblems } from "../../../../../test/documents/peers.ts";
+import { tempDir } from "../../../../../test/helpers/temp-dir.ts";
 
 const REL_T = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const enc = new TextEncoder();
