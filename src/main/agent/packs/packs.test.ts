@@ -34,8 +34,10 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   r.register(createDocumentsPack());
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
-  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task"]);
-  assert.deepEqual(snap.prompts, []);
+  // The documents pack offers the tools built so far, and with them its prompt section.
+  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_read"]);
+  assert.equal(snap.prompts.length, 1);
+  assert.ok(snap.prompts[0]!.startsWith("## Documents"));
 });
 
 test("display shapes the runner and the loop guard read", () => {
