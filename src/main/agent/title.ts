@@ -71,16 +71,9 @@ export async function generateTitle(model: ModelClient, text: string, signal: Ab
 // ---------------------------------------------------------------------------
 // The service's side: titles, memory, guidance, the latest user text
 
-export interface FolderInstruction {
-  path: string;
-  text: string;
-}
-
-export interface LocalSkill {
-  name: string;
-  description: string;
-  path: string;
-}
+// The records of the agent kit's `agentInstructions` and `skillsList` answers.
+import type { FolderInstruction, LocalSkill } from "../services/computer/instructions.ts";
+export type { FolderInstruction, LocalSkill };
 
 export interface LocalGuidance {
   instructions: FolderInstruction[];

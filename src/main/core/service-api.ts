@@ -9,6 +9,8 @@ export const AGENT_MEMORY_PATH = "/api/desktop/agent/memory";
 /** The Anthropic Messages API, streamed, below this path. */
 export const MODEL_PROXY_PATH = "/api/desktop/agent/anthropic";
 export const QEL_PATH = "/api/desktop/agent/qel";
+/** The server tools: `GET` lists them, `POST <path>/<name>` calls one. */
+export const AGENT_TOOLS_PATH = "/api/desktop/agent/tools";
 
 /** Headers the model proxy reads to tie a request to an agent run. */
 export const RUN_HEADERS = {

@@ -1,4 +1,5 @@
 // A loopback stand-in of the service's server for tests: the agent context, memory,
+// the server tools' list and calls,
 // the fast-mode classifier, the remote configuration and the model proxy below
 // /api/desktop/agent/anthropic, which streams Messages API server-sent events framed
 // as the real API frames them. Tests script the model's turns and read back every
@@ -19,6 +20,7 @@ import type { Socket } from "node:net";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/types.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
+export const TOOLS_PATH = "/api/desktop/agent/tools";
 
 export type ScriptBlock =
   | { type: "text"; text: string }
@@ -89,6 +91,18 @@ export interface RecordedRequest {
 /** How the agent-context endpoint answers. */
 export type ContextAnswer = { status: number; body?: unknown } | "hang";
 
+/**
+ * An answer of the server tools' endpoints: a status with a body (an object is
+ * sent as JSON, a string as it stands, none as an empty body), or "hang" (never answers).
+ */
+export type ToolsAnswer = { status: number; body?: unknown } | "hang";
+
+/** A call posted to `/api/desktop/agent/tools/<name>`: the decoded name and the JSON body. */
+export interface ToolCallRecord {
+  name: string;
+  body: any;
+}
+
 export interface ServiceStandIn {
   /** The server's origin, "http://127.0.0.1:<port>". */
   readonly url: string;
@@ -120,6 +134,12 @@ export interface ServiceStandIn {
   qel: (request: any) => { status: number; body?: unknown };
   /** The remote configuration body. */
   appConfig: unknown;
+  /** Answer of `GET /api/desktop/agent/tools` (default 200 with an empty list). */
+  toolList: ToolsAnswer;
+  /** Answer of a tool call, by the call (default 404 "no scripted tool reply"). */
+  toolReply: (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>;
+  /** The calls posted to the tools endpoint, in arrival order. */
+  readonly toolCalls: ToolCallRecord[];
   /** Resolves when `n` model requests have arrived. */
   waitForModelRequests(n: number): Promise<void>;
   close(): Promise<void>;
@@ -316,6 +336,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const modelRequests: RecordedRequest[] = [];
   const memory: unknown[] = [];
   const qelRequests: unknown[] = [];
+  const toolCalls: ToolCallRecord[] = [];
   const sockets = new Set<Socket>();
   const waiters: { n: number; resolve: () => void }[] = [];
 
@@ -325,7 +346,16 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     signedOut: false,
     qel: defaultQel as (request: any) => { status: number; body?: unknown },
     appConfig: {} as unknown,
+    toolList: { status: 200, body: { tools: [] } } as ToolsAnswer,
+    toolReply: (() => ({ status: 404, body: { error: "no scripted tool reply" } })) as (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>,
   };
+
+  function answer(res: ServerResponse, given: ContextAnswer | ToolsAnswer): void {
+    if (given === "hang") return; // never answers; the client gives up or the server closes
+    if (given.body === undefined) res.writeHead(given.status).end();
+    else if (typeof given.body === "string") res.writeHead(given.status, { "content-type": "application/json" }).end(given.body);
+    else json(res, given.status, given.body);
+  }
 
   async function streamMessage(res: ServerResponse, script: MessageScript, model: string) {
     const requestId = nextId("req_");
@@ -420,13 +450,19 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       return;
     }
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
-    if (req.method === "GET" && path === "/api/desktop/agent/context") {
-      const answer = state.context;
-      if (answer === "hang") return; // never answers
-      if (answer.body === undefined) res.writeHead(answer.status).end();
-      else if (typeof answer.body === "string") res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
-      else json(res, answer.status, answer.body);
-      return;
+    if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
+    if (req.method === "GET" && path === TOOLS_PATH) return answer(res, state.toolList);
+    if (req.method === "POST" && path.startsWith(`${TOOLS_PATH}/`)) {
+      let name: string;
+      try {
+        name = decodeURIComponent(path.slice(TOOLS_PATH.length + 1));
+      } catch {
+        json(res, 400, { error: "bad tool name" });
+        return;
+      }
+      const call: ToolCallRecord = { name, body };
+      toolCalls.push(call);
+      return answer(res, await state.toolReply(call));
     }
     if (req.method === "POST" && path === "/api/desktop/agent/memory") {
       memory.push(body);
@@ -487,6 +523,19 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     modelRequests,
     memory,
     qelRequests,
+    toolCalls,
+    get toolList() {
+      return state.toolList;
+    },
+    set toolList(v) {
+      state.toolList = v;
+    },
+    get toolReply() {
+      return state.toolReply;
+    },
+    set toolReply(v) {
+      state.toolReply = v;
+    },
     script: (...entries) => void queue.push(...entries),
     pending: () => queue.length,
     get fallback() {

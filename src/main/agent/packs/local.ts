@@ -1,10 +1,11 @@
-// The local tool packs (files, apps and the service's server tools). Their tools
-// belong to the tool-packs subsystem, which this build does not contain: each
-// pack is present in its place and reports itself unavailable.
+// The local tool packs (files, apps and the service's server tools). The files
+// and apps packs are not built yet: each is present in its place and reports
+// itself unavailable.
 import type { Platform } from "../../../platform/types.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { AgentApi, Pack } from "../types.ts";
 import { unbuiltPack } from "./unbuilt.ts";
+import { createServerPack } from "./server.ts";
 
 export interface SigningStatus {
   available: boolean;
@@ -28,6 +29,7 @@ export interface LocalPacksDeps {
 }
 
 /** The packs `files`, `apps` and `server`, in that order. */
-export function createLocalPacks(_deps: LocalPacksDeps): Pack[] {
-  return [unbuiltPack("files"), unbuiltPack("apps"), unbuiltPack("server")];
+export function createLocalPacks(deps: LocalPacksDeps): Pack[] {
+  const server = createServerPack({ api: deps.api, log: deps.log, onToolsChanged: deps.onToolsChanged });
+  return [unbuiltPack("files"), unbuiltPack("apps"), server];
 }

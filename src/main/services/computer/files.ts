@@ -157,7 +157,8 @@ export async function readFile(guard: PathGuard, rawPath: string, options: { sta
   return { ...base, encoding: "utf8", content, truncated, startLine, endLine: Math.min(totalLines, startLine + lineLimit - 1), totalLines };
 }
 
-async function readHead(path: string, length: number): Promise<Buffer> {
+/** At most `length` bytes from the start of the file. */
+export async function readHead(path: string, length: number): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
     const buffer = Buffer.alloc(length);

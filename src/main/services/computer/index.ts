@@ -1,8 +1,7 @@
 // Computer access: the capability `computer` with its methods, the workspace
 // folders, the summary pages and the agent see, and turning AI access on and
 // off. Shell commands run through the shell runner, which also owns the
-// kill-all moment of the final quit. Of the agent kit only the process
-// methods are built so far.
+// kill-all moment of the final quit.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
@@ -25,10 +24,13 @@ import {
 } from "./methods.ts";
 import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
+import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { feature } from "../../core/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
+// Instructions and skills methods of the agent kit; they declare no capability of their own.
+export { AGENT_INSTRUCTIONS_READY, registerAgentInstructions } from "./instructions.ts";
 
 export interface ComputerSummary {
   enabled: boolean;
@@ -76,7 +78,7 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx);
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
-  registerAgentInstructions(ctx, { documentsDir: ctx.platform.app.getPath("documents") });
+  registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
   registerUiAutomation(ctx);
   const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
@@ -91,8 +93,6 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
 /** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */
 export function registerAgentFiles(_ctx: unknown): void {}
 
-/** Instructions and skills methods of the agent kit; they declare no capability of their own. */
-export function registerAgentInstructions(_ctx: unknown, _options: { documentsDir?: string }): void {}
 
 /**
  * Turns AI access on or off. Off stops every running command and app script
