@@ -23,7 +23,7 @@ describe("docx_read", () => {
     await b.close();
   });
 
-  const textOf = (result: { content: Array<{ type: string; text?: string }> }): string => result.content[0]!.text!;
+  const textOf = (result: { content: Array<{ type: string; text?: string }> }): string => result.content[0].text!;
 
   test("is a read-only tool of the pack with its schema", () => {
     assert.equal(tool.readOnly, true);
@@ -49,7 +49,7 @@ describe("docx_read", () => {
       assert.deepEqual(result.display, { kind: "files", files: [{ path: join(b.world.home, name), action: "read" }] });
     }
     const reads = b.calls.filter((c) => c.method === "fsRead");
-    assert.equal(reads[reads.length - 1]!.params.reason, "Прочитать Шаблон.dotx");
+    assert.equal(reads[reads.length - 1].params.reason, "Прочитать Шаблон.dotx");
   });
 
   test("refuses other formats before reading, and says what is wrong with a file that is not a package", async () => {
@@ -85,8 +85,8 @@ describe("docx_read", () => {
       const text = textOf(await tool.execute({ path: "Большой.docx", ...(start !== undefined ? { start } : {}) }, ctx));
       last = text;
       calls++;
-      if (start !== undefined && /\n  r\d+: /.test(text.split("\n").slice(3, 5).join("\n"))) sawTable = true;
-      for (const m of text.matchAll(/^\[(\d+)\]|  r\d+: \[(\d+)\]|\| \[(\d+)\]/gm)) seen.add(Number(m[1] ?? m[2] ?? m[3]));
+      if (start !== undefined && /\n {2}r\d+: /.test(text.split("\n").slice(3, 5).join("\n"))) sawTable = true;
+      for (const m of text.matchAll(/^\[(\d+)\]| {2}r\d+: \[(\d+)\]|\| \[(\d+)\]/gm)) seen.add(Number(m[1] ?? m[2] ?? m[3]));
       const more = /\n… more: call docx_read with start=(\d+) \(paragraphs \d+–(\d+) not shown\)/.exec(text);
       if (!more) break;
       assert.ok(start === undefined || Number(more[1]) > start);
@@ -97,7 +97,7 @@ describe("docx_read", () => {
     for (let k = 0; k < 1000 + 80 - 1 + 151; k++) assert.ok(seen.has(k), `paragraph ${k} listed`);
     const lines = last.split("\n");
     assert.equal(lines[lines.length - 1], "  … ещё 1");
-    assert.equal(lines.filter((l) => /^  \[\d+\] вставлено «правка \d+» — Юрист$/.test(l)).length, 150);
+    assert.equal(lines.filter((l) => /^ {2}\[\d+\] вставлено «правка \d+» — Юрист$/.test(l)).length, 150);
   });
 
   test("a refused read ends the call with the bridge's refusal", async () => {

@@ -37,7 +37,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   // The documents pack offers the tools built so far, and with them its prompt section.
   assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_read"]);
   assert.equal(snap.prompts.length, 1);
-  assert.ok(snap.prompts[0]!.startsWith("## Documents"));
+  assert.ok(snap.prompts[0].startsWith("## Documents"));
 });
 
 test("display shapes the runner and the loop guard read", () => {
