@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { DocumentEngine } from "../../src/main/agent/documents/loader.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ENGINE_LIBRARIES = /node_modules\/(docx|marked|jszip|exceljs|pptxgenjs|pdf-lib|@pdf-lib|mammoth|fflate)\//;
@@ -19,7 +20,10 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || p.includes("src/main/agent/documents/engine/")), []);
   const engine = inputs("documents-impl");
   assert.ok(engine.includes("src/main/agent/documents/engine/index.ts"));
+  for (const library of ["docx", "marked"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
   assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-impl.js"'));
-  const built = (await import(pathToFileURL(join(out, "documents-impl.js")).href)) as { parsePages(spec: string, count: number): number[] };
+  const built = (await import(pathToFileURL(join(out, "documents-impl.js")).href)) as DocumentEngine;
   assert.deepEqual(built.parsePages("2-", 3), [1, 2]);
+  const docx = await built.buildDocx({ markdown: "# Иск\n\nТекст." });
+  assert.equal(Buffer.from(docx.bytes.subarray(0, 2)).toString(), "PK");
 });

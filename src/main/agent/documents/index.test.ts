@@ -1,8 +1,22 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { tempDir } from "../../../../test/helpers/temp-dir.ts";
+import type { ToolContext } from "../types.ts";
 import { createDocumentsPack, DOCUMENTS_PROMPT } from "./index.ts";
+import { loadEngineScript, type DocumentEngine } from "./loader.ts";
+import { MAX_FILE_BYTES } from "./io.ts";
 
-test("the documents pack: built without loading the engine, its prompt section, tools of group documents", () => {
+function context(cwd: string, calls: string[]): ToolContext {
+  return {
+    cwd,
+    bridge: async (method: string) => {
+      calls.push(method);
+      return {};
+    },
+  } as unknown as ToolContext;
+}
+
+test("the documents pack: built without loading the engine, its prompt section, its tools in order", () => {
   let loads = 0;
   const pack = createDocumentsPack({
     loadEngine: () => {
@@ -17,6 +31,36 @@ test("the documents pack: built without loading the engine, its prompt section, 
   for (const label of ["**Which tool**", "**Russian legal layout**", "**Editing Word files**", "**Excel**", "**Files**"]) {
     assert.ok(DOCUMENTS_PROMPT.includes(label), label);
   }
-  for (const tool of pack.tools) assert.equal(tool.group, "documents", tool.name);
+  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [["docx_create", "documents", undefined]]);
+  const [create] = pack.tools;
+  assert.equal(create.title({ path: " ~/Дела/Иск.docx " }), "Создаю Иск.docx");
+  assert.equal(create.title({}), "Создаю ");
   assert.equal(loads, 0);
+});
+
+test("two first calls together cause one load of the engine", async (t) => {
+  const dir = tempDir("docs-pack", t);
+  let loads = 0;
+  const [create] = createDocumentsPack({
+    loadEngine: async () => {
+      loads++;
+      return loadEngineScript();
+    },
+  }).tools;
+  const calls: string[] = [];
+  const input = (path: string) => create.input.parse({ path, markdown: "# Письмо" });
+  await Promise.all([create.execute(input("a"), context(dir, calls)), create.execute(input("b"), context(dir, calls))]);
+  assert.equal(loads, 1);
+  assert.deepEqual(calls, ["fsWrite", "fsWrite"]);
+});
+
+test("a document over 20 MiB fails before any bridge call", async (t) => {
+  const dir = tempDir("docs-pack", t);
+  const big = { buildDocx: async () => ({ bytes: new Uint8Array(MAX_FILE_BYTES + 1), paragraphs: 1, tables: 0 }) } as unknown as DocumentEngine;
+  const [create] = createDocumentsPack({ loadEngine: async () => big }).tools;
+  const calls: string[] = [];
+  await assert.rejects(create.execute(create.input.parse({ path: "Иск", markdown: "# Иск" }), context(dir, calls)), {
+    message: "the result is 20 MB — files over 20 MB can't be written",
+  });
+  assert.deepEqual(calls, []);
 });

@@ -6,7 +6,8 @@
 import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
-import { docxReadTool } from "./tools/docx_read.ts";
+import { docxCreateTool } from "./tools/docx-create.ts";
+import { docxReadTool } from "./tools/docx-read.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
@@ -60,7 +61,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxReadTool(kit)];
+  return [docxCreateTool(kit), docxReadTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

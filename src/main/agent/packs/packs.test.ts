@@ -8,6 +8,7 @@ import {
   createBrowserPack,
   createComputerPack,
   createDocumentsPack,
+  DOCUMENTS_PROMPT,
   createLocalPacks,
   fitsQel,
   processReadDisplay,
@@ -34,10 +35,8 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   r.register(createDocumentsPack());
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
-  // The documents pack offers the tools built so far, and with them its prompt section.
-  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_read"]);
-  assert.equal(snap.prompts.length, 1);
-  assert.ok(snap.prompts[0].startsWith("## Documents"));
+  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_create", "docx_read"]);
+  assert.deepEqual(snap.prompts, [DOCUMENTS_PROMPT]);
 });
 
 test("display shapes the runner and the loop guard read", () => {

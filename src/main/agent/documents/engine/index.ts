@@ -2,6 +2,9 @@
 // entry points are everything these modules export; to add an engine module,
 // add one line here (the tools reach it through `impl()`, typed from this file).
 export * from "./io.ts";
+export * from "./blocks.ts";
+export * from "./images.ts";
+export * from "./docx-create.ts";
 export * from "./xml.ts";
 export * from "./ooxml.ts";
 export * from "./docx-model.ts";
