@@ -12,6 +12,16 @@ import { buildTestDocx, para } from "./word-fixtures.ts";
 import { corpus, sofficeExport } from "./corpus.ts";
 import { needPeer } from "./peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { buildDocx } from "../../src/main/agent/documents/engine/docx-create.ts";
+import { CLAIM_MD } from "./fixtures.ts";
+
+/** The claim as the engine's own builder writes it (numbered lists, a table, page numbers). */
+async function builtClaim(dir: string): Promise<string> {
+  const path = join(dir, "claim.docx");
+  const built = await buildDocx({ markdown: CLAIM_MD });
+  writeFileSync(path, built.bytes);
+  return path;
+}
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -120,13 +130,13 @@ function changesFixture(): Uint8Array {
 }
 
 describe("against pandoc", () => {
-  it("paragraph texts with changes applied, and inserted and deleted texts, agree paragraph by paragraph", (t) => {
+  it("paragraph texts with changes applied, and inserted and deleted texts, agree paragraph by paragraph", async (t) => {
     if (!needPeer(t, "pandoc") || !needPeer(t, "soffice")) return;
     const dir = tempDir("word-pandoc", t);
     const handMade = join(dir, "changes.docx");
     writeFileSync(handMade, changesFixture());
     const { contract, lists, python } = corpus();
-    for (const file of [contract, lists, python, handMade]) {
+    for (const file of [contract, lists, python, handMade, await builtClaim(dir)]) {
       const doc = WordDoc.open(readFileSync(file));
       const { paragraphs } = enumerate(doc.body);
       const ours = paragraphs.map((p) => squash(paragraphText(p.p))).filter((x) => x !== "");
@@ -141,10 +151,11 @@ describe("against pandoc", () => {
 });
 
 describe("against LibreOffice", () => {
-  it("list labels are the numbers LibreOffice renders", (t) => {
+  it("list labels are the numbers LibreOffice renders", async (t) => {
     if (!needPeer(t, "soffice")) return;
     const { contract, lists, python } = corpus();
-    for (const file of [contract, lists, python]) {
+    const dir = tempDir("word-labels", t);
+    for (const file of [contract, lists, python, await builtClaim(dir)]) {
       const doc = WordDoc.open(readFileSync(file));
       const numbering = new NumberingRenderer(doc);
       const labelled = enumerate(doc.body)

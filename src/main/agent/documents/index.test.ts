@@ -31,8 +31,12 @@ test("the documents pack: built without loading the engine, its prompt section, 
   for (const label of ["**Which tool**", "**Russian legal layout**", "**Editing Word files**", "**Excel**", "**Files**"]) {
     assert.ok(DOCUMENTS_PROMPT.includes(label), label);
   }
-  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [["docx_create", "documents", undefined]]);
-  const [create] = pack.tools;
+  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
+    ["docx_create", "documents", undefined],
+    ["docx_read", "documents", true],
+  ]);
+  const [create, read] = pack.tools;
+  assert.equal(read.title({ path: "~/Дела/Договор.docx" }), "Читаю Договор.docx");
   assert.equal(create.title({ path: " ~/Дела/Иск.docx " }), "Создаю Иск.docx");
   assert.equal(create.title({}), "Создаю ");
   assert.equal(loads, 0);
