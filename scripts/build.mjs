@@ -21,13 +21,24 @@ const nodeBanner = {
 const common = { bundle: true, sourcemap: true, logLevel: "warning", legalComments: "none" };
 
 const tasks = [];
+// The browser driver's page library: a self-contained page-side bundle the
+// main process carries as text and evaluates in each driven page.
+const pageLibraryEntry = join(root, "src/main/agent/browser/page/index.ts");
+const pageLibrary = existsSync(pageLibraryEntry)
+  ? (await build({
+      entryPoints: [pageLibraryEntry], bundle: true, format: "iife", globalName: "__tesvarPageLibrary",
+      platform: "browser", target: "chrome120", write: false, minify: true, logLevel: "warning",
+    })).outputFiles[0].text
+  : null;
 /** A Node ESM bundle whose metafile is kept beside it. */
-const nodeBundle = (name, entry, outdir) =>
+const nodeBundle = (name, entry, outdir, extra = {}) =>
   build({
     ...common, entryPoints: { [name]: entry }, outdir, metafile: true,
-    platform: "node", format: "esm", target: "node20", banner: nodeBanner, external,
+    platform: "node", format: "esm", target: "node20", banner: nodeBanner, external, ...extra,
   }).then((result) => writeFileSync(join(outdir, `${name}.meta.json`), JSON.stringify(result.metafile)));
-if (existsSync(join(root, "src/main/index.ts"))) tasks.push(nodeBundle("main", join(root, "src/main/index.ts"), dist));
+if (existsSync(join(root, "src/main/index.ts"))) {
+  tasks.push(nodeBundle("main", join(root, "src/main/index.ts"), dist, pageLibrary ? { define: { __TESVAR_PAGE_LIBRARY__: JSON.stringify(pageLibrary) } } : {}));
+}
 // The document engine and its libraries: loaded by the main bundle at the
 // first document tool call (src/main/agent/documents/loader.ts), never part of it.
 const documentEngine = join(root, "src/main/agent/documents/engine/index.ts");

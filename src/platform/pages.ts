@@ -14,6 +14,12 @@ export interface PageSettings {
   spellcheck?: boolean;
   devTools?: boolean;
   backgroundThrottling?: boolean;
+  /**
+   * A page of somebody else's site (the agent's browser windows): the engine
+   * puts nothing of ours into it (no main-world shim, bridge world, binding or
+   * page script), so it can reach no channel and find no global of ours.
+   */
+  thirdParty?: boolean;
 }
 
 export type PageType = "window" | "view" | "other";
@@ -77,6 +83,29 @@ export interface PrintToPdfOptions {
   pageRanges?: string;
 }
 
+export interface PageDebuggerEvents {
+  /** A protocol event of the page's target. */
+  message: [method: string, params: Record<string, unknown>];
+  /** The debugger lost the page (the target went, or the engine cut the session); not raised by `detach()`. */
+  detach: [reason: string];
+}
+
+/**
+ * A DevTools-protocol client of the page's own (the agent's browser driver).
+ * While attached, the client owns the page's JavaScript dialogs and file
+ * pickers: the platform stops answering them and raises no "file-chooser".
+ */
+export interface PageDebugger extends Emitter<PageDebuggerEvents> {
+  /** False where the engine offers no protocol: `attach` then rejects with PlatformUnavailableError. */
+  readonly available: boolean;
+  /** Attach with a protocol version ("1.3"); refused while attached. */
+  attach(protocolVersion?: string): Promise<void>;
+  isAttached(): boolean;
+  detach(): void;
+  /** One protocol command; a protocol error rejects with the protocol's own text. */
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
 /** A page (web contents): a window's page, a view's page or a background page. */
 export interface Page extends Emitter<PageEvents> {
   /** Stable for the page's whole life. */
@@ -88,6 +117,7 @@ export interface Page extends Emitter<PageEvents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   readonly mainFrame: Frame;
+  readonly debugger: PageDebugger;
   loadURL(url: string): Promise<void>;
   reload(): void;
   /** Message to the page script on a channel (`tesvar-local:event`, `tesvar:chrome`, …). */

@@ -97,6 +97,12 @@ export interface DownloadItem {
   readonly totalBytes: number;
   /** The final path once completed. */
   readonly savePath: string;
+  /**
+   * In "will-download": save the file at this path rather than under the
+   * session's own name (kept at the end; an existing file is never replaced,
+   * a taken path gets the session's numbered name beside it).
+   */
+  setSavePath(path: string): void;
   cancel(): void;
 }
 

@@ -12,7 +12,7 @@ import { missingPeers } from "../helpers/peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { CLAIM_MD, image } from "./fixtures.ts";
 
-const skip = missingPeers(["soffice", "pdftotext", "pdfinfo", "convert"], ["docx"]);
+const skip = missingPeers(["soffice", "pdftotext", "pdfinfo", "pdffonts", "convert", "unzip"], ["docx"]);
 
 const READ = String.raw`
 import json, sys, docx
@@ -28,7 +28,7 @@ print(json.dumps({
   "font": rpr.find(W + "rFonts").get(W + "ascii"),
   "size": int(rpr.find(W + "sz").get(W + "val")) / 2,
   "lang": rpr.find(W + "lang").get(W + "val"),
-  "firstLine": int(ppr.find(W + "ind").get(W + "firstLine")),
+  "firstLine": int(ppr.find(W + "ind").get(W + "firstLine")) if ppr.find(W + "ind") is not None else 0,
   "bodyAlign": sorted(set(str(p.alignment) for p in body)),
   "margins": [round(x / 36000) for x in (s.top_margin, s.right_margin, s.bottom_margin, s.left_margin)],
   "page": [round(s.page_width / 36000), round(s.page_height / 36000)],
@@ -48,6 +48,7 @@ describe("Word documents in LibreOffice and python-docx", { skip, timeout: 300_0
   let dir: string;
   let legalDocx: string;
   let legalPdf: string;
+  let businessDocx: string;
   let businessPdf: string;
   before(async () => {
     dir = tempDir("docx-office");
@@ -55,7 +56,7 @@ describe("Word documents in LibreOffice and python-docx", { skip, timeout: 300_0
     const blocks = [{ type: "image" as const, path: "печать.png", caption: "Оттиск печати" }];
     legalDocx = join(dir, "Иск.docx");
     writeFileSync(legalDocx, (await buildDocx({ blocks, markdown: CLAIM_MD }, { title: "Иск к ООО «Бета»" }, { images })).bytes);
-    const businessDocx = join(dir, "Записка.docx");
+    businessDocx = join(dir, "Записка.docx");
     writeFileSync(businessDocx, (await buildDocx({ markdown: CLAIM_MD }, { preset: "business" })).bytes);
     [legalPdf] = sofficeConvert(legalDocx, dir, ["pdf"]);
     [businessPdf] = sofficeConvert(businessDocx, dir, ["pdf"]);
@@ -106,9 +107,22 @@ describe("Word documents in LibreOffice and python-docx", { skip, timeout: 300_0
       assert.equal(last.trim(), String(page), `page ${page}`);
       assert.ok(last.length - last.trimStart().length > 60, `page ${page}'s number stands on the right: «${last}»`);
     }
+    const got = JSON.parse(python(READ, [businessDocx])) as Record<string, unknown>;
+    assert.deepEqual([got.font, got.size, got.firstLine, got.bodyAlign, got.margins], ["Arial", 11, 0, ["LEFT (0)"], [20, 20, 20, 25]]);
+    assert.match(execFileSync("unzip", ["-p", businessDocx, "word/numbering.xml"], { encoding: "utf8" }), /<w:suff w:val="tab"\/><w:lvlText w:val="%1."\/>/);
     const fonts = execFileSync("pdffonts", [businessPdf], { encoding: "utf8" });
     assert.match(fonts, /LiberationSans|Arial/);
     const all = pageText(businessPdf, 1) + pageText(businessPdf, 2);
     assert.match(all, /1\.\s+Взыскать с ответчика 1 250 000/);
+  });
+
+  test("text with characters XML cannot carry still makes a document the readers open", async () => {
+    const path = join(dir, "Грязный.docx");
+    const dirty = "Текст\u0001с\u000Bуправляющими\u0000символами\uFFFE и \uD800 половинкой пары 😀";
+    writeFileSync(path, (await buildDocx({ markdown: `# За\u0007головок\n\n${dirty}`, blocks: [{ type: "table", rows: [["ячейка\u0002"]] }] }, { title: "Иск\u0003", header_text: "шапка\u0004" })).bytes);
+    const texts = JSON.parse(python("import json, sys, docx\nd = docx.Document(sys.argv[1])\nprint(json.dumps([d.core_properties.title] + [p.text for p in d.paragraphs] + [d.tables[0].cell(0, 0).text], ensure_ascii=False))", [path])) as string[];
+    assert.deepEqual(texts, ["Иск", "Заголовок", "Текстсуправляющимисимволами и  половинкой пары 😀", "ячейка"]);
+    const [pdf] = sofficeConvert(path, dir, ["pdf"]);
+    assert.match(execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" }), /Заголовок/);
   });
 });

@@ -38,7 +38,7 @@ test("the local agent is built once over the context, with its packs in order, a
       if (scope === "agent-computer") throw new Error("no helper");
       return { ...silentLogger, error: (m: string) => logged.push(`${scope}: ${m}`) };
     },
-    localPacks: { assertNotSensitive: () => {} },
+    localPacks: { assertNotSensitive: () => Promise.resolve() },
     onEmergencyStop: (listener) => {
       emergency = listener;
       return () => {};

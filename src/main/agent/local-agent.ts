@@ -5,12 +5,14 @@
 // against the main window's page.
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import type { Page, PlatformWindow } from "../../platform/types.ts";
+import type { ImageFacility, Page, PlatformWindow } from "../../platform/types.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
 import { AgentService, type AgentMode } from "./service.ts";
 import type { ApprovalGate, BridgeCaller } from "./approvals.ts";
 import { createBrowserPack, createComputerPack, createDocumentsPack, createLocalPacks, type LocalPacksDeps } from "./packs/index.ts";
+import { createImageCodec } from "./packs/images.ts";
+import { SigningService } from "../services/signing/service.ts";
 import { errorMessage } from "./util.ts";
 import { MODEL_PROXY_PATH } from "../core/service-api.ts";
 
@@ -23,8 +25,8 @@ export interface ComputerSettings {
 
 /** What the local agent needs of the app context. */
 export interface LocalAgentContext {
-  /** The engine; its default web session carries the agent's HTTP requests. */
-  platform: AgentApiContext["platform"] & LocalPacksDeps["platform"];
+  /** The engine; its default web session carries the agent's HTTP requests, its codec prepares the tools' images. */
+  platform: AgentApiContext["platform"] & { images: Pick<ImageFacility, "createFromBuffer" | "createFromPath"> };
   hosts: AgentApiHosts;
   userDataDir: string;
   /** The OS platform name; `process.platform` when not given. */
@@ -42,8 +44,8 @@ export interface LocalAgentContext {
   /** A scoped logger for one feature scope. */
   log(scope: string): Logger;
   bus?: Pick<EventBus, "on">;
-  /** What the local tool packs need beyond the agent's own HTTP function and logger. */
-  localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "platform" | "log" | "api" | "onToolsChanged">>;
+  /** What the local tool packs need beyond the agent's own HTTP function, logger, codec and signing service. */
+  localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "log" | "api" | "onToolsChanged">>;
   /** The computer-use emergency stop: reports the sessions to stop. */
   onEmergencyStop?(listener: (sessionIds: readonly string[]) => void): () => void;
   /** Gives the screen back to the user (the island steps aside). */
@@ -107,6 +109,10 @@ export class LocalAgentOwner {
   }
 }
 
+function osPlatformOf(ctx: LocalAgentContext): string {
+  return ctx.osPlatform ?? process.platform;
+}
+
 /** Builds one local agent; the subscriptions it makes go to `unsubscribe`. */
 function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): LocalAgent {
   const log = ctx.log("agent");
@@ -128,7 +134,7 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
     },
     approvals: ctx.approvals,
     log,
-    platform: ctx.osPlatform ?? process.platform,
+    platform: osPlatformOf(ctx),
   });
 
   const guarded = (name: string, make: () => Pack | Pack[]) => {
@@ -140,14 +146,16 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
     }
   };
   let serverPack: Pack | undefined;
+  const osPlatform = osPlatformOf(ctx);
   guarded("local", () => {
+    const signing = new SigningService({ platform: osPlatform });
     const packs = createLocalPacks({
-      images: null,
-      notify: () => {},
-      signingStatus: () => ({ available: false }),
-      verifySignature: () => Promise.reject(new Error("signing is unavailable")),
+      platform: osPlatform,
+      images: createImageCodec(ctx.platform.images),
+      notify: () => ({ shown: false, reason: "notifications are not supported here" }),
+      signingStatus: () => signing.status(),
+      verifySignature: async (file, signature) => structuredClone(await signing.verifyPaths(file, signature)),
       ...ctx.localPacks,
-      platform: ctx.platform,
       log: ctx.log("agent-tools"),
       api,
       onToolsChanged: () => {

@@ -1,11 +1,12 @@
 // The v3 transport: a page posts a call with its own id and gets the answer
 // through a script the main process runs in the calling frame. Page events
 // (`tesvar:native` DOM events) go to every page, whatever transport it calls with.
-import type { ChannelEvent, ChannelFacility, Frame, Page, Unsubscribe, WindowFacility } from "../../platform/types.ts";
+import type { ChannelEvent, ChannelFacility, Frame, Page, WindowFacility } from "../../platform/types.ts";
 import { BridgeError, failure } from "./errors.ts";
 import type { BridgeReply } from "./errors.ts";
 import type { BridgeGateway } from "./gateway.ts";
 import { jsonForScript } from "./script-json.ts";
+import { DisposableStore } from "../../shared/disposable.ts";
 
 export { jsonForScript };
 
@@ -40,7 +41,8 @@ export class BridgeTransportV3 {
   private readonly channels: Pick<ChannelFacility, "on">;
   private readonly windows: Pick<WindowFacility, "all">;
   private readonly callsEnabled: () => boolean;
-  private offs: Unsubscribe[] = [];
+  /** The channel listeners of the current installation; null while not installed. */
+  private installed: DisposableStore | null = null;
 
   constructor(options: BridgeTransportV3Options) {
     this.gateway = options.gateway;
@@ -50,15 +52,20 @@ export class BridgeTransportV3 {
   }
 
   install(onNetwork: (online: boolean) => void = () => {}): void {
-    if (this.offs.length) return;
-    this.offs.push(
+    if (this.installed) return;
+    const store = (this.installed = new DisposableStore());
+    store.add(
       this.channels.on("tesvar:bridge-info", (event) => {
         event.returnValue = this.gateway.isTrustedSender(event) ? this.gateway.shellInfo(event.sender) : null;
       }),
+    );
+    store.add(
       this.channels.on("tesvar:network", (event, online) => {
         if (!this.gateway.isTrustedSender(event) || typeof online !== "boolean") return;
         onNetwork(online);
       }),
+    );
+    store.add(
       this.channels.on("tesvar:bridge-call", (event, payload) => {
         void this.onCall(event, payload);
       }),
@@ -124,7 +131,7 @@ export class BridgeTransportV3 {
   }
 
   dispose(): void {
-    for (const off of this.offs) off();
-    this.offs = [];
+    this.installed?.dispose();
+    this.installed = null;
   }
 }

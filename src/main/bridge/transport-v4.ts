@@ -1,8 +1,9 @@
 // The v4 transport: pages invoke methods and await the reply directly, and the
 // main process sends requests to a page and awaits its answer.
-import type { ChannelEvent, ChannelFacility, Page, Unsubscribe } from "../../platform/types.ts";
+import type { ChannelEvent, ChannelFacility, Page } from "../../platform/types.ts";
 import { BridgeError, failure } from "./errors.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
+import { DisposableStore } from "../../shared/disposable.ts";
 import type { BridgeReply } from "./errors.ts";
 import type { BridgeGateway } from "./gateway.ts";
 
@@ -24,7 +25,8 @@ export class BridgeTransportV4 {
   private readonly clock: Clock;
   private readonly pending = new Map<string, Pending>();
   private counter = 0;
-  private off: Unsubscribe | null = null;
+  /** The channel handlers of the current installation; null while not installed. */
+  private installed: DisposableStore | null = null;
 
   constructor(options: BridgeTransportV4Options) {
     this.gateway = options.gateway;
@@ -33,10 +35,13 @@ export class BridgeTransportV4 {
   }
 
   install(): void {
-    if (this.off) return;
+    if (this.installed) return;
+    const store = (this.installed = new DisposableStore());
     this.channels.handle("tesvar:v4:invoke", (event, payload) => this.onInvoke(event, payload));
+    store.add(() => this.channels.removeHandler("tesvar:v4:invoke"));
     this.channels.handle("tesvar:v4:info", (event) => (this.gateway.isTrustedSender(event) ? this.gateway.shellInfo(event.sender) : null));
-    this.off = this.channels.on("tesvar:v4:response", (event, payload) => this.onResponse(event, payload));
+    store.add(() => this.channels.removeHandler("tesvar:v4:info"));
+    store.add(this.channels.on("tesvar:v4:response", (event, payload) => this.onResponse(event, payload)));
   }
 
   private async onInvoke(event: ChannelEvent, payload: unknown): Promise<BridgeReply> {
@@ -93,9 +98,7 @@ export class BridgeTransportV4 {
   }
 
   dispose(): void {
-    this.off?.();
-    this.off = null;
-    this.channels.removeHandler("tesvar:v4:invoke");
-    this.channels.removeHandler("tesvar:v4:info");
+    this.installed?.dispose();
+    this.installed = null;
   }
 }

@@ -3,6 +3,7 @@
 // window, opened on the pending link or the home URL, the navigation policy on
 // every navigation and new-window request, hiding to the tray, and the
 // `main.closed` notice. Its page's user agent carries the application token.
+import { storeUntil, type DisposableStore } from "../../shared/disposable.ts";
 import type { EngineEvent, Platform, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
@@ -209,11 +210,13 @@ export class MainWindowController {
       token: this.ctx.env.userAgentToken(),
     }));
     this.ctx.appLock?.attach(window);
+    // What this window's set-up starts ends with the window.
+    const own = storeUntil(window, "closed");
     const chrome = this.ctx.chrome;
     chrome.applyCustomChrome(window);
-    chrome.trackChrome(window, (info) => {
+    own.add(chrome.trackChrome(window, (info) => {
       if (!page.isDestroyed()) page.send("tesvar:chrome", info);
-    });
+    }));
     window.on("focus", () => {
       this.ctx.transport?.emit(page, "appState", { state: "active" });
       if (this.opener.consumeReturn()) this.ctx.transport?.emit(page, "browserClosed", {});
@@ -221,11 +224,11 @@ export class MainWindowController {
     window.on("blur", () => this.ctx.transport?.emit(page, "appState", { state: "background" }));
     if (chrome.drawnControls()) {
       const transport = this.ctx.transport;
-      watchWindowState(window, (state) => transport?.emit(page, "windowState", state));
+      own.add(watchWindowState(window, (state) => transport?.emit(page, "windowState", state)));
     }
     this.guardNavigation(window);
     this.trackLastPage(window);
-    this.trackBounds(window);
+    this.trackBounds(window, own);
     this.trackClose(window);
 
     if (show) {
@@ -295,7 +298,7 @@ export class MainWindowController {
    * maximising; full screen, a minimised window (whose bounds are not its
    * own on every system) and the developer harness modes write nothing.
    */
-  private trackBounds(window: PlatformWindow): void {
+  private trackBounds(window: PlatformWindow, own: DisposableStore): void {
     const { settings, platform } = this.ctx;
     const timers = this.options.timers ?? realClock;
     const harness = platform.app.argv.some((a) => a.startsWith("--self-test") || a.startsWith("--ux-states"));
@@ -325,7 +328,7 @@ export class MainWindowController {
     window.on("resize", later);
     window.on("move", later);
     window.on("close", save);
-    window.on("closed", cancel);
+    own.add(cancel);
   }
 
   private trackClose(window: PlatformWindow): void {

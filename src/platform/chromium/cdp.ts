@@ -15,9 +15,10 @@ export class CdpError extends Error {
   constructor(
     readonly method: string,
     readonly code: number,
-    message: string,
+    /** The protocol's own error text. */
+    readonly text: string,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${text}`);
     this.name = "CdpError";
   }
 }
@@ -41,6 +42,7 @@ type AnyHandler = (params: unknown) => void;
 /** One CDP session: the browser itself (no id) or an attached target. */
 export class CdpSession {
   private readonly handlers = new Map<string, Set<AnyHandler>>();
+  private readonly anyHandlers = new Set<(method: string, params: unknown) => void>();
   detached = false;
 
   constructor(
@@ -73,6 +75,21 @@ export class CdpSession {
     };
   }
 
+  /** Every event of this session, by name (a debugger client relays them all). */
+  onAny(handler: (method: string, params: unknown) => void): () => void {
+    const h = (method: string, params: unknown) => handler(method, params);
+    this.anyHandlers.add(h);
+    return () => {
+      this.anyHandlers.delete(h);
+    };
+  }
+
+  /** A command by a name only known at run time (a debugger client's). */
+  sendAny(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    if (this.detached) return Promise.reject(new CdpClosedError(method));
+    return this.connection.sendRaw(method, params, this.id) as Promise<Record<string, unknown>>;
+  }
+
   once<E extends EventName>(event: E, predicate: (params: EventParams<E>) => boolean = () => true, timeoutMs = 30_000): Promise<EventParams<E>> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -91,6 +108,13 @@ export class CdpSession {
 
   /** @internal */
   dispatch(method: string, params: unknown): void {
+    for (const h of [...this.anyHandlers]) {
+      try {
+        h(method, params);
+      } catch (error) {
+        this.connection.onHandlerError(error);
+      }
+    }
     const set = this.handlers.get(method);
     if (!set) return;
     for (const h of [...set]) {

@@ -89,7 +89,111 @@ const BRIDGE_SOURCE = String.raw`
         (!dev && (k === "f12" || (c && e.shiftKey && (k === "i" || k === "j" || k === "c"))));
       if (browserKey) e.preventDefault();
     }, true);
-    if (!dev) window.addEventListener("contextmenu", function (e) { e.preventDefault(); });
+    if (!dev) {
+      window.addEventListener("contextmenu", function (e) {
+        // A page that shows its own menu has prevented the default already.
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        var field = editableOf(e.target);
+        if (field) editMenu(field, e.clientX, e.clientY);
+      });
+    }
+  }
+
+  // The short edit menu of a text field, in place of the browser's: cut,
+  // copy, paste and select all, in the user's language. It is drawn in a
+  // closed shadow root at the pointer and keeps the field's focus and
+  // selection (a press on it does not take the focus). Pasting asks the main
+  // process, which types the clipboard's text into the focused field.
+  function editableOf(t) {
+    for (var n = t; n && n.nodeType === 1; n = n.parentElement) {
+      if (n.isContentEditable) return n;
+      var tag = n.tagName;
+      if (tag === "TEXTAREA") return n.disabled ? null : n;
+      if (tag === "INPUT") {
+        var type = (n.type || "text").toLowerCase();
+        return !n.disabled && /^(text|search|url|tel|email|password|number)$/.test(type) ? n : null;
+      }
+    }
+    return null;
+  }
+  var openMenu = null;
+  function closeMenu() {
+    if (!openMenu) return;
+    var m = openMenu;
+    openMenu = null;
+    m.off();
+    m.host.remove();
+  }
+  function editMenu(field, x, y) {
+    closeMenu();
+    var isInput = field.tagName === "INPUT" || field.tagName === "TEXTAREA";
+    var writable = isInput ? !field.readOnly : true;
+    var secret = field.tagName === "INPUT" && (field.type || "").toLowerCase() === "password";
+    var selected = false;
+    try {
+      selected = isInput ? field.selectionStart !== field.selectionEnd : String(getSelection() || "") !== "";
+    } catch (err) {
+      selected = false;
+    }
+    var items = [
+      ["Вырезать", "Ctrl+X", selected && writable && !secret, function () { doc.execCommand("cut"); }],
+      ["Копировать", "Ctrl+C", selected && !secret, function () { doc.execCommand("copy"); }],
+      ["Вставить", "Ctrl+V", writable, function () { post({ k: "paste" }); }],
+      ["Выделить всё", "Ctrl+A", true, function () { if (isInput) field.select(); else doc.execCommand("selectAll"); }],
+    ];
+    var host = doc.createElement("tesvar-edit-menu");
+    var root = host.attachShadow({ mode: "closed" });
+    var box = doc.createElement("div");
+    var st = box.style;
+    st.position = "fixed"; st.zIndex = "2147483647"; st.minWidth = "200px"; st.padding = "4px 0";
+    st.background = "#ffffff"; st.border = "1px solid #c8ccd4"; st.borderRadius = "6px";
+    st.boxShadow = "0 4px 16px rgba(0,0,0,0.18)"; st.font = "13px system-ui, sans-serif"; st.color = "#1f2329";
+    st.userSelect = "none"; st.cursor = "default";
+    items.forEach(function (item) {
+      var row = doc.createElement("div");
+      row.setAttribute("role", "menuitem");
+      var rs = row.style;
+      rs.display = "flex"; rs.justifyContent = "space-between"; rs.gap = "24px"; rs.padding = "5px 14px"; rs.height = "18px";
+      rs.lineHeight = "18px"; rs.opacity = item[2] ? "1" : "0.45";
+      var label = doc.createElement("span"); label.textContent = item[0];
+      var keys = doc.createElement("span"); keys.textContent = item[1]; keys.style.color = "#7a808a";
+      row.appendChild(label); row.appendChild(keys);
+      row.addEventListener("mouseenter", function () { if (item[2]) rs.background = "#e8eefc"; });
+      row.addEventListener("mouseleave", function () { rs.background = ""; });
+      row.addEventListener("click", function (ev) {
+        ev.stopPropagation();
+        if (!item[2]) return;
+        closeMenu();
+        field.focus();
+        item[3]();
+      });
+      box.appendChild(row);
+    });
+    // A press on the menu keeps the field's focus and selection.
+    box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
+    root.appendChild(box);
+    (doc.body || doc.documentElement).appendChild(host);
+    var w = box.offsetWidth, h = box.offsetHeight;
+    st.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + "px";
+    st.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + "px";
+    var away = function (ev) { if (ev.composedPath().indexOf(host) < 0) closeMenu(); };
+    var key = function (ev) { if (ev.key === "Escape") { ev.preventDefault(); closeMenu(); } };
+    window.addEventListener("mousedown", away, true);
+    window.addEventListener("keydown", key, true);
+    window.addEventListener("blur", closeMenu);
+    window.addEventListener("resize", closeMenu);
+    window.addEventListener("scroll", closeMenu, true);
+    openMenu = {
+      host: host,
+      off: function () {
+        window.removeEventListener("mousedown", away, true);
+        window.removeEventListener("keydown", key, true);
+        window.removeEventListener("blur", closeMenu);
+        window.removeEventListener("resize", closeMenu);
+        window.removeEventListener("scroll", closeMenu, true);
+      },
+    };
   }
 
   // While the main process has close listeners, a close by the user asks

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import type Protocol from "devtools-protocol";
 import type { CdpSession } from "./cdp.ts";
 import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
+import { ChromiumPageDebugger } from "./page-debugger.ts";
 import { bridgeSource, mainShimSource } from "./page-scripts.ts";
 import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
@@ -46,6 +47,8 @@ export interface PageHost {
   closeNow(page: ChromiumPage): void;
   /** Keep the browser's shortcuts and context menu out of the page (see the bridge's guard). */
   readonly guard?: { devBuild: boolean };
+  /** The clipboard's text, for the edit menu's paste. */
+  clipboardText?(): Promise<string>;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -206,6 +209,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
   readonly frames = new Map<string, ChromiumFrame>();
   readonly mainFrame: ChromiumFrame;
+  readonly debugger: ChromiumPageDebugger;
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly sessions = new Set<CdpSession>();
   private destroyedFlag = false;
@@ -261,6 +265,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.id = host.nextPageId();
     this.type = type;
     this.userAgent = options.initialUserAgent;
+    this.debugger = new ChromiumPageDebugger(
+      { targetId, cdp, isDestroyed: () => this.destroyedFlag, onDestroyed: (listener) => void this.on("destroyed", listener) },
+      (e) => host.onListenerError(e),
+    );
     this.mainFrame = new ChromiumFrame(this, targetId, null, cdp);
     this.mainFrame.engineUrl = "about:blank";
     this.frames.set(targetId, this.mainFrame);
@@ -301,10 +309,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   attachSession(cdp: CdpSession, top: boolean): Promise<void> {
     this.sessions.add(cdp);
     this.listen(cdp, top);
+    // A third-party page gets nothing of ours: no binding, shim or bridge world.
+    const ours: Promise<unknown>[] = this.settings.thirdParty
+      ? []
+      : [
+          cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: "bridge" }),
+          cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainShimSource(this.token), runImmediately: true }),
+          cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge(), worldName: "bridge", runImmediately: true }),
+        ];
     const replies: Promise<unknown>[] = [
-      cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: "bridge" }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainShimSource(this.token), runImmediately: true }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge(), worldName: "bridge", runImmediately: true }),
+      ...ours,
       cdp.send("Fetch.enable", {
         patterns: [
           { urlPattern: "https://*.invalid/*", requestStage: "Request" },
@@ -434,7 +448,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     cdp.on("Page.windowOpen", (e) => this.onWindowOpen(e));
     cdp.on("Page.fileChooserOpened", (e) => {
-      if (e.backendNodeId === undefined) return;
+      // A debugger client of the page takes its pickers itself.
+      if (e.backendNodeId === undefined || this.debugger.isAttached()) return;
       const backendNodeId = e.backendNodeId;
       this.emit("file-chooser", {
         multiple: e.mode === "selectMultiple",
@@ -444,6 +459,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       });
     });
     cdp.on("Page.javascriptDialogOpening", (e) => {
+      // A debugger client of the page answers its dialogs (a leave-page one
+      // too, unless we are closing or navigating the page ourselves).
+      if (this.debugger.isAttached() && !(e.type === "beforeunload" && (this.closingByUs || this.expectedNavigation !== null))) return;
       if (e.type !== "beforeunload") {
         // With the protocol attached nobody else answers a page's alert,
         // confirm or prompt, and the page would stay blocked: an alert is
@@ -500,6 +518,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
+        return;
+      case "paste":
+        // The edit menu's "Вставить": the clipboard's text typed into the focused field.
+        void this.host.clipboardText?.().then(
+          (text) => {
+            if (text && !this.destroyedFlag) cdp.fire("Input.insertText", { text });
+          },
+          () => undefined,
+        );
         return;
       case "perm":
         this.host.permissionRequest(this, frame, String(m.permission), m.mediaTypes ?? [], m.isMainFrame ?? frame === this.mainFrame).then(
@@ -687,6 +714,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.assertAlive("loadURL");
     await this.setupDone;
     const engineUrl = this.host.urls.toEngine(url);
+    const first = this.initialBlank;
     this.initialBlank = false;
     this.expectedNavigation = engineUrl;
     this.loading = true;
@@ -703,6 +731,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       throw new PageLoadError(code, name, url);
     }
     if (r.loaderId) await loaded;
+    // The blank document a window starts at is no page of its history: going
+    // back from the first page loaded leads nowhere.
+    if (first) await this.cdp.try("Page.resetNavigationHistory");
     const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
     if (info) this.setTitleFromTarget(info.targetInfo.title);
   }

@@ -206,6 +206,7 @@ export class ChromiumPlatform implements Platform {
   readonly images: ChromiumImages;
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
+  private readonly x11: X11Windows;
   private readonly logger: Logger;
   private readonly onListenerError: (error: unknown) => void;
   private nextPageId = 1;
@@ -270,9 +271,10 @@ export class ChromiumPlatform implements Platform {
       pageGone: () => {},
       closeNow: (page) => this.windows.onTargetGone(page.targetId),
       guard: { devBuild: !this.app.isPackaged },
+      clipboardText: () => this.clipboard.readText(),
     };
     this.screens = new XScreens(env);
-    const x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") });
+    const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
     this.windows = new ChromiumWindows({
       connection,
       ready,
@@ -289,6 +291,7 @@ export class ChromiumPlatform implements Platform {
       },
       userAgent: () => this.app.userAgent,
       x11: () => (this.host && !this.host.headless && x11.available ? x11 : null),
+      browserPid: () => this.host?.pid,
       openAppWindow: (url) => {
         if (!this.host) return Promise.reject(new PlatformUnavailableError("engine", "the browser is not running"));
         return this.host.openAppWindow(url);
@@ -339,6 +342,8 @@ export class ChromiumPlatform implements Platform {
       const v = this.host.version;
       this.app.defaultUserAgent = v?.userAgent ?? "";
       this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
+      // The helper that keeps new windows off the screen starts beside the first page's set-up.
+      if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
       const conn = this.host.connection;
       this.sessions.start(conn);
       await this.windows.start(conn);
@@ -415,6 +420,7 @@ export class ChromiumPlatform implements Platform {
     this.app.releaseSingleInstanceLock();
     await this.sessions.stop();
     this.windows.stop();
+    this.x11.stop();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }

@@ -3,7 +3,7 @@
 // persistent, so such a session reports `persistent: false`), their cookies,
 // permission policy, local-scheme handlers, downloads and a fetch that uses
 // the session's cookie jar.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { extname, basename, dirname, join } from "node:path";
 import type Protocol from "devtools-protocol";
 import type { CdpConnection } from "./cdp.ts";
@@ -219,6 +219,8 @@ class ChromiumDownload implements DownloadItem {
   receivedBytes = 0;
   totalBytes = 0;
   savePath = "";
+  /** Where the caller asked for the file (`setSavePath` in "will-download"). */
+  chosenPath: string | null = null;
   constructor(
     private readonly session: ChromiumSession,
     readonly id: string,
@@ -226,6 +228,9 @@ class ChromiumDownload implements DownloadItem {
     readonly suggestedFilename: string,
     readonly dir: string,
   ) {}
+  setSavePath(path: string): void {
+    if (this.state === "progressing" && path) this.chosenPath = path;
+  }
   cancel(): void {
     if (this.state !== "progressing") return;
     void this.session.contextId().then((browserContextId) =>
@@ -241,6 +246,35 @@ function uniquePath(dir: string, name: string): string {
   const stem = safe.slice(0, safe.length - ext.length);
   for (let i = 1; existsSync(p); i++) p = join(dir, `${stem} (${i})${ext}`);
   return p;
+}
+
+/**
+ * Moves a finished download to `to` without ever replacing a file: a path
+ * taken meanwhile gets the next numbered name beside it. Returns the path used.
+ */
+function moveNoReplace(from: string, to: string): string {
+  mkdirSync(dirname(to), { recursive: true });
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const target = attempt === 0 && !existsSync(to) ? to : uniquePath(dirname(to), basename(to));
+    try {
+      linkSync(from, target);
+      unlinkSync(from);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code !== "EXDEV" && code !== "EPERM") throw error;
+      try {
+        copyFileSync(from, target, fsConstants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw copyError;
+      }
+      unlinkSync(from);
+      return target;
+    }
+  }
+  throw new Error(`no free file name for ${basename(to)} in ${dirname(to)}`);
 }
 
 const PERMISSION_NAMES: Record<string, string[]> = {
@@ -561,10 +595,9 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     if (e.state === "completed") {
       // The engine saves the file under its guid; give it its own name.
       const from = e.filePath ?? join(item.dir, e.guid);
-      const to = uniquePath(item.dir, item.suggestedFilename);
+      const to = item.chosenPath ?? uniquePath(item.dir, item.suggestedFilename);
       try {
-        renameSync(from, to);
-        item.savePath = to;
+        item.savePath = moveNoReplace(from, to);
         item.state = "completed";
       } catch (error) {
         this.ctx.logger.error(`download ${item.url} could not be renamed`, error);

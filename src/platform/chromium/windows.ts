@@ -55,6 +55,8 @@ export interface WindowsContext {
   userAgent(): string;
   /** X11 control of our windows in a headful browser (null without a display or the X tools). */
   readonly x11: () => X11Windows | null;
+  /** The browser's process id, whose new X windows are kept off the screen while we make one. */
+  readonly browserPid?: () => number | undefined;
   /** Opens an application window of the default profile (a headful browser only). */
   openAppWindow(url: string): Promise<void>;
   /** The blank address a new application window opens at (a page that loads at once, empty). */
@@ -254,8 +256,19 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineTitle(title: string): void {
+    // The window's title is kept apart from its page's: with an X window of
+    // ours the title bar is named directly (and named again after each
+    // page title change, see adoptX).
+    if (this.xid) {
+      this.showTitle(0);
+      return;
+    }
+    // Without one (a headless browser, or no X window found) the window
+    // manager shows only the page's title. A site's title stays its own:
+    // writing it would raise "page-title-updated" again, and an owner that
+    // titles its window from the page's title would loop.
+    if (this.page.settings.thirdParty) return;
     this.page.executeJavaScript(`document.title = ${JSON.stringify(title)}`).catch(() => undefined);
-    this.showTitle(150);
   }
 
   protected engineClose(): void {
@@ -406,7 +419,10 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     const b = conn.browser;
     b.on("Target.attachedToTarget", (e) => this.onAttached(conn, e));
     b.on("Target.targetDestroyed", ({ targetId }) => this.onTargetGone(targetId));
-    b.on("Target.detachedFromTarget", ({ targetId }) => {
+    b.on("Target.detachedFromTarget", ({ targetId, sessionId }) => {
+      // A page debugger's own session ending is not the page's end.
+      const page = targetId ? this.pages.get(targetId) : undefined;
+      if (page && page.cdp.id !== sessionId) return;
       if (targetId) this.onTargetGone(targetId);
     });
     b.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -439,6 +455,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       session.fire("Runtime.runIfWaitingForDebugger");
       return;
     }
+    // A second session on a page of ours is its debugger's (see
+    // page-debugger.ts): neither a new page, a popup nor a launcher window.
+    if (this.pages.has(info.targetId)) return;
     const claims = info.openerId ? this.launcherClaims.get(info.openerId) : undefined;
     const claim = claims?.shift() ?? (info.openerId ? undefined : this.appClaims.get(info.url));
     if (claim) {
@@ -600,8 +619,12 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     frameless = false,
   ): Promise<{ page: ChromiumPage; x: XPlacement | null }> {
     this.making++;
+    let release = () => {};
     try {
       await this.ctx.ready();
+      const x11 = this.ctx.headless() ? null : this.ctx.x11();
+      // No blank frame on screen: the new window stays unmapped until it shows with its page.
+      if (x11) release = await x11.holdNewWindows(this.ctx.browserPid?.());
       const appSession = this.ctx.sessions.forPartition(settings?.partition);
       const browserContextId = await appSession.contextId();
       const b = this.ctx.connection().browser;
@@ -627,6 +650,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed") : null;
       return { page, x };
     } finally {
+      release();
       this.making--;
     }
   }

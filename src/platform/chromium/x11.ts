@@ -3,7 +3,7 @@
 // xprop). A window is found by a one-off title its page carries while it is
 // still blank; from then on we know its X id and set its class, its icon and
 // its frame hints, map and unmap it, and give it the keyboard for real.
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
@@ -49,6 +49,111 @@ else:
 x.XFlush(d)
 `;
 
+// Keeps new windows of one process off the screen until we show them. The
+// browser maps a new window as soon as it exists, blank, before we can find
+// and unmap it; a window manager shows a window whose hints ask for the
+// iconic state as a minimised one, drawing nothing. So while armed ("+" and
+// "-" lines on stdin count up and down), each new top-level window of the
+// process (argv[1]) gets that hint before the browser maps it, and is
+// withdrawn (ICCCM) the moment the window manager takes it, with the hint
+// put back to normal: our own map shows it later as any window. Prints
+// "held <id>" and "withdrawn <id>".
+const HOLD_SCRIPT = `
+import ctypes, ctypes.util, os, select, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+V, UL, I, L = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long
+x.XOpenDisplay.restype = V
+x.XDefaultRootWindow.restype = UL; x.XDefaultRootWindow.argtypes = [V]
+x.XDefaultScreen.argtypes = [V]
+x.XConnectionNumber.argtypes = [V]
+x.XSelectInput.argtypes = [V, UL, L]
+x.XPending.argtypes = [V]
+x.XNextEvent.argtypes = [V, V]
+x.XFlush.argtypes = [V]
+x.XSync.argtypes = [V, I]
+x.XInternAtom.restype = UL; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
+x.XGetWindowProperty.argtypes = [V, UL, UL, L, L, I, UL, ctypes.POINTER(UL), ctypes.POINTER(I), ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(V)]
+x.XFree.argtypes = [V]
+x.XWithdrawWindow.argtypes = [V, UL, I]
+class Hints(ctypes.Structure):
+    _fields_ = [("flags", L), ("input", I), ("initial_state", I), ("icon_pixmap", UL), ("icon_window", UL), ("icon_x", I), ("icon_y", I), ("icon_mask", UL), ("window_group", UL)]
+x.XSetWMHints.argtypes = [V, UL, ctypes.POINTER(Hints)]
+x.XGetWMHints.restype = ctypes.POINTER(Hints); x.XGetWMHints.argtypes = [V, UL]
+ERR = ctypes.CFUNCTYPE(I, V, V)(lambda d, e: 0)
+x.XSetErrorHandler.argtypes = [V]
+x.XSetErrorHandler(ERR)
+class Ev(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("a", UL), ("b", UL), ("c", UL), ("rest", L * 20)]
+class Create(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("parent", UL), ("window", UL), ("x", I), ("y", I), ("w", I), ("h", I), ("bw", I), ("override", I)]
+d = x.XOpenDisplay(None)
+if not d: sys.exit(1)
+root = x.XDefaultRootWindow(d)
+screen = x.XDefaultScreen(d)
+PID = x.XInternAtom(d, b"_NET_WM_PID", 0)
+CARDINAL = x.XInternAtom(d, b"CARDINAL", 0)
+want = int(sys.argv[1])
+x.XSelectInput(d, root, 1 << 19)
+x.XSync(d, 0)
+print("ready", flush=True)
+armed, fresh, held = 0, set(), set()
+def pid_of(w):
+    t, f, n, a, data = UL(), I(), UL(), UL(), V()
+    if x.XGetWindowProperty(d, w, PID, 0, 1, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
+        return None
+    value = ctypes.cast(data, ctypes.POINTER(UL))[0] if n.value else None
+    x.XFree(data)
+    return value
+def set_state(w, state):
+    old = x.XGetWMHints(d, w)
+    h = Hints()
+    if old:
+        h = Hints.from_buffer_copy(old.contents)
+        x.XFree(old)
+    h.flags |= 2
+    h.initial_state = state
+    x.XSetWMHints(d, w, ctypes.byref(h))
+def consider(w):
+    pid = pid_of(w)
+    if pid is None: return
+    fresh.discard(w)
+    x.XSelectInput(d, w, 0)
+    if pid == want and armed > 0:
+        set_state(w, 3)
+        held.add(w)
+        print("held", hex(w), flush=True)
+ev = Ev()
+xfd = x.XConnectionNumber(d)
+inp = sys.stdin.fileno()
+buf = b""
+while True:
+    while x.XPending(d):
+        x.XNextEvent(d, ctypes.byref(ev))
+        if ev.type == 16:
+            c = ctypes.cast(ctypes.byref(ev), ctypes.POINTER(Create)).contents
+            if c.parent == root and not c.override and armed > 0:
+                fresh.add(c.window)
+                x.XSelectInput(d, c.window, 1 << 22)
+                consider(c.window)
+        elif ev.type == 28 and ev.a in fresh:
+            consider(ev.a)
+        elif ev.type == 21 and ev.b in held and ev.c != root:
+            held.discard(ev.b)
+            x.XWithdrawWindow(d, ev.b, screen)
+            set_state(ev.b, 1)
+            print("withdrawn", hex(ev.b), flush=True)
+        elif ev.type == 17:
+            fresh.discard(ev.b); held.discard(ev.b)
+    x.XFlush(d)
+    ready, _, _ = select.select([xfd, inp], [], [], 1.0)
+    if inp in ready:
+        chunk = os.read(inp, 64)
+        if not chunk: sys.exit(0)
+        for ch in chunk:
+            if ch == 43: armed += 1
+            elif ch == 45: armed = max(0, armed - 1)
+`;
+
 /** A file shipped with the application, found upwards from this module (sources and bundle alike). */
 export function findAsset(relative: string): string | null {
   let dir = new URL(".", import.meta.url);
@@ -89,6 +194,56 @@ export class X11Windows {
     private readonly identity: { instance: string; className: string; iconPath: string | null },
   ) {
     this.available = Boolean(env.DISPLAY) && hasCommand("xdotool", env) && hasCommand("xprop", env) && isExecutable(PYTHON);
+  }
+
+  private holder: { child: ChildProcess; ready: Promise<boolean> } | null = null;
+
+  /**
+   * Keeps the new windows of the browser process `pid` off the screen until
+   * the returned release is called (see HOLD_SCRIPT). Without the helper (it
+   * failed to start) windows show at once, as the browser maps them.
+   */
+  async holdNewWindows(pid: number | undefined): Promise<() => void> {
+    if (pid === undefined) return () => {};
+    let h = this.holder;
+    if (!h || h.child.exitCode !== null || h.child.signalCode !== null) {
+      const child = spawn(PYTHON, ["-c", HOLD_SCRIPT, String(pid)], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
+      child.on("error", () => undefined);
+      child.stdin?.on("error", () => undefined);
+      const ready = new Promise<boolean>((resolve) => {
+        let out = "";
+        const onData = (chunk: Buffer) => {
+          out += chunk.toString();
+          if (!out.includes("ready\n")) return;
+          child.stdout?.off("data", onData);
+          child.stdout?.resume();
+          resolve(true);
+        };
+        child.stdout?.on("data", onData);
+        child.once("exit", () => resolve(false));
+        setTimeout(() => resolve(false), 3000).unref();
+      });
+      child.unref();
+      for (const stream of [child.stdin, child.stdout] as const) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+      h = { child, ready };
+      this.holder = h;
+    }
+    const { child } = h;
+    if (!(await h.ready)) return () => {};
+    child.stdin?.write("+");
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (child.exitCode === null) child.stdin?.write("-");
+    };
+  }
+
+  /** Ends the helper that keeps new windows off the screen. */
+  stop(): void {
+    this.holder?.child.stdin?.end();
+    this.holder?.child.kill();
+    this.holder = null;
   }
 
   /** The X id of the top-level window whose title is exactly `title`, waiting up to `timeoutMs`. */

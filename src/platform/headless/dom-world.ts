@@ -148,7 +148,8 @@ export class DomWorld implements PageWorld {
     }) as unknown as WindowLike;
     this.window = window;
     this.installNavigatorState(window);
-    const pageScript = this.page.settings.pageScript;
+    // A third-party page gets nothing of ours.
+    const pageScript = this.page.settings.thirdParty ? undefined : this.page.settings.pageScript;
     let source: string | null = null;
     if (pageScript) {
       try {

@@ -3,7 +3,7 @@
 // is reduced to a bare, safe name, and an existing file is never overwritten.
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import type { DownloadItem, Page } from "../types.ts";
 import { HeadlessEngineEvent } from "./core.ts";
 import type { HeadlessSession } from "./sessions.ts";
@@ -14,6 +14,12 @@ export class HeadlessDownloadItem implements DownloadItem {
   receivedBytes = 0;
   savePath = "";
   readonly abort = new AbortController();
+  /** Where the caller asked for the file (`setSavePath` in "will-download"). */
+  chosenPath: string | null = null;
+
+  setSavePath(path: string): void {
+    if (this.state === "progressing" && path) this.chosenPath = path;
+  }
 
   constructor(
     readonly url: string,
@@ -87,9 +93,9 @@ export async function runDownload(session: HeadlessSession, url: string, page: P
     session.emit("download-done", item);
     return item;
   }
-  const dir = session.getDownloadPath();
+  const dir = item.chosenPath ? dirname(item.chosenPath) : session.getDownloadPath();
   await mkdir(dir, { recursive: true });
-  const target = await reserve(dir, item.suggestedFilename);
+  const target = await reserve(dir, item.chosenPath ? basename(item.chosenPath) : item.suggestedFilename);
   const partial = `${target}.${item.id}.part`;
   const file = await open(partial, "w", 0o600);
   try {

@@ -9,6 +9,8 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
   Frame,
+  PageDebugger,
+  PageDebuggerEvents,
   InputEvent,
   Page,
   PageEvents,
@@ -117,8 +119,24 @@ export interface SentMessage {
 
 export type PageSideListener = (...args: unknown[]) => void;
 
+/** The headless engine speaks no DevTools protocol: its pages cannot be debugged. */
+class HeadlessPageDebugger extends HeadlessEmitter<PageDebuggerEvents> implements PageDebugger {
+  readonly available = false;
+  attach(): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page debugger", "the headless platform has no DevTools protocol to attach a debugger to"));
+  }
+  isAttached(): boolean {
+    return false;
+  }
+  detach(): void {}
+  sendCommand(): Promise<Record<string, unknown>> {
+    return Promise.reject(new PlatformUnavailableError("page debugger", "the headless platform has no DevTools protocol to attach a debugger to"));
+  }
+}
+
 export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
   readonly mainFrame: HeadlessFrame;
+  readonly debugger: PageDebugger;
   private readonly frames = new Set<HeadlessFrame>();
   private frameSeq = 0;
   private url = "";
@@ -152,6 +170,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
     private readonly onDestroyed: (page: HeadlessPage) => void,
   ) {
     super(ctx.onListenerError);
+    this.debugger = new HeadlessPageDebugger(ctx.onListenerError);
     this.mainFrame = this.newFrame(null, "");
   }
 

@@ -4,6 +4,7 @@
 // is counted, so a lying or hostile archive (a zip bomb) is stopped at the
 // limits below instead of exhausting the process.
 import { Inflate } from "fflate";
+import { centralDirectory, damaged, entryData, type CentralEntry } from "./zip-directory.ts";
 
 /** Largest unpacked size of one entry; far above any real document part. */
 export const ZIP_ENTRY_MAX_BYTES = 256 * 1024 * 1024;
@@ -15,68 +16,12 @@ export interface ZipLimits {
   readonly archiveBytes: number;
 }
 
-const DEFAULT_LIMITS: ZipLimits = { entryBytes: ZIP_ENTRY_MAX_BYTES, archiveBytes: ZIP_ARCHIVE_MAX_BYTES };
-const FEED_BYTES = 16 * 1024;
-const utf8 = new TextDecoder("utf-8");
-const cp437ish = new TextDecoder("latin1");
-
-interface CentralEntry {
-  readonly name: string;
-  readonly method: number;
-  readonly compressedSize: number;
-  readonly size: number;
-  readonly localOffset: number;
-}
-
 function megabytes(n: number): string {
   return `${Math.round(n / (1024 * 1024))} МБ`;
 }
 
-function damaged(why: string): Error {
-  return new Error(`архив повреждён (${why})`);
-}
-
-function centralDirectory(bytes: Uint8Array): CentralEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let eocd = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw damaged("нет каталога");
-  const count = view.getUint16(eocd + 10, true);
-  let at = view.getUint32(eocd + 16, true);
-  const entries: CentralEntry[] = [];
-  for (let k = 0; k < count; k++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw damaged("испорчен каталог");
-    const flags = view.getUint16(at + 8, true);
-    const nameLen = view.getUint16(at + 28, true);
-    const extraLen = view.getUint16(at + 30, true);
-    const commentLen = view.getUint16(at + 32, true);
-    const rawName = bytes.subarray(at + 46, at + 46 + nameLen);
-    entries.push({
-      name: (flags & 0x800 ? utf8 : cp437ish).decode(rawName),
-      method: view.getUint16(at + 10, true),
-      compressedSize: view.getUint32(at + 20, true),
-      size: view.getUint32(at + 24, true),
-      localOffset: view.getUint32(at + 42, true),
-    });
-    at += 46 + nameLen + extraLen + commentLen;
-  }
-  return entries;
-}
-
-function entryData(bytes: Uint8Array, entry: CentralEntry): Uint8Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const at = entry.localOffset;
-  if (at + 30 > bytes.length || view.getUint32(at, true) !== 0x04034b50) throw damaged(`нет элемента ${entry.name}`);
-  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-  const end = start + entry.compressedSize;
-  if (end > bytes.length) throw damaged(`обрезан элемент ${entry.name}`);
-  return bytes.subarray(start, end);
-}
+const DEFAULT_LIMITS: ZipLimits = { entryBytes: ZIP_ENTRY_MAX_BYTES, archiveBytes: ZIP_ARCHIVE_MAX_BYTES };
+const FEED_BYTES = 16 * 1024;
 
 function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): Uint8Array {
   const chunks: Uint8Array[] = [];

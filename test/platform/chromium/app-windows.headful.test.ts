@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
-import { ensureWindowManager } from "./x11.ts";
+import { ensureWindowManager, watchMaps } from "./x11.ts";
 
 const run = promisify(execFile);
 const xprop = async (id: string, ...props: string[]) => (await run("xprop", ["-id", id, ...props])).stdout;
@@ -138,6 +138,77 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     assert.ok(await typed(), "real key presses reached the page");
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await targets(), before, "no window or tab of the browser was opened");
+    w.destroy();
+  });
+
+  test("no blank window reaches the screen: each new window is mapped once, with its page", async () => {
+    const maps = await watchMaps();
+    const main = await open("Без вспышки");
+    const local = await open("Без вспышки, местная", { partition: "tesvar-local" });
+    const events = await maps.stop();
+    // Before a window shows with its page, nothing of it stays on screen: no
+    // frame is mapped and taken away again within a capture's time (the blank
+    // window's flash lasted about 270 ms). Under heavy load the helper that
+    // withdraws new windows may come a few milliseconds late; that is allowed.
+    const flashes: string[] = [];
+    const lasting = new Set<number>();
+    for (const [i, e] of events.entries()) {
+      if (e.kind !== "map") continue;
+      const gone = events.slice(i + 1).find((u) => u.kind === "unmap" && u.window === e.window);
+      if (!gone) lasting.add(e.window);
+      else if (gone.at - e.at >= 50) flashes.push(`${e.window} for ${gone.at - e.at} ms`);
+    }
+    assert.deepEqual(flashes, [], `windows on screen before their page: ${JSON.stringify(events)}`);
+    assert.equal(lasting.size, 2, JSON.stringify(events));
+    main.destroy();
+    local.destroy();
+  });
+
+  test("a right click in a text field shows the short Russian edit menu; copy and paste go through the system clipboard", async () => {
+    const w = await open("Правка", { x: 100, y: 100 });
+    w.focus();
+    await w.page.executeJavaScript(`(() => {
+      document.body.insertAdjacentHTML("beforeend", '<input id="f" value="договор №5" style="font:20px sans-serif;width:300px">' +
+        '<p id="own" style="height:40px">своё меню</p>');
+      document.getElementById("own").addEventListener("contextmenu", (e) => e.preventDefault());
+      return true;
+    })()`);
+    const content = w.getContentBounds();
+    const rectOf = async (selector: string) =>
+      w.page.executeJavaScript<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`);
+    const menuShown = () => w.page.executeJavaScript<boolean>(`document.querySelector("tesvar-edit-menu") !== null`);
+    const rightClick = async (x: number, y: number) => {
+      await run("xdotool", ["mousemove", String(Math.round(content.x + x)), String(Math.round(content.y + y))]);
+      await run("xdotool", ["click", "3"]);
+    };
+    // The menu's rows: 4 px of padding, then 28 px a row; "Копировать" is the second, "Вставить" the third.
+    const pick = async (at: { x: number; y: number }, row: number) => {
+      await run("xdotool", ["mousemove", String(Math.round(content.x + at.x + 40)), String(Math.round(content.y + at.y + 4 + 28 * row + 14))]);
+      await run("xdotool", ["click", "1"]);
+    };
+    const field = await rectOf("#f");
+    const at = { x: field.x + 20, y: field.y + field.h / 2 };
+    await w.page.executeJavaScript(`document.getElementById("f").select()`);
+    await rightClick(at.x, at.y);
+    await until("the edit menu", menuShown, 3000);
+    if (process.env.TESVAR_SHOTS_DIR) await run("import", ["-window", "root", join(process.env.TESVAR_SHOTS_DIR, "edit-menu.png")]);
+    await pick(at, 1);
+    await until("the menu gone after a choice", async () => !(await menuShown()), 3000);
+    await until("the text on the clipboard", async () => (await platform.clipboard.readText()) === "договор №5", 3000);
+    await w.page.executeJavaScript(`(() => { const f = document.getElementById("f"); f.value = ""; f.focus(); return true; })()`);
+    await rightClick(at.x, at.y);
+    await until("the edit menu again", menuShown, 3000);
+    await pick(at, 2);
+    await until("the clipboard's text pasted", async () => (await w.page.executeJavaScript<string>(`document.getElementById("f").value`)) === "договор №5", 3000);
+    // A page with its own menu keeps it; outside text fields nothing shows.
+    const own = await rectOf("#own");
+    await rightClick(own.x + 10, own.y + 10);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await menuShown(), false, "no edit menu over the page's own menu");
+    const title = await rectOf("h1");
+    await rightClick(title.x + 10, title.y + 10);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await menuShown(), false, "no edit menu outside text fields");
     w.destroy();
   });
 

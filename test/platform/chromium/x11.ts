@@ -49,3 +49,54 @@ export async function pressCloseKey(title: string): Promise<void> {
   await xdotool(`activating the window "${title}"`, ["windowactivate", "--sync", id]);
   await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
 }
+
+// Prints "map <id> <ms>" and "unmap <id> <ms>" for every top-level window of
+// the display (the window manager's frames included) as the X server reports it.
+const MAP_WATCH = `
+import ctypes, ctypes.util, sys, time
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XDefaultRootWindow.restype = ctypes.c_ulong; x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XSelectInput.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_long]
+x.XNextEvent.argtypes = [ctypes.c_void_p, ctypes.c_void_p]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+class Ev(ctypes.Structure):
+    _fields_ = [("type", ctypes.c_int), ("serial", ctypes.c_ulong), ("send_event", ctypes.c_int), ("display", ctypes.c_void_p), ("event", ctypes.c_ulong), ("window", ctypes.c_ulong), ("rest", ctypes.c_long * 20)]
+d = x.XOpenDisplay(None)
+root = x.XDefaultRootWindow(d)
+x.XSelectInput(d, root, 1 << 19)
+x.XSync(d, 0)
+print("ready", flush=True)
+ev = Ev()
+while True:
+    x.XNextEvent(d, ctypes.byref(ev))
+    if ev.event == root and ev.type in (18, 19):
+        print("map" if ev.type == 19 else "unmap", ev.window, int(time.monotonic() * 1000), flush=True)
+`;
+
+export interface MapEvent {
+  kind: "map" | "unmap";
+  window: number;
+  /** Milliseconds on a monotonic clock. */
+  at: number;
+}
+
+/** Records the top-level windows mapped and unmapped on the display until `stop()`. */
+export async function watchMaps(): Promise<{ stop(): Promise<MapEvent[]> }> {
+  const child = spawn("/usr/bin/python3", ["-c", MAP_WATCH], { stdio: ["ignore", "pipe", "ignore"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const until = Date.now() + 5000;
+  while (!out.includes("ready\n") && Date.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+  return {
+    async stop() {
+      await new Promise((r) => setTimeout(r, 100));
+      child.kill();
+      return out
+        .split("\n")
+        .map((line) => line.split(" "))
+        .filter((p) => p[0] === "map" || p[0] === "unmap")
+        .map(([kind, id, at]) => ({ kind: kind as MapEvent["kind"], window: Number(id), at: Number(at) }));
+    },
+  };
+}

@@ -41,6 +41,8 @@ export interface Capabilities {
   shortcuts: boolean;
   /** The image codec works (ImageMagick headless, the browser's decoders on Chromium). */
   images: boolean;
+  /** Pages can be debugged over the DevTools protocol. */
+  debugger: boolean;
 }
 
 export interface ContractDriver {

@@ -1,6 +1,7 @@
 // The whole platform contract suite: every area, for one target.
 import { defineAppContract } from "./app.ts";
 import { defineChannelContract } from "./channels.ts";
+import { defineDebuggerContract } from "./debugger.ts";
 import { defineFacilityContract } from "./facilities.ts";
 import type { ContractTarget } from "./harness.ts";
 import { defineHostilePageContract } from "./hostile.ts";
@@ -9,7 +10,7 @@ import { defineSessionContract } from "./sessions.ts";
 import { defineWindowContract } from "./windows.ts";
 
 export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
-export { defineAppContract, defineChannelContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineWindowContract };
+export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineWindowContract };
 
 export function definePlatformContract(target: ContractTarget): void {
   defineAppContract(target);
@@ -19,4 +20,5 @@ export function definePlatformContract(target: ContractTarget): void {
   defineSessionContract(target);
   defineFacilityContract(target);
   defineHostilePageContract(target);
+  defineDebuggerContract(target);
 }

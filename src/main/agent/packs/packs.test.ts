@@ -17,7 +17,7 @@ import {
   type LocalPacksDeps,
 } from "./index.ts";
 
-test("packs of subsystems not in this build offer nothing and say they are unavailable; the documents pack takes fourth place", () => {
+test("packs of subsystems not in this build offer nothing and say they are unavailable; the files and apps packs offer theirs; the documents pack takes fourth place", () => {
   const local = createLocalPacks({} as LocalPacksDeps);
   assert.deepEqual(local.map((p) => p.id), ["files", "apps", "server"]);
   const packs = [
@@ -28,15 +28,20 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const r = new ToolRegistry(silentLogger);
   r.register(createCorePack({ askUser: async () => "", setPlan: () => {}, runTask: async () => ({ text: "", steps: 0 }) }));
   for (const p of packs) {
-    assert.equal(p.available!(), false, p.id);
-    assert.equal(p.tools.length, 0, p.id);
+    if (p.id !== "files" && p.id !== "apps") {
+      assert.equal(p.available!(), false, p.id);
+      assert.equal(p.tools.length, 0, p.id);
+    }
     r.register(p);
   }
   r.register(createDocumentsPack());
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
-  assert.deepEqual([...snap.tools.keys()], ["update_plan", "ask_user", "task", "docx_create", "docx_read"]);
-  assert.deepEqual(snap.prompts, [DOCUMENTS_PROMPT]);
+  const names = [...snap.tools.keys()];
+  assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
+  assert.deepEqual(names.slice(-2), ["docx_create", "docx_read"]);
+  assert.ok(names.includes("notify"));
+  assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0]]);
 });
 
 test("display shapes the runner and the loop guard read", () => {

@@ -170,6 +170,15 @@ export function resolveLayout(options: DocxOptions): Layout {
 
 const fontAttrs = (font: string) => ({ ascii: font, hAnsi: font, cs: font, eastAsia: font });
 
+// Characters XML 1.0 cannot carry (control characters, U+FFFE/U+FFFF, unpaired
+// surrogates): the library writes text as given, and one of them makes the
+// whole package unreadable to Word, LibreOffice and every XML reader.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+export function xmlSafe(text: string): string {
+  return text.replace(NOT_XML, "");
+}
+
 /** Runs as document runs: a newline is a line break, a tab a tab; the run's own properties over the base's. */
 export function textRuns(runs: readonly BlockRun[], base: Partial<BlockRun> = {}): TextRun[] {
   const out: TextRun[] = [];
@@ -185,8 +194,8 @@ export function textRuns(runs: readonly BlockRun[], base: Partial<BlockRun> = {}
     if (run.color) props.color = run.color.replace(/^#/, "");
     if (run.highlight) props.highlight = run.highlight;
     if (typeof run.size === "number") props.size = Math.round(run.size * 2);
-    if (run.font) props.font = fontAttrs(run.font);
-    (run.text ?? "").split("\n").forEach((line, i) => {
+    if (run.font) props.font = fontAttrs(xmlSafe(run.font));
+    xmlSafe(run.text ?? "").split("\n").forEach((line, i) => {
       const children: (string | Tab)[] = [];
       line.split("\t").forEach((piece, k) => {
         if (k > 0) children.push(new Tab());
@@ -518,7 +527,7 @@ export async function buildDocx(
   const doc = new Document({
     creator: "Тесвар",
     lastModifiedBy: "Тесвар",
-    title: options.title ?? "",
+    title: xmlSafe(options.title ?? ""),
     styles: {
       default: {
         document: {
