@@ -3,9 +3,8 @@
 // prefix, the Strict namespace, numbering style links, every kind of tracked
 // change), and helpers to patch an archive's declared sizes.
 import { zipSync, unzipSync } from "fflate";
+import { W_NS, W_NS_STRICT } from "../../src/main/agent/documents/engine/docx-model.ts";
 
-export const W_TRANSITIONAL = "http://schemas.openxmlformats.org/wordprocessingml/2006/main";
-export const W_STRICT = "http://purl.oclc.org/ooxml/wordprocessingml/main";
 const REL_T = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const REL_S = "http://purl.oclc.org/ooxml/officeDocument/relationships";
 const PKG_RELS = "http://schemas.openxmlformats.org/package/2006/relationships";
@@ -42,7 +41,7 @@ function withPrefix(xml: string, prefix: string): string {
 /** The parts of a Word package, in the order they are zipped. */
 export function docxParts(spec: DocxSpec): Record<string, string | Uint8Array> {
   const prefix = spec.prefix ?? "w";
-  const ns = spec.strict ? W_STRICT : W_TRANSITIONAL;
+  const ns = spec.strict ? W_NS_STRICT : W_NS;
   const rel = spec.strict ? REL_S : REL_T;
   const decl = `xmlns:${prefix}="${ns}" xmlns:r="${rel}"`;
   const part = (root: string, inner: string, extra = ""): string =>

@@ -3,6 +3,7 @@
 // save that writes anew only the parts a caller marked, so that everything
 // nobody touched goes back byte for byte.
 import { Inflate, zipSync, type ZipOptions } from "fflate";
+import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
 import { el, parseXml, serializeXml, kids, append, type XmlDocument } from "./xml.ts";
 
 /** The most a package may hold unpacked: declared sizes, and bytes actually inflated. */
@@ -65,14 +66,6 @@ export function resolveTarget(part: string, target: string): string {
 // size or the package passes the bound, so a zip bomb costs neither memory
 // nor much time.
 
-interface ZipEntry {
-  readonly name: string;
-  readonly method: number;
-  readonly compressedSize: number;
-  readonly size: number;
-  readonly localOffset: number;
-}
-
 class TooLarge extends Error {
   constructor() {
     super(TOO_LARGE_MESSAGE);
@@ -81,47 +74,6 @@ class TooLarge extends Error {
 
 const FEED_BYTES = 64 * 1024;
 const utf8Decoder = new TextDecoder("utf-8");
-const latin1Decoder = new TextDecoder("latin1");
-
-function directory(bytes: Uint8Array): ZipEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let eocd = -1;
-  for (let i = bytes.length - 22; i >= 0 && i >= bytes.length - 22 - 0xffff; i--) {
-    if (view.getUint32(i, true) === 0x06054b50) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error(NOT_ZIP_MESSAGE);
-  const count = view.getUint16(eocd + 10, true);
-  let at = view.getUint32(eocd + 16, true);
-  const entries: ZipEntry[] = [];
-  for (let k = 0; k < count; k++) {
-    if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error(NOT_ZIP_MESSAGE);
-    const flags = view.getUint16(at + 8, true);
-    const nameLength = view.getUint16(at + 28, true);
-    const skip = nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    entries.push({
-      name: (flags & 0x800 ? utf8Decoder : latin1Decoder).decode(bytes.subarray(at + 46, at + 46 + nameLength)),
-      method: view.getUint16(at + 10, true),
-      compressedSize: view.getUint32(at + 20, true),
-      size: view.getUint32(at + 24, true),
-      localOffset: view.getUint32(at + 42, true),
-    });
-    at += 46 + skip;
-  }
-  return entries;
-}
-
-function compressedData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const at = entry.localOffset;
-  if (at + 30 > bytes.length || view.getUint32(at, true) !== 0x04034b50) throw new Error(NOT_ZIP_MESSAGE);
-  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
-  const end = start + entry.compressedSize;
-  if (end > bytes.length) throw new Error(NOT_ZIP_MESSAGE);
-  return bytes.subarray(start, end);
-}
 
 function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
   const chunks: Uint8Array[] = [];
@@ -156,14 +108,14 @@ function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
 
 /** Every entry of the archive in archive order; a repeated name keeps its first place and takes the last bytes. */
 function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> {
-  const entries = directory(bytes);
+  const entries = centralDirectory(bytes);
   const out = new Map<string, Uint8Array>();
   let declared = 0;
   let inflated = 0;
   for (const entry of entries) {
     declared += entry.size;
     if (declared > maxBytes) throw new TooLarge();
-    const data = compressedData(bytes, entry);
+    const data = entryData(bytes, entry);
     // No entry may unpack past its own declared size, nor the package past the bound.
     const limit = Math.min(entry.size, maxBytes - inflated);
     let content: Uint8Array;
