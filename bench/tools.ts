@@ -25,9 +25,13 @@ async function timed(name: string, rounds: number, fn: () => Promise<unknown>): 
     await fn();
     times.push(performance.now() - at);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`${name.padEnd(58)} median ${median.toFixed(2).padStart(8)} ms   worst ${times[times.length - 1].toFixed(2).padStart(8)} ms`);
+  return report(name, times);
+}
+
+function report(name: string, times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  console.log(`${name.padEnd(58)} median ${median.toFixed(2).padStart(8)} ms   worst ${sorted[sorted.length - 1].toFixed(2).padStart(8)} ms`);
   return median;
 }
 
@@ -65,14 +69,29 @@ try {
   };
   const input = shell.input.parse({ command: "true" });
 
-  console.log("# one command of `true`");
-  const bare = await timed('spawn("bash", ["-lc", "true"])', ROUNDS, bareBash);
-  const proc = await timed("procStart through the registry", ROUNDS, () => call("procStart", { command: "true", cwd: w.home, yieldMs: 30_000 }));
-  const tool = await timed("shell tool call through the registry (mode full)", ROUNDS, async () => {
-    const result = await shell.execute(input, ctx);
-    if (result.isError) throw new Error(JSON.stringify(result.content));
-  });
-  console.log(`procStart − bare spawn: ${(proc - bare).toFixed(2)} ms; shell tool − procStart: ${(tool - proc).toFixed(2)} ms`);
+  console.log("# one command of `true` (the three interleaved, round by round, so machine load falls on each alike)");
+  const variants: [string, () => Promise<unknown>][] = [
+    ['spawn("bash", ["-lc", "true"])', bareBash],
+    ["procStart through the registry", () => call("procStart", { command: "true", cwd: w.home, yieldMs: 30_000 })],
+    [
+      "shell tool call through the registry (mode full)",
+      async () => {
+        const result = await shell.execute(input, ctx);
+        if (result.isError) throw new Error(JSON.stringify(result.content));
+      },
+    ],
+  ];
+  const times: number[][] = variants.map(() => []);
+  for (const [, fn] of variants) await fn(); // warm-up
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, [, fn]] of variants.entries()) {
+      const at = performance.now();
+      await fn();
+      times[i].push(performance.now() - at);
+    }
+  }
+  const medians = times.map((list, i) => report(variants[i][0], list));
+  console.log(`procStart − bare spawn: ${(medians[1] - medians[0]).toFixed(2)} ms; shell tool − procStart: ${(medians[2] - medians[1]).toFixed(2)} ms`);
 
   console.log("\n# formatCommand of 1 MiB of output");
   const line = "строка вывода команды 0123456789 abcdefghij\n";

@@ -13,12 +13,16 @@ import { killAllShells } from "../../src/main/services/computer/shell-runner.ts"
 import { commitEdit, prepareEdit } from "../../src/main/services/computer/edit.ts";
 import { planFileOps, runFileOps } from "../../src/main/services/computer/file-ops.ts";
 import { readText } from "../../src/utility/agent-files/read-text.ts";
+import { findFiles } from "../../src/utility/agent-files/find.ts";
+import { grepFiles } from "../../src/utility/agent-files/grep.ts";
 import { ToolBridgeError } from "../../src/main/agent/approvals.ts";
 import { errorText } from "../../src/main/agent/packs/tool-helpers.ts";
 import {
   formatCommand,
   formatEditResult,
   formatFileOps,
+  formatFindResult,
+  formatGrepResult,
   formatListDir,
   formatPlainRead,
   formatProcessRead,
@@ -27,6 +31,8 @@ import {
   readCommandOutput,
   readEditResult,
   readFileOpsResult,
+  readFindResult,
+  readGrepResult,
   readProcessSessions,
   readTextResult,
 } from "../../src/main/agent/packs/tool-format.ts";
@@ -233,6 +239,58 @@ describe("files", () => {
       "2. copy ~~/Дела/иск.txt → ~~/Дела/Новая/иск.txt: error: result unknown",
       "3. move ~~/Дела/нет-такого.txt → ~~/Дела/Новая/x.txt: error: result unknown",
     ]);
+  });
+});
+
+describe("finding files and text search (the file-tools process's own engines)", () => {
+  test("found short and past the cap; nothing found", async () => {
+    const root = join(w.home, "Поиск");
+    await mkdir(join(root, "Аренда"), { recursive: true });
+    await writeFile(join(root, "Аренда", "договор аренды.txt"), "x".repeat(2048));
+    await writeFile(join(root, "Аренда", "акт.txt"), "акт");
+    const found = fixed(await findFiles({ root, pattern: "**/*договор*", sort: "name" }));
+    assert.deepEqual(
+      formatFindResult(readFindResult(found), "**/*договор*")
+        .replace(/\d{4}-\d\d-\d\d \d\d:\d\d/g, "DATE")
+        .split("\n"),
+      ["Found 1 matching «**/*договор*» in ~~/Поиск:", "~~/Поиск/Аренда/договор аренды.txt  (2 КБ, DATE)"],
+    );
+    const none = fixed(await findFiles({ root, pattern: "*.pdf" }));
+    assert.equal(
+      formatFindResult(readFindResult(none), "*.pdf"),
+      "Nothing matches «*.pdf» in ~~/Поиск. Check the folder and the pattern (**/*name* searches subfolders) or search the text with grep.",
+    );
+
+    const deep = join(root, "Архив", ...Array.from({ length: 6 }, (_, i) => `уровень-вложенности-${i}`));
+    await mkdir(deep, { recursive: true });
+    for (let i = 0; i < 1000; i++) await writeFile(join(deep, `документ-${String(i).padStart(4, "0")}.txt`), "");
+    const many = await findFiles({ root, pattern: "**/документ-*", sort: "name", limit: 1000 });
+    const lines = formatFindResult(readFindResult(many), "**/документ-*").split("\n");
+    assert.equal(lines[0], `Found 1000 matching «**/документ-*» in ${root}:`);
+    assert.ok(lines.join("\n").length <= 40_000 + 200);
+    assert.equal(lines.at(-1), `… and ${1000 - (lines.length - 2)} more — narrow the pattern or the folder.`);
+  });
+
+  test("matches with context, grouped by file; none found", async () => {
+    const root = join(w.home, "Тексты");
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, "иск.txt"), ["первая", "вторая", "неустойка в размере 0,1%", "четвёртая", "", "и снова неустойка"].join("\n"));
+    await writeFile(join(root, "справка.txt"), "без совпадений");
+    const reply = fixed(await grepFiles({ root, query: "неустойка", contextLines: 1 }));
+    assert.deepEqual(formatGrepResult(readGrepResult(reply), "неустойка").split("\n"), [
+      "Matches: 2 in 1 file(s) in ~~/Тексты (files scanned: 2):",
+      "~~/Тексты/иск.txt:",
+      "  2- вторая",
+      "  3: неустойка в размере 0,1%",
+      "  4- четвёртая",
+      "  5- ",
+      "  6: и снова неустойка",
+    ]);
+    const none = fixed(await grepFiles({ root, query: "пеня" }));
+    assert.equal(
+      formatGrepResult(readGrepResult(none), "пеня"),
+      "«пеня» not found in ~~/Тексты (files scanned: 2). Try other words, a word stem, a regex, or find files by name with find_files.",
+    );
   });
 });
 

@@ -9,17 +9,10 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { ensureWindowManager, xdotool } from "../platform/chromium/x11.ts";
 import { bounded } from "../helpers/bounded.ts";
-import { browserWorld, run, type BrowserWorld } from "./world.ts";
+import { browserWorld, run, until, type BrowserWorld } from "./world.ts";
 
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") ? "needs a DISPLAY, openbox and xdotool" : false;
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe("built-in browser windows on the X desktop", { skip: needs }, () => {
   let w: BrowserWorld;

@@ -8,19 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PARTITION, TITLE } from "../../src/main/agent/browser/builtin.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
-import { browserWorld, run, type BrowserWorld } from "./world.ts";
+import { browserWorld, run, until, type BrowserWorld } from "./world.ts";
 
 const missing = chromiumMissing();
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe("built-in browser engine", { skip: missing ?? false }, () => {
   let w: BrowserWorld;
@@ -44,7 +35,8 @@ describe("built-in browser engine", { skip: missing ?? false }, () => {
     assert.deepEqual({ ...a, id: "" }, { id: "", engine: "builtin", url: `${sites.origin}/title`, title: "Вход", active: false, agent: true });
     await until("the window title", () => windowOf(a.id)?.getTitle() === "Вход — Браузер Тесвар");
     assert.equal(windowOf(b.id)?.getTitle(), "Браузер Тесвар");
-    const driver = await engine.driver(a.id);
+    const [driver, same] = await Promise.all([engine.driver(a.id), engine.driver(a.id)]);
+    assert.equal(same, driver, "a call during the start-up gets the same driver");
     assert.equal(await engine.driver(a.id), driver);
     const queued = driver.exclusive(undefined, () => new Promise((r) => setTimeout(r, 300)));
     const after = driver.exclusive(undefined, async () => "never");

@@ -119,6 +119,13 @@ describe("browser driver on real pages", { skip: missing ?? false }, () => {
     await assert.rejects(run(driver, () => driver.navigate("http://127.0.0.1:1/")), (e: Error & { code?: string }) => e.code === "navigation" && /^could not open http:\/\/127\.0\.0\.1:1\/: net::ERR_/.test(e.message));
   });
 
+  test("a navigation that destroys the world during a library call: the call is made again on the new page", async () => {
+    const nav = await w.tab("/later-nav");
+    const r = await run(nav.driver, () => nav.driver.lib("quiet", { idleMs: 1500, maxMs: 2500 }, { awaitPromise: true }));
+    assert.deepEqual(r.value, { quiet: true, readyState: "complete" });
+    assert.equal((await run(nav.driver, () => nav.driver.snapshot())).title, "Страница Б");
+  });
+
   test("waiting for text, a selector, a navigation and a time", async () => {
     const late = await open("/late");
     assert.equal(await run(late.driver, () => late.driver.waitFor({ text: "готово к РАБОТЕ", timeoutMs: 5000 })), true);

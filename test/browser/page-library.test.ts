@@ -108,6 +108,10 @@ describe("page library", { skip: missing ?? false }, () => {
     await run(driver, () => driver.snapshot());
     await assert.rejects(run(driver, () => driver.elementState(x.ref)), { code: "unknown_ref", message: `unknown ref [${x.ref}] — take a snapshot first (refs reset after navigation)` });
     assert.deepEqual(await lib(driver, "nope"), { error: "unknown_command" });
+    // A page without a body: an empty outline and no visible text.
+    await run(driver, () => driver.evaluateScript("document.body.remove()"));
+    const bare = await run(driver, () => driver.snapshot());
+    assert.deepEqual([bare.outline, bare.viewportText, bare.elements.length], ["", "", 0]);
   });
 
   test("points: the covered element's centre with what covers it; a partly hidden one scrolled into view", async () => {

@@ -70,3 +70,14 @@ export async function browserWorld(options: { headless?: boolean; userDataDir?: 
 export function run<T>(driver: BrowserDriver, op: () => Promise<T>): Promise<T> {
   return driver.exclusive(undefined, op);
 }
+
+/** Polls `check` until it holds (a value other than undefined or false), or fails naming `what`. */
+export async function until<T>(what: string, check: () => T | undefined | false | Promise<T | undefined | false>, ms = 8000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

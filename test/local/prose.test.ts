@@ -7,29 +7,16 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { readFile, writeFile, mkdir } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join, extname } from "node:path";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import type { Page } from "../../src/platform/types.ts";
-import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
-import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import type { Logger } from "../../src/shared/logger.ts";
-import { buildLocalPages } from "./build.ts";
+import type { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
+import { startLocalPages, until } from "./platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-prose-shots");
-const quietLog: Logger = { info() {}, warn() {}, error() {} };
-
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Markdown an attacker might get the model to write; LEAK is an address on the recording server. */
 const MARKDOWN_CORPUS = [
@@ -97,7 +84,6 @@ const HTML_CORPUS = [
 ];
 
 describe("answers in Chromium", { timeout: 120_000 }, () => {
-  let root: string;
   let platform: ChromiumPlatform;
   let server: Server;
   let surfaces: LocalSurfaces;
@@ -105,9 +91,8 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
   const requests: string[] = [];
 
   before(async () => {
-    root = tempDir("tesvar-prose-e2e");
-    await mkdir(SHOTS, { recursive: true });
-    const built = await buildLocalPages(join(root, "dist"), [], { names: ["prose-check"], css: ["agent/prose.css"] });
+    const run = await startLocalPages({ headless: true, testPages: { names: ["prose-check"], css: ["agent/prose.css"] }, shots: SHOTS });
+    ({ platform, surfaces } = run);
     server = createServer((req, res) => {
       requests.push(req.url ?? "");
       const file = (req.url ?? "/").split("?")[0].replace(/^\//, "");
@@ -115,7 +100,7 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
         res.writeHead(404).end();
         return;
       }
-      readFile(join(built.renderer, file)).then(
+      readFile(join(run.renderer, file)).then(
         (body) => res.writeHead(200, { "content-type": { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" }[extname(file)] ?? "text/plain" }).end(body),
         () => res.writeHead(404).end(),
       );
@@ -123,18 +108,6 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const address = server.address();
     origin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-    platform = createChromiumPlatform({
-      userDataDir: join(root, "userData"),
-      headless: true,
-      env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" },
-      onExit: () => {},
-    });
-    for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
-    await platform.app.whenReady();
-    platform.app.on("window-all-closed", () => {});
-    installLocalProtocol(platform, built.renderer, quietLog);
-    surfaces = new LocalSurfaces(platform);
-    surfaces.configure({ pageScript: built.pageScript, log: quietLog });
   });
 
   after(async () => {

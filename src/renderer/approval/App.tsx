@@ -89,7 +89,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
   return (
     <div class="approval" ref={rootRef}>
       <div class="approval-strip kit-drag">
-        <WindowControls closeOnly />
+        <WindowControls />
       </div>
       <div class="approval-body">
         <header class="approval-head">
@@ -135,7 +135,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
             scrolls under the answer buttons, which stay in view. */}
         <div class="approval-actions">
           <div class="approval-row">
-            <Button kind="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
+            <Button variant="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
               {view.denyLabel || "Запретить…"}
             </Button>
             <div class="approval-row-end">
@@ -144,7 +144,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
                   До конца задачи
                 </Button>
               )}
-              <Button kind="primary" id="allow" disabled={allowOff} onClick={() => answer("allow")}>
+              <Button variant="ink" id="allow" disabled={allowOff} onClick={() => answer("allow")}>
                 {view.allowLabel || "Разрешить"}
               </Button>
             </div>
@@ -153,7 +153,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
             <div class="approval-row approval-row--second">
               {view.folderGrant && (
                 <Button
-                  kind="quiet"
+                  variant="quiet"
                   id="allow-folder"
                   disabled={allowOff}
                   title={`Чтение в «${view.folderGrant}» больше не будет спрашивать: папка станет рабочей`}
@@ -165,7 +165,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
               {view.sessionGrant &&
                 (moreShown ? (
                   <Button
-                    kind="quiet"
+                    variant="quiet"
                     id="allow-session"
                     disabled={allowOff}
                     title="Похожие действия не будут спрашивать подтверждения, пока приложение не перезапустится"
@@ -174,7 +174,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
                     Разрешать до перезапуска
                   </Button>
                 ) : (
-                  <Button kind="quiet" id="more" disabled={sending} onClick={() => setMoreShown(true)}>
+                  <Button variant="quiet" id="more" disabled={sending} onClick={() => setMoreShown(true)}>
                     Ещё…
                   </Button>
                 ))}

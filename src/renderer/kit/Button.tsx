@@ -1,19 +1,16 @@
-// The kit's button: primary, secondary or quiet.
-import type { ComponentChildren } from "preact";
+// The kit's button: variants line (the default), ink, quiet and alarm; sizes sm (40 px, the default), md (48 px) and xs (32 px).
+import type { ButtonHTMLAttributes } from "preact";
+import { classNames } from "./class-names.ts";
 
-export interface ButtonProps {
-  kind?: "primary" | "secondary" | "quiet";
-  disabled?: boolean;
-  title?: string;
-  id?: string;
-  onClick?: () => void;
-  children: ComponentChildren;
-}
+export type ButtonVariant = "line" | "ink" | "quiet" | "alarm";
+export type ButtonSize = "sm" | "md" | "xs";
 
-export function Button({ kind = "secondary", disabled, title, id, onClick, children }: ButtonProps) {
-  return (
-    <button type="button" id={id} class={`kit-button kit-button--${kind}`} disabled={disabled} title={title} onClick={onClick}>
-      {children}
-    </button>
-  );
+export type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "size" | "class"> & {
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+  class?: string;
+};
+
+export function Button({ variant = "line", size = "sm", class: extra, type, ...rest }: ButtonProps) {
+  return <button {...rest} type={type ?? "button"} class={classNames("kit-button", `kit-button--${variant}`, `kit-button--${size}`, extra)} />;
 }

@@ -1,5 +1,6 @@
 // The page global the local page script gives every local page, seen from the
-// page's own code: channel calls, events and the surface name.
+// page's own code: channel calls, events and the surface name; and the kit's
+// two plain ways to use it.
 export interface LocalBridge {
   readonly surface: string;
   pathForFile(file: unknown): string | null;
@@ -7,11 +8,12 @@ export interface LocalBridge {
   on(name: string, callback: (data: unknown) => void): () => void;
 }
 
-/** What `window:state` answers: the host window's state and how its buttons are drawn. */
-export interface HostWindowView {
+/** What `window:state` answers: the page's window's state and how its buttons are drawn. */
+export interface LocalWindowState {
   focused: boolean;
   maximized: boolean;
   fullscreen: boolean;
+  /** Null when the system draws the window buttons (always so on Linux). */
   controls: "left" | "right" | null;
   platform: "macos" | "windows" | "linux";
   closable: boolean;
@@ -29,4 +31,14 @@ export function localBridge(): LocalBridge {
     invoke: () => Promise.reject(new Error("no local bridge")),
     on: () => () => {},
   };
+}
+
+/** The main process's answer on a channel, or a rejection with the handler's error ("invalid channel" for a malformed name). */
+export function invokeLocal<T = unknown>(channel: string, payload?: unknown): Promise<T> {
+  return localBridge().invoke<T>(channel, payload);
+}
+
+/** Follows a local event; returns the unsubscription. */
+export function onLocalEvent(name: string, callback: (data: unknown) => void): () => void {
+  return localBridge().on(name, callback);
 }

@@ -2,6 +2,7 @@
 // clicks would open; with the page global present the panel is asked, as the
 // agent page asks it.
 import { render } from "preact";
+import { marked } from "marked";
 import { Prose } from "../../../src/renderer/agent/Prose.tsx";
 import { PanelEnvContext, type PanelEnv } from "../../../src/renderer/agent/env.ts";
 import { SANITIZE_RULES, renderMarkdown } from "../../../src/renderer/agent/markdown.ts";
@@ -27,6 +28,7 @@ const root = document.getElementById("root")!;
 Object.assign(window, {
   __opened: opened,
   __renderMarkdown: renderMarkdown,
+  __markedParse: (text: string) => marked.parse(text, { async: false, gfm: true }),
   __sanitize: (html: string) => sanitizeHtml(html, SANITIZE_RULES, document),
   __show(text: string, live = false): string {
     render(

@@ -262,12 +262,20 @@ export class BuiltinEngine implements BrowserEngine {
 
   async driver(id: string): Promise<BrowserDriver> {
     const tab = this.tab(id);
-    if (tab.driver && !tab.driver.isDisposed()) {
-      if (tab.starting) await tab.starting;
-      return tab.driver;
+    // A call that comes while the driver starts gets the same driver.
+    if (tab.starting) return tab.starting;
+    if (tab.driver && !tab.driver.isDisposed()) return tab.driver;
+    const starting = this.startDriver(tab);
+    tab.starting = starting;
+    try {
+      return await starting;
+    } finally {
+      if (tab.starting === starting) tab.starting = null;
     }
-    const page = tab.window.page;
-    const dbg = page.debugger;
+  }
+
+  private async startDriver(tab: Tab): Promise<BrowserDriver> {
+    const dbg = tab.window.page.debugger;
     if (!dbg.isAttached()) await dbg.attach(PROTOCOL_VERSION);
     tab.relayOff?.();
     tab.relayOff = dbg.on("message", (method, params) => {
@@ -288,19 +296,12 @@ export class BuiltinEngine implements BrowserEngine {
     const driver = new BrowserDriver(target, this.options.driver);
     tab.driver = driver;
     dbg.once("detach", () => {
-      if (tab.driver === driver) {
-        tab.driver = null;
-        tab.starting = null;
-      }
+      if (tab.driver === driver) tab.driver = null;
       driver.dispose();
     });
-    const starting = driver.init().then(() => driver);
-    tab.starting = starting;
-    try {
-      await starting;
-    } finally {
-      if (tab.starting === starting) tab.starting = null;
-    }
+    // A start-up that fails is passed on; the driver stays the tab's, so
+    // later operations on the tab fail the same way.
+    await driver.init();
     return driver;
   }
 }

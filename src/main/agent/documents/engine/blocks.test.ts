@@ -103,3 +103,12 @@ test("entity decoding and HTML lines", () => {
   assert.equal(decodeHtmlEntities("&nbsp;&lt;&gt;&quot;&#39;&laquo;&raquo;&mdash;&ndash;&amp;&copy;"), " <>\"'«»—–&&copy;");
   assert.deepEqual(htmlToLines("<h2>Заг</h2><p><b>жир</b> <i>кур</i> <u>под</u><!-- x --></p><div>&laquo;а&raquo;</div>"), ["Заг", "**жир** *кур* <u>под</u>", "«а»"]);
 });
+
+test("text nested too deeply for the lexer still gives blocks and runs", () => {
+  const deep = `${">".repeat(3000)} цитата\n\nобычный абзац`;
+  const blocks = markdownToBlocks(deep);
+  assert.equal(blocks.length, 2);
+  assert.ok(blocks.every((b) => b.type === "paragraph"));
+  assert.deepEqual(blocks[1], { type: "paragraph", text: "обычный абзац" });
+  assert.ok(inlineRuns("*".repeat(20000) + "а").length >= 1);
+});

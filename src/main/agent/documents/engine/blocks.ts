@@ -166,10 +166,29 @@ function blockOf(token: Token, out: Block[]): void {
   }
 }
 
+/**
+ * The lexer's tokens, or null when it cannot lex the text: it recurses once per
+ * nesting level and runs out of stack on a couple of thousand nested quotes.
+ */
+function lexed<T>(lex: () => T): T | null {
+  try {
+    return lex();
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
 /** Markdown to blocks; never a `markdown` block. */
 export function markdownToBlocks(markdown: string): Block[] {
-  const tokens = Lexer.lex(protectBlanks(markdown.replace(/\r\n/g, "\n")), lexOptions());
+  const text = protectBlanks(markdown.replace(/\r\n/g, "\n"));
+  const tokens = lexed(() => Lexer.lex(text, lexOptions()));
   const out: Block[] = [];
+  if (!tokens) {
+    // Text too deeply nested to read as Markdown: its paragraphs as they stand.
+    for (const piece of restoreBlanks(text).split(/\n\s*\n/)) if (piece.trim() !== "") out.push({ type: "paragraph", text: piece.trim() });
+    return out;
+  }
   for (const token of tokens) blockOf(token, out);
   return out;
 }
@@ -258,8 +277,10 @@ function sameLook(a: Record<string, unknown>, b: Record<string, unknown>): boole
 /** Inline Markdown (and the few HTML tags lawyers type) to runs; an empty text gives none. */
 export function inlineRuns(text: string): BlockRun[] {
   if (!PLAIN.test(text)) return text === "" ? [] : [{ text }];
+  const tokens = lexed(() => Lexer.lexInline(protectBlanks(text), lexOptions()));
+  if (!tokens) return [{ text }];
   const pieces: Piece[] = [];
-  walkInline(Lexer.lexInline(protectBlanks(text), lexOptions()), {}, pieces);
+  walkInline(tokens, {}, pieces);
   const runs: BlockRun[] = [];
   for (const piece of pieces) {
     const run: Record<string, unknown> = { text: restoreBlanks(piece.text) };
