@@ -5,6 +5,7 @@ export * from "./io.ts";
 export * from "./blocks.ts";
 export * from "./images.ts";
 export * from "./docx-create.ts";
+export * from "./xlsx-formula.ts";
 export * from "./xml.ts";
 export * from "./ooxml.ts";
 export * from "./docx-model.ts";
