@@ -34,6 +34,8 @@ test("the documents pack: built without loading the engine, its prompt section, 
   assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
     ["docx_create", "documents", undefined],
     ["docx_read", "documents", true],
+    ["pdf_create", "documents", undefined],
+    ["pdf_tools", "documents", undefined],
   ]);
   const [create, read] = pack.tools;
   assert.equal(read.title({ path: "~/Дела/Договор.docx" }), "Читаю Договор.docx");
