@@ -5,7 +5,7 @@
 // against the main window's page.
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import type { ImageFacility, Page, PlatformWindow } from "../../platform/types.ts";
+import type { ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
 import { AgentService, type AgentMode } from "./service.ts";
@@ -48,6 +48,8 @@ export interface LocalAgentContext {
   localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "log" | "api" | "onToolsChanged">>;
   /** The computer-use emergency stop: reports the sessions to stop. */
   onEmergencyStop?(listener: (sessionIds: readonly string[]) => void): () => void;
+  /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
+  browserPlatform?: Platform;
   /** Gives the screen back to the user (the island steps aside). */
   yieldScreen?(): void | Promise<void>;
 }
@@ -175,7 +177,14 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
       yieldScreen: () => ctx.yieldScreen?.(),
     }),
   );
-  guarded("browser", () => createBrowserPack({ log: ctx.log("agent-browser") }));
+  guarded("browser", () =>
+    createBrowserPack({
+      log: ctx.log("agent-browser"),
+      ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
+      assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
+      ...(ctx.osPlatform ? { osPlatform: ctx.osPlatform } : {}),
+    }),
+  );
 
   record = { service, panel: null, notch: null };
   const built = record;

@@ -36,6 +36,7 @@ export interface LocalAgentDeps {
 function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
   return {
     platform: ctx.platform,
+    browserPlatform: ctx.platform,
     hosts: ctx.hosts,
     userDataDir: ctx.platform.app.getPath("userData"),
     osPlatform: ctx.platform.app.platform,
