@@ -8,7 +8,9 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import type { AgentEvent, SessionEntry } from "../../src/shared/agent-records.ts";
 import { INITIAL_PAGE_STATE, reducePage, type AgentPageState, type PageAction } from "../../src/renderer/agent/store.ts";
-import { buildTranscript, reuseTurns, type ToolRow, type TranscriptTurn, type TurnCache } from "../../src/renderer/agent/transcript.ts";
+import { buildTranscript, reuseTurns, sessionFiles, type ToolRow, type TranscriptTurn, type TurnCache } from "../../src/renderer/agent/transcript.ts";
+import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
+import { silentLogger } from "../../src/shared/logger.ts";
 import { call, closePlatform, makeWorld, say } from "../agent-service/world.ts";
 import { waitFor } from "../agent-service/helpers.ts";
 
@@ -20,10 +22,22 @@ const toolRows = (turns: TranscriptTurn[]) =>
 test("a real journal and its live tail give the same turns, with ids that hold and records that are reused", { timeout: 60_000 }, async () => {
   const w = await makeWorld();
   try {
+    // The local files pack in place of the world's own test pack, over the world's bridge methods.
+    const [files] = createLocalPacks({
+      platform: "linux",
+      images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
+      log: silentLogger,
+      notify: () => ({ shown: false }),
+      assertNotSensitive: () => Promise.resolve(),
+      signingStatus: () => Promise.resolve({ state: "unsupported" }),
+      verifySignature: () => Promise.reject(new Error("unavailable")),
+      api: () => Promise.reject(new Error("no api")),
+    });
+    w.service.registerPack(files);
     const note = join(w.work, "справка.txt");
     w.router.main.push(
-      call("read_note", { path: note }),
-      call("write_note", { path: join(w.work, "иск.txt"), content: "Иск" }),
+      call("read_file", { path: note }),
+      call("write_file", { path: join(w.work, "иск.txt"), content: "Иск" }),
       say("Готово: прочитал справку, записать иск вы не разрешили."),
     );
     const { sessionId } = await w.service.create({ text: "Составь иск по справке", cwd: w.work });
@@ -41,10 +55,13 @@ test("a real journal and its live tail give the same turns, with ids that hold a
     const settled = buildTranscript({ thread: stored.threads.get(sessionId)! });
     const rows = toolRows(settled);
     assert.deepEqual(rows.map((r) => [r.name, r.phase, r.verb]), [
-      ["read_note", "done", "Сделал шаг"],
-      ["write_note", "denied", "Вы запретили: выполнить шаг"],
+      ["read_file", "done", "Прочитал"],
+      ["write_file", "denied", "Вы запретили: сохранить"],
     ]);
+    assert.equal(rows[0].label.object, "справка.txt");
+    assert.deepEqual(sessionFiles(settled), [{ path: note, action: "read" }], "the refused write changed nothing");
     const items = settled.flatMap((t) => t.items.map((i) => i.kind));
+    assert.ok(!items.includes("files"), "no files card for a run that only read");
     assert.deepEqual(settled.length, 1, "the steer joins the turn");
     assert.ok(items.includes("text") && items.filter((k) => k === "user").length === 2, items.join(","));
 

@@ -3,6 +3,7 @@
 // read once, and the quit hooks. The agent panel and the island attach to the
 // built agent themselves; until a panel exists the agent's bridge calls count
 // against the main window's page.
+import { DisposableStore } from "../../shared/disposable.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
 import type { ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
@@ -75,11 +76,12 @@ export interface LocalAgent {
  */
 export class LocalAgentOwner {
   private agent: LocalAgent | null = null;
-  private unsubscribe: (() => void)[] = [];
+  // The agent's subscriptions; one that fails to end leaves nothing to undo.
+  private readonly subscriptions = new DisposableStore(() => {});
 
   /** Builds the local agent once; a second call returns the same record. May throw. */
   start(ctx: LocalAgentContext): LocalAgent {
-    if (!this.agent) this.agent = buildLocalAgent(ctx, this.unsubscribe);
+    if (!this.agent) this.agent = buildLocalAgent(ctx, this.subscriptions);
     return this.agent;
   }
 
@@ -100,13 +102,7 @@ export class LocalAgentOwner {
     try {
       await agent.service.shutdown();
     } finally {
-      for (const off of this.unsubscribe.splice(0)) {
-        try {
-          off();
-        } catch {
-          // an unsubscribe that fails leaves nothing to undo
-        }
-      }
+      this.subscriptions.dispose();
     }
   }
 }
@@ -115,8 +111,8 @@ function osPlatformOf(ctx: LocalAgentContext): string {
   return ctx.osPlatform ?? process.platform;
 }
 
-/** Builds one local agent; the subscriptions it makes go to `unsubscribe`. */
-function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): LocalAgent {
+/** Builds one local agent; the subscriptions it makes go to `subscriptions`. */
+function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore): LocalAgent {
   const log = ctx.log("agent");
   const api = agentApi(ctx);
   const computer = () => ctx.settings.get("computer");
@@ -189,19 +185,19 @@ function buildLocalAgent(ctx: LocalAgentContext, unsubscribe: (() => void)[]): L
   record = { service, panel: null, notch: null };
   const built = record;
 
-  unsubscribe.push(service.onEvent((event) => built.panel?.onEvent?.(event)));
+  subscriptions.add(service.onEvent((event) => built.panel?.onEvent?.(event)));
   if (ctx.onEmergencyStop) {
-    unsubscribe.push(
+    subscriptions.add(
       ctx.onEmergencyStop((ids) => {
         for (const sessionId of ids) service.stop({ sessionId }).catch(() => {});
       }),
     );
   }
   service.list().catch((error: unknown) => log.warn(`agent list: ${errorMessage(error)}`));
-  if (ctx.bus) unsubscribe.push(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
+  if (ctx.bus) subscriptions.add(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
   const offSettings = ctx.settings.onChange?.((key) => {
     if (key === "computer") built.panel?.sendStatus?.();
   });
-  if (offSettings) unsubscribe.push(offSettings);
+  if (offSettings) subscriptions.add(offSettings);
   return record;
 }

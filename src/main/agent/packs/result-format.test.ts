@@ -118,6 +118,7 @@ test("OCR results", () => {
   );
   const long = formatOcrResult({ text: "я".repeat(200_000), pages: "x" }, "/d/b.png");
   assert.match(long, /\n… \[обрезано: показано \d+ из 200000 символов\]$/);
+  assert.ok(long.length <= 100_000, String(long.length));
   assert.match(long, /^Text recognized on this computer from \/d\/b\.png \(0 page\(s\)\)/);
 });
 

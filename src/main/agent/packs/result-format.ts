@@ -194,6 +194,9 @@ export function readMcpCall(result: unknown, maxImages = 4): McpCallOutcome {
 // ---------------------------------------------------------------------------
 // On-device OCR
 
+/** The longest "… [обрезано: показано … из … символов]" note, with room to spare. */
+const CUT_NOTE_ROOM = 80;
+
 export function formatOcrResult(result: unknown, requested: string): string {
   const where = strOf(field(result, "path"), 4000) || requested;
   const pagesField = field(result, "pages");
@@ -202,7 +205,8 @@ export function formatOcrResult(result: unknown, requested: string): string {
   if (text.trim() === "") return `${where}: no text recognized (${pages} page(s)) — the image probably has no text or is too low quality.`;
   const notAll = field(result, "truncated") === true ? ", not all pages recognized" : "";
   const header = `Text recognized on this computer from ${where} (${pages} page(s)${notAll}). Recognition may err in digits and names — double-check key details.`;
-  return `${header}\n\n${clipText(text, MAX_MODEL_TEXT - header.length - 10)}`;
+  // Room is kept for the cut note too, so that the result's own clip never cuts it again.
+  return `${header}\n\n${clipText(text, MAX_MODEL_TEXT - header.length - 10 - CUT_NOTE_ROOM)}`;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,3 +5,4 @@ export * from "./io.ts";
 export * from "./blocks.ts";
 export * from "./images.ts";
 export * from "./docx-create.ts";
+export * from "./xlsx-formula.ts";
