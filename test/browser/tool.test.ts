@@ -61,7 +61,7 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(card.title, "Действие на сайте");
     assert.equal(card.summary, `Нажать «Отправить заявление» на ${new URL(url).host}`);
     assert.ok(card.details?.includes("Похоже, это отправка, оплата, публикация или удаление."), String(card.details));
-    assert.deepEqual(a.browser.sites.posts, []);
+    assert.equal(a.browser.sites.posts.length, 0);
 
     // A low score asks nobody, and the form is sent.
     a.stand.qel = score(0.2);
@@ -71,7 +71,7 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(sent.result.summary, "Нажато «Отправить заявление»");
     assert.equal(a.cards.length, cardsBefore);
     assert.equal(a.browser.sites.posts.length, 1);
-    assert.match(decodeURIComponent(a.browser.sites.posts[0].body.replace(/\+/g, " ")), /fio=Иванов И\. И\.&phone=\+7 900 000-00-00&body=Взыскать долг/);
+    assert.match(decodeURIComponent(a.browser.sites.posts.at(-1)!.body.replace(/\+/g, " ")), /fio=Иванов И\. И\.&phone=\+7 900 000-00-00&body=Взыскать долг/);
   });
 
   test("a rate-limited classifier asks the user; «Найти» outside a form asks nothing", async () => {
