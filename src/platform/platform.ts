@@ -18,6 +18,7 @@ import type { ShellFacility } from "./shell.ts";
 import type { ShortcutFacility } from "./shortcuts.ts";
 import type { SystemPreferencesFacility } from "./system-preferences.ts";
 import type { TrayFacility } from "./tray.ts";
+import type { UtilityProcessFacility } from "./utility-process.ts";
 import type { WindowFacility } from "./windows.ts";
 
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   readonly capture: CaptureFacility;
   /** Decoding, scaling and encoding pictures. */
   readonly images: ImageFacility;
+  /** Scripts of the application run as child processes (file tools, indexer). */
+  readonly utilityProcesses: UtilityProcessFacility;
   /** Stop the engine and release everything (browser processes, listeners). */
   shutdown(): Promise<void>;
 }

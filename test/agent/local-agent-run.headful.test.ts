@@ -16,7 +16,7 @@ import { createAppsPack } from "../../src/main/agent/packs/apps-pack.ts";
 import { createImageCodec } from "../../src/main/agent/packs/images.ts";
 import type { AgentEvent, ImageBlock, Pack, Tool } from "../../src/main/agent/types.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
-import { computerWorld, type ComputerWorld } from "../computer/files-world.ts";
+import { AGENT_FILES_FROM_SOURCE, computerWorld, type ComputerWorld } from "../computer/files-world.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { ModelRouter, call, say } from "../agent-service/world.ts";
 import { flatOdt, sofficeConvert } from "../helpers/office.ts";
@@ -77,6 +77,8 @@ describe("the local agent on Chromium", { skip: needs.length ? `needs ${needs.jo
         platform.app.on("window-all-closed", () => {});
         return platform;
       },
+      // The real file methods; downloads trust the loopback server's certificate.
+      env: { agentFiles: { ...AGENT_FILES_FROM_SOURCE, downloadFetch: (url, init) => https.fetch(url, init) } },
     });
     // "~" of the model's paths is the user's home: the world's one here.
     process.env.HOME = home;

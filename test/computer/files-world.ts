@@ -36,6 +36,12 @@ export interface ComputerWorld {
   close(): Promise<void>;
 }
 
+/** The file-tools process as tests run it: its TypeScript entry through tsx. */
+export const AGENT_FILES_FROM_SOURCE = {
+  script: join(import.meta.dirname, "..", "..", "src", "utility", "agent-files", "index.ts"),
+  execArgv: ["--import", "tsx"],
+} as const;
+
 export interface WorldOptions {
   /** Another platform (a Chromium one, say) in place of the headless one. */
   platform?: (root: string) => Promise<Platform>;
@@ -78,7 +84,8 @@ export async function computerWorld(options: WorldOptions = {}): Promise<Compute
   });
   const registry = new BridgeRegistry();
   const deps = { platform, settings, paths, approvals, bridge: registry, log: () => silentLogger, audit };
-  registerComputer(deps, { home, ...options.env });
+  // The file methods run in the file-tools process forked from its source.
+  registerComputer(deps, { home, agentFiles: AGENT_FILES_FROM_SOURCE, ...options.env });
   registerBackups(deps);
   const window = await platform.windows.create({ show: false });
   const context = (transport: "v3" | "v4" = "v4", page = window.page): BridgeCallContext => ({ window, page, transport, gesture: false, fromPage: true });

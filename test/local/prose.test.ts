@@ -200,6 +200,15 @@ describe("answers in Chromium", { timeout: 120_000 }, () => {
     assert.equal(await w.page.executeJavaScript("document.querySelectorAll('#root .prose--live .table-wrap table td[align=right]').length"), 2);
     await writeFile(join(SHOTS, "prose.png"), await w.page.capturePage());
     const cdp = (w.page as ChromiumPage).cdp;
+    // The live dot pulses and live text shines, unless the system asks for reduced motion.
+    await w.page.executeJavaScript("document.getElementById('root').insertAdjacentHTML('beforeend', '<span class=\"live-text\">Читаю</span>'); 0");
+    const motion = () =>
+      w.page.executeJavaScript<string[]>("[getComputedStyle(document.querySelector('.prose--live > :last-child'), '::after').animationName, getComputedStyle(document.querySelector('.live-text')).animationName]");
+    assert.deepEqual(await motion(), ["prose-pulse", "live-text-shine"]);
+    await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+    assert.deepEqual(await motion(), ["none", "none"]);
+    assert.notEqual(await w.page.executeJavaScript("getComputedStyle(document.querySelector('.live-text')).color"), "rgba(0, 0, 0, 0)", "live text is drawn plainly");
+    await cdp.send("Emulation.setEmulatedMedia", { features: [] });
     for (const selector of ["code.path", "a[data-kind=path]", "a[data-kind=url]", "code:not(.path)"]) {
       const p = await w.page.executeJavaScript<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(`#root ${selector}`)}).getBoundingClientRect(); return { x: r.x + 3, y: r.y + r.height / 2 }; })()`);
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: p.x, y: p.y, button: "left", clickCount: 1 });

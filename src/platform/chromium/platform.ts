@@ -10,6 +10,7 @@ import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreference
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
 import { ChromiumImages } from "./images.ts";
+import { ForkedUtilityProcesses } from "../forked-utility.ts";
 import { ZenityFileDialogs } from "./file-dialogs.ts";
 import { ChromiumChannelEvent, type ChromiumFrame, type ChromiumPage, type PageHost } from "./pages.ts";
 import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
@@ -204,6 +205,7 @@ export class ChromiumPlatform implements Platform {
   readonly shortcuts = new NoShortcuts();
   readonly capture: XCapture;
   readonly images: ChromiumImages;
+  readonly utilityProcesses = new ForkedUtilityProcesses();
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly x11: X11Windows;

@@ -28,6 +28,7 @@ import {
 } from "./facilities.ts";
 import type { HeadlessFrame, HeadlessPage, PageWorld } from "./pages.ts";
 import { MagickImages } from "./images.ts";
+import { ForkedUtilityProcesses } from "../forked-utility.ts";
 import { HeadlessSessions } from "./sessions.ts";
 import { HeadlessWindows } from "./windows.ts";
 
@@ -105,6 +106,7 @@ export class HeadlessPlatform implements Platform {
   readonly shortcuts: HeadlessShortcuts;
   readonly capture = new HeadlessCapture(() => this.windows.all());
   readonly images = new MagickImages();
+  readonly utilityProcesses = new ForkedUtilityProcesses();
   readonly ctx: HeadlessContext;
   readonly scripts: ScriptEntry[] = [];
   readonly exited: Promise<number>;

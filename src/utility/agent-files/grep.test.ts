@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { clipAround, cloudOnlyChecker, grepFiles, grepPattern, inWindowsSyncRoot, windowsCloudOnlyNames, withDeadline } from "./grep.ts";
+import { walkTree } from "./find.ts";
 
 test("patterns and clipping", async () => {
   assert.equal(grepPattern("1.5").test("105"), false);
@@ -115,5 +116,15 @@ describe("searching a real tree", () => {
     assert.equal(ours.truncated, false);
     assert.deepEqual([...new Set(ours.matches.map((m) => relative(tree, m.path)))].sort(), rg.sort());
     assert.equal(rg.length, 300);
+    // Files are read ahead of the scan, yet matches come in walk order and a limit keeps the first ones.
+    const order: string[] = [];
+    await walkTree({ root: tree, deadlineAt: Date.now() + 60_000 }, (entry) => {
+      if (entry.kind === "file") order.push(entry.path);
+      return true;
+    });
+    const hit = new Set(ours.matches.map((m) => m.path));
+    assert.deepEqual(ours.matches.map((m) => m.path), order.filter((p) => hit.has(p)));
+    const first = await grepFiles({ root: tree, query: "искомый текст", limit: 7 });
+    assert.deepEqual(first.matches.map((m) => m.path), order.filter((p) => hit.has(p)).slice(0, 7));
   });
 });

@@ -5,6 +5,7 @@ import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
+import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
 import { extractFile } from "./extract.ts";
 import { FIND_MAX_VISITED, globMatcher, walkTree } from "./find.ts";
@@ -120,12 +121,10 @@ export function inWindowsSyncRoot(folder: string, env: EnvLike): boolean {
   return path.split("\\").some((segment) => SYNC_ROOT_SEGMENT.test(segment));
 }
 
-const psLiteral = (text: string) => `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-
 /** The script that lists a folder's files (hidden and system ones too) with their attributes as JSON. */
 export function windowsListingScript(folder: string): string {
   return [
-    `$items = @(Get-ChildItem -LiteralPath ${psLiteral(folder)} -Force -File -ErrorAction Stop | ForEach-Object { @{ n = $_.Name; a = [int64]$_.Attributes } })`,
+    `$items = @(Get-ChildItem -LiteralPath ${psString(folder)} -Force -File -ErrorAction Stop | ForEach-Object { @{ n = $_.Name; a = [int64]$_.Attributes } })`,
     "ConvertTo-Json -Compress -Depth 3 @{ items = $items }",
   ].join("\n");
 }
@@ -147,13 +146,15 @@ export interface CloudEnv {
 }
 
 const noPowerShell: PowerShellJson = () => Promise.reject(new Error("PowerShell is not available here"));
+/** Windows PowerShell where this process runs on Windows; elsewhere none. */
+const hostPowerShell: PowerShellJson = process.platform === "win32" ? (script, timeoutMs) => runPowerShellJson(script, timeoutMs) : noPowerShell;
 
 /** This search's placeholder test for the platform. */
 export function cloudOnlyChecker(platform: NodeJS.Platform, deps: CloudEnv = {}): CloudOnlyTest {
   if (platform === "darwin") return (_file, info) => Promise.resolve(info.size > 0 && info.blocks === 0);
   if (platform !== "win32") return () => Promise.resolve(false);
   const env = deps.env ?? process.env;
-  const run = deps.powershell ?? noPowerShell;
+  const run = deps.powershell ?? hostPowerShell;
   // One listing per folder and search, shared by checks that arrive while it runs;
   // a failed listing makes every file of that folder a placeholder.
   const listings = new Map<string, Promise<Set<string> | "all">>();
@@ -181,6 +182,12 @@ export interface GrepEnv extends CloudEnv {
 }
 
 const PAGE_MARK_LINE = /^\[стр\. (\d+)\]$/;
+
+/**
+ * Plain files read ahead of the scan at once (at most 8 × 16 MB held); a
+ * document is extracted alone, after the files before it are scanned.
+ */
+const READ_AHEAD = 8;
 
 export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promise<GrepResult> {
   const now = env.now ?? Date.now;
@@ -232,13 +239,12 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     return looksBinary(bytes) ? "skip" : decodePlainText(bytes);
   }
 
-  /** Scans one file; false stops the search. */
-  async function scan(file: string): Promise<boolean> {
+  /** Scans one file's text; false stops the search. */
+  function scan(file: string, text: string | "skip" | "stop"): boolean {
     if (now() > deadlineAt) {
       truncated = true;
       return false;
     }
-    const text = await textOf(file);
     if (text === "stop") {
       truncated = true;
       return false;
@@ -292,17 +298,39 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     throw new ToolError(`не найдено: ${options.root}`);
   }
   if (rootInfo.isDirectory()) {
+    // Plain files are read a few at a time ahead of the scan (reading one file
+    // after another, the search mostly waits on the disk) and scanned in walk
+    // order, so the result is the same as reading them one by one.
+    const ahead: { file: string; text: Promise<string | "skip" | "stop"> }[] = [];
+    let going = true;
+    const scanOldest = async (): Promise<boolean> => {
+      const next = ahead.shift();
+      if (!next) return true;
+      const text = await next.text;
+      going = going && scan(next.file, text);
+      return going;
+    };
     const walk = await walkTree(
       { root: options.root, showHidden: false, blocked: options.blocked ?? [], deadlineAt, maxVisited: FIND_MAX_VISITED, now, platform: env.platform },
       async (entry) => {
         if (entry.kind !== "file") return true;
         if (glob && !glob(entry.relative, entry.name)) return true;
-        return scan(entry.path);
+        if (DOCUMENT_EXTS.has(extname(entry.name).toLowerCase())) {
+          while (going && ahead.length > 0) await scanOldest();
+          if (!going) return false;
+          ahead.push({ file: entry.path, text: textOf(entry.path) });
+          return scanOldest();
+        }
+        ahead.push({ file: entry.path, text: textOf(entry.path) });
+        return ahead.length < READ_AHEAD ? true : scanOldest();
       },
     );
+    while (going && ahead.length > 0) await scanOldest();
     if (walk.truncated) truncated = true;
   } else {
-    await scan(isAbsolute(options.root) ? options.root : resolve(options.root));
+    const file = isAbsolute(options.root) ? options.root : resolve(options.root);
+    if (now() > deadlineAt) truncated = true;
+    else scan(file, await textOf(file));
   }
   return { root: options.root, matches, filesScanned, truncated };
 }

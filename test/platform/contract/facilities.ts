@@ -127,6 +127,7 @@ export function defineFacilityContract(target: ContractTarget): void {
         shortcuts: true,
         capture: true,
         images: true,
+        utilityProcesses: true,
       };
       const p = it.platform;
       for (const name of Object.keys(facilities) as FacilityName[]) assert.equal(typeof p[name].available, "boolean", `${name}.available`);

@@ -7,10 +7,11 @@ import type { ContractTarget } from "./harness.ts";
 import { defineHostilePageContract } from "./hostile.ts";
 import { definePageContract } from "./pages.ts";
 import { defineSessionContract } from "./sessions.ts";
+import { defineUtilityProcessContract } from "./utility-processes.ts";
 import { defineWindowContract } from "./windows.ts";
 
 export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
-export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineWindowContract };
+export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineUtilityProcessContract, defineWindowContract };
 
 export function definePlatformContract(target: ContractTarget): void {
   defineAppContract(target);
@@ -20,5 +21,6 @@ export function definePlatformContract(target: ContractTarget): void {
   defineSessionContract(target);
   defineFacilityContract(target);
   defineHostilePageContract(target);
+  defineUtilityProcessContract(target);
   defineDebuggerContract(target);
 }

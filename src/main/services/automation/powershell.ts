@@ -1,24 +1,21 @@
-// Windows PowerShell as the application starts it for scripts and probes:
-// where the executable lives, the encoded-command form, literal quoting, and
-// the DPI-awareness class embedded in scripts that compile classes at run time.
+// Windows PowerShell as the application starts it for scripts and probes (the
+// shared module: executable, arguments, encoding, quoting, prelude, the JSON
+// runner) and the DPI-awareness class embedded in scripts that compile classes
+// at run time, which only the main process needs.
 
-export type EnvLike = Readonly<Record<string, string | undefined>>;
-
-/** `System32\WindowsPowerShell\v1.0\powershell.exe` under the Windows folder. */
-export function powershellPath(env: EnvLike): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
-  return `${root.replace(/[\\/]+$/, "")}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
-}
-
-/** The script's UTF-16LE bytes in base64, the form `-EncodedCommand` takes. */
-export function encodePowerShell(script: string): string {
-  return Buffer.from(script, "utf16le").toString("base64");
-}
-
-/** The text as a single-quoted PowerShell literal; straight and typographic single quotes are doubled. */
-export function psString(text: string): string {
-  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
+export {
+  encodePowerShell,
+  JSON_OUTPUT_LIMIT,
+  lastJsonLine,
+  NO_JSON_OUTPUT,
+  powershellArgs,
+  powershellPath,
+  PS_PRELUDE,
+  psString,
+  runJsonCommand,
+  runPowerShellJson,
+} from "../../../shared/powershell.ts";
+export type { EnvLike } from "../../../shared/powershell.ts";
 
 /**
  * C# source of `TesvarDpi`: `Enable()` makes the calling process per-monitor-v2

@@ -1,7 +1,8 @@
 // Computer access: the capability `computer` with its methods, the workspace
 // folders, the summary pages and the agent see, and turning AI access on and
 // off. Shell commands run through the shell runner, which also owns the
-// kill-all moment of the final quit.
+// kill-all moment of the final quit. The agent kit's file methods run their
+// reading, finding and searching in the file-tools process.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
@@ -26,9 +27,11 @@ import { killAllShells, shellExecHandler } from "./shell-runner.ts";
 import { registerAgentProcess } from "./agent-process.ts";
 import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
+import { registerAgentFiles } from "./agent-files.ts";
 import { feature } from "../../core/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
+export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
 // Instructions and skills methods of the agent kit; they declare no capability of their own.
 export { AGENT_INSTRUCTIONS_READY, registerAgentInstructions } from "./instructions.ts";
 
@@ -76,7 +79,7 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   const os = ctx.platform.app.platform;
   ctx.bridge.registerCapability("computer", () => supports("computer", os));
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
-  registerAgentFiles(ctx);
+  registerAgentFiles(ctx, { ...(env.home ? { home: env.home } : {}), ...env.agentFiles });
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
@@ -89,9 +92,6 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
     env,
   });
 }
-
-/** The agent kit's file methods; not part of this build (no handler, so `agentKit` stays off). */
-export function registerAgentFiles(_ctx: unknown): void {}
 
 
 /**

@@ -19,6 +19,8 @@ import { backupsDir } from "./backups.ts";
 import { listDir, readFile as readEngine, searchFiles, writeFile as writeEngine, type FileEngineEnv } from "./files.ts";
 import { MAX_PICKED_BYTES, MAX_PICKED_FILES, PickedFiles } from "./picked-files.ts";
 import { shortPath, withReason } from "./texts.ts";
+import type { AgentFilesOptions } from "./agent-files.ts";
+import type { OcrRecognizer } from "../ocr/index.ts";
 
 export const CLIPBOARD_TEXT_CHARS = 100_000;
 export const CLIPBOARD_IMAGE_WIDTH = 1568;
@@ -62,12 +64,16 @@ export interface ComputerDeps {
   readonly bridge: BridgeRegistrar;
   readonly log: (scope: string) => Logger;
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
+  /** The OCR service, for documents that need it (absent: none). */
+  readonly ocr?: OcrRecognizer;
 }
 
 /** Facts tests put in place of the machine's. */
 export interface ComputerEnv extends FileEngineEnv {
   statfs?: (path: string) => Promise<{ bavail: number | bigint; blocks: number | bigint; bsize: number | bigint }>;
   picked?: PickedFiles;
+  /** In place of the file-tools process, or where its script is (tests). */
+  agentFiles?: AgentFilesOptions;
 }
 
 const shellPlatform = (p: NodeJS.Platform | string): ComputerStatus["platform"] => (p === "darwin" ? "macos" : p === "win32" ? "windows" : "linux");

@@ -1,0 +1,388 @@
+// The agent kit's file methods through the bridge registry, with the real
+// approval service (a scripted presenter), path guard and engines, and the
+// real file-tools process forked from its source: reading documents and
+// scans with their fallbacks, edits and their read approval, batches, finding,
+// searching and downloads, each with its prompt, audit entry and decision.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
+import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
+import { AgentFilesWorker, type AgentFilesJob, type AgentFilesRun } from "../../src/main/services/computer/agent-files-worker.ts";
+import {
+  EDIT_BACKUP_DETAIL,
+  EDIT_READ_DETAIL,
+  FIND_TIMEOUT_TEXT,
+  GREP_TIMEOUT_TEXT,
+  OPS_BACKUP_DETAIL,
+  READ_TEXT_TIMEOUT_TEXT,
+  ocrResult,
+  registerAgentFiles,
+} from "../../src/main/services/computer/agent-files.ts";
+import type { OcrRecognizer } from "../../src/main/services/ocr/index.ts";
+import { silentLogger } from "../../src/shared/logger.ts";
+import { flatOdt, python, sofficeConvert } from "../helpers/office.ts";
+import { startHttpsLoopback, type HttpsLoopback } from "../helpers/https-loopback.ts";
+import { computerWorld, type ComputerWorld } from "./files-world.ts";
+
+const SOURCE = join(import.meta.dirname, "..", "..", "src", "utility", "agent-files", "index.ts");
+const ALLOWED = { decision: "allowed_once", mode: "ask" };
+
+let w: ComputerWorld;
+let worker: AgentFilesWorker;
+const warnings: string[] = [];
+const runs: { job: AgentFilesJob; hardStopMs: number; timeoutMessage: string }[] = [];
+const run: AgentFilesRun = (job, hardStopMs, timeoutMessage) => {
+  runs.push({ job, hardStopMs, timeoutMessage });
+  return worker.run(job, hardStopMs, timeoutMessage);
+};
+
+// The services' timers do not hold the event loop (the application's engine does); the test holds it while it runs.
+let keepAlive: ReturnType<typeof setInterval>;
+
+before(async () => {
+  keepAlive = setInterval(() => undefined, 1 << 30);
+  worker = new AgentFilesWorker(SOURCE, (m) => warnings.push(m), { utility: new ForkedUtilityProcesses(), execArgv: ["--import", "tsx"] });
+  w = await computerWorld({ env: { agentFiles: { run } } });
+});
+
+after(async () => {
+  worker.dispose();
+  await w.close();
+  clearInterval(keepAlive);
+});
+
+type Reply = { ok: true; result: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
+const call = async (method: string, params: Record<string, unknown>) => (await w.call(method, params)) as Reply;
+const ok = async (method: string, params: Record<string, unknown>) => {
+  const reply = await call(method, params);
+  if (!reply.ok) throw new Error(`${method} failed: ${reply.error.code} ${reply.error.message}`);
+  return reply.result;
+};
+const put = (rel: string, data: string | Uint8Array) => {
+  const path = join(w.home, rel);
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, data);
+  return path;
+};
+const shown = () => w.presenter.shown.length;
+const lastAudit = () => w.audit.lines.at(-1);
+
+/** A DOCX holding one paragraph per text. */
+function docx(path: string, paragraphs: string[]): string {
+  const body = paragraphs.map((p) => `<w:p><w:r><w:t>${p}</w:t></w:r></w:p>`).join("");
+  python(
+    `import sys, zipfile
+z = zipfile.ZipFile(sys.argv[1], "w")
+z.writestr("[Content_Types].xml", "<Types xmlns='http://schemas.openxmlformats.org/package/2006/content-types'/>")
+z.writestr("word/document.xml", "<w:document xmlns:w='http://schemas.openxmlformats.org/wordprocessingml/2006/main'><w:body>" + sys.argv[2] + "</w:body></w:document>")
+z.close()`,
+    [path, body],
+  );
+  return path;
+}
+
+function scan(path: string, pages: number): string {
+  const png = `${path}.png`;
+  execFileSync("convert", ["-size", "300x200", "xc:white", "-fill", "black", "-draw", "rectangle 40,40 120,120", png]);
+  execFileSync("img2pdf", [...Array.from({ length: pages }, () => png), "-o", path]);
+  return path;
+}
+
+describe("path guard before any prompt", () => {
+  test("a credential folder or the data folder is refused for all six, with nothing asked", async () => {
+    const ssh = join(w.home, ".ssh", "id_rsa");
+    const data = join(w.userData, "settings.json");
+    put(".ssh/id_rsa", "secret");
+    const asked = shown();
+    const cases: [string, Record<string, unknown>][] = [
+      ["fsReadText", { path: "~/.ssh/id_rsa" }],
+      ["fsReadText", { path: data }],
+      ["fsEdit", { path: ssh, edits: [{ oldText: "secret", newText: "x" }] }],
+      ["fsFind", { root: "~/.ssh", pattern: "*" }],
+      ["fsGrep", { root: w.userData, query: "token" }],
+      ["fsDownload", { url: "https://127.0.0.1:1/x", folder: "~/.ssh" }],
+    ];
+    for (const [method, params] of cases) {
+      const reply = await call(method, params);
+      assert.equal(reply.ok, false, method);
+      if (!reply.ok) assert.equal(reply.error.code, "not_allowed", method);
+    }
+    const ops = await ok("fsOps", { operations: [{ op: "copy", from: ssh, to: "~/copy" }, { op: "mkdir", to: join(w.userData, "x") }] });
+    assert.deepEqual(
+      (ops.results as { ok: boolean }[]).map((r) => r.ok),
+      [false, false],
+    );
+    assert.equal(ops.approval, undefined, "a batch with nothing runnable carries no decision");
+    assert.equal(shown(), asked, "nothing was asked");
+    assert.equal(readFileSync(ssh, "utf8"), "secret");
+    assert.equal(existsSync(join(w.home, "copy")), false);
+  });
+});
+
+describe("fsReadText", () => {
+  test("a text file: the prompt, the window of lines, the audit entry and the decision", async () => {
+    put("Документы/заметка.txt", "первая\nвторая\nтретья\n");
+    const result = await ok("fsReadText", { path: "~/Документы/заметка.txt", startLine: 2, lineLimit: 1, reason: "проверить текст", taskId: "c1:t1" });
+    assert.deepEqual([result.kind, result.text, result.startLine, result.endLine, result.totalLines, result.truncated], ["text", "вторая", 2, 2, 3, true]);
+    assert.deepEqual(result.approval, ALLOWED);
+    const prompt = w.presenter.last.prompt;
+    assert.deepEqual([prompt.kind, prompt.summary, prompt.details, prompt.paths, prompt.taskId], ["read", "Прочитать ~/Документы/заметка.txt", ["Зачем: проверить текст"], [join(w.home, "Документы/заметка.txt")], "c1:t1"]);
+    assert.equal(lastAudit(), "read\tdone\tfsReadText ~/Документы/заметка.txt: text, строки 2–2");
+    assert.deepEqual(runs.at(-1)?.job, { op: "readText", file: join(w.home, "Документы/заметка.txt"), options: { startLine: 2, lineLimit: 1 } });
+  });
+
+  test("an image and a scan without OCR come back as the file itself; errors keep their Russian text", async () => {
+    const png = join(w.home, "фото.png");
+    execFileSync("convert", ["-size", "8x8", "xc:red", png]);
+    const image = await ok("fsReadText", { path: png });
+    assert.deepEqual([image.encoding, image.mimeType, image.content], ["base64", "image/png", readFileSync(png).toString("base64")]);
+    assert.equal(lastAudit(), "read\tdone\tfsReadText ~/фото.png: как файл");
+
+    const pdf = scan(join(w.home, "скан.pdf"), 2);
+    const plain = await ok("fsReadText", { path: pdf, pages: "2" });
+    assert.deepEqual([plain.encoding, plain.mimeType, plain.content], ["base64", "application/pdf", readFileSync(pdf).toString("base64")]);
+
+    const reply = await call("fsReadText", { path: "~/нет.txt" });
+    assert.deepEqual(reply, { ok: false, error: { code: "failed", message: `не найден: ${join(w.home, "нет.txt")}` } });
+    assert.equal(lastAudit(), `read\tfailed\tfsReadText ~/нет.txt: не найден: ${join(w.home, "нет.txt")}`);
+  });
+
+  test("a DOCX and a PDF LibreOffice made from one Russian source give its words, the PDF by pages", async () => {
+    const dir = join(w.home, "Дело");
+    mkdirSync(dir, { recursive: true });
+    const pages = ["Исковое заявление о взыскании задолженности", "Ответчик обязан уплатить неустойку", "Приложения к заявлению: договор, акт сверки"];
+    const body = pages.map((text, i) => `<text:h text:outline-level="1"${i ? ' text:style-name="PB"' : ""}>Раздел ${i + 1}</text:h><text:p>${text}</text:p>`).join("");
+    writeFileSync(join(dir, "иск.fodt"), flatOdt(body));
+    const [docxPath, pdfPath] = sofficeConvert(join(dir, "иск.fodt"), dir, ["docx:MS Word 2007 XML", "pdf"]);
+    const words = (text: string) => text.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+    const fromDocx = await ok("fsReadText", { path: docxPath });
+    assert.equal(fromDocx.kind, "docx");
+    assert.deepEqual(words(String(fromDocx.text)), words(pages.map((t, i) => `Раздел ${i + 1} ${t}`).join(" ")));
+    const fromPdf = await ok("fsReadText", { path: pdfPath, pages: "2-3" });
+    assert.deepEqual([fromPdf.kind, fromPdf.pages, fromPdf.totalPages], ["pdf", "2-3 из 3", 3]);
+    const blocks = String(fromPdf.text).split(/\n\n(?=\[стр\. \d+\]\n)/);
+    assert.deepEqual(blocks.map((b) => b.split("\n")[0]), ["[стр. 2]", "[стр. 3]"]);
+    blocks.forEach((block, i) => {
+      const page = execFileSync("pdftotext", ["-f", String(i + 2), "-l", String(i + 2), pdfPath, "-"], { encoding: "utf8" });
+      assert.deepEqual(words(block.slice(block.indexOf("\n") + 1)), words(page));
+    });
+    assert.equal(lastAudit(), `read\tdone\tfsReadText ~/Дело/иск.pdf: pdf, строки 1–${fromPdf.endLine}`);
+  });
+
+  test("a scan with OCR gives the recognised wanted pages; a large scan without OCR an empty pdf result", async () => {
+    const registry = new BridgeRegistry();
+    registry.registerCapability("agentKit");
+    const asks: [string, number][] = [];
+    const recogniser: OcrRecognizer = {
+      availability: () => Promise.resolve({ available: true, engine: "test", languages: ["ru"] }),
+      recognize: (file, limit) => {
+        asks.push([file, limit]);
+        return Promise.resolve({ engine: "test", truncated: false, pages: [1, 2, 3].map((page) => ({ page, text: `Акт  Nº ${page}\r\nсверки , страница ${page}` })) });
+      },
+    };
+    let scripted: AgentFilesRun | null = null;
+    const relay: AgentFilesRun = (job, ms, text) => (scripted ?? run)(job, ms, text);
+    registerAgentFiles({ ...w, bridge: registry, log: () => silentLogger, ocr: recogniser }, { run: relay, home: w.home });
+    const context = w.context();
+    const pdf = scan(join(w.home, "акт.pdf"), 3);
+    const reply = (await registry.call("fsReadText", { path: pdf, pages: "2-3" }, context)) as Reply;
+    assert.ok(reply.ok);
+    const r = reply.result;
+    assert.deepEqual([r.kind, r.ocr, r.pages, r.totalPages], ["pdf", true, "2-3 из 3", 3]);
+    assert.equal(r.text, "[стр. 2]\nАкт № 2\nсверки, страница 2\n\n[стр. 3]\nАкт № 3\nсверки, страница 3");
+    assert.deepEqual(asks, [[pdf, 3]]);
+
+    // Recognition that finds no text, on a file above 20 MB: the page count without text.
+    recogniser.recognize = () => Promise.resolve({ engine: "test", truncated: false, pages: [{ page: 1, text: " \n " }] });
+    const base = { path: pdf, name: "акт.pdf", mimeType: "application/pdf", size: 21 * 1024 * 1024, modifiedAt: "2026-01-01T00:00:00.000Z" };
+    scripted = (() => Promise.resolve({ type: "needs_ocr", totalPages: 3, pages: [1, 2, 3], base })) as unknown as AgentFilesRun;
+    const big = (await registry.call("fsReadText", { path: pdf }, context)) as Reply;
+    assert.ok(big.ok);
+    assert.deepEqual({ ...big.result, approval: undefined }, { ...base, kind: "pdf", text: "", startLine: 1, endLine: 1, totalLines: 1, truncated: false, pages: "3", totalPages: 3, approval: undefined });
+    // A failing probe counts as no OCR.
+    recogniser.availability = () => Promise.reject(new Error("probe broke"));
+    const probed = (await registry.call("fsReadText", { path: pdf }, context)) as Reply;
+    assert.ok(probed.ok && probed.result.pages === "3");
+  });
+
+  test("ocrResult keeps only wanted pages and says which were shown", () => {
+    const base = { path: "/x.pdf", name: "x.pdf", mimeType: "application/pdf", size: 1, modifiedAt: "" };
+    const none = ocrResult(base, [{ page: 9, text: "x" }], [1, 2], 60, {});
+    assert.deepEqual([none.text, none.pages, none.ocr], ["", "1-2 из 60", true]);
+    const some = ocrResult(base, [{ page: 2, text: "два" }, { page: 1, text: "один" }], [1, 2], 60, {});
+    assert.equal(some.text, "[стр. 1]\nодин\n\n[стр. 2]\nдва\n\n[Показаны страницы 1-2 из 60. Следующие — pages: «3-52».]");
+  });
+});
+
+describe("fsEdit", () => {
+  test("an edit is shown as a diff, committed with a backup and audited", async () => {
+    const path = put("правка.txt", "Сумма: 100 рублей\n");
+    const result = await ok("fsEdit", { path: "~/правка.txt", edits: [{ oldText: "100", newText: "200" }], reason: "исправить сумму" });
+    assert.equal(readFileSync(path, "utf8"), "Сумма: 200 рублей\n");
+    assert.deepEqual([result.replacements, result.approval], [1, ALLOWED]);
+    const prompt = w.presenter.last.prompt;
+    assert.deepEqual([prompt.kind, prompt.summary, prompt.details?.slice(1)], ["write", "Изменить ~/правка.txt: замен 1", [EDIT_BACKUP_DETAIL, "Зачем: исправить сумму"]]);
+    assert.match(prompt.details![0], /-Сумма: 100 рублей\n\+Сумма: 200 рублей/);
+    assert.equal(lastAudit(), `write\tdone\tfsEdit ~/правка.txt: замен 1, копия ${String(result.backupId)}`);
+  });
+
+  test("a long diff is cut in the prompt", async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `строка ${i} старого текста`);
+    put("длинный.txt", lines.join("\n"));
+    await ok("fsEdit", { path: "~/длинный.txt", edits: [{ oldText: "старого", newText: "нового", replaceAll: true }] });
+    const diff = w.presenter.last.prompt.details![0];
+    assert.equal(diff.length, 3002);
+    assert.ok(diff.endsWith("\n…"));
+  });
+
+  test("a fragment that is not there asks a read first, then fails with the engine's text; declining that read refuses", async () => {
+    const path = put("нет-фрагмента.txt", "текст без нужного места\n");
+    const asked = shown();
+    const reply = await call("fsEdit", { path, edits: [{ oldText: "отсутствует", newText: "x" }], reason: "поправить" });
+    assert.equal(reply.ok, false);
+    assert.equal(shown(), asked + 1);
+    const prompt = w.presenter.last.prompt;
+    assert.deepEqual([prompt.kind, prompt.summary, prompt.details], ["read", "Прочитать ~/нет-фрагмента.txt", [EDIT_READ_DETAIL, "Зачем: поправить"]]);
+    if (!reply.ok) assert.equal(reply.error.code, "failed");
+    const engineText = !reply.ok ? reply.error.message : "";
+    assert.ok(engineText.length > 0 && !engineText.startsWith("invalid params"));
+    assert.ok(!w.audit.lines.some((l) => l.includes("fsEdit ~/нет-фрагмента.txt")), "no failed entry for an edit that never started");
+
+    w.presenter.auto = () => "deny";
+    try {
+      const refused = await call("fsEdit", { path, edits: [{ oldText: "отсутствует", newText: "x" }] });
+      assert.equal(refused.ok, false);
+      if (!refused.ok) {
+        assert.equal(refused.error.code, "not_allowed");
+        assert.notEqual(refused.error.message, engineText);
+      }
+    } finally {
+      w.presenter.auto = () => "allow";
+    }
+  });
+});
+
+describe("fsOps", () => {
+  test("one prompt for the runnable operations; refused ones carry their error; overwrites are backed up", async () => {
+    put("ops/a.txt", "a");
+    put("ops/b.txt", "b");
+    put("ops/dst/b.txt", "old");
+    const result = await ok("fsOps", {
+      operations: [
+        { op: "mkdir", to: "~/ops/new" },
+        { op: "move", from: "~/ops/a.txt", to: "~/ops/new/a.txt" },
+        { op: "copy", from: "~/ops/b.txt", to: "~/ops/dst/b.txt", overwrite: true },
+        { op: "copy", from: "~/.ssh/id_rsa", to: "~/ops/key" },
+      ],
+      reason: "разложить",
+    });
+    const results = result.results as { ok: boolean; error?: string }[];
+    assert.deepEqual(results.map((r) => r.ok), [true, true, true, false]);
+    assert.deepEqual(result.approval, ALLOWED);
+    const prompt = w.presenter.last.prompt;
+    assert.equal(prompt.kind, "write");
+    assert.deepEqual(prompt.details?.slice(1), [OPS_BACKUP_DETAIL, "Зачем: разложить"]);
+    assert.equal(prompt.details?.[0].split("\n").length, 3);
+    assert.deepEqual(prompt.paths, [join(w.home, "ops/new"), join(w.home, "ops/a.txt"), join(w.home, "ops/new/a.txt"), join(w.home, "ops/b.txt"), join(w.home, "ops/dst/b.txt")]);
+    assert.equal(readFileSync(join(w.home, "ops/dst/b.txt"), "utf8"), "b");
+    assert.equal(lastAudit(), "write\tdone\tfsOps 4 операций: выполнено 3 из 4");
+  });
+});
+
+describe("fsFind and fsGrep", () => {
+  test("find: walk order without sort, the hard stop and its text, the audit count", async () => {
+    put("поиск/Договор-1.txt", "договор поставки");
+    put("поиск/вложено/договор-2.TXT", "ещё договор");
+    put("поиск/акт.pdf", "x");
+    const result = await ok("fsFind", { root: "~/поиск", pattern: "**/договор*.txt", reason: "найти договоры" });
+    const items = (result.items as { path: string }[]).map((i) => i.path);
+    assert.deepEqual(items.sort(), [join(w.home, "поиск/Договор-1.txt"), join(w.home, "поиск/вложено/договор-2.TXT")]);
+    assert.deepEqual(result.approval, ALLOWED);
+    assert.equal(w.presenter.last.prompt.summary, "Найти «**/договор*.txt» в ~/поиск");
+    assert.equal(lastAudit(), "read\tdone\tfsFind «**/договор*.txt» в ~/поиск: найдено 2");
+    const sent = runs.at(-1)!;
+    assert.deepEqual([sent.hardStopMs, sent.timeoutMessage], [45_000, FIND_TIMEOUT_TEXT]);
+    assert.deepEqual(sent.job.options, { root: join(w.home, "поиск"), pattern: "**/договор*.txt", type: "any", showHidden: false, blocked: [w.userData] });
+  });
+
+  test("grep: documents searched by default, skipped with documents false; the page of a PDF match", async () => {
+    put("иски/заметка.txt", "срок исковой давности истёк\n");
+    docx(join(w.home, "иски/иск.docx"), ["Исковое заявление", "Срок исковой давности не пропущен"]);
+    const result = await ok("fsGrep", { root: "~/иски", query: "исковой давности" });
+    const matches = (result.matches as { path: string }[]).map((m) => m.path).sort();
+    assert.deepEqual(matches, [join(w.home, "иски/заметка.txt"), join(w.home, "иски/иск.docx")]);
+    assert.equal(w.presenter.last.prompt.summary, "Искать «исковой давности» в файлах ~/иски");
+    assert.equal(lastAudit(), `read\tdone\tfsGrep «исковой давности» в ~/иски: совпадений 2, файлов ${result.filesScanned}`);
+    assert.deepEqual([runs.at(-1)!.hardStopMs, runs.at(-1)!.timeoutMessage], [75_000, GREP_TIMEOUT_TEXT]);
+    const plain = await ok("fsGrep", { root: "~/иски", query: "исковой давности", documents: false });
+    assert.deepEqual((plain.matches as { path: string }[]).map((m) => m.path), [join(w.home, "иски/заметка.txt")]);
+    const lenient = await ok("fsGrep", { root: "~/иски", query: "{", regex: true });
+    assert.deepEqual(lenient.matches, []);
+    // The three-page PDF LibreOffice made above: the match names its page.
+    const inPdf = await ok("fsGrep", { root: "~/Дело", query: "неустойку", glob: "*.pdf" });
+    assert.deepEqual((inPdf.matches as { path: string; page?: number }[]).map((m) => [m.path, m.page]), [[join(w.home, "Дело/иск.pdf"), 2]]);
+  });
+
+  test("a decision taken without a prompt still travels with the result", async () => {
+    w.settings.patch("computer", { mode: "auto_read" });
+    try {
+      const asked = shown();
+      const result = await ok("fsFind", { root: "~/поиск", pattern: "*.pdf" });
+      assert.equal(shown(), asked);
+      assert.deepEqual(result.approval, { decision: "auto_mode", mode: "auto_read" });
+    } finally {
+      w.settings.patch("computer", { mode: "ask" });
+    }
+  });
+
+  test("read requests carry the read time-out", () => {
+    const read = runs.find((r) => r.job.op === "readText")!;
+    assert.deepEqual([read.hardStopMs, read.timeoutMessage], [120_000, READ_TEXT_TIMEOUT_TEXT]);
+    assert.deepEqual(warnings, []);
+  });
+});
+
+describe("fsDownload", () => {
+  let server: HttpsLoopback;
+  let registry: BridgeRegistry;
+  before(async () => {
+    server = await startHttpsLoopback((req, res) => {
+      if (req.url === "/act.pdf") {
+        res.writeHead(200, { "content-type": "application/pdf" });
+        res.end("%PDF-1.4 акт");
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    registry = new BridgeRegistry();
+    registry.registerCapability("agentKit");
+    registerAgentFiles({ ...w, bridge: registry, log: () => silentLogger }, { run, home: w.home, downloadFetch: server.fetch, markOrigin: () => Promise.resolve() });
+  });
+  after(() => server.close());
+
+  test("a file is saved in the named folder, asked and audited; http and errors write nothing", async () => {
+    const reply = (await registry.call("fsDownload", { url: `${server.origin}/act.pdf`, folder: "~/Загрузки", fileName: "акт.pdf", reason: "скачать акт" }, w.context())) as Reply;
+    assert.ok(reply.ok);
+    const path = join(w.home, "Загрузки", "акт.pdf");
+    assert.deepEqual(reply.result, { path, name: "акт.pdf", bytes: Buffer.byteLength("%PDF-1.4 акт"), mimeType: "application/pdf", approval: ALLOWED });
+    assert.equal(readFileSync(path, "utf8"), "%PDF-1.4 акт");
+    const prompt = w.presenter.last.prompt;
+    assert.deepEqual([prompt.kind, prompt.summary, prompt.details], ["write", `Скачать файл: ${server.origin}/act.pdf`, ["В папку: ~/Загрузки · имя: акт.pdf", "Зачем: скачать акт"]]);
+    assert.equal(lastAudit(), `write\tdone\tfsDownload ${server.origin}/act.pdf: ~/Загрузки/акт.pdf, ${Buffer.byteLength("%PDF-1.4 акт")} байт`);
+
+    const asked = shown();
+    const http = (await registry.call("fsDownload", { url: "http://example.com/a.pdf", folder: "~/Загрузки-2" }, w.context())) as Reply;
+    assert.equal(http.ok, false);
+    assert.equal(shown(), asked);
+    assert.equal(existsSync(join(w.home, "Загрузки-2")), false);
+
+    const missing = (await registry.call("fsDownload", { url: `${server.origin}/none` }, w.context())) as Reply;
+    assert.equal(missing.ok, false);
+    assert.match(lastAudit() ?? "", new RegExp(`^write\tfailed\tfsDownload ${server.origin}/none: `));
+    assert.equal(w.presenter.last.prompt.details?.[0], `В папку: ${join(w.platform.app.getPath("downloads"), "Тесвар").replace(w.home, "~")}`);
+  });
+});
