@@ -3,6 +3,11 @@
 // classifier answers the outward question.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { thumbnail } from "../../src/main/agent/browser/tool.ts";
 import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
 
 const score = (noul: number) => () => ({ status: 200, body: { answers: { outward: { type: "noul", noul } } } });
@@ -108,5 +113,112 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(textOf(results[1]), "The user did not allow this (pressing Enter (it would submit)). Do not retry it; choose another way or ask the user.");
     assert.equal(a.cards.length, before + 1);
     assert.equal(a.cards.at(-1)!.kind, "browser_outward");
+  });
+});
+
+describe("screenshots, files, scripts and handoffs through the agent", () => {
+  let a: BrowserAgent;
+  before(async () => {
+    a = await browserAgent();
+  });
+  after(async () => {
+    await a.close();
+  });
+
+  test("screenshot: the thumbnail, «Карточка» saved as .jpg, «shot.PNG» as a real PNG, a refused write leaves no file", async () => {
+    const opened = await a.run({ action: "open", url: `${a.browser.sites.origin}/form` });
+    const s = opened.sessionId;
+    a.decide = () => "once";
+    const plain = await a.run({ action: "screenshot" }, s);
+    assert.equal(plain.result.summary, "Снимок страницы");
+    assert.match(textOf(plain.result), /^Screenshot of the viewport, \d+×\d+ px\. For click \{coordinate:\[x,y\]\} use these pixels; prefer refs from a snapshot\.$/m);
+    assert.equal(plain.result.display?.kind, "image");
+    assert.match((plain.result.display as { dataUrl: string }).dataUrl, /^data:image\/jpeg;base64,/);
+    assert.equal((plain.result.display as { caption?: string }).caption, "Анкета");
+
+    const jpg = await a.run({ action: "screenshot", save_to: "Карточка" }, s);
+    const jpgPath = join(a.work, "Карточка.jpg");
+    assert.equal(jpg.result.summary, "Снимок страницы сохранён: Карточка.jpg");
+    assert.deepEqual(jpg.result.display, { kind: "files", files: [{ path: jpgPath, action: "created" }] });
+    assert.match(textOf(jpg.result), new RegExp(`Saved to ${jpgPath}$`));
+    assert.deepEqual([...(await readFile(jpgPath)).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+
+    await a.run({ action: "screenshot", save_to: "shot.PNG" }, s);
+    const format = execFileSync("identify", ["-format", "%m", join(a.work, "shot.PNG")], { encoding: "utf8" });
+    assert.equal(format, "PNG");
+
+    a.decide = (card) => (card.kind === "write" ? "deny" : "once");
+    const refused = await a.run({ action: "screenshot", save_to: "Отказ.jpg" }, s);
+    assert.equal(refused.result.isError, true);
+    assert.equal(existsSync(join(a.work, "Отказ.jpg")), false);
+    a.decide = () => "once";
+  });
+
+  test("the thumbnail of a 1456×900 shot is 480 wide; a 400×300 one keeps its size", async () => {
+    const make = async (w: number, h: number) => {
+      const out = execFileSync("convert", ["-size", `${w}x${h}`, "xc:#3366aa", "jpeg:-"]);
+      const url = await thumbnail(a.browser.platform.images, out.toString("base64"));
+      const size = execFileSync("identify", ["-format", "%wx%h", "-"], { input: Buffer.from(url!.split(",")[1], "base64"), encoding: "utf8" });
+      return size;
+    };
+    assert.equal(await make(1456, 900), "480x297");
+    assert.equal(await make(400, 300), "400x300");
+    assert.equal(await thumbnail(a.browser.platform.images, Buffer.from("not an image").toString("base64")), undefined);
+  });
+
+  test("upload: a key under ~/.ssh is refused before any prompt; an ordinary file is asked even in mode full", async () => {
+    const world = a.bridge.world;
+    await mkdir(join(world.home, ".ssh"), { recursive: true });
+    await writeFile(join(world.home, ".ssh", "id_ed25519"), "secret");
+    await writeFile(join(a.work, "иск.txt"), "текст иска");
+    const opened = await a.run({ action: "open", url: `${a.browser.sites.origin}/pickers` });
+    const s = opened.sessionId;
+    const before = a.cards.length;
+    const secret = await a.run({ action: "upload", paths: [join(world.home, ".ssh", "id_ed25519")] }, s);
+    assert.equal(secret.result.isError, true);
+    assert.equal(a.cards.length, before);
+    const missing = await a.run({ action: "upload", paths: ["нет.txt"] }, s);
+    assert.equal(textOf(missing.result), `Error: no such file: ${join(a.work, "нет.txt")}`);
+    world.settings.patch("computer", { mode: "full" });
+    a.decide = () => "deny";
+    try {
+      const asked = await a.run({ action: "upload", paths: ["иск.txt"] }, s);
+      assert.equal(textOf(asked.result), "The user did not allow this (uploading the files). Do not retry it; choose another way or ask the user.");
+      const card = a.cards.at(-1)!;
+      assert.equal(card.kind, "read");
+      assert.equal(card.title, "Отправить файлы на сайт");
+      assert.equal(card.summary, `иск.txt → ${new URL(a.browser.sites.origin).host}`);
+    } finally {
+      world.settings.patch("computer", { mode: "ask" });
+      a.decide = () => "once";
+    }
+  });
+
+  test("evaluate always asks automation_outward; handoff asks through ask and returns the answer with the page", async () => {
+    const opened = await a.run({ action: "open", url: `${a.browser.sites.origin}/nav/a` });
+    const s = opened.sessionId;
+    a.decide = () => "task";
+    const { results } = await a.runMany([{ action: "evaluate", script: "document.title" }, { action: "evaluate", script: "({ n: 1 })" }, { action: "evaluate", script: "undefined" }], s);
+    assert.deepEqual(results.map(textOf), ['"Страница А"', '{\n  "n": 1\n}', "undefined"]);
+    const evalCards = a.cards.filter((c) => c.kind === "automation_outward").slice(-3);
+    assert.equal(evalCards.length, 3);
+    assert.equal(evalCards[0].title, "Сценарий на странице");
+    assert.equal(evalCards[0].summary, `JavaScript на ${new URL(a.browser.sites.origin).host}`);
+    a.decide = () => "once";
+
+    const asked: string[] = [];
+    a.answer = (text) => {
+      asked.push(text);
+      return "Вошла, код введён";
+    };
+    const handoff = await a.run({ action: "handoff", reason: "Войдите в личный кабинет" }, s);
+    assert.deepEqual(asked, ["Войдите в личный кабинет\n\nСделайте это в окне «Браузер Тесвар» и ответьте здесь, когда закончите."]);
+    assert.match(textOf(handoff.result), /^The user answered: «Вошла, код введён»\.\n\n/);
+    assert.match(textOf(handoff.result), /Страница А/);
+    assert.equal(handoff.result.summary, "Вы закончили в браузере");
+
+    const waited = await a.run({ action: "wait_for", ms: 500 }, s);
+    assert.match(textOf(waited.result), /^Waited for 500 ms: there\./);
+    assert.equal(waited.result.summary, "Дождался");
   });
 });
