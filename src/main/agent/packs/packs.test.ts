@@ -40,7 +40,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
   assert.equal(names.at(-1), "browser");
-  assert.ok(names.includes("docx_create"));
+  assert.ok(names.includes("docx_create") && names.includes("pdf_tools"));
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });

@@ -37,6 +37,7 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
   return {
     platform: ctx.platform,
     browserPlatform: ctx.platform,
+    printing: ctx.platform,
     hosts: ctx.hosts,
     userDataDir: ctx.platform.app.getPath("userData"),
     osPlatform: ctx.platform.app.platform,
