@@ -34,13 +34,16 @@ test("packs of subsystems not in this build offer nothing and say they are unava
     }
     r.register(p);
   }
-  r.register(createDocumentsPack());
+  const documents = createDocumentsPack();
+  r.register(documents);
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
+  // The documents tools come in their pack's order, then the browser pack's tool.
+  const firstDoc = names.indexOf("docx_create");
+  assert.deepEqual(names.slice(firstDoc, firstDoc + documents.tools.length), documents.tools.map((t) => t.name));
   assert.equal(names.at(-1), "browser");
-  assert.ok(names.includes("docx_create") && names.includes("pdf_tools"));
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });
