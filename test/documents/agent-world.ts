@@ -87,8 +87,8 @@ export async function documentsAgent(deps: DocumentsPackDeps = {}): Promise<Docu
   };
 }
 
-/** The tool results a session stored, in the order they were stored. */
-export async function sessionResults(a: DocumentsAgent, sessionId: string): Promise<ToolResultEntry[]> {
+/** The tool results of a session's journal, in order. */
+export async function toolResults(a: DocumentsAgent, sessionId: string): Promise<ToolResultEntry[]> {
   const text = await readFile(join(a.bridge.world.root, "agent-data", "agent", "sessions", sessionId, "session.jsonl"), "utf8");
   return text
     .split("\n")
@@ -97,4 +97,5 @@ export async function sessionResults(a: DocumentsAgent, sessionId: string): Prom
     .filter((e) => e.t === "tool_result");
 }
 
+/** The text of a tool result's content. */
 export const resultText = (entry: ToolResultEntry): string => entry.content.map((b) => ("text" in b ? b.text : "")).join("");

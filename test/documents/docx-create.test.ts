@@ -9,10 +9,10 @@ import { join } from "node:path";
 import type { ToolResultEntry } from "../../src/main/agent/types.ts";
 import { loadEngineScript } from "../../src/main/agent/documents/loader.ts";
 import { call, say } from "../agent-service/world.ts";
-import { documentsAgent, resultText, sessionResults, type DocumentsAgent } from "./agent-world.ts";
+import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { CLAIM_MD, image } from "./fixtures.ts";
 
-const results = sessionResults;
+const results = toolResults;
 const textOf = resultText;
 
 describe("docx_create through the agent", () => {

@@ -17,10 +17,10 @@ import { call, say } from "../agent-service/world.ts";
 import { python, sofficeConvert } from "../helpers/office.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { documentsAgent, resultText, sessionResults, type DocumentsAgent } from "./agent-world.ts";
+import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { documentsBridge } from "./bridge.ts";
 
-const results = sessionResults;
+const results = toolResults;
 const textOf = resultText;
 const officeSkip = missingPeers(["soffice"], ["openpyxl"]);
 
