@@ -33,6 +33,7 @@ test("the documents pack: built without loading the engine, its prompt section, 
   }
   assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
     ["docx_create", "documents", undefined],
+    ["pptx_create", "documents", undefined],
     ["pdf_create", "documents", undefined],
     ["pdf_tools", "documents", undefined],
   ]);

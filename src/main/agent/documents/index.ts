@@ -9,6 +9,7 @@ import type { DocumentsKit } from "./tool-kit.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
 import { pdfCreateTool } from "./tools/pdf-create.ts";
+import { pptxCreateTool } from "./tools/pptx-create.ts";
 import { pdfToolsTool } from "./tools/pdf-tools.ts";
 
 export interface DocumentsPackDeps {
@@ -65,7 +66,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
+  return [docxCreateTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {
