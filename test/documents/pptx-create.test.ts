@@ -85,10 +85,10 @@ describe("pptx_create opened by Impress", { skip: peers }, () => {
   test("seven layouts with a 20-row table: a page per slide plus the table's continuation, numbers on content slides only", async () => {
     await writeFile(join(dir, "схема.png"), image("png", 400, 200));
     const ctx = toolContext(b.world, dir);
-    const result = await tool.execute(tool.input.parse({ path: "Итоги", slides: SEVEN }) as Record<string, unknown>, ctx);
+    const result = await tool.execute(tool.input.parse({ path: "Итоги", slides: SEVEN }), ctx);
     assert.deepEqual(textOf(result).split("\n").slice(1), ["7 slides."]);
     assert.equal(result.summary, "Создана Итоги.pptx");
-    const again = await tool.execute(tool.input.parse({ path: "Итоги.pptx", slides: SEVEN.slice(0, 1) }) as Record<string, unknown>, ctx);
+    const again = await tool.execute(tool.input.parse({ path: "Итоги.pptx", slides: SEVEN.slice(0, 1) }), ctx);
     assert.equal(again.summary, "Создана Итоги (2).pptx");
     const path = join(dir, "Итоги.pptx");
     const out = join(b.world.root, "impress");
