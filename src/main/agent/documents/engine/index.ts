@@ -10,3 +10,4 @@ export * from "./pdf-html.ts";
 export * from "./pdf-render.ts";
 export * from "./xlsx-formula.ts";
 export * from "./pptx.ts";
+export * from "./xlsx.ts";
