@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
 import { FORMULA_CASES, formulaFixture, type Want } from "../../../../../test/documents/xlsx-fixtures.ts";
 import {
@@ -36,14 +37,6 @@ function show(node: Node): string {
       return `${node.name}(${node.args.map(show).join(" ")})`;
   }
 }
-
-const outcome = <T>(fn: () => T): T | string => {
-  try {
-    return fn();
-  } catch (error) {
-    return `! ${(error as Error).message}`;
-  }
-};
 
 test("tokenize: the forms in their order, and what is unreadable", () => {
   const cases: [string, string][] = [

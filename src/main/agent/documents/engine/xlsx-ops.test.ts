@@ -1,17 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import type { XlsxOp } from "../schemas.ts";
 import { applyXlsxOps, argb, createWorkbook, eachCell, fittedWidth, loadWorkbook, parseDate, saveWorkbook, toValue } from "./xlsx.ts";
-
-const outcome = <T>(fn: () => T): T | string => {
-  try {
-    return fn();
-  } catch (error) {
-    return `! ${(error as Error).message}`;
-  }
-};
 
 test("parseDate, argb and toValue", () => {
   const dates: [string, string][] = [
