@@ -6,7 +6,7 @@
 import { DisposableStore } from "../../shared/disposable.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import type { ImageFacility, Page, PlatformWindow } from "../../platform/types.ts";
+import type { ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { PrintPlatform } from "./documents/engine/pdf-render.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
@@ -52,6 +52,8 @@ export interface LocalAgentContext {
   localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "log" | "api" | "onToolsChanged">>;
   /** The computer-use emergency stop: reports the sessions to stop. */
   onEmergencyStop?(listener: (sessionIds: readonly string[]) => void): () => void;
+  /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
+  browserPlatform?: Platform;
   /** Gives the screen back to the user (the island steps aside). */
   yieldScreen?(): void | Promise<void>;
 }
@@ -174,7 +176,14 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       yieldScreen: () => ctx.yieldScreen?.(),
     }),
   );
-  guarded("browser", () => createBrowserPack({ log: ctx.log("agent-browser") }));
+  guarded("browser", () =>
+    createBrowserPack({
+      log: ctx.log("agent-browser"),
+      ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
+      assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
+      ...(ctx.osPlatform ? { osPlatform: ctx.osPlatform } : {}),
+    }),
+  );
 
   record = { service, panel: null, notch: null };
   const built = record;
