@@ -47,6 +47,7 @@ test("tokenize: the forms in their order, and what is unreadable", () => {
     ["Лист2!A1:B3", "ref:Лист2!A1:B3"],
     ["_x.y1!C3", "ref:_x.y1!C3"],
     ["sum (a1)", "fn:SUM ref:A1 op:)"],
+    ["_xlfn.CONCAT(a1)", "fn:CONCAT ref:A1 op:)"],
     ["LOG10(1)", "ref:LOG10 op:( num:1 op:)"],
     ["TRUE<>FALSE", "bool:true op:<> bool:false"],
     ["A1>=1;%", "ref:A1 op:>= num:1 op:; op:%"],
