@@ -8,7 +8,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
-import type { EventBus } from "../../core/event-bus.ts";
+import type { EventBus, SessionChange } from "../../core/event-bus.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { BridgeRegistry } from "../../bridge/registry.ts";
 import type { SettingsStore } from "../../core/settings.ts";
@@ -101,40 +101,51 @@ export async function agentSignedIn(ctx: { readonly platform: Platform; readonly
   }
 }
 
-/** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
+/**
+ * The change between the value last reported (`undefined` before the first
+ * read) and the value standing now (null: no cookie). An empty value counts as
+ * no account: losing it is not a sign-out, and any value after it is a sign-in.
+ */
+export function sessionChange(previous: string | null | undefined, next: string | null): SessionChange | "same" {
+  if (previous === next) return "same";
+  if (next === null) return previous ? "signedOut" : "same";
+  if (!previous) return "signedIn";
+  return "switched";
+}
+
+/**
+ * Emits `session.changed` once the session cookie has settled on a new value;
+ * returns the stop function. The value standing after the quiet period is the
+ * one the last change carried: reading the store again at that moment could
+ * see a half-written overwrite, or fail, and lose the change.
+ */
 export function startSessionWatch(ctx: { readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }, timers: Clock = realClock): () => void {
   const host = ctx.hosts.homeUrl.hostname.toLowerCase();
+  // The value last reported or found at start; undefined until then.
   let known: string | null | undefined;
+  // The value of the most recent change; undefined until a change arrives.
+  let latest: string | null | undefined;
   let timer: unknown = null;
   let stopped = false;
   void sessionValue(ctx.platform, ctx.hosts.homeUrl).then(
     (v) => {
       if (known === undefined) known = v;
     },
-    () => {
-      if (known === undefined) known = null;
-    },
+    (error: unknown) => ctx.log("session").warn("could not read the session cookie", error),
   );
-  const settle = async () => {
+  const settle = () => {
     timer = null;
-    let value: string | null;
-    try {
-      value = await sessionValue(ctx.platform, ctx.hosts.homeUrl);
-    } catch (error) {
-      ctx.log("session").warn("could not read the session cookie", error);
-      return;
-    }
-    if (stopped) return;
-    const before = known ?? null;
-    known = value;
-    if (value === before) return;
-    const change = before === null ? "signedIn" : value === null ? "signedOut" : "switched";
-    ctx.bus.emit("session.changed", { change });
+    if (stopped || latest === undefined) return;
+    const previous = known;
+    known = latest;
+    const change = sessionChange(previous, latest);
+    if (change !== "same") ctx.bus.emit("session.changed", { change });
   };
-  const off = ctx.platform.sessions.defaultSession.cookies.on("changed", (cookie) => {
+  const off = ctx.platform.sessions.defaultSession.cookies.on("changed", (cookie, _cause, removed) => {
     if (stopped || !isSessionCookie(cookie, host)) return;
+    latest = removed ? null : cookie.value;
     if (timer !== null) timers.clearTimeout(timer);
-    timer = timers.setTimeout(() => void settle(), SESSION_SETTLE_MS);
+    timer = timers.setTimeout(settle, SESSION_SETTLE_MS);
   });
   return () => {
     stopped = true;
