@@ -77,7 +77,10 @@ try {
   const grepOurs = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }));
   const grepped = await grepFiles({ root: tree, query, documents: false, limit: 1000 });
   const rg = await median(3, tool("rg", ["-uu", "-i", "-F", "-l", query, tree]));
-  console.log(`grep: ours ${grepped.matches.length} matches over ${grepped.filesScanned} files${grepped.truncated ? " (truncated)" : ""}`);
+  const rgFiles = (tool("rg", ["-uu", "-i", "-F", "-l", query, tree])()).split("\n").filter(Boolean).sort();
+  const ourFiles = [...new Set(grepped.matches.map((m) => m.path))].sort();
+  const same = JSON.stringify(rgFiles) === JSON.stringify(ourFiles);
+  console.log(`grep: ours ${grepped.matches.length} matches over ${grepped.filesScanned} files${grepped.truncated ? " (truncated)" : ""}; the file set of rg: ${same ? "same" : "DIFFERENT"}`);
   line("grep (literal, case-insensitive)", grepOurs, [["rg -uu -i -F -l", rg]]);
 
   // ------------------------------------------------------------ PDF

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
-import { python } from "../../../test/helpers/office.ts";
+import { python, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { columnIndex, columnName, excelDate, xlsxToMarkdown } from "./workbook.ts";
 
@@ -61,4 +61,53 @@ test("cells of a hand-written sheet", () => {
   assert.equal(md.text, "## Лист «Лист 1» (строк с данными: 2)\n| # | A | B | C | D |\n|---|---|---|---|---|\n| 2 |  |  | #N/A | 45292 |\n| 3 | 01.01.2024 12:00 |  |  |  |\n\n## Лист «Лист 2» (строк с данными: 0)\n(пусто)");
   assert.deepEqual([columnIndex("A1"), columnIndex("z9"), columnIndex("AA3"), columnName(0), columnName(25), columnName(26), columnName(39)], [0, 25, 26, "A", "Z", "AA", "AN"]);
   assert.deepEqual([excelDate(45292), excelDate(45292, true), excelDate(45292.5)], ["01.01.2024", "02.01.2028", "01.01.2024 12:00"]);
+});
+
+const LIBRE_SOURCE = String.raw`
+import sys, datetime, openpyxl
+wb = openpyxl.Workbook()
+ws = wb.active
+ws.title = "Реестр"
+ws.append(["Дело", "Сумма", "Дата", "Оплачено", "Пени"])
+for i in range(1, 8):
+    ws.append([f"А40-{i}/2024", i * 1000.25, datetime.date(2024, i, 10 + i), i % 2 == 0, f"=B{i + 1}*0.1"])
+ws["F2"] = "=1/0"
+for r in range(2, 9): ws.cell(row=r, column=3).number_format = "DD.MM.YYYY"
+wb.save(sys.argv[1])
+`;
+
+const LIBRE_EXPECTED = String.raw`
+import sys, json, datetime, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1], data_only=True).active
+out = []
+for row in ws.iter_rows():
+    for c in row:
+        v = c.value
+        if v is None: continue
+        if isinstance(v, bool): t = "ИСТИНА" if v else "ЛОЖЬ"
+        elif isinstance(v, datetime.datetime): t = v.strftime("%d.%m.%Y")
+        elif isinstance(v, float) and v.is_integer(): t = str(int(v))
+        else: t = str(v)
+        out.append([c.row, c.column, t])
+print(json.dumps(out, ensure_ascii=False))
+`;
+
+test("a workbook LibreOffice saved: every value as openpyxl reads it, formulas by their results", (t) => {
+  const dir = tempDir("workbook-libre", t);
+  python(LIBRE_SOURCE, [join(dir, "source.xlsx")]);
+  mkdirSync(join(dir, "out"));
+  const [saved] = sofficeConvert(join(dir, "source.xlsx"), join(dir, "out"), ["xlsx:Calc MS Excel 2007 XML"]);
+  const expected = JSON.parse(python(LIBRE_EXPECTED, [saved])) as [number, number, string][];
+  const lines = xlsxToMarkdown(readFileSync(saved)).text.split("\n");
+  assert.equal(lines[0], "## Лист «Реестр» (строк с данными: 8)");
+  const got: [number, number, string][] = [];
+  for (const line of lines.slice(3)) {
+    const cells = line.replace(/^\| | \|$/g, "").split(" | ");
+    const row = Number(cells[0]);
+    cells.slice(1).forEach((text, i) => {
+      if (text !== "") got.push([row, i + 1, text]);
+    });
+  }
+  assert.deepEqual(got, expected);
+  assert.ok(got.some(([, , text]) => text === "#DIV/0!"), "an error cell keeps its code");
 });
