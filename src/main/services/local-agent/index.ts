@@ -3,10 +3,13 @@
 // guard and its shutdown at quit. The session watch and the sign-in test work
 // on the default session's cookies.
 import type { Cookie, Platform } from "../../../platform/types.ts";
-import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { TrayTaskRow } from "../../agent/tasks-view.ts";
+import { setBadgeSource } from "../../features/device.ts";
+import { supports } from "../../core/platform-features.ts";
+import { requireGesture } from "../../bridge/gesture.ts";
+import { BridgeError } from "../../bridge/errors.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
 import type { EventBus, SessionChange } from "../../core/event-bus.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
@@ -46,6 +49,11 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
     log: ctx.log,
     bus: ctx.bus,
     localPacks: { assertNotSensitive: (path) => ctx.paths.assertNotSensitive(path) },
+    notifications: ctx.platform.notifications,
+    power: ctx.platform.power,
+    setBadge: (count) => setBadgeSource(ctx, "localAgent", count),
+    agentRuns: () => ctx.settings.get("agentRuns"),
+    emitTasks: () => ctx.bus.emit("agent.tasks", {}),
   };
 }
 
@@ -59,8 +67,13 @@ export interface LocalAgentHost {
   running(): number;
 }
 
+// The owner of the application's local agent: one per process; a new start
+// of the application (tests start several) makes a new one.
+let activeOwner: LocalAgentOwner | null = null;
+
 export function localAgentHost(): LocalAgentHost {
   const owner = new LocalAgentOwner();
+  activeOwner = owner;
   return {
     start: (ctx) => owner.start(agentContext(ctx)),
     shutdown: () => owner.shutdown(),
@@ -68,12 +81,54 @@ export function localAgentHost(): LocalAgentHost {
   };
 }
 
+/** The built local agent, or null before it is built. */
+export function currentLocalAgent(): LocalAgent | null {
+  return activeOwner?.current() ?? null;
+}
+
+/** Some local task works without waiting for the user (the tray's busy state). */
+export function localAgentWorking(): boolean {
+  return activeOwner?.working() ?? false;
+}
+
+/** The tray's rows for local tasks. */
+export function localAgentTaskItems(): TrayTaskRow[] {
+  return activeOwner?.taskItems() ?? [];
+}
+
+/** The tray's «Агент» item and its task rows; nothing before the agent is built. */
+export function openLocalAgentPanel(sessionId?: string): void {
+  activeOwner?.openPanel(sessionId);
+}
+
+/** The application menu's «Агент» item. */
+export function toggleLocalAgentPanel(): void {
+  activeOwner?.togglePanel();
+}
+
 /**
- * The page's button that opens the agent panel. The panel is not part of this
- * build, so the capability is declared off.
+ * The page's button that opens the agent panel: `openLocalAgent` starts a
+ * task with the prompt, or shows the panel on a session. Offered wherever
+ * computer use is.
  */
-export function registerLocalAgent(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "localAgent");
+export function registerLocalAgent(ctx: { readonly bridge: BridgeRegistry; readonly platform: Pick<Platform, "app"> }, agent: () => LocalAgent | null = currentLocalAgent): void {
+  const os = ctx.platform.app.platform;
+  ctx.bridge.registerCapability("localAgent", () => supports("computer", os));
+  ctx.bridge.registerMethod("openLocalAgent", async (params, call) => {
+    requireGesture("openLocalAgent", call);
+    const built = agent();
+    if (!built) throw BridgeError.unavailable("the agent is starting");
+    // Without a panel to show it, a task started here would run unseen.
+    if (!built.panel?.show) throw BridgeError.unavailable("the agent panel is not available");
+    const prompt = params.prompt ?? "";
+    if (prompt.trim()) {
+      const { sessionId } = await built.service.create({ text: prompt });
+      built.panel?.show?.(sessionId);
+      return { sessionId };
+    }
+    built.panel?.show?.(params.sessionId?.trim() || null);
+    return {};
+  });
 }
 
 // ---------------------------------------------------------------------------
