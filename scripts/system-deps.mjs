@@ -23,6 +23,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "fonts-dejavu-core", for: "app", font: "DejaVuSans.ttf" },
   // Metric twins of Times New Roman and Arial, for the Word layouts where Microsoft's fonts are absent.
   { pkg: "fonts-liberation", for: "app", font: ["LiberationSerif-Regular.ttf", "LiberationSans-Regular.ttf"] },
+  // Liberation 2 as well: the Cyrillic stamp fonts of the PDF tools are looked for in both folders.
+  { pkg: "fonts-liberation2", for: "app", font: "LiberationSans-Regular.ttf" },
   { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
   { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },
   { pkg: "ripgrep", for: "app", command: "rg" },
@@ -48,6 +50,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3", for: "tests", command: "python3" },
   { pkg: "qpdf", for: "tests", command: "qpdf" },
   { pkg: "img2pdf", for: "tests", command: "img2pdf" },
+  { pkg: "mupdf-tools", for: "tests", command: "mutool" },
   { pkg: "python3-docx", for: "tests", python: "docx" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },
 ];

@@ -7,6 +7,7 @@ import { DisposableStore } from "../../shared/disposable.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
 import type { ImageFacility, Page, PlatformWindow } from "../../platform/types.ts";
+import type { PrintPlatform } from "./documents/engine/pdf-render.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
 import { AgentService, type AgentMode } from "./service.ts";
@@ -33,6 +34,8 @@ export interface LocalAgentContext {
   platform: AgentApiContext["platform"] & { images: Pick<ImageFacility, "createFromBuffer" | "createFromPath"> };
   hosts: AgentApiHosts;
   userDataDir: string;
+  /** The engine layer whose hidden pages print the documents pack's PDFs; absent, printing fails clearly. */
+  printing?: PrintPlatform;
   /** The OS platform name; `process.platform` when not given. */
   osPlatform?: string;
   bridge: BridgeCaller;
@@ -222,7 +225,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     serverPack = packs.find((p) => p.id === "server");
     return packs;
   });
-  guarded("documents", () => createDocumentsPack());
+  guarded("documents", () => createDocumentsPack({ platform: ctx.printing }));
   guarded("computer", () =>
     createComputerPack({
       log: ctx.log("agent-computer"),

@@ -94,7 +94,8 @@ const BRIDGE_SOURCE = String.raw`
         // A page that shows its own menu has prevented the default already.
         if (e.defaultPrevented) return;
         e.preventDefault();
-        var field = editableOf(e.target);
+        // Only the user's own click opens it: a page cannot script our menu (nor its paste).
+        var field = e.isTrusted ? editableOf(e.target) : null;
         if (field) editMenu(field, e.clientX, e.clientY);
       });
     }
@@ -163,7 +164,7 @@ const BRIDGE_SOURCE = String.raw`
       row.addEventListener("mouseleave", function () { rs.background = ""; });
       row.addEventListener("click", function (ev) {
         ev.stopPropagation();
-        if (!item[2]) return;
+        if (!item[2] || !ev.isTrusted) return;
         closeMenu();
         field.focus();
         item[3]();

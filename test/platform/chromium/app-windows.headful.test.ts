@@ -205,6 +205,9 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     await rightClick(own.x + 10, own.y + 10);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await menuShown(), false, "no edit menu over the page's own menu");
+    // A page cannot open it by script (its paste types the clipboard's text).
+    await w.page.executeJavaScript(`document.getElementById("f").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }))`);
+    assert.equal(await menuShown(), false, "no edit menu for a scripted event");
     const title = await rectOf("h1");
     await rightClick(title.x + 10, title.y + 10);
     await new Promise((r) => setTimeout(r, 300));

@@ -31,7 +31,11 @@ test("the documents pack: built without loading the engine, its prompt section, 
   for (const label of ["**Which tool**", "**Russian legal layout**", "**Editing Word files**", "**Excel**", "**Files**"]) {
     assert.ok(DOCUMENTS_PROMPT.includes(label), label);
   }
-  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [["docx_create", "documents", undefined]]);
+  assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
+    ["docx_create", "documents", undefined],
+    ["pdf_create", "documents", undefined],
+    ["pdf_tools", "documents", undefined],
+  ]);
   const [create] = pack.tools;
   assert.equal(create.title({ path: " ~/Дела/Иск.docx " }), "Создаю Иск.docx");
   assert.equal(create.title({}), "Создаю ");

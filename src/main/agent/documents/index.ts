@@ -6,11 +6,16 @@
 import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
+import type { PrintPlatform } from "./engine/pdf-render.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
+import { pdfCreateTool } from "./tools/pdf-create.ts";
+import { pdfToolsTool } from "./tools/pdf-tools.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
   readonly loadEngine?: EngineLoader;
+  /** The injected engine layer: hidden pages print PDFs. */
+  readonly platform?: PrintPlatform;
 }
 
 export const DOCUMENTS_PROMPT = `## Documents
@@ -60,11 +65,11 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit)];
+  return [docxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {
-  const kit: DocumentsKit = { impl: engineSlot(deps.loadEngine) };
+  const kit: DocumentsKit = { impl: engineSlot(deps.loadEngine), platform: deps.platform };
   const tools = documentTools(kit);
   return { id: "documents", prompt: DOCUMENTS_PROMPT, tools };
 }

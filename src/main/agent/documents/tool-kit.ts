@@ -4,6 +4,7 @@
 import { z } from "zod";
 import type { ToolContext } from "../types.ts";
 import type { DocumentEngine } from "./loader.ts";
+import type { PrintPlatform } from "./engine/pdf-render.ts";
 import { fileName, freePath, readBytes, resolvePath, withExtension, type TouchedFile, type WrittenFile } from "./io.ts";
 import type { Block } from "./schemas.ts";
 
@@ -11,6 +12,8 @@ import type { Block } from "./schemas.ts";
 export interface DocumentsKit {
   /** The engine's entry points (one shared load). */
   impl(): Promise<DocumentEngine>;
+  /** The web engine that prints PDFs; absent where there is none (printing then fails clearly). */
+  platform?: PrintPlatform;
 }
 
 export const pathField = z.string().min(1).max(4000).describe("Absolute path, ~/…, or relative to the working folder.");

@@ -83,7 +83,7 @@ export async function binaryRead(deps: Pick<FilesPackDeps, "images">, result: un
   if (extension === ".pptx") {
     let slides: { count: number; text: string };
     try {
-      slides = presentationText(decodeBase64(content));
+      slides = await presentationText(decodeBase64(content));
     } catch {
       return errorResult(`${file}: the presentation could not be read.`);
     }

@@ -39,7 +39,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
-  assert.equal(names.at(-1), "docx_create");
+  assert.equal(names.at(-1), "pdf_tools");
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0]]);
 });

@@ -5,4 +5,7 @@ export * from "./io.ts";
 export * from "./blocks.ts";
 export * from "./images.ts";
 export * from "./docx-create.ts";
+export * from "./pdf-tools.ts";
+export * from "./pdf-html.ts";
+export * from "./pdf-render.ts";
 export * from "./xlsx-formula.ts";
