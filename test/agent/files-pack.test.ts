@@ -1,6 +1,6 @@
 // The files pack's tools through a tool context whose bridge is the real
-// registry of the computer world: the agent kit's file methods over the real
-// engines, the real approval service with a scripted presenter, the headless
+// registry of the computer world: the agent kit's file methods, the real
+// approval service with a scripted presenter, the headless
 // platform's image codec (ImageMagick) and real files made by ImageMagick and
 // headless LibreOffice.
 import { after, before, describe, test } from "node:test";
@@ -12,7 +12,6 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { zipSync } from "fflate";
 import { computerWorld, type ComputerWorld } from "../computer/files-world.ts";
-import { registerFileMethods } from "./file-methods.ts";
 import { run, textOf, toolContext } from "./tool-context.ts";
 import { sofficeConvert, flatOdt } from "../helpers/office.ts";
 import { jpegSize } from "../helpers/png.ts";
@@ -33,7 +32,6 @@ before(async () => {
   w = await computerWorld();
   // "~" in the model's paths is the user's home: the world's, for these tests.
   process.env.HOME = w.home;
-  registerFileMethods(w);
   dir = join(w.home, "Дела");
   await mkdir(dir, { recursive: true });
   signing = { state: "no_cryptcp" };

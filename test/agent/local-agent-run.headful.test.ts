@@ -22,7 +22,6 @@ import { ModelRouter, call, say } from "../agent-service/world.ts";
 import { flatOdt, sofficeConvert } from "../helpers/office.ts";
 import { startHttpsLoopback, type HttpsLoopback } from "../helpers/https-loopback.ts";
 import { makePng } from "../helpers/png.ts";
-import { registerFileMethods } from "./file-methods.ts";
 import { run, textOf, toolContext } from "./tool-context.ts";
 
 const needs = ["Xvfb", "openbox", "xclip", "gio", "trash-list", "soffice", "openssl"].filter((c) => !hasCommand(c));
@@ -67,6 +66,14 @@ describe("the local agent on Chromium", { skip: needs.length ? `needs ${needs.jo
 
   before(async () => {
     await startPrivateDisplay();
+    https = await startHttpsLoopback((req, res) => {
+      if (req.url === "/act.pdf") {
+        res.writeHead(200, { "content-type": "application/pdf" });
+        res.end("%PDF-1.4 акт");
+      } else {
+        res.writeHead(404).end();
+      }
+    });
     w = await computerWorld({
       platform: async (root) => {
         home = join(root, "home");
@@ -82,15 +89,6 @@ describe("the local agent on Chromium", { skip: needs.length ? `needs ${needs.jo
     });
     // "~" of the model's paths is the user's home: the world's one here.
     process.env.HOME = home;
-    https = await startHttpsLoopback((req, res) => {
-      if (req.url === "/act.pdf") {
-        res.writeHead(200, { "content-type": "application/pdf" });
-        res.end("%PDF-1.4 акт");
-      } else {
-        res.writeHead(404).end();
-      }
-    });
-    registerFileMethods(w, { fetch: https.fetch });
     work = join(home, "Дела");
     await mkdir(join(work, "Архив"), { recursive: true });
     w.settings.patch("computer", { enabled: true, mode: "ask", workspaceFolders: [work] });

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DocumentEngine } from "../../src/main/agent/documents/loader.ts";
@@ -20,10 +20,14 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || p.includes("src/main/agent/documents/engine/")), []);
   const engine = inputs("documents-impl");
   assert.ok(engine.includes("src/main/agent/documents/engine/index.ts"));
-  for (const library of ["docx", "marked", "pdf-lib"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
+  for (const library of ["docx", "marked", "pdf-lib", "exceljs"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
   assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-impl.js"'));
+  // As in the application's folder, whose package.json makes .js files ES modules.
+  writeFileSync(join(out, "package.json"), '{ "type": "module" }');
   const built = (await import(pathToFileURL(join(out, "documents-impl.js")).href)) as DocumentEngine;
   assert.deepEqual(built.parsePages("2-", 3), [1, 2]);
   const docx = await built.buildDocx({ markdown: "# Иск\n\nТекст." });
   assert.equal(Buffer.from(docx.bytes.subarray(0, 2)).toString(), "PK");
+  const sheet = await built.loadWorkbook(await built.saveWorkbook(built.createWorkbook("Лист1")));
+  assert.match(built.renderWorkbook(sheet, "x.xlsx"), /^XLSX x\.xlsx: sheets 1: Лист1 \[пусто\]$/m);
 });

@@ -83,3 +83,61 @@ export const blockSchema = z.discriminatedUnion("type", [
 export type Block = z.infer<typeof blockSchema>;
 export type BlockOf<T extends Block["type"]> = Extract<Block, { type: T }>;
 export type ListItem = z.infer<typeof listItem>;
+
+// ---------------------------------------------------------------------------
+// Workbook operations (`xlsx_write`)
+
+/** A cell value as the model writes it: a string starting with "=" is a formula. */
+export const cellValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const sheetField = z.string().optional();
+const rangeField = z.string();
+
+export const xlsxOpSchema = z.discriminatedUnion("op", [
+  z.object({
+    op: z.literal("set"),
+    sheet: sheetField,
+    cell: z.string().describe("A1 address"),
+    value: cellValue.optional().describe("A string starting with = is a formula"),
+    formula: z.string().optional(),
+    date: z.string().optional().describe("YYYY-MM-DD or ДД.ММ.ГГГГ"),
+    number_format: z.string().optional().describe("e.g. #,##0.00 ₽ | 0% | dd.mm.yyyy"),
+  }),
+  z.object({
+    op: z.literal("set_range"),
+    sheet: sheetField,
+    start: z.string().describe("Top-left A1 address"),
+    values: z
+      .array(z.array(z.union([cellValue, z.object({ formula: z.string() }), z.object({ date: z.string() })])))
+      .describe("Rows of values; strings starting with = are formulas"),
+    number_format: z.string().optional().describe("Applied to the numbers written"),
+  }),
+  z.object({
+    op: z.literal("format"),
+    sheet: sheetField,
+    range: rangeField,
+    bold: z.boolean().optional(),
+    italic: z.boolean().optional(),
+    underline: z.boolean().optional(),
+    font_size: z.number().optional(),
+    font_color: z.string().optional(),
+    fill: z.string().optional().describe("Hex background, e.g. F2F2F2"),
+    number_format: z.string().optional(),
+    align: z.enum(["left", "center", "right"]).optional(),
+    valign: z.enum(["top", "middle", "bottom"]).optional(),
+    wrap: z.boolean().optional(),
+    border: z.enum(["thin", "medium", "none"]).optional(),
+  }),
+  z.object({ op: z.literal("column_width"), sheet: sheetField, columns: z.string().describe("A or A:D"), width: z.number().min(0).max(255) }),
+  z.object({ op: z.literal("auto_width"), sheet: sheetField }),
+  z.object({ op: z.literal("merge"), sheet: sheetField, range: rangeField }),
+  z.object({ op: z.literal("unmerge"), sheet: sheetField, range: rangeField }),
+  z.object({ op: z.literal("freeze"), sheet: sheetField, cell: z.string().describe("First unfrozen cell, e.g. A2 freezes row 1") }),
+  z.object({ op: z.literal("autofilter"), sheet: sheetField, range: rangeField }),
+  z.object({ op: z.literal("insert_rows"), sheet: sheetField, at: z.number().int().min(1), count: z.number().int().min(1).optional() }),
+  z.object({ op: z.literal("delete_rows"), sheet: sheetField, at: z.number().int().min(1), count: z.number().int().min(1).optional() }),
+  z.object({ op: z.literal("add_sheet"), name: z.string().min(1).max(31) }),
+  z.object({ op: z.literal("rename_sheet"), sheet: z.string(), name: z.string().min(1).max(31) }),
+  z.object({ op: z.literal("delete_sheet"), sheet: z.string() }),
+]);
+export type XlsxOp = z.infer<typeof xlsxOpSchema>;
+export type XlsxCellInput = Extract<XlsxOp, { op: "set_range" }>["values"][number][number];

@@ -34,12 +34,14 @@ test("packs of subsystems not in this build offer nothing and say they are unava
     }
     r.register(p);
   }
-  r.register(createDocumentsPack());
+  const documents = createDocumentsPack();
+  r.register(documents);
   assert.deepEqual(r.packIds(), ["core", "files", "apps", "documents", "browser", "computer", "server"]);
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
-  assert.equal(names.at(-1), "pdf_tools");
+  // The documents tools come last, in their pack's order: no later pack offers any yet.
+  assert.deepEqual(names.slice(names.indexOf("docx_create")), documents.tools.map((t) => t.name));
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0]]);
 });

@@ -1,5 +1,6 @@
 // The engine's own small file helpers: the page-range grammar of the PDF page
-// operations and the extension of a path.
+// operations, the extension of a path, and the all-or-nothing run of an
+// operation list.
 
 /** The extension in lower case without its dot; empty when there is none. */
 export function extOf(path: string): string {
@@ -31,4 +32,20 @@ export function parsePages(spec: string | null | undefined, count: number): numb
   }
   if (pages.length === 0) throw new Error("no pages selected");
   return pages;
+}
+
+/**
+ * Runs a list of operations in order, all or nothing: the first failure stops
+ * the list and is reported with its 1-based number and kind. The caller saves
+ * nothing then, so the message says so.
+ */
+export function applyInOrder<O extends { op: string }>(ops: readonly O[], apply: (op: O, k: number) => string): string[] {
+  return ops.map((op, i) => {
+    try {
+      return apply(op, i + 1);
+    } catch (error) {
+      const message = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
+      throw new Error(`operation ${i + 1} (${op.op}) failed: ${message}. Nothing was saved.`);
+    }
+  });
 }

@@ -1,0 +1,83 @@
+// Workbooks: a generated 50,000 × 20 workbook with 10 % formulas (SUM over
+// ranges, ROUND, IF) loaded, listed with the defaults, computed by our
+// evaluator and saved, beside LibreOffice's headless recalculate-and-convert
+// of the same file in the same run; times, the ratio and the peak heap.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import ExcelJS from "exceljs";
+import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-formula.ts";
+import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
+import { hasCommand } from "../src/platform/commands.ts";
+
+const ROWS = 50_000;
+const COLS = 20;
+const MB = 1024 * 1024;
+
+let peak = 0;
+const sample = () => {
+  peak = Math.max(peak, process.memoryUsage().heapUsed);
+};
+const sampler = setInterval(sample, 20);
+
+async function timed<T>(label: string, fn: () => T | Promise<T>): Promise<{ value: T; ms: number }> {
+  sample();
+  const t0 = performance.now();
+  const value = await fn();
+  const ms = performance.now() - t0;
+  sample();
+  console.log(`${label}: ${ms.toFixed(0)} ms (heap now ${(process.memoryUsage().heapUsed / MB).toFixed(0)} MB)`);
+  return { value, ms };
+}
+
+/** 18 number columns, then per row a SUM over the row and, alternating, a ROUND or an IF of it: 2 formulas in 20 cells. */
+async function generated(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet("Данные");
+  for (let r = 1; r <= ROWS; r++) {
+    const row: ExcelJS.CellValue[] = [];
+    for (let c = 1; c <= COLS - 2; c++) row.push(((r * 31 + c * 17) % 1000) / 10);
+    row.push({ formula: `SUM(A${r}:R${r})` });
+    row.push({ formula: r % 2 ? `ROUND(S${r}/3,2)` : `IF(S${r}>900,"много","мало")` });
+    ws.addRow(row);
+  }
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
+const dir = mkdtempSync(join(tmpdir(), "bench-xlsx-"));
+try {
+  const { value: bytes } = await timed("generate (exceljs, not ours)", generated);
+  const source = join(dir, "generated.xlsx");
+  writeFileSync(source, bytes);
+  console.log(`workbook: ${ROWS} × ${COLS} cells, ${ROWS * 2} formulas, ${(bytes.length / MB).toFixed(1)} MB`);
+  peak = 0;
+  const load = await timed("loadWorkbook", () => loadWorkbook(bytes));
+  const render = await timed("renderWorkbook (defaults)", () => renderWorkbook(load.value, "generated.xlsx"));
+  console.log(`  listing: ${render.value.length} characters`);
+  const compute = await timed("computeFormulaResults", () => computeFormulaResults(load.value));
+  console.log(`  cached results: ${compute.value}`);
+  const save = await timed("saveWorkbook (computes again, then writes)", () => saveWorkbook(load.value));
+  console.log(`  saved: ${(save.value.length / MB).toFixed(1)} MB`);
+  const ours = load.ms + compute.ms + save.ms;
+  console.log(`ours, load + compute + save: ${ours.toFixed(0)} ms; peak heap (sampled) ${(peak / MB).toFixed(0)} MB`);
+  if (hasCommand("soffice")) {
+    const profile = mkdtempSync(join(tmpdir(), "bench-soffice-"));
+    try {
+      const t0 = performance.now();
+      execFileSync("soffice", [`-env:UserInstallation=file://${profile}`, "--headless", "--norestore", "--convert-to", "csv", "--outdir", dir, source], {
+        stdio: "ignore",
+        timeout: 600_000,
+      });
+      const theirs = performance.now() - t0;
+      console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}`);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  } else console.log("soffice: not installed, no comparison");
+} finally {
+  clearInterval(sampler);
+  rmSync(dir, { recursive: true, force: true });
+}
