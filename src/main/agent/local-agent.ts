@@ -20,6 +20,7 @@ import { MODEL_PROXY_PATH } from "../core/service-api.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { AgentWiring, type AgentRunsPrefs, type AgentWiringDeps, type WiredIsland } from "./agent-wiring.ts";
 import type { TrayTaskRow } from "./tasks-view.ts";
+import { AgentPanel, type AgentPanelDeps } from "./panel.ts";
 
 
 export interface ComputerSettings {
@@ -65,7 +66,12 @@ export interface LocalAgentContext {
   emitTasks?(): void;
   /** The clock of the island's and the step-aside's timers. */
   clock?: Clock;
+  /** What the agent panel needs of the desktop; without it no panel is built. */
+  panel?: PanelHostDeps;
 }
+
+/** The agent panel's needs that the application fills (the rest comes from the agent). */
+export type PanelHostDeps = Omit<AgentPanelDeps, "service" | "userDataDir" | "log" | "settings" | "osPlatform">;
 
 /** The agent panel as the agent sees it; the panel attaches itself once it exists. */
 export interface AttachedPanel {
@@ -238,6 +244,26 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
 
   record = { service, panel: null, notch: null, wiring };
   const built = record;
+  if (ctx.panel) {
+    const panel = new AgentPanel({
+      ...ctx.panel,
+      service,
+      userDataDir: ctx.userDataDir,
+      settings: { get: () => computer() },
+      osPlatform: osPlatformOf(ctx) as NodeJS.Platform,
+      log,
+    });
+    built.panel = {
+      contents: () => panel.contents,
+      show: (sessionId) => void panel.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
+      toggle: () => panel.toggle(),
+      isFocused: () => panel.isFocused(),
+      isVisible: () => panel.isVisible(),
+      sendStatus: () => panel.sendStatus(),
+    };
+    subscriptions.add(panel.onVisibilityChange((visible) => visible && panel.sendStatus()));
+    subscriptions.add(() => panel.dispose());
+  }
 
   subscriptions.add(
     service.onEvent((event) => {
