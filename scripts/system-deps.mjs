@@ -53,6 +53,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "mupdf-tools", for: "tests", command: "mutool" },
   { pkg: "python3-docx", for: "tests", python: "docx" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },
+  { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */

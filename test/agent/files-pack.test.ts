@@ -319,7 +319,7 @@ describe("search, OCR and signatures", () => {
     const bad = await run(tool("grep"), { query: "(", regex: true }, c);
     assert.equal(textOf(bad), "query is not a valid JavaScript (ECMAScript) regular expression. Fix it or search without regex.");
     assert.equal(c.calls.length, before);
-    const plain = await run(tool("grep"), { query: "(", regex: false }, c);
+    const plain = await run(tool("grep"), { query: "(", regex: false, glob: "Договор_*.txt" }, c);
     assert.equal(c.calls.at(-1)?.method, "fsGrep");
     assert.equal(plain.summary, "Совпадений: 0");
     const hit = await run(tool("grep"), { query: "100 000", glob: "Договор_*.txt" }, c);

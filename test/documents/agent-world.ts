@@ -1,10 +1,10 @@
 // The documents pack inside a whole local agent: the agent service with the
 // service stand-in's scripted model, the real approval service (its cards on
 // the agent panel's events), and the real computer methods over real files.
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AgentService } from "../../src/main/agent/service.ts";
-import type { AgentEvent, RunStatus } from "../../src/main/agent/types.ts";
+import type { AgentEvent, RunStatus, ToolResultEntry } from "../../src/main/agent/types.ts";
 import { createDocumentsPack, type DocumentsPackDeps } from "../../src/main/agent/documents/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
@@ -86,3 +86,16 @@ export async function documentsAgent(deps: DocumentsPackDeps = {}): Promise<Docu
     },
   };
 }
+
+/** The tool results of a session's journal, in order. */
+export async function toolResults(a: DocumentsAgent, sessionId: string): Promise<ToolResultEntry[]> {
+  const text = await readFile(join(a.bridge.world.root, "agent-data", "agent", "sessions", sessionId, "session.jsonl"), "utf8");
+  return text
+    .split("\n")
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l) as ToolResultEntry)
+    .filter((e) => e.t === "tool_result");
+}
+
+/** The text of a tool result's content. */
+export const resultText = (entry: ToolResultEntry): string => entry.content.map((b) => ("text" in b ? b.text : "")).join("");

@@ -9,19 +9,11 @@ import { join } from "node:path";
 import type { ToolResultEntry } from "../../src/main/agent/types.ts";
 import { loadEngineScript } from "../../src/main/agent/documents/loader.ts";
 import { call, say } from "../agent-service/world.ts";
-import { documentsAgent, type DocumentsAgent } from "./agent-world.ts";
+import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { CLAIM_MD, image } from "./fixtures.ts";
 
-async function results(a: DocumentsAgent, sessionId: string): Promise<ToolResultEntry[]> {
-  const text = await readFile(join(a.bridge.world.root, "agent-data", "agent", "sessions", sessionId, "session.jsonl"), "utf8");
-  return text
-    .split("\n")
-    .filter((l) => l.trim())
-    .map((l) => JSON.parse(l) as ToolResultEntry)
-    .filter((e) => e.t === "tool_result");
-}
-
-const textOf = (entry: ToolResultEntry) => entry.content.map((b) => ("text" in b ? b.text : "")).join("");
+const results = toolResults;
+const textOf = resultText;
 
 describe("docx_create through the agent", () => {
   let a: DocumentsAgent;

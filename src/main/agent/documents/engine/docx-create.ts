@@ -34,6 +34,7 @@ import {
 import type { Align, Block, BlockOf, BlockRun } from "../schemas.ts";
 import { expandBlocks, inlineRuns, markdownToBlocks } from "./blocks.ts";
 import { imageInfo } from "./images.ts";
+import { xmlSafe } from "./xml.ts";
 
 export type PresetName = "legal" | "business";
 type PageNumbers = "none" | "top" | "bottom";
@@ -173,10 +174,10 @@ const fontAttrs = (font: string) => ({ ascii: font, hAnsi: font, cs: font, eastA
 // Characters XML 1.0 cannot carry (control characters, U+FFFE/U+FFFF, unpaired
 // surrogates): the library writes text as given, and one of them makes the
 // whole package unreadable to Word, LibreOffice and every XML reader.
-const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-export function xmlSafe(text: string): string {
-  return text.replace(NOT_XML, "");
+function builderText(text: string): string {
+  return xmlSafe(text).replace(LONE_SURROGATE, "");
 }
 
 /** Runs as document runs: a newline is a line break, a tab a tab; the run's own properties over the base's. */
@@ -194,8 +195,8 @@ export function textRuns(runs: readonly BlockRun[], base: Partial<BlockRun> = {}
     if (run.color) props.color = run.color.replace(/^#/, "");
     if (run.highlight) props.highlight = run.highlight;
     if (typeof run.size === "number") props.size = Math.round(run.size * 2);
-    if (run.font) props.font = fontAttrs(xmlSafe(run.font));
-    xmlSafe(run.text ?? "").split("\n").forEach((line, i) => {
+    if (run.font) props.font = fontAttrs(builderText(run.font));
+    builderText(run.text ?? "").split("\n").forEach((line, i) => {
       const children: (string | Tab)[] = [];
       line.split("\t").forEach((piece, k) => {
         if (k > 0) children.push(new Tab());
@@ -527,7 +528,7 @@ export async function buildDocx(
   const doc = new Document({
     creator: "Тесвар",
     lastModifiedBy: "Тесвар",
-    title: xmlSafe(options.title ?? ""),
+    title: builderText(options.title ?? ""),
     styles: {
       default: {
         document: {

@@ -10,3 +10,7 @@ export * from "./pdf-html.ts";
 export * from "./pdf-render.ts";
 export * from "./xlsx-formula.ts";
 export * from "./xlsx.ts";
+export * from "./xml.ts";
+export * from "./ooxml.ts";
+export * from "./docx-model.ts";
+export * from "./docx-read.ts";
