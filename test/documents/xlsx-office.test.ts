@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { FormulaEvaluator } from "../../src/main/agent/documents/engine/xlsx-formula.ts";
+import { toValue } from "../../src/main/agent/documents/engine/xlsx.ts";
 import { python, sofficeConvert } from "../helpers/office.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -36,9 +37,8 @@ describe("formula results against LibreOffice", { skip, timeout: 300_000 }, () =
     });
     assert.ok(computed.length > 50);
     computed.forEach(({ formula }, i) => {
-      // Files name the newer function CONCAT with its _xlfn. prefix; without it both programs show #NAME?.
-      const stored = formula.slice(1).replace(/\bCONCAT\(/g, "_xlfn.CONCAT(");
-      ws.getCell(i + 1, 8).value = { formula: stored };
+      // Stored as the workbook tools store what the model writes (newer functions get their file prefix).
+      ws.getCell(i + 1, 8).value = toValue(formula);
     });
     const source = join(dir, "cases.xlsx");
     await wb.xlsx.writeFile(source);

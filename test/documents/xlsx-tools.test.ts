@@ -17,19 +17,11 @@ import { call, say } from "../agent-service/world.ts";
 import { python, sofficeConvert } from "../helpers/office.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { documentsAgent, type DocumentsAgent } from "./agent-world.ts";
+import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { documentsBridge } from "./bridge.ts";
 
-async function results(a: DocumentsAgent, sessionId: string): Promise<ToolResultEntry[]> {
-  const text = await readFile(join(a.bridge.world.root, "agent-data", "agent", "sessions", sessionId, "session.jsonl"), "utf8");
-  return text
-    .split("\n")
-    .filter((l) => l.trim())
-    .map((l) => JSON.parse(l) as ToolResultEntry)
-    .filter((e) => e.t === "tool_result");
-}
-
-const textOf = (entry: ToolResultEntry) => entry.content.map((b) => ("text" in b ? b.text : "")).join("");
+const results = toolResults;
+const textOf = resultText;
 const officeSkip = missingPeers(["soffice"], ["openpyxl"]);
 
 const READ_BACK = String.raw`

@@ -6,7 +6,7 @@
 import { DisposableStore } from "../../shared/disposable.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import type { ImageFacility, Page, PlatformWindow } from "../../platform/types.ts";
+import type { ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { PrintPlatform } from "./documents/engine/pdf-render.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
@@ -68,6 +68,8 @@ export interface LocalAgentContext {
   clock?: Clock;
   /** What the agent panel needs of the desktop; without it no panel is built. */
   panel?: PanelHostDeps;
+  /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
+  browserPlatform?: Platform;
 }
 
 /** The agent panel's needs that the application fills (the rest comes from the agent). */
@@ -240,7 +242,14 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       yieldScreen: () => wiring.yieldScreen(),
     }),
   );
-  guarded("browser", () => createBrowserPack({ log: ctx.log("agent-browser") }));
+  guarded("browser", () =>
+    createBrowserPack({
+      log: ctx.log("agent-browser"),
+      ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
+      assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
+      ...(ctx.osPlatform ? { osPlatform: ctx.osPlatform } : {}),
+    }),
+  );
 
   record = { service, panel: null, notch: null, wiring };
   const built = record;

@@ -3,6 +3,7 @@
 // session journal, the run slots, the questions, run launching (over one base
 // run configuration for runs and sub-agents) and the system prompt.
 import path from "node:path";
+import { browserConnectionState } from "./browser/index.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { Emitter } from "../../shared/emitter.ts";
 import type { Logger } from "../../shared/logger.ts";
@@ -85,6 +86,8 @@ export interface AgentServiceDeps {
   automatedInput?: () => boolean;
   now?: () => number;
   timers?: Clock;
+  /** The browser extension's connection state for the panel; the browser pack's own by default. */
+  browserConnection?: () => AgentStatus["browserExtension"];
 }
 
 interface AgentEvents {
@@ -464,7 +467,7 @@ export class AgentService {
       signedIn: this.signedIn !== false,
       mode: this.deps.settings.getMode(),
       computerEnabled: this.deps.settings.computerEnabled(),
-      browserExtension: "absent",
+      browserExtension: (this.deps.browserConnection ?? browserConnectionState)(),
       permissions: { accessibility: false, screenRecording: false },
     };
     if (this.lastModel) status.model = { id: this.lastModel.id, contextWindow: this.lastModel.contextWindow };

@@ -133,6 +133,26 @@ setTimeout(() => { const b = document.createElement("button"); b.id = "later"; b
   строка</pre><p><a href="/nav/a">ссылка</a> и <a href="mailto:x@example.ru">почта</a> и <a href="javascript:void 0">скрипт</a> и <a href="/nav/a">снова</a></p>
 <img alt="Логотип" src="data:,"><p><label>Поле <input name="f" value="значение"></label></p>`,
     ),
+    "/claim": page(
+      "Заявление",
+      `<h1>Исковое заявление</h1>
+<form action="/claims" method="post" id="claim">
+<label>ФИО <input name="fio"></label>
+<label>Телефон <input name="phone"></label>
+<label>Суть требований <textarea name="body"></textarea></label>
+<button type="submit">Отправить заявление</button>
+</form>
+<button id="find" onclick="document.title = 'Поиск'">Найти</button>`,
+    ),
+    "/search": page(
+      "Поиск дел",
+      `<form action="/results" method="get"><label>Номер дела <input name="q" type="search"></label><button type="submit">Найти</button></form>`,
+    ),
+    "/results": page("Результаты", `<h1>Результаты поиска</h1>`),
+    "/message": page(
+      "Сообщения",
+      `<section><h2>Написать юристу</h2><textarea aria-label="Сообщение" id="msg"></textarea><button id="send" onclick="document.title = 'Отправлено'">Отправить</button></section>`,
+    ),
     "/cover": page(
       "Баннер",
       `<div id="banner" class="top fixed extra" style="position:fixed;left:0;top:0;width:100%;height:120px;background:#fff;z-index:9">Мы используем куки</div>
@@ -153,6 +173,8 @@ function download(req: IncomingMessage, res: ServerResponse): void {
 }
 
 export interface Sites {
+  /** The bodies of form posts, by path, in arrival order. */
+  posts: { path: string; body: string }[];
   /** The first port's origin. */
   origin: string;
   /** The second port's origin (another site). */
@@ -164,10 +186,21 @@ export async function startSites(): Promise<Sites> {
   const servers: Server[] = [];
   const origins: string[] = [];
   let pages: Record<string, string> = {};
+  const posts: { path: string; body: string }[] = [];
   for (let i = 0; i < 2; i++) {
     const server = createServer((req, res) => {
       const path = (req.url ?? "/").split("?")[0];
       if (path.startsWith("/dl/")) return download(req, res);
+      if (req.method === "POST") {
+        const parts: Buffer[] = [];
+        req.on("data", (c: Buffer) => parts.push(c));
+        req.on("end", () => {
+          posts.push({ path, body: Buffer.concat(parts).toString("utf8") });
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+          res.end(page("Принято", "<h1>Заявление принято</h1>"));
+        });
+        return;
+      }
       if (path === "/cookie") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "set-cookie": "signin=yes; Path=/; Max-Age=86400" });
         return res.end(page("Куки", `<p id="c">${req.headers.cookie ?? "нет"}</p>`));
@@ -186,6 +219,7 @@ export async function startSites(): Promise<Sites> {
   }
   pages = sitePages(origins[1]);
   return {
+    posts,
     origin: origins[0],
     other: origins[1],
     close: async () => {

@@ -17,7 +17,7 @@ import {
   type LocalPacksDeps,
 } from "./index.ts";
 
-test("packs of subsystems not in this build offer nothing and say they are unavailable; the files and apps packs offer theirs; the documents pack takes fourth place", () => {
+test("packs of subsystems not in this build offer nothing and say they are unavailable; the files, apps and browser packs offer theirs; the documents pack takes fourth place", () => {
   const local = createLocalPacks({} as LocalPacksDeps);
   assert.deepEqual(local.map((p) => p.id), ["files", "apps", "server"]);
   const packs = [
@@ -28,7 +28,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const r = new ToolRegistry(silentLogger);
   r.register(createCorePack({ askUser: async () => "", setPlan: () => {}, runTask: async () => ({ text: "", steps: 0 }) }));
   for (const p of packs) {
-    if (p.id !== "files" && p.id !== "apps") {
+    if (p.id !== "files" && p.id !== "apps" && p.id !== "browser") {
       assert.equal(p.available!(), false, p.id);
       assert.equal(p.tools.length, 0, p.id);
     }
@@ -40,10 +40,12 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
-  // The documents tools come last, in their pack's order: no later pack offers any yet.
-  assert.deepEqual(names.slice(names.indexOf("docx_create")), documents.tools.map((t) => t.name));
+  // The documents tools come in their pack's order, then the browser pack's tool.
+  const firstDoc = names.indexOf("docx_create");
+  assert.deepEqual(names.slice(firstDoc, firstDoc + documents.tools.length), documents.tools.map((t) => t.name));
+  assert.equal(names.at(-1), "browser");
   assert.ok(names.includes("notify"));
-  assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0]]);
+  assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });
 
 test("display shapes the runner and the loop guard read", () => {

@@ -39,6 +39,7 @@ export interface LocalAgentDeps {
 function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
   return {
     platform: ctx.platform,
+    browserPlatform: ctx.platform,
     printing: ctx.platform,
     hosts: ctx.hosts,
     userDataDir: ctx.platform.app.getPath("userData"),

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
 import { FORMULA_CASES, formulaFixture, type Want } from "../../../../../test/documents/xlsx-fixtures.ts";
 import {
@@ -37,14 +38,6 @@ function show(node: Node): string {
   }
 }
 
-const outcome = <T>(fn: () => T): T | string => {
-  try {
-    return fn();
-  } catch (error) {
-    return `! ${(error as Error).message}`;
-  }
-};
-
 test("tokenize: the forms in their order, and what is unreadable", () => {
   const cases: [string, string][] = [
     ["1.5e3+2", "num:1500 op:+ num:2"],
@@ -54,6 +47,7 @@ test("tokenize: the forms in their order, and what is unreadable", () => {
     ["Лист2!A1:B3", "ref:Лист2!A1:B3"],
     ["_x.y1!C3", "ref:_x.y1!C3"],
     ["sum (a1)", "fn:SUM ref:A1 op:)"],
+    ["_xlfn.CONCAT(a1)", "fn:CONCAT ref:A1 op:)"],
     ["LOG10(1)", "ref:LOG10 op:( num:1 op:)"],
     ["TRUE<>FALSE", "bool:true op:<> bool:false"],
     ["A1>=1;%", "ref:A1 op:>= num:1 op:; op:%"],

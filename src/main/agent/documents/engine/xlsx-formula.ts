@@ -69,7 +69,8 @@ const FORMS = {
   text: /"((?:[^"]|"")*)"/y,
   sheetRef: new RegExp(`${SHEET_NAME}!${RANGE}`, "y"),
   ref: new RegExp(RANGE, "y"),
-  fn: /([A-Za-z][A-Za-z0-9.]*)\s*\(/y,
+  // Files name functions newer than the 2007 format with a prefix ("_xlfn.CONCAT"); it is not part of the name.
+  fn: /(?:_xlfn\.)?([A-Za-z][A-Za-z0-9.]*)\s*\(/iy,
   bool: /(TRUE|FALSE)(?![A-Za-z0-9_])/y,
   op: /<>|<=|>=|[-+*/^&=<>(),;%]/y,
 };

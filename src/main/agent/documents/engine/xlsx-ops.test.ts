@@ -1,17 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import type { XlsxOp } from "../schemas.ts";
 import { applyXlsxOps, argb, createWorkbook, eachCell, fittedWidth, loadWorkbook, parseDate, saveWorkbook, toValue } from "./xlsx.ts";
-
-const outcome = <T>(fn: () => T): T | string => {
-  try {
-    return fn();
-  } catch (error) {
-    return `! ${(error as Error).message}`;
-  }
-};
 
 test("parseDate, argb and toValue", () => {
   const dates: [string, string][] = [
@@ -38,6 +31,16 @@ test("parseDate, argb and toValue", () => {
   assert.deepEqual(toValue({ date: "05.03.2024" }), new Date(Date.UTC(2024, 2, 5)));
   assert.equal(toValue(12.5), 12.5);
   assert.equal(toValue(false), false);
+  // Functions newer than the file format carry their prefix in the file, or spreadsheet programs show #NAME?.
+  const prefixed: [string, string][] = [
+    ['=CONCAT(A1,"x")', '_xlfn.CONCAT(A1,"x")'],
+    ["=textjoin(\", \",TRUE,A1:A3)&IFNA(B1,0)", '_xlfn.TEXTJOIN(", ",TRUE,A1:A3)&_xlfn.IFNA(B1,0)'],
+    ["=_xlfn.CONCAT(A1)", "_xlfn.CONCAT(A1)"],
+    ['="CONCAT(A1)"&CONCATENATE(A1)', '"CONCAT(A1)"&CONCATENATE(A1)'],
+    ["='IFS(x'!A1+MYCONCAT(1)+SUM (A1)", "'IFS(x'!A1+MYCONCAT(1)+SUM (A1)"],
+    ["=STDEV.S(A1:A9) + CONCAT (A1)", "_xlfn.STDEV.S(A1:A9) + _xlfn.CONCAT (A1)"],
+  ];
+  for (const [input, want] of prefixed) assert.deepEqual(toValue(input), { formula: want }, input);
 });
 
 test("eachCell and auto_width's width rule", () => {

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
 import { zipSync } from "fflate";
 import {
@@ -20,14 +21,6 @@ import {
   renderWorkbook,
   usedRange,
 } from "./xlsx.ts";
-
-const outcome = <T>(fn: () => T): T | string => {
-  try {
-    return fn();
-  } catch (error) {
-    return `! ${(error as Error).message}`;
-  }
-};
 
 test("addresses: columns, cells and ranges", () => {
   assert.deepEqual(["A", "z", "AA", "AZ", "AAA", "XFD"].map(colToNumber), [1, 26, 27, 52, 703, 16384]);

@@ -407,7 +407,24 @@ export function toValue(input: XlsxCellInput): ExcelJS.CellValue {
 function formulaValue(text: string): ExcelJS.CellFormulaValue {
   const formula = text.startsWith("=") ? text.slice(1) : text;
   if (!formula.trim()) throw new Error("empty formula");
-  return { formula };
+  return { formula: withFilePrefixes(formula) };
+}
+
+/**
+ * Functions added to Excel after the 2007 file format. A file must name them with the "_xlfn." prefix:
+ * written as the user types them, Excel and LibreOffice show #NAME? once they recalculate.
+ */
+const NEWER_FUNCTIONS = new Set([
+  "CONCAT", "TEXTJOIN", "IFS", "SWITCH", "MAXIFS", "MINIFS", "IFNA", "XOR", "DAYS", "ISOWEEKNUM",
+  "NUMBERVALUE", "XLOOKUP", "XMATCH", "STDEV.S", "STDEV.P", "VAR.S", "VAR.P", "CEILING.MATH", "FLOOR.MATH",
+]);
+
+/** Adds the file prefix to calls of newer functions, leaving text literals, sheet names and prefixed calls alone. */
+export function withFilePrefixes(formula: string): string {
+  return formula.replace(/"(?:[^"]|"")*"|'(?:[^']|'')*'|(_xlfn\.)?([A-Za-z_][A-Za-z0-9_.]*)(?=\s*\()/g, (whole, prefix?: string, name?: string) => {
+    if (name === undefined || prefix !== undefined || !NEWER_FUNCTIONS.has(name.toUpperCase())) return whole;
+    return `_xlfn.${name.toUpperCase()}`;
+  });
 }
 
 /** Calls `action` on every cell of the range, row by row; refuses ranges over 200,000 cells before touching any. */

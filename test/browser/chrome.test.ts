@@ -1,0 +1,109 @@
+// The Chrome-family engine through the extension stand-in: a second headless
+// Chromium plays the user's browser, its tabs driven through the requests and
+// events the extension relays.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { extensionPeer, type ExtensionPeer } from "../peers/extension/hub.ts";
+import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
+import { until } from "./world.ts";
+import { ChromeEngine, tabIdOf } from "../../src/main/agent/browser/chrome.ts";
+import { browserConnectionState } from "../../src/main/agent/browser/index.ts";
+
+describe("the user's browser through the extension", () => {
+  let root: string;
+  let user: ChromiumPlatform;
+  let peer: ExtensionPeer;
+  let a: BrowserAgent;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), "user-browser-"));
+    user = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+    user.app.on("window-all-closed", () => {});
+    await user.app.whenReady();
+    peer = extensionPeer(user);
+    a = await browserAgent({ hub: peer });
+  });
+  after(async () => {
+    await a.close();
+    await user.shutdown();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test("the connection state follows the hub; the panel's status reads it", async () => {
+    assert.equal(browserConnectionState(), "absent");
+    assert.equal((await a.service.status()).browserExtension, "absent");
+    peer.installed = true;
+    assert.equal(browserConnectionState(), "installed");
+    peer.connect("c1");
+    assert.equal(browserConnectionState(), "connected");
+    assert.equal((await a.service.status()).browserExtension, "connected");
+  });
+
+  test("tabs of both engines; open goes to Chrome; the user's tab is asked once a run; a disconnect falls back", async () => {
+    const origin = a.browser.sites.origin;
+    const userTab = await peer.userTab(`${origin}/title`);
+    const opened = await a.run({ action: "open", url: `${origin}/nav/a` });
+    const s = opened.sessionId;
+    assert.match(textOf(opened.result), /^Opened http:\/\/127\.0\.0\.1:\d+\/nav\/a in Chrome 131 \(tab \d+\)\./);
+    const agentTab = /\(tab (\d+)\)/.exec(textOf(opened.result))![1];
+    const { result: tabs } = await a.run({ action: "tabs" }, s);
+    const lines = textOf(tabs).split("\n");
+    assert.equal(lines[0], "chrome — Chrome 131:");
+    assert.ok(lines.includes(`  ${userTab} [user's] Вход — ${origin}/title`), textOf(tabs));
+    assert.ok(lines.includes(`* ${agentTab} [agent, in front] Страница А — ${origin}/nav/a`), textOf(tabs));
+    assert.ok(lines.some((l) => /^builtin — Браузер Тесвар:/.test(l)));
+    assert.equal(lines.at(-1), "* = this task's current tab. Tabs marked user's need the user's permission to control.");
+
+    // The user's tab in front: asked once in this run, again in the next.
+    await a.run({ action: "switch", tab: String(userTab) }, s);
+    const before = a.cards.length;
+    assert.equal(a.cards.at(-1)?.kind, "browser");
+    assert.equal(a.cards.at(-1)?.title, "Управление вашей вкладкой");
+    const { results } = await a.runMany([{ action: "snapshot", tab: "active" }, { action: "snapshot", tab: "active" }], s);
+    assert.equal(results[0].summary, `Прочитана страница ${new URL(origin).host}`);
+    assert.equal(a.cards.length, before + 1);
+    await a.run({ action: "snapshot", tab: "active" }, s);
+    assert.equal(a.cards.length, before + 2);
+
+    // Two actions on one unattached tab: one attach.
+    const fresh = await peer.userTab(`${origin}/nav/b`, false);
+    const chrome = new ChromeEngine({ hub: peer });
+    const attaches = () => peer.requests.filter((r) => r.method === "cdp.attach" && r.params.tabId === fresh).length;
+    const [d1, d2] = await Promise.all([chrome.driver(String(fresh)), chrome.driver(String(fresh))]);
+    assert.equal(d1, d2);
+    assert.equal(attaches(), 1);
+
+    // An event from another connection reaches no listener.
+    let seen = 0;
+    const off = (d1 as unknown as { target: { on(e: string, l: () => void): () => void } }).target.on("Test.ping", () => seen++);
+    peer.emit("other", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
+    assert.equal(seen, 0);
+    peer.emit("c1", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
+    assert.equal(seen, 1);
+    off();
+
+    // The user cancels control of the agent's tab: it stays refused until it closes.
+    await peer.cancel(Number(agentTab));
+    const refused = await a.run({ action: "snapshot", tab: agentTab }, s);
+    assert.match(textOf(refused.result), new RegExp(`^Error: the user stopped the agent's control of tab ${agentTab} in the browser`));
+    assert.equal(refused.result.summary, "Браузер: шаг повторяется");
+
+    // A disconnect: the current tab fails with the disconnected text, and the next open goes to the built-in browser.
+    await a.run({ action: "switch", tab: String(userTab) }, s);
+    peer.disconnect("c1");
+    const lost = await a.run({ action: "snapshot" }, s);
+    assert.match(textOf(lost.result), /^Error: The user's browser disconnected \(the extension stopped\)\./);
+    const fallback = await a.run({ action: "open", url: `${origin}/nav/b` }, s);
+    assert.match(textOf(fallback.result), /in the builtin browser \(tab b\d+\)\./);
+    peer.connect("c2", "Яндекс Браузер 24");
+    await until("the tab of the old connection is forgotten", () => true);
+  });
+
+  test("tab ids that are no tab number are refused", () => {
+    for (const id of ["abc", "-1", "1.5", "b1x"]) assert.throws(() => tabIdOf(id), { message: `no such Chrome tab «${id}» — use the tabs action` });
+    assert.equal(tabIdOf("12"), 12);
+  });
+});
