@@ -20,7 +20,7 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || p.includes("src/main/agent/documents/engine/")), []);
   const engine = inputs("documents-impl");
   assert.ok(engine.includes("src/main/agent/documents/engine/index.ts"));
-  for (const library of ["docx", "marked", "pdf-lib", "exceljs"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
+  for (const library of ["docx", "marked", "pdf-lib", "exceljs", "pptxgenjs"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
   assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-impl.js"'));
   // As in the application's folder, whose package.json makes .js files ES modules.
   writeFileSync(join(out, "package.json"), '{ "type": "module" }');

@@ -23,13 +23,22 @@ function megabytes(n: number): string {
 const DEFAULT_LIMITS: ZipLimits = { entryBytes: ZIP_ENTRY_MAX_BYTES, archiveBytes: ZIP_ARCHIVE_MAX_BYTES };
 const FEED_BYTES = 16 * 1024;
 
-function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): Uint8Array {
+/**
+ * Inflates deflated bytes fed in small pieces, failing with `tooLarge()` as
+ * soon as the output passes `limit` bytes (so a zip bomb costs neither memory
+ * nor much time) and with `broken()` on data that does not inflate.
+ */
+export function inflateAtMost(data: Uint8Array, limit: number, tooLarge: () => Error, broken: () => Error): Uint8Array {
   const chunks: Uint8Array[] = [];
   let total = 0;
   let ended = false;
+  let over: Error | null = null;
   const inflater = new Inflate((chunk, final) => {
     total += chunk.length;
-    if (total > limit) throw new Error(`элемент архива ${entry.name} больше ${megabytes(limit)} после распаковки`);
+    if (total > limit) {
+      over = tooLarge();
+      throw over;
+    }
     chunks.push(chunk);
     if (final) ended = true;
   });
@@ -39,11 +48,11 @@ function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): U
       inflater.push(data.subarray(i, end), end === data.length);
     }
     if (data.length === 0) inflater.push(new Uint8Array(0), true);
-  } catch (err) {
-    if (err instanceof Error && err.message.startsWith("элемент архива")) throw err;
-    throw damaged(`не распаковывается ${entry.name}`);
+  } catch {
+    throw over ?? broken();
   }
-  if (!ended) throw damaged(`не распаковывается ${entry.name}`);
+  if (!ended) throw broken();
+  if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {
@@ -51,6 +60,15 @@ function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): U
     at += c.length;
   }
   return out;
+}
+
+function inflateBounded(data: Uint8Array, entry: CentralEntry, limit: number): Uint8Array {
+  return inflateAtMost(
+    data,
+    limit,
+    () => new Error(`элемент архива ${entry.name} больше ${megabytes(limit)} после распаковки`),
+    () => damaged(`не распаковывается ${entry.name}`),
+  );
 }
 
 /**

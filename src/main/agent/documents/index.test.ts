@@ -36,6 +36,7 @@ test("the documents pack: built without loading the engine, its prompt section, 
     ["docx_read", "documents", true],
     ["xlsx_read", "documents", true],
     ["xlsx_write", "documents", undefined],
+    ["pptx_create", "documents", undefined],
     ["pdf_create", "documents", undefined],
     ["pdf_tools", "documents", undefined],
   ]);

@@ -12,6 +12,7 @@ import { docxReadTool } from "./tools/docx-read.ts";
 import { xlsxReadTool } from "./tools/xlsx-read.ts";
 import { xlsxWriteTool } from "./tools/xlsx-write.ts";
 import { pdfCreateTool } from "./tools/pdf-create.ts";
+import { pptxCreateTool } from "./tools/pptx-create.ts";
 import { pdfToolsTool } from "./tools/pdf-tools.ts";
 
 export interface DocumentsPackDeps {
@@ -68,7 +69,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit), docxReadTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
+  return [docxCreateTool(kit), docxReadTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

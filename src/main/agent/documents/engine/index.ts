@@ -9,6 +9,7 @@ export * from "./pdf-tools.ts";
 export * from "./pdf-html.ts";
 export * from "./pdf-render.ts";
 export * from "./xlsx-formula.ts";
+export * from "./pptx.ts";
 export * from "./xlsx.ts";
 export * from "./xml.ts";
 export * from "./ooxml.ts";

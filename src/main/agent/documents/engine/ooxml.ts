@@ -2,7 +2,8 @@
 // read with, XML parts parsed on demand into the engine's own trees, and a
 // save that writes anew only the parts a caller marked, so that everything
 // nobody touched goes back byte for byte.
-import { Inflate, zipSync, type ZipOptions } from "fflate";
+import { zipSync, type ZipOptions } from "fflate";
+import { inflateAtMost } from "../../../../utility/agent-files/zip.ts";
 import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
 import { el, parseXml, serializeXml, kids, append, type XmlDocument } from "./xml.ts";
 
@@ -72,39 +73,7 @@ class TooLarge extends Error {
   }
 }
 
-const FEED_BYTES = 64 * 1024;
 const utf8Decoder = new TextDecoder("utf-8");
-
-function inflateAtMost(data: Uint8Array, limit: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let ended = false;
-  const inflater = new Inflate((chunk, final) => {
-    total += chunk.length;
-    if (total > limit) throw new TooLarge();
-    chunks.push(chunk);
-    if (final) ended = true;
-  });
-  try {
-    if (data.length === 0) inflater.push(new Uint8Array(0), true);
-    for (let i = 0; i < data.length; i += FEED_BYTES) {
-      const end = Math.min(data.length, i + FEED_BYTES);
-      inflater.push(data.subarray(i, end), end === data.length);
-    }
-  } catch (err) {
-    if (err instanceof TooLarge) throw err;
-    throw new Error(NOT_ZIP_MESSAGE);
-  }
-  if (!ended) throw new Error(NOT_ZIP_MESSAGE);
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 /** Every entry of the archive in archive order; a repeated name keeps its first place and takes the last bytes. */
 function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> {
@@ -123,7 +92,7 @@ function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Arr
       if (data.length > limit) throw new TooLarge();
       content = data;
     } else if (entry.method === 8) {
-      content = inflateAtMost(data, limit);
+      content = inflateAtMost(data, limit, () => new TooLarge(), () => new Error(NOT_ZIP_MESSAGE));
     } else {
       throw new Error(NOT_ZIP_MESSAGE);
     }
