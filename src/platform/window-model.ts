@@ -549,17 +549,18 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
 
   // -- child views -----------------------------------------------------------
 
-  addView(view: PlatformView): void {
+  addView(view: PlatformView, index?: number): void {
     if (this.destroyed) throw destroyedError(`window ${this.id} (addView)`);
     const v = this.ownView(view);
-    this.trace("addView", [v.id]);
+    this.trace("addView", index === undefined ? [v.id] : [v.id, index]);
     if (v.isDestroyed()) throw destroyedError(`view ${v.id}`);
     const host = v.getHost();
     if (host && host !== this) host.removeView(v);
     const i = this.views.indexOf(v);
-    // Adding an attached view again moves it to the top, as with child views.
+    // Adding an attached view again moves it (to the top without an index), as with child views.
     if (i >= 0) this.views.splice(i, 1);
-    this.views.push(v);
+    const at = index === undefined ? this.views.length : Math.max(0, Math.min(this.views.length, Math.floor(index)));
+    this.views.splice(at, 0, v);
     v.attachTo(this);
   }
 

@@ -108,7 +108,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void;
   setProgressBar(progress: number): void;
   /** Child views over this window. */
-  addView(view: PlatformView): void;
+  /** Adds a view on top, or at `index` of the views (0: at the bottom); a view already attached moves there. */
+  addView(view: PlatformView, index?: number): void;
   removeView(view: PlatformView): void;
   getViews(): PlatformView[];
 }

@@ -28,7 +28,7 @@ export class FakeAgent implements LocalAgentWiring {
   started = 0;
   start(): LocalAgent {
     this.started += 1;
-    return { service: {} as LocalAgent["service"], panel: null, notch: null };
+    return { service: {} as LocalAgent["service"], panel: null, notch: null, wiring: {} as LocalAgent["wiring"] };
   }
   async shutdown(): Promise<void> {
     this.shutdowns += 1;

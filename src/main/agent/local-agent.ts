@@ -17,6 +17,10 @@ import { createImageCodec } from "./packs/images.ts";
 import { SigningService } from "../services/signing/service.ts";
 import { errorMessage } from "./util.ts";
 import { MODEL_PROXY_PATH } from "../core/service-api.ts";
+import { realClock, type Clock } from "../../shared/clock.ts";
+import { AgentWiring, type AgentRunsPrefs, type AgentWiringDeps, type WiredIsland } from "./agent-wiring.ts";
+import type { TrayTaskRow } from "./tasks-view.ts";
+import { AgentPanel, type AgentPanelDeps } from "./panel.ts";
 
 
 export interface ComputerSettings {
@@ -52,15 +56,33 @@ export interface LocalAgentContext {
   localPacks: Pick<LocalPacksDeps, "assertNotSensitive"> & Partial<Omit<LocalPacksDeps, "log" | "api" | "onToolsChanged">>;
   /** The computer-use emergency stop: reports the sessions to stop. */
   onEmergencyStop?(listener: (sessionIds: readonly string[]) => void): () => void;
+  /** The system notices, the keep-awake blocker and the badge; without them none is used. */
+  notifications?: AgentWiringDeps["notifications"];
+  power?: AgentWiringDeps["power"];
+  setBadge?(count: number): void;
+  /** The settings key `agentRuns`; all on when not given. */
+  agentRuns?(): AgentRunsPrefs;
+  /** `agent.tasks` on the bus: the tray rebuilds its menu. */
+  emitTasks?(): void;
+  /** The clock of the island's and the step-aside's timers. */
+  clock?: Clock;
+  /** What the agent panel needs of the desktop; without it no panel is built. */
+  panel?: PanelHostDeps;
   /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
   browserPlatform?: Platform;
-  /** Gives the screen back to the user (the island steps aside). */
-  yieldScreen?(): void | Promise<void>;
 }
+
+/** The agent panel's needs that the application fills (the rest comes from the agent). */
+export type PanelHostDeps = Omit<AgentPanelDeps, "service" | "userDataDir" | "log" | "settings" | "osPlatform">;
 
 /** The agent panel as the agent sees it; the panel attaches itself once it exists. */
 export interface AttachedPanel {
   contents(): Page | null | undefined;
+  /** Shows the panel, on the session when one is given; null clears the session focus. */
+  show?(sessionId?: string | null): void;
+  toggle?(): void;
+  isFocused?(): boolean;
+  isVisible?(): boolean;
   /** Sends the panel's full status to its page. */
   sendStatus?(): void;
   /** Every event of the agent's stream. */
@@ -70,7 +92,9 @@ export interface AttachedPanel {
 export interface LocalAgent {
   service: AgentService;
   panel: AttachedPanel | null;
-  notch: null;
+  notch: WiredIsland | null;
+  /** The session picture, notices, keep-awake and the step aside. */
+  wiring: AgentWiring;
 }
 
 /**
@@ -93,6 +117,31 @@ export class LocalAgentOwner {
     if (this.agent) this.agent.panel = panel;
   }
 
+  /** The built agent, or null before `start`. */
+  current(): LocalAgent | null {
+    return this.agent;
+  }
+
+  /** Some session works without waiting for the user; false before the agent is built. */
+  working(): boolean {
+    return this.agent?.wiring.working() ?? false;
+  }
+
+  /** The tray's local task rows. */
+  taskItems(): TrayTaskRow[] {
+    return this.agent?.wiring.taskItems() ?? [];
+  }
+
+  /** Shows the panel, on the session when given; nothing before the agent is built. */
+  openPanel(sessionId?: string): void {
+    this.agent?.panel?.show?.(sessionId);
+  }
+
+  /** Hides the panel when it has the focus, else shows it; nothing before the agent is built. */
+  togglePanel(): void {
+    this.agent?.panel?.toggle?.();
+  }
+
   /** The sessions with a run (running, waiting or queued); 0 before the agent is built. */
   running(): number {
     return this.agent ? this.agent.service.runningCount() : 0;
@@ -106,6 +155,7 @@ export class LocalAgentOwner {
       await agent.service.shutdown();
     } finally {
       this.subscriptions.dispose();
+      agent.wiring.dispose();
     }
   }
 }
@@ -120,6 +170,22 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
   const api = agentApi(ctx);
   const computer = () => ctx.settings.get("computer");
   let record: LocalAgent | null = null;
+  const wiring = new AgentWiring({
+    log,
+    clock: ctx.clock ?? realClock,
+    osPlatform: osPlatformOf(ctx),
+    ...(ctx.notifications ? { notifications: ctx.notifications } : {}),
+    ...(ctx.power ? { power: ctx.power } : {}),
+    ...(ctx.agentRuns ? { agentRuns: ctx.agentRuns } : {}),
+    ...(ctx.setBadge ? { setBadge: ctx.setBadge } : {}),
+    ...(ctx.emitTasks ? { emitTasks: ctx.emitTasks } : {}),
+    getMainWindow: () => ctx.getMainWindow(),
+    panel: () => {
+      const panel = record?.panel;
+      return panel?.show ? { show: (id) => panel.show?.(id), isFocused: () => panel.isFocused?.() ?? false } : null;
+    },
+    island: () => record?.notch ?? null,
+  });
   const service = new AgentService({
     userDataDir: ctx.userDataDir,
     registry: ctx.bridge,
@@ -153,7 +219,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     const packs = createLocalPacks({
       platform: osPlatform,
       images: createImageCodec(ctx.platform.images),
-      notify: () => ({ shown: false, reason: "notifications are not supported here" }),
+      notify: (input) => wiring.notify(input),
       signingStatus: () => signing.status(),
       verifySignature: async (file, signature) => structuredClone(await signing.verifyPaths(file, signature)),
       ...ctx.localPacks,
@@ -173,7 +239,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       log: ctx.log("agent-computer"),
       enabled: () => computer().enabled,
       fullAccess: () => computer().mode === "full",
-      yieldScreen: () => ctx.yieldScreen?.(),
+      yieldScreen: () => wiring.yieldScreen(),
     }),
   );
   guarded("browser", () =>
@@ -185,10 +251,35 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     }),
   );
 
-  record = { service, panel: null, notch: null };
+  record = { service, panel: null, notch: null, wiring };
   const built = record;
+  if (ctx.panel) {
+    const panel = new AgentPanel({
+      ...ctx.panel,
+      service,
+      userDataDir: ctx.userDataDir,
+      settings: { get: () => computer() },
+      osPlatform: osPlatformOf(ctx) as NodeJS.Platform,
+      log,
+    });
+    built.panel = {
+      contents: () => panel.contents,
+      show: (sessionId) => void panel.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
+      toggle: () => panel.toggle(),
+      isFocused: () => panel.isFocused(),
+      isVisible: () => panel.isVisible(),
+      sendStatus: () => panel.sendStatus(),
+    };
+    subscriptions.add(panel.onVisibilityChange((visible) => visible && panel.sendStatus()));
+    subscriptions.add(() => panel.dispose());
+  }
 
-  subscriptions.add(service.onEvent((event) => built.panel?.onEvent?.(event)));
+  subscriptions.add(
+    service.onEvent((event) => {
+      wiring.handle(event);
+      built.panel?.onEvent?.(event);
+    }),
+  );
   if (ctx.onEmergencyStop) {
     subscriptions.add(
       ctx.onEmergencyStop((ids) => {
@@ -196,10 +287,14 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       }),
     );
   }
-  service.list().catch((error: unknown) => log.warn(`agent list: ${errorMessage(error)}`));
+  service.list().then(
+    (list) => wiring.replaceSessions(list),
+    (error: unknown) => log.warn(`agent list: ${errorMessage(error)}`),
+  );
   if (ctx.bus) subscriptions.add(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
   const offSettings = ctx.settings.onChange?.((key) => {
     if (key === "computer") built.panel?.sendStatus?.();
+    else if (key === "agentRuns") wiring.applyKeepAwake();
   });
   if (offSettings) subscriptions.add(offSettings);
   return record;

@@ -110,7 +110,7 @@ test("the application's events are typed: a wrong payload or a name nobody emits
   // @ts-expect-error the settings change carries its key, not an online state
   bus.emit("settings.changed", { online: true });
   // @ts-expect-error no owner emits this event
-  bus.on("agent.tasks", () => {});
+  bus.on("agent.tray", () => {});
   // @ts-expect-error a listener cannot claim its own payload type
   bus.on("network.changed", (p: { key: string }) => void keys.push(p.key));
   assert.deepEqual(keys, ["computer", undefined]);

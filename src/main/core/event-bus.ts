@@ -29,6 +29,8 @@ export interface AppEvents {
   "main.closed": Record<string, never>;
   /** The session cookie settled on a new value (the session watch). */
   "session.changed": { change: SessionChange };
+  /** The local agent's working state or its task rows changed (the local agent's wiring). */
+  "agent.tasks": Record<string, never>;
 }
 
 export type EventHandler<P> = (payload: P) => unknown;

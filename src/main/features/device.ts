@@ -6,7 +6,7 @@ import { declareUnbuilt } from "../core/unbuilt.ts";
 import type { Platform, PlatformWindow } from "../../platform/types.ts";
 import type { CapabilityRegistry } from "../core/unbuilt.ts";
 import type { RemoteConfigService } from "../core/remote-config.ts";
-import type { SettingsStore } from "../core/settings.ts";
+import type { Settings, SettingsStore } from "../core/settings.ts";
 import { feature } from "../core/contribution.ts";
 
 export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): void {
@@ -29,17 +29,58 @@ export function biometricAvailable(platform: Pick<Platform, "app" | "systemPrefe
 /** Dock menu and taskbar tasks are not part of this build; Linux has neither. */
 export function applyQuickActions(_ctx: { readonly remoteConfig: RemoteConfigService }): void {}
 
-/** Whether a desktop notice of this kind may be shown now. */
-export function allowAgentNotification(
-  ctx: { readonly settings: SettingsStore } & { main: { get(): PlatformWindow | null } },
-  kind: "decision" | null,
-): boolean {
+type AgentRunsPrefs = Settings["agentRuns"];
+
+/**
+ * Whether an agent notice of a kind may be shown: always for no kind; else its
+ * preference must be on, and with `notifyOnlyUnfocused` the window must not
+ * have the focus.
+ */
+export function agentNotificationAllowed(prefs: AgentRunsPrefs, kind: "decision" | "done" | null, windowFocused: boolean): boolean {
   if (kind === null) return true;
-  const runs = ctx.settings.get("agentRuns");
-  if (!runs.notifyDecisions) return false;
-  if (!runs.notifyOnlyUnfocused) return true;
+  if (!(kind === "decision" ? prefs.notifyDecisions : prefs.notifyDone)) return false;
+  return !(prefs.notifyOnlyUnfocused && windowFocused);
+}
+
+/** Whether a desktop notice of this kind may be shown now, the main window's focus read from the window. */
+export function allowAgentNotification(
+  ctx: { readonly settings: Pick<SettingsStore, "get"> } & { main: { get(): PlatformWindow | null } },
+  kind: "decision" | "done" | null,
+): boolean {
   const window = ctx.main.get();
-  return !(window && window.isVisible() && window.isFocused());
+  return agentNotificationAllowed(ctx.settings.get("agentRuns"), kind, !!window && window.isVisible() && window.isFocused());
+}
+
+/** The parts of the dock or taskbar badge: its count is their sum. */
+export type BadgeSource = "page" | "attention" | "deadlines" | "localAgent";
+
+/** The badge counts of one application, summed onto the dock or taskbar badge. */
+export class BadgeSources {
+  private readonly counts = new Map<BadgeSource, number>();
+  constructor(private readonly app: Pick<Platform["app"], "setBadgeCount">) {}
+
+  set(source: BadgeSource, count: number): void {
+    this.counts.set(source, Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
+    this.app.setBadgeCount(this.total());
+  }
+
+  total(): number {
+    let sum = 0;
+    for (const n of this.counts.values()) sum += n;
+    return sum;
+  }
+}
+
+const badges = new WeakMap<object, BadgeSources>();
+
+/** Sets one source's part of the badge; the badge shows the sum of all sources. */
+export function setBadgeSource(ctx: { readonly platform: Pick<Platform, "app"> }, source: BadgeSource, count: number): void {
+  let sources = badges.get(ctx.platform);
+  if (!sources) {
+    sources = new BadgeSources(ctx.platform.app);
+    badges.set(ctx.platform, sources);
+  }
+  sources.set(source, count);
 }
 
 // The bridge features above, as the ordered list of contributions registers them.

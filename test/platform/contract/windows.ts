@@ -188,5 +188,21 @@ export function defineWindowContract(target: ContractTarget): void {
       a.destroy();
       b.destroy();
     });
+
+    test("a view added at an index sits there among the window's views; moving an attached one keeps one copy", async () => {
+      const { windows } = it.platform;
+      const w = await windows.create({ show: true, page: pageSettings(target) });
+      const [x, y, z] = await Promise.all([0, 1, 2].map(() => windows.createView({ page: pageSettings(target) })));
+      w.addView(x);
+      w.addView(y);
+      w.addView(z, 1);
+      assert.deepEqual(w.getViews().map((v) => v.id), [x.id, z.id, y.id]);
+      w.addView(x, 99);
+      assert.deepEqual(w.getViews().map((v) => v.id), [z.id, y.id, x.id], "an index past the end is the top");
+      w.addView(x, -3);
+      assert.deepEqual(w.getViews().map((v) => v.id), [x.id, z.id, y.id], "below 0 is the bottom");
+      for (const v of [x, y, z]) v.destroy();
+      w.destroy();
+    });
   });
 }

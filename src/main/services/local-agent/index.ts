@@ -3,12 +3,15 @@
 // guard and its shutdown at quit. The session watch and the sign-in test work
 // on the default session's cookies.
 import type { Cookie, Platform } from "../../../platform/types.ts";
-import { declareUnbuilt } from "../../core/unbuilt.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { TrayTaskRow } from "../../agent/tasks-view.ts";
+import { setBadgeSource } from "../../features/device.ts";
+import { supports } from "../../core/platform-features.ts";
+import { requireGesture } from "../../bridge/gesture.ts";
+import { BridgeError } from "../../bridge/errors.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
-import type { EventBus } from "../../core/event-bus.ts";
+import type { EventBus, SessionChange } from "../../core/event-bus.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { BridgeRegistry } from "../../bridge/registry.ts";
 import type { SettingsStore } from "../../core/settings.ts";
@@ -48,6 +51,11 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
     log: ctx.log,
     bus: ctx.bus,
     localPacks: { assertNotSensitive: (path) => ctx.paths.assertNotSensitive(path) },
+    notifications: ctx.platform.notifications,
+    power: ctx.platform.power,
+    setBadge: (count) => setBadgeSource(ctx, "localAgent", count),
+    agentRuns: () => ctx.settings.get("agentRuns"),
+    emitTasks: () => ctx.bus.emit("agent.tasks", {}),
   };
 }
 
@@ -61,8 +69,13 @@ export interface LocalAgentHost {
   running(): number;
 }
 
+// The owner of the application's local agent: one per process; a new start
+// of the application (tests start several) makes a new one.
+let activeOwner: LocalAgentOwner | null = null;
+
 export function localAgentHost(): LocalAgentHost {
   const owner = new LocalAgentOwner();
+  activeOwner = owner;
   return {
     start: (ctx) => owner.start(agentContext(ctx)),
     shutdown: () => owner.shutdown(),
@@ -70,12 +83,54 @@ export function localAgentHost(): LocalAgentHost {
   };
 }
 
+/** The built local agent, or null before it is built. */
+export function currentLocalAgent(): LocalAgent | null {
+  return activeOwner?.current() ?? null;
+}
+
+/** Some local task works without waiting for the user (the tray's busy state). */
+export function localAgentWorking(): boolean {
+  return activeOwner?.working() ?? false;
+}
+
+/** The tray's rows for local tasks. */
+export function localAgentTaskItems(): TrayTaskRow[] {
+  return activeOwner?.taskItems() ?? [];
+}
+
+/** The tray's «Агент» item and its task rows; nothing before the agent is built. */
+export function openLocalAgentPanel(sessionId?: string): void {
+  activeOwner?.openPanel(sessionId);
+}
+
+/** The application menu's «Агент» item. */
+export function toggleLocalAgentPanel(): void {
+  activeOwner?.togglePanel();
+}
+
 /**
- * The page's button that opens the agent panel. The panel is not part of this
- * build, so the capability is declared off.
+ * The page's button that opens the agent panel: `openLocalAgent` starts a
+ * task with the prompt, or shows the panel on a session. Offered wherever
+ * computer use is.
  */
-export function registerLocalAgent(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "localAgent");
+export function registerLocalAgent(ctx: { readonly bridge: BridgeRegistry; readonly platform: Pick<Platform, "app"> }, agent: () => LocalAgent | null = currentLocalAgent): void {
+  const os = ctx.platform.app.platform;
+  ctx.bridge.registerCapability("localAgent", () => supports("computer", os));
+  ctx.bridge.registerMethod("openLocalAgent", async (params, call) => {
+    requireGesture("openLocalAgent", call);
+    const built = agent();
+    if (!built) throw BridgeError.unavailable("the agent is starting");
+    // Without a panel to show it, a task started here would run unseen.
+    if (!built.panel?.show) throw BridgeError.unavailable("the agent panel is not available");
+    const prompt = params.prompt ?? "";
+    if (prompt.trim()) {
+      const { sessionId } = await built.service.create({ text: prompt });
+      built.panel?.show?.(sessionId);
+      return { sessionId };
+    }
+    built.panel?.show?.(params.sessionId?.trim() || null);
+    return {};
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -103,40 +158,51 @@ export async function agentSignedIn(ctx: { readonly platform: Platform; readonly
   }
 }
 
-/** Emits `session.changed` once the session cookie has settled on a new value; returns the stop function. */
+/**
+ * The change between the value last reported (`undefined` before the first
+ * read) and the value standing now (null: no cookie). An empty value counts as
+ * no account: losing it is not a sign-out, and any value after it is a sign-in.
+ */
+export function sessionChange(previous: string | null | undefined, next: string | null): SessionChange | "same" {
+  if (previous === next) return "same";
+  if (next === null) return previous ? "signedOut" : "same";
+  if (!previous) return "signedIn";
+  return "switched";
+}
+
+/**
+ * Emits `session.changed` once the session cookie has settled on a new value;
+ * returns the stop function. The value standing after the quiet period is the
+ * one the last change carried: reading the store again at that moment could
+ * see a half-written overwrite, or fail, and lose the change.
+ */
 export function startSessionWatch(ctx: { readonly platform: Platform; readonly hosts: HostPolicy; readonly bus: EventBus; readonly log: LogFactory }, timers: Clock = realClock): () => void {
   const host = ctx.hosts.homeUrl.hostname.toLowerCase();
+  // The value last reported or found at start; undefined until then.
   let known: string | null | undefined;
+  // The value of the most recent change; undefined until a change arrives.
+  let latest: string | null | undefined;
   let timer: unknown = null;
   let stopped = false;
   void sessionValue(ctx.platform, ctx.hosts.homeUrl).then(
     (v) => {
       if (known === undefined) known = v;
     },
-    () => {
-      if (known === undefined) known = null;
-    },
+    (error: unknown) => ctx.log("session").warn("could not read the session cookie", error),
   );
-  const settle = async () => {
+  const settle = () => {
     timer = null;
-    let value: string | null;
-    try {
-      value = await sessionValue(ctx.platform, ctx.hosts.homeUrl);
-    } catch (error) {
-      ctx.log("session").warn("could not read the session cookie", error);
-      return;
-    }
-    if (stopped) return;
-    const before = known ?? null;
-    known = value;
-    if (value === before) return;
-    const change = before === null ? "signedIn" : value === null ? "signedOut" : "switched";
-    ctx.bus.emit("session.changed", { change });
+    if (stopped || latest === undefined) return;
+    const previous = known;
+    known = latest;
+    const change = sessionChange(previous, latest);
+    if (change !== "same") ctx.bus.emit("session.changed", { change });
   };
-  const off = ctx.platform.sessions.defaultSession.cookies.on("changed", (cookie) => {
+  const off = ctx.platform.sessions.defaultSession.cookies.on("changed", (cookie, _cause, removed) => {
     if (stopped || !isSessionCookie(cookie, host)) return;
+    latest = removed ? null : cookie.value;
     if (timer !== null) timers.clearTimeout(timer);
-    timer = timers.setTimeout(() => void settle(), SESSION_SETTLE_MS);
+    timer = timers.setTimeout(settle, SESSION_SETTLE_MS);
   });
   return () => {
     stopped = true;
