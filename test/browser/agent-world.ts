@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { AgentService } from "../../src/main/agent/service.ts";
 import type { AgentEvent, PanelApproval, RunStatus, ToolResultEntry } from "../../src/main/agent/types.ts";
 import { createBrowserPack, resetSharedEngines, type BrowserPackDeps } from "../../src/main/agent/browser/index.ts";
-import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { ModelRouter, call, say } from "../agent-service/world.ts";
 import { EventLog } from "../agent-service/helpers.ts";
 import { documentsBridge, type DocumentsBridge } from "../documents/bridge.ts";
+import { agentServiceOver } from "../documents/agent-world.ts";
 import { browserWorld, until, type BrowserWorld } from "./world.ts";
 
 export type Decision = "once" | "task" | "deny";
@@ -49,24 +49,7 @@ export async function browserAgent(deps: Partial<BrowserPackDeps> = {}): Promise
   await mkdir(work, { recursive: true });
   const stand = await startServiceStandIn();
   const router = new ModelRouter(stand);
-  const service = new AgentService({
-    userDataDir: join(world.root, "agent-data"),
-    registry: world.registry,
-    getMainWindow: () => world.window,
-    getPanelContents: () => null,
-    api: stand.api,
-    anthropicBaseUrl: stand.proxyUrl,
-    settings: {
-      getMode: () => world.settings.get("computer").mode,
-      setMode: (mode) => world.settings.patch("computer", { mode }),
-      computerEnabled: () => world.settings.get("computer").enabled,
-      workspaceFolders: () => [...world.settings.get("computer").workspaceFolders],
-    },
-    approvals: world.approvals,
-    log: silentLogger,
-    platform: "linux",
-    environment: { home: world.home, osVersion: "6.1.0", userName: "anna", timeZone: "Europe/Moscow" },
-  });
+  const service = agentServiceOver(bridge, stand);
   resetSharedEngines();
   service.registerPack(
     createBrowserPack({

@@ -26,16 +26,10 @@ export interface DocumentsAgent {
   close(): Promise<void>;
 }
 
-const FINAL: readonly string[] = ["done", "stopped", "failed", "interrupted"];
-
-export async function documentsAgent(deps: DocumentsPackDeps = {}): Promise<DocumentsAgent> {
-  const bridge = await documentsBridge();
+/** An agent service over the documents bridge's world and the service stand-in, as the app builds it. */
+export function agentServiceOver(bridge: DocumentsBridge, stand: ServiceStandIn): AgentService {
   const { world } = bridge;
-  const work = join(world.home, "Дела");
-  await mkdir(work, { recursive: true });
-  const stand = await startServiceStandIn();
-  const router = new ModelRouter(stand);
-  const service = new AgentService({
+  return new AgentService({
     userDataDir: join(world.root, "agent-data"),
     registry: world.registry,
     getMainWindow: () => world.window,
@@ -53,6 +47,18 @@ export async function documentsAgent(deps: DocumentsPackDeps = {}): Promise<Docu
     platform: "linux",
     environment: { home: world.home, osVersion: "6.1.0", userName: "anna", timeZone: "Europe/Moscow" },
   });
+}
+
+const FINAL: readonly string[] = ["done", "stopped", "failed", "interrupted"];
+
+export async function documentsAgent(deps: DocumentsPackDeps = {}): Promise<DocumentsAgent> {
+  const bridge = await documentsBridge();
+  const { world } = bridge;
+  const work = join(world.home, "Дела");
+  await mkdir(work, { recursive: true });
+  const stand = await startServiceStandIn();
+  const router = new ModelRouter(stand);
+  const service = agentServiceOver(bridge, stand);
   service.registerPack(createDocumentsPack(deps));
   const events = new EventLog();
   service.onEvent(events.listener);
