@@ -11,9 +11,14 @@ export function isUrl(value: string): boolean {
   return /^(https?|mailto|tel):/i.test(value.trim());
 }
 
+/** A field of the model's raw input (titles are made before the input is checked), or undefined. */
+export function inputField(input: unknown, key: string): unknown {
+  return typeof input === "object" && input !== null ? (input as Record<string, unknown>)[key] : undefined;
+}
+
 /** A text field of the model's raw input; a title that needs a missing one falls back to the tool's name. */
 export function inputText(input: unknown, key: string): string {
-  const value = typeof input === "object" && input !== null ? (input as Record<string, unknown>)[key] : undefined;
+  const value = inputField(input, key);
   if (typeof value !== "string") throw new Error(`no ${key}`);
   return value;
 }

@@ -12,7 +12,7 @@ import { baseName, clipText, compact, errorResult, guarded, isAbort, MAX_MODEL_T
 import { formatEditResult, formatFileOps, formatPlainRead, formatReadText, readEditResult, readFileOpsResult, readTextResult, type FileOpOutcome, type FileOperationSent } from "./tool-format.ts";
 import { createFileSearchTools } from "./files-search.ts";
 import { MAX_BASE64, PASSTHROUGH } from "./images.ts";
-import { inputText, isUrl, pathField } from "./files-fields.ts";
+import { inputField, inputText, isUrl, pathField } from "./files-fields.ts";
 import { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
 import { presentationText } from "./pptx.ts";
 
@@ -158,7 +158,7 @@ function writeFileTool(): Tool<z.infer<typeof writeInput>> {
       "Create or overwrite a file (append: add to the end). The previous version of an overwritten file is backed up. For text files (.txt/.md/.csv/.html/.json/.xml/scripts) or raw bytes with encoding: base64. For DOCX/XLSX/PPTX/PDF use the document tools; to change part of an existing text file use edit_file.",
     input: writeInput,
     title: (input) => {
-      const appending = typeof input === "object" && input !== null && (input as { append?: unknown }).append === true;
+      const appending = inputField(input, "append") === true;
       return `${appending ? "Дописываю" : "Записываю"} ${baseName(inputText(input, "path"))}`;
     },
     execute: (input, ctx) => {
@@ -249,7 +249,7 @@ function missingPart(op: Operation): string | null {
 }
 
 function opsTitle(input: unknown): string {
-  const operations = typeof input === "object" && input !== null ? (input as { operations?: unknown }).operations : undefined;
+  const operations = inputField(input, "operations");
   if (!Array.isArray(operations) || operations.length === 0) throw new Error("no operations");
   if (operations.length > 1) return `Операции с файлами (${operations.length})`;
   const op = (operations[0] ?? {}) as Record<string, unknown>;
@@ -334,7 +334,7 @@ function openTool(): Tool<z.infer<typeof openInput>> {
       "Open a file, folder or app in its default program, or an https link in the browser. reveal: true shows the file in Finder / Explorer without opening it. Use it to show the user a result they want to see.",
     input: openInput,
     title: (input) => {
-      const revealing = typeof input === "object" && input !== null && (input as { reveal?: unknown }).reveal === true;
+      const revealing = inputField(input, "reveal") === true;
       return `${revealing ? "Показываю" : "Открываю"} ${openedWhat(inputText(input, "target"))}`;
     },
     execute: (input, ctx) =>
@@ -372,7 +372,7 @@ function downloadTool(): Tool<z.infer<typeof downloadInput>> {
       "Download a file by an https link onto the user's computer through their own connection (a court act, an extract, a form). Default folder «Загрузки/Тесвар»; an existing file is never overwritten (« (2)» is added). Returns the path and size; read it with read_file.",
     input: downloadInput,
     title: (input) => {
-      const name = typeof input === "object" && input !== null ? (input as { file_name?: unknown }).file_name : undefined;
+      const name = inputField(input, "file_name");
       return `Скачиваю ${typeof name === "string" && name ? name : linkName(inputText(input, "url"))}`;
     },
     execute: (input, ctx) =>

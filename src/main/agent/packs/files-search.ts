@@ -6,7 +6,7 @@ import { z } from "zod";
 import type { Tool } from "../types.ts";
 import { filesDisplay, reasonField } from "./displays.ts";
 import type { FilesPackDeps } from "./files-pack.ts";
-import { inputText, pathField } from "./files-fields.ts";
+import { inputField, inputText, pathField } from "./files-fields.ts";
 import { formatLocalSearchHits, formatOcrResult, formatVerifyResult, readLocalSearchResult, readVerifyResult, type VerdictStatus } from "./result-format.ts";
 import { baseName, compact, errorResult, guarded, resolvePath, shortPath, strOf, textResult } from "./tool-helpers.ts";
 import { formatFindResult, formatGrepResult, formatListDir, readFindResult, readGrepResult } from "./tool-format.ts";
@@ -167,7 +167,7 @@ export function createFileSearchTools(deps: Pick<FilesPackDeps, "assertNotSensit
     input: listInput,
     readOnly: true,
     title: (input) => {
-      const path = typeof input === "object" && input !== null ? (input as { path?: unknown }).path : undefined;
+      const path = inputField(input, "path");
       return `Смотрю папку ${typeof path === "string" && path.trim() ? baseName(path) : "…"}`;
     },
     execute: (input, ctx) =>
