@@ -200,8 +200,11 @@ export function Composer(props: ComposerProps) {
           onInput={(event) => change((event.currentTarget).value)}
           onKeyDown={(event) => {
             if (event.key !== "Enter" || event.shiftKey) return;
-            // Enter that ends an input method's composition is the method's own.
-            if (event.isComposing || event.keyCode === 229) return;
+            // Enter while an input method composes belongs to the method: no submit and no line break.
+            if (event.isComposing || event.keyCode === 229) {
+              if (event.isComposing) event.preventDefault();
+              return;
+            }
             event.preventDefault();
             submit();
           }}
