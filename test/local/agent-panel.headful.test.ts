@@ -234,6 +234,21 @@ describe("the agent page over the real panel and agent service", { skip: needs ?
     assert.match((await p.text("[data-banner=notice] .kit-notice-body"))[0], /invalid payload: text/);
     assert.equal(await p.js<number>("document.querySelector('.ag-composer-field').value.length"), long.length, "the typed text is back");
 
+    // A closed computer-off banner stays hidden through status changes.
+    world.settings.enabled = false;
+    panel.sendStatus();
+    await until("the computer-off banner", () => p.js<boolean>("!!document.querySelector('[data-banner=computer-off]')"));
+    await p.click("[data-banner=computer-off] .kit-notice-close");
+    world.settings.enabled = true;
+    panel.sendStatus();
+    await new Promise((r) => setTimeout(r, 150));
+    world.settings.enabled = false;
+    panel.sendStatus();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await p.js("!!document.querySelector('[data-banner=computer-off]')"), false);
+    world.settings.enabled = true;
+    panel.sendStatus();
+
     // Signed out: the service learns it from the stand-in, the panel's status follows.
     world.stand.signedOut = true;
     world.router.main.push(say("не дойдёт"));
@@ -254,6 +269,13 @@ describe("the agent page over the real panel and agent service", { skip: needs ?
     assert.ok(sessions.length >= 2);
     await p.clickText("Новая задача");
     assert.deepEqual(await p.text(".ag-task-caption"), ["Сегодня"]);
+
+    // Pinning through the row's menu: the answer's session event moves it under «Закреплённые».
+    const other = sessions.find((s) => s.title !== "Претензия поставщику")!;
+    await p.click(`[data-session="${other.id}"] .ag-task-more`);
+    await p.clickText("Закрепить");
+    await until("the pinned group", () => p.js<boolean>("document.querySelector('.ag-task-caption')?.textContent === 'Закреплённые'"));
+    assert.deepEqual(await p.text(".ag-task-caption"), ["Закреплённые", "Сегодня"]);
     await p.click('input[aria-label="Поиск задач"]');
     await p.type("ПРЕТЕНЗИЯ");
     assert.deepEqual(await p.text(".ag-task-title"), ["Претензия поставщику"]);
