@@ -7,6 +7,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
 import type { TrayTaskRow } from "../../agent/tasks-view.ts";
 import { setBadgeSource } from "../../features/device.ts";
+import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import { BridgeError } from "../../bridge/errors.ts";
@@ -31,7 +32,7 @@ export interface LocalAgentDeps {
   readonly approvals: ApprovalService;
   readonly main: Pick<MainWindowController, "get" | "navigate">;
   readonly openSettings: (pane?: string) => void;
-  readonly localSurfaces: Pick<LocalSurfaces, "createView">;
+  readonly localSurfaces: Pick<LocalSurfaces, "createView" | "createWindow">;
   readonly settings: SettingsStore;
   readonly log: LogFactory;
   readonly bus: EventBus;
@@ -68,8 +69,15 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
       home: ctx.platform.app.getPath("home"),
       sendEvent: sendLocalEvent,
       signedIn: () => agentSignedIn(ctx),
-      browserState: () => "absent",
     },
+    island: {
+      helperPath: () => macHelperPath(ctx.platform.app, process.cwd()),
+      screens: ctx.platform.screens,
+      createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad),
+      sendEvent: sendLocalEvent,
+    },
+    onEmergencyStop,
+    setOverlaySuppressor,
   };
 }
 
