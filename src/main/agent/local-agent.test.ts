@@ -92,7 +92,8 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
   const { platform } = createHeadless({ root: join(root, "engine") });
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
-  const main = await platform.windows.create({ show: true });
+  // The user is elsewhere: a focused main window would send the island away.
+  const main = await platform.windows.create({ show: false });
   const pushed: NotchState[] = [];
   const islands: PlatformWindow[] = [];
   const suppressors: (() => boolean)[] = [];
