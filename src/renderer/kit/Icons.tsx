@@ -4,9 +4,10 @@
 import type { ComponentChildren } from "preact";
 import { classNames } from "./class-names.ts";
 
-type Size = 14 | 15 | 16 | 18;
+export type GlyphSize = 14 | 15 | 16 | 18;
 
-function glyph(children: ComponentChildren, size: Size = 18, extra?: string) {
+/** A line glyph of the 24 × 24 grid (the pages' own glyph sets draw theirs with it too). */
+export function glyph(children: ComponentChildren, size: GlyphSize = 18, extra?: string) {
   return (
     <svg
       class={classNames("kit-icon", `kit-icon--${size}`, extra)}
