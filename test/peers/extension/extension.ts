@@ -163,16 +163,16 @@ export function extensionStandIn(platform: ChromiumPlatform, options: StandInOpt
       order.push(name);
       const reader = new MessageReader();
       let stderr = "";
-      child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+      child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
       let welcomed!: () => void;
       const welcome = new Promise<void>((resolve) => (welcomed = resolve));
-      child.stdout!.on("data", (chunk: Buffer) => {
+      child.stdout.on("data", (chunk: Buffer) => {
         for (const m of reader.push(chunk) as Record<string, unknown>[]) {
           onMessage(c, m);
           if (m.type === "welcome") welcomed();
         }
       });
-      child.stdin!.on("error", () => {});
+      child.stdin.on("error", () => {});
       void c.exited.then(() => {
         connections.delete(name);
         for (let i = order.indexOf(name); i >= 0; i = order.indexOf(name)) order.splice(i, 1);

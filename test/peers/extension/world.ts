@@ -41,7 +41,7 @@ export async function relayWorld(options: { installed?: string[]; hub?: HubOptio
     info: (m: string) => logs.push(`${scope} info ${m}`),
     warn: (m: string) => logs.push(`${scope} warn ${m}`),
     error: (m: string) => logs.push(`${scope} error ${m}`),
-  }) as ReturnType<LogFactory>;
+  });
   const home = join(root, "home");
   const bridge = new BrowserBridgeService(
     {

@@ -60,7 +60,7 @@ export function connectRelay(path: string = defaultSocketPath()): Promise<Socket
     try {
       assertOwnSocket(path);
     } catch (err) {
-      reject(err as Error);
+      reject(err);
       return;
     }
     const socket = netConnect(path);
