@@ -31,15 +31,18 @@ export const REPLY_TIMEOUT_MS = 30_000;
 
 type Reply = Record<string, unknown>;
 
+/** The OS account name (the relay socket is per user). */
+export function osUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? process.env.USERNAME ?? "";
+  }
+}
+
 /** The relay socket of this user (the application listens there). */
 export function defaultSocketPath(): string {
-  let user = "";
-  try {
-    user = userInfo().username;
-  } catch {
-    user = process.env.USER ?? process.env.USERNAME ?? "";
-  }
-  return relaySocketPath(process.platform, tmpdir(), user);
+  return relaySocketPath(process.platform, tmpdir(), osUser());
 }
 
 /**

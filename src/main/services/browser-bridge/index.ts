@@ -8,7 +8,7 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
-import { homedir, tmpdir, userInfo } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import {
@@ -34,6 +34,7 @@ import {
 } from "../../../shared/native-messaging.ts";
 import type { Contribution } from "../../core/contribution.ts";
 import { supports } from "../../core/platform-features.ts";
+import { osUser } from "./host.ts";
 import { extensionHub, socketChannel, type ExtensionHubImpl, type ExtensionSessionInfo } from "./hub.ts";
 
 export { isNativeMessagingLaunch } from "./native-messaging.ts";
@@ -91,14 +92,6 @@ const defaultReg: RegRunner = (args) =>
   new Promise((resolve, reject) => {
     execFile("reg.exe", args, { windowsHide: true, timeout: REG_TIMEOUT_MS }, (err) => (err ? reject(err) : resolve()));
   });
-
-function osUser(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return process.env.USER ?? process.env.USERNAME ?? "";
-  }
-}
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
