@@ -78,7 +78,7 @@ async function mount(ready: NotchState | null, fixtureName?: string) {
   await act(() => render(<IslandApp client={c.client} clock={clock} fixture={fixture} />, root!));
   await act(flush);
   const el = root;
-  const $ = <T extends Element = HTMLElement>(sel: string) => el.querySelector(sel) as T | null;
+  const $ = <T extends Element = HTMLElement>(sel: string): T | null => el.querySelector<T>(sel);
   const buttons = () => [...el.querySelectorAll("button")];
   const button = (text: string) => {
     const b = buttons().find((x) => x.textContent?.trim().startsWith(text));
@@ -105,9 +105,9 @@ async function mount(ready: NotchState | null, fixtureName?: string) {
       }
       await act(() => clock.advance(target - clock.nowMs));
     },
-    key: (init: KeyboardEventInit) => act(() => window.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, key: "Enter", ...init }))),
-    hover: () => act(() => $(".island")!.dispatchEvent(new MouseEvent("mouseenter"))),
-    unhover: () => act(() => $(".island")!.dispatchEvent(new MouseEvent("mouseleave"))),
+    key: (init: KeyboardEventInit) => act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, key: "Enter", ...init }))),
+    hover: () => act(() => void $(".island")!.dispatchEvent(new MouseEvent("mouseenter"))),
+    unhover: () => act(() => void $(".island")!.dispatchEvent(new MouseEvent("mouseleave"))),
     async type(input: HTMLInputElement, text: string) {
       await act(() => {
         input.value = text;
@@ -232,7 +232,7 @@ describe("the island page", () => {
     assert.equal(send.getAttribute("aria-label"), "Отправить");
     await m.type(input, "   ");
     assert.equal(send.disabled, true);
-    await act(() => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    await act(() => void input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
     assert.deepEqual(m.sent("notch:answer"), []);
     await m.click(m.button("5 %"));
     await m.click(m.button("0,1 %"));
@@ -243,8 +243,8 @@ describe("the island page", () => {
     await m.push(state({ sessions: [session("s1")], question: question({ id: "q2", options: [], allowText: true }) }));
     const field = m.$<HTMLInputElement>(".island-field__input")!;
     await m.type(field, "  ставку ЦБ  ");
-    await act(() => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
-    await act(() => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    await act(() => void field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    await act(() => void field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
     assert.deepEqual(m.sent("notch:answer").at(-1), { questionId: "q2", text: "ставку ЦБ" });
     assert.equal(m.sent("notch:answer").length, 2);
 
@@ -311,12 +311,12 @@ describe("the island page", () => {
     const field = m.$<HTMLInputElement>(".island-field__input")!;
     assert.equal(field.placeholder, "Уточнить задачу…");
     await m.type(field, "  и сравни с практикой ");
-    await act(() => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    await act(() => void field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
     assert.deepEqual(m.sent("notch:send"), [{ sessionId: "s1", text: "и сравни с практикой" }]);
     assert.equal(field.value, "", "the field empties itself");
     await m.click(m.button("Стоп"));
     assert.deepEqual(m.sent("notch:stop"), [{ sessionId: "s1" }]);
-    await m.click(root!.querySelectorAll(".island-task__head")[1]!);
+    await m.click(root!.querySelectorAll(".island-task__head")[1]);
     assert.deepEqual(m.sent("notch:open"), [{ sessionId: "s2" }]);
     await m.click(m.$(".island-bar__open")!);
     assert.deepEqual(m.sent("notch:open").at(-1), { sessionId: "s1" });
