@@ -97,21 +97,21 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
         w.destroy();
       }
     }
-    assert.deepEqual([seen.collapsed!.box.width, seen.collapsed!.box.height], [356, 38]);
-    assert.equal(seen["collapsed-no-notch"]!.box.width, 300);
-    assert.equal(seen.approval!.box.width, 520);
-    assert.equal(seen["tasks-wide"]!.box.width, 540);
-    assert.match(seen.approval!.text, /Нужно разрешение · Подготовить претензию ООО «Вектор»/);
-    assert.match(seen.approval!.text, /Разрешить/);
-    assert.match(seen.approval!.text, /До конца задачи/);
-    assert.match(seen.approval!.text, /ещё 1/);
-    assert.match(seen["approval-danger"]!.text, /Показать полностью/);
-    assert.match(seen["approval-danger"]!.text, /Такие действия Тесвар всегда подтверждает с вами/);
-    assert.match(seen.announce!.text, /Готово/);
-    assert.match(seen.question!.text, /Вопрос · Проверить договор поставки № 17/);
-    assert.match(seen.tasks!.text, /Ждёт разрешения/);
-    assert.match(seen.tasks!.text, /2:41/);
-    assert.match(seen["tasks-wide"]!.text, /Esc\s+остановить управление компьютером/);
+    assert.deepEqual([seen.collapsed.box.width, seen.collapsed.box.height], [356, 38]);
+    assert.equal(seen["collapsed-no-notch"].box.width, 300);
+    assert.equal(seen.approval.box.width, 520);
+    assert.equal(seen["tasks-wide"].box.width, 540);
+    assert.match(seen.approval.text, /Нужно разрешение · Подготовить претензию ООО «Вектор»/);
+    assert.match(seen.approval.text, /Разрешить/);
+    assert.match(seen.approval.text, /До конца задачи/);
+    assert.match(seen.approval.text, /ещё 1/);
+    assert.match(seen["approval-danger"].text, /Показать полностью/);
+    assert.match(seen["approval-danger"].text, /Такие действия Тесвар всегда подтверждает с вами/);
+    assert.match(seen.announce.text, /Готово/);
+    assert.match(seen.question.text, /Вопрос · Проверить договор поставки № 17/);
+    assert.match(seen.tasks.text, /Ждёт разрешения/);
+    assert.match(seen.tasks.text, /2:41/);
+    assert.match(seen["tasks-wide"].text, /Esc\s+остановить управление компьютером/);
   });
 
   test("driven through its channels: size reports, buttons that arm, keys, and an announcement held by the pointer", async () => {
