@@ -7,24 +7,15 @@ import { act } from "preact/test-utils";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { flush, ManualClock } from "../../../test/helpers/manual-clock.ts";
 import type { AgentQuestion, PanelApproval } from "../../shared/agent-records.ts";
-import type { NotchSession, NotchState } from "../../shared/notch-records.ts";
+import type { NotchState } from "../../shared/notch-records.ts";
 import { IslandApp } from "./App.tsx";
 import type { NotchClient } from "./client.ts";
-import { buildNotchFixture } from "./fixtures.ts";
+import { buildNotchFixture, notchSession, notchState } from "./fixtures.ts";
 
 useHappyDom({ width: 700, height: 700 }, ["window", "document", "Node", "Element", "HTMLElement", "Event", "KeyboardEvent", "MouseEvent", "FocusEvent", "navigator", "requestAnimationFrame", "cancelAnimationFrame", "getComputedStyle"]);
 
-const session = (id: string, over: Partial<NotchSession> = {}): NotchSession => ({ id, title: `Задача ${id}`, status: "running", updatedAt: 0, ...over });
-const state = (over: Partial<NotchState> = {}): NotchState => ({
-  geometry: { hasNotch: true, notchWidth: 200, notchHeight: 38, barHeight: 38 },
-  sessions: [],
-  focusId: null,
-  approval: null,
-  approvalsWaiting: 0,
-  question: null,
-  controlling: false,
-  ...over,
-});
+const session = notchSession;
+const state = notchState;
 const approval = (over: Partial<PanelApproval> = {}): PanelApproval => ({
   id: "ap1",
   sessionId: "s1",

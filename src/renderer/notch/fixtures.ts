@@ -90,21 +90,27 @@ const QUESTION: AgentQuestion = {
   allowText: true,
 };
 
-function state(over: Partial<NotchState>): NotchState {
+/** A state on a 200-px notch with nothing open; the fixtures and tests change what they need. */
+export function notchState(over: Partial<NotchState> = {}): NotchState {
   return { geometry: NOTCH_200, sessions: [], focusId: null, approval: null, approvalsWaiting: 0, question: null, controlling: false, ...over };
 }
 
+/** A working session; the fixtures and tests change what they need. */
+export function notchSession(id: string, over: Partial<NotchSession> = {}): NotchSession {
+  return { id, title: `Задача ${id}`, status: "running", updatedAt: 0, ...over };
+}
+
 const FIXTURES: Record<string, () => NotchFixture> = {
-  collapsed: () => ({ state: state({ sessions: [CONTRACT, ARCHIVE], focusId: CONTRACT.id }), expanded: false }),
-  "collapsed-waiting": () => ({ state: state({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id }), expanded: false }),
-  "collapsed-no-notch": () => ({ state: state({ geometry: NO_NOTCH, sessions: [CONTRACT], focusId: CONTRACT.id }), expanded: false }),
-  tasks: () => ({ state: state({ sessions: [CLAIM, CONTRACT, ARCHIVE, COURT], focusId: CONTRACT.id }), expanded: true }),
-  "tasks-wide": () => ({ state: state({ geometry: NOTCH_240, sessions: [CONTRACT, COURT], focusId: CONTRACT.id, controlling: true }), expanded: true }),
-  empty: () => ({ state: state({}), expanded: true }),
-  approval: () => ({ state: state({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id, approval: APPROVAL, approvalsWaiting: 2 }), expanded: true }),
-  "approval-danger": () => ({ state: state({ sessions: [CONTRACT], focusId: CONTRACT.id, approval: DANGER, approvalsWaiting: 1 }), expanded: true }),
-  question: () => ({ state: state({ sessions: [{ ...CONTRACT, status: "waiting_input", needs: "question" }], focusId: CONTRACT.id, question: QUESTION }), expanded: true }),
-  announce: () => ({ state: state({ sessions: [COURT, CONTRACT], focusId: COURT.id }), expanded: true, announce: COURT.id }),
+  collapsed: () => ({ state: notchState({ sessions: [CONTRACT, ARCHIVE], focusId: CONTRACT.id }), expanded: false }),
+  "collapsed-waiting": () => ({ state: notchState({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id }), expanded: false }),
+  "collapsed-no-notch": () => ({ state: notchState({ geometry: NO_NOTCH, sessions: [CONTRACT], focusId: CONTRACT.id }), expanded: false }),
+  tasks: () => ({ state: notchState({ sessions: [CLAIM, CONTRACT, ARCHIVE, COURT], focusId: CONTRACT.id }), expanded: true }),
+  "tasks-wide": () => ({ state: notchState({ geometry: NOTCH_240, sessions: [CONTRACT, COURT], focusId: CONTRACT.id, controlling: true }), expanded: true }),
+  empty: () => ({ state: notchState({}), expanded: true }),
+  approval: () => ({ state: notchState({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id, approval: APPROVAL, approvalsWaiting: 2 }), expanded: true }),
+  "approval-danger": () => ({ state: notchState({ sessions: [CONTRACT], focusId: CONTRACT.id, approval: DANGER, approvalsWaiting: 1 }), expanded: true }),
+  question: () => ({ state: notchState({ sessions: [{ ...CONTRACT, status: "waiting_input", needs: "question" }], focusId: CONTRACT.id, question: QUESTION }), expanded: true }),
+  announce: () => ({ state: notchState({ sessions: [COURT, CONTRACT], focusId: COURT.id }), expanded: true, announce: COURT.id }),
 };
 
 export const NOTCH_FIXTURE_NAMES = Object.keys(FIXTURES);

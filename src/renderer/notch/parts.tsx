@@ -2,40 +2,23 @@
 // status glyph. The kit's versions are drawn for light pages.
 import type { ButtonHTMLAttributes, ComponentChildren } from "preact";
 import { classNames } from "../kit/class-names.ts";
+import { glyph as kitGlyph } from "../kit/Icons.tsx";
 import { glyphKind, type IslandTone, type TileTone } from "./view.ts";
 import type { NotchSession } from "../../shared/notch-records.ts";
 
-function glyph(children: ComponentChildren, size = 16) {
-  return (
-    <svg
-      class="island-glyph"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+const glyph = (children: ComponentChildren, size: 14 | 16 = 16) => kitGlyph(children, size, "island-glyph");
 
 /** The island's glyphs (the pages' second set). */
 export const IslandGlyphs = {
-  check: (size?: number) => glyph(<path d="m5 12.5 4.5 4.5L19 7.5" />, size),
-  pause: (size?: number) => glyph(<path d="M9 6v12M15 6v12" />, size),
-  shield: (size?: number) => glyph(<path d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6z" />, size),
-  shieldAlert: (size?: number) => glyph(<><path d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6z" /><path d="M12 8.5v4M12 16h.01" /></>, size),
-  question: (size?: number) => glyph(<><path d="M9.2 9a3 3 0 0 1 5.8 1c0 2-3 2.5-3 4.5" /><path d="M12 18h.01" /></>, size),
-  chevron: (size = 14) => glyph(<path d="m9 6 6 6-6 6" />, size),
-  outward: (size = 14) => glyph(<><path d="M8 16 17 7" /><path d="M9 7h8v8" /></>, size),
-  arrowUp: (size = 16) => glyph(<path d="M12 19V5M6 11l6-6 6 6" />, size),
-  stop: (size = 14) => glyph(<rect x="6.5" y="6.5" width="11" height="11" rx="2" />, size),
+  check: (size?: 14 | 16) => glyph(<path d="m5 12.5 4.5 4.5L19 7.5" />, size),
+  pause: (size?: 14 | 16) => glyph(<path d="M9 6v12M15 6v12" />, size),
+  shield: (size?: 14 | 16) => glyph(<path d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6z" />, size),
+  shieldAlert: (size?: 14 | 16) => glyph(<><path d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6z" /><path d="M12 8.5v4M12 16h.01" /></>, size),
+  question: (size?: 14 | 16) => glyph(<><path d="M9.2 9a3 3 0 0 1 5.8 1c0 2-3 2.5-3 4.5" /><path d="M12 18h.01" /></>, size),
+  chevron: (size: 14 | 16 = 14) => glyph(<path d="m9 6 6 6-6 6" />, size),
+  outward: (size: 14 | 16 = 14) => glyph(<><path d="M8 16 17 7" /><path d="M9 7h8v8" /></>, size),
+  arrowUp: (size: 14 | 16 = 16) => glyph(<path d="M12 19V5M6 11l6-6 6 6" />, size),
+  stop: (size: 14 | 16 = 14) => glyph(<rect x="6.5" y="6.5" width="11" height="11" rx="2" />, size),
 };
 
 /** A 24-px rounded label with a dot in its text colour before the text. */

@@ -1,22 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
-import type { NotchSession, NotchState } from "../../shared/notch-records.ts";
+import type { NotchSession } from "../../shared/notch-records.ts";
 import { announceHeadline, deriveView, endedSession, formatElapsed, glyphKind, islandSizes, islandStatus, SizeReporter, type PageHold } from "./view.ts";
-import { buildNotchFixture, NOTCH_FIXTURE_NAMES } from "./fixtures.ts";
+import { buildNotchFixture, NOTCH_FIXTURE_NAMES, notchSession, notchState } from "./fixtures.ts";
 
-const session = (id: string, over: Partial<NotchSession> = {}): NotchSession => ({ id, title: `Задача ${id}`, status: "running", updatedAt: 0, ...over });
+const session = notchSession;
+const state = notchState;
 const FREE: PageHold = { forced: false, hovered: false, held: false, announcedId: null };
-const state = (over: Partial<NotchState> = {}): NotchState => ({
-  geometry: { hasNotch: true, notchWidth: 200, notchHeight: 38, barHeight: 38 },
-  sessions: [],
-  focusId: null,
-  approval: null,
-  approvalsWaiting: 0,
-  question: null,
-  controlling: false,
-  ...over,
-});
 
 test("islandStatus: the first matching row, needs before status", () => {
   const rows: [Partial<NotchSession>, string, string][] = [
