@@ -6,7 +6,7 @@ import { classNames } from "./class-names.ts";
 
 export type GlyphSize = 14 | 15 | 16 | 18;
 
-/** A line glyph of the 24 × 24 grid (the pages' own glyph sets draw theirs with it too). */
+/** One line glyph on the 24 × 24 grid (also the builder of other pages' glyph sets). */
 export function glyph(children: ComponentChildren, size: GlyphSize = 18, extra?: string) {
   return (
     <svg
