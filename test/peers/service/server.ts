@@ -131,7 +131,7 @@ export interface ServiceStandIn {
   /** Answers 401 to every request while true. */
   signedOut: boolean;
   /** The classifier's answer for a request; default answers every question plausibly. */
-  qel: (request: any) => { status: number; body?: unknown };
+  qel: (request: any) => QelReply | Promise<QelReply>;
   /** The remote configuration body. */
   appConfig: unknown;
   /** Answer of `GET /api/desktop/agent/tools` (default 200 with an empty list). */
@@ -307,6 +307,12 @@ function invalidMessages(body: any): string | null {
   return null;
 }
 
+/** The classifier's reply: a status and a body (an object as JSON, a string as it stands). */
+export interface QelReply {
+  status: number;
+  body?: unknown;
+}
+
 function defaultQel(request: any): { status: number; body: unknown } {
   const answers: Record<string, unknown> = {};
   for (const [name, q] of Object.entries<any>(request?.questions ?? {})) {
@@ -322,6 +328,11 @@ function defaultQel(request: any): { status: number; body: unknown } {
   }
   return { status: 200, body: { answers } };
 }
+
+/** POST sets the session cookie (`?value=` chooses it, `?name=` another cookie); the sign-out clears it. */
+export const SIGN_IN_PATH = "/auth/sign-in";
+export const SIGN_OUT_PATH = "/auth/sign-out";
+export const SESSION_COOKIE = "session_token";
 
 export interface StandInOptions {
   /** The port on 127.0.0.1 (default: a free one). */
@@ -344,7 +355,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     fallback: null as ScriptEntry | null,
     context: { status: 200, body: DEFAULT_CONTEXT_BODY } as ContextAnswer,
     signedOut: false,
-    qel: defaultQel as (request: any) => { status: number; body?: unknown },
+    qel: defaultQel as (request: any) => QelReply | Promise<QelReply>,
     appConfig: {} as unknown,
     toolList: { status: 200, body: { tools: [] } } as ToolsAnswer,
     toolReply: (() => ({ status: 404, body: { error: "no scripted tool reply" } })) as (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>,
@@ -444,6 +455,20 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     requests.push(record);
     const path = (req.url ?? "/").split("?")[0];
 
+    if (req.method === "POST" && (path === SIGN_IN_PATH || path === SIGN_OUT_PATH)) {
+      const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
+      const name = query.get("name") || SESSION_COOKIE;
+      const signIn = path === SIGN_IN_PATH;
+      const value = signIn ? query.get("value") || nextId("tok_") : "";
+      if (!/^[A-Za-z0-9._-]{1,200}$/.test(name) || !/^[A-Za-z0-9._-]{0,200}$/.test(value)) {
+        json(res, 400, { error: "a cookie name and value of letters, digits and . _ -" });
+        return;
+      }
+      // The real service's cookie: host-only, HTTP-only, the whole site's path.
+      const cookie = signIn ? `${name}=${value}; Path=/; HttpOnly; SameSite=Lax` : `${name}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+      json(res, 200, { signedIn: signIn }, { "set-cookie": cookie });
+      return;
+    }
     if (state.signedOut) {
       if (path.startsWith(PROXY_PATH)) apiError(res, 401, "authentication_error", "not signed in");
       else json(res, 401, { error: "unauthorized" });
@@ -471,8 +496,9 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     if (req.method === "POST" && path === "/api/desktop/agent/qel") {
       qelRequests.push(body);
-      const answer = state.qel(body);
-      json(res, answer.status, answer.body ?? {});
+      const answer = await state.qel(body);
+      if (typeof answer.body === "string") res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
+      else json(res, answer.status, answer.body ?? {});
       return;
     }
     if (req.method === "GET" && (path === "/api/app-config" || path === "/api/app-config/")) {
