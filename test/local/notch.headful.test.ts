@@ -114,6 +114,34 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
     assert.match(seen["tasks-wide"].text, /Esc\s+остановить управление компьютером/);
   });
 
+  test("reduced motion: the shape resizes without animation, nothing pulses, the spinner slows", async () => {
+    const w = await surfaces.createWindow("notch", "notch.html?fixture=collapsed-waiting", { width: 640, height: 300 }, {});
+    try {
+      await until("the fixture", () => js<boolean>(w, "!!document.querySelector('.island-badge-dot')"));
+      const motion = () =>
+        js<Record<string, string>>(
+          w,
+          `(() => { const s = (q) => getComputedStyle(document.querySelector(q)); return { shape: s('.island').transitionDuration, badge: s('.island-badge-dot').animationName, glyph: getComputedStyle(document.querySelector('.island-status--waiting'), '::after').animationName }; })()`,
+        );
+      assert.deepEqual(await motion(), { shape: "0.36s, 0.36s, 0.36s", badge: "island-pulse", glyph: "island-pulse" });
+      await (w.page as ChromiumPage).cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+      assert.deepEqual(await motion(), { shape: "0s", badge: "none", glyph: "none" });
+    } finally {
+      w.destroy();
+    }
+    const t = await surfaces.createWindow("notch", "notch.html?fixture=tasks", { width: 640, height: 480 }, {});
+    try {
+      await until("the fixture", () => js<boolean>(t, "!!document.querySelector('.island-card__content')"));
+      const cdp = (t.page as ChromiumPage).cdp;
+      const look = () => js<string[]>(t, "[getComputedStyle(document.querySelector('.island-status--working')).animationDuration, getComputedStyle(document.querySelector('.island-card__content')).animationName]");
+      assert.deepEqual(await look(), ["0.9s", "island-enter"]);
+      await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+      assert.deepEqual(await look(), ["2.4s", "none"]);
+    } finally {
+      t.destroy();
+    }
+  });
+
   test("driven through its channels: size reports, buttons that arm, keys, and an announcement held by the pointer", async () => {
     const calls: [string, unknown][] = [];
     const approvalState = buildNotchFixture("approval")!.state;
@@ -135,6 +163,8 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
       const cdp = (w.page as ChromiumPage).cdp;
       await cdp.send("Page.bringToFront");
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      w.focus();
+      await until("the page has the keyboard", () => js<boolean>(w, "document.hasFocus()"));
       await until("the state", async () => sent("notch:ready").length === 1);
       sendLocalEvent(w.page, "notch:state", approvalState);
       await until("the approval card", () => js<boolean>(w, "!!document.querySelector('.island-approval')"));
