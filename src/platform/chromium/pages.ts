@@ -270,7 +270,19 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (this.closeGuard === on || this.destroyedFlag) return;
     this.closeGuard = on;
     const contextId = this.contextOf(this.mainFrame, "bridge");
-    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "guard", on });
+    if (contextId !== undefined) this.armCloseGuard(this.mainFrame.cdp, contextId, on);
+  }
+
+  /**
+   * Tells the page's bridge whether a close by the user asks first. The
+   * engine asks before unloading only a document the user has activated, so
+   * with the guard on the document is given that activation here: else a
+   * close before the first click or key press would go through unasked (a
+   * window meant to hide to the tray would be gone). It brings no trusted
+   * input event: the bridge's own checks for a real click still hold.
+   */
+  private armCloseGuard(cdp: CdpSession, contextId: number, on: boolean): void {
+    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv({k:"guard",on:${on}})`, contextId, ...(on ? { userGesture: true } : {}) });
   }
   private pendingSends: string[] = [];
   private readonly failedLoaders = new Set<string>();
@@ -456,7 +468,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (!world) return;
       this.contexts.set(key(context.id), { frameId: aux.frameId, world });
       if (world === "bridge" && aux.frameId === this.mainFrame.id) {
-        if (this.closeGuard) cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv({k:"guard",on:true})`, contextId: context.id });
+        if (this.closeGuard) this.armCloseGuard(cdp, context.id, true);
         this.flushSends();
       }
     });

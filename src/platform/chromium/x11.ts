@@ -24,7 +24,8 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 50
 const PYTHON = "/usr/bin/python3";
 
 // Sets a property of a window with its own type (xprop cannot write typed or
-// long ones): argv is the window, the property, the type and optionally "8";
+// long ones): argv is the window, the properties (comma-separated, each given
+// the same value), the type and optionally "8";
 // the value comes on stdin: comma-separated 32-bit numbers, or the bytes of
 // an 8-bit one.
 const SET_PROPERTY_SCRIPT = `
@@ -37,15 +38,17 @@ x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, c
 x.XFlush.argtypes = [ctypes.c_void_p]
 d = x.XOpenDisplay(None)
 if not d: sys.exit(1)
-prop = x.XInternAtom(d, sys.argv[2].encode(), 0)
 kind = x.XInternAtom(d, sys.argv[3].encode(), 0)
-if len(sys.argv) > 4 and sys.argv[4] == "8":
-    raw = sys.stdin.buffer.read()
-    x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 8, 0, ctypes.cast(ctypes.c_char_p(raw), ctypes.c_void_p), len(raw))
-else:
-    values = [int(v) for v in sys.stdin.read().split(",") if v.strip()]
-    data = (ctypes.c_ulong * len(values))(*values)
-    x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 32, 0, ctypes.cast(data, ctypes.c_void_p), len(values))
+eight = len(sys.argv) > 4 and sys.argv[4] == "8"
+raw = sys.stdin.buffer.read()
+values = [] if eight else [int(v) for v in raw.decode().split(",") if v.strip()]
+data = (ctypes.c_ulong * len(values))(*values)
+for name in sys.argv[2].split(","):
+    prop = x.XInternAtom(d, name.encode(), 0)
+    if eight:
+        x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 8, 0, ctypes.cast(ctypes.c_char_p(raw), ctypes.c_void_p), len(raw))
+    else:
+        x.XChangeProperty(d, int(sys.argv[1], 0), prop, kind, 32, 0, ctypes.cast(data, ctypes.c_void_p), len(values))
 x.XFlush(d)
 `;
 
@@ -274,7 +277,9 @@ export class X11Windows {
 
   /** The window's title as the window manager shows it (the browser adds " – Chromium" to a popup's). */
   async setTitle(id: string, title: string): Promise<void> {
-    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_NAME", "UTF8_STRING", "8"], this.env, 5000, title);
+    // Both names: window managers and task lists read one or the other, and
+    // the browser sets both to the page's title.
+    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], this.env, 5000, title);
   }
 
   /**

@@ -94,7 +94,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
   test("a window of another partition carries the class and the page title alone; a frameless one has no window-manager frame and says so", async () => {
     const local = await open("Настройки", { partition: "tesvar-local" });
     assert.match(await xprop(local.xid!, "WM_CLASS"), new RegExp(`"${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
-    await until("the page's title alone", async () => /_NET_WM_NAME\(UTF8_STRING\) = "Настройки"\n/.test(await xprop(local.xid!, "_NET_WM_NAME")));
+    // Both names (task lists read one or the other); the browser's own says "… - Chromium".
+    await until("the page's title alone", async () => /^_NET_WM_NAME\(UTF8_STRING\) = "Настройки"\nWM_NAME\(UTF8_STRING\) = "Настройки"\n$/.test(await xprop(local.xid!, "_NET_WM_NAME", "WM_NAME")));
     const approval = await open("Подтверждение", { partition: "tesvar-local", frame: false });
     await until("the frame measured", async () => approval.getFacts().frameless === true, 3000).catch(() => undefined);
     const extents = await xprop(approval.xid!, "_NET_FRAME_EXTENTS");

@@ -106,7 +106,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     const title = `Закрыть-${process.pid}`;
     const w = await open(title);
     const pressClose = () => pressCloseKey(title);
-    // The engine asks before unloading only a page the user has used.
+    // A page the user has used (a page not used yet is asked too: the closing-to-tray tests).
     await bounded("clicking the page's heading", chromiumPageDriver(platform).click(w.page, "h1"));
     let asked = 0;
     const off = w.on("close", (event) => {

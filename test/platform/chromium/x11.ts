@@ -47,7 +47,16 @@ export async function pressCloseKey(title: string): Promise<void> {
   const id = stdout.trim().split("\n")[0];
   if (!id) throw new Error(`stuck: no window titled "${title}" appeared`);
   await xdotool(`activating the window "${title}"`, ["windowactivate", "--sync", id]);
-  await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
+  try {
+    await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
+  } catch (error) {
+    // A press that fails half-way (the window went away between the search
+    // and the press) can leave Alt and F4 held down on the shared display:
+    // the server would repeat them, and the window manager would close every
+    // window that gets the focus afterwards, in this file and the next ones.
+    await xdotool("releasing Alt+F4", ["keyup", "alt", "F4"]).catch(() => undefined);
+    throw error;
+  }
 }
 
 // Prints "map <id> <ms>" and "unmap <id> <ms>" for every top-level window of
