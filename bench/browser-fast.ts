@@ -1,0 +1,110 @@
+// Twenty fast-mode steps on the case site against the stand-in classifier
+// answering in 50 ms: the time per step and what it is made of (the
+// classifier round trip, the driver's settle, the snapshot after the action,
+// and the rest: the action itself, the request's building and reading).
+import { tmpdir } from "node:os";
+import { BrowserTools } from "../src/main/agent/browser/session.ts";
+import { runBrowserFast } from "../src/main/agent/browser/fast-tool.ts";
+import { createQelClient } from "../src/main/agent/qel.ts";
+import type { ToolContext } from "../src/main/agent/types.ts";
+import { silentLogger } from "../src/shared/logger.ts";
+import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
+import { browserWorld } from "../test/browser/world.ts";
+import { startServiceStandIn } from "../test/peers/service/server.ts";
+import { fastClassifier, type FastStep } from "../test/peers/service/fast-classifier.ts";
+
+const STEPS = 20;
+const DELAY_MS = 50;
+
+async function main(): Promise<void> {
+  const missing = chromiumMissing();
+  if (missing) {
+    console.log(`browser-fast: skipped (${missing})`);
+    return;
+  }
+  const world = await browserWorld();
+  const stand = await startServiceStandIn();
+  try {
+    const steps: FastStep[] = [];
+    for (let i = 0; steps.length < STEPS; i++) {
+      steps.push(
+        { op: "TYPE_TEXT", target: "Номер дела", key: "query" },
+        { op: "SELECT", target: i % 2 === 0 ? "АС города Москвы" : "АС Московской области" },
+        { op: "CLICK", target: "Найти" },
+        { op: "CLICK", target: "Далее" },
+      );
+    }
+    const classifier = fastClassifier(steps.slice(0, STEPS), { delayMs: DELAY_MS });
+    stand.qel = classifier;
+    const qel = createQelClient(stand.api);
+    let classifierMs = 0;
+    const ctx: ToolContext = {
+      sessionId: "bench",
+      runId: "r1",
+      toolCallId: "t",
+      signal: new AbortController().signal,
+      platform: "linux",
+      cwd: tmpdir(),
+      workspaceFolders: [],
+      bridge: async () => ({}),
+      approve: async () => true,
+      progress: () => {},
+      api: stand.api,
+      qel: {
+        async ask(request, signal) {
+          const start = performance.now();
+          try {
+            return await qel.ask(request, signal);
+          } finally {
+            classifierMs += performance.now() - start;
+          }
+        },
+      },
+      log: silentLogger,
+    };
+    const tools = new BrowserTools({ engines: { chrome: world.engine, builtin: world.engine } });
+    const opened = await tools.execute({ action: "open", url: `${world.sites.origin}/cases?q=`, engine: "builtin" }, ctx);
+    if (opened.isError) throw new Error(JSON.stringify(opened.content));
+    const { driver } = await tools.current(ctx, {});
+    // Time the driver's settle and snapshots from here on.
+    let settleMs = 0;
+    let snapshotMs = 0;
+    const settle = driver.settle.bind(driver);
+    const snapshot = driver.snapshot.bind(driver);
+    driver.settle = async (...args: Parameters<typeof settle>) => {
+      const start = performance.now();
+      try {
+        return await settle(...args);
+      } finally {
+        settleMs += performance.now() - start;
+      }
+    };
+    driver.snapshot = async (...args: Parameters<typeof snapshot>) => {
+      const start = performance.now();
+      try {
+        return await snapshot(...args);
+      } finally {
+        snapshotMs += performance.now() - start;
+      }
+    };
+    const start = performance.now();
+    const result = await runBrowserFast(tools, { goal: "пролистать результаты по судам", values: { query: "А4" }, max_steps: STEPS }, ctx);
+    const total = performance.now() - start;
+    const text = result.content[0].type === "text" ? result.content[0].text : "";
+    const status = text.split("\n")[0];
+    const executed = (text.match(/^\d+\. /gm) ?? []).length;
+    const per = (ms: number) => (ms / executed).toFixed(0);
+    const share = (ms: number) => `${((ms / total) * 100).toFixed(0)} %`;
+    console.log(`browser-fast (${executed} steps on the case site, classifier stand-in answering in ${DELAY_MS} ms; ${status}):`);
+    console.log(`  per step                 ${per(total)} ms  (the tool's description says about 300 ms)`);
+    console.log(`  classifier round trip    ${per(classifierMs)} ms  ${share(classifierMs)}`);
+    console.log(`  settle after the action  ${per(settleMs)} ms  ${share(settleMs)}`);
+    console.log(`  snapshots                ${per(snapshotMs)} ms  ${share(snapshotMs)}`);
+    console.log(`  the rest (action, request)  ${per(total - classifierMs - settleMs - snapshotMs)} ms`);
+  } finally {
+    await stand.close();
+    await world.close();
+  }
+}
+
+await main();
