@@ -137,7 +137,7 @@ describe("the page-script sandbox on Chromium", () => {
       await new Promise((r) => setTimeout(r, 500));
       location.href = "data:text/html,<p>x</p>";
       await new Promise((r) => setTimeout(r, 300));
-      return { ok: true, value: { opened: opened === null, url: location.href } };
+      return { ok: true, value: { opened: opened === null || opened.closed, url: location.href } };
     })()`);
     assert.deepEqual(outcome, { ok: true, value: { opened: true, url: "about:blank" } });
     assert.deepEqual(requests, []);

@@ -104,8 +104,8 @@ return { first, second, missing, eighth: shots[7], ninth: shots[8], found, absen
     assert.equal(value.ninth, "not attached: the result holds at most 8 images — save the rest with {path}");
     assert.equal(value.found, true);
     assert.equal(value.absent, false);
-    assert.equal(result.content.filter((b) => b.type === "image").length, 8);
-    assert.match(text, /\n\nThe tab is now at http:\/\/127\.0\.0\.1:\d+\/two-next$/);
+    assert.equal(result.content.filter((b) => b.type === "image_ref").length, 8);
+    assert.match(text, /\n\nThe tab is now at http:\/\/127\.0\.0\.1:\d+\/two-next\nImage #1 \(\d+×\d+\):\n/);
     assert.equal(result.summary, "Сценарий выполнен");
   });
 

@@ -35,7 +35,7 @@ const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").rep
 function searchPage(query: URLSearchParams): string {
   const q = (query.get("q") ?? "").trim();
   const court = query.get("court") ?? "";
-  const searched = query.has("q") || query.has("page");
+  const searched = query.has("q") || query.has("page") || query.has("court");
   const option = (value: string, label: string) => `<option value="${value}"${court === value ? " selected" : ""}>${label}</option>`;
   const form = `<h1>Картотека арбитражных дел</h1>
 <form action="/cases" method="get">

@@ -71,6 +71,25 @@ function outcomeOf(value: unknown): ScriptOutcome {
   return { ok: false, error: "the script gave no outcome" };
 }
 
+/** How long an ended run waits for its page still being made, to close it. */
+const CREATE_WAIT_MS = 10_000;
+
+function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
@@ -97,9 +116,10 @@ export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
         if (!p.isDestroyed()) p.close();
       };
 
+      let creating: Promise<Page> | undefined;
       const work = (async (): Promise<ScriptOutcome> => {
         sandboxSession(platform.sessions);
-        const created = await platform.windows.createBackgroundPage({
+        creating = platform.windows.createBackgroundPage({
           width: 400,
           height: 300,
           page: {
@@ -115,6 +135,7 @@ export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
             webrtc: false,
           },
         });
+        const created = await creating;
         page = created;
         if (finished) {
           closePage(created);
@@ -136,6 +157,8 @@ export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
         clock.clearTimeout(timer);
         if (onAbort) signal.removeEventListener("abort", onAbort);
         removeHandler?.();
+        // A page still being made when the run ended is waited for (briefly) and closed too.
+        if (!page && creating) page = await settleWithin(creating, CREATE_WAIT_MS);
         if (page) closePage(page);
       }
     },

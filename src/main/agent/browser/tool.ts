@@ -54,9 +54,8 @@ const rows = [];
 for (const [i, link] of links.entries()) {
   const n = i + 1;
   try {
-    await page.goto(link.url);
+    const { title } = await page.goto(link.url);
     const file = await page.screenshot({ path: \`Карточки/\${n}.png\`, fullPage: true });
-    const { title } = await page.info();
     rows.push({ title, url: link.url, file });
     await log(\`\${n}/\${links.length} \${title}\`);
   } catch (error) {
