@@ -2,12 +2,10 @@
 // answering in 50 ms: the time per step and what it is made of (the
 // classifier round trip, the driver's settle, the snapshot after the action,
 // and the rest: the action itself, the request's building and reading).
-import { tmpdir } from "node:os";
 import { BrowserTools } from "../src/main/agent/browser/session.ts";
 import { runBrowserFast } from "../src/main/agent/browser/fast-tool.ts";
 import { createQelClient } from "../src/main/agent/qel.ts";
-import type { ToolContext } from "../src/main/agent/types.ts";
-import { silentLogger } from "../src/shared/logger.ts";
+import { benchContext } from "../test/browser/tool-context.ts";
 import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
 import { browserWorld } from "../test/browser/world.ts";
 import { startServiceStandIn } from "../test/peers/service/server.ts";
@@ -15,6 +13,18 @@ import { fastClassifier, type FastStep } from "../test/peers/service/fast-classi
 
 const STEPS = 20;
 const DELAY_MS = 50;
+
+/** The function, adding the time each call takes. */
+function timed<A extends unknown[], R>(fn: (...args: A) => Promise<R>, add: (ms: number) => void): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    const start = performance.now();
+    try {
+      return await fn(...args);
+    } finally {
+      add(performance.now() - start);
+    }
+  };
+}
 
 async function main(): Promise<void> {
   const missing = chromiumMissing();
@@ -38,30 +48,7 @@ async function main(): Promise<void> {
     stand.qel = classifier;
     const qel = createQelClient(stand.api);
     let classifierMs = 0;
-    const ctx: ToolContext = {
-      sessionId: "bench",
-      runId: "r1",
-      toolCallId: "t",
-      signal: new AbortController().signal,
-      platform: "linux",
-      cwd: tmpdir(),
-      workspaceFolders: [],
-      bridge: async () => ({}),
-      approve: async () => true,
-      progress: () => {},
-      api: stand.api,
-      qel: {
-        async ask(request, signal) {
-          const start = performance.now();
-          try {
-            return await qel.ask(request, signal);
-          } finally {
-            classifierMs += performance.now() - start;
-          }
-        },
-      },
-      log: silentLogger,
-    };
+    const ctx = benchContext("bench", { api: stand.api, qel: { ask: timed(qel.ask.bind(qel), (ms) => (classifierMs += ms)) } });
     const tools = new BrowserTools({ engines: { chrome: world.engine, builtin: world.engine } });
     const opened = await tools.execute({ action: "open", url: `${world.sites.origin}/cases?q=`, engine: "builtin" }, ctx);
     if (opened.isError) throw new Error(JSON.stringify(opened.content));
@@ -69,24 +56,8 @@ async function main(): Promise<void> {
     // Time the driver's settle and snapshots from here on.
     let settleMs = 0;
     let snapshotMs = 0;
-    const settle = driver.settle.bind(driver);
-    const snapshot = driver.snapshot.bind(driver);
-    driver.settle = async (...args: Parameters<typeof settle>) => {
-      const start = performance.now();
-      try {
-        return await settle(...args);
-      } finally {
-        settleMs += performance.now() - start;
-      }
-    };
-    driver.snapshot = async (...args: Parameters<typeof snapshot>) => {
-      const start = performance.now();
-      try {
-        return await snapshot(...args);
-      } finally {
-        snapshotMs += performance.now() - start;
-      }
-    };
+    driver.settle = timed(driver.settle.bind(driver), (ms) => (settleMs += ms));
+    driver.snapshot = timed(driver.snapshot.bind(driver), (ms) => (snapshotMs += ms));
     const start = performance.now();
     const result = await runBrowserFast(tools, { goal: "пролистать результаты по судам", values: { query: "А4" }, max_steps: STEPS }, ctx);
     const total = performance.now() - start;

@@ -7,8 +7,7 @@ import { join } from "node:path";
 import { BrowserTools } from "../src/main/agent/browser/session.ts";
 import { ScriptHost, sandboxProgram } from "../src/main/agent/browser/script.ts";
 import { sandboxScriptRunner } from "../src/main/agent/browser/script-sandbox.ts";
-import type { ToolContext } from "../src/main/agent/types.ts";
-import { silentLogger } from "../src/shared/logger.ts";
+import { benchContext } from "../test/browser/tool-context.ts";
 import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
 import { buildScriptHost } from "../test/browser/script-host.ts";
 import { browserWorld } from "../test/browser/world.ts";
@@ -16,23 +15,6 @@ import { browserWorld } from "../test/browser/world.ts";
 const QUERIES = 2000;
 const CLICKS = 200;
 
-function context(sessionId: string): ToolContext {
-  return {
-    sessionId,
-    runId: "r1",
-    toolCallId: "t",
-    signal: new AbortController().signal,
-    platform: "linux",
-    cwd: tmpdir(),
-    workspaceFolders: [],
-    bridge: async () => ({}),
-    approve: async () => true,
-    progress: () => {},
-    api: async () => new Response(""),
-    qel: { ask: async () => ({ answers: {} }) },
-    log: silentLogger,
-  };
-}
 
 const CODE = `await page.goto(args.url);
 let t = performance.now();
@@ -56,7 +38,7 @@ async function main(): Promise<void> {
     const url = `${world.sites.origin}/two-next`;
 
     // The bare driver: the same lookups and clicks, no host, no tool.
-    const bareCtx = context("bare");
+    const bareCtx = benchContext("bare");
     await tools.execute({ action: "open", url, engine: "builtin" }, bareCtx);
     const { driver } = await tools.current(bareCtx, {});
     let t = performance.now();
@@ -73,7 +55,7 @@ async function main(): Promise<void> {
     const bareClick = performance.now() - t;
 
     // The host's calls from this process: the tool's work without the sandbox.
-    const directCtx = context("direct");
+    const directCtx = benchContext("direct");
     const direct = new ScriptHost(tools, directCtx, { code: CODE });
     await direct.call("page", { op: "goto", url });
     t = performance.now();
@@ -84,7 +66,7 @@ async function main(): Promise<void> {
     const hostClick = performance.now() - t;
 
     // The program in the sandbox page.
-    const sandboxCtx = context("sandbox");
+    const sandboxCtx = benchContext("sandbox");
     const host = new ScriptHost(tools, sandboxCtx, { code: CODE });
     const runner = sandboxScriptRunner({ platform: world.platform, pageScript });
     const started = performance.now();

@@ -119,7 +119,7 @@ const two = await page.eval((x, y) => x + y, 2, 3);
 await page.goto(args.b);
 const three = await page.eval("location.pathname");
 return [one, two, three];`, { a: `${origin}/still`, b: `${other}/nav/a` });
-    assert.match(textOf(result), /Return value:\n\[\n  "Без изменений",\n  5,\n  "\/nav\/a"\n\]/);
+    assert.match(textOf(result), /Return value:\n\[\n {2}"Без изменений",\n {2}5,\n {2}"\/nav\/a"\n\]/);
     const asked = evalCards().slice(before);
     assert.deepEqual(asked.map((c) => c.summary), [`JavaScript на ${new URL(origin).host}`, `JavaScript на ${new URL(other).host}`]);
     assert.equal(asked[0].title, "Сценарий на странице");

@@ -6,6 +6,7 @@
 import { resolve } from "node:path";
 import { z } from "zod";
 import { AgentError, type Tool, type ToolContext, type ToolResult } from "../types.ts";
+import { sleep } from "../util.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
 import type { BrowserDriver } from "./driver.ts";
 import type { BrowserInput } from "./input.ts";
@@ -252,20 +253,11 @@ export class ScriptHost {
     this.record.logChars += text.length;
   }
 
-  sleep(ms: number): Promise<void> {
+  async sleep(ms: number): Promise<void> {
     const wait = Math.min(MAX_SLEEP_MS, Math.max(0, Number.isFinite(ms) ? ms : 0));
-    const signal = this.ctx.signal;
-    return new Promise((done, fail) => {
-      if (signal.aborted) return fail(stopped());
-      const onAbort = () => {
-        clearTimeout(timer);
-        fail(stopped());
-      };
-      const timer = setTimeout(() => {
-        signal.removeEventListener("abort", onAbort);
-        done();
-      }, wait);
-      signal.addEventListener("abort", onAbort, { once: true });
+    // Only a stop rejects the wait.
+    await sleep(wait, this.ctx.signal).catch(() => {
+      throw stopped();
     });
   }
 
