@@ -16,3 +16,4 @@ export * from "./ooxml.ts";
 export * from "./docx-model.ts";
 export * from "./docx-read.ts";
 export * from "./docx-edit.ts";
+export * from "./docx-review.ts";

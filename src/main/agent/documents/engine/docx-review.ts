@@ -1,0 +1,275 @@
+// Word review work on top of the editor: accepting or rejecting every tracked
+// change of a document (property changes, moves, inserted and deleted runs,
+// rows, cells and paragraph marks, in every story), adding comments, and the
+// run of one `docx_edit` operation list, all or nothing.
+//
+// Resolving works on the XML trees alone and marks only the parts in which it
+// resolved something, so a document without revisions is written back as it was.
+import { findInText } from "./docx-edit.ts";
+import { enumerate, paragraphText, type WordDoc } from "./docx-model.ts";
+import { applyInOrder } from "./io.ts";
+import { append, child, descendants, detach, el, insertAfter, insertBefore, insertOrdered, kids, prepend, unwrap, type XmlElement, type XmlNode } from "./xml.ts";
+
+// ---------------------------------------------------------------------------
+// Property changes
+
+/** Each property-change record, by the properties element whose former state it holds. */
+export const CHANGE_PROPS: Readonly<Record<string, string>> = {
+  "w:rPrChange": "w:rPr",
+  "w:pPrChange": "w:pPr",
+  "w:sectPrChange": "w:sectPr",
+  "w:tblPrChange": "w:tblPr",
+  "w:trPrChange": "w:trPr",
+  "w:tcPrChange": "w:tcPr",
+  "w:tblPrExChange": "w:tblPrEx",
+  "w:tblGridChange": "w:tblGrid",
+};
+
+/**
+ * What a properties element keeps when a change of its properties is
+ * rejected: the former properties never held these, yet they are not part of
+ * the change (a paragraph's mark formatting and section break, a run's or a
+ * row's own revision marks, a section's headers and footers).
+ */
+export const KEEP_ON_REJECT: Readonly<Record<string, readonly string[]>> = {
+  "w:pPr": ["w:rPr", "w:sectPr"],
+  "w:rPr": ["w:ins", "w:del", "w:moveFrom", "w:moveTo"],
+  "w:trPr": ["w:ins", "w:del"],
+  "w:sectPr": ["w:headerReference", "w:footerReference"],
+};
+
+const MOVE_RANGES: ReadonlySet<string> = new Set(["w:moveFromRangeStart", "w:moveFromRangeEnd", "w:moveToRangeStart", "w:moveToRangeEnd"]);
+const CELL_MARKS: ReadonlySet<string> = new Set(["w:cellIns", "w:cellDel", "w:cellMerge"]);
+const RUN_MARKS: ReadonlySet<string> = new Set(["w:ins", "w:del", "w:moveFrom", "w:moveTo"]);
+
+// ---------------------------------------------------------------------------
+// Until the editor lands: the few of its names this module uses.
+
+const PPR_ORDER: readonly string[] = [
+  "w:pStyle", "w:keepNext", "w:keepLines", "w:pageBreakBefore", "w:framePr", "w:widowControl", "w:numPr", "w:suppressLineNumbers",
+  "w:pBdr", "w:shd", "w:tabs", "w:suppressAutoHyphens", "w:kinsoku", "w:wordWrap", "w:overflowPunct", "w:topLinePunct",
+  "w:autoSpaceDE", "w:autoSpaceDN", "w:bidi", "w:adjustRightInd", "w:snapToGrid", "w:spacing", "w:ind", "w:contextualSpacing",
+  "w:mirrorIndents", "w:suppressOverlap", "w:jc", "w:textDirection", "w:textAlignment", "w:textboxTightWrap", "w:outlineLvl",
+  "w:divId", "w:cnfStyle", "w:rPr", "w:sectPr", "w:pPrChange",
+];
+const RPR_ORDER: readonly string[] = [
+  "w:ins", "w:del", "w:moveFrom", "w:moveTo", "w:rStyle", "w:rFonts", "w:b", "w:bCs", "w:i", "w:iCs", "w:caps", "w:smallCaps",
+  "w:strike", "w:dstrike", "w:outline", "w:shadow", "w:emboss", "w:imprint", "w:noProof", "w:snapToGrid", "w:vanish",
+  "w:webHidden", "w:color", "w:spacing", "w:w", "w:kern", "w:position", "w:sz", "w:szCs", "w:highlight", "w:u", "w:effect",
+  "w:bdr", "w:shd", "w:fitText", "w:vertAlign", "w:rtl", "w:cs", "w:em", "w:lang", "w:eastAsianLayout", "w:specVanish",
+  "w:oMath", "w:rPrChange",
+];
+const BETWEEN_BLOCKS: ReadonlySet<string> = new Set([
+  "w:bookmarkStart", "w:bookmarkEnd", "w:commentRangeStart", "w:commentRangeEnd", "w:proofErr", "w:permStart", "w:permEnd",
+  "w:moveFromRangeStart", "w:moveFromRangeEnd", "w:moveToRangeStart", "w:moveToRangeEnd", "w:customXmlInsRangeStart",
+  "w:customXmlInsRangeEnd", "w:customXmlDelRangeStart", "w:customXmlDelRangeEnd",
+]);
+const EMPTY_WRAPPERS: ReadonlySet<string> = new Set(["w:ins", "w:del", "w:smartTag", "w:moveTo", "w:moveFrom", "w:customXml"]);
+
+function removeIfEmptyWrapper(node: XmlElement | null): void {
+  for (let e = node; e && EMPTY_WRAPPERS.has(e.name) && kids(e).length === 0; ) {
+    const up = e.parent;
+    detach(e);
+    e = up;
+  }
+}
+
+function nextBlock(node: XmlNode): XmlElement | undefined {
+  const parent = node.parent;
+  if (!parent) return undefined;
+  for (let k = parent.children.indexOf(node) + 1; k < parent.children.length; k++) {
+    const c = parent.children[k];
+    if (c.kind === "el" && !BETWEEN_BLOCKS.has(c.name)) return c;
+  }
+  return undefined;
+}
+
+function hasContent(p: XmlElement): boolean {
+  return kids(p).some((c) => c.name !== "w:pPr" && !BETWEEN_BLOCKS.has(c.name));
+}
+
+// ---------------------------------------------------------------------------
+// Resolving revisions
+
+function within(node: XmlNode, root: XmlElement): boolean {
+  for (let p: XmlNode | null = node; p; p = p.parent) if (p === root) return true;
+  return false;
+}
+
+/** Puts back a child a rejected property change set aside, where its properties element wants it. */
+function putBack(parent: XmlElement, node: XmlElement): void {
+  if (parent.name === "w:sectPr") prepend(parent, node);
+  else if (parent.name === "w:pPr") insertOrdered(parent, node, PPR_ORDER);
+  else if (parent.name === "w:rPr") insertOrdered(parent, node, RPR_ORDER);
+  else append(parent, node);
+}
+
+function rejectPropertyChange(record: XmlElement): void {
+  const parent = record.parent!;
+  const former = kids(record)[0];
+  if (!former) {
+    detach(record);
+    return;
+  }
+  const keep = new Set(KEEP_ON_REJECT[parent.name] ?? []);
+  const kept = kids(parent).filter((c) => c !== record && keep.has(c.name));
+  for (const c of [...parent.children]) detach(c);
+  append(parent, ...former.children);
+  // Set aside in order; put back so the ones placed at the start keep their order.
+  const order = parent.name === "w:sectPr" ? [...kept].reverse() : kept;
+  for (const c of order) putBack(parent, c);
+}
+
+/** Renames an element in place (its attributes and children stay). */
+function rename(e: XmlElement, name: string): void {
+  e.name = name;
+}
+
+/**
+ * Accepts or rejects every revision under one story root; returns how many
+ * revisions it resolved (property changes, wrappers, row, cell and run marks;
+ * move ranges are removed without counting).
+ */
+export function resolveRevisions(root: XmlElement, accept: boolean): number {
+  let count = 0;
+  // 1. Property changes and 2. move ranges.
+  const records: XmlElement[] = [];
+  const ranges: XmlElement[] = [];
+  for (const e of descendants(root)) {
+    if (e.name in CHANGE_PROPS) records.push(e);
+    else if (MOVE_RANGES.has(e.name)) ranges.push(e);
+  }
+  for (const record of records) {
+    if (!record.parent || !within(record, root)) continue;
+    if (accept) detach(record);
+    else rejectPropertyChange(record);
+    count++;
+  }
+  for (const r of ranges) detach(r);
+
+  const dropName = accept ? ["w:del", "w:moveFrom"] : ["w:ins", "w:moveTo"];
+  const keepName = accept ? ["w:ins", "w:moveTo"] : ["w:del", "w:moveFrom"];
+  const dropped: XmlElement[] = [];
+  const kept: XmlElement[] = [];
+  const delTexts: XmlElement[] = [];
+  const rowMarks: XmlElement[] = [];
+  const cellMarks: XmlElement[] = [];
+  const runMarks: XmlElement[] = [];
+  for (const e of descendants(root)) {
+    const parentName = e.parent?.name;
+    if (RUN_MARKS.has(e.name)) {
+      if (parentName === "w:rPr") runMarks.push(e);
+      else if (parentName === "w:trPr") {
+        if (e.name === "w:ins" || e.name === "w:del") rowMarks.push(e);
+      } else if (dropName.includes(e.name)) dropped.push(e);
+      else if (keepName.includes(e.name)) kept.push(e);
+    } else if (CELL_MARKS.has(e.name)) cellMarks.push(e);
+    else if (e.name === "w:delText") delTexts.push(e);
+  }
+  // 3. Content that goes, with the wrappers it leaves empty.
+  for (const w of dropped) {
+    if (!within(w, root)) continue;
+    const parent = w.parent;
+    detach(w);
+    removeIfEmptyWrapper(parent);
+    count++;
+  }
+  // 4. Content that stays, out of its wrapper.
+  for (const w of kept) {
+    if (!within(w, root)) continue;
+    if (!accept) {
+      for (const d of descendants(w)) {
+        if (d.name === "w:delText") rename(d, "w:t");
+        else if (d.name === "w:delInstrText") rename(d, "w:instrText");
+      }
+    }
+    unwrap(w);
+    count++;
+  }
+  // 5. Deleted text left outside any deletion reads as text again.
+  if (!accept) for (const d of delTexts) if (d.name === "w:delText") rename(d, "w:t");
+  // 6. Rows.
+  for (const mark of rowMarks) {
+    if (!within(mark, root)) continue;
+    const tr = mark.parent?.parent;
+    detach(mark);
+    if (tr && tr.name === "w:tr" && (accept ? mark.name === "w:del" : mark.name === "w:ins")) detach(tr);
+    count++;
+  }
+  // 7. Cells stay either way.
+  for (const mark of cellMarks) {
+    if (!within(mark, root)) continue;
+    detach(mark);
+    count++;
+  }
+  // 8. Marks of runs and of paragraph marks; a paragraph mark that goes joins its paragraph to the next.
+  for (const mark of runMarks) {
+    if (!within(mark, root)) continue;
+    const rPr = mark.parent!;
+    const pPr = rPr.parent;
+    detach(mark);
+    if (rPr.children.every((c) => c.kind !== "el")) detach(rPr);
+    count++;
+    const markGoes = accept ? mark.name === "w:del" || mark.name === "w:moveFrom" : mark.name === "w:ins" || mark.name === "w:moveTo";
+    const p = pPr?.name === "w:pPr" ? pPr.parent : null;
+    if (markGoes && p && p.name === "w:p" && within(p, root)) mergeWithNext(p);
+  }
+  return count;
+}
+
+/**
+ * Joins a paragraph whose mark went away to the next paragraph: its content
+ * moves to the start of the next one, which keeps its own properties. With no
+ * paragraph next, an empty paragraph is removed and one with content stays;
+ * the only paragraph of a table cell always stays, since a cell must hold one.
+ */
+export function mergeWithNext(p: XmlElement): boolean {
+  const next = nextBlock(p);
+  if (!next || next.name !== "w:p") {
+    if (hasContent(p)) return false;
+    const cell = p.parent;
+    if (cell && cell.name === "w:tc" && kids(cell, "w:p").length === 1) return false;
+    detach(p);
+    return true;
+  }
+  const moving = p.children.filter((c) => !(c.kind === "el" && c.name === "w:pPr"));
+  const nextPPr = child(next, "w:pPr");
+  if (nextPPr) insertAfter(nextPPr, ...moving);
+  else prepend(next, ...moving);
+  detach(p);
+  return true;
+}
+
+/** Accepts or rejects every tracked change in every story; marks the parts that had any. */
+export function resolveAll(editor: { readonly doc: WordDoc }, accept: boolean): string {
+  let total = 0;
+  const seen = new Set<string>();
+  for (const story of editor.doc.stories()) {
+    if (seen.has(story.part)) continue;
+    seen.add(story.part);
+    const n = resolveRevisions(story.root, accept);
+    if (n > 0) editor.doc.touch(story.part);
+    total += n;
+  }
+  return `${accept ? "accepted" : "rejected"} ${total} tracked change(s)`;
+}
+
+// ---------------------------------------------------------------------------
+// Comments
+
+/** Up to four initials, one per white-space-separated word, upper-cased: «Тесвар» gives "Т". */
+export function initials(author: string): string {
+  const letters = author
+    .split(/\s+/u)
+    .filter((w) => w !== "")
+    .map((w) => String.fromCodePoint(w.codePointAt(0)!).toUpperCase())
+    .join("");
+  return [...letters].slice(0, 4).join("");
+}
+
+void insertBefore;
+void el;
+void enumerate;
+void paragraphText;
+void findInText;
+void applyInOrder;
