@@ -1,6 +1,7 @@
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
-import { initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
+import { addComment, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
+import { Editor } from "./docx-review-standins.ts";
 import { WordDoc } from "./docx-model.ts";
 import { kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
 import { buildTestDocx, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";
@@ -267,5 +268,98 @@ describe("initials", () => {
       ["", ""],
     ];
     for (const [author, expected] of cases) assert.equal(initials(author), expected, author);
+  });
+});
+
+describe("adding comments", () => {
+  const dec = new TextDecoder();
+  const open = (inner: string, extra: Partial<Parameters<typeof buildTestDocx>[0]> = {}): WordDoc => WordDoc.open(buildTestDocx({ body: inner, ...extra }));
+  const xmlOf = (e: XmlElement): string => serializeXml({ prolog: "", root: e, epilog: "" });
+  const paragraphs = (doc: WordDoc): XmlElement[] => kids(doc.body, "w:p");
+  const comments = (doc: WordDoc): XmlElement[] => kids(doc.commentsPart(false)!.root, "w:comment");
+
+  it("encloses the matched text across runs, and puts markers and reference outside the insertion holding its ends", () => {
+    const doc = open(
+      `<w:p>${run("Цена ", "<w:b/>")}<w:ins w:id="7" ${by}>${run("договора составляет")}</w:ins>${run(" сто рублей", "<w:i/>")}</w:p>`,
+    );
+    const editor = new Editor(doc, { author: "  Иван Петров " });
+    assert.equal(addComment(editor, { comment: "Проверить", anchor_text: "договора составляет сто" }), "comment added to «договора составляет сто»");
+    assert.equal(
+      xmlOf(paragraphs(doc)[0]),
+      `<w:p>${run("Цена ", "<w:b/>")}<w:commentRangeStart w:id="8"/><w:ins w:id="7" ${by}>${run("договора составляет")}</w:ins>` +
+        `<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve"> сто</w:t></w:r><w:commentRangeEnd w:id="8"/><w:r><w:commentReference w:id="8"/></w:r>` +
+        `<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve"> рублей</w:t></w:r></w:p>`,
+    );
+    const [c] = comments(doc);
+    assert.deepEqual([...c.attrs], [
+      ["w:id", "8"],
+      ["w:author", "Иван Петров"],
+      ["w:date", editor.date],
+      ["w:initials", "ИП"],
+    ]);
+    assert.match(editor.date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  });
+
+  it("comments the chosen match, or refuses an anchor not found or found several times", () => {
+    const body = para("Срок — 10 дней. Срок оплаты — 5 дней.") + para("Иной срок.") + para("Срок поставки.");
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["not found", { anchor_text: "неустойка" }, "text «неустойка» not found — re-read with docx_read"],
+      ["several", { anchor_text: "Срок" }, "«Срок» occurs 3 times — pass paragraph or occurrence"],
+      ["occurrence beyond", { anchor_text: "Срок", occurrence: 4 }, "«Срок» occurs 3 times"],
+      ["case respected", { anchor_text: "срок", paragraph: 0 }, "text «срок» not found — re-read with docx_read"],
+      ["paragraph missing", { anchor_text: "Срок", paragraph: 3 }, "paragraph [3] doesn't exist (the document has 3: 0–2)"],
+      ["no paragraph and no anchor", {}, "give `paragraph` (index from docx_read) or `anchor_text`"],
+    ];
+    for (const [what, fields, message] of cases) {
+      assert.throws(() => addComment(new Editor(open(body)), { comment: "x", ...fields }), { message }, what);
+    }
+    const doc = open(body);
+    assert.equal(addComment(new Editor(doc), { comment: "x", anchor_text: "Срок", occurrence: 2 }), "comment added to «Срок»");
+    const text = xmlOf(paragraphs(doc)[0]);
+    assert.ok(text.includes('<w:t xml:space="preserve">Срок — 10 дней. </w:t></w:r><w:commentRangeStart'), text);
+    assert.ok(text.includes('<w:t xml:space="preserve">Срок</w:t></w:r><w:commentRangeEnd w:id="1"/>'), text);
+  });
+
+  it("comments a whole paragraph, an empty one through a new empty run, leaving deleted runs outside", () => {
+    const doc = open(para("Первый") + `<w:p><w:del w:id="3" ${by}>${gone("старое")}</w:del>${run("новое")}</w:p>` + "<w:p><w:pPr><w:jc w:val=\"center\"/></w:pPr></w:p>");
+    const editor = new Editor(doc);
+    assert.equal(addComment(editor, { comment: "к абзацу", paragraph: 1 }), "comment added to «новое»");
+    assert.equal(addComment(editor, { comment: "пустой", paragraph: 2 }), "comment added to «»");
+    assert.equal(
+      xmlOf(paragraphs(doc)[1]),
+      `<w:p><w:del w:id="3" ${by}>${gone("старое")}</w:del><w:commentRangeStart w:id="4"/>${run("новое")}<w:commentRangeEnd w:id="4"/><w:r><w:commentReference w:id="4"/></w:r></w:p>`,
+    );
+    assert.equal(
+      xmlOf(paragraphs(doc)[2]),
+      '<w:p><w:pPr><w:jc w:val="center"/></w:pPr><w:commentRangeStart w:id="5"/><w:r/><w:commentRangeEnd w:id="5"/><w:r><w:commentReference w:id="5"/></w:r></w:p>',
+    );
+  });
+
+  it("writes one paragraph per line, the first with the annotation mark, into one new part for the call", () => {
+    const doc = open(para("Текст"));
+    const editor = new Editor(doc);
+    addComment(editor, { comment: "Первая строка\r\n\tвторая  строка\n", paragraph: 0 });
+    addComment(editor, { comment: "ещё", anchor_text: "Текст" });
+    const part = doc.commentsPart(false)!;
+    assert.equal(part.part, "word/comments.xml");
+    const [two, one] = comments(doc);
+    assert.equal(
+      two.children.map((c) => xmlOf(c as XmlElement)).join(""),
+      '<w:p><w:r><w:annotationRef/></w:r><w:r><w:t>Первая строка</w:t></w:r></w:p><w:p><w:r><w:tab/><w:t xml:space="preserve">вторая  строка</w:t></w:r></w:p><w:p/>',
+    );
+    assert.equal(one.children.map((c) => xmlOf(c as XmlElement)).join(""), "<w:p><w:r><w:annotationRef/></w:r><w:r><w:t>ещё</w:t></w:r></w:p>");
+    const saved = unzipTexts(doc.save());
+    assert.ok(dec.decode(saved.get("word/_rels/document.xml.rels")).includes('Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/comments" Target="comments.xml"'));
+    assert.ok(dec.decode(saved.get("[Content_Types].xml")).includes('<Override PartName="/word/comments.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml"/>'));
+    assert.equal(kids(WordDoc.open(doc.save()).commentsPart(false)!.root, "w:comment").length, 2);
+  });
+
+  it("takes ids above every id in the package, and adds to the comments part already there", () => {
+    const doc = open(para("Текст") + '<w:bookmarkStart w:id="41" w:name="x"/><w:bookmarkEnd w:id="41"/>', {
+      comments: '<w:comment w:id="0" w:author="Б"><w:p><w:r><w:t>старый</w:t></w:r></w:p></w:comment>',
+      footnotes: '<w:footnote w:id="97"><w:p/></w:footnote>',
+    });
+    addComment(new Editor(doc), { comment: "новый", paragraph: 0 });
+    assert.deepEqual(comments(doc).map((c) => c.attrs.get("w:id")), ["0", "98"]);
   });
 });

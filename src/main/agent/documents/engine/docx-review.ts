@@ -5,9 +5,11 @@
 //
 // Resolving works on the XML trees alone and marks only the parts in which it
 // resolved something, so a document without revisions is written back as it was.
+import type { DocxOp } from "../schemas.ts";
 import { findInText } from "./docx-edit.ts";
-import { enumerate, paragraphText, type WordDoc } from "./docx-model.ts";
+import { enumerate, paragraphAtoms, paragraphText, type WordDoc } from "./docx-model.ts";
 import { applyInOrder } from "./io.ts";
+import { clip, Editor, hasContent, isolate, liveRuns, makeRun, nextBlock, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt } from "./docx-review-standins.ts";
 import { append, child, descendants, detach, el, insertAfter, insertBefore, insertOrdered, kids, prepend, unwrap, type XmlElement, type XmlNode } from "./xml.ts";
 
 // ---------------------------------------------------------------------------
@@ -41,52 +43,6 @@ export const KEEP_ON_REJECT: Readonly<Record<string, readonly string[]>> = {
 const MOVE_RANGES: ReadonlySet<string> = new Set(["w:moveFromRangeStart", "w:moveFromRangeEnd", "w:moveToRangeStart", "w:moveToRangeEnd"]);
 const CELL_MARKS: ReadonlySet<string> = new Set(["w:cellIns", "w:cellDel", "w:cellMerge"]);
 const RUN_MARKS: ReadonlySet<string> = new Set(["w:ins", "w:del", "w:moveFrom", "w:moveTo"]);
-
-// ---------------------------------------------------------------------------
-// Until the editor lands: the few of its names this module uses.
-
-const PPR_ORDER: readonly string[] = [
-  "w:pStyle", "w:keepNext", "w:keepLines", "w:pageBreakBefore", "w:framePr", "w:widowControl", "w:numPr", "w:suppressLineNumbers",
-  "w:pBdr", "w:shd", "w:tabs", "w:suppressAutoHyphens", "w:kinsoku", "w:wordWrap", "w:overflowPunct", "w:topLinePunct",
-  "w:autoSpaceDE", "w:autoSpaceDN", "w:bidi", "w:adjustRightInd", "w:snapToGrid", "w:spacing", "w:ind", "w:contextualSpacing",
-  "w:mirrorIndents", "w:suppressOverlap", "w:jc", "w:textDirection", "w:textAlignment", "w:textboxTightWrap", "w:outlineLvl",
-  "w:divId", "w:cnfStyle", "w:rPr", "w:sectPr", "w:pPrChange",
-];
-const RPR_ORDER: readonly string[] = [
-  "w:ins", "w:del", "w:moveFrom", "w:moveTo", "w:rStyle", "w:rFonts", "w:b", "w:bCs", "w:i", "w:iCs", "w:caps", "w:smallCaps",
-  "w:strike", "w:dstrike", "w:outline", "w:shadow", "w:emboss", "w:imprint", "w:noProof", "w:snapToGrid", "w:vanish",
-  "w:webHidden", "w:color", "w:spacing", "w:w", "w:kern", "w:position", "w:sz", "w:szCs", "w:highlight", "w:u", "w:effect",
-  "w:bdr", "w:shd", "w:fitText", "w:vertAlign", "w:rtl", "w:cs", "w:em", "w:lang", "w:eastAsianLayout", "w:specVanish",
-  "w:oMath", "w:rPrChange",
-];
-const BETWEEN_BLOCKS: ReadonlySet<string> = new Set([
-  "w:bookmarkStart", "w:bookmarkEnd", "w:commentRangeStart", "w:commentRangeEnd", "w:proofErr", "w:permStart", "w:permEnd",
-  "w:moveFromRangeStart", "w:moveFromRangeEnd", "w:moveToRangeStart", "w:moveToRangeEnd", "w:customXmlInsRangeStart",
-  "w:customXmlInsRangeEnd", "w:customXmlDelRangeStart", "w:customXmlDelRangeEnd",
-]);
-const EMPTY_WRAPPERS: ReadonlySet<string> = new Set(["w:ins", "w:del", "w:smartTag", "w:moveTo", "w:moveFrom", "w:customXml"]);
-
-function removeIfEmptyWrapper(node: XmlElement | null): void {
-  for (let e = node; e && EMPTY_WRAPPERS.has(e.name) && kids(e).length === 0; ) {
-    const up = e.parent;
-    detach(e);
-    e = up;
-  }
-}
-
-function nextBlock(node: XmlNode): XmlElement | undefined {
-  const parent = node.parent;
-  if (!parent) return undefined;
-  for (let k = parent.children.indexOf(node) + 1; k < parent.children.length; k++) {
-    const c = parent.children[k];
-    if (c.kind === "el" && !BETWEEN_BLOCKS.has(c.name)) return c;
-  }
-  return undefined;
-}
-
-function hasContent(p: XmlElement): boolean {
-  return kids(p).some((c) => c.name !== "w:pPr" && !BETWEEN_BLOCKS.has(c.name));
-}
 
 // ---------------------------------------------------------------------------
 // Resolving revisions
@@ -267,9 +223,111 @@ export function initials(author: string): string {
   return [...letters].slice(0, 4).join("");
 }
 
-void insertBefore;
-void el;
-void enumerate;
-void paragraphText;
-void findInText;
-void applyInOrder;
+/** What `add_comment` is given (the `docx_edit` operation's fields). */
+export interface CommentOp {
+  readonly comment: string;
+  readonly paragraph?: number;
+  readonly occurrence?: number;
+  readonly anchor_text?: string;
+}
+
+/** One comment paragraph: the first starts with the annotation mark; a line's text is one plain run. */
+function commentParagraph(line: string, first: boolean): XmlElement {
+  const p = el("w:p");
+  if (first) append(p, el("w:r", {}, [el("w:annotationRef")]));
+  if (line !== "") append(p, makeRun(line));
+  return p;
+}
+
+/** The run itself, or the insertion or deletion it stands directly in: comment markers go outside that. */
+function anchorOf(run: XmlElement): XmlElement {
+  const parent = run.parent;
+  return parent && (parent.name === "w:ins" || parent.name === "w:del") ? parent : run;
+}
+
+/**
+ * Comments the text `anchor_text` (a match in the paragraph given, else in
+ * the whole body) or a whole paragraph. All comments of one editor go into one
+ * comments part, created with the first of them when the document has none.
+ */
+export function addComment(editor: Editor, op: CommentOp): string {
+  const { doc } = editor;
+  const id = doc.nextId();
+  let runs: XmlElement[];
+  let place: string;
+  if (op.anchor_text !== undefined) {
+    const anchor = op.anchor_text;
+    const candidates = op.paragraph !== undefined ? [editor.paragraphAt(op.paragraph).p] : enumerate(doc.body).paragraphs.map((r) => r.p);
+    const hits: Array<{ p: XmlElement; start: number; end: number }> = [];
+    for (const p of candidates) for (const [start, end] of findInText(paragraphText(p), anchor, true)) hits.push({ p, start, end });
+    if (hits.length === 0) throw new Error(`text «${anchor}» not found — re-read with docx_read`);
+    let hit = hits[0];
+    if (op.occurrence !== undefined) {
+      const chosen = hits[op.occurrence - 1];
+      if (!chosen) throw new Error(`«${anchor}» occurs ${hits.length} times`);
+      hit = chosen;
+    } else if (hits.length > 1) {
+      throw new Error(`«${anchor}» occurs ${hits.length} times — pass paragraph or occurrence`);
+    }
+    splitAt(hit.p, hit.start);
+    splitAt(hit.p, hit.end);
+    runs = paragraphAtoms(hit.p)
+      .filter((a) => a.start >= hit.start && a.start + a.text.length <= hit.end)
+      .map((a) => isolate(a.node));
+    place = clip(anchor);
+  } else {
+    const p = editor.resolveParagraph(op);
+    runs = liveRuns(p);
+    if (runs.length === 0) {
+      const empty = el("w:r");
+      append(p, empty);
+      runs = [empty];
+    }
+    place = clip(paragraphText(p));
+  }
+  const first = anchorOf(runs[0]);
+  const last = anchorOf(runs[runs.length - 1]);
+  const end = el("w:commentRangeEnd", { "w:id": id });
+  insertBefore(first, el("w:commentRangeStart", { "w:id": id }));
+  insertAfter(last, end);
+  insertAfter(end, el("w:r", {}, [el("w:commentReference", { "w:id": id })]));
+
+  const part = doc.commentsPart(true)!;
+  const lines = op.comment.split(/\r?\n/);
+  const comment = el(
+    "w:comment",
+    { "w:id": id, "w:author": editor.author, "w:date": editor.date, "w:initials": initials(editor.author) },
+    lines.map((line, k) => commentParagraph(line, k === 0)),
+  );
+  append(part.root, comment);
+  doc.touch(part.part);
+  doc.touch(doc.mainPart);
+  return `comment added to «${place}»`;
+}
+
+// ---------------------------------------------------------------------------
+// The edit run
+
+/** Runs a `docx_edit` operation list over one editor, all or nothing: one result line per operation. */
+export function applyDocxEdits(doc: WordDoc, ops: readonly DocxOp[], options: { track?: boolean; author?: string } = {}): string[] {
+  const editor = new Editor(doc, options);
+  return applyInOrder(ops, (op) => {
+    switch (op.op) {
+      case "add_comment":
+        return addComment(editor, op);
+      case "accept_all_changes":
+        return resolveAll(editor, true);
+      case "reject_all_changes":
+        return resolveAll(editor, false);
+      case "replace_text":
+      case "insert_paragraph_after":
+      case "insert_paragraph_before":
+      case "delete_paragraph":
+      case "set_table_cell":
+      case "append_table_row":
+        return editor.notBuilt(op);
+      default:
+        throw new Error(`unknown op ${(op as { op: string }).op}`);
+    }
+  });
+}
