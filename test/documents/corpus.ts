@@ -50,6 +50,29 @@ export function corpus(): Corpus {
   return made;
 }
 
+let editable: string | undefined;
+
+/**
+ * The contract the editing tests change, made once per test process by
+ * LibreOffice from edit-contract.fodt: a heading, a paragraph of differently
+ * formatted runs, three numbered clauses (one with a footnote), the
+ * paragraph before a table whose header row repeats, a second heading and a
+ * closing paragraph, with a header and a footer. No tracked changes or
+ * comments, so rejecting every change of an edit gives it back exactly.
+ * Copy it before changing it.
+ */
+export function editContract(): string {
+  if (editable) return editable;
+  const dir = mkdtempSync(join(tmpdir(), "word-edit-corpus-"));
+  removeAtExit(dir);
+  copyFileSync(join(here, "edit-contract.fodt"), join(dir, "edit-contract.fodt"));
+  soffice(dir, join(dir, "edit-contract.fodt"));
+  const path = join(dir, "edit-contract.docx");
+  if (!existsSync(path)) throw new Error(`corpus file missing: ${path}`);
+  editable = path;
+  return path;
+}
+
 /** Converts a .docx with LibreOffice into another format in the same folder; returns the path. */
 export function sofficeExport(path: string, format: string, ext: string): string {
   const dir = join(path, "..");
