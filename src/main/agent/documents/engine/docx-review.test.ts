@@ -1,7 +1,7 @@
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
 import { addComment, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
-import { Editor } from "./docx-review-standins.ts";
+import { Editor } from "./docx-editor.ts";
 import { WordDoc } from "./docx-model.ts";
 import { kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
 import { buildTestDocx, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";

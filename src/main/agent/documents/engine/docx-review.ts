@@ -9,7 +9,8 @@ import type { DocxOp } from "../schemas.ts";
 import { findInText } from "./docx-edit.ts";
 import { enumerate, paragraphAtoms, paragraphText, type WordDoc } from "./docx-model.ts";
 import { applyInOrder } from "./io.ts";
-import { clip, Editor, hasContent, isolate, liveRuns, makeRun, nextBlock, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt } from "./docx-review-standins.ts";
+import { Editor, type EditorOptions } from "./docx-editor.ts";
+import { clip, hasContent, isolate, liveRuns, makeRun, nextBlock, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt } from "./docx-runs.ts";
 import { append, child, descendants, detach, el, insertAfter, insertBefore, insertOrdered, kids, prepend, unwrap, type XmlElement, type XmlNode } from "./xml.ts";
 
 // ---------------------------------------------------------------------------
@@ -309,7 +310,7 @@ export function addComment(editor: Editor, op: CommentOp): string {
 // The edit run
 
 /** Runs a `docx_edit` operation list over one editor, all or nothing: one result line per operation. */
-export function applyDocxEdits(doc: WordDoc, ops: readonly DocxOp[], options: { track?: boolean; author?: string } = {}): string[] {
+export function applyDocxEdits(doc: WordDoc, ops: readonly DocxOp[], options: EditorOptions = {}): string[] {
   const editor = new Editor(doc, options);
   return applyInOrder(ops, (op) => {
     switch (op.op) {
@@ -320,12 +321,16 @@ export function applyDocxEdits(doc: WordDoc, ops: readonly DocxOp[], options: { 
       case "reject_all_changes":
         return resolveAll(editor, false);
       case "replace_text":
+        return editor.replaceText(op);
       case "insert_paragraph_after":
       case "insert_paragraph_before":
+        return editor.insertParagraph(op);
       case "delete_paragraph":
+        return editor.deleteParagraph(op);
       case "set_table_cell":
+        return editor.setTableCell(op);
       case "append_table_row":
-        return editor.notBuilt(op);
+        return editor.appendTableRow(op);
       default:
         throw new Error(`unknown op ${(op as { op: string }).op}`);
     }
