@@ -362,4 +362,18 @@ describe("adding comments", () => {
     addComment(new Editor(doc), { comment: "новый", paragraph: 0 });
     assert.deepEqual(comments(doc).map((c) => c.attrs.get("w:id")), ["0", "98"]);
   });
+
+  it("never takes over an unrelated part named comments.xml, and writes the same markup when tracking", () => {
+    const unrelated = '<?xml version="1.0"?><notes xmlns="urn:example">не комментарии</notes>';
+    const marked: string[] = [];
+    for (const track of [false, true]) {
+      const doc = open(para("Текст"), { extra: { "word/comments.xml": unrelated } });
+      addComment(new Editor(doc, { track, now: new Date("2025-01-02T03:04:05Z") }), { comment: "к тексту", paragraph: 0 });
+      assert.equal(doc.commentsPart(false)!.part, "word/comments2.xml");
+      const saved = unzipTexts(doc.save());
+      assert.equal(dec.decode(saved.get("word/comments.xml")), unrelated);
+      marked.push(xmlOf(paragraphs(WordDoc.open(doc.save()))[0]) + dec.decode(saved.get("word/comments2.xml")));
+    }
+    assert.equal(marked[1], marked[0]);
+  });
 });
