@@ -12,6 +12,7 @@ import type { ToolResultEntry } from "../../src/main/agent/types.ts";
 import { WordDoc } from "../../src/main/agent/documents/engine/docx-model.ts";
 import { call, say } from "../agent-service/world.ts";
 import { DEBIAN_PYTHON } from "../helpers/office.ts";
+import { missingPeers } from "../helpers/peers.ts";
 import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { editContract, sofficeExport } from "./corpus.ts";
 import { needPeer, xmllintProblems } from "./peers.ts";
@@ -171,8 +172,7 @@ describe("docx_edit through the agent", () => {
     assert.equal(xmllintProblems(join(a.work, "lint"), changed.map((n) => new TextDecoder().decode(parts.get(n)))), "");
   });
 
-  test("the same edits untracked: pandoc's plain text, runs kept by python-docx, no revision records", async (t) => {
-    if (!needPeer(t, "pandoc") || !needPeer(t, "python3")) return;
+  test("the same edits untracked: pandoc's plain text, runs kept by python-docx, no revision records", { skip: missingPeers(["pandoc"], ["docx"]) }, async () => {
     const path = contract("Без правок.docx");
     a.approveAll("once");
     const { results } = await run(["docx_edit", { path: "Без правок.docx", operations: OPS }]);
