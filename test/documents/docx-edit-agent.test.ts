@@ -6,7 +6,7 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { copyFileSync, readFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ToolResultEntry } from "../../src/main/agent/types.ts";
 import { WordDoc } from "../../src/main/agent/documents/engine/docx-model.ts";
@@ -17,6 +17,7 @@ import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./
 import { editContract, sofficeExport } from "./corpus.ts";
 import { needPeer, xmllintProblems } from "./peers.ts";
 import { unzipTexts } from "./word-fixtures.ts";
+import { REVISIONS_DOCX, SECTION } from "./revision-fixtures.ts";
 
 /** The edits of one review pass over the contract, in the listing's indices. */
 const OPS = [
@@ -220,6 +221,57 @@ describe("docx_edit through the agent", () => {
       } else {
         assert.deepEqual(paragraphLines(listing), paragraphLines(original));
       }
+    }
+  });
+
+  test("on the hand-written package: moves, rows and property changes resolved, only the parts with revisions rewritten", async () => {
+    a.approveAll("once");
+    const expected = {
+      accept: [
+        "[0] 1. Поставщик передаёт товар.",
+        "[1] {по центру; конец раздела} 3. Цена договора.",
+        "[2] 4. Новый пункт.",
+        "[3] 5. Сроки.",
+        "[4] 6. Ответственность. Перенесённая фраза. ",
+        "[5] Текст с курсивом.",
+        "T0 (2×2):",
+        "  r0: [6] Наименование | [7] Цена",
+        "  r1: [8] Вставленная строка | [9] 10",
+        "[10] 7. Заключительные положения.",
+        "  верхний (word/header1.xml): Договор № 5",
+        "  сноска 1: Сноска",
+        "  #30 Б, 2024-01-01: Комментарий дополнен",
+      ],
+      reject: [
+        "[0] 1. Поставщик обязуется передать товар.",
+        "[1] 2. Удаляемый пункт.",
+        "[2] {конец раздела} 3. Цена договора.",
+        "[3] Перенесённая фраза. 5. Сроки.",
+        "[4] 6. Ответственность. ",
+        "[5] Текст с курсивом.",
+        "T0 (2×2):",
+        "  r0: [6] Наименование | [7] Цена",
+        "  r1: [8] Удалённая строка | [9] 20",
+        "[10] 7. Заключительные положения.",
+        "  верхний (word/header1.xml): Договор",
+        "  сноска 1: Сноска старая",
+        "  #30 Б, 2024-01-01: Комментарий",
+      ],
+    };
+    for (const mode of ["accept", "reject"] as const) {
+      const name = `Правки-${mode}.docx`;
+      const source = REVISIONS_DOCX();
+      writeFileSync(join(a.work, name), source);
+      const { results } = await run(["docx_edit", { path: name, operations: [{ op: `${mode}_all_changes` }] }], ["docx_read", { path: name }]);
+      assert.equal(resultText(results[0]).split("\n")[1], `1. ${mode}ed 19 tracked change(s)`);
+      const listing = resultText(results[1]).split("\n");
+      assert.match(listing[0], /: paragraphs 11, tables 1, comments 1, tracked changes 0\.$/);
+      assert.deepEqual(listing.filter((l) => /^(\[\d+\]|T\d| {2}r\d+:| {2}верхний| {2}сноска| {2}#)/.test(l)), expected[mode]);
+      const written = readFileSync(join(a.work, name));
+      assert.deepEqual(changedParts(source, written), ["word/comments.xml", "word/document.xml", "word/footnotes.xml", "word/header1.xml"]);
+      // The rejected paragraph-property change: the old alignment back, the mark formatting and the section break kept.
+      const body = new TextDecoder().decode(unzipTexts(written).get("word/document.xml"));
+      assert.ok(body.includes(`<w:pPr><w:jc w:val="${mode === "accept" ? "center" : "both"}"/><w:rPr><w:b/></w:rPr>${SECTION}</w:pPr>`), body);
     }
   });
 
