@@ -19,8 +19,12 @@ export interface PageScriptApi {
   on(channel: string, listener: PageChannelListener): () => void;
   /** The page's extra process arguments (`--tesvar-surface=<surface>` and so on). */
   readonly argv: readonly string[];
-  /** The local path of a dropped file, or "" where the platform cannot tell. */
-  pathForFile(file: unknown): string;
+  /**
+   * The local path of a file the user dropped (or picked) on the page, or ""
+   * for anything else and where the platform cannot tell. Asynchronous: an
+   * engine may have to ask outside the page. Never rejects.
+   */
+  pathForFile(file: unknown): Promise<string>;
 }
 
 export const PAGE_API_GLOBAL = "__tesvarPageApi";

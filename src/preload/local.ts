@@ -10,7 +10,8 @@ const SURFACE_ARG = "--tesvar-surface=";
 
 export interface LocalPageApi {
   readonly surface: string;
-  pathForFile(file: unknown): string | null;
+  /** The local path of a file dropped on the page (surface `agent` only); null when there is none. */
+  pathForFile(file: unknown): Promise<string | null>;
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   on(name: string, callback: (data: unknown) => void): () => void;
 }
@@ -35,10 +36,10 @@ export function createLocalPageApi(api: PageScriptApi): LocalPageApi {
   const surface = surfaceOf(api.argv);
   return {
     surface,
-    pathForFile(file) {
+    async pathForFile(file) {
       if (surface !== "agent") return null;
       try {
-        const path = api.pathForFile(file);
+        const path = await api.pathForFile(file);
         return typeof path === "string" && path ? path : null;
       } catch {
         return null;

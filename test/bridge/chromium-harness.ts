@@ -46,6 +46,8 @@ function pageHtml(path: string): string {
 export interface ChromiumBridgeOptions extends BridgeRegistryOptions {
   v3Enabled?: () => boolean;
   now?: () => number;
+  /** The system the bridge reports to pages loaded from now on (default Linux). */
+  shellPlatform?: () => "macos" | "windows" | "linux";
 }
 
 export async function chromiumBridge(options: ChromiumBridgeOptions = {}) {
@@ -78,7 +80,7 @@ export async function chromiumBridge(options: ChromiumBridgeOptions = {}) {
   const gateway = new BridgeGateway({
     registry,
     hosts,
-    shellInfo: (page: Page) => ({ platform: "linux", version: "1.0.0-1", capabilities: registry.capabilities(), page: page.id }),
+    shellInfo: (page: Page) => ({ platform: options.shellPlatform?.() ?? "linux", version: "1.0.0-1", capabilities: registry.capabilities(), page: page.id }),
     windows: platform.windows,
     ...(options.now ? { now: options.now } : {}),
   });

@@ -2,6 +2,8 @@
 // page bridge script, real input, the platform layer's channels.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { requireGesture } from "../../src/main/bridge/gesture.ts";
 import { V3_RETIRED_MESSAGE } from "../../src/main/bridge/transport-v3.ts";
@@ -11,6 +13,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { METHODS } from "../../src/shared/contract/index.ts";
 import type { MethodName } from "../../src/shared/contract/index.ts";
 import { chromiumBridge, chromiumMissing } from "./chromium-harness.ts";
+import { bounded } from "../helpers/bounded.ts";
 import { mutations } from "./fuzz-values.ts";
 
 const missing = chromiumMissing();
@@ -45,12 +48,14 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
   let b: Bridge;
   let now = 0;
   let clockStep = 0;
+  let shellPlatform: "macos" | "windows" | "linux" = "linux";
   const features: Record<string, boolean> = {};
   const reached: string[] = [];
   const handledAt: { method: string; gesture: boolean; transport: string }[] = [];
 
   before(async () => {
     b = await chromiumBridge({
+      shellPlatform: () => shellPlatform,
       now: () => (now += clockStep),
       isFeatureEnabled: (name) => features[name] !== false,
       v3Enabled: () => features.bridgeV3Compat !== false,
@@ -209,6 +214,50 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       assert.deepEqual(await event, { name: "network", data: { online: true, text: "\u2028</script>" } });
     } finally {
       delete features.bridgeV3Compat;
+      w.destroy();
+    }
+  });
+
+  test("folders really dropped on a macOS page reach the desktop with their paths; a drop with a file in it stays the page's", async () => {
+    shellPlatform = "macos";
+    const w = await b.openWindow(b.app + "/");
+    const dropped: unknown[] = [];
+    let arrived = () => {};
+    const off = b.platform.channels.on("tesvar:dropped-folders", (_e, list) => {
+      dropped.push(list);
+      arrived();
+    });
+    const reported = (count: number) =>
+      new Promise<void>((resolve) => {
+        arrived = () => {
+          if (dropped.length >= count) resolve();
+        };
+        arrived();
+      });
+    const cases = join(b.root, "Дела");
+    const archive = join(b.root, "Архив 2025");
+    const file = join(b.root, "иск.pdf");
+    try {
+      await mkdir(cases);
+      await mkdir(archive);
+      await writeFile(file, "%PDF");
+      await js(w, `window.__pageDrops = 0; addEventListener("dragover", (e) => e.preventDefault()); addEventListener("drop", (e) => { e.preventDefault(); __pageDrops++; }); 0`);
+      const drop = async (paths: string[]) => {
+        const cdp = (w.page as ChromiumPage).cdp;
+        const data = { items: [], files: paths, dragOperationsMask: 1 };
+        for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x: 300, y: 300, data });
+      };
+      await drop([cases, archive]);
+      await bounded("the first drop's report", reported(1));
+      assert.deepEqual(dropped, [[cases, archive]]);
+      assert.equal(await js(w, "__pageDrops"), 0, "the page never saw the folders");
+      await drop([cases, file]);
+      await bounded("the second drop's report", reported(2));
+      assert.deepEqual(dropped[1], [cases]);
+      assert.equal(await js(w, "__pageDrops"), 1);
+    } finally {
+      shellPlatform = "linux";
+      off();
       w.destroy();
     }
   });

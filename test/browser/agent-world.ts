@@ -34,6 +34,10 @@ export interface BrowserAgent {
   run(input: Record<string, unknown>, sessionId?: string): Promise<{ sessionId: string; result: ToolResultEntry }>;
   /** Runs several calls in one run of a session. */
   runMany(inputs: Record<string, unknown>[], sessionId?: string): Promise<{ sessionId: string; results: ToolResultEntry[] }>;
+  /** Runs one call of another tool of the pack (`browser_fast`, `browser_script`). */
+  runTool(tool: string, input: Record<string, unknown>, sessionId?: string): Promise<{ sessionId: string; result: ToolResultEntry }>;
+  /** The lines of a session's journal. */
+  journal(sessionId: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -75,24 +79,13 @@ export async function browserAgent(deps: Partial<BrowserPackDeps> = {}): Promise
     decide: () => "once",
     answer: () => "Готово",
     async runMany(inputs, sessionId) {
-      const before = events.of("run.status").length;
-      for (const input of inputs) router.main.push(call("browser", input));
-      router.main.push(say("Готово."));
-      let id = sessionId;
-      if (id) await service.send({ sessionId: id, text: "Дальше" });
-      else id = (await service.create({ text: "Открой сайт", cwd: work })).sessionId;
-      const ended = () => events.of("run.status").slice(before).find((e) => e.sessionId === id && FINAL.includes(e.status));
-      await until(`the run of ${id} ends`, () => ended() !== undefined, 60_000);
-      const status: RunStatus = ended()!.status;
-      if (status !== "done") throw new Error(`the run ended ${status}`);
-      const text = await readFile(join(world.root, "agent-data", "agent", "sessions", id, "session.jsonl"), "utf8");
-      const all = text
-        .split("\n")
-        .filter((l) => l.trim())
-        .map((l) => JSON.parse(l) as ToolResultEntry)
-        .filter((e) => e.t === "tool_result");
-      return { sessionId: id, results: all.slice(-inputs.length) };
+      return runCalls(inputs.map((input) => ["browser", input]), sessionId);
     },
+    async runTool(tool, input, sessionId) {
+      const { sessionId: id, results } = await runCalls([[tool, input]], sessionId);
+      return { sessionId: id, result: results[0] };
+    },
+    journal: (id) => readFile(join(world.root, "agent-data", "agent", "sessions", id, "session.jsonl"), "utf8"),
     async run(input, sessionId) {
       const { sessionId: id, results } = await agent.runMany([input], sessionId);
       return { sessionId: id, result: results[0] };
@@ -105,6 +98,24 @@ export async function browserAgent(deps: Partial<BrowserPackDeps> = {}): Promise
       resetSharedEngines();
     },
   };
+  async function runCalls(calls: [string, Record<string, unknown>][], sessionId?: string): Promise<{ sessionId: string; results: ToolResultEntry[] }> {
+    const before = events.of("run.status").length;
+    for (const [tool, input] of calls) router.main.push(call(tool, input));
+    router.main.push(say("Готово."));
+    let id = sessionId;
+    if (id) await service.send({ sessionId: id, text: "Дальше" });
+    else id = (await service.create({ text: "Открой сайт", cwd: work })).sessionId;
+    const ended = () => events.of("run.status").slice(before).find((e) => e.sessionId === id && FINAL.includes(e.status));
+    await until(`the run of ${id} ends`, () => ended() !== undefined, 60_000);
+    const status: RunStatus = ended()!.status;
+    if (status !== "done") throw new Error(`the run ended ${status}`);
+    const all = (await agent.journal(id))
+      .split("\n")
+      .filter((l) => l.trim())
+      .map((l) => JSON.parse(l) as ToolResultEntry)
+      .filter((e) => e.t === "tool_result");
+    return { sessionId: id, results: all.slice(-calls.length) };
+  }
   service.onEvent((event: AgentEvent) => {
     if (event.type === "approval.request") {
       cards.push(event.approval);

@@ -184,6 +184,32 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     w.destroy();
   });
 
+  test("the page global's pathForFile: a real drop on the agent surface gives the local path, other surfaces get null", async () => {
+    const folder = join(root, "Входящие");
+    const file = join(folder, "Претензия от 12.03.docx");
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, "претензия");
+    const dropOn = async (surface: string) => {
+      const w = await surfaces.createWindow(surface, "settings.html", { width: 760, height: 520 }, { "settings:get": () => ({ theme: "light" }) });
+      try {
+        await until("the page global", () => w.page.executeJavaScript<boolean>("typeof tesvar === 'object'"));
+        await w.page.executeJavaScript(`addEventListener("dragover", (e) => e.preventDefault());
+          window.__paths = new Promise((resolve) => addEventListener("drop", (e) => {
+            e.preventDefault();
+            resolve(Promise.all([...e.dataTransfer.files].map((f) => tesvar.pathForFile(f))));
+          }, { once: true })); 0`);
+        const cdp = (w.page as ChromiumPage).cdp;
+        const data = { items: [], files: [file, folder], dragOperationsMask: 1 };
+        for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x: 200, y: 200, data });
+        return await w.page.executeJavaScript("window.__paths");
+      } finally {
+        w.destroy();
+      }
+    };
+    assert.deepEqual(await dropOn("agent"), [file, folder]);
+    assert.deepEqual(await dropOn("settings"), [null, null]);
+  });
+
   test("the page global rejects bad channel names in the page; a frame inside a local page is not allowed", async () => {
     let reached = 0;
     const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {

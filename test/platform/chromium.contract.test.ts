@@ -38,7 +38,7 @@ const target: ContractTarget = {
           xhr.send(JSON.stringify({ k: "sync", ch: channel, args: "[]" }));
         } catch {}
       }
-      for (const prefix of ["tesvar-m-", "tesvar-i-", "tesvar-p-"]) {
+      for (const prefix of ["tesvar-m-", "tesvar-i-", "tesvar-p-", "tesvar-f-"]) {
         try { document.dispatchEvent(new CustomEvent(prefix + key, { detail: JSON.stringify({ k: "call", id: 1, rid: 1, args: [] }) })); } catch {}
       }
     }

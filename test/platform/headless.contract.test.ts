@@ -1,4 +1,5 @@
 // The platform contract suite on the headless platform, without and with its DOM world.
+import { stat } from "node:fs/promises";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { definePlatformContract, type ContractTarget } from "./contract/index.ts";
@@ -31,6 +32,10 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
           click: (page, selector) => driver.click(page, selector === undefined ? {} : { selector }),
           pressKey: (page, key) => driver.pressKey(page, key),
           evalInPage: (page, code) => page.executeJavaScript(code),
+          drop: async (page, paths) => {
+            const entries = await Promise.all(paths.map(async (path) => ({ path, isDirectory: (await stat(path)).isDirectory() })));
+            await driver.drop(page, entries);
+          },
         },
         answerMessageBox: (response) => driver.answerMessageBox(response),
         raisePower: (name) => driver.raisePower(name),

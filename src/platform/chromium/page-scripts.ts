@@ -62,7 +62,7 @@ const BRIDGE_SOURCE = String.raw`
   var pending = new Map();
   var nextId = 1;
   var doc = document;
-  var TO_MAIN = "tesvar-m-" + CFG.token, TO_ISO = "tesvar-i-" + CFG.token;
+  var TO_MAIN = "tesvar-m-" + CFG.token, TO_ISO = "tesvar-i-" + CFG.token, TO_FILE = "tesvar-f-" + CFG.token;
 
   function encodeArgs(args) {
     return JSONs(Array.prototype.slice.call(args), function (k, v) {
@@ -253,7 +253,12 @@ const BRIDGE_SOURCE = String.raw`
   // Values cross as JSON with tagged handles: {__fn} a function of this world,
   // {__cb} a function of the main world, {__promise} a promise settled later by
   // a "settle" message, {__error} an Error (its message), {__obj} a plain
-  // record, {__u} undefined. A thrown or rejected value crosses like any other.
+  // record, {__u} undefined, {__file} a File of the main world (it crosses by
+  // an event of its own just before). A thrown or rejected value crosses like any other.
+  var FileC = g.File;
+  var fileSlots = new Map(); // slot -> a File whose path the main process reads
+  var crossed = new Map(); // id -> a File the main world passed in (see pathForFile)
+  var nextSlot = 1;
   var handles = new Map(); // id -> function exposed to the main world
   var awaited = new Map(); // id -> resolvers of a main-world promise
   var answers = new Map(); // rid -> what a main-world function returned or threw
@@ -317,6 +322,11 @@ const BRIDGE_SOURCE = String.raw`
       if (v.__u) return undefined;
       if (v.__bad) return UNCLONEABLE;
       if (v.__cb) return mainFn(v.__cb);
+      if (v.__file) {
+        var crossedFile = crossed.get(v.__file);
+        crossed.delete(v.__file);
+        return crossedFile || UNCLONEABLE;
+      }
       if (typeof v.__bytes === "string") return fromB64(v.__bytes);
       if (v.__error !== undefined) return new Error(v.__error);
       if (v.__promise) {
@@ -329,7 +339,14 @@ const BRIDGE_SOURCE = String.raw`
   }
   doc.addEventListener(TO_ISO, function (ev) {
     ev.stopImmediatePropagation();
-    var m = JSONp(ev.detail);
+    try {
+      fromMain(JSONp(ev.detail));
+    } finally {
+      // files cross just before the message that carries them
+      crossed.clear();
+    }
+  }, true);
+  function fromMain(m) {
     if (m.k === "hello") {
       if (mainReady) return;
       mainReady = true;
@@ -355,9 +372,39 @@ const BRIDGE_SOURCE = String.raw`
       awaited.delete(m.id);
       if (m.ok) p.resolve(decodeIn(m.value)); else p.reject(decodeIn(m.value));
     }
-  }, true);
+  }
   // Whichever world starts second completes the handshake.
   toMain({ k: "hello" });
+
+  // Dropped files. The main process reads a File's local path through the
+  // protocol, so the answer comes asynchronously: the File waits in a slot of
+  // this world until the main process has taken it. A File the main world
+  // passes in crosses as a structured clone (an event's detail read from
+  // another world is cloned), which keeps its path.
+  g.__tesvarBridgeFile = function (slot) {
+    var f = fileSlots.get(slot);
+    fileSlots.delete(slot);
+    return f;
+  };
+  doc.addEventListener(TO_FILE, function (ev) {
+    ev.stopImmediatePropagation();
+    var d = ev.detail;
+    if (d && typeof d.id === "number" && d.file instanceof FileC) crossed.set(d.id, d.file);
+  }, true);
+  function pathForFile(file) {
+    if (!FileC || !(file instanceof FileC)) return Promise.resolve("");
+    var slot = nextSlot++;
+    fileSlots.set(slot, file);
+    var id = nextId++;
+    return new Promise(function (resolve) {
+      var done = function (v) {
+        fileSlots.delete(slot);
+        resolve(typeof v === "string" ? v : "");
+      };
+      pending.set(id, { resolve: done, reject: function () { done(""); } });
+      post({ k: "file", id: id, slot: slot });
+    });
+  }
 
   var api = {
     exposeInMainWorld: function (name, value) {
@@ -391,7 +438,7 @@ const BRIDGE_SOURCE = String.raw`
       return function () { set.delete(entry); };
     },
     argv: Object.freeze(CFG.argv.slice()),
-    pathForFile: function () { return ""; }
+    pathForFile: pathForFile
   };
   Object.defineProperty(g, "__tesvarPageApi", { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
 
@@ -442,7 +489,8 @@ const MAIN_SHIM_SOURCE = String.raw`
   // The page can read the mark, so it is not the secret itself, only derived
   // from it: the page can neither learn the secret nor forge the mark.
   if (w.__tesvarShim === MARK) return;
-  var TO_MAIN = "tesvar-m-" + TOKEN, TO_ISO = "tesvar-i-" + TOKEN, PERM = "tesvar-p-" + TOKEN;
+  var TO_MAIN = "tesvar-m-" + TOKEN, TO_ISO = "tesvar-i-" + TOKEN, PERM = "tesvar-p-" + TOKEN, TO_FILE = "tesvar-f-" + TOKEN;
+  var FileC = w.File;
   var doc = document;
   var CE = w.CustomEvent, Ev = w.Event, ET = w.EventTarget;
   var dispatch = EventTarget.prototype.dispatchEvent;
@@ -491,7 +539,7 @@ const MAIN_SHIM_SOURCE = String.raw`
     return v;
   }
   var returns = new MapC(), promises = new MapC(), callbacks = new MapC(), perms = new MapC();
-  var nextCb = 1, nextRid = 1, nextPromise = 1;
+  var nextCb = 1, nextRid = 1, nextPromise = 1, nextFile = 1;
 
   // The same tagged JSON as the bridge world's. Only data and handles cross:
   // no object of the bridge world ever reaches this one. A value that cannot
@@ -506,6 +554,13 @@ const MAIN_SHIM_SOURCE = String.raw`
     if (isArray(v)) { var a = bare([]); for (var i = 0; i < v.length; i++) own(a, i, encodeIn(v[i], depth + 1)); return a; }
     if (isView(v)) return bare({ __bytes: toB64(v) });
     if (v instanceof AB) return bare({ __bytes: toB64(new U8(v)) });
+    if (FileC && v instanceof FileC) {
+      // A File crosses as itself (the bridge world receives a clone with its
+      // path), ahead of the message that names it.
+      var fid = nextFile++;
+      reflectApply(dispatch, doc, [new CE(TO_FILE, bare({ detail: bare({ id: fid, file: v }) }))]);
+      return bare({ __file: fid });
+    }
     if (v && typeof v === "object") {
       if (typeof v.then === "function") {
         var pid = nextPromise++;

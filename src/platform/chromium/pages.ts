@@ -495,7 +495,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private onBridgeMessage(cdp: CdpSession, contextId: number, frameId: string, payload: string): void {
-    let m: { k: string; ch?: string; args?: string; id?: number; input?: InputEvent; permission?: string; mediaTypes?: string[]; isMainFrame?: boolean };
+    let m: { k: string; ch?: string; args?: string; id?: number; slot?: number; input?: InputEvent; permission?: string; mediaTypes?: string[]; isMainFrame?: boolean };
     try {
       m = JSON.parse(payload) as typeof m;
     } catch {
@@ -528,12 +528,39 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
           () => undefined,
         );
         return;
+      case "file":
+        void this.filePath(cdp, contextId, Number(m.slot)).then((path) => {
+          if (!this.destroyedFlag) this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ok: true, value: path });
+        });
+        return;
       case "perm":
         this.host.permissionRequest(this, frame, String(m.permission), m.mediaTypes ?? [], m.isMainFrame ?? frame === this.mainFrame).then(
           (granted) => this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ok: true, value: granted }),
           () => this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ok: true, value: false }),
         );
         return;
+    }
+  }
+
+  /**
+   * The local path of the File waiting in a slot of the page's bridge world
+   * (a file the user dropped or picked), or "" when it has none: the protocol
+   * knows it, the page's scripts do not.
+   */
+  private async filePath(cdp: CdpSession, contextId: number, slot: number): Promise<string> {
+    if (!Number.isSafeInteger(slot)) return "";
+    try {
+      const { result } = await cdp.send("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeFile(${slot})`, contextId });
+      if (!result.objectId) return "";
+      try {
+        if (result.className !== "File") return "";
+        const { path } = await cdp.send("DOM.getFileInfo", { objectId: result.objectId });
+        return typeof path === "string" ? path : "";
+      } finally {
+        cdp.fire("Runtime.releaseObject", { objectId: result.objectId });
+      }
+    } catch {
+      return "";
     }
   }
 

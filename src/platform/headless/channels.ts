@@ -117,7 +117,7 @@ export class HeadlessChannels implements ChannelFacility {
       invoke: (channel, ...args) => this.invoke(page, frame, channel, args),
       on: (channel, listener) => page.onPageMessage(channel, listener),
       argv: page.argv,
-      pathForFile: (file) => (typeof file === "object" && file !== null ? (page.filePaths.get(file) ?? "") : ""),
+      pathForFile: (file) => Promise.resolve(typeof file === "object" && file !== null ? (page.filePaths.get(file) ?? "") : ""),
     };
   }
 }

@@ -118,24 +118,25 @@ export function applyChrome(doc: Document, chrome: ChromeInfo): void {
   if (strip) strip.style.right = px(chrome.insetRight);
 }
 
-function droppedFolders(api: PageScriptApi, event: DragEvent): { folders: string[]; others: boolean } | null {
+/**
+ * The folders of a drop, seen at once (whether the drop holds only folders,
+ * which decides whether the page gets it), and their local paths, which the
+ * platform gives asynchronously.
+ */
+function droppedFolders(api: PageScriptApi, event: DragEvent): { paths: Promise<string[]>; others: boolean } | null {
   const items = event.dataTransfer?.items;
   if (!items || items.length === 0) return null;
-  const folders: string[] = [];
+  const folders: File[] = [];
   let others = false;
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
-    if (!item || item.kind !== "file") {
-      others = true;
-      continue;
-    }
-    const entry = item.webkitGetAsEntry?.();
-    const file = item.getAsFile();
-    const path = entry?.isDirectory && file ? api.pathForFile(file) : "";
-    if (path) folders.push(path);
+    const file = item?.kind === "file" && item.webkitGetAsEntry?.()?.isDirectory ? item.getAsFile() : null;
+    if (file) folders.push(file);
     else others = true;
   }
-  return { folders, others };
+  if (folders.length === 0) return null;
+  const paths = Promise.all(folders.map((file) => api.pathForFile(file).catch(() => ""))).then((list) => list.filter((p) => p !== ""));
+  return { paths, others };
 }
 
 /** Installs the bridge in a page; does nothing for an untrusted page. */
@@ -256,12 +257,15 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
       "drop",
       (event) => {
         const found = droppedFolders(api, event);
-        if (!found || found.folders.length === 0) return;
-        api.send("tesvar:dropped-folders", found.folders);
+        if (!found) return;
+        // A drop of folders alone is the desktop's; anything else in it leaves the drop to the page.
         if (!found.others) {
           event.preventDefault();
           event.stopImmediatePropagation();
         }
+        void found.paths.then((folders) => {
+          if (folders.length > 0) api.send("tesvar:dropped-folders", folders);
+        }, () => undefined);
       },
       true,
     );

@@ -31,7 +31,7 @@ function scripted(view: ApprovalView) {
   const calls: Call[] = [];
   const bridge: LocalBridge = {
     surface: "approval",
-    pathForFile: () => null,
+    pathForFile: () => Promise.resolve(null),
     invoke: <T,>(channel: string, payload?: unknown) =>
       new Promise<T>((resolve) => {
         if (channel === "approval:get") resolve(view as T);

@@ -24,7 +24,7 @@ function scriptedBridge(answer: () => Promise<unknown>) {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const bridge: LocalBridge = {
     surface: "test",
-    pathForFile: () => null,
+    pathForFile: () => Promise.resolve(null),
     invoke: <T,>(channel: string, payload?: unknown) => {
       if (channel === "window:control") {
         sent.push(payload);

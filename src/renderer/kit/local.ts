@@ -3,7 +3,8 @@
 // two plain ways to use it.
 export interface LocalBridge {
   readonly surface: string;
-  pathForFile(file: unknown): string | null;
+  /** The local path of a file dropped on the page (the agent page only), or null. Asynchronous. */
+  pathForFile(file: unknown): Promise<string | null>;
   invoke<T = unknown>(channel: string, payload?: unknown): Promise<T>;
   on(name: string, callback: (data: unknown) => void): () => void;
 }
@@ -27,7 +28,7 @@ export function localBridge(): LocalBridge {
   if (found) return found;
   return {
     surface: "unknown",
-    pathForFile: () => null,
+    pathForFile: () => Promise.resolve(null),
     invoke: () => Promise.reject(new Error("no local bridge")),
     on: () => () => {},
   };

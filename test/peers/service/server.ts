@@ -131,7 +131,7 @@ export interface ServiceStandIn {
   /** Answers 401 to every request while true. */
   signedOut: boolean;
   /** The classifier's answer for a request; default answers every question plausibly. */
-  qel: (request: any) => { status: number; body?: unknown };
+  qel: (request: any) => QelReply | Promise<QelReply>;
   /** The remote configuration body. */
   appConfig: unknown;
   /** Answer of `GET /api/desktop/agent/tools` (default 200 with an empty list). */
@@ -307,6 +307,12 @@ function invalidMessages(body: any): string | null {
   return null;
 }
 
+/** The classifier's reply: a status and a body (an object as JSON, a string as it stands). */
+export interface QelReply {
+  status: number;
+  body?: unknown;
+}
+
 function defaultQel(request: any): { status: number; body: unknown } {
   const answers: Record<string, unknown> = {};
   for (const [name, q] of Object.entries<any>(request?.questions ?? {})) {
@@ -344,7 +350,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     fallback: null as ScriptEntry | null,
     context: { status: 200, body: DEFAULT_CONTEXT_BODY } as ContextAnswer,
     signedOut: false,
-    qel: defaultQel as (request: any) => { status: number; body?: unknown },
+    qel: defaultQel as (request: any) => QelReply | Promise<QelReply>,
     appConfig: {} as unknown,
     toolList: { status: 200, body: { tools: [] } } as ToolsAnswer,
     toolReply: (() => ({ status: 404, body: { error: "no scripted tool reply" } })) as (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>,
@@ -471,8 +477,9 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     if (req.method === "POST" && path === "/api/desktop/agent/qel") {
       qelRequests.push(body);
-      const answer = state.qel(body);
-      json(res, answer.status, answer.body ?? {});
+      const answer = await state.qel(body);
+      if (typeof answer.body === "string") res.writeHead(answer.status, { "content-type": "application/json" }).end(answer.body);
+      else json(res, answer.status, answer.body ?? {});
       return;
     }
     if (req.method === "GET" && (path === "/api/app-config" || path === "/api/app-config/")) {

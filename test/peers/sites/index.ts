@@ -2,6 +2,7 @@
 // (two origins, for cross-origin frames), a small page per concern.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { casesRoute } from "./cases.ts";
 
 const page = (title: string, body: string, head = "") =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
@@ -204,6 +205,11 @@ export async function startSites(): Promise<Sites> {
       if (path === "/cookie") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "set-cookie": "signin=yes; Path=/; Max-Age=86400" });
         return res.end(page("Куки", `<p id="c">${req.headers.cookie ?? "нет"}</p>`));
+      }
+      const dynamic = req.method === "GET" ? casesRoute(path, new URL(req.url ?? "/", "http://x").searchParams) : undefined;
+      if (dynamic !== undefined) {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        return res.end(dynamic);
       }
       const body = pages[path];
       if (body === undefined) {

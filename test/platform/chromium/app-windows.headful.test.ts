@@ -119,8 +119,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     w.destroy();
   });
 
-  test("real key presses reach the focused page; the browser's shortcuts open nothing", async () => {
-    const w = await open("Клавиатура");
+  for (const partition of [undefined, "tesvar-local"]) test(`real key presses reach the focused page; the browser's shortcuts open nothing (${partition ?? "default profile"})`, async () => {
+    const w = await open("Клавиатура", partition ? { partition } : {});
     w.focus();
     await until("the X focus", async () => (await run("xdotool", ["getactivewindow"])).stdout.trim() === String(Number(w.xid)));
     const targets = async () => (await platform.connection().browser.send("Target.getTargets")).targetInfos.length;

@@ -130,6 +130,14 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       await settle(page);
     },
     evalInPage: (page, code) => js(page, code),
+    async drop(page, paths) {
+      // A real drop: the engine makes the File objects from the paths, as from the desktop's drag.
+      const cdp = (page as ChromiumPage).cdp;
+      const { x, y } = (await js(page, "({ x: innerWidth / 2, y: innerHeight / 2 })")) as { x: number; y: number };
+      const data = { items: [], files: paths, dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+      await settle(page);
+    },
   };
 }
 

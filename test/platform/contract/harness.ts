@@ -25,6 +25,8 @@ export interface PageDriver {
   pressKey(page: Page, key: string): Promise<void>;
   /** Evaluates code in the page's main world. */
   evalInPage(page: Page, code: string): Promise<unknown>;
+  /** The user drops these local files and folders on the middle of the page (a page without a DOM refuses). */
+  drop(page: Page, paths: string[]): Promise<void>;
 }
 
 /** What the engine can do for real; where false, the suite checks that the platform says so. */

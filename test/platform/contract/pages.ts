@@ -2,6 +2,8 @@
 // events and the page-initiated navigation veto, frames, user input, scripts.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { PlatformUnavailableError } from "../../../src/platform/types.ts";
 import type { InputEvent, PageEvents } from "../../../src/platform/types.ts";
 import { closedPort, loopbackServer, next, open, pageSettings, recordEvents, serveLocalPages, type ContractTarget, type LoopbackServer } from "./harness.ts";
@@ -129,6 +131,59 @@ export function definePageContract(target: ContractTarget): void {
       } else {
         await assert.rejects(w.page.executeJavaScript("document.title"), /cannot run/);
       }
+      w.destroy();
+    });
+
+    test("a real drop of a file and a folder: the page script's pathForFile gives their local paths, in its world and from the page's", async () => {
+      const folder = join(it.root, "Дела клиента");
+      const file = join(folder, "Договор № 5.docx");
+      await mkdir(folder, { recursive: true });
+      await writeFile(file, "договор");
+      const script = join(it.root, "drop-page-script.js");
+      await writeFile(
+        script,
+        `const api = globalThis.__tesvarPageApi;
+api.exposeInMainWorld("__drops", { pathForFile: (file) => api.pathForFile(file) });
+window.addEventListener("drop", (event) => {
+  const seen = [...event.dataTransfer.items].map((item) => ({ file: item.getAsFile(), folder: item.webkitGetAsEntry()?.isDirectory === true }));
+  Promise.all(seen.map(async ({ file, folder }) => ({ name: file ? file.name : "", folder, path: file ? await api.pathForFile(file) : "" }))).then((list) => api.send("contract:dropped", list));
+}, true);`,
+      );
+      const w = await it.platform.windows.create({ show: false, page: { partition: "contract-local", pageScript: script } });
+      await w.page.loadURL("app://renderer/one.html");
+      if (!target.can.dom) {
+        await assert.rejects(it.driver.page.drop(w.page, [file]));
+        w.destroy();
+        return;
+      }
+      const seen = new Promise<unknown>((resolve) => {
+        const off = it.platform.channels.on("contract:dropped", (_e, list) => {
+          off();
+          resolve(list);
+        });
+      });
+      await it.driver.page.evalInPage(
+        w.page,
+        `addEventListener("dragover", (e) => e.preventDefault());
+        window.__fromPage = new Promise((resolve) => addEventListener("drop", (e) => {
+          e.preventDefault();
+          resolve(Promise.all([...e.dataTransfer.files].map((f) => __drops.pathForFile(f))));
+        }, { once: true })); 0`,
+      );
+      await it.driver.page.drop(w.page, [file, folder]);
+      assert.deepEqual(await seen, [
+        { name: "Договор № 5.docx", folder: false, path: file },
+        { name: "Дела клиента", folder: true, path: folder },
+      ]);
+      assert.deepEqual(await it.driver.page.evalInPage(w.page, "window.__fromPage"), [file, folder], "the page's own File objects, asked through the page global");
+      // Anything but a dropped file has no path; the answer is a promise all the same.
+      assert.deepEqual(
+        await it.driver.page.evalInPage(
+          w.page,
+          `(() => { const asked = [null, {}, "/etc/passwd", 42, new File(["x"], "a.txt")].map((v) => __drops.pathForFile(v)); return Promise.all(asked).then((paths) => ({ promises: asked.every((p) => typeof p.then === "function"), paths })); })()`,
+        ),
+        { promises: true, paths: ["", "", "", "", ""] },
+      );
       w.destroy();
     });
 

@@ -61,7 +61,7 @@ async function withDialogs<T>(driver: BrowserDriver, accept: boolean | undefined
 }
 
 /** A failure to read a control that must not stop the guard from asking. */
-function unreadableFailure(error: unknown): boolean {
+export function unreadableFailure(error: unknown): boolean {
   if (!(error instanceof DriverError)) return true;
   return !["aborted", "detached", "unknown_ref", "gone", "hidden"].includes(error.code);
 }

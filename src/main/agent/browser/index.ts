@@ -10,6 +10,7 @@ import { ChromeEngine } from "./chrome.ts";
 import type { BrowserEngine, TabInfo } from "./engine.ts";
 import { BrowserTools } from "./session.ts";
 import { browserPrompt, browserTool, thumbnail } from "./tool.ts";
+import { browserFastTool } from "./fast-tool.ts";
 import type { BrowserDriver } from "./driver.ts";
 
 export interface BrowserPackDeps {
@@ -95,8 +96,8 @@ export function createBrowserPack(deps: BrowserPackDeps = {}): Pack {
   });
   return {
     id: "browser",
-    tools: [browserTool(tools)],
-    prompt: browserPrompt({ fast: false, script: false }),
+    tools: [browserTool(tools), browserFastTool(tools)],
+    prompt: browserPrompt({ fast: true, script: false }),
     available: () => true,
   };
 }

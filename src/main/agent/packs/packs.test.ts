@@ -40,10 +40,10 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   const snap = r.snapshot();
   const names = [...snap.tools.keys()];
   assert.deepEqual(names.slice(0, 4), ["update_plan", "ask_user", "task", "read_file"]);
-  // The documents tools come in their pack's order, then the browser pack's tool.
+  // The documents tools come in their pack's order, then the browser pack's tools.
   const firstDoc = names.indexOf("docx_create");
   assert.deepEqual(names.slice(firstDoc, firstDoc + documents.tools.length), documents.tools.map((t) => t.name));
-  assert.equal(names.at(-1), "browser");
+  assert.deepEqual(names.slice(names.indexOf("browser")), ["browser", "browser_fast"]);
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });
