@@ -208,7 +208,7 @@ describe("joining a paragraph to the next", () => {
       ["into a next paragraph without properties", p(run("a")) + p(run("b")), true, p(run("a") + run("b"))],
       ["before a table, with content", p(run("a")) + "<w:tbl/>", false, p(run("a")) + "<w:tbl/>"],
       ["before a table, with only a bookmark", p('<w:bookmarkStart w:id="1"/>') + "<w:tbl/>", true, "<w:tbl/>"],
-      ["the last one, empty", p("", "<w:jc/>"), true, ""],
+      ["the last one of the story, empty, stays", p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>", false, p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>"],
     ];
     for (const [what, input, joined, output] of cases) {
       const root = body(input);

@@ -174,18 +174,29 @@ export function resolveRevisions(root: XmlElement, accept: boolean): number {
   return count;
 }
 
+/** Containers whose last block must be a paragraph: Word refuses a cell or a story that ends otherwise. */
+const ENDS_WITH_PARAGRAPH: ReadonlySet<string> = new Set(["w:body", "w:tc", "w:hdr", "w:ftr", "w:footnote", "w:endnote", "w:comment", "w:txbxContent"]);
+const BLOCKS: ReadonlySet<string> = new Set(["w:p", "w:tbl", "w:sdt"]);
+
+/** True when the paragraph is the last block of a cell or a story. */
+function endsItsContainer(p: XmlElement): boolean {
+  const parent = p.parent;
+  if (!parent || !ENDS_WITH_PARAGRAPH.has(parent.name)) return false;
+  const after = parent.children.slice(parent.children.indexOf(p) + 1);
+  return !after.some((c) => c.kind === "el" && BLOCKS.has(c.name));
+}
+
 /**
  * Joins a paragraph whose mark went away to the next paragraph: its content
  * moves to the start of the next one, which keeps its own properties. With no
  * paragraph next, an empty paragraph is removed and one with content stays;
- * the only paragraph of a table cell always stays, since a cell must hold one.
+ * the last paragraph of a table cell or a story always stays, since each must
+ * end with one.
  */
 export function mergeWithNext(p: XmlElement): boolean {
   const next = nextBlock(p);
   if (!next || next.name !== "w:p") {
-    if (hasContent(p)) return false;
-    const cell = p.parent;
-    if (cell && cell.name === "w:tc" && kids(cell, "w:p").length === 1) return false;
+    if (hasContent(p) || endsItsContainer(p)) return false;
     detach(p);
     return true;
   }
