@@ -217,6 +217,7 @@ describe("docx_edit through the agent", () => {
       if (accept) {
         assert.ok(listing.includes("\n[1] Поставщик передаёт товар в собственность Покупателю в срок.\n"), listing);
         assert.ok(listing.includes("\n[4] {автономер «3.»} Досрочная оплата допускается.\n"), listing);
+        assert.ok(listing.includes("\n[5] {автономер «4.»} Поставка производится силами Поставщика.\nT0 (4×3):\n"), listing);
         assert.ok(listing.includes("\n  r3: [15] Шкаф | [16] 1 | [17] 9000\n"), listing);
       } else {
         assert.deepEqual(paragraphLines(listing), paragraphLines(original));
