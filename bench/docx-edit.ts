@@ -2,14 +2,7 @@
 // cells), past it (the prefix/suffix fallback), and a search through the
 // paragraphs of a 300-page contract (5 000 paragraphs), exact and through the
 // whitespace-tolerant pass, beside a plain `indexOf` scan of the same texts.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { WordDoc, enumerate } from "../src/main/agent/documents/engine/docx-model.ts";
-import { applyDocxEdits } from "../src/main/agent/documents/engine/docx-review.ts";
-import type { DocxOp } from "../src/main/agent/documents/schemas.ts";
-import { buildTestDocx } from "../test/documents/word-fixtures.ts";
+// Then the editor on a generated 300-page contract (below).
 import { performance } from "node:perf_hooks";
 import { diffWords, findInText, wordTokens } from "../src/main/agent/documents/engine/docx-edit.ts";
 
@@ -48,111 +41,108 @@ timed("findInText over 5 000 paragraphs, whitespace-tolerant", 20, () => paragra
 console.log(`exact search / indexOf: ${(found / plain).toFixed(1)}×`);
 
 // ---------------------------------------------------------------------------
-// The document side: a generated 300-page contract (about 5 000 paragraphs,
-// 50 tables, 200 comments, 500 tracked changes), opened and saved without
-// changes beside python3-docx doing the same, then 300 mixed operations
-// tracked and untracked (open, edit, save), and accepting or rejecting every
-// change.
+// The editor on a generated 300-page contract (bench/lib/word-contract.ts):
+// open and save without changes, and 300 mixed operations tracked and
+// untracked (open, operations, save), beside python-docx opening and saving
+// the same file in the same run.
+{
+  const { execFileSync } = await import("node:child_process");
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { generatedContract, TABLES, TABLE_COLS } = await import("./lib/word-contract.ts");
+  const { WordDoc, enumerate, paragraphText } = await import("../src/main/agent/documents/engine/docx-model.ts");
+  const { Editor } = await import("../src/main/agent/documents/engine/docx-editor.ts");
 
-const by = 'w:author="Юрист" w:date="2024-01-01T00:00:00Z"';
-const t = (text: string): string => `<w:t xml:space="preserve">${text}</w:t>`;
-let nextId = 1;
-const clauses: string[] = [];
-const comments: string[] = [];
-let tables = 0;
-let tracked = 0;
-for (let k = 0; clauses.length < 4750; k++) {
-  const words = sentence(18, k);
-  let inner = `<w:r>${t(`Пункт ${k}. `)}</w:r><w:r><w:rPr><w:b/></w:rPr>${t(words.slice(0, 30))}</w:r><w:r><w:rPr><w:i/></w:rPr>${t(words.slice(30))}</w:r>`;
-  if (k % 18 === 3 && tracked < 500) {
-    inner += `<w:del w:id="${nextId++}" ${by}><w:r><w:delText xml:space="preserve"> прежняя редакция</w:delText></w:r></w:del><w:ins w:id="${nextId++}" ${by}><w:r>${t(" новая редакция")}</w:r></w:ins>`;
-    tracked += 2;
-  }
-  if (k % 23 === 5 && comments.length < 200) {
-    const id = nextId++;
-    inner = `<w:commentRangeStart w:id="${id}"/>${inner}<w:commentRangeEnd w:id="${id}"/><w:r><w:commentReference w:id="${id}"/></w:r>`;
-    comments.push(`<w:comment w:id="${id}" w:author="Юрист" w:date="2024-01-01T00:00:00Z" w:initials="Ю"><w:p><w:r><w:annotationRef/></w:r><w:r>${t(`Замечание ${id}`)}</w:r></w:p></w:comment>`);
-  }
-  clauses.push(`<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:jc w:val="both"/></w:pPr>${inner}</w:p>`);
-  if (k % 90 === 45 && tables < 50) {
-    tables++;
-    const row = (r: number): string =>
-      `<w:tr>${r === 0 ? "<w:trPr><w:tblHeader/></w:trPr>" : ""}${[0, 1, 2].map((c) => `<w:tc><w:p><w:r>${t(`T${tables} r${r} c${c}`)}</w:r></w:p></w:tc>`).join("")}</w:tr>`;
-    clauses.push(`<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol/><w:gridCol/><w:gridCol/></w:tblGrid>${[0, 1, 2, 3].map(row).join("")}</w:tbl>`);
-  }
-}
-const contract = buildTestDocx({
-  body: clauses.join("") + '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>',
-  comments: comments.join(""),
-  numbering:
-    '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>',
-  styles: '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>',
-  headers: ['<w:p><w:r><w:t>Договор поставки</w:t></w:r></w:p>'],
-});
-const listed = enumerate(WordDoc.open(contract).body);
-const bodyParagraphs = listed.paragraphs.filter((p) => !p.cell).map((p) => p.index);
-console.log(
-  `\ncontract: ${(contract.byteLength / 1048576).toFixed(1)} MB, ${listed.paragraphs.length} paragraphs, ${listed.tables.length} tables, ${comments.length} comments, ${tracked} tracked changes`,
-);
+  const bytes = generatedContract();
+  const probe = WordDoc.open(bytes);
+  const listed = enumerate(probe.body);
+  // The body clauses (not headings, not cells), with the clause number their text carries.
+  const clauses = listed.paragraphs
+    .filter((x) => !x.cell && /в пункте \d+ настоящего/.test(paragraphText(x.p)))
+    .map((x) => ({ index: x.index, k: Number(/в пункте (\d+) /.exec(paragraphText(x.p))![1]) }));
+  console.log(`contract: ${(bytes.length / 1024).toFixed(0)} KiB zipped, ${listed.paragraphs.length} paragraphs, ${listed.tables.length} tables`);
 
-/** 300 operations over distinct paragraphs and tables, every kind. */
-function mixedOps(): DocxOp[] {
-  const ops: DocxOp[] = [];
-  let at = 0;
-  const take = (): number => bodyParagraphs[(at++ * 13) % bodyParagraphs.length];
-  for (let k = 0; ops.length < 300; k++) {
-    switch (k % 6) {
-      case 0:
-      case 1:
-        ops.push({ op: "replace_text", paragraph: take(), find: "Пункт", replace: "Статья" });
-        break;
-      case 2:
-        ops.push({ op: "insert_paragraph_after", paragraph: take(), text: "Новый пункт о порядке приёмки продукции." });
-        break;
-      case 3:
-        ops.push({ op: "delete_paragraph", paragraph: take() });
-        break;
-      case 4:
-        ops.push(k % 12 === 4 ? { op: "append_table_row", table: (k / 6) % 50 | 0, cells: ["a", "b", "c"] } : { op: "set_table_cell", table: (k / 6) % 50 | 0, row: 1, col: 1, text: "новое" });
-        break;
-      default:
-        ops.push({ op: "add_comment", paragraph: take(), comment: "Проверить формулировку" });
-    }
+  type Op = (ed: InstanceType<typeof Editor>) => string;
+  const ops: Op[] = [];
+  // Five disjoint sets of clauses, so no operation meets a clause another one deleted.
+  const groups = [0, 1, 2, 3, 4].map((r) => clauses.filter((_, i) => i % 5 === r));
+  const pick = (group: number, i: number) => groups[group][(i * 7) % groups[group].length];
+  for (let i = 0; i < 50; i++) {
+    const byIndex = pick(0, i);
+    const byText = pick(1, i);
+    ops.push((ed) => ed.replaceText({ find: "в течение 10 рабочих дней", replace: "в течение 15 рабочих дней", paragraph: byIndex.index }));
+    ops.push((ed) => ed.replaceText({ find: `в пункте ${byText.k} настоящего`, replace: `в пункте ${byText.k} этого` }));
   }
-  return ops;
-}
-const ops = mixedOps();
-const replacements = ops.filter((o) => o.op === "replace_text").length;
-console.log(`operations: ${ops.length} (${replacements} replacements)`);
+  for (let i = 0; i < 60; i++) {
+    const at = pick(2, i);
+    const gone = pick(3, i);
+    ops.push((ed) => ed.insertParagraph({ op: "insert_paragraph_after", paragraph: at.index, text: `Новый пункт после ${at.k}: стороны согласовали дополнительные условия.` }));
+    ops.push((ed) => ed.deleteParagraph({ paragraph: gone.index }));
+  }
+  for (let i = 0; i < 40; i++) {
+    const table = (i * 7) % TABLES;
+    ops.push((ed) => ed.setTableCell({ table, row: 1 + (i % 4), col: i % TABLE_COLS, text: `новое значение ${i}` }));
+    ops.push((ed) => ed.appendTableRow({ table: (i * 3) % TABLES, cells: [`строка ${i}`, "1", "2", "3"] }));
+  }
+  // Mixed order: a fixed shuffle.
+  for (let i = ops.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1);
+    [ops[i], ops[j]] = [ops[j], ops[i]];
+  }
+  if (ops.length !== 300) throw new Error(`${ops.length} operations`);
 
-const once = (name: string, fn: () => unknown): number => timed(name, 3, fn);
-const openSave = once("open and save without changes", () => WordDoc.open(contract).save());
-for (const track of [false, true]) {
-  once(`300 mixed operations ${track ? "tracked" : "untracked"} (open, edit, save)`, () => {
-    const doc = WordDoc.open(contract);
-    applyDocxEdits(doc, ops, { track });
+  const openSave = timed("open + save without changes", 5, () => WordDoc.open(bytes).save());
+  const run = (track: boolean) => () => {
+    const doc = WordDoc.open(bytes);
+    const ed = new Editor(doc, { track });
+    for (const op of ops) op(ed);
     return doc.save();
-  });
-}
-for (const accept of [true, false]) {
-  once(`${accept ? "accept" : "reject"} all changes (open, resolve, save)`, () => {
-    const doc = WordDoc.open(contract);
-    applyDocxEdits(doc, [{ op: accept ? "accept_all_changes" : "reject_all_changes" }]);
-    return doc.save();
-  });
+  };
+  const tracked = timed("open + 300 operations tracked + save", 3, run(true));
+  const untracked = timed("open + 300 operations untracked + save", 3, run(false));
+
+  const dir = mkdtempSync(join(tmpdir(), "bench-docx-edit-"));
+  try {
+    const path = join(dir, "contract.docx");
+    writeFileSync(path, bytes);
+    const script = [
+      "import docx, sys, time",
+      "times = []",
+      "for _ in range(5):",
+      "    t = time.perf_counter()",
+      "    docx.Document(sys.argv[1]).save(sys.argv[2])",
+      "    times.append((time.perf_counter() - t) * 1000)",
+      "times.sort()",
+      "print(times[len(times) // 2])",
+    ].join("\n");
+    const peer = Number(execFileSync("/usr/bin/python3", ["-c", script, path, join(dir, "out.docx")], { encoding: "utf8" }));
+    console.log(`${"python-docx open + save (peer)".padEnd(62)} median ${peer.toFixed(2).padStart(9)} ms`);
+    console.log(`open + save / python-docx: ${(openSave / peer).toFixed(2)}×; 300 operations tracked / python-docx open + save: ${(tracked / peer).toFixed(2)}×, untracked: ${(untracked / peer).toFixed(2)}×`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
-const dir = mkdtempSync(join(tmpdir(), "bench-docx-edit-"));
-try {
-  const path = join(dir, "contract.docx");
-  writeFileSync(path, contract);
-  const script = "import sys, time, docx\nfor _ in range(3):\n    d = docx.Document(sys.argv[1]); d.save(sys.argv[2])\nstart = time.perf_counter()\nd = docx.Document(sys.argv[1]); d.save(sys.argv[2])\nprint((time.perf_counter() - start) * 1000)";
-  const run = spawnSync("/usr/bin/python3", ["-c", script, path, join(dir, "saved.docx")], { encoding: "utf8" });
-  if (run.status === 0) {
-    const python = Number(run.stdout.trim());
-    console.log(`${"python3-docx open and save (peer)".padEnd(62)} ${python.toFixed(2).padStart(16)} ms`);
-    console.log(`open and save / python3-docx: ${(openSave / python).toFixed(2)}×`);
-  } else console.log(`python3-docx not available: ${run.stderr.trim()}`);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+// ---------------------------------------------------------------------------
+// The review operations through `applyDocxEdits` on the same contract (its 500
+// tracked changes, 200 comments): 100 comments added in one call, and
+// accepting or rejecting every change (open, operations, save).
+{
+  const { generatedContract } = await import("./lib/word-contract.ts");
+  const { WordDoc, enumerate } = await import("../src/main/agent/documents/engine/docx-model.ts");
+  const { applyDocxEdits } = await import("../src/main/agent/documents/engine/docx-review.ts");
+  type Op = import("../src/main/agent/documents/schemas.ts").DocxOp;
+
+  const bytes = generatedContract();
+  const body = enumerate(WordDoc.open(bytes).body).paragraphs.filter((x) => !x.cell);
+  const comments: Op[] = Array.from({ length: 100 }, (_, i) => ({ op: "add_comment", paragraph: body[(i * 37) % body.length].index, comment: "Проверить формулировку" }));
+  const review = (ops: Op[]) => () => {
+    const doc = WordDoc.open(bytes);
+    applyDocxEdits(doc, ops);
+    return doc.save();
+  };
+  timed("open + 100 comments + save", 3, review(comments));
+  timed("open + accept all 500 changes + save", 3, review([{ op: "accept_all_changes" }]));
+  timed("open + reject all 500 changes + save", 3, review([{ op: "reject_all_changes" }]));
 }

@@ -12,6 +12,8 @@ export interface AgentFixture {
   name: FixtureName;
   state: AgentPageState;
   client: PanelClient;
+  /** The wide layout's work panel choice the fixture starts with (none: the stored one). */
+  drawer?: boolean | null;
 }
 
 /** The error an offline client gives for a call its table does not hold. */
@@ -202,7 +204,7 @@ export function buildFixture(name: string, start = Date.UTC(2026, 2, 5, 9, 0)): 
 }
 
 /** The fixture a page address asks for (`?fixture=<name>`), or null. */
-export function fixtureFromSearch(search: string): AgentFixture | null {
+export function fixtureFromSearch(search: string, start?: number): AgentFixture | null {
   const name = new URLSearchParams(search).get("fixture");
-  return name ? buildFixture(name) : null;
+  return name ? buildFixture(name, start) : null;
 }
