@@ -17,6 +17,11 @@ export interface ScreenFacility extends Facility {
   allDisplays(): Display[];
   /** The display that overlaps the rectangle most (the nearest one when none does). */
   displayMatching(rect: Rect): Display;
+  /**
+   * Hears that the display set changed: a display added, removed, moved or
+   * rescaled. A platform that cannot watch the displays never calls it.
+   */
+  onDisplaysChanged(listener: () => void): () => void;
 }
 
 /** The display with the largest overlap with the rectangle, else the one nearest to its centre. */

@@ -19,7 +19,19 @@ export interface WindowOptions {
   maximizable?: boolean;
   fullscreenable?: boolean;
   closable?: boolean;
-  alwaysOnTop?: boolean | "floating";
+  /** "screen-saver": above every other window, also full-screen ones (macOS's level; elsewhere as true). */
+  alwaysOnTop?: boolean | "floating" | "screen-saver";
+  movable?: boolean;
+  /** False: no drop shadow (macOS). */
+  hasShadow?: boolean;
+  /** False: square corners on a frameless window (macOS). */
+  roundedCorners?: boolean;
+  /** The window may be larger than the screen (macOS). */
+  enableLargerThanScreen?: boolean;
+  /** A macOS panel: floats without activating the application. */
+  panel?: boolean;
+  /** Shown on every workspace, also over full-screen applications, without changing the Dock (macOS). */
+  visibleOnAllWorkspaces?: boolean;
   skipTaskbar?: boolean;
   autoHideMenuBar?: boolean;
   frame?: boolean;

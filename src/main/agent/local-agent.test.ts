@@ -8,6 +8,9 @@ import { silentLogger, type Logger } from "../../shared/logger.ts";
 import { LocalAgentOwner, type LocalAgentContext } from "./local-agent.ts";
 import { startServiceStandIn } from "../../../test/peers/service/server.ts";
 import { fakePage, fakeWindow, waitFor } from "../../../test/agent-service/helpers.ts";
+import { createHeadless } from "../../platform/headless/index.ts";
+import type { PlatformWindow } from "../../platform/types.ts";
+import type { NotchState } from "../../shared/notch-records.ts";
 
 test("the local agent is built once over the context, with its packs in order, and quits through the service", async () => {
   const root = await mkdtemp(join(tmpdir(), "local-agent-"));
@@ -77,4 +80,65 @@ test("the local agent is built once over the context, with its packs in order, a
     await stand.close();
     await rm(root, { recursive: true, force: true });
   }
+});
+
+test("on macOS the agent builds its island, feeds it every event and hides the overlay pill while it is up; elsewhere none", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "local-agent-island-"));
+  const stand = await startServiceStandIn();
+  t.after(async () => {
+    await stand.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  const { platform } = createHeadless({ root: join(root, "engine") });
+  await platform.app.whenReady();
+  platform.app.on("window-all-closed", () => {});
+  // The user is elsewhere: a focused main window would send the island away.
+  const main = await platform.windows.create({ show: false });
+  const pushed: NotchState[] = [];
+  const islands: PlatformWindow[] = [];
+  const suppressors: (() => boolean)[] = [];
+  const ctx = (os: string): LocalAgentContext => ({
+    platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
+    hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
+    userDataDir: join(root, os),
+    osPlatform: os,
+    bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
+    approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
+    getMainWindow: () => main,
+    settings: { get: () => ({ enabled: true, mode: "ask", workspaceFolders: [] }), patch: () => {} },
+    log: () => silentLogger,
+    localPacks: { assertNotSensitive: () => Promise.resolve() },
+    island: {
+      helperPath: () => join(root, "no-helper"),
+      screens: platform.screens,
+      createWindow: async (_surface, _page, options, _handlers, beforeLoad) => {
+        const w = await platform.windows.create(options);
+        islands.push(w);
+        beforeLoad?.(w);
+        void w.page.loadURL("about:blank");
+        return w;
+      },
+      sendEvent: (_page, _name, data) => void pushed.push(data as NotchState),
+    },
+    setOverlaySuppressor: (predicate) => void suppressors.push(predicate),
+  });
+
+  const linux = new LocalAgentOwner();
+  assert.equal(linux.start(ctx("linux")).notch, null);
+  assert.equal(suppressors.length, 0);
+  await linux.shutdown();
+
+  const mac = new LocalAgentOwner();
+  const agent = mac.start(ctx("darwin"));
+  assert.ok(agent.notch);
+  assert.equal(suppressors.length, 1);
+  assert.equal(suppressors[0](), false, "the pill shows while the island is down");
+  agent.notch.show("s1");
+  await waitFor(() => islands[0]?.isVisible() === true, "the island shows");
+  assert.equal(suppressors[0](), true);
+  const { sessionId } = await agent.service.create({ text: "Проверь договор" });
+  await waitFor(() => pushed.some((s) => s.sessions.some((x) => x.id === sessionId && x.userText === "Проверь договор")), "the island heard the run");
+  await mac.shutdown();
+  assert.equal(islands[0].isDestroyed(), true, "the island goes at quit");
+  assert.equal(suppressors[0](), false);
 });

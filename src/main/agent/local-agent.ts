@@ -21,6 +21,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { AgentWiring, type AgentRunsPrefs, type AgentWiringDeps, type WiredIsland } from "./agent-wiring.ts";
 import type { TrayTaskRow } from "./tasks-view.ts";
 import { AgentPanel, type AgentPanelDeps } from "./panel.ts";
+import { NotchController, type NotchControllerDeps } from "./notch.ts";
 
 
 export interface ComputerSettings {
@@ -68,12 +69,19 @@ export interface LocalAgentContext {
   clock?: Clock;
   /** What the agent panel needs of the desktop; without it no panel is built. */
   panel?: PanelHostDeps;
+  /** What the macOS island needs of the desktop; without it (and off macOS) there is no island. */
+  island?: IslandHostDeps;
+  /** Computer use's overlay pill stays hidden while the predicate answers true (the island shows its own hint). */
+  setOverlaySuppressor?(predicate: () => boolean): void;
   /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
   browserPlatform?: Platform;
 }
 
 /** The agent panel's needs that the application fills (the rest comes from the agent). */
 export type PanelHostDeps = Omit<AgentPanelDeps, "service" | "userDataDir" | "log" | "settings" | "osPlatform">;
+
+/** The island's needs that the application fills (the rest comes from the agent). */
+export type IslandHostDeps = Pick<NotchControllerDeps, "helperPath" | "screens" | "createWindow" | "sendEvent">;
 
 /** The agent panel as the agent sees it; the panel attaches itself once it exists. */
 export interface AttachedPanel {
@@ -272,6 +280,24 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     };
     subscriptions.add(panel.onVisibilityChange((visible) => visible && panel.sendStatus()));
     subscriptions.add(() => panel.dispose());
+  }
+
+  if (osPlatformOf(ctx) === "darwin" && ctx.island) {
+    const notch = new NotchController({
+      ...ctx.island,
+      service,
+      restore: (sessionId) => wiring.restoreChat(sessionId),
+      log: ctx.log("agent-notch"),
+      ...(ctx.clock ? { clock: ctx.clock } : {}),
+    });
+    built.notch = {
+      onEvent: (event) => notch.onEvent(event),
+      show: (sessionId) => void notch.show(sessionId).catch((error: unknown) => log.warn(`agent island: ${errorMessage(error)}`)),
+      hide: () => notch.hide(),
+      isActive: () => notch.isActive(),
+      dispose: () => notch.dispose(),
+    };
+    ctx.setOverlaySuppressor?.(() => notch.isActive());
   }
 
   subscriptions.add(

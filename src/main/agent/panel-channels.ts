@@ -44,8 +44,13 @@ const INVALID_LIMIT = 300;
 
 /** The checked payload of a channel; a missing payload counts as an empty record. */
 export function parsePanelPayload<C extends PanelChannel>(channel: C, payload: unknown): PanelPayload<C> {
-  const result = PANEL_SCHEMAS[channel].safeParse(payload ?? {});
-  if (result.success) return result.data as PanelPayload<C>;
+  return checkPayload(PANEL_SCHEMAS[channel], payload) as PanelPayload<C>;
+}
+
+/** A local page's payload checked by its schema (a missing one counts as an empty record), else "invalid payload: …". */
+export function checkPayload<S extends z.ZodType>(schema: S, payload: unknown): z.output<S> {
+  const result = schema.safeParse(payload ?? {});
+  if (result.success) return result.data;
   const described = result.error.issues.map((i) => `${i.path.length ? i.path.join(".") : "payload"}: ${i.message}`).join("; ");
   throw new Error(`invalid payload: ${described}`.slice(0, INVALID_LIMIT));
 }

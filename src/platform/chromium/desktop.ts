@@ -338,6 +338,10 @@ export class XScreens implements ScreenFacility {
     const bounds = { x: 0, y: 0, width, height };
     this.display = { id: 1, bounds, workArea: { ...bounds }, size: { width, height }, scaleFactor: 1, primary: true };
   }
+  /** The X display's size is read once at start; changes of it are not watched. */
+  onDisplaysChanged(_listener: () => void): () => void {
+    return () => {};
+  }
   cursorScreenPoint(): Point {
     if (this.env.DISPLAY && hasCommand("xdotool", this.env)) {
       try {

@@ -146,10 +146,19 @@ export class HeadlessScreens implements ScreenFacility {
     this.cursor = cursor ?? { x: p.bounds.x + Math.round(p.bounds.width / 2), y: p.bounds.y + Math.round(p.bounds.height / 2) };
   }
 
+  private readonly displayListeners = new Set<() => void>();
+
+  /** The test's change of the display set; the listeners hear it. */
   setDisplays(displays: Display[]): void {
     if (!displays.length) throw new Error("at least one display is needed");
     this.displays = displays.map((d) => structuredClone(d));
     if (!this.displays.some((d) => d.primary)) this.displays[0].primary = true;
+    for (const l of [...this.displayListeners]) l();
+  }
+
+  onDisplaysChanged(listener: () => void): () => void {
+    this.displayListeners.add(listener);
+    return () => this.displayListeners.delete(listener);
   }
 
   cursorScreenPoint(): Point {

@@ -33,6 +33,9 @@ export function homePageHtml(): string {
     button { font: inherit; font-size: 14px; padding: 10px 14px; border-radius: 6px; border: 1px solid #9aa6b8; background: #fff; cursor: pointer; }
     button small { display: block; color: #6b7588; font-size: 11px; margin-top: 2px; font-family: monospace; }
     button:disabled { opacity: .5; cursor: default; }
+    section { background: #fff; border: 1px solid #d5dae3; border-radius: 8px; padding: 14px 18px; margin-bottom: 16px; }
+    section h2 { margin: 0 0 10px; font-size: 16px; font-weight: 600; }
+    textarea { box-sizing: border-box; width: 100%; font: inherit; font-size: 14px; padding: 8px; border-radius: 6px; border: 1px solid #9aa6b8; margin-bottom: 10px; }
     pre { background: #fff; border: 1px solid #d5dae3; border-radius: 6px; padding: 12px; min-height: 120px; white-space: pre-wrap; word-break: break-word; font-size: 13px; }
   </style>
 </head>
@@ -47,6 +50,19 @@ export function homePageHtml(): string {
       <button type="button" data-method="getInfo">Что умеет приложение<small>getInfo()</small></button>
       ${buttons}
     </div>
+    <section>
+      <h2>Вход в сервис</h2>
+      <div id="account">Проверяем вход…</div>
+      <div class="buttons" style="margin: 10px 0 0">
+        <button type="button" id="sign-in">Войти<small>POST /auth/sign-in</small></button>
+        <button type="button" id="sign-out">Выйти<small>POST /auth/sign-out</small></button>
+      </div>
+    </section>
+    <section>
+      <h2>Агент на компьютере</h2>
+      <textarea id="prompt" rows="2" placeholder="Что сделать агенту (пусто — просто открыть панель)"></textarea>
+      <button type="button" id="open-agent">Открыть агента<small>openLocalAgent({prompt})</small></button>
+    </section>
     <pre id="out">Нажмите кнопку, чтобы вызвать метод моста.</pre>
   </main>
   <script>
@@ -67,7 +83,32 @@ export function homePageHtml(): string {
       state.textContent = "Моста нет: страница открыта не в приложении Тесвар или её адрес не считается адресом сервиса.";
       for (const b of document.querySelectorAll("button")) b.disabled = true;
     }
-    for (const b of document.querySelectorAll("button")) {
+    const account = document.getElementById("account");
+    const showAccount = () => {
+      account.textContent = signedIn ? "Вы вошли: сервис задал cookie session_token." : "Вход не выполнен (или выполнен не с этой страницы).";
+    };
+    // The cookie is HTTP-only: the page knows only what its own buttons did.
+    let signedIn = false;
+    showAccount();
+    for (const [id, path, state] of [["sign-in", "/auth/sign-in", true], ["sign-out", "/auth/sign-out", false]]) {
+      const b = document.getElementById(id);
+      b.disabled = false;
+      b.addEventListener("click", async () => {
+        const res = await fetch(path, { method: "POST" });
+        if (res.ok) signedIn = state;
+        showAccount();
+      });
+    }
+    document.getElementById("open-agent").addEventListener("click", async () => {
+      const prompt = document.getElementById("prompt").value;
+      out.textContent = "Вызываем openLocalAgent…";
+      try {
+        show("Ответ openLocalAgent:", await desktop.invoke("openLocalAgent", { prompt }));
+      } catch (error) {
+        show("Ошибка openLocalAgent:", error);
+      }
+    });
+    for (const b of document.querySelectorAll("button[data-method]")) {
       b.addEventListener("click", async () => {
         const method = b.dataset.method;
         out.textContent = "Вызываем " + method + "…";

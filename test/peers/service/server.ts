@@ -329,6 +329,11 @@ function defaultQel(request: any): { status: number; body: unknown } {
   return { status: 200, body: { answers } };
 }
 
+/** POST sets the session cookie (`?value=` chooses it, `?name=` another cookie); the sign-out clears it. */
+export const SIGN_IN_PATH = "/auth/sign-in";
+export const SIGN_OUT_PATH = "/auth/sign-out";
+export const SESSION_COOKIE = "session_token";
+
 export interface StandInOptions {
   /** The port on 127.0.0.1 (default: a free one). */
   port?: number;
@@ -450,6 +455,20 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     requests.push(record);
     const path = (req.url ?? "/").split("?")[0];
 
+    if (req.method === "POST" && (path === SIGN_IN_PATH || path === SIGN_OUT_PATH)) {
+      const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
+      const name = query.get("name") || SESSION_COOKIE;
+      const signIn = path === SIGN_IN_PATH;
+      const value = signIn ? query.get("value") || nextId("tok_") : "";
+      if (!/^[A-Za-z0-9._-]{1,200}$/.test(name) || !/^[A-Za-z0-9._-]{0,200}$/.test(value)) {
+        json(res, 400, { error: "a cookie name and value of letters, digits and . _ -" });
+        return;
+      }
+      // The real service's cookie: host-only, HTTP-only, the whole site's path.
+      const cookie = signIn ? `${name}=${value}; Path=/; HttpOnly; SameSite=Lax` : `${name}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+      json(res, 200, { signedIn: signIn }, { "set-cookie": cookie });
+      return;
+    }
     if (state.signedOut) {
       if (path.startsWith(PROXY_PATH)) apiError(res, 401, "authentication_error", "not signed in");
       else json(res, 401, { error: "unauthorized" });

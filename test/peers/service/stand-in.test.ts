@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HOME_PAGE_CALLS } from "./home-page.ts";
-import { PROXY_PATH } from "./server.ts";
+import { PROXY_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from "./server.ts";
 import { scriptedAnswer, startStandIn } from "./stand-in.ts";
 
 test("the home page is served in Russian with the bridge check and a button per method", async (t) => {
@@ -16,6 +16,7 @@ test("the home page is served in Russian with the bridge check and a button per 
   assert.match(html, /<html lang="ru">/);
   assert.match(html, /window\.TesvarDesktop/);
   for (const [method] of HOME_PAGE_CALLS) assert.ok(html.includes(`data-method="${method}"`), method);
+  for (const id of ["sign-in", "sign-out", "open-agent", "prompt"]) assert.ok(html.includes(`id="${id}"`), id);
   assert.equal((await fetch(`${service.url}/nothing-here`)).status, 404);
   assert.equal((await fetch(`${service.url}/`, { method: "POST" })).status, 404);
 });
@@ -48,4 +49,23 @@ test("the scripted answer repeats the user's last words", () => {
   assert.match(scriptedAnswer(req({ messages: [{ role: "user", content: "первый" }, { role: "assistant", content: "x" }, { role: "user", content: "второй" }] })), /«второй»/);
   assert.match(scriptedAnswer(req({ messages: [{ role: "user", content: [{ type: "tool_result", content: "r" }] }] })), /на связи/);
   assert.match(scriptedAnswer(req("not json")), /на связи/);
+});
+
+test("sign-in sets the host-only session cookie and sign-out clears it, also while the API answers 401", async (t) => {
+  const service = await startStandIn();
+  t.after(() => service.close());
+  const cookieOf = async (path: string) => {
+    const res = await fetch(`${service.url}${path}`, { method: "POST" });
+    return [res.status, res.headers.get("set-cookie")] as const;
+  };
+  const [status, first] = await cookieOf(SIGN_IN_PATH);
+  assert.equal(status, 200);
+  assert.match(first ?? "", /^session_token=tok_\w+; Path=\/; HttpOnly; SameSite=Lax$/);
+  assert.notEqual((await cookieOf(SIGN_IN_PATH))[1], first, "each sign-in is a new token");
+  service.signedOut = true;
+  assert.deepEqual(await cookieOf(`${SIGN_IN_PATH}?value=abc.1`), [200, "session_token=abc.1; Path=/; HttpOnly; SameSite=Lax"]);
+  assert.deepEqual(await cookieOf(`${SIGN_IN_PATH}?name=other_token&value=x`), [200, "other_token=x; Path=/; HttpOnly; SameSite=Lax"]);
+  assert.deepEqual(await cookieOf(SIGN_OUT_PATH), [200, "session_token=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0"]);
+  for (const bad of ["?value=a%3Bb", "?name=a%20b", "?value=%0Aset"]) assert.deepEqual(await cookieOf(`${SIGN_IN_PATH}${bad}`), [400, null], bad);
+  assert.equal((await fetch(`${service.url}${SIGN_IN_PATH}`)).status, 401, "only POST signs in");
 });

@@ -7,6 +7,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
 import type { TrayTaskRow } from "../../agent/tasks-view.ts";
 import { setBadgeSource } from "../../features/device.ts";
+import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import { BridgeError } from "../../bridge/errors.ts";
@@ -16,6 +17,7 @@ import type { LogFactory } from "../../../shared/logger.ts";
 import type { BridgeRegistry } from "../../bridge/registry.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { MainWindowController } from "../../windows/main-window.ts";
+import { sendLocalEvent, type LocalSurfaces } from "../../windows/local-surface.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
 import { feature, type Contribution } from "../../core/contribution.ts";
@@ -28,7 +30,9 @@ export interface LocalAgentDeps {
   readonly hosts: HostPolicy;
   readonly bridge: BridgeRegistry;
   readonly approvals: ApprovalService;
-  readonly main: Pick<MainWindowController, "get">;
+  readonly main: Pick<MainWindowController, "get" | "navigate">;
+  readonly openSettings: (pane?: string) => void;
+  readonly localSurfaces: Pick<LocalSurfaces, "createView" | "createWindow">;
   readonly settings: SettingsStore;
   readonly log: LogFactory;
   readonly bus: EventBus;
@@ -56,6 +60,24 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
     setBadge: (count) => setBadgeSource(ctx, "localAgent", count),
     agentRuns: () => ctx.settings.get("agentRuns"),
     emitTasks: () => ctx.bus.emit("agent.tasks", {}),
+    panel: {
+      main: ctx.main,
+      openSettings: (pane) => ctx.openSettings(pane),
+      createView: (surface, page, handlers, host) => ctx.localSurfaces.createView(surface, page, handlers, host),
+      dialogs: ctx.platform.dialogs,
+      shell: ctx.platform.shell,
+      home: ctx.platform.app.getPath("home"),
+      sendEvent: sendLocalEvent,
+      signedIn: () => agentSignedIn(ctx),
+    },
+    island: {
+      helperPath: () => macHelperPath(ctx.platform.app, process.cwd()),
+      screens: ctx.platform.screens,
+      createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad),
+      sendEvent: sendLocalEvent,
+    },
+    onEmergencyStop,
+    setOverlaySuppressor,
   };
 }
 
