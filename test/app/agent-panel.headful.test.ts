@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -115,7 +115,7 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await until("the scripted run reached the model", () => stand.modelRequests.length > 0);
     assert.match(JSON.stringify(stand.modelRequests[0].body), /Составь претензию поставщику/);
     await until("the panel's page", () => !!agent.panel!.contents());
-    const panelPage = agent.panel!.contents()!;
+    const panelPage = agent.panel.contents()!;
     assert.match(panelPage.getURL(), /agent\.html$/);
     assert.ok(main.getViews().some((v) => v.page === panelPage), "the panel's view is on the main window");
     await until("the run ends", async () => (await agent.service.list()).find((s) => s.id === sessionId)?.status === "done");
@@ -128,7 +128,7 @@ describe("the application on Chromium with the service stand-in as home", { skip
     // A blank prompt shows the panel with no session in focus and starts nothing.
     const before = stand.modelRequests.length;
     await js(`document.getElementById("prompt").value = "   "; 0`);
-    agent.panel!.show?.(sessionId);
+    agent.panel.show?.(sessionId);
     await realClick("#open-agent");
     await until("the second answer", async () => /^Ответ openLocalAgent:\n\{\}$/.test(await answer()));
     assert.equal(stand.modelRequests.length, before);
