@@ -139,6 +139,13 @@ describe("docx_edit", () => {
     assert.deepEqual(await readFile(join(b.world.home, "Макрос.docm")), Buffer.from(TRACKED));
   });
 
+  test("an author with characters XML cannot hold is written without them", async () => {
+    const path = await put("Автор.docx");
+    await tool.execute({ path: "Автор.docx", track_changes: true, author: " Юрист\u0007 Б\uFFFE ", operations: [{ op: "add_comment", comment: "x", paragraph: 0 }] }, ctx);
+    const comments = new TextDecoder().decode(unzipTexts(await readFile(path)).get("word/comments.xml"));
+    assert.match(comments, /<w:comment w:id="\d+" w:author="Юрист Б" w:date="[^"]+" w:initials="ЮБ">/);
+  });
+
   test("all or nothing: a failing operation names its number and kind, writes nothing and asks for no write", async () => {
     const path = await put("Целый.docx");
     b.calls.length = 0;
