@@ -7,7 +7,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 
 const target: ContractTarget = {
   name: "chromium",
-  can: { dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true },
+  can: { browser: true, dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true },
   async create(root) {
     const platform = createChromiumPlatform({
       userDataDir: join(root, "userData"),
