@@ -68,7 +68,7 @@ export function definePageContract(target: ContractTarget): void {
       assert.deepEqual(cookies.map((c) => [c.name, c.value]), [["visit", "1"]]);
       await w.page.loadURL(`${server.origin}/redirect`);
       assert.equal(w.page.getURL(), `${server.origin}/landing`);
-      // The engine may ask for the site's icon at any moment; it is not part of the load.
+      // The engine may ask for /favicon.ico on its own after the page; that is not the load under test.
       const last = server.requests.filter((r) => r.url !== "/favicon.ico").at(-1)!;
       assert.equal(last.url, "/landing");
       assert.equal(last.headers.cookie, "visit=1");
