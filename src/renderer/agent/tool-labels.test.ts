@@ -111,8 +111,8 @@ const ROWS: Row[] = [
   ["browser", { action: "close" }, "Закрываю вкладку", "Закрыл вкладку", "закрыть вкладку", "browser", "globe"],
   ["browser", { action: "switch" }, "Переключаю вкладку", "Переключил вкладку", "переключить вкладку", "browser", "globe"],
   ["browser", { action: "screenshot" }, "Делаю снимок страницы", "Сделал снимок страницы", "сделать снимок страницы", "browser", "image"],
-  ["browser", { action: "click", name: "Войти" }, "Нажимаю", "Нажал", "нажать", "browser", "pointer", "«Войти»"],
-  ["browser", { action: "click" }, "Нажимаю", "Нажал", "нажать", "browser", "pointer", "на странице"],
+  ["browser", { action: "click", name: "Войти" }, "Нажимаю", "Нажал", "нажать на странице", "browser", "pointer", "«Войти»"],
+  ["browser", { action: "click" }, "Нажимаю", "Нажал", "нажать на странице", "browser", "pointer", "на странице"],
   ["browser", { action: "type" }, "Ввожу", "Ввёл", "ввести текст", "browser", "keyboard", "текст"],
   ["browser", { action: "fill", fields: [{}, {}, {}, {}, {}] }, "Заполняю форму", "Заполнил форму", "заполнить форму", "browser", "keyboard", "· 5 поля"],
   ["browser", { action: "fill", fields: [{}] }, "Заполняю форму", "Заполнил форму", "заполнить форму", "browser", "keyboard", undefined],
@@ -235,7 +235,7 @@ test("phaseVerb words each phase", () => {
   // The lines the page shows (verb, then object) for calls whose object is a plain noun or a name.
   const lines: Array<[string, unknown, ToolPhase, string]> = [
     ["browser", { action: "click" }, "failed", "Не удалось нажать на странице"],
-    ["browser", { action: "click", name: "Войти" }, "denied", "Вы запретили: нажать «Войти»"],
+    ["browser", { action: "click", name: "Войти" }, "denied", "Вы запретили: нажать на странице «Войти»"],
     ["browser", { action: "open" }, "waiting", "Ждёт разрешения: открыть страницу"],
     ["browser", { action: "open", url: "https://kad.arbitr.ru/" }, "failed", "Не удалось открыть страницу kad.arbitr.ru"],
     ["browser", { action: "press" }, "stopped", "Остановлено: нажать клавиши"],

@@ -340,7 +340,7 @@ export function browserActionLabel(input: Input | unknown, mac = true): ToolLabe
     case "screenshot":
       return make("Делаю снимок страницы", "Сделал снимок страницы", "сделать снимок страницы", { icon: "image" });
     case "click":
-      return make("Нажимаю", "Нажал", "нажать", { icon: "pointer", object: q(args, ["label", "name", "element"], 40) ?? "на странице" });
+      return make("Нажимаю", "Нажал", "нажать на странице", { icon: "pointer", object: q(args, ["label", "name", "element"], 40) ?? "на странице" });
     case "type":
       return make("Ввожу", "Ввёл", "ввести текст", { icon: "keyboard", object: q(args, ["text"], 32) ?? "текст" });
     case "fill": {
