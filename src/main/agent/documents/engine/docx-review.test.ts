@@ -1,9 +1,9 @@
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
-import { addComment, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
+import { addComment, applyDocxEdits, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
 import { Editor } from "./docx-editor.ts";
-import { WordDoc } from "./docx-model.ts";
-import { kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
+import { enumerate, paragraphText, WordDoc } from "./docx-model.ts";
+import { descendants, kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
 import { buildTestDocx, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";
 
 const body = (inner: string): XmlElement => parseXml(`<w:body>${inner}</w:body>`).root;
@@ -203,17 +203,60 @@ describe("resolving tracked changes under one story", () => {
 
 describe("joining a paragraph to the next", () => {
   it("moves everything but the properties to the start of the next paragraph, or keeps or removes a last one", () => {
-    const cases: Array<[string, string, boolean, string]> = [
+    // [what, body, joined, body after; the paragraph joined is the first one, or the last with `last`]
+    const cases: Array<[string, string, boolean, string, "last"?]> = [
       ["into the next paragraph, after its properties", p(run("a"), "<w:jc/>") + "<w:bookmarkEnd/>" + p(run("b"), "<w:ind/>"), true, "<w:bookmarkEnd/>" + p(run("a") + run("b"), "<w:ind/>")],
       ["into a next paragraph without properties", p(run("a")) + p(run("b")), true, p(run("a") + run("b"))],
       ["before a table, with content", p(run("a")) + "<w:tbl/>", false, p(run("a")) + "<w:tbl/>"],
       ["before a table, with only a bookmark", p('<w:bookmarkStart w:id="1"/>') + "<w:tbl/>", true, "<w:tbl/>"],
       ["the last one of the story, empty, stays", p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>", false, p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>"],
+      [
+        "the last one of the story, empty, after a paragraph: that one ends the story, with its markers",
+        p(run("a"), "<w:ind/>") + p('<w:bookmarkEnd w:id="1"/>', "<w:jc/>") + "<w:sectPr/>",
+        true,
+        p(run("a") + '<w:bookmarkEnd w:id="1"/>', "<w:ind/>") + "<w:sectPr/>",
+        "last",
+      ],
+      ["the last one of a cell, empty, after a paragraph", `<w:tbl><w:tr>${cell(p(run("a")) + p(""))}</w:tr></w:tbl>`, true, `<w:tbl><w:tr>${cell(p(run("a")))}</w:tr></w:tbl>`, "last"],
+      ["the last one, empty, after a table, stays", "<w:tbl/>" + p("") + "<w:sectPr/>", false, "<w:tbl/><w:p/><w:sectPr/>", "last"],
+      [
+        "the last one, empty, after a section break, stays",
+        p(run("a"), "<w:sectPr/>") + p("", "<w:jc/>"),
+        false,
+        p(run("a"), "<w:sectPr/>") + p("", "<w:jc/>"),
+        "last",
+      ],
     ];
-    for (const [what, input, joined, output] of cases) {
+    for (const [what, input, joined, output, which] of cases) {
       const root = body(input);
-      assert.equal(mergeWithNext(kids(root, "w:p")[0]), joined, what);
+      const paragraphs = [...descendants(root, "w:p")];
+      assert.equal(mergeWithNext(which === "last" ? paragraphs[paragraphs.length - 1] : paragraphs[0]), joined, what);
       assert.equal(inner(root), output, what);
+    }
+  });
+
+  it("undoes a tracked insertion after the last paragraph, and accepts a tracked deletion of the last one as the untracked one", () => {
+    const source = buildTestDocx({
+      body: para("Первый") + para("Последний") + `<w:tbl><w:tr>${cell(para("a") + para("b"))}</w:tr></w:tbl>` + para("Итог") + '<w:sectPr><w:pgSz w:w="11906"/></w:sectPr>',
+    });
+    const texts = (doc: WordDoc): string[] => enumerate(doc.body).paragraphs.map((x) => paragraphText(x.p));
+    const original = texts(WordDoc.open(source));
+    const cases: Array<[string, Parameters<typeof applyDocxEdits>[1]]> = [
+      ["after the last paragraph of the body", [{ op: "insert_paragraph_after", paragraph: 4, text: "Новый" }]],
+      ["after the last paragraph of a cell", [{ op: "insert_paragraph_after", paragraph: 3, text: "c" }]],
+      ["the last paragraph of the body deleted", [{ op: "delete_paragraph", paragraph: 4 }]],
+      ["the last paragraph of a cell deleted", [{ op: "delete_paragraph", paragraph: 3 }]],
+    ];
+    for (const [what, ops] of cases) {
+      const untracked = WordDoc.open(source);
+      applyDocxEdits(untracked, ops);
+      for (const accept of [true, false]) {
+        const doc = WordDoc.open(source);
+        applyDocxEdits(doc, ops, { track: true });
+        const reopened = WordDoc.open(doc.save());
+        applyDocxEdits(reopened, [{ op: accept ? "accept_all_changes" : "reject_all_changes" }]);
+        assert.deepEqual(texts(reopened), accept ? texts(untracked) : original, `${what}, ${accept ? "accepted" : "rejected"}`);
+      }
     }
   });
 });
