@@ -117,7 +117,9 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await until("the panel's page", () => !!agent.panel!.contents());
     const panelPage = agent.panel!.contents()!;
     assert.match(panelPage.getURL(), /agent\.html$/);
-    assert.ok(main.getViews().some((v) => v.page === panelPage), "the panel's view is on the main window");
+    const view = main.getViews().find((v) => v.page === panelPage);
+    assert.ok(view, "the panel's view is on the main window");
+    assert.deepEqual(view.getBounds(), { x: 0, y: 0, width: main.getContentBounds().width, height: main.getContentBounds().height }, "over the whole content");
     await until("the run ends", async () => (await agent.service.list()).find((s) => s.id === sessionId)?.status === "done");
     await new Promise((r) => setTimeout(r, 800));
     if (SHOTS) {
@@ -127,9 +129,9 @@ describe("the application on Chromium with the service stand-in as home", { skip
 
     // A blank prompt shows the panel with no session in focus and starts nothing.
     const before = stand.modelRequests.length;
+    // The panel now covers the page, so this click is the engine's own gesture on the button.
     await js(`document.getElementById("prompt").value = "   "; 0`);
-    agent.panel!.show?.(sessionId);
-    await realClick("#open-agent");
+    await main.page.executeJavaScript(`document.getElementById("open-agent").click(); 0`, true);
     await until("the second answer", async () => /^Ответ openLocalAgent:\n\{\}$/.test(await answer()));
     assert.equal(stand.modelRequests.length, before);
     assert.equal((await agent.service.list()).length, 1);
