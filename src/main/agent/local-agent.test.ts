@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
@@ -141,4 +141,74 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
   await mac.shutdown();
   assert.equal(islands[0].isDestroyed(), true, "the island goes at quit");
   assert.equal(suppressors[0](), false);
+});
+
+test("quitting mid-run leaves an interrupted journal and releases keep-awake and the island, also when the service's shutdown throws", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "local-agent-quit-"));
+  const stand = await startServiceStandIn();
+  t.after(async () => {
+    await stand.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  // The model starts its answer and then says nothing more: the run stays running.
+  stand.fallback = { kind: "message", content: [{ type: "text", text: "Начинаю разбор" }], stallAfter: 3 };
+  const { platform } = createHeadless({ root: join(root, "engine") });
+  await platform.app.whenReady();
+  platform.app.on("window-all-closed", () => {});
+  const main = await platform.windows.create({ show: false });
+  const held = new Set<number>();
+  let next = 1;
+  const power = {
+    startKeepAwake: () => (held.add(next), next++),
+    stopKeepAwake: (id: number) => void held.delete(id),
+    isKeepingAwake: (id: number) => held.has(id),
+  };
+  const islands: PlatformWindow[] = [];
+  const ctx = (dir: string): LocalAgentContext => ({
+    platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
+    hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
+    userDataDir: join(root, dir),
+    osPlatform: "darwin",
+    bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
+    approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
+    getMainWindow: () => main,
+    settings: { get: () => ({ enabled: true, mode: "ask", workspaceFolders: [] }), patch: () => {} },
+    log: () => silentLogger,
+    localPacks: { assertNotSensitive: () => Promise.resolve() },
+    power,
+    island: {
+      helperPath: () => null,
+      screens: platform.screens,
+      createWindow: async (_s, _p, options, _h, beforeLoad) => {
+        const w = await platform.windows.create(options);
+        islands.push(w);
+        beforeLoad?.(w);
+        void w.page.loadURL("about:blank");
+        return w;
+      },
+      sendEvent: () => {},
+    },
+  });
+
+  for (const [dir, throwing] of [["calm", false], ["throwing", true]] as const) {
+    const owner = new LocalAgentOwner();
+    const agent = owner.start(ctx(dir));
+    const { sessionId } = await agent.service.create({ text: "Разбери договор" });
+    await waitFor(() => held.size === 1, `${dir}: keep-awake held while the task works`);
+    await waitFor(() => islands.at(-1)?.isVisible() === true, `${dir}: the island is up`);
+    if (throwing) {
+      const real = agent.service.shutdown.bind(agent.service);
+      agent.service.shutdown = async () => {
+        await real();
+        throw new Error("index write failed");
+      };
+      await assert.rejects(owner.shutdown(), /index write failed/);
+    } else {
+      await owner.shutdown();
+    }
+    assert.equal(held.size, 0, `${dir}: keep-awake released`);
+    assert.equal(islands.at(-1)!.isDestroyed(), true, `${dir}: the island is gone`);
+    const journal = (await readFile(join(root, dir, "agent", "sessions", sessionId, "session.jsonl"), "utf8")).trim().split("\n").map((l) => JSON.parse(l) as { t: string; status?: string; reason?: string });
+    assert.deepEqual(journal.filter((e) => e.t === "run").map((e) => [e.status, e.reason]).at(-1), ["interrupted", "app_quit"], `${dir}: the journal says interrupted`);
+  }
 });
