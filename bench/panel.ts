@@ -73,7 +73,7 @@ async function panelRun(): Promise<void> {
     rows.forEach(([name, ms], i) => console.log(`| ${name} | ${Math.floor(i / 2) + 1} | ${ms.toFixed(0)} ms | ${((ms * 1000) / EVENTS).toFixed(0)} µs |`));
     panel.dispose();
   } finally {
-    await run.platform.app.quit();
+    run.platform.app.quit();
   }
 }
 

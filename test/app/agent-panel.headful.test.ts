@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -115,7 +115,7 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await until("the scripted run reached the model", () => stand.modelRequests.length > 0);
     assert.match(JSON.stringify(stand.modelRequests[0].body), /Составь претензию поставщику/);
     await until("the panel's page", () => !!agent.panel!.contents());
-    const panelPage = agent.panel!.contents()!;
+    const panelPage = agent.panel.contents()!;
     assert.match(panelPage.getURL(), /agent\.html$/);
     const view = main.getViews().find((v) => v.page === panelPage);
     assert.ok(view, "the panel's view is on the main window");
