@@ -241,3 +241,25 @@ test("the island: shown while tasks are active and the user is elsewhere, down t
   w.wiring.dispose();
   assert.equal(w.islandLog.at(-1), "dispose");
 });
+
+test("a system that cannot keep awake is told once, whatever the tasks do", () => {
+  const warned: string[] = [];
+  const wiring = new AgentWiring({
+    log: { ...silentLogger, warn: (m: string) => void warned.push(m) },
+    clock: new ManualClock(),
+    osPlatform: "linux",
+    power: {
+      startKeepAwake: () => {
+        throw new Error("keep-awake needs systemd-inhibit");
+      },
+      stopKeepAwake: () => {},
+      isKeepingAwake: () => false,
+    },
+    getMainWindow: () => null,
+    panel: () => null,
+    island: () => null,
+  });
+  for (const status of ["running", "done", "running", "stopping", "running"] as const) wiring.handle(updated(summary("a", status)));
+  wiring.handle(updated(summary("b", "running")));
+  assert.deepEqual(warned, ["keep awake: keep-awake needs systemd-inhibit"]);
+});

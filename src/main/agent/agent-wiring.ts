@@ -61,6 +61,7 @@ export class AgentWiring {
   readonly seenRuns = new Set<string>();
   private readonly shown = new Set<NotificationHandle>();
   private blocker: number | null = null;
+  private keepAwakeFailure: string | null = null;
   private signature = "";
   private lastFocus: string | null = null;
   private steppedAside = false;
@@ -215,7 +216,10 @@ export class AgentWiring {
       try {
         this.blocker = power.startKeepAwake("prevent-app-suspension");
       } catch (error) {
-        this.deps.log.warn(`keep awake: ${errorMessage(error)}`);
+        // A system that cannot keep awake says so once, not at every change of the tasks.
+        const message = errorMessage(error);
+        if (message !== this.keepAwakeFailure) this.deps.log.warn(`keep awake: ${message}`);
+        this.keepAwakeFailure = message;
       }
     } else if (!wanted && this.blocker !== null) {
       this.releaseKeepAwake();

@@ -226,6 +226,23 @@ export class HeadlessDriver {
     this.platform.makeReady();
   }
 
+  /** The notices shown so far, oldest first, with whether each is still up. */
+  notifications(): { title: string; body?: string; open: boolean }[] {
+    return this.platform.notifications.shown.map((n) => ({ ...n.options, open: n.open }));
+  }
+
+  /** Clicks a notice still up: the newest one whose title matches (the newest of all without a title); false when none. */
+  clickNotification(title?: string): boolean {
+    const notice = [...this.platform.notifications.shown].reverse().find((n) => n.open && (title === undefined || n.options.title === title));
+    notice?.click();
+    return notice !== undefined;
+  }
+
+  /** The keep-awake blockers held now. */
+  keepAwakeBlockers(): number[] {
+    return this.platform.power.activeBlockers();
+  }
+
   raisePower(name: keyof PowerEvents): void {
     this.platform.power.emit(name);
   }

@@ -86,6 +86,27 @@ export function defineFacilityContract(target: ContractTarget): void {
       }
     });
 
+    test("a notice the user clicks says click once and never close; one closed by the application says close", async (t) => {
+      if (!target.can.notifications || !it.driver.clickNotification) return t.skip("the target shows no notices a test can click");
+      const clickedNotice = it.platform.notifications.show({ title: "Нужно ваше решение", body: "Агент ждёт ответа" });
+      const seen: string[] = [];
+      clickedNotice.on("click", () => void seen.push("click"));
+      clickedNotice.on("close", () => void seen.push("close"));
+      assert.equal(await it.driver.clickNotification("Нужно ваше решение"), true);
+      for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(seen, ["click"]);
+      assert.equal(await it.driver.clickNotification("Нужно ваше решение"), false, "a clicked notice is gone");
+
+      const closed = it.platform.notifications.show({ title: "Задача выполнена" });
+      const closedSeen: string[] = [];
+      closed.on("click", () => void closedSeen.push("click"));
+      closed.on("close", () => void closedSeen.push("close"));
+      closed.close();
+      closed.close();
+      assert.deepEqual(closedSeen, ["close"]);
+      assert.equal(await it.driver.clickNotification("Задача выполнена"), false);
+    });
+
     test("capture sources come with pictures within the requested size; own windows are window sources; a rectangle has its display", async () => {
       const p = it.platform;
       const primary = p.screens.primaryDisplay();

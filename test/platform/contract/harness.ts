@@ -45,6 +45,8 @@ export interface Capabilities {
   images: boolean;
   /** Pages can be debugged over the DevTools protocol. */
   debugger: boolean;
+  /** Keep-awake blockers take effect (the system holds a lock for each). */
+  keepAwake: boolean;
 }
 
 export interface ContractDriver {
@@ -60,6 +62,10 @@ export interface ContractDriver {
   launchSecondInstance?(argv: string[], cwd: string): Promise<boolean>;
   /** The user presses a window's close button. */
   userClose?(window: PlatformWindow): Promise<void>;
+  /** The user clicks the newest notice with this title that is still up; false when there is none. */
+  clickNotification?(title: string): Promise<boolean>;
+  /** The keep-awake blockers the system holds for the platform now. */
+  keepAwakeBlockers?(): Promise<number[]>;
 }
 
 export interface ContractInstance {
