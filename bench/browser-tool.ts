@@ -1,5 +1,6 @@
 // One `click` through the `browser` tool — on the built-in engine and on the
-// user's browser through the extension relay — beside the driver's bare `act`
+// user's browser through the extension relay (frames to a real host process,
+// JSON lines over the relay socket, the hub) — beside the driver's bare `act`
 // of the same click on the same kind of page, in the same run: per-action
 // latency and the share the tool and the relay add.
 import { mkdtemp, rm } from "node:fs/promises";
@@ -12,7 +13,8 @@ import { silentLogger } from "../src/shared/logger.ts";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
 import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
 import { browserWorld, run } from "../test/browser/world.ts";
-import { extensionPeer } from "../test/peers/extension/hub.ts";
+import { extensionStandIn, type ExtensionStandIn } from "../test/peers/extension/extension.ts";
+import { relayWorld, type RelayWorld } from "../test/peers/extension/world.ts";
 
 const REPEAT = 15;
 
@@ -49,11 +51,15 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "bench-user-browser-"));
   const user = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
   user.app.on("window-all-closed", () => {});
+  let relay: RelayWorld | undefined;
+  let peer: ExtensionStandIn | undefined;
   try {
     await user.app.whenReady();
-    const peer = extensionPeer(user);
-    peer.connect("c1");
-    const chrome = new ChromeEngine({ hub: peer, driver: { platform: "linux" } });
+    relay = await relayWorld();
+    await relay.bridge.start();
+    peer = extensionStandIn(user, { tmpDir: relay.tmpDir });
+    await peer.connect("c1");
+    const chrome = new ChromeEngine({ hub: relay.hub, driver: { platform: "linux" } });
     const tools = new BrowserTools({ engines: { chrome, builtin: world.engine } });
     const url = `${world.sites.origin}/form`;
 
@@ -96,6 +102,8 @@ async function main(): Promise<void> {
     const relayRequests = peer.requests.filter((r) => r.method === "cdp.send").length;
     console.log(`  relayed protocol commands: ${relayRequests} (${(relayRequests / (REPEAT + 1)).toFixed(1)} per action)`);
   } finally {
+    await peer?.close();
+    await relay?.close();
     await user.shutdown();
     await world.close();
     await rm(root, { recursive: true, force: true });

@@ -1,13 +1,15 @@
-// The Chrome-family engine through the extension stand-in: a second headless
-// Chromium plays the user's browser, its tabs driven through the requests and
-// events the extension relays.
+// The Chrome-family engine through the whole extension road: the extension
+// stand-in speaks frames to real native-messaging host processes, which relay
+// JSON lines to the browser bridge's relay socket and the hub; a second
+// headless Chromium plays the user's browser.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
-import { extensionPeer, type ExtensionPeer } from "../peers/extension/hub.ts";
+import { extensionStandIn, type ExtensionStandIn } from "../peers/extension/extension.ts";
+import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
 import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
 import { until } from "./world.ts";
 import { ChromeEngine, tabIdOf } from "../../src/main/agent/browser/chrome.ts";
@@ -16,42 +18,49 @@ import { browserConnectionState } from "../../src/main/agent/browser/index.ts";
 describe("the user's browser through the extension", () => {
   let root: string;
   let user: ChromiumPlatform;
-  let peer: ExtensionPeer;
+  let w: RelayWorld;
+  let ext: ExtensionStandIn;
   let a: BrowserAgent;
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "user-browser-"));
     user = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
     user.app.on("window-all-closed", () => {});
     await user.app.whenReady();
-    peer = extensionPeer(user);
-    a = await browserAgent({ hub: peer });
+    w = await relayWorld({ installed: [] });
+    ext = extensionStandIn(user, { tmpDir: w.tmpDir });
+    a = await browserAgent({ hub: w.hub });
   });
   after(async () => {
-    await a.close();
-    await user.shutdown();
+    await ext?.close();
+    await a?.close();
+    await w?.close();
+    await user?.shutdown();
     await rm(root, { recursive: true, force: true });
   });
 
   test("the connection state follows the hub; the panel's status reads it", async () => {
     assert.equal(browserConnectionState(), "absent");
     assert.equal((await a.service.status()).browserExtension, "absent");
-    peer.installed = true;
+    await w.bridge.install(["chrome"]);
     assert.equal(browserConnectionState(), "installed");
-    peer.connect("c1");
+    assert.equal((await a.service.status()).browserExtension, "installed");
+    await ext.connect("c1");
     assert.equal(browserConnectionState(), "connected");
     assert.equal((await a.service.status()).browserExtension, "connected");
+    assert.equal(w.hub.primary()?.label, "Google Chrome 131");
   });
 
   test("tabs of both engines; open goes to Chrome; the user's tab is asked once a run; a disconnect falls back", async () => {
     const origin = a.browser.sites.origin;
-    const userTab = await peer.userTab(`${origin}/title`);
+    const c1 = w.hub.primary()!.id;
+    const userTab = await ext.userTab(`${origin}/title`);
     const opened = await a.run({ action: "open", url: `${origin}/nav/a` });
     const s = opened.sessionId;
-    assert.match(textOf(opened.result), /^Opened http:\/\/127\.0\.0\.1:\d+\/nav\/a in Chrome 131 \(tab \d+\)\./);
+    assert.match(textOf(opened.result), /^Opened http:\/\/127\.0\.0\.1:\d+\/nav\/a in Google Chrome 131 \(tab \d+\)\./);
     const agentTab = /\(tab (\d+)\)/.exec(textOf(opened.result))![1];
     const { result: tabs } = await a.run({ action: "tabs" }, s);
     const lines = textOf(tabs).split("\n");
-    assert.equal(lines[0], "chrome — Chrome 131:");
+    assert.equal(lines[0], "chrome — Google Chrome 131:");
     assert.ok(lines.includes(`  ${userTab} [user's] Вход — ${origin}/title`), textOf(tabs));
     assert.ok(lines.includes(`* ${agentTab} [agent, in front] Страница А — ${origin}/nav/a`), textOf(tabs));
     assert.ok(lines.some((l) => /^builtin — Браузер Тесвар:/.test(l)));
@@ -69,37 +78,53 @@ describe("the user's browser through the extension", () => {
     assert.equal(a.cards.length, before + 2);
 
     // Two actions on one unattached tab: one attach.
-    const fresh = await peer.userTab(`${origin}/nav/b`, false);
-    const chrome = new ChromeEngine({ hub: peer });
-    const attaches = () => peer.requests.filter((r) => r.method === "cdp.attach" && r.params.tabId === fresh).length;
+    const fresh = await ext.userTab(`${origin}/nav/b`, false);
+    const chrome = new ChromeEngine({ hub: w.hub });
+    const attaches = () => ext.requests.filter((r) => r.method === "cdp.attach" && r.params.tabId === fresh).length;
     const [d1, d2] = await Promise.all([chrome.driver(String(fresh)), chrome.driver(String(fresh))]);
     assert.equal(d1, d2);
     assert.equal(attaches(), 1);
 
-    // An event from another connection reaches no listener.
+    // An event from another connection reaches no listener; from the attaching one it does.
+    await ext.connect("c2", { browser: "Яндекс Браузер", browserVersion: "24.10.1.598" });
+    const c2 = w.hub.primary()!.id;
+    assert.notEqual(c2, c1);
     let seen = 0;
     const off = (d1 as unknown as { target: { on(e: string, l: () => void): () => void } }).target.on("Test.ping", () => seen++);
-    peer.emit("other", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
+    ext.emit("c2", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
+    // A round trip on the same port: the event, sent before it, has arrived by then.
+    await w.hub.request("ping", {}, { sessionId: c2 });
     assert.equal(seen, 0);
-    peer.emit("c1", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
-    assert.equal(seen, 1);
+    ext.emit("c1", "cdp.event", { tabId: fresh, method: "Test.ping", params: {} });
+    await until("the event of the attaching connection", () => seen === 1);
     off();
+    await ext.disconnect("c2");
+    await until("the second port is gone", () => !w.hub.has(c2));
 
     // The user cancels control of the agent's tab: it stays refused until it closes.
-    await peer.cancel(Number(agentTab));
+    // The hub's listeners run in order of subscription: the engine's came first.
+    const detached = new Promise<void>((resolve) => {
+      const stop = w.hub.onEvent((e) => {
+        if (e.name === "cdp.detached" && e.params.tabId === Number(agentTab)) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    await ext.cancel(Number(agentTab));
+    await detached;
     const refused = await a.run({ action: "snapshot", tab: agentTab }, s);
     assert.match(textOf(refused.result), new RegExp(`^Error: the user stopped the agent's control of tab ${agentTab} in the browser`));
     assert.equal(refused.result.summary, "Браузер: шаг повторяется");
 
     // A disconnect: the current tab fails with the disconnected text, and the next open goes to the built-in browser.
     await a.run({ action: "switch", tab: String(userTab) }, s);
-    peer.disconnect("c1");
+    await ext.disconnect("c1");
+    await until("the hub saw the port close", () => w.hub.state() === "installed");
     const lost = await a.run({ action: "snapshot" }, s);
     assert.match(textOf(lost.result), /^Error: The user's browser disconnected \(the extension stopped\)\./);
     const fallback = await a.run({ action: "open", url: `${origin}/nav/b` }, s);
     assert.match(textOf(fallback.result), /in the builtin browser \(tab b\d+\)\./);
-    peer.connect("c2", "Яндекс Браузер 24");
-    await until("the tab of the old connection is forgotten", () => true);
   });
 
   test("tab ids that are no tab number are refused", () => {
@@ -107,3 +132,4 @@ describe("the user's browser through the extension", () => {
     assert.equal(tabIdOf("12"), 12);
   });
 });
+

@@ -76,7 +76,7 @@ export function runEntry(platform: Platform, options: EntryOptions): EntryResult
   }
 
   if (isNativeMessagingLaunch(argv)) {
-    (options.nativeMessagingHost ?? (() => runNativeMessagingHost()))();
+    (options.nativeMessagingHost ?? (() => runNativeMessagingHost(argv)))();
     return { road: "native-messaging", env };
   }
   if (!app.requestSingleInstanceLock()) {

@@ -229,7 +229,11 @@ export function AgentApp({ client, initialState = INITIAL_PAGE_STATE, drawer, sc
       fail(error);
       throw error;
     });
-  const resume = () => activeId && act("resume", { sessionId: activeId });
+  // Stable, so that the memoised turns and rows are not redrawn for a new function.
+  const resume = useCallback(() => {
+    const id = stateRef.current.activeId;
+    if (id) act("resume", { sessionId: id });
+  }, [act]);
   const stop = () => activeId && act("stop", { sessionId: activeId });
   const setMode = (mode: AccessMode) => {
     call("setMode", { mode })
@@ -286,6 +290,9 @@ export function AgentApp({ client, initialState = INITIAL_PAGE_STATE, drawer, sc
     />
   );
 
+  const rename = useCallback((id: string, title: string) => act("rename", { sessionId: id, title }), [act]);
+  const pin = useCallback((id: string, pinned: boolean) => act("pin", { sessionId: id, pinned }), [act]);
+  const remove = useCallback((id: string) => act("delete", { sessionId: id }), [act]);
   const othersNeed = state.sessions.some((s) => s.id !== activeId && !!s.needs);
   const listToggle = layout === "narrow" && (
     <IconButton label={listOpen ? "Скрыть список задач" : "Показать список задач"} pressed={listOpen} dot={othersNeed} icon={Glyphs.list()} onClick={() => setListOpen((o) => !o)} />
@@ -298,9 +305,9 @@ export function AgentApp({ client, initialState = INITIAL_PAGE_STATE, drawer, sc
       onBack={back}
       onNew={newTask}
       onSelect={select}
-      onRename={(id, title) => act("rename", { sessionId: id, title })}
-      onPin={(id, pinned) => act("pin", { sessionId: id, pinned })}
-      onDelete={(id) => act("delete", { sessionId: id })}
+      onRename={rename}
+      onPin={pin}
+      onDelete={remove}
     />
   );
 

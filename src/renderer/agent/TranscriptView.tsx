@@ -132,7 +132,12 @@ interface TurnViewProps {
   onResume: () => void;
 }
 
-function useOnScreen(ref: { current: HTMLElement | null }, enabled: boolean): boolean {
+/**
+ * Whether the element is on screen (or near it), followed by an observer; the
+ * height it had when it last left the screen is kept for its placeholder, so
+ * drawing never needs a forced layout.
+ */
+function useOnScreen(ref: { current: HTMLElement | null }, enabled: boolean, height: { current: number | null }): boolean {
   const [visible, setVisible] = useState(true);
   useEffect(() => {
     const el = ref.current;
@@ -140,7 +145,16 @@ function useOnScreen(ref: { current: HTMLElement | null }, enabled: boolean): bo
       setVisible(true);
       return;
     }
-    const observer = new IntersectionObserver((entries) => setVisible(entries.some((e) => e.isIntersecting)), { rootMargin: "600px 0px" });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries.at(-1);
+        if (!entry) return;
+        // Leaving the screen while drawn: its height is the placeholder's.
+        if (!entry.isIntersecting && entry.target.classList.contains("ag-turn--drawn")) height.current = entry.boundingClientRect.height;
+        setVisible(entry.isIntersecting);
+      },
+      { rootMargin: "600px 0px" },
+    );
     observer.observe(el);
     return () => observer.disconnect();
   }, [enabled]);
@@ -150,14 +164,10 @@ function useOnScreen(ref: { current: HTMLElement | null }, enabled: boolean): bo
 function TurnViewImpl({ turn, settled, error, onResume }: TurnViewProps) {
   const ref = useRef<HTMLDivElement>(null);
   const height = useRef<number | null>(null);
-  const visible = useOnScreen(ref, settled);
-  const draw = !settled || visible;
-  useLayoutEffect(() => {
-    if (draw && ref.current) height.current = ref.current.offsetHeight;
-  });
-  if (!draw) return <div ref={ref} class="ag-turn ag-turn--placeholder" style={{ height: `${height.current ?? UNDRAWN_TURN_PX}px` }} />;
+  const visible = useOnScreen(ref, settled, height);
+  if (settled && !visible) return <div ref={ref} class="ag-turn ag-turn--placeholder" style={{ height: `${height.current ?? UNDRAWN_TURN_PX}px` }} />;
   return (
-    <div ref={ref} class="ag-turn" data-turn={turn.id}>
+    <div ref={ref} class="ag-turn ag-turn--drawn" data-turn={turn.id}>
       {turn.items.map((item) => (
         <TurnItemView key={item.id} item={item} error={error} onResume={onResume} />
       ))}

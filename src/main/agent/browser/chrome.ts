@@ -23,7 +23,8 @@ export interface ExtensionTab {
 type Listener = (params: Record<string, unknown>) => void;
 
 interface Attached {
-  connection: string;
+  /** The hub session the debugger was attached through. */
+  sessionId: string;
   driver: BrowserDriver;
   listeners: Map<string, Set<Listener>>;
 }
@@ -56,7 +57,7 @@ export class ChromeEngine implements BrowserEngine {
   constructor(private readonly options: ChromeEngineOptions) {
     options.hub.onEvent((event) => this.onEvent(event));
     options.hub.onChange(() => {
-      for (const [tabId, entry] of this.attached) if (!options.hub.has(entry.connection)) this.forget(tabId);
+      for (const [tabId, entry] of this.attached) if (!options.hub.has(entry.sessionId)) this.forget(tabId);
     });
   }
 
@@ -105,7 +106,7 @@ export class ChromeEngine implements BrowserEngine {
   async driver(id: string): Promise<BrowserDriver> {
     const tabId = tabIdOf(id);
     const entry = this.attached.get(tabId);
-    if (entry && !entry.driver.isDisposed() && this.hub.has(entry.connection)) return entry.driver;
+    if (entry && !entry.driver.isDisposed() && this.hub.has(entry.sessionId)) return entry.driver;
     if (this.canceled.has(tabId)) {
       throw new Error(`the user stopped the agent's control of tab ${tabId} in the browser («Отмена» on the debugging bar) — do not take it back; ask the user or open a new tab`);
     }
@@ -126,11 +127,11 @@ export class ChromeEngine implements BrowserEngine {
   private async attach(tabId: number): Promise<BrowserDriver> {
     const primary = this.hub.primary();
     if (!primary) throw new Error("расширение Тесвар не подключено");
-    const connection = primary.id;
-    await this.hub.request("cdp.attach", { tabId }, { connection, timeoutMs: ATTACH_MS });
+    const sessionId = primary.id;
+    await this.hub.request("cdp.attach", { tabId }, { sessionId, timeoutMs: ATTACH_MS });
     const listeners = new Map<string, Set<Listener>>();
     const target: DevToolsTarget = {
-      send: async (method, params) => (((await this.hub.request("cdp.send", { tabId, method, params: params ?? {} }, { connection, timeoutMs: SEND_MS })) ?? {}) as Record<string, unknown>),
+      send: async (method, params) => (((await this.hub.request("cdp.send", { tabId, method, params: params ?? {} }, { sessionId, timeoutMs: SEND_MS })) ?? {}) as Record<string, unknown>),
       on: (event, listener) => {
         let set = listeners.get(event);
         if (!set) listeners.set(event, (set = new Set()));
@@ -141,7 +142,7 @@ export class ChromeEngine implements BrowserEngine {
     const driver = new BrowserDriver(target, this.options.driver);
     const stale = this.attached.get(tabId);
     if (stale && stale.driver !== driver) stale.driver.dispose();
-    this.attached.set(tabId, { connection, driver, listeners });
+    this.attached.set(tabId, { sessionId, driver, listeners });
     await driver.init();
     return driver;
   }
@@ -149,10 +150,10 @@ export class ChromeEngine implements BrowserEngine {
   private onEvent(event: ExtensionEvent): void {
     const params = event.params ?? {};
     const tabId = eventTabId(params);
-    switch (event.event) {
+    switch (event.name) {
       case "cdp.event": {
         const entry = this.attached.get(tabId);
-        if (!entry || entry.connection !== event.connection) return;
+        if (!entry || entry.sessionId !== event.sessionId) return;
         const method = String(params.method ?? "");
         for (const listener of [...(entry.listeners.get(method) ?? [])]) listener((params.params as Record<string, unknown>) ?? {});
         return;

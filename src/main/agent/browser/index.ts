@@ -58,7 +58,7 @@ let hubOfEngines: ExtensionHub | null = null;
 /** The process-wide pair, built on the first call with that caller's dependencies. */
 export function sharedEngines(deps: BrowserPackDeps): BrowserEngines {
   if (engines) return engines;
-  const hub = deps.hub ?? extensionHub();
+  const hub = deps.hub ?? extensionHub;
   const driver = deps.osPlatform ? { platform: deps.osPlatform } : {};
   hubOfEngines = hub;
   engines = {
@@ -78,7 +78,7 @@ export function resetSharedEngines(): void {
 
 /** The extension's connection state for the agent panel's status; reads nothing of the engines. */
 export function browserConnectionState(): ExtensionHubState {
-  return (hubOfEngines ?? extensionHub()).state();
+  return (hubOfEngines ?? extensionHub).state();
 }
 
 export function createBrowserPack(deps: BrowserPackDeps = {}): Pack {

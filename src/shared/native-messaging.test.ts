@@ -1,0 +1,201 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  BROWSERS,
+  LineReader,
+  MAX_INBOUND_BYTES,
+  MAX_OUTBOUND_BYTES,
+  MessageReader,
+  browserLabel,
+  encodeLine,
+  encodeMessage,
+  hostLaunch,
+  hostManifest,
+  hostWrapper,
+  isNativeMessagingLaunch,
+  linuxManifestPath,
+  macManifestPath,
+  manifestText,
+  pageDocumentText,
+  parseBrowserMessage,
+  parsePortHello,
+  parsePortMessage,
+  relaySocketPath,
+  winRegistryPath,
+} from "./native-messaging.ts";
+
+const ID = "hoknbcgplaeidmfjhoknbcgplaeidmfj";
+const chrome = BROWSERS[0];
+
+function frame(body: string): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(Buffer.byteLength(body), 0);
+  return Buffer.concat([head, Buffer.from(body)]);
+}
+
+test("frames: split, joined, waiting for the length; the inbound and outbound limits", () => {
+  const two = Buffer.concat([frame('{"a":1}'), frame('{"b":"ж"}')]);
+  const r = new MessageReader();
+  assert.deepEqual(r.push(two.subarray(0, 3)), []);
+  assert.deepEqual(r.push(two.subarray(3, 9)), []);
+  assert.deepEqual(r.push(two.subarray(9)), [{ a: 1 }, { b: "ж" }]);
+
+  const head = (n: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32LE(n, 0);
+    return b;
+  };
+  assert.deepEqual(new MessageReader().push(head(MAX_INBOUND_BYTES)), [], "the largest body is waited for");
+  assert.throws(() => new MessageReader().push(head(MAX_INBOUND_BYTES + 1)), { message: "message too large" });
+  assert.throws(() => new MessageReader().push(frame("{nope")), SyntaxError);
+
+  const exact = "x".repeat(MAX_OUTBOUND_BYTES - 2);
+  const framed = encodeMessage(exact);
+  assert.equal(framed.readUInt32LE(0), MAX_OUTBOUND_BYTES);
+  assert.equal(framed.length, MAX_OUTBOUND_BYTES + 4);
+  assert.throws(() => encodeMessage(`${exact}x`), { message: "message too large for the browser (1 MB)" });
+  assert.deepEqual(new MessageReader().push(encodeMessage({ ok: true, version: "1" })), [{ ok: true, version: "1" }]);
+});
+
+test("lines: blank and broken lines skipped, CR LF accepted; an unfinished line over the cap fails", () => {
+  const r = new LineReader();
+  assert.deepEqual(r.push('\n\n{broken\n{"type":"ping"}\r\n{"ty'), [{ type: "ping" }]);
+  assert.deepEqual(r.push('pe":"x"}\n'), [{ type: "x" }]);
+  const small = new LineReader(10);
+  assert.throws(() => small.push("12345678901"), { message: "line too long" });
+  assert.deepEqual(small.push('{"a":2}\n'), [{ a: 2 }], "the buffer was emptied");
+  assert.equal(encodeLine({ a: "б" }), '{"a":"б"}\n');
+});
+
+test("one-time messages: normalised, or nothing", () => {
+  const url = "https://kad.arbitr.ru/Card/1";
+  const cases: [unknown, unknown][] = [
+    [{ type: "ping", url: 5 }, { type: "ping" }],
+    [{ type: "selection", url, title: "  Дело \n\t № 1 ", text: "  текст  ", browser: "Chrome" }, { type: "selection", url, title: "Дело № 1", text: "текст", browser: "Chrome" }],
+    [{ type: "selection", url, text: "a\u0000b", browser: "" }, { type: "selection", url, title: "", text: "ab" }],
+    [{ type: "selection", url, text: "   " }, undefined],
+    [{ type: "selection", url: "chrome://settings", text: "x" }, undefined],
+    [{ type: "page", url: "data:text/html,x", text: "x" }, undefined],
+    [{ type: "page", url: "FILE:///tmp/a.html", title: "", text: "" }, undefined],
+    [
+      { type: "page", url, title: "Карточка", text: "", site: "gosuslugi", hints: ["А40-1/2024", 7, "x".repeat(130), 8, ...Array.from({ length: 9 }, (_, i) => `h${i}`)] },
+      { type: "page", url, title: "Карточка", text: "", site: "other", hints: ["А40-1/2024", "x".repeat(120), "h0", "h1", "h2", "h3", "h4", "h5", "h6", "h7"] },
+    ],
+    [{ type: "page", url, title: 42, text: "t", site: "kad", hints: "A40" }, { type: "page", url, title: "", text: "t", site: "kad", hints: [] }],
+    [{ type: "hello", protocol: 2 }, undefined],
+    ["ping", undefined],
+    [null, undefined],
+  ];
+  for (const [raw, want] of cases) assert.deepEqual(parseBrowserMessage(raw), want, JSON.stringify(raw));
+  const long = parseBrowserMessage({ type: "selection", url: `https://a.ru/${"q".repeat(5000)}`, title: "т".repeat(400), text: "x".repeat(400_000) });
+  assert.equal(long?.type, "selection");
+  if (long?.type === "selection") {
+    assert.equal(long.url.length, 4000);
+    assert.equal(long.title.length, 300);
+    assert.equal(long.text.length, 300_000);
+  }
+});
+
+test("the page text handed to the launcher", () => {
+  const base = { url: "https://kad.arbitr.ru/Card/1", title: "Карточка дела", text: "Истец: ООО «Ромашка»", hints: [] as string[] };
+  assert.equal(pageDocumentText({ ...base, site: "kad", hints: ["А40-1/2024", "А40-2/2024"] }), [
+    "Карточка дела", base.url, "Источник: Картотека арбитражных дел", "Найдено на странице: А40-1/2024, А40-2/2024", "", "Истец: ООО «Ромашка»",
+  ].join("\n"));
+  assert.equal(pageDocumentText({ ...base, site: "other" }), `Карточка дела\n${base.url}\n\nИстец: ООО «Ромашка»`);
+  assert.equal(pageDocumentText({ ...base, text: "", site: "other" }), `Карточка дела\n${base.url}`);
+  assert.equal(pageDocumentText({ ...base, title: "", site: "egrul" }), `${base.url}\nИсточник: ЕГРЮЛ\n\nИстец: ООО «Ромашка»`);
+});
+
+test("port messages: hello, response and event normalised; others ignored", () => {
+  const hello = (extra: Record<string, unknown>) => parsePortHello({ type: "hello", browser: "Google Chrome", browserVersion: "126.0.6478.126", extensionVersion: "1.2.0", ...extra });
+  assert.deepEqual(hello({ protocol: 2 }), { type: "hello", protocol: 2, browser: "Google Chrome", browserVersion: "126.0.6478.126", extensionVersion: "1.2.0" });
+  for (const protocol of [1, undefined, "2", Number.NaN]) assert.equal(hello({ protocol }), undefined, String(protocol));
+  assert.deepEqual(hello({ protocol: 3, browser: "", browserVersion: "v126.0 (official)", extensionVersion: "1.2.0-beta.3" }), {
+    type: "hello", protocol: 3, browser: "Браузер", browserVersion: "126.0", extensionVersion: "1.2.0.3",
+  });
+  assert.equal(hello({ protocol: 2, browser: "б".repeat(70) })?.browser.length, 60);
+
+  const cases: [unknown, unknown][] = [
+    [{ type: "response", id: 3, ok: true, result: { tabs: [] } }, { type: "response", id: 3, ok: true, result: { tabs: [] } }],
+    [{ type: "response", id: 3, ok: "true", result: 1 }, { type: "response", id: 3, ok: false, error: { message: "ошибка расширения" } }],
+    [{ type: "response", id: 4, ok: false, error: { message: "нет вкладки", code: 404 } }, { type: "response", id: 4, ok: false, error: { message: "нет вкладки" } }],
+    [{ type: "response", id: 4, ok: false, error: { message: "m".repeat(2100), code: "c".repeat(70) } }, { type: "response", id: 4, ok: false, error: { message: "m".repeat(2000), code: "c".repeat(60) } }],
+    [{ type: "response", id: 1.5, ok: true }, undefined],
+    [{ type: "response", id: "1", ok: true }, undefined],
+    [{ type: "event", name: "cdp.event", params: [1] }, { type: "event", name: "cdp.event", params: {} }],
+    [{ type: "event", name: "", params: {} }, undefined],
+    [{ type: "event", name: "\u0000" }, undefined],
+    [{ type: "welcome", protocol: 2 }, undefined],
+    [[{ type: "event", name: "x" }], undefined],
+  ];
+  for (const [raw, want] of cases) assert.deepEqual(parsePortMessage(raw), want, JSON.stringify(raw).slice(0, 80));
+  assert.equal(parsePortMessage({ type: "hello", protocol: 2 })?.type, "hello");
+
+  assert.equal(browserLabel({ browser: "Google Chrome", browserVersion: "126.0.6478.126" }), "Google Chrome 126");
+  assert.equal(browserLabel({ browser: "Яндекс Браузер", browserVersion: "" }), "Яндекс Браузер");
+});
+
+test("the host manifest, the wrapper scripts and where manifests live", () => {
+  const m = hostManifest("/home/u/.config/Тесвар/native-messaging/tesvar-native-host", [ID, ID, "a".repeat(31), `${"a".repeat(31)}q`]);
+  assert.deepEqual(m.allowed_origins, [`chrome-extension://${ID}/`]);
+  assert.equal(manifestText(m), [
+    "{",
+    '  "name": "ru.tesvar.desktop",',
+    '  "description": "Тесвар — страницы и выделенный текст из браузера, управление браузером для агента",',
+    '  "path": "/home/u/.config/Тесвар/native-messaging/tesvar-native-host",',
+    '  "type": "stdio",',
+    '  "allowed_origins": [',
+    `    "chrome-extension://${ID}/"`,
+    "  ]",
+    "}",
+    "",
+  ].join("\n"));
+
+  const sh = hostWrapper("linux", "/opt/it's/node", "/opt/app/main.js");
+  assert.equal(sh.fileName, "tesvar-native-host");
+  const lines = sh.content.split("\n");
+  assert.equal(lines[0], "#!/bin/sh");
+  assert.match(lines[1], /^# .*«Подключить браузер»/);
+  assert.equal(lines[2], "unset NODE_OPTIONS");
+  assert.equal(lines[3], `exec '/opt/it'\\''s/node' '/opt/app/main.js' --native-messaging-host "$@"`);
+  assert.equal(hostWrapper("darwin", "/Applications/Тесвар.app/Contents/MacOS/Тесвар").content.split("\n")[3], `exec '/Applications/Тесвар.app/Contents/MacOS/Тесвар' --native-messaging-host "$@"`);
+
+  const cmd = hostWrapper("win32", 'C:\\Program Files\\node"x.exe', "C:\\dev\\main.js");
+  assert.equal(cmd.fileName, "tesvar-native-host.cmd");
+  const cmdLines = cmd.content.split("\r\n");
+  assert.equal(cmdLines.at(-1), "", "every line ends with CR LF");
+  assert.deepEqual([cmdLines[0], cmdLines[1], cmdLines[3]], ["@echo off", "chcp 65001 >nul", "set NODE_OPTIONS="]);
+  assert.equal(cmdLines[4], '"C:\\Program Files\\nodex.exe" "C:\\dev\\main.js" --native-messaging-host %*');
+
+  assert.deepEqual(hostLaunch("win32", "C:\\Тесвар\\Тесвар.exe"), { kind: "direct", path: "C:\\Тесвар\\Тесвар.exe" });
+  assert.equal(hostLaunch("win32", "node.exe", "main.js").kind, "wrapper");
+  assert.equal(hostLaunch("linux", "/usr/bin/tesvar").kind, "wrapper");
+
+  assert.equal(macManifestPath("/Users/u/", BROWSERS[1]), "/Users/u/Library/Application Support/Yandex/YandexBrowser/NativeMessagingHosts/ru.tesvar.desktop.json");
+  assert.equal(linuxManifestPath("/home/u/.config//", chrome), "/home/u/.config/google-chrome/NativeMessagingHosts/ru.tesvar.desktop.json");
+  assert.deepEqual(BROWSERS.map((b) => winRegistryPath(b)), [
+    "HKCU\\Software\\Google\\Chrome\\NativeMessagingHosts\\ru.tesvar.desktop",
+    "HKCU\\Software\\Yandex\\YandexBrowser\\NativeMessagingHosts\\ru.tesvar.desktop",
+    "HKCU\\Software\\Microsoft\\Edge\\NativeMessagingHosts\\ru.tesvar.desktop",
+    "HKCU\\Software\\Chromium\\NativeMessagingHosts\\ru.tesvar.desktop",
+  ]);
+});
+
+test("the relay socket's name and the host launch test", () => {
+  assert.equal(relaySocketPath("linux", "/tmp/", "ivan petrov"), "/tmp/tesvar-native-ivan_petrov.sock");
+  assert.equal(relaySocketPath("darwin", "/var/folders/x", "Иван"), "/var/folders/x/tesvar-native-_.sock");
+  assert.equal(relaySocketPath("win32", "C:\\Temp", ""), "\\\\.\\pipe\\tesvar-native-user");
+  assert.equal(relaySocketPath("linux", "/tmp", "a".repeat(50)), `/tmp/tesvar-native-${"a".repeat(40)}.sock`);
+
+  const origin = `chrome-extension://${ID}/`;
+  const cases: [string[], boolean][] = [
+    [["/usr/bin/tesvar", origin], true],
+    [["/usr/bin/tesvar", `chrome-extension://${ID}`], true],
+    [[origin], false],
+    [["/usr/bin/tesvar", `chrome-extension://${ID.slice(1)}/`], false],
+    [["/usr/bin/tesvar", "--native-messaging-host"], true],
+    [["--native-messaging-host"], true],
+    [["/usr/bin/tesvar", "--hidden"], false],
+  ];
+  for (const [argv, want] of cases) assert.equal(isNativeMessagingLaunch(argv), want, argv.join(" "));
+});

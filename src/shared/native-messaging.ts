@@ -1,0 +1,346 @@
+// What the three sides of the browser extension's connection share: the
+// browser (frames on the host's standard streams), the host process (a thin
+// relay) and the running application (JSON lines on a per-user local socket).
+// Everything here is pure: codecs, the messages and their normalisation, the
+// host manifest and the wrapper script, and where they live.
+import { z } from "zod";
+
+export const HOST_NAME = "ru.tesvar.desktop";
+export const HOST_FLAG = "--native-messaging-host";
+/** The extension allowed to talk to the host. */
+export const EXTENSION_IDS: readonly string[] = ["hoknbcgplaeidmfjhoknbcgplaeidmfj"];
+export const MAX_INBOUND_BYTES = 64 * 1024 * 1024;
+export const MAX_OUTBOUND_BYTES = 1024 * 1024;
+export const MAX_PAGE_TEXT = 300_000;
+export const PORT_PROTOCOL = 2;
+export const BYE_RETRY_MS = 30_000;
+export const HOST_RETRY_MS = 2_000;
+export const LINE_CAP = 70 * 1024 * 1024;
+/**
+ * The environment switch that would change what our executable runs (Node
+ * reads it before our script): the wrapper and the host clear it, so that a
+ * value inherited from the browser's environment never reaches the host or
+ * the application it starts.
+ */
+export const RUNTIME_SWITCH = "NODE_OPTIONS";
+
+export type BrowserId = "chrome" | "yandex" | "edge" | "chromium";
+
+export interface BrowserRow {
+  id: BrowserId;
+  label: string;
+  /** Under `~/Library/Application Support`. */
+  mac: string;
+  /** Under the local application-data folder. */
+  winProfile: string;
+  /** Under `HKCU`. */
+  winRegistry: string;
+  /** Under the configuration home. */
+  linux: string;
+}
+
+export const BROWSERS: readonly BrowserRow[] = [
+  { id: "chrome", label: "Google Chrome", mac: "Google/Chrome", winProfile: "Google\\Chrome\\User Data", winRegistry: "Software\\Google\\Chrome\\NativeMessagingHosts", linux: "google-chrome" },
+  { id: "yandex", label: "Яндекс Браузер", mac: "Yandex/YandexBrowser", winProfile: "Yandex\\YandexBrowser\\User Data", winRegistry: "Software\\Yandex\\YandexBrowser\\NativeMessagingHosts", linux: "yandex-browser" },
+  { id: "edge", label: "Microsoft Edge", mac: "Microsoft Edge", winProfile: "Microsoft\\Edge\\User Data", winRegistry: "Software\\Microsoft\\Edge\\NativeMessagingHosts", linux: "microsoft-edge" },
+  { id: "chromium", label: "Chromium", mac: "Chromium", winProfile: "Chromium\\User Data", winRegistry: "Software\\Chromium\\NativeMessagingHosts", linux: "chromium" },
+];
+
+export function browserRow(id: string): BrowserRow | undefined {
+  return BROWSERS.find((b) => b.id === id);
+}
+
+export type SiteId = "kad" | "sudrf" | "egrul" | "other";
+
+export const SITE_LABELS: Readonly<Record<SiteId, string>> = {
+  kad: "Картотека арбитражных дел",
+  sudrf: "ГАС «Правосудие»",
+  egrul: "ЕГРЮЛ",
+  other: "",
+};
+
+// ---------------------------------------------------------------------------
+// Host manifest, wrapper script and locations
+
+export const MANIFEST_DESCRIPTION = "Тесвар — страницы и выделенный текст из браузера, управление браузером для агента";
+
+export interface HostManifest {
+  name: string;
+  description: string;
+  path: string;
+  type: "stdio";
+  allowed_origins: string[];
+}
+
+const EXTENSION_ID_RE = /^[a-p]{32}$/;
+
+export function hostManifest(hostPath: string, extensionIds: readonly string[] = EXTENSION_IDS): HostManifest {
+  const ids = [...new Set(extensionIds.filter((id) => EXTENSION_ID_RE.test(id)))];
+  return { name: HOST_NAME, description: MANIFEST_DESCRIPTION, path: hostPath, type: "stdio", allowed_origins: ids.map((id) => `chrome-extension://${id}/`) };
+}
+
+/** The manifest as written to disk: two-space indentation and a final newline. */
+export function manifestText(manifest: HostManifest): string {
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+export type OsPlatform = "darwin" | "win32" | "linux" | (string & {});
+
+export interface HostWrapper {
+  fileName: string;
+  content: string;
+}
+
+const shQuote = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
+const cmdQuote = (s: string) => `"${s.replaceAll('"', "")}"`;
+
+export function hostWrapper(platform: OsPlatform, execPath: string, appPath?: string): HostWrapper {
+  if (platform === "win32") {
+    const lines = [
+      "@echo off",
+      "chcp 65001 >nul",
+      "rem Written by Тесвар for a development run of the browser extension's native-messaging host.",
+      `set ${RUNTIME_SWITCH}=`,
+      [cmdQuote(execPath), ...(appPath !== undefined ? [cmdQuote(appPath)] : []), HOST_FLAG, "%*"].join(" "),
+    ];
+    return { fileName: "tesvar-native-host.cmd", content: lines.map((l) => `${l}\r\n`).join("") };
+  }
+  const lines = [
+    "#!/bin/sh",
+    "# Written by Тесвар for the browser extension's native-messaging host (settings: «Подключить браузер»).",
+    `unset ${RUNTIME_SWITCH}`,
+    ["exec", shQuote(execPath), ...(appPath !== undefined ? [shQuote(appPath)] : []), HOST_FLAG, '"$@"'].join(" "),
+  ];
+  return { fileName: "tesvar-native-host", content: lines.map((l) => `${l}\n`).join("") };
+}
+
+export type HostLaunch = { kind: "direct"; path: string } | ({ kind: "wrapper" } & HostWrapper);
+
+export function hostLaunch(platform: OsPlatform, execPath: string, appPath?: string): HostLaunch {
+  if (platform === "win32" && appPath === undefined) return { kind: "direct", path: execPath };
+  return { kind: "wrapper", ...hostWrapper(platform, execPath, appPath) };
+}
+
+const trimSlashes = (p: string) => p.replace(/[\\/]+$/, "");
+
+export function macManifestPath(home: string, browser: BrowserRow): string {
+  return `${trimSlashes(home)}/Library/Application Support/${browser.mac}/NativeMessagingHosts/${HOST_NAME}.json`;
+}
+
+export function linuxManifestPath(configHome: string, browser: BrowserRow): string {
+  return `${trimSlashes(configHome)}/${browser.linux}/NativeMessagingHosts/${HOST_NAME}.json`;
+}
+
+export function winRegistryPath(browser: BrowserRow): string {
+  return `HKCU\\${browser.winRegistry}\\${HOST_NAME}`;
+}
+
+const ORIGIN_RE = /^chrome-extension:\/\/([a-p]{32})\/?$/;
+
+/** The extension id of an origin argument the browser passes, or undefined. */
+export function originExtensionId(arg: string): string | undefined {
+  return ORIGIN_RE.exec(arg)?.[1];
+}
+
+export function isNativeMessagingLaunch(argv: readonly string[]): boolean {
+  if (argv.includes(HOST_FLAG)) return true;
+  return argv.slice(1).some((a) => ORIGIN_RE.test(a));
+}
+
+export function relaySocketPath(platform: OsPlatform, tmpDir: string, user: string): string {
+  const name = user.replace(/[^A-Za-z0-9_.-]+/g, "_").slice(0, 40) || "user";
+  if (platform === "win32") return `\\\\.\\pipe\\tesvar-native-${name}`;
+  return `${trimSlashes(tmpDir)}/tesvar-native-${name}.sock`;
+}
+
+// ---------------------------------------------------------------------------
+// Frames (browser ⇄ host) and lines (host ⇄ application)
+
+export function encodeMessage(message: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(message) ?? "null", "utf8");
+  if (body.length > MAX_OUTBOUND_BYTES) throw new Error("message too large for the browser (1 MB)");
+  const head = Buffer.alloc(4);
+  head.writeUInt32LE(body.length, 0);
+  return Buffer.concat([head, body]);
+}
+
+export class MessageReader {
+  private buffer: Buffer = Buffer.alloc(0);
+
+  /** The complete messages decoded so far; throws on an oversized or unparsable frame. */
+  push(chunk: Uint8Array): unknown[] {
+    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : Buffer.from(chunk);
+    const out: unknown[] = [];
+    while (this.buffer.length >= 4) {
+      const length = this.buffer.readUInt32LE(0);
+      if (length > MAX_INBOUND_BYTES) throw new Error("message too large");
+      if (this.buffer.length < 4 + length) break;
+      const parsed: unknown = JSON.parse(this.buffer.subarray(4, 4 + length).toString("utf8"));
+      out.push(parsed);
+      this.buffer = this.buffer.subarray(4 + length);
+    }
+    return out;
+  }
+}
+
+export function encodeLine(message: unknown): string {
+  return `${JSON.stringify(message)}\n`;
+}
+
+export class LineReader {
+  private buffer = "";
+
+  constructor(private readonly maxChars: number = LINE_CAP) {}
+
+  push(text: string): unknown[] {
+    this.buffer += text;
+    const out: unknown[] = [];
+    let nl: number;
+    while ((nl = this.buffer.indexOf("\n")) >= 0) {
+      const line = this.buffer.slice(0, nl).trim();
+      this.buffer = this.buffer.slice(nl + 1);
+      if (!line) continue;
+      try {
+        out.push(JSON.parse(line));
+      } catch {
+        // A line that is not JSON carries nothing.
+      }
+    }
+    if (this.buffer.length > this.maxChars) {
+      this.buffer = "";
+      throw new Error("line too long");
+    }
+    return out;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+/** A value that is not a string counts as empty; NUL characters go; cut to n. */
+export function clipText(value: unknown, n: number): string {
+  return typeof value === "string" ? value.replaceAll("\u0000", "").slice(0, n) : "";
+}
+
+const clipped = (n: number) => z.unknown().optional().transform((v) => clipText(v, n));
+const version = (n: number) => clipped(n).transform((v) => v.replace(/[^0-9.]/g, ""));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+export type BrowserMessage =
+  | { type: "ping" }
+  | { type: "selection"; url: string; title: string; text: string; browser?: string }
+  | { type: "page"; url: string; title: string; text: string; browser?: string; site: SiteId; hints: string[] };
+
+const URL_RE = /^(https?|file):\/\//i;
+const pageFields = z.object({
+  url: clipped(4000),
+  title: clipped(300).transform((t) => t.replace(/\s+/g, " ").trim()),
+  browser: clipped(60),
+  text: clipped(MAX_PAGE_TEXT).transform((t) => t.trim()),
+});
+const siteSchema = z.unknown().optional().transform((v): SiteId => (v === "kad" || v === "sudrf" || v === "egrul" ? v : "other"));
+const hintsSchema = z.unknown().optional().transform((v) => (Array.isArray(v) ? v.filter((h): h is string => typeof h === "string").map((h) => h.slice(0, 120)).slice(0, 10) : []));
+
+export function parseBrowserMessage(raw: unknown): BrowserMessage | undefined {
+  if (!isRecord(raw)) return undefined;
+  if (raw.type === "ping") return { type: "ping" };
+  if (raw.type !== "selection" && raw.type !== "page") return undefined;
+  const f = pageFields.parse(raw);
+  if (!URL_RE.test(f.url)) return undefined;
+  const browser = f.browser ? { browser: f.browser } : {};
+  if (raw.type === "selection") {
+    if (!f.text) return undefined;
+    return { type: "selection", url: f.url, title: f.title, text: f.text, ...browser };
+  }
+  if (!f.text && !f.title) return undefined;
+  return { type: "page", url: f.url, title: f.title, text: f.text, ...browser, site: siteSchema.parse(raw.site), hints: hintsSchema.parse(raw.hints) };
+}
+
+export function pageDocumentText(page: { url: string; title: string; text: string; site: SiteId; hints: readonly string[] }): string {
+  const head = [
+    page.title,
+    page.url,
+    page.site !== "other" && SITE_LABELS[page.site] ? `Источник: ${SITE_LABELS[page.site]}` : "",
+    page.hints.length ? `Найдено на странице: ${page.hints.join(", ")}` : "",
+  ].filter((l) => l !== "");
+  return [...head, "", page.text].join("\n").trim();
+}
+
+export interface PortHello {
+  type: "hello";
+  protocol: number;
+  browser: string;
+  browserVersion: string;
+  extensionVersion: string;
+}
+
+export type PortResponse =
+  | { type: "response"; id: number; ok: true; result: unknown }
+  | { type: "response"; id: number; ok: false; error: { message: string; code?: string } };
+
+export interface PortEvent {
+  type: "event";
+  name: string;
+  params: Record<string, unknown>;
+}
+
+export type PortMessage = PortHello | PortResponse | PortEvent;
+
+const helloSchema = z.object({
+  type: z.literal("hello"),
+  protocol: z.unknown().optional().transform((v) => (typeof v === "number" && Number.isFinite(v) ? v : 0)).pipe(z.number().min(PORT_PROTOCOL)),
+  browser: clipped(60).transform((b) => b || "Браузер"),
+  browserVersion: version(40),
+  extensionVersion: version(20),
+});
+
+const responseSchema = z.object({
+  type: z.literal("response"),
+  id: z.number().int(),
+  ok: z.unknown().optional(),
+  result: z.unknown().optional(),
+  error: z.unknown().optional(),
+});
+
+const eventSchema = z.object({
+  type: z.literal("event"),
+  name: clipped(80).pipe(z.string().min(1)),
+  params: z.unknown().optional().transform((v) => (isRecord(v) ? v : {})),
+});
+
+export function parsePortHello(raw: unknown): PortHello | undefined {
+  const r = helloSchema.safeParse(raw);
+  return r.success ? r.data : undefined;
+}
+
+export function parsePortMessage(raw: unknown): PortMessage | undefined {
+  if (!isRecord(raw)) return undefined;
+  if (raw.type === "hello") return parsePortHello(raw);
+  if (raw.type === "event") {
+    const r = eventSchema.safeParse(raw);
+    return r.success ? r.data : undefined;
+  }
+  if (raw.type === "response") {
+    const r = responseSchema.safeParse(raw);
+    if (!r.success) return undefined;
+    const { id, ok, result, error } = r.data;
+    if (ok === true) return { type: "response", id, ok: true, result };
+    const e = isRecord(error) ? error : {};
+    const code = typeof e.code === "string" ? clipText(e.code, 60) : undefined;
+    return { type: "response", id, ok: false, error: { message: clipText(e.message, 2000) || "ошибка расширения", ...(code ? { code } : {}) } };
+  }
+  return undefined;
+}
+
+export function browserLabel(hello: Pick<PortHello, "browser" | "browserVersion">): string {
+  const major = hello.browserVersion.split(".")[0] ?? "";
+  return major ? `${hello.browser} ${major}` : hello.browser;
+}
+
+/** Messages the application sends on a port. */
+export type AppPortMessage =
+  | { type: "welcome"; protocol: number; appVersion: string }
+  | { type: "request"; id: number; method: string; params: Record<string, unknown> }
+  | { type: "bye"; reason: "quit" | "disconnected"; retryAfterMs: number };
+
+export type OneTimeReply = { ok: true; version?: string } | { ok: false; error: string };

@@ -1,0 +1,195 @@
+// The browser bridge service: host installs for the Chrome-family browsers,
+// the relay server on its socket, one-time messages, and ports handed to the hub.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { BROWSERS, EXTENSION_IDS, encodeLine, hostManifest, manifestText } from "../../src/shared/native-messaging.ts";
+import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
+import { waitFor } from "../helpers/manual-clock.ts";
+
+async function withWorld(options: Parameters<typeof relayWorld>[0], body: (w: RelayWorld) => Promise<void>): Promise<void> {
+  const w = await relayWorld(options);
+  try {
+    await body(w);
+  } finally {
+    await w.close();
+  }
+}
+
+/** One line to the relay socket and the first line back (null when the connection ends without one). */
+async function exchange(path: string, text: string): Promise<unknown> {
+  const socket = connect(path);
+  socket.setEncoding("utf8");
+  let got = "";
+  return new Promise((resolve, reject) => {
+    socket.on("error", reject);
+    socket.on("data", (c: string) => {
+      got += c;
+      const nl = got.indexOf("\n");
+      if (nl >= 0) {
+        socket.destroy();
+        resolve(JSON.parse(got.slice(0, nl)));
+      }
+    });
+    socket.on("close", () => resolve(null));
+    socket.write(text);
+  });
+}
+
+test("install on Linux: the detected browsers get the manifest naming the wrapper; settings, audit, relay server", async () => {
+  await withWorld({ installed: [] }, async (w) => {
+    const config = join(w.home, ".config");
+    await mkdir(join(config, "google-chrome"), { recursive: true });
+    await mkdir(join(config, "chromium"), { recursive: true });
+    assert.deepEqual(w.bridge.view().browsers.map((b) => [b.id, b.detected, b.installed]), [
+      ["chrome", true, false], ["yandex", false, false], ["edge", false, false], ["chromium", true, false],
+    ]);
+    assert.equal(w.hub.state(), "absent");
+
+    assert.deepEqual(await w.bridge.install(), ["chrome", "chromium"]);
+    const wrapper = join(w.root, "userData", "native-messaging", "tesvar-native-host");
+    const manifest = manifestText(hostManifest(wrapper, EXTENSION_IDS));
+    for (const folder of ["google-chrome", "chromium"]) {
+      assert.equal(await readFile(join(config, folder, "NativeMessagingHosts", "ru.tesvar.desktop.json"), "utf8"), manifest);
+    }
+    assert.equal((await stat(wrapper)).mode & 0o777, 0o755);
+    assert.equal((await readFile(wrapper, "utf8")).split("\n")[3], `exec '/usr/bin/node' '/opt/tesvar/dist/main.js' --native-messaging-host "$@"`);
+    assert.deepEqual(w.settings.installed, ["chrome", "chromium"]);
+    assert.deepEqual(w.audit.at(-1), { kind: "browser_bridge", summary: "host installed for chrome, chromium", outcome: "user" });
+    assert.equal(w.hub.state(), "installed");
+    assert.equal(w.bridge.listening, true);
+    // Only this user's processes may connect.
+    assert.equal((await stat(w.socketPath)).mode & 0o777, 0o600);
+
+    // Named browsers are installed even when not detected; the list is the union.
+    assert.deepEqual(await w.bridge.install(["edge", "opera"]), ["edge"]);
+    assert.deepEqual(w.settings.installed, ["chrome", "chromium", "edge"]);
+  });
+});
+
+test("install with no browser found: nothing written, audit says none, no relay server for an empty list", async () => {
+  await withWorld({ installed: [] }, async (w) => {
+    assert.deepEqual(await w.bridge.install(), []);
+    assert.deepEqual(w.settings.installed, []);
+    assert.deepEqual(w.audit.at(-1), { kind: "browser_bridge", summary: "host installed for none", outcome: "user" });
+    assert.equal(w.bridge.listening, false);
+    assert.equal(w.hub.state(), "absent");
+  });
+});
+
+test("start rewrites only the installed manifests that differ; uninstall removes everything and says bye", async () => {
+  await withWorld({ installed: ["chrome", "yandex"] }, async (w) => {
+    const file = (folder: string) => join(w.home, ".config", folder, "NativeMessagingHosts", "ru.tesvar.desktop.json");
+    await mkdir(join(file("google-chrome"), ".."), { recursive: true });
+    await mkdir(join(file("yandex-browser"), ".."), { recursive: true });
+    const wrapper = join(w.root, "userData", "native-messaging", "tesvar-native-host");
+    const good = manifestText(hostManifest(wrapper));
+    await writeFile(file("google-chrome"), '{"path":"/old/place"}\n');
+    await writeFile(file("yandex-browser"), good);
+    const untouched = (await stat(file("yandex-browser"))).mtimeMs;
+    await new Promise((r) => setTimeout(r, 20));
+    await w.bridge.refreshManifests();
+    assert.equal(await readFile(file("google-chrome"), "utf8"), good);
+    assert.equal((await stat(file("yandex-browser"))).mtimeMs, untouched);
+
+    await w.bridge.start();
+    const sock = connect(w.socketPath);
+    sock.setEncoding("utf8");
+    let fromApp = "";
+    sock.on("data", (c: string) => (fromApp += c));
+    sock.write(encodeLine({ type: "hello", protocol: 2, browser: "Google Chrome", browserVersion: "131.0", extensionVersion: "1.0" }));
+    await waitFor(() => w.hub.state() === "connected", "the port attached");
+    assert.deepEqual(w.bridge.view().connections, [{ browser: "Google Chrome", label: "Google Chrome 131", browserVersion: "131.0", extensionVersion: "1.0" }]);
+    const ended = new Promise<void>((r) => sock.once("end", () => r()));
+    await w.bridge.uninstall();
+    await ended;
+    assert.deepEqual(fromApp.trim().split("\n").map((l) => JSON.parse(l)).at(-1), { type: "bye", reason: "disconnected", retryAfterMs: 30_000 });
+    for (const f of [file("google-chrome"), file("yandex-browser"), join(w.root, "userData", "native-messaging")]) {
+      await assert.rejects(stat(f), { code: "ENOENT" }, f);
+    }
+    assert.deepEqual(w.settings.installed, []);
+    assert.equal(w.hub.state(), "absent");
+    assert.equal(w.bridge.listening, false);
+    sock.destroy();
+  });
+});
+
+test("Windows: manifests in the host folder, registered under HKCU; an installed build names its executable", async () => {
+  const reg: string[][] = [];
+  await withWorld({ installed: [], bridge: { osPlatform: "win32", reg: async (args) => void reg.push(args), execPath: "C:\\Тесвар\\Тесвар.exe" } }, async (w) => {
+    const local = join(w.home, "AppData", "Local");
+    await mkdir(join(local, "Microsoft", "Edge", "User Data"), { recursive: true });
+    assert.deepEqual(BROWSERS.map((b) => w.bridge.detected(b)), [false, false, true, false]);
+    await mkdir(join(w.root, "userData", "native-messaging"), { recursive: true });
+    await writeFile(join(w.root, "userData", "native-messaging", "tesvar-native-host.cmd"), "old");
+    const done = await w.bridge.install(["chrome"]);
+    assert.deepEqual(done, ["chrome"]);
+    const manifestFile = join(w.root, "userData", "native-messaging", "chrome.json");
+    assert.deepEqual(reg, [["add", "HKCU\\Software\\Google\\Chrome\\NativeMessagingHosts\\ru.tesvar.desktop", "/ve", "/t", "REG_SZ", "/d", manifestFile, "/f"]]);
+    // A development run (not packaged here) names the .cmd wrapper.
+    assert.match(JSON.parse(await readFile(manifestFile, "utf8")).path, /tesvar-native-host\.cmd$/);
+  });
+  await withWorld({ installed: [], bridge: { osPlatform: "win32", reg: async () => {}, execPath: "C:\\Тесвар\\Тесвар.exe" } }, async (w) => {
+    (w.bridge.ctx.platform.app as { isPackaged: boolean }).isPackaged = true;
+    const dir = join(w.root, "userData", "native-messaging");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "tesvar-native-host.cmd"), "old");
+    assert.equal(await w.bridge.hostExecutable(), "C:\\Тесвар\\Тесвар.exe");
+    await assert.rejects(stat(join(dir, "tesvar-native-host.cmd")), { code: "ENOENT" });
+  });
+});
+
+test("macOS: manifests under Library/Application Support of each browser", async () => {
+  await withWorld({ installed: [], bridge: { osPlatform: "darwin" } }, async (w) => {
+    assert.deepEqual(BROWSERS.map((b) => w.bridge.manifestFile(b)), [
+      `${w.home}/Library/Application Support/Google/Chrome/NativeMessagingHosts/ru.tesvar.desktop.json`,
+      `${w.home}/Library/Application Support/Yandex/YandexBrowser/NativeMessagingHosts/ru.tesvar.desktop.json`,
+      `${w.home}/Library/Application Support/Microsoft Edge/NativeMessagingHosts/ru.tesvar.desktop.json`,
+      `${w.home}/Library/Application Support/Chromium/NativeMessagingHosts/ru.tesvar.desktop.json`,
+    ]);
+    await mkdir(join(w.home, "Library", "Application Support", "Yandex", "YandexBrowser"), { recursive: true });
+    assert.deepEqual(BROWSERS.filter((b) => w.bridge.detected(b)).map((b) => b.id), ["yandex"]);
+  });
+});
+
+test("one-time messages on the relay socket", async () => {
+  await withWorld({ installed: ["chrome"] }, async (w) => {
+    await w.bridge.start();
+    const line = (m: unknown) => exchange(w.socketPath, encodeLine(m));
+    assert.deepEqual(await line({ type: "ping" }), { ok: true, version: "0.1.0" });
+    assert.deepEqual(await exchange(w.socketPath, "{not json\n"), { ok: false, error: "bad message" });
+    assert.deepEqual(await line({ type: "hello", protocol: 1 }), { ok: false, error: "unknown message" });
+    assert.deepEqual(await line({ type: "selection", url: "javascript:alert(1)", text: "x" }), { ok: false, error: "unknown message" });
+
+    assert.deepEqual(await line({ type: "page", url: "https://kad.arbitr.ru/Card/1", title: "Карточка", text: "Истец", site: "kad", hints: ["А40-1/2024"], browser: "Google Chrome" }), { ok: true });
+    const page = w.launcher.at(-1)!;
+    assert.equal(page.kind, "page");
+    assert.equal(page.text.split("\n")[2], "Источник: Картотека арбитражных дел");
+    assert.equal(w.audit.at(-1)?.summary, "page https://kad.arbitr.ru/Card/1 (5 chars, kad)");
+
+    assert.deepEqual(await line({ type: "selection", url: "https://a.ru", text: "текст", browser: "Google Chrome" }), { ok: true });
+    assert.deepEqual(w.launcher.at(-1), { kind: "selection", text: "текст", app: "Google Chrome" });
+    await line({ type: "selection", url: "https://a.ru", title: "Д".repeat(120), text: "т" });
+    assert.deepEqual(w.launcher.at(-1), { kind: "selection", text: "т", app: `Браузер — ${"Д".repeat(100)}`.slice(0, 100) });
+    assert.equal(w.audit.at(-1)?.summary, "selection from browser (1 chars)");
+  });
+  // Without the launcher a page is refused, never reported as shown.
+  await withWorld({ installed: ["chrome"], bridge: { showLauncher: undefined } }, async (w) => {
+    await w.bridge.start();
+    assert.deepEqual(await exchange(w.socketPath, encodeLine({ type: "selection", url: "https://a.ru", text: "x" })), { ok: false, error: "the quick launcher is not available in this build" });
+  });
+});
+
+test("a relay server that cannot listen is logged and tried again at the next start", async () => {
+  await withWorld({ installed: ["chrome"], bridge: { socketPath: "/nonexistent-folder/tesvar.sock" } }, async (w) => {
+    await w.bridge.start();
+    assert.equal(w.bridge.listening, false);
+    const failures = () => w.logs.filter((l) => /^browser warn relay socket: /.test(l)).length;
+    assert.equal(failures(), 1, w.logs.join("\n"));
+    assert.equal(w.hub.state(), "installed");
+    await w.bridge.start();
+    assert.equal(failures(), 2, "the failed server was forgotten");
+  });
+});

@@ -1,0 +1,130 @@
+// The browser tool's steps and cards as the user sees them: headful Chromium
+// under X with openbox, the real agent panel and agent service with the
+// browser pack on the same Chromium (the built-in engine), the stand-in's
+// scripted model and classifier, over the fixture sites. The run opens the
+// claim form, fills it and clicks «Отправить заявление»; the outward card is
+// captured and refused with a real click.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import { hasCommand } from "../../src/platform/chromium/desktop.ts";
+import type { PlatformWindow } from "../../src/platform/types.ts";
+import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
+import { AgentPanel } from "../../src/main/agent/panel.ts";
+import { createBrowserPack, resetSharedEngines } from "../../src/main/agent/browser/index.ts";
+import { createExtensionHub } from "../../src/main/services/browser-bridge/hub.ts";
+import { silentLogger } from "../../src/shared/logger.ts";
+import { ensureWindowManager } from "../platform/chromium/x11.ts";
+import { call, closePlatform, makeWorld, say, type Responder, type World } from "../agent-service/world.ts";
+import { startLocalPages, until } from "../local/platform.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { startSites, type Sites } from "../peers/sites/index.ts";
+import { loadPageLibrary } from "./page-library.ts";
+
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-browser-panel-shots");
+const needs = !process.env.DISPLAY || !hasCommand("openbox");
+
+/** A `browser` call whose refs come from the last page text the model was given. */
+function browserCall(build: (ref: (name: string) => number) => Record<string, unknown>): Responder {
+  return (request) => {
+    const text = JSON.stringify(request);
+    const ref = (name: string) => {
+      const all = [...text.matchAll(new RegExp(`\\[(\\d+)\\] [a-z]+ \\\\"${name}`, "g"))];
+      assert.ok(all.length, `no ref for ${name}`);
+      return Number(all.at(-1)![1]);
+    };
+    return call("browser", build(ref))(request);
+  };
+}
+
+describe("the browser tool's steps and cards on the agent page", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 300_000 }, () => {
+  let platform: ChromiumPlatform;
+  let surfaces: LocalSurfaces;
+  let world: World;
+  let sites: Sites;
+  let main: PlatformWindow;
+  let panel: AgentPanel;
+
+  before(async () => {
+    await ensureWindowManager();
+    await loadPageLibrary();
+    ({ platform, surfaces } = await startLocalPages({ headless: false, pages: ["agent"], shots: SHOTS }));
+    world = await makeWorld();
+    sites = await startSites();
+    resetSharedEngines();
+    world.service.registerPack(createBrowserPack({ platform, osPlatform: "linux", hub: createExtensionHub({ pingMs: 0 }), log: silentLogger }));
+    main = await platform.windows.create({ show: true, width: 1000, height: 760, title: "Тесвар" });
+    panel = new AgentPanel({
+      main: { get: () => (main.isDestroyed() ? null : main), navigate: () => main.show() },
+      settings: { get: () => ({ enabled: world.settings.enabled, mode: world.settings.mode }) },
+      service: world.service,
+      userDataDir: world.userDataDir,
+      home: world.root,
+      osPlatform: "linux",
+      createView: (surface, page, handlers, host) => surfaces.createView(surface, page, handlers, host),
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      signedIn: () => Promise.resolve(true),
+      sendEvent: (page, name, data) => sendLocalEvent(page, name, data),
+      log: silentLogger,
+    });
+  });
+
+  after(async () => {
+    panel?.dispose();
+    await world?.close();
+    await sites?.close();
+    await platform?.shutdown();
+    await closePlatform();
+    resetSharedEngines();
+  });
+
+  test("open, fill and the outward click: the steps, the dangerous card, a refusal by hand", async () => {
+    const url = `${sites.origin}/claim`;
+    world.stand.qel = () => ({ status: 200, body: { answers: { outward: { type: "noul", noul: 0.8 } } } });
+    world.router.title = "Заявление в суд";
+    world.router.main.push(
+      call("browser", { action: "open", url }),
+      browserCall((ref) => ({ action: "fill", fields: [{ ref: ref("ФИО"), value: "Иванов Иван Иванович" }, { ref: ref("Телефон"), value: "+7 900 000-00-00" }, { ref: ref("Суть требований"), value: "Взыскать 120 000 ₽ долга по договору поставки" }] })),
+      browserCall((ref) => ({ action: "click", ref: ref("Отправить заявление") })),
+      say("Пользователь не разрешил отправку; заявление заполнено, но не отправлено."),
+    );
+    await panel.show(null);
+    const page = () => panel.contents as ChromiumPage;
+    const js = <T,>(code: string) => page().executeJavaScript<T>(code);
+    await until("the panel's page", async () => (panel.contents ? js<boolean>("!!document.querySelector('.ag-start') && document.fonts.status === 'loaded'") : null));
+    const { sessionId } = await world.service.create({ text: "Заполни заявление на сайте суда и отправь", cwd: world.work });
+    await panel.show(sessionId);
+
+    const card = await until("the outward card", () => js<string | null>("document.querySelector('.ag-approval')?.textContent ?? null"), 60_000);
+    assert.match(card, /Действие на сайте/);
+    assert.match(card, new RegExp(`Нажать «Отправить заявление» на ${new URL(url).host.replace(".", "\\.")}`));
+    // Only «once»: no grant for the task on an outward action.
+    assert.doesNotMatch(card, /До конца задачи/);
+    await new Promise((r) => setTimeout(r, 700));
+    const cdp = page().cdp;
+    const shot = async (name: string) => {
+      await js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+      const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });
+      await writeFile(join(SHOTS, name), Buffer.from(data, "base64"));
+    };
+    await shot("browser-outward-card.png");
+
+    // «Запретить» by a real click.
+    const at = await until("«Запретить»", () =>
+      js<{ x: number; y: number } | null>(
+        "(() => { const b = [...document.querySelectorAll('.ag-approval button')].find((x) => x.textContent.trim().startsWith('Запретить')); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+      ),
+    );
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await cdp.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, ...(type === "mouseMoved" ? {} : { button: "left", clickCount: 1 }) });
+    }
+    assert.equal(await world.finalStatus(sessionId), "done");
+    await until("the card is gone and the answer shown", () => js<boolean>("!document.querySelector('.ag-approval') && document.body.textContent.includes('не разрешил отправку')"), 15_000);
+    assert.equal(sites.posts.length, 0, "the site received nothing");
+    await shot("browser-steps-refused.png");
+  });
+});

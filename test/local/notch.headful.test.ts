@@ -1,0 +1,190 @@
+// The island page in real windows of headful Chromium under X with openbox:
+// its fixtures drawn (collapsed, an approval, an announcement, a question, the
+// task list) with screenshots left for a person, and the page driven through
+// its real channels with trusted input: the size reports as the window would
+// get them, the approval buttons arming, the keys, the announcement's hover.
+import { describe, test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import { hasCommand } from "../../src/platform/chromium/desktop.ts";
+import type { PlatformWindow } from "../../src/platform/types.ts";
+import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
+import type { NotchState } from "../../src/shared/notch-records.ts";
+import { buildNotchFixture } from "../../src/renderer/notch/fixtures.ts";
+import { ensureWindowManager } from "../platform/chromium/x11.ts";
+import { startLocalPages, until } from "./platform.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-notch-shots");
+const needs = !process.env.DISPLAY || !hasCommand("openbox");
+
+interface Box {
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
+
+describe("the island page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
+  let platform: ChromiumPlatform;
+  let surfaces: LocalSurfaces;
+
+  before(async () => {
+    await ensureWindowManager();
+    ({ platform, surfaces } = await startLocalPages({ headless: false, pages: ["notch"], shots: SHOTS }));
+  });
+
+  after(async () => {
+    await platform?.shutdown();
+  });
+
+  const js = <T,>(w: PlatformWindow, code: string) => w.page.executeJavaScript<T>(code);
+  const island = (w: PlatformWindow) => js<Box>(w, `(() => { const r = document.querySelector('.island').getBoundingClientRect(); return { width: r.width, height: r.height, left: r.left, top: r.top }; })()`);
+  /** The shape stops animating: its box is the same over two frames a little apart. */
+  const settled = async (w: PlatformWindow) => {
+    let last = "";
+    await until("the island settles", async () => {
+      await new Promise((r) => setTimeout(r, 120));
+      const now = JSON.stringify(await island(w));
+      const same = now === last;
+      last = now;
+      return same;
+    });
+  };
+  const center = (w: PlatformWindow, selector: string) =>
+    js<{ x: number; y: number }>(w, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  async function click(w: PlatformWindow, selector: string): Promise<void> {
+    const { x, y } = await center(w, selector);
+    const cdp = (w.page as ChromiumPage).cdp;
+    for (const type of ["mousePressed", "mouseReleased"] as const) await cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  }
+  async function move(w: PlatformWindow, x: number, y: number): Promise<void> {
+    await (w.page as ChromiumPage).cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+  }
+  /** Enter with modifiers (Ctrl 2, Meta 4, Shift 8), as the keyboard gives it. */
+  async function enter(w: PlatformWindow, modifiers: number): Promise<void> {
+    const cdp = (w.page as ChromiumPage).cdp;
+    const base = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, modifiers };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...base, text: "\r" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+  }
+
+  test("the fixtures as drawn: widths from the notch, Russian texts, nothing outside the shape", async () => {
+    const seen: Record<string, { box: Box; text: string }> = {};
+    for (const name of ["collapsed", "approval", "announce", "question", "tasks", "tasks-wide", "approval-danger", "collapsed-no-notch"]) {
+      const w = await surfaces.createWindow("notch", `notch.html?fixture=${name}`, { width: 640, height: 480 }, {});
+      try {
+        await until(`the ${name} fixture`, () => js<boolean>(w, "!!document.querySelector('.island') && document.fonts.status === 'loaded'"));
+        w.show();
+        await settled(w);
+        const box = await island(w);
+        const text = await js<string>(w, "document.querySelector('.island').innerText");
+        seen[name] = { box, text };
+        // nothing outside the shape: every visible element's box lies within the island
+        const outside = await js<string[]>(
+          w,
+          `(() => { const i = document.querySelector('.island').getBoundingClientRect(); return [...document.querySelectorAll('.island--expanded .island-panel *, .island-bar *')].filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < i.left - 0.5 || r.right > i.right + 0.5 || r.bottom > i.bottom + 0.5); }).map((e) => e.className + ' ' + (e.textContent || '').slice(0, 30)); })()`,
+        );
+        assert.deepEqual(outside, [], `${name}: drawn outside the shape`);
+        assert.equal(box.top, 0, `${name}: flush with the top edge`);
+        assert.ok(Math.abs(box.left + box.width / 2 - 320) <= 1, `${name}: centred`);
+        assert.ok(box.height <= 480, `${name}: fits the window`);
+        await writeFile(join(SHOTS, `notch-${name}.png`), await w.page.capturePage());
+      } finally {
+        w.destroy();
+      }
+    }
+    assert.deepEqual([seen.collapsed.box.width, seen.collapsed.box.height], [356, 38]);
+    assert.equal(seen["collapsed-no-notch"].box.width, 300);
+    assert.equal(seen.approval.box.width, 520);
+    assert.equal(seen["tasks-wide"].box.width, 540);
+    assert.match(seen.approval.text, /Нужно разрешение · Подготовить претензию ООО «Вектор»/);
+    assert.match(seen.approval.text, /Разрешить/);
+    assert.match(seen.approval.text, /До конца задачи/);
+    assert.match(seen.approval.text, /ещё 1/);
+    assert.match(seen["approval-danger"].text, /Показать полностью/);
+    assert.match(seen["approval-danger"].text, /Такие действия Тесвар всегда подтверждает с вами/);
+    assert.match(seen.announce.text, /Готово/);
+    assert.match(seen.question.text, /Вопрос · Проверить договор поставки № 17/);
+    assert.match(seen.tasks.text, /Ждёт разрешения/);
+    assert.match(seen.tasks.text, /2:41/);
+    assert.match(seen["tasks-wide"].text, /Esc\s+остановить управление компьютером/);
+  });
+
+  test("driven through its channels: size reports, buttons that arm, keys, and an announcement held by the pointer", async () => {
+    const calls: [string, unknown][] = [];
+    const approvalState = buildNotchFixture("approval")!.state;
+    const ready: NotchState = { ...approvalState, approval: null, approvalsWaiting: 0 };
+    const handlers = Object.fromEntries(
+      ["notch:ready", "notch:size", "notch:open", "notch:dismiss", "notch:stop", "notch:approve", "notch:answer", "notch:send"].map((channel) => [
+        channel,
+        (payload: unknown) => {
+          calls.push([channel, payload]);
+          return channel === "notch:ready" ? ready : { ok: true };
+        },
+      ]),
+    );
+    const sent = (channel: string) => calls.filter(([c]) => c === channel).map(([, p]) => p);
+    const w = await surfaces.createWindow("notch", "notch.html", { width: 640, height: 520 }, handlers);
+    try {
+      await until("the page", () => js<boolean>(w, "!!document.querySelector('.island')"));
+      w.show();
+      const cdp = (w.page as ChromiumPage).cdp;
+      await cdp.send("Page.bringToFront");
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      await until("the state", async () => sent("notch:ready").length === 1);
+      sendLocalEvent(w.page, "notch:state", approvalState);
+      await until("the approval card", () => js<boolean>(w, "!!document.querySelector('.island-approval')"));
+      // a click and a key at once do nothing: the buttons are not armed yet
+      await click(w, ".island-actions .island-button--ink");
+      await enter(w, 2);
+      assert.equal(await js<boolean>(w, "!!document.querySelector('.island-actions--unarmed')"), true, "the inputs came before the card armed");
+      await until("armed", () => js<boolean>(w, "!document.querySelector('.island-actions--unarmed')"));
+      assert.deepEqual(sent("notch:approve"), []);
+      await enter(w, 2 | 8);
+      await click(w, ".island-actions .island-button--ink");
+      await until("the decision", async () => sent("notch:approve").length > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(sent("notch:approve"), [{ id: "ap-1", decision: "task" }], "Ctrl+Shift+Enter decides, once");
+
+      // sizes: the grown island was reported at once as it grew, with the card's real height
+      await settled(w);
+      const open = await island(w);
+      assert.equal(open.width, 520);
+      const sizes = () => sent("notch:size") as { width: number; height: number }[];
+      await until("the open size", async () => sizes().at(-1)?.height === Math.ceil(open.height));
+      assert.equal(sizes().at(-1)?.width, 520);
+
+      // the approval goes and the pointer has left: the island collapses, reported only as it shrinks, the bar last
+      await move(w, 5, 500);
+      const collapsed: NotchState = { ...approvalState, approval: null, approvalsWaiting: 0 };
+      const before = sizes().length;
+      sendLocalEvent(w.page, "notch:state", collapsed);
+      await until("the shrink report", async () => sizes().at(-1)?.width === 356 && sizes().at(-1)?.height === 38);
+      const after = sizes().slice(before);
+      assert.ok(after.every((s) => s.width <= 520 && s.height <= Math.ceil(open.height)), `only smaller sizes: ${JSON.stringify(after)}`);
+      await settled(w);
+      assert.deepEqual([(await island(w)).width, (await island(w)).height], [356, 38]);
+
+      // a task ends: its announcement, held while the pointer is over the island
+      const running: NotchState = { ...collapsed, sessions: collapsed.sessions.map((s) => ({ ...s, status: "running", needs: undefined })) };
+      sendLocalEvent(w.page, "notch:state", running);
+      await new Promise((r) => setTimeout(r, 100));
+      const ended: NotchState = { ...running, sessions: running.sessions.map((s, i) => (i === 0 ? { ...s, status: "done", lastText: "Претензия готова и сохранена." } : s)) };
+      sendLocalEvent(w.page, "notch:state", ended);
+      await until("the announcement", () => js<boolean>(w, "!!document.querySelector('.island-announce')"));
+      assert.match(await js<string>(w, "document.querySelector('.island-announce').innerText"), /Готово[\s\S]*Подготовить претензию ООО «Вектор»[\s\S]*Претензия готова и сохранена\./);
+      await settled(w);
+      await writeFile(join(SHOTS, "notch-driven-announce.png"), await w.page.capturePage());
+      await move(w, 320, 20);
+      await click(w, ".island-announce .island-button--quiet");
+      await until("hidden", () => js<boolean>(w, "!document.querySelector('.island-announce')"));
+      assert.deepEqual(sent("notch:dismiss"), [], "a task still works: the island stays");
+    } finally {
+      w.destroy();
+    }
+  });
+});
