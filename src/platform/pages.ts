@@ -15,6 +15,16 @@ export interface PageSettings {
   devTools?: boolean;
   backgroundThrottling?: boolean;
   /**
+   * False: no script of the page's runs in any of its frames (elements,
+   * inline handlers, frames' own), and so nothing only scripts reach (WebGL,
+   * WebRTC, workers). Meant for `thirdParty` pages: a page script of ours may
+   * not run either. The main process's `executeJavaScript` still works.
+   * Default true.
+   */
+  javascript?: boolean;
+  /** False: no WebGL context in the page's frames and workers (the canvas answers null). Default true. */
+  webgl?: boolean;
+  /**
    * A page of somebody else's site (the agent's browser windows): the engine
    * puts nothing of ours into it (no main-world shim, bridge world, binding or
    * page script), so it can reach no channel and find no global of ours.
@@ -69,6 +79,10 @@ export interface FileChooserRequest {
 
 export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
 
+/**
+ * Printing options. Without `margins` the engine's defaults apply, which the
+ * page's own `@page { margin }` rule overrides; with them, they win.
+ */
 export interface PrintToPdfOptions {
   printBackground?: boolean;
   landscape?: boolean;
@@ -81,6 +95,10 @@ export interface PrintToPdfOptions {
   footerTemplate?: string;
   preferCSSPageSize?: boolean;
   pageRanges?: string;
+  /** A tagged (accessible) PDF: a structure tree over the text. */
+  generateTaggedPDF?: boolean;
+  /** Bookmarks made from the document's headings. */
+  generateDocumentOutline?: boolean;
 }
 
 export interface PageDebuggerEvents {

@@ -73,6 +73,27 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
+/** What a page's request is for, in the engine-neutral names. */
+export type RequestResourceType = "mainFrame" | "subFrame" | "stylesheet" | "script" | "image" | "font" | "media" | "xhr" | "webSocket" | "other";
+
+/** A request a page of the session is about to make (documents, redirects, subresources, frames, fetch/XHR). */
+export interface FilteredRequest {
+  /** The address as the application names it (`app://…` for the local scheme). */
+  url: string;
+  method: string;
+  resourceType: RequestResourceType;
+  /** The page making it, where the engine knows it. */
+  page: Page | null;
+}
+
+/**
+ * Decides each request before it leaves: "cancel" fails it quietly in the
+ * page (as the engine's blocked-by-client error; a cancelled main-frame
+ * document is a failed load with ERR_BLOCKED_BY_CLIENT), "continue" lets it
+ * go on. A filter that throws cancels.
+ */
+export type RequestFilter = (request: FilteredRequest) => "continue" | "cancel";
+
 export interface SessionFetchInit {
   method?: string;
   headers?: Record<string, string>;
@@ -116,6 +137,8 @@ export interface Session extends Emitter<SessionEvents> {
   /** "" for the default session. */
   readonly partition: string;
   readonly persistent: boolean;
+  /** False for a partition made with `cache: false`: its pages keep no HTTP cache, every load asks the network. */
+  readonly cache: boolean;
   readonly cookies: Cookies;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
@@ -123,6 +146,11 @@ export interface Session extends Emitter<SessionEvents> {
   /** Serve a scheme (here: `app`) for pages of this session. */
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;
+  /**
+   * The filter over every request of this session's pages, from now on (open
+   * pages too); null removes it. The session's own `fetch` is not filtered.
+   */
+  setRequestFilter(filter: RequestFilter | null): void;
   /** A fetch with this session's cookie jar (streaming body). */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   setUserAgent(ua: string): void;
@@ -135,6 +163,10 @@ export interface Session extends Emitter<SessionEvents> {
 
 export interface SessionFacility extends Facility {
   readonly defaultSession: Session;
+  /**
+   * The partition's session, made on first use. `cache: false` (at that first
+   * call; later options do not change a made session) keeps no HTTP cache.
+   */
   fromPartition(partition: string, options?: { cache?: boolean }): Session;
   all(): Session[];
 }

@@ -148,8 +148,8 @@ export interface WindowFacility extends Facility {
   createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView>;
   /** The window hosting a view's page. */
   hostOfPage(page: Page): PlatformWindow | null;
-  /** A page without a window (offscreen work such as printing HTML). */
-  createBackgroundPage(options: { page?: PageSettings }): Promise<Page>;
+  /** A page without a window of the user's (offscreen work such as printing HTML); its hidden window is width × height (default 800 × 600). */
+  createBackgroundPage(options: { page?: PageSettings; width?: number; height?: number }): Promise<Page>;
   allPages(): Page[];
   pageFromId(id: number): Page | null;
 }

@@ -5,13 +5,13 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { Socket } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { EXTENSION_IDS, MessageReader, encodeMessage, parsePortHello } from "../../src/shared/native-messaging.ts";
-import { PortRelay, START_WAIT_MS, assertOwnSocket, connectOrStart, connectRelay, foreignOrigins, runHost, startCommand } from "../../src/main/services/browser-bridge/host.ts";
+import { PortRelay, START_WAIT_MS, assertOwnSocket, connectOrStart, connectRelay, foreignOrigins, relay, runHost, startCommand } from "../../src/main/services/browser-bridge/host.ts";
 import { ManualClock, flush, waitFor } from "../helpers/manual-clock.ts";
 import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
 
@@ -185,6 +185,28 @@ test("connect or start: the application is started once and waited for; it may n
   for (let t = 0; t <= START_WAIT_MS; t += 300) await clock.advance(300);
   assert.equal(await outcome, "the Тесвар app did not start");
   assert.equal(starts, 2);
+});
+
+test("one-time replies that go wrong: silence past 30 s, a line that is not JSON", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "host-"));
+  const path = join(dir, "app.sock");
+  let answer: ((s: Socket) => void) | undefined;
+  const server = createServer((s) => answer?.(s));
+  await new Promise<void>((r) => server.listen(path, () => r()));
+  try {
+    const clock = new ManualClock();
+    const deps = { connect: () => connectRelay(path), startApp: () => assert.fail("it listens"), clock };
+    answer = () => {};
+    const silent = relay({ type: "ping" }, deps);
+    await clock.find((ms) => ms === 30_000);
+    await clock.advance(30_000);
+    assert.deepEqual(await silent, { ok: false, error: "the app did not answer" });
+    answer = (s) => s.write("not json\n");
+    assert.deepEqual(await relay({ type: "ping" }, deps), { ok: false, error: "bad reply" });
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test("how the application is started", () => {

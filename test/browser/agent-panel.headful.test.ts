@@ -15,7 +15,9 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { AgentPanel } from "../../src/main/agent/panel.ts";
 import { createBrowserPack, resetSharedEngines } from "../../src/main/agent/browser/index.ts";
-import { createExtensionHub } from "../../src/main/services/browser-bridge/hub.ts";
+import { createChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { extensionStandIn, type ExtensionStandIn } from "../peers/extension/extension.ts";
+import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { call, closePlatform, makeWorld, say, type Responder, type World } from "../agent-service/world.ts";
@@ -47,6 +49,9 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
   let sites: Sites;
   let main: PlatformWindow;
   let panel: AgentPanel;
+  let relay: RelayWorld;
+  let user: ChromiumPlatform;
+  let ext: ExtensionStandIn;
 
   before(async () => {
     await ensureWindowManager();
@@ -54,8 +59,15 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
     ({ platform, surfaces } = await startLocalPages({ headless: false, pages: ["agent"], shots: SHOTS }));
     world = await makeWorld();
     sites = await startSites();
+    // The user's own browser: a headless Chromium behind the extension stand-in and real host processes.
+    relay = await relayWorld();
+    await relay.bridge.start();
+    user = createChromiumPlatform({ userDataDir: join(relay.root, "user-browser"), headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+    user.app.on("window-all-closed", () => {});
+    await user.app.whenReady();
+    ext = extensionStandIn(user, { tmpDir: relay.tmpDir });
     resetSharedEngines();
-    world.service.registerPack(createBrowserPack({ platform, osPlatform: "linux", hub: createExtensionHub({ pingMs: 0 }), log: silentLogger }));
+    world.service.registerPack(createBrowserPack({ platform, osPlatform: "linux", hub: relay.hub, log: silentLogger }));
     main = await platform.windows.create({ show: true, width: 1000, height: 760, title: "Тесвар" });
     panel = new AgentPanel({
       main: { get: () => (main.isDestroyed() ? null : main), navigate: () => main.show() },
@@ -74,6 +86,9 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
   });
 
   after(async () => {
+    await ext?.close();
+    await user?.shutdown();
+    await relay?.close();
     panel?.dispose();
     await world?.close();
     await sites?.close();
@@ -81,6 +96,25 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
     await closePlatform();
     resetSharedEngines();
   });
+
+  const page = () => panel.contents as ChromiumPage;
+  const js = <T,>(code: string) => page().executeJavaScript<T>(code);
+  const shot = async (name: string) => {
+    await js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+    const { data } = await page().cdp.send("Page.captureScreenshot", { format: "png" });
+    await writeFile(join(SHOTS, name), Buffer.from(data, "base64"));
+  };
+  /** A card's button by the start of its text, pressed with a real click. */
+  const press = async (label: string) => {
+    const at = await until(`«${label}»`, () =>
+      js<{ x: number; y: number } | null>(
+        `(() => { const b = [...document.querySelectorAll('.ag-approval button')].find((x) => x.textContent.trim().startsWith(${JSON.stringify(label)})); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      ),
+    );
+    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
+      await page().cdp.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, ...(type === "mouseMoved" ? {} : { button: "left", clickCount: 1 }) });
+    }
+  };
 
   test("open, fill and the outward click: the steps, the dangerous card, a refusal by hand", async () => {
     const url = `${sites.origin}/claim`;
@@ -93,8 +127,6 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
       say("Пользователь не разрешил отправку; заявление заполнено, но не отправлено."),
     );
     await panel.show(null);
-    const page = () => panel.contents as ChromiumPage;
-    const js = <T,>(code: string) => page().executeJavaScript<T>(code);
     await until("the panel's page", async () => (panel.contents ? js<boolean>("!!document.querySelector('.ag-start') && document.fonts.status === 'loaded'") : null));
     const { sessionId } = await world.service.create({ text: "Заполни заявление на сайте суда и отправь", cwd: world.work });
     await panel.show(sessionId);
@@ -105,26 +137,30 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
     // Only «once»: no grant for the task on an outward action.
     assert.doesNotMatch(card, /До конца задачи/);
     await new Promise((r) => setTimeout(r, 700));
-    const cdp = page().cdp;
-    const shot = async (name: string) => {
-      await js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
-      const { data } = await cdp.send("Page.captureScreenshot", { format: "png" });
-      await writeFile(join(SHOTS, name), Buffer.from(data, "base64"));
-    };
     await shot("browser-outward-card.png");
-
-    // «Запретить» by a real click.
-    const at = await until("«Запретить»", () =>
-      js<{ x: number; y: number } | null>(
-        "(() => { const b = [...document.querySelectorAll('.ag-approval button')].find((x) => x.textContent.trim().startsWith('Запретить')); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
-      ),
-    );
-    for (const type of ["mouseMoved", "mousePressed", "mouseReleased"] as const) {
-      await cdp.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, ...(type === "mouseMoved" ? {} : { button: "left", clickCount: 1 }) });
-    }
+    await press("Запретить");
     assert.equal(await world.finalStatus(sessionId), "done");
     await until("the card is gone and the answer shown", () => js<boolean>("!document.querySelector('.ag-approval') && document.body.textContent.includes('не разрешил отправку')"), 15_000);
     assert.equal(sites.posts.length, 0, "the site received nothing");
     await shot("browser-steps-refused.png");
+  });
+
+  test("the user's own tab through the extension: the «Управление вашей вкладкой» card, allowed for the task", async () => {
+    await ext.connect("c1");
+    const userTab = await ext.userTab(`${sites.origin}/title`);
+    world.router.title = "Карточка в браузере";
+    world.router.main.push(call("browser", { action: "snapshot", tab: "active" }), say("На вашей вкладке открыта страница «Вход»."));
+    const { sessionId } = await world.service.create({ text: "Посмотри, что у меня открыто в браузере", cwd: world.work });
+    await panel.show(sessionId);
+    const card = await until("the tab card", () => js<string | null>("document.querySelector('.ag-approval')?.textContent ?? null"), 60_000);
+    assert.match(card, /Управление вашей вкладкой/);
+    assert.match(card, /До конца задачи/);
+    await new Promise((r) => setTimeout(r, 700));
+    await shot("browser-user-tab-card.png");
+    await press("До конца задачи");
+    assert.equal(await world.finalStatus(sessionId), "done");
+    await until("the answer", () => js<boolean>("!document.querySelector('.ag-approval') && document.body.textContent.includes('открыта страница «Вход»')"), 15_000);
+    assert.ok(ext.requests.some((r) => r.method === "cdp.attach" && r.params.tabId === userTab));
+    await shot("browser-user-tab-done.png");
   });
 });

@@ -125,6 +125,12 @@ describe("the user's browser through the extension", () => {
     assert.match(textOf(lost.result), /^Error: The user's browser disconnected \(the extension stopped\)\./);
     const fallback = await a.run({ action: "open", url: `${origin}/nav/b` }, s);
     assert.match(textOf(fallback.result), /in the builtin browser \(tab b\d+\)\./);
+
+    // The extension comes back on a new port: new work goes to the user's browser again.
+    await ext.connect("c3", { browser: "Яндекс Браузер", browserVersion: "24.10.1.598" });
+    const again = await a.run({ action: "open", url: `${origin}/nav/a` });
+    assert.match(textOf(again.result), /in Яндекс Браузер 24 \(tab \d+\)\./);
+    assert.equal(ext.requests.filter((r) => r.method === "tabs.create").at(-1)?.connection, "c3");
   });
 
   test("tab ids that are no tab number are refused", () => {

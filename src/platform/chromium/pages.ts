@@ -10,6 +10,7 @@ import type { CdpSession } from "./cdp.ts";
 import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
 import { ChromiumPageDebugger } from "./page-debugger.ts";
 import { bridgeSource, mainShimSource } from "./page-scripts.ts";
+import type { ChromiumSession } from "./sessions.ts";
 import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
@@ -21,6 +22,7 @@ import type {
   PageSettings,
   PageType,
   PrintToPdfOptions,
+  RequestResourceType,
   Session,
   WindowOpenDecision,
 } from "../types.ts";
@@ -75,6 +77,40 @@ const NET_ERRORS: Record<string, number> = {
   "net::ERR_INVALID_RESPONSE": -320,
   "net::ERR_HTTP_RESPONSE_CODE_FAILURE": -379,
 };
+
+const RESOURCE_TYPES: Partial<Record<Protocol.Network.ResourceType, RequestResourceType>> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  Media: "media",
+  TextTrack: "media",
+  XHR: "xhr",
+  Fetch: "xhr",
+  EventSource: "xhr",
+  WebSocket: "webSocket",
+};
+
+/**
+ * Main-world source for pages with WebGL off: every canvas (in frames and
+ * workers) answers null for a WebGL context, and the WebGL constructors are
+ * gone. Run before any script of the page in every new document and worker.
+ */
+export const NO_WEBGL_SOURCE = `(() => {
+  const denied = new Set(["webgl", "webgl2", "experimental-webgl", "experimental-webgl2"]);
+  for (const C of [globalThis.HTMLCanvasElement, globalThis.OffscreenCanvas]) {
+    if (!C) continue;
+    const original = C.prototype.getContext;
+    const getContext = { getContext(type, ...rest) {
+      const name = String(type);
+      return denied.has(name.toLowerCase()) ? null : Reflect.apply(original, this, [name, ...rest]);
+    } }.getContext;
+    Object.defineProperty(C.prototype, "getContext", { value: getContext, writable: false, enumerable: true, configurable: false });
+  }
+  for (const name of ["WebGLRenderingContext", "WebGL2RenderingContext"]) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
 
 /** "net::ERR_CONNECTION_REFUSED" → "ERR_CONNECTION_REFUSED", as the engine names it to applications. */
 export function errorName(errorText: string): string {
@@ -246,6 +282,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private refuseDocument: string | null = null;
   /** Network ids of document requests we refused (their failure is no load error). */
   private readonly refused = new Set<string>();
+  /** Network ids of main-frame documents the session's request filter cancelled. */
+  private readonly blockedDocuments = new Set<string>();
+
+  /** A document load's error as the page reports it: a filtered one is blocked by the client. */
+  private loadError(requestId: string | undefined, errorText: string): [number, string] {
+    if (requestId && this.blockedDocuments.has(requestId)) return [netErrorCode("net::ERR_BLOCKED_BY_CLIENT"), "ERR_BLOCKED_BY_CLIENT"];
+    return [netErrorCode(errorText), errorName(errorText)];
+  }
 
   hasNavigated(): boolean {
     return !this.initialBlank;
@@ -305,6 +349,50 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return this.cachedBridge;
   }
 
+  private policy(): ChromiumSession {
+    return this.session as ChromiumSession;
+  }
+
+  /**
+   * What the page's sessions intercept: everything while the session has a
+   * request filter; otherwise the sync endpoint, mapped schemes and documents.
+   */
+  private fetchPatterns(): Protocol.Fetch.RequestPattern[] {
+    if (this.policy().requestFilter()) return [{ urlPattern: "*", requestStage: "Request" }];
+    return [
+      { urlPattern: "https://*.invalid/*", requestStage: "Request" },
+      { urlPattern: `*${SYNC_PATH}*`, requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+    ];
+  }
+
+  /** The session's request filter came or went: every session of the page intercepts to match. */
+  refreshInterception(): void {
+    if (this.destroyedFlag) return;
+    const patterns = this.fetchPatterns();
+    for (const cdp of this.sessions) void cdp.try("Fetch.enable", { patterns });
+  }
+
+  /** Targets a page session attaches to (and holds until set up): frames, and workers where WebGL is off. */
+  private autoAttachFilter(): Protocol.Target.TargetFilter {
+    const workers = this.settings.webgl === false ? ["worker", "shared_worker", "service_worker"].map((type) => ({ type, exclude: false })) : [];
+    return [{ type: "iframe", exclude: false }, ...workers, { exclude: true }];
+  }
+
+  /** Whether the session's request filter cancels this paused request (a filter that throws cancels). */
+  private filtered(e: Protocol.Fetch.RequestPausedEvent): boolean {
+    const filter = this.policy().requestFilter();
+    if (!filter) return false;
+    const resourceType: RequestResourceType =
+      e.resourceType === "Document" ? (e.frameId === this.mainFrame.id ? "mainFrame" : "subFrame") : (RESOURCE_TYPES[e.resourceType] ?? "other");
+    try {
+      return filter({ url: this.host.urls.fromEngine(e.request.url), method: e.request.method, resourceType, page: this }) !== "continue";
+    } catch (error) {
+      this.host.onListenerError(error);
+      return true;
+    }
+  }
+
   /** The set-up burst for a page or out-of-process-iframe session, ending with the resume. */
   attachSession(cdp: CdpSession, top: boolean): Promise<void> {
     this.sessions.add(cdp);
@@ -317,25 +405,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
           cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainShimSource(this.token), runImmediately: true }),
           cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge(), worldName: "bridge", runImmediately: true }),
         ];
+    // Scripts off and WebGL off hold from the first document on, in every frame.
+    const lockDown: Promise<unknown>[] = [];
+    if (this.settings.javascript === false) lockDown.push(cdp.send("Emulation.setScriptExecutionDisabled", { value: true }));
+    else if (this.settings.webgl === false) lockDown.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_WEBGL_SOURCE, runImmediately: true }));
     const replies: Promise<unknown>[] = [
       ...ours,
-      cdp.send("Fetch.enable", {
-        patterns: [
-          { urlPattern: "https://*.invalid/*", requestStage: "Request" },
-          { urlPattern: `*${SYNC_PATH}*`, requestStage: "Request" },
-          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
-        ],
-      }),
+      ...lockDown,
+      cdp.send("Fetch.enable", { patterns: this.fetchPatterns() }),
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(() => undefined),
+      ...(this.policy().cache ? [] : [cdp.send("Network.setCacheDisabled", { cacheDisabled: true })]),
       cdp.send("Inspector.enable").catch(() => undefined),
-      cdp.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe", exclude: false }, { exclude: true }],
-      }),
+      cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: this.autoAttachFilter() }),
     ];
     // File inputs never open the engine's own dialog; the main process
     // answers them through the page's "file-chooser" event.
@@ -350,6 +433,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     cdp.on("Fetch.requestPaused", (e) => void this.onRequestPaused(cdp, e));
     cdp.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
       const child = cdp.connection.session(sessionId);
+      if (targetInfo.type.endsWith("worker") && this.settings.webgl === false && !this.destroyedFlag) {
+        // A worker's OffscreenCanvas loses WebGL too, and so do the workers it starts.
+        child.fire("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: this.autoAttachFilter() });
+        child.fire("Runtime.evaluate", { expression: NO_WEBGL_SOURCE });
+        child.fire("Runtime.runIfWaitingForDebugger");
+        return;
+      }
       if (targetInfo.type !== "iframe" || this.destroyedFlag) {
         child.fire("Runtime.runIfWaitingForDebugger");
         return;
@@ -438,7 +528,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       const url = this.requestUrls.get(e.requestId);
       if (url === undefined) return;
       this.failedLoaders.add(e.requestId);
-      this.emit("did-fail-load", netErrorCode(e.errorText), errorName(e.errorText), this.host.urls.fromEngine(url));
+      const [code, name] = this.loadError(e.requestId, e.errorText);
+      this.emit("did-fail-load", code, name, this.host.urls.fromEngine(url));
     });
     cdp.on("Network.requestWillBeSent", (e) => {
       if (e.type === "Document" && e.frameId === this.mainFrame.id) this.requestUrls.set(e.requestId, e.request.url);
@@ -621,6 +712,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       } else if (isDocument) {
         this.emit("did-start-navigation", this.host.urls.fromEngine(url), false);
       }
+      if (this.filtered(e)) {
+        // A cancelled document is aborted, so that no error page commits in
+        // its frame (the engine then hangs the frame's next navigation); a
+        // main-frame load still fails as blocked by the client.
+        if (isMain && e.networkId) this.blockedDocuments.add(e.networkId);
+        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: isDocument ? "Aborted" : "BlockedByClient" });
+        return;
+      }
       if (this.host.urls.schemeOf(url)) {
         const r = await this.host.serveScheme(this, e.request);
         if (!r) {
@@ -750,8 +849,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (r.errorText) {
       this.loading = false;
       this.expectedNavigation = null;
-      const code = netErrorCode(r.errorText);
-      const name = errorName(r.errorText);
+      const [code, name] = this.loadError(r.loaderId, r.errorText);
+      if (r.loaderId) this.blockedDocuments.delete(r.loaderId);
       if (r.loaderId && this.failedLoaders.has(r.loaderId)) throw new PageLoadError(code, name, url);
       if (r.loaderId) this.failedLoaders.add(r.loaderId);
       this.emit("did-fail-load", code, name, url);
@@ -805,6 +904,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         ...(options.footerTemplate !== undefined ? { footerTemplate: options.footerTemplate } : {}),
         preferCSSPageSize: options.preferCSSPageSize ?? false,
         ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
+        ...(options.generateTaggedPDF !== undefined ? { generateTaggedPDF: options.generateTaggedPDF } : {}),
+        ...(options.generateDocumentOutline !== undefined ? { generateDocumentOutline: options.generateDocumentOutline } : {}),
       }),
       60_000,
       "printToPDF",

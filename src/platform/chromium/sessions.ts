@@ -21,6 +21,7 @@ import {
   type Page,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
+  type RequestFilter,
   type SchemeHandler,
   type Session,
   type SessionEvents,
@@ -296,11 +297,14 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private readonly schemes = new Map<string, SchemeHandler>();
   private userAgent = "";
   private downloadDir: string | null = null;
+  private filter: RequestFilter | null = null;
   readonly downloads = new Map<string, ChromiumDownload>();
 
   constructor(
     readonly ctx: SessionsContext,
     readonly partition: string,
+    /** False: the session's pages run with the HTTP cache disabled (`Network.setCacheDisabled`). */
+    readonly cache = true,
   ) {
     super((e) => ctx.onListenerError(e));
     this.persistent = partition === "" || partition.startsWith("persist:");
@@ -391,6 +395,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   /** Device (USB, HID, serial) chooser requests never reach the main process here. */
   setDevicePermissionHandler(_handler: (() => boolean) | null): void {}
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.filter = filter;
+    // Open pages widen (or narrow back) their interception to match.
+    for (const p of this.ctx.pagesOf(this)) p.refreshInterception();
+  }
+
+  requestFilter(): RequestFilter | null {
+    return this.filter;
+  }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
     if (this.schemes.has(scheme.toLowerCase())) throw new Error(`the scheme ${scheme} is already handled in this session`);
@@ -637,11 +651,11 @@ export class ChromiumSessions implements SessionFacility {
     });
   }
 
-  fromPartition(partition: string, _options?: { cache?: boolean }): ChromiumSession {
+  fromPartition(partition: string, options?: { cache?: boolean }): ChromiumSession {
     if (!partition) return this.defaultSession;
     let s = this.partitions.get(partition);
     if (!s) {
-      s = new ChromiumSession(this.ctx, partition);
+      s = new ChromiumSession(this.ctx, partition, options?.cache !== false);
       this.partitions.set(partition, s);
       this.ctx.sessionCreated(s);
     }

@@ -759,11 +759,16 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     return null;
   }
 
-  async createBackgroundPage(options: { page?: PageSettings }): Promise<Page> {
+  async createBackgroundPage(options: { page?: PageSettings; width?: number; height?: number }): Promise<Page> {
     // Hidden targets need a remote-debugging port, which we do not open. A
     // background page is a window made in the background; in a headful
     // browser it is minimised at once (the window manager may still list it).
-    const { page, x } = await this.createPageTarget(options.page, "other", { newWindow: true, background: true, width: 800, height: 600 });
+    const { page, x } = await this.createPageTarget(options.page, "other", {
+      newWindow: true,
+      background: true,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    });
     if (!this.ctx.headless() && !x) {
       const b = this.ctx.connection().browser;
       const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: page.targetId });

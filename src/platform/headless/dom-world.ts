@@ -148,8 +148,8 @@ export class DomWorld implements PageWorld {
     }) as unknown as WindowLike;
     this.window = window;
     this.installNavigatorState(window);
-    // A third-party page gets nothing of ours.
-    const pageScript = this.page.settings.thirdParty ? undefined : this.page.settings.pageScript;
+    // A third-party page gets nothing of ours; a page with scripts off runs none.
+    const pageScript = this.page.settings.thirdParty || this.page.settings.javascript === false ? undefined : this.page.settings.pageScript;
     let source: string | null = null;
     if (pageScript) {
       try {

@@ -21,7 +21,7 @@ import type {
 } from "../types.ts";
 import { PlatformUnavailableError } from "../types.ts";
 import { cloneArgs, destroyedError, HeadlessEmitter, HeadlessEngineEvent, nextTurn, type HeadlessContext } from "./core.ts";
-import { RedirectRefusedError, type HeadlessSession } from "./sessions.ts";
+import { BlockedByClientError, RedirectRefusedError, type HeadlessSession } from "./sessions.ts";
 
 /** What a load failure looks like: the engine's network error code and name. */
 export class PageLoadError extends Error {
@@ -313,6 +313,7 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
   private async fetchDocument(target: URL): Promise<DocumentResponse> {
     const scheme = target.protocol.slice(0, -1).toLowerCase();
     if (target.href === "about:blank") return { url: target.href, status: 200, headers: {}, body: "" };
+    this.session.checkRequest(target.href, "GET", "mainFrame", this);
     if (this.session.hasScheme(scheme)) {
       const answer = await this.session.serveScheme(target, "GET", {});
       const body = typeof answer.body === "string" ? answer.body : new TextDecoder().decode(answer.body);
@@ -327,11 +328,16 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
       return { url: target.href, status: 200, headers: {}, body };
     }
     if (scheme === "http" || scheme === "https") {
-      const response = await this.session.request(target.href, { method: "GET", headers: { "user-agent": this.getUserAgent() } }, (next) => {
-        const event = new HeadlessEngineEvent();
-        this.emit("will-redirect", event, next);
-        return !event.defaultPrevented;
-      });
+      const response = await this.session.request(
+        target.href,
+        { method: "GET", headers: { "user-agent": this.getUserAgent() } },
+        (next) => {
+          const event = new HeadlessEngineEvent();
+          this.emit("will-redirect", event, next);
+          return !event.defaultPrevented;
+        },
+        this,
+      );
       if (/^\s*attachment/i.test(response.headers.get("content-disposition") ?? "")) {
         // A download, not a document: the engine hands it to the session and the navigation stops.
         this.session.download(target.href, this, response).catch((error: unknown) => this.ctx.logger.warn("a download failed", error));
@@ -474,6 +480,7 @@ function lowerKeys(headers: Record<string, string>): Record<string, string> {
 }
 
 function loadErrorCode(error: unknown): [number, string] {
+  if (error instanceof BlockedByClientError) return [-20, "ERR_BLOCKED_BY_CLIENT"];
   if (error instanceof UnknownSchemeError) return [-301, "ERR_UNKNOWN_URL_SCHEME"];
   if (error instanceof RedirectRefusedError || error instanceof DownloadStartedError) return [-3, "ERR_ABORTED"];
   const e = error as { code?: string; name?: string; cause?: { code?: string } };

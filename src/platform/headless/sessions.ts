@@ -12,6 +12,8 @@ import type {
   PermissionCheckHandler,
   PermissionRequestDetails,
   PermissionRequestHandler,
+  RequestFilter,
+  RequestResourceType,
   SchemeHandler,
   SchemeResponse,
   Session,
@@ -39,9 +41,23 @@ export class RedirectRefusedError extends Error {
   }
 }
 
+/** A request the session's filter cancelled. */
+export class BlockedByClientError extends Error {
+  constructor(readonly url: string) {
+    super(`the request filter cancelled ${url}`);
+    this.name = "BlockedByClientError";
+  }
+}
+
+/**
+ * Pages here load their documents (and redirects) but no subresources and
+ * run no script of their own, so the request filter sees documents only and
+ * there is no HTTP cache to turn off: every load asks the network.
+ */
 export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements Session {
   readonly cookies: CookieJar;
   readonly persistent: boolean;
+  private filter: RequestFilter | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
@@ -55,6 +71,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     private readonly env: SessionEnv,
     /** Where a persistent partition keeps its cookies; asked late, since userData may move before ready. */
     private readonly cookieFile: () => string | null,
+    readonly cache = true,
   ) {
     super(ctx.onListenerError);
     this.persistent = partition === "" || partition.startsWith("persist:");
@@ -100,6 +117,25 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     this.deviceHandler = handler;
   }
 
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.record("setRequestFilter", [filter ? "filter" : null]);
+    this.filter = filter;
+  }
+
+  /** Throws BlockedByClientError when the filter cancels the request (a filter that throws cancels). */
+  checkRequest(url: string, method: string, resourceType: RequestResourceType, page: Page | null): void {
+    const filter = this.filter;
+    if (!filter) return;
+    let verdict: string;
+    try {
+      verdict = filter({ url, method, resourceType, page });
+    } catch (error) {
+      this.ctx.onListenerError(error);
+      verdict = "cancel";
+    }
+    if (verdict !== "continue") throw new BlockedByClientError(url);
+  }
+
   handleScheme(scheme: string, handler: SchemeHandler): void {
     const name = scheme.toLowerCase();
     this.record("handleScheme", [name]);
@@ -133,7 +169,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
    * The session's network request. `onRedirect` sees each redirect target and
    * may refuse it (a page load's cancellable `will-redirect`).
    */
-  async request(url: string, init: SessionFetchInit = {}, onRedirect?: (url: string) => boolean): Promise<Response> {
+  async request(url: string, init: SessionFetchInit = {}, onRedirect?: (url: string) => boolean, page?: Page): Promise<Response> {
     let current = new URL(url);
     const method = (init.method ?? "GET").toUpperCase();
     if (this.hasScheme(current.protocol.slice(0, -1))) {
@@ -170,6 +206,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
         current = new URL(location, current);
         if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: redirect to unsupported scheme ${current.protocol}`);
         if (onRedirect && !onRedirect(current.href)) throw new RedirectRefusedError(current.href);
+        if (page) this.checkRequest(current.href, currentMethod, "mainFrame", page);
         // As fetch does: credentials the caller gave for one origin do not follow a redirect to another.
         if (current.origin !== from.origin) {
           callerHeaders.delete("authorization");
@@ -284,7 +321,7 @@ export class HeadlessSessions implements SessionFacility {
 
   private ready = false;
 
-  private make(partition: string): HeadlessSession {
+  private make(partition: string, cache = true): HeadlessSession {
     const persistent = partition === "" || partition.startsWith("persist:");
     const file = (): string | null =>
       !persistent
@@ -292,7 +329,7 @@ export class HeadlessSessions implements SessionFacility {
         : partition === ""
           ? join(this.userDataDir(), "Cookies.json")
           : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json");
-    const session = new HeadlessSession(this.ctx, partition, this.env, file);
+    const session = new HeadlessSession(this.ctx, partition, this.env, file, cache);
     this.byPartition.set(partition, session);
     if (this.ready) session.loadCookies();
     return session;
@@ -308,7 +345,7 @@ export class HeadlessSessions implements SessionFacility {
     const existing = this.byPartition.get(partition);
     if (existing) return existing;
     this.ctx.log.add("sessions.fromPartition", [partition, options ?? {}]);
-    const session = this.make(partition);
+    const session = this.make(partition, options?.cache !== false);
     this.onCreated(session);
     return session;
   }

@@ -187,8 +187,8 @@ export class HeadlessWindows extends WindowLookups<HeadlessWindow> implements Wi
     return view;
   }
 
-  async createBackgroundPage(options: { page?: PageSettings }): Promise<HeadlessPage> {
-    this.ctx.log.add("windows.createBackgroundPage", [options.page?.partition ?? ""]);
+  async createBackgroundPage(options: { page?: PageSettings; width?: number; height?: number }): Promise<HeadlessPage> {
+    this.ctx.log.add("windows.createBackgroundPage", [options.page?.partition ?? "", ...(options.width || options.height ? [{ width: options.width, height: options.height }] : [])]);
     await nextTurn();
     return this.makePage("other", options.page);
   }

@@ -33,6 +33,8 @@ export interface PageDriver {
 export interface Capabilities {
   /** Pages run their HTML and scripts (executeJavaScript works on any code). */
   dom: boolean;
+  /** Pages are a browser's: they load their subresources, run their own scripts and lay out at a size. */
+  browser: boolean;
   /** Pages render: capturePage and printToPDF give bytes. */
   render: boolean;
   secretStore: boolean;

@@ -5,13 +5,14 @@ import { defineDebuggerContract } from "./debugger.ts";
 import { defineFacilityContract } from "./facilities.ts";
 import type { ContractTarget } from "./harness.ts";
 import { defineHostilePageContract } from "./hostile.ts";
+import { defineLockDownContract } from "./lockdown.ts";
 import { definePageContract } from "./pages.ts";
 import { defineSessionContract } from "./sessions.ts";
 import { defineUtilityProcessContract } from "./utility-processes.ts";
 import { defineWindowContract } from "./windows.ts";
 
 export type { Capabilities, ContractDriver, ContractInstance, ContractTarget, PageDriver } from "./harness.ts";
-export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, definePageContract, defineSessionContract, defineUtilityProcessContract, defineWindowContract };
+export { defineAppContract, defineChannelContract, defineDebuggerContract, defineFacilityContract, defineHostilePageContract, defineLockDownContract, definePageContract, defineSessionContract, defineUtilityProcessContract, defineWindowContract };
 
 export function definePlatformContract(target: ContractTarget): void {
   defineAppContract(target);
@@ -19,6 +20,7 @@ export function definePlatformContract(target: ContractTarget): void {
   definePageContract(target);
   defineChannelContract(target);
   defineSessionContract(target);
+  defineLockDownContract(target);
   defineFacilityContract(target);
   defineHostilePageContract(target);
   defineUtilityProcessContract(target);

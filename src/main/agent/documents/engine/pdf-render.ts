@@ -1,6 +1,7 @@
 // Printing an HTML page to PDF in a background page of the web engine that
-// may load nothing but its own document and inline data, runs no script and
-// is granted no permission; then page numbers and document properties.
+// may load nothing but its own document and inline data (the partition's
+// request filter), runs no script (so no WebGL either), keeps no cache and is
+// granted no permission; then page numbers and document properties.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import type { Platform } from "../../../../platform/platform.ts";
 import type { Page } from "../../../../platform/pages.ts";
+import { PlatformUnavailableError } from "../../../../platform/common.ts";
 import type { Session } from "../../../../platform/sessions.ts";
 
 /** What printing needs of the engine layer. */
@@ -34,12 +36,18 @@ export interface PrintOptions {
   timeoutMs?: number;
 }
 
-/** The sessions whose permission handlers are installed (once per process). */
+/** The document each printing page may load, by page (read by the partition's request filter). */
+const documents = new WeakMap<Page, string>();
+/** The sessions whose request filter and permission handlers are installed (once per process). */
 const prepared = new WeakSet<Session>();
 
 function printSession(platform: PrintPlatform): Session {
   const session = platform.sessions.fromPartition(PARTITION, { cache: false });
   if (!prepared.has(session)) {
+    session.setRequestFilter((request) => {
+      const own = request.page ? documents.get(request.page) : undefined;
+      return own !== undefined && allowedRequest(request.url, own) ? "continue" : "cancel";
+    });
     session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
     session.setPermissionCheckHandler(() => false);
     prepared.add(session);
@@ -90,7 +98,9 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
     ended.catch(() => undefined);
     work = (async () => {
       page = await platform.windows.createBackgroundPage({
-        page: { partition: PARTITION, sandbox: true, contextIsolation: true, spellcheck: false, devTools: false, thirdParty: true },
+        page: { partition: PARTITION, javascript: false, webgl: false, sandbox: true, contextIsolation: true, spellcheck: false, devTools: false, thirdParty: true },
+        width: 900,
+        height: 1270,
       });
       if (over) {
         page.close();
@@ -101,19 +111,24 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
       p.setWindowOpenHandler(() => ({ action: "deny" }));
       p.on("will-navigate", (event) => event.preventDefault());
       p.on("will-redirect", (event) => event.preventDefault());
-      await lockDown(p, documentUrl);
+      documents.set(p, documentUrl);
       await p.loadURL(documentUrl);
       if (signal?.aborted) throw new Stopped("aborted");
-      const printed = await p.debugger.sendCommand("Page.printToPDF", {
-        landscape: options.landscape ?? false,
-        printBackground: true,
-        paperWidth: 210 / 25.4,
-        paperHeight: 297 / 25.4,
-        preferCSSPageSize: true,
-        generateDocumentOutline: true,
-        generateTaggedPDF: true,
-      });
-      return finishPdf(new Uint8Array(Buffer.from(String(printed.data), "base64")), options);
+      // No margins: the page's own @page rule sets them.
+      const printed = await p
+        .printToPDF({
+          landscape: options.landscape ?? false,
+          printBackground: true,
+          paperWidth: 210 / 25.4,
+          paperHeight: 297 / 25.4,
+          preferCSSPageSize: true,
+          generateDocumentOutline: true,
+          generateTaggedPDF: true,
+        })
+        .catch((error: unknown) => {
+          throw error instanceof PlatformUnavailableError ? new Error("printing to PDF is not available in this engine") : error;
+        });
+      return finishPdf(printed, options);
     })();
     work.catch(() => undefined);
     return await Promise.race([work, ended]);
@@ -132,30 +147,6 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
     if (p && !p.isDestroyed()) p.close();
     await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
-}
-
-/**
- * Through the page's own protocol client, before the document loads: scripts
- * off (so no WebGL either), no cache, and every request but the document's
- * own and inline data cancelled — subresources, frames and workers alike.
- */
-async function lockDown(page: Page, documentUrl: string): Promise<void> {
-  const client = page.debugger;
-  if (!client.available) throw new Error("printing to PDF is not available in this engine");
-  await client.attach("1.3");
-  client.on("message", (method, params) => {
-    if (method !== "Fetch.requestPaused") return;
-    const requestId = String(params.requestId);
-    const url = String((params.request as { url?: unknown } | undefined)?.url ?? "");
-    const reply = allowedRequest(url, documentUrl)
-      ? client.sendCommand("Fetch.continueRequest", { requestId })
-      : client.sendCommand("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-    reply.catch(() => undefined);
-  });
-  await client.sendCommand("Emulation.setScriptExecutionDisabled", { value: true });
-  await client.sendCommand("Network.enable", {});
-  await client.sendCommand("Network.setCacheDisabled", { cacheDisabled: true });
-  await client.sendCommand("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
 }
 
 export async function finishPdf(bytes: Uint8Array, options: PrintOptions = {}): Promise<Uint8Array> {
