@@ -82,8 +82,10 @@ test("the local agent is built once over the context, with its packs in order, a
   }
 });
 
-test("on macOS the agent builds its island, feeds it every event and hides the overlay pill while it is up; elsewhere none", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "local-agent-island-"));
+
+/** An agent world on headless windows with the stand-in as service; the main window is hidden (the user is elsewhere). */
+async function islandWorld(t: { after(fn: () => unknown): void }, prefix: string) {
+  const root = await mkdtemp(join(tmpdir(), prefix));
   const stand = await startServiceStandIn();
   t.after(async () => {
     await stand.close();
@@ -92,15 +94,14 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
   const { platform } = createHeadless({ root: join(root, "engine") });
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
-  // The user is elsewhere: a focused main window would send the island away.
+  // A focused main window would send the island away.
   const main = await platform.windows.create({ show: false });
   const pushed: NotchState[] = [];
   const islands: PlatformWindow[] = [];
-  const suppressors: (() => boolean)[] = [];
-  const ctx = (os: string): LocalAgentContext => ({
+  const ctx = (os: string, dir: string = os): LocalAgentContext => ({
     platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
     hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
-    userDataDir: join(root, os),
+    userDataDir: join(root, dir),
     osPlatform: os,
     bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
     approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
@@ -120,8 +121,14 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
       },
       sendEvent: (_page, _name, data) => void pushed.push(data as NotchState),
     },
-    setOverlaySuppressor: (predicate) => void suppressors.push(predicate),
   });
+  return { root, stand, ctx, pushed, islands };
+}
+
+test("on macOS the agent builds its island, feeds it every event and hides the overlay pill while it is up; elsewhere none", async (t) => {
+  const { ctx: base, pushed, islands } = await islandWorld(t, "local-agent-island-");
+  const suppressors: (() => boolean)[] = [];
+  const ctx = (os: string): LocalAgentContext => ({ ...base(os), setOverlaySuppressor: (predicate) => void suppressors.push(predicate) });
 
   const linux = new LocalAgentOwner();
   assert.equal(linux.start(ctx("linux")).notch, null);
@@ -144,18 +151,9 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
 });
 
 test("quitting mid-run leaves an interrupted journal and releases keep-awake and the island, also when the service's shutdown throws", async (t) => {
-  const root = await mkdtemp(join(tmpdir(), "local-agent-quit-"));
-  const stand = await startServiceStandIn();
-  t.after(async () => {
-    await stand.close();
-    await rm(root, { recursive: true, force: true });
-  });
+  const { root, stand, ctx: base, islands } = await islandWorld(t, "local-agent-quit-");
   // The model starts its answer and then says nothing more: the run stays running.
   stand.fallback = { kind: "message", content: [{ type: "text", text: "Начинаю разбор" }], stallAfter: 3 };
-  const { platform } = createHeadless({ root: join(root, "engine") });
-  await platform.app.whenReady();
-  platform.app.on("window-all-closed", () => {});
-  const main = await platform.windows.create({ show: false });
   const held = new Set<number>();
   let next = 1;
   const power = {
@@ -163,32 +161,7 @@ test("quitting mid-run leaves an interrupted journal and releases keep-awake and
     stopKeepAwake: (id: number) => void held.delete(id),
     isKeepingAwake: (id: number) => held.has(id),
   };
-  const islands: PlatformWindow[] = [];
-  const ctx = (dir: string): LocalAgentContext => ({
-    platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
-    hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
-    userDataDir: join(root, dir),
-    osPlatform: "darwin",
-    bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
-    approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
-    getMainWindow: () => main,
-    settings: { get: () => ({ enabled: true, mode: "ask", workspaceFolders: [] }), patch: () => {} },
-    log: () => silentLogger,
-    localPacks: { assertNotSensitive: () => Promise.resolve() },
-    power,
-    island: {
-      helperPath: () => null,
-      screens: platform.screens,
-      createWindow: async (_s, _p, options, _h, beforeLoad) => {
-        const w = await platform.windows.create(options);
-        islands.push(w);
-        beforeLoad?.(w);
-        void w.page.loadURL("about:blank");
-        return w;
-      },
-      sendEvent: () => {},
-    },
-  });
+  const ctx = (dir: string): LocalAgentContext => ({ ...base("darwin", dir), power });
 
   for (const [dir, throwing] of [["calm", false], ["throwing", true]] as const) {
     const owner = new LocalAgentOwner();
