@@ -247,6 +247,15 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.registry.setFocused(this);
   }
 
+  /**
+   * One of the window's views took the keyboard: the window counts as focused
+   * (the user is in it) while its engine window stays as it is, below the view.
+   */
+  focusThroughView(): void {
+    if (this.destroyed || !this.visible || this.minimized || !this.registry.has(this)) return;
+    this.registry.setFocused(this);
+  }
+
   // -- visibility and focus --------------------------------------------------
 
   show(): void {

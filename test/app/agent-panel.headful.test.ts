@@ -114,7 +114,13 @@ describe("the application on Chromium with the service stand-in as home", { skip
     assert.match(sessionId, /\S/);
     await until("the scripted run reached the model", () => stand.modelRequests.length > 0);
     assert.match(JSON.stringify(stand.modelRequests[0].body), /Составь претензию поставщику/);
-    await until("the panel's page", () => !!agent.panel!.contents());
+    // The view exists before its page has loaded: wait for what the user sees, the
+    // loaded page with the new task selected (handed over by `agent:ready`).
+    const selected = `document.querySelector(${JSON.stringify(`[data-session="${sessionId}"] .ag-task-main`)})?.getAttribute("aria-current") === "page"`;
+    await until("the panel's page on the new task", async () => {
+      const page = agent.panel!.contents();
+      return !!page && (await page.executeJavaScript<boolean>(selected).catch(() => false));
+    });
     const panelPage = agent.panel.contents()!;
     assert.match(panelPage.getURL(), /agent\.html$/);
     const view = main.getViews().find((v) => v.page === panelPage);

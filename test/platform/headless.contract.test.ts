@@ -47,6 +47,8 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         },
         clickNotification: async (title) => driver.clickNotification(title),
         keepAwakeBlockers: async () => driver.keepAwakeBlockers(),
+        windowOptions: (window) => driver.windowOptions(window),
+        changeDisplays: async (displays) => driver.setDisplays(displays),
       },
     };
   },

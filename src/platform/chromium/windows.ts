@@ -325,7 +325,12 @@ export class ChromiumView implements HostedView {
     readonly id: number,
     readonly page: ChromiumPage,
     readonly window: ChromiumWindow,
-  ) {}
+  ) {
+    // The view's own window takes the keyboard; for the application the user is in the host.
+    page.onFocusRequest = () => {
+      if (this.host && !this.host.isDestroyed()) this.host.focusThroughView();
+    };
+  }
 
   attachTo(host: WindowModel | null): void {
     for (const off of this.hostOff.splice(0)) off();

@@ -12,7 +12,7 @@
 //
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
-import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
+import type { AppEvents, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
 import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
@@ -241,6 +241,19 @@ export class HeadlessDriver {
   /** The keep-awake blockers held now. */
   keepAwakeBlockers(): number[] {
     return this.platform.power.activeBlockers();
+  }
+
+  /** The options a window was made with (what this engine cannot show, such as transparency, is kept here). */
+  windowOptions(window: PlatformWindow): Record<string, unknown> {
+    const found = this.platform.windows.fromId(window.id);
+    if (!found) throw new Error(`no headless window ${window.id}`);
+    const { parent, page: _page, ...rest } = found.options;
+    return parent ? { ...rest, parent: parent.id } : { ...rest };
+  }
+
+  /** The system's displays change; the display listeners hear it. */
+  setDisplays(displays: Display[]): void {
+    this.platform.screens.setDisplays(displays);
   }
 
   raisePower(name: keyof PowerEvents): void {

@@ -40,6 +40,27 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.ok(primary.scaleFactor > 0 && primary.size.width > 0);
     });
 
+    test("a change of the displays reaches the listeners where the system reports it; a removed listener hears nothing", async (t) => {
+      const { screens } = it.platform;
+      let heard = 0;
+      const off = screens.onDisplaysChanged(() => heard++);
+      assert.equal(typeof off, "function");
+      if (!it.driver.changeDisplays) {
+        off();
+        return t.skip("the target does not watch its displays");
+      }
+      const primary = screens.primaryDisplay();
+      const second = { ...primary, id: primary.id + 1, primary: false, bounds: { ...primary.bounds, x: primary.bounds.x + primary.bounds.width } };
+      second.workArea = { ...second.bounds };
+      await it.driver.changeDisplays([primary, second]);
+      assert.equal(heard, 1);
+      assert.equal(screens.allDisplays().length, 2);
+      off();
+      await it.driver.changeDisplays([primary]);
+      assert.equal(heard, 1);
+      assert.equal(screens.allDisplays().length, 1);
+    });
+
     test("the secret store protects secrets or reports that it cannot", async () => {
       const { secrets } = it.platform;
       if (target.can.secretStore) {
