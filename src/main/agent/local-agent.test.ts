@@ -83,6 +83,41 @@ test("the local agent is built once over the context, with its packs in order, a
 });
 
 
+test("a pack factory that throws is logged by its name; the agent starts with every other pack", async (t) => {
+  const stand = await startServiceStandIn();
+  const root = await mkdtemp(join(tmpdir(), "local-agent-packs-"));
+  t.after(async () => {
+    await stand.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  // The registry's own order, whatever the order of registration.
+  const all = ["core", "files", "apps", "documents", "browser", "computer", "server"];
+  for (const failing of ["documents", "computer", "browser"] as const) {
+    const errors: string[] = [];
+    const owner = new LocalAgentOwner();
+    const agent = owner.start({
+      platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
+      hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
+      userDataDir: join(root, failing),
+      osPlatform: "linux",
+      bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
+      approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
+      getMainWindow: () => null,
+      settings: { get: () => ({ enabled: true, mode: "ask", workspaceFolders: [] }), patch: () => {} },
+      log: (scope) => ({ ...silentLogger, error: (m: string) => void errors.push(`${scope}: ${m}`) }),
+      localPacks: { assertNotSensitive: () => Promise.resolve() },
+      packFactories: {
+        [failing]: () => {
+          throw new Error("no such engine here");
+        },
+      },
+    });
+    assert.deepEqual(errors, [`agent: agent pack ${failing}: no such engine here`], failing);
+    assert.deepEqual(agent.service.registry.packIds(), all.filter((id) => id !== failing), failing);
+    await owner.shutdown();
+  }
+});
+
 /** An agent world on headless windows with the stand-in as service; the main window is hidden (the user is elsewhere). */
 async function islandWorld(t: { after(fn: () => unknown): void }, prefix: string) {
   const root = await mkdtemp(join(tmpdir(), prefix));

@@ -75,6 +75,15 @@ export interface LocalAgentContext {
   setOverlaySuppressor?(predicate: () => boolean): void;
   /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
   browserPlatform?: Platform;
+  /** The documents, computer and browser packs' factories; the application's own when not given. */
+  packFactories?: Partial<PackFactories>;
+}
+
+/** The factories of the packs that other parts of the application build. */
+export interface PackFactories {
+  documents: typeof createDocumentsPack;
+  computer: typeof createComputerPack;
+  browser: typeof createBrowserPack;
 }
 
 /** The agent panel's needs that the application fills (the rest comes from the agent). */
@@ -241,9 +250,10 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     serverPack = packs.find((p) => p.id === "server");
     return packs;
   });
-  guarded("documents", () => createDocumentsPack({ platform: ctx.printing }));
+  const factories: PackFactories = { documents: createDocumentsPack, computer: createComputerPack, browser: createBrowserPack, ...ctx.packFactories };
+  guarded("documents", () => factories.documents({ platform: ctx.printing }));
   guarded("computer", () =>
-    createComputerPack({
+    factories.computer({
       log: ctx.log("agent-computer"),
       enabled: () => computer().enabled,
       fullAccess: () => computer().mode === "full",
@@ -251,7 +261,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     }),
   );
   guarded("browser", () =>
-    createBrowserPack({
+    factories.browser({
       log: ctx.log("agent-browser"),
       ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
       assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
