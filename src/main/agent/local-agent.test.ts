@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import { LocalAgentOwner, type LocalAgentContext } from "./local-agent.ts";
-import { startServiceStandIn } from "../../../test/peers/service/server.ts";
+import { startServiceStandIn, textReply } from "../../../test/peers/service/server.ts";
 import { fakePage, fakeWindow, waitFor } from "../../../test/agent-service/helpers.ts";
 import { createHeadless } from "../../platform/headless/index.ts";
 import type { PlatformWindow } from "../../platform/types.ts";
@@ -126,7 +126,7 @@ async function islandWorld(t: { after(fn: () => unknown): void }, prefix: string
     await stand.close();
     await rm(root, { recursive: true, force: true });
   });
-  const { platform } = createHeadless({ root: join(root, "engine") });
+  const { platform, driver } = createHeadless({ root: join(root, "engine") });
   await platform.app.whenReady();
   platform.app.on("window-all-closed", () => {});
   // A focused main window would send the island away.
@@ -157,7 +157,7 @@ async function islandWorld(t: { after(fn: () => unknown): void }, prefix: string
       sendEvent: (_page, _name, data) => void pushed.push(data as NotchState),
     },
   });
-  return { root, stand, ctx, pushed, islands };
+  return { root, stand, ctx, pushed, islands, platform, driver };
 }
 
 test("on macOS the agent builds its island, feeds it every event and hides the overlay pill while it is up; elsewhere none", async (t) => {
@@ -219,4 +219,45 @@ test("quitting mid-run leaves an interrupted journal and releases keep-awake and
     const journal = (await readFile(join(root, dir, "agent", "sessions", sessionId, "session.jsonl"), "utf8")).trim().split("\n").map((l) => JSON.parse(l) as { t: string; status?: string; reason?: string });
     assert.deepEqual(journal.filter((e) => e.t === "run").map((e) => [e.status, e.reason]).at(-1), ["interrupted", "app_quit"], `${dir}: the journal says interrupted`);
   }
+});
+
+test("real runs on the headless system: keep-awake exactly while one works, «Готово» once, its click opens the panel on the task; badge and agent.tasks follow", async (t) => {
+  const { stand, ctx, platform, driver } = await islandWorld(t, "local-agent-notices-");
+  const badge: number[] = [];
+  let tasks = 0;
+  const shownOn: (string | null | undefined)[] = [];
+  const owner = new LocalAgentOwner();
+  const agent = owner.start({
+    ...ctx("linux"),
+    notifications: platform.notifications,
+    power: platform.power,
+    setBadge: (n) => void badge.push(n),
+    emitTasks: () => void tasks++,
+  });
+  owner.attachPanel({ contents: () => null, show: (id) => void shownOn.push(id), isFocused: () => false });
+  const notices = () => platform.notifications.shown.map((n) => n.options.title);
+
+  // A run whose model stalls keeps working until it is stopped; a stop is not noticed.
+  stand.fallback = { kind: "message", content: [{ type: "text", text: "Начинаю разбор" }], stallAfter: 3 };
+  const first = await agent.service.create({ text: "Разбери договор" });
+  await waitFor(() => driver.keepAwakeBlockers().length === 1, "keep-awake while the task works");
+  assert.equal(owner.working(), true);
+  assert.deepEqual(owner.taskItems().map((r) => [r.sessionId, r.label.endsWith(" — работает")]), [[first.sessionId, true]]);
+  const tasksWhileWorking = tasks;
+  assert.ok(tasksWhileWorking >= 1, "agent.tasks when the task began working");
+  await agent.service.stop({ sessionId: first.sessionId });
+  await waitFor(() => driver.keepAwakeBlockers().length === 0, "released once it stopped");
+  assert.equal(owner.working(), false);
+  assert.ok(tasks > tasksWhileWorking, "agent.tasks when it stopped");
+
+  stand.fallback = textReply("Договор проверен, замечаний нет.");
+  const second = await agent.service.create({ text: "Проверь договор поставки" });
+  await waitFor(() => notices().includes("Готово"), "the notice of the finished run");
+  assert.deepEqual(notices(), ["Готово"], "nothing for the stopped run, one for the finished one");
+  assert.equal(driver.keepAwakeBlockers().length, 0);
+  assert.equal(badge.at(-1), 0);
+  assert.equal(driver.clickNotification("Готово"), true);
+  assert.deepEqual(shownOn, [second.sessionId], "the click opens the panel on the task");
+  await owner.shutdown();
+  assert.deepEqual(driver.keepAwakeBlockers(), []);
 });
