@@ -157,13 +157,13 @@ async function islandWorld(t: { after(fn: () => unknown): void }, prefix: string
       sendEvent: (_page, _name, data) => void pushed.push(data as NotchState),
     },
   });
-  return { root, stand, ctx, pushed, islands, platform, driver };
+  return { root, stand, ctx, pushed, islands, platform, driver, main };
 }
 
 test("on macOS the agent builds its island, feeds it every event and hides the overlay pill while it is up; elsewhere none", async (t) => {
-  const { ctx: base, pushed, islands } = await islandWorld(t, "local-agent-island-");
+  const { ctx: base, pushed, islands, platform, main } = await islandWorld(t, "local-agent-island-");
   const suppressors: (() => boolean)[] = [];
-  const ctx = (os: string): LocalAgentContext => ({ ...base(os), setOverlaySuppressor: (predicate) => void suppressors.push(predicate) });
+  const ctx = (os: string): LocalAgentContext => ({ ...base(os), windowEvents: platform.app, setOverlaySuppressor: (predicate) => void suppressors.push(predicate) });
 
   const linux = new LocalAgentOwner();
   assert.equal(linux.start(ctx("linux")).notch, null);
@@ -180,6 +180,13 @@ test("on macOS the agent builds its island, feeds it every event and hides the o
   assert.equal(suppressors[0](), true);
   const { sessionId } = await agent.service.create({ text: "Проверь договор" });
   await waitFor(() => pushed.some((s) => s.sessions.some((x) => x.id === sessionId && x.userText === "Проверь договор")), "the island heard the run");
+  // Another window's focus leaves the island up; the main window's focus sends it away.
+  const other = await platform.windows.create({ show: true });
+  assert.equal(islands[0].isVisible(), true);
+  main.show();
+  assert.equal(agent.notch.isActive(), false, "the user is back in the main window");
+  assert.equal(islands[0].isVisible(), false);
+  other.destroy();
   await mac.shutdown();
   assert.equal(islands[0].isDestroyed(), true, "the island goes at quit");
   assert.equal(suppressors[0](), false);

@@ -452,7 +452,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private readonly appClaims = new Map<string, Deferred<Attached>>();
 
   constructor(readonly ctx: WindowsContext) {
-    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), allClosed: () => ctx.lastWindowClosed() });
+    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), blurred: (w) => ctx.emitApp("browser-window-blur", w), allClosed: () => ctx.lastWindowClosed() });
   }
 
   /** Called once the browser is up: browser-level auto-attach and target events. */

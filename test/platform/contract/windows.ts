@@ -36,12 +36,14 @@ export function defineWindowContract(target: ContractTarget): void {
       w.destroy();
     });
 
-    test("focus moves between windows: the old one blurs, the app hears which one gained it", async () => {
+    test("focus moves between windows: the old one blurs, the app hears which one gained it and which lost it", async () => {
       const { windows, app } = it.platform;
       const a = await windows.create({ show: true, page: pageSettings(target) });
       const b = await windows.create({ show: false, page: pageSettings(target) });
       const focusedIds: number[] = [];
+      const blurredIds: number[] = [];
       const off = app.on("browser-window-focus", (w) => focusedIds.push(w.id));
+      const offBlur = app.on("browser-window-blur", (w) => blurredIds.push(w.id));
       const aBlur = next(a, "blur");
       b.show();
       await aBlur;
@@ -50,7 +52,11 @@ export function defineWindowContract(target: ContractTarget): void {
       a.focus();
       assert.equal(windows.focused()?.id, a.id);
       assert.deepEqual(focusedIds, [b.id, a.id]);
+      a.blur();
+      assert.equal(windows.focused(), null);
+      assert.deepEqual(blurredIds, [a.id, b.id, a.id], "the app hears each window that lost the focus");
       off();
+      offBlur();
       a.destroy();
       b.destroy();
     });

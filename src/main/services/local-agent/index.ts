@@ -84,6 +84,7 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
       createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad),
       sendEvent: sendLocalEvent,
     },
+    windowEvents: ctx.platform.app,
     onEmergencyStop,
     setOverlaySuppressor,
   };
