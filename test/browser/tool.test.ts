@@ -5,7 +5,7 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { thumbnail } from "../../src/main/agent/browser/tool.ts";
 import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
@@ -142,6 +142,15 @@ describe("screenshots, files, scripts and handoffs through the agent", () => {
     assert.deepEqual(jpg.result.display, { kind: "files", files: [{ path: jpgPath, action: "created" }] });
     assert.match(textOf(jpg.result), new RegExp(`Saved to ${jpgPath}$`));
     assert.deepEqual([...(await readFile(jpgPath)).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    // Saved again under the same name: the write's backup keeps the first picture.
+    const first = await readFile(jpgPath);
+    const backups = join(a.bridge.world.userData, "file-backups");
+    const kept = async () => (existsSync(backups) ? (await readdir(backups)).filter((n) => n.endsWith("Карточка.jpg")) : []);
+    assert.deepEqual(await kept(), []);
+    await a.run({ action: "screenshot", save_to: "Карточка.jpg" }, s);
+    const copies = await kept();
+    assert.equal(copies.length, 1);
+    assert.deepEqual(await readFile(join(backups, copies[0])), first);
 
     await a.run({ action: "screenshot", save_to: "shot.PNG" }, s);
     const format = execFileSync("identify", ["-format", "%m", join(a.work, "shot.PNG")], { encoding: "utf8" });
