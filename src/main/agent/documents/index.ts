@@ -9,6 +9,7 @@ import type { DocumentsKit } from "./tool-kit.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
 import { docxReadTool } from "./tools/docx-read.ts";
+import { docxEditTool } from "./tools/docx-edit.ts";
 import { xlsxReadTool } from "./tools/xlsx-read.ts";
 import { xlsxWriteTool } from "./tools/xlsx-write.ts";
 import { pdfCreateTool } from "./tools/pdf-create.ts";
@@ -69,7 +70,7 @@ Documents are real files on the user's disk: create and edit them with these too
 
 /** The tools in the pack's order; a tool not built yet is not listed. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit), docxReadTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
+  return [docxCreateTool(kit), docxReadTool(kit), docxEditTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

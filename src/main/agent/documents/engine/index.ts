@@ -19,3 +19,4 @@ export * from "./docx-edit.ts";
 export * from "./docx-runs.ts";
 export * from "./docx-editor.ts";
 export * from "./docx-blocks.ts";
+export * from "./docx-review.ts";
