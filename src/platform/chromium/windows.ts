@@ -152,7 +152,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (want === this.mapped) return;
     this.mapped = want;
     const id = this.xid;
-    const done = want ? x.map(id).then(() => this.afterMap(x, id)) : x.unmap(id);
+    const done = want ? this.dress(x, id).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined)) : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
   }
 
@@ -176,6 +176,19 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (width === this.insets.width && height === this.insets.height) return;
     this.insets = { width, height };
     this.insetsChanged();
+  }
+
+  private dressed = false;
+
+  /**
+   * The title and the icon are ours before the window first shows: the
+   * browser has put the page's title and its own icon on it meanwhile. (A
+   * hide in between wins: the window is mapped only if it is still wanted.)
+   */
+  private async dress(x: X11Windows, id: string): Promise<void> {
+    if (this.dressed) return;
+    this.dressed = true;
+    await Promise.all([x.brand(id), x.setTitle(id, this.getTitle())]).catch(() => undefined);
   }
 
   private async afterMap(x: X11Windows, id: string): Promise<void> {
