@@ -102,6 +102,8 @@ describe("closing the main window on Chromium", { skip: missing.length ? `needs 
         main.show();
         await until(`the window back (${step})`, async () => main.isVisible() && (await listed(main.xid)));
       };
+      // The page may be asked before it unloads, yet it does not count as just clicked.
+      assert.deepEqual(await main.page.executeJavaScript("[navigator.userActivation.hasBeenActive, navigator.userActivation.isActive]"), [true, false]);
       await closeHides("no click yet");
       // A real click of the X pointer on the page's heading.
       main.focus();

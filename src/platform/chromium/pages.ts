@@ -305,11 +305,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
    * engine asks before unloading only a document the user has activated, so
    * with the guard on the document is given that activation here: else a
    * close before the first click or key press would go through unasked (a
-   * window meant to hide to the tray would be gone). It brings no trusted
-   * input event: the bridge's own checks for a real click still hold.
+   * window meant to hide to the tray would be gone). Only the lasting part
+   * is kept: the moment's activation, which the page's gesture checks read
+   * as "the user just clicked", is used up at once in the same evaluation (a
+   * picker asked of a detached text field consumes it and shows nothing), so
+   * no page script runs in between.
    */
   private armCloseGuard(cdp: CdpSession, contextId: number, on: boolean): void {
-    cdp.fire("Runtime.evaluate", { expression: `globalThis.__tesvarBridgeRecv({k:"guard",on:${on}})`, contextId, ...(on ? { userGesture: true } : {}) });
+    const guard = `globalThis.__tesvarBridgeRecv({k:"guard",on:${on}})`;
+    if (!on) {
+      cdp.fire("Runtime.evaluate", { expression: guard, contextId });
+      return;
+    }
+    const expression = `${guard}; try { document.createElement("input").showPicker(); } catch (e) {}`;
+    cdp.fire("Runtime.evaluate", { expression, contextId, userGesture: true });
   }
   private pendingSends: string[] = [];
   private readonly failedLoaders = new Set<string>();
