@@ -47,15 +47,15 @@ export async function pressCloseKey(title: string): Promise<void> {
   const id = stdout.trim().split("\n")[0];
   if (!id) throw new Error(`stuck: no window titled "${title}" appeared`);
   await xdotool(`activating the window "${title}"`, ["windowactivate", "--sync", id]);
+  // As the user's keyboard does: through XTEST to the focused window. (With
+  // --window, xdotool sends a key as a synthetic event once its window has lost
+  // the focus: the release of F4, after the press closed the window, then
+  // never reaches the server, which keeps F4 held down for every later test
+  // on this display; a held Alt+F4 also closes each window that gets focus.)
   try {
-    await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "--window", id, "alt+F4"]);
-  } catch (error) {
-    // A press that fails half-way (the window went away between the search
-    // and the press) can leave Alt and F4 held down on the shared display:
-    // the server would repeat them, and the window manager would close every
-    // window that gets the focus afterwards, in this file and the next ones.
+    await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "alt+F4"]);
+  } finally {
     await xdotool("releasing Alt+F4", ["keyup", "alt", "F4"]).catch(() => undefined);
-    throw error;
   }
 }
 
