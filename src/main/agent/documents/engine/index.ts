@@ -19,3 +19,5 @@ export * from "./docx-edit.ts";
 export * from "./docx-runs.ts";
 export * from "./docx-editor.ts";
 export * from "./docx-blocks.ts";
+export * from "./convert.ts";
+export * from "./convert-builtin.ts";
