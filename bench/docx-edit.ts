@@ -1,7 +1,8 @@
-// Word editing, text side: the word diff at its table bound (about 250 000
+// Word editing. The text side: the word diff at its table bound (about 250 000
 // cells), past it (the prefix/suffix fallback), and a search through the
 // paragraphs of a 300-page contract (5 000 paragraphs), exact and through the
 // whitespace-tolerant pass, beside a plain `indexOf` scan of the same texts.
+// Then the editor on a generated 300-page contract (below).
 import { performance } from "node:perf_hooks";
 import { diffWords, findInText, wordTokens } from "../src/main/agent/documents/engine/docx-edit.ts";
 
@@ -38,3 +39,87 @@ const found = timed("findInText over 5 000 paragraphs, exact", 20, () => paragra
 timed("findInText over 5 000 paragraphs, case ignored", 20, () => paragraphs.filter((p) => findInText(p, exact, false).length).length);
 timed("findInText over 5 000 paragraphs, whitespace-tolerant", 20, () => paragraphs.filter((p) => findInText(p, tolerant).length).length);
 console.log(`exact search / indexOf: ${(found / plain).toFixed(1)}×`);
+
+// ---------------------------------------------------------------------------
+// The editor on a generated 300-page contract (bench/lib/word-contract.ts):
+// open and save without changes, and 300 mixed operations tracked and
+// untracked (open, operations, save), beside python-docx opening and saving
+// the same file in the same run.
+{
+  const { execFileSync } = await import("node:child_process");
+  const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const { join } = await import("node:path");
+  const { generatedContract, TABLES, TABLE_COLS } = await import("./lib/word-contract.ts");
+  const { WordDoc, enumerate, paragraphText } = await import("../src/main/agent/documents/engine/docx-model.ts");
+  const { Editor } = await import("../src/main/agent/documents/engine/docx-editor.ts");
+
+  const bytes = generatedContract();
+  const probe = WordDoc.open(bytes);
+  const listed = enumerate(probe.body);
+  // The body clauses (not headings, not cells), with the clause number their text carries.
+  const clauses = listed.paragraphs
+    .filter((x) => !x.cell && /в пункте \d+ настоящего/.test(paragraphText(x.p)))
+    .map((x) => ({ index: x.index, k: Number(/в пункте (\d+) /.exec(paragraphText(x.p))![1]) }));
+  console.log(`contract: ${(bytes.length / 1024).toFixed(0)} KiB zipped, ${listed.paragraphs.length} paragraphs, ${listed.tables.length} tables`);
+
+  type Op = (ed: InstanceType<typeof Editor>) => string;
+  const ops: Op[] = [];
+  // Five disjoint sets of clauses, so no operation meets a clause another one deleted.
+  const groups = [0, 1, 2, 3, 4].map((r) => clauses.filter((_, i) => i % 5 === r));
+  const pick = (group: number, i: number) => groups[group][(i * 7) % groups[group].length];
+  for (let i = 0; i < 50; i++) {
+    const byIndex = pick(0, i);
+    const byText = pick(1, i);
+    ops.push((ed) => ed.replaceText({ find: "в течение 10 рабочих дней", replace: "в течение 15 рабочих дней", paragraph: byIndex.index }));
+    ops.push((ed) => ed.replaceText({ find: `в пункте ${byText.k} настоящего`, replace: `в пункте ${byText.k} этого` }));
+  }
+  for (let i = 0; i < 60; i++) {
+    const at = pick(2, i);
+    const gone = pick(3, i);
+    ops.push((ed) => ed.insertParagraph({ op: "insert_paragraph_after", paragraph: at.index, text: `Новый пункт после ${at.k}: стороны согласовали дополнительные условия.` }));
+    ops.push((ed) => ed.deleteParagraph({ paragraph: gone.index }));
+  }
+  for (let i = 0; i < 40; i++) {
+    const table = (i * 7) % TABLES;
+    ops.push((ed) => ed.setTableCell({ table, row: 1 + (i % 4), col: i % TABLE_COLS, text: `новое значение ${i}` }));
+    ops.push((ed) => ed.appendTableRow({ table: (i * 3) % TABLES, cells: [`строка ${i}`, "1", "2", "3"] }));
+  }
+  // Mixed order: a fixed shuffle.
+  for (let i = ops.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1);
+    [ops[i], ops[j]] = [ops[j], ops[i]];
+  }
+  if (ops.length !== 300) throw new Error(`${ops.length} operations`);
+
+  const openSave = timed("open + save without changes", 5, () => WordDoc.open(bytes).save());
+  const run = (track: boolean) => () => {
+    const doc = WordDoc.open(bytes);
+    const ed = new Editor(doc, { track });
+    for (const op of ops) op(ed);
+    return doc.save();
+  };
+  const tracked = timed("open + 300 operations tracked + save", 3, run(true));
+  const untracked = timed("open + 300 operations untracked + save", 3, run(false));
+
+  const dir = mkdtempSync(join(tmpdir(), "bench-docx-edit-"));
+  try {
+    const path = join(dir, "contract.docx");
+    writeFileSync(path, bytes);
+    const script = [
+      "import docx, sys, time",
+      "times = []",
+      "for _ in range(5):",
+      "    t = time.perf_counter()",
+      "    docx.Document(sys.argv[1]).save(sys.argv[2])",
+      "    times.append((time.perf_counter() - t) * 1000)",
+      "times.sort()",
+      "print(times[len(times) // 2])",
+    ].join("\n");
+    const peer = Number(execFileSync("/usr/bin/python3", ["-c", script, path, join(dir, "out.docx")], { encoding: "utf8" }));
+    console.log(`${"python-docx open + save (peer)".padEnd(62)} median ${peer.toFixed(2).padStart(9)} ms`);
+    console.log(`open + save / python-docx: ${(openSave / peer).toFixed(2)}×; 300 operations tracked / python-docx open + save: ${(tracked / peer).toFixed(2)}×, untracked: ${(untracked / peer).toFixed(2)}×`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

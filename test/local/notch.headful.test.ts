@@ -2,7 +2,9 @@
 // its fixtures drawn (collapsed, an approval, an announcement, a question, the
 // task list) with screenshots left for a person, and the page driven through
 // its real channels with trusted input: the size reports as the window would
-// get them, the approval buttons arming, the keys, the announcement's hover.
+// get them, the approval buttons arming, the keys, the announcement's hover;
+// and the real island controller, fed agent events, showing the page in its
+// window: a trusted click's decision reaches the agent service.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
@@ -14,8 +16,10 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import type { NotchState } from "../../src/shared/notch-records.ts";
 import { buildNotchFixture } from "../../src/renderer/notch/fixtures.ts";
+import { NotchController } from "../../src/main/agent/notch.ts";
+import type { PanelApproval, SessionSummary } from "../../src/shared/agent-records.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
-import { startLocalPages, until } from "./platform.ts";
+import { quietLog, startLocalPages, until } from "./platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-notch-shots");
@@ -27,6 +31,28 @@ interface Box {
   left: number;
   top: number;
 }
+
+const summary = (id: string, title: string, status: SessionSummary["status"], over: Partial<SessionSummary> = {}): SessionSummary => ({
+  id,
+  title,
+  createdAt: Date.now() - 60_000,
+  updatedAt: Date.now(),
+  status,
+  cwd: "/home/юрист/Документы",
+  ...over,
+});
+
+const APPROVAL: PanelApproval = {
+  id: "ap-7",
+  sessionId: "s1",
+  toolCallId: "call-3",
+  kind: "write",
+  title: "Сохранить файл?",
+  summary: "~/Документы/Претензия ООО «Вектор».docx",
+  details: ["Папка: ~/Документы", "Новый файл"],
+  scopes: ["once", "task"],
+  alwaysAsk: false,
+};
 
 describe("the island page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
   let platform: ChromiumPlatform;
@@ -114,6 +140,34 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
     assert.match(seen["tasks-wide"].text, /Esc\s+остановить управление компьютером/);
   });
 
+  test("reduced motion: the shape resizes without animation, nothing pulses, the spinner slows", async () => {
+    const w = await surfaces.createWindow("notch", "notch.html?fixture=collapsed-waiting", { width: 640, height: 300 }, {});
+    try {
+      await until("the fixture", () => js<boolean>(w, "!!document.querySelector('.island-badge-dot')"));
+      const motion = () =>
+        js<Record<string, string>>(
+          w,
+          `(() => { const s = (q) => getComputedStyle(document.querySelector(q)); return { shape: s('.island').transitionDuration, badge: s('.island-badge-dot').animationName, glyph: getComputedStyle(document.querySelector('.island-status--waiting'), '::after').animationName }; })()`,
+        );
+      assert.deepEqual(await motion(), { shape: "0.36s, 0.36s, 0.36s", badge: "island-pulse", glyph: "island-pulse" });
+      await (w.page as ChromiumPage).cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+      assert.deepEqual(await motion(), { shape: "0s", badge: "none", glyph: "none" });
+    } finally {
+      w.destroy();
+    }
+    const t = await surfaces.createWindow("notch", "notch.html?fixture=tasks", { width: 640, height: 480 }, {});
+    try {
+      await until("the fixture", () => js<boolean>(t, "!!document.querySelector('.island-card__content')"));
+      const cdp = (t.page as ChromiumPage).cdp;
+      const look = () => js<string[]>(t, "[getComputedStyle(document.querySelector('.island-status--working')).animationDuration, getComputedStyle(document.querySelector('.island-card__content')).animationName]");
+      assert.deepEqual(await look(), ["0.9s", "island-enter"]);
+      await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value: "reduce" }] });
+      assert.deepEqual(await look(), ["2.4s", "none"]);
+    } finally {
+      t.destroy();
+    }
+  });
+
   test("driven through its channels: size reports, buttons that arm, keys, and an announcement held by the pointer", async () => {
     const calls: [string, unknown][] = [];
     const approvalState = buildNotchFixture("approval")!.state;
@@ -135,6 +189,8 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
       const cdp = (w.page as ChromiumPage).cdp;
       await cdp.send("Page.bringToFront");
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      w.focus();
+      await until("the page has the keyboard", () => js<boolean>(w, "document.hasFocus()"));
       await until("the state", async () => sent("notch:ready").length === 1);
       sendLocalEvent(w.page, "notch:state", approvalState);
       await until("the approval card", () => js<boolean>(w, "!!document.querySelector('.island-approval')"));
@@ -185,6 +241,93 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
       assert.deepEqual(sent("notch:dismiss"), [], "a task still works: the island stays");
     } finally {
       w.destroy();
+    }
+  });
+
+  test("events in, a decision out: the window follows the page's sizes, the click reaches the service, the announcement dismisses", async () => {
+    const calls: [string, unknown][] = [];
+    const restores: (string | undefined)[] = [];
+    const service = {
+      stop: async (p: unknown) => void calls.push(["stop", p]),
+      approve: async (p: unknown) => void calls.push(["approve", p]),
+      answer: async (p: unknown) => void calls.push(["answer", p]),
+      send: async (p: unknown) => void calls.push(["send", p]),
+    };
+    const display = platform.screens.primaryDisplay();
+    const notchX = Math.round((display.bounds.width - 200) / 2);
+    let window: PlatformWindow | null = null;
+    const controller = new NotchController({
+      service: service as unknown as ConstructorParameters<typeof NotchController>[0]["service"],
+      restore: (sessionId) => restores.push(sessionId),
+      helperPath: () => "/opt/tesvar/helper",
+      helperExists: () => true,
+      askHelper: async () => [{ x: display.bounds.x, y: display.bounds.y, notch: { x: notchX, width: 200, height: 38 } }],
+      log: quietLog,
+      screens: platform.screens,
+      createWindow: async (surface, page, options, handlers, beforeLoad) => {
+        window = await surfaces.createWindow(surface, page, options, handlers, beforeLoad);
+        return window;
+      },
+      sendEvent: sendLocalEvent,
+    });
+    try {
+      const js = <T,>(code: string) => window!.page.executeJavaScript<T>(code);
+      const centre = display.bounds.x + notchX + 100;
+      controller.onEvent({ type: "sessions", sessions: [summary("s1", "Подготовить претензию ООО «Вектор»", "running")] });
+      await controller.show("s1");
+      await until("the island is shown", async () => window?.isVisible() === true);
+      await until("collapsed at the notch", async () => {
+        const b = window!.getBounds();
+        return b.width === 356 && b.height === 38 && b.y === display.bounds.y && b.x === Math.round(centre - 178);
+      });
+
+      controller.onEvent({ type: "run.status", sessionId: "s1", runId: "r1", status: "running", startedAt: Date.now() - 30_000 });
+      controller.onEvent({ type: "tool.start", sessionId: "s1", runId: "r1", toolCallId: "call-3", name: "write_file", title: "Сохраняю Претензия.docx", input: {} });
+      controller.onEvent({ type: "approval.request", approval: APPROVAL });
+      await until("the approval card", () => js<boolean>("!!document.querySelector('.island-approval')"));
+      await until("the window grew to the card", async () => window!.getBounds().width === 520 && window!.getBounds().height > 200);
+      const b = window!.getBounds();
+      assert.equal(b.x, Math.round(centre - 260), "still centred on the notch");
+      const shape = await js<{ width: number; height: number }>("(() => { const r = document.querySelector('.island').getBoundingClientRect(); return { width: r.width, height: r.height }; })()");
+      // The window's outer bounds hold the whole shape. (On this engine the browser keeps a
+      // strip at the window's top, so the page sees 35 px less than the island asked for.)
+      assert.ok(shape.height <= b.height + 0.5, "the window holds the whole shape");
+      await until("armed", () => js<boolean>("!document.querySelector('.island-actions--unarmed')"));
+      await new Promise((r) => setTimeout(r, 600));
+      const shot = await controller.capture();
+      assert.ok(shot && shot.length > 0, "the island captured as it looks");
+      await writeFile(join(SHOTS, "notch-controller-approval.png"), shot);
+
+      const point = await js<{ x: number; y: number }>("(() => { const r = document.querySelector('.island-actions .island-button--ink').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");
+      const cdp = (window!.page as ChromiumPage).cdp;
+      for (const type of ["mousePressed", "mouseReleased"] as const) await cdp.send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 });
+      await until("the decision reached the service", async () => calls.length > 0);
+      assert.deepEqual(calls, [["approve", { id: "ap-7", decision: "once" }]]);
+
+      // the pointer leaves; the approval is resolved and the task ends: its announcement
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 2, y: b.height - 2 });
+      controller.onEvent({ type: "approval.resolved", id: "ap-7", sessionId: "s1", decision: "once" });
+      controller.onEvent({ type: "run.status", sessionId: "s1", runId: "r1", status: "done", startedAt: Date.now() - 30_000 });
+      await until("the announcement", () => js<boolean>("!!document.querySelector('.island-announce')"));
+      assert.match(await js<string>("document.querySelector('.island-announce').innerText"), /Готово[\s\S]*Подготовить претензию ООО «Вектор»/);
+      await new Promise((r) => setTimeout(r, 600));
+      await writeFile(join(SHOTS, "notch-controller-announce.png"), (await controller.capture())!);
+
+      const button = async (text: string) => {
+        const p = await js<{ x: number; y: number } | null>(
+          `(() => { const b = [...document.querySelectorAll('.island-announce button')].find((x) => x.textContent.trim() === ${JSON.stringify(text)}); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        );
+        assert.ok(p, text);
+        for (const type of ["mousePressed", "mouseReleased"] as const) await cdp.send("Input.dispatchMouseEvent", { type, x: p.x, y: p.y, button: "left", clickCount: 1 });
+      };
+      await button("Открыть чат");
+      await until("restored on the task", async () => restores.length > 0);
+      assert.deepEqual(restores, ["s1"]);
+      await button("Скрыть");
+      await until("dismissed", async () => !controller.isActive() && window?.isVisible() === false);
+      assert.equal(window!.isDestroyed(), false, "hidden, kept for the next show");
+    } finally {
+      controller.dispose();
     }
   });
 });

@@ -84,15 +84,21 @@ export function IslandApprovalCard({ approval, approvalsWaiting, sessionTitle }:
   const { client, clock } = useIslandEnv();
   const [armed, setArmed] = useState(false);
   const [unfolded, setUnfolded] = useState(false);
+  // Read by the handlers at the moment of the input, not from the last render:
+  // a key right after arming counts, a second decision never does.
+  const armedNow = useRef(false);
   const decided = useRef(false);
   const taskOffered = approval.scopes.includes("task") && !approval.alwaysAsk;
   const decide = (decision: ApprovalDecision) => {
-    if (!armed || decided.current) return;
+    if (!armedNow.current || decided.current) return;
     decided.current = true;
     fire(client, "notch:approve", { id: approval.id, decision });
   };
   useEffect(() => {
-    const timer = clock.setTimeout(() => setArmed(true), ARM_MS);
+    const timer = clock.setTimeout(() => {
+      armedNow.current = true;
+      setArmed(true);
+    }, ARM_MS);
     return () => clock.clearTimeout(timer);
   }, []);
   useEffect(() => {

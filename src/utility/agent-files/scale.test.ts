@@ -24,8 +24,11 @@ function scratch(prefix: string, t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-describe("at scale", { timeout: 170_000 }, () => {
-  test("a walk of 300,000 entries stops at the visit cap as truncated", async (t) => {
+// Minutes, not seconds, on a loaded machine: the trees are large.
+const slow = { timeout: 300_000 };
+
+describe("at scale", () => {
+  test("a walk of 300,000 entries stops at the visit cap as truncated", slow, async (t) => {
     const root = scratch("find-300k-", t);
     for (let d = 0; d < 300; d++) {
       const dir = join(root, `d${String(d).padStart(3, "0")}`);
@@ -33,11 +36,12 @@ describe("at scale", { timeout: 170_000 }, () => {
       for (let f = 0; f < 999; f++) closeSync(openSync(join(dir, `f${f}.txt`), "w"));
     }
     // Nothing matches, so only the cap can end the walk early.
-    const found = await findFiles({ root, pattern: "*.pdf" });
+    // The soft deadline is the machine's business, not this test's: on a loaded machine the walk may take longer.
+    const found = await findFiles({ root, pattern: "*.pdf", deadlineMs: 600_000 });
     assert.deepEqual([found.visited, found.truncated, found.items.length], [FIND_MAX_VISITED, true, 0]);
   });
 
-  test("a literal search over 50,000 files finds ripgrep's set less the skip rules", async (t) => {
+  test("a literal search over 50,000 files finds ripgrep's set less the skip rules", slow, async (t) => {
     const root = scratch("grep-50k-", t);
     const hits = new Set<number>();
     for (let i = 0; i < 50_000; i++) {
@@ -55,7 +59,7 @@ describe("at scale", { timeout: 170_000 }, () => {
     assert.equal(rg.status, 0, rg.stderr);
     const expected = rg.stdout.split("\n").filter(Boolean).map((p) => relative(root, p))
       .filter((p) => !p.split("/").some((s) => s.startsWith(".") || s === "node_modules"));
-    const ours = await grepFiles({ root, query: "по договору", limit: 500, maxResultBytes: 10_000_000 });
+    const ours = await grepFiles({ root, query: "по договору", limit: 500, maxResultBytes: 10_000_000, deadlineMs: 600_000 });
     assert.equal(ours.truncated, false);
     assert.deepEqual([...new Set(ours.matches.map((m) => relative(root, m.path)))].sort(), expected.sort());
     assert.equal(expected.length, hits.size);

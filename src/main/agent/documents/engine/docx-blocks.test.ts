@@ -138,18 +138,19 @@ describe("deleting paragraphs", () => {
     }
   });
 
-  it("tracked deletes the text and joins by the right paragraph mark", () => {
+  it("tracked deletes the text and marks its own paragraph mark, unless the paragraph must stay", () => {
+    const gone = (text: string, space = true): string =>
+      `<w:p><w:pPr><w:rPr>${revMark("w:del", 2)}</w:rPr></w:pPr>${revTag("w:del", 1)}<w:r><w:delText${space ? ' xml:space="preserve"' : ""}>${text}</w:delText></w:r></w:del></w:p>`;
+    const emptied = (text: string, pPr = ""): string => `<w:p>${pPr}${revTag("w:del", 1)}<w:r><w:delText xml:space="preserve">${text}</w:delText></w:r></w:del></w:p>`;
     const cases: Array<[string, string, number, string]> = [
-      ["before another paragraph: its own mark", para("Раз") + para("Два"), 0, `<w:p><w:pPr><w:rPr>${revMark("w:del", 2)}</w:rPr></w:pPr>${revTag("w:del", 1)}<w:r><w:delText xml:space="preserve">Раз</w:delText></w:r></w:del></w:p>${para("Два")}`],
-      [
-        "before a table: the previous paragraph's mark",
-        para("Раз") + para("Перед таблицей") + TABLE,
-        1,
-        `<w:p><w:pPr><w:rPr>${revMark("w:del", 2)}</w:rPr></w:pPr><w:r><w:t xml:space="preserve">Раз</w:t></w:r></w:p><w:p>${revTag("w:del", 1)}<w:r><w:delText xml:space="preserve">Перед таблицей</w:delText></w:r></w:del></w:p>${TABLE}`,
-      ],
-      ["first before a table: no mark", para("Перед") + TABLE, 0, `<w:p>${revTag("w:del", 1)}<w:r><w:delText xml:space="preserve">Перед</w:delText></w:r></w:del></w:p>${TABLE}`],
+      ["before another paragraph", para("Раз") + para("Два"), 0, gone("Раз") + para("Два")],
+      // Accepting removes it whole; the clause before it keeps its own properties.
+      ["before a table", para("Раз") + para("Перед таблицей") + TABLE, 1, para("Раз") + gone("Перед таблицей") + TABLE],
+      ["first, before a table", para("Перед") + TABLE, 0, gone("Перед") + TABLE],
+      ["last, after a section break", `${sect}${para("Конец")}<w:sectPr/>`, 1, `${sect}${gone("Конец")}<w:sectPr/>`],
       ["a section break keeps its mark", sect + para("Два"), 0, `<w:p><w:pPr><w:sectPr><w:pgSz w:w="11906"/></w:sectPr></w:pPr>${revTag("w:del", 1)}<w:r><w:delText>Раздел</w:delText></w:r></w:del></w:p>${para("Два")}`],
-      ["last, after a section break: no mark", `${sect}${para("Конец")}<w:sectPr/>`, 1, `${sect}<w:p>${revTag("w:del", 1)}<w:r><w:delText xml:space="preserve">Конец</w:delText></w:r></w:del></w:p><w:sectPr/>`],
+      ["the last block after a table", `${para("до")}${TABLE}${para("конец")}<w:sectPr/>`, 2, `${para("до")}${TABLE}${emptied("конец")}<w:sectPr/>`],
+      ["the only paragraph of a cell", `<w:tbl><w:tr><w:tc>${para("ячейка")}</w:tc></w:tr></w:tbl>${para("после")}`, 0, `<w:tbl><w:tr><w:tc>${emptied("ячейка")}</w:tc></w:tr></w:tbl>${para("после")}`],
     ];
     for (const [what, body, index, want] of cases) {
       const e = editing(body, { track: true });

@@ -13,10 +13,8 @@ import {
   holds,
   liveRuns,
   makeRun,
-  nextBlock,
   nextParagraph,
   PPR_ORDER,
-  prevBlock,
   prevParagraph,
   TRPR_TAIL,
   withEmphasis,
@@ -153,22 +151,22 @@ export function deleteParagraph(ed: Editor, op: DeleteParagraphOp): string {
   const texts: string[] = [];
   for (const p of targets) {
     texts.push(paragraphText(p));
-    const next = nextBlock(p);
     const container = p.parent!;
     const blocks = kids(container).filter((c) => BLOCKS.has(c.name));
     const onlyInCell = container.name === "w:tc" && kids(container, "w:p").length === 1;
     const section = hasSectionBreak(p);
     const at = blocks.indexOf(p);
     const lastAfterTable = blocks.length > 1 && at === blocks.length - 1 && blocks[at - 1].name === "w:tbl";
+    const stays = onlyInCell || section || lastAfterTable || blocks.length === 1;
     if (ed.track) {
       deleteContent(ed, p);
-      if (section) continue;
-      if (next?.name === "w:p") ed.markParagraph(p, "w:del");
-      else {
-        const prev = prevBlock(p);
-        if (prev?.name === "w:p" && !hasSectionBreak(prev)) ed.markParagraph(prev, "w:del");
-      }
-    } else if (onlyInCell || section || lastAfterTable || blocks.length === 1) {
+      // Its own mark, also before a table or at the end: accepting then
+      // removes the emptied paragraph, as it cannot join a table. Marking the
+      // previous paragraph's mark instead would join that paragraph into this
+      // one on accepting, and it would take this one's properties (a numbered
+      // clause before a table lost its number).
+      if (!stays) ed.markParagraph(p, "w:del");
+    } else if (stays) {
       deleteContent(ed, p);
     } else {
       detach(p);

@@ -74,6 +74,10 @@ const PATTERN_SPECIAL = /[.*+?^${}()|[\]\\/]/g;
  */
 export function findInText(text: string, find: string, matchCase = true): TextMatch[] {
   if (find === "") return [];
+  // With case kept, normalising never changes a letter or digit, so a text
+  // missing one of the phrase's words holds no match: most paragraphs of a
+  // long document are passed over without normalising them.
+  if (matchCase) for (const word of wordsOf(find)) if (!text.includes(word)) return [];
   const hay = normalizeForSearch(text, matchCase);
   const needle = normalizeForSearch(find, matchCase);
   const found: TextMatch[] = [];
@@ -87,6 +91,20 @@ export function findInText(text: string, find: string, matchCase = true): TextMa
   const pattern = new RegExp(words.join("[ \\t\\n]+"), "g");
   for (const m of hay.matchAll(pattern)) found.push([m.index, m.index + m[0].length]);
   return found;
+}
+
+const WORD_RUNS = /[\p{L}\p{N}]+/gu;
+
+let lastPhrase = "";
+let lastWords: readonly string[] = [];
+
+/** The letter and digit runs of a phrase, longest first; the last phrase's are kept, as one search asks for them per paragraph. */
+function wordsOf(phrase: string): readonly string[] {
+  if (phrase !== lastPhrase) {
+    lastWords = [...new Set(phrase.match(WORD_RUNS) ?? [])].sort((a, b) => b.length - a.length);
+    lastPhrase = phrase;
+  }
+  return lastWords;
 }
 
 /** Common token prefix and suffix lengths, in code units, of token lists. */

@@ -153,6 +153,8 @@ describe("the editor", () => {
       [null, "Тесвар"],
       ["   ", "Тесвар"],
       ["  Иван Петров \n", "Иван Петров"],
+      ["Юрист\u0001\uFFFE", "Юрист"],
+      ["\u0002 ", "Тесвар"],
     ];
     for (const [author, want] of cases) assert.equal(new Editor(doc, { author }).author, want, String(author));
     assert.equal(new Editor(doc, { now: EDIT_NOW }).date, EDIT_DATE);

@@ -21,7 +21,7 @@ import {
 import { diffWords, findInText } from "./docx-edit.ts";
 import { enumerate, paragraphAtoms, paragraphText, type ParagraphAtom, type ParagraphRef, type WordDoc } from "./docx-model.ts";
 import { cleanRPr, clip, DEFAULT_AUTHOR, DELETED_NAMES, isolate, makeRun, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt, type Emphasis } from "./docx-runs.ts";
-import { append, child, detach, el, insertAfter, insertBefore, insertOrdered, kids, prepend, replaceWith, type XmlElement, type XmlNode } from "./xml.ts";
+import { append, child, detach, el, xmlSafe, insertAfter, insertBefore, insertOrdered, kids, prepend, replaceWith, type XmlElement, type XmlNode } from "./xml.ts";
 
 export type { AppendTableRowOp, DeleteParagraphOp, InsertParagraphOp, SetTableCellOp } from "./docx-blocks.ts";
 
@@ -94,7 +94,8 @@ export class Editor {
     options: EditorOptions = {},
   ) {
     this.track = options.track === true;
-    const author = (options.author ?? "").trim();
+    // The author comes from the model; a character XML cannot hold would make every part it is written into unreadable.
+    const author = xmlSafe(options.author ?? "").trim();
     this.author = author === "" ? DEFAULT_AUTHOR : author;
     this.date = revisionDate(options.now ?? new Date());
     const { paragraphs, tables } = enumerate(doc.body);
