@@ -9,9 +9,7 @@ import { join } from "node:path";
 import type { AgentEvent, SessionEntry } from "../../src/shared/agent-records.ts";
 import { INITIAL_PAGE_STATE, reducePage, type AgentPageState, type PageAction } from "../../src/renderer/agent/store.ts";
 import { buildTranscript, reuseTurns, sessionFiles, type ToolRow, type TranscriptTurn, type TurnCache } from "../../src/renderer/agent/transcript.ts";
-import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
-import { silentLogger } from "../../src/shared/logger.ts";
-import { call, closePlatform, makeWorld, say } from "../agent-service/world.ts";
+import { call, closePlatform, localFilesPack, makeWorld, say } from "../agent-service/world.ts";
 import { waitFor } from "../agent-service/helpers.ts";
 
 after(closePlatform);
@@ -23,17 +21,7 @@ test("a real journal and its live tail give the same turns, with ids that hold a
   const w = await makeWorld();
   try {
     // The local files pack in place of the world's own test pack, over the world's bridge methods.
-    const [files] = createLocalPacks({
-      platform: "linux",
-      images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
-      log: silentLogger,
-      notify: () => ({ shown: false }),
-      assertNotSensitive: () => Promise.resolve(),
-      signingStatus: () => Promise.resolve({ state: "unsupported" }),
-      verifySignature: () => Promise.reject(new Error("unavailable")),
-      api: () => Promise.reject(new Error("no api")),
-    });
-    w.service.registerPack(files);
+    w.service.registerPack(localFilesPack());
     const note = join(w.work, "справка.txt");
     w.router.main.push(
       call("read_file", { path: note }),

@@ -18,6 +18,7 @@ import { AgentService } from "../../src/main/agent/service.ts";
 import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/title.ts";
 import { SUBAGENT_PROMPT } from "../../src/main/agent/prompt.ts";
 import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/types.ts";
+import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
 import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import {
   startServiceStandIn,
@@ -125,6 +126,21 @@ export function testPack(): Pack {
     },
   };
   return { id: "files", tools: [read, write, legal, confirm] };
+}
+
+/** The local files pack on Linux over the world's bridge methods, with its other needs answering nothing. */
+export function localFilesPack(): Pack {
+  const [files] = createLocalPacks({
+    platform: "linux",
+    images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
+    log: silentLogger,
+    notify: () => ({ shown: false }),
+    assertNotSensitive: () => Promise.resolve(),
+    signingStatus: () => Promise.resolve({ state: "unsupported" }),
+    verifySignature: () => Promise.reject(new Error("unavailable")),
+    api: () => Promise.reject(new Error("no api")),
+  });
+  return files;
 }
 
 export interface World {

@@ -14,11 +14,10 @@ import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { AgentPanel } from "../../src/main/agent/panel.ts";
-import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
 import { AUDIT_FILE_NAME } from "../../src/main/services/approval/audit-log.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
-import { call, closePlatform, makeWorld, say, type World } from "../agent-service/world.ts";
+import { call, closePlatform, localFilesPack, makeWorld, say, type World } from "../agent-service/world.ts";
 import { startLocalPages, until } from "./platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -43,17 +42,7 @@ describe("the agent page over the real panel and agent service", { skip: needs ?
     await ensureWindowManager();
     ({ platform, surfaces } = await startLocalPages({ headless: false, pages: ["agent"], shots: SHOTS }));
     world = await makeWorld();
-    const [files] = createLocalPacks({
-      platform: "linux",
-      images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
-      log: silentLogger,
-      notify: () => ({ shown: false }),
-      assertNotSensitive: () => Promise.resolve(),
-      signingStatus: () => Promise.resolve({ state: "unsupported" }),
-      verifySignature: () => Promise.reject(new Error("unavailable")),
-      api: () => Promise.reject(new Error("no api")),
-    });
-    world.service.registerPack(files);
+    world.service.registerPack(localFilesPack());
     main = await platform.windows.create({ show: true, width: 1000, height: 760, title: "Тесвар" });
     panel = new AgentPanel({
       main: { get: () => (main.isDestroyed() ? null : main), navigate: () => main.show() },

@@ -251,6 +251,41 @@ describe("drafts and keys", () => {
   });
 });
 
+describe("the image viewer", () => {
+  test("a step's screenshot opens from the session's stored file, else from the image the step carries", async () => {
+    const entries = [
+      { t: "user", id: "u1", at: 1, text: "Сними экран" },
+      { t: "assistant", id: "a1", at: 2, runId: "r1", content: [{ type: "tool_use", id: "c1", name: "screenshot", input: {} }] },
+      {
+        t: "tool_result", id: "t1", at: 3, runId: "r1", toolCallId: "c1", name: "screenshot",
+        content: [{ type: "image_ref", file: "images/1.png", media_type: "image/png" }],
+        display: { kind: "image", dataUrl: "data:image/png;base64,SMALL", caption: "Экран" },
+      },
+      { t: "run", at: 4, runId: "r1", status: "done" },
+    ];
+    const p = await started(page({ open: () => ({ session: S1, entries }), image: () => ({ dataUrl: "data:image/png;base64,STORED" }) }));
+    await p.open("s1");
+    const openShot = async () => {
+      press(p.root.querySelector(".ag-row-line")!);
+      await settle();
+      press(button(p.root, "Открыть снимок"));
+      await settle();
+    };
+    await openShot();
+    assert.deepEqual(p.of("image"), [{ sessionId: "s1", file: "images/1.png" }]);
+    assert.equal(p.root.querySelector<HTMLImageElement>('[role="dialog"] img')!.getAttribute("src"), "data:image/png;base64,STORED");
+    assert.equal(p.root.querySelector('[role="dialog"]')!.getAttribute("aria-label"), "Экран");
+    key(document.body, { key: "Escape" });
+    await settle();
+    assert.equal(p.root.querySelector('[role="dialog"]'), null);
+    p.answers.image = fail("no such image");
+    press(button(p.root, "Открыть снимок"));
+    await settle();
+    assert.equal(p.root.querySelector<HTMLImageElement>('[role="dialog"] img')!.getAttribute("src"), "data:image/png;base64,SMALL");
+    assert.equal(p.root.querySelector('[data-banner="notice"]'), null, "a failed image call is no notice");
+  });
+});
+
 describe("banners and drawers", () => {
   test("signed out: the composer is disabled under its banner, which cannot be closed", async () => {
     const p = await started(page({}, { status: { ...STATUS, signedIn: false } }));

@@ -66,6 +66,30 @@ function useWindowKeys(enabled: boolean, handler: (event: KeyboardEvent) => void
   }, [enabled]);
 }
 
+/**
+ * One answer at a time: `start` runs the call unless one is under way and
+ * says whether it ran; a failed call frees the card again, a successful one
+ * keeps it busy until the page removes the card.
+ */
+function useOneAtATime(): { busy: boolean; start: (run: () => Promise<unknown>) => boolean } {
+  const [busy, setBusy] = useState(false);
+  const ref = useRef(false);
+  const start = (run: () => Promise<unknown>) => {
+    if (ref.current) return false;
+    ref.current = true;
+    setBusy(true);
+    run().then(
+      () => undefined,
+      () => {
+        ref.current = false;
+        setBusy(false);
+      },
+    );
+    return true;
+  };
+  return { busy, start };
+}
+
 // ---------------------------------------------------------------------------
 // Approval
 
@@ -77,9 +101,8 @@ export interface ApprovalCardProps {
 
 export function ApprovalCard({ approval, keyboard, onDecide }: ApprovalCardProps) {
   const [armed, setArmed] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [open, setOpen] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, start } = useOneAtATime();
   const armedRef = useRef(false);
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -92,16 +115,7 @@ export function ApprovalCard({ approval, keyboard, onDecide }: ApprovalCardProps
   const once = approval.scopes.length === 0 || approval.scopes.includes("once");
   const task = approval.scopes.includes("task") && !approval.alwaysAsk;
   const decide = (decision: ApprovalDecision) => {
-    if (!armedRef.current || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    onDecide(decision).then(
-      () => undefined,
-      () => {
-        busyRef.current = false;
-        setBusy(false);
-      },
-    );
+    if (armedRef.current) start(() => onDecide(decision));
   };
 
   useWindowKeys(keyboard, (event) => {
@@ -182,22 +196,12 @@ export interface QuestionCardProps {
 }
 
 export function QuestionCard({ question, keyboard, onAnswer }: QuestionCardProps) {
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, start } = useOneAtATime();
   const options = question.options ?? [];
   const textAllowed = !(question.allowText === false && options.length > 0);
   const choose = (option: string) => {
     const text = option.trim();
-    if (!text || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    onAnswer(text).then(
-      () => undefined,
-      () => {
-        busyRef.current = false;
-        setBusy(false);
-      },
-    );
+    if (text) start(() => onAnswer(text));
   };
   useWindowKeys(keyboard && options.length > 0, (event) => {
     if (event.metaKey || event.ctrlKey || event.altKey || isTypingTarget(event.target)) return;

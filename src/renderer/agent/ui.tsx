@@ -3,28 +3,10 @@
 import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { classNames } from "../kit/class-names.ts";
-import { Icons } from "../kit/Icons.tsx";
+import { glyph as kitGlyph, Icons, type GlyphSize } from "../kit/Icons.tsx";
 import type { LabelIcon } from "./tool-labels.ts";
 
-function glyph(children: ComponentChildren, size = 16, extra?: string) {
-  return (
-    <svg
-      class={classNames("kit-icon", `kit-icon--${size}`, extra)}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+const glyph = (children: ComponentChildren, size: GlyphSize = 16, extra?: string) => kitGlyph(children, size, extra);
 
 export const Glyphs = {
   spinner: (extra?: string) => glyph(<path d="M12 3a9 9 0 1 0 9 9" />, 16, classNames("ag-spin", extra)),

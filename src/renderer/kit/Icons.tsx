@@ -4,10 +4,10 @@
 import type { ComponentChildren } from "preact";
 import { classNames } from "./class-names.ts";
 
-type Size = 14 | 15 | 16 | 18;
+export type GlyphSize = 14 | 15 | 16 | 18;
 
 /** One line glyph on the 24 × 24 grid (also the builder of other pages' glyph sets). */
-export function glyph(children: ComponentChildren, size: Size = 18, extra?: string) {
+export function glyph(children: ComponentChildren, size: GlyphSize = 18, extra?: string) {
   return (
     <svg
       class={classNames("kit-icon", `kit-icon--${size}`, extra)}
