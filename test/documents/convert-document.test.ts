@@ -20,6 +20,8 @@ import { missingPeers } from "../helpers/peers.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { pagesPdf, run } from "./pdf-fixtures.ts";
 import { buildTestDocx, para } from "./word-fixtures.ts";
+import { call, say } from "../agent-service/world.ts";
+import { documentsAgent, resultText, toolResults } from "./agent-world.ts";
 
 const skip = chromiumMissing() ?? missingPeers(["soffice", "pdftotext", "pdfinfo"]);
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -168,5 +170,23 @@ describe("convert_document with real files and engines", { skip: skip || false }
     blank.addPage();
     await writeFile(join(dir, "Пустой.pdf"), await blank.save());
     await assert.rejects(exec(builtinOnly, { path: "Пустой.pdf", to: "txt" }), { message: "can't convert .pdf → .txt: builtin: no text could be read from Пустой.pdf (a scanned PDF needs text recognition first)." + " Installing LibreOffice (libreoffice.org) enables conversion between all office formats." });
+  });
+});
+
+describe("convert_document through the agent", { skip: skip || false }, () => {
+  test("docx → pdf asked of the scripted model: LibreOffice writes Договор.pdf, the result names the engine", async () => {
+    const a = await documentsAgent();
+    try {
+      a.approveAll("once");
+      await writeFile(join(a.work, "Договор.docx"), (await buildDocx({ markdown: "# Договор\n\nТекст договора." })).bytes);
+      a.router.main.push(call("convert_document", { path: "Договор.docx", to: "pdf" }), say("Готово."));
+      const { sessionId } = await a.service.create({ text: "Сделай PDF из договора", cwd: a.work });
+      assert.equal(await a.finalStatus(sessionId), "done");
+      assert.match(run("pdftotext", [join(a.work, "Договор.pdf"), "-"]), /Текст договора/);
+      const [result] = await toolResults(a, sessionId);
+      assert.match(resultText(result), /^Engine: LibreOffice\.$/m);
+    } finally {
+      await a.close();
+    }
   });
 });
