@@ -450,7 +450,10 @@ export async function convertBytes(
   }
   const notes: string[] = [];
   for (const engine of plan) {
-    const work = await mkdtemp(join(workRoot(engine, probeEnv), "tesvar-convert-"));
+    const root = workRoot(engine, probeEnv);
+    // Word's sandbox folder may lack its tmp folder until Word has used it.
+    if (root !== tmpdir()) await mkdir(root, { recursive: true });
+    const work = await mkdtemp(join(root, "tesvar-convert-"));
     try {
       if (engine === "builtin") {
         const result = await builtin({ ...ctx, printing: deps.printing }, source.bytes, from, to, source.path);
