@@ -68,7 +68,8 @@ export function definePageContract(target: ContractTarget): void {
       assert.deepEqual(cookies.map((c) => [c.name, c.value]), [["visit", "1"]]);
       await w.page.loadURL(`${server.origin}/redirect`);
       assert.equal(w.page.getURL(), `${server.origin}/landing`);
-      const last = server.requests.at(-1)!;
+      // The engine may ask for /favicon.ico on its own after the page; that is not the load under test.
+      const last = server.requests.filter((r) => r.url !== "/favicon.ico").at(-1)!;
       assert.equal(last.url, "/landing");
       assert.equal(last.headers.cookie, "visit=1");
       w.destroy();
