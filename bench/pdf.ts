@@ -50,7 +50,8 @@ async function bigPdf(bytes: number, seed: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const side = 400;
   let state = seed * 2654435761 + 1;
-  for (let size = 0; size < bytes; size += side * side * 3) {
+  // Whole pages only, never past `bytes`: ten of them must merge under the 20 MB write limit.
+  for (let size = side * side * 3; size <= bytes; size += side * side * 3) {
     const pixels = new Uint8Array(side * side * 3);
     for (let i = 0; i < pixels.length; i++) {
       state = (state * 1103515245 + 12345) >>> 0;
