@@ -123,3 +123,26 @@ console.log(`exact search / indexOf: ${(found / plain).toFixed(1)}×`);
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+// ---------------------------------------------------------------------------
+// The review operations through `applyDocxEdits` on the same contract (its 500
+// tracked changes, 200 comments): 100 comments added in one call, and
+// accepting or rejecting every change (open, operations, save).
+{
+  const { generatedContract } = await import("./lib/word-contract.ts");
+  const { WordDoc, enumerate } = await import("../src/main/agent/documents/engine/docx-model.ts");
+  const { applyDocxEdits } = await import("../src/main/agent/documents/engine/docx-review.ts");
+  type Op = import("../src/main/agent/documents/schemas.ts").DocxOp;
+
+  const bytes = generatedContract();
+  const body = enumerate(WordDoc.open(bytes).body).paragraphs.filter((x) => !x.cell);
+  const comments: Op[] = Array.from({ length: 100 }, (_, i) => ({ op: "add_comment", paragraph: body[(i * 37) % body.length].index, comment: "Проверить формулировку" }));
+  const review = (ops: Op[]) => () => {
+    const doc = WordDoc.open(bytes);
+    applyDocxEdits(doc, ops);
+    return doc.save();
+  };
+  timed("open + 100 comments + save", 3, review(comments));
+  timed("open + accept all 500 changes + save", 3, review([{ op: "accept_all_changes" }]));
+  timed("open + reject all 500 changes + save", 3, review([{ op: "reject_all_changes" }]));
+}

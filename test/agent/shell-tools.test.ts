@@ -49,8 +49,15 @@ function context(signal = new AbortController().signal): ToolContext {
 
 const textOf = (r: ToolResult) => (r.content[0] as { text: string }).text;
 
+// The commands carry this run's process id in their fractions of a second, so
+// the leftover check below sees only what this run started, not the same
+// commands of another test run on the machine.
+const tag = String(process.pid).padStart(7, "0");
+const BACKGROUND = `sleep 3.${tag}; echo done`;
+const KILLED = `sleep 20.${tag}`;
+
 test("a command outliving its yield goes to the background and is read to its end", async () => {
-  const started = await shell.execute(shell.input.parse({ command: "sleep 3; echo done", yield_seconds: 1 }), context());
+  const started = await shell.execute(shell.input.parse({ command: BACKGROUND, yield_seconds: 1 }), context());
   const display = started.display as TerminalDisplay;
   assert.equal(display.running, true);
   assert.match(display.sessionId ?? "", /^proc-[0-9a-f]{10}$/);
@@ -74,7 +81,7 @@ test("exit 2 is a normal result; a time-out kill is an error result", async () =
   assert.equal(two.isError, undefined);
   assert.equal(two.summary, "Команда выполнена (код 2)");
   assert.match(textOf(two), /^\$ echo x; exit 2\n\(exit code 2, [\d.]+ s, cwd /);
-  const slow = await shell.execute(shell.input.parse({ command: "sleep 20", timeout_seconds: 1, yield_seconds: 10 }), context());
+  const slow = await shell.execute(shell.input.parse({ command: KILLED, timeout_seconds: 1, yield_seconds: 10 }), context());
   assert.equal(slow.isError, true);
   assert.equal(slow.summary, "Команда прервана по таймауту");
   assert.match(textOf(slow), /killed by the timeout/);
@@ -104,5 +111,5 @@ test("a declined command, a stopped run, a read without a session id", async () 
 
 test("no process is left", () => {
   const ps = spawnSync("ps", ["-eo", "args"], { encoding: "utf8" }).stdout;
-  assert.ok(!ps.split("\n").some((l) => l.includes("sleep 3; echo done") || l.trim() === "sleep 20"), ps);
+  assert.ok(!ps.split("\n").some((l) => l.includes(BACKGROUND) || l.trim() === KILLED), ps);
 });

@@ -34,6 +34,7 @@ test("the documents pack: built without loading the engine, its prompt section, 
   assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [
     ["docx_create", "documents", undefined],
     ["docx_read", "documents", true],
+    ["docx_edit", "documents", undefined],
     ["xlsx_read", "documents", true],
     ["xlsx_write", "documents", undefined],
     ["pptx_create", "documents", undefined],
@@ -41,8 +42,9 @@ test("the documents pack: built without loading the engine, its prompt section, 
     ["pdf_tools", "documents", undefined],
     ["convert_document", "documents", undefined],
   ]);
-  const [create, docxRead, read, write] = pack.tools;
+  const [create, docxRead, docxEdit, read, write] = pack.tools;
   assert.equal(docxRead.title({ path: "~/Дела/Договор.docx" }), "Читаю Договор.docx");
+  assert.equal(docxEdit.title({ path: "~/Дела/Договор.docx", track_changes: true }), "Правлю Договор.docx");
   assert.equal(read.title({ path: "~/Дела/Смета.xlsx" }), "Читаю Смета.xlsx");
   assert.equal(write.title({ path: "C:\\Дела\\Смета.xlsx" }), "Заполняю Смета.xlsx");
   assert.equal(create.title({ path: " ~/Дела/Иск.docx " }), "Создаю Иск.docx");

@@ -10,6 +10,7 @@ import type { PrintPlatform } from "./engine/pdf-render.ts";
 import type { ProbeEnv } from "./engine/convert.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
 import { docxReadTool } from "./tools/docx-read.ts";
+import { docxEditTool } from "./tools/docx-edit.ts";
 import { xlsxReadTool } from "./tools/xlsx-read.ts";
 import { xlsxWriteTool } from "./tools/xlsx-write.ts";
 import { pdfCreateTool } from "./tools/pdf-create.ts";
@@ -71,9 +72,9 @@ Documents are real files on the user's disk: create and edit them with these too
 - Creating never overwrites: a taken name becomes «Имя (2).docx» unless \`overwrite\` is true.
 - The final answer names the full path of every created or changed file; open the result with the tool \`open\` when the user wants to see it.`;
 
-/** The tools in the pack's order; a tool not built yet is not listed. */
+/** The nine tools in the pack's order. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit), docxReadTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit), convertDocumentTool(kit)];
+  return [docxCreateTool(kit), docxReadTool(kit), docxEditTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit), convertDocumentTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {

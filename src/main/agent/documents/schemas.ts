@@ -141,3 +141,70 @@ export const xlsxOpSchema = z.discriminatedUnion("op", [
 ]);
 export type XlsxOp = z.infer<typeof xlsxOpSchema>;
 export type XlsxCellInput = Extract<XlsxOp, { op: "set_range" }>["values"][number][number];
+
+// ---------------------------------------------------------------------------
+// Word operations (`docx_edit`)
+
+const index = z.number().int().min(0);
+
+/** How several operations name a paragraph: its index, or text it contains. */
+export const paragraphRef = {
+  paragraph: index.optional().describe("Paragraph index [n] from docx_read"),
+  anchor_text: z.string().optional().describe("Or: text the paragraph contains"),
+  occurrence: z.number().int().min(1).optional().describe("Which match (1-based) when the text occurs several times"),
+};
+
+const insertFields = {
+  ...paragraphRef,
+  text: z.string().describe("New paragraph text; a blank line starts another paragraph; \\n = line break"),
+  style: z.string().optional().describe("Style name or id (e.g. «Heading 2»); default: copy the neighbour's format"),
+  align: alignSchema.optional(),
+  bold: z.boolean().optional(),
+  italic: z.boolean().optional(),
+  underline: z.boolean().optional(),
+  format_from: z.enum(["anchor", "next", "previous", "none"]).optional(),
+};
+
+export const docxOpSchema = z.discriminatedUnion("op", [
+  z.object({
+    op: z.literal("replace_text"),
+    find: z.string().min(1).describe("Exact current text (within one paragraph; may span formatting runs)"),
+    replace: z.string(),
+    paragraph: index.optional().describe("Limit to paragraph [n]"),
+    occurrence: z.number().int().min(1).optional(),
+    all: z.boolean().optional().describe("Replace every occurrence (body, headers, footers, footnotes)"),
+    match_case: z.boolean().optional(),
+  }),
+  z.object({ op: z.literal("insert_paragraph_after"), ...insertFields }),
+  z.object({ op: z.literal("insert_paragraph_before"), ...insertFields }),
+  z.object({
+    op: z.literal("delete_paragraph"),
+    ...paragraphRef,
+    count: z.number().int().min(1).max(500).optional().describe("Delete this many consecutive paragraphs (needs paragraph)"),
+  }),
+  z.object({
+    op: z.literal("set_table_cell"),
+    table: index.describe("T<n> from docx_read"),
+    row: index,
+    col: index,
+    text: z.string(),
+    bold: z.boolean().optional(),
+  }),
+  z.object({
+    op: z.literal("append_table_row"),
+    table: index,
+    cells: z.array(z.string()),
+    copy_row: index.optional().describe("Row to copy the format from (default: the last)"),
+  }),
+  z.object({
+    op: z.literal("add_comment"),
+    comment: z.string().min(1),
+    paragraph: paragraphRef.paragraph,
+    occurrence: paragraphRef.occurrence,
+    anchor_text: z.string().optional().describe("Text the comment is attached to (else the whole paragraph)"),
+  }),
+  z.object({ op: z.literal("accept_all_changes") }),
+  z.object({ op: z.literal("reject_all_changes") }),
+]);
+export type DocxOp = z.infer<typeof docxOpSchema>;
+export type DocxOpOf<T extends DocxOp["op"]> = Extract<DocxOp, { op: T }>;

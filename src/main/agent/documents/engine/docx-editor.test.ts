@@ -1,7 +1,8 @@
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
 import { Editor, revisionDate } from "./docx-editor.ts";
-import { WordDoc, paragraphText } from "./docx-model.ts";
+import { WordDoc, paragraphAtoms, paragraphText } from "./docx-model.ts";
+import { mulberry32, seedFromEnv } from "../../../../../test/risk/random.ts";
 import {
   clip,
   cleanRPr,
@@ -385,3 +386,48 @@ function paragraphTextDeep(e: XmlElement): string {
     .filter((t) => t !== "")
     .join("|");
 }
+
+describe("replacing ranges, seeded", () => {
+  it("gives the new text, and rejecting the tracked changes gives the old text, over random runs and replacements", () => {
+    const seed = seedFromEnv(2828);
+    const random = mulberry32(seed);
+    const rng = (): number => random.next();
+    const words = ["Поставщик", "товар", "10", "000", " ", "  ", ",", ".", "\t", "«", "»", "дней", "срок", "\u00A0"];
+    const phrase = (n: number): string => Array.from({ length: n }, () => words[Math.floor(rng() * words.length)]).join("");
+    const formats = ["", "<w:b/>", "<w:i/>", '<w:u w:val="single"/>'];
+    /** The text as it was before any tracked change of this editor: own insertions out, deletions in. */
+    const rejected = (p: XmlElement): string =>
+      paragraphAtoms(p, "all")
+        .filter((a) => !a.inserted)
+        .map((a) => a.text)
+        .join("");
+    for (let round = 0; round < 300; round++) {
+      const runs: string[] = [];
+      for (let k = 1 + Math.floor(rng() * 5); k > 0; k--) {
+        const text = phrase(1 + Math.floor(rng() * 4)).replace(/\t/g, "");
+        if (text === "") continue;
+        const tab = rng() < 0.2 ? "<w:tab/>" : "";
+        const format = random.pick(formats);
+        runs.push(`<w:r>${format ? `<w:rPr>${format}</w:rPr>` : ""}<w:t xml:space="preserve">${text}</w:t>${tab}</w:r>`);
+      }
+      const track = rng() < 0.5;
+      const { ed } = editing(`<w:p>${runs.join("")}</w:p>`, { track });
+      const p = ed.paragraphAt(0).p;
+      const original = paragraphText(p);
+      let expected = original;
+      // Up to three replacements in one call, the later ones often over text the earlier ones wrote.
+      for (let step = 1 + Math.floor(rng() * 3); step > 0; step--) {
+        const s = Math.floor(rng() * (expected.length + 1));
+        const e = s + Math.floor(rng() * (expected.length - s + 1));
+        const replacement = phrase(Math.floor(rng() * 4));
+        ed.replaceRange(p, s, e, replacement);
+        expected = expected.slice(0, s) + replacement + expected.slice(e);
+        const context = `seed ${seed}, round ${round}, track ${track}: [${s}, ${e}) → ${JSON.stringify(replacement)} in ${JSON.stringify(original)}`;
+        assert.equal(paragraphText(p), expected, context);
+        if (track) assert.equal(rejected(p), original, `${context}: rejected`);
+        else assert.doesNotMatch(innerXml(p), /w:ins|w:del/, context);
+        assert.doesNotMatch(innerXml(p), /<w:r>(?:<w:rPr>(?:(?!<\/w:rPr>).)*<\/w:rPr>)?<\/w:r>/, `${context}: an empty run is left`);
+      }
+    }
+  });
+});
