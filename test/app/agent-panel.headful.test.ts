@@ -114,9 +114,9 @@ describe("the application on Chromium with the service stand-in as home", { skip
     assert.match(sessionId, /\S/);
     await until("the scripted run reached the model", () => stand.modelRequests.length > 0);
     assert.match(JSON.stringify(stand.modelRequests[0].body), /Составь претензию поставщику/);
-    await until("the panel's page", () => !!agent.panel!.contents());
+    // The view exists before its page has loaded (its address is about:blank until then).
+    await until("the panel's page", () => /agent\.html$/.test(agent.panel!.contents()?.getURL() ?? ""));
     const panelPage = agent.panel.contents()!;
-    assert.match(panelPage.getURL(), /agent\.html$/);
     assert.ok(main.getViews().some((v) => v.page === panelPage), "the panel's view is on the main window");
     await until("the run ends", async () => (await agent.service.list()).find((s) => s.id === sessionId)?.status === "done");
     await new Promise((r) => setTimeout(r, 800));

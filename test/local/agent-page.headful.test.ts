@@ -244,24 +244,31 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     p.w.destroy();
   });
 
-  test("screenshots of the start screen, a running task, a waiting card and a finished task at 700, 1000 and 1300 px", async () => {
+  test("screenshots of the start screen, a running task, a waiting card, a question, a failure and a finished task at 700, 1000 and 1300 px", async () => {
     const w = await surfaces.createWindow("agent", "agent.html", { width: 1300, height: 800 }, {});
     w.show();
     const p = makeDriver(w, w.page as ChromiumPage, []);
     const seen: Record<string, unknown> = {};
-    for (const fixture of ["empty", "running", "approval", "long"]) {
+    for (const fixture of ["empty", "running", "approval", "question", "failed", "long"]) {
       for (const width of [700, 1000, 1300]) {
         await p.cdp.send("Emulation.setDeviceMetricsOverride", { width, height: 800, deviceScaleFactor: 1, mobile: false });
         await w.page.loadURL(localUrl(`agent.html?fixture=${fixture}`));
         await until("the fixture", () => p.js<boolean>("!!document.querySelector('.ag-app') && document.fonts.status === 'loaded'"));
         await p.frame();
         await new Promise((r) => setTimeout(r, 300));
+        // The card as the user meets it once its buttons act.
+        await until("the card armed", () => p.js<boolean>("!document.querySelector('.ag-approval--arming')"));
         const overflow = await p.js<string[]>(
           "[...document.querySelectorAll('.ag-app *')].filter((e) => !e.closest('.kit-sky, .ag-transcript-scroll, .ag-tasks-list, .ag-work-body, .ag-code')).filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && r.right > innerWidth + 0.5; }).map((e) => e.className || e.tagName)",
         );
         assert.deepEqual(overflow, [], `${fixture} at ${width}`);
         seen[`${fixture}-${width}`] = await p.js("({ layout: document.querySelector('.ag-app').dataset.layout, list: !!document.querySelector('.ag-tasks'), work: document.querySelector('.ag-work')?.className ?? null })");
         await p.shot(`agent-${fixture}-${width}.png`);
+        if (fixture === "running" && width < 760) {
+          await p.click('[aria-label="Показать список задач"]');
+          assert.equal(await p.js("!!document.querySelector('.ag-tasks')"), true, "the narrow layout's list opens over the page");
+          await p.shot(`agent-${fixture}-${width}-tasks.png`);
+        }
         if (fixture === "long" && width < 1180) {
           await p.click('[aria-label="Показать панель работы"]');
           assert.match(await p.js<string>("document.querySelector('.ag-work').className"), /ag-work--overlay/);

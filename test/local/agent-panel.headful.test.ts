@@ -160,6 +160,7 @@ describe("the agent page over the real panel and agent service", { skip: needs ?
 
     const card = await until("the approval card", () => p.point(".ag-approval .kit-button--ink"), 30_000);
     await p.clickAt(card);
+    assert.equal(await p.js("!!document.querySelector('.ag-approval--arming')"), true, "the click came while the card was arming");
     await p.frame();
     assert.equal((await auditLines()).filter((l) => l.includes(claim)).length, 0, "a click before 450 ms decides nothing");
     await shots(p, "running");

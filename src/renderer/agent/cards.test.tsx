@@ -120,6 +120,14 @@ describe("the approval card", () => {
     button(root, "Свернуть");
     const few = card({ details: ["один", "два"], paths: ["/a"] });
     assert.equal(texts(few.root, ".ag-toggle").length, 0);
+    // A path that is the summary itself is said once, by the summary, and does not count.
+    const same = card({ summary: "/a/b.docx", details: ["один", "два", "три"], paths: ["/a/b.docx", "/a/c.docx"] });
+    assert.deepEqual(texts(same.root, ".ag-approval-summary"), ["/a/b.docx"]);
+    assert.deepEqual(texts(same.root, ".ag-approval-paths div"), ["/a/c.docx"]);
+    assert.ok(texts(same.root, ".ag-toggle").length === 1, "3 details and 1 other path still fold");
+    const one = card({ summary: "/a/b.docx", details: ["один", "два"], paths: ["/a/b.docx"] });
+    assert.equal(one.root.querySelector(".ag-approval-paths"), null);
+    assert.equal(texts(one.root, ".ag-toggle").length, 0);
   });
 });
 

@@ -175,6 +175,21 @@ test("toolLabel: every tool and action gives its texts, bucket, icon, object and
   assert.deepEqual(all.filter((n) => !named.has(n)), [], "every named tool has a row");
 });
 
+test("no phase line says a word or phrase twice in a row (the object is not a repeat of the verb's ending)", () => {
+  const phases: ToolPhase[] = ["running", "waiting", "done", "failed", "denied", "stopped"];
+  const doubled: string[] = [];
+  for (const [name, input] of ROWS) {
+    const label = toolLabel(name, input, true);
+    for (const phase of phases) {
+      const line = label.object ? `${phaseVerb(label, phase)} ${label.object}` : phaseVerb(label, phase);
+      const words = line.toLowerCase().split(/\s+/);
+      const repeats = words.some((_, i) => [1, 2, 3].some((n) => i >= n && i + n <= words.length && words.slice(i - n, i).join(" ") === words.slice(i, i + n).join(" ")));
+      if (repeats) doubled.push(line);
+    }
+  }
+  assert.deepEqual(doubled, []);
+});
+
 test("input that is not a plain object counts as empty; list fields count only as lists; Windows glyphs off macOS", () => {
   for (const input of [null, undefined, "path", 7, ["/a"], new Date()]) assert.equal(toolLabel("read_file", input).object, "файл");
   assert.equal(toolLabel("browser", { action: "upload", paths: "/a/b.pdf" }).object, undefined);
@@ -217,6 +232,18 @@ test("phaseVerb words each phase", () => {
     ["denied", "Вы запретили: прочитать"], ["stopped", "Остановлено: прочитать"], ["waiting", "Ждёт разрешения: прочитать"],
   ];
   for (const [phase, want] of rows) assert.equal(phaseVerb(label, phase), want, phase);
+  // The lines the page shows (verb, then object) for calls whose object is a plain noun or a name.
+  const lines: Array<[string, unknown, ToolPhase, string]> = [
+    ["browser", { action: "click" }, "failed", "Не удалось нажать на странице"],
+    ["browser", { action: "click", name: "Войти" }, "denied", "Вы запретили: нажать на странице «Войти»"],
+    ["browser", { action: "open" }, "waiting", "Ждёт разрешения: открыть страницу"],
+    ["browser", { action: "open", url: "https://kad.arbitr.ru/" }, "failed", "Не удалось открыть страницу kad.arbitr.ru"],
+    ["browser", { action: "press" }, "stopped", "Остановлено: нажать клавиши"],
+  ];
+  for (const [name, input, phase, want] of lines) {
+    const l = toolLabel(name, input);
+    assert.equal(l.object ? `${phaseVerb(l, phase)} ${l.object}` : phaseVerb(l, phase), want, `${name} ${JSON.stringify(input)} ${phase}`);
+  }
 });
 
 test("stepSummary: two named parts at most, the rest as actions, in the bucket order", () => {

@@ -88,18 +88,28 @@ export function makeLabel(name: string, running: string, done: string, inf: stri
   return label;
 }
 
+/**
+ * The infinitive as it stands before the object: where the object is the
+ * same noun the infinitive ends with (a call that names nothing shows
+ * «команду», «страницу»), the noun is said once, by the object.
+ */
+function infBeforeObject(label: ToolLabel): string {
+  const { inf, object } = label;
+  return object && inf.endsWith(` ${object}`) ? inf.slice(0, -object.length - 1) : inf;
+}
+
 export function phaseVerb(label: ToolLabel, phase: ToolPhase): string {
   switch (phase) {
     case "done":
       return label.done;
     case "failed":
-      return `Не удалось ${label.inf}`;
+      return `Не удалось ${infBeforeObject(label)}`;
     case "denied":
-      return `Вы запретили: ${label.inf}`;
+      return `Вы запретили: ${infBeforeObject(label)}`;
     case "stopped":
-      return `Остановлено: ${label.inf}`;
+      return `Остановлено: ${infBeforeObject(label)}`;
     case "waiting":
-      return `Ждёт разрешения: ${label.inf}`;
+      return `Ждёт разрешения: ${infBeforeObject(label)}`;
     default:
       return label.running;
   }
