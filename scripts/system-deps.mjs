@@ -36,6 +36,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "trash-cli", for: "app", command: ["trash-put", "trash-list"] },
   { pkg: "zenity", for: "app", command: "zenity" },
   { pkg: "libnotify-bin", for: "app", command: "notify-send" },
+  { pkg: "systemd", for: "app", command: "systemd-inhibit" },
   { pkg: "imagemagick", for: "app", command: ["convert", "identify", "import"] },
   { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
   { pkg: "xauth", for: "tests", command: "xauth" },

@@ -38,6 +38,7 @@ export interface AppEvents {
   "window-all-closed": [];
   /** Any application window gained focus. */
   "browser-window-focus": [window: PlatformWindow];
+  "browser-window-blur": [window: PlatformWindow];
   "browser-window-created": [window: PlatformWindow];
   /** Every page of every kind, before it loads. */
   "web-contents-created": [page: Page];

@@ -45,6 +45,8 @@ export function initialBounds(options: WindowOptions, area: Rect): Rect {
 export interface RegistryHooks<W> {
   /** A window of the registry gained focus. */
   focused(window: W): void;
+  /** A window of the registry lost the focus (to another window or to none). */
+  blurred?(window: W): void;
   /** The last window went away outside a quit. */
   allClosed(): void;
 }
@@ -87,7 +89,10 @@ export class WindowRegistry<W extends WindowModel = WindowModel> {
     if (this.focusedWindow === window) return;
     const previous = this.focusedWindow;
     this.focusedWindow = window;
-    if (previous && !previous.isDestroyed()) previous.emit("blur");
+    if (previous && !previous.isDestroyed()) {
+      previous.emit("blur");
+      this.hooks.blurred?.(previous);
+    }
     window.emit("focus");
     this.hooks.focused(window);
   }
@@ -97,6 +102,7 @@ export class WindowRegistry<W extends WindowModel = WindowModel> {
     if (this.focusedWindow !== window) return;
     this.focusedWindow = null;
     window.emit("blur");
+    this.hooks.blurred?.(window as W);
   }
 
   /** The window is gone for good. */
@@ -244,6 +250,15 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   private takeFocus(): void {
     if (this.options.focusable === false || !this.registry.has(this)) return;
     this.engineActivate();
+    this.registry.setFocused(this);
+  }
+
+  /**
+   * One of the window's views took the keyboard: the window counts as focused
+   * (the user is in it) while its engine window stays as it is, below the view.
+   */
+  focusThroughView(): void {
+    if (this.destroyed || !this.visible || this.minimized || !this.registry.has(this)) return;
     this.registry.setFocused(this);
   }
 

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -29,6 +29,11 @@ const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "import"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
 const SHOTS = process.env.TESVAR_SHOTS_DIR;
 
+/** The lines a recording stand-in wrote so far. */
+async function readRecorded(path: string): Promise<string[]> {
+  return (await readFile(path, "utf8").catch(() => "")).split("\n").filter((l) => l !== "");
+}
+
 /** Polls on real time: a browser and a model run take their time. */
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
@@ -45,6 +50,11 @@ describe("the application on Chromium with the service stand-in as home", { skip
   let entry: EntryResult;
   let ctx: AppContext;
   let main: PlatformWindow;
+  // Recording stand-ins first on the application's PATH: what «Открыть» hands
+  // the system, and a file chooser that answers 60 files (or a folder).
+  let OPENED: string;
+  let ZENITY_ARGS: string;
+  let PICKS: string;
   const lines: string[] = [];
   const log: LogFactory = (scope) => ({
     info: (m: string) => void lines.push(`info ${scope}: ${m}`),
@@ -63,8 +73,23 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await ensureWindowManager();
     const home = join(root, "home");
     await mkdir(home, { recursive: true });
+    const bin = join(root, "bin");
+    await mkdir(bin, { recursive: true });
+    OPENED = join(root, "opened.txt");
+    ZENITY_ARGS = join(root, "zenity-args.txt");
+    PICKS = join(root, "picks");
+    await mkdir(PICKS, { recursive: true });
+    const names = Array.from({ length: 60 }, (_, i) => `file-${String(i + 1).padStart(2, "0")}.pdf`);
+    for (const name of names) await writeFile(join(PICKS, name), "pdf");
+    await writeFile(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${OPENED}'\n`);
+    await writeFile(
+      join(bin, "zenity"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" >> '${ZENITY_ARGS}'\ncase "$*" in *--directory*) echo '${PICKS}' ;; *) cd '${PICKS}' && ls ; esac | sed 's|^[^/]|${PICKS}/&|'\n`,
+    );
+    await chmod(join(bin, "xdg-open"), 0o755);
+    await chmod(join(bin, "zenity"), 0o755);
     const argv = [process.execPath, join(dist, "main", "index.js"), `--user-data-dir=${join(root, "userData")}`];
-    platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home }, onExit: () => {} });
+    platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` }, onExit: () => {} });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
     entry = runEntry(platform, { argv, rendererDir: renderer, mainWindow: { pageScript }, vars: { TESVAR_HOME_URL: `${stand.url}/` }, configureLogger: false, log });
     assert.equal(entry.road, "application");
@@ -114,10 +139,18 @@ describe("the application on Chromium with the service stand-in as home", { skip
     assert.match(sessionId, /\S/);
     await until("the scripted run reached the model", () => stand.modelRequests.length > 0);
     assert.match(JSON.stringify(stand.modelRequests[0].body), /Составь претензию поставщику/);
-    // The view exists before its page has loaded (its address is about:blank until then).
-    await until("the panel's page", () => /agent\.html$/.test(agent.panel!.contents()?.getURL() ?? ""));
+    // The view exists before its page has loaded: wait for what the user sees, the
+    // loaded page with the new task selected (handed over by `agent:ready`).
+    const selected = `document.querySelector(${JSON.stringify(`[data-session="${sessionId}"] .ag-task-main`)})?.getAttribute("aria-current") === "page"`;
+    await until("the panel's page on the new task", async () => {
+      const page = agent.panel!.contents();
+      return !!page && (await page.executeJavaScript<boolean>(selected).catch(() => false));
+    });
     const panelPage = agent.panel.contents()!;
-    assert.ok(main.getViews().some((v) => v.page === panelPage), "the panel's view is on the main window");
+    assert.match(panelPage.getURL(), /agent\.html$/);
+    const view = main.getViews().find((v) => v.page === panelPage);
+    assert.ok(view, "the panel's view is on the main window");
+    assert.deepEqual(view.getBounds(), { x: 0, y: 0, width: main.getContentBounds().width, height: main.getContentBounds().height }, "over the whole content");
     await until("the run ends", async () => (await agent.service.list()).find((s) => s.id === sessionId)?.status === "done");
     await new Promise((r) => setTimeout(r, 800));
     if (SHOTS) {
@@ -127,12 +160,110 @@ describe("the application on Chromium with the service stand-in as home", { skip
 
     // A blank prompt shows the panel with no session in focus and starts nothing.
     const before = stand.modelRequests.length;
+    // The panel now covers the page, so this click is the engine's own gesture on the button.
     await js(`document.getElementById("prompt").value = "   "; 0`);
-    agent.panel.show?.(sessionId);
-    await realClick("#open-agent");
+    await main.page.executeJavaScript(`document.getElementById("open-agent").click(); 0`, true);
     await until("the second answer", async () => /^Ответ openLocalAgent:\n\{\}$/.test(await answer()));
     assert.equal(stand.modelRequests.length, before);
     assert.equal((await agent.service.list()).length, 1);
+  });
+
+  /** Calls a channel from the panel's own page, as the page does; a refusal comes back as its message. */
+  const panelCall = (channel: string, payload?: unknown) =>
+    currentLocalAgent()!.panel!.contents()!.executeJavaScript<{ ok: boolean; value?: unknown; message?: string }>(
+      `tesvar.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, message: String(e && e.message) }))`,
+    );
+
+  test("the panel's channels through its page: checked payloads, stored images, links and files opened safely, 50 of 60 picked files", async () => {
+    const agent = currentLocalAgent()!;
+    const [session] = await agent.service.list();
+    assert.ok(session, "the first test's task");
+
+    for (const [channel, payload] of [
+      ["agent:create", { text: "" }],
+      ["agent:rename", { sessionId: session.id, title: "   " }],
+      ["agent:setMode", { mode: "turbo" }],
+      ["agent:open", { sessionId: "../other" }],
+      ["agent:openPath", {}],
+    ] as const) {
+      const r = await panelCall(channel, payload);
+      assert.equal(r.ok, false, channel);
+      assert.match(r.message ?? "", /invalid payload: /, channel);
+      assert.ok((r.message ?? "").length <= 300 + 80, `${channel}: a short message`);
+    }
+
+    const images = join(ctx.platform.app.getPath("userData"), "agent", "sessions", session.id, "images");
+    await mkdir(images, { recursive: true });
+    await writeFile(join(images, "shot.png"), Buffer.from([137, 80, 78, 71]));
+    await writeFile(join(images, "a.txt"), "текст");
+    assert.deepEqual(await panelCall("agent:image", { sessionId: session.id, file: "images/shot.png" }), { ok: true, value: { dataUrl: "data:image/png;base64,iVBORw==" } });
+    for (const [sessionId, file] of [
+      [session.id, "images/../../x.png"],
+      ["a..b", "images/shot.png"],
+      [session.id, "images/a.txt"],
+    ]) {
+      assert.deepEqual(await panelCall("agent:image", { sessionId, file }), { ok: true, value: null }, `${sessionId} ${file}`);
+    }
+
+    // What «Открыть» hands the system, seen by the recording xdg-open; a revealed item opens its folder.
+    const home = ctx.platform.app.getPath("home");
+    const opened: string[] = [];
+    const cases: [target: string, outcome: string][] = [
+      ["~/Договор поставки.docx", join(home, "Договор поставки.docx")],
+      [`file://${home}/run%20me.sh`, home],
+      [`${home}/Тесвар.AppImage`, home],
+      [`${home}/start.desktop`, home],
+      ["C:\\Дела\\иск.docx", "C:\\Дела\\иск.docx"],
+      ["mailto:ivanov@example.ru", "mailto:ivanov@example.ru"],
+      ["https://example.ru/дело 1", "https://example.ru/%D0%B4%D0%B5%D0%BB%D0%BE%201"],
+      ["tel:+79001234567", "unsupported link"],
+      ["ftp://example.ru/a.pdf", "unsupported link"],
+      ["javascript:alert(1)", "unsupported link"],
+    ];
+    for (const [target, outcome] of cases) {
+      const r = await panelCall("agent:openPath", { path: target });
+      if (outcome === "unsupported link") {
+        assert.deepEqual([r.ok, /unsupported link/.test(r.message ?? "")], [false, true], target);
+        continue;
+      }
+      assert.deepEqual(r, { ok: true, value: { ok: true } }, target);
+      opened.push(outcome);
+      await until(`xdg-open got ${target}`, async () => (await readRecorded(OPENED)).length === opened.length, 10_000);
+    }
+    assert.deepEqual(await readRecorded(OPENED), opened);
+
+    // The file chooser answers 60 files: the first 50 are attached, each with its size and type.
+    const picked = await panelCall("agent:pickFiles");
+    const files = picked.value as { path: string; name: string; size?: number; mimeType: string }[];
+    assert.equal(files.length, 50);
+    assert.deepEqual(files[0], { path: join(PICKS, "file-01.pdf"), name: "file-01.pdf", size: 3, mimeType: "application/pdf" });
+    assert.equal(files[49].name, "file-50.pdf");
+    const chooser = (await readRecorded(ZENITY_ARGS)).join(" ");
+    assert.match(chooser, /--title=Файлы для задачи/);
+    assert.match(chooser, /--multiple/);
+    assert.deepEqual(await panelCall("agent:pickFolder"), { ok: true, value: { path: PICKS } });
+  });
+
+  test("on the real engine the panel goes right below a lock screen added later, and its hidden page keeps hearing events", async () => {
+    const agent = currentLocalAgent()!;
+    const panelPage = agent.panel!.contents()!;
+    const panelView = () => main.getViews().find((v) => v.page === panelPage);
+    const lock = await platform.windows.createView({});
+    await lock.page.loadURL(`${stand.url}/lock.html?from=test`);
+    main.addView(lock);
+    assert.deepEqual(main.getViews().slice(-2).map((v) => v.page), [panelPage, lock.page], "a lock screen added later is on top");
+    await panelPage.executeJavaScript(`window.__heard = []; tesvar.on("agent:event", (e) => window.__heard.push(e.type)); 0`);
+    agent.panel!.show!();
+    await until("the panel again below the lock screen", () => main.getViews().indexOf(panelView()!) === main.getViews().indexOf(lock) - 1);
+
+    assert.deepEqual(await panelCall("agent:close"), { ok: true, value: { ok: true } });
+    assert.equal(agent.panel!.isVisible!(), false);
+    assert.equal(agent.panel!.contents(), panelPage, "hiding keeps the page");
+    const [session] = await agent.service.list();
+    await agent.service.rename({ sessionId: session.id, title: "Претензия поставщику" });
+    await until("the hidden page heard the change", () => panelPage.executeJavaScript<boolean>(`window.__heard.includes("session.updated")`), 10_000);
+    main.removeView(lock);
+    lock.destroy();
   });
 
   test("the session cookie the stand-in sets and clears: one signedIn for two sets, signedOut, other hosts and names ignored, nothing after stop", async () => {

@@ -4,10 +4,11 @@ import { definePlatformContract, type ContractTarget } from "./contract/index.ts
 import { chromiumContractDriver, CONTRACT_PAGE_SCRIPT } from "./chromium/driver.ts";
 import { join } from "node:path";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import { logindTakesSleepLocks } from "../../src/platform/chromium/desktop.ts";
 
 const target: ContractTarget = {
   name: "chromium",
-  can: { browser: true, dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true },
+  can: { browser: true, dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true, keepAwake: logindTakesSleepLocks() },
   async create(root) {
     const platform = createChromiumPlatform({
       userDataDir: join(root, "userData"),

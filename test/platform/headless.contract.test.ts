@@ -6,7 +6,7 @@ import { definePlatformContract, type ContractTarget } from "./contract/index.ts
 
 const headlessTarget = (dom: boolean): ContractTarget => ({
   name: dom ? "headless with DOM" : "headless",
-  can: { browser: false, dom, render: false, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: false },
+  can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: false, keepAwake: true },
   async create(root) {
     const { platform, driver } = createHeadless(dom ? { root, pageWorld: domPageWorlds() } : { root });
     return {
@@ -45,6 +45,10 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         userClose: async (window) => {
           driver.userClose(window);
         },
+        clickNotification: async (title) => driver.clickNotification(title),
+        keepAwakeBlockers: async () => driver.keepAwakeBlockers(),
+        windowOptions: (window) => driver.windowOptions(window),
+        changeDisplays: async (displays) => driver.setDisplays(displays),
       },
     };
   },

@@ -5,7 +5,7 @@ import type { NotificationHandle, PlatformWindow } from "../../platform/types.ts
 import { Emitter } from "../../shared/emitter.ts";
 import { silentLogger } from "../../shared/logger.ts";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
-import { AgentWiring, ISLAND_IDLE_MS, YIELD_WAIT_MS, type AgentRunsPrefs, type WiredIsland } from "./agent-wiring.ts";
+import { AgentWiring, BLUR_DELAY_MS, ISLAND_IDLE_MS, YIELD_WAIT_MS, type AgentRunsPrefs, type WiredIsland } from "./agent-wiring.ts";
 
 class Notice extends Emitter<{ click: []; close: [] }> implements NotificationHandle {
   constructor(readonly title: string, readonly body: string) {
@@ -222,8 +222,14 @@ test("the island: shown while tasks are active and the user is elsewhere, down t
   w.wiring.handle(approval("s1"));
   w.wiring.handle(updated(summary("s1", "running")));
   assert.ok(!w.islandLog.some((l) => l.startsWith("show")), "not while the user is in the main window");
+  // The main window loses the focus: the rule runs 150 ms after the newest loss.
   w.main.state.focused = false;
-  w.wiring.syncIsland();
+  w.wiring.mainBlurred();
+  await w.clock.advance(100);
+  w.wiring.mainBlurred();
+  await w.clock.advance(BLUR_DELAY_MS - 1);
+  assert.ok(!w.islandLog.some((l) => l.startsWith("show")), "a newer loss of focus restarts the wait");
+  await w.clock.advance(1);
   assert.ok(w.islandLog.includes("show s1"), "on the session last in focus");
   assert.ok(w.islandLog.includes("event approval.request"), "the island hears every event");
 
@@ -232,12 +238,44 @@ test("the island: shown while tasks are active and the user is elsewhere, down t
   w.wiring.handle(approval("s1"));
   assert.equal(w.notices.length, 1, "only the notice from before the island");
   assert.deepEqual(w.shownOn, []);
+  // The main window gets the focus back: the island goes and the step aside is over.
+  w.main.state.focused = true;
+  w.wiring.mainFocused();
+  assert.equal(w.islandLog.at(-1), "hide");
+  assert.equal(w.wiring.isSteppedAside(), false);
+  w.main.state.focused = false;
+  w.wiring.mainBlurred();
+  await w.clock.advance(BLUR_DELAY_MS);
+  assert.equal(w.islandLog.filter((l) => l.startsWith("show")).length, 2, "up again once the user left");
 
+  const hides = () => w.islandLog.filter((l) => l === "hide").length;
   w.wiring.handle(updated(summary("s1", "done")));
   await w.clock.advance(ISLAND_IDLE_MS - 1);
-  assert.ok(!w.islandLog.includes("hide"));
+  assert.equal(hides(), 1);
   await w.clock.advance(1);
-  assert.ok(w.islandLog.includes("hide"));
+  assert.equal(hides(), 2, "down ten minutes after the last task ended");
   w.wiring.dispose();
   assert.equal(w.islandLog.at(-1), "dispose");
+});
+
+test("a system that cannot keep awake is told once, whatever the tasks do", () => {
+  const warned: string[] = [];
+  const wiring = new AgentWiring({
+    log: { ...silentLogger, warn: (m: string) => void warned.push(m) },
+    clock: new ManualClock(),
+    osPlatform: "linux",
+    power: {
+      startKeepAwake: () => {
+        throw new Error("keep-awake needs systemd-inhibit");
+      },
+      stopKeepAwake: () => {},
+      isKeepingAwake: () => false,
+    },
+    getMainWindow: () => null,
+    panel: () => null,
+    island: () => null,
+  });
+  for (const status of ["running", "done", "running", "stopping", "running"] as const) wiring.handle(updated(summary("a", status)));
+  wiring.handle(updated(summary("b", "running")));
+  assert.deepEqual(warned, ["keep awake: keep-awake needs systemd-inhibit"]);
 });

@@ -16,6 +16,8 @@ import { errorMessage } from "./util.ts";
 export const ISLAND_IDLE_MS = 10 * 60_000;
 /** How long `yieldScreen` waits once the main window is out of the way. */
 export const YIELD_WAIT_MS = 250;
+/** How long after the main window lost the focus the island looks again (focus may just move between our windows). */
+export const BLUR_DELAY_MS = 150;
 
 /** The user's preferences for agent runs (the settings key `agentRuns`). */
 export type AgentRunsPrefs = Settings["agentRuns"];
@@ -61,10 +63,12 @@ export class AgentWiring {
   readonly seenRuns = new Set<string>();
   private readonly shown = new Set<NotificationHandle>();
   private blocker: number | null = null;
+  private keepAwakeFailure: string | null = null;
   private signature = "";
   private lastFocus: string | null = null;
   private steppedAside = false;
   private islandOff: unknown = null;
+  private blurTimer: unknown = null;
 
   constructor(private readonly deps: AgentWiringDeps) {}
 
@@ -215,7 +219,10 @@ export class AgentWiring {
       try {
         this.blocker = power.startKeepAwake("prevent-app-suspension");
       } catch (error) {
-        this.deps.log.warn(`keep awake: ${errorMessage(error)}`);
+        // A system that cannot keep awake says so once, not at every change of the tasks.
+        const message = errorMessage(error);
+        if (message !== this.keepAwakeFailure) this.deps.log.warn(`keep awake: ${message}`);
+        this.keepAwakeFailure = message;
       }
     } else if (!wanted && this.blocker !== null) {
       this.releaseKeepAwake();
@@ -278,6 +285,15 @@ export class AgentWiring {
     this.deps.island()?.hide();
   }
 
+  /** The main window lost the focus: a while later (a newer loss restarts the wait) the island rule runs. */
+  mainBlurred(): void {
+    if (this.blurTimer !== null) this.deps.clock.clearTimeout(this.blurTimer);
+    this.blurTimer = this.deps.clock.setTimeout(() => {
+      this.blurTimer = null;
+      this.syncIsland();
+    }, BLUR_DELAY_MS);
+  }
+
   /** Moves the main window out of the way of a computer action; false when it was not in the way. */
   async yieldScreen(): Promise<boolean> {
     const w = this.deps.getMainWindow();
@@ -313,6 +329,8 @@ export class AgentWiring {
   /** At quit: the island goes and keep-awake is released. */
   dispose(): void {
     this.cancelIslandOff();
+    if (this.blurTimer !== null) this.deps.clock.clearTimeout(this.blurTimer);
+    this.blurTimer = null;
     try {
       this.deps.island()?.dispose();
     } catch (error) {

@@ -6,7 +6,7 @@
 import { DisposableStore } from "../../shared/disposable.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import type { ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
+import type { AppFacility, ImageFacility, Page, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { PrintPlatform } from "./documents/engine/pdf-render.ts";
 import type { AgentEvent, Pack } from "./types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "./api.ts";
@@ -75,6 +75,17 @@ export interface LocalAgentContext {
   setOverlaySuppressor?(predicate: () => boolean): void;
   /** The whole engine, for the built-in browser's windows and the screenshot codec; without it the built-in browser is unavailable. */
   browserPlatform?: Platform;
+  /** The application's window focus events; on macOS the island follows the main window's. */
+  windowEvents?: Pick<AppFacility, "on">;
+  /** The documents, computer and browser packs' factories; the application's own when not given. */
+  packFactories?: Partial<PackFactories>;
+}
+
+/** The factories of the packs that other parts of the application build. */
+export interface PackFactories {
+  documents: typeof createDocumentsPack;
+  computer: typeof createComputerPack;
+  browser: typeof createBrowserPack;
 }
 
 /** The agent panel's needs that the application fills (the rest comes from the agent). */
@@ -241,69 +252,42 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     serverPack = packs.find((p) => p.id === "server");
     return packs;
   });
-  guarded("documents", () => createDocumentsPack({ platform: ctx.printing }));
-  guarded("computer", () =>
-    createComputerPack({
-      log: ctx.log("agent-computer"),
-      enabled: () => computer().enabled,
-      fullAccess: () => computer().mode === "full",
-      yieldScreen: () => wiring.yieldScreen(),
-    }),
-  );
-  guarded("browser", () =>
-    createBrowserPack({
-      log: ctx.log("agent-browser"),
-      ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
-      assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
-      ...(ctx.osPlatform ? { osPlatform: ctx.osPlatform } : {}),
-    }),
-  );
+  const factories: PackFactories = { documents: createDocumentsPack, computer: createComputerPack, browser: createBrowserPack, ...ctx.packFactories };
+  guarded("documents", () => factories.documents({ platform: ctx.printing }));
 
-  record = { service, panel: null, notch: null, wiring };
-  const built = record;
-  if (ctx.panel) {
-    const panel = new AgentPanel({
-      ...ctx.panel,
-      service,
-      userDataDir: ctx.userDataDir,
-      settings: { get: () => computer() },
-      osPlatform: osPlatformOf(ctx) as NodeJS.Platform,
-      log,
-    });
-    built.panel = {
-      contents: () => panel.contents,
-      show: (sessionId) => void panel.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
-      toggle: () => panel.toggle(),
-      isFocused: () => panel.isFocused(),
-      isVisible: () => panel.isVisible(),
-      sendStatus: () => panel.sendStatus(),
-    };
-    subscriptions.add(panel.onVisibilityChange((visible) => visible && panel.sendStatus()));
-    subscriptions.add(() => panel.dispose());
-  }
-
-  if (osPlatformOf(ctx) === "darwin" && ctx.island) {
-    const notch = new NotchController({
+  // On macOS the island, the overlay pill's suppressor and the main window's focus
+  // (the island shows while tasks are active and the user is elsewhere).
+  let notch: WiredIsland | null = null;
+  if (osPlatform === "darwin" && ctx.island) {
+    const controller = new NotchController({
       ...ctx.island,
       service,
       restore: (sessionId) => wiring.restoreChat(sessionId),
       log: ctx.log("agent-notch"),
       ...(ctx.clock ? { clock: ctx.clock } : {}),
     });
-    built.notch = {
-      onEvent: (event) => notch.onEvent(event),
-      show: (sessionId) => void notch.show(sessionId).catch((error: unknown) => log.warn(`agent island: ${errorMessage(error)}`)),
-      hide: () => notch.hide(),
-      isActive: () => notch.isActive(),
-      dispose: () => notch.dispose(),
+    notch = {
+      onEvent: (event) => controller.onEvent(event),
+      show: (sessionId) => void controller.show(sessionId).catch((error: unknown) => log.warn(`agent island: ${errorMessage(error)}`)),
+      hide: () => controller.hide(),
+      isActive: () => controller.isActive(),
+      dispose: () => controller.dispose(),
     };
-    ctx.setOverlaySuppressor?.(() => notch.isActive());
+    ctx.setOverlaySuppressor?.(() => controller.isActive());
+    const events = ctx.windowEvents;
+    if (events) {
+      const isMain = (w: PlatformWindow) => w === ctx.getMainWindow();
+      subscriptions.add(events.on("browser-window-blur", (w) => isMain(w) && wiring.mainBlurred()));
+      subscriptions.add(events.on("browser-window-focus", (w) => isMain(w) && wiring.mainFocused()));
+    }
   }
 
-  subscriptions.add(
-    service.onEvent((event) => {
-      wiring.handle(event);
-      built.panel?.onEvent?.(event);
+  guarded("computer", () =>
+    factories.computer({
+      log: ctx.log("agent-computer"),
+      enabled: () => computer().enabled,
+      fullAccess: () => computer().mode === "full",
+      yieldScreen: () => wiring.yieldScreen(),
     }),
   );
   if (ctx.onEmergencyStop) {
@@ -313,15 +297,59 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       }),
     );
   }
+  guarded("browser", () =>
+    factories.browser({
+      log: ctx.log("agent-browser"),
+      ...(ctx.browserPlatform ? { platform: ctx.browserPlatform } : {}),
+      assertNotSensitive: (path) => ctx.localPacks.assertNotSensitive(path),
+      ...(ctx.osPlatform ? { osPlatform: ctx.osPlatform } : {}),
+    }),
+  );
+
+  let panel: AgentPanel | null = null;
+  let attached: AttachedPanel | null = null;
+  if (ctx.panel) {
+    const built = new AgentPanel({
+      ...ctx.panel,
+      service,
+      userDataDir: ctx.userDataDir,
+      settings: { get: () => computer() },
+      osPlatform: osPlatform as NodeJS.Platform,
+      log,
+    });
+    panel = built;
+    attached = {
+      contents: () => built.contents,
+      show: (sessionId) => void built.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
+      toggle: () => built.toggle(),
+      isFocused: () => built.isFocused(),
+      isVisible: () => built.isVisible(),
+      sendStatus: () => built.sendStatus(),
+    };
+    subscriptions.add(() => built.dispose());
+  }
+
+  record = { service, panel: attached, notch, wiring };
+  const current = record;
+  subscriptions.add(
+    service.onEvent((event) => {
+      wiring.handle(event);
+      current.panel?.onEvent?.(event);
+    }),
+  );
   service.list().then(
     (list) => wiring.replaceSessions(list),
     (error: unknown) => log.warn(`agent list: ${errorMessage(error)}`),
   );
-  if (ctx.bus) subscriptions.add(ctx.bus.on("session.changed", () => built.panel?.sendStatus?.()));
+  if (ctx.bus) subscriptions.add(ctx.bus.on("session.changed", () => current.panel?.sendStatus?.()));
   const offSettings = ctx.settings.onChange?.((key) => {
-    if (key === "computer") built.panel?.sendStatus?.();
+    if (key === "computer") current.panel?.sendStatus?.();
     else if (key === "agentRuns") wiring.applyKeepAwake();
   });
   if (offSettings) subscriptions.add(offSettings);
+  if (panel) {
+    const shown = panel;
+    subscriptions.add(shown.onVisibilityChange((visible) => visible && shown.sendStatus()));
+  }
   return record;
 }

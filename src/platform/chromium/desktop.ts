@@ -232,27 +232,63 @@ export class XCapture implements CaptureFacility {
 }
 
 class SentNotification extends Emitter<{ click: []; close: [] }> implements NotificationHandle {
-  close(): void {
+  private done = false;
+  constructor(private readonly onClose: () => void = () => {}) {
+    super();
+  }
+  /** The notice was clicked (its default action): it is gone from the screen too. */
+  clicked(): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit("click");
+  }
+  /** The notice went without a click. */
+  gone(): void {
+    if (this.done) return;
+    this.done = true;
     this.emit("close");
+  }
+  close(): void {
+    this.onClose();
+    this.gone();
   }
 }
 
+/**
+ * Notifications through notify-send with a default action: `--action` makes
+ * it wait for the user, print the action's name when the notice is clicked
+ * and end when the notice goes. A notify-send without `--action` (before
+ * libnotify 0.7.10) cannot tell a click, so notifications count as unsupported.
+ */
 export class NotifySend implements NotificationFacility {
   readonly available: boolean;
   private readonly supported: boolean;
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
-    this.available = this.supported = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("notify-send", env);
+    this.available = this.supported = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && hasCommand("notify-send", env) && notifySendHasActions(env);
   }
   isSupported(): boolean {
     return this.supported;
   }
   show(options: NotificationOptions): NotificationHandle {
-    if (!this.supported) throw new PlatformUnavailableError("notifications", "notifications need notify-send and a session bus");
-    const handle = new SentNotification();
-    const args = ["--app-name=Тесвар", options.title, ...(options.body ? [options.body] : [])];
-    run("notify-send", args, undefined, this.env).catch(() => handle.close());
+    if (!this.supported) throw new PlatformUnavailableError("notifications", "notifications need notify-send with --action and a session bus");
+    const args = ["--app-name=Тесвар", "--action=default=Открыть", ...(options.silent ? ["--hint=boolean:suppress-sound:true"] : []), "--", options.title, ...(options.body ? [options.body] : [])];
+    const child = spawn("notify-send", args, { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+    const handle = new SentNotification(() => child.kill());
+    let out = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      out += chunk;
+      if (out.split("\n").some((line) => line.trim() === "default")) handle.clicked();
+    });
+    child.on("error", () => handle.gone());
+    child.on("exit", () => handle.gone());
     return handle;
   }
+}
+
+function notifySendHasActions(env: NodeJS.ProcessEnv): boolean {
+  const r = spawnSync("notify-send", ["--help"], { env, timeout: 3000, encoding: "utf8" });
+  return r.status === 0 && /--action/.test(`${r.stdout}${r.stderr}`);
 }
 
 const SECRET_MAGIC = Buffer.from("tsv1");
@@ -405,14 +441,57 @@ export class XdgShell implements ShellFacility {
   }
 }
 
-export class NoPower extends Emitter<PowerEvents> implements PowerFacility {
-  readonly available = false;
-  startKeepAwake(_kind: "prevent-app-suspension" | "prevent-display-sleep"): number {
-    throw new PlatformUnavailableError("power", "keep-awake is not available on the Chromium platform");
+/** Whether logind answers systemd-inhibit here (a system bus with systemd-logind on it). */
+export function logindTakesSleepLocks(env: NodeJS.ProcessEnv = process.env): boolean {
+  return hasCommand("systemd-inhibit", env) && spawnSync("systemd-inhibit", ["--list", "--no-pager"], { env, timeout: 3000, stdio: "ignore" }).status === 0;
+}
+
+/**
+ * Keep-awake through logind: each blocker is a `systemd-inhibit --what=sleep`
+ * holding its lock until it is stopped. Where logind does not answer (no
+ * system bus, no systemd) keep-awake is unavailable and says so.
+ */
+export class InhibitPower extends Emitter<PowerEvents> implements PowerFacility {
+  private answers: boolean | null = null;
+  private seq = 0;
+  private readonly blockers = new Map<number, ChildProcess>();
+
+  constructor(protected readonly env: NodeJS.ProcessEnv = process.env) {
+    super();
   }
-  stopKeepAwake(_id: number): void {}
-  isKeepingAwake(_id: number): boolean {
-    return false;
+
+  /** Whether logind takes sleep locks here: asked once. */
+  get available(): boolean {
+    if (this.answers === null) this.answers = logindTakesSleepLocks(this.env);
+    return this.answers;
+  }
+
+  startKeepAwake(_kind: "prevent-app-suspension" | "prevent-display-sleep"): number {
+    if (!this.available) throw new PlatformUnavailableError("power", "keep-awake needs systemd-inhibit with logind answering on the system bus");
+    const id = ++this.seq;
+    const child = spawn("systemd-inhibit", ["--what=sleep", "--who=Тесвар", "--why=Агент выполняет задачу", "--mode=block", "sleep", "infinity"], { env: this.env, stdio: "ignore" });
+    this.blockers.set(id, child);
+    const forget = () => {
+      if (this.blockers.get(id) === child) this.blockers.delete(id);
+    };
+    child.on("error", forget);
+    child.on("exit", forget);
+    return id;
+  }
+
+  stopKeepAwake(id: number): void {
+    const child = this.blockers.get(id);
+    this.blockers.delete(id);
+    child?.kill();
+  }
+
+  isKeepingAwake(id: number): boolean {
+    return this.blockers.has(id);
+  }
+
+  /** At quit: every lock is let go. */
+  releaseAll(): void {
+    for (const id of [...this.blockers.keys()]) this.stopKeepAwake(id);
   }
 }
 
@@ -431,12 +510,8 @@ export function isPrepareForShutdown(line: string): boolean {
  * Power notices from logind on the system bus, where one exists: its
  * PrepareForShutdown(true) raises "shutdown". Keep-awake stays unavailable.
  */
-export class LogindPower extends NoPower {
+export class LogindPower extends InhibitPower {
   private monitor: ChildProcess | null = null;
-
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
-    super();
-  }
 
   /** Starts listening; does nothing without a system bus or gdbus. */
   start(): void {
@@ -463,6 +538,7 @@ export class LogindPower extends NoPower {
     const child = this.monitor;
     this.monitor = null;
     child?.kill();
+    this.releaseAll();
   }
 }
 

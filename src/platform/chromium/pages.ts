@@ -264,6 +264,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   closingByUs = false;
   /** The window's close listeners; false vetoes a close by the user. */
   onCloseRequest: (() => boolean) | null = null;
+  /** A view's page taking the keyboard tells its host (which then counts as focused). */
+  onFocusRequest: (() => void) | null = null;
 
   /** Whether a close by the user must ask the main process first. */
   setCloseGuard(on: boolean): void {
@@ -920,7 +922,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   focus(): void {
-    if (!this.destroyedFlag) this.cdp.fire("Page.bringToFront");
+    if (this.destroyedFlag) return;
+    this.cdp.fire("Page.bringToFront");
+    this.onFocusRequest?.();
   }
 
   close(): void {

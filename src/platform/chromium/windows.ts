@@ -240,6 +240,12 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     }
   }
 
+  /** Raises the mapped X window above its siblings without moving the input focus. */
+  raiseOnScreen(): void {
+    const x = this.owner.ctx.x11();
+    if (x && this.xid && this.mapped) x.raise(this.xid).catch(() => undefined);
+  }
+
   protected engineActivate(): void {
     this.browser().fire("Target.activateTarget", { targetId: this.page.targetId });
     // The protocol's activation does not move the X input focus; without it
@@ -308,7 +314,9 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
 
 export class ChromiumView implements HostedView {
   private host: WindowModel | null = null;
+  private hostOff: (() => void)[] = [];
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** What `setVisible` asked; the view's window shows only while its host shows too. */
   private visible = true;
   private destroyedFlag = false;
 
@@ -317,11 +325,24 @@ export class ChromiumView implements HostedView {
     readonly id: number,
     readonly page: ChromiumPage,
     readonly window: ChromiumWindow,
-  ) {}
+  ) {
+    // The view's own window takes the keyboard; for the application the user is in the host.
+    page.onFocusRequest = () => {
+      if (this.host && !this.host.isDestroyed()) this.host.focusThroughView();
+    };
+  }
 
   attachTo(host: WindowModel | null): void {
+    for (const off of this.hostOff.splice(0)) off();
     this.host = host;
+    if (host) {
+      // The view is a window of its own over the host's content: it follows the
+      // host's visibility, and comes back above it when the host is raised.
+      const follow = () => this.sync();
+      for (const name of ["show", "hide", "minimize", "restore", "focus"] as const) this.hostOff.push(host.on(name, follow));
+    }
     this.place();
+    this.sync();
   }
 
   hostMoved(): void {
@@ -341,18 +362,37 @@ export class ChromiumView implements HostedView {
     return { ...this.bounds };
   }
 
-  /** Bounds are relative to the host's content; the view window is placed over it. */
+  /** Bounds are relative to the host's content; the view window's own content is placed over it. */
   place(): void {
     if (!this.host || this.destroyedFlag || this.window.isDestroyed()) return;
-    const h = this.host.getBounds();
-    this.window.setBounds({ x: h.x + this.bounds.x, y: h.y + this.bounds.y, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+    const c = this.host.getContentBounds();
+    const own = this.window.getBounds();
+    const inner = this.window.getContentBounds();
+    const top = inner.y - own.y;
+    this.window.setBounds({ x: c.x + this.bounds.x, y: c.y + this.bounds.y - top, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height + top) });
   }
 
   setVisible(visible: boolean): void {
-    if (visible === this.visible || this.window.isDestroyed()) return;
     this.visible = visible;
-    if (visible) this.window.showInactive();
-    else this.window.hide();
+    this.sync();
+  }
+
+  /** Shows the view's window while it is wanted and its host shows; the host's views are stacked in their order. */
+  private sync(): void {
+    if (this.destroyedFlag || this.window.isDestroyed()) return;
+    const h = this.host;
+    const on = this.visible && !!h && !h.isDestroyed() && h.isVisible() && !h.isMinimized();
+    if (!on) {
+      if (this.window.isVisible()) this.window.hide();
+      return;
+    }
+    if (!this.window.isVisible()) this.window.showInactive();
+    const views = h.getViews();
+    // The upper views follow this one, so the list's order is the screen's.
+    if (views.indexOf(this) >= 0) {
+      this.window.raiseOnScreen();
+      for (const v of views.slice(views.indexOf(this) + 1)) if (v instanceof ChromiumView && v.window.isVisible()) v.window.raiseOnScreen();
+    }
   }
 
   setBackgroundColor(color: string): void {
@@ -366,6 +406,7 @@ export class ChromiumView implements HostedView {
   destroy(): void {
     if (this.destroyedFlag) return;
     this.destroyedFlag = true;
+    for (const off of this.hostOff.splice(0)) off();
     this.host?.letGo(this);
     this.window.destroy();
     this.owner.forgetView(this);
@@ -411,7 +452,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private readonly appClaims = new Map<string, Deferred<Attached>>();
 
   constructor(readonly ctx: WindowsContext) {
-    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), allClosed: () => ctx.lastWindowClosed() });
+    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), blurred: (w) => ctx.emitApp("browser-window-blur", w), allClosed: () => ctx.lastWindowClosed() });
   }
 
   /** Called once the browser is up: browser-level auto-attach and target events. */

@@ -301,6 +301,11 @@ export class X11Windows {
     return run("xdotool", ["windowunmap", id], this.env);
   }
 
+  /** Raises the window above its siblings; the input focus stays where it is. */
+  raise(id: string): Promise<unknown> {
+    return run("xdotool", ["windowraise", id], this.env);
+  }
+
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */
   activate(id: string): Promise<unknown> {
     return run("xdotool", ["windowactivate", id], this.env).catch(() => run("xdotool", ["windowfocus", id], this.env));

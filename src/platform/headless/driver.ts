@@ -12,7 +12,7 @@
 //
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
-import type { AppEvents, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
+import type { AppEvents, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
 import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
@@ -224,6 +224,36 @@ export class HeadlessDriver {
 
   makeReady(): void {
     this.platform.makeReady();
+  }
+
+  /** The notices shown so far, oldest first, with whether each is still up. */
+  notifications(): { title: string; body?: string; open: boolean }[] {
+    return this.platform.notifications.shown.map((n) => ({ ...n.options, open: n.open }));
+  }
+
+  /** Clicks a notice still up: the newest one whose title matches (the newest of all without a title); false when none. */
+  clickNotification(title?: string): boolean {
+    const notice = [...this.platform.notifications.shown].reverse().find((n) => n.open && (title === undefined || n.options.title === title));
+    notice?.click();
+    return notice !== undefined;
+  }
+
+  /** The keep-awake blockers held now. */
+  keepAwakeBlockers(): number[] {
+    return this.platform.power.activeBlockers();
+  }
+
+  /** The options a window was made with (what this engine cannot show, such as transparency, is kept here). */
+  windowOptions(window: PlatformWindow): Record<string, unknown> {
+    const found = this.platform.windows.fromId(window.id);
+    if (!found) throw new Error(`no headless window ${window.id}`);
+    const { parent, page: _page, ...rest } = found.options;
+    return parent ? { ...rest, parent: parent.id } : { ...rest };
+  }
+
+  /** The system's displays change; the display listeners hear it. */
+  setDisplays(displays: Display[]): void {
+    this.platform.screens.setDisplays(displays);
   }
 
   raisePower(name: keyof PowerEvents): void {

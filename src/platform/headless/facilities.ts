@@ -308,15 +308,41 @@ export class HeadlessNetwork implements NetworkFacility {
 // ---------------------------------------------------------------------------
 // Notifications, clipboard, capture, tray, shortcuts: no desktop here.
 
+/** A notice the headless platform showed: kept for the test, which may click or close it. */
+export class HeadlessNotice extends HeadlessEmitter<{ click: []; close: [] }> implements NotificationHandle {
+  open = true;
+  constructor(
+    ctx: HeadlessContext,
+    readonly options: NotificationOptions,
+  ) {
+    super(ctx.onListenerError);
+  }
+  /** The user's click: the notice goes with it. */
+  click(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.emit("click");
+  }
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.emit("close");
+  }
+}
+
+/** Notices are recorded, never drawn; the driver clicks them. */
 export class HeadlessNotifications implements NotificationFacility {
-  readonly available = false;
+  readonly available = true;
+  readonly shown: HeadlessNotice[] = [];
   constructor(private readonly ctx: HeadlessContext) {}
   isSupported(): boolean {
-    return false;
+    return true;
   }
   show(options: NotificationOptions): NotificationHandle {
     this.ctx.log.add("notifications.show", [options]);
-    throw new PlatformUnavailableError("notifications", "the headless platform cannot show notifications");
+    const notice = new HeadlessNotice(this.ctx, { ...options });
+    this.shown.push(notice);
+    return notice;
   }
 }
 

@@ -163,6 +163,7 @@ export class HeadlessPlatform implements Platform {
         },
         windowCreated: (w) => this.app.emit("browser-window-created", w),
         windowFocused: (w) => this.app.emit("browser-window-focus", w),
+        windowBlurred: (w) => this.app.emit("browser-window-blur", w),
         allClosed: () => this.app.allWindowsClosed(),
         workArea: () => this.screens.primaryDisplay().workArea,
         screenBounds: () => this.screens.primaryDisplay().bounds,

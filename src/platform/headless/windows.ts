@@ -20,6 +20,7 @@ export interface WindowHooks {
   pageCreated(page: HeadlessPage): void;
   windowCreated(window: HeadlessWindow): void;
   windowFocused(window: HeadlessWindow): void;
+  windowBlurred(window: HeadlessWindow): void;
   /** The last window went away outside a quit. */
   allClosed(): void;
   /** The work area new windows are centred on and maximised to. */
@@ -132,7 +133,7 @@ export class HeadlessWindows extends WindowLookups<HeadlessWindow> implements Wi
     readonly hooks: WindowHooks,
     private readonly scripts: ScriptRunner,
   ) {
-    super({ focused: (w) => hooks.windowFocused(w), allClosed: () => hooks.allClosed() });
+    super({ focused: (w) => hooks.windowFocused(w), blurred: (w) => hooks.windowBlurred(w), allClosed: () => hooks.allClosed() });
   }
 
   private sessionFor(settings: PageSettings | undefined): HeadlessSession {

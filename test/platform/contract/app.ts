@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import type { AppEvents, PathKind } from "../../../src/platform/types.ts";
+import { PlatformUnavailableError, type AppEvents, type PathKind } from "../../../src/platform/types.ts";
 import { next, open, pageSettings, recordEvents, type ContractTarget } from "./harness.ts";
 
 export function defineAppContract(target: ContractTarget): void {
@@ -132,6 +132,30 @@ export function defineAppContract(target: ContractTarget): void {
         const [argv, cwd] = await got;
         assert.deepEqual(argv.slice(-1), ["tesvar://open?x=1"]);
         assert.equal(cwd, it.root);
+      } finally {
+        await it.close();
+      }
+    });
+
+    test("keep-awake holds a blocker per start until it is stopped, or says it is unavailable", async () => {
+      const it = await open(target);
+      try {
+        const power = it.platform.power;
+        if (!target.can.keepAwake) {
+          assert.throws(() => power.startKeepAwake("prevent-app-suspension"), PlatformUnavailableError);
+          return;
+        }
+        const a = power.startKeepAwake("prevent-app-suspension");
+        const b = power.startKeepAwake("prevent-display-sleep");
+        assert.notEqual(a, b);
+        assert.deepEqual([power.isKeepingAwake(a), power.isKeepingAwake(b)], [true, true]);
+        if (it.driver.keepAwakeBlockers) assert.deepEqual((await it.driver.keepAwakeBlockers()).sort(), [a, b].sort());
+        power.stopKeepAwake(a);
+        power.stopKeepAwake(a);
+        assert.deepEqual([power.isKeepingAwake(a), power.isKeepingAwake(b)], [false, true]);
+        power.stopKeepAwake(b);
+        if (it.driver.keepAwakeBlockers) assert.deepEqual(await it.driver.keepAwakeBlockers(), []);
+        assert.equal(power.isKeepingAwake(12345), false);
       } finally {
         await it.close();
       }

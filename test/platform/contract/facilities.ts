@@ -40,6 +40,27 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.ok(primary.scaleFactor > 0 && primary.size.width > 0);
     });
 
+    test("a change of the displays reaches the listeners where the system reports it; a removed listener hears nothing", async (t) => {
+      const { screens } = it.platform;
+      let heard = 0;
+      const off = screens.onDisplaysChanged(() => heard++);
+      assert.equal(typeof off, "function");
+      if (!it.driver.changeDisplays) {
+        off();
+        return t.skip("the target does not watch its displays");
+      }
+      const primary = screens.primaryDisplay();
+      const second = { ...primary, id: primary.id + 1, primary: false, bounds: { ...primary.bounds, x: primary.bounds.x + primary.bounds.width } };
+      second.workArea = { ...second.bounds };
+      await it.driver.changeDisplays([primary, second]);
+      assert.equal(heard, 1);
+      assert.equal(screens.allDisplays().length, 2);
+      off();
+      await it.driver.changeDisplays([primary]);
+      assert.equal(heard, 1);
+      assert.equal(screens.allDisplays().length, 1);
+    });
+
     test("the secret store protects secrets or reports that it cannot", async () => {
       const { secrets } = it.platform;
       if (target.can.secretStore) {
@@ -84,6 +105,27 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
+    });
+
+    test("a notice the user clicks says click once and never close; one closed by the application says close", async (t) => {
+      if (!target.can.notifications || !it.driver.clickNotification) return t.skip("the target shows no notices a test can click");
+      const clickedNotice = it.platform.notifications.show({ title: "Нужно ваше решение", body: "Агент ждёт ответа" });
+      const seen: string[] = [];
+      clickedNotice.on("click", () => void seen.push("click"));
+      clickedNotice.on("close", () => void seen.push("close"));
+      assert.equal(await it.driver.clickNotification("Нужно ваше решение"), true);
+      for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(seen, ["click"]);
+      assert.equal(await it.driver.clickNotification("Нужно ваше решение"), false, "a clicked notice is gone");
+
+      const closed = it.platform.notifications.show({ title: "Задача выполнена" });
+      const closedSeen: string[] = [];
+      closed.on("click", () => void closedSeen.push("click"));
+      closed.on("close", () => void closedSeen.push("close"));
+      closed.close();
+      closed.close();
+      assert.deepEqual(closedSeen, ["close"]);
+      assert.equal(await it.driver.clickNotification("Задача выполнена"), false);
     });
 
     test("capture sources come with pictures within the requested size; own windows are window sources; a rectangle has its display", async () => {

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page, SchemeResponse, Unsubscribe, PageSettings, PermissionCheckDetails, PermissionRequestDetails, Platform, PlatformWindow, PowerEvents } from "../../../src/platform/types.ts";
+import type { Display, Page, SchemeResponse, Unsubscribe, PageSettings, PermissionCheckDetails, PermissionRequestDetails, Platform, PlatformWindow, PowerEvents } from "../../../src/platform/types.ts";
 
 /** Acting as the page: its page script and its user, however the engine reaches them. */
 export interface PageDriver {
@@ -47,6 +47,8 @@ export interface Capabilities {
   images: boolean;
   /** Pages can be debugged over the DevTools protocol. */
   debugger: boolean;
+  /** Keep-awake blockers take effect (the system holds a lock for each). */
+  keepAwake: boolean;
 }
 
 export interface ContractDriver {
@@ -62,6 +64,14 @@ export interface ContractDriver {
   launchSecondInstance?(argv: string[], cwd: string): Promise<boolean>;
   /** The user presses a window's close button. */
   userClose?(window: PlatformWindow): Promise<void>;
+  /** The user clicks the newest notice with this title that is still up; false when there is none. */
+  clickNotification?(title: string): Promise<boolean>;
+  /** The keep-awake blockers the system holds for the platform now. */
+  keepAwakeBlockers?(): Promise<number[]>;
+  /** The options a window was made with, as the engine recorded them (engines that keep them). */
+  windowOptions?(window: PlatformWindow): Record<string, unknown>;
+  /** The system's display set changes to these displays. */
+  changeDisplays?(displays: Display[]): Promise<void>;
 }
 
 export interface ContractInstance {

@@ -36,12 +36,14 @@ export function defineWindowContract(target: ContractTarget): void {
       w.destroy();
     });
 
-    test("focus moves between windows: the old one blurs, the app hears which one gained it", async () => {
+    test("focus moves between windows: the old one blurs, the app hears which one gained it and which lost it", async () => {
       const { windows, app } = it.platform;
       const a = await windows.create({ show: true, page: pageSettings(target) });
       const b = await windows.create({ show: false, page: pageSettings(target) });
       const focusedIds: number[] = [];
+      const blurredIds: number[] = [];
       const off = app.on("browser-window-focus", (w) => focusedIds.push(w.id));
+      const offBlur = app.on("browser-window-blur", (w) => blurredIds.push(w.id));
       const aBlur = next(a, "blur");
       b.show();
       await aBlur;
@@ -50,7 +52,11 @@ export function defineWindowContract(target: ContractTarget): void {
       a.focus();
       assert.equal(windows.focused()?.id, a.id);
       assert.deepEqual(focusedIds, [b.id, a.id]);
+      a.blur();
+      assert.equal(windows.focused(), null);
+      assert.deepEqual(blurredIds, [a.id, b.id, a.id], "the app hears each window that lost the focus");
       off();
+      offBlur();
       a.destroy();
       b.destroy();
     });
@@ -203,6 +209,65 @@ export function defineWindowContract(target: ContractTarget): void {
       assert.deepEqual(w.getViews().map((v) => v.id), [x.id, z.id, y.id], "below 0 is the bottom");
       for (const v of [x, y, z]) v.destroy();
       w.destroy();
+    });
+
+    test("a host keeps the focus while its view's page has the keyboard: no blur, and focus still moves to other windows", async () => {
+      const { windows } = it.platform;
+      const host = await windows.create({ show: true, page: pageSettings(target) });
+      const view = await windows.createView({ page: pageSettings(target) });
+      host.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+      view.setVisible(true);
+      const seen = recordEvents(host, ["focus", "blur"]);
+      view.page.focus();
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal(host.isFocused(), true, "the host reports the focus its view holds");
+      assert.equal(windows.focused()?.id, host.id);
+      const other = await windows.create({ show: true, page: pageSettings(target) });
+      assert.equal(host.isFocused(), false);
+      view.page.focus();
+      assert.equal(host.isFocused(), true, "focusing the view's page brings its host the focus");
+      assert.equal(other.isFocused(), false);
+      assert.deepEqual(seen, ["blur", "focus"], "one blur when another window took the focus, one focus when the view's page took it back");
+      other.destroy();
+      view.destroy();
+      host.destroy();
+    });
+
+    test("an overlay window (frameless, transparent, a panel on every workspace, no shadow) is made hidden and shows without focus", async () => {
+      const { windows } = it.platform;
+      const before = await windows.create({ show: true, page: pageSettings(target) });
+      const options = {
+        show: false,
+        width: 360,
+        height: 38,
+        frame: false,
+        transparent: true,
+        backgroundColor: "#00000000",
+        hasShadow: false,
+        roundedCorners: false,
+        panel: true,
+        visibleOnAllWorkspaces: true,
+        alwaysOnTop: "screen-saver" as const,
+        skipTaskbar: true,
+        resizable: false,
+        movable: false,
+        enableLargerThanScreen: true,
+        page: pageSettings(target),
+      };
+      const overlay = await windows.create(options);
+      assert.equal(overlay.isVisible(), false);
+      if (it.driver.windowOptions) {
+        const { page: _page, ...asked } = options;
+        const recorded = it.driver.windowOptions(overlay);
+        for (const [key, value] of Object.entries(asked)) assert.deepEqual(recorded[key], value, key);
+      }
+      overlay.showInactive();
+      assert.equal(overlay.isVisible(), true);
+      assert.equal(overlay.isFocused(), false);
+      assert.equal(before.isFocused(), true, "the window in front keeps the focus");
+      overlay.destroy();
+      before.destroy();
     });
   });
 }

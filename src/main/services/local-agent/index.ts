@@ -7,6 +7,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
 import type { TrayTaskRow } from "../../agent/tasks-view.ts";
 import { setBadgeSource } from "../../features/device.ts";
+import { openPrivacyPane, permissionsStatus } from "../../features/permissions.ts";
 import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
@@ -69,6 +70,13 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
       home: ctx.platform.app.getPath("home"),
       sendEvent: sendLocalEvent,
       signedIn: () => agentSignedIn(ctx),
+      permissions: () => {
+        const status = permissionsStatus({ platform: ctx.platform, os: ctx.platform.app.platform });
+        return { accessibility: status.accessibility === "granted", screenRecording: status.screen === "granted" };
+      },
+      openPrivacyPane: (kind) => {
+        openPrivacyPane({ platform: ctx.platform, os: ctx.platform.app.platform }, kind).catch((error: unknown) => ctx.log("agent").warn(`privacy pane: ${String(error)}`));
+      },
     },
     island: {
       helperPath: () => macHelperPath(ctx.platform.app, process.cwd()),
@@ -76,6 +84,7 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
       createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad),
       sendEvent: sendLocalEvent,
     },
+    windowEvents: ctx.platform.app,
     onEmergencyStop,
     setOverlaySuppressor,
   };

@@ -1,9 +1,11 @@
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
-import { addComment, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
-import { Editor } from "./docx-editor.ts";
-import { WordDoc } from "./docx-model.ts";
-import { kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
+import { addComment, applyDocxEdits, initials, mergeWithNext, resolveAll, resolveRevisions } from "./docx-review.ts";
+import { Editor, storyParagraphs } from "./docx-editor.ts";
+import type { DocxOp } from "../schemas.ts";
+import { mulberry32, seedFromEnv } from "../../../../../test/risk/random.ts";
+import { enumerate, paragraphText, WordDoc } from "./docx-model.ts";
+import { descendants, kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
 import { buildTestDocx, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";
 
 const body = (inner: string): XmlElement => parseXml(`<w:body>${inner}</w:body>`).root;
@@ -203,17 +205,60 @@ describe("resolving tracked changes under one story", () => {
 
 describe("joining a paragraph to the next", () => {
   it("moves everything but the properties to the start of the next paragraph, or keeps or removes a last one", () => {
-    const cases: Array<[string, string, boolean, string]> = [
+    // [what, body, joined, body after; the paragraph joined is the first one, or the last with `last`]
+    const cases: Array<[string, string, boolean, string, "last"?]> = [
       ["into the next paragraph, after its properties", p(run("a"), "<w:jc/>") + "<w:bookmarkEnd/>" + p(run("b"), "<w:ind/>"), true, "<w:bookmarkEnd/>" + p(run("a") + run("b"), "<w:ind/>")],
       ["into a next paragraph without properties", p(run("a")) + p(run("b")), true, p(run("a") + run("b"))],
       ["before a table, with content", p(run("a")) + "<w:tbl/>", false, p(run("a")) + "<w:tbl/>"],
       ["before a table, with only a bookmark", p('<w:bookmarkStart w:id="1"/>') + "<w:tbl/>", true, "<w:tbl/>"],
       ["the last one of the story, empty, stays", p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>", false, p("", "<w:jc/>") + "<w:bookmarkEnd/><w:sectPr/>"],
+      [
+        "the last one of the story, empty, after a paragraph: that one ends the story, with its markers",
+        p(run("a"), "<w:ind/>") + p('<w:bookmarkEnd w:id="1"/>', "<w:jc/>") + "<w:sectPr/>",
+        true,
+        p(run("a") + '<w:bookmarkEnd w:id="1"/>', "<w:ind/>") + "<w:sectPr/>",
+        "last",
+      ],
+      ["the last one of a cell, empty, after a paragraph", `<w:tbl><w:tr>${cell(p(run("a")) + p(""))}</w:tr></w:tbl>`, true, `<w:tbl><w:tr>${cell(p(run("a")))}</w:tr></w:tbl>`, "last"],
+      ["the last one, empty, after a table, stays", "<w:tbl/>" + p("") + "<w:sectPr/>", false, "<w:tbl/><w:p/><w:sectPr/>", "last"],
+      [
+        "the last one, empty, after a section break, stays",
+        p(run("a"), "<w:sectPr/>") + p("", "<w:jc/>"),
+        false,
+        p(run("a"), "<w:sectPr/>") + p("", "<w:jc/>"),
+        "last",
+      ],
     ];
-    for (const [what, input, joined, output] of cases) {
+    for (const [what, input, joined, output, which] of cases) {
       const root = body(input);
-      assert.equal(mergeWithNext(kids(root, "w:p")[0]), joined, what);
+      const paragraphs = [...descendants(root, "w:p")];
+      assert.equal(mergeWithNext(which === "last" ? paragraphs[paragraphs.length - 1] : paragraphs[0]), joined, what);
       assert.equal(inner(root), output, what);
+    }
+  });
+
+  it("undoes a tracked insertion after the last paragraph, and accepts a tracked deletion of the last one as the untracked one", () => {
+    const source = buildTestDocx({
+      body: para("Первый") + para("Последний") + `<w:tbl><w:tr>${cell(para("a") + para("b"))}</w:tr></w:tbl>` + para("Итог") + '<w:sectPr><w:pgSz w:w="11906"/></w:sectPr>',
+    });
+    const texts = (doc: WordDoc): string[] => enumerate(doc.body).paragraphs.map((x) => paragraphText(x.p));
+    const original = texts(WordDoc.open(source));
+    const cases: Array<[string, Parameters<typeof applyDocxEdits>[1]]> = [
+      ["after the last paragraph of the body", [{ op: "insert_paragraph_after", paragraph: 4, text: "Новый" }]],
+      ["after the last paragraph of a cell", [{ op: "insert_paragraph_after", paragraph: 3, text: "c" }]],
+      ["the last paragraph of the body deleted", [{ op: "delete_paragraph", paragraph: 4 }]],
+      ["the last paragraph of a cell deleted", [{ op: "delete_paragraph", paragraph: 3 }]],
+    ];
+    for (const [what, ops] of cases) {
+      const untracked = WordDoc.open(source);
+      applyDocxEdits(untracked, ops);
+      for (const accept of [true, false]) {
+        const doc = WordDoc.open(source);
+        applyDocxEdits(doc, ops, { track: true });
+        const reopened = WordDoc.open(doc.save());
+        applyDocxEdits(reopened, [{ op: accept ? "accept_all_changes" : "reject_all_changes" }]);
+        assert.deepEqual(texts(reopened), accept ? texts(untracked) : original, `${what}, ${accept ? "accepted" : "rejected"}`);
+      }
     }
   });
 });
@@ -375,5 +420,82 @@ describe("adding comments", () => {
       marked.push(xmlOf(paragraphs(WordDoc.open(doc.save()))[0]) + dec.decode(saved.get("word/comments2.xml")));
     }
     assert.equal(marked[1], marked[0]);
+  });
+});
+
+describe("mixed operation lists, seeded", () => {
+  it("rejecting a tracked call gives the document back, accepting it the untracked call's text", () => {
+    const seed = seedFromEnv(2829);
+    const random = mulberry32(seed);
+    const numbered = '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr>';
+    const source = buildTestDocx({
+      body:
+        para("Предмет договора", '<w:pStyle w:val="Heading1"/>') +
+        para("Поставщик передаёт товар в срок.", numbered) +
+        para("Оплата в течение десяти дней.", numbered) +
+        para("Спецификация в таблице.") +
+        `<w:tbl><w:tr>${cell(para("Имя"))}${cell(para("Цена"))}</w:tr><w:tr>${cell(para("Стол") + para("дуб"))}${cell(para("5000"))}</w:tr></w:tbl>` +
+        para("Ответственность сторон.") +
+        para("Конец договора.") +
+        '<w:sectPr><w:pgSz w:w="11906"/></w:sectPr>',
+      headers: [para("Договор поставки")],
+      footnotes: `<w:footnote w:id="1">${para("Сноска о товаре")}</w:footnote>`,
+    });
+    const TABLE_PARAGRAPHS = [4, 5, 6, 7, 8];
+    /** Every story's paragraph texts (comments, which are no revisions, left out) and the tables' shapes; with `dropEmpty`, empty paragraphs left out. */
+    const view = (doc: WordDoc, dropEmpty = false): string =>
+      JSON.stringify({
+        stories: doc.stories().filter((s) => s.kind !== "comments").map((s) => storyParagraphs(s.root, s.kind).map(paragraphText).filter((t) => !dropEmpty || t !== "")),
+        tables: enumerate(doc.body).tables.map((t) => t.rows.map((r) => r.length)),
+      });
+    const original = view(WordDoc.open(source));
+    const words = ["Поставщик", "товар", "срок", "Оплата", "десяти", "Стол", "дуб", "договор", "сторон", "Договор"];
+    let compared = 0;
+    for (let round = 0; round < 300; round++) {
+      const ops: DocxOp[] = [];
+      for (let k = 1 + random.int(5); k > 0; k--) {
+        const r = random.next();
+        const paragraph = random.int(11);
+        if (r < 0.25) ops.push({ op: "replace_text", find: random.pick(words), replace: random.pick(["X", "", "новый текст", "Поставщик и"]), all: true });
+        else if (r < 0.45) ops.push({ op: random.pick(["insert_paragraph_after", "insert_paragraph_before"] as const), paragraph, text: random.pick(["Новый", "Раз\n\nДва", "", "с\tтабом\nи переносом"]) });
+        else if (r < 0.65) ops.push({ op: "delete_paragraph", paragraph, ...(random.next() < 0.3 ? { count: 2 } : {}) });
+        else if (r < 0.8) ops.push({ op: "set_table_cell", table: 0, row: random.int(3), col: random.int(2), text: random.pick(["", "7000", "a\tb"]) });
+        else if (r < 0.9) ops.push({ op: "append_table_row", table: 0, cells: random.pick([["x"], ["x", "y"], []]) });
+        else ops.push({ op: "add_comment", comment: "Проверить", ...(random.next() < 0.5 ? { paragraph } : { anchor_text: random.pick(words) }) });
+      }
+      // Untracked, a cell is written into its first paragraph, tracked into its last: an index into the cell's paragraphs then means different ones.
+      if (ops.some((o) => o.op === "set_table_cell") && ops.some((o) => "paragraph" in o && TABLE_PARAGRAPHS.includes(o.paragraph ?? -1))) continue;
+      const context = `seed ${seed}, round ${round}: ${JSON.stringify(ops)}`;
+      const run = (track: boolean): { doc: WordDoc; error?: string } => {
+        const doc = WordDoc.open(source);
+        try {
+          applyDocxEdits(doc, ops, { track, now: new Date("2025-01-02T03:04:05Z") });
+          return { doc };
+        } catch (e) {
+          return { doc, error: (e as Error).message };
+        }
+      };
+      const plain = run(false);
+      const tracked = run(true);
+      // A paragraph deleted with tracking stays in the body, so only the untracked call may refuse a later operation on it:
+      // a tracked call that fails has an untracked twin failing at the same operation (with the same words, unless for
+      // a deleted paragraph) or earlier.
+      if (tracked.error !== undefined) {
+        const at = (error: string | undefined): number => Number(/^operation (\d+) /.exec(error ?? "")?.[1] ?? Infinity);
+        assert.ok(at(plain.error) <= at(tracked.error), `${context}: ${tracked.error} / ${plain.error}`);
+        if (at(plain.error) === at(tracked.error) && !plain.error!.includes("by an earlier operation")) assert.equal(tracked.error, plain.error, context);
+      }
+      if (plain.error !== undefined || tracked.error !== undefined) continue;
+      const saved = tracked.doc.save();
+      for (const accept of [true, false]) {
+        const doc = WordDoc.open(saved);
+        applyDocxEdits(doc, [{ op: accept ? "accept_all_changes" : "reject_all_changes" }]);
+        // Accepted, the structure rules of an untracked deletion may leave an empty paragraph the tracked one does not, and the other way round.
+        if (accept) assert.equal(view(doc, true), view(plain.doc, true), `${context}: accepted`);
+        else assert.equal(view(doc), original, `${context}: rejected`);
+      }
+      compared++;
+    }
+    assert.ok(compared > 150, `${compared} rounds compared`);
   });
 });

@@ -10,7 +10,7 @@ import { findInText } from "./docx-edit.ts";
 import { enumerate, paragraphAtoms, paragraphText, type WordDoc } from "./docx-model.ts";
 import { applyInOrder } from "./io.ts";
 import { Editor, type EditorOptions } from "./docx-editor.ts";
-import { clip, hasContent, isolate, liveRuns, makeRun, nextBlock, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt } from "./docx-runs.ts";
+import { clip, hasContent, isolate, liveRuns, makeRun, nextBlock, PPR_ORDER, prevBlock, removeIfEmptyWrapper, RPR_ORDER, splitAt } from "./docx-runs.ts";
 import { append, child, descendants, detach, el, insertAfter, insertBefore, insertOrdered, kids, prepend, unwrap, type XmlElement, type XmlNode } from "./xml.ts";
 
 // ---------------------------------------------------------------------------
@@ -186,17 +186,27 @@ function endsItsContainer(p: XmlElement): boolean {
   return !after.some((c) => c.kind === "el" && BLOCKS.has(c.name));
 }
 
+const hasSectionBreak = (p: XmlElement): boolean => child(child(p, "w:pPr"), "w:sectPr") !== undefined;
+
 /**
  * Joins a paragraph whose mark went away to the next paragraph: its content
  * moves to the start of the next one, which keeps its own properties. With no
- * paragraph next, an empty paragraph is removed and one with content stays;
- * the last paragraph of a table cell or a story always stays, since each must
- * end with one.
+ * paragraph next, an empty paragraph is removed and one with content stays.
+ * An empty last paragraph of a table cell or a story goes only when a
+ * paragraph before it (without a section break) can end the container instead
+ * — its bookmarks and markers move to that one's end; otherwise it stays, as
+ * each must end with a paragraph. So a paragraph inserted after the last one
+ * goes on rejecting, and the last one deleted goes on accepting.
  */
 export function mergeWithNext(p: XmlElement): boolean {
   const next = nextBlock(p);
   if (!next || next.name !== "w:p") {
-    if (hasContent(p) || endsItsContainer(p)) return false;
+    if (hasContent(p)) return false;
+    if (endsItsContainer(p)) {
+      const prev = prevBlock(p);
+      if (!prev || prev.name !== "w:p" || hasSectionBreak(prev) || hasSectionBreak(p)) return false;
+      append(prev, ...p.children.filter((c) => !(c.kind === "el" && c.name === "w:pPr")));
+    }
     detach(p);
     return true;
   }
