@@ -9,6 +9,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
@@ -264,6 +265,20 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await until("the hidden page heard the change", () => panelPage.executeJavaScript<boolean>(`window.__heard.includes("session.updated")`), 10_000);
     main.removeView(lock);
     lock.destroy();
+  });
+
+  test("a killed renderer of the panel's page is reloaded and the page is whole again", async () => {
+    const agent = currentLocalAgent()!;
+    const panelPage = agent.panel!.contents()! as ChromiumPage;
+    await panelPage.executeJavaScript(`window.__before = true; 0`);
+    const gone = new Promise<string>((resolve) => panelPage.once("render-process-gone", ({ reason }) => resolve(reason)));
+    panelPage.cdp.fire("Page.crash");
+    assert.equal(await gone, "crashed");
+    await until("the reloaded page lists the task", async () => {
+      if (agent.panel!.contents() !== panelPage) return false;
+      return panelPage.executeJavaScript<boolean>(`!window.__before && document.querySelectorAll("[data-session]").length === 1`).catch(() => false);
+    });
+    assert.ok(lines.some((l) => l === "warn agent: agent panel renderer gone: crashed"), "logged");
   });
 
   test("the session cookie the stand-in sets and clears: one signedIn for two sets, signedOut, other hosts and names ignored, nothing after stop", async () => {

@@ -35,6 +35,8 @@ export interface WiredIsland {
   hide(): void;
   isActive(): boolean;
   dispose(): void;
+  /** The island as it looks now (PNG bytes), or nothing when it is not up. */
+  capture?(): Promise<Uint8Array | null>;
 }
 
 export interface AgentWiringDeps {

@@ -272,6 +272,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       hide: () => controller.hide(),
       isActive: () => controller.isActive(),
       dispose: () => controller.dispose(),
+      capture: () => controller.capture(),
     };
     ctx.setOverlaySuppressor?.(() => controller.isActive());
     const events = ctx.windowEvents;

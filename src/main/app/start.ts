@@ -39,7 +39,6 @@ import { createContext, type AppContext } from "./context.ts";
 import { createContributions, registerFeatures, startPhase } from "./features.ts";
 import { deepLinkFromArgv, reviewFolderFromArgv } from "./intake.ts";
 import { installQuitGuard, type QuitGuard } from "./quit-guard.ts";
-import { NOT_BUILT } from "../core/unbuilt.ts";
 import { QuitWork } from "./quit-work.ts";
 import { wireEvents } from "./wire-events.ts";
 import { DisposableStore, type Disposable, type Teardown } from "../../shared/disposable.ts";
@@ -384,9 +383,11 @@ export function start(options: StartOptions): StartHandle {
     }
     if (e2e && localAgent) {
       trace("agentE2E");
-      runAgentE2E(c, localAgent.service, e2e, () => agentSignedIn(c), {
-        // The agent panel is not part of this build: there is nothing to show yet.
-        showPanel: (sessionId) => log.info(`agent panel for ${sessionId}: ${NOT_BUILT}`),
+      const built = localAgent;
+      const island = built.notch;
+      runAgentE2E(c, built.service, e2e, () => agentSignedIn(c), {
+        showPanel: (sessionId) => built.panel?.show?.(sessionId),
+        ...(island?.capture ? { captureIsland: () => island.capture!() } : {}),
       }).catch(quietly("agent end-to-end run"));
     }
 
