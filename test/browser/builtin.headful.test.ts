@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { ensureWindowManager, xdotool } from "../platform/chromium/x11.ts";
+import { closeKeyOn, ensureWindowManager } from "../platform/chromium/x11.ts";
 import { bounded } from "../helpers/bounded.ts";
 import { browserWorld, run, until, type BrowserWorld } from "./world.ts";
 
@@ -36,8 +36,7 @@ describe("built-in browser windows on the X desktop", { skip: needs }, () => {
     // What the window manager shows: the X window's own name.
     await until("the X window's name", async () => (await promisify(execFile)("xprop", ["-id", xid, "_NET_WM_NAME"])).stdout.includes(`"${title}"`));
     for (let i = 0; i < 3 && !driver.isDisposed(); i++) {
-      await xdotool("activating the tab's window", ["windowactivate", "--sync", xid]).catch(() => "");
-      await xdotool("pressing Alt+F4", ["key", "--window", xid, "alt+F4"]).catch(() => "");
+      await closeKeyOn(xid, "of the tab").catch(() => undefined);
       await until("the driver to go", () => driver.isDisposed(), 3000).catch(() => undefined);
     }
     assert.equal(driver.isDisposed(), true);

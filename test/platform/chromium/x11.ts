@@ -46,14 +46,19 @@ export async function pressCloseKey(title: string): Promise<void> {
   }
   const id = stdout.trim().split("\n")[0];
   if (!id) throw new Error(`stuck: no window titled "${title}" appeared`);
-  await xdotool(`activating the window "${title}"`, ["windowactivate", "--sync", id]);
-  // As the user's keyboard does: through XTEST to the focused window. (With
-  // --window, xdotool sends a key as a synthetic event once its window has lost
-  // the focus: the release of F4, after the press closed the window, then
-  // never reaches the server, which keeps F4 held down for every later test
-  // on this display; a held Alt+F4 also closes each window that gets focus.)
+  await closeKeyOn(id, `"${title}"`);
+}
+
+/** Activates the X window `id` and presses Alt+F4 on it, as the user's keyboard does. */
+export async function closeKeyOn(id: string, label = id): Promise<void> {
+  await xdotool(`activating the window ${label}`, ["windowactivate", "--sync", id]);
+  // Through XTEST to the focused window. (With --window, xdotool sends a key
+  // as a synthetic event once its window has lost the focus: the release of
+  // F4, after the press closed the window, then never reaches the server,
+  // which keeps F4 held down for every later test on this display; a held
+  // Alt+F4 also closes each window that gets the focus.)
   try {
-    await xdotool(`pressing Alt+F4 on "${title}"`, ["key", "alt+F4"]);
+    await xdotool(`pressing Alt+F4 on ${label}`, ["key", "alt+F4"]);
   } finally {
     await xdotool("releasing Alt+F4", ["keyup", "alt", "F4"]).catch(() => undefined);
   }
