@@ -101,6 +101,21 @@ describe("the user's browser through the extension", () => {
     await ext.disconnect("c2");
     await until("the second port is gone", () => !w.hub.has(c2));
 
+    // A tab the page opened is noted on its opener's driver; an opener not attached gets nothing.
+    const roundTrip = () => w.hub.request("ping", {}, { sessionId: c1 });
+    ext.emit("c1", "tab.created", { tabId: 77, openerTabId: fresh, url: `${origin}/nav/a` });
+    ext.emit("c1", "tab.created", { tabId: 78, openerTabId: 4242, url: `${origin}/nav/b` });
+    await roundTrip();
+    assert.deepEqual(d1.takeNotes(), [`The page opened a new tab 77 (${origin}/nav/a) — switch to it with {action:"switch", tab:"77"}.`]);
+    // Refused after the user's «Отмена», and no longer once the browser says the tab is gone: then attached afresh.
+    ext.emit("c1", "cdp.detached", { tabId: fresh, reason: "canceled_by_user" });
+    await roundTrip();
+    await assert.rejects(chrome.driver(String(fresh)), { message: new RegExp(`^the user stopped the agent's control of tab ${fresh} in the browser`) });
+    ext.emit("c1", "tab.removed", { tabId: fresh });
+    await roundTrip();
+    assert.notEqual(await chrome.driver(String(fresh)), d1);
+    assert.equal(attaches(), 2);
+
     // The user cancels control of the agent's tab: it stays refused until it closes.
     // The hub's listeners run in order of subscription: the engine's came first.
     const detached = new Promise<void>((resolve) => {

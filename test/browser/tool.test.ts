@@ -5,7 +5,7 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { thumbnail } from "../../src/main/agent/browser/tool.ts";
 import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
@@ -114,6 +114,49 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(a.cards.length, before + 1);
     assert.equal(a.cards.at(-1)!.kind, "browser_outward");
   });
+  test("the page actions one after another: each done line and summary, and close leaves the task without a tab", async () => {
+    const origin = a.browser.sites.origin;
+    const host = new URL(origin).host;
+    const opened = await a.run({ action: "open", url: `${origin}/nav/a` });
+    const s = opened.sessionId;
+    const tab = /\(tab (b\d+)\)/.exec(textOf(opened.result))![1];
+    const asked = a.cards.length;
+    const form = async () => textOf((await a.run({ action: "open", url: `${origin}/form` }, s)).result);
+    // [input (a function of the latest page text when it needs a ref), how its text begins, its summary]
+    type Step = [string, Record<string, unknown> | ((page: string) => Record<string, unknown>), RegExp, string];
+    const steps: Step[] = [
+      ["navigate", { action: "navigate", url: `${origin}/nav/b` }, new RegExp(`^Navigated to ${origin}/nav/b\\.`), `Открыта страница ${host}`],
+      ["back", { action: "back" }, /^Went back\./, "Назад"],
+      ["forward", { action: "forward" }, /^Went forward\./, "Вперёд"],
+      ["reload", { action: "reload" }, /^Reloaded\./, "Страница обновлена"],
+      ["select", (page) => ({ action: "select", ref: refOf(page, "Город"), value: "Казань" }), /^Selected «Казань» in \[\d+\]\./, "Выбрано «Казань»"],
+      ["check", (page) => ({ action: "check", ref: refOf(page, "Согласен с условиями") }), /^\[\d+\] is checked\./, "Отмечено"],
+      ["uncheck", (page) => ({ action: "check", ref: refOf(page, "Согласен с условиями"), checked: false }), /^\[\d+\] is unchecked\./, "Отметка снята"],
+      ["hover", (page) => ({ action: "hover", ref: refOf(page, "Просто кнопка") }), /^Hovered\./, "Курсор наведён"],
+      ["scroll", { action: "scroll" }, /^Scrolled down\./, "Страница прокручена"],
+      ["extract", { action: "extract" }, new RegExp(`^Анкета — ${origin}/form\n\n`), `Прочитан текст ${host}`],
+    ];
+    let page = "";
+    for (const [name, input, text, summary] of steps) {
+      if (name === "select") page = await form();
+      const { result } = await a.run(typeof input === "function" ? input(page) : input, s);
+      assert.match(textOf(result), text, name);
+      assert.equal(result.summary, summary, name);
+    }
+    // A drag by screenshot pixels drops the block on its zone.
+    await a.run({ action: "open", url: `${origin}/drop` }, s);
+    await a.run({ action: "screenshot" }, s);
+    const dragged = await a.run({ action: "drag", coordinate: [60, 60], to_coordinate: [400, 120] }, s);
+    assert.match(textOf(dragged.result), /^Dragged\.[\s\S]*Принято/);
+    assert.equal(dragged.result.summary, "Перетащено");
+    assert.equal(a.cards.length, asked, "none of these asks");
+
+    const closed = await a.run({ action: "close" }, s);
+    assert.equal(textOf(closed.result), `Closed tab ${tab}.`);
+    assert.equal(closed.result.summary, "Вкладка закрыта");
+    const after = await a.run({ action: "snapshot" }, s);
+    assert.equal(textOf(after.result), 'Error: No tab is open in this task yet: use {action:"open", url:"…"} first.');
+  });
 });
 
 describe("screenshots, files, scripts and handoffs through the agent", () => {
@@ -142,6 +185,15 @@ describe("screenshots, files, scripts and handoffs through the agent", () => {
     assert.deepEqual(jpg.result.display, { kind: "files", files: [{ path: jpgPath, action: "created" }] });
     assert.match(textOf(jpg.result), new RegExp(`Saved to ${jpgPath}$`));
     assert.deepEqual([...(await readFile(jpgPath)).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    // Saved again under the same name: the write's backup keeps the first picture.
+    const first = await readFile(jpgPath);
+    const backups = join(a.bridge.world.userData, "file-backups");
+    const kept = async () => (existsSync(backups) ? (await readdir(backups)).filter((n) => n.endsWith("Карточка.jpg")) : []);
+    assert.deepEqual(await kept(), []);
+    await a.run({ action: "screenshot", save_to: "Карточка.jpg" }, s);
+    const copies = await kept();
+    assert.equal(copies.length, 1);
+    assert.deepEqual(await readFile(join(backups, copies[0])), first);
 
     await a.run({ action: "screenshot", save_to: "shot.PNG" }, s);
     const format = execFileSync("identify", ["-format", "%m", join(a.work, "shot.PNG")], { encoding: "utf8" });

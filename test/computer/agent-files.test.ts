@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { constants as zlibConstants, deflateRawSync } from "node:zlib";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
 import { AgentFilesWorker, type AgentFilesJob, type AgentFilesRun } from "../../src/main/services/computer/agent-files-worker.ts";
@@ -23,7 +24,7 @@ import {
 } from "../../src/main/services/computer/agent-files.ts";
 import type { OcrRecognizer } from "../../src/main/services/ocr/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
-import { flatOdt, python, sofficeConvert } from "../helpers/office.ts";
+import { CONTRACT_DELETED, CONTRACT_PAGES, contractFodt, python, sofficeConvert } from "../helpers/office.ts";
 import { startHttpsLoopback, type HttpsLoopback } from "../helpers/https-loopback.ts";
 import { computerWorld, type ComputerWorld } from "./files-world.ts";
 
@@ -82,6 +83,39 @@ z.close()`,
     [path, body],
   );
   return path;
+}
+
+/**
+ * A DOCX whose `word/document.xml` inflates to 2 GiB of zeros from about 2 MB:
+ * one flushed deflate block of a MiB of zeros repeated 2048 times. `declared`
+ * is the size its directory claims (the truth, or a lie).
+ */
+function bombDocx(declared: number): Buffer {
+  const mib = deflateRawSync(Buffer.alloc(1 << 20), { level: 9, finishFlush: zlibConstants.Z_FULL_FLUSH });
+  const data = Buffer.concat([...Array.from({ length: 2048 }, () => mib), Buffer.from([0x03, 0x00])]);
+  const name = Buffer.from("word/document.xml");
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(8, 8);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(declared >>> 0, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(8, 10);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(declared >>> 0, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + name.length, 12);
+  end.writeUInt32LE(30 + name.length + data.length, 16);
+  return Buffer.concat([local, name, data, central, name, end]);
 }
 
 function scan(path: string, pages: number): string {
@@ -150,24 +184,43 @@ describe("fsReadText", () => {
     assert.equal(lastAudit(), `read\tfailed\tfsReadText ~/нет.txt: не найден: ${join(w.home, "нет.txt")}`);
   });
 
-  test("a DOCX and a PDF LibreOffice made from one Russian source give its words, the PDF by pages", async () => {
+  test("one Russian source LibreOffice made into DOCX, ODT, RTF, XLSX and a 12-page PDF reads back as its words, the PDF by pages", async () => {
     const dir = join(w.home, "Дело");
     mkdirSync(dir, { recursive: true });
-    const pages = ["Исковое заявление о взыскании задолженности", "Ответчик обязан уплатить неустойку", "Приложения к заявлению: договор, акт сверки"];
-    const body = pages.map((text, i) => `<text:h text:outline-level="1"${i ? ' text:style-name="PB"' : ""}>Раздел ${i + 1}</text:h><text:p>${text}</text:p>`).join("");
-    writeFileSync(join(dir, "иск.fodt"), flatOdt(body));
-    const [docxPath, pdfPath] = sofficeConvert(join(dir, "иск.fodt"), dir, ["docx:MS Word 2007 XML", "pdf"]);
-    const words = (text: string) => text.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-    const fromDocx = await ok("fsReadText", { path: docxPath });
-    assert.equal(fromDocx.kind, "docx");
-    assert.deepEqual(words(String(fromDocx.text)), words(pages.map((t, i) => `Раздел ${i + 1} ${t}`).join(" ")));
-    const fromPdf = await ok("fsReadText", { path: pdfPath, pages: "2-3" });
-    assert.deepEqual([fromPdf.kind, fromPdf.pages, fromPdf.totalPages], ["pdf", "2-3 из 3", 3]);
+    writeFileSync(join(dir, "проект.fodt"), contractFodt(true));
+    const [docxPath, odtPath, rtfPath] = sofficeConvert(join(dir, "проект.fodt"), dir, ["docx:MS Word 2007 XML", "odt", "rtf"]);
+    // PDF and HTML print tracked changes as text: they come from the source with the change accepted.
+    // Calc has no import of a text document, so the workbook is its reading of the HTML page.
+    writeFileSync(join(dir, "иск.fodt"), contractFodt(false));
+    const [pdfPath, htmlPath] = sofficeConvert(join(dir, "иск.fodt"), dir, ["pdf", "html"]);
+    const [xlsxPath] = sofficeConvert(htmlPath, dir, ["xlsx:Calc MS Excel 2007 XML"], "calc_HTML_WebQuery");
+    const words = (text: string) => text.replace(/\[стр\. \d+\]/g, " ").split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+    // A sheet's words are those of its cells: row numbers, column letters and headings are the table's own.
+    const cellWords = (markdown: string) =>
+      words(markdown.split("\n").filter((l) => /^\| \d+ \|/.test(l)).map((l) => l.split(" | ").slice(1).join(" ")).join(" "));
+    const expected = words(execFileSync("pdftotext", [pdfPath, "-"], { encoding: "utf8" })).sort();
+    assert.ok(expected.length > 100);
+    const cases: [string, string, (text: string) => string[]][] = [
+      [docxPath, "docx", words],
+      [odtPath, "odt", words],
+      [rtfPath, "rtf", words],
+      [xlsxPath, "xlsx", cellWords],
+      [pdfPath, "pdf", words],
+    ];
+    for (const [path, kind, read] of cases) {
+      const result = await ok("fsReadText", { path });
+      assert.equal(result.kind, kind, path);
+      assert.ok(!String(result.text).includes(CONTRACT_DELETED), path);
+      assert.deepEqual(read(String(result.text)).sort(), expected, path);
+    }
+
+    const fromPdf = await ok("fsReadText", { path: pdfPath, pages: "2-12" });
+    assert.deepEqual([fromPdf.kind, fromPdf.pages, fromPdf.totalPages], ["pdf", `2-${CONTRACT_PAGES} из ${CONTRACT_PAGES}`, CONTRACT_PAGES]);
     const blocks = String(fromPdf.text).split(/\n\n(?=\[стр\. \d+\]\n)/);
-    assert.deepEqual(blocks.map((b) => b.split("\n")[0]), ["[стр. 2]", "[стр. 3]"]);
+    assert.deepEqual(blocks.map((b) => b.split("\n")[0]), Array.from({ length: CONTRACT_PAGES - 1 }, (_, i) => `[стр. ${i + 2}]`));
     blocks.forEach((block, i) => {
       const page = execFileSync("pdftotext", ["-f", String(i + 2), "-l", String(i + 2), pdfPath, "-"], { encoding: "utf8" });
-      assert.deepEqual(words(block.slice(block.indexOf("\n") + 1)), words(page));
+      assert.equal(block.slice(block.indexOf("\n") + 1).replace(/\s+/g, " ").trim(), page.replace(/\s+/g, " ").trim());
     });
     assert.equal(lastAudit(), `read\tdone\tfsReadText ~/Дело/иск.pdf: pdf, строки 1–${fromPdf.endLine}`);
   });
@@ -206,6 +259,28 @@ describe("fsReadText", () => {
     recogniser.availability = () => Promise.reject(new Error("probe broke"));
     const probed = (await registry.call("fsReadText", { path: pdf }, context)) as Reply;
     assert.ok(probed.ok && probed.result.pages === "3");
+  });
+
+  test("a DOCX whose text entry inflates to gigabytes fails cleanly with the process's memory bounded; the search passes it over", async () => {
+    put("бомба/честный.docx", bombDocx(2 ** 31));
+    put("бомба/лживый.docx", bombDocx(1000));
+    put("бомба/заметка.txt", "обычный договор\n");
+    // The process is up (a small read); its peak memory is counted from here on.
+    await ok("fsReadText", { path: "~/бомба/заметка.txt" });
+    const pid = worker.pid!;
+    const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    const atStart = kb("VmRSS");
+    for (const name of ["честный.docx", "лживый.docx"]) {
+      const reply = await call("fsReadText", { path: `~/бомба/${name}` });
+      assert.deepEqual(reply, { ok: false, error: { code: "failed", message: `не удалось извлечь текст из ${name}: элемент архива word/document.xml больше 256 МБ после распаковки` } });
+    }
+    const found = await ok("fsGrep", { root: "~/бомба", query: "договор" });
+    assert.deepEqual([(found.matches as { path: string }[]).map((m) => m.path), found.filesScanned], [[join(w.home, "бомба/заметка.txt")], 1]);
+    // The same process read all three, and grew by far less than the entry would take.
+    assert.equal(worker.pid, pid);
+    const grown = (kb("VmHWM") - atStart) * 1024;
+    assert.ok(grown < 1024 ** 3, `grew by ${grown} bytes`);
   });
 
   test("ocrResult keeps only wanted pages and says which were shown", () => {
@@ -321,8 +396,8 @@ describe("fsFind and fsGrep", () => {
     assert.deepEqual((plain.matches as { path: string }[]).map((m) => m.path), [join(w.home, "иски/заметка.txt")]);
     const lenient = await ok("fsGrep", { root: "~/иски", query: "{", regex: true });
     assert.deepEqual(lenient.matches, []);
-    // The three-page PDF LibreOffice made above: the match names its page.
-    const inPdf = await ok("fsGrep", { root: "~/Дело", query: "неустойку", glob: "*.pdf" });
+    // The contract's PDF LibreOffice made above: the match names its page.
+    const inPdf = await ok("fsGrep", { root: "~/Дело", query: "раздел 2 договора", glob: "*.pdf" });
     assert.deepEqual((inPdf.matches as { path: string; page?: number }[]).map((m) => [m.path, m.page]), [[join(w.home, "Дело/иск.pdf"), 2]]);
   });
 

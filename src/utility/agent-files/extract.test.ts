@@ -3,27 +3,10 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
-import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
+import { CONTRACT_DELETED, CONTRACT_PAGES as PAGES, contractFodt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { extractFile } from "./extract.ts";
 import { pdfToText } from "./pdf-text.ts";
-
-const PAGES = 12;
-
-// One Russian source: a heading and paragraphs on each page, a table, and a
-// tracked deletion whose words must never come back.
-function sourceXml(withDeletion: boolean): string {
-  const pages: string[] = [];
-  for (let n = 1; n <= PAGES; n++) {
-    const style = n === 1 ? "" : ` text:style-name="PB"`;
-    pages.push(`<text:h text:outline-level="1"${style}>Раздел ${n} договора поставки</text:h>`);
-    pages.push(`<text:p>Поставщик обязуется передать покупателю товар в количестве ${n * 10} единиц, а покупатель обязуется принять и оплатить его.</text:p>`);
-  }
-  return flatOdt(`${withDeletion ? `<text:tracked-changes><text:changed-region text:id="ct1"><text:deletion><office:change-info><dc:creator>Юрист</dc:creator><dc:date>2024-01-01T10:00:00</dc:date></office:change-info><text:p>неустойкаудалена</text:p></text:deletion></text:changed-region></text:tracked-changes>` : ""}
-<text:p>Стороны договорились ${withDeletion ? `<text:change text:change-id="ct1"/>` : ""}о поставке.</text:p>
-<table:table table:name="T"><table:table-column table:number-columns-repeated="2"/><table:table-row><table:table-cell><text:p>Товар</text:p></table:table-cell><table:table-cell><text:p>Цена</text:p></table:table-cell></table:table-row></table:table>
-${pages.join("\n")}`);
-}
 
 const words = (text: string) => text.replace(/\[стр\. \d+\]/g, " ").split(/\s+/).filter(Boolean);
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -35,14 +18,14 @@ describe("extraction of documents LibreOffice wrote", () => {
 
   before(() => {
     const source = join(dir, "source.fodt");
-    writeFileSync(source, sourceXml(true));
+    writeFileSync(source, contractFodt(true));
     for (const [i, path] of sofficeConvert(source, dir, ["docx:MS Word 2007 XML", "odt", "rtf"]).entries()) {
       files[["docx", "odt", "rtf"][i]] = path;
     }
     // A PDF shows tracked changes as marked-up text, so it is made from the
     // document with the deletion accepted.
     const accepted = join(dir, "accepted.fodt");
-    writeFileSync(accepted, sourceXml(false));
+    writeFileSync(accepted, contractFodt(false));
     files.pdf = sofficeConvert(accepted, dir, ["pdf"])[0]!;
     expected = words(execFileSync("pdftotext", ["-layout", files.pdf, "-"], { encoding: "utf8" })).sort();
   });
@@ -52,7 +35,7 @@ describe("extraction of documents LibreOffice wrote", () => {
       const out = await extractFile(files[format]);
       assert.equal(out.status, "ok");
       const text = out.status === "ok" ? out.text : "";
-      assert.ok(!text.includes("неустойкаудалена"), text);
+      assert.ok(!text.includes(CONTRACT_DELETED), text);
       assert.deepEqual(words(text).sort(), expected);
     });
   }

@@ -105,17 +105,18 @@ describe("searching a real tree", () => {
       mkdirSync(dirname(join(tree, rel)), { recursive: true });
       writeFileSync(join(tree, rel), i % 5 === 0 ? `строка\nИскомый Текст ${i}\n` : `другое ${i}\n`);
     }
-    for (const skip of ["node_modules/a.txt", ".git/b.txt", ".cache/c.txt", "d1/.ssh/k.txt"]) {
+    // Skipped: tool folders, hidden names, credential stores (hidden or not), and a blocked folder (d3/e3 holds hits).
+    for (const skip of ["node_modules/a.txt", ".git/b.txt", ".cache/c.txt", "d1/.ssh/k.txt", "d2/Keychains/k.txt"]) {
       mkdirSync(dirname(join(tree, skip)), { recursive: true });
       writeFileSync(join(tree, skip), "искомый текст");
     }
-    const rg = spawnSync("rg", ["-uu", "-i", "-F", "-l", "искомый текст", tree], { encoding: "utf8" }).stdout
-      .split("\n").filter(Boolean).map((p) => relative(tree, p))
-      .filter((p) => !p.split("/").some((s) => s.startsWith(".") || s === "node_modules"));
-    const ours = await grepFiles({ root: tree, query: "искомый текст", limit: 500, maxResultBytes: 10_000_000 });
+    const all = spawnSync("rg", ["-uu", "-i", "-F", "-l", "искомый текст", tree], { encoding: "utf8" }).stdout
+      .split("\n").filter(Boolean).map((p) => relative(tree, p));
+    const rg = all.filter((p) => !p.startsWith("d3/e3/") && !p.split("/").some((s) => s.startsWith(".") || s === "node_modules" || s === "Keychains"));
+    assert.ok(all.some((p) => p.startsWith("d3/e3/")) && all.includes("d2/Keychains/k.txt"));
+    const ours = await grepFiles({ root: tree, query: "искомый текст", limit: 500, maxResultBytes: 10_000_000, blocked: [join(tree, "d3", "e3")] });
     assert.equal(ours.truncated, false);
     assert.deepEqual([...new Set(ours.matches.map((m) => relative(tree, m.path)))].sort(), rg.sort());
-    assert.equal(rg.length, 300);
     // Files are read ahead of the scan, yet matches come in walk order and a limit keeps the first ones.
     const order: string[] = [];
     await walkTree({ root: tree, deadlineAt: Date.now() + 60_000 }, (entry) => {

@@ -47,6 +47,8 @@ test("a workbook written by openpyxl as Markdown", (t) => {
   assert.equal(blocks[2], "## Лист «2» (строк с данными: 0)\n(пусто)");
   assert.equal(xlsxToMarkdown(readFileSync(join(dir, "w.xlsx")), " итоги ").text.split("\n")[0], "## Лист «Итоги» (строк с данными: 4)");
   assert.equal(xlsxToMarkdown(readFileSync(join(dir, "w.xlsx")), "2").text, "## Лист «2» (строк с данными: 0)\n(пусто)");
+  // No sheet is named «1»: the number picks the first sheet by position.
+  assert.equal(xlsxToMarkdown(readFileSync(join(dir, "w.xlsx")), "1").text.split("\n")[0], "## Лист «Итоги» (строк с данными: 4)");
   assert.equal(xlsxToMarkdown(readFileSync(join(dir, "w.xlsx")), "Данные").text.split("\n").length, 1 + 2 + 250);
   assert.throws(() => xlsxToMarkdown(readFileSync(join(dir, "w.xlsx")), "нет"), { message: "листа «нет» нет; листы: Итоги, Данные, 2" });
   assert.match(xlsxToMarkdown(readFileSync(join(dir, "mac.xlsx"))).text, /\| 1 \| 01\.01\.2024 12:00 \|/);

@@ -4,7 +4,7 @@ import { AgentError, type ApprovalAsk, type ToolContext } from "../types.ts";
 import { silentLogger } from "../../../shared/logger.ts";
 import { DriverError, type BrowserDriver } from "./driver.ts";
 import type { BrowserEngine, EngineKind, TabInfo } from "./engine.ts";
-import { BrowserTools, engineOfTab, normalizeUrl, Problem, MAX_SESSIONS } from "./session.ts";
+import { BrowserTools, engineOfTab, normalizeUrl, Problem, MAX_SESSIONS, type OutwardTarget } from "./session.ts";
 import { askUser } from "./problem.ts";
 
 describe("normalizeUrl", () => {
@@ -177,6 +177,52 @@ describe("sessions, tabs and grants", () => {
     );
     assert.equal(tools.sessionTab("s"), undefined);
   });
+});
+
+describe("the outward guard", () => {
+  const tools = new BrowserTools({ engines: { chrome: fakeEngine("chrome", false), builtin: fakeEngine("builtin") } });
+  const page = { url: "https://kad.arbitr.ru/card", title: "Карточка" };
+  const around = "Отправить сообщение судье по делу";
+  // target, the classifier's score (null: it fails), whether it is asked, the label of the user's card (null: nobody is asked)
+  const cases: [string, OutwardTarget | null, number | null, boolean, string | null][] = [
+    ["no target", null, 0.9, false, null],
+    ["a name that is not outward", { name: "Найти" }, 0.9, false, null],
+    ["an outward name scored low", { name: "Отправить" }, 0.2, true, null],
+    ["an outward name scored at the bar", { name: "Отправить" }, 0.5, true, "Отправить"],
+    ["an outward name, the classifier failing", { name: "Отправить" }, null, true, "Отправить"],
+    ["a plain control of a form that submits outward: the submit's name", { name: "Далее", submitName: "Отправить заявление" }, 0.9, true, "Отправить заявление"],
+    ["a control that could not be read: asked, fail closed", { name: "Найти", unreadable: true }, 0.1, false, "Найти"],
+    ["a field of a form without a submit: its own text judged", { name: "Сообщение", judgeContext: true, context: around }, 0.9, true, "Сообщение"],
+    ["the same surrounding text on a control with a name of its own", { name: "Сообщение", context: around }, 0.9, false, null],
+  ];
+  for (const [name, target, score, classified, label] of cases) {
+    test(name, async () => {
+      const asks: ApprovalAsk[] = [];
+      let questions = 0;
+      const ctx: ToolContext = {
+        ...context("s", "r", [false], asks),
+        qel: {
+          ask: async () => {
+            questions++;
+            if (score === null) throw new AgentError("rate_limited", "fast mode rate limited");
+            return { answers: { outward: { type: "noul", noul: score } } };
+          },
+        },
+      };
+      assert.equal(await tools.allowOutward(ctx, target, page), label === null);
+      assert.equal(questions, classified ? 1 : 0);
+      if (label === null) return assert.deepEqual(asks, []);
+      assert.deepEqual(asks, [
+        {
+          kind: "browser_outward",
+          alwaysAsk: true,
+          title: "Действие на сайте",
+          summary: `Нажать «${label}» на kad.arbitr.ru`,
+          details: ["Похоже, это отправка, оплата, публикация или удаление.", ...(target?.context ? [target.context] : [])],
+        },
+      ]);
+    });
+  }
 });
 
 describe("execute maps failures", () => {
