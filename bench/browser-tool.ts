@@ -8,9 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserTools } from "../src/main/agent/browser/session.ts";
 import { ChromeEngine } from "../src/main/agent/browser/chrome.ts";
-import type { ToolContext } from "../src/main/agent/types.ts";
-import { silentLogger } from "../src/shared/logger.ts";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
+import { benchContext } from "../test/browser/tool-context.ts";
 import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
 import { browserWorld, run } from "../test/browser/world.ts";
 import { extensionStandIn, type ExtensionStandIn } from "../test/peers/extension/extension.ts";
@@ -23,23 +22,6 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function context(sessionId: string): ToolContext {
-  return {
-    sessionId,
-    runId: "r1",
-    toolCallId: "t",
-    signal: new AbortController().signal,
-    platform: "linux",
-    cwd: tmpdir(),
-    workspaceFolders: [],
-    bridge: async () => ({}),
-    approve: async () => true,
-    progress: () => {},
-    api: async () => new Response(""),
-    qel: { ask: async () => ({ answers: {} }) },
-    log: silentLogger,
-  };
-}
 
 async function main(): Promise<void> {
   const missing = chromiumMissing();
@@ -75,7 +57,7 @@ async function main(): Promise<void> {
     }
 
     const through = async (engine: "builtin" | "chrome"): Promise<number[]> => {
-      const ctx = context(`bench-${engine}`);
+      const ctx = benchContext(`bench-${engine}`);
       const opened = await tools.execute({ action: "open", url, engine }, ctx);
       if (opened.isError) throw new Error(JSON.stringify(opened.content));
       const ref = tools.session(ctx.sessionId).tab;

@@ -25,6 +25,19 @@ export interface PageSettings {
   /** False: no WebGL context in the page's frames and workers (the canvas answers null). Default true. */
   webgl?: boolean;
   /**
+   * False: the page loads no images — every image request of its frames
+   * fails. (On Chromium an image written into the page as a data: address,
+   * which no request fetches, still shows.) Default true.
+   */
+  images?: boolean;
+  /**
+   * False: the page can open no peer-to-peer (WebRTC) connection: the
+   * constructors are gone from its frames and, on Chromium, the engine sends
+   * none of their traffic (ICE, STUN, TURN), which no request filter sees.
+   * Default true.
+   */
+  webrtc?: boolean;
+  /**
    * A page of somebody else's site (the agent's browser windows): the engine
    * puts nothing of ours into it (no main-world shim, bridge world, binding or
    * page script), so it can reach no channel and find no global of ours.

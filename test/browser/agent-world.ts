@@ -13,6 +13,7 @@ import { EventLog } from "../agent-service/helpers.ts";
 import { documentsBridge, type DocumentsBridge } from "../documents/bridge.ts";
 import { agentServiceOver } from "../documents/agent-world.ts";
 import { browserWorld, until, type BrowserWorld } from "./world.ts";
+import { buildScriptHost } from "./script-host.ts";
 
 export type Decision = "once" | "task" | "deny";
 
@@ -61,6 +62,7 @@ export async function browserAgent(deps: Partial<BrowserPackDeps> = {}): Promise
       downloadsDir: () => browser.downloads,
       assertNotSensitive: (path) => world.paths.assertNotSensitive(path),
       osPlatform: "linux",
+      scriptHostPath: await buildScriptHost(browser.root),
       ...deps,
     }),
   );

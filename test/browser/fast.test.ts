@@ -5,6 +5,7 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { call, say } from "../agent-service/world.ts";
 import { NEXT_ACTION_RULES, TARGET_RULES } from "../../src/main/agent/browser/fast.ts";
+import { BrowserDriver, DriverError } from "../../src/main/agent/browser/driver.ts";
 import { fastClassifier, type FastStep } from "../peers/service/fast-classifier.ts";
 import { until } from "./world.ts";
 import { browserAgent, textOf, type BrowserAgent } from "./agent-world.ts";
@@ -111,6 +112,24 @@ describe("browser_fast through the agent, built-in engine", () => {
       assert.equal(card.summary, `Нажать «Отправить» на ${host}`);
       assert.match(text, /Page: Сообщения/, "the page was not sent");
     } finally {
+      a.decide = () => "once";
+    }
+  });
+
+  test("a click whose outward context cannot be read asks the user, whatever its name", async () => {
+    fast([{ op: "CLICK", target: "Показать ещё" }]);
+    const read = BrowserDriver.prototype.outwardContext;
+    BrowserDriver.prototype.outwardContext = () => Promise.reject(new DriverError("script_error", "the page library did not answer"));
+    a.decide = () => "deny";
+    const cards = a.cards.length;
+    try {
+      const { result } = await a.runTool("browser_fast", { goal: "показать ещё", url: `${a.browser.sites.origin}/still` });
+      assert.match(textOf(result), /^browser_fast: denied \(the user did not allow click \[\d+\] button «Показать ещё»\)\n/);
+      assert.equal(a.cards.length, cards + 1);
+      assert.equal(a.cards.at(-1)!.kind, "browser_outward");
+      assert.equal(a.cards.at(-1)!.summary, `Нажать «Показать ещё» на ${host}`);
+    } finally {
+      BrowserDriver.prototype.outwardContext = read;
       a.decide = () => "once";
     }
   });

@@ -497,6 +497,9 @@ export class AgentService {
     }
     await this.waitAtMost(Promise.allSettled(running.map(([, a]) => a.done)), SHUTDOWN_WAIT_MS);
     this.approvals.dispose();
+    // A start-up still reading or making the session folders finishes before
+    // the last writes, so nothing touches the folder after quit.
+    if (this.ready) await this.waitAtMost(this.ready.catch(() => {}), SHUTDOWN_WAIT_MS);
     await this.store.flush();
   }
 

@@ -112,6 +112,31 @@ export const NO_WEBGL_SOURCE = `(() => {
   }
 })();`;
 
+/**
+ * Main-world source for pages with WebRTC off: the peer-connection
+ * constructors are gone from every new document. The engine-level block of
+ * their traffic (`NO_PEER_TRAFFIC`) holds even where a frame still has them.
+ */
+export const NO_WEBRTC_SOURCE = `(() => {
+  for (const name of Object.getOwnPropertyNames(globalThis)) {
+    if (/^(?:webkit)?RTC/.test(name)) {
+      try { delete globalThis[name]; } catch {}
+    }
+  }
+})();`;
+
+/**
+ * Network conditions that leave every request of the page as it is (the first
+ * rule matches them all) and take peer-to-peer traffic offline: the engine
+ * applies the global rule, the one without an address, to ICE, STUN and TURN.
+ */
+export const NO_PEER_TRAFFIC = {
+  matchedNetworkConditions: [
+    { urlPattern: "*://*:*/*", latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+    { urlPattern: "", latency: 0, downloadThroughput: -1, uploadThroughput: -1, offline: true },
+  ],
+};
+
 /** "net::ERR_CONNECTION_REFUSED" → "ERR_CONNECTION_REFUSED", as the engine names it to applications. */
 export function errorName(errorText: string): string {
   return errorText.replace(/^net::/, "");
@@ -361,7 +386,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
    */
   private fetchPatterns(): Protocol.Fetch.RequestPattern[] {
     if (this.policy().requestFilter()) return [{ urlPattern: "*", requestStage: "Request" }];
+    const images: Protocol.Fetch.RequestPattern[] = this.settings.images === false ? [{ urlPattern: "*", resourceType: "Image", requestStage: "Request" }] : [];
     return [
+      ...images,
       { urlPattern: "https://*.invalid/*", requestStage: "Request" },
       { urlPattern: `*${SYNC_PATH}*`, requestStage: "Request" },
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -411,6 +438,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     const lockDown: Promise<unknown>[] = [];
     if (this.settings.javascript === false) lockDown.push(cdp.send("Emulation.setScriptExecutionDisabled", { value: true }));
     else if (this.settings.webgl === false) lockDown.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_WEBGL_SOURCE, runImmediately: true }));
+    if (this.settings.webrtc === false) {
+      if (this.settings.javascript !== false) lockDown.push(cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_WEBRTC_SOURCE, runImmediately: true }));
+      lockDown.push(cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).then(() => cdp.send("Network.emulateNetworkConditionsByRule", NO_PEER_TRAFFIC)));
+    }
     const replies: Promise<unknown>[] = [
       ...ours,
       ...lockDown,
@@ -713,6 +744,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         await this.host.beforeDocument(this, url);
       } else if (isDocument) {
         this.emit("did-start-navigation", this.host.urls.fromEngine(url), false);
+      }
+      if (this.settings.images === false && e.resourceType === "Image") {
+        await cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
+        return;
       }
       if (this.filtered(e)) {
         // A cancelled document is aborted, so that no error page commits in

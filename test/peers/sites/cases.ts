@@ -28,14 +28,14 @@ export const CASES: readonly CaseRecord[] = [
   { id: 12, number: "А41-1211/2024", court: "mo", parties: "ООО «Нива» против ООО «Поле»" },
 ];
 
-export const PER_PAGE = 4;
+export const PER_PAGE = 2;
 
 const escape = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;");
 
 function searchPage(query: URLSearchParams): string {
   const q = (query.get("q") ?? "").trim();
   const court = query.get("court") ?? "";
-  const searched = query.has("q") || query.has("page");
+  const searched = query.has("q") || query.has("page") || query.has("court");
   const option = (value: string, label: string) => `<option value="${value}"${court === value ? " selected" : ""}>${label}</option>`;
   const form = `<h1>Картотека арбитражных дел</h1>
 <form action="/cases" method="get">
@@ -48,11 +48,11 @@ function searchPage(query: URLSearchParams): string {
   const pages = Math.max(1, Math.ceil(found.length / PER_PAGE));
   const n = Math.min(pages, Math.max(1, Number(query.get("page")) || 1));
   const shown = found.slice((n - 1) * PER_PAGE, n * PER_PAGE);
-  const items = shown.map((c) => `<li><a href="/cases/card/${c.id}">${c.number}</a> — ${c.parties}, ${COURTS[c.court]}</li>`).join("\n");
+  const items = shown.map((c) => `<tr><td><a href="/cases/card/${c.id}">${c.number}</a></td><td>${c.parties}</td><td>${COURTS[c.court]}</td></tr>`).join("\n");
   const next = new URLSearchParams(query);
   next.set("page", String(n + 1));
   const pager = `<p class="pager">Страница ${n} из ${pages}${n < pages ? ` <a href="/cases?${next.toString()}">Далее</a>` : ""}</p>`;
-  const list = found.length ? `<ul class="results">\n${items}\n</ul>${pager}` : `<p>Ничего не найдено</p>`;
+  const list = found.length ? `<table class="cases">\n${items}\n</table>${pager}` : `<p>Ничего не найдено</p>`;
   return page(`Картотека дел — найдено ${found.length}`, `${form}\n<h2>Найдено дел: ${found.length}</h2>\n${list}`);
 }
 
@@ -73,6 +73,9 @@ export function casesRoute(path: string, query: URLSearchParams): string | undef
   if (path === "/cases") return searchPage(query);
   const card = /^\/cases\/card\/(\d+)$/.exec(path);
   if (card) return cardPage(Number(card[1]));
+  if (path === "/two-next") {
+    return page("Две кнопки", `<button type="button" onclick="document.getElementById('out').textContent = 'первая'">Далее</button> <button type="button" onclick="document.getElementById('out').textContent = 'вторая'">Далее</button><p id="out">ничего</p>`);
+  }
   if (path === "/still") {
     return page("Без изменений", `<h1>Список</h1><p>Здесь ничего не меняется.</p><button type="button" id="more">Показать ещё</button>`);
   }

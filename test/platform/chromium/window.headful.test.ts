@@ -126,10 +126,13 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     let closed = false;
     w.once("closed", () => (closed = true));
     // The same lost-press retry as above; without a veto the first press that lands closes it.
+    // A slow close can take the window away while a retry presses on it: that press fails.
+    let failed: unknown;
     for (let i = 0; i < 3 && !closed; i++) {
-      await pressClose();
+      await pressClose().catch((error: unknown) => void (failed = error));
       await until("the window to close", async () => closed, 3000).catch(() => undefined);
     }
+    if (!closed && failed) throw failed;
     assert.equal(closed, true, "the user's close went through once nobody vetoed");
     assert.equal(w.isDestroyed(), true);
     assert.equal(w.page.isDestroyed(), true);

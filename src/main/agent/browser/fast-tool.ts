@@ -6,6 +6,7 @@
 // the step limit is reached, and returns its step log with the final page.
 import { z } from "zod";
 import { AgentError, type Tool, type ToolContext, type ToolResult } from "../types.ts";
+import { sleep } from "../util.ts";
 import { unreadableFailure } from "./actions.ts";
 import { DriverError, type BrowserDriver } from "./driver.ts";
 import {
@@ -81,21 +82,6 @@ function isStop(error: unknown, signal: AbortSignal): boolean {
   if (signal.aborted) return true;
   if (error instanceof AgentError && error.code === "aborted") return true;
   return error instanceof DriverError && error.code === "aborted";
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(stopped());
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(stopped());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }
 
 type Acting = Extract<FastDecision, { kind: "click" | "type" | "select" | "scroll" | "wait" }>;

@@ -11,6 +11,8 @@ import type { BrowserEngine, TabInfo } from "./engine.ts";
 import { BrowserTools } from "./session.ts";
 import { browserPrompt, browserTool, thumbnail } from "./tool.ts";
 import { browserFastTool } from "./fast-tool.ts";
+import { browserScriptTool } from "./script.ts";
+import { sandboxScriptRunner } from "./script-sandbox.ts";
 import type { BrowserDriver } from "./driver.ts";
 
 export interface BrowserPackDeps {
@@ -26,6 +28,8 @@ export interface BrowserPackDeps {
   hub?: ExtensionHub;
   /** The OS platform name for key combinations; `process.platform` by default. */
   osPlatform?: string;
+  /** The built page-side bridge of the page-script sandbox; `preload/script-host.js` beside the main script by default. */
+  scriptHostPath?: string;
 }
 
 export interface BrowserEngines {
@@ -94,10 +98,11 @@ export function createBrowserPack(deps: BrowserPackDeps = {}): Pack {
       : {}),
     ...(deps.assertNotSensitive ? { assertNotSensitive: deps.assertNotSensitive } : {}),
   });
+  const runner = sandboxScriptRunner({ ...(deps.platform ? { platform: deps.platform } : {}), ...(deps.scriptHostPath ? { pageScript: deps.scriptHostPath } : {}) });
   return {
     id: "browser",
-    tools: [browserTool(tools), browserFastTool(tools)],
-    prompt: browserPrompt({ fast: true, script: false }),
+    tools: [browserTool(tools), browserFastTool(tools), browserScriptTool(tools, runner)],
+    prompt: browserPrompt({ fast: true, script: true }),
     available: () => true,
   };
 }

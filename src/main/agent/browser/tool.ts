@@ -54,16 +54,15 @@ const rows = [];
 for (const [i, link] of links.entries()) {
   const n = i + 1;
   try {
-    await page.goto(link.url);
-    const file = await page.screenshot({ full_page: true, save_to: \`Карточки/\${n}.png\` });
-    const title = await page.title();
+    const { title } = await page.goto(link.url);
+    const file = await page.screenshot({ path: \`Карточки/\${n}.png\`, fullPage: true });
     rows.push({ title, url: link.url, file });
-    page.log(\`\${n}/\${links.length} \${title}\`);
+    await log(\`\${n}/\${links.length} \${title}\`);
   } catch (error) {
-    page.log(\`skip \${link.url}: \${error.message}\`);
+    await log(\`skip \${link.url}: \${error.message}\`);
   }
 }
-await page.saveFile("Карточки/список.json", JSON.stringify(rows, null, 2));
+await save("Карточки/список.json", rows);
 return rows.length;
 \`\`\`
 The program has no network of its own (only through \`page\`); clicks that send, pay or delete still ask the user; \`page.eval\` asks once per script. On an error the result holds the message and the log so far: fix the code and run it again — it continues from the page it reached.

@@ -43,7 +43,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   // The documents tools come in their pack's order, then the browser pack's tools.
   const firstDoc = names.indexOf("docx_create");
   assert.deepEqual(names.slice(firstDoc, firstDoc + documents.tools.length), documents.tools.map((t) => t.name));
-  assert.deepEqual(names.slice(names.indexOf("browser")), ["browser", "browser_fast"]);
+  assert.deepEqual(names.slice(names.indexOf("browser")), ["browser", "browser_fast", "browser_script"]);
   assert.ok(names.includes("notify"));
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });
