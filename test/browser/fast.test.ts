@@ -116,6 +116,22 @@ describe("browser_fast through the agent, built-in engine", () => {
     }
   });
 
+  test("failed actions are logged, counted as changing nothing, and three of them stall the loop", async () => {
+    const classifier = fast([{ op: "SCROLL_DOWN" }, { op: "SCROLL_DOWN" }, { op: "SCROLL_DOWN" }]);
+    const scroll = BrowserDriver.prototype.scroll;
+    BrowserDriver.prototype.scroll = () => Promise.reject(new DriverError("script_error", "the page would not scroll"));
+    try {
+      const { result } = await a.runTool("browser_fast", { goal: "пролистать вниз", url: `${a.browser.sites.origin}/scroll` });
+      const text = textOf(result);
+      assert.match(text, /^browser_fast: stalled\nStopped: the last actions changed nothing\. Take over with the browser tool\.\n\nSteps:\n1\. scroll down — failed: the page would not scroll\n2\. scroll down — failed: the page would not scroll\n3\. scroll down — failed: the page would not scroll\n\nPage: Длинная/);
+      assert.equal(result.isError, undefined);
+      assert.equal(result.summary, `Остановлено на ${host} (3 шаг.)`);
+      assert.deepEqual(classifier.requests[2].state.recent_actions, [1, 2].map(() => ({ action: "scroll down", kind: "SCROLL_DOWN", page_changed: false })));
+    } finally {
+      BrowserDriver.prototype.scroll = scroll;
+    }
+  });
+
   test("a click whose outward context cannot be read asks the user, whatever its name", async () => {
     fast([{ op: "CLICK", target: "Показать ещё" }]);
     const read = BrowserDriver.prototype.outwardContext;

@@ -109,6 +109,21 @@ return { first, second, missing, eighth: shots[7], ninth: shots[8], found, absen
     assert.equal(result.summary, "Сценарий выполнен");
   });
 
+  test("text() of a long page reads from the start, at most 200 000 characters, at least 1 000; waitFor(ms) waits", async () => {
+    const { result } = await script(`await page.goto(args);
+const whole = await page.text();
+const small = await page.text(undefined, { maxChars: 10 });
+const started = Date.now();
+const waited = await page.waitFor(2000);
+return { whole: whole.length, head: whole.slice(0, 4), small: small.length, waited, ms: Date.now() - started };`, `${origin}/long-text`);
+    const value = JSON.parse(/Return value:\n([\s\S]*?)\n\nThe tab/.exec(textOf(result))![1]) as Record<string, number | string | boolean>;
+    assert.ok(Number(value.whole) <= 200_000 && Number(value.whole) > 190_000, String(value.whole));
+    assert.equal(value.head, "0001");
+    assert.ok(Number(value.small) >= 1000 && Number(value.small) <= 1100, String(value.small));
+    assert.equal(value.waited, true);
+    assert.ok(Number(value.ms) >= 1900, String(value.ms));
+  });
+
   test("page.eval asks once per site in a run, again on another site and in a new run; a refusal reaches the program", async () => {
     const evalCards = () => a.cards.filter((c) => c.kind === "automation_outward");
     const before = evalCards().length;

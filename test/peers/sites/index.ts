@@ -125,6 +125,8 @@ setTimeout(() => { const b = document.createElement("button"); b.id = "later"; b
     "/remove": page("Удаление", `<button id="x" onclick="this.remove()">Исчезну</button><button id="y">Останусь</button>`),
     "/title": page("Вход", `<p>Вход на сайт</p>`),
     "/untitled": `<!doctype html><html><head><meta charset="utf-8"></head><body><p>без заголовка</p></body></html>`,
+    // 300 paragraphs of 1 000 characters, each starting with its number: more text than one read gives.
+    "/long-text": page("Много текста", Array.from({ length: 300 }, (_, i) => `<p>${String(i + 1).padStart(4, "0")}${"д".repeat(996)}</p>`).join("")),
     "/scroll": page("Длинная", `<p>Начало</p><div style="height:5000px;width:3000px"></div><p>Конец</p>`),
     "/text": page(
       "Текст",
