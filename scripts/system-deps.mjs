@@ -25,7 +25,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "fonts-liberation", for: "app", font: ["LiberationSerif-Regular.ttf", "LiberationSans-Regular.ttf"] },
   // Liberation 2 as well: the Cyrillic stamp fonts of the PDF tools are looked for in both folders.
   { pkg: "fonts-liberation2", for: "app", font: "LiberationSans-Regular.ttf" },
-  { pkg: ["libreoffice-writer", "libreoffice-calc", "libreoffice-impress"], for: "app", command: "soffice" },
+  // The headless builds: conversions never open a LibreOffice window.
+  { pkg: ["libreoffice-writer-nogui", "libreoffice-calc-nogui", "libreoffice-impress-nogui"], for: "app", command: "soffice" },
   { pkg: "poppler-utils", for: "app", command: ["pdftotext", "pdftoppm", "pdfinfo"] },
   { pkg: "ripgrep", for: "app", command: "rg" },
   { pkg: "fd-find", for: "app", command: "fdfind" },

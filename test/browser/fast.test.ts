@@ -132,6 +132,24 @@ describe("browser_fast through the agent, built-in engine", () => {
     }
   });
 
+  test("given url and tab, the address opens in the task's own tab and the loop works on the named one", async () => {
+    const o = a.browser.sites.origin;
+    const { sessionId } = await a.run({ action: "open", url: `${o}/title?from=fast`, engine: "builtin" });
+    const tabsText = async () => textOf((await a.run({ action: "tabs" }, sessionId)).result);
+    const named = /^\* (\S+) .*\/title\?from=fast$/m.exec(await tabsText())![1];
+    await a.run({ action: "open", url: `${o}/still`, new_tab: true }, sessionId);
+    const classifier = fast([{ op: "DONE" }]);
+    const { result } = await a.runTool("browser_fast", { goal: "проверить", url: `${o}/message?from=fast`, tab: named }, sessionId);
+    assert.equal(classifier.requests[0].state.page.url, `${o}/title?from=fast`);
+    assert.deepEqual(result.display, { kind: "web", url: `${o}/title?from=fast`, title: "Вход" });
+    // The task's own tab went to the address; the named tab, worked on, is now the current one.
+    const tabs = await tabsText();
+    assert.match(tabs, new RegExp(`^\\* ${named} .*/title\\?from=fast$`, "m"));
+    const moved = tabs.split("\n").filter((line) => line.endsWith(`${o}/message?from=fast`));
+    assert.equal(moved.length, 1, tabs);
+    assert.ok(moved[0].startsWith("  ") && !moved[0].includes(` ${named} `), tabs);
+  });
+
   test("a click whose outward context cannot be read asks the user, whatever its name", async () => {
     fast([{ op: "CLICK", target: "Показать ещё" }]);
     const read = BrowserDriver.prototype.outwardContext;

@@ -4,7 +4,7 @@
 // leaving no page and no temporary folder.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -17,6 +17,8 @@ import { missingPeers } from "../helpers/peers.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { CLAIM_MD } from "./fixtures.ts";
 import { run } from "./pdf-fixtures.ts";
+import { call, say } from "../agent-service/world.ts";
+import { documentsAgent } from "./agent-world.ts";
 
 const skip = chromiumMissing() ?? missingPeers(["pdftotext", "pdfinfo", "pdffonts", "qpdf", "pdftoppm"]);
 const MM = 72 / 25.4;
@@ -154,5 +156,30 @@ describe("pdf_create on Chromium", { skip: skip || false }, () => {
     await assert.rejects(exec({ path: "Пусто" }), { message: "give markdown, blocks or html" });
     const none = createDocumentsPack().tools.find((t) => t.name === "pdf_create")!;
     await assert.rejects(none.execute({ path: "Без", markdown: "# А" }, toolContext(b.world, dir)), { message: "printing to PDF is not available here (no web engine)" });
+  });
+});
+
+describe("pdf_create through the agent", { skip: skip || false }, () => {
+  test("a claim asked of the scripted model is printed: A4, the title, «Тесвар», the text", async () => {
+    const root = await mkdtemp(join(tmpdir(), "pdf-agent-"));
+    const platform = createChromiumPlatform({ userDataDir: join(root, "chromium"), headless: true, env: { ...process.env, DISPLAY: "" }, onExit: () => {} });
+    await platform.app.whenReady();
+    const a = await documentsAgent({ platform });
+    try {
+      a.approveAll("once");
+      a.router.main.push(call("pdf_create", { path: "Иск", markdown: CLAIM_MD }), say("Готово."));
+      const { sessionId } = await a.service.create({ text: "Сделай иск в PDF", cwd: a.work });
+      assert.equal(await a.finalStatus(sessionId), "done");
+      const path = join(a.work, "Иск.pdf");
+      const info = run("pdfinfo", [path]);
+      assert.match(info, /^Title:\s+Иск$/m);
+      assert.match(info, /^Producer:\s+Тесвар$/m);
+      assert.match(info, /^Page size:.*\(A4\)$/m);
+      assert.match(run("pdftotext", [path, "-"]), /ИСКОВОЕ ЗАЯВЛЕНИЕ/i);
+    } finally {
+      await a.close();
+      await platform.shutdown();
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -87,6 +87,11 @@ describe("pdf_tools", { skip: peers }, () => {
     assert.deepEqual(parts.display, { kind: "files", files: names.map((path) => ({ path, action: "created" })) });
     const ranged = await exec({ action: "split", path: "Акт.PDF", ranges: ["1-2", "3-"], output_dir: "части" });
     assert.deepEqual(textOf(ranged).split("\n").slice(1), [`${join(dir, "части", "Акт — 1-2.pdf")} (pages 1-2)`, `${join(dir, "части", "Акт — 3-.pdf")} (pages 3-)`]);
+    // The parts come from one parse of the source: each still holds its own pages, and only them.
+    const pageTexts = (path: string) => run("pdftotext", [path, "-"]).split("\f").map((t) => t.trim()).filter(Boolean);
+    assert.deepEqual(names.map(pageTexts), [["Page 1"], ["Page 2"], ["Page 3"]]);
+    assert.deepEqual(pageTexts(join(dir, "части", "Акт — 1-2.pdf")), ["Page 1", "Page 2"]);
+    assert.deepEqual(pageTexts(join(dir, "части", "Акт — 3-.pdf")), ["Page 3"]);
   });
 
   test("in-place changes name the backup: rotate −90 gives /Rotate 270; delete; fill and flatten; the stamps", async () => {

@@ -40,6 +40,7 @@ test("the documents pack: built without loading the engine, its prompt section, 
     ["pptx_create", "documents", undefined],
     ["pdf_create", "documents", undefined],
     ["pdf_tools", "documents", undefined],
+    ["convert_document", "documents", undefined],
   ]);
   const [create, docxRead, docxEdit, read, write] = pack.tools;
   assert.equal(docxRead.title({ path: "~/Дела/Договор.docx" }), "Читаю Договор.docx");

@@ -7,6 +7,7 @@ import type { Pack, Tool } from "../types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
+import type { ProbeEnv } from "./engine/convert.ts";
 import { docxCreateTool } from "./tools/docx-create.ts";
 import { docxReadTool } from "./tools/docx-read.ts";
 import { docxEditTool } from "./tools/docx-edit.ts";
@@ -15,12 +16,15 @@ import { xlsxWriteTool } from "./tools/xlsx-write.ts";
 import { pdfCreateTool } from "./tools/pdf-create.ts";
 import { pptxCreateTool } from "./tools/pptx-create.ts";
 import { pdfToolsTool } from "./tools/pdf-tools.ts";
+import { convertDocumentTool } from "./tools/convert-document.ts";
 
 export interface DocumentsPackDeps {
   /** How the engine is loaded; the built `documents-impl` script unless a test puts another in. */
   readonly loadEngine?: EngineLoader;
   /** The injected engine layer: hidden pages print PDFs. */
   readonly platform?: PrintPlatform;
+  /** How conversions see the system's programs (tests hide LibreOffice or play another platform). */
+  readonly conversionProbe?: ProbeEnv;
 }
 
 export const DOCUMENTS_PROMPT = `## Documents
@@ -68,13 +72,13 @@ Documents are real files on the user's disk: create and edit them with these too
 - Creating never overwrites: a taken name becomes «Имя (2).docx» unless \`overwrite\` is true.
 - The final answer names the full path of every created or changed file; open the result with the tool \`open\` when the user wants to see it.`;
 
-/** The tools in the pack's order; a tool not built yet is not listed. */
+/** The nine tools in the pack's order. */
 function documentTools(kit: DocumentsKit): Tool<any>[] {
-  return [docxCreateTool(kit), docxReadTool(kit), docxEditTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit)];
+  return [docxCreateTool(kit), docxReadTool(kit), docxEditTool(kit), xlsxReadTool(kit), xlsxWriteTool(kit), pptxCreateTool(kit), pdfCreateTool(kit), pdfToolsTool(kit), convertDocumentTool(kit)];
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {
-  const kit: DocumentsKit = { impl: engineSlot(deps.loadEngine), platform: deps.platform };
+  const kit: DocumentsKit = { impl: engineSlot(deps.loadEngine), platform: deps.platform, conversionProbe: deps.conversionProbe };
   const tools = documentTools(kit);
   return { id: "documents", prompt: DOCUMENTS_PROMPT, tools };
 }

@@ -5,6 +5,7 @@ import { z } from "zod";
 import type { ToolContext } from "../types.ts";
 import type { DocumentEngine } from "./loader.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
+import type { ProbeEnv } from "./engine/convert.ts";
 import { fileName, freePath, readBytes, resolvePath, withExtension, type TouchedFile, type WrittenFile } from "./io.ts";
 import type { Block } from "./schemas.ts";
 
@@ -14,6 +15,8 @@ export interface DocumentsKit {
   impl(): Promise<DocumentEngine>;
   /** The web engine that prints PDFs; absent where there is none (printing then fails clearly). */
   platform?: PrintPlatform;
+  /** How conversions see the system's programs; the real system when absent. */
+  conversionProbe?: ProbeEnv;
 }
 
 export const pathField = z.string().min(1).max(4000).describe("Absolute path, ~/…, or relative to the working folder.");

@@ -20,3 +20,5 @@ export * from "./docx-runs.ts";
 export * from "./docx-editor.ts";
 export * from "./docx-blocks.ts";
 export * from "./docx-review.ts";
+export * from "./convert.ts";
+export * from "./convert-builtin.ts";

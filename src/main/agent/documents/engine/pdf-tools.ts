@@ -175,11 +175,25 @@ export async function mergePdfs(inputs: readonly Uint8Array[]): Promise<PdfResul
 }
 
 export async function extractPages(bytes: Uint8Array, spec: string): Promise<PdfResult> {
+  return (await pageSource(bytes)).extract(spec);
+}
+
+/** A PDF parsed once for many extractions: a split of n parts parses its source once, not n times. */
+export interface PageSource {
+  count: number;
+  extract(spec: string): Promise<PdfResult>;
+}
+
+export async function pageSource(bytes: Uint8Array): Promise<PageSource> {
   const doc = await loadForChange(bytes);
-  const indices = parsePages(spec, doc.getPageCount());
-  const out = await freshDocument();
-  await copyInto(out, doc, indices);
-  return { bytes: await save(out), pages: out.getPageCount() };
+  return {
+    count: doc.getPageCount(),
+    async extract(spec) {
+      const out = await freshDocument();
+      await copyInto(out, doc, parsePages(spec, doc.getPageCount()));
+      return { bytes: await save(out), pages: out.getPageCount() };
+    },
+  };
 }
 
 export async function deletePages(bytes: Uint8Array, spec: string): Promise<PdfResult> {

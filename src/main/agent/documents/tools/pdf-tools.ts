@@ -168,7 +168,8 @@ async function split(
   bytes: Uint8Array,
   source: string,
 ) {
-  const count = await engine.pageCount(bytes);
+  const pdf = await engine.pageSource(bytes);
+  const count = pdf.count;
   const ranges = input.ranges?.length ? input.ranges : Array.from({ length: count }, (_, i) => String(i + 1));
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
@@ -176,7 +177,7 @@ async function split(
   const files: TouchedFile[] = [];
   for (const [k, range] of ranges.entries()) {
     ctx.progress(`Часть ${k + 1} из ${ranges.length}`);
-    const part = await engine.extractPages(bytes, range);
+    const part = await pdf.extract(range);
     const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`));
     const file = await writeBytes(ctx, output, part.bytes, `Сохранить часть ${range} PDF ${base}`);
     lines.push(`${file.path} (pages ${range})`);

@@ -1,0 +1,56 @@
+// `convert_document`: a file into another format through LibreOffice, macOS
+// textutil, Microsoft Office or the built-in converters; the source is only
+// read, the result written once beside it (or where asked).
+import { dirname, join } from "node:path";
+import { z } from "zod";
+import type { Tool } from "../../types.ts";
+import { describeWrite, extOf, fileName, freePath, readBytes, resolvePath, TARGETS, withExtension, writeBytes, writtenResult } from "../io.ts";
+import { created, overwriteField, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+
+const DESCRIPTION =
+  "Convert a document to another format: docx↔pdf, doc/rtf/odt→docx, xlsx/xls→pdf, xls→xlsx, csv↔xlsx, pptx→pdf, md/html/txt→docx or pdf, docx→txt/md/html, pdf→docx/txt. " +
+  "Uses LibreOffice when installed, macOS textutil, Microsoft Word, Excel or PowerPoint (asking the user to allow automating them), or built-in converters, whose layout is simplified and whose result says so. " +
+  "The source file is never changed.";
+
+export const convertInput = z.object({
+  path: pathField.describe("Source file (.docx .doc .rtf .odt .pdf .xlsx .xls .csv .pptx .md .html .txt …)"),
+  to: z.enum(TARGETS),
+  output_path: z.string().max(4000).optional().describe("Default: same folder and name, new extension"),
+  engine: z.enum(["auto", "libreoffice", "textutil", "word", "builtin"]).optional(),
+  overwrite: overwriteField,
+});
+export type ConvertInput = z.infer<typeof convertInput>;
+
+const ENGINE_NAMES = { libreoffice: "LibreOffice", textutil: "macOS textutil", word: "Microsoft Office", builtin: "built-in converter" } as const;
+
+export function convertDocumentTool(kit: DocumentsKit): Tool<ConvertInput> {
+  return {
+    name: "convert_document",
+    group: "documents",
+    description: DESCRIPTION,
+    input: convertInput,
+    title: (input) => {
+      const to = typeof input === "object" && input !== null ? (input as { to?: unknown }).to : undefined;
+      return `Конвертирую ${rawName(input)} в ${typeof to === "string" ? to.toUpperCase() : ""}`;
+    },
+    async execute(input, ctx) {
+      const source = resolvePath(input.path, ctx.cwd);
+      const from = extOf(source);
+      if (from === input.to) throw new Error(`${fileName(source)} is already .${input.to}`);
+      const name = fileName(source);
+      const stem = from ? name.slice(0, name.length - from.length - 1) : name;
+      const wanted = input.output_path ? withExtension(resolvePath(input.output_path, ctx.cwd), input.to) : join(dirname(source), `${stem}.${input.to}`);
+      const target = input.overwrite === true ? wanted : await freePath(wanted);
+      const bytes = await readBytes(ctx, source, `Конвертировать ${name}`);
+      const engine = await kit.impl();
+      const result = await engine.convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
+        printing: kit.platform,
+        ...(kit.conversionProbe ? { probe: kit.conversionProbe } : {}),
+      });
+      const file = await writeBytes(ctx, target, result.bytes, `Сохранить ${fileName(target)}`);
+      const lines = [describeWrite(file, `.${input.to}`), `Engine: ${ENGINE_NAMES[result.engine]}.`];
+      if (result.note) lines.push(`Note: ${result.note}.`);
+      return writtenResult(lines, created(file.path, file), `${name} → ${fileName(file.path)}`);
+    },
+  };
+}

@@ -1,0 +1,14 @@
+$ErrorActionPreference = 'Stop'
+$in = 'C:\Users\Иван\AppData\Local\Temp\tesvar-convert-x\O''Brien ''''Договор'''' №1.xls'
+$out = 'C:\Users\Иван\AppData\Local\Temp\tesvar-convert-x\out.pdf'
+$app = New-Object -ComObject Excel.Application
+try {
+  $app.Visible = $false
+  $app.DisplayAlerts = $false
+  $app.AutomationSecurity = 3
+  $book = $app.Workbooks.Open($in, 0, $true)
+  $book.ExportAsFixedFormat(0, $out)
+  $book.Close($false)
+} finally {
+  $app.Quit()
+}
