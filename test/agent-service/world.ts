@@ -260,6 +260,9 @@ export async function makeWorld(options: { log?: Logger } = {}): Promise<World> 
   const built: AgentService[] = [service];
 
   const journal = async (sessionId: string) => {
+    // A summary changes as soon as an entry is handed to the store, before its line is
+    // on disk: let every service's pending writes of the session finish first.
+    for (const s of built) await s.store.load(sessionId).catch(() => {});
     const text = await readFile(join(userDataDir, "agent", "sessions", sessionId, "session.jsonl"), "utf8");
     return text
       .split("\n")
