@@ -18,7 +18,7 @@ import { AgentService } from "../../src/main/agent/service.ts";
 import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/title.ts";
 import { SUBAGENT_PROMPT } from "../../src/main/agent/prompt.ts";
 import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/types.ts";
-import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
+import { createLocalPacks, type LocalPacksDeps } from "../../src/main/agent/packs/local.ts";
 import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import {
   startServiceStandIn,
@@ -128,10 +128,10 @@ export function testPack(): Pack {
   return { id: "files", tools: [read, write, legal, confirm] };
 }
 
-/** The local files pack on Linux over the world's bridge methods, with its other needs answering nothing. */
-export function localFilesPack(): Pack {
-  const [files] = createLocalPacks({
-    platform: "linux",
+/** The local packs' needs on the given system, each answering nothing (no images, no signing, no service). */
+export function idlePackDeps(platform: string): LocalPacksDeps {
+  return {
+    platform,
     images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
     log: silentLogger,
     notify: () => ({ shown: false }),
@@ -139,7 +139,12 @@ export function localFilesPack(): Pack {
     signingStatus: () => Promise.resolve({ state: "unsupported" }),
     verifySignature: () => Promise.reject(new Error("unavailable")),
     api: () => Promise.reject(new Error("no api")),
-  });
+  };
+}
+
+/** The local files pack on Linux over the world's bridge methods, with its other needs answering nothing. */
+export function localFilesPack(): Pack {
+  const [files] = createLocalPacks(idlePackDeps("linux"));
   return files;
 }
 
@@ -255,6 +260,9 @@ export async function makeWorld(options: { log?: Logger } = {}): Promise<World> 
   const built: AgentService[] = [service];
 
   const journal = async (sessionId: string) => {
+    // A summary changes as soon as an entry is handed to the store, before its line is
+    // on disk: let every service's pending writes of the session finish first.
+    for (const s of built) await s.store.load(sessionId).catch(() => {});
     const text = await readFile(join(userDataDir, "agent", "sessions", sessionId, "session.jsonl"), "utf8");
     return text
       .split("\n")

@@ -6,29 +6,16 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createLocalPacks, type LocalPacksDeps } from "../../src/main/agent/packs/local.ts";
+import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
+import { idlePackDeps } from "../agent-service/world.ts";
 import { toJsonSchema } from "../../src/main/agent/registry.ts";
-import { silentLogger } from "../../src/shared/logger.ts";
 
 const SNAPSHOT = join(import.meta.dirname, "local-packs.schemas.json");
-
-function deps(platform: string): LocalPacksDeps {
-  return {
-    platform,
-    images: { fromBuffer: () => Promise.resolve(null), fromPath: () => Promise.resolve(null) },
-    log: silentLogger,
-    notify: () => ({ shown: false }),
-    assertNotSensitive: () => Promise.resolve(),
-    signingStatus: () => Promise.resolve({ state: "unsupported" }),
-    verifySignature: () => Promise.reject(new Error("unavailable")),
-    api: () => Promise.reject(new Error("no api")),
-  };
-}
 
 test("files, apps, server in that order; every tool's definition is the recorded contract", () => {
   const contract: Record<string, unknown> = {};
   for (const platform of ["linux", "darwin", "win32"]) {
-    const packs = createLocalPacks(deps(platform));
+    const packs = createLocalPacks(idlePackDeps(platform));
     assert.deepEqual(packs.map((p) => p.id), ["files", "apps", "server"]);
     contract[platform] = packs.map((p) => ({
       pack: p.id,

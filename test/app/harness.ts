@@ -26,14 +26,14 @@ export class FakeAgent implements LocalAgentWiring {
   runs = 0;
   shutdowns = 0;
   started = 0;
-  start(): LocalAgent {
+  startLocalAgent(): LocalAgent {
     this.started += 1;
     return { service: {} as LocalAgent["service"], panel: null, notch: null, wiring: {} as LocalAgent["wiring"] };
   }
-  async shutdown(): Promise<void> {
+  async shutdownLocalAgent(): Promise<void> {
     this.shutdowns += 1;
   }
-  running(): number {
+  localAgentRunning(): number {
     return this.runs;
   }
 }

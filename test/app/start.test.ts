@@ -204,7 +204,7 @@ test("on macOS files come by the open-file notice, not from the command line", a
 
 test("a local agent that cannot start is logged with its stack; start-up goes on, and the agent end-to-end run needs the agent", async () => {
   class BrokenAgent extends FakeAgent {
-    override start(): never {
+    override startLocalAgent(): never {
       throw new Error("no agent today");
     }
   }

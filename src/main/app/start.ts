@@ -49,9 +49,9 @@ export const MCP_LINK_PREFIX = "tesvar://mcp/";
 
 /** The local agent as start-up sees it: started once, counted by the quit guard, shut down at quit. */
 export interface LocalAgentWiring {
-  start(ctx: AppContext): LocalAgent;
-  shutdown(): Promise<void>;
-  running(): number;
+  startLocalAgent(ctx: AppContext): LocalAgent;
+  shutdownLocalAgent(): Promise<void>;
+  localAgentRunning(): number;
 }
 
 /** A fresh owner of the local agent for one start of the application. */
@@ -199,7 +199,7 @@ export function start(options: StartOptions): StartHandle {
     trace("quit.flushSettings");
     ctx.settings.flushSync();
     trace("quit.shutdownLocalAgent");
-    quitWork.join("shutdownLocalAgent", () => agent.shutdown());
+    quitWork.join("shutdownLocalAgent", () => agent.shutdownLocalAgent());
   });
 
   app.on("will-quit", () => finalQuit());
@@ -296,7 +296,7 @@ export function start(options: StartOptions): StartHandle {
     trace("localAgent");
     let localAgent: LocalAgent | null = null;
     try {
-      localAgent = agent.start(c);
+      localAgent = agent.startLocalAgent(c);
     } catch (error) {
       log.error(`local agent: ${errorText(error)}`);
     }
@@ -307,7 +307,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("quitGuard");
     quitGuard = installQuitGuard(c, {
-      activeTurns: () => activeTurns().length + agent.running(),
+      activeTurns: () => activeTurns().length + agent.localAgentRunning(),
       disabled: selfTest !== undefined || e2e !== undefined,
     });
 

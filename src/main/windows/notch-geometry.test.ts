@@ -8,6 +8,7 @@ import type { Display } from "../../platform/types.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { ManualClock, waitFor } from "../../../test/helpers/manual-clock.ts";
 import { askHelper, geometryFor, geometryView, islandGeometry, newHelperCache, type HelperDisplay } from "./notch-geometry.ts";
+import { alive } from "../../../test/helpers/processes.ts";
 
 /** A helper program: records the line it was sent and its pid, then runs `body` (which may use `send(obj)` and `line`). */
 function helperScript(dir: string, name: string, body: string): string {
@@ -32,15 +33,6 @@ setInterval(() => {}, 1000);
   );
   chmodSync(path, 0o755);
   return path;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const DISPLAYS = [{ x: 0, y: 0, width: 1512, height: 982, notch: { x: 656, width: 200, height: 38 } }, { x: 1512.2, y: 0 }, { y: 5 }, "not a display", { x: 3000, y: 0, notch: { x: "wide" } }];

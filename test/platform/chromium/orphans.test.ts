@@ -7,6 +7,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { alive } from "../../helpers/processes.ts";
 
 const platformModule = fileURLToPath(new URL("../../../src/platform/chromium/index.ts", import.meta.url));
 
@@ -24,15 +25,6 @@ async function processTree(root: number): Promise<number[]> {
   const out = [root];
   for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
   return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test("after SIGKILL of the application no process of its browser is left", async () => {

@@ -97,6 +97,8 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export class BrowserBridgeService {
   private server: Server | null = null;
+  /** The manifests' refresh started with the relay; stopping waits for it, so nothing is written after. */
+  private refreshing: Promise<void> = Promise.resolve();
   private readonly log: Logger;
   readonly hub: ExtensionHubImpl;
   private readonly os: OsPlatform;
@@ -273,7 +275,7 @@ export class BrowserBridgeService {
   async start(): Promise<void> {
     this.hub.setHostInstalled(this.available && this.installedIds().length > 0);
     if (this.server || !this.available || this.installedIds().length === 0) return;
-    void this.refreshManifests().catch((err: unknown) => this.log.warn(`refresh manifests: ${message(err)}`));
+    this.refreshing = this.refreshManifests().catch((err: unknown) => this.log.warn(`refresh manifests: ${message(err)}`));
     const server = createServer((socket) => this.onConnection(socket));
     this.server = server;
     server.on("error", (err) => {
@@ -327,6 +329,7 @@ export class BrowserBridgeService {
     if (reason !== "quit") this.hub.setHostInstalled(false);
     const server = this.server;
     this.server = null;
+    await this.refreshing;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
     if (this.os !== "win32") await unlink(this.socketPath).catch(() => {});

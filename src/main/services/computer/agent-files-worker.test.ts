@@ -11,6 +11,7 @@ import { ManualClock, waitFor } from "../../../../test/helpers/manual-clock.ts";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import { AGENT_FILES_SERVICE_NAME, AgentFilesWorker, IDLE_MS, INTERRUPTED_MESSAGE, type AgentFilesJob } from "./agent-files-worker.ts";
+import { alive } from "../../../../test/helpers/processes.ts";
 
 const SOURCE = join(import.meta.dirname, "..", "..", "..", "utility", "agent-files", "index.ts");
 const TSX = ["--import", "tsx"];
@@ -28,15 +29,6 @@ function sourceWorker(t: { after(fn: () => void): void }, clock = new ManualCloc
 
 const isBridgeError = (code: string, message: string | RegExp) => (e: unknown) =>
   e instanceof BridgeError && e.code === code && (typeof message === "string" ? e.message === message : message.test(e.message));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function tree(t: { after(fn: () => void): void }): { root: string; note: string } {
   const root = tempDir("agent-files-worker", t);

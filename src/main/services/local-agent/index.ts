@@ -93,11 +93,11 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
 /** The application's local agent as start-up holds it. */
 export interface LocalAgentHost {
   /** Builds the local agent once; may throw, and start-up then goes on without it. */
-  start(ctx: LocalAgentDeps): LocalAgent;
+  startLocalAgent(ctx: LocalAgentDeps): LocalAgent;
   /** At quit: the agent's shutdown; nothing when it was never started. */
-  shutdown(): Promise<void>;
+  shutdownLocalAgent(): Promise<void>;
   /** The sessions with a run; 0 before the agent is built. */
-  running(): number;
+  localAgentRunning(): number;
 }
 
 // The owner of the application's local agent: one per process; a new start
@@ -108,9 +108,9 @@ export function localAgentHost(): LocalAgentHost {
   const owner = new LocalAgentOwner();
   activeOwner = owner;
   return {
-    start: (ctx) => owner.start(agentContext(ctx)),
-    shutdown: () => owner.shutdown(),
-    running: () => owner.running(),
+    startLocalAgent: (ctx) => owner.start(agentContext(ctx)),
+    shutdownLocalAgent: () => owner.shutdown(),
+    localAgentRunning: () => owner.running(),
   };
 }
 
