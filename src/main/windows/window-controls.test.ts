@@ -7,7 +7,7 @@ import { createHeadless } from "../../platform/headless/index.ts";
 import { BridgeRegistry } from "../bridge/registry.ts";
 import type { BridgeCallContext, MethodHandler } from "../bridge/registry.ts";
 import { WindowChrome } from "./chrome.ts";
-import { controlWindow, registerWindowControls, titlebarDoubleClick, watchWindowState, windowStateOf, windowControlHandler } from "./window-controls.ts";
+import { controlWindow, hostWindowView, registerWindowControls, titlebarDoubleClick, watchWindowState, windowStateOf, windowControlHandler } from "./window-controls.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tesvar-controls-"));
 const { platform } = createHeadless({ root });
@@ -56,6 +56,19 @@ test("a title-bar double click follows the macOS preference", async () => {
   titlebarDoubleClick(w, prefs("Minimize"), "win32");
   assert.equal(w.isMaximized(), true);
   w.destroy();
+});
+
+test("the host window's view says whether the window has a frame, with the run's controls", async () => {
+  const framed = await platform.windows.create({ show: true, minimizable: false });
+  const frameless = await platform.windows.create({ show: true, frame: false });
+  const rows: Array<[string, ReturnType<typeof hostWindowView>, Partial<ReturnType<typeof hostWindowView>>]> = [
+    ["framed, Linux", hostWindowView(framed, new WindowChrome(true, null, "linux")), { frameless: false, controls: null, platform: "linux", minimizable: false }],
+    ["frameless, Linux", hostWindowView(frameless, new WindowChrome(false, null, "linux")), { frameless: true, controls: null, platform: "linux", minimizable: true }],
+    ["frameless, Windows with drawn buttons", hostWindowView(frameless, new WindowChrome(true, null, "win32")), { frameless: true, controls: "right", platform: "windows" }],
+  ];
+  for (const [name, view, want] of rows) assert.deepEqual({ ...view, ...want }, view, name);
+  framed.destroy();
+  frameless.destroy();
 });
 
 test("the state watch passes changes only", async () => {

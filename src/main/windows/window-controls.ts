@@ -29,6 +29,8 @@ export interface WindowState {
 export interface HostWindowView extends WindowState {
   controls: ControlsSide | null;
   platform: ShellPlatform;
+  /** The window shows no frame of the window manager's, so its page is the only place to drag it by. */
+  frameless: boolean;
   closable: boolean;
   minimizable: boolean;
   maximizable: boolean;
@@ -49,6 +51,7 @@ export function hostWindowView(window: PlatformWindow, chrome: ControlsMode): Ho
     ...windowStateOf(window),
     controls: chrome.drawnControls() ? chrome.controlsSide() : null,
     platform: toShellPlatform(chrome.os),
+    frameless: window.getFacts().frameless,
     closable: window.isClosable(),
     minimizable: window.isMinimizable(),
     maximizable: window.isMaximizable(),

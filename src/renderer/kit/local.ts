@@ -17,6 +17,8 @@ export interface LocalWindowState {
   /** Null when the system draws the window buttons (always so on Linux). */
   controls: "left" | "right" | null;
   platform: "macos" | "windows" | "linux";
+  /** The window shows no frame of the window manager's (absent: the host does not say). */
+  frameless?: boolean;
   closable: boolean;
   minimizable: boolean;
   maximizable: boolean;

@@ -4,6 +4,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { WindowControls } from "../kit/WindowControls.tsx";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
+import { classNames } from "../kit/class-names.ts";
+import { pageIsTitleBar, useWindowState } from "../kit/window-state.ts";
 
 export const SECTIONS = [
   { id: "general", title: "Основные" },
@@ -21,12 +23,16 @@ export function SettingsApp({ bridge = localBridge() }: { bridge?: LocalBridge }
   useEffect(() => {
     bridge.invoke<Record<string, unknown>>("settings:get").then(setValues, () => setValues(null));
   }, []);
+  // A framed window already has the window manager's title bar above the page.
+  const titleArea = pageIsTitleBar(useWindowState(bridge));
   const current = SECTIONS.find((s) => s.id === section) ?? SECTIONS[0];
   return (
-    <div class="settings">
-      <div class="settings-strip kit-drag">
-        <WindowControls />
-      </div>
+    <div class={classNames("settings", !titleArea && "settings--framed")}>
+      {titleArea && (
+        <div class="settings-strip kit-drag">
+          <WindowControls />
+        </div>
+      )}
       <nav class="settings-nav" aria-label="Разделы настроек">
         <h1 class="settings-title">Настройки</h1>
         {SECTIONS.map((s) => (

@@ -1,0 +1,81 @@
+// The settings page's frame on happy-dom with a scripted page global: whether
+// the page draws its own title area for the window it sits in.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { useHappyDom } from "../../../test/helpers/dom.ts";
+import { flush } from "../../../test/helpers/manual-clock.ts";
+import type { LocalBridge, LocalWindowState } from "../kit/local.ts";
+import { SettingsApp } from "./App.tsx";
+
+useHappyDom({ width: 760, height: 640 });
+
+const BASE = { focused: true, maximized: false, fullscreen: false, closable: true, minimizable: true, maximizable: true };
+const LINUX_FRAMED: LocalWindowState = { ...BASE, controls: null, platform: "linux", frameless: false };
+
+/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with no values, and holding its listeners. */
+function scripted(state: LocalWindowState | null | "refused") {
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const bridge: LocalBridge = {
+    surface: "settings",
+    pathForFile: () => Promise.resolve(null),
+    invoke: <T,>(channel: string) => {
+      if (channel !== "window:state") return Promise.reject(new Error("not here"));
+      return (state === "refused" ? Promise.reject(new Error("no local bridge")) : Promise.resolve(state)) as Promise<T>;
+    },
+    on: (name, callback) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      set.add(callback);
+      return () => void set.delete(callback);
+    },
+  };
+  // The window buttons read the page global, as they do in the real page.
+  (globalThis as { tesvar?: LocalBridge }).tesvar = bridge;
+  return { bridge, emit: (name: string, data: unknown) => listeners.get(name)?.forEach((l) => l(data)) };
+}
+
+async function mount(state: LocalWindowState | null | "refused") {
+  const { bridge, emit } = scripted(state);
+  const root = document.createElement("div");
+  document.body.replaceChildren(root);
+  await act(async () => render(<SettingsApp bridge={bridge} />, root));
+  await act(async () => flush());
+  const frame = () => ({
+    strip: root.querySelector(".settings-strip.kit-drag") !== null,
+    framed: root.querySelector(".settings")?.classList.contains("settings--framed") ?? false,
+    buttons: [...root.querySelectorAll(".settings-strip button")].map((b) => b.getAttribute("aria-label")),
+  });
+  return { root, emit, frame };
+}
+
+describe("the settings page's title area", () => {
+  test("a drag strip exactly where the page is the window's title bar", async () => {
+    const rows: Array<[string, LocalWindowState | null | "refused", { strip: boolean; buttons: string[] }]> = [
+      ["Linux, the window manager's frame", LINUX_FRAMED, { strip: false, buttons: [] }],
+      ["Linux, a host that does not say whether it is framed", { ...BASE, controls: null, platform: "linux" }, { strip: false, buttons: [] }],
+      ["Linux, a frameless window", { ...LINUX_FRAMED, frameless: true }, { strip: true, buttons: [] }],
+      ["macOS, the system's buttons over the page", { ...BASE, controls: null, platform: "macos", frameless: false }, { strip: true, buttons: [] }],
+      ["Windows, the system's buttons over the page", { ...BASE, controls: null, platform: "windows", frameless: false }, { strip: true, buttons: [] }],
+      ["Windows, drawn buttons", { ...BASE, controls: "right", platform: "windows", frameless: true }, { strip: true, buttons: ["Свернуть", "Развернуть", "Закрыть"] }],
+      ["the window is gone", null, { strip: true, buttons: [] }],
+      ["no host at all", "refused", { strip: true, buttons: [] }],
+    ];
+    for (const [name, state, want] of rows) {
+      const { frame, root } = await mount(state);
+      assert.deepEqual(frame(), { ...want, framed: !want.strip }, name);
+      // The sections stay reachable whichever frame the window has.
+      assert.equal(root.querySelectorAll(".settings-nav-item").length, 5, name);
+    }
+  });
+
+  test("the page follows the window's state as it changes", async () => {
+    const { emit, frame } = await mount({ ...LINUX_FRAMED, frameless: true });
+    assert.equal(frame().strip, true);
+    await act(async () => emit("window:state", LINUX_FRAMED));
+    assert.deepEqual(frame(), { strip: false, framed: true, buttons: [] });
+    await act(async () => emit("window:state", { ...LINUX_FRAMED, frameless: true }));
+    assert.deepEqual(frame(), { strip: true, framed: false, buttons: [] });
+  });
+});
