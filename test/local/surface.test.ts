@@ -100,8 +100,9 @@ describe("local surfaces", () => {
     const w = await surfaces.createWindow("approval", "approval.html", { show: true, minimizable: false }, {});
     await loaded(w);
     const view = (await call(w.page, "window:state")) as { v: Record<string, unknown> };
-    assert.deepEqual(Object.keys(view.v).sort(), ["closable", "controls", "focused", "fullscreen", "maximizable", "maximized", "minimizable", "platform"]);
+    assert.deepEqual(Object.keys(view.v).sort(), ["closable", "controls", "focused", "frameless", "fullscreen", "maximizable", "maximized", "minimizable", "platform"]);
     assert.equal(view.v.minimizable, false);
+    assert.equal(view.v.frameless, false, "a window not asked to be frameless keeps its frame");
     await w.page.executeJavaScript("window.__states = []; tesvar.on('window:state', (s) => window.__states.push(s.maximized)); 0");
     await call(w.page, "window:state");
     await call(w.page, "window:control", { action: "maximize" });
