@@ -29,6 +29,7 @@ import {
   type MessageBoxResult,
   type OpenDialogOptions,
   type SaveDialogOptions,
+  type SchemeResponse,
   type Page,
   type Platform,
   type PlatformWindow,
@@ -165,7 +166,7 @@ class WindowDialogs implements DialogFacility {
   private serveBoxes(): void {
     if (this.served) return;
     this.served = true;
-    this.platform.sessions.fromPartition(MESSAGE_BOX_PARTITION).handleScheme("app", (request) => {
+    this.platform.sessions.fromPartition(MESSAGE_BOX_PARTITION).handleScheme("app", (request): SchemeResponse => {
       const { host, pathname } = new URL(request.url);
       const html = host === MESSAGE_BOX_HOST && request.method === "GET" ? this.boxPages.get(pathname) : undefined;
       if (html === undefined) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "" };

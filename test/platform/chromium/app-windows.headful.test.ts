@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
-import type { PlatformWindow } from "../../../src/platform/types.ts";
+import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
 import { ensureWindowManager, watchMaps } from "./x11.ts";
@@ -108,7 +108,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
   });
 
   test("a message box is a window of ours served from its own session's address, never a data: page", async () => {
-    const created = new Promise<PlatformWindow>((resolve) => platform.app.once("browser-window-created", resolve));
+    // The platform's windows are Chromium windows (with their X id).
+    const created = new Promise<ChromiumWindow>((resolve) => platform.app.once("browser-window-created", (w) => resolve(w as ChromiumWindow)));
     const answer = platform.dialogs.showMessageBox(null, { title: "Тесвар — вопрос", message: "Закрыть окно?", detail: "Задача ещё идёт.", buttons: ["Отмена", "Закрыть"], cancelId: 0 });
     const box = await created;
     await until("the box on screen", async () => box.xid !== null && !box.page.isLoading() && (await clientList()).includes(Number(box.xid)));
