@@ -29,6 +29,7 @@ import {
   type MessageBoxResult,
   type OpenDialogOptions,
   type SaveDialogOptions,
+  type SchemeResponse,
   type Page,
   type Platform,
   type PlatformWindow,
@@ -115,6 +116,10 @@ class Channels implements ChannelFacility {
   }
 }
 
+const MESSAGE_BOX_PARTITION = "tesvar-dialogs";
+/** Message boxes are served as `app://dialog/box-<n>.html` in their own session. */
+const MESSAGE_BOX_HOST = "dialog";
+
 const MESSAGE_BOX_HTML = (o: MessageBoxOptions) => `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
 <style>body{font:14px system-ui,sans-serif;margin:20px;background:#fff;color:#222}h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;margin:0 0 16px;color:#555}
 .b{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}button{font:inherit;padding:6px 14px}</style>
@@ -149,7 +154,47 @@ class WindowDialogs implements DialogFacility {
     this.files = new ZenityFileDialogs(env, () => platform.app.getPath("home"));
   }
 
+  /**
+   * Each open box's page, by its path. Served from an address of the boxes'
+   * own session, as local pages are: a `data:` page would put its whole
+   * source into the read-only address strip Chromium shows over the box.
+   */
+  private readonly boxPages = new Map<string, string>();
+  private nextBox = 1;
+  private served = false;
+
+  private serveBoxes(): void {
+    if (this.served) return;
+    this.served = true;
+    this.platform.sessions.fromPartition(MESSAGE_BOX_PARTITION).handleScheme("app", (request): SchemeResponse => {
+      const { host, pathname } = new URL(request.url);
+      const html = host === MESSAGE_BOX_HOST && request.method === "GET" ? this.boxPages.get(pathname) : undefined;
+      if (html === undefined) return { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: "" };
+      return {
+        status: 200,
+        headers: {
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+          // The page is ours alone: its own inline style and script, nothing loaded from anywhere.
+          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'",
+        },
+        body: html,
+      };
+    });
+  }
+
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.serveBoxes();
+    const path = `/box-${this.nextBox++}.html`;
+    this.boxPages.set(path, MESSAGE_BOX_HTML(options));
+    try {
+      return await this.openBox(parent, options, path);
+    } finally {
+      this.boxPages.delete(path);
+    }
+  }
+
+  private async openBox(parent: PlatformWindow | null, options: MessageBoxOptions, path: string): Promise<MessageBoxResult> {
     const p = parent?.getBounds();
     const width = 460;
     const height = 220;
@@ -158,11 +203,11 @@ class WindowDialogs implements DialogFacility {
       height,
       ...(p ? { x: p.x + Math.round((p.width - width) / 2), y: p.y + Math.round((p.height - height) / 3) } : {}),
       title: options.title ?? "",
-      page: { partition: "tesvar-dialogs" },
+      page: { partition: MESSAGE_BOX_PARTITION },
     });
     const cancelId = options.cancelId ?? 0;
     const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
-    await win.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(MESSAGE_BOX_HTML(options))}`);
+    await win.page.loadURL(`app://${MESSAGE_BOX_HOST}${path}`);
     const answered = win.page
       .executeJavaScript<{ response: number; checked: boolean }>("window.__answer")
       .then((r) => ({ response: r.response, checkboxChecked: r.checked }));

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
 import { ensureWindowManager, watchMaps } from "./x11.ts";
@@ -104,6 +105,22 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     else assert.ok(top > 0, "a window that kept its frame reports frameless: false");
     local.destroy();
     approval.destroy();
+  });
+
+  test("a message box is a window of ours served from its own session's address, never a data: page", async () => {
+    // The platform's windows are Chromium windows (with their X id).
+    const created = new Promise<ChromiumWindow>((resolve) => platform.app.once("browser-window-created", (w) => resolve(w as ChromiumWindow)));
+    const answer = platform.dialogs.showMessageBox(null, { title: "Тесвар — вопрос", message: "Закрыть окно?", detail: "Задача ещё идёт.", buttons: ["Отмена", "Закрыть"], cancelId: 0 });
+    const box = await created;
+    await until("the box on screen", async () => box.xid !== null && !box.page.isLoading() && (await clientList()).includes(Number(box.xid)));
+    // The read-only strip over a popup shows the page's address: a data: page put its whole source there.
+    assert.match(box.page.getURL(), /^app:\/\/dialog\/box-\d+\.html$/);
+    assert.equal(await box.page.executeJavaScript("location.protocol + '//' + location.host"), "https://app.dialog.invalid");
+    assert.match(await xprop(box.xid!, "WM_CLASS"), new RegExp(`"${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
+    await until("the box's title alone", async () => /^_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — вопрос"\n$/.test(await xprop(box.xid!, "_NET_WM_NAME")));
+    assert.deepEqual(await box.page.executeJavaScript("[...document.querySelectorAll('button')].map((b) => b.textContent)"), ["Отмена", "Закрыть"]);
+    await box.page.executeJavaScript("document.querySelector('button[data-i=\"1\"]').click()");
+    assert.equal((await answer).response, 1);
   });
 
   test("the window list holds only our visible windows: no launcher, no background page, a hidden window leaves it", async () => {

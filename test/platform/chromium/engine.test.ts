@@ -175,13 +175,21 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
       const created = new Promise<PlatformWindow>((resolve) => platform.app.once("browser-window-created", resolve));
       const answer = platform.dialogs.showMessageBox(null, options);
       const w = await created;
-      await waitFor("the buttons", () => (w.page.getURL().startsWith("data:") && !w.page.isLoading() ? true : undefined));
+      await waitFor("the buttons", () => (w.page.getURL().startsWith("app://dialog/") && !w.page.isLoading() ? true : undefined));
       return { w, answer };
     };
     const first = await box();
+    // Served from the boxes' own session, never as a data: page (whose source the address strip would show).
+    assert.match(first.w.page.getURL(), /^app:\/\/dialog\/box-\d+\.html$/);
+    assert.deepEqual(await first.w.page.executeJavaScript("[location.href, document.title, document.querySelector('h1').textContent]"), [
+      first.w.page.getURL().replace("app://dialog/", "https://app.dialog.invalid/"),
+      "Тесвар",
+      "Тесвар выполняет задачу",
+    ]);
     await driver.click(first.w.page, 'button[data-i="1"]');
     assert.equal((await first.answer).response, 1);
     const second = await box();
+    assert.notEqual(second.w.page.getURL(), first.w.page.getURL(), "each box has an address of its own");
     second.w.destroy();
     assert.equal((await second.answer).response, 0);
   });
