@@ -13,10 +13,23 @@ function where(data) {
   return data.line ? `${shown(data.file)}:${data.line}` : shown(data.file);
 }
 
+/** Text of anything a test threw; an object without a string form (no prototype) is shown as JSON, not thrown on. */
+function printable(value) {
+  try {
+    return String(value);
+  } catch {
+    try {
+      return JSON.stringify(value) ?? "(no text)";
+    } catch {
+      return "(no text)";
+    }
+  }
+}
+
 function firstLine(error) {
   if (!error) return "";
   const cause = error.cause ?? error;
-  const lines = String(cause?.message ?? cause).split("\n").map((l) => l.trim()).filter(Boolean);
+  const lines = printable(cause?.message ?? cause).split("\n").map((l) => l.trim()).filter(Boolean);
   const text = lines.slice(0, 3).join(" ");
   return text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }

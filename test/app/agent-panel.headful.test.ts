@@ -134,7 +134,16 @@ describe("the application on Chromium with the service stand-in as home", { skip
     assert.deepEqual(refused, { code: "not_allowed", message: "needs a click" });
 
     await js(`document.getElementById("prompt").value = "Составь претензию поставщику"; 0`);
-    await realClick("#open-agent");
+    // On a display whose window manager has only just started, the first pointer click can be lost before
+    // the page sees it (seen on a fresh start only); a click the page never saw is made again. Once the page
+    // has reacted (its output changed), the click is never repeated and the answer is awaited.
+    const untouched = await answer();
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await realClick("#open-agent");
+      const end = Date.now() + 5_000;
+      while (Date.now() < end && (await answer()) === untouched) await new Promise((r) => setTimeout(r, 100));
+      if ((await answer()) !== untouched) break;
+    }
     await until("the answer on the page", async () => /^Ответ openLocalAgent:/.test(await answer()));
     const { sessionId } = JSON.parse((await answer()).split("\n").slice(1).join("\n")) as { sessionId: string };
     assert.match(sessionId, /\S/);
