@@ -139,6 +139,12 @@ export interface Session extends Emitter<SessionEvents> {
   readonly persistent: boolean;
   /** False for a partition made with `cache: false`: its pages keep no HTTP cache, every load asks the network. */
   readonly cache: boolean;
+  /**
+   * False for a partition made with `network: false`: nothing of its pages
+   * reaches a server, not even a request the engine starts before the page's
+   * request filter is in place (a popup's first load). Loads there fail.
+   */
+  readonly network: boolean;
   readonly cookies: Cookies;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
@@ -164,9 +170,11 @@ export interface Session extends Emitter<SessionEvents> {
 export interface SessionFacility extends Facility {
   readonly defaultSession: Session;
   /**
-   * The partition's session, made on first use. `cache: false` (at that first
-   * call; later options do not change a made session) keeps no HTTP cache.
+   * The partition's session, made on first use. The options count at that
+   * first call (later ones do not change a made session): `cache: false`
+   * keeps no HTTP cache; `network: false` lets nothing of it reach the
+   * network (the default session cannot be made so: that throws).
    */
-  fromPartition(partition: string, options?: { cache?: boolean }): Session;
+  fromPartition(partition: string, options?: { cache?: boolean; network?: boolean }): Session;
   all(): Session[];
 }

@@ -82,6 +82,33 @@ describe("the page-script sandbox on Chromium", () => {
       timeoutMs: options.timeoutMs ?? 30_000,
     });
 
+  test("a popup's first load reaches no server, also when the page navigates right after opening it", async () => {
+    // The engine starts a popup's first request before the popup's own
+    // request interception exists (more so when its opener navigates at
+    // once); only the partition having no network keeps it in.
+    for (let i = 0; i < 6; i++) {
+      const outcome = await run(`(async () => {
+        const O = ${JSON.stringify(origin)};
+        for (let j = 0; j < 5; j++) {
+          window.open(O + "/popup-${i}-" + j);
+          const form = document.createElement("form");
+          form.action = O + "/after-open"; form.method = "post";
+          document.body.append(form);
+          form.submit();
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        window.open(O + "/noopener-${i}", "_blank", "noopener");
+        const a = document.createElement("a"); a.href = O + "/anchor-${i}"; a.target = "_blank";
+        document.body.append(a); a.click();
+        await new Promise((r) => setTimeout(r, 400));
+        return { ok: true, value: location.href };
+      })()`);
+      assert.deepEqual(outcome, { ok: true, value: "about:blank" });
+    }
+    assert.deepEqual(requests, []);
+    assert.equal(sandboxPages().length, 0);
+  });
+
   test("fetch, XHR, a WebSocket and an image fail, and the server hears nothing; a peer connection sends nothing", async () => {
     const outcome = await run(`(async () => {
       const out = {};

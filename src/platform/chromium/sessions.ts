@@ -8,6 +8,7 @@ import { extname, basename, dirname, join } from "node:path";
 import type Protocol from "devtools-protocol";
 import type { CdpConnection } from "./cdp.ts";
 import { CancellableEvent, Emitter, withTimeout } from "./events.ts";
+import { DeadEndProxy } from "./dead-end-proxy.ts";
 import type { ChromiumPage } from "./pages.ts";
 import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
@@ -305,11 +306,16 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     readonly partition: string,
     /** False: the session's pages run with the HTTP cache disabled (`Network.setCacheDisabled`). */
     readonly cache = true,
+    /** Given: the partition reaches no network; its browser context is made with this proxy. */
+    private readonly deadEnd?: DeadEndProxy,
   ) {
     super((e) => ctx.onListenerError(e));
     this.persistent = partition === "" || partition.startsWith("persist:");
     this.cookies = new ChromiumCookies(this);
+    this.network = !deadEnd;
   }
+
+  readonly network: boolean;
 
   /**
    * The protocol keeps extra browser contexts in memory only. For a
@@ -356,7 +362,10 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         await this.applyDownloadBehavior(undefined);
         return undefined;
       }
-      const { browserContextId } = await this.ctx.connection().browser.send("Target.createBrowserContext", { disposeOnDetach: true });
+      const { browserContextId } = await this.ctx.connection().browser.send("Target.createBrowserContext", {
+        disposeOnDetach: true,
+        ...(this.deadEnd ? await this.deadEnd.contextOptions() : {}),
+      });
       this.contextIdSync = browserContextId;
       await this.loadCookies(browserContextId);
       await this.applyDownloadBehavior(browserContextId);
@@ -490,6 +499,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       const r = await handler({ url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) } });
       return new Response(typeof r.body === "string" ? r.body : new Blob([Buffer.from(r.body)]), { status: r.status, headers: r.headers });
     }
+    if (!this.network) throw new TypeError("fetch failed", { cause: Object.assign(new Error(`the partition ${this.partition} has no network`), { code: "ECONNRESET" }) });
     let current = url;
     let method = init.method ?? "GET";
     let body = init.body;
@@ -634,6 +644,8 @@ export class ChromiumSessions implements SessionFacility {
   readonly available = true;
   readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
+  /** Shared by every network-less partition. */
+  readonly deadEnd = new DeadEndProxy();
 
   constructor(private readonly ctx: SessionsContext) {
     this.defaultSession = new ChromiumSession(ctx, "");
@@ -651,11 +663,15 @@ export class ChromiumSessions implements SessionFacility {
     });
   }
 
-  fromPartition(partition: string, options?: { cache?: boolean }): ChromiumSession {
-    if (!partition) return this.defaultSession;
+  fromPartition(partition: string, options?: { cache?: boolean; network?: boolean }): ChromiumSession {
+    if (!partition) {
+      // The default context is the browser's own, made before any option is known.
+      if (options?.network === false) throw new PlatformUnavailableError("sessions.fromPartition", "the default session cannot be made network-less");
+      return this.defaultSession;
+    }
     let s = this.partitions.get(partition);
     if (!s) {
-      s = new ChromiumSession(this.ctx, partition, options?.cache !== false);
+      s = new ChromiumSession(this.ctx, partition, options?.cache !== false, options?.network === false ? this.deadEnd : undefined);
       this.partitions.set(partition, s);
       this.ctx.sessionCreated(s);
     }
@@ -672,5 +688,6 @@ export class ChromiumSessions implements SessionFacility {
 
   async stop(): Promise<void> {
     for (const s of this.all() as ChromiumSession[]) await withTimeout(s.dispose(), 1000, "session dispose").catch(() => undefined);
+    await this.deadEnd.close();
   }
 }

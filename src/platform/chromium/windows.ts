@@ -10,6 +10,10 @@
 // `window.open`.
 //
 // Limits of the engine, kept visible here:
+// - A popup's first request can leave before the popup's session exists
+//   (the engine starts it while the opener runs on), so failing its document
+//   request stops the page, not always the request. A partition that must
+//   reach nothing is made network-less (`fromPartition(…, {network: false})`).
 // - Views are approximated as separate windows that follow their host window's
 //   bounds (CDP has one page per window). The protocol has no move events, so
 //   a view follows moves made through this interface and, in a headful
@@ -573,7 +577,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private adoptPopup(opener: ChromiumPage, session: CdpSession, info: Protocol.Target.TargetInfo): void {
     // The engine's popup is never kept: its set-up races its first script.
     // It is resumed (the set-up burst ends with the resume), its document
-    // request is failed, and then it is closed. An allowed popup is opened
+    // request is failed when it is still held here (the engine may have sent
+    // it already, see the limits above), and then it is closed. An allowed popup is opened
     // again as a window of ours, made blank, set up, then navigated, so its
     // page script is in place like in every other window.
     const decision = opener.nextPopupDecision();

@@ -21,6 +21,7 @@ import type {
   SessionFacility,
   SessionFetchInit,
 } from "../types.ts";
+import { PlatformUnavailableError } from "../types.ts";
 import { HeadlessEmitter, type HeadlessContext } from "./core.ts";
 import { CookieJar, type CookieJarSnapshot } from "./cookie-jar.ts";
 import { runDownload } from "./downloads.ts";
@@ -72,6 +73,8 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
     /** Where a persistent partition keeps its cookies; asked late, since userData may move before ready. */
     private readonly cookieFile: () => string | null,
     readonly cache = true,
+    /** False: no request of the session reaches the network; each fails as a dropped connection. */
+    readonly network = true,
   ) {
     super(ctx.onListenerError);
     this.persistent = partition === "" || partition.startsWith("persist:");
@@ -177,6 +180,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
       return new Response(method === "HEAD" ? null : (answer.body as BodyInit), { status: answer.status, headers: answer.headers });
     }
     if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: unsupported scheme ${current.protocol}`);
+    if (!this.network) throw new TypeError("fetch failed", { cause: Object.assign(new Error(`the partition ${this.partition} has no network`), { code: "ECONNRESET" }) });
     const withCookies = init.credentials !== "omit";
     let body: BodyInit | undefined = init.body as BodyInit | undefined;
     let currentMethod = method;
@@ -321,7 +325,7 @@ export class HeadlessSessions implements SessionFacility {
 
   private ready = false;
 
-  private make(partition: string, cache = true): HeadlessSession {
+  private make(partition: string, cache = true, network = true): HeadlessSession {
     const persistent = partition === "" || partition.startsWith("persist:");
     const file = (): string | null =>
       !persistent
@@ -329,7 +333,7 @@ export class HeadlessSessions implements SessionFacility {
         : partition === ""
           ? join(this.userDataDir(), "Cookies.json")
           : join(this.userDataDir(), "Partitions", encodeURIComponent(partition.slice("persist:".length)), "Cookies.json");
-    const session = new HeadlessSession(this.ctx, partition, this.env, file, cache);
+    const session = new HeadlessSession(this.ctx, partition, this.env, file, cache, network);
     this.byPartition.set(partition, session);
     if (this.ready) session.loadCookies();
     return session;
@@ -341,11 +345,12 @@ export class HeadlessSessions implements SessionFacility {
     for (const session of this.byPartition.values()) session.loadCookies();
   }
 
-  fromPartition(partition: string, options?: { cache?: boolean }): HeadlessSession {
+  fromPartition(partition: string, options?: { cache?: boolean; network?: boolean }): HeadlessSession {
+    if (partition === "" && options?.network === false) throw new PlatformUnavailableError("sessions.fromPartition", "the default session cannot be made network-less");
     const existing = this.byPartition.get(partition);
     if (existing) return existing;
     this.ctx.log.add("sessions.fromPartition", [partition, options ?? {}]);
-    const session = this.make(partition, options?.cache !== false);
+    const session = this.make(partition, options?.cache !== false, options?.network !== false);
     this.onCreated(session);
     return session;
   }

@@ -1,5 +1,5 @@
 // Contract: what a page may reach — the session's request filter, partitions
-// without an HTTP cache, pages with scripts or WebGL off — and the print
+// without an HTTP cache or without a network, pages with scripts or WebGL off — and the print
 // options of such pages (tagged PDF, outline, the page's own margins).
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
@@ -141,6 +141,48 @@ export function defineLockDownContract(target: ContractTarget): void {
         await loadTwice("contract-cache");
         assert.equal(asked("/cached.png") - beforeImage, 3, "with a cache the image comes from it the second time");
       }
+    });
+
+    test("a partition made with network: false reaches no server, not even with a popup's first load", async () => {
+      assert.throws(() => it.platform.sessions.fromPartition("", { network: false }), /network-less/);
+      assert.equal(it.platform.sessions.fromPartition("contract-net").network, true);
+      const before = server.requests.length;
+      // Fresh partitions: the first popup of a browser context is the one
+      // whose load the engine starts before the popup can be intercepted.
+      for (let i = 0; i < 3; i++) {
+        const partition = `contract-nonet-${i}`;
+        const session = it.platform.sessions.fromPartition(partition, { cache: false, network: false });
+        assert.equal(session.network, false);
+        assert.equal(it.platform.sessions.fromPartition(partition).network, false, "later options do not change a made session");
+        const p = await page(partition);
+        await assert.rejects(p.loadURL(`${server.origin}/nonet-doc-${i}.html`));
+        await assert.rejects(session.fetch(`${server.origin}/nonet-fetch-${i}`));
+        if (target.can.browser) {
+          await p.loadURL("about:blank");
+          const O = JSON.stringify(server.origin);
+          await it.driver.page.evalInPage(
+            p,
+            `(async () => {
+              window.open(${O} + "/nonet-popup-${i}");
+              await fetch(${O} + "/nonet-page-fetch-${i}").catch(() => undefined);
+              await new Promise((resolve) => { const img = new Image(); img.onload = img.onerror = resolve; img.src = ${O} + "/nonet-${i}.png"; });
+              return true;
+            })()`,
+          );
+          // Opening a popup and navigating away at once: the page's context goes with it.
+          await it.driver.page
+            .evalInPage(p, `window.open(${O} + "/nonet-popup-again-${i}"); const f = document.createElement("form"); f.action = ${O} + "/nonet-form-${i}"; f.method = "post"; document.body.append(f); f.submit(); true`)
+            .catch(() => undefined);
+          await settle();
+        }
+        close(p);
+      }
+      assert.deepEqual(server.requests.slice(before).map((r) => r.url), []);
+      // Another partition still reaches the network.
+      const online = await page("contract-net");
+      await online.loadURL(`${server.origin}/net-doc.html`);
+      assert.equal(asked("/net-doc.html"), 1);
+      close(online);
     });
 
     test("a page with javascript off runs no script in any frame", async () => {

@@ -1,7 +1,8 @@
 // The page-script sandbox: each run gets a hidden page of its own, showing
-// about:blank in an in-memory partition whose every request but about:blank is
-// cancelled and every permission refused, with images, WebGL, WebRTC and
-// developer tools off. Its only way out is the channel `script:call`, handled
+// about:blank in an in-memory partition with no network at all (so also a
+// popup's first load, which starts before any request filter could see it,
+// reaches no server), whose every request but about:blank is cancelled and
+// every permission refused, with images, WebGL, WebRTC and developer tools off. Its only way out is the channel `script:call`, handled
 // for that page alone and answered by the run's host. Whatever way the run
 // ends, the page and the handler are gone afterwards.
 import { existsSync } from "node:fs";
@@ -49,9 +50,9 @@ export function sandboxAllows(url: string): boolean {
   return url.startsWith("about:blank");
 }
 
-/** The sandbox's session: no cache, no request but about:blank, no permission; configured once. */
+/** The sandbox's session: no cache, no network, no request but about:blank, no permission; configured once. */
 export function sandboxSession(sessions: Pick<SessionFacility, "fromPartition">): Session {
-  const session = sessions.fromPartition(SCRIPT_PARTITION, { cache: false });
+  const session = sessions.fromPartition(SCRIPT_PARTITION, { cache: false, network: false });
   if (!configured.has(session)) {
     configured.add(session);
     session.setRequestFilter((request) => (sandboxAllows(request.url) ? "continue" : "cancel"));
