@@ -1,8 +1,8 @@
 // Converting one document to another format: LibreOffice run headless, the
 // macOS textutil program, Word/Excel/PowerPoint driven by an app script
 // through the bridge, and the built-in converters as the last resort. Every
-// attempt works on a copy of the source's bytes in a fresh work folder that
-// is removed when the attempt ends; the source is never touched.
+// outside program works on a copy of the source's bytes in a fresh work
+// folder that is removed when its attempt ends; the source is never touched.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -11,6 +11,7 @@ import { basename, join, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ToolContext } from "../../types.ts";
 import { builtin } from "./convert-builtin.ts";
+import { extOf } from "./io.ts";
 import type { PrintPlatform } from "./pdf-render.ts";
 
 export type Engine = "libreoffice" | "textutil" | "word" | "builtin";
@@ -260,7 +261,7 @@ export async function viaSoffice(soffice: string, input: string, target: string,
   if (filter === undefined) throw new Error(`LibreOffice can't write .${target}`);
   const out = join(work, "out");
   await mkdir(out);
-  const from = extension(input);
+  const from = extOf(input);
   const args = [
     `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
     "--headless",
@@ -275,7 +276,7 @@ export async function viaSoffice(soffice: string, input: string, target: string,
     input,
   ];
   await run(soffice, args, SOFFICE_TIMEOUT_MS, signal);
-  const produced = (await readdir(out)).find((name) => extension(name) === target);
+  const produced = (await readdir(out)).find((name) => extOf(name) === target);
   if (!produced) throw new Error("LibreOffice produced no output");
   return join(out, produced);
 }
@@ -296,6 +297,11 @@ const MAC_WORD_FORMATS: Record<string, string> = {
   txt: "format Unicode text",
   html: "format filtered HTML",
 };
+
+/** One Office program driven over COM: the body's lines, then the program quits however they end. */
+function comSession(program: string, body: readonly string[]): string[] {
+  return [`$app = New-Object -ComObject ${program}.Application`, "try {", ...body.map((line) => `  ${line}`), "} finally {", "  $app.Quit()", "}"];
+}
 
 /**
  * The app script that converts `input` into `output`. On Windows macros are
@@ -324,48 +330,33 @@ export function officeScript(platform: string, from: string, target: string, inp
     const format = WORD_FORMATS[target];
     if (format === undefined) throw new Error(`Word can't write .${target}`);
     lines.push(
-      "$app = New-Object -ComObject Word.Application",
-      "try {",
-      "  $app.Visible = $false",
-      "  $app.DisplayAlerts = 0",
-      "  $app.AutomationSecurity = 3",
-      "  $doc = $app.Documents.Open($in, $false, $true)",
-      `  $doc.SaveAs2($out, ${format})`,
-      "  $doc.Close(0)",
-      "} finally {",
-      "  $app.Quit()",
-      "}",
+      ...comSession("Word", [
+        "$app.Visible = $false",
+        "$app.DisplayAlerts = 0",
+        "$app.AutomationSecurity = 3",
+        "$doc = $app.Documents.Open($in, $false, $true)",
+        `$doc.SaveAs2($out, ${format})`,
+        "$doc.Close(0)",
+      ]),
     );
   } else if (kind === "excel") {
-    const save =
-      target === "pdf" ? "  $book.ExportAsFixedFormat(0, $out)" : target === "xlsx" ? "  $book.SaveAs($out, 51)" : target === "csv" ? "  $book.SaveAs($out, 62)" : null;
+    const save = target === "pdf" ? "$book.ExportAsFixedFormat(0, $out)" : target === "xlsx" ? "$book.SaveAs($out, 51)" : target === "csv" ? "$book.SaveAs($out, 62)" : null;
     if (!save) throw new Error(`Excel can't write .${target}`);
     lines.push(
-      "$app = New-Object -ComObject Excel.Application",
-      "try {",
-      "  $app.Visible = $false",
-      "  $app.DisplayAlerts = $false",
-      "  $app.AutomationSecurity = 3",
-      "  $book = $app.Workbooks.Open($in, 0, $true)",
-      save,
-      "  $book.Close($false)",
-      "} finally {",
-      "  $app.Quit()",
-      "}",
+      ...comSession("Excel", [
+        "$app.Visible = $false",
+        "$app.DisplayAlerts = $false",
+        "$app.AutomationSecurity = 3",
+        "$book = $app.Workbooks.Open($in, 0, $true)",
+        save,
+        "$book.Close($false)",
+      ]),
     );
   } else {
     const format = POWERPOINT_FORMATS[target];
     if (format === undefined) throw new Error(`PowerPoint can't write .${target}`);
     lines.push(
-      "$app = New-Object -ComObject PowerPoint.Application",
-      "try {",
-      "  $app.AutomationSecurity = 3",
-      "  $deck = $app.Presentations.Open($in, -1, 0, 0)",
-      `  $deck.SaveAs($out, ${format})`,
-      "  $deck.Close()",
-      "} finally {",
-      "  $app.Quit()",
-      "}",
+      ...comSession("PowerPoint", ["$app.AutomationSecurity = 3", "$deck = $app.Presentations.Open($in, -1, 0, 0)", `$deck.SaveAs($out, ${format})`, "$deck.Close()"]),
     );
   }
   return { language: "powershell", script: lines.join("\n") };
@@ -379,7 +370,7 @@ interface AppScriptReply {
 
 export async function viaOffice(ctx: Pick<ToolContext, "bridge" | "platform">, input: string, target: string, work: string): Promise<string> {
   const output = join(work, `out.${target}`);
-  const { language, script } = officeScript(ctx.platform, extension(input), target, input, output);
+  const { language, script } = officeScript(ctx.platform, extOf(input), target, input, output);
   const reply = ((await ctx.bridge("appScript", {
     language,
     script,
@@ -392,16 +383,18 @@ export async function viaOffice(ctx: Pick<ToolContext, "bridge" | "platform">, i
   return output;
 }
 
-function extension(path: string): string {
-  const name = basename(path.replace(/\\/g, "/"));
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
-}
-
 /** The copy's name: every character but letters, digits, ".", "_", space and "-" becomes "_". */
 export function copyName(sourcePath: string, from: string): string {
   const name = basename(sourcePath.replace(/\\/g, "/")).replace(/[^\p{L}\p{N}._ -]/gu, "_");
   return name || `input.${from}`;
+}
+
+/** A fresh work folder for one attempt of an outside program. */
+async function workFolder(engine: Engine, probe: ProbeEnv): Promise<string> {
+  const root = workRoot(engine, probe);
+  // Word's sandbox folder may lack its tmp folder until Word has used it.
+  if (root !== tmpdir()) await mkdir(root, { recursive: true });
+  return mkdtemp(join(root, "tesvar-convert-"));
 }
 
 const PROGRESS: Record<Exclude<Engine, "builtin">, string> = {
@@ -431,7 +424,7 @@ export async function convertBytes(
   deps: ConvertDeps = {},
 ): Promise<ConversionResult> {
   const probeEnv = deps.probe ?? realProbeEnv(ctx.platform);
-  const from = extension(source.path);
+  const from = extOf(source.path);
   const soffice = findSoffice(probeEnv);
   const probe: EnvironmentProbe = {
     platform: probeEnv.platform,
@@ -448,36 +441,33 @@ export async function convertBytes(
     }
     plan = [requested];
   }
+  /** An outside program's attempt: a copy of the source into its work folder, the bytes of what the program wrote back. */
+  const viaProgram = async (engine: Exclude<Engine, "builtin">, work: string): Promise<Uint8Array> => {
+    const input = join(work, copyName(source.path, from));
+    await writeFile(input, source.bytes);
+    ctx.progress(PROGRESS[engine]);
+    const produced =
+      engine === "libreoffice"
+        ? await (deps.engines?.soffice ?? viaSoffice)(soffice!, input, to, work, ctx.signal)
+        : engine === "textutil"
+          ? await (deps.engines?.textutil ?? viaTextutil)(input, to, work, ctx.signal)
+          : await (deps.engines?.office ?? viaOffice)(ctx, input, to, work);
+    return new Uint8Array(await readFile(produced));
+  };
   const notes: string[] = [];
   for (const engine of plan) {
-    const root = workRoot(engine, probeEnv);
-    // Word's sandbox folder may lack its tmp folder until Word has used it.
-    if (root !== tmpdir()) await mkdir(root, { recursive: true });
-    const work = await mkdtemp(join(root, "tesvar-convert-"));
+    // Only an outside program gets a work folder: the built-in converters work on the bytes alone.
+    const work = engine === "builtin" ? undefined : await workFolder(engine, probeEnv);
     try {
-      if (engine === "builtin") {
-        const result = await builtin({ ...ctx, printing: deps.printing }, source.bytes, from, to, source.path);
-        if (!result) {
-          notes.push(`built-in: .${from} → .${to} isn't supported`);
-          continue;
-        }
-        return { bytes: result.bytes, engine, ...(result.note ? { note: result.note } : {}) };
-      }
-      const input = join(work, copyName(source.path, from));
-      await writeFile(input, source.bytes);
-      ctx.progress(PROGRESS[engine]);
-      const produced =
-        engine === "libreoffice"
-          ? await (deps.engines?.soffice ?? viaSoffice)(soffice!, input, to, work, ctx.signal)
-          : engine === "textutil"
-            ? await (deps.engines?.textutil ?? viaTextutil)(input, to, work, ctx.signal)
-            : await (deps.engines?.office ?? viaOffice)(ctx, input, to, work);
-      return { bytes: new Uint8Array(await readFile(produced)), engine };
+      if (engine !== "builtin") return { bytes: await viaProgram(engine, work!), engine };
+      const result = await builtin({ ...ctx, printing: deps.printing }, source.bytes, from, to, source.path);
+      if (result) return { bytes: result.bytes, engine, ...(result.note ? { note: result.note } : {}) };
+      notes.push(`built-in: .${from} → .${to} isn't supported`);
     } catch (error) {
       if (ctx.signal.aborted) throw error;
       notes.push(`${engine}: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
-      await rm(work, { recursive: true, force: true }).catch(() => undefined);
+      if (work) await rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
   }
   throw new Error(`can't convert .${from} → .${to}: ${notes.join("; ")}.${soffice ? "" : INSTALL_HINT}`);
