@@ -4,8 +4,8 @@
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import type { Tool } from "../../types.ts";
-import { describeWrite, extOf, fileName, freePath, readBytes, resolvePath, TARGETS, withExtension, writeBytes, writtenResult } from "../io.ts";
-import { created, overwriteField, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { describeWrite, extOf, fileName, readBytes, resolvePath, TARGETS, writeBytes, writtenResult } from "../io.ts";
+import { created, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Convert a document to another format: docx↔pdf, doc/rtf/odt→docx, xlsx/xls→pdf, xls→xlsx, csv↔xlsx, pptx→pdf, md/html/txt→docx or pdf, docx→txt/md/html, pdf→docx/txt. " +
@@ -39,8 +39,7 @@ export function convertDocumentTool(kit: DocumentsKit): Tool<ConvertInput> {
       if (from === input.to) throw new Error(`${fileName(source)} is already .${input.to}`);
       const name = fileName(source);
       const stem = from ? name.slice(0, name.length - from.length - 1) : name;
-      const wanted = input.output_path ? withExtension(resolvePath(input.output_path, ctx.cwd), input.to) : join(dirname(source), `${stem}.${input.to}`);
-      const target = input.overwrite === true ? wanted : await freePath(wanted);
+      const { path: target } = await targetPath(input.output_path || join(dirname(source), `${stem}.${input.to}`), ctx, input.to, input.overwrite);
       const bytes = await readBytes(ctx, source, `Конвертировать ${name}`);
       const engine = await kit.impl();
       const result = await engine.convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
