@@ -15,8 +15,8 @@ import { DEBIAN_PYTHON } from "../helpers/office.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";
 import { editContract, sofficeExport } from "./corpus.ts";
-import { needPeer, xmllintProblems } from "./peers.ts";
-import { unzipTexts } from "./word-fixtures.ts";
+import { needPeer, pandoc, xmllintProblems } from "./peers.ts";
+import { changedParts, unzipTexts } from "./word-fixtures.ts";
 import { REVISIONS_DOCX, SECTION } from "./revision-fixtures.ts";
 
 /** The edits of one review pass over the contract, in the listing's indices. */
@@ -56,12 +56,6 @@ const EDITED = [
   "Стороны несут ответственность по закону.",
   "[1] Цена без НДС.",
 ];
-
-function pandoc(path: string, mode: "accept" | "reject" | "all", to = "plain"): string {
-  const run = spawnSync("pandoc", ["-f", "docx", "-t", to, "--wrap=none", `--track-changes=${mode}`, path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (run.status !== 0) throw new Error(`pandoc failed on ${path}: ${run.stderr}`);
-  return run.stdout;
-}
 
 /**
  * Pandoc's plain text as lines of words: list labels, table rules and blank
@@ -112,11 +106,6 @@ describe("docx_edit through the agent", () => {
     return { sessionId, results: await toolResults(a, sessionId) };
   }
 
-  /** The parts of `after` whose bytes differ from `before`'s, and the new ones. */
-  function changedParts(before: Uint8Array, after: Uint8Array): string[] {
-    const old = unzipTexts(before);
-    return [...unzipTexts(after)].filter(([name, bytes]) => !old.has(name) || Buffer.compare(Buffer.from(old.get(name)!), Buffer.from(bytes)) !== 0).map(([name]) => name).sort();
-  }
 
   test("one tracked call: the card with the backup, then pandoc, docx_read, LibreOffice and xmllint agree", async (t) => {
     if (!needPeer(t, "pandoc") || !needPeer(t, "soffice") || !needPeer(t, "xmllint")) return;

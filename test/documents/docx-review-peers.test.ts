@@ -5,15 +5,14 @@
 // rewrote well-formed.
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
-import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WordDoc } from "../../src/main/agent/documents/engine/docx-model.ts";
 import { resolveAll } from "../../src/main/agent/documents/engine/docx-review.ts";
-import { unzipTexts } from "./word-fixtures.ts";
+import { changedParts, unzipTexts } from "./word-fixtures.ts";
 import { REVISIONS_DOCX } from "./revision-fixtures.ts";
 import { corpus, sofficeExport } from "./corpus.ts";
-import { needPeer, xmllintProblems } from "./peers.ts";
+import { needPeer, pandoc, xmllintProblems } from "./peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 /**
@@ -26,12 +25,6 @@ const text = (plain: string): string =>
     .split("\n")
     .filter((l) => l.trim() !== "")
     .join("\n");
-
-function pandoc(path: string, mode: "accept" | "reject" | "all", to = "plain"): string {
-  const out = spawnSync("pandoc", ["-f", "docx", "-t", to, "--wrap=none", `--track-changes=${mode}`, path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (out.status !== 0) throw new Error(`pandoc failed on ${path}: ${out.stderr}`);
-  return out.stdout;
-}
 
 describe("accepting and rejecting against pandoc and LibreOffice", () => {
   it("gives pandoc's accepted and rejected text, with no revision left, parts well-formed, and LibreOffice opens it", (t) => {
@@ -56,9 +49,8 @@ describe("accepting and rejecting against pandoc and LibreOffice", () => {
         assert.equal(text(pandoc(target, "reject")), expected, `${what}: nothing left to ${accept ? "accept" : "reject"}`);
         const all = pandoc(target, "all", "native");
         assert.ok(!/"(insertion|deletion)"/.test(all), `${what}: pandoc sees no revision left`);
-        const before = unzipTexts(bytes);
         const after = unzipTexts(saved);
-        const rewritten = [...after.keys()].filter((n) => n.endsWith(".xml") && Buffer.compare(Buffer.from(before.get(n)!), Buffer.from(after.get(n)!)) !== 0);
+        const rewritten = changedParts(bytes, saved).filter((n) => n.endsWith(".xml"));
         assert.ok(rewritten.length > 0);
         assert.equal(xmllintProblems(join(dir, "lint"), rewritten.map((n) => new TextDecoder().decode(after.get(n)))), "", what);
         sofficeExport(target, "txt:Text (encoded):UTF8", "txt");

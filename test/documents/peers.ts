@@ -18,6 +18,13 @@ export function needPeer(t: SkipContext, command: string): boolean {
   return false;
 }
 
+/** pandoc's reading of a Word file with its tracked changes accepted, rejected or all shown, lines unwrapped. */
+export function pandoc(path: string, mode: "accept" | "reject" | "all", to = "plain"): string {
+  const run = spawnSync("pandoc", ["-f", "docx", "-t", to, "--wrap=none", `--track-changes=${mode}`, path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(`pandoc failed on ${path}: ${run.stderr}`);
+  return run.stdout;
+}
+
 /** Runs `xmllint --noout` over the texts at once; returns its complaints ("" when all are well-formed). */
 export function xmllintProblems(dir: string, texts: readonly string[]): string {
   mkdirSync(dir, { recursive: true });

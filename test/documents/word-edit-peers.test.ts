@@ -6,7 +6,6 @@
 // must be byte-identical, and LibreOffice must convert the result.
 import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
-import { spawnSync } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
@@ -14,7 +13,7 @@ import { WordDoc } from "../../src/main/agent/documents/engine/docx-model.ts";
 import { Editor } from "../../src/main/agent/documents/engine/docx-editor.ts";
 import { renderDocx } from "../../src/main/agent/documents/engine/docx-read.ts";
 import { editContract, sofficeExport } from "./corpus.ts";
-import { needPeer, xmllintProblems, type SkipContext } from "./peers.ts";
+import { needPeer, pandoc, xmllintProblems, type SkipContext } from "./peers.ts";
 import { python } from "../helpers/office.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -66,12 +65,6 @@ function edited(t: SkipContext & { after(fn: () => void): void }): Edited | unde
     return path;
   };
   return { source, tracked: write(true), plain: write(false) };
-}
-
-function pandoc(path: string, mode: "accept" | "reject" | "all", to = "plain"): string {
-  const run = spawnSync("pandoc", ["-f", "docx", "-t", to, `--track-changes=${mode}`, path], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
-  if (run.status !== 0) throw new Error(`pandoc failed on ${path}: ${run.stderr}`);
-  return run.stdout;
 }
 
 /**

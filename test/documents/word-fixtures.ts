@@ -105,6 +105,14 @@ export function unzipTexts(bytes: Uint8Array): Map<string, Uint8Array> {
   return new Map(Object.entries(unzipSync(bytes)));
 }
 
+/** The names of the parts two packages differ in, sorted: rewritten, added or gone. */
+export function changedParts(before: Uint8Array, after: Uint8Array): string[] {
+  const old = unzipTexts(before);
+  const now = unzipTexts(after);
+  const differs = (a: Uint8Array | undefined, b: Uint8Array | undefined) => !a || !b || Buffer.compare(Buffer.from(a), Buffer.from(b)) !== 0;
+  return [...new Set([...old.keys(), ...now.keys()])].filter((name) => differs(old.get(name), now.get(name))).sort();
+}
+
 export interface CentralRecord {
   readonly name: string;
   readonly method: number;

@@ -6,7 +6,7 @@ import type { DocxOp } from "../schemas.ts";
 import { mulberry32, seedFromEnv } from "../../../../../test/risk/random.ts";
 import { enumerate, paragraphText, WordDoc } from "./docx-model.ts";
 import { descendants, kids, parseXml, serializeXml, type XmlElement } from "./xml.ts";
-import { buildTestDocx, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";
+import { buildTestDocx, changedParts, para, unzipTexts } from "../../../../../test/documents/word-fixtures.ts";
 
 const body = (inner: string): XmlElement => parseXml(`<w:body>${inner}</w:body>`).root;
 const inner = (root: XmlElement): string => serializeXml({ prolog: "", root, epilog: "" }).replace(/^<w:body>|<\/w:body>$|^<w:body\/>$/g, "");
@@ -279,10 +279,9 @@ describe("accepting or rejecting every story", () => {
     for (const accept of [true, false]) {
       const doc = WordDoc.open(source);
       assert.equal(resolveAll({ doc }, accept), `${accept ? "accepted" : "rejected"} 3 tracked change(s)`);
-      const before = unzipTexts(source);
-      const after = unzipTexts(doc.save());
-      const changed = [...before.keys()].filter((name) => Buffer.compare(Buffer.from(before.get(name)!), Buffer.from(after.get(name)!)) !== 0).sort();
-      assert.deepEqual(changed, ["word/comments.xml", "word/footnotes.xml", "word/header1.xml"]);
+      const saved = doc.save();
+      assert.deepEqual(changedParts(source, saved), ["word/comments.xml", "word/footnotes.xml", "word/header1.xml"]);
+      const after = unzipTexts(saved);
       const header = new TextDecoder().decode(after.get("word/header1.xml"));
       assert.equal(header.includes("в колонтитуле"), accept);
       assert.ok(!header.includes("w:ins"));
@@ -296,9 +295,7 @@ describe("accepting or rejecting every story", () => {
     const doc = WordDoc.open(source);
     assert.equal(resolveAll({ doc }, true), "accepted 0 tracked change(s)");
     assert.equal(resolveAll({ doc }, false), "rejected 0 tracked change(s)");
-    const before = unzipTexts(source);
-    const after = unzipTexts(doc.save());
-    for (const [name, bytes] of before) assert.equal(Buffer.compare(Buffer.from(bytes), Buffer.from(after.get(name)!)), 0, name);
+    assert.deepEqual(changedParts(source, doc.save()), []);
   });
 });
 
