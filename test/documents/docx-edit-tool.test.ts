@@ -8,6 +8,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
 import type { Tool, ToolContext } from "../../src/main/agent/types.ts";
+import { textOf } from "../agent/tool-context.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { buildTestDocx, para, unzipTexts } from "./word-fixtures.ts";
 
@@ -29,7 +30,6 @@ describe("docx_edit", () => {
     await b.close();
   });
 
-  const textOf = (result: { content: Array<{ type: string; text?: string }> }): string => result.content[0].text!;
   const put = async (name: string, bytes: Uint8Array = TRACKED): Promise<string> => {
     const path = join(b.world.home, name);
     await writeFile(path, bytes);
