@@ -6,7 +6,7 @@
 // converters' own pieces.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -226,15 +226,16 @@ describe("Office scripts", () => {
 
   test("a stop during the first engine ends the call at once and removes its work folder", async () => {
     const controller = new AbortController();
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-convert-")).length;
     const ctx = { ...ctxFor("linux"), signal: controller.signal };
-    let tried = 0;
+    // The engine's own folder, not a count of the temporary folder's: other test files convert at the same time.
+    const folders: string[] = [];
     await assert.rejects(
       convertBytes(ctx, { path: "/a.docx", bytes: new Uint8Array([1]) }, "pdf", "auto", {
         probe: probeEnv("linux", ["/usr/bin/soffice"]),
         engines: {
-          soffice: async () => {
-            tried++;
+          soffice: async (_program, input, _target, work) => {
+            folders.push(work);
+            assert.deepEqual(readFileSync(input), Buffer.from([1]));
             controller.abort();
             throw new Error("aborted");
           },
@@ -242,8 +243,9 @@ describe("Office scripts", () => {
       }),
       { message: "aborted" },
     );
-    assert.equal(tried, 1);
-    assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-convert-")).length, before);
+    assert.equal(folders.length, 1);
+    assert.ok(folders[0].startsWith(join(tmpdir(), "tesvar-convert-")), folders[0]);
+    assert.equal(existsSync(folders[0]), false);
   });
 });
 
