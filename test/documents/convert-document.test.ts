@@ -17,6 +17,7 @@ import type { Tool } from "../../src/main/agent/types.ts";
 import { toolContext, textOf } from "../agent/tool-context.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { missingPeers } from "../helpers/peers.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { pagesPdf, run } from "./pdf-fixtures.ts";
 import { buildTestDocx, para } from "./word-fixtures.ts";
@@ -24,6 +25,9 @@ import { call, say } from "../agent-service/world.ts";
 import { documentsAgent, resultText, toolResults } from "./agent-world.ts";
 
 const skip = chromiumMissing() ?? missingPeers(["soffice", "pdftotext", "pdfinfo"]);
+// A temporary folder of this file's own: the work folders it looks for are its conversions' alone, and
+// the print folders of its built-in conversions never meet another test file's count of its own.
+process.env.TMPDIR = tempDir("convert-document");
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const workFolders = async () => (await readdir(tmpdir())).filter((n) => n.startsWith("tesvar-convert-"));
 /** A text read of a PDF: "[стр. N]" before each page's text, then the window of lines asked for. */
