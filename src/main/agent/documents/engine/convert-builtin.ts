@@ -7,7 +7,7 @@ import mammoth from "mammoth";
 import type { ToolContext } from "../../types.ts";
 import { markdownToBlocks } from "./blocks.ts";
 import { buildDocx } from "./docx-create.ts";
-import { blocksToHtml, escapeHtml, htmlBody, pageCss, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
+import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
 import { renderHtmlToPdf, type PrintPlatform } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
 import { cellDisplay, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
@@ -141,17 +141,7 @@ function workbookHtml(wb: ExcelJS.Workbook): string {
     });
     pieces.push(`<h2>${escapeHtml(sheet.name)}</h2>\n<table class="grid">\n${rows.join("\n")}\n</table>`);
   }
-  const css = pageCss({ preset: "business", landscape: true, font_size: 9 });
-  return `<!DOCTYPE html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<style>${css}</style>
-</head>
-<body>
-${pieces.join('\n<div class="page-break"></div>\n')}
-</body>
-</html>`;
+  return pdfPageHtml(pieces.join('\n<div class="page-break"></div>\n'), { preset: "business", landscape: true, font_size: 9 });
 }
 
 async function csvWorkbookBytes(bytes: Uint8Array, title: string): Promise<Uint8Array> {
