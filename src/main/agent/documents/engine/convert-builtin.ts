@@ -10,7 +10,7 @@ import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
 import { renderHtmlToPdf, type PrintPlatform } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
-import { cellDisplay, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
+import { cellResult, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
 
 export interface BuiltinResult {
   bytes: Uint8Array;
@@ -107,11 +107,7 @@ function workbookCsv(wb: ExcelJS.Workbook): BuiltinResult {
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     const cells: string[] = [];
-    for (let c = 1; c <= sheet.columnCount; c++) {
-      const display = cellDisplay(row.getCell(c));
-      const arrow = display.lastIndexOf(" → ");
-      cells.push(display.startsWith("=") && arrow >= 0 ? display.slice(arrow + 3) : display);
-    }
+    for (let c = 1; c <= sheet.columnCount; c++) cells.push(cellResult(row.getCell(c)));
     lines.push(csvLine(cells));
   }
   const note = wb.worksheets.length > 1 ? `only the first sheet («${sheet.name}») — CSV holds one sheet` : undefined;

@@ -161,6 +161,13 @@ export function cellDisplay(cell: Cell | undefined): string {
   return result ? `=${formula} → ${result}` : `=${formula}`;
 }
 
+/** A cell's value for an export of values: a formula's cached result, the formula itself when none is cached. */
+export function cellResult(cell: Cell): string {
+  const formula = formulaOf(cell);
+  if (!formula) return plain(cell.value);
+  return plain((cell.value as { result?: CellContent }).result) || `=${formula}`;
+}
+
 const NBSP = "\u00a0";
 
 /** A cell's text under its number format, for exports. */
