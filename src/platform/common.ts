@@ -30,6 +30,14 @@ export class PlatformUnavailableError extends Error {
   }
 }
 
+/**
+ * What a request of a network-less partition fails with, as fetch fails: a
+ * "fetch failed" TypeError whose cause is a reset connection.
+ */
+export function noNetworkError(partition: string): TypeError {
+  return new TypeError("fetch failed", { cause: Object.assign(new Error(`the partition ${partition} has no network`), { code: "ECONNRESET" }) });
+}
+
 /** The base of every facility of the platform. */
 export interface Facility {
   /** False when this platform cannot do what the facility is for. */

@@ -14,6 +14,7 @@ import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
+  noNetworkError,
   type Cookie,
   type CookieEvents,
   type CookieFilter,
@@ -300,6 +301,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private downloadDir: string | null = null;
   private filter: RequestFilter | null = null;
   readonly downloads = new Map<string, ChromiumDownload>();
+  readonly network: boolean;
 
   constructor(
     readonly ctx: SessionsContext,
@@ -314,8 +316,6 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.cookies = new ChromiumCookies(this);
     this.network = !deadEnd;
   }
-
-  readonly network: boolean;
 
   /**
    * The protocol keeps extra browser contexts in memory only. For a
@@ -499,7 +499,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       const r = await handler({ url, method: init.method ?? "GET", headers: { ...(init.headers ?? {}) } });
       return new Response(typeof r.body === "string" ? r.body : new Blob([Buffer.from(r.body)]), { status: r.status, headers: r.headers });
     }
-    if (!this.network) throw new TypeError("fetch failed", { cause: Object.assign(new Error(`the partition ${this.partition} has no network`), { code: "ECONNRESET" }) });
+    if (!this.network) throw noNetworkError(this.partition);
     let current = url;
     let method = init.method ?? "GET";
     let body = init.body;

@@ -405,10 +405,11 @@ export class ChromiumView implements HostedView {
     }
     if (!this.window.isVisible()) this.window.showInactive();
     const views = h.getViews();
+    const at = views.indexOf(this);
     // The upper views follow this one, so the list's order is the screen's.
-    if (views.indexOf(this) >= 0) {
+    if (at >= 0) {
       this.window.raiseOnScreen();
-      for (const v of views.slice(views.indexOf(this) + 1)) if (v instanceof ChromiumView && v.window.isVisible()) v.window.raiseOnScreen();
+      for (const v of views.slice(at + 1)) if (v instanceof ChromiumView && v.window.isVisible()) v.window.raiseOnScreen();
     }
   }
 

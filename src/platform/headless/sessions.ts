@@ -21,7 +21,7 @@ import type {
   SessionFacility,
   SessionFetchInit,
 } from "../types.ts";
-import { PlatformUnavailableError } from "../types.ts";
+import { noNetworkError, PlatformUnavailableError } from "../types.ts";
 import { HeadlessEmitter, type HeadlessContext } from "./core.ts";
 import { CookieJar, type CookieJarSnapshot } from "./cookie-jar.ts";
 import { runDownload } from "./downloads.ts";
@@ -180,7 +180,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
       return new Response(method === "HEAD" ? null : (answer.body as BodyInit), { status: answer.status, headers: answer.headers });
     }
     if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: unsupported scheme ${current.protocol}`);
-    if (!this.network) throw new TypeError("fetch failed", { cause: Object.assign(new Error(`the partition ${this.partition} has no network`), { code: "ECONNRESET" }) });
+    if (!this.network) throw noNetworkError(this.partition);
     const withCookies = init.credentials !== "omit";
     let body: BodyInit | undefined = init.body as BodyInit | undefined;
     let currentMethod = method;
