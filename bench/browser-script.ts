@@ -15,7 +15,6 @@ import { browserWorld } from "../test/browser/world.ts";
 const QUERIES = 2000;
 const CLICKS = 200;
 
-
 const CODE = `await page.goto(args.url);
 let t = performance.now();
 for (let i = 0; i < ${QUERIES}; i++) await page.query("button");

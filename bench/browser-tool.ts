@@ -22,7 +22,6 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-
 async function main(): Promise<void> {
   const missing = chromiumMissing();
   if (missing) {

@@ -82,30 +82,16 @@ test("the local agent is built once over the context, with its packs in order, a
   }
 });
 
-
 test("a pack factory that throws is logged by its name; the agent starts with every other pack", async (t) => {
-  const stand = await startServiceStandIn();
-  const root = await mkdtemp(join(tmpdir(), "local-agent-packs-"));
-  t.after(async () => {
-    await stand.close();
-    await rm(root, { recursive: true, force: true });
-  });
+  const { ctx } = await islandWorld(t, "local-agent-packs-");
   // The registry's own order, whatever the order of registration.
   const all = ["core", "files", "apps", "documents", "browser", "computer", "server"];
   for (const failing of ["documents", "computer", "browser"] as const) {
     const errors: string[] = [];
     const owner = new LocalAgentOwner();
     const agent = owner.start({
-      platform: { sessions: { defaultSession: { fetch: (url: string, init?: RequestInit) => fetch(url, init) } } } as unknown as LocalAgentContext["platform"],
-      hosts: { internalUrl: (p) => stand.url + p, isInternalUrl: (u) => u.startsWith(stand.url) },
-      userDataDir: join(root, failing),
-      osPlatform: "linux",
-      bridge: { call: () => Promise.resolve({ ok: false, error: { code: "unavailable", message: "unknown method" } }) },
-      approvals: { require: () => Promise.resolve({}), routePresenter: () => () => {}, stopTask: () => 0, resumeTask() {}, clearTaskGrants() {} },
-      getMainWindow: () => null,
-      settings: { get: () => ({ enabled: true, mode: "ask", workspaceFolders: [] }), patch: () => {} },
+      ...ctx("linux", failing),
       log: (scope) => ({ ...silentLogger, error: (m: string) => void errors.push(`${scope}: ${m}`) }),
-      localPacks: { assertNotSensitive: () => Promise.resolve() },
       packFactories: {
         [failing]: () => {
           throw new Error("no such engine here");

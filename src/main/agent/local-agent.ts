@@ -179,20 +179,17 @@ export class LocalAgentOwner {
   }
 }
 
-function osPlatformOf(ctx: LocalAgentContext): string {
-  return ctx.osPlatform ?? process.platform;
-}
-
 /** Builds one local agent; the subscriptions it makes go to `subscriptions`. */
 function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore): LocalAgent {
   const log = ctx.log("agent");
+  const osPlatform = ctx.osPlatform ?? process.platform;
   const api = agentApi(ctx);
   const computer = () => ctx.settings.get("computer");
   let record: LocalAgent | null = null;
   const wiring = new AgentWiring({
     log,
     clock: ctx.clock ?? realClock,
-    osPlatform: osPlatformOf(ctx),
+    osPlatform,
     ...(ctx.notifications ? { notifications: ctx.notifications } : {}),
     ...(ctx.power ? { power: ctx.power } : {}),
     ...(ctx.agentRuns ? { agentRuns: ctx.agentRuns } : {}),
@@ -220,7 +217,7 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     },
     approvals: ctx.approvals,
     log,
-    platform: osPlatformOf(ctx),
+    platform: osPlatform,
   });
 
   const guarded = (name: string, make: () => Pack | Pack[]) => {
@@ -232,7 +229,6 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     }
   };
   let serverPack: Pack | undefined;
-  const osPlatform = osPlatformOf(ctx);
   guarded("local", () => {
     const signing = new SigningService({ platform: osPlatform });
     const packs = createLocalPacks({
@@ -307,28 +303,25 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     }),
   );
 
-  let panel: AgentPanel | null = null;
-  let attached: AttachedPanel | null = null;
-  if (ctx.panel) {
-    const built = new AgentPanel({
-      ...ctx.panel,
-      service,
-      userDataDir: ctx.userDataDir,
-      settings: { get: () => computer() },
-      osPlatform: osPlatform as NodeJS.Platform,
-      log,
-    });
-    panel = built;
-    attached = {
-      contents: () => built.contents,
-      show: (sessionId) => void built.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
-      toggle: () => built.toggle(),
-      isFocused: () => built.isFocused(),
-      isVisible: () => built.isVisible(),
-      sendStatus: () => built.sendStatus(),
-    };
-    subscriptions.add(() => built.dispose());
-  }
+  const panel = ctx.panel
+    ? new AgentPanel({
+        ...ctx.panel,
+        service,
+        userDataDir: ctx.userDataDir,
+        settings: { get: () => computer() },
+        osPlatform: osPlatform as NodeJS.Platform,
+        log,
+      })
+    : null;
+  const attached: AttachedPanel | null = panel && {
+    contents: () => panel.contents,
+    show: (sessionId) => void panel.show(sessionId).catch((error: unknown) => log.warn(`agent panel: ${errorMessage(error)}`)),
+    toggle: () => panel.toggle(),
+    isFocused: () => panel.isFocused(),
+    isVisible: () => panel.isVisible(),
+    sendStatus: () => panel.sendStatus(),
+  };
+  if (panel) subscriptions.add(() => panel.dispose());
 
   record = { service, panel: attached, notch, wiring };
   const current = record;
@@ -348,9 +341,6 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
     else if (key === "agentRuns") wiring.applyKeepAwake();
   });
   if (offSettings) subscriptions.add(offSettings);
-  if (panel) {
-    const shown = panel;
-    subscriptions.add(shown.onVisibilityChange((visible) => visible && shown.sendStatus()));
-  }
+  if (panel) subscriptions.add(panel.onVisibilityChange((visible) => visible && panel.sendStatus()));
   return record;
 }

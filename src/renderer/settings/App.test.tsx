@@ -14,13 +14,15 @@ useHappyDom({ width: 760, height: 640 });
 const BASE = { focused: true, maximized: false, fullscreen: false, closable: true, minimizable: true, maximizable: true };
 const LINUX_FRAMED: LocalWindowState = { ...BASE, controls: null, platform: "linux", frameless: false };
 
-/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with no values, and holding its listeners. */
+/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with no values, holding its listeners and counting the calls by channel. */
 function scripted(state: LocalWindowState | null | "refused") {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const calls: string[] = [];
   const bridge: LocalBridge = {
     surface: "settings",
     pathForFile: () => Promise.resolve(null),
     invoke: <T,>(channel: string) => {
+      calls.push(channel);
       if (channel !== "window:state") return Promise.reject(new Error("not here"));
       return (state === "refused" ? Promise.reject(new Error("no local bridge")) : Promise.resolve(state)) as Promise<T>;
     },
@@ -31,13 +33,13 @@ function scripted(state: LocalWindowState | null | "refused") {
       return () => void set.delete(callback);
     },
   };
-  // The window buttons read the page global, as they do in the real page.
+  // The window buttons' clicks go through the page global, as they do in the real page.
   (globalThis as { tesvar?: LocalBridge }).tesvar = bridge;
-  return { bridge, emit: (name: string, data: unknown) => listeners.get(name)?.forEach((l) => l(data)) };
+  return { bridge, calls, emit: (name: string, data: unknown) => listeners.get(name)?.forEach((l) => l(data)) };
 }
 
 async function mount(state: LocalWindowState | null | "refused") {
-  const { bridge, emit } = scripted(state);
+  const { bridge, calls, emit } = scripted(state);
   const root = document.createElement("div");
   document.body.replaceChildren(root);
   await act(async () => render(<SettingsApp bridge={bridge} />, root));
@@ -47,7 +49,7 @@ async function mount(state: LocalWindowState | null | "refused") {
     framed: root.querySelector(".settings")?.classList.contains("settings--framed") ?? false,
     buttons: [...root.querySelectorAll(".settings-strip button")].map((b) => b.getAttribute("aria-label")),
   });
-  return { root, emit, frame };
+  return { root, calls, emit, frame };
 }
 
 describe("the settings page's title area", () => {
@@ -63,8 +65,10 @@ describe("the settings page's title area", () => {
       ["no host at all", "refused", { strip: true, buttons: [] }],
     ];
     for (const [name, state, want] of rows) {
-      const { frame, root } = await mount(state);
+      const { frame, root, calls } = await mount(state);
       assert.deepEqual(frame(), { ...want, framed: !want.strip }, name);
+      // The title area and its buttons share one reading of the window's state.
+      assert.equal(calls.filter((c) => c === "window:state").length, 1, `${name}: the state asked once`);
       // The sections stay reachable whichever frame the window has.
       assert.equal(root.querySelectorAll(".settings-nav-item").length, 5, name);
     }

@@ -2,7 +2,7 @@
 // window's owner binds `settings:get`; until it answers, the page shows its
 // sections without values.
 import { useEffect, useState } from "preact/hooks";
-import { WindowControls } from "../kit/WindowControls.tsx";
+import { WindowControlsView } from "../kit/WindowControls.tsx";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
 import { classNames } from "../kit/class-names.ts";
 import { pageIsTitleBar, useWindowState } from "../kit/window-state.ts";
@@ -24,13 +24,15 @@ export function SettingsApp({ bridge = localBridge() }: { bridge?: LocalBridge }
     bridge.invoke<Record<string, unknown>>("settings:get").then(setValues, () => setValues(null));
   }, []);
   // A framed window already has the window manager's title bar above the page.
-  const titleArea = pageIsTitleBar(useWindowState(bridge));
+  // One reading of the window's state serves both the title area and its buttons.
+  const windowState = useWindowState(bridge);
+  const titleArea = pageIsTitleBar(windowState);
   const current = SECTIONS.find((s) => s.id === section) ?? SECTIONS[0];
   return (
     <div class={classNames("settings", !titleArea && "settings--framed")}>
       {titleArea && (
         <div class="settings-strip kit-drag">
-          <WindowControls />
+          <WindowControlsView state={windowState} />
         </div>
       )}
       <nav class="settings-nav" aria-label="Разделы настроек">

@@ -117,6 +117,8 @@ describe("searching a real tree", () => {
     const ours = await grepFiles({ root: tree, query: "искомый текст", limit: 500, maxResultBytes: 10_000_000, blocked: [join(tree, "d3", "e3")] });
     assert.equal(ours.truncated, false);
     assert.deepEqual([...new Set(ours.matches.map((m) => relative(tree, m.path)))].sort(), rg.sort());
+    // Every fifth of the 1,500 files holds the text; 3 of those 300 are in the blocked folder.
+    assert.equal(rg.length, 300 - 3);
     // Files are read ahead of the scan, yet matches come in walk order and a limit keeps the first ones.
     const order: string[] = [];
     await walkTree({ root: tree, deadlineAt: Date.now() + 60_000 }, (entry) => {

@@ -16,6 +16,8 @@ import { findElement, formatSnapshot } from "./snapshot.ts";
 
 /** How long after a click or key press its dialogs are still answered as asked. */
 export const DIALOG_GRACE_MS = 1500;
+/** The summary of a `wait_for` whose text, element or navigation did not come before its time-out. */
+export const WAIT_MISSED = "Не дождался";
 const EVAL_LIMIT = 30_000;
 const CHECKED_WORDS = new Set(["true", "yes", "да", "1", "on", "checked"]);
 const CHECKABLE = new Set(["checkbox", "radio", "switch", "menuitemcheckbox", "menuitemradio"]);
@@ -405,7 +407,7 @@ export async function run(tools: BrowserTools, input: BrowserInput, ctx: ToolCon
         );
         const what = input.text ? `text «${input.text}»` : input.selector ? `«${input.selector}»` : input.navigation ? "a page load" : `${input.ms ?? 0} ms`;
         outcome.done = `Waited for ${what}: ${came ? "there" : "NOT found before the timeout"}.`;
-        return tools.outcome(outcome, came ? "Дождался" : "Не дождался");
+        return tools.outcome(outcome, came ? "Дождался" : WAIT_MISSED);
       });
 
     case "extract":

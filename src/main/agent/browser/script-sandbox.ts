@@ -2,15 +2,17 @@
 // about:blank in an in-memory partition with no network at all (so also a
 // popup's first load, which starts before any request filter could see it,
 // reaches no server), whose every request but about:blank is cancelled and
-// every permission refused, with images, WebGL, WebRTC and developer tools off. Its only way out is the channel `script:call`, handled
-// for that page alone and answered by the run's host. Whatever way the run
-// ends, the page and the handler are gone afterwards.
+// every permission refused, with images, WebGL, WebRTC and developer tools
+// off. Its only way out is the channel `script:call`, handled for that page
+// alone and answered by the run's host. Whatever way the run ends, the page
+// and the handler are gone afterwards.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Clock } from "../../../shared/clock.ts";
 import { realClock } from "../../../shared/clock.ts";
 import { SCRIPT_CHANNEL } from "../../../shared/script-sandbox-names.ts";
 import type { ChannelFacility, Page, Session, SessionFacility, WindowFacility } from "../../../platform/types.ts";
+import { errorMessage } from "../util.ts";
 
 export const SCRIPT_PARTITION = "tesvar-agent-script";
 
@@ -91,8 +93,6 @@ function settleWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
   const clock = deps.clock ?? realClock;
   return {
@@ -149,7 +149,7 @@ export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
         await created.loadURL("about:blank");
         if (finished) return { ok: false, error: "stopped" };
         return outcomeOf(await created.executeJavaScript(program, true));
-      })().catch((error: unknown): ScriptOutcome => ({ ok: false, error: messageOf(error) }));
+      })().catch((error: unknown): ScriptOutcome => ({ ok: false, error: errorMessage(error) }));
 
       try {
         return await Promise.race([work, stop]);

@@ -6,8 +6,9 @@
 import { resolve } from "node:path";
 import { z } from "zod";
 import { AgentError, type Tool, type ToolContext, type ToolResult } from "../types.ts";
-import { sleep } from "../util.ts";
+import { errorMessage, sleep } from "../util.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
+import { WAIT_MISSED } from "./actions.ts";
 import type { BrowserDriver } from "./driver.ts";
 import type { BrowserInput } from "./input.ts";
 import { hostOf } from "./outward.ts";
@@ -71,7 +72,7 @@ export function syntaxError(code: string): string | null {
     new AsyncFunction(...SCRIPT_PARAMS, code);
     return null;
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }
 
@@ -284,9 +285,8 @@ export class ScriptHost {
     return { result, page };
   }
 
-  private async driverOf(tab: string | undefined): Promise<{ driver: BrowserDriver; tabId: string }> {
-    const { driver, tabId } = await this.tools.current(this.ctx, tab ? { tab } : {});
-    return { driver, tabId };
+  private driverOf(tab: string | undefined): ReturnType<BrowserTools["current"]> {
+    return this.tools.current(this.ctx, tab ? { tab } : {});
   }
 
   private queued<T>(driver: BrowserDriver, op: () => Promise<T>): Promise<T> {
@@ -347,7 +347,7 @@ export class ScriptHost {
       case "info": {
         let current: Awaited<ReturnType<BrowserTools["current"]>>;
         try {
-          current = await this.tools.current(this.ctx, onTab);
+          current = await this.driverOf(tab);
         } catch (error) {
           if (error instanceof Problem) return null;
           throw error;
@@ -382,7 +382,7 @@ export class ScriptHost {
       case "hover":
         return change({ action: "hover", ref: await ref() });
       case "type":
-        return change({ action: "type", ref: await ref(), text: textField(p, "text") ?? String(p.text ?? ""), clear: p.clear !== false, ...(p.submit === true ? { submit: true } : {}) });
+        return change({ action: "type", ref: await ref(), text: String(p.text ?? ""), clear: p.clear !== false, ...(p.submit === true ? { submit: true } : {}) });
       case "select": {
         const value = Array.isArray(p.value) ? p.value.map(String) : String(p.value ?? "");
         return change({ action: "select", ref: await ref(), value });
@@ -415,7 +415,7 @@ export class ScriptHost {
           ...(ms !== undefined ? { ms } : {}),
           ...(timeout !== undefined ? { timeout_ms: timeout } : {}),
         });
-        return result.summary !== "Не дождался";
+        return result.summary !== WAIT_MISSED;
       }
       case "screenshot":
         return this.screenshot(p, tab);

@@ -42,6 +42,7 @@ export interface LocalAgentDeps {
 
 /** The agent runtime's context over the application's services. */
 function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
+  const privacy = { platform: ctx.platform, os: ctx.platform.app.platform };
   return {
     platform: ctx.platform,
     browserPlatform: ctx.platform,
@@ -71,11 +72,11 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
       sendEvent: sendLocalEvent,
       signedIn: () => agentSignedIn(ctx),
       permissions: () => {
-        const status = permissionsStatus({ platform: ctx.platform, os: ctx.platform.app.platform });
+        const status = permissionsStatus(privacy);
         return { accessibility: status.accessibility === "granted", screenRecording: status.screen === "granted" };
       },
       openPrivacyPane: (kind) => {
-        openPrivacyPane({ platform: ctx.platform, os: ctx.platform.app.platform }, kind).catch((error: unknown) => ctx.log("agent").warn(`privacy pane: ${String(error)}`));
+        openPrivacyPane(privacy, kind).catch((error: unknown) => ctx.log("agent").warn(`privacy pane: ${String(error)}`));
       },
     },
     island: {
