@@ -155,6 +155,50 @@ describe("convert_document with real files and engines", { skip: skip || false }
     assert.deepEqual((sheet.getRow(2).values as unknown[]).slice(1), ["0123456789", "40702810900000012345", "1 234", -12.5]);
   });
 
+  test("xlsx → html and pdf without LibreOffice: each visible sheet a heading and a table of shown values; the PDF in landscape", async () => {
+    const wb = new ExcelJS.Workbook();
+    const claims = wb.addWorksheet("Претензии");
+    claims.addRow(["Должник", "Сумма", "Статус"]).font = { bold: true };
+    claims.addRow(["ООО «Ромашка»", 1500.5, { formula: 'IF(B2>1000,"иск → суд","ждать")', result: "иск → суд" }]);
+    claims.addRow(["=не формула → текст", { formula: "B2*2", result: 3001 }, "<b>не разметка</b>"]);
+    claims.getCell("B2").numFmt = "#,##0.00";
+    wb.addWorksheet("Скрытый", { state: "hidden" }).addRow(["тайное"]);
+    wb.addWorksheet("Пустой");
+    wb.addWorksheet("Итоги").addRow(["Всего", 2]);
+    await writeFile(join(dir, "Претензии.xlsx"), new Uint8Array(await wb.xlsx.writeBuffer()));
+
+    await exec(builtinOnly, { path: "Претензии.xlsx", to: "html" });
+    const html = await readFile(join(dir, "Претензии.html"), "utf8");
+    assert.deepEqual([...html.matchAll(/<h2>(.*?)<\/h2>/g)].map((m) => m[1]), ["Претензии", "Итоги"], "hidden and empty sheets are left out");
+    assert.doesNotMatch(html, /тайное/);
+    const cells = [...html.matchAll(/<td style="([^"]*)">(.*?)<\/td>/g)].map((m) => [m[2], m[1]]);
+    assert.deepEqual(cells.slice(0, 9), [
+      ["Должник", "font-weight:bold;"],
+      ["Сумма", "font-weight:bold;"],
+      ["Статус", "font-weight:bold;"],
+      ["ООО «Ромашка»", ""],
+      ["1\u00a0500,50", "text-align:right;white-space:nowrap"],
+      ["иск → суд", ""],
+      ["=не формула → текст", ""],
+      ["3001", "text-align:right;white-space:nowrap"],
+      ["&lt;b&gt;не разметка&lt;/b&gt;", ""],
+    ]);
+
+    await exec(builtinOnly, { path: "Претензии.xlsx", to: "pdf" });
+    const pdf = join(dir, "Претензии.pdf");
+    const size = /^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(run("pdfinfo", [pdf]))!;
+    assert.ok(Number(size[1]) > Number(size[2]), `landscape pages (${size[0]})`);
+    const text = run("pdftotext", ["-layout", pdf, "-"]);
+    for (const shown of ["Претензии", "ООО «Ромашка»", "иск → суд", "=не формула → текст", "<b>не разметка</b>", "Итоги", "Всего"]) assert.ok(text.includes(shown), shown);
+    assert.doesNotMatch(text, /тайное/);
+
+    // CSV takes the same shown results: a text holding an arrow stays whole.
+    await exec(builtinOnly, { path: "Претензии.xlsx", to: "csv" });
+    const csv = await readFile(join(dir, "Претензии.csv"), "utf8");
+    assert.equal(csv.split("\r\n")[2], "=не формула → текст,3001,<b>не разметка</b>");
+    assert.match(csv.split("\r\n")[1], /,иск → суд$/);
+  });
+
   test("pdf → txt and docx through the bridge's text: page marks kept in text, dropped in Word", async () => {
     await writeFile(join(dir, "Скан.pdf"), await pagesPdf(2));
     const txt = await exec(builtinOnly, { path: "Скан.pdf", to: "txt" });
