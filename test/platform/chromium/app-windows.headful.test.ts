@@ -83,6 +83,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
 
   test("the main (default profile) window: the application's class, title and icon, and no browser strip above the page", async () => {
     const w = await open("Тесвар — рабочее место");
+    // Until the page has its title, the browser names the window after the page's address.
+    await until("the page's title alone", async () => /_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — рабочее место"\n/.test(await xprop(w.xid!, "_NET_WM_NAME")));
     const props = await xprop(w.xid!, "WM_CLASS", "_NET_WM_NAME");
     assert.match(props, new RegExp(`WM_CLASS\\(STRING\\) = "${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
     assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — рабочее место"\n/);
