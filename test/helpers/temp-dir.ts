@@ -17,8 +17,9 @@ function remove(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
-export function tempDir(prefix: string, t?: Cleanup): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix.endsWith("-") ? prefix : `${prefix}-`));
+/** A new folder in `base` (the temporary folder unless given). */
+export function tempDir(prefix: string, t?: Cleanup, base = tmpdir()): string {
+  const dir = mkdtempSync(join(base, prefix.endsWith("-") ? prefix : `${prefix}-`));
   if (t) {
     t.after(() => remove(dir));
     return dir;
