@@ -10,6 +10,7 @@ import { V3_RETIRED_MESSAGE } from "../../src/main/bridge/transport-v3.ts";
 import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import { dropPaths } from "../platform/chromium/drop.ts";
 import { METHODS } from "../../src/shared/contract/index.ts";
 import type { MethodName } from "../../src/shared/contract/index.ts";
 import { chromiumBridge, chromiumMissing } from "./chromium-harness.ts";
@@ -241,11 +242,9 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       await mkdir(cases);
       await mkdir(archive);
       await writeFile(file, "%PDF");
-      await js(w, `window.__pageDrops = 0; addEventListener("dragover", (e) => e.preventDefault()); addEventListener("drop", (e) => { e.preventDefault(); __pageDrops++; }); 0`);
+      await js(w, `window.__pageDrops = 0; for (const type of ["dragenter", "dragover"]) addEventListener(type, (e) => e.preventDefault()); addEventListener("drop", (e) => { e.preventDefault(); __pageDrops++; }); 0`);
       const drop = async (paths: string[]) => {
-        const cdp = (w.page as ChromiumPage).cdp;
-        const data = { items: [], files: paths, dragOperationsMask: 1 };
-        for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x: 300, y: 300, data });
+        await dropPaths((w.page as ChromiumPage).cdp, { x: 300, y: 300 }, paths);
       };
       await drop([cases, archive]);
       await bounded("the first drop's report", reported(1));

@@ -17,6 +17,7 @@ import { sendLocalEvent } from "../../src/main/windows/local-surface.ts";
 import { localUrl } from "../../src/main/security/local-names.ts";
 import type { AgentEvent, AgentStatus, SessionEntry, SessionSummary } from "../../src/shared/agent-records.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
+import { dropPaths } from "../platform/chromium/drop.ts";
 import { startLocalPages, until } from "./platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -233,9 +234,8 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     const file = join(tempDir("tesvar-agent-drop"), "Договор.docx");
     await writeFile(file, "x");
     const at = await p.js<{ x: number; y: number }>("(() => { const r = document.querySelector('.ag-composer-frame').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");
-    const data = { items: [], files: [file], dragOperationsMask: 1 };
     for (let i = 0; i < 2; i++) {
-      for (const type of ["dragEnter", "dragOver", "drop"] as const) await p.cdp.send("Input.dispatchDragEvent", { type, x: at.x, y: at.y, data });
+      await dropPaths(p.cdp, at, [file]);
       await until("the chip", () => p.js<boolean>("!!document.querySelector('.ag-composer-files .ag-chip')"));
     }
     await p.frame();

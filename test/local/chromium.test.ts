@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
+import { dropPaths } from "../platform/chromium/drop.ts";
 import type { Page } from "../../src/platform/types.ts";
 import { LOCAL_CSP, getLocalSession, installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
@@ -193,14 +194,12 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
       const w = await surfaces.createWindow(surface, "settings.html", { width: 760, height: 520 }, { "settings:get": () => ({ theme: "light" }) });
       try {
         await until("the page global", () => w.page.executeJavaScript<boolean>("typeof tesvar === 'object'"));
-        await w.page.executeJavaScript(`addEventListener("dragover", (e) => e.preventDefault());
+        await w.page.executeJavaScript(`for (const type of ["dragenter", "dragover"]) addEventListener(type, (e) => e.preventDefault());
           window.__paths = new Promise((resolve) => addEventListener("drop", (e) => {
             e.preventDefault();
             resolve(Promise.all([...e.dataTransfer.files].map((f) => tesvar.pathForFile(f))));
           }, { once: true })); 0`);
-        const cdp = (w.page as ChromiumPage).cdp;
-        const data = { items: [], files: [file, folder], dragOperationsMask: 1 };
-        for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x: 200, y: 200, data });
+        await dropPaths((w.page as ChromiumPage).cdp, { x: 200, y: 200 }, [file, folder]);
         return await w.page.executeJavaScript("window.__paths");
       } finally {
         w.destroy();

@@ -165,6 +165,12 @@ export function Composer(props: ComposerProps) {
     <div class={classNames("ag-composer", `ag-composer--${variant}`, dragging && "ag-composer--drag", disabled && "ag-composer--disabled")}>
       <div
         class="ag-composer-frame"
+        // Both enter and over accept the drag: when the element under the pointer
+        // changes (the drop overlay appearing), the engine sends that element only a
+        // dragenter, and a drop before the next dragover would otherwise be refused.
+        onDragEnter={(event) => {
+          if (event.dataTransfer?.types.includes("Files")) event.preventDefault();
+        }}
         onDragOver={(event) => {
           if (!event.dataTransfer?.types.includes("Files")) return;
           event.preventDefault();

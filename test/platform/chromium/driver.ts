@@ -11,6 +11,7 @@ import type { Page, PermissionRequestDetails } from "../../../src/platform/types
 import type { ContractDriver, PageDriver } from "../contract/index.ts";
 import { handOverToRunningInstance } from "../../../src/platform/chromium/app.ts";
 import { CdpClosedError } from "../../../src/platform/chromium/cdp.ts";
+import { dropPaths } from "./drop.ts";
 
 /** The contract suite's page script (a JS file, as page scripts are). */
 export const CONTRACT_PAGE_SCRIPT_SOURCE = String.raw`// The contract suite's page script: it hands the test driver the page-script
@@ -131,11 +132,8 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
     },
     evalInPage: (page, code) => js(page, code),
     async drop(page, paths) {
-      // A real drop: the engine makes the File objects from the paths, as from the desktop's drag.
-      const cdp = (page as ChromiumPage).cdp;
-      const { x, y } = (await js(page, "({ x: innerWidth / 2, y: innerHeight / 2 })")) as { x: number; y: number };
-      const data = { items: [], files: paths, dragOperationsMask: 1 };
-      for (const type of ["dragEnter", "dragOver", "drop"] as const) await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+      const at = (await js(page, "({ x: innerWidth / 2, y: innerHeight / 2 })")) as { x: number; y: number };
+      await dropPaths((page as ChromiumPage).cdp, at, paths);
       await settle(page);
     },
   };

@@ -165,7 +165,7 @@ window.addEventListener("drop", (event) => {
       });
       await it.driver.page.evalInPage(
         w.page,
-        `addEventListener("dragover", (e) => e.preventDefault());
+        `for (const type of ["dragenter", "dragover"]) addEventListener(type, (e) => e.preventDefault());
         window.__fromPage = new Promise((resolve) => addEventListener("drop", (e) => {
           e.preventDefault();
           resolve(Promise.all([...e.dataTransfer.files].map((f) => __drops.pathForFile(f))));
