@@ -12,7 +12,7 @@ import { skippedMarker, SESSION_HEAD_BYTES, SESSION_TAIL_BYTES } from "../../src
 import { killAllShells, onKillAllShells, shellExecHandler, type CommandResult } from "../../src/main/services/computer/shell-runner.ts";
 import { ProcessSessions, processSessions, clampMs, MIN_YIELD_MS, MAX_YIELD_MS } from "../../src/main/services/computer/process-sessions.ts";
 import { READS_INPUT_DETAIL, TAKES_INPUT_DETAIL, registerAgentProcess } from "../../src/main/services/computer/agent-process.ts";
-import { ManualClock, flush, waitFor } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { BridgeGateway } from "../../src/main/bridge/gateway.ts";
 import type { ChannelEvent } from "../../src/platform/types.ts";
 import { ok, world, type World } from "./world.ts";
@@ -189,7 +189,9 @@ test("the idle sweep stops a session nobody used, keeps it listed with its reaso
   const root = await mkdtemp(join(tmpdir(), "sessions-idle-"));
   try {
     const pending = sessions.start({ command: "sleep 600", cwd: root, yieldMs: 250 });
-    await flush();
+    // The yield is armed once the session's log is open, real file work that a
+    // busy machine can make slower than any number of idle rounds.
+    await clock.find((ms) => ms === 250);
     await clock.advance(250);
     const s = await pending;
     assert.ok("sessionId" in s);
