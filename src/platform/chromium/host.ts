@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, realpathSync } from "node:fs";
 import { dirname, join, basename } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.ts";
+import { descendantsOf, killRemaining, waitGone, type ProcessMark } from "./process-tree.ts";
 import { findOnPath, isExecutableFile } from "../commands.ts";
 
 export class ChromiumNotFoundError extends Error {
@@ -203,20 +204,34 @@ export class ChromiumHost {
     });
   }
 
-  /** A graceful close (profile data is flushed), then a kill after the grace time. */
-  async shutdown(graceMs = 5000): Promise<void> {
+  /**
+   * A graceful close (profile data is flushed), then a kill after the grace
+   * time. Done when the browser's helper processes are gone as well: the
+   * network service can outlive the browser by a moment, still writing into
+   * the profile, and is given a moment more before it is killed.
+   */
+  async shutdown(graceMs = 5000, helpersGraceMs = 2000): Promise<void> {
     if (!this.running) return;
     this.stopping = true;
+    const helpers = this.helpers();
     this.connection.browser.fire("Browser.close");
     const timer = setTimeout(() => this.process.kill("SIGKILL"), graceMs);
     await this.exited;
     clearTimeout(timer);
+    await killRemaining(await waitGone(helpers, helpersGraceMs));
   }
 
+  /** Kills the browser and its helper processes at once. */
   async kill(): Promise<void> {
     if (!this.running) return;
     this.stopping = true;
+    const helpers = this.helpers();
     this.process.kill("SIGKILL");
     await this.exited;
+    await killRemaining(helpers);
+  }
+
+  private helpers(): ProcessMark[] {
+    return this.process.pid ? descendantsOf(this.process.pid) : [];
   }
 }

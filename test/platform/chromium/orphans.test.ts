@@ -1,13 +1,17 @@
 // Killing the application leaves no Chromium behind: the browser watches its
-// protocol pipe and exits when our process is gone, whatever killed it.
+// protocol pipe and exits when our process is gone, whatever killed it. And
+// the platform's own stop ends only when every process of its browser is gone.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alive } from "../../helpers/processes.ts";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 
 const platformModule = fileURLToPath(new URL("../../../src/platform/chromium/index.ts", import.meta.url));
 
@@ -60,5 +64,65 @@ test("after SIGKILL of the application no process of its browser is left", async
   } finally {
     child.kill("SIGKILL");
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+/** The process's state letter and start time, or null once it is reaped. */
+async function stateOf(pid: number): Promise<{ state: string; start: string } | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0], start: fields[19] };
+  } catch {
+    return null;
+  }
+}
+
+test("the platform's stop and the browser's kill end only when the browser's helper processes are gone", async () => {
+  const server = createServer((_req, res) => {
+    res.setHeader("cache-control", "max-age=3600");
+    res.setHeader("set-cookie", "seen=1; Max-Age=3600");
+    res.end("<!doctype html><title>страница</title><p>текст</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const ways: [string, (p: ChromiumPlatform) => Promise<void>][] = [
+    ["shutdown", (p) => p.shutdown()],
+    ["kill", (p) => p.browser!.kill()],
+  ];
+  try {
+    for (const [way, stop] of ways) {
+      // A few rounds: a helper outliving the browser is a matter of moments.
+      for (let round = 0; round < 3; round++) {
+        const root = await mkdtemp(join(tmpdir(), "chromium-stop-"));
+        const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, onExit: () => {}, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" } });
+        try {
+          await platform.app.whenReady();
+          const w = await platform.windows.create({ show: false });
+          await w.page.loadURL(url);
+          const helpers = [];
+          for (const pid of (await processTree(platform.browser!.pid!)).slice(1)) {
+            const s = await stateOf(pid);
+            if (s) helpers.push({ pid, start: s.start });
+          }
+          assert.ok(helpers.length > 0, "the browser runs with its helper processes");
+          await stop(platform);
+          const running = [];
+          for (const h of helpers) {
+            const s = await stateOf(h.pid);
+            if (s && s.start === h.start && s.state !== "Z" && s.state !== "X") running.push(h.pid);
+          }
+          assert.deepEqual(running, [], `${way}, round ${round}: no helper is still running`);
+        } finally {
+          await platform.shutdown();
+          await rm(root, { recursive: true, force: true });
+        }
+        // Nothing of the browser brings the removed profile back.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.equal(existsSync(root), false, `${way}, round ${round}: the removed folder stays removed`);
+      }
+    }
+  } finally {
+    server.close();
   }
 });
