@@ -3,7 +3,7 @@
 // when our process dies, for any reason, the pipe closes and Chromium exits on
 // its own, so no browser is left behind.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { dirname, join, basename } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.ts";
@@ -221,14 +221,36 @@ export class ChromiumHost {
     await killRemaining(await waitGone(helpers, helpersGraceMs));
   }
 
-  /** Kills the browser and its helper processes at once. */
-  async kill(): Promise<void> {
+  /**
+   * Kills the browser; its helpers, which exit by themselves once it is gone
+   * (cleaning up their scratch files), are given a second before they are
+   * killed too.
+   */
+  async kill(helpersGraceMs = 1000): Promise<void> {
     if (!this.running) return;
     this.stopping = true;
     const helpers = this.helpers();
     this.process.kill("SIGKILL");
     await this.exited;
-    await killRemaining(helpers);
+    await killRemaining(await waitGone(helpers, helpersGraceMs));
+    this.removeSingletonScratch();
+  }
+
+  /**
+   * A killed browser leaves its single-instance socket behind, in a folder of
+   * its own in the temporary folder that the profile's SingletonSocket link
+   * names; a browser that closes removes both itself.
+   */
+  private removeSingletonScratch(): void {
+    let socket: string;
+    try {
+      socket = readlinkSync(join(this.profileDir, "SingletonSocket"));
+    } catch {
+      return;
+    }
+    const folder = dirname(socket);
+    if (/^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(basename(folder))) rmSync(folder, { recursive: true, force: true });
+    for (const name of ["SingletonSocket", "SingletonLock", "SingletonCookie"]) rmSync(join(this.profileDir, name), { force: true });
   }
 
   private helpers(): ProcessMark[] {

@@ -4,11 +4,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readlinkSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { alive } from "../../helpers/processes.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
@@ -106,7 +106,11 @@ test("the platform's stop and the browser's kill end only when the browser's hel
             if (s) helpers.push({ pid, start: s.start });
           }
           assert.ok(helpers.length > 0, "the browser runs with its helper processes");
+          // The browser's single-instance socket lives in a folder of the temporary folder.
+          const scratch = dirname(readlinkSync(join(root, "userData", "Chromium", "SingletonSocket")));
+          assert.ok(existsSync(scratch), scratch);
           await stop(platform);
+          assert.equal(existsSync(scratch), false, `${way}, round ${round}: the browser's scratch folder is gone`);
           const running = [];
           for (const h of helpers) {
             const s = await stateOf(h.pid);
