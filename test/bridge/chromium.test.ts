@@ -243,9 +243,7 @@ describe("bridge on headless Chromium", { skip: missing ?? false }, () => {
       await mkdir(archive);
       await writeFile(file, "%PDF");
       await js(w, `window.__pageDrops = 0; for (const type of ["dragenter", "dragover"]) addEventListener(type, (e) => e.preventDefault()); addEventListener("drop", (e) => { e.preventDefault(); __pageDrops++; }); 0`);
-      const drop = async (paths: string[]) => {
-        await dropPaths((w.page as ChromiumPage).cdp, { x: 300, y: 300 }, paths);
-      };
+      const drop = (paths: string[]) => dropPaths((w.page as ChromiumPage).cdp, { x: 300, y: 300 }, paths);
       await drop([cases, archive]);
       await bounded("the first drop's report", reported(1));
       assert.deepEqual(dropped, [[cases, archive]]);

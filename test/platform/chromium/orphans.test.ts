@@ -15,16 +15,25 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/plat
 
 const platformModule = fileURLToPath(new URL("../../../src/platform/chromium/index.ts", import.meta.url));
 
+/** The process's state letter, parent and start time, or null once it is reaped. */
+async function statOf(pid: number): Promise<{ state: string; ppid: number; start: string } | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    // After the parenthesised name: state, ppid, …, starttime (the 20th).
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0], ppid: Number(fields[1]), start: fields[19] };
+  } catch {
+    return null;
+  }
+}
+
 /** Pids of `root` and all its descendants, read from /proc. */
 async function processTree(root: number): Promise<number[]> {
   const parents = new Map<number, number[]>();
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {}
+    const stat = await statOf(Number(name));
+    if (stat) parents.set(stat.ppid, [...(parents.get(stat.ppid) ?? []), Number(name)]);
   }
   const out = [root];
   for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
@@ -67,17 +76,6 @@ test("after SIGKILL of the application no process of its browser is left", async
   }
 });
 
-/** The process's state letter and start time, or null once it is reaped. */
-async function stateOf(pid: number): Promise<{ state: string; start: string } | null> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0], start: fields[19] };
-  } catch {
-    return null;
-  }
-}
-
 test("the platform's stop and the browser's kill end only when the browser's helper processes are gone", async () => {
   const server = createServer((_req, res) => {
     res.setHeader("cache-control", "max-age=3600");
@@ -102,7 +100,7 @@ test("the platform's stop and the browser's kill end only when the browser's hel
           await w.page.loadURL(url);
           const helpers = [];
           for (const pid of (await processTree(platform.browser!.pid!)).slice(1)) {
-            const s = await stateOf(pid);
+            const s = await statOf(pid);
             if (s) helpers.push({ pid, start: s.start });
           }
           assert.ok(helpers.length > 0, "the browser runs with its helper processes");
@@ -113,7 +111,7 @@ test("the platform's stop and the browser's kill end only when the browser's hel
           assert.equal(existsSync(scratch), false, `${way}, round ${round}: the browser's scratch folder is gone`);
           const running = [];
           for (const h of helpers) {
-            const s = await stateOf(h.pid);
+            const s = await statOf(h.pid);
             if (s && s.start === h.start && s.state !== "Z" && s.state !== "X") running.push(h.pid);
           }
           assert.deepEqual(running, [], `${way}, round ${round}: no helper is still running`);
