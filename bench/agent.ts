@@ -9,8 +9,8 @@ import {
   markCacheBreakpoints,
   nextPrune,
   NO_PRUNE,
-} from "../src/main/agent/context.ts";
-import type { PruneState, SessionEntry } from "../src/main/agent/types.ts";
+} from "../src/main/agent/runtime/context.ts";
+import type { PruneState, SessionEntry } from "../src/main/agent/runtime/types.ts";
 
 const RESULT_CHARS = 20_000;
 

@@ -4,7 +4,7 @@
 // and the rest: the action itself, the request's building and reading).
 import { BrowserTools } from "../src/main/agent/browser/session.ts";
 import { runBrowserFast } from "../src/main/agent/browser/fast-tool.ts";
-import { createQelClient } from "../src/main/agent/qel.ts";
+import { createQelClient } from "../src/main/agent/runtime/qel.ts";
 import { benchContext } from "../test/browser/tool-context.ts";
 import { chromiumMissing } from "../test/bridge/chromium-harness.ts";
 import { browserWorld } from "../test/browser/world.ts";

@@ -3,8 +3,8 @@
 // `sendLocalEvent`, each until the page has counted them all; then the
 // island's pushes per second for a stream of 100 events a second (the
 // controller coalesces them to one push per 80 ms at most).
-import { AgentPanel, type AgentPanelDeps } from "../src/main/agent/panel.ts";
-import { NotchController } from "../src/main/agent/notch.ts";
+import { AgentPanel, type AgentPanelDeps } from "../src/main/agent/panel/panel.ts";
+import { NotchController } from "../src/main/agent/panel/notch.ts";
 import { sendLocalEvent } from "../src/main/windows/local-surface.ts";
 import type { AgentEvent } from "../src/shared/agent-records.ts";
 import type { Page, PlatformWindow } from "../src/platform/types.ts";

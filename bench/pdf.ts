@@ -15,7 +15,7 @@ import { concatTransformationMatrix, drawObject, PDFDocument, popGraphicsState, 
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
 import { createDocumentsPack } from "../src/main/agent/documents/index.ts";
 import { blocksToHtml, buildDocx, buildPptx, findSoffice, pdfPageHtml, realProbeEnv, renderHtmlToPdf, run } from "../src/main/agent/documents/engine/index.ts";
-import type { Tool } from "../src/main/agent/types.ts";
+import type { Tool } from "../src/main/agent/runtime/types.ts";
 import { toolContext } from "../test/agent/tool-context.ts";
 import { documentsBridge } from "../test/documents/bridge.ts";
 import { CLAIM_MD } from "../test/documents/fixtures.ts";

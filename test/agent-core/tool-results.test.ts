@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import * as path from "node:path";
 import { z } from "zod";
 import { silentLogger } from "../../src/shared/logger.ts";
-import { ToolRegistry } from "../../src/main/agent/registry.ts";
-import { SessionStore } from "../../src/main/agent/session-store.ts";
+import { ToolRegistry } from "../../src/main/agent/packs/registry.ts";
+import { SessionStore } from "../../src/main/agent/runtime/session-store.ts";
 import {
   invalidInputResult,
   normalizeContent,
@@ -19,8 +19,8 @@ import {
   type Tool,
   type ToolContext,
   type ToolResultEntry,
-} from "../../src/main/agent/types.ts";
-import { newId } from "../../src/main/agent/util.ts";
+} from "../../src/main/agent/runtime/types.ts";
+import { newId } from "../../src/main/agent/runtime/util.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const PIXEL = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex").toString("base64");

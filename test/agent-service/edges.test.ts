@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../src/shared/logger.ts";
-import { QUEUED_DETAIL } from "../../src/main/agent/service.ts";
-import { deferred } from "../../src/main/agent/util.ts";
+import { QUEUED_DETAIL } from "../../src/main/agent/runtime/service.ts";
+import { deferred } from "../../src/main/agent/runtime/util.ts";
 import { call, closePlatform, makeWorld, say } from "./world.ts";
 import { waitFor } from "./helpers.ts";
 

@@ -1,7 +1,7 @@
 // Test doubles shared by the agent service's tests: a hand-driven clock, waits
 // on the event loop, an event recorder, and a fake main window with pages.
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
-import type { AgentEvent } from "../../src/main/agent/types.ts";
+import type { AgentEvent } from "../../src/main/agent/runtime/types.ts";
 
 import { ManualClock as BaseClock } from "../helpers/manual-clock.ts";
 export { flush, waitFor } from "../helpers/manual-clock.ts";

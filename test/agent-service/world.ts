@@ -14,10 +14,10 @@ import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { currentCallScope } from "../../src/main/bridge/call-scope.ts";
 import type { ComputerMode } from "../../src/main/services/approval/kinds.ts";
-import { AgentService } from "../../src/main/agent/service.ts";
-import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/title.ts";
-import { SUBAGENT_PROMPT } from "../../src/main/agent/prompt.ts";
-import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/types.ts";
+import { AgentService } from "../../src/main/agent/runtime/service.ts";
+import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/runtime/title.ts";
+import { SUBAGENT_PROMPT } from "../../src/main/agent/runtime/prompt.ts";
+import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/runtime/types.ts";
 import { createLocalPacks, type LocalPacksDeps } from "../../src/main/agent/packs/local.ts";
 import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import {

@@ -11,7 +11,7 @@ import { run, textOf, toolContext } from "./tool-context.ts";
 import { appsPrompt, createAppsPack } from "../../src/main/agent/packs/apps-pack.ts";
 import { createImageCodec } from "../../src/main/agent/packs/images.ts";
 import { SHELL_PROMPT } from "../../src/main/agent/packs/shell-tools.ts";
-import type { ImageBlock, Pack, TerminalDisplay, Tool, ToolResult } from "../../src/main/agent/types.ts";
+import type { ImageBlock, Pack, TerminalDisplay, Tool, ToolResult } from "../../src/main/agent/runtime/types.ts";
 import type { NotifyInput } from "../../src/main/agent/packs/local.ts";
 
 let w: ComputerWorld;

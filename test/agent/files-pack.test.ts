@@ -17,7 +17,7 @@ import { sofficeConvert, flatOdt } from "../helpers/office.ts";
 import { jpegSize } from "../helpers/png.ts";
 import { createFilesPack } from "../../src/main/agent/packs/files-pack.ts";
 import { createImageCodec } from "../../src/main/agent/packs/images.ts";
-import type { DiffDisplay, FilesDisplay, ImageBlock, ImageDisplay, Tool, ToolResult } from "../../src/main/agent/types.ts";
+import type { DiffDisplay, FilesDisplay, ImageBlock, ImageDisplay, Tool, ToolResult } from "../../src/main/agent/runtime/types.ts";
 
 let w: ComputerWorld;
 let dir: string;

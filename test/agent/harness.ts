@@ -3,12 +3,12 @@
 import { z } from "zod";
 import { silentLogger } from "../../src/shared/logger.ts";
 import type { Logger } from "../../src/shared/logger.ts";
-import { createModelClient } from "../../src/main/agent/model-client.ts";
-import type { ModelClient } from "../../src/main/agent/model-client.ts";
-import { ToolRegistry } from "../../src/main/agent/registry.ts";
-import { newRuntime, Runner } from "../../src/main/agent/runner.ts";
-import type { RunConfig } from "../../src/main/agent/runner.ts";
-import type { RunHost, SessionRuntime, Tool, ToolContext } from "../../src/main/agent/types.ts";
+import { createModelClient } from "../../src/main/agent/runtime/model-client.ts";
+import type { ModelClient } from "../../src/main/agent/runtime/model-client.ts";
+import { ToolRegistry } from "../../src/main/agent/packs/registry.ts";
+import { newRuntime, Runner } from "../../src/main/agent/runtime/runner.ts";
+import type { RunConfig } from "../../src/main/agent/runtime/runner.ts";
+import type { RunHost, SessionRuntime, Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import type { Clock } from "../../src/shared/clock.ts";
 import { errorReply, startServiceStandIn } from "../peers/service/server.ts";
 import type { ServiceStandIn } from "../peers/service/server.ts";

@@ -1,7 +1,7 @@
 // Run hosts for tests: one in memory, one over a real SessionStore on disk.
 // Both record the events and status changes they are given.
-import type { AgentEvent, ResultBlock, RunHost, RunStatus, SessionEntry, StoredImage, StoredResultBlock } from "../../src/main/agent/types.ts";
-import type { SessionStore } from "../../src/main/agent/session-store.ts";
+import type { AgentEvent, ResultBlock, RunHost, RunStatus, SessionEntry, StoredImage, StoredResultBlock } from "../../src/main/agent/runtime/types.ts";
+import type { SessionStore } from "../../src/main/agent/runtime/session-store.ts";
 
 export abstract class RecordingHost implements RunHost {
   abstract readonly sessionId: string;

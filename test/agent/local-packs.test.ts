@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
 import { idlePackDeps } from "../agent-service/world.ts";
-import { toJsonSchema } from "../../src/main/agent/registry.ts";
+import { toJsonSchema } from "../../src/main/agent/packs/registry.ts";
 
 const SNAPSHOT = join(import.meta.dirname, "local-packs.schemas.json");
 

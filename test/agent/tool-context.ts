@@ -1,8 +1,8 @@
 // A tool context whose bridge is a world's real registry, as the agent's own
 // bridge calls it: the task and tool-call ids added, refusals thrown as the
 // bridge's errors.
-import { ToolBridgeError } from "../../src/main/agent/approvals.ts";
-import type { ApprovalAsk, ToolContext, ToolResult } from "../../src/main/agent/types.ts";
+import { ToolBridgeError } from "../../src/main/agent/runtime/approvals.ts";
+import type { ApprovalAsk, ToolContext, ToolResult } from "../../src/main/agent/runtime/types.ts";
 import type { BridgeRegistry, BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 

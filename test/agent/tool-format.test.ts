@@ -15,7 +15,7 @@ import { planFileOps, runFileOps } from "../../src/main/services/computer/file-o
 import { readText } from "../../src/utility/agent-files/read-text.ts";
 import { findFiles } from "../../src/utility/agent-files/find.ts";
 import { grepFiles } from "../../src/utility/agent-files/grep.ts";
-import { ToolBridgeError } from "../../src/main/agent/approvals.ts";
+import { ToolBridgeError } from "../../src/main/agent/runtime/approvals.ts";
 import { errorText } from "../../src/main/agent/packs/tool-helpers.ts";
 import {
   formatCommand,

@@ -13,7 +13,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { AgentPanel } from "../../src/main/agent/panel.ts";
+import { AgentPanel } from "../../src/main/agent/panel/panel.ts";
 import { createBrowserPack, resetSharedEngines } from "../../src/main/agent/browser/index.ts";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { extensionStandIn, type ExtensionStandIn } from "../peers/extension/extension.ts";

@@ -4,8 +4,8 @@
 // methods, and the built-in engine on headless Chromium over the fixture sites.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { AgentService } from "../../src/main/agent/service.ts";
-import type { AgentEvent, PanelApproval, RunStatus, ToolResultEntry } from "../../src/main/agent/types.ts";
+import { AgentService } from "../../src/main/agent/runtime/service.ts";
+import type { AgentEvent, PanelApproval, RunStatus, ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { createBrowserPack, resetSharedEngines, type BrowserPackDeps } from "../../src/main/agent/browser/index.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { ModelRouter, call, say } from "../agent-service/world.ts";

@@ -1,7 +1,7 @@
 // A tool context for driving the browser tools directly (benches): every
 // approval granted, no bridge, no classifier unless one is given.
 import { tmpdir } from "node:os";
-import type { ToolContext } from "../../src/main/agent/types.ts";
+import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 
 export function benchContext(sessionId: string, over: Partial<ToolContext> = {}): ToolContext {

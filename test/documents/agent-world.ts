@@ -3,8 +3,8 @@
 // the agent panel's events), and the real computer methods over real files.
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { AgentService } from "../../src/main/agent/service.ts";
-import type { AgentEvent, RunStatus, ToolResultEntry } from "../../src/main/agent/types.ts";
+import { AgentService } from "../../src/main/agent/runtime/service.ts";
+import type { AgentEvent, RunStatus, ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { createDocumentsPack, type DocumentsPackDeps } from "../../src/main/agent/documents/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";

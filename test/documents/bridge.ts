@@ -3,7 +3,7 @@
 // scripted presenter, called as the agent's tool context calls them (task id,
 // tool-call id; an error reply thrown with its code).
 import { computerWorld, type ComputerWorld } from "../computer/files-world.ts";
-import type { ToolContext } from "../../src/main/agent/types.ts";
+import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
 
 export interface BridgeCall {
   method: string;

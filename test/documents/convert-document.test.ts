@@ -13,7 +13,7 @@ import ExcelJS from "exceljs";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
 import { buildDocx, docxToHtml, realProbeEnv } from "../../src/main/agent/documents/engine/index.ts";
-import type { Tool } from "../../src/main/agent/types.ts";
+import type { Tool } from "../../src/main/agent/runtime/types.ts";
 import { toolContext, textOf } from "../agent/tool-context.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { missingPeers } from "../helpers/peers.ts";

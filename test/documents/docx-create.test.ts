@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ToolResultEntry } from "../../src/main/agent/types.ts";
+import type { ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { loadEngineScript } from "../../src/main/agent/documents/loader.ts";
 import { call, say } from "../agent-service/world.ts";
 import { documentsAgent, resultText, toolResults, type DocumentsAgent } from "./agent-world.ts";

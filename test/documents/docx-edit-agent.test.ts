@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ToolResultEntry } from "../../src/main/agent/types.ts";
+import type { ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { WordDoc } from "../../src/main/agent/documents/engine/docx-model.ts";
 import { call, say } from "../agent-service/world.ts";
 import { DEBIAN_PYTHON } from "../helpers/office.ts";

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
-import type { Tool, ToolContext } from "../../src/main/agent/types.ts";
+import type { Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { textOf } from "../agent/tool-context.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { buildTestDocx, para, unzipTexts } from "./word-fixtures.ts";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
-import type { Tool, ToolContext } from "../../src/main/agent/types.ts";
+import type { Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { buildTestDocx, para } from "./word-fixtures.ts";
 

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
 import { renderHtmlToPdf, pdfPageHtml } from "../../src/main/agent/documents/engine/index.ts";
-import type { Tool } from "../../src/main/agent/types.ts";
+import type { Tool } from "../../src/main/agent/runtime/types.ts";
 import { toolContext, textOf } from "../agent/tool-context.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { missingPeers } from "../helpers/peers.ts";

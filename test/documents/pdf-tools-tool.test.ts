@@ -11,7 +11,7 @@ import { PDFDocument } from "pdf-lib";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { toolContext, textOf } from "../agent/tool-context.ts";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
-import type { Tool, ToolContext } from "../../src/main/agent/types.ts";
+import type { Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { image } from "./fixtures.ts";
 import { formPdf, pagesPdf, run } from "./pdf-fixtures.ts";

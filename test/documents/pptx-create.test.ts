@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import { buildPptx, type SlideInput } from "../../src/main/agent/documents/engine/pptx.ts";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
-import type { Tool } from "../../src/main/agent/types.ts";
+import type { Tool } from "../../src/main/agent/runtime/types.ts";
 import { toolContext, textOf } from "../agent/tool-context.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";

@@ -9,7 +9,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
 import { unzipSync, zipSync } from "fflate";
-import type { ToolContext, ToolResultEntry } from "../../src/main/agent/types.ts";
+import type { ToolContext, ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { loadEngineScript } from "../../src/main/agent/documents/loader.ts";
 import { xlsxWriteTool } from "../../src/main/agent/documents/tools/xlsx-write.ts";
 import { waitFor } from "../agent-service/helpers.ts";

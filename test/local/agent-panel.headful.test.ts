@@ -13,7 +13,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { AgentPanel } from "../../src/main/agent/panel.ts";
+import { AgentPanel } from "../../src/main/agent/panel/panel.ts";
 import { AUDIT_FILE_NAME } from "../../src/main/services/approval/audit-log.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";

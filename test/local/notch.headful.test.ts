@@ -16,7 +16,7 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import type { NotchState } from "../../src/shared/notch-records.ts";
 import { buildNotchFixture } from "../../src/renderer/notch/fixtures.ts";
-import { NotchController } from "../../src/main/agent/notch.ts";
+import { NotchController } from "../../src/main/agent/panel/notch.ts";
 import type { PanelApproval, SessionSummary } from "../../src/shared/agent-records.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { quietLog, startLocalPages, until } from "./platform.ts";

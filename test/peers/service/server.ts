@@ -17,7 +17,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
-import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/types.ts";
+import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";

@@ -4,7 +4,7 @@
 // Approvals and classifier questions run between queued operations, never inside one.
 import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { AgentError, type ToolContext, type ToolResult } from "../types.ts";
+import { AgentError, type ToolContext, type ToolResult } from "../runtime/types.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
 import { DriverError, type BrowserDriver, type Point } from "./driver.ts";
 import type { BrowserInput } from "./input.ts";

@@ -5,8 +5,8 @@
 // the answer is doubtful, the page stops changing, the user refuses a step or
 // the step limit is reached, and returns its step log with the final page.
 import { z } from "zod";
-import { AgentError, type Tool, type ToolContext, type ToolResult } from "../types.ts";
-import { sleep } from "../util.ts";
+import { AgentError, type Tool, type ToolContext, type ToolResult } from "../runtime/types.ts";
+import { sleep } from "../runtime/util.ts";
 import { unreadableFailure } from "./actions.ts";
 import { DriverError, type BrowserDriver } from "./driver.ts";
 import {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { QelResponse } from "../types.ts";
+import type { QelResponse } from "../runtime/types.ts";
 import type { ElementInfo, PageSnapshot } from "./records.ts";
 import {
   actionSpace,

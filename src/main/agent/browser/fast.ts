@@ -1,8 +1,8 @@
 // Fast mode's step decision: what one snapshot offers the service's classifier
 // (the action space), the choice questions sent about it, and the reading of
 // the answer. Pure functions: the step loop is in `fast-tool.ts`.
-import type { QelRequest, QelResponse } from "../types.ts";
-import { validChoice } from "../qel.ts";
+import type { QelRequest, QelResponse } from "../runtime/types.ts";
+import { validChoice } from "../runtime/qel.ts";
 import type { ElementInfo, PageSnapshot } from "./records.ts";
 import { elementLabel } from "./snapshot.ts";
 

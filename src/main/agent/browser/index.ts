@@ -3,7 +3,7 @@
 // Chrome-family browser through the extension hub.
 import type { Logger } from "../../../shared/logger.ts";
 import type { Platform } from "../../../platform/types.ts";
-import type { Pack } from "../types.ts";
+import type { Pack } from "../runtime/types.ts";
 import { extensionHub, type ExtensionHub, type ExtensionHubState } from "../../services/browser-bridge/hub.ts";
 import { BuiltinEngine } from "./builtin.ts";
 import { ChromeEngine } from "./chrome.ts";

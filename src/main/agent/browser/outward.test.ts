@@ -1,7 +1,7 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { hostOf, looksOutward, outwardRequest, outwardScore, OUTWARD_INSTRUCTIONS } from "./outward.ts";
-import { createQelClient } from "../qel.ts";
+import { createQelClient } from "../runtime/qel.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../../../../test/peers/service/server.ts";
 
 describe("looksOutward", () => {

@@ -2,7 +2,7 @@
 // delete something to another party? Two cheap filters stand before the user's
 // approval — a word filter over the control's label and one classifier
 // question — and `hostOf` names the site in summaries the user reads.
-import type { QelClient, QelRequest } from "../types.ts";
+import type { QelClient, QelRequest } from "../runtime/types.ts";
 import type { OutwardContext } from "./records.ts";
 
 /** The control as the guard judges it; callers may pass a reduced record. */

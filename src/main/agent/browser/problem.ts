@@ -1,6 +1,6 @@
 // The rules the browser tools share: the error for a wrong input, the address
 // rule, the tab-id rule and the question of a handoff.
-import type { ToolContext } from "../types.ts";
+import type { ToolContext } from "../runtime/types.ts";
 import type { EngineKind } from "./engine.ts";
 
 /** A wrong or incomplete input, or a missing tab: reaches the model as "Error: <message>". */

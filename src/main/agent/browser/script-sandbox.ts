@@ -12,7 +12,7 @@ import type { Clock } from "../../../shared/clock.ts";
 import { realClock } from "../../../shared/clock.ts";
 import { SCRIPT_CHANNEL } from "../../../shared/script-sandbox-names.ts";
 import type { ChannelFacility, Page, Session, SessionFacility, WindowFacility } from "../../../platform/types.ts";
-import { errorMessage } from "../util.ts";
+import { errorMessage } from "../runtime/util.ts";
 
 export const SCRIPT_PARTITION = "tesvar-agent-script";
 

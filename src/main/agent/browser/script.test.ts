@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
-import { AgentError, type ToolContext } from "../types.ts";
+import { AgentError, type ToolContext } from "../runtime/types.ts";
 import { BrowserTools } from "./session.ts";
 import type { BrowserEngine } from "./engine.ts";
 import { MAX_CALLS, ScriptError, ScriptHost, sandboxProgram, syntaxError, runBrowserScript } from "./script.ts";

@@ -5,8 +5,8 @@
 // tabs, approvals and outward-action guard, and the same driver.
 import { resolve } from "node:path";
 import { z } from "zod";
-import { AgentError, type Tool, type ToolContext, type ToolResult } from "../types.ts";
-import { errorMessage, sleep } from "../util.ts";
+import { AgentError, type Tool, type ToolContext, type ToolResult } from "../runtime/types.ts";
+import { errorMessage, sleep } from "../runtime/util.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
 import { WAIT_MISSED } from "./actions.ts";
 import type { BrowserDriver } from "./driver.ts";

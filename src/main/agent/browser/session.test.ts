@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { AgentError, type ApprovalAsk, type ToolContext } from "../types.ts";
+import { AgentError, type ApprovalAsk, type ToolContext } from "../runtime/types.ts";
 import { silentLogger } from "../../../shared/logger.ts";
 import { DriverError, type BrowserDriver } from "./driver.ts";
 import type { BrowserEngine, EngineKind, TabInfo } from "./engine.ts";

@@ -2,7 +2,7 @@
 // the engine and tab it works in and the user's tabs it may control; the
 // engine for a new page; the tab an action works on with its driver; the
 // outward-action guard; result shapes; and the mapping of failures to results.
-import { AgentError, type ToolContext, type ToolResult } from "../types.ts";
+import { AgentError, type ToolContext, type ToolResult } from "../runtime/types.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
 import { engineOfTab } from "./problem.ts";
 import { DriverError, type ActionOutcome, type BrowserDriver } from "./driver.ts";

@@ -1,6 +1,6 @@
 // The `browser` tool record: its description for the model, its progress
 // titles, and the screenshot thumbnail the agent panel shows.
-import type { Tool } from "../types.ts";
+import type { Tool } from "../runtime/types.ts";
 import type { ImageFacility } from "../../../platform/images.ts";
 import { ACTION_TITLES, browserInput, type BrowserAction, type BrowserInput } from "./input.ts";
 import { hostOf } from "./outward.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
-import type { ToolContext } from "../types.ts";
+import type { ToolContext } from "../runtime/types.ts";
 import { createDocumentsPack, DOCUMENTS_PROMPT } from "./index.ts";
 import { loadEngineScript, type DocumentEngine } from "./loader.ts";
 import { MAX_FILE_BYTES } from "./io.ts";

@@ -3,7 +3,7 @@
 // they check their input, read files through the bridge, hand the bytes to
 // the separately loaded document engine and write its output through the
 // bridge. Building the pack loads nothing.
-import type { Pack, Tool } from "../types.ts";
+import type { Pack, Tool } from "../runtime/types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";

@@ -7,7 +7,7 @@
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, extname, isAbsolute, join, normalize, resolve, sep, win32 } from "node:path";
-import type { FileAction, ResultBlock, ToolContext, ToolDisplay, ToolResult } from "../types.ts";
+import type { FileAction, ResultBlock, ToolContext, ToolDisplay, ToolResult } from "../runtime/types.ts";
 
 /** The largest document the tools write: 20 MiB. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // output path of a creating tool, the images of image blocks read through the
 // bridge, and the one-entry files list of a written result.
 import { z } from "zod";
-import type { ToolContext } from "../types.ts";
+import type { ToolContext } from "../runtime/types.ts";
 import type { DocumentEngine } from "./loader.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
 import type { ProbeEnv } from "./engine/convert.ts";

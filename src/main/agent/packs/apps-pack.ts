@@ -5,7 +5,7 @@
 // alone goes to the application's hook), so approvals and audit are those of
 // the web chat's agent; the tools shape the model's text and the summaries.
 import { z } from "zod";
-import type { ImageBlock, Pack, Tool } from "../types.ts";
+import type { ImageBlock, Pack, Tool } from "../runtime/types.ts";
 import { appScriptDisplay, reasonField } from "./displays.ts";
 import { inputText } from "./files-fields.ts";
 import { MAX_BASE64 } from "./images.ts";

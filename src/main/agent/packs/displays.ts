@@ -2,8 +2,8 @@
 // guard and compaction read: background processes from `terminal` displays,
 // touched files from `files` and `diff` displays.
 import { z } from "zod";
-import type { DiffDisplay, FileAction, FilesDisplay, TerminalDisplay } from "../types.ts";
-import { clip } from "../util.ts";
+import type { DiffDisplay, FileAction, FilesDisplay, TerminalDisplay } from "../runtime/types.ts";
+import { clip } from "../runtime/util.ts";
 
 /** The optional `reason` of a tool's input: shown to the user in the approval card. */
 export const reasonField = z

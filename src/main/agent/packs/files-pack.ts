@@ -5,7 +5,7 @@
 // panel's display. This module holds the pack, its prompt and the tools that
 // read and change files; the search, OCR and signature tools are beside it.
 import { z } from "zod";
-import type { ImageBlock, Pack, Tool, ToolResult } from "../types.ts";
+import type { ImageBlock, Pack, Tool, ToolResult } from "../runtime/types.ts";
 import { diffDisplay, filesDisplay, reasonField } from "./displays.ts";
 import type { LocalPacksDeps } from "./local.ts";
 import { baseName, clipText, compact, errorResult, guarded, isAbort, MAX_MODEL_TEXT, numOf, resolvePath, strOf, textResult } from "./tool-helpers.ts";

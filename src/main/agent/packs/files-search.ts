@@ -3,7 +3,7 @@
 // each; `verify_signature` asks its own approval and calls the signing service,
 // since verifying a signature is no bridge method of the agent's capabilities.
 import { z } from "zod";
-import type { Tool } from "../types.ts";
+import type { Tool } from "../runtime/types.ts";
 import { filesDisplay, reasonField } from "./displays.ts";
 import type { FilesPackDeps } from "./files-pack.ts";
 import { inputField, inputText, pathField } from "./files-fields.ts";

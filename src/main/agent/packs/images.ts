@@ -5,7 +5,7 @@
 // thumbnail for the panel. Decoding, scaling and encoding are the platform's
 // image codec.
 import type { ImageFacility, PlatformImage } from "../../../platform/types.ts";
-import type { ImageBlock } from "../types.ts";
+import type { ImageBlock } from "../runtime/types.ts";
 
 /** Longest side, in pixels, of an image given to the model. */
 export const MODEL_SIDE = 1568;

@@ -1,7 +1,7 @@
 // The local tool packs (files, apps and the service's server tools), built
 // from one dependency record that the local agent's wiring fills.
 import type { Logger } from "../../../shared/logger.ts";
-import type { AgentApi, Pack } from "../types.ts";
+import type { AgentApi, Pack } from "../runtime/types.ts";
 import { createAppsPack } from "./apps-pack.ts";
 import { createFilesPack } from "./files-pack.ts";
 import type { ImageCodec } from "./images.ts";

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { silentLogger } from "../../../shared/logger.ts";
-import { ToolRegistry } from "../registry.ts";
-import { createCorePack } from "../core-tools.ts";
+import { ToolRegistry } from "./registry.ts";
+import { createCorePack } from "./core-tools.ts";
 import {
   appScriptDisplay,
   createBrowserPack,

@@ -7,8 +7,8 @@ import { z } from "zod";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { AGENT_TOOLS_PATH } from "../../core/service-api.ts";
 import type { Logger } from "../../../shared/logger.ts";
-import { type AgentApi, type ImageBlock, type Pack, type ResultBlock, type Tool, type ToolContext, type ToolResult } from "../types.ts";
-import { errorMessage } from "../util.ts";
+import { type AgentApi, type ImageBlock, type Pack, type ResultBlock, type Tool, type ToolContext, type ToolResult } from "../runtime/types.ts";
+import { errorMessage } from "../runtime/util.ts";
 import { clipLine, clipText, errorResult, isAbort, MAX_MODEL_TEXT, recordsOf, strOf } from "./tool-helpers.ts";
 
 

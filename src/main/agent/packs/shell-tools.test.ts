@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import type { ToolContext, ToolResult } from "../types.ts";
+import type { ToolContext, ToolResult } from "../runtime/types.ts";
 import { createShellTools, shellDescription, terminalText } from "./shell-tools.ts";
 
 const sent: [string, Record<string, unknown>][] = [];

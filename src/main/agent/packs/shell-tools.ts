@@ -3,7 +3,7 @@
 // the web chat's agent; the tools add the model's text, the Russian summaries
 // and the terminal display.
 import { z } from "zod";
-import type { TerminalDisplay, Tool, ToolContext } from "../types.ts";
+import type { TerminalDisplay, Tool, ToolContext } from "../runtime/types.ts";
 import { reasonField } from "./displays.ts";
 import { clip } from "../../../shared/clip.ts";
 import { compact, errorResult, guarded, resolvePath, textResult } from "./tool-helpers.ts";

@@ -1,9 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { AgentError, type ToolResult } from "../types.ts";
+import { AgentError, type ToolResult } from "../runtime/types.ts";
 import { BridgeError } from "../../bridge/errors.ts";
-import { ToolBridgeError } from "../approvals.ts";
+import { ToolBridgeError } from "../runtime/approvals.ts";
 import { DECLINED, NO_ANSWER, OFF_MESSAGE, STOPPED } from "../../services/approval/service.ts";
 import { CREDENTIAL_STORE_BLOCKED } from "../../../shared/path-guard.ts";
 import { reasonField } from "./displays.ts";

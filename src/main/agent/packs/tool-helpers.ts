@@ -7,7 +7,7 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { clip } from "../../../shared/clip.ts";
-import { isAgentError, type ImageBlock, type ResultBlock, type ToolContext, type ToolDisplay, type ToolResult } from "../types.ts";
+import { isAgentError, type ImageBlock, type ResultBlock, type ToolContext, type ToolDisplay, type ToolResult } from "../runtime/types.ts";
 
 /** The text block of every tool result; the default of `clipText`. */
 export const MAX_MODEL_TEXT = 100000;

@@ -4,8 +4,8 @@
 // on the default session's cookies.
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/local-agent.ts";
-import type { TrayTaskRow } from "../../agent/tasks-view.ts";
+import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/panel/local-agent.ts";
+import type { TrayTaskRow } from "../../agent/panel/tasks-view.ts";
 import { setBadgeSource } from "../../features/device.ts";
 import { openPrivacyPane, permissionsStatus } from "../../features/permissions.ts";
 import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";

@@ -4,7 +4,7 @@
 // matters.
 import ExcelJS from "exceljs";
 import mammoth from "mammoth";
-import type { ToolContext } from "../../types.ts";
+import type { ToolContext } from "../../runtime/types.ts";
 import { markdownToBlocks } from "./blocks.ts";
 import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";

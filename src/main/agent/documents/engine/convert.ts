@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { homedir, tmpdir } from "node:os";
 import { basename, join, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ToolContext } from "../../types.ts";
+import type { ToolContext } from "../../runtime/types.ts";
 import { builtin } from "./convert-builtin.ts";
 import { extOf } from "./io.ts";
 import type { PrintPlatform } from "./pdf-render.ts";

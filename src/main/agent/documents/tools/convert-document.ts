@@ -3,7 +3,7 @@
 // read, the result written once beside it (or where asked).
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, extOf, fileName, readBytes, resolvePath, TARGETS, writeBytes, writtenResult } from "../io.ts";
 import { created, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 

@@ -1,7 +1,7 @@
 // `docx_create`: a new Word document from Markdown and blocks, laid out by
 // the Word builder of the engine and written through the bridge.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
 import { blockSchema } from "../schemas.ts";
 import { created, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";

@@ -3,7 +3,7 @@
 // every operation in memory first; the one write is the last step, so a
 // failed operation or a refused approval leaves the file as it was.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, extOf, fileName, readBytes, resolvePath, withExtension, writeBytes, writtenResult } from "../io.ts";
 import { docxOpSchema } from "../schemas.ts";
 import { created, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";

@@ -1,7 +1,7 @@
 // `docx_read`: lists an existing Word document with the paragraph and table
 // indices that `docx_edit` addresses. Read-only; the listing is the engine's.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { extOf, fileName, readBytes, resolvePath, shortPath, textResult } from "../io.ts";
 import { pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
 

@@ -1,7 +1,7 @@
 // `pdf_create`: a new PDF printed from Markdown, blocks or HTML in the legal
 // or business layout, with page numbers, written through the bridge.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
 import { blockSchema } from "../schemas.ts";
 import { created, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";

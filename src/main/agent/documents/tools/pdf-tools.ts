@@ -3,7 +3,7 @@
 // turns bytes into bytes. In-place changes are backed up by the bridge.
 import { dirname, join } from "node:path";
 import { z } from "zod";
-import type { Tool, ToolContext } from "../../types.ts";
+import type { Tool, ToolContext } from "../../runtime/types.ts";
 import {
   describeWrite,
   fileName,

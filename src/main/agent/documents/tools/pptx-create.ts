@@ -1,7 +1,7 @@
 // `pptx_create`: a new 16:9 presentation from slide records, laid out by the
 // engine's presentation builder and written through the bridge.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
 import { created, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 

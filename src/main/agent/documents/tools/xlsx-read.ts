@@ -1,7 +1,7 @@
 // `xlsx_read`: a workbook (or a CSV file) listed as A1-addressed grids with
 // the sheet overview, formulas shown with their cached results.
 import { z } from "zod";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { extOf, fileName, readBytes, readText, resolvePath, shortPath, textResult } from "../io.ts";
 import { pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
 

@@ -2,7 +2,7 @@
 // nothing, keeping the styles already there; the one write is the last step.
 import { z } from "zod";
 import { canonicalPath } from "../../../../shared/path-guard.ts";
-import type { Tool } from "../../types.ts";
+import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, exists, fileName, readBytes, resolvePath, withExtension, writeBytes, writtenResult } from "../io.ts";
 import { xlsxOpSchema } from "../schemas.ts";
 import { created, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
