@@ -1,7 +1,8 @@
-// No value-import cycle anywhere in src/: a module that needs another's values
-// must not be needed back, directly or through others. Type-only imports
-// (`import type`, `export type`, and imports whose every name is `type X`)
-// vanish at build time and are left out.
+// No import cycle anywhere in src/: a module that needs another must not be
+// needed back, directly or through others. Type-only imports count too: they
+// vanish at build time, but a circle of types still means two modules that
+// cannot be read, moved or tested one without the other, so a record or an
+// interface both need belongs to the lower of them.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -20,17 +21,6 @@ function walk(dir, out = []) {
 // Each static import or re-export statement, with its clause.
 const statementRe = /^\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*from\s*["']([^"']+)["']|^\s*import\s+["']([^"']+)["']/gm;
 
-function valueEdge(kind, typeKeyword, clause) {
-  if (typeKeyword) return false;
-  const named = /\{([^}]*)\}/.exec(clause);
-  if (!named) return true; // default, namespace or `export *`
-  const outside = clause.replace(/\{[^}]*\}/, "").replace(/,/g, "").trim();
-  if (outside) return true; // a default import beside the braces
-  const names = named[1].split(",").map((s) => s.trim()).filter(Boolean);
-  if (names.length === 0) return kind === "import"; // `import {} from` still runs the module
-  return names.some((n) => !n.startsWith("type "));
-}
-
 const files = walk(src);
 const known = new Set(files);
 const graph = new Map();
@@ -40,7 +30,6 @@ for (const file of files) {
   for (const m of text.matchAll(statementRe)) {
     const spec = m[4] ?? m[5];
     if (!spec.startsWith(".")) continue;
-    if (m[5] === undefined && !valueEdge(m[1], m[2], m[3])) continue;
     const target = resolve(dirname(file), spec);
     if (known.has(target)) edges.add(target);
   }
@@ -80,7 +69,7 @@ for (const file of files) if (!state.has(file)) connect(file);
 
 const rel = (p) => relative(root, p).split(sep).join("/");
 if (cycles.length) {
-  console.error("Value-import cycles:");
+  console.error("Import cycles (type-only imports included):");
   for (const component of cycles) console.error("  " + component.map(rel).sort().join(" ↔ "));
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-// Layer rule: lower layers never import higher ones, only the entry and
+// Layer rule: lower layers never import higher ones (types included), only the entry and
 // src/platform itself may import a platform implementation, and only the
 // composition root (src/main/app/) knows the whole app context: every other
 // module names what it needs in a record of its own.
@@ -36,6 +36,9 @@ for (const file of walk(src)) {
       (from === "src/shared" && ["src/main", "src/renderer", "src/preload", "src/utility", "src/platform"].includes(to)) ||
       (from === "src/platform" && ["src/main", "src/renderer", "src/preload", "src/utility"].includes(to)) ||
       (from === "src/utility" && ["src/main", "src/renderer", "src/preload"].includes(to)) ||
+      // the app core is the bottom of the main process: it imports nothing
+      // else of it, not even types (event payloads live with src/shared/)
+      (rel.startsWith("src/main/core/") && target.startsWith("src/main/") && !target.startsWith("src/main/core/")) ||
       // the bridge is below the services and the agent that register on it
       (rel.startsWith("src/main/bridge/") && ["services", "agent", "app", "features"].some((d) => target.startsWith(`src/main/${d}/`))) ||
       (IMPL_DIRS.some((d) => target === d || target.startsWith(d + "/")) &&

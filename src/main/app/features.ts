@@ -3,7 +3,7 @@
 // the capabilities record the pages receive), then the services start-up
 // starts, by phase. Adding a subsystem adds its contribution here, one line.
 import type { AppContext } from "./context.ts";
-import { feature, warnOnFailure, type Contribution, type StartPhase } from "../core/contribution.ts";
+import { feature, warnOnFailure, type Contribution, type StartPhase } from "../bridge/contribution.ts";
 import { browserBridgeStart } from "../services/browser-bridge/index.ts";
 import { explorerVerbSyncStart } from "../services/explorer-verb/index.ts";
 import { sessionWatchContribution } from "../services/local-agent/index.ts";

@@ -9,7 +9,7 @@
 // the owner's own events (the settings store's `onChange`, the remote
 // configuration's `onChange`).
 import { Emitter } from "../../shared/emitter.ts";
-import type { ComputerSummary } from "../services/computer/index.ts";
+import type { ComputerSummary } from "../../shared/computer-summary.ts";
 import type { RemoteConfig } from "./remote-config.ts";
 import type { SettingsKey } from "./settings.ts";
 

@@ -9,7 +9,7 @@ import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
-import { matchesHostSuffix } from "../security/hosts.ts";
+import { matchesHostSuffix } from "../../shared/host-suffix.ts";
 import { BUILD_NUMBER, INTERNAL_HOST, INTERNAL_SUFFIX, type ShellPlatform } from "./platform-features.ts";
 import { appConfigUrl } from "./service-api.ts";
 

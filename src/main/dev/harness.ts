@@ -2,7 +2,7 @@
 // not part of this build: start-up still picks the mode the command line asks
 // for, and the mode says it cannot run.
 import type { PlatformWindow } from "../../platform/types.ts";
-import { NOT_BUILT } from "../core/unbuilt.ts";
+import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import type { AgentE2EOptions } from "./modes.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 

@@ -1,8 +1,8 @@
 // The web chat's agent turns and the attention state. Turn reporting is not
 // part of this build, so there are no turns: the quit guard counts none of them.
-import { declareUnbuilt } from "../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../core/unbuilt.ts";
-import { feature } from "../core/contribution.ts";
+import { declareUnbuilt } from "../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export interface ActiveTurn {
   chatId: string;

@@ -1,8 +1,8 @@
 // Sign-in in the system browser, the secure store and the application menu
 // for the page. Their methods are not part of this build.
-import { declareUnbuilt } from "../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../core/unbuilt.ts";
-import { feature } from "../core/contribution.ts";
+import { declareUnbuilt } from "../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
 

@@ -2,12 +2,12 @@
 // quick actions, biometrics and notifications. Their methods are not part of
 // this build; `events` is on (page events reach every page through the
 // transports) and `review` is never offered.
-import { declareUnbuilt } from "../core/unbuilt.ts";
+import { declareUnbuilt } from "../bridge/unbuilt.ts";
 import type { Platform, PlatformWindow } from "../../platform/types.ts";
-import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
 import type { RemoteConfigService } from "../core/remote-config.ts";
 import type { Settings, SettingsStore } from "../core/settings.ts";
-import { feature } from "../core/contribution.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): void {
   ctx.bridge.registerCapability("events", true);

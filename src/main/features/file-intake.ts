@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
 import { filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
-import { NOT_BUILT } from "../core/unbuilt.ts";
+import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
@@ -20,7 +20,7 @@ import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
 import type { Platform } from "../../platform/types.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { Environment } from "../core/environment.ts";
-import { feature } from "../core/contribution.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export const REVIEW_DELIVERY_MS = 20000;
 export const REVIEW_NOTICE = "Откройте «Табличный анализ» → «Проверить папку» и выберите папку там";

@@ -5,9 +5,9 @@
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { declareUnbuilt } from "../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../core/unbuilt.ts";
-import { feature } from "../core/contribution.ts";
+import { declareUnbuilt } from "../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export function bridgeFilesDir(pid: number = process.pid, tmp: string = tmpdir()): string {
   return join(tmp, `tesvar-bridge-${pid}`);

@@ -1,9 +1,9 @@
 // Reminders, calendar events and deadlines are not part of this build: there
 // is nothing stored to arm, and no timer to cancel.
-import { declareUnbuilt } from "../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../core/unbuilt.ts";
+import { declareUnbuilt } from "../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
 import type { EventBus } from "../core/event-bus.ts";
-import { feature } from "../core/contribution.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export function registerReminders(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "reminders", "calendar");

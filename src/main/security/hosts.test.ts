@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createHostPolicy, matchesHostSuffix, parseUrl, type HostLists } from "./hosts.ts";
+import { matchesHostSuffix } from "../../shared/host-suffix.ts";
+import { createHostPolicy, parseUrl, type HostLists } from "./hosts.ts";
 
 function policy(opts: { isDev?: boolean; home?: string; lists?: Partial<HostLists> } = {}) {
   const lists: HostLists = { internalHosts: [], externalHosts: [], ...opts.lists };

@@ -1,6 +1,7 @@
 // Which hosts and addresses are the service's own. Every bridge and page
 // feature trusts a page only when `isInternalUrl` says so, so these tests are
 // kept small, explicit and free of state: the lists are read on every call.
+import { matchesHostSuffix } from "../../shared/host-suffix.ts";
 
 export interface HostLists {
   internalHosts: readonly string[];
@@ -29,14 +30,6 @@ export interface HostPolicy {
   isStorageUrl(address: URL | string | null | undefined): boolean;
   isDeepLink(text: string | null | undefined): boolean;
   normalizeDeepLink(text: string | null | undefined): string | null;
-}
-
-/** An entry covers the host equal to it and every host below it. */
-export function matchesHostSuffix(host: string, suffix: string): boolean {
-  const h = host.toLowerCase();
-  const s = suffix.toLowerCase();
-  if (!s) return false;
-  return h === s || h.endsWith("." + s);
 }
 
 /** The parsed address, or null for an empty or invalid text. */

@@ -2,7 +2,8 @@
 // The service's own pages stay; so do the social sign-in provider's pages, but
 // only once a sign-in flow has started on one of its start hosts and until an
 // internal page loads again.
-import { matchesHostSuffix, parseUrl, type HostPolicy } from "./hosts.ts";
+import { matchesHostSuffix } from "../../shared/host-suffix.ts";
+import { parseUrl, type HostPolicy } from "./hosts.ts";
 
 export const EXTERNAL_PROTOCOLS: readonly string[] = ["https:", "http:", "mailto:", "tel:", "sms:", "maps:", "itms-apps:", "ms-settings:"];
 

@@ -1,6 +1,6 @@
 import type { PlatformWindow } from "../../platform/types.ts";
 import { ONBOARDING_VERSION } from "../core/settings.ts";
-import { NOT_BUILT } from "../core/unbuilt.ts";
+import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 

@@ -1,5 +1,5 @@
 import type { PlatformWindow } from "../../platform/types.ts";
-import { NOT_BUILT } from "../core/unbuilt.ts";
+import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 
 /** The settings window is a local page, which is not part of this build: nothing opens. */

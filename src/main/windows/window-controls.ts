@@ -10,7 +10,7 @@ import { toShellPlatform, type ShellPlatform } from "../core/platform-features.t
 import { LOCAL_EVENT_CHANNEL } from "../security/local-names.ts";
 import type { OsPlatform } from "../../platform/types.ts";
 import type { ControlsSide, WindowChrome } from "./chrome.ts";
-import { feature } from "../core/contribution.ts";
+import { feature } from "../bridge/contribution.ts";
 
 export const WINDOW_ACTIONS = ["close", "minimize", "maximize", "fullscreen", "zoom", "titlebarDoubleClick"] as const;
 export type WindowAction = (typeof WINDOW_ACTIONS)[number];

@@ -10,7 +10,7 @@ import type { AuditLog } from "../../services/approval/audit-log.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
 import { backupsDir, resolveBackup, restoreFromBackup } from "../../services/computer/backups.ts";
 import { shortPath, withReason } from "../../services/computer/texts.ts";
-import { feature } from "../../core/contribution.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export interface BackupsDeps {
   readonly platform: Platform;

@@ -1,6 +1,6 @@
 // App scripts and GUI control of other programs are not part of this build.
-import { declareUnbuilt } from "../../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import { declareUnbuilt } from "../../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
 
 export function registerAutomation(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appAutomation");

@@ -32,7 +32,7 @@ import {
   type OsPlatform,
   type SiteId,
 } from "../../../shared/native-messaging.ts";
-import type { Contribution } from "../../core/contribution.ts";
+import type { Contribution } from "../../bridge/contribution.ts";
 import { supports } from "../../core/platform-features.ts";
 import { osUser } from "./host.ts";
 import { extensionHub, socketChannel, type ExtensionHubImpl, type ExtensionSessionInfo } from "./hub.ts";

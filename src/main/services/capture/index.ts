@@ -1,7 +1,7 @@
-import { declareUnbuilt } from "../../core/unbuilt.ts";
+import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
-import { feature } from "../../core/contribution.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export type CaptureKind = "region" | "window";
 

@@ -5,7 +5,8 @@
 // reading, finding and searching in the file-tools process.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
-import { MAX_WORKSPACE_FOLDERS, type ComputerMode } from "../../core/settings.ts";
+import { MAX_WORKSPACE_FOLDERS } from "../../core/settings.ts";
+import type { ComputerSummary } from "../../../shared/computer-summary.ts";
 import { killAllAppScripts, registerAutomation, registerUiAutomation } from "../automation/register.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { ApprovalService } from "../approval/service.ts";
@@ -28,18 +29,12 @@ import { registerAgentProcess } from "./agent-process.ts";
 import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { registerAgentFiles } from "./agent-files.ts";
-import { feature } from "../../core/contribution.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
 // Instructions and skills methods of the agent kit; they declare no capability of their own.
 export { AGENT_INSTRUCTIONS_READY, registerAgentInstructions } from "./instructions.ts";
-
-export interface ComputerSummary {
-  enabled: boolean;
-  mode: ComputerMode;
-  workspaceFolders: string[];
-}
 
 export function computerSummary(ctx: { readonly settings: SettingsStore }): ComputerSummary {
   const computer = ctx.settings.get("computer");

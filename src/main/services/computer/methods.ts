@@ -12,7 +12,7 @@ import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../bridge/registry.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
-import { notBuiltError } from "../../core/unbuilt.ts";
+import { notBuiltError } from "../../bridge/unbuilt.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
 import { expandPath, type PathGuard } from "../approval/path-guard.ts";
 import { backupsDir } from "./backups.ts";

@@ -1,4 +1,4 @@
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 
 export class DictationController extends UnbuiltService {

@@ -1,7 +1,7 @@
 // The Windows Explorer verbs live in the registry; registering them is not
 // part of this build, and other platforms have none.
 import type { LogFactory } from "../../../shared/logger.ts";
-import { warnOnFailure, type Contribution } from "../../core/contribution.ts";
+import { warnOnFailure, type Contribution } from "../../bridge/contribution.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 
 /** Whether the verbs are registered now. */

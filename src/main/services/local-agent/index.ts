@@ -21,7 +21,7 @@ import type { MainWindowController } from "../../windows/main-window.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../windows/local-surface.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
-import { feature, type Contribution } from "../../core/contribution.ts";
+import { feature, type Contribution } from "../../bridge/contribution.ts";
 
 export type { LocalAgent };
 

@@ -1,7 +1,7 @@
 import type { Platform } from "../../../platform/types.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { Contribution } from "../../core/contribution.ts";
+import type { Contribution } from "../../bridge/contribution.ts";
 
 /** Packaged builds: the setting follows what the OS really does at login. */
 export function syncLoginItem(ctx: { readonly platform: Platform; readonly settings: SettingsStore; readonly log: LogFactory }): void {

@@ -2,10 +2,10 @@
 // that OCR is unavailable (`unsupported`), so documents that need OCR end in
 // their callers' fallbacks, and its bridge method stays off. The text helpers
 // every OCR caller shapes recognised text with are here already.
-import { declareUnbuilt } from "../../core/unbuilt.ts";
+import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
-import { feature } from "../../core/contribution.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
 

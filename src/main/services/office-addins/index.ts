@@ -1,8 +1,8 @@
-import { declareUnbuilt } from "../../core/unbuilt.ts";
+import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
 import type { OfficeBridgeServer } from "../office-bridge/index.ts";
-import { feature } from "../../core/contribution.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export class OfficeAddinInstaller {
   constructor(readonly ctx: { readonly log: LogFactory }) {}

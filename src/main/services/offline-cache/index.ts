@@ -1,6 +1,6 @@
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { Contribution } from "../../core/contribution.ts";
+import type { Contribution } from "../../bridge/contribution.ts";
 
 export class OfflineCacheService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {

@@ -1,7 +1,7 @@
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
-import { feature, type Contribution } from "../../core/contribution.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+import { feature, type Contribution } from "../../bridge/contribution.ts";
 
 export class PushService extends UnbuiltService {
   constructor(readonly ctx: { readonly log: LogFactory }) {

@@ -1,7 +1,7 @@
 import { Emitter, type Events } from "../../../shared/emitter.ts";
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
-import type { Contribution } from "../../core/contribution.ts";
+import type { Contribution } from "../../bridge/contribution.ts";
 
 export interface RecordingEvents {
   /** A recording started or ended. */

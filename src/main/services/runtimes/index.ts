@@ -1,4 +1,4 @@
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 
 /** MCP runtimes ("node", "uv") are installed by the MCP subsystem, which is not part of this build. */

@@ -1,6 +1,6 @@
-import { declareUnbuilt } from "../../core/unbuilt.ts";
-import type { CapabilityRegistry } from "../../core/unbuilt.ts";
-import { feature } from "../../core/contribution.ts";
+import { declareUnbuilt } from "../../bridge/unbuilt.ts";
+import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export function registerTextActions(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "textActions");

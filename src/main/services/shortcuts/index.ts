@@ -1,5 +1,5 @@
 import { Emitter, type Events } from "../../../shared/emitter.ts";
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 
 export interface ShortcutEvents {

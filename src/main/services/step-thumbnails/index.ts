@@ -1,9 +1,9 @@
 // Small pictures of the steps that took a screenshot, kept by tool-call id so
 // that the page can show them beside the step. The page's reading method is
 // not offered yet (its capability stays off); the store is filled already.
-import { declareUnbuilt, type CapabilityRegistry } from "../../core/unbuilt.ts";
+import { declareUnbuilt, type CapabilityRegistry } from "../../bridge/unbuilt.ts";
 import type { PlatformImage } from "../../../platform/types.ts";
-import { feature } from "../../core/contribution.ts";
+import { feature } from "../../bridge/contribution.ts";
 
 export const THUMBNAIL_LONG_SIDE = 480;
 export const THUMBNAIL_QUALITY = 72;

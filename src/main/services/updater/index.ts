@@ -2,7 +2,7 @@
 // not part of this build. What is here is the service's policy: a version the
 // service no longer supports is told so and may only update or quit, and a
 // newer version is offered once; "Обновить" opens the download address.
-import { UnbuiltService } from "../../core/unbuilt.ts";
+import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import { DOWNLOAD_PAGE_URL } from "../../core/platform-features.ts";
 import { updateOfferKey } from "../../core/remote-config.ts";
 import { isOpenableExternally } from "../../security/navigation.ts";
@@ -11,7 +11,7 @@ import type { RemoteConfigService } from "../../core/remote-config.ts";
 import type { Platform } from "../../../platform/types.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { Lifecycle } from "../../core/lifecycle.ts";
-import { warnOnFailure, type Contribution } from "../../core/contribution.ts";
+import { warnOnFailure, type Contribution } from "../../bridge/contribution.ts";
 
 export const UPDATE_COPY = {
   requiredTitle: "Обновите приложение",

@@ -8,7 +8,7 @@
 // A contribution names what it needs as its type parameter: start-up hands
 // each method the app context, and the contribution sees only its own record.
 import type { Logger } from "../../shared/logger.ts";
-import type { BridgeRegistry } from "../bridge/registry.ts";
+import type { BridgeRegistry } from "./registry.ts";
 
 /**
  * When start-up starts a contribution:

@@ -3,7 +3,7 @@
 // they cannot do: a bridge call answers `unavailable`, a capability is declared
 // off, and start or dispose only notes once that the service is missing.
 import type { Logger } from "../../shared/logger.ts";
-import { BridgeError } from "../bridge/errors.ts";
+import { BridgeError } from "./errors.ts";
 
 export const NOT_BUILT = "not available in this build";
 
