@@ -1,7 +1,6 @@
 // The application: lifecycle, identity, paths and engine switches.
 import type { EngineEvent, Emitter, Facility, OsPlatform } from "./common.ts";
-import type { Page } from "./pages.ts";
-import type { Session } from "./sessions.ts";
+import type { Page, Session } from "./pages.ts";
 import type { PlatformWindow } from "./windows.ts";
 
 export type PathKind =

@@ -13,7 +13,7 @@ import type { NotificationFacility } from "./notifications.ts";
 import type { PowerFacility } from "./power.ts";
 import type { ScreenFacility } from "./screens.ts";
 import type { SecretStoreFacility } from "./secrets.ts";
-import type { SessionFacility } from "./sessions.ts";
+import type { SessionFacility } from "./pages.ts";
 import type { ShellFacility } from "./shell.ts";
 import type { ShortcutFacility } from "./shortcuts.ts";
 import type { SystemPreferencesFacility } from "./system-preferences.ts";

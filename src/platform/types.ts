@@ -20,7 +20,6 @@ export * from "./network.ts";
 export * from "./pages.ts";
 export * from "./windows.ts";
 export * from "./channels.ts";
-export * from "./sessions.ts";
 export * from "./dialogs.ts";
 export * from "./screens.ts";
 export * from "./secrets.ts";

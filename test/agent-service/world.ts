@@ -18,7 +18,8 @@ import { AgentService } from "../../src/main/agent/runtime/service.ts";
 import { SYSTEM as TITLE_SYSTEM } from "../../src/main/agent/runtime/title.ts";
 import { SUBAGENT_PROMPT } from "../../src/main/agent/runtime/prompt.ts";
 import type { AgentEvent, Pack, RunStatus, Tool } from "../../src/main/agent/runtime/types.ts";
-import { createLocalPacks, type LocalPacksDeps } from "../../src/main/agent/packs/local.ts";
+import { createLocalPacks } from "../../src/main/agent/packs/local.ts";
+import type { LocalPacksDeps } from "../../src/main/agent/packs/local-deps.ts";
 import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import {
   startServiceStandIn,

@@ -12,7 +12,7 @@ import { appsPrompt, createAppsPack } from "../../src/main/agent/packs/apps-pack
 import { createImageCodec } from "../../src/main/agent/packs/images.ts";
 import { SHELL_PROMPT } from "../../src/main/agent/packs/shell-tools.ts";
 import type { ImageBlock, Pack, TerminalDisplay, Tool, ToolResult } from "../../src/main/agent/runtime/types.ts";
-import type { NotifyInput } from "../../src/main/agent/packs/local.ts";
+import type { NotifyInput } from "../../src/main/agent/packs/local-deps.ts";
 
 let w: ComputerWorld;
 const keepAlive = setInterval(() => {}, 1000);

@@ -2,7 +2,6 @@
 // internal and external hosts, quick actions and feature switches. The last
 // good answer stays in force, in memory and on disk, across any number of
 // failed fetches and restarts.
-import type { EventBus } from "./event-bus.ts";
 import { Emitter } from "../../shared/emitter.ts";
 import { readFileSync } from "node:fs";
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
@@ -135,8 +134,8 @@ export interface RemoteConfigOptions {
   /** The engine's network stack (the default session's fetch). */
   fetch: ConfigFetch;
   clock?: Clock;
-  /** Where every change is announced as `config.changed`, after the service's own listeners. */
-  bus?: Pick<EventBus, "emit">;
+  /** Where every change is announced as `config.changed` (the app's event bus), after the service's own listeners. */
+  bus?: { emit(name: "config.changed", payload: RemoteConfig): void };
 }
 
 let tempCounter = 0;

@@ -1,7 +1,6 @@
 // The user's settings: every key with its shape, bounds and default, how a
 // damaged or old file is read (each key falls back on its own), the migration
 // of version-1 files with its backup, and the redacted copy for diagnostics.
-import type { EventBus } from "./event-bus.ts";
 import { copyFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
@@ -204,7 +203,7 @@ export interface SettingsStoreOptions {
   userDataDir: string;
   timers?: Clock;
   /** Where every change is announced as `settings.changed` {key}, after the store's own listeners. */
-  bus?: Pick<EventBus, "emit">;
+  bus?: SettingsAnnouncer;
 }
 
 export function createSettingsStore(log: Logger, options: SettingsStoreOptions): SettingsStore {
@@ -245,7 +244,16 @@ export function createSettingsStore(log: Logger, options: SettingsStoreOptions):
   return store;
 }
 
-function announceOn(bus: Pick<EventBus, "emit">): (key: SettingsKey) => void {
+/**
+ * Where the store announces each changed key after its own listeners: the
+ * app's event bus (`settings.changed`), named by the one event it carries so
+ * the store does not depend on the bus's whole map.
+ */
+export interface SettingsAnnouncer {
+  emit(name: "settings.changed", payload: { key: SettingsKey }): void;
+}
+
+function announceOn(bus: SettingsAnnouncer): (key: SettingsKey) => void {
   return (key) => bus.emit("settings.changed", { key });
 }
 

@@ -10,7 +10,6 @@ import type { CdpSession } from "./cdp.ts";
 import { CancellableEvent, Emitter, deferred, withTimeout, type Deferred } from "./events.ts";
 import { ChromiumPageDebugger } from "./page-debugger.ts";
 import { bridgeSource, mainShimSource } from "./page-scripts.ts";
-import type { ChromiumSession } from "./sessions.ts";
 import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
@@ -22,10 +21,16 @@ import type {
   PageSettings,
   PageType,
   PrintToPdfOptions,
+  RequestFilter,
   RequestResourceType,
   Session,
   WindowOpenDecision,
 } from "../types.ts";
+
+/** The part of a Chromium session's policy its pages' interception reads, beside `Session.cache`. */
+export interface SessionInterception {
+  requestFilter(): RequestFilter | null;
+}
 
 export const BINDING_NAME = "__tesvarBridgeSend";
 export const SYNC_PATH = "/__tesvar_sync__/";
@@ -397,8 +402,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return this.cachedBridge;
   }
 
-  private policy(): ChromiumSession {
-    return this.session as ChromiumSession;
+  /** What the page's interception reads of its session: the session of a Chromium page is always ours. */
+  private policy(): Session & SessionInterception {
+    return this.session as Session & SessionInterception;
   }
 
   /**

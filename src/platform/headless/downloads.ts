@@ -4,9 +4,15 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import type { DownloadItem, Page } from "../types.ts";
+import type { DownloadItem, Page, SessionEvents } from "../types.ts";
 import { HeadlessEngineEvent } from "./core.ts";
-import type { HeadlessSession } from "./sessions.ts";
+
+/** What a download needs of its headless session: its network, its events and its folder. */
+export interface DownloadSession {
+  request(url: string): Promise<Response>;
+  emit<K extends keyof SessionEvents>(name: K, ...args: SessionEvents[K]): void;
+  getDownloadPath(): string;
+}
 
 export class HeadlessDownloadItem implements DownloadItem {
   readonly id = randomUUID();
@@ -80,7 +86,7 @@ async function reserve(dir: string, name: string): Promise<string> {
   throw new Error(`no free file name for ${name} in ${dir}`);
 }
 
-export async function runDownload(session: HeadlessSession, url: string, page: Page | null, given?: Response): Promise<DownloadItem> {
+export async function runDownload(session: DownloadSession, url: string, page: Page | null, given?: Response): Promise<DownloadItem> {
   const response = given ?? (await session.request(url));
   const length = Number(response.headers.get("content-length") ?? "0");
   const item = new HeadlessDownloadItem(response.url || url, suggestedName(response.headers.get("content-disposition"), response.url || url), Number.isFinite(length) ? length : 0);

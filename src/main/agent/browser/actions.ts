@@ -11,7 +11,7 @@ import type { BrowserInput } from "./input.ts";
 import { hostOf } from "./outward.ts";
 import { askUser, normalizeUrl, Problem } from "./problem.ts";
 import type { OutwardContext, PageSnapshot } from "./records.ts";
-import type { BrowserTools, OutwardTarget } from "./session.ts";
+import type { BrowserToolHost, OutwardTarget } from "./tool-host.ts";
 import { findElement, formatSnapshot } from "./snapshot.ts";
 
 /** How long after a click or key press its dialogs are still answered as asked. */
@@ -97,7 +97,7 @@ export function renderValue(value: unknown): string {
   return out.length > EVAL_LIMIT ? `${out.slice(0, EVAL_LIMIT)}\n… (cut)` : out;
 }
 
-export async function run(tools: BrowserTools, input: BrowserInput, ctx: ToolContext): Promise<ToolResult> {
+export async function run(tools: BrowserToolHost, input: BrowserInput, ctx: ToolContext): Promise<ToolResult> {
   const signal = ctx.signal;
   const state = tools.session(ctx.sessionId);
   const queued = <T>(driver: BrowserDriver, op: () => Promise<T>) => driver.exclusive(signal, op);
@@ -496,7 +496,7 @@ async function pointFor(driver: BrowserDriver, ref: number | undefined, coordina
   return driver.pointOfPixel({ x, y });
 }
 
-async function screenshot(tools: BrowserTools, input: BrowserInput, ctx: ToolContext, driver: BrowserDriver): Promise<ToolResult> {
+async function screenshot(tools: BrowserToolHost, input: BrowserInput, ctx: ToolContext, driver: BrowserDriver): Promise<ToolResult> {
   const full = input.full_page === true;
   const image = await driver.exclusive(ctx.signal, () => driver.screenshot({ fullPage: full }));
   const thumb = tools.deps.thumbnail ? await tools.deps.thumbnail(image.data).catch(() => undefined) : undefined;

@@ -8,7 +8,8 @@ import { extname, join } from "node:path";
 import type { Logger } from "../../../shared/logger.ts";
 import type { DownloadItem, Page, Platform, PlatformWindow, Session } from "../../../platform/types.ts";
 import { BrowserDriver, type DriverOptions } from "./driver.ts";
-import type { BrowserEngine, DevToolsTarget, TabInfo } from "./engine.ts";
+import type { DevToolsTarget } from "./devtools-target.ts";
+import type { BrowserEngine, TabInfo } from "./engine.ts";
 
 export const TITLE = "Браузер Тесвар";
 export const PARTITION = "persist:tesvar-agent-browser";

@@ -4,7 +4,8 @@
 // extension attaches and relays command by command.
 import type { ExtensionEvent, ExtensionHub } from "../../services/browser-bridge/hub.ts";
 import { BrowserDriver, type DriverOptions } from "./driver.ts";
-import type { BrowserEngine, DevToolsTarget, TabInfo } from "./engine.ts";
+import type { DevToolsTarget } from "./devtools-target.ts";
+import type { BrowserEngine, TabInfo } from "./engine.ts";
 
 export interface ChromeEngineOptions {
   hub: ExtensionHub;

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Clock } from "../../../shared/clock.ts";
 import { BrowserDriver, DriverError, jpegSize, screenshotClip } from "./driver.ts";
-import type { DevToolsTarget } from "./engine.ts";
+import type { DevToolsTarget } from "./devtools-target.ts";
 import { INSTALL_MARKER, setPageLibrary } from "./library.ts";
 
 setPageLibrary("var __tesvarPageLibrary = { run: function (c, a) { return { c: c, a: a }; } };");

@@ -6,7 +6,7 @@
 // run one at a time; dialogs and pickers are answered as they come.
 import type { Clock } from "../../../shared/clock.ts";
 import { realClock } from "../../../shared/clock.ts";
-import type { DevToolsTarget } from "./engine.ts";
+import type { DevToolsTarget } from "./devtools-target.ts";
 import { comboEvents, parseCombo, parseKeys, type KeyChord } from "./keys.ts";
 import { INSTALL_MARKER, libraryCall, libraryInstallAndCall } from "./library.ts";
 import type { ClickPoint, ElementInfo, GenericElement, LinkItem, OutwardContext, PageSnapshot, PageText, PageViewport, QueryItem } from "./records.ts";

@@ -1,5 +1,6 @@
 // What every browser engine offers the browser tools: tabs described alike,
-// each driven through a two-operation channel to its DevTools protocol.
+// each driven through a two-operation channel to its DevTools protocol
+// (`DevToolsTarget`, devtools-target.ts).
 import type { BrowserDriver } from "./driver.ts";
 
 export type EngineKind = "builtin" | "chrome";
@@ -13,14 +14,6 @@ export interface TabInfo {
   active: boolean;
   /** The tab belongs to the agent (always true for built-in tabs). */
   agent: boolean;
-}
-
-/** One tab's DevTools protocol: commands, and events by name. */
-export interface DevToolsTarget {
-  /** A protocol error rejects with a message carrying the protocol's text. */
-  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  /** Listeners of one name are called in the order they were added; the result removes this one. */
-  on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
 }
 
 export interface BrowserEngine {

@@ -21,7 +21,8 @@ import {
 } from "./fast.ts";
 import { hostOf } from "./outward.ts";
 import type { PageSnapshot } from "./records.ts";
-import type { BrowserTools, OutwardTarget } from "./session.ts";
+import type { BrowserTools } from "./session.ts";
+import type { OutwardTarget } from "./tool-host.ts";
 import { fingerprint, formatSnapshot } from "./snapshot.ts";
 
 export type FastStatus = "done" | "blocked" | "low_confidence" | "invalid_answer" | "stalled" | "max_steps" | "denied" | "fast_error";

@@ -4,7 +4,8 @@ import { AgentError, type ApprovalAsk, type ToolContext } from "../runtime/types
 import { silentLogger } from "../../../shared/logger.ts";
 import { DriverError, type BrowserDriver } from "./driver.ts";
 import type { BrowserEngine, EngineKind, TabInfo } from "./engine.ts";
-import { BrowserTools, engineOfTab, normalizeUrl, Problem, MAX_SESSIONS, type OutwardTarget } from "./session.ts";
+import { BrowserTools, engineOfTab, normalizeUrl, Problem, MAX_SESSIONS } from "./session.ts";
+import type { OutwardTarget } from "./tool-host.ts";
 import { askUser } from "./problem.ts";
 
 describe("normalizeUrl", () => {

@@ -7,41 +7,13 @@ import type { ResultBlock } from "../../../shared/agent-records.ts";
 import { engineOfTab } from "./problem.ts";
 import { DriverError, type ActionOutcome, type BrowserDriver } from "./driver.ts";
 import type { BrowserEngine, EngineKind } from "./engine.ts";
-import { hostOf, looksOutward, outwardScore, type OutwardControl } from "./outward.ts";
+import { hostOf, looksOutward, outwardScore } from "./outward.ts";
 import { run } from "./actions.ts";
 import type { BrowserInput } from "./input.ts";
+import type { BrowserSessionState, BrowserToolHost, BrowserToolsDeps, OutwardTarget } from "./tool-host.ts";
 import { Problem } from "./problem.ts";
 
 export { Problem, normalizeUrl, engineOfTab, askUser } from "./problem.ts";
-
-export interface BrowserSessionState {
-  engine?: EngineKind;
-  tab?: string;
-  /** "<engine>:<tab id>" of the user's tabs this run may control. */
-  granted: Set<string>;
-  /** The run the grants belong to: a new run asks again. */
-  grantRun?: string;
-  usedAt: number;
-}
-
-export interface BrowserToolsDeps {
-  engines: { chrome: BrowserEngine; builtin: BrowserEngine };
-  /** The panel's picture of a screenshot; nothing when it cannot be made. */
-  thumbnail?: (jpegBase64: string) => Promise<string | undefined>;
-  /** Encodes a JPEG as PNG for a screenshot saved as .png. */
-  toPng?: (jpeg: Uint8Array) => Promise<Uint8Array>;
-  /** Refuses a path the agent must never hand on (keys, secrets). */
-  assertNotSensitive?: (path: string) => Promise<void> | void;
-  now?: () => number;
-}
-
-/** The guard's target: an outward context, or the name and role of what lies under a point. */
-export type OutwardTarget = OutwardControl & {
-  /** The control could not be read: the guard asks the user. */
-  unreadable?: boolean;
-  /** A field without a form's submit control: its own text is judged. */
-  judgeContext?: boolean;
-};
 
 export const MAX_SESSIONS = 50;
 
@@ -51,7 +23,7 @@ const DISCONNECTED =
   'The user\'s browser disconnected (the extension stopped). Use {action:"open", url, engine:"builtin"} to continue in the builtin browser, or try again in a minute.';
 const NO_TAB = 'No tab is open in this task yet: use {action:"open", url:"…"} first.';
 
-export class BrowserTools {
+export class BrowserTools implements BrowserToolHost {
   private readonly states = new Map<string, BrowserSessionState>();
 
   constructor(readonly deps: BrowserToolsDeps) {}

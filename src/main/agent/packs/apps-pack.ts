@@ -9,7 +9,7 @@ import type { ImageBlock, Pack, Tool } from "../runtime/types.ts";
 import { appScriptDisplay, reasonField } from "./displays.ts";
 import { inputText } from "./files-fields.ts";
 import { MAX_BASE64 } from "./images.ts";
-import type { LocalPacksDeps } from "./local.ts";
+import type { LocalPacksDeps } from "./local-deps.ts";
 import { formatMcpTools, readMcpCall, readMcpServers } from "./result-format.ts";
 import { createShellTools, SHELL_PROMPT } from "./shell-tools.ts";
 import { clipText, compact, errorResult, guarded, safeTailStart, strOf, textResult } from "./tool-helpers.ts";

@@ -7,7 +7,7 @@
 import { z } from "zod";
 import type { ImageBlock, Pack, Tool, ToolResult } from "../runtime/types.ts";
 import { diffDisplay, filesDisplay, reasonField } from "./displays.ts";
-import type { LocalPacksDeps } from "./local.ts";
+import type { FilesPackDeps } from "./local-deps.ts";
 import { baseName, clipText, compact, errorResult, guarded, isAbort, MAX_MODEL_TEXT, numOf, resolvePath, strOf, textResult } from "./tool-helpers.ts";
 import { formatEditResult, formatFileOps, formatPlainRead, formatReadText, readEditResult, readFileOpsResult, readTextResult, type FileOpOutcome, type FileOperationSent } from "./tool-format.ts";
 import { createFileSearchTools } from "./files-search.ts";
@@ -15,8 +15,6 @@ import { MAX_BASE64, PASSTHROUGH } from "./images.ts";
 import { inputField, inputText, isUrl, pathField } from "./files-fields.ts";
 import { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
 import { presentationText } from "./pptx.ts";
-
-export type FilesPackDeps = Pick<LocalPacksDeps, "images" | "assertNotSensitive" | "signingStatus" | "verifySignature">;
 
 function field(result: unknown, key: string): unknown {
   return typeof result === "object" && result !== null && !Array.isArray(result) ? (result as Record<string, unknown>)[key] : undefined;

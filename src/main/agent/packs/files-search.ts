@@ -5,7 +5,7 @@
 import { z } from "zod";
 import type { Tool } from "../runtime/types.ts";
 import { filesDisplay, reasonField } from "./displays.ts";
-import type { FilesPackDeps } from "./files-pack.ts";
+import type { FilesPackDeps } from "./local-deps.ts";
 import { inputField, inputText, pathField } from "./files-fields.ts";
 import { formatLocalSearchHits, formatOcrResult, formatVerifyResult, readLocalSearchResult, readVerifyResult, type VerdictStatus } from "./result-format.ts";
 import { baseName, compact, errorResult, guarded, resolvePath, shortPath, strOf, textResult } from "./tool-helpers.ts";

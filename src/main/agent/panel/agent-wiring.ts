@@ -7,7 +7,7 @@ import type { Logger } from "../../../shared/logger.ts";
 import type { Clock } from "../../../shared/clock.ts";
 import type { Settings } from "../../core/settings.ts";
 import type { NotificationFacility, NotificationHandle, PlatformWindow, PowerFacility } from "../../../platform/types.ts";
-import type { NotifyAnswer, NotifyInput } from "../packs/local.ts";
+import type { NotifyAnswer, NotifyInput } from "../packs/local-deps.ts";
 import { agentNotificationAllowed } from "../../features/device.ts";
 import { anyWorking, localTaskRows, noticeFor, waitingCount, type AgentNotice, type TrayTaskRow } from "./tasks-view.ts";
 import { errorMessage } from "../runtime/util.ts";

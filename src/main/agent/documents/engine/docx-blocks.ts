@@ -4,7 +4,7 @@
 // breaks, revision records, header-row and vertical-merge flags). Deletion
 // never breaks the document's structure: a table cell keeps a paragraph, a
 // section break stays, and so does the paragraph after a final table.
-import type { DeletionGroup, Editor, ParagraphRefInput } from "./docx-editor.ts";
+import type { DeletionGroup, EditorCore, ParagraphRefInput } from "./docx-editing.ts";
 import { flatKids, paragraphText } from "./docx-model.ts";
 import {
   cleanRPr,
@@ -93,7 +93,7 @@ function textFormat(p: XmlElement | undefined): XmlElement | undefined {
   return run ? cleanRPr(child(run, "w:rPr")) : cleanRPr(child(child(p, "w:pPr"), "w:rPr"));
 }
 
-export function insertParagraph(ed: Editor, op: InsertParagraphOp): string {
+export function insertParagraph(ed: EditorCore, op: InsertParagraphOp): string {
   const doc = ed.doc;
   const anchor = ed.resolveParagraph(op);
   const after = op.op === "insert_paragraph_after";
@@ -136,14 +136,14 @@ export function insertParagraph(ed: Editor, op: InsertParagraphOp): string {
 }
 
 /** Deletes the paragraph's runs not deleted yet, in one group; untracked, emptied inline containers go too. */
-export function deleteContent(ed: Editor, p: XmlElement): void {
+export function deleteContent(ed: EditorCore, p: XmlElement): void {
   const group: DeletionGroup = {};
   for (const run of liveRuns(p)) ed.deleteRun(run, group);
   if (ed.track) return;
   for (const c of kids(p)) if (EMPTIED_CONTAINERS.has(c.name) && !holds(c, "w:r")) detach(c);
 }
 
-export function deleteParagraph(ed: Editor, op: DeleteParagraphOp): string {
+export function deleteParagraph(ed: EditorCore, op: DeleteParagraphOp): string {
   const count = Math.max(1, op.count ?? 1);
   if (count > 1 && op.paragraph == null) throw new Error("count > 1 needs `paragraph` (an index)");
   const first = ed.resolveParagraph(op);
@@ -176,7 +176,7 @@ export function deleteParagraph(ed: Editor, op: DeleteParagraphOp): string {
   return `deleted ${targets.length} paragraph(s): «${texts.map((t) => clip(t)).join(" / ")}»`;
 }
 
-export function setTableCell(ed: Editor, op: SetTableCellOp): string {
+export function setTableCell(ed: EditorCore, op: SetTableCellOp): string {
   const table = ed.tableAt(op.table);
   const rows = table.trs.length;
   if (!Number.isInteger(op.row) || op.row < 0 || op.row >= rows) throw new Error(`T${op.table} has ${rows} rows (0–${rows - 1}); row ${op.row} doesn't exist`);
@@ -190,7 +190,7 @@ export function setTableCell(ed: Editor, op: SetTableCellOp): string {
 }
 
 /** Writes a cell's text: formatted like its first text, the old text removed or (tracked) deleted. */
-export function setCellText(ed: Editor, tc: XmlElement, text: string, fmt: Emphasis): void {
+export function setCellText(ed: EditorCore, tc: XmlElement, text: string, fmt: Emphasis): void {
   const paragraphs = flatKids(tc, "w:p");
   let format: XmlElement | undefined;
   const withText = paragraphs.find((p) => firstTextRun(p) !== undefined);
@@ -215,7 +215,7 @@ export function setCellText(ed: Editor, tc: XmlElement, text: string, fmt: Empha
   if (text !== "") append(paragraphs[paragraphs.length - 1], ed.insertedRun(text, rPr));
 }
 
-export function appendTableRow(ed: Editor, op: AppendTableRowOp): string {
+export function appendTableRow(ed: EditorCore, op: AppendTableRowOp): string {
   const table = ed.tableAt(op.table);
   if (table.trs.length === 0) throw new Error(`T${op.table} has no rows`);
   const copyIndex = op.copy_row ?? table.trs.length - 1;
@@ -246,7 +246,7 @@ export function appendTableRow(ed: Editor, op: AppendTableRowOp): string {
 }
 
 /** A copied cell made new: one empty paragraph formatted like the old first one, then the value. */
-function freshCell(ed: Editor, tc: XmlElement, value: string): void {
+function freshCell(ed: EditorCore, tc: XmlElement, value: string): void {
   removeChildren(child(tc, "w:tcPr"), CELL_DROPS);
   for (const tbl of [...descendants(tc, "w:tbl")]) detach(tbl);
   const paragraphs = flatKids(tc, "w:p");

@@ -19,6 +19,7 @@ import {
   type SetTableCellOp,
 } from "./docx-blocks.ts";
 import { diffWords, findInText } from "./docx-edit.ts";
+import type { DeletionGroup, EditorCore, EditorTable, ParagraphRefInput } from "./docx-editing.ts";
 import { enumerate, paragraphAtoms, paragraphText, type ParagraphAtom, type ParagraphRef, type WordDoc } from "./docx-model.ts";
 import { cleanRPr, clip, DEFAULT_AUTHOR, DELETED_NAMES, isolate, makeRun, PPR_ORDER, removeIfEmptyWrapper, RPR_ORDER, splitAt, type Emphasis } from "./docx-runs.ts";
 import { append, child, detach, el, xmlSafe, insertAfter, insertBefore, insertOrdered, kids, prepend, replaceWith, type XmlElement, type XmlNode } from "./xml.ts";
@@ -32,13 +33,6 @@ export interface EditorOptions {
   readonly now?: Date;
 }
 
-/** A paragraph named by index or by text it contains. */
-export interface ParagraphRefInput {
-  readonly paragraph?: number | null;
-  readonly anchor_text?: string | null;
-  readonly occurrence?: number | null;
-}
-
 export interface ReplaceTextOp {
   readonly find: string;
   readonly replace: string;
@@ -46,20 +40,6 @@ export interface ReplaceTextOp {
   readonly occurrence?: number | null;
   readonly all?: boolean | null;
   readonly match_case?: boolean | null;
-}
-
-/** The `w:del` one deletion step last made, so neighbouring runs it deletes share it. */
-export interface DeletionGroup {
-  del?: XmlElement;
-}
-
-/** A table as the call sees it: rows appended during the call are added here. */
-export interface EditorTable {
-  readonly index: number;
-  readonly tbl: XmlElement;
-  readonly trs: XmlElement[];
-  readonly rows: XmlElement[][];
-  readonly nested: boolean;
 }
 
 export interface EditorSnapshot {
@@ -83,7 +63,7 @@ export function revisionDate(now: Date): string {
   return now.toISOString().slice(0, 19) + "Z";
 }
 
-export class Editor {
+export class Editor implements EditorCore {
   readonly track: boolean;
   readonly author: string;
   readonly date: string;

@@ -17,6 +17,7 @@ export * from "./docx-model.ts";
 export * from "./docx-read.ts";
 export * from "./docx-edit.ts";
 export * from "./docx-runs.ts";
+export * from "./docx-editing.ts";
 export * from "./docx-editor.ts";
 export * from "./docx-blocks.ts";
 export * from "./docx-review.ts";

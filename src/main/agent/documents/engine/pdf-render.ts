@@ -8,9 +8,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import type { Platform } from "../../../../platform/platform.ts";
-import type { Page } from "../../../../platform/pages.ts";
+import type { Page, Session } from "../../../../platform/pages.ts";
 import { PlatformUnavailableError } from "../../../../platform/common.ts";
-import type { Session } from "../../../../platform/sessions.ts";
 
 /** What printing needs of the engine layer. */
 export type PrintPlatform = Pick<Platform, "sessions" | "windows">;
