@@ -1,3 +1,5 @@
+// Region and window capture to the web chat. A stand-in until capture is built:
+// its capabilities are declared off and a capture only notes that it is missing.
 import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";

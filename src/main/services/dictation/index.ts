@@ -1,3 +1,5 @@
+// Dictation into any program (the dictation pill and its controller). A
+// stand-in until dictation is built: it answers `unavailable`.
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 

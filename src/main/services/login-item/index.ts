@@ -1,3 +1,4 @@
+// Starting the application at login, kept in line with the settings.
 import type { Platform } from "../../../platform/types.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { LogFactory } from "../../../shared/logger.ts";

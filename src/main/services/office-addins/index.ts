@@ -1,3 +1,5 @@
+// The Office add-ins' installer and their bridge methods. A stand-in until the
+// add-ins are built: their capabilities are declared off.
 import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";

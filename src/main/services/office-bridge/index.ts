@@ -1,3 +1,5 @@
+// The Office add-ins' loopback bridge server. A stand-in until it is built: it
+// answers `unavailable`.
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { SettingsStore } from "../../core/settings.ts";

@@ -1,3 +1,5 @@
+// The encrypted offline copy of chats and drafts. A stand-in until it is built:
+// it answers `unavailable`.
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";

@@ -1,3 +1,5 @@
+// The service's push event stream and its notices. A stand-in until it is
+// built: its capability is declared off and it never connects.
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";

@@ -1,3 +1,5 @@
+// Consultation recording (the recorder page and its controller). A stand-in
+// until it is built: it answers `unavailable` and its events never fire.
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";

@@ -1,3 +1,5 @@
+// Reading the front program's selection, pasting back and the launcher's text
+// actions. A stand-in until it is built: its capability is declared off.
 import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
 import { feature } from "../../bridge/contribution.ts";

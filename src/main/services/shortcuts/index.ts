@@ -1,3 +1,5 @@
+// The global shortcuts. A stand-in until they are built: it answers
+// `unavailable` and its events never fire.
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";

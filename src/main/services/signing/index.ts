@@ -1,3 +1,6 @@
+// Qualified e-signature and court filing. A stand-in until it is built: its
+// capabilities are declared off; service.ts is the signing status the agent's
+// tools read.
 import { declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
 import { feature } from "../../bridge/contribution.ts";

@@ -1,3 +1,5 @@
+// The tray icon and its menu. A stand-in until they are built: it answers
+// `unavailable`.
 import { UnbuiltService } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 

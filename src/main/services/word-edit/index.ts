@@ -1,3 +1,5 @@
+// Editing service documents in Word with save-back. A stand-in until it is
+// built: its capabilities are declared off.
 import { UnbuiltService, declareUnbuilt } from "../../bridge/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
