@@ -67,6 +67,65 @@ test("lines: blank and broken lines skipped, CR LF accepted; an unfinished line 
   assert.equal(encodeLine({ a: "б" }), '{"a":"б"}\n');
 });
 
+/** Cuts bytes or text into pieces of n. */
+function pieces<T extends Buffer | string>(whole: T, n: number): T[] {
+  const out: T[] = [];
+  for (let at = 0; at < whole.length; at += n) out.push(whole.slice(at, at + n) as T);
+  return out;
+}
+
+test("frames however the stream cuts them: the largest frame in 64 KiB pieces, one byte more refused on its head, many frames in one chunk", () => {
+  const KIB64 = 64 * 1024;
+  // A string body of exactly the largest inbound size: JSON quotes around 64 MiB − 2 letters.
+  const big = frame(`"${"я".repeat(1)}${"x".repeat(MAX_INBOUND_BYTES - 4)}"`);
+  assert.equal(big.length, 4 + MAX_INBOUND_BYTES);
+  const r = new MessageReader();
+  let got: unknown[] = [];
+  for (const piece of pieces(big, KIB64)) got = got.concat(r.push(piece));
+  assert.equal(got.length, 1);
+  assert.equal((got[0] as string).length, MAX_INBOUND_BYTES - 3);
+  assert.ok((got[0] as string).startsWith("яx"));
+
+  const over = Buffer.alloc(4);
+  over.writeUInt32LE(MAX_INBOUND_BYTES + 1, 0);
+  const refused = new MessageReader();
+  assert.throws(() => refused.push(over.subarray(0, 4)), { message: "message too large" }, "refused before any of its body came");
+  assert.throws(() => refused.push(Buffer.from("{}")), { message: "message too large" }, "and the stream stays refused");
+
+  const many = Buffer.concat(Array.from({ length: 10_000 }, (_, i) => frame(JSON.stringify({ i }))));
+  const all = new MessageReader().push(many);
+  assert.equal(all.length, 10_000);
+  assert.deepEqual(all[9_999], { i: 9_999 });
+
+  // A head cut in every place, and a frame that starts in the middle of a chunk.
+  const pair = Buffer.concat([frame('{"a":1}'), frame('{"b":2}')]);
+  for (let cut = 1; cut < pair.length; cut += 1) {
+    const reader = new MessageReader();
+    assert.deepEqual([...reader.push(pair.subarray(0, cut)), ...reader.push(pair.subarray(cut))], [{ a: 1 }, { b: 2 }], `cut at ${cut}`);
+  }
+});
+
+test("lines however the stream cuts them: a 70 MiB line in pieces, CR LF split across pieces, the cap counted over pieces", () => {
+  const value = "y".repeat(70 * 1024 * 1024 - 20);
+  const line = `${JSON.stringify({ v: value })}\r\n`;
+  const r = new LineReader();
+  let got: unknown[] = [];
+  for (const piece of pieces(line, 64 * 1024)) got = got.concat(r.push(piece));
+  assert.equal(got.length, 1);
+  assert.equal((got[0] as { v: string }).v.length, value.length);
+
+  const crlf = new LineReader();
+  assert.deepEqual(crlf.push('{"a":1}\r'), []);
+  assert.deepEqual(crlf.push('\n{"b":2}'), [{ a: 1 }]);
+  assert.deepEqual(crlf.push("\r"), []);
+  assert.deepEqual(crlf.push("\n"), [{ b: 2 }]);
+
+  const capped = new LineReader(10);
+  assert.deepEqual(capped.push("12345"), []);
+  assert.throws(() => capped.push("678901"), { message: "line too long" }, "the unfinished line is counted across its pieces");
+  assert.deepEqual(capped.push('{"c":3}\n'), [{ c: 3 }]);
+});
+
 test("one-time messages: normalised, or nothing", () => {
   const url = "https://kad.arbitr.ru/Card/1";
   const cases: [unknown, unknown][] = [
@@ -166,6 +225,8 @@ test("the host manifest, the wrapper scripts and where manifests live", () => {
   assert.equal(cmdLines.at(-1), "", "every line ends with CR LF");
   assert.deepEqual([cmdLines[0], cmdLines[1], cmdLines[3]], ["@echo off", "chcp 65001 >nul", "set NODE_OPTIONS="]);
   assert.equal(cmdLines[4], '"C:\\Program Files\\nodex.exe" "C:\\dev\\main.js" --native-messaging-host %*');
+  const percent = hostWrapper("win32", "C:\\Users\\%PATH%\\node.exe", "C:\\dev\\100%\\main.js").content.split("\r\n")[4];
+  assert.equal(percent, '"C:\\Users\\%%PATH%%\\node.exe" "C:\\dev\\100%%\\main.js" --native-messaging-host %*', "a percent sign in a path is literal, the arguments stay %*");
 
   assert.deepEqual(hostLaunch("win32", "C:\\Тесвар\\Тесвар.exe"), { kind: "direct", path: "C:\\Тесвар\\Тесвар.exe" });
   assert.equal(hostLaunch("win32", "node.exe", "main.js").kind, "wrapper");

@@ -92,7 +92,8 @@ export interface HostWrapper {
 }
 
 const shQuote = (s: string) => `'${s.replaceAll("'", "'\\''")}'`;
-const cmdQuote = (s: string) => `"${s.replaceAll('"', "")}"`;
+// A batch file expands `%NAME%` even inside quotes: a literal percent sign is doubled.
+const cmdQuote = (s: string) => `"${s.replaceAll('"', "").replaceAll("%", "%%")}"`;
 
 export function hostWrapper(platform: OsPlatform, execPath: string, appPath?: string): HostWrapper {
   if (platform === "win32") {
@@ -164,21 +165,75 @@ export function encodeMessage(message: unknown): Buffer {
   return Buffer.concat([head, body]);
 }
 
+/**
+ * Frames from a byte stream. Chunks are kept as they come with a running
+ * count, and a frame's bytes are copied once, when the whole frame is there,
+ * so reading is linear in what arrives however it is cut.
+ */
 export class MessageReader {
-  private buffer: Buffer = Buffer.alloc(0);
+  private readonly chunks: Buffer[] = [];
+  private held = 0;
+  /** The body length of the frame whose head has been read; -1 before its head. */
+  private body = -1;
 
   /** The complete messages decoded so far; throws on an oversized or unparsable frame. */
   push(chunk: Uint8Array): unknown[] {
-    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : Buffer.from(chunk);
-    const out: unknown[] = [];
-    while (this.buffer.length >= 4) {
-      const length = this.buffer.readUInt32LE(0);
-      if (length > MAX_INBOUND_BYTES) throw new Error("message too large");
-      if (this.buffer.length < 4 + length) break;
-      const parsed: unknown = JSON.parse(this.buffer.subarray(4, 4 + length).toString("utf8"));
-      out.push(parsed);
-      this.buffer = this.buffer.subarray(4 + length);
+    if (chunk.length) {
+      this.chunks.push(Buffer.from(chunk));
+      this.held += chunk.length;
     }
+    const out: unknown[] = [];
+    for (;;) {
+      if (this.body < 0) {
+        if (this.held < 4) break;
+        const length = this.peekLength();
+        // Refused on its head alone: nothing of an oversized body is waited for or kept.
+        if (length > MAX_INBOUND_BYTES) throw new Error("message too large");
+        this.take(4);
+        this.body = length;
+      }
+      if (this.held < this.body) break;
+      const body = this.take(this.body);
+      this.body = -1;
+      out.push(JSON.parse(body.toString("utf8")));
+    }
+    return out;
+  }
+
+  private peekLength(): number {
+    const first = this.chunks[0];
+    if (first.length >= 4) return first.readUInt32LE(0);
+    const head = Buffer.alloc(4);
+    let at = 0;
+    for (const c of this.chunks) {
+      at += c.copy(head, at, 0, Math.min(c.length, 4 - at));
+      if (at === 4) break;
+    }
+    return head.readUInt32LE(0);
+  }
+
+  /** Removes and returns the first n bytes held (n ≤ held). */
+  private take(n: number): Buffer {
+    this.held -= n;
+    const first = this.chunks[0];
+    if (n === 0 || !first) return Buffer.alloc(0);
+    if (first.length >= n) {
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.allocUnsafe(n);
+    let at = 0;
+    let used = 0;
+    while (at < n) {
+      const c = this.chunks[used];
+      const k = Math.min(c.length, n - at);
+      c.copy(out, at, 0, k);
+      at += k;
+      if (k === c.length) used += 1;
+      else this.chunks[used] = c.subarray(k);
+    }
+    this.chunks.splice(0, used);
     return out;
   }
 }
@@ -187,18 +242,72 @@ export function encodeLine(message: unknown): string {
   return `${JSON.stringify(message)}\n`;
 }
 
+/**
+ * Lines from a text stream, with the text of the unfinished line kept as
+ * pieces: a line feed is looked for only in the newest piece, so a long line
+ * cut into many pieces costs what it weighs, not its square.
+ */
+export class LineSplitter {
+  private pieces: string[] = [];
+  private heldChars = 0;
+
+  /** The characters of the unfinished line held so far. */
+  get held(): number {
+    return this.heldChars;
+  }
+
+  /** The lines this text completes, without their line feeds, and keeps the rest. */
+  push(text: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    let nl: number;
+    while ((nl = text.indexOf("\n", start)) >= 0) {
+      const tail = text.slice(start, nl);
+      lines.push(this.pieces.length ? this.pieces.join("") + tail : tail);
+      this.pieces = [];
+      this.heldChars = 0;
+      start = nl + 1;
+    }
+    if (start < text.length) {
+      this.pieces.push(start === 0 ? text : text.slice(start));
+      this.heldChars += text.length - start;
+    }
+    return lines;
+  }
+
+  /**
+   * For a stream whose first line is read alone: that line once this text
+   * completes it, with everything after it as it came; nothing before.
+   */
+  first(text: string): { line: string; rest: string } | undefined {
+    const nl = text.indexOf("\n");
+    if (nl < 0) {
+      this.pieces.push(text);
+      this.heldChars += text.length;
+      return undefined;
+    }
+    const line = this.drain() + text.slice(0, nl);
+    return { line, rest: text.slice(nl + 1) };
+  }
+
+  /** Everything held, as one text, and nothing kept. */
+  drain(): string {
+    const rest = this.pieces.join("");
+    this.pieces = [];
+    this.heldChars = 0;
+    return rest;
+  }
+}
+
 export class LineReader {
-  private buffer = "";
+  private readonly lines = new LineSplitter();
 
   constructor(private readonly maxChars: number = LINE_CAP) {}
 
   push(text: string): unknown[] {
-    this.buffer += text;
     const out: unknown[] = [];
-    let nl: number;
-    while ((nl = this.buffer.indexOf("\n")) >= 0) {
-      const line = this.buffer.slice(0, nl).trim();
-      this.buffer = this.buffer.slice(nl + 1);
+    for (const raw of this.lines.push(text)) {
+      const line = raw.trim();
       if (!line) continue;
       try {
         out.push(JSON.parse(line));
@@ -206,8 +315,8 @@ export class LineReader {
         // A line that is not JSON carries nothing.
       }
     }
-    if (this.buffer.length > this.maxChars) {
-      this.buffer = "";
+    if (this.lines.held > this.maxChars) {
+      this.lines.drain();
       throw new Error("line too long");
     }
     return out;

@@ -2,12 +2,13 @@
 // the relay server on its socket, one-time messages, and ports handed to the hub.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { chown, lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
 import { join } from "node:path";
 import { BROWSERS, EXTENSION_IDS, encodeLine, hostManifest, manifestText } from "../../src/shared/native-messaging.ts";
 import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
-import { waitFor } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
+import { CONNECT_RETRY_MS, START_WAIT_MS, connectRelay, relay } from "../../src/main/services/browser-bridge/host.ts";
 
 async function withWorld(options: Parameters<typeof relayWorld>[0], body: (w: RelayWorld) => Promise<void>): Promise<void> {
   const w = await relayWorld(options);
@@ -192,4 +193,52 @@ test("a relay server that cannot listen is logged and tried again at the next st
     await w.bridge.start();
     assert.equal(failures(), 2, "the failed server was forgotten");
   });
+});
+
+test("a relay path held by a file, or by another user's socket, is neither removed nor listened on; the host then finds nobody", async (t) => {
+  const asRoot = process.getuid?.() === 0;
+  const holders: [string, (path: string) => Promise<() => Promise<void>>][] = [
+    ["a regular file", async (path) => {
+      await writeFile(path, "not ours");
+      return async () => {};
+    }],
+  ];
+  if (asRoot) {
+    holders.push(["a socket of the user nobody", async (path) => {
+      const server = createServer((s) => s.end(encodeLine({ ok: true, version: "impostor" })));
+      await new Promise<void>((r) => server.listen(path, () => r()));
+      await chown(path, 65534, 65534);
+      return () => new Promise<void>((r) => server.close(() => r()));
+    }]);
+  } else t.diagnostic("not root: the foreign socket case needs chown and is left out");
+  for (const [what, hold] of holders) {
+    await withWorld({ installed: ["chrome"] }, async (w) => {
+      const release = await hold(w.socketPath);
+      try {
+        const before = await lstat(w.socketPath);
+        await w.bridge.start();
+        assert.equal(w.bridge.listening, false, what);
+        assert.ok(w.logs.some((l) => /^browser warn relay socket: .*left as it is/.test(l)), `${what}: ${w.logs.join("\n")}`);
+        const after = await lstat(w.socketPath);
+        assert.equal(after.ino, before.ino, `${what} is still there`);
+        assert.equal(after.uid, before.uid);
+
+        // The host sees no application of its user there: it starts one and, with none coming, says so.
+        const clock = new ManualClock();
+        let started = 0;
+        const reply = relay({ type: "ping" }, { connect: () => connectRelay(w.socketPath), startApp: () => void (started += 1), clock }).then(
+          (r) => r,
+          (e: unknown) => (e instanceof Error ? e.message : String(e)),
+        );
+        for (let waited = 0; waited < START_WAIT_MS; waited += CONNECT_RETRY_MS) {
+          await clock.find((ms) => ms === CONNECT_RETRY_MS);
+          await clock.advance(CONNECT_RETRY_MS);
+        }
+        assert.equal(await reply, "the Тесвар app did not start", what);
+        assert.equal(started, 1, what);
+      } finally {
+        await release();
+      }
+    });
+  }
 });

@@ -14,6 +14,7 @@ import {
   EXTENSION_IDS,
   HOST_RETRY_MS,
   LineReader,
+  LineSplitter,
   MessageReader,
   RUNTIME_SWITCH,
   encodeLine,
@@ -141,7 +142,7 @@ export async function relay(message: unknown, deps: RelayDeps): Promise<Reply> {
   const socket = await connectOrStart(deps);
   return new Promise<Reply>((resolve) => {
     let done = false;
-    let text = "";
+    const lines = new LineSplitter();
     const finish = (reply: Reply) => {
       if (done) return;
       done = true;
@@ -152,11 +153,10 @@ export async function relay(message: unknown, deps: RelayDeps): Promise<Reply> {
     const timer = clock.setTimeout(() => finish({ ok: false, error: "the app did not answer" }), REPLY_TIMEOUT_MS);
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
-      text += chunk;
-      const nl = text.indexOf("\n");
-      if (nl < 0) return;
+      const read = lines.first(chunk);
+      if (!read) return;
       try {
-        const reply: unknown = JSON.parse(text.slice(0, nl));
+        const reply: unknown = JSON.parse(read.line);
         finish(typeof reply === "object" && reply !== null ? (reply as Reply) : { ok: false, error: "bad reply" });
       } catch {
         finish({ ok: false, error: "bad reply" });

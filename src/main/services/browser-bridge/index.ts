@@ -6,14 +6,16 @@
 // one-time messages itself and hands persistent ports to the extension hub.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
+import { addressForLog } from "../../../shared/log-address.ts";
 import {
   BROWSERS,
   LINE_CAP,
+  LineSplitter,
   browserRow,
   encodeLine,
   hostLaunch,
@@ -306,7 +308,7 @@ export class BrowserBridgeService {
       });
       return;
     }
-    await unlink(path).catch(() => {});
+    await clearOwnSocket(path);
     const privateDir = await mkdtemp(join(dirname(path), ".tesvar-relay-"));
     const temp = join(privateDir, "relay.sock");
     try {
@@ -332,7 +334,7 @@ export class BrowserBridgeService {
     await this.refreshing;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (this.os !== "win32") await unlink(this.socketPath).catch(() => {});
+    if (this.os !== "win32") await clearOwnSocket(this.socketPath).catch(() => {});
   }
 
   /** One relay connection from one host process. */
@@ -340,17 +342,15 @@ export class BrowserBridgeService {
     socket.setEncoding("utf8");
     socket.setTimeout(RELAY_IDLE_MS, () => socket.destroy());
     socket.on("error", () => {});
-    let text = "";
+    const lines = new LineSplitter();
     const onData = (chunk: string) => {
-      text += chunk;
-      const nl = text.indexOf("\n");
-      if (nl < 0) {
-        if (text.length > LINE_CAP) socket.destroy();
+      const read = lines.first(chunk);
+      if (!read) {
+        if (lines.held > LINE_CAP) socket.destroy();
         return;
       }
       socket.off("data", onData);
-      const first = text.slice(0, nl);
-      const rest = text.slice(nl + 1);
+      const { line: first, rest } = read;
       let parsed: unknown;
       try {
         parsed = JSON.parse(first);
@@ -391,7 +391,7 @@ export class BrowserBridgeService {
       show({ kind: "selection", text: msg.text, ...(app !== undefined ? { app } : {}) });
       return { ok: true };
     }
-    this.ctx.audit.record({ kind: "browser", summary: `page ${msg.url.slice(0, 200)} (${msg.text.length} chars, ${msg.site})` }, "user");
+    this.ctx.audit.record({ kind: "browser", summary: `page ${addressForLog(msg.url)} (${msg.text.length} chars, ${msg.site})` }, "user");
     if (!show) return { ok: false, error: "the quick launcher is not available in this build" };
     show({ kind: "page", title: msg.title, url: msg.url, text: pageDocumentText(msg), ...(msg.browser ? { browser: msg.browser } : {}), hints: msg.hints, site: msg.site });
     return { ok: true };
@@ -399,6 +399,25 @@ export class BrowserBridgeService {
 }
 
 /** Started once the main window was asked for. */
+/**
+ * Makes room for the relay socket at its predictable path in the shared
+ * temporary folder: only a socket of this user (an earlier run's) is removed;
+ * nothing there is fine; anything else — a file, a folder, another user's
+ * socket — is left as it is and refused, so the relay is not served there.
+ */
+export async function clearOwnSocket(path: string, uid: number | undefined = process.getuid?.()): Promise<void> {
+  let st;
+  try {
+    st = await lstat(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw err;
+  }
+  if (!st.isSocket()) throw new Error(`${path} exists and is not a socket; it is left as it is`);
+  if (uid !== undefined && st.uid !== uid) throw new Error(`${path} belongs to another user; it is left as it is`);
+  await unlink(path);
+}
+
 export const browserBridgeStart: Contribution<{ readonly browserBridge: BrowserBridgeService }> = {
   id: "browserBridge",
   phase: "afterWindow",
