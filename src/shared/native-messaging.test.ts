@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import {
   BROWSERS,
   LineReader,
+  admittedExtensionIds,
+  extensionFolder,
   MAX_INBOUND_BYTES,
   MAX_OUTBOUND_BYTES,
   MessageReader,
@@ -259,4 +261,20 @@ test("the relay socket's name and the host launch test", () => {
     [["/usr/bin/tesvar", "--hidden"], false],
   ];
   for (const [argv, want] of cases) assert.equal(isNativeMessagingLaunch(argv), want, argv.join(" "));
+});
+
+test("which extensions a host admits, and where the unpacked extension is looked for", () => {
+  const dev = "abcdefghijklmnopabcdefghijklmnop";
+  const env = { TESVAR_DEV_EXTENSION_IDS: ` ${dev}, not-an-id,${ID} ` };
+  assert.deepEqual(admittedExtensionIds(true, env), [ID], "a packaged build reads no variable");
+  assert.deepEqual(admittedExtensionIds(false, env), [ID, dev], "a development build adds the valid IDs it names");
+  assert.deepEqual(admittedExtensionIds(false, {}), [ID]);
+
+  const folders: [Parameters<typeof extensionFolder>, string][] = [
+    [["linux", false, "/usr/bin/node", "/home/a/tesvar/dist/main.js"], "/home/a/tesvar/extensions/browser"],
+    [["linux", true, "/opt/Тесвар/tesvar", undefined], "/opt/Тесвар/resources/browser-extension"],
+    [["win32", true, "C:\\Program Files\\Тесвар\\Тесвар.exe", undefined], "C:\\Program Files\\Тесвар\\resources\\browser-extension"],
+    [["darwin", true, "/Applications/Тесвар.app/Contents/MacOS/Тесвар", undefined], "/Applications/Тесвар.app/Contents/Resources/browser-extension"],
+  ];
+  for (const [args, expected] of folders) assert.equal(extensionFolder(...args), expected, args.join(" "));
 });

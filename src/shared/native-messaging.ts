@@ -9,6 +9,36 @@ export const HOST_NAME = "ru.tesvar.desktop";
 export const HOST_FLAG = "--native-messaging-host";
 /** The extension allowed to talk to the host. */
 export const EXTENSION_IDS: readonly string[] = ["hoknbcgplaeidmfjhoknbcgplaeidmfj"];
+const EXTENSION_ID_RE = /^[a-p]{32}$/;
+/**
+ * A development build also admits the extensions this variable names (IDs
+ * separated by commas or spaces): our extension's ID is the hash of a key no
+ * developer's unpacked copy holds. A packaged build never reads it.
+ */
+export const DEV_EXTENSION_IDS_VAR = "TESVAR_DEV_EXTENSION_IDS";
+
+/** The extensions the host admits: ours, and in a development build the valid IDs the variable names. */
+export function admittedExtensionIds(packaged: boolean, env: Readonly<Record<string, string | undefined>>): string[] {
+  if (packaged) return [...EXTENSION_IDS];
+  const extra = (env[DEV_EXTENSION_IDS_VAR] ?? "").split(/[\s,]+/).filter((id) => EXTENSION_ID_RE.test(id));
+  return [...new Set([...EXTENSION_IDS, ...extra])];
+}
+
+/**
+ * Where the unpacked extension the settings reveal lives: beside the sources
+ * in a development run (`extensions/browser` above the script's folder), in
+ * the resources of an installed build (`browser-extension`; on macOS the
+ * bundle's Contents/Resources, elsewhere `resources` beside the executable).
+ */
+export function extensionFolder(platform: OsPlatform, packaged: boolean, execPath: string, appPath: string | undefined): string {
+  const parent = (p: string) => p.replace(/[\\/]+[^\\/]*$/, "") || p;
+  const sep = platform === "win32" ? "\\" : "/";
+  if (!packaged) return [parent(parent(appPath ?? ".")), "extensions", "browser"].join(sep);
+  const exeDir = parent(execPath);
+  if (platform === "darwin") return [parent(exeDir), "Resources", "browser-extension"].join(sep);
+  return [exeDir, "resources", "browser-extension"].join(sep);
+}
+
 export const MAX_INBOUND_BYTES = 64 * 1024 * 1024;
 export const MAX_OUTBOUND_BYTES = 1024 * 1024;
 export const MAX_PAGE_TEXT = 300_000;
@@ -71,8 +101,6 @@ export interface HostManifest {
   type: "stdio";
   allowed_origins: string[];
 }
-
-const EXTENSION_ID_RE = /^[a-p]{32}$/;
 
 export function hostManifest(hostPath: string, extensionIds: readonly string[] = EXTENSION_IDS): HostManifest {
   const ids = [...new Set(extensionIds.filter((id) => EXTENSION_ID_RE.test(id)))];

@@ -12,6 +12,7 @@ import { tmpdir, userInfo } from "node:os";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import {
   EXTENSION_IDS,
+  admittedExtensionIds,
   HOST_RETRY_MS,
   LineReader,
   LineSplitter,
@@ -279,6 +280,8 @@ export interface HostDeps {
   argv: readonly string[];
   connect: () => Promise<Socket>;
   startApp: () => void;
+  /** The extensions admitted (default: ours alone). */
+  allowed?: readonly string[];
   /** Ends the process (called once the queued frames are written). */
   exit: (code: number) => void;
   clock?: Clock;
@@ -294,7 +297,7 @@ export function foreignOrigins(argv: readonly string[], allowed: readonly string
 
 /** The host role over the given streams. */
 export function runHost(deps: HostDeps): void {
-  const foreign = foreignOrigins(deps.argv);
+  const foreign = foreignOrigins(deps.argv, deps.allowed);
   if (foreign.length) {
     // Only our extension may use the host; nothing from another one is read or relayed.
     deps.stderr.write(`native host: refused the caller ${foreign[0]}\n`);
@@ -387,6 +390,8 @@ export function runNativeMessagingHost(argv: readonly string[] = process.argv): 
     stdout: process.stdout,
     stderr: process.stderr,
     argv,
+    // Only a development run (the script named beside the runtime) admits the variable's extensions.
+    allowed: admittedExtensionIds(script === undefined, process.env),
     connect: () => connectRelay(socketPath),
     startApp: () => startApp({ platform: process.platform, execPath: process.execPath, ...(script !== undefined ? { appPath: script } : {}), env: process.env }),
     exit: (code) => process.exit(code),

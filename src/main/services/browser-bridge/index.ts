@@ -15,6 +15,8 @@ import { addressForLog } from "../../../shared/log-address.ts";
 import {
   BROWSERS,
   LINE_CAP,
+  admittedExtensionIds,
+  extensionFolder,
   LineSplitter,
   browserRow,
   encodeLine,
@@ -140,7 +142,7 @@ export class BrowserBridgeService {
   }
 
   extensionPath(): string | null {
-    const dir = this.options.extensionDir ?? join(dirname(dirname(this.appPath() ?? process.argv[1] ?? ".")), "extensions", "browser");
+    const dir = this.options.extensionDir ?? extensionFolder(this.os, this.ctx.platform.app.isPackaged, this.options.execPath ?? process.execPath, this.appPath() ?? process.argv[1]);
     return existsSync(join(dir, "manifest.json")) ? dir : null;
   }
 
@@ -189,7 +191,7 @@ export class BrowserBridgeService {
   }
 
   private async manifestContent(): Promise<string> {
-    return manifestText(hostManifest(await this.hostExecutable()));
+    return manifestText(hostManifest(await this.hostExecutable(), admittedExtensionIds(this.ctx.platform.app.isPackaged, this.vars)));
   }
 
   private candidateFile(browser: BrowserRow): string | undefined {
