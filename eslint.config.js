@@ -15,7 +15,8 @@ function gitIgnored() {
 }
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.mjs", "eslint.config.js", ...gitIgnored()] },
+  // test/fixtures/browser-extension is a browser extension's own script, run by a real Chromium, outside the TypeScript project.
+  { ignores: ["dist/**", "node_modules/**", "coverage/**", "**/*.mjs", "eslint.config.js", "test/fixtures/browser-extension/**", ...gitIgnored()] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
