@@ -232,7 +232,7 @@ test("the real Chromium and extension: install, one-time messages, a port throug
     assert.deepEqual(p1.filter((m) => m.type === "host").map((m) => m.app), ["waiting", "connected"], "waiting exactly once, then connected");
     assert.ok(p1.findIndex((m) => m.type === "host" && m.app === "connected") < p1.findIndex((m) => m.type === "welcome"));
     await waitFor(() => hub.list().length === 1 || undefined, 10_000);
-    assert.match(hub.list()[0]!.label, /^Chromium \d+$/);
+    assert.match(hub.list()[0].label, /^Chromium \d+$/);
 
     // One-time messages while the application listens.
     const ping = await orders.send({ type: "ping" });
@@ -241,12 +241,12 @@ test("the real Chromium and extension: install, one-time messages, a port throug
     const page = { type: "page", url: "https://u:p@kad.arbitr.ru/Card/1?token=s#x", title: "Карточка дела А40-1/2024", text: "Истец: ООО «Ромашка»", site: "kad", hints: [] };
     assert.deepEqual((await orders.send(page)).reply, { ok: true });
     assert.equal(launcher.length, 2);
-    const shown = launcher[1]!;
+    const shown = launcher[1];
     assert.equal(shown.kind, "page");
     assert.equal(shown.text.split("\n")[2], "Источник: Картотека арбитражных дел", shown.text);
     const browserLines = audit.filter((a) => a.kind === "browser");
     assert.equal(browserLines.length, 2, "one audit line each");
-    assert.match(browserLines[1]!.summary, /^page https:\/\/kad\.arbitr\.ru\/Card\/1 \(/);
+    assert.match(browserLines[1].summary, /^page https:\/\/kad\.arbitr\.ru\/Card\/1 \(/);
     assert.ok(!audit.some((a) => /token|u:p|#x/.test(a.summary)), "no token of the address reaches the audit log");
 
     // Requests over the port reach the real tabs; one the extension ignores times out.
@@ -281,7 +281,7 @@ test("the real Chromium and extension: install, one-time messages, a port throug
     await bridge.stop("quit");
     const appData = join(headlessRoot, "appData", "Тесвар Dev");
     const quiet = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
-    const store = createSettingsStore(quiet as never, { userDataDir: appData });
+    const store = createSettingsStore(quiet, { userDataDir: appData });
     store.set("browserBridge", { installed: ["chromium"] });
     store.flushSync();
     const startedAt = Date.now();
