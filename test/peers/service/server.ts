@@ -17,6 +17,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
+import { documentsStandIn, handleDocuments, type DocumentsStandIn } from "./documents.ts";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
@@ -140,6 +141,8 @@ export interface ServiceStandIn {
   toolReply: (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>;
   /** The calls posted to the tools endpoint, in arrival order. */
   readonly toolCalls: ToolCallRecord[];
+  /** The service's documents: files, tracked-changes copies, the saves sent back. */
+  readonly documents: DocumentsStandIn;
   /** Resolves when `n` model requests have arrived. */
   waitForModelRequests(n: number): Promise<void>;
   close(): Promise<void>;
@@ -266,11 +269,11 @@ function messageEvents(script: MessageScript, model: string): { type: string; da
   return events;
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(parts)));
     req.on("error", reject);
   });
 }
@@ -344,6 +347,7 @@ export interface StandInOptions {
 export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
+  const documents = documentsStandIn();
   const modelRequests: RecordedRequest[] = [];
   const memory: unknown[] = [];
   const qelRequests: unknown[] = [];
@@ -440,7 +444,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const text = await readBody(req);
+    const raw = await readBody(req);
+    const text = raw.toString("utf8");
     let body: unknown = text;
     if (text) {
       try {
@@ -474,6 +479,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       else json(res, 401, { error: "unauthorized" });
       return;
     }
+    if (handleDocuments(documents, req, res, raw)) return;
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
     if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
     if (req.method === "GET" && path === TOOLS_PATH) return answer(res, state.toolList);
@@ -546,6 +552,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     fetch: transport,
     api,
     requests,
+    documents,
     modelRequests,
     memory,
     qelRequests,

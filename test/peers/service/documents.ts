@@ -1,0 +1,127 @@
+// The service's documents as the stand-in keeps them: the current file of each
+// document with its version, the tracked-changes copies, and every save sent
+// back. A save's multipart body is read strictly, part by part, so a body that
+// the real service would not take fails here too.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export interface StoredDocument {
+  bytes: Buffer;
+  version: string;
+  contentType: string;
+}
+
+export interface MultipartPart {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  data: Buffer;
+}
+
+export interface DocumentUpload {
+  documentId: string;
+  headers: Record<string, string>;
+  parts: MultipartPart[];
+}
+
+export interface DocumentsStandIn {
+  readonly files: Map<string, StoredDocument>;
+  /** Tracked-changes copies by "<id>|<base>"; a missing one answers 409. */
+  readonly redlines: Map<string, StoredDocument>;
+  readonly uploads: DocumentUpload[];
+  /** The status of the next saves (default: 200 with the new version). */
+  putStatus: number;
+  /** While set, a save is recorded at once and answered only when this settles. */
+  hold?: Promise<void>;
+}
+
+export function documentsStandIn(): DocumentsStandIn {
+  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200 };
+}
+
+/** Splits a multipart/form-data body; throws on anything out of form. */
+export function parseMultipart(body: Buffer, contentType: string): MultipartPart[] {
+  const m = /^multipart\/form-data; boundary=([^\s;]+)$/.exec(contentType);
+  if (!m) throw new Error(`content type ${contentType}`);
+  const delimiter = Buffer.from(`--${m[1]}`);
+  const parts: MultipartPart[] = [];
+  if (!body.subarray(0, delimiter.length).equals(delimiter)) throw new Error("body does not start with the boundary");
+  let at = delimiter.length;
+  for (;;) {
+    const tail = body.subarray(at, at + 2).toString("latin1");
+    if (tail === "--") {
+      if (!body.subarray(at + 2).equals(Buffer.from("\r\n"))) throw new Error("bytes after the closing boundary");
+      return parts;
+    }
+    if (tail !== "\r\n") throw new Error("boundary not followed by CRLF");
+    at += 2;
+    const headEnd = body.indexOf("\r\n\r\n", at);
+    if (headEnd < 0) throw new Error("part without headers' end");
+    const headers = body.subarray(at, headEnd).toString("utf8").split("\r\n");
+    const next = body.indexOf(Buffer.concat([Buffer.from("\r\n"), delimiter]), headEnd + 4);
+    if (next < 0) throw new Error("part without a following boundary");
+    const disposition = /^Content-Disposition: form-data; name="([^"]+)"(?:; filename="([^"]*)")?$/.exec(headers[0] ?? "");
+    if (!disposition) throw new Error(`disposition ${headers[0]}`);
+    const type = headers[1] === undefined ? undefined : /^Content-Type: (.+)$/.exec(headers[1])?.[1];
+    if (headers.length > 2 || (headers[1] !== undefined && type === undefined)) throw new Error(`headers ${headers.join(" | ")}`);
+    parts.push({ name: disposition[1], ...(disposition[2] !== undefined ? { filename: disposition[2] } : {}), ...(type ? { contentType: type } : {}), data: body.subarray(headEnd + 4, next) });
+    at = next + 2 + delimiter.length;
+  }
+}
+
+function send(res: ServerResponse, status: number, body: Buffer | string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, headers).end(body);
+}
+
+/** Answers `/api/documents/<id>/file` (GET, PUT) and `/api/documents/<id>/redline?base=`; false for other paths. */
+export function handleDocuments(docs: DocumentsStandIn, req: IncomingMessage, res: ServerResponse, raw: Buffer): boolean {
+  const url = new URL(req.url ?? "/", "http://stand-in");
+  const m = /^\/api\/documents\/([^/]+)\/(file|redline)$/.exec(url.pathname);
+  if (!m) return false;
+  const id = decodeURIComponent(m[1]);
+  if (m[2] === "redline" && req.method === "GET") {
+    const copy = docs.redlines.get(`${id}|${url.searchParams.get("base") ?? ""}`);
+    if (!copy) send(res, 409, JSON.stringify({ error: "nothing to compare" }), { "content-type": "application/json" });
+    else send(res, 200, copy.bytes, { "content-type": copy.contentType, "x-document-version": copy.version });
+    return true;
+  }
+  const doc = docs.files.get(id);
+  if (m[2] === "file" && req.method === "GET") {
+    if (!doc) send(res, 404, JSON.stringify({ error: "not found" }), { "content-type": "application/json" });
+    else send(res, 200, doc.bytes, { "content-type": doc.contentType, "x-document-version": doc.version });
+    return true;
+  }
+  if (m[2] === "file" && req.method === "PUT") {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
+    let parts: MultipartPart[];
+    try {
+      parts = parseMultipart(raw, headers["content-type"] ?? "");
+    } catch (error) {
+      send(res, 400, JSON.stringify({ error: String(error) }), { "content-type": "application/json" });
+      return true;
+    }
+    docs.uploads.push({ documentId: id, headers, parts });
+    const hold = docs.hold;
+    if (hold) {
+      docs.hold = undefined;
+      void hold.then(() => answerSave(docs, res, id, doc, parts));
+      return true;
+    }
+    answerSave(docs, res, id, doc, parts);
+    return true;
+  }
+  send(res, 405, "");
+  return true;
+}
+
+/** A save taken: the next version, or the status the test set. */
+function answerSave(docs: DocumentsStandIn, res: ServerResponse, id: string, doc: StoredDocument | undefined, parts: MultipartPart[]): void {
+  if (docs.putStatus !== 200) {
+    send(res, docs.putStatus, JSON.stringify({ error: "refused" }), { "content-type": "application/json" });
+    return;
+  }
+  const file = parts.find((p) => p.name === "file");
+  const version = String(Number(doc?.version || "0") + 1);
+  docs.files.set(id, { bytes: Buffer.from(file?.data ?? Buffer.alloc(0)), version, contentType: file?.contentType ?? "application/octet-stream" });
+  send(res, 200, JSON.stringify({ version }), { "content-type": "application/json" });
+}
