@@ -5,6 +5,7 @@
 // injected (macOS or Windows).
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
@@ -195,9 +196,11 @@ test("time-outs: 0, 0.2, 1.5 and 1000 seconds; the time-out kills and is reporte
       await result({ script: " ", ...(seconds === undefined ? {} : { timeoutSeconds: seconds }) });
       assert.deepEqual([timeouts, runClock.armed], [[ms], [ms]], `timeoutSeconds ${seconds}`);
     }
-    const hung = script({ script: `${write("stdout", '"started\\n"')} setInterval(() => {}, 1000);`, timeoutSeconds: 2 });
+    const started = join(w.root, "hung-started");
+    const hung = script({ script: `${write("stdout", '"started\\n"')} require("node:fs").writeFileSync(${JSON.stringify(started)}, ""); setInterval(() => {}, 1000);`, timeoutSeconds: 2 });
     const timer = await runClock.find((ms) => ms === 2000);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The script has printed its line once it has made the file.
+    for (let i = 0; i < 500 && !existsSync(started); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     timer.fire();
     const r = ok<AppScriptResult>(await hung);
     assert.deepEqual([r.timedOut, r.exitCode, r.stdout], [true, null, "started"]);

@@ -68,7 +68,6 @@ const LONGEST: Array<[string, ApprovalPrompt]> = [
     "approval-headful-app-script.png",
     prompt({
       id: "h3",
-      kind: "automation_outward",
       ...appScriptRequest({
         language: "applescript",
         script: `tell application "Mail"\n${'  set m to make new outgoing message with properties {subject:"Акт сверки", content:"Добрый день! Направляем акт."}\n'.repeat(170)}  send m\nend tell`,

@@ -1,5 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { silentLogger } from "../../../shared/logger.ts";
 import { ManualClock } from "../../../../test/helpers/manual-clock.ts";
 import {
@@ -196,9 +199,12 @@ test("the child runner: output, exit codes, a program that cannot start, the tim
     timedOut: false,
   });
   const clock = new ManualClock();
-  const hung = run(node, ["-e", "console.log('начал'); setInterval(() => {}, 1000)"], { timeoutMs: 30_000, clock });
+  const started = join(mkdtempSync(join(tmpdir(), "ocr-run-")), "started");
+  const hung = run(node, ["-e", `console.log('начал'); require('node:fs').writeFileSync(${JSON.stringify(started)}, ''); setInterval(() => {}, 1000)`], { timeoutMs: 30_000, clock });
   const timer = await clock.find((ms) => ms === 30_000);
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // The child has printed its line once it has made the file.
+  for (let i = 0; i < 500 && !existsSync(started); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  rmSync(dirname(started), { recursive: true, force: true });
   timer.fire();
   assert.deepEqual(await hung, { stdout: "начал\n", code: -1, timedOut: true });
 });
