@@ -166,6 +166,26 @@ console.log(JSON.stringify({ ok: true, pages, truncated: true }));`,
   );
 });
 
+test("an empty page list succeeds with nothing; 400,000 characters of text or more are cut and marked", async () => {
+  const { registry } = served(
+    `${PROBE}const file = process.argv.at(-1);
+const pages = file.includes("пустой") ? [] : [1, 2].map((page) => ({ page, text: "я".repeat(200000) }));
+console.log(JSON.stringify({ ok: true, pages, truncated: false }));`,
+  );
+  const empty = join(scans, "пустой.jpg");
+  const full = join(scans, "полный.tif");
+  writeFileSync(empty, "x");
+  writeFileSync(full, "x");
+  const none = await registry.call("ocrFile", { path: empty }, w.context());
+  assert.ok(none.ok);
+  assert.deepEqual({ ...(none.result as OcrFileResult), approval: undefined }, { path: empty, name: "пустой.jpg", engine: "vision", text: "", pages: [], truncated: false, chars: 0, approval: undefined });
+  const long = await registry.call("ocrFile", { path: full }, w.context());
+  assert.ok(long.ok);
+  const result = long.result as OcrFileResult;
+  assert.deepEqual([result.text.length, result.truncated, result.chars, result.pages[1].text.length], [400_000, true, 400_000, 200_000]);
+  assert.ok(result.text.startsWith("[стр. 1]\nяя"));
+});
+
 test("two calls run one after the other, even when the first fails", async () => {
   const log = join(tempDir("ocr-order"), "order.txt");
   const { registry } = served(

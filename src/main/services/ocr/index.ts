@@ -155,6 +155,13 @@ export interface OcrFileResult {
   chars: number;
 }
 
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 const pageLimit = (maxPages: number | null | undefined): number =>
   typeof maxPages === "number" && Number.isFinite(maxPages) ? Math.min(BRIDGE_OCR_MAX_PAGES, Math.max(1, Math.round(maxPages))) : BRIDGE_OCR_MAX_PAGES;
 
@@ -211,14 +218,14 @@ export async function ocrFile(
     throw BridgeError.failed(`OCR failed: ${outcome.error}`);
   }
   const whole = ocrPagesToText(outcome.pages);
-  const text = whole.slice(0, MAX_TEXT_CHARS);
+  const text = cutText(whole, MAX_TEXT_CHARS);
   ctx.audit.record({ kind: "ocr", summary: `${short}: ${outcome.pages.length} стр., ${text.length} знаков за ${Math.round(now() - started)} мс` }, "done");
   return {
     path,
     name: basename(path),
     engine: outcome.engine,
     text,
-    pages: outcome.pages.map((p) => ({ page: p.page, text: normalizeOcrText(p.text).slice(0, MAX_TEXT_CHARS), ...(p.confidence !== undefined ? { confidence: p.confidence } : {}) })),
+    pages: outcome.pages.map((p) => ({ page: p.page, text: cutText(normalizeOcrText(p.text), MAX_TEXT_CHARS), ...(p.confidence !== undefined ? { confidence: p.confidence } : {}) })),
     truncated: outcome.truncated || whole.length >= MAX_TEXT_CHARS,
     chars: ocrCharCount(outcome.pages),
   };
