@@ -52,6 +52,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3", for: "tests", command: "python3" },
   { pkg: "qpdf", for: "tests", command: "qpdf" },
   { pkg: "img2pdf", for: "tests", command: "img2pdf" },
+  // The OCR stand-in engine of the tests recognises with tesseract and its Russian data.
+  { pkg: "tesseract-ocr", for: "tests", command: "tesseract" },
+  { pkg: "tesseract-ocr-rus", for: "tests", file: "/usr/share/tesseract-ocr/5/tessdata/rus.traineddata" },
   { pkg: "mupdf-tools", for: "tests", command: "mutool" },
   { pkg: "python3-docx", for: "tests", python: "docx" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },

@@ -230,10 +230,10 @@ describe("fsReadText", () => {
     registry.registerCapability("agentKit");
     const asks: [string, number][] = [];
     const recogniser: OcrRecognizer = {
-      availability: () => Promise.resolve({ available: true, engine: "test", languages: ["ru"] }),
+      availability: () => Promise.resolve({ available: true, engine: "vision", languages: ["ru"] }),
       recognize: (file, limit) => {
         asks.push([file, limit]);
-        return Promise.resolve({ engine: "test", truncated: false, pages: [1, 2, 3].map((page) => ({ page, text: `Акт  Nº ${page}\r\nсверки , страница ${page}` })) });
+        return Promise.resolve({ engine: "vision", truncated: false, pages: [1, 2, 3].map((page) => ({ page, text: `Акт  Nº ${page}\r\nсверки , страница ${page}` })) });
       },
     };
     let scripted: AgentFilesRun | null = null;
@@ -249,7 +249,7 @@ describe("fsReadText", () => {
     assert.deepEqual(asks, [[pdf, 3]]);
 
     // Recognition that finds no text, on a file above 20 MB: the page count without text.
-    recogniser.recognize = () => Promise.resolve({ engine: "test", truncated: false, pages: [{ page: 1, text: " \n " }] });
+    recogniser.recognize = () => Promise.resolve({ engine: "vision", truncated: false, pages: [{ page: 1, text: " \n " }] });
     const base = { path: pdf, name: "акт.pdf", mimeType: "application/pdf", size: 21 * 1024 * 1024, modifiedAt: "2026-01-01T00:00:00.000Z" };
     scripted = (() => Promise.resolve({ type: "needs_ocr", totalPages: 3, pages: [1, 2, 3], base })) as unknown as AgentFilesRun;
     const big = (await registry.call("fsReadText", { path: pdf }, context)) as Reply;

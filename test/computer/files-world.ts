@@ -16,6 +16,7 @@ import { registerComputer, type ComputerEnv } from "../../src/main/services/comp
 import { registerBackups } from "../../src/main/features/backups/index.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
 import { setLogFolder } from "../../src/main/security/env-sanitize.ts";
+import type { OcrRecognizer } from "../../src/main/services/ocr/index.ts";
 
 export interface ComputerWorld {
   root: string;
@@ -46,6 +47,10 @@ export interface WorldOptions {
   /** Another platform (a Chromium one, say) in place of the headless one. */
   platform?: (root: string) => Promise<Platform>;
   env?: ComputerEnv;
+  /** The operating system the headless platform reports (default: this one). */
+  os?: "darwin" | "win32" | "linux";
+  /** The OCR service the text reading falls back to, made over the world's platform and settings. */
+  ocr?: (deps: { platform: Platform; settings: SettingsStore }) => OcrRecognizer;
 }
 
 export async function computerWorld(options: WorldOptions = {}): Promise<ComputerWorld> {
@@ -57,7 +62,7 @@ export async function computerWorld(options: WorldOptions = {}): Promise<Compute
   let platform: Platform;
   if (options.platform) platform = await options.platform(root);
   else {
-    const made = createHeadless({ root, recordShellOpens: true });
+    const made = createHeadless({ root, recordShellOpens: true, ...(options.os ? { platform: options.os } : {}) });
     // The data folder below the home folder, as on Linux, so that listings of home meet it.
     made.platform.app.setPath("userData", join(made.platform.app.getPath("home"), ".config", "Тесвар"));
     headless = made.platform;
@@ -83,7 +88,7 @@ export async function computerWorld(options: WorldOptions = {}): Promise<Compute
     batchWindowMs: 0,
   });
   const registry = new BridgeRegistry();
-  const deps = { platform, settings, paths, approvals, bridge: registry, log: () => silentLogger, audit };
+  const deps = { platform, settings, paths, approvals, bridge: registry, log: () => silentLogger, audit, ...(options.ocr ? { ocr: options.ocr({ platform, settings }) } : {}) };
   // The file methods run in the file-tools process forked from its source.
   registerComputer(deps, { home, agentFiles: AGENT_FILES_FROM_SOURCE, ...options.env });
   registerBackups(deps);

@@ -14,6 +14,7 @@ import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/app
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
+import { appScriptRequest } from "../../src/main/services/automation/register.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";
@@ -61,6 +62,20 @@ const LONGEST: Array<[string, ApprovalPrompt]> = [
       paths: ["/home/юрист/Документы/" + "Исковое_заявление_о_взыскании_задолженности_по_договору_поставки_".repeat(2) + ".docx"],
       folder: "/home/юрист/Документы",
       scopes: ["once", "task", "session", "folder"],
+    }),
+  ],
+  [
+    "approval-headful-app-script.png",
+    prompt({
+      id: "h3",
+      ...appScriptRequest({
+        language: "applescript",
+        script: `tell application "Mail"\n${'  set m to make new outgoing message with properties {subject:"Акт сверки", content:"Добрый день! Направляем акт."}\n'.repeat(170)}  send m\nend tell`,
+        reason: "Отправить акт сверки контрагенту",
+        protectedPaths: [],
+      }),
+      paths: undefined,
+      alwaysAsk: true,
     }),
   ],
 ];

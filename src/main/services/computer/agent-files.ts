@@ -123,8 +123,8 @@ function given<T extends Record<string, unknown>>(record: T): { [K in keyof T]?:
 const isTextResult = (result: ReadTextResult | FileReadResult): result is ReadTextResult => "kind" in result;
 
 const noOcr: OcrRecognizer = {
-  availability: () => Promise.resolve({ available: false, engine: "none", reason: "unsupported", languages: [] }),
-  recognize: () => Promise.resolve({ error: "unsupported", reason: "no OCR service" }),
+  availability: () => Promise.resolve({ available: false, engine: null, reason: "unsupported", languages: [] }),
+  recognize: () => Promise.resolve({ error: "no OCR service", reason: "unsupported" }),
 };
 
 export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOptions = {}): void {

@@ -1,75 +1,241 @@
-// The OCR service. No recognition engine is built yet: the service answers
-// that OCR is unavailable (`unsupported`), so documents that need OCR end in
-// their callers' fallbacks, and its bridge method stays off. The text helpers
-// every OCR caller shapes recognised text with are here already.
-import { declareUnbuilt } from "../../bridge/unbuilt.ts";
-import type { LogFactory } from "../../../shared/logger.ts";
-import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+// The OCR service: the main process's one owner of on-device recognition. It
+// takes the engine of this computer once, probes it once per run and keeps
+// the answer for every caller, runs recognitions one file at a time (each
+// engine run uses every core), and tells the local index whether it may
+// recognise scans. `registerOcr` serves the bridge capability `localOcr`
+// with `ocrStatus` and `ocrFile`, through which the page and the local
+// agent's `ocr` tool read a scan or a photo without uploading it.
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import type { ApprovalService } from "../approval/service.ts";
+import { expandPath } from "../approval/path-guard.ts";
+import { BridgeError } from "../../bridge/errors.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { feature } from "../../bridge/contribution.ts";
+import { supports } from "../../core/platform-features.ts";
+import type { LogFactory } from "../../../shared/logger.ts";
+import type { Platform } from "../../../platform/types.ts";
+import { shortPath, REASON_CHARS } from "../computer/texts.ts";
+import {
+  BRIDGE_OCR_MAX_PAGES,
+  MAX_OCR_FILE_BYTES,
+  isOcrCandidate,
+  ocrCharCount,
+  ocrEngineConfig,
+  ocrPagesToText,
+  normalizeOcrText,
+  probeOcr,
+  realOcrEngineEnv,
+  recognizeFile,
+  type OcrAvailability,
+  type OcrEngineConfig,
+  type OcrEngineDeps,
+  type OcrEngineEnv,
+  type OcrRecognition,
+} from "./engines.ts";
 
-export { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
+export {
+  BRIDGE_OCR_MAX_PAGES,
+  INDEX_OCR_MAX_PAGES,
+  MAX_OCR_FILE_BYTES,
+  OCR_EXTENSIONS,
+  OCR_IMAGE_EXTENSIONS,
+  isOcrCandidate,
+  normalizeOcrText,
+  ocrCharCount,
+  ocrPagesToText,
+} from "./engines.ts";
+export type { OcrAvailability, OcrEngineConfig, OcrEngineName, OcrPage, OcrRecognition } from "./engines.ts";
 
-export interface OcrAvailability {
-  available: boolean;
-  engine: string;
-  reason?: string;
-  languages: string[];
-}
-
-export interface OcrPage {
-  page: number;
-  text: string;
-  confidence?: number;
-}
-
-export type OcrRecognition = { engine: string; pages: OcrPage[]; truncated: boolean } | { error: string; reason: string };
+/** Characters of recognised text a bridge answer carries at most. */
+export const MAX_TEXT_CHARS = 400_000;
+export const NOT_CANDIDATE_MESSAGE = "OCR reads PDF and images (png, jpg, tiff, heic, bmp, gif); read other files with fsRead";
+export const LANGUAGE_MISSING_MESSAGE =
+  "OCR: the Russian recognition language is not installed (Windows Settings → Time & language → Language → Русский → Optical character recognition)";
 
 /** What OCR callers need of the service. */
 export interface OcrRecognizer {
   availability(): Promise<OcrAvailability>;
   /** Never rejects: a failure is `{error, reason}`. */
-  recognize(file: string, pageLimit: number): Promise<OcrRecognition>;
+  recognize(file: string, maxPages: number): Promise<OcrRecognition>;
 }
 
-const UNSUPPORTED_REASON = "no OCR engine in this build";
+export interface OcrServiceContext {
+  readonly log: LogFactory;
+  readonly settings: { get(key: "ocr"): { readonly enabled: boolean } };
+  readonly platform: Platform;
+}
+
+export interface OcrServiceOptions {
+  /** The machine the engine is chosen on (default: this one). */
+  machine?: OcrEngineEnv;
+  /** How probes and recognitions run (default: child processes of the real engines). */
+  engines?: OcrEngineDeps;
+}
 
 export class OcrService implements OcrRecognizer {
-  constructor(readonly ctx: { readonly log: LogFactory }) {}
+  readonly config: OcrEngineConfig | null;
+  private probe: Promise<OcrAvailability> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private last: OcrAvailability | null = null;
+  private readonly engines: OcrEngineDeps;
 
-  availability(): Promise<OcrAvailability> {
-    return Promise.resolve({ available: false, engine: "none", reason: "unsupported", languages: [] });
+  constructor(
+    private readonly ctx: OcrServiceContext,
+    options: OcrServiceOptions = {},
+  ) {
+    const machine = options.machine ?? realOcrEngineEnv(ctx.platform.app);
+    this.config = ocrEngineConfig(machine);
+    this.engines = { platform: machine.platform, ...options.engines };
   }
 
-  recognize(_file: string, _pageLimit: number): Promise<OcrRecognition> {
-    return Promise.resolve({ error: "unsupported", reason: UNSUPPORTED_REASON });
+  /** The last probe's answer; null until the first probe has ended. */
+  get current(): OcrAvailability | null {
+    return this.last;
+  }
+
+  /** Whether the local index recognises scans (the setting «Распознавать сканы»). */
+  get enabled(): boolean {
+    return this.ctx.settings.get("ocr").enabled;
+  }
+
+  /** The one probe of this run, shared by every caller until a refresh. */
+  availability(refresh = false): Promise<OcrAvailability> {
+    if (!this.probe || refresh) {
+      const probe = probeOcr(this.config, this.engines).then((answer) => {
+        this.last = answer;
+        if (!answer.available) this.ctx.log("ocr").info(`unavailable: ${answer.reason ?? "unknown"}`);
+        return answer;
+      });
+      this.probe = probe;
+    }
+    return this.probe;
+  }
+
+  /** The engine the local index may recognise with: none when scans are off or the engine does not work. */
+  async indexerConfig(): Promise<OcrEngineConfig | null> {
+    if (!this.enabled || !this.config) return null;
+    const answer = await this.availability().catch(() => null);
+    return answer?.available ? this.config : null;
+  }
+
+  /** Recognises one file after every recognition asked for before it has settled. */
+  recognize(file: string, maxPages: number): Promise<OcrRecognition> {
+    const config = this.config;
+    if (!config) return Promise.resolve({ error: "no OCR engine on this computer", reason: "unsupported" });
+    const next = this.queue.then(() => recognizeFile(config, file, { maxPages }, this.engines));
+    this.queue = next.catch(() => undefined);
+    return next.catch((error: unknown) => ({ error: error instanceof Error ? error.message : String(error), reason: "failed" as const }));
   }
 }
 
-export function registerOcr(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "localOcr");
+// ---------------------------------------------------------------------------
+// The bridge methods
+
+export interface OcrContext {
+  readonly bridge: BridgeRegistrar;
+  readonly platform: Platform;
+  readonly ocr: Pick<OcrService, "availability" | "recognize" | "enabled">;
+  readonly approvals: Pick<ApprovalService, "require">;
+  readonly paths: { assertNotSensitive(path: string): Promise<void> };
+  readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
 }
 
-/** The non-whitespace characters over all pages' texts. */
-export function ocrCharCount(pages: readonly { readonly text: string }[]): number {
-  let count = 0;
-  for (const page of pages) for (const ch of page.text) if (!/\s/u.test(ch)) count++;
-  return count;
+export interface OcrStatusResult extends OcrAvailability {
+  indexing: boolean;
 }
 
-/**
- * Recognised text made tidy: LF line breaks; "N" with º, ° or o before a
- * number as "№"; no space before closing punctuation or after an opening «
- * or (; runs of spaces and tabs as one space; at most one blank line; trimmed.
- */
-export function normalizeOcrText(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(/(?<![\p{L}\p{N}])N[º°o](?=[ \t]*\d)/gu, "№")
-    .replace(/[ \t]+(?=[.,;:!?)\]»…])/g, "")
-    .replace(/([«(])[ \t]+/g, "$1")
-    .replace(/[ \t]+/g, " ")
-    .replace(/\n(?:[ \t]*\n){2,}/g, "\n\n")
-    .trim();
+export interface OcrFileResult {
+  path: string;
+  name: string;
+  engine: "vision" | "windows";
+  text: string;
+  pages: { page: number; text: string; confidence?: number }[];
+  truncated: boolean;
+  chars: number;
+}
+
+/** The first `max` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+const pageLimit = (maxPages: number | null | undefined): number =>
+  typeof maxPages === "number" && Number.isFinite(maxPages) ? Math.min(BRIDGE_OCR_MAX_PAGES, Math.max(1, Math.round(maxPages))) : BRIDGE_OCR_MAX_PAGES;
+
+export async function ocrStatus(ctx: Pick<OcrContext, "ocr">): Promise<OcrStatusResult> {
+  const answer = await ctx.ocr.availability();
+  return {
+    available: answer.available,
+    engine: answer.engine,
+    ...(answer.available ? {} : { reason: answer.reason ?? "unsupported" }),
+    languages: answer.languages.filter((tag) => /^(ru|en)/i.test(tag)),
+    indexing: ctx.ocr.enabled,
+  };
+}
+
+export interface OcrFileParams {
+  path: string;
+  maxPages?: number | null;
+  reason?: string | null;
+  taskId?: string | null;
+  toolCallId?: string | null;
+}
+
+export async function ocrFile(
+  ctx: Omit<OcrContext, "bridge">,
+  params: OcrFileParams,
+  window: Parameters<ApprovalService["require"]>[0],
+  options: { home?: string; now?: () => number } = {},
+): Promise<OcrFileResult> {
+  const home = options.home ?? ctx.platform.app.getPath("home");
+  const now = options.now ?? Date.now;
+  if (!params.path) throw BridgeError.failed("path is required");
+  const path = expandPath(params.path, { home });
+  await ctx.paths.assertNotSensitive(path);
+  if (!isOcrCandidate(path)) throw BridgeError.failed(NOT_CANDIDATE_MESSAGE);
+  const short = shortPath(path, home);
+  await ctx.approvals.require(window, {
+    kind: "read",
+    summary: `Распознать текст: ${short}`,
+    ...(params.reason ? { details: [`Зачем: ${params.reason.slice(0, REASON_CHARS)}`] } : {}),
+    paths: [path],
+  });
+  const info = await stat(path).catch(() => null);
+  if (!info || !info.isFile()) throw BridgeError.failed("file not found");
+  if (info.size > MAX_OCR_FILE_BYTES) throw BridgeError.failed("file is larger than 80 MB");
+  const availability = await ctx.ocr.availability();
+  if (!availability.available) {
+    throw BridgeError.unavailable(availability.reason === "language_missing" ? LANGUAGE_MISSING_MESSAGE : `OCR is not available on this computer (${availability.reason ?? "unsupported"})`);
+  }
+  const limit = pageLimit(params.maxPages);
+  const started = now();
+  const outcome = await ctx.ocr.recognize(path, limit);
+  if ("error" in outcome) {
+    ctx.audit.record({ kind: "ocr", summary: `${short}: ${outcome.error}` }, "done");
+    throw BridgeError.failed(`OCR failed: ${outcome.error}`);
+  }
+  const whole = ocrPagesToText(outcome.pages);
+  const text = cutText(whole, MAX_TEXT_CHARS);
+  ctx.audit.record({ kind: "ocr", summary: `${short}: ${outcome.pages.length} стр., ${text.length} знаков за ${Math.round(now() - started)} мс` }, "done");
+  return {
+    path,
+    name: basename(path),
+    engine: outcome.engine,
+    text,
+    pages: outcome.pages.map((p) => ({ page: p.page, text: cutText(normalizeOcrText(p.text), MAX_TEXT_CHARS), ...(p.confidence !== undefined ? { confidence: p.confidence } : {}) })),
+    truncated: outcome.truncated || whole.length >= MAX_TEXT_CHARS,
+    chars: ocrCharCount(outcome.pages),
+  };
+}
+
+/** Declares `localOcr` (macOS and Windows) and serves `ocrStatus` and `ocrFile` in it. */
+export function registerOcr(ctx: OcrContext, options: { home?: string; now?: () => number } = {}): void {
+  ctx.bridge.registerCapability("localOcr", () => supports("localOcr", ctx.platform.app.platform));
+  ctx.bridge.registerMethod("ocrStatus", () => ocrStatus(ctx));
+  ctx.bridge.registerMethod("ocrFile", (params, call) => ocrFile(ctx, params, call.window, options));
 }
 
 // The bridge features above, as the ordered list of contributions registers them.
