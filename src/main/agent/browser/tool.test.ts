@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { z } from "zod";
 import { ACTIONS, ACTION_TITLES, browserInput } from "./input.ts";
-import { browserTitle } from "./tool.ts";
+import { BROWSER_PROMPT, browserTitle } from "./tool.ts";
+import { BROWSER_SCRIPT_DESCRIPTION } from "./script.ts";
 import { pressesEnter, renderValue } from "./actions.ts";
 
 test("progress titles: a host for open and navigate, the action's title otherwise", () => {
@@ -77,4 +78,11 @@ test("the input schema the model sees: field order, bounds and descriptions", ()
     ["paths", '{"minItems":1,"maxItems":20,"type":"array","items":{"type":"string","maxLength":4096}}', "upload: local file paths."],
     ["reason", '{"type":"string","maxLength":1000}', "handoff: what the user should do (in Russian)."],
   ]);
+});
+
+test("the model's text and the script tool's description say the same of page.eval's question", () => {
+  // The question is asked once per script and site (a page moved to another site asks again).
+  const said = (text: string) => /page\.eval.{0,40}asks[^.;]*|eval\(fn[^\n]*?asks[^.;\n]*/.exec(text)?.[0].replace(/.*asks/, "asks");
+  assert.equal(said(BROWSER_PROMPT), "asks once per script and site");
+  assert.equal(said(BROWSER_SCRIPT_DESCRIPTION), "asks the user once per script and site");
 });
