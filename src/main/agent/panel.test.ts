@@ -206,7 +206,7 @@ test("the channels: payloads checked, sorted list, links and files opened safely
     else assert.deepEqual(await w.h("openPath", { path: target }), { ok: true }, target);
     assert.deepEqual(w.calls, want === null ? [] : [want], target);
   }
-  await assert.rejects(w.h("openPath", { path: "/tmp/missing.pdf" }), /no such file/);
+  await assert.rejects(w.h("openPath", { path: "/tmp/missing.pdf" }), { message: "Не удалось открыть «missing.pdf»: в системе нет программы для такого файла, или файл недоступен (no such file)" });
 
   // Stored images.
   const folder = join(w.root, "agent", "sessions", "s-1", "images");
