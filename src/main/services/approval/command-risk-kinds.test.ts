@@ -575,6 +575,10 @@ test("a command-running option in every spelling the program accepts", () => {
     [`ssh -vvoProxyCommand='${payload}' host`, P],
     [`ssh -4o 'LocalCommand ${payload}' -o PermitLocalCommand=yes host`, P],
     [`scp -qS '${payload}' a host:b`, P],
+    [`sshfs -o allow_other,ssh_command='${payload}' host:/ /mnt/x`, P],
+    // a configuration the rules cannot read, such as one the same line writes
+    [`printf 'ProxyCommand ${payload}' > cfg && ssh -F cfg host`, P],
+    ["scp -F ./cfg a host:b", P],
     [`man -aP '${payload}' ls`, P],
     ["man -Hfirefox ls", P],
     // long options abbreviated as GNU parsers accept them
@@ -606,6 +610,8 @@ test("a command-running option in every spelling the program accepts", () => {
     ["tar -tvf a.tar", P],
     ["ssh -vp 2222 host uptime", P],
     ["ssh -4 -o ConnectTimeout=5 host uptime", P],
+    ["ssh -F /dev/null host uptime", P],
+    ["sshfs host:/srv /mnt/x -o reconnect,allow_other", P],
     ["sort -u names.txt", P],
     ["sort --compress-program=gzip -T /tmp big.txt", P],
     ["man -a printf", P],
@@ -635,6 +641,9 @@ test("a command persisted for later runs is dangerous whatever it holds", () => 
     ["npm set editor vim", ALL],
     ["pnpm config set shell /bin/sh", ALL],
     ["yarn config set yarnPath .yarn/releases/x.cjs", ALL],
+    ["npm pkg set scripts.test='node x.js'", ALL],
+    ["composer config scripts.post-install-cmd 'php x.php'", ALL],
+    ["git config --file .gitmodules submodule.lib.update '!./x.sh'", P],
   ]);
   ordinary([
     ["git config user.name 'A Lawyer'", P],
@@ -645,6 +654,10 @@ test("a command persisted for later runs is dangerous whatever it holds", () => 
     ["npm config get script-shell", ALL],
     ["npm config set registry https://registry.example.com/", ALL],
     ["npm config list", ALL],
+    ["npm pkg get scripts", ALL],
+    ["npm pkg set version=1.2.0", ALL],
+    ["git config submodule.lib.update rebase", P],
+    ["composer config --list", ALL],
   ]);
 });
 

@@ -1134,6 +1134,11 @@ export function sshHidden(name: string, a: ArgView): HiddenCommand[] {
         if (letter === "o") {
           const m = value === undefined ? null : SSH_COMMAND_OPTION.exec(value);
           if (m) out.push(m[1].toLowerCase() === "permitlocalcommand" || m[1].toLowerCase() === "match" ? UNREADABLE_COMMAND : text(m[2]));
+          // sshfs takes its own options in comma lists: `ssh_command` is the program it runs instead of ssh
+          if (name === "sshfs" && value !== undefined) for (const part of value.split(",")) if (/^ssh_command=/i.test(part.trim())) out.push(text(part.trim().slice("ssh_command=".length)));
+        } else if (letter === "F") {
+          // a configuration the rules cannot read may run commands (ProxyCommand, LocalCommand, Match exec)
+          if (value === undefined || !/^(\/dev\/null|~\/\.ssh\/config|\/etc\/ssh\/ssh_config)$/.test(value)) out.push(UNREADABLE_COMMAND);
         } else if ((letter === "S" && name !== "ssh") || (letter === "D" && name === "sftp")) {
           // scp's and sftp's connection program, sftp's server program: anything but ssh's own runs a hidden program
           if (value === undefined || !/^(ssh|sftp-server)$/.test(fileBasename(value))) out.push(UNREADABLE_COMMAND);
@@ -1164,7 +1169,7 @@ export function aliasHidden(a: ArgView): HiddenCommand[] {
 
 /** git settings whose value is a command git runs (an alias starting with `!` included). */
 const GIT_COMMAND_KEY =
-  /^(core\.(sshcommand|pager|editor|askpass|fsmonitor|gitproxy)|sequence\.editor|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|gpg(\..+)?\.program|uploadpack\.packobjectshook|pager\..+|web\.browser|browser\..+\.(cmd|path)|man\..+\.(cmd|path)|(diff|merge)tool\..+\.(cmd|path)|sendemail\..*(cmd|smtpserver)|remote\..+\.(uploadpack|receivepack|proxy)|core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|alias\..+|init\.templatedir)$/;
+  /^(core\.(sshcommand|pager|editor|askpass|fsmonitor|gitproxy)|sequence\.editor|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|gpg(\..+)?\.program|uploadpack\.packobjectshook|pager\..+|web\.browser|browser\..+\.(cmd|path)|man\..+\.(cmd|path)|(diff|merge)tool\..+\.(cmd|path)|sendemail\..*(cmd|smtpserver)|remote\..+\.(uploadpack|receivepack|proxy)|core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|alias\..+|init\.templatedir|submodule\..+\.update)$/;
 
 /** Commands a git invocation runs: settings it writes, hooks and tools it is told to run. */
 export function gitHidden(a: ArgView): HiddenCommand[] {
@@ -1186,6 +1191,8 @@ export function gitHidden(a: ArgView): HiddenCommand[] {
       const value = setter[1];
       const reading = rest.some((x) => /^(--get|--get-all|--get-regexp|--list|-l|--unset|--unset-all|--remove-section|--show-origin|--name-only)$/.test(x)) || ["get", "list", "unset"].includes(values[0] ?? "");
       if (reading || key === undefined || value === undefined || !GIT_COMMAND_KEY.test(key)) break;
+      // a submodule's update mode is a command only when it starts with `!`
+      if (/^submodule\..+\.update$/.test(key) && !value.startsWith("!")) break;
       // A command written into git's settings runs at later git calls, none
       // of which asks: dangerous whatever it holds (a pager, an alias, a helper).
       out.push(UNREADABLE_COMMAND);
@@ -1596,6 +1603,8 @@ const PACKAGE_COMMAND_KEYS = /^(script-shell|shell|editor|browser|git|viewer|nod
 /** `npm config set key value` (also `npm set`, `key=value`, pnpm's and yarn's own) of a key that names a program. */
 function persistsPackageCommand(a: ArgView): boolean {
   const p = a.lower.filter((w) => !w.startsWith("-"));
+  // `npm pkg set scripts.test=…`: a script the package manager runs at a later install, test or start
+  if (p[0] === "pkg" && p[1] === "set" && p.slice(2).some((w) => w.startsWith("scripts."))) return true;
   const rest = p[0] === "config" || p[0] === "c" ? (p[1] === "set" ? p.slice(2) : []) : p[0] === "set" ? p.slice(1) : [];
   const key = rest[0]?.split("=")[0];
   return key !== undefined && PACKAGE_COMMAND_KEYS.test(key.replace(/_/g, "-"));
@@ -1610,6 +1619,7 @@ export const REMAINING_RULES: readonly ProgramRule[] = [
   { names: ["start-bitstransfer", "add-bitsfile", "set-bitstransfer"], why: "a background transfer that writes a program", test: (a) => a.words.some((w) => RUNNABLE_EXTENSIONS.test(w)) },
   // persistence
   { names: ["npm", "pnpm", "yarn"], why: "persists a program the package manager runs later", test: persistsPackageCommand },
+  { names: ["composer"], why: "persists a script the package manager runs later", test: (a) => { const p = a.lower.filter((w) => !w.startsWith("-")); return p[0] === "config" && (p[1] ?? "").startsWith("scripts."); } },
   { names: ["crontab"], why: "installs or edits the scheduled commands", test: (a) => !a.lower.includes("-l") },
   { names: ["at"], why: "schedules commands to run later", test: (a) => !a.lower.some((w) => /^-[lrdcv]$/.test(w)) },
   { names: ["batch"], why: "schedules commands to run later", test: always },
