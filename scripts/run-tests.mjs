@@ -4,16 +4,18 @@
 // Files named *.headful.test.ts need a display: they run as a second group,
 // under xvfb-run when there is no DISPLAY, and once more when that group fails.
 // The tests get a temporary folder of this run's own as TMPDIR; what they leave
-// in it is named at the end and removed. The last lines printed are one summary
+// in it is named at the end and removed. They get a home folder of the run's
+// own as HOME too, and the run fails when anything appears in the real one. The last lines printed are one summary
 // of both groups, counted by the runner's own reporter; a run that executes no
 // test fails.
 //
 //   npm test [-- <path fragment> ...] [--headful]
 import { readdirSync, statSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { spawn, spawnSync } from "node:child_process";
 import { ensureSystemPackages } from "./system-deps.mjs";
+import { homeSnapshot, newInHome, testEnvironment } from "./home-guard.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -56,6 +58,10 @@ try {
   symlinkSync(cache, join(runTemp, `tsx-cache-${uid}`));
 } catch {}
 const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000);
+// The tests' home folder is the run's own; the real one is watched.
+const realHome = homedir();
+const runHome = mkdtempSync(join(tmpdir(), "tesvar-test-home-"));
+const homeBefore = homeSnapshot(realHome);
 
 function run(list, wrapXvfb, label) {
   const records = join(runTemp, `.report-${label}.jsonl`);
@@ -73,7 +79,7 @@ function run(list, wrapXvfb, label) {
     ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]
     : [process.execPath, nodeArgs];
   return new Promise((resolve) => {
-    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, TMPDIR: runTemp } });
+    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: testEnvironment(process.env, { tmp: runTemp, home: runHome }) });
     child.on("close", (code, signal) => resolve(readReport(records, code ?? (signal ? 1 : 0), label)));
   });
 }
@@ -127,6 +133,8 @@ if (headful.length) {
 // clean up, and fails the run.
 const left = readdirSync(runTemp).filter((n) => !n.startsWith(".report-") && !toolEntries.has(n));
 rmSync(runTemp, { recursive: true, force: true });
+rmSync(runHome, { recursive: true, force: true });
+const homeLeft = newInHome(homeBefore, realHome);
 
 const n = (c, k) => c[k] ?? 0;
 function line(r) {
@@ -182,6 +190,10 @@ const testsLeft = left.filter((n) => !engineLeft.includes(n));
 if (testsLeft.length) {
   ok = false;
   out.push(`the tests left these in the temporary folder (removed now; make them with tempDir() of test/helpers/temp-dir.ts): ${grouped(testsLeft)}`);
+}
+if (homeLeft.length) {
+  ok = false;
+  out.push(`the tests wrote into the real home folder ${realHome} (not removed; give the code under test a home of the test's own): ${homeLeft.join(", ")}`);
 }
 if (engineLeft.length) out.push(`the engine left its scratch in the temporary folder (removed now): ${grouped(engineLeft)}`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);

@@ -13,6 +13,8 @@ export interface Missing {
   packages: string[];
   for: "app" | "tests";
   reason: string;
+  /** The need is a program the user named by its variable (TESVAR_CHROMIUM): reported, never installed for. */
+  named?: true;
 }
 export type Need = "app" | "tests" | "all";
 export const SYSTEM_PACKAGES: PackageLine[];
@@ -26,4 +28,8 @@ export function ensureSystemPackages(options?: {
   install?: boolean;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  table?: PackageLine[];
+  isRoot?: boolean;
+  hasApt?: boolean;
+  run?: (command: string, args: string[], options: object) => { status: number | null };
 }): boolean;

@@ -131,7 +131,9 @@ export function missingPackages({ need = "all", env = process.env, table = SYSTE
   for (const row of table) {
     if (need !== "all" && row.for !== need) continue;
     const reason = absence(row, env);
-    if (reason) out.push({ packages: asList(row.pkg), for: row.for, reason });
+    // A binary the user named that is not there is theirs to fix: no package is installed for it.
+    const named = Boolean(row.orEnv && env[row.orEnv]);
+    if (reason) out.push({ packages: asList(row.pkg), for: row.for, reason, ...(named ? { named: true } : {}) });
   }
   return out;
 }
@@ -161,19 +163,31 @@ export function installCommand(missing) {
  * Makes sure the packages `need` names are there. Returns true when they are
  * (after installing them as root on Debian), false after printing the message.
  */
-export function ensureSystemPackages({ need = "all", install = true, env = process.env, log = console.log } = {}) {
-  const missing = missingPackages({ need, env });
-  if (!missing.length) return true;
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = onPath("apt-get", env) || isExecutable("/usr/bin/apt-get");
+export function ensureSystemPackages({
+  need = "all",
+  install = true,
+  env = process.env,
+  log = console.log,
+  table = SYSTEM_PACKAGES,
+  isRoot = process.getuid?.() === 0,
+  hasApt = onPath("apt-get", env) || isExecutable("/usr/bin/apt-get"),
+  run = spawnSync,
+} = {}) {
+  const found = missingPackages({ need, env, table });
+  if (!found.length) return true;
+  // A mistyped TESVAR_CHROMIUM is reported, never installed for.
+  const named = found.filter((m) => m.named);
+  for (const m of named) log(`${m.reason}: fix or unset it (nothing is installed for a program you named).`);
+  const missing = found.filter((m) => !m.named);
+  if (!missing.length) return false;
   if (install && isRoot && hasApt) {
     const cmd = installCommand(missing);
     log(`installing missing system packages: apt-get update -qq && ${cmd.join(" ")}`);
     const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
-    const update = spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env: aptEnv });
-    const r = update.status === 0 ? spawnSync(cmd[0], cmd.slice(1), { stdio: "inherit", env: aptEnv }) : update;
-    const still = missingPackages({ need, env });
-    if (r.status === 0 && !still.length) return true;
+    const update = run("apt-get", ["update", "-qq"], { stdio: "inherit", env: aptEnv });
+    const r = update.status === 0 ? run(cmd[0], cmd.slice(1), { stdio: "inherit", env: aptEnv }) : update;
+    const still = missingPackages({ need, env, table }).filter((m) => !m.named);
+    if (r.status === 0 && !still.length) return named.length === 0;
     log(`apt-get did not install everything (exit ${r.status}).\n${missingMessage(still.length ? still : missing, { isRoot, hasApt })}`);
     return false;
   }

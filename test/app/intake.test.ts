@@ -198,9 +198,10 @@ test("the folder offer: a review table takes only the first folder, «Отмен
   const pdf = join(s.root, "a.pdf");
   await writeFile(pdf, "%PDF");
   s.driver.answerMessageBox(0);
+  s.driver.answerMessageBox(3);
   await openFiles(ctx, [pdf, s.folders[1]], deliver);
   assert.deepEqual(delivered.at(-1), { path: s.folders[1], name: "Петров" });
-  assert.ok(s.lines.includes("info file-intake: opening 1 file(s) with the application: not available in this build"));
+  assert.equal(boxes(s.driver).at(-1)!.options.message, "Куда отправить «a.pdf»?", "asked after the folder offer");
 
   // No main window: nothing is asked.
   const count = boxes(s.driver).length;
@@ -210,6 +211,68 @@ test("the folder offer: a review table takes only the first folder, «Отмен
   assert.equal(boxes(s.driver).length, count);
   assert.equal(folderName("/"), "/");
   assert.equal(folderName("/srv/Дела/"), "Дела");
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("opened documents go where the setting or the user says, as attachFiles; recordings to the transcription page", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const sent: { pathname: string; request: string; data: { files?: { name: string; mimeType: string; dataBase64: string }[]; target?: string; name?: string }; exact?: boolean }[] = [];
+  let taken = true;
+  const deliver = async (_c: unknown, pathname: string, request: string, data: unknown, _ms?: number, exact?: boolean) => (sent.push({ pathname, request, data: data as never, exact }), taken);
+  const put = async (name: string, bytes: number | string) => {
+    const path = join(s.root, name);
+    await writeFile(path, typeof bytes === "string" ? bytes : Buffer.alloc(bytes, 1));
+    return path;
+  };
+  const pdf = await put("Иск.pdf", "%PDF-1.4");
+  const docx = await put("Договор.docx", "PK");
+  const empty = await put("пусто.pdf", 0);
+  const big = await put("большой.pdf", 20 * 1024 * 1024 + 1);
+  const photo = await put("фото.jpg", "jpeg");
+
+  // "ask": the user chooses; a remembered choice becomes the setting.
+  s.driver.answerMessageBox({ response: 1, checkboxChecked: true });
+  await openFiles(ctx, [pdf, docx, empty, big], deliver);
+  const box = boxes(s.driver).at(-1)!.options;
+  assert.deepEqual([box.message, box.checkboxLabel, box.checkboxChecked, box.defaultId, box.cancelId], ["Куда отправить 4 файла(ов)?", "Запомнить выбор (изменить — в Настройках)", false, 0, 3]);
+  assert.deepEqual(sent.at(-1)!.pathname, "/documents");
+  assert.deepEqual([sent.at(-1)!.request, sent.at(-1)!.exact, sent.at(-1)!.data.target], ["attachFiles", true, "documents"]);
+  assert.deepEqual(sent.at(-1)!.data.files, [
+    { name: "Иск.pdf", mimeType: "application/pdf", dataBase64: Buffer.from("%PDF-1.4").toString("base64") },
+    { name: "Договор.docx", mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document", dataBase64: Buffer.from("PK").toString("base64") },
+  ]);
+  assert.deepEqual(notices, ["Файлы больше 20 МБ не прикрепляются"]);
+  assert.deepEqual(s.ctx.settings.get("fileIntake"), { target: "documents" });
+
+  // The setting decides without a question; a page that does not take them gets the target's notice.
+  const asked = boxes(s.driver).length;
+  taken = false;
+  await openFiles(ctx, [pdf], deliver);
+  assert.equal(boxes(s.driver).length, asked);
+  assert.equal(notices.at(-1), "Не удалось передать файлы — откройте «Документы» и перетащите их туда");
+
+  // With "ask", one image goes to the chat (not exact: an open conversation takes it); cancel drops the documents.
+  s.ctx.settings.set("fileIntake", { target: "ask" });
+  taken = true;
+  await openFiles(ctx, [photo], deliver);
+  assert.deepEqual([sent.at(-1)!.pathname, sent.at(-1)!.exact, sent.at(-1)!.data.target], ["/chat", false, "chat"]);
+  const count = sent.length;
+  s.driver.answerMessageBox(3);
+  await openFiles(ctx, [pdf], deliver);
+  assert.equal(sent.length, count, "cancelled");
+  assert.equal(boxes(s.driver).at(-1)!.options.message, "Куда отправить «Иск.pdf»?");
+
+  // A recording goes to the transcription page.
+  const audio = await put("встреча.mp3", "ID3");
+  await openFiles(ctx, [audio], deliver);
+  assert.deepEqual([sent.at(-1)!.pathname, sent.at(-1)!.request, sent.at(-1)!.data.name], ["/instruments/transcription", "transcribeRecording", "встреча.mp3"]);
+  taken = false;
+  await openFiles(ctx, [audio], deliver);
+  assert.equal(notices.at(-1), "Откройте «Транскрибацию» и загрузите запись там");
   s.server.close();
   await s.platform.shutdown();
 });

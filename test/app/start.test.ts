@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, FakeAgent, settle } from "./harness.ts";
+import type { HeadlessDriver } from "../../src/platform/headless/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
@@ -130,6 +131,8 @@ test("links that arrive before the engine is ready are routed in arrival order o
   b.platform.app.quit();
 });
 
+const boxes = (driver: HeadlessDriver) => driver.dialogsShown().filter((d) => d.kind === "messageBox");
+
 test("a second launch hands over one kind of work: a link before files, and a review folder only past the path guard", async () => {
   const first = await boot();
   await first.entry.handle!.started;
@@ -146,12 +149,19 @@ test("a second launch hands over one kind of work: a link before files, and a re
   first.driver.launchSecondInstance(["/opt/tesvar/tesvar", "tesvar://chat/7", pdf]);
   await settle();
   assert.deepEqual(first.driver.calls("page.loadURL").map((c) => c.args[0]).slice(-1), [new URL("chat/7", first.homeUrl).href]);
-  assert.equal(first.lines.filter((l) => l.includes("file(s) with the application")).length, 0);
+  assert.equal(boxes(first.driver).length, 0, "the files that came with a link were not opened");
 
-  // Files alone are handed on.
+  // Files alone are handed on: the main window comes forward, restored, and asks where the file goes.
+  const main = first.entry.handle!.context()!.main.get()!;
+  main.minimize();
+  first.driver.answerMessageBox({ response: 3, checkboxChecked: false });
   first.driver.launchSecondInstance(["/opt/tesvar/tesvar", pdf]);
+  await eventually(() => boxes(first.driver).some((b) => b.options.message === "Куда отправить «a.pdf»?"));
   await settle();
-  assert.equal(first.lines.filter((l) => l.includes("opening 1 file(s) with the application")).length, 1);
+  assert.equal(main.isMinimized(), false);
+  assert.equal(main.isVisible(), true);
+  assert.deepEqual(boxes(first.driver).at(-1)!.options.buttons, ["В чат", "В «Документы»", "В таблицу анализа", "Отмена"]);
+  const asked = boxes(first.driver).length;
 
   // A review folder comes before files named with it: only the folder is handed on.
   const cases = join(first.root, "Дела");
@@ -160,7 +170,7 @@ test("a second launch hands over one kind of work: a link before files, and a re
   first.driver.launchSecondInstance(["/opt/tesvar/tesvar", pdf, `--review-folder=${cases}`]);
   await eventually(() => ctxNow.folderReview.isGranted(cases));
   await settle(20);
-  assert.equal(first.lines.filter((l) => l.includes("file(s) with the application")).length, 1, "the file came with a folder and was not opened");
+  assert.equal(boxes(first.driver).length, asked, "the file came with a folder and was not opened");
 
   // The application's own data is never a review folder, whoever names it.
   const ctx = first.entry.handle!.context()!;
@@ -193,9 +203,12 @@ test("on macOS files come by the open-file notice, not from the command line", a
   await writeFile(pdf, "%PDF");
   const b = await boot({ os: "darwin", args: [pdf], root });
   await b.entry.handle!.started;
-  assert.equal(b.lines.filter((l) => l.includes("file(s) with the application")).length, 0);
+  const question = () => boxes(b.driver).filter((m) => m.options.message === "Куда отправить «a.pdf»?").length;
+  await settle(20);
+  assert.equal(question(), 0);
+  b.driver.answerMessageBox(3);
   assert.equal(b.driver.openFile(pdf), true);
-  assert.equal(b.lines.filter((l) => l.includes("opening 1 file(s) with the application")).length, 1);
+  await eventually(() => question() === 1);
   // Closing the last window leaves the application running in the dock.
   b.driver.raiseApp("window-all-closed");
   assert.equal(b.platform.app.hasExited(), false);

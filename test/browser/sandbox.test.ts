@@ -11,7 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
-import { sandboxScriptRunner, SCRIPT_PARTITION, type SandboxPlatform, type ScriptHostCall } from "../../src/main/agent/browser/script-sandbox.ts";
+import { sandboxScriptRunner, sandboxSession, SCRIPT_PARTITION, type SandboxPlatform, type ScriptHostCall } from "../../src/main/agent/browser/script-sandbox.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { buildScriptHost } from "./script-host.ts";
 import { until } from "./world.ts";
@@ -164,11 +164,34 @@ describe("the page-script sandbox on Chromium", () => {
       await new Promise((r) => setTimeout(r, 500));
       location.href = "data:text/html,<p>x</p>";
       await new Promise((r) => setTimeout(r, 300));
-      return { ok: true, value: { opened: opened === null || opened.closed, url: location.href } };
+      const again = window.open("about:blank");
+      const named = window.open("", "named");
+      return { ok: true, value: { opened: [opened, again, named].map((w) => w === null), url: location.href } };
     })()`);
-    assert.deepEqual(outcome, { ok: true, value: { opened: true, url: "about:blank" } });
+    assert.deepEqual(outcome, { ok: true, value: { opened: [true, true, true], url: "about:blank" } });
     assert.deepEqual(requests, []);
     assert.equal(platform.windows.allPages().filter((p) => p.getURL().includes("/popup")).length, 0);
+  });
+
+  test("the sandbox's request filter refuses on its own, in a partition that has a network", async () => {
+    const partition = "tesvar-sandbox-filter-alone";
+    const session = sandboxSession({ fromPartition: (_name, options) => platform.sessions.fromPartition(partition, { ...options, network: true }) });
+    assert.equal(session.partition, partition);
+    const page = await platform.windows.createBackgroundPage({ page: { partition } });
+    try {
+      await page.loadURL("about:blank");
+      const O = JSON.stringify(origin);
+      const seen = await page.executeJavaScript(`(async () => {
+        const fetched = await fetch(${O} + "/filtered-fetch").then(() => "made", () => "failed");
+        const image = await new Promise((r) => { const i = new Image(); i.onload = () => r("made"); i.onerror = () => r("failed"); i.src = ${O} + "/filtered-image"; });
+        return { fetched, image };
+      })()`);
+      assert.deepEqual(seen, { fetched: "failed", image: "failed" });
+      await page.loadURL(origin + "/filtered-navigation").catch(() => undefined);
+      assert.deepEqual(requests.filter((r) => r.startsWith("/filtered")), [], "the loopback server heard nothing");
+    } finally {
+      page.close();
+    }
   });
 
   test("an endless loop ends at the time-out; a stop during a host call ends at once; afterwards no page and no handler", async () => {

@@ -98,3 +98,22 @@ test("ensureSystemPackages answers true at once when nothing is missing and does
   assert.equal(lines.length, 1);
   assert.match(String(lines[0]), /the tests need:/);
 });
+
+test("a mistyped TESVAR_CHROMIUM as root is reported, and no apt-get runs for it", () => {
+  const table: PackageLine[] = [
+    { pkg: "chromium", for: "app", command: "tesvar-no-chromium", orEnv: "TESVAR_CHROMIUM" },
+    { pkg: "imagemagick", for: "app", command: "tesvar-no-convert" },
+  ];
+  const runs: string[][] = [];
+  const run = (command: string, args: string[]) => (runs.push([command, ...args]), { status: 0 });
+  const lines: string[] = [];
+  const env = { PATH: "/nonexistent", TESVAR_CHROMIUM: "/opt/chromiun/chrome" };
+  const ok = ensureSystemPackages({ need: "app", env, table, isRoot: true, hasApt: true, run, log: (l) => lines.push(l) });
+  assert.equal(ok, false);
+  assert.match(lines[0], /^TESVAR_CHROMIUM=\/opt\/chromiun\/chrome is not an executable file: fix or unset it/);
+  // What is missing besides is still installed, without chromium.
+  assert.deepEqual(runs, [["apt-get", "update", "-qq"], ["apt-get", "install", "-y", "-qq", "--no-install-recommends", "imagemagick"]]);
+  runs.length = 0;
+  assert.equal(ensureSystemPackages({ need: "app", env, table: table.slice(0, 1), isRoot: true, hasApt: true, run, log: () => {} }), false);
+  assert.deepEqual(runs, [], "nothing to install for a program the user named");
+});

@@ -1,11 +1,11 @@
 // Work the operating system hands the application: files opened with it,
-// folders, and a folder to review. Delivering documents, audio and bundles to
-// the page is not part of this build; handing a review folder over, and
-// offering folders as a review table or a case folder, are.
+// folders, and a folder to review. Documents and recordings are delivered to
+// the page, a review folder is handed over, folders are offered as a review
+// table or a case folder; installing MCP bundles is not part of this build.
 import { statSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import { filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
+import { filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
 import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
@@ -55,17 +55,125 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 /**
- * Opened files go to the page's chat, documents or transcription, which is not
- * part of this build; folders among them (the macOS open-file notice brings
- * those) are offered as a review table or a case folder.
+ * Opened files: documents and images go to the chat, the documents or a
+ * review table, recordings to the transcription page, folders among them
+ * (the macOS open-file notice brings those) are offered as a review table or
+ * a case folder; MCP bundles wait for the MCP host.
  */
 export async function openFiles(ctx: FolderOfferContext, files: readonly string[], deliver: Deliver = deliverToPage): Promise<void> {
   if (files.length === 0) return;
   const folders: string[] = [];
-  const others: string[] = [];
-  for (const file of files) (isAbsolute(file) && isFolderNow(file) ? folders : others).push(file);
-  if (others.length) ctx.log("file-intake").info(`opening ${others.length} file(s) with the application: ${NOT_BUILT}`);
+  const documents: string[] = [];
+  for (const file of files) {
+    if (isAbsolute(file) && isFolderNow(file)) folders.push(file);
+    else {
+      const kind = intakeKind(file);
+      if (kind === "chat") documents.push(file);
+      else if (kind === "audio") await toTranscription(ctx, file, deliver);
+      else if (kind === "bundle") ctx.log("file-intake").info(`installing an MCP bundle opened with the application: ${NOT_BUILT}`);
+    }
+  }
   if (folders.length) await offerFolders(ctx, folders, deliver);
+  if (documents.length) await toTarget(ctx, documents, deliver);
+}
+
+export const TRANSCRIPTION_PAGE = "/instruments/transcription";
+export const MAX_INTAKE_FILE_BYTES = 20 * 1024 * 1024;
+export const MAX_RECORDING_BYTES = 300 * 1024 * 1024;
+export const INTAKE_DELIVERY_MS = 20000;
+export const INTAKE_TOO_LARGE = "Файлы больше 20 МБ не прикрепляются";
+export const RECORDING_TOO_LARGE = "Запись больше 300 МБ не загрузить";
+export const RECORDING_NOTICE = "Откройте «Транскрибацию» и загрузите запись там";
+export const INTAKE_NOTICES: Readonly<Record<IntakeTarget, string>> = {
+  chat: "Не удалось прикрепить файлы — откройте чат и перетащите их в поле ввода",
+  documents: "Не удалось передать файлы — откройте «Документы» и перетащите их туда",
+  review: "Не удалось передать файлы — откройте «Табличный анализ» и добавьте их там",
+};
+export const INTAKE_QUESTION = {
+  detail: "В чат — спросить Тесвар о документе. В «Документы» — сохранить в библиотеку. В таблицу анализа — разобрать документы по вопросам.",
+  cancel: "Отмена",
+  remember: "Запомнить выбор (изменить — в Настройках)",
+} as const;
+
+/** The path of the main window's page when it shows an internal page of the service. */
+function currentInternalPath(ctx: FolderOfferContext): string | undefined {
+  try {
+    const window = ctx.main.get();
+    const url = window && !window.isDestroyed() ? window.page.getURL() : "";
+    return url && ctx.hosts.isInternalUrl(url) ? new URL(url).pathname : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where opened documents go: the setting `fileIntake`, one image to the chat,
+ * else the user's choice over the main window (or free-standing before it
+ * exists); a remembered choice becomes the setting. None when cancelled.
+ */
+export async function chooseTarget(ctx: FolderOfferContext, documents: readonly string[]): Promise<IntakeTarget | undefined> {
+  const set = resolveIntakeTarget(ctx.settings.get("fileIntake").target, documents);
+  if (set) return set;
+  const window = ctx.main.get();
+  if (window) ctx.main.navigate(null);
+  const { response, checkboxChecked } = await ctx.platform.dialogs.showMessageBox(window && !window.isDestroyed() ? window : null, {
+    type: "question",
+    title: APP_NAME,
+    message: documents.length === 1 ? `Куда отправить «${basename(documents[0])}»?` : `Куда отправить ${documents.length} файла(ов)?`,
+    detail: INTAKE_QUESTION.detail,
+    buttons: [...INTAKE_CHOICES.map((c) => c.label), INTAKE_QUESTION.cancel],
+    defaultId: 0,
+    cancelId: INTAKE_CHOICES.length,
+    noLink: true,
+    checkboxLabel: INTAKE_QUESTION.remember,
+    checkboxChecked: false,
+  });
+  const chosen = INTAKE_CHOICES[response]?.target;
+  if (chosen && checkboxChecked) ctx.settings.set("fileIntake", { target: chosen });
+  return chosen;
+}
+
+/** The first ten documents read whole (each 1 byte to 20 MB), delivered to the chosen page as `attachFiles`. */
+export async function toTarget(ctx: FolderOfferContext, documents: readonly string[], deliver: Deliver = deliverToPage): Promise<boolean> {
+  const target = await chooseTarget(ctx, documents);
+  if (!target) return false;
+  const files: { name: string; mimeType: string; dataBase64: string }[] = [];
+  let skipped = false;
+  for (const path of documents.slice(0, MAX_ARGV_FILES)) {
+    try {
+      const info = await stat(path);
+      if (!info.isFile() || info.size === 0 || info.size > MAX_INTAKE_FILE_BYTES) {
+        skipped = true;
+        continue;
+      }
+      files.push({ name: basename(path), mimeType: mimeOf(path), dataBase64: (await readFile(path)).toString("base64") });
+    } catch {
+      skipped = true;
+    }
+  }
+  if (skipped) showNotice(ctx, INTAKE_TOO_LARGE);
+  if (!files.length) return false;
+  ctx.log("file-intake").info(`${files.length} opened file(s) to ${target}`);
+  const { pathname } = intakeRoute(target, currentInternalPath(ctx));
+  const taken = await deliver(ctx, pathname, "attachFiles", { files, target }, INTAKE_DELIVERY_MS, target !== "chat");
+  if (!taken) showNotice(ctx, INTAKE_NOTICES[target]);
+  return taken;
+}
+
+/** An opened recording (at most 300 MB) delivered to the transcription page. */
+export async function toTranscription(ctx: FolderOfferContext, path: string, deliver: Deliver = deliverToPage): Promise<boolean> {
+  let bytes: Buffer;
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || info.size > MAX_RECORDING_BYTES) throw new Error("too large");
+    bytes = await readFile(path);
+  } catch {
+    showNotice(ctx, RECORDING_TOO_LARGE);
+    return false;
+  }
+  const taken = await deliver(ctx, TRANSCRIPTION_PAGE, "transcribeRecording", { name: basename(path), mimeType: mimeOf(path), dataBase64: bytes.toString("base64") }, INTAKE_DELIVERY_MS, false);
+  if (!taken) showNotice(ctx, RECORDING_NOTICE);
+  return taken;
 }
 
 export type ReviewFolderContext = { readonly log: LogFactory; readonly paths: PathGuard; readonly audit: AuditLog; readonly folderReview: FolderReviewService; readonly hosts: HostPolicy; readonly main: MainWindowController; readonly transportV4: BridgeTransportV4; readonly platform: Platform };

@@ -2,11 +2,12 @@
 // single-instance lock (a Unix socket in the user-data folder that hands a
 // refused launch's argv to the holder) and the quit sequence.
 import { readPackageFacts } from "../package-facts.ts";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { lstatSync, mkdirSync, rmdirSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { spawnSync } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { CancellableEvent, Emitter } from "./events.ts";
 import type { AppEvents, AppFacility, LoginItemSettings, OsPlatform, PathKind } from "../types.ts";
 
@@ -44,6 +45,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
   engineVersions = { engine: "", chrome: "", node: process.versions.node };
   private userAgentFallback = "";
   private lockServer: Server | null = null;
+  private lockPath: string | null = null;
   private quitting = false;
   readonly privilegedSchemes = new Set<string>();
 
@@ -138,7 +140,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
     if (this.lockServer) return true;
     const dir = this.getPath("userData");
     mkdirSync(dir, { recursive: true });
-    const path = join(dir, "SingletonSocket");
+    const path = instanceSocketPath(dir);
     // The answer must be synchronous: a blocking child process tries to
     // connect and hand over our argv.
     if (handOverToRunningInstance(dir, [...this.argv], process.cwd())) return false;
@@ -156,15 +158,20 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
         } catch {}
       });
     });
+    // A socket that cannot be made leaves this instance without the hand-over, not without a start.
+    server.on("error", () => undefined);
     server.listen(path);
     server.unref();
     this.lockServer = server;
+    this.lockPath = path;
     return true;
   }
 
   releaseSingleInstanceLock(): void {
     this.lockServer?.close();
     this.lockServer = null;
+    if (this.lockPath) removeSocketFolder(this.lockPath);
+    this.lockPath = null;
   }
 
   quit(): void {
@@ -216,9 +223,57 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
   }
 }
 
+/** The longest socket path every Unix binds (the address holds 108 bytes on Linux, 104 on macOS). */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * Where the single-instance socket of a user-data folder lives: a short
+ * private folder (0700, ours) under XDG_RUNTIME_DIR or the temporary folder,
+ * named by a hash of the data folder, so that a long data-folder path never
+ * makes the socket impossible to bind. Both instances compute the same path.
+ * Without such a folder, the data folder itself (as before).
+ */
+export function instanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const uid = process.getuid?.() ?? 0;
+  const id = createHash("sha256").update(resolve(userDataDir)).digest("hex").slice(0, 16);
+  for (const base of [env.XDG_RUNTIME_DIR, tmpdir(), "/tmp"]) {
+    if (!base || !isAbsolute(base)) continue;
+    const folder = join(base, `tesvar-${uid}`);
+    const path = join(folder, `${id}.sock`);
+    if (Buffer.byteLength(path) <= MAX_SOCKET_PATH && privateFolder(folder, uid)) return path;
+  }
+  return join(userDataDir, "SingletonSocket");
+}
+
+/** Makes the folder (0700) when missing; true when it is a real folder of ours that nobody else can enter. */
+function privateFolder(folder: string, uid: number): boolean {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return false;
+  }
+  try {
+    const s = lstatSync(folder);
+    return s.isDirectory() && s.uid === uid && (s.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The socket goes, and its private folder with it when no other instance's socket is left there. */
+function removeSocketFolder(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {}
+  if (basename(path) === "SingletonSocket") return;
+  try {
+    rmdirSync(dirname(path));
+  } catch {}
+}
+
 /** Connect to a running holder of the lock in `userDataDir` and hand it our argv; false when nobody holds it. */
 export function handOverToRunningInstance(userDataDir: string, argv: string[], cwd: string): boolean {
-  const path = join(userDataDir, "SingletonSocket");
+  const path = instanceSocketPath(userDataDir);
   const script = `
     const net = require("node:net");
     const s = net.createConnection(process.argv[1]);

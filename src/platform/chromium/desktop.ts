@@ -402,19 +402,47 @@ export class XScreens implements ScreenFacility {
   }
 }
 
+/** What xdg-open's exit codes mean (its manual). */
+const XDG_OPEN_CODES: Record<number, string> = {
+  1: "error in command line syntax",
+  2: "one of the files passed on the command line did not exist",
+  3: "a required tool could not be found",
+  4: "the action failed",
+};
+
 export class XdgShell implements ShellFacility {
   readonly available: boolean;
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly openWaitMs = 10_000,
+  ) {
     this.available = hasCommand("xdg-open", env);
   }
+  /**
+   * Opens with xdg-open and waits for its exit status: it (and `gio open`
+   * behind it) exits non-zero when no program takes the target or the target
+   * is missing. An opener still running after `openWaitMs` (some run the
+   * program in the foreground) has started it: that counts as opened.
+   */
   private open(target: string): Promise<void> {
     if (!hasCommand("xdg-open", this.env)) return Promise.reject(new PlatformUnavailableError("shell", "xdg-open is not installed"));
     return new Promise((resolve, reject) => {
       const child = spawn("xdg-open", [target], { env: this.env, stdio: "ignore", detached: true });
-      child.on("error", reject);
+      let timer: NodeJS.Timeout | undefined;
+      child.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       child.on("spawn", () => {
-        child.unref();
-        resolve();
+        timer = setTimeout(() => {
+          child.unref();
+          resolve();
+        }, this.openWaitMs);
+      });
+      child.on("exit", (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(signal ? `xdg-open was killed (${signal})` : `xdg-open exited with code ${code}${XDG_OPEN_CODES[code ?? -1] ? ` (${XDG_OPEN_CODES[code ?? -1]})` : ""}`));
       });
     });
   }

@@ -91,12 +91,25 @@ export function chromiumArgs(profileDir: string, headless: boolean, switches: st
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
     "--disable-renderer-backgrounding",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AsyncDns",
     "--test-type",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (headless) args.push("--headless=new", "--window-size=1280,800");
-  for (const s of switches) args.push(s.startsWith("--") ? s : `--${s}`);
+  // Chromium keeps only the last of a repeated feature switch: every list
+  // (ours and the application's) is merged into one of each.
+  const features = new Map<string, string[]>([["disable-features", ["Translate", "MediaRouter", "OptimizationHints", "AsyncDns"]]]);
+  for (const raw of switches) {
+    const s = raw.replace(/^--/, "");
+    const m = /^(enable-features|disable-features)=(.*)$/.exec(s);
+    if (!m) {
+      args.push(`--${s}`);
+      continue;
+    }
+    const list = features.get(m[1]) ?? [];
+    for (const name of m[2].split(",").map((x) => x.trim())) if (name && !list.includes(name)) list.push(name);
+    features.set(m[1], list);
+  }
+  for (const [name, list] of features) if (list.length) args.push(`--${name}=${list.join(",")}`);
   return args;
 }
 

@@ -6,12 +6,16 @@
 //
 // The binary: the `executablePath` option, else TESVAR_CHROMIUM, else
 // `chromium` on PATH (Debian's wrapper script is resolved to the real binary).
-// Headless when there is no DISPLAY (or when asked); headful windows are
-// popup-style app windows without a tab strip or address bar.
+// Headless when there is no DISPLAY (or when asked). Headful, the main window
+// is an application window of the default profile (no tab strip, address bar
+// or origin strip); windows of the other partitions are popups of a hidden
+// launcher page that keep Chromium's read-only origin strip.
 //
-// What the engine cannot give is said, not faked: file dialogs, tray, global
-// shortcuts, keep-awake and native menus report themselves unavailable;
-// notifications, the secret store, the clipboard and screen capture depend on
+// What the engine cannot give is said, not faked: the tray, global shortcuts
+// and native menus report themselves unavailable. Other facilities depend on
+// helpers: file dialogs on zenity, keep-awake on systemd-inhibit with logind,
+// opening files and links on xdg-open (its exit status is the answer),
+// notifications, the secret store, the clipboard and screen capture on
 // notify-send/secret-tool with a session bus, xclip and ImageMagick on an X
 // display. Limits kept in the code: views are windows that follow their host
 // (windows.ts), `persist:` partitions keep only their cookies on disk

@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { hasSensitiveSegment, isInside, normalizeReal } from "../../shared/path-guard.ts";
 import { ToolError } from "./errors.ts";
+import { clampCount } from "./limits.ts";
 
 export const FIND_DEADLINE_MS = 30_000;
 export const FIND_MAX_VISITED = 200_000;
@@ -277,7 +278,7 @@ export async function findFiles(options: FindOptions, env: FindEnv = {}): Promis
   const minBytes = options.minBytes ?? undefined;
   const maxBytes = options.maxBytes ?? undefined;
   const sized = minBytes !== undefined || maxBytes !== undefined;
-  const limit = Math.min(FIND_MAX_LIMIT, Math.max(1, Math.floor(options.limit ?? FIND_DEFAULT_LIMIT) || FIND_DEFAULT_LIMIT));
+  const limit = clampCount(options.limit, FIND_DEFAULT_LIMIT, FIND_MAX_LIMIT);
   const sort = options.sort ?? undefined;
   const items: FindItem[] = [];
   let truncated = false;

@@ -7,6 +7,7 @@ import { extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
 import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
+import { clampCount } from "./limits.ts";
 import { extractFile } from "./extract.ts";
 import { FIND_MAX_VISITED, globMatcher, walkTree } from "./find.ts";
 import { decodePlainText } from "./text-formats.ts";
@@ -194,7 +195,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
   const extract = env.extract ?? extractFile;
   const deadlineAt = now() + (options.deadlineMs ?? GREP_DEADLINE_MS);
   const pattern = grepPattern(options.query, options.regex ?? false, options.caseSensitive ?? false);
-  const limit = Math.min(GREP_MAX_LIMIT, Math.max(1, Math.floor(options.limit ?? GREP_DEFAULT_LIMIT) || GREP_DEFAULT_LIMIT));
+  const limit = clampCount(options.limit, GREP_DEFAULT_LIMIT, GREP_MAX_LIMIT);
   const context = Math.min(MAX_CONTEXT_LINES, Math.max(0, Math.floor(options.contextLines ?? 0) || 0));
   const budget = options.maxResultBytes ?? GREP_MAX_RESULT_BYTES;
   const documents = options.documents ?? true;

@@ -3,6 +3,7 @@
 // main process shapes OCR text with the same rules, so this module imports
 // nothing heavy.
 import { ToolError } from "./errors.ts";
+import { clampCount } from "./limits.ts";
 import { PAGE_MARK } from "./pdf-text.ts";
 
 export const READ_TEXT_DEFAULT_LINES = 2000;
@@ -135,7 +136,7 @@ export function pageLines(text: string, startLine?: number | null, lineLimit?: n
   const total = lines.length;
   const start = Math.max(1, Math.floor(startLine ?? 1) || 1);
   if (start > total && !(total === 1 && lines[0] === "")) throw new ToolError(`start_line=${start} больше числа строк (${total})`);
-  const limit = Math.min(READ_TEXT_MAX_LINES, Math.max(1, Math.floor(lineLimit ?? READ_TEXT_DEFAULT_LINES) || READ_TEXT_DEFAULT_LINES));
+  const limit = clampCount(lineLimit, READ_TEXT_DEFAULT_LINES, READ_TEXT_MAX_LINES);
   const taken: string[] = [];
   let bytes = 0;
   let cut = false;

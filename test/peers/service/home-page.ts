@@ -10,7 +10,8 @@ export const HOME_PAGE_CALLS: readonly (readonly [string, string])[] = [
   ["localIndexStatus", "Локальный индекс"],
 ];
 
-export function homePageHtml(): string {
+export function homePageHtml(options: { demo?: boolean } = {}): string {
+  const demo = options.demo === true;
   const buttons = HOME_PAGE_CALLS.map(
     ([method, label]) => `<button type="button" data-method="${method}">${label}<small>${method}</small></button>`,
   ).join("\n      ");
@@ -60,7 +61,8 @@ export function homePageHtml(): string {
     </section>
     <section>
       <h2>Агент на компьютере</h2>
-      <textarea id="prompt" rows="2" placeholder="Что сделать агенту (пусто — просто открыть панель)"></textarea>
+      ${demo ? '<p id="demo">Демонстрация: нажмите «Открыть агента» и отправьте задачу. Агент по сценарию заглушки прочитает рабочую папку, попросит разрешения записать файл «Тесвар-демо.txt» и выполнит команду.</p>' : ""}
+      <textarea id="prompt" rows="2" placeholder="Что сделать агенту (пусто — просто открыть панель)">${demo ? "Покажи, что ты умеешь" : ""}</textarea>
       <button type="button" id="open-agent">Открыть агента<small>openLocalAgent({prompt})</small></button>
     </section>
     <pre id="out">Нажмите кнопку, чтобы вызвать метод моста.</pre>

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HOME_PAGE_CALLS } from "./home-page.ts";
 import { PROXY_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from "./server.ts";
-import { scriptedAnswer, startStandIn } from "./stand-in.ts";
+import { DEMO_FILE, demoAnswer, scriptedAnswer, startStandIn } from "./stand-in.ts";
 
 test("the home page is served in Russian with the bridge check and a button per method", async (t) => {
   const service = await startStandIn();
@@ -68,4 +68,33 @@ test("sign-in sets the host-only session cookie and sign-out clears it, also whi
   assert.deepEqual(await cookieOf(SIGN_OUT_PATH), [200, "session_token=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0"]);
   for (const bad of ["?value=a%3Bb", "?name=a%20b", "?value=%0Aset"]) assert.deepEqual(await cookieOf(`${SIGN_IN_PATH}${bad}`), [400, null], bad);
   assert.equal((await fetch(`${service.url}${SIGN_IN_PATH}`)).status, 401, "only POST signs in");
+});
+
+test("the demo's model: lists the folder, asks to write a file, runs a command, then says what it did", async (t) => {
+  const service = await startStandIn(0, { demo: true });
+  t.after(() => service.close());
+  const html = await (await fetch(`${service.url}/`)).text();
+  assert.ok(html.includes('id="demo"') && html.includes(">Покажи, что ты умеешь</textarea>"));
+  const tools = [{ name: "list_dir", input_schema: {} }];
+  const said: { type: string; name?: string; input?: unknown; text?: string }[][] = [];
+  const messages: unknown[] = [{ role: "user", content: [{ type: "text", text: "Покажи, что ты умеешь" }] }];
+  for (let round = 0; round < 4; round++) {
+    const reply = demoAnswer({ method: "POST", path: "/", headers: {}, body: { tools, messages } });
+    assert.equal(reply.kind, "message");
+    const content = (reply as { content: { type: string; name?: string; input?: unknown; text?: string }[] }).content;
+    said.push(content);
+    messages.push({ role: "assistant", content }, { role: "user", content: [{ type: "tool_result", tool_use_id: `t${round}`, content: "ok" }] });
+  }
+  assert.deepEqual(said.map((c) => c.filter((b) => b.type === "tool_use").map((b) => b.name)), [["list_dir"], ["write_file"], ["shell"], []]);
+  assert.equal((said[1].find((b) => b.type === "tool_use")!.input as { path: string }).path, DEMO_FILE);
+  assert.match(said[3][0].text ?? "", /^Готово/);
+  // A request without tools (a task's title) gets text.
+  assert.equal(demoAnswer({ method: "POST", path: "/", headers: {}, body: { messages } }).kind, "message");
+  // Over HTTP, as the agent asks.
+  const res = await fetch(`${service.url}${PROXY_PATH}/v1/messages`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ model: "tesvar-agent", max_tokens: 100, stream: true, tools, messages: messages.slice(0, 1) }),
+  });
+  assert.match(await res.text(), /"name":"list_dir"/);
 });

@@ -3,9 +3,11 @@
 // TESVAR_STAND_IN_PORT), serves a home page in Russian that shows the
 // desktop's bridge, and answers the service's API and the model proxy's
 // Messages-API stream in a scripted default mode: every model request gets a
-// short text answer that repeats the user's last words. Ctrl-C ends it.
+// short text answer that repeats the user's last words. With --demo the
+// model's answers are a scripted agent task instead: it lists the working
+// folder, asks to write a file and runs a command. Ctrl-C ends it.
 import { homePageHtml } from "./home-page.ts";
-import { startServiceStandIn, textReply, type RecordedRequest, type ServiceStandIn } from "./server.ts";
+import { startServiceStandIn, textReply, toolReply, type ModelScript, type RecordedRequest, type ServiceStandIn } from "./server.ts";
 
 export const DEFAULT_STAND_IN_PORT = 8765;
 
@@ -30,10 +32,54 @@ export function scriptedAnswer(request: RecordedRequest): string {
   return words ? `Заглушка сервиса получила: «${words}». Настоящая модель здесь не отвечает.` : "Заглушка сервиса на связи. Настоящая модель здесь не отвечает.";
 }
 
-/** The stand-in as `npm run stand-in` runs it: the home page, and a scripted answer to every model request. */
-export async function startStandIn(port = 0): Promise<ServiceStandIn> {
-  const service = await startServiceStandIn({ port, pages: { "/": homePageHtml() } });
-  service.fallback = (request) => textReply(scriptedAnswer(request));
+/** The file the demo's model writes, in the task's working folder. */
+export const DEMO_FILE = "Тесвар-демо.txt";
+
+/** How many rounds of tool results the conversation holds since the user last wrote. */
+function toolRounds(request: RecordedRequest): number {
+  const messages: unknown = request.body?.messages;
+  if (!Array.isArray(messages)) return 0;
+  let rounds = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as { role?: unknown; content?: unknown };
+    if (m?.role !== "user") continue;
+    const results = Array.isArray(m.content) && m.content.some((b: any) => b?.type === "tool_result");
+    if (!results) break;
+    rounds++;
+  }
+  return rounds;
+}
+
+/**
+ * The demo's model (`npm run stand-in -- --demo`): a task of the agent reads
+ * its working folder, asks to write a small file, runs a command, and says
+ * what it did, so that a newcomer sees tools, approval cards and the panel
+ * at work. Requests without tools (a task's title) get a short text.
+ */
+export function demoAnswer(request: RecordedRequest): ModelScript {
+  if (!Array.isArray(request.body?.tools) || request.body.tools.length === 0) return textReply("Демонстрация агента");
+  switch (toolRounds(request)) {
+    case 0:
+      return toolReply([{ name: "list_dir", input: {} }], { text: "Это демонстрация заглушки сервиса. Сначала посмотрю, что лежит в рабочей папке." });
+    case 1:
+      return toolReply(
+        [{ name: "write_file", input: { path: DEMO_FILE, content: "Эту заметку записал агент Тесвара в демонстрации заглушки сервиса.\n", reason: "показать, как агент просит разрешения на запись" } }],
+        { text: "Теперь запишу короткую заметку — приложение спросит вашего разрешения." },
+      );
+    case 2:
+      return toolReply([{ name: "shell", input: { command: `ls -l ${JSON.stringify(DEMO_FILE)} && date`, reason: "показать запуск команды" } }], { text: "И выполню команду, которая покажет записанный файл." });
+    default:
+      return textReply(`Готово: я прочитал рабочую папку, записал «${DEMO_FILE}» и выполнил команду. Настоящая модель здесь не отвечает — это сценарий заглушки.`);
+  }
+}
+
+/**
+ * The stand-in as `npm run stand-in` runs it: the home page, and a scripted
+ * answer to every model request (with `demo`, the demo's model).
+ */
+export async function startStandIn(port = 0, options: { demo?: boolean } = {}): Promise<ServiceStandIn> {
+  const service = await startServiceStandIn({ port, pages: { "/": homePageHtml({ demo: options.demo === true }) } });
+  service.fallback = options.demo ? demoAnswer : (request) => textReply(scriptedAnswer(request));
   return service;
 }
 
@@ -55,7 +101,7 @@ async function main(): Promise<void> {
   }
   let service: ServiceStandIn;
   try {
-    service = await startStandIn(port);
+    service = await startStandIn(port, { demo: process.argv.includes("--demo") });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     console.error(code === "EADDRINUSE" ? `stand-in: port ${port} is taken; choose another with --port=N` : `stand-in: ${String(error)}`);
@@ -64,6 +110,7 @@ async function main(): Promise<void> {
   const home = `${service.url}/`;
   console.log(`stand-in of the service at ${home} (Ctrl-C ends it)`);
   console.log(`start the application on it: TESVAR_HOME_URL=${home} npm start`);
+  if (process.argv.includes("--demo")) console.log("demo: press «Открыть агента» on the home page, then send any task; the scripted model lists the folder, writes a file and runs a command");
   let last = 0;
   const report = setInterval(() => {
     for (; last < service.requests.length; last++) {

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { AgentError, type ToolContext, type ToolResult } from "../runtime/types.ts";
 import type { ResultBlock } from "../../../shared/agent-records.ts";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import { DriverError, type BrowserDriver, type Point } from "./driver.ts";
 import type { BrowserInput } from "./input.ts";
 import { hostOf } from "./outward.ts";
@@ -43,21 +44,23 @@ function text(value: string, summary: string, display?: ToolResult["display"], e
   return { content: [{ type: "text", text: value }, ...extra], summary, ...(display ? { display } : {}) };
 }
 
-const dialogTimers = new WeakMap<BrowserDriver, ReturnType<typeof setTimeout>>();
+const dialogTimers = new WeakMap<Pick<BrowserDriver, "setAcceptDialogs">, unknown>();
 
-/** Sets the dialog answer for one step; it falls back to dismissing a while after the step. */
-async function withDialogs<T>(driver: BrowserDriver, accept: boolean | undefined, step: () => Promise<T>): Promise<T> {
+/**
+ * Sets the dialog answer for one step; it falls back to dismissing
+ * `DIALOG_GRACE_MS` after the step (a confirm the page shows later is dismissed).
+ */
+export async function withDialogs<T>(driver: Pick<BrowserDriver, "setAcceptDialogs">, accept: boolean | undefined, step: () => Promise<T>, clock: Clock = realClock): Promise<T> {
   const timer = dialogTimers.get(driver);
-  if (timer) clearTimeout(timer);
+  if (timer !== undefined) clock.clearTimeout(timer);
   driver.setAcceptDialogs(accept === true);
   try {
     return await step();
   } finally {
-    const reset = setTimeout(() => {
+    const reset = clock.setTimeout(() => {
       dialogTimers.delete(driver);
       driver.setAcceptDialogs(false);
     }, DIALOG_GRACE_MS);
-    reset.unref?.();
     dialogTimers.set(driver, reset);
   }
 }

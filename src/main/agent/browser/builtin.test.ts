@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 import { scrubUserAgent, uniquePath } from "./builtin.ts";
 
-test("download names: made safe, numbered from 1, time-stamped when 1 to 999 are taken", (t) => {
+test("download names: made safe, numbered from 1, milliseconds since 1970 when 1 to 999 are taken", (t) => {
   const dir = tempDir("builtin-names", t);
   assert.equal(uniquePath(dir, "Отчёт: март?.pdf"), join(dir, "Отчёт_ март_.pdf"));
   assert.equal(uniquePath(dir, 'a\\b/c*d"e<f>g|h::i.txt'), join(dir, "a_b_c_d_e_f_g_h_i.txt"));
@@ -22,10 +22,10 @@ test("download names: made safe, numbered from 1, time-stamped when 1 to 999 are
   mkdirSync(full);
   writeFileSync(join(full, "x.txt"), "");
   for (let n = 1; n <= 999; n++) writeFileSync(join(full, `x (${n}).txt`), "");
-  const when = () => new Date(2026, 2, 5, 9, 7, 3);
-  assert.equal(uniquePath(full, "x.txt", when), join(full, "x (20260305-090703).txt"));
-  writeFileSync(join(full, "x (20260305-090703).txt"), "");
-  assert.equal(uniquePath(full, "x.txt", when), join(full, "x (20260305-090703)-2.txt"));
+  const when = () => Date.UTC(2026, 2, 5, 9, 7, 3);
+  assert.equal(uniquePath(full, "x.txt", when), join(full, "x (1772701623000).txt"));
+  writeFileSync(join(full, "x (1772701623000).txt"), "");
+  assert.equal(uniquePath(full, "x.txt", when), join(full, "x (1772701623000)-2.txt"));
 });
 
 test("the user agent of a plain Chrome browser", () => {

@@ -39,24 +39,19 @@ interface Tab {
 
 const UNSAFE_NAME = /[\\/:*?"<>|]+/g;
 
-function stamp(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}-${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
-}
-
 /**
  * A free path for a download: the name made safe, then «name (1).ext» to
- * «name (999).ext»; when all are taken, a time-stamped name, so that a
- * download never replaces a file.
+ * «name (999).ext»; when all are taken, «name (<milliseconds since 1970>).ext»
+ * as the documents' free paths have it, so that a download never replaces a file.
  */
-export function uniquePath(dir: string, name: string, now: () => Date = () => new Date()): string {
+export function uniquePath(dir: string, name: string, now: () => number = Date.now): string {
   const safe = name.replace(UNSAFE_NAME, "_").slice(0, 180) || "download";
   const ext = extname(safe);
   const base = safe.slice(0, safe.length - ext.length);
   let candidate = join(dir, safe);
   for (let n = 1; n <= 999 && existsSync(candidate); n++) candidate = join(dir, `${base} (${n})${ext}`);
   if (!existsSync(candidate)) return candidate;
-  const stamped = `${base} (${stamp(now())})`;
+  const stamped = `${base} (${now()})`;
   candidate = join(dir, `${stamped}${ext}`);
   for (let n = 2; existsSync(candidate); n++) candidate = join(dir, `${stamped}-${n}${ext}`);
   return candidate;

@@ -3,7 +3,7 @@
 // popup's first load, which starts before any request filter could see it,
 // reaches no server), whose every request but about:blank is cancelled and
 // every permission refused, with images, WebGL, WebRTC and developer tools
-// off. Its only way out is the channel `script:call`, handled for that page
+// off, and `window.open` answering null. Its only way out is the channel `script:call`, handled for that page
 // alone and answered by the run's host. Whatever way the run ends, the page
 // and the handler are gone afterwards.
 import { existsSync } from "node:fs";
@@ -148,7 +148,10 @@ export function sandboxScriptRunner(deps: SandboxDeps): ScriptRunner {
         removeHandler = platform.channels.handleForPage(created, SCRIPT_CHANNEL, (_event, method, payload) => host(String(method), payload));
         await created.loadURL("about:blank");
         if (finished) return { ok: false, error: "stopped" };
-        return outcomeOf(await created.executeJavaScript(program, true));
+        // Run without a user gesture: the engine's popup blocker then answers
+        // window.open with null, so the program never holds a live window it
+        // could write into before the open handler's deny closes it.
+        return outcomeOf(await created.executeJavaScript(program, false));
       })().catch((error: unknown): ScriptOutcome => ({ ok: false, error: errorMessage(error) }));
 
       try {

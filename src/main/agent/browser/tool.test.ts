@@ -2,8 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { z } from "zod";
 import { ACTIONS, ACTION_TITLES, browserInput } from "./input.ts";
-import { browserTitle } from "./tool.ts";
-import { pressesEnter, renderValue } from "./actions.ts";
+import { BROWSER_PROMPT, browserTitle } from "./tool.ts";
+import { BROWSER_SCRIPT_DESCRIPTION } from "./script.ts";
+import { DIALOG_GRACE_MS, pressesEnter, renderValue, withDialogs } from "./actions.ts";
+import { ManualClock } from "../../../../test/helpers/manual-clock.ts";
 
 test("progress titles: a host for open and navigate, the action's title otherwise", () => {
   const cases: [unknown, string][] = [
@@ -77,4 +79,35 @@ test("the input schema the model sees: field order, bounds and descriptions", ()
     ["paths", '{"minItems":1,"maxItems":20,"type":"array","items":{"type":"string","maxLength":4096}}', "upload: local file paths."],
     ["reason", '{"type":"string","maxLength":1000}', "handoff: what the user should do (in Russian)."],
   ]);
+});
+
+test("the model's text and the script tool's description say the same of page.eval's question", () => {
+  // The question is asked once per script and site (a page moved to another site asks again).
+  const said = (text: string) => /page\.eval.{0,40}asks[^.;]*|eval\(fn[^\n]*?asks[^.;\n]*/.exec(text)?.[0].replace(/.*asks/, "asks");
+  assert.equal(said(BROWSER_PROMPT), "asks once per script and site");
+  assert.equal(said(BROWSER_SCRIPT_DESCRIPTION), "asks the user once per script and site");
+});
+
+test("accept_dialogs holds for 1.5 s after its step: a confirm 2 s later is dismissed", async () => {
+  const clock = new ManualClock();
+  const answers: boolean[] = [];
+  let accepting = false;
+  const driver = { setAcceptDialogs: (on: boolean) => (answers.push(on), (accepting = on)) };
+  assert.equal(DIALOG_GRACE_MS, 1500);
+  await withDialogs(driver, true, async () => assert.equal(accepting, true, "during the click"), clock);
+  await clock.advance(1499);
+  assert.equal(accepting, true, "a confirm the click brings 1.5 s later is still accepted");
+  await clock.advance(1);
+  assert.equal(accepting, false, "a confirm 2 s later is dismissed");
+  // A later step starts a new grace; the earlier one's reset does not cut it short.
+  await withDialogs(driver, true, async () => undefined, clock);
+  await clock.advance(1000);
+  await withDialogs(driver, true, async () => undefined, clock);
+  await clock.advance(1000);
+  assert.equal(accepting, true);
+  await clock.advance(500);
+  assert.equal(accepting, false);
+  // A step without the flag dismisses from its start.
+  await withDialogs(driver, undefined, async () => assert.equal(accepting, false), clock);
+  assert.deepEqual(answers, [true, false, true, true, false, false]);
 });

@@ -65,7 +65,7 @@ for (const [i, link] of links.entries()) {
 await save("Карточки/список.json", rows);
 return rows.length;
 \`\`\`
-The program has no network of its own (only through \`page\`); clicks that send, pay or delete still ask the user; \`page.eval\` asks once per script. On an error the result holds the message and the log so far: fix the code and run it again — it continues from the page it reached.
+The program has no network of its own (only through \`page\`); clicks that send, pay or delete still ask the user; \`page.eval\` asks once per script and site. On an error the result holds the message and the log so far: fix the code and run it again — it continues from the page it reached.
 `;
 
 const PROMPT_SAFETY = `Safety:

@@ -206,7 +206,7 @@ test("the channels: payloads checked, sorted list, links and files opened safely
     else assert.deepEqual(await w.h("openPath", { path: target }), { ok: true }, target);
     assert.deepEqual(w.calls, want === null ? [] : [want], target);
   }
-  await assert.rejects(w.h("openPath", { path: "/tmp/missing.pdf" }), /no such file/);
+  await assert.rejects(w.h("openPath", { path: "/tmp/missing.pdf" }), { message: "Не удалось открыть «missing.pdf»: в системе нет программы для такого файла, или файл недоступен (no such file)" });
 
   // Stored images.
   const folder = join(w.root, "agent", "sessions", "s-1", "images");
@@ -214,12 +214,23 @@ test("the channels: payloads checked, sorted list, links and files opened safely
   await writeFile(join(folder, "i.png"), Buffer.from([1, 2, 3]));
   await writeFile(join(folder, "a.txt"), "text");
   assert.deepEqual(await w.h("image", { sessionId: "s-1", file: "images/i.png" }), { dataUrl: "data:image/png;base64,AQID" });
+  // Real images outside the session's folder: refused by the containment check, not by a missing file.
+  const outside = join(w.root, "outside.png");
+  await writeFile(outside, Buffer.from([4, 5, 6]));
+  await writeFile(join(w.root, "agent", "sessions", "x.png"), Buffer.from([4, 5, 6]));
+  await mkdir(join(w.root, "agent", "sessions", "s-2", "images"), { recursive: true });
+  await writeFile(join(w.root, "agent", "sessions", "s-2", "images", "j.png"), Buffer.from([4, 5, 6]));
+  await mkdir(join(w.root, "agent", "sessions", "s..1", "images"), { recursive: true });
+  await writeFile(join(w.root, "agent", "sessions", "s..1", "images", "i.png"), Buffer.from([4, 5, 6]));
   for (const [sessionId, file] of [
     ["s-1", "images/../../x.png"],
+    ["s-1", "../s-2/images/j.png"],
+    ["s-1", "images/../../../../outside.png"],
+    ["s-1", outside],
     ["s..1", "images/i.png"],
+    ["..", "sessions/x.png"],
     ["s-1", "images/a.txt"],
     ["s-1", "images/none.png"],
-    ["s-1", "/etc/passwd.png"],
   ]) {
     assert.equal(await w.h("image", { sessionId, file }), null, `${sessionId} ${file}`);
   }

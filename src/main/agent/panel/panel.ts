@@ -1,6 +1,7 @@
 // The agent panel: the local page `agent.html` in a view covering the main
 // window's content, above the web app and right below the app lock's screen.
 // It answers the page's `agent:*` channels and forwards the agent's events.
+import { basename } from "node:path";
 import type { AgentEvent, AgentStatus } from "../../../shared/agent-records.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { DialogFacility, Page, PlatformView, PlatformWindow, ShellFacility } from "../../../platform/types.ts";
@@ -336,13 +337,18 @@ export class AgentPanel {
     const action = openAction(target, this.deps.home, this.deps.osPlatform);
     switch (action.kind) {
       case "external":
-        return this.deps.shell.openExternal(action.url);
+        try {
+          await this.deps.shell.openExternal(action.url);
+        } catch (error) {
+          throw new Error(`Не удалось открыть ссылку ${action.url}: ${errorMessage(error)}`);
+        }
+        return;
       case "reveal":
         this.deps.shell.showItemInFolder(action.path);
         return;
       case "open": {
         const failure = await this.deps.shell.openPath(action.path);
-        if (failure) throw new Error(failure);
+        if (failure) throw new Error(`Не удалось открыть «${basename(action.path) || action.path}»: в системе нет программы для такого файла, или файл недоступен (${failure})`);
         return;
       }
       case "refused":

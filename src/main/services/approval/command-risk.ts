@@ -18,6 +18,7 @@ import {
   READERS,
   REMAINING_RULES,
   WRAPPERS,
+  aliasHidden,
   gitHidden,
   namesRunLater,
   namesRunLaterLower,
@@ -324,7 +325,10 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
   if (ctx.depth > MAX_DEPTH || text.length > MAX_LENGTH) return true;
   const script = tryLex(text, ctx.flavor);
   if (!script) return true;
-  for (const sub of script.substitutions) if (classifyText(sub, deeper(ctx))) return true;
+  // Output sent into a process substitution (`> >(bash)`) is the input of the
+  // command inside: one that runs its input runs whatever the line produced.
+  const substituted = script.commands.some((c) => c.procSubst);
+  for (const sub of script.substitutions) if (classifyText(sub, deeper(ctx)) || (substituted && readsCommandsFromInput(sub, "linux", ctx.flavor === "powershell" ? "posix" : ctx.flavor))) return true;
   for (const target of script.redirects) {
     const word = clean(target);
     const lower = word.toLowerCase();
@@ -578,7 +582,7 @@ const ROLES: ReadonlyMap<string, number> = (() => {
   mark(FILE_RUNNERS, ROLE.runner);
   mark(FILE_OPENERS, ROLE.opener);
   mark(ENV_DUMPERS, ROLE.envDumper);
-  mark([...WRAPPERS.keys(), "ssh", "scp", "sftp", "sshfs", "autossh", "git"], ROLE.hides);
+  mark([...WRAPPERS.keys(), "ssh", "scp", "sftp", "sshfs", "autossh", "git", "alias"], ROLE.hides);
   mark(READERS, ROLE.reader);
   return roles;
 })();
@@ -620,7 +624,7 @@ const STDIN_COMMAND_READERS: ReadonlySet<string> = new Set(["ed", "red", "dc", "
 /** Judges what another program is told to run: wrappers' commands, ssh's and git's hidden commands. */
 function hiddenDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): boolean {
   const { name, view } = seen;
-  const hidden = WRAPPERS.has(name) ? wrappedCommands(name, view) : name === "git" ? gitHidden(view) : sshHidden(name, view);
+  const hidden = WRAPPERS.has(name) ? wrappedCommands(name, view) : name === "git" ? gitHidden(view) : name === "alias" ? aliasHidden(view) : sshHidden(name, view);
   if (hidden === null) return true;
   return hidden.some((h: HiddenCommand) => hiddenCommandDangerous(h, command, ctx));
 }

@@ -370,7 +370,50 @@ function sedDangerous(args: readonly string[]): boolean {
 }
 
 const anyMatch = (pattern: RegExp) => (args: readonly string[]): boolean => args.some((a) => pattern.test(a));
-const TAR_CODE = anyMatch(/^--(checkpoint-action|to-command|use-compress-program|info-script|new-volume-script|rsh-command)|^-[A-Za-z]*[IF]$/);
+
+/**
+ * Every value of the short option `letter` as the program's option parser
+ * reads it: alone (`-e v`), last in a cluster of letters (`-ave v`), or with
+ * the value glued on (`-ev`, `-avev`). `valued` lists the program's short
+ * options that take a value: a cluster ends at the first of them, the rest
+ * of the word (else the next word) being its value. Options end at `--`.
+ */
+export function clusterValues(words: readonly string[], letter: string, valued: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (w === "--") break;
+    if (w.length < 2 || w[0] !== "-" || w[1] === "-") continue;
+    for (let k = 1; k < w.length; k++) {
+      const c = w[k];
+      if (!valued.includes(c)) continue;
+      const value = k + 1 < w.length ? w.slice(k + 1) : words[++i];
+      if (c === letter) out.push(value ?? "");
+      break;
+    }
+  }
+  return out;
+}
+
+/**
+ * True when a word is one of the long options, in full or abbreviated as GNU
+ * option parsers accept (`--to-com=…` for `--to-command`): each option with
+ * the shortest prefix that names it alone among the program's options.
+ */
+function namesLongOption(word: string, options: readonly (readonly [name: string, shortest: number])[]): boolean {
+  if (!word.startsWith("--")) return false;
+  const eq = word.indexOf("=");
+  const given = (eq === -1 ? word.slice(2) : word.slice(2, eq)).toLowerCase();
+  return options.some(([name, shortest]) => given.length >= shortest && name.startsWith(given));
+}
+
+/** GNU tar's short options that take a value; `-I` (compressor) and `-F` (volume script) run a program. */
+const TAR_VALUED = "bCfFgHIKLNTVX";
+const TAR_CODE_OPTIONS = [["checkpoint-action", 11], ["to-command", 4], ["use-compress-program", 3], ["info-script", 4], ["new-volume-script", 4], ["rsh-command", 3]] as const;
+const TAR_CODE = (args: readonly string[]): boolean =>
+  args.some((a) => namesLongOption(a, TAR_CODE_OPTIONS)) || clusterValues(args, "I", TAR_VALUED).length > 0 || clusterValues(args, "F", TAR_VALUED).length > 0;
+/** rsync's short options that take a value; `-e` is the remote shell it runs. */
+const RSYNC_VALUED = "eBfTM@";
 const OFFICE_CODE = anyMatch(/^(macro:|vnd\.sun\.star\.script:)|^-?-accept/i);
 
 /** Programs that are not interpreters but run code or commands named in their (cleaned) arguments. */
@@ -385,7 +428,7 @@ export const CODE_ARG_PROGRAMS: ReadonlyMap<string, (args: readonly string[]) =>
   ["gtar", TAR_CODE],
   ["bsdtar", TAR_CODE],
   ["zip", anyMatch(/^(-TT|--unzip-command)/)],
-  ["rsync", anyMatch(/^(-e|--rsh)|^--rsync-path/)],
+  ["rsync", (args: readonly string[]) => args.some((a) => /^--(rsh|rsync-path)(=|$)/i.test(a)) || clusterValues(args, "e", RSYNC_VALUED).length > 0],
   ["vim", VIM_CODE],
   ["vi", VIM_CODE],
   ["nvim", VIM_CODE],
@@ -1081,20 +1124,27 @@ export function sshHidden(name: string, a: ArgView): HiddenCommand[] {
   let host = name !== "ssh" && name !== "autossh";
   for (let i = 0; i < w.length; i++) {
     const word = w[i];
-    if (word === "-o" || (word.startsWith("-o") && word.length > 2)) {
-      const value = word === "-o" ? w[++i] : word.slice(2);
-      const m = value === undefined ? null : SSH_COMMAND_OPTION.exec(value);
-      if (m) out.push(m[1].toLowerCase() === "permitlocalcommand" || m[1].toLowerCase() === "match" ? UNREADABLE_COMMAND : text(m[2]));
-      continue;
-    }
-    // scp's and sftp's connection program, sftp's server program: anything but ssh's own runs a hidden program
-    if ((word === "-S" && name !== "ssh") || (word === "-D" && name === "sftp")) {
-      const program = w[++i];
-      if (program === undefined || !/^(ssh|sftp-server)$/.test(fileBasename(program))) out.push(UNREADABLE_COMMAND);
-      continue;
-    }
-    if (word.startsWith("-")) {
-      if (SSH_VALUE_FLAGS.has(word)) i++;
+    if (word.startsWith("-") && word.length > 1) {
+      // A cluster of letters ends at the first option that takes a value
+      // (`-vvoProxyCommand=…`, `-vo ProxyCommand=…`): the rest, else the next word.
+      for (let k = 1; k < word.length; k++) {
+        const letter = word[k];
+        if (!SSH_VALUE_FLAGS.has(`-${letter}`)) continue;
+        const value = k + 1 < word.length ? word.slice(k + 1) : w[++i];
+        if (letter === "o") {
+          const m = value === undefined ? null : SSH_COMMAND_OPTION.exec(value);
+          if (m) out.push(m[1].toLowerCase() === "permitlocalcommand" || m[1].toLowerCase() === "match" ? UNREADABLE_COMMAND : text(m[2]));
+          // sshfs takes its own options in comma lists: `ssh_command` is the program it runs instead of ssh
+          if (name === "sshfs" && value !== undefined) for (const part of value.split(",")) if (/^ssh_command=/i.test(part.trim())) out.push(text(part.trim().slice("ssh_command=".length)));
+        } else if (letter === "F") {
+          // a configuration the rules cannot read may run commands (ProxyCommand, LocalCommand, Match exec)
+          if (value === undefined || !/^(\/dev\/null|~\/\.ssh\/config|\/etc\/ssh\/ssh_config)$/.test(value)) out.push(UNREADABLE_COMMAND);
+        } else if ((letter === "S" && name !== "ssh") || (letter === "D" && name === "sftp")) {
+          // scp's and sftp's connection program, sftp's server program: anything but ssh's own runs a hidden program
+          if (value === undefined || !/^(ssh|sftp-server)$/.test(fileBasename(value))) out.push(UNREADABLE_COMMAND);
+        }
+        break;
+      }
       continue;
     }
     if (!host) {
@@ -1107,9 +1157,19 @@ export function sshHidden(name: string, a: ArgView): HiddenCommand[] {
   return out;
 }
 
+/** The commands a shell's `alias name=value` stands for: each value, read as shell text. */
+export function aliasHidden(a: ArgView): HiddenCommand[] {
+  return a.raw.flatMap((raw, i) => {
+    const word = a.words[i];
+    const eq = word.indexOf("=");
+    if (eq <= 0 || word.startsWith("-")) return [];
+    return [text(literalCode([raw.slice(raw.indexOf("=") + 1)]) ?? undefined)];
+  });
+}
+
 /** git settings whose value is a command git runs (an alias starting with `!` included). */
 const GIT_COMMAND_KEY =
-  /^(core\.(sshcommand|pager|editor|askpass|fsmonitor|gitproxy)|sequence\.editor|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|gpg(\..+)?\.program|uploadpack\.packobjectshook|pager\..+|web\.browser|browser\..+\.(cmd|path)|man\..+\.(cmd|path)|(diff|merge)tool\..+\.(cmd|path)|sendemail\..*(cmd|smtpserver)|remote\..+\.(uploadpack|receivepack|proxy)|core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|alias\..+|init\.templatedir)$/;
+  /^(core\.(sshcommand|pager|editor|askpass|fsmonitor|gitproxy)|sequence\.editor|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..+\.(clean|smudge|process)|credential(\..+)?\.helper|gpg(\..+)?\.program|uploadpack\.packobjectshook|pager\..+|web\.browser|browser\..+\.(cmd|path)|man\..+\.(cmd|path)|(diff|merge)tool\..+\.(cmd|path)|sendemail\..*(cmd|smtpserver)|remote\..+\.(uploadpack|receivepack|proxy)|core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|alias\..+|init\.templatedir|submodule\..+\.update)$/;
 
 /** Commands a git invocation runs: settings it writes, hooks and tools it is told to run. */
 export function gitHidden(a: ArgView): HiddenCommand[] {
@@ -1131,12 +1191,11 @@ export function gitHidden(a: ArgView): HiddenCommand[] {
       const value = setter[1];
       const reading = rest.some((x) => /^(--get|--get-all|--get-regexp|--list|-l|--unset|--unset-all|--remove-section|--show-origin|--name-only)$/.test(x)) || ["get", "list", "unset"].includes(values[0] ?? "");
       if (reading || key === undefined || value === undefined || !GIT_COMMAND_KEY.test(key)) break;
-      if (/^(core\.hookspath|include\.path|includeif\..+\.path|protocol\..+\.allow|init\.templatedir|remote\..+\.proxy)$/.test(key)) out.push(UNREADABLE_COMMAND);
-      else if (key.startsWith("alias.")) out.push(value.startsWith("!") ? text(value.slice(1)) : { kind: "words", words: ["git", ...splitPlain(value)] });
-      else if (key.startsWith("credential") && !value.startsWith("!") && !value.includes("/") && !value.includes("\\")) break;
-      // a helper written as shell code is handed every password
-      else if (key.startsWith("credential")) out.push(UNREADABLE_COMMAND);
-      else out.push(text(value.startsWith("!") ? value.slice(1) : value));
+      // a submodule's update mode is a command only when it starts with `!`
+      if (/^submodule\..+\.update$/.test(key) && !value.startsWith("!")) break;
+      // A command written into git's settings runs at later git calls, none
+      // of which asks: dangerous whatever it holds (a pager, an alias, a helper).
+      out.push(UNREADABLE_COMMAND);
       break;
     }
     case "rebase":
@@ -1178,11 +1237,6 @@ export function gitHidden(a: ArgView): HiddenCommand[] {
 /** Each value of an option as shell text: `-x value`, `-xvalue`, `--long value`, `--long=value`. */
 function optionTexts(words: readonly string[], short: string | null, long: readonly string[]): HiddenCommand[] {
   return optionValues(words, short, long).map((v) => text(v));
-}
-
-/** A plain value split at spaces (for an alias that names a git command). */
-function splitPlain(value: string): string[] {
-  return value.split(/\s+/).filter((x) => x.length > 0);
 }
 
 /**
@@ -1303,12 +1357,30 @@ export function wrappedCommands(name: string, a: ArgView): HiddenCommand[] | nul
   return out;
 }
 
+/** man-db's short options that take a value; `-P` is the pager it runs. */
+const MAN_VALUED = "CMPSseELmpRr";
+/** Programs sort may compress through: they only read their input. */
+const COMPRESSORS: ReadonlySet<string> = new Set(["gzip", "pigz", "xz", "pixz", "zstd", "pzstd", "lz4", "lzop", "bzip2", "pbzip2", "lbzip2", "lzma", "lzip", "brotli", "compress"]);
+
+/** The programs `sort --compress-program` names, in full or abbreviated (`--compress-prog`, `--com`). */
+function sortPrograms(words: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    if (!namesLongOption(words[i], [["compress-program", 3]])) continue;
+    const eq = words[i].indexOf("=");
+    const value = eq === -1 ? words[++i] : words[i].slice(eq + 1);
+    out.push(value ?? "");
+  }
+  return out;
+}
+
 /** Programs whose own options or input hold a command of theirs or of the shell. */
 export const HIDDEN_COMMAND_RULES: readonly ProgramRule[] = [
   { names: ["gdb", "cgdb", "lldb", "cdb", "ntsd", "windbg", "kd"], why: "a debugger told to run commands or to attach to a running program", test: lowerMatch(/^(-ex|-iex|-x|-ix|--eval-command|--init-eval-command|--command|--init-command|-p|--pid|--batch|-batch|-o|--one-line|-O|-s|--source|-S|-k|-K|--attach-pid|-n|--attach-name|-c|-pn|-pv|-z)(=|$)/) },
   { names: ["dtrace", "bpftrace", "stap"], why: "kernel tracing that can run commands and read any process", test: always },
   { names: ["less", "more", "most"], why: "an initial command that runs a shell", test: (a) => a.words.some((w) => w.startsWith("+") && /[!|]/.test(w)) },
-  { names: ["man"], why: "a pager or browser given as a command", test: lowerMatch(/^(-p|--pager|-h|--html)(=|$)/) },
+  { names: ["man"], why: "a pager or browser given as a command", test: (a) => a.lower.some((w) => /^(-p|--pager|-h|--html)(=|$)/.test(w)) || a.words.some((w) => /^-[a-zA-Z]*H/.test(w)) || clusterValues(a.words, "P", MAN_VALUED).length > 0 },
+  { names: ["sort"], why: "compresses its temporary files through a program it is told to run", test: (a) => sortPrograms(a.words).some((p) => !COMPRESSORS.has(fileBasename(p).toLowerCase())) },
   { names: ["sqlite3"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /(^|[;\n])\s*\.(shell|system)\b|\.(output|once|import|read|excel)\s+['"]?\|/.test(w)) },
   { names: ["psql"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /\\!|\\[og]\s*\||\bprogram\s+'/i.test(w)) },
   { names: ["mysql", "mariadb"], why: "a database shell told to run a command", test: (a) => a.words.some((w) => /\\!|(^|;)\s*system\s/i.test(w)) },
@@ -1480,8 +1552,74 @@ function cloudDestroys(a: ArgView): boolean {
   return positional.includes("sync") && a.lower.some((x) => x === "--delete" || x === "--delete-unmatched-destination-objects" || x === "-d");
 }
 
+/**
+ * The home folder or a system root as a command line names it: `~`,
+ * `$HOME`, `/`, `/etc`, `/home/anna`, `C:\\Users\\anna`, `C:\\Windows` (with
+ * or without a trailing slash).
+ */
+export const HOME_OR_SYSTEM_ROOT =
+  /^(~|\$home|\$\{home\}|%userprofile%|\$env:userprofile|\/|\/(etc|usr|bin|sbin|lib|lib32|lib64|libx32|boot|var|opt|root|home|srv|snap|system|library|applications|users|private|dev|proc|sys|run)|\/(home|users)\/[^/]+|[a-z]:|[a-z]:\\(windows|users|program files|program files \(x86\)|programdata)|[a-z]:\\users\\[^\\]+)[\\/]*$/i;
+
+/** The words of a command that are not options, the value of each value option left out. */
+function positionals(words: readonly string[], valued: ReadonlySet<string>): string[] {
+  const out: string[] = [];
+  let options = true;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (options && w === "--") options = false;
+    else if (options && w.startsWith("-") && w.length > 1) {
+      if (valued.has(w)) i++;
+    } else out.push(w);
+  }
+  return out;
+}
+
+const RSYNC_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-e", "-B", "-f", "-T", "-M", "-@", "--rsh", "--rsync-path", "--filter", "--exclude", "--include", "--exclude-from", "--include-from", "--files-from", "--temp-dir", "--partial-dir", "--backup-dir", "--suffix", "--chmod", "--chown", "--compare-dest", "--copy-dest", "--link-dest", "--log-file", "--password-file", "--port", "--timeout", "--bwlimit", "--max-size", "--min-size", "--remote-option"]);
+const MV_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-t", "--target-directory", "-S", "--suffix"]);
+
+/** rsync deleting on, or moving away from, the home folder or a system root. */
+function rsyncHidesHome(a: ArgView): boolean {
+  const places = positionals(a.words, RSYNC_VALUE_OPTIONS);
+  const deletes = a.lower.some((w) => /^--del(ete(-\w+)?)?$/.test(w));
+  const removes = a.lower.includes("--remove-source-files");
+  if (deletes && places.length > 1 && HOME_OR_SYSTEM_ROOT.test(places[places.length - 1])) return true;
+  return removes && places.slice(0, -1).some((p) => HOME_OR_SYSTEM_ROOT.test(p));
+}
+
+/** mv (or PowerShell's Move-Item) moving the home folder or a system root away. */
+function movesHome(a: ArgView): boolean {
+  const places = positionals(a.words, MV_VALUE_OPTIONS);
+  const target = a.words.some((w) => w === "-t" || w.startsWith("--target-directory") || /^-[a-zA-Z]*t$/.test(w));
+  const sources = target ? places : places.slice(0, -1);
+  // Move-Item names its source by -Path or first; the destination follows -Destination
+  const destination = a.lower.findIndex((w) => /^-d(e(s(t(i(n(a(t(i(on?)?)?)?)?)?)?)?)?)?$/.test(w));
+  const psSources = a.words.filter((_w, i) => i !== destination + 1 || destination === -1);
+  return sources.some((p) => HOME_OR_SYSTEM_ROOT.test(p)) || (destination !== -1 && psSources.some((p) => HOME_OR_SYSTEM_ROOT.test(p)));
+}
+
+/** Settings of the package managers whose value is a program they run later. */
+const PACKAGE_COMMAND_KEYS = /^(script-shell|shell|editor|browser|git|viewer|node-options|init-module|onload-script|userconfig|globalconfig|yarnpath|yarn-path)$/;
+
+/** `npm config set key value` (also `npm set`, `key=value`, pnpm's and yarn's own) of a key that names a program. */
+function persistsPackageCommand(a: ArgView): boolean {
+  const p = a.lower.filter((w) => !w.startsWith("-"));
+  // `npm pkg set scripts.test=…`: a script the package manager runs at a later install, test or start
+  if (p[0] === "pkg" && p[1] === "set" && p.slice(2).some((w) => w.startsWith("scripts."))) return true;
+  const rest = p[0] === "config" || p[0] === "c" ? (p[1] === "set" ? p.slice(2) : []) : p[0] === "set" ? p.slice(1) : [];
+  const key = rest[0]?.split("=")[0];
+  return key !== undefined && PACKAGE_COMMAND_KEYS.test(key.replace(/_/g, "-"));
+}
+
 export const REMAINING_RULES: readonly ProgramRule[] = [
+  // hiding or deleting the home folder or a system root by a sync or a move
+  { names: ["rsync"], why: "deletes on, or moves away from, the home folder or a system root", test: rsyncHidesHome },
+  { names: ["mv", "move-item", "mi", "move"], why: "moves the home folder or a system root away", test: movesHome },
+  // background transfers that write programs
+  { names: ["bitsadmin"], why: "a background transfer that writes a program", test: (a) => a.lower.some((w) => /^[/-](transfer|addfile|addfileset|create|replaceremoteprefix)$/.test(w)) && a.words.some((w) => RUNNABLE_EXTENSIONS.test(w)) },
+  { names: ["start-bitstransfer", "add-bitsfile", "set-bitstransfer"], why: "a background transfer that writes a program", test: (a) => a.words.some((w) => RUNNABLE_EXTENSIONS.test(w)) },
   // persistence
+  { names: ["npm", "pnpm", "yarn"], why: "persists a program the package manager runs later", test: persistsPackageCommand },
+  { names: ["composer"], why: "persists a script the package manager runs later", test: (a) => { const p = a.lower.filter((w) => !w.startsWith("-")); return p[0] === "config" && (p[1] ?? "").startsWith("scripts."); } },
   { names: ["crontab"], why: "installs or edits the scheduled commands", test: (a) => !a.lower.includes("-l") },
   { names: ["at"], why: "schedules commands to run later", test: (a) => !a.lower.some((w) => /^-[lrdcv]$/.test(w)) },
   { names: ["batch"], why: "schedules commands to run later", test: always },

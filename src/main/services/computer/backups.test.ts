@@ -74,6 +74,23 @@ test("the atomic write keeps 0600, and leaves no temporary file after a failure"
   assert.equal((await stat(join(root, "fresh.txt"))).mode & 0o777, 0o644 & ~process.umask());
 });
 
+test("the atomic write keeps the file's exact mode, also the bits the umask would take away", async () => {
+  const { root } = await world();
+  const before = process.umask(0o022);
+  try {
+    for (const mode of [0o664, 0o666, 0o640, 0o755, 0o775, 0o444, 0o2775]) {
+      const file = join(root, `m${mode.toString(8)}.txt`);
+      await writeFile(file, "old");
+      await chmod(file, mode);
+      await atomicWriteFile(file, Buffer.from("new"));
+      assert.equal(((await stat(file)).mode & 0o7777).toString(8), mode.toString(8));
+      assert.equal(await readFile(file, "utf8"), "new");
+    }
+  } finally {
+    process.umask(before);
+  }
+});
+
 test("restore: over a file it backs that file up first; a deleted file comes back with its folders; refusals", async () => {
   const { root, folder } = await world();
   const file = join(root, "dir", "a.txt");

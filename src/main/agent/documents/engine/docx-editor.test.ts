@@ -282,6 +282,14 @@ describe("replace_text", () => {
     assert.equal(shaped.body(), '<w:p><w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br/><w:t xml:space="preserve">c </w:t></w:r></w:p>');
   });
 
+  it("tracks a deletion of «Тесвар»'s own insertion from an earlier date as a w:del", () => {
+    // Only this call's insertion may vanish: an earlier one of the same author is a change the user has seen.
+    const earlier = `<w:ins w:id="5" w:author="Тесвар" w:date="2024-01-01T00:00:00Z">`;
+    const { ed, body } = editing(`<w:p>${earlier}${run("прежняя вставка")}</w:ins></w:p>`, { track: true });
+    ed.replaceText({ find: "прежняя ", replace: "" });
+    assert.equal(body(), `<w:p>${earlier}${revTag("w:del", 6)}<w:r><w:delText xml:space="preserve">прежняя </w:delText></w:r></w:del>${run("вставка")}</w:ins></w:p>`);
+  });
+
   it("wraps a deletion inside another author's insertion", () => {
     const { ed, body } = editing(`<w:p><w:ins w:id="5" w:author="Иванов" w:date="2024-01-01T00:00:00Z">${run("чужой текст")}</w:ins></w:p>`, { track: true });
     ed.replaceText({ find: "чужой ", replace: "" });

@@ -163,11 +163,22 @@ test("applyXlsxOps: the first failing operation stops the list, numbered, with i
     [[{ op: "format", range: "A1:Z10000", bold: true }], "operation 1 (format) failed: range A1:Z10000 is too large (260000 cells). Nothing was saved."],
     [[{ op: "set", cell: "1A", value: 1 }], "operation 1 (set) failed: bad cell reference «1A» (use A1 style, e.g. B7). Nothing was saved."],
     [[{ op: "column_width", columns: "A:1", width: 3 }], "operation 1 (column_width) failed: bad column «1» (use letters, e.g. A or A:D). Nothing was saved."],
+    // Addresses off the sheet are refused, not stored nowhere or dropped by spreadsheet programs.
+    [[{ op: "set", cell: "A0", value: 1 }], "operation 1 (set) failed: bad cell reference «A0» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "freeze", cell: "A0" }], "operation 1 (freeze) failed: bad cell reference «A0» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "set", cell: "C2000000", value: 1 }], "operation 1 (set) failed: bad cell reference «C2000000» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "set_range", start: "A1048576", values: [[1], [2]] }], "operation 1 (set_range) failed: bad cell reference «A1048577» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "set_range", start: "XFC1", values: [[1, 2, 3]] }], "operation 1 (set_range) failed: bad cell reference «XFE1» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "format", range: "A0:B2", bold: true }], "operation 1 (format) failed: bad cell reference «A0» (use A1 style, e.g. B7). Nothing was saved."],
+    [[{ op: "column_width", columns: "XFE", width: 3 }], "operation 1 (column_width) failed: bad column «XFE» (use letters, e.g. A or A:D). Nothing was saved."],
     [[{ op: "delete_sheet", sheet: "Данные" }, { op: "delete_sheet", sheet: "Лист1" }], "operation 2 (delete_sheet) failed: can't delete the only sheet. Nothing was saved."],
     [[{ op: "merge", range: "A1:B2" }, { op: "merge", range: "B2:C3" }], "operation 2 (merge) failed: Cannot merge already merged cells. Nothing was saved."],
     [[{ op: "bogus" } as unknown as XlsxOp], "operation 1 (bogus) failed: unknown op bogus. Nothing was saved."],
   ];
   for (const [ops, want] of failures) assert.equal(outcome(() => applyXlsxOps(book(), ops)), `! ${want}`);
+  const edge = book();
+  outcome(() => applyXlsxOps(edge, [{ op: "set_range", start: "A1048575", values: [[1], [2], [3]] }]));
+  assert.equal(edge.worksheets[0].getCell("A1048575").value, null, "a refused range writes none of its cells");
   assert.match(String(outcome(() => applyXlsxOps(book(), [{ op: "add_sheet", name: "a/b" }]))), /^! operation 1 \(add_sheet\) failed: .+\. Nothing was saved\.$/);
   assert.match(String(outcome(() => applyXlsxOps(book(), [{ op: "rename_sheet", sheet: "2", name: "лист1" }]))), /^! operation 1 \(rename_sheet\) failed: .+\. Nothing was saved\.$/);
 });

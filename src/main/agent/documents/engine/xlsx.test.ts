@@ -28,7 +28,12 @@ test("addresses: columns, cells and ranges", () => {
   const cells: [string, unknown][] = [
     [" $b$7 ", { column: 2, row: 7 }],
     ["aa10", { column: 27, row: 10 }],
-    ["A1234567", { column: 1, row: 1234567 }],
+    ["XFD1048576", { column: 16384, row: 1048576 }],
+    ["A0", "! bad cell reference «A0» (use A1 style, e.g. B7)"],
+    ["B1048577", "! bad cell reference «B1048577» (use A1 style, e.g. B7)"],
+    ["A9999999", "! bad cell reference «A9999999» (use A1 style, e.g. B7)"],
+    ["XFE1", "! bad cell reference «XFE1» (use A1 style, e.g. B7)"],
+    ["ZZZ7", "! bad cell reference «ZZZ7» (use A1 style, e.g. B7)"],
     ["A12345678", "! bad cell reference «A12345678» (use A1 style, e.g. B7)"],
     ["AAAA1", "! bad cell reference «AAAA1» (use A1 style, e.g. B7)"],
     ["7B", "! bad cell reference «7B» (use A1 style, e.g. B7)"],
@@ -39,6 +44,7 @@ test("addresses: columns, cells and ranges", () => {
   assert.deepEqual(parseRange("C3"), { top: 3, left: 3, bottom: 3, right: 3 });
   assert.deepEqual(parseRange("A1:B2:Z9"), { top: 1, left: 1, bottom: 2, right: 2 });
   assert.equal(outcome(() => parseRange("A1:")), "! bad cell reference «» (use A1 style, e.g. B7)");
+  assert.equal(outcome(() => parseRange("A1:A0")), "! bad cell reference «A0» (use A1 style, e.g. B7)");
 });
 
 test("plain, formatDate and cellDisplay", () => {

@@ -84,10 +84,18 @@ export function numberToCol(n: number): string {
   return out;
 }
 
+/** The last row and column a sheet has (XFD1048576): spreadsheet programs drop anything past them unsaid. */
+export const SHEET_MAX_ROW = 1_048_576;
+export const SHEET_MAX_COLUMN = 16_384;
+
+const onSheet = (row: number, column: number): boolean => row >= 1 && row <= SHEET_MAX_ROW && column >= 1 && column <= SHEET_MAX_COLUMN;
+
 export function parseCell(text: string): { column: number; row: number } {
   const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(text.trim());
   if (!m) throw badRef(text);
-  return { column: colToNumber(m[1]), row: Number(m[2]) };
+  const cell = { column: colToNumber(m[1]), row: Number(m[2]) };
+  if (!onSheet(cell.row, cell.column)) throw badRef(text);
+  return cell;
 }
 
 export function parseRange(text: string): Rect {
@@ -451,8 +459,9 @@ const cellAt = (sheet: Worksheet, address: string): Cell => {
 function columnRange(columns: string): [number, number] {
   const parts = columns.split(":").slice(0, 2).map((part) => {
     const letters = part.replace(/\d/g, "").trim();
-    if (!/^[A-Za-z]{1,3}$/.test(letters)) throw new Error(`bad column «${part}» (use letters, e.g. A or A:D)`);
-    return colToNumber(letters);
+    const column = /^[A-Za-z]{1,3}$/.test(letters) ? colToNumber(letters) : 0;
+    if (column < 1 || column > SHEET_MAX_COLUMN) throw new Error(`bad column «${part}» (use letters, e.g. A or A:D)`);
+    return column;
   });
   const [a, b = a] = parts;
   return [Math.min(a, b), Math.max(a, b)];
@@ -487,6 +496,10 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
       case "set_range": {
         const ws = sheetOf(op.sheet);
         const start = parseCell(op.start);
+        const width = Math.max(1, ...op.values.map((r) => r.length));
+        const end = `${numberToCol(start.column + width - 1)}${start.row + Math.max(1, op.values.length) - 1}`;
+        // Checked before any cell is written: the values must end on the sheet too.
+        if (!onSheet(start.row + Math.max(1, op.values.length) - 1, start.column + width - 1)) throw badRef(end);
         let count = 0;
         op.values.forEach((row, i) => {
           row.forEach((input, j) => {
@@ -498,8 +511,6 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
             count++;
           });
         });
-        const width = Math.max(1, ...op.values.map((r) => r.length));
-        const end = `${numberToCol(start.column + width - 1)}${start.row + Math.max(1, op.values.length) - 1}`;
         return `${ws.name}!${op.start}:${end} — ${count} cells`;
       }
       case "format": {

@@ -1,0 +1,43 @@
+// The browser's own command line as the application starts it (read from
+// /proc): Chromium keeps only the last of a repeated feature switch, so there
+// must be one list holding ours and the application's.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import { engineSwitches } from "../../../src/main/app/entry.ts";
+import { tempDir } from "../../helpers/temp-dir.ts";
+
+function commandLines(): string[][] {
+  const out: string[][] = [];
+  for (const pid of readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      // Chromium rewrites its process title: the arguments joined by spaces in one string.
+      out.push(argv.length === 1 ? argv[0].split(" ") : argv);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+test("the application's browser gets one --disable-features list with Translate, Cast and AsyncDns off", async (t) => {
+  const root = tempDir("command-line", t);
+  const userDataDir = join(root, "userData");
+  const platform = createChromiumPlatform({ userDataDir, headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+  platform.app.on("window-all-closed", () => {});
+  for (const [name, value] of engineSwitches("linux")) platform.app.appendSwitch(name, value);
+  try {
+    await platform.app.whenReady();
+    const browser = commandLines().find((argv) => argv.includes("--remote-debugging-pipe") && argv.some((a) => a.startsWith(`--user-data-dir=${userDataDir}`)));
+    assert.ok(browser, "the browser process is found");
+    const lists = browser.filter((a) => a.startsWith("--disable-features="));
+    assert.equal(lists.length, 1, lists.join(" "));
+    const off = lists[0].slice("--disable-features=".length).split(",");
+    for (const feature of ["Translate", "MediaRouter", "AsyncDns"]) assert.ok(off.includes(feature), `${feature} in ${lists[0]}`);
+  } finally {
+    await platform.shutdown();
+  }
+});
