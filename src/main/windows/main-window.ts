@@ -362,17 +362,22 @@ export class MainWindowController {
     }
   }
 
-  /** A path on the home URL, a deep link or an internal address; anything else is ignored. */
-  handleUrl(raw: string): void {
+  /**
+   * A path on the home URL, a deep link or an internal address; anything else
+   * is ignored (false). Without a main window the address is held for the next
+   * one, which counts as taken.
+   */
+  handleUrl(raw: string): boolean {
     const { hosts } = this.ctx;
     const text = typeof raw === "string" ? raw.trim() : "";
     const target = text.startsWith("/") ? hosts.resolveInternalLink(text) : hosts.normalizeDeepLink(text);
-    if (!target || !hosts.isInternalUrl(target)) return;
+    if (!target || !hosts.isInternalUrl(target)) return false;
     if (!this.get()) {
       this.pendingUrl = target;
-      return;
+      return true;
     }
     this.navigate(target);
+    return true;
   }
 
   /** The chat composer: asked of the page first, else its first text field. */

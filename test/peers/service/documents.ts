@@ -32,10 +32,14 @@ export interface DocumentsStandIn {
   putStatus: number;
   /** While set, a save is recorded at once and answered only when this settles. */
   hold?: Promise<void>;
+  /** Documents made by `POST /api/documents`, in order. */
+  readonly created: { id: string; title: string; kind: string }[];
+  /** Add-in tokens handed out by `POST /api/addin/token`. */
+  addinTokens: number;
 }
 
 export function documentsStandIn(): DocumentsStandIn {
-  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200 };
+  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200, created: [], addinTokens: 0 };
 }
 
 /** Splits a multipart/form-data body; throws on anything out of form. */
@@ -75,6 +79,24 @@ function send(res: ServerResponse, status: number, body: Buffer | string, header
 /** Answers `/api/documents/<id>/file` (GET, PUT) and `/api/documents/<id>/redline?base=`; false for other paths. */
 export function handleDocuments(docs: DocumentsStandIn, req: IncomingMessage, res: ServerResponse, raw: Buffer): boolean {
   const url = new URL(req.url ?? "/", "http://stand-in");
+  if (req.method === "POST" && url.pathname === "/api/addin/token") {
+    docs.addinTokens += 1;
+    send(res, 200, JSON.stringify({ token: `addin-${docs.addinTokens}`, user: { id: "u-1", name: "Анна Петрова" } }), { "content-type": "application/json" });
+    return true;
+  }
+  if (req.method === "POST" && url.pathname === "/api/documents") {
+    let body: { title?: unknown; kind?: unknown } = {};
+    try {
+      body = JSON.parse(raw.toString("utf8")) as typeof body;
+    } catch {
+      body = {};
+    }
+    const id = `doc-${docs.created.length + 1}`;
+    docs.created.push({ id, title: String(body.title ?? ""), kind: String(body.kind ?? "") });
+    docs.files.set(id, { bytes: Buffer.alloc(0), version: "0", contentType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document" });
+    send(res, 200, JSON.stringify({ id }), { "content-type": "application/json" });
+    return true;
+  }
   const m = /^\/api\/documents\/([^/]+)\/(file|redline)$/.exec(url.pathname);
   if (!m) return false;
   const id = decodeURIComponent(m[1]);

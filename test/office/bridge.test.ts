@@ -1,0 +1,218 @@
+// The Office add-ins' loopback bridge over real HTTP: port choice around held
+// ports, the gates (Host, Origin, token), pairing through a scripted message
+// box, sign-in through the service stand-in, opening pages, and documents
+// saved into «Из Word» and uploaded.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import { join } from "node:path";
+import { createHeadless } from "../../src/platform/headless/index.ts";
+import { OfficeBridgeServer, BRIDGE_PORTS, PAIRING_TEXTS, type OfficeBridgeDeps } from "../../src/main/services/office-bridge/index.ts";
+import type { MessageBoxOptions } from "../../src/platform/types.ts";
+import { startServiceStandIn } from "../peers/service/server.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: any;
+}
+
+function call(port: number, method: string, path: string, options: { host?: string; origin?: string; token?: string; body?: unknown } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const text = options.body === undefined ? "" : JSON.stringify(options.body);
+    const req = request(
+      {
+        host: "127.0.0.1", port, method, path, agent: false,
+        headers: {
+          Host: options.host ?? `127.0.0.1:${port}`,
+          ...(options.origin ? { Origin: options.origin } : {}),
+          ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+          ...(text ? { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(text)) } : {}),
+        },
+      },
+      (res) => {
+        let data = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (data += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: data ? JSON.parse(data) : null }));
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
+}
+
+async function hold(port: number): Promise<Server | null> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
+const HOME = "https://app.tesvar.test";
+
+test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", { timeout: 60_000 }, async (t) => {
+  const root = tempDir("office-bridge", t);
+  const { platform } = createHeadless({ root, recordShellOpens: true });
+  const service = await startServiceStandIn();
+  t.after(() => service.close());
+  const held = [await hold(BRIDGE_PORTS[0]), await hold(BRIDGE_PORTS[1])];
+  t.after(() => held.forEach((s) => s?.close()));
+  if (held.some((s) => s === null)) return t.skip("the bridge's ports are in use on this machine");
+
+  const boxes: MessageBoxOptions[] = [];
+  let answer: (response: number) => void = () => {};
+  const audit: { kind: string; summary: string; outcome: string }[] = [];
+  const opened: string[] = [];
+  let setting = true;
+  const deps: OfficeBridgeDeps = {
+    log: () => ({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} }),
+    settings: { get: (() => setting) as never },
+    audit: { record: (entry, outcome) => audit.push({ ...entry, outcome }) },
+    hosts: { internalUrl: (path) => `${service.url}${path}` },
+    env: { homeUrl: new URL(HOME), isDev: false, platformName: "linux", appVersionSignature: () => "0.1.0-131" },
+    main: { get: () => null, handleUrl: (url) => (url.startsWith("/") ? (opened.push(url), true) : false) },
+    platform: {
+      app: platform.app,
+      windows: platform.windows,
+      shell: platform.shell,
+      sessions: platform.sessions,
+      dialogs: {
+        showMessageBox: (_parent, options) => {
+          boxes.push(options);
+          return new Promise((resolve) => (answer = (response) => resolve({ response, checkboxChecked: false })));
+        },
+      },
+    },
+  };
+  const bridge = new OfficeBridgeServer(deps);
+  t.after(() => bridge.stop());
+
+  // Off while probing: nothing listens and no discovery file stays.
+  const probing = bridge.start();
+  bridge.stop();
+  await probing;
+  assert.equal(bridge.running, false);
+  assert.equal(existsSync(bridge.discoveryFile), false);
+
+  bridge.apply();
+  await bridge.start();
+  const port = BRIDGE_PORTS[2];
+  assert.equal(bridge.currentPort, port, "the first free port after the two held");
+  const discovery = JSON.parse(readFileSync(bridge.discoveryFile, "utf8")) as Record<string, unknown>;
+  assert.deepEqual(Object.keys(discovery), ["version", "port", "token", "pid", "app"]);
+  assert.deepEqual([discovery.version, discovery.port, discovery.pid, discovery.app], [1, port, process.pid, "0.1.0-131"]);
+  assert.equal(statSync(bridge.discoveryFile).mode & 0o777, 0o600);
+  const fileToken = discovery.token as string;
+
+  // Gates in order.
+  assert.equal((await call(port, "GET", "/v1/hello", { host: `localhost:${port}` })).status, 200);
+  assert.deepEqual((await call(port, "GET", "/v1/hello", { host: `LOCALHOST:${port}` })).body, { error: "host" });
+  assert.deepEqual((await call(port, "GET", "/v1/hello", { host: "evil.ru", origin: "https://evil.ru" })).body, { error: "host" });
+  const preflight = await call(port, "OPTIONS", "/v1/pair", { origin: HOME });
+  assert.equal(preflight.status, 204);
+  for (const h of ["access-control-allow-origin", "access-control-allow-methods", "access-control-allow-headers", "access-control-allow-private-network", "access-control-max-age", "vary"]) assert.ok(preflight.headers[h], h);
+  const foreign = await call(port, "OPTIONS", "/v1/pair", { origin: "https://evil.ru" });
+  assert.deepEqual([foreign.status, foreign.body, foreign.headers["access-control-allow-origin"]], [403, { error: "origin" }, undefined]);
+  assert.deepEqual((await call(port, "GET", "/v1/hello")).body, { app: "tesvar-desktop", version: "0.1.0-131", platform: "linux", paired: false });
+
+  // Pairing: without an origin, another client, a second prompt declined at once, then approved.
+  assert.deepEqual((await call(port, "POST", "/v1/pair", { body: { client: "word" } })).body, { error: "origin" });
+  assert.deepEqual((await call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "excel" } })).body, { error: "client" });
+  const first = call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "word" } });
+  while (boxes.length === 0) await new Promise((r) => setTimeout(r, 10));
+  assert.deepEqual((await call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "r7" } })).body, { error: "declined" });
+  assert.equal(boxes[0].message, PAIRING_TEXTS.message("Word"));
+  assert.deepEqual(boxes[0].buttons, ["Подключить", "Отмена"]);
+  answer(0);
+  const paired = await first;
+  const token = paired.body.token as string;
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  assert.deepEqual(audit.at(-1), { kind: "office_pair", summary: "pairing of the word add-in", outcome: "allow" });
+  const refused = call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "r7" } });
+  while (boxes.length < 2) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(boxes[1].message, PAIRING_TEXTS.message("Р7-Офис"));
+  answer(1);
+  assert.deepEqual((await refused).body, { error: "declined" });
+  assert.equal(bridge.pairedCount, 1);
+
+  // Tokens: the file token only without an origin; a pairing token with and without one.
+  assert.equal((await call(port, "GET", "/v1/hello", { token: fileToken })).body.paired, true);
+  assert.equal((await call(port, "GET", "/v1/hello", { token: fileToken, origin: HOME })).body.paired, false);
+  assert.equal((await call(port, "GET", "/v1/hello", { token, origin: HOME })).body.paired, true);
+  assert.deepEqual((await call(port, "POST", "/v1/session")).body, { error: "unpaired" });
+  assert.equal((await call(port, "GET", "/v1/session", { token })).status, 404);
+
+  // Sign-in through the application's session.
+  assert.deepEqual((await call(port, "POST", "/v1/session", { token, origin: HOME })).body, { token: "addin-1", user: { id: "u-1", name: "Анна Петрова" } });
+  service.signedOut = true;
+  assert.deepEqual((await call(port, "POST", "/v1/session", { token })).body, { error: "not_signed_in" });
+  service.signedOut = false;
+
+  // Pages.
+  assert.deepEqual((await call(port, "POST", "/v1/open", { token, body: { path: "/documents/42?tab=history" } })).body, { opened: true });
+  assert.deepEqual(opened, ["/documents/42?tab=history"]);
+  assert.deepEqual((await call(port, "POST", "/v1/open", { token, body: { path: "//evil.ru/x" } })).body, { error: "path" });
+
+  // Documents: saved into «Из Word» (then « (2)»), uploaded, opened.
+  const docx = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.from("содержимое")]);
+  const saved = await call(port, "POST", "/v1/documents", { token, body: { dataBase64: docx.toString("base64"), fileName: "C:\\Users\\me\\Иск.docx" } });
+  const folder = join(platform.app.getPath("documents"), "Тесвар", "Из Word");
+  assert.deepEqual(saved.body, { documentId: "doc-1", path: join(folder, "Иск.docx"), opened: true });
+  assert.ok(readFileSync(join(folder, "Иск.docx")).equals(docx));
+  assert.deepEqual(service.documents.created, [{ id: "doc-1", title: "Иск", kind: "text" }]);
+  const put = service.documents.uploads.at(-1)!;
+  assert.deepEqual(put.parts.map((p) => [p.name, p.filename]), [["file", "Иск.docx"], ["title", undefined]]);
+  assert.ok(put.parts[0].data.equals(docx));
+  assert.equal(opened.at(-1), "/documents/doc-1");
+  assert.deepEqual(audit.at(-1), { kind: "office_document", summary: "document from an add-in uploaded", outcome: "user" });
+  const quiet = await call(port, "POST", "/v1/documents", { token, body: { dataBase64: docx.toString("base64"), fileName: "Иск.docx", open: false } });
+  assert.deepEqual(quiet.body, { documentId: "doc-2", path: join(folder, "Иск (2).docx"), opened: false });
+  assert.equal(opened.at(-1), "/documents/doc-1", "open false neither navigates nor reveals");
+  assert.deepEqual((await call(port, "POST", "/v1/documents", { token, body: { dataBase64: Buffer.from("%PDF-1.7").toString("base64") } })).body, { error: "file" });
+
+  // Pairings outlive the server, not a revoke.
+  bridge.stop();
+  assert.equal(existsSync(bridge.discoveryFile), false);
+  await bridge.start();
+  const again = bridge.currentPort;
+  assert.equal((await call(again, "GET", "/v1/hello", { token })).body.paired, true);
+  bridge.revokeAll();
+  assert.equal((await call(again, "GET", "/v1/hello", { token })).body.paired, false);
+  setting = false;
+  bridge.apply();
+  assert.equal(bridge.running, false);
+});
+
+test("a body over 36 MiB fails and nothing is saved", { timeout: 60_000 }, async (t) => {
+  const root = tempDir("office-big", t);
+  const { platform } = createHeadless({ root });
+  const deps = {
+    log: () => ({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} }),
+    settings: { get: () => true },
+    audit: { record: () => {} },
+    hosts: { internalUrl: (p: string) => `http://127.0.0.1:9${p}` },
+    env: { homeUrl: new URL(HOME), isDev: false, platformName: "linux", appVersionSignature: () => "0.1.0-131" },
+    main: { get: () => null, handleUrl: () => true },
+    platform: { app: platform.app, windows: platform.windows, shell: platform.shell, sessions: platform.sessions, dialogs: platform.dialogs },
+  } as unknown as OfficeBridgeDeps;
+  const bridge = new OfficeBridgeServer(deps);
+  t.after(() => bridge.stop());
+  await bridge.start();
+  if (!bridge.running) return t.skip("the bridge's ports are in use on this machine");
+  const token = (JSON.parse(readFileSync(bridge.discoveryFile, "utf8")) as { token: string }).token;
+  const big = `{"dataBase64":"${"A".repeat(37 * 1024 * 1024)}"}`;
+  const outcome = await new Promise<string>((resolve) => {
+    const req = request({ host: "127.0.0.1", port: bridge.currentPort!, method: "POST", path: "/v1/documents", headers: { Host: `127.0.0.1:${bridge.currentPort}`, Authorization: `Bearer ${token}`, "Content-Length": String(big.length) } }, (res) => {
+      resolve(String(res.statusCode));
+      res.resume();
+    });
+    req.on("error", () => resolve("destroyed"));
+    req.end(big);
+  });
+  assert.ok(outcome === "500" || outcome === "destroyed", outcome);
+  assert.equal(existsSync(join(platform.app.getPath("documents"), "Тесвар", "Из Word")), false);
+});
