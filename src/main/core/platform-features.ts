@@ -37,6 +37,7 @@ export const FEATURE_TABLE = {
   agentKit: ALL,
   appAutomation: NOT_LINUX,
   uiAutomation: NOT_LINUX,
+  officeBridge: NOT_LINUX,
 } as const satisfies Record<string, readonly ShellPlatform[]>;
 
 export type PlatformFeature = keyof typeof FEATURE_TABLE;

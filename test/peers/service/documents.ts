@@ -36,10 +36,12 @@ export interface DocumentsStandIn {
   readonly created: { id: string; title: string; kind: string }[];
   /** Add-in tokens handed out by `POST /api/addin/token`. */
   addinTokens: number;
+  /** The add-ins' published files by path (`/addin/...`), served without asking for a session. */
+  readonly addinFiles: Map<string, Buffer | string>;
 }
 
 export function documentsStandIn(): DocumentsStandIn {
-  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200, created: [], addinTokens: 0 };
+  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200, created: [], addinTokens: 0, addinFiles: new Map() };
 }
 
 /** Splits a multipart/form-data body; throws on anything out of form. */
@@ -79,6 +81,12 @@ function send(res: ServerResponse, status: number, body: Buffer | string, header
 /** Answers `/api/documents/<id>/file` (GET, PUT) and `/api/documents/<id>/redline?base=`; false for other paths. */
 export function handleDocuments(docs: DocumentsStandIn, req: IncomingMessage, res: ServerResponse, raw: Buffer): boolean {
   const url = new URL(req.url ?? "/", "http://stand-in");
+  if (req.method === "GET" && url.pathname.startsWith("/addin/")) {
+    const file = docs.addinFiles.get(url.pathname);
+    if (file === undefined) send(res, 404, "");
+    else send(res, 200, file, { "content-type": "application/octet-stream" });
+    return true;
+  }
   if (req.method === "POST" && url.pathname === "/api/addin/token") {
     docs.addinTokens += 1;
     send(res, 200, JSON.stringify({ token: `addin-${docs.addinTokens}`, user: { id: "u-1", name: "Анна Петрова" } }), { "content-type": "application/json" });
