@@ -28,7 +28,7 @@ import { deferred, withTimeout, type Deferred } from "./events.ts";
 import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
-import type { X11Windows } from "./x11.ts";
+import type { X11Windows, XKindFacts, XWindowKind } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   AppEvents,
@@ -109,6 +109,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     });
     page.on("did-finish-load", () => void this.measureInsets());
     page.onCloseRequest = () => this.askClose();
+    // A browser window of ours has no alpha channel until the X window says otherwise.
+    if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
   }
 
   /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */
@@ -127,6 +129,10 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       // The title bar shows the window's title alone, also on a popup the
       // browser would suffix with its own name.
       this.page.on("page-title-updated", () => this.showTitle(150));
+      // The cut-out follows the window's size once the X window has taken it.
+      this.on("resize", () => {
+        if (this.shape && this.options.transparent) setTimeout(() => !this.isDestroyed() && this.changeKind("shape"), 100).unref();
+      });
       const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
       timer.unref();
       this.once("closed", () => clearTimeout(timer));
@@ -156,7 +162,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (want === this.mapped) return;
     this.mapped = want;
     const id = this.xid;
-    const done = want ? this.dress(x, id).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined)) : x.unmap(id);
+    const done = want
+      ? this.dress(x, id)
+          .then(() => (this.mapped ? this.applyKind(x, id, this.kind(true)) : undefined))
+          .then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
+      : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
   }
 
@@ -195,12 +205,75 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     await Promise.all([x.brand(id), x.setTitle(id, this.getTitle())]).catch(() => undefined);
   }
 
+  /**
+   * A frameless window kept above at the screen-saver level is left out of
+   * the window manager's hands (override-redirect): none of them stacks a
+   * managed window above a focused full-screen one or the desktop's panels,
+   * and such a window wants no frame, focus, taskbar entry or workspace of
+   * the window manager's anyway.
+   */
+  private unmanagedWanted(): boolean {
+    return this.alwaysOnTop === "screen-saver" && this.options.frame === false;
+  }
+
+  /** What the model asks of the X window; `all` for a map (every field), else only `what` changed. */
+  private kind(all: boolean, what?: Decoration): XWindowKind {
+    const k: XWindowKind = {};
+    const above = this.alwaysOnTop !== false && this.alwaysOnTop !== "normal";
+    if (all || what === "alwaysOnTop" || what === "skipTaskbar") {
+      k.states = { _NET_WM_STATE_ABOVE: above, _NET_WM_STATE_SKIP_TASKBAR: this.skipTaskbar, _NET_WM_STATE_SKIP_PAGER: this.skipTaskbar };
+    }
+    if (all || what === "allWorkspaces") k.allWorkspaces = this.allWorkspaces;
+    if (all || what === "ignoreMouse") k.clickThrough = this.ignoreMouse;
+    if ((all || what === "shape") && this.options.transparent && !this.alpha) k.shape = this.shape ? this.shape.radius : null;
+    if (all) {
+      k.override = this.unmanagedWanted();
+      k.input = this.options.focusable !== false;
+      // A window shown without the focus does not take it as it maps.
+      k.userTimeZero = !this.isFocused();
+      if (this.options.type && this.options.type !== "normal") k.type = this.options.type;
+    }
+    return k;
+  }
+
+  /** The X window is out of the window manager's hands (see unmanagedWanted). */
+  private unmanaged = false;
+  /** The X window has an alpha channel on a composing desktop. */
+  private alpha = false;
+
+  private async applyKind(x: X11Windows, id: string, kind: XWindowKind): Promise<void> {
+    const facts: XKindFacts = await x.applyKind(id, kind);
+    this.unmanaged = facts.unmanaged;
+    if (!this.options.transparent) return;
+    this.alpha = facts.depth === 32 && facts.composited;
+    this.setFacts({ transparency: this.alpha ? "alpha" : this.shape ? "shaped" : "opaque" });
+    // A composing desktop draws the see-through corners itself: no cut-out.
+    if (this.alpha && kind.shape != null) await x.applyKind(id, { shape: null });
+  }
+
+  /** Carries a change of the window's kind to the X window (a change of hands needs an unmap and a map). */
+  private changeKind(what: Decoration): void {
+    const x = this.owner.ctx.x11();
+    const id = this.xid;
+    if (!x || !id) return;
+    if (this.mapped && this.unmanagedWanted() !== this.unmanaged) {
+      this.mapped = false;
+      x.unmap(id)
+        .then(() => this.syncMap())
+        .catch(() => undefined);
+      return;
+    }
+    this.applyKind(x, id, this.kind(false, what)).catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${what} failed`, error));
+  }
+
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     this.showTitle(0);
+    // Nothing stacks a window out of the window manager's hands: it goes on top itself.
+    if (this.unmanaged) await x.raise(id);
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
-    else if (this.isFocused()) await x.activate(id);
+    else if (this.isFocused()) await x.activate(id, this.unmanaged);
     if (this.measured || this.options.frame !== false) return;
     this.measured = true;
     // The window manager has drawn (or not) its frame now.
@@ -268,7 +341,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     // The protocol's activation does not move the X input focus; without it
     // real key presses go to whichever window had it.
     const x = this.owner.ctx.x11();
-    if (x && this.xid && this.mapped) x.activate(this.xid).catch(() => undefined);
+    if (x && this.xid && this.mapped) x.activate(this.xid, this.unmanaged).catch(() => undefined);
   }
 
   protected engineBounds(next: Rect): void {
@@ -300,7 +373,14 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineDecoration(what: Decoration): void {
-    if (what === "flashFrame" || what === "contentProtection" || what === "alwaysOnTop") this.owner.ctx.logger.info(`${what} is not available on the Chromium platform`);
+    const kinds: Decoration[] = ["alwaysOnTop", "skipTaskbar", "allWorkspaces", "ignoreMouse", "shape"];
+    if (kinds.includes(what) && this.xid && this.owner.ctx.x11()) {
+      this.changeKind(what);
+      return;
+    }
+    // A headless browser draws no screen: there is nothing to stack or cut.
+    if (kinds.includes(what) && this.owner.ctx.headless()) return;
+    if (what === "flashFrame" || what === "contentProtection" || kinds.includes(what)) this.owner.ctx.logger.info(`${what} is not available on the Chromium platform here`);
   }
 
   /** The protocol reports the real bounds only on request (see poll()). */

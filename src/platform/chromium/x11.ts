@@ -157,6 +157,148 @@ while True:
             elif ch == 45: armed = max(0, armed - 1)
 `;
 
+// Makes a window the kind of window it is asked to be (argv[1] the window,
+// the kind as JSON on stdin, see XWindowKind). A window the window manager
+// manages now gets its states and workspace by client messages to the root
+// (EWMH: it owns the properties then); one it does not (withdrawn, or out of
+// its hands) gets the properties themselves, which it reads at the next map.
+// The input hint, the user time, the type and the override-redirect flag
+// are written directly (the last only while unmapped); the shapes through
+// the Shape extension on the window and on the frame around it. Prints the
+// window's depth, whether a compositing manager runs, and whether the
+// window is out of the window manager's hands.
+const KIND_SCRIPT = `
+import ctypes, ctypes.util, json, math, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+xe = ctypes.cdll.LoadLibrary(ctypes.util.find_library("Xext") or "libXext.so.6")
+V, UL, I, L = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long
+x.XOpenDisplay.restype = V
+x.XDefaultRootWindow.restype = UL; x.XDefaultRootWindow.argtypes = [V]
+x.XInternAtom.restype = UL; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
+x.XGetSelectionOwner.restype = UL; x.XGetSelectionOwner.argtypes = [V, UL]
+x.XGetWindowProperty.argtypes = [V, UL, UL, L, L, I, UL, ctypes.POINTER(UL), ctypes.POINTER(I), ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(V)]
+x.XChangeProperty.argtypes = [V, UL, UL, UL, I, I, V, I]
+x.XDeleteProperty.argtypes = [V, UL, UL]
+x.XFree.argtypes = [V]
+x.XFlush.argtypes = [V]
+x.XSync.argtypes = [V, I]
+x.XSendEvent.argtypes = [V, UL, I, L, V]
+x.XQueryTree.argtypes = [V, UL, ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(V), ctypes.POINTER(ctypes.c_uint)]
+class Hints(ctypes.Structure):
+    _fields_ = [("flags", L), ("input", I), ("initial_state", I), ("icon_pixmap", UL), ("icon_window", UL), ("icon_x", I), ("icon_y", I), ("icon_mask", UL), ("window_group", UL)]
+x.XSetWMHints.argtypes = [V, UL, ctypes.POINTER(Hints)]
+x.XGetWMHints.restype = ctypes.POINTER(Hints); x.XGetWMHints.argtypes = [V, UL]
+class Attrs(ctypes.Structure):
+    _fields_ = [("x", I), ("y", I), ("width", I), ("height", I), ("border_width", I), ("depth", I), ("visual", V), ("root", UL), ("klass", I), ("bit_gravity", I), ("win_gravity", I), ("backing_store", I), ("backing_planes", UL), ("backing_pixel", UL), ("save_under", I), ("colormap", UL), ("map_installed", I), ("map_state", I), ("all_event_masks", L), ("your_event_mask", L), ("do_not_propagate_mask", L), ("override_redirect", I), ("screen", V)]
+x.XGetWindowAttributes.argtypes = [V, UL, ctypes.POINTER(Attrs)]
+class SetAttrs(ctypes.Structure):
+    _fields_ = [("background_pixmap", UL), ("background_pixel", UL), ("border_pixmap", UL), ("border_pixel", UL), ("bit_gravity", I), ("win_gravity", I), ("backing_store", I), ("backing_planes", UL), ("backing_pixel", UL), ("save_under", I), ("event_mask", L), ("do_not_propagate_mask", L), ("override_redirect", I), ("colormap", UL), ("cursor", UL)]
+x.XChangeWindowAttributes.argtypes = [V, UL, UL, ctypes.POINTER(SetAttrs)]
+class Rect(ctypes.Structure):
+    _fields_ = [("x", ctypes.c_short), ("y", ctypes.c_short), ("width", ctypes.c_ushort), ("height", ctypes.c_ushort)]
+xe.XShapeCombineRectangles.argtypes = [V, UL, I, I, I, V, I, I, I]
+xe.XShapeCombineMask.argtypes = [V, UL, I, I, I, UL, I]
+class Message(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("window", UL), ("message_type", UL), ("format", I), ("data", L * 5), ("pad", L * 12)]
+ERR = ctypes.CFUNCTYPE(I, V, V)(lambda d, e: 0)
+x.XSetErrorHandler.argtypes = [V]
+x.XSetErrorHandler(ERR)
+d = x.XOpenDisplay(None)
+if not d: sys.exit(1)
+root = x.XDefaultRootWindow(d)
+w = int(sys.argv[1], 0)
+want = json.loads(sys.stdin.read())
+atom = lambda name: x.XInternAtom(d, name.encode(), 0)
+ATOM, CARDINAL = atom("ATOM"), atom("CARDINAL")
+a = Attrs()
+if not x.XGetWindowAttributes(d, w, ctypes.byref(a)): sys.exit(2)
+if not a.map_state and "override" in want and bool(a.override_redirect) != want["override"]:
+    s = SetAttrs(); s.override_redirect = 1 if want["override"] else 0
+    x.XChangeWindowAttributes(d, w, 1 << 9, ctypes.byref(s))
+    a.override_redirect = s.override_redirect
+managed = a.map_state == 2 and not a.override_redirect
+def read32(win, prop, kind):
+    t, f, n, left, data = UL(), I(), UL(), UL(), V()
+    if x.XGetWindowProperty(d, win, prop, 0, 1024, 0, kind, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(left), ctypes.byref(data)) != 0 or not data.value:
+        return None
+    values = list(ctypes.cast(data, ctypes.POINTER(UL))[:n.value])
+    x.XFree(data)
+    return values
+def write32(win, prop, kind, values):
+    arr = (UL * max(1, len(values)))(*values)
+    x.XChangeProperty(d, win, prop, kind, 32, 0, ctypes.cast(arr, V), len(values))
+def message(kind, data):
+    m = Message(); m.type = 33; m.send_event = 1; m.window = w; m.message_type = kind; m.format = 32
+    for i, v in enumerate(data): m.data[i] = v
+    x.XSendEvent(d, root, 0, (1 << 20) | (1 << 19), ctypes.byref(m))
+STATE = atom("_NET_WM_STATE")
+states = want.get("states", {})
+if states:
+    if managed:
+        for name, on in states.items(): message(STATE, [1 if on else 0, atom(name), 0, 1, 0])
+    else:
+        have = read32(w, STATE, ATOM) or []
+        for name, on in states.items():
+            v = atom(name)
+            if on and v not in have: have.append(v)
+            if not on and v in have: have.remove(v)
+        write32(w, STATE, ATOM, have)
+if "allWorkspaces" in want:
+    DESKTOP = atom("_NET_WM_DESKTOP")
+    current = (read32(root, atom("_NET_CURRENT_DESKTOP"), CARDINAL) or [0])[0]
+    value = 0xFFFFFFFF if want["allWorkspaces"] else current
+    if managed: message(DESKTOP, [value, 1, 0, 0, 0])
+    elif want["allWorkspaces"]: write32(w, DESKTOP, CARDINAL, [value])
+    else: x.XDeleteProperty(d, w, DESKTOP)
+if "input" in want:
+    old = x.XGetWMHints(d, w)
+    h = Hints()
+    if old:
+        h = Hints.from_buffer_copy(old.contents)
+        x.XFree(old)
+    h.flags |= 1
+    h.input = 1 if want["input"] else 0
+    x.XSetWMHints(d, w, ctypes.byref(h))
+if want.get("userTimeZero"):
+    USER_TIME = atom("_NET_WM_USER_TIME")
+    holder = (read32(w, atom("_NET_WM_USER_TIME_WINDOW"), atom("WINDOW")) or [w])[0]
+    for target in {w, holder}: write32(target, USER_TIME, CARDINAL, [0])
+if want.get("type") and not managed:
+    write32(w, atom("_NET_WM_WINDOW_TYPE"), ATOM, [atom("_NET_WM_WINDOW_TYPE_" + want["type"].upper()), atom("_NET_WM_WINDOW_TYPE_NORMAL")])
+def chain():
+    out, win = [w], w
+    while True:
+        r, parent, kids, n = UL(), UL(), V(), ctypes.c_uint()
+        if not x.XQueryTree(d, win, ctypes.byref(r), ctypes.byref(parent), ctypes.byref(kids), ctypes.byref(n)): break
+        if kids.value: x.XFree(kids)
+        if not parent.value or parent.value == r.value: break
+        out.append(parent.value); win = parent.value
+    return out
+if "shape" in want:
+    r = want["shape"]
+    if r is None:
+        xe.XShapeCombineMask(d, w, 0, 0, 0, 0, 0)
+    else:
+        W, H = a.width, a.height
+        r = max(0, min(int(r), W // 2, H // 2))
+        rows = []
+        for y in range(r):
+            dy = r - y - 0.5
+            inset = int(round(r - math.sqrt(max(0.0, r * r - dy * dy))))
+            rows.append((inset, y, W - 2 * inset, 1))
+            rows.append((inset, H - 1 - y, W - 2 * inset, 1))
+        rows.append((0, r, W, H - 2 * r))
+        rects = (Rect * len(rows))(*[Rect(*row) for row in rows])
+        xe.XShapeCombineRectangles(d, w, 0, 0, 0, ctypes.cast(rects, V), len(rows), 0, 0)
+if "clickThrough" in want:
+    for win in chain():
+        if want["clickThrough"]: xe.XShapeCombineRectangles(d, win, 2, 0, 0, None, 0, 0, 0)
+        else: xe.XShapeCombineMask(d, win, 2, 0, 0, 0, 0)
+x.XSync(d, 0)
+composited = x.XGetSelectionOwner(d, atom("_NET_WM_CM_S0")) != 0
+print("depth", a.depth, "composited", int(composited), "unmanaged", int(bool(a.override_redirect)))
+`;
+
 /** A file shipped with the application, found upwards from this module (sources and bundle alike). */
 export function findAsset(relative: string): string | null {
   let dir = new URL(".", import.meta.url);
@@ -186,6 +328,39 @@ export interface XWindowFacts {
   frameless: boolean;
   /** The frame's left, right, top and bottom sizes in pixels. */
   frame: [number, number, number, number];
+}
+
+/**
+ * What a window is to the window manager, as KIND_SCRIPT applies it; a
+ * field left out is left as it is.
+ */
+export interface XWindowKind {
+  /** EWMH states by name (`_NET_WM_STATE_ABOVE`, `…_SKIP_TASKBAR`, `…_SKIP_PAGER`), on or off. */
+  states?: Record<string, boolean>;
+  /** `_NET_WM_DESKTOP` 0xFFFFFFFF, or back to the current workspace. */
+  allWorkspaces?: boolean;
+  /** The ICCCM input hint: false, the window manager never gives it the keyboard. */
+  input?: boolean;
+  /** `_NET_WM_USER_TIME` 0: the window manager does not focus it when it maps. */
+  userTimeZero?: boolean;
+  /** The window type hint ("utility", "notification", "dock"), written while unmapped. */
+  type?: string;
+  /** Out of the window manager's hands (override-redirect), set while unmapped. */
+  override?: boolean;
+  /** The bounding shape: a rounded rectangle of the window's size with this radius; null the whole rectangle. */
+  shape?: number | null;
+  /** An empty input shape on the window and its frame: clicks go to the window below. */
+  clickThrough?: boolean;
+}
+
+/** What KIND_SCRIPT found of the window and the display. */
+export interface XKindFacts {
+  /** 32 where the window has an alpha channel. */
+  depth: number;
+  /** A compositing manager runs on the display. */
+  composited: boolean;
+  /** The window is out of the window manager's hands. */
+  unmanaged: boolean;
 }
 
 export class X11Windows {
@@ -298,6 +473,14 @@ export class X11Windows {
     return { frameless: frame[2] === 0, frame };
   }
 
+  /** Makes the window the kind of window asked for (see XWindowKind). */
+  async applyKind(id: string, kind: XWindowKind): Promise<XKindFacts> {
+    const out = await run(PYTHON, ["-c", KIND_SCRIPT, id], this.env, 5000, JSON.stringify(kind));
+    const m = /depth (\d+) composited (\d) unmanaged (\d)/.exec(out);
+    if (!m) throw new Error(`the window ${id} could not be given its kind`);
+    return { depth: Number(m[1]), composited: m[2] === "1", unmanaged: m[3] === "1" };
+  }
+
   map(id: string): Promise<unknown> {
     return run("xdotool", ["windowmap", id], this.env);
   }
@@ -312,7 +495,9 @@ export class X11Windows {
   }
 
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */
-  activate(id: string): Promise<unknown> {
+  activate(id: string, unmanaged = false): Promise<unknown> {
+    // A window out of the window manager's hands is focused by the X server itself.
+    if (unmanaged) return run("xdotool", ["windowraise", id], this.env).then(() => run("xdotool", ["windowfocus", id], this.env));
     return run("xdotool", ["windowactivate", id], this.env).catch(() => run("xdotool", ["windowfocus", id], this.env));
   }
 
