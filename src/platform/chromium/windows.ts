@@ -220,8 +220,10 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   private kind(all: boolean, what?: Decoration): XWindowKind {
     const k: XWindowKind = {};
     const above = this.alwaysOnTop !== false && this.alwaysOnTop !== "normal";
+    // A view's window is part of its host's: never in the taskbar on its own.
+    const skip = this.skipTaskbar || this.viewHost !== null;
     if (all || what === "alwaysOnTop" || what === "skipTaskbar") {
-      k.states = { _NET_WM_STATE_ABOVE: above, _NET_WM_STATE_SKIP_TASKBAR: this.skipTaskbar, _NET_WM_STATE_SKIP_PAGER: this.skipTaskbar };
+      k.states = { _NET_WM_STATE_ABOVE: above, _NET_WM_STATE_SKIP_TASKBAR: skip, _NET_WM_STATE_SKIP_PAGER: skip };
     }
     if (all || what === "allWorkspaces") k.allWorkspaces = this.allWorkspaces;
     if (all || what === "ignoreMouse") k.clickThrough = this.ignoreMouse;
@@ -232,8 +234,25 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       // A window shown without the focus does not take it as it maps.
       k.userTimeZero = !this.isFocused();
       if (this.options.type && this.options.type !== "normal") k.type = this.options.type;
+      // A view's window and a child window stay above the window they belong to.
+      const owner = this.viewHost ?? this.options.parent;
+      const ownerX = owner instanceof ChromiumWindow ? owner.xid : null;
+      if (ownerX || this.viewHost) k.transientFor = ownerX;
     }
     return k;
+  }
+
+  /** The window this one is a view's window over (set while the view is attached). */
+  viewHost: ChromiumWindow | null = null;
+
+  /** The view's window moved to another host (or none): the X window follows at once when it has one. */
+  setViewHost(host: ChromiumWindow | null): void {
+    if (host === this.viewHost) return;
+    this.viewHost = host;
+    const x = this.owner.ctx.x11();
+    if (!x || !this.xid || this.isDestroyed()) return;
+    const k = this.kind(true);
+    this.applyKind(x, this.xid, { ...(k.states ? { states: k.states } : {}), transientFor: k.transientFor ?? null }).catch(() => undefined);
   }
 
   /** The X window is out of the window manager's hands (see unmanagedWanted). */
@@ -432,6 +451,7 @@ export class ChromiumView implements HostedView {
   attachTo(host: WindowModel | null): void {
     for (const off of this.hostOff.splice(0)) off();
     this.host = host;
+    this.window.setViewHost(host instanceof ChromiumWindow ? host : null);
     if (host) {
       // The view is a window of its own over the host's content: it follows the
       // host's visibility, and comes back above it when the host is raised.

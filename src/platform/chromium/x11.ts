@@ -263,6 +263,10 @@ if want.get("userTimeZero"):
     USER_TIME = atom("_NET_WM_USER_TIME")
     holder = (read32(w, atom("_NET_WM_USER_TIME_WINDOW"), atom("WINDOW")) or [w])[0]
     for target in {w, holder}: write32(target, USER_TIME, CARDINAL, [0])
+if "transientFor" in want:
+    x.XSetTransientForHint.argtypes = [V, UL, UL]
+    if want["transientFor"]: x.XSetTransientForHint(d, w, int(want["transientFor"], 0))
+    else: x.XDeleteProperty(d, w, atom("WM_TRANSIENT_FOR"))
 if want.get("type") and not managed:
     write32(w, atom("_NET_WM_WINDOW_TYPE"), ATOM, [atom("_NET_WM_WINDOW_TYPE_" + want["type"].upper()), atom("_NET_WM_WINDOW_TYPE_NORMAL")])
 def chain():
@@ -351,6 +355,8 @@ export interface XWindowKind {
   shape?: number | null;
   /** An empty input shape on the window and its frame: clicks go to the window below. */
   clickThrough?: boolean;
+  /** The X window this one belongs to (WM_TRANSIENT_FOR: kept above it, minimised with it); null none. */
+  transientFor?: string | null;
 }
 
 /** What KIND_SCRIPT found of the window and the display. */

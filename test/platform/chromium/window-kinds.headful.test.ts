@@ -148,4 +148,29 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
       program.close();
     }
   });
+
+  test("a view's window stays above its host when the user clicks the host, is out of the taskbar, and belongs to the host", async () => {
+    const host = await open("f4f6fa", { x: 100, y: 100, width: 600, height: 400 });
+    const view = await platform.windows.createView({ page: { partition: "tesvar-local" } });
+    await view.page.loadURL("app://renderer/index.html?bg=ee7700");
+    host.addView(view);
+    view.setBounds({ x: 300, y: 100, width: 200, height: 200 });
+    const vw = (view as unknown as { window: { xid: string | null } }).window;
+    await until("the view on screen", async () => vw.xid !== null && (await viewable(vw.xid)));
+    const content = host.getContentBounds();
+    const inside = { x: content.x + 400, y: content.y + 250 };
+    await until("the view drawn", async () => (await screenPixel(inside.x, inside.y)) === "ee7700");
+    // The user clicks the host beside the view: the window manager raises the host, and its view with it.
+    await xdotool("moving the pointer", ["mousemove", String(content.x + 50), String(content.y + 300)]);
+    await xdotool("clicking the host", ["click", "1"]);
+    await new Promise((r) => setTimeout(r, 400));
+    await xdotool("clicking the host", ["click", "1"]);
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await screenPixel(inside.x, inside.y), "ee7700", "the view is still above its host");
+    const props = await xprop(vw.xid!, "WM_TRANSIENT_FOR", "_NET_WM_STATE");
+    assert.match(props, new RegExp(`WM_TRANSIENT_FOR\\(WINDOW\\): window id # 0x0*${Number(host.xid).toString(16)}`));
+    assert.match(props, /_NET_WM_STATE_SKIP_TASKBAR/);
+    view.destroy();
+    host.destroy();
+  });
 });
