@@ -163,9 +163,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.mapped = want;
     const id = this.xid;
     const done = want
-      ? this.dress(x, id)
-          .then(() => (this.mapped ? this.applyKind(x, id, this.kind(true)) : undefined))
-          .then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
+      ? Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))]).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
       : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
   }
@@ -785,6 +783,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const x11 = this.ctx.headless() ? null : this.ctx.x11();
       // No blank frame on screen: the new window stays unmapped until it shows with its page.
       if (x11) release = await x11.holdNewWindows(this.ctx.browserPid?.());
+      const heldFrom = x11?.heldMark() ?? 0;
       const appSession = this.ctx.sessions.forPartition(settings?.partition);
       const browserContextId = await appSession.contextId();
       const b = this.ctx.connection().browser;
@@ -807,7 +806,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       await page.setupDone;
       // A popup of ours keeps no tie to the launcher.
       await session.try("Runtime.evaluate", { expression: "window.opener = null" });
-      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed") : null;
+      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null;
       return { page, x };
     } finally {
       release();
@@ -821,22 +820,32 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
    * page without a window of its own to show (a background page, the
    * launcher) stays unmapped for good, so it is never in the window list.
    */
-  private async findX(session: CdpSession, kind: "framed" | "frameless" | "hide"): Promise<XPlacement | null> {
+  private async findX(session: CdpSession, kind: "framed" | "frameless" | "hide", heldFrom: number | null = null): Promise<XPlacement | null> {
     const x = this.ctx.x11();
     if (!x) return null;
-    const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
-    const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
-    await retitle();
-    const xid = await x.find(marker, 5000, retitle);
-    await session.try("Runtime.evaluate", { expression: `document.title = ""` });
+    // Made alone, the window is the one new window the helper held meanwhile:
+    // no title to wait for (the browser passes a title on to its X window
+    // only after a pause of its own, some 200 ms).
+    let xid = heldFrom === null ? null : x.newlyHeld(heldFrom);
+    if (!xid) {
+      const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
+      const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
+      await retitle();
+      xid = await x.find(marker, 5000, retitle);
+      await session.try("Runtime.evaluate", { expression: `document.title = ""` });
+      if (xid) x.claim(xid);
+    }
     if (!xid) {
       this.ctx.logger.warn("the X window of a new page was not found; it keeps the browser's defaults");
       return { xid: null, frameless: false };
     }
-    await x.unmap(xid).catch(() => undefined);
+    const id = xid;
+    await x.unmap(id).catch(() => undefined);
     if (kind === "hide") return { xid: null, frameless: false };
-    await x.brand(xid).catch((error: unknown) => this.ctx.logger.warn("could not brand a window", error));
-    if (kind === "frameless") await x.dropFrame(xid).catch(() => undefined);
+    await Promise.all([
+      x.brand(id).catch((error: unknown) => this.ctx.logger.warn("could not brand a window", error)),
+      kind === "frameless" ? x.dropFrame(id).catch(() => undefined) : undefined,
+    ]);
     // The window manager reads the hints when it maps the window: the frame
     // is known only after a first map, so it is measured then.
     return { xid, frameless: kind === "frameless" };

@@ -396,14 +396,19 @@ export class X11Windows {
       child.stdin?.on("error", () => undefined);
       const ready = new Promise<boolean>((resolve) => {
         let out = "";
-        const onData = (chunk: Buffer) => {
-          out += chunk.toString();
-          if (!out.includes("ready\n")) return;
-          child.stdout?.off("data", onData);
-          child.stdout?.resume();
-          resolve(true);
-        };
-        child.stdout?.on("data", onData);
+        let isReady = false;
+        child.stdout?.setEncoding("utf8");
+        child.stdout?.on("data", (chunk: string) => {
+          out += chunk;
+          const lines = out.split("\n");
+          out = lines.pop() ?? "";
+          for (const line of lines) {
+            if (line === "ready") {
+              isReady = true;
+              resolve(true);
+            } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
+          }
+        });
         child.once("exit", () => resolve(false));
         setTimeout(() => resolve(false), 3000).unref();
       });
@@ -421,6 +426,32 @@ export class X11Windows {
       released = true;
       if (child.exitCode === null) child.stdin?.write("-");
     };
+  }
+
+  /** The new browser windows the helper held, in order (X ids in decimal, as xdotool prints them). */
+  private readonly held: string[] = [];
+  private readonly claimed = new Set<string>();
+
+  /** A mark in the list of held windows, for `newlyHeld`. */
+  heldMark(): number {
+    return this.held.length;
+  }
+
+  /**
+   * The one window held since `mark` that nobody has claimed yet, claimed
+   * now; null when there is none or more than one (the caller then finds
+   * its window by its title).
+   */
+  newlyHeld(mark: number): string | null {
+    const fresh = this.held.slice(mark).filter((id) => !this.claimed.has(id));
+    if (fresh.length !== 1) return null;
+    this.claimed.add(fresh[0]);
+    return fresh[0];
+  }
+
+  /** The window is known by its title: it is never handed out as a held one. */
+  claim(id: string): void {
+    this.claimed.add(String(Number(id)));
   }
 
   /** Ends the helper that keeps new windows off the screen. */
