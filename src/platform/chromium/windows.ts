@@ -61,8 +61,8 @@ export interface WindowsContext {
   readonly x11: () => X11Windows | null;
   /** The browser's process id, whose new X windows are kept off the screen while we make one. */
   readonly browserPid?: () => number | undefined;
-  /** Opens an application window of the default profile (a headful browser only). */
-  openAppWindow(url: string): Promise<void>;
+  /** Opens an application window of the default profile, or of its off-the-record profile (a headful browser only). */
+  openAppWindow(url: string, incognito?: boolean): Promise<void>;
   /** The blank address a new application window opens at (a page that loads at once, empty). */
   appWindowAddress(n: number): Promise<string>;
   /** The work area of the display under the pointer: where a window without a position opens. */
@@ -735,7 +735,49 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private readonly launchers = new Map<ChromiumSession, Promise<Attached>>();
   private readonly launcherClaims = new Map<string, Deferred<Attached>[]>();
 
+  // The off-the-record profile's launcher is an application window of that
+  // profile (opened by a hand-over with --incognito): its popups are
+  // application popups, without the origin strip, and its context is known
+  // only from its target (the protocol cannot make or name it).
+  private otrLauncher: Promise<Attached> | null = null;
+
+  offTheRecordContext(): Promise<string> {
+    this.otrLauncher ??= (async () => {
+      const url = await this.ctx.appWindowAddress(this.nextMarker++);
+      const claim = deferred<Attached>();
+      this.appClaims.set(url, claim);
+      this.making++;
+      const release = (await this.ctx.x11()?.holdNewWindows(this.ctx.browserPid?.())) ?? (() => {});
+      try {
+        await this.ctx.openAppWindow(url, true);
+        const attached = await withTimeout(claim.promise, 10_000, "opening the off-the-record launcher");
+        this.launcherClaims.set(attached.info.targetId, []);
+        await attached.session.send("Runtime.runIfWaitingForDebugger");
+        if (!(await this.findX(attached.session, "hide"))) {
+          const b = this.ctx.connection().browser;
+          const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: attached.info.targetId });
+          await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        }
+        return attached;
+      } finally {
+        this.appClaims.delete(url);
+        release();
+        this.making--;
+      }
+    })();
+    const launcher = this.otrLauncher;
+    // A failed start is tried again next time.
+    launcher.catch(() => {
+      if (this.otrLauncher === launcher) this.otrLauncher = null;
+    });
+    return launcher.then((a) => {
+      if (!a.info.browserContextId) throw new Error("the off-the-record launcher has no browser context");
+      return a.info.browserContextId;
+    });
+  }
+
   private launcher(appSession: ChromiumSession, browserContextId: string | undefined): Promise<Attached> {
+    if (appSession.offTheRecord && this.otrLauncher) return this.otrLauncher;
     let l = this.launchers.get(appSession);
     if (!l) {
       l = (async () => {
@@ -795,7 +837,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
         // The default profile opens real application windows.
         refuse = await this.ctx.appWindowAddress(this.nextMarker++);
         ({ session, info: { targetId } } = await this.openDefaultAppWindow(refuse));
-      } else if (headful && this.ctx.appWindows() && type !== "other") {
+      } else if (headful && this.ctx.appWindows() && (type !== "other" || appSession.offTheRecord)) {
+        // (A background page of the off-the-record profile is a popup too:
+        // the protocol cannot make a target there. It stays unmapped.)
         ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));
       } else {
         ({ targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) }));
