@@ -11,7 +11,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
-import type { ChromiumSession } from "../../../src/platform/chromium/sessions.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 
 const LOCAL_PAGE = `<!doctype html><meta charset="utf-8"><title>Локальная</title><body>
@@ -58,7 +57,7 @@ describe("the local pages' profile against the service's pages", { skip: needs ?
     const local = await platform.windows.create({ width: 400, height: 300, page: { partition: "tesvar-local" } });
     await local.page.loadURL("app://renderer/local.html");
     assert.equal(await local.page.executeJavaScript("outerHeight - innerHeight"), 0, "no origin strip above the local page");
-    assert.equal((platform.sessions.fromPartition("tesvar-local") as ChromiumSession).offTheRecord, true);
+    assert.equal(platform.sessions.fromPartition("tesvar-local").offTheRecord, true);
     const main = await platform.windows.create({ width: 500, height: 400 });
     await main.page.loadURL(service);
     const seen = localRequests.length;
