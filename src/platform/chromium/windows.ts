@@ -593,15 +593,30 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
     if (!this.ctx.headless()) {
-      this.pollTimer = setInterval(() => {
+      const follow = () => {
         for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
-      }, 500);
+      };
+      this.pollTimer = setInterval(follow, 500);
       this.pollTimer.unref();
+      // Views follow a host the user drags as the X server reports the move,
+      // at most once a frame; the poll stays for a desktop without the helper.
+      let queued = false;
+      this.offMoved = this.ctx.x11()?.onWindowMoved(() => {
+        if (queued) return;
+        queued = true;
+        setTimeout(() => {
+          queued = false;
+          follow();
+        }, 16).unref();
+      }) ?? null;
     }
   }
 
+  private offMoved: (() => void) | null = null;
+
   stop(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
+    this.offMoved?.();
     for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
   }
 

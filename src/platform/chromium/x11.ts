@@ -60,7 +60,9 @@ x.XFlush(d)
 // process (argv[1]) gets that hint before the browser maps it, and is
 // withdrawn (ICCCM) the moment the window manager takes it, with the hint
 // put back to normal: our own map shows it later as any window. Prints
-// "held <id>" and "withdrawn <id>".
+// "held <id>" and "withdrawn <id>", and "moved" (at most once a round of
+// events) when a top-level window moved or changed size: the protocol has no
+// such event, and views follow their host by it.
 const HOLD_SCRIPT = `
 import ctypes, ctypes.util, os, select, sys
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
@@ -100,6 +102,7 @@ x.XSelectInput(d, root, 1 << 19)
 x.XSync(d, 0)
 print("ready", flush=True)
 armed, fresh, held = 0, set(), set()
+moved = False
 def pid_of(w):
     t, f, n, a, data = UL(), I(), UL(), UL(), V()
     if x.XGetWindowProperty(d, w, PID, 0, 1, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
@@ -147,6 +150,11 @@ while True:
             print("withdrawn", hex(ev.b), flush=True)
         elif ev.type == 17:
             fresh.discard(ev.b); held.discard(ev.b)
+        elif ev.type == 22 and not moved:
+            moved = True
+    if moved:
+        print("moved", flush=True)
+        moved = False
     x.XFlush(d)
     ready, _, _ = select.select([xfd, inp], [], [], 1.0)
     if inp in ready:
@@ -407,6 +415,7 @@ export class X11Windows {
               isReady = true;
               resolve(true);
             } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
+            else if (line === "moved") for (const f of this.moveListeners) f();
           }
         });
         child.once("exit", () => resolve(false));
@@ -426,6 +435,14 @@ export class X11Windows {
       released = true;
       if (child.exitCode === null) child.stdin?.write("-");
     };
+  }
+
+  private readonly moveListeners = new Set<() => void>();
+
+  /** A top-level window of the display moved or changed size (while the helper runs). */
+  onWindowMoved(listener: () => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
   }
 
   /** The new browser windows the helper held, in order (X ids in decimal, as xdotool prints them). */

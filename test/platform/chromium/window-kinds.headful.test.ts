@@ -173,4 +173,34 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
     view.destroy();
     host.destroy();
   });
+
+  test("a view follows its host as the user moves it, well within the half-second poll (as the X server reports the move)", async () => {
+    const host = await open("f4f6fa", { x: 100, y: 100, width: 600, height: 400 });
+    const view = await platform.windows.createView({ page: { partition: "tesvar-local" } });
+    await view.page.loadURL("app://renderer/index.html?bg=ee7700");
+    host.addView(view);
+    view.setBounds({ x: 200, y: 100, width: 200, height: 150 });
+    const vw = (view as unknown as { window: { xid: string | null } }).window;
+    await until("the view on screen", async () => vw.xid !== null && (await viewable(vw.xid)));
+    const where = async (id: string) => {
+      const out = (await run("xwininfo", ["-id", id])).stdout;
+      return { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(out)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(out)?.[1]) };
+    };
+    await new Promise((r) => setTimeout(r, 600));
+    const offset = async () => {
+      const [h, v] = await Promise.all([where(host.xid!), where(vw.xid!)]);
+      return { x: v.x - h.x, y: v.y - h.y };
+    };
+    const start = await offset();
+    // The user drags the host (the window manager moves its frame).
+    await xdotool("moving the host", ["windowmove", host.xid!, "260", "180"]);
+    const t = Date.now();
+    await until("the view beside its host again", async () => {
+      const o = await offset();
+      return o.x === start.x && o.y === start.y;
+    }, 3000);
+    assert.ok(Date.now() - t < 300, `the view followed in ${Date.now() - t} ms`);
+    view.destroy();
+    host.destroy();
+  });
 });
