@@ -311,6 +311,148 @@ composited = x.XGetSelectionOwner(d, atom("_NET_WM_CM_S0")) != 0
 print("depth", a.depth, "composited", int(composited), "unmanaged", int(bool(a.override_redirect)))
 `;
 
+// Maps, unmaps or raises a window, or names its class (argv: the window, the
+// step, and for "class" the instance and class names), as xdotool would.
+const WINDOW_STEP_SCRIPT = `
+import ctypes, ctypes.util, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+V, UL = ctypes.c_void_p, ctypes.c_ulong
+x.XOpenDisplay.restype = V
+for name in ("XMapWindow", "XUnmapWindow", "XRaiseWindow"): getattr(x, name).argtypes = [V, UL]
+x.XSync.argtypes = [V, ctypes.c_int]
+class ClassHint(ctypes.Structure):
+    _fields_ = [("res_name", ctypes.c_char_p), ("res_class", ctypes.c_char_p)]
+x.XSetClassHint.argtypes = [V, UL, ctypes.POINTER(ClassHint)]
+d = x.XOpenDisplay(None)
+if not d: sys.exit(1)
+w, step = int(sys.argv[1], 0), sys.argv[2]
+if step == "map": x.XMapWindow(d, w)
+elif step == "unmap": x.XUnmapWindow(d, w)
+elif step == "raise": x.XRaiseWindow(d, w)
+elif step == "class": x.XSetClassHint(d, w, ctypes.byref(ClassHint(sys.argv[3].encode(), sys.argv[4].encode())))
+else: sys.exit(2)
+x.XSync(d, 0)
+`;
+
+// One long-lived python3 that runs the scripts above on request (a JSON
+// line each: id, script, argv, input; answered by a line with id, ok and
+// what the script printed), so a window's steps take a millisecond instead
+// of a process start each. Each run's display connection is closed after it.
+const SERVER_SCRIPT = `
+import ctypes, io, json, sys
+SCRIPTS = json.loads(sys.stdin.readline())
+keep = None
+real_out = sys.stdout
+for line in sys.stdin:
+    req = json.loads(line)
+    out = io.StringIO()
+    ok = True
+    g = {"__name__": "__main__"}
+    saved = (sys.argv, sys.stdin, sys.stdout)
+    sys.argv = ["-c"] + req["argv"]
+    sys.stdin = io.TextIOWrapper(io.BytesIO(req["input"].encode("utf-8")), encoding="utf-8")
+    sys.stdout = out
+    try:
+        exec(SCRIPTS[req["script"]], g)
+    except SystemExit as e:
+        ok = e.code in (None, 0)
+    except Exception:
+        ok = False
+    finally:
+        sys.argv, sys.stdin, sys.stdout = saved
+    if g.get("x") is not None and g.get("d"):
+        g["x"].XCloseDisplay.argtypes = [ctypes.c_void_p]
+        g["x"].XCloseDisplay(g["d"])
+    # Xlib keeps the last error handler set: its callback must outlive the run.
+    keep = g.get("ERR", keep)
+    real_out.write(json.dumps({"id": req["id"], "ok": ok, "out": out.getvalue()}) + "\\n")
+    real_out.flush()
+`;
+
+const SCRIPTS = { property: SET_PROPERTY_SCRIPT, kind: KIND_SCRIPT, step: WINDOW_STEP_SCRIPT } as const;
+type ScriptName = keyof typeof SCRIPTS;
+
+/** The long-lived runner of our X scripts (see SERVER_SCRIPT); null once it failed, then each run is a process of its own. */
+class ScriptServer {
+  private child: ChildProcess | null = null;
+  private failed = false;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (out: string) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  run(script: ScriptName, argv: string[], input = ""): Promise<string> {
+    const child = this.ensure();
+    if (!child?.stdin) return run(PYTHON, ["-c", SCRIPTS[script], ...argv], this.env, 5000, input);
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`the X step ${script} did not answer`));
+      }, 5000);
+      timer.unref();
+      this.waiting.set(id, {
+        resolve: (out) => {
+          clearTimeout(timer);
+          resolve(out);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      child.stdin!.write(JSON.stringify({ id, script, argv, input }) + "\n");
+    });
+  }
+
+  private ensure(): ChildProcess | null {
+    if (this.failed) return null;
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child;
+    const child = spawn(PYTHON, ["-c", SERVER_SCRIPT], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
+    child.on("error", () => undefined);
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.write(JSON.stringify(SCRIPTS) + "\n");
+    let buffer = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      buffer += chunk;
+      const lines = buffer.split("\n");
+      buffer = lines.pop() ?? "";
+      for (const line of lines) {
+        let m: { id: number; ok: boolean; out: string };
+        try {
+          m = JSON.parse(line) as typeof m;
+        } catch {
+          continue;
+        }
+        const w = this.waiting.get(m.id);
+        if (!w) continue;
+        this.waiting.delete(m.id);
+        if (m.ok) w.resolve(m.out);
+        else w.reject(new Error(`an X step failed: ${m.out.trim()}`));
+      }
+    });
+    child.once("exit", () => {
+      if (this.child === child) this.child = null;
+      this.failed = true;
+      for (const w of this.waiting.values()) w.reject(new Error("the X helper ended"));
+      this.waiting.clear();
+    });
+    child.unref();
+    for (const stream of [child.stdin, child.stdout] as const) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+    this.child = child;
+    return child;
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    child?.stdin?.end();
+    child?.kill();
+    this.failed = false;
+  }
+}
+
 /** A file shipped with the application, found upwards from this module (sources and bundle alike). */
 export function findAsset(relative: string): string | null {
   let dir = new URL(".", import.meta.url);
@@ -386,9 +528,11 @@ export class X11Windows {
     private readonly identity: { instance: string; className: string; iconPath: string | null },
   ) {
     this.available = Boolean(env.DISPLAY) && hasCommand("xdotool", env) && hasCommand("xprop", env) && isExecutable(PYTHON);
+    this.scripts = new ScriptServer(env);
   }
 
   private holder: { child: ChildProcess; ready: Promise<boolean> } | null = null;
+  private readonly scripts: ScriptServer;
 
   /**
    * Keeps the new windows of the browser process `pid` off the screen until
@@ -473,6 +617,7 @@ export class X11Windows {
 
   /** Ends the helper that keeps new windows off the screen. */
   stop(): void {
+    this.scripts.stop();
     this.holder?.child.stdin?.end();
     this.holder?.child.kill();
     this.holder = null;
@@ -497,10 +642,10 @@ export class X11Windows {
   /** The application's class, name and icon on a window (docks group and show it by these). */
   async brand(id: string): Promise<void> {
     const jobs: Promise<unknown>[] = [
-      run("xdotool", ["set_window", "--classname", this.identity.instance, "--class", this.identity.className, id], this.env),
+      this.scripts.run("step", [id, "class", this.identity.instance, this.identity.className]),
     ];
     const icon = this.icon();
-    if (icon) jobs.push(run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_ICON", "CARDINAL"], this.env, 5000, icon));
+    if (icon) jobs.push(this.scripts.run("property", [id, "_NET_WM_ICON", "CARDINAL"], icon));
     await Promise.all(jobs);
   }
 
@@ -508,7 +653,7 @@ export class X11Windows {
   async setTitle(id: string, title: string): Promise<void> {
     // Both names: window managers and task lists read one or the other, and
     // the browser sets both to the page's title.
-    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], this.env, 5000, title);
+    await this.scripts.run("property", [id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], title);
   }
 
   /**
@@ -517,7 +662,7 @@ export class X11Windows {
    * xprop cannot write.
    */
   async dropFrame(id: string): Promise<void> {
-    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS"], this.env, 5000, "2,0,0,0,0");
+    await this.scripts.run("property", [id, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS"], "2,0,0,0,0");
   }
 
   async facts(id: string): Promise<XWindowFacts> {
@@ -529,23 +674,23 @@ export class X11Windows {
 
   /** Makes the window the kind of window asked for (see XWindowKind). */
   async applyKind(id: string, kind: XWindowKind): Promise<XKindFacts> {
-    const out = await run(PYTHON, ["-c", KIND_SCRIPT, id], this.env, 5000, JSON.stringify(kind));
+    const out = await this.scripts.run("kind", [id], JSON.stringify(kind));
     const m = /depth (\d+) composited (\d) unmanaged (\d)/.exec(out);
     if (!m) throw new Error(`the window ${id} could not be given its kind`);
     return { depth: Number(m[1]), composited: m[2] === "1", unmanaged: m[3] === "1" };
   }
 
   map(id: string): Promise<unknown> {
-    return run("xdotool", ["windowmap", id], this.env);
+    return this.scripts.run("step", [id, "map"]);
   }
 
   unmap(id: string): Promise<unknown> {
-    return run("xdotool", ["windowunmap", id], this.env);
+    return this.scripts.run("step", [id, "unmap"]);
   }
 
   /** Raises the window above its siblings; the input focus stays where it is. */
   raise(id: string): Promise<unknown> {
-    return run("xdotool", ["windowraise", id], this.env);
+    return this.scripts.run("step", [id, "raise"]);
   }
 
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */
