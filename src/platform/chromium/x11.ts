@@ -60,7 +60,8 @@ x.XFlush(d)
 // process (argv[1]) gets that hint before the browser maps it, and is
 // withdrawn (ICCCM) the moment the window manager takes it, with the hint
 // put back to normal: our own map shows it later as any window. Prints
-// "held <id>" and "withdrawn <id>", and "moved" (at most once a round of
+// "held <id>", "withdrawn <id>", "gone <id>" (destroyed before it was
+// shown), and "moved" (at most once a round of
 // events) when a top-level window moved or changed size: the protocol has no
 // such event, and views follow their host by it.
 const HOLD_SCRIPT = `
@@ -103,6 +104,7 @@ x.XSync(d, 0)
 print("ready", flush=True)
 armed, fresh, held = 0, set(), set()
 moved = False
+ours = set()
 def pid_of(w):
     t, f, n, a, data = UL(), I(), UL(), UL(), V()
     if x.XGetWindowProperty(d, w, PID, 0, 1, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
@@ -127,6 +129,7 @@ def consider(w):
     if pid == want and armed > 0:
         set_state(w, 3)
         held.add(w)
+        ours.add(w)
         print("held", hex(w), flush=True)
 ev = Ev()
 xfd = x.XConnectionNumber(d)
@@ -149,6 +152,8 @@ while True:
             set_state(ev.b, 1)
             print("withdrawn", hex(ev.b), flush=True)
         elif ev.type == 17:
+            if ev.b in ours: print("gone", hex(ev.b), flush=True)
+            ours.discard(ev.b)
             fresh.discard(ev.b); held.discard(ev.b)
         elif ev.type == 22 and not moved:
             moved = True
@@ -560,6 +565,7 @@ export class X11Windows {
               resolve(true);
             } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
             else if (line === "moved") for (const f of this.moveListeners) f();
+            else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
           }
         });
         child.once("exit", () => resolve(false));
