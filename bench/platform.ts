@@ -83,9 +83,10 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-// -- Headful: the idle application's memory and its cold start to the first
-// visible page, beside a bare `chromium --app=` window showing the same page,
-// in the same run. Needs an X display (`xvfb-run -a npm run bench platform`).
+// -- Headful: the idle application's memory (its main window and one local
+// window open) and its cold start to the first visible page, beside a bare
+// `chromium --app=` window showing the same page, in the same run; and how
+// long a local window takes to show, the first and a second one. Needs an X display (`xvfb-run -a npm run bench platform`).
 
 /** PSS and private memory (kB) of a process and all its descendants. */
 function treeMemory(pid: number): { pss: number; priv: number; processes: number } {
@@ -150,6 +151,20 @@ if (!process.env.DISPLAY) {
     w.show();
     await waitForX("Тесвар бенчмарк");
     const ourStart = performance.now() - t0;
+    // Local windows (the local pages' partition): the first, then a second once the first is up.
+    const LOCAL_HTML = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font:20px sans-serif"><h1>Тесвар</h1>`;
+    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: LOCAL_HTML(new URL(req.url).searchParams.get("t") ?? "") }));
+    const openLocal = async (title: string) => {
+      const t = performance.now();
+      const lw = await platform.windows.create({ width: 500, height: 360, show: false, page: { partition: "tesvar-local" } });
+      await lw.page.loadURL(`app://renderer/bench.html?t=${encodeURIComponent(title)}`);
+      lw.show();
+      await waitForX(title);
+      return { window: lw, ms: performance.now() - t };
+    };
+    const firstLocal = await openLocal("Локальное окно 1");
+    const secondLocal = await openLocal("Локальное окно 2");
+    secondLocal.window.destroy();
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const ours = treeMemory(platform.browser!.pid!);
     const node = treeMemory(process.pid);
@@ -169,7 +184,8 @@ if (!process.env.DISPLAY) {
     console.log(`idle memory, our browser tree: PSS ${mb(ours.pss)}, private ${mb(ours.priv)} (${ours.processes} processes); node: PSS ${mb(node.pss - ours.pss)}`);
     console.log(`idle memory, bare chromium --app: PSS ${mb(bareMem.pss)}, private ${mb(bareMem.priv)} (${bareMem.processes} processes)`);
     console.log(`ratio (browser trees): PSS ${(ours.pss / bareMem.pss).toFixed(2)}×, private ${(ours.priv / bareMem.priv).toFixed(2)}×; with node: PSS ${(node.pss / bareMem.pss).toFixed(2)}×`);
-    console.log(`cold start to the first visible page: ours ${ms(ourStart)}, bare chromium --app ${ms(bareStart)}`);
+    console.log(`cold start to the first visible page: ours ${ms(ourStart)}, bare chromium --app ${ms(bareStart)} (${(ourStart / bareStart).toFixed(2)}×)`);
+    console.log(`local windows (memory above is with the main window and one of them open): the first shown in ${ms(firstLocal.ms)}, a second in ${ms(secondLocal.ms)}`);
   } finally {
     server.close();
     rmSync(headfulRoot, { recursive: true, force: true });

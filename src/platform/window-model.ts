@@ -10,12 +10,15 @@
 // once for every engine.
 import { Emitter, type ListenerErrorSink } from "../shared/emitter.ts";
 import { CancellableEvent } from "./emitter.ts";
-import type { Page, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions } from "./types.ts";
+import type { Page, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions, WindowShape } from "./types.ts";
 
 /** The one state an engine's window is in; minimised wins over full screen, which wins over maximised. */
 export type EngineWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-export type Decoration = "flashFrame" | "contentProtection" | "alwaysOnTop" | "windowButtons" | "titleBarOverlay" | "progressBar";
+export type Decoration = "flashFrame" | "contentProtection" | "alwaysOnTop" | "windowButtons" | "titleBarOverlay" | "progressBar" | WindowKind;
+
+/** What the window is to the desktop's window manager; an engine carries each to the real window. */
+export type WindowKind = "skipTaskbar" | "allWorkspaces" | "ignoreMouse" | "shape";
 
 export function destroyedError(what: string): Error {
   return new Error(`Object has been destroyed: ${what}`);
@@ -171,6 +174,10 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   flashing = false;
   progress = -1;
   windowButtonsVisible = true;
+  skipTaskbar: boolean;
+  allWorkspaces: boolean;
+  ignoreMouse = false;
+  shape: WindowShape | null = null;
   titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | false;
 
   /** True where the engine moves or resizes a window only in the normal state. */
@@ -188,7 +195,9 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.bounds = { ...bounds };
     this.title = options.title ?? "";
     // Until the engine says otherwise, a window is frameless when asked to be.
-    this.facts = { frameless: options.frame === false };
+    this.facts = { frameless: options.frame === false, transparency: options.transparent ? "alpha" : "opaque" };
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.allWorkspaces = options.visibleOnAllWorkspaces === true;
     this.titleBarOverlay = options.titleBarOverlay ?? false;
     if (options.alwaysOnTop) this.alwaysOnTop = options.alwaysOnTop === true ? "floating" : options.alwaysOnTop;
     // Without a title of its own a window shows its page's title.
@@ -418,8 +427,8 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   }
 
   /** The engine found what the desktop made of the window. */
-  protected setFacts(facts: WindowFacts): void {
-    this.facts = { ...facts };
+  protected setFacts(facts: Partial<WindowFacts>): void {
+    this.facts = { ...this.facts, ...facts };
   }
 
   isDestroyed(): boolean {
@@ -542,6 +551,38 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.trace("setAlwaysOnTop", [on, level]);
     this.alwaysOnTop = on ? level : false;
     this.engineDecoration("alwaysOnTop", this.alwaysOnTop);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop !== false;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.trace("setSkipTaskbar", [skip]);
+    this.skipTaskbar = skip;
+    this.engineDecoration("skipTaskbar", skip);
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.trace("setVisibleOnAllWorkspaces", [visible]);
+    this.allWorkspaces = visible;
+    this.engineDecoration("allWorkspaces", visible);
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.trace("setIgnoreMouseEvents", [ignore]);
+    this.ignoreMouse = ignore;
+    this.engineDecoration("ignoreMouse", ignore);
+  }
+
+  setShape(shape: WindowShape | null): void {
+    this.trace("setShape", [shape]);
+    this.shape = shape && Number.isFinite(shape.radius) ? { radius: Math.max(0, Math.round(shape.radius)) } : null;
+    this.engineDecoration("shape", this.shape);
   }
 
   setWindowButtonVisibility(visible: boolean): void {

@@ -39,7 +39,14 @@ export interface WindowOptions {
   trafficLightPosition?: Point;
   titleBarOverlay?: { color: string; symbolColor: string; height: number } | false;
   transparent?: boolean;
+  /** False: the window never takes the keyboard (shown and clicked without becoming the active window). */
   focusable?: boolean;
+  /**
+   * What the window is to the window manager (X11's window type hint):
+   * "utility" a small tool window, "notification" a passing notice, "dock"
+   * a panel over the desktop's own. Elsewhere it has no effect.
+   */
+  type?: WindowType;
   /** The parent window (modal or child relation where the platform has one). */
   parent?: PlatformWindow;
   modal?: boolean;
@@ -67,6 +74,13 @@ export interface WindowEvents {
   "session-end": [];
 }
 
+export type WindowType = "normal" | "utility" | "notification" | "dock";
+
+/** A window's outline: a rounded rectangle of the window's own size. */
+export interface WindowShape {
+  radius: number;
+}
+
 /** What the platform could make of a window's options on this desktop. */
 export interface WindowFacts {
   /**
@@ -75,6 +89,14 @@ export interface WindowFacts {
    * then lays out for the smaller viewport.
    */
   frameless: boolean;
+  /**
+   * How the see-through parts of a window asked to be transparent are drawn:
+   * "alpha" where the desktop composes windows (or the engine draws no
+   * screen), "shaped" where it does not and the window is cut to its shape
+   * (`setShape`), "opaque" where neither (the background colour shows) and
+   * for every window not asked to be transparent.
+   */
+  transparency: "alpha" | "shaped" | "opaque";
 }
 
 export interface PlatformWindow extends Emitter<WindowEvents> {
@@ -114,7 +136,24 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getTitle(): string;
   flashFrame(on: boolean): void;
   setContentProtection(on: boolean): void;
+  /**
+   * Keeps the window above others: "floating" above normal windows,
+   * "screen-saver" above every window, full-screen ones and the desktop's
+   * panels too.
+   */
   setAlwaysOnTop(on: boolean, level?: "floating" | "screen-saver" | "normal"): void;
+  isAlwaysOnTop(): boolean;
+  /** Out of the taskbar and the window switcher. */
+  setSkipTaskbar(skip: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  isVisibleOnAllWorkspaces(): boolean;
+  /** True: the mouse passes through the window to whatever is below it. */
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /**
+   * The outline a transparent window is cut to where the desktop cannot draw
+   * see-through pixels (null: its whole rectangle). It follows the window's size.
+   */
+  setShape(shape: WindowShape | null): void;
   /** macOS traffic lights. */
   setWindowButtonVisibility(visible: boolean): void;
   setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void;

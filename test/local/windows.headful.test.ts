@@ -3,6 +3,8 @@
 // prompts fit the viewport the window manager really left it; screenshots of
 // the screen with the approval window and the settings page are left for a
 // person to look at.
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -19,6 +21,8 @@ import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+
+const run = promisify(execFile);
 
 let surfaces: LocalSurfaces;
 
@@ -127,6 +131,8 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
       assert.ok(fit.scroll <= Math.max(0, fit.content - cap) + 1, `${shot}: only what the window cannot hold scrolls (scroll ${fit.scroll}, content ${fit.content}, viewport ${fit.inner})`);
       const facts = w.getFacts();
       if (facts.frameless) assert.equal(fit.chrome, 0, `${shot}: a frameless window has nothing above its page`);
+      // A local window is an application window: no origin strip of the browser's above the page.
+      assert.equal(fit.chrome, 0, `${shot}: nothing of the browser above the page`);
       await writeFile(join(SHOTS, shot), await platform.capture.captureScreen());
       await w.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
       assert.equal(await answer, "deny");
@@ -138,6 +144,13 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
     await until("the settings page", () => w.page.executeJavaScript<string | null>("document.querySelector('.settings-title')?.textContent ?? null"));
     w.show();
     await new Promise((r) => setTimeout(r, 800));
+    const [outer, inner] = await w.page.executeJavaScript<[number, number]>("[outerHeight, innerHeight]");
+    assert.equal(outer - inner, 0, "no origin strip above the page");
+    const xid = (w as unknown as { xid: string | null }).xid;
+    if (xid) {
+      const geometry = (await run("xwininfo", ["-id", xid])).stdout;
+      assert.equal(Number(/Height: (\d+)/.exec(geometry)?.[1]), inner, "the X window's content is the page's viewport");
+    }
     if (!w.getFacts().frameless) {
       // The page has heard its window's state by now (a framed window on this desktop).
       const top = await until("the framed layout", () =>

@@ -48,6 +48,7 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         clickNotification: async (title) => driver.clickNotification(title),
         keepAwakeBlockers: async () => driver.keepAwakeBlockers(),
         windowOptions: (window) => driver.windowOptions(window),
+        windowKinds: (window) => driver.windowKinds(window),
         changeDisplays: async (displays) => driver.setDisplays(displays),
       },
     };

@@ -3,6 +3,7 @@
 // when our process dies, for any reason, the pipe closes and Chromium exits on
 // its own, so no browser is left behind.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createConnection } from "node:net";
 import { mkdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import { dirname, join, basename } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -195,13 +196,20 @@ export class ChromiumHost {
   /**
    * Opens `url` as an application window (no tab strip, address bar or origin
    * strip; the page's title alone in the title bar) of the running browser's
-   * default profile: a second invocation on the same profile hands the request
-   * over and exits. The window's target attaches like any other.
+   * default profile, or of that profile's own off-the-record profile with
+   * `incognito`. The request is what a second invocation on the same profile
+   * hands over through the browser's single-instance socket; we write it to
+   * the socket ourselves (tens of milliseconds instead of starting a second
+   * browser binary) and start that second invocation only where the socket
+   * does not take it. The window's target attaches like any other.
    */
-  openAppWindow(url: string): Promise<void> {
-    const args = [`--user-data-dir=${this.profileDir}`, "--profile-directory=Default", `--app=${url}`, "--test-type"];
+  async openAppWindow(url: string, options: { incognito?: boolean } = {}): Promise<void> {
+    // The same command line both ways: without --test-type the browser puts
+    // its warning bar about --no-sandbox (as root) above the page.
+    const args = [`--user-data-dir=${this.profileDir}`, "--profile-directory=Default", ...(options.incognito ? ["--incognito"] : []), `--app=${url}`, "--test-type"];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     for (const s of this.switches) if (/^(--)?(class|lang)=/.test(s)) args.push(s.startsWith("--") ? s : `--${s}`);
+    if (await this.handOver(args)) return;
     return new Promise((resolve, reject) => {
       const child = spawn(this.executablePath, args, { stdio: "ignore", env: this.env });
       const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
@@ -214,6 +222,33 @@ export class ChromiumHost {
         if (code === 0) resolve();
         else reject(new Error(`the browser did not open an application window (exit ${code})`));
       });
+    });
+  }
+
+  /**
+   * The single-instance hand-over: "START", the working folder and the
+   * command line, NUL-separated, answered "ACK" once the browser took it.
+   * False where there is no socket (a headless browser) or no answer.
+   */
+  private handOver(args: string[]): Promise<boolean> {
+    if (this.headless) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const socket = createConnection(join(this.profileDir, "SingletonSocket"));
+      let answer = "";
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => done(false), 3000);
+      socket.setEncoding("utf8");
+      socket.on("error", () => done(false));
+      socket.on("data", (d: string) => {
+        answer += d;
+        if (answer.includes("ACK")) done(true);
+      });
+      socket.on("close", () => done(answer.includes("ACK")));
+      socket.on("connect", () => socket.end(["START", process.cwd(), this.executablePath, ...args].join("\0")));
     });
   }
 

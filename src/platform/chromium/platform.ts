@@ -47,6 +47,13 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** Headful windows without a tab strip or address bar (default true). */
   appWindows?: boolean;
+  /**
+   * The partition whose windows are application windows of the default
+   * profile's own off-the-record profile, without a popup's origin strip
+   * (default "tesvar-local", the local pages'; "" none). Only one partition
+   * can be served so; the others' windows are popups.
+   */
+  applicationPartition?: string;
   /** The browser binary; default TESVAR_CHROMIUM, then `chromium` on PATH. */
   executablePath?: string;
   name?: string;
@@ -293,6 +300,11 @@ export class ChromiumPlatform implements Platform {
       pagesOf: (s) => this.windows.allPages().filter((p) => p.session === s) as ChromiumPage[],
       pageOfFrame: (frameId) => this.windows.pageOwning(frameId),
       sessionCreated: (s) => this.app.emit("session-created", s),
+      offTheRecordContext: (partition) => {
+        const served = options.applicationPartition ?? "tesvar-local";
+        if (!served || partition !== served || (options.appWindows ?? true) === false || !this.host || this.host.headless) return null;
+        return this.windows.offTheRecordContext();
+      },
     });
     const pageHost: PageHost = {
       urls: this.urls,
@@ -339,9 +351,9 @@ export class ChromiumPlatform implements Platform {
       userAgent: () => this.app.userAgent,
       x11: () => (this.host && !this.host.headless && x11.available ? x11 : null),
       browserPid: () => this.host?.pid,
-      openAppWindow: (url) => {
+      openAppWindow: (url, incognito) => {
         if (!this.host) return Promise.reject(new PlatformUnavailableError("engine", "the browser is not running"));
-        return this.host.openAppWindow(url);
+        return this.host.openAppWindow(url, { incognito: incognito === true });
       },
       placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
       appWindowAddress: async (n) => `${await this.blankOrigin()}/window/${process.pid}/${n}`,

@@ -6,7 +6,7 @@
 import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { extname, basename, dirname, join } from "node:path";
 import type Protocol from "devtools-protocol";
-import type { CdpConnection } from "./cdp.ts";
+import type { CdpConnection, CdpSession } from "./cdp.ts";
 import { CancellableEvent, Emitter, withTimeout } from "./events.ts";
 import { DeadEndProxy } from "./dead-end-proxy.ts";
 import type { ChromiumPage } from "./pages.ts";
@@ -42,6 +42,13 @@ export interface SessionsContext {
   pagesOf(session: ChromiumSession): ChromiumPage[];
   pageOfFrame(frameId: string): ChromiumPage | undefined;
   sessionCreated(session: Session): void;
+  /**
+   * The browser context of the one partition served by the default
+   * profile's own off-the-record profile (its windows are application
+   * windows, without the origin strip of a popup), made on first use; null
+   * for every other partition, and in a browser without application windows.
+   */
+  offTheRecordContext(partition: string): Promise<string> | null;
 }
 
 function toCookie(c: Protocol.Network.Cookie): Cookie {
@@ -93,8 +100,15 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
   private async all(): Promise<Protocol.Network.Cookie[]> {
     await this.session.ctx.ready();
     const browserContextId = await this.session.contextId();
+    if (this.session.offTheRecord) return (await this.session.pageCdp("session.cookies").send("Network.getAllCookies")).cookies;
     const r = await this.session.ctx.connection().browser.send("Storage.getCookies", browserContextId ? { browserContextId } : {});
     return r.cookies;
+  }
+
+  /** Writes cookies into the session's jar (through one of its pages where the protocol cannot name the jar). */
+  private async write(cookies: Protocol.Network.CookieParam[], browserContextId: string | undefined): Promise<void> {
+    if (this.session.offTheRecord) await this.session.pageCdp("session.cookies").send("Network.setCookies", { cookies });
+    else await this.session.ctx.connection().browser.send("Storage.setCookies", { cookies, ...(browserContextId ? { browserContextId } : {}) });
   }
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
@@ -133,7 +147,7 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
       ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
       ...(sameSite ? { sameSite } : {}),
     };
-    await this.session.ctx.connection().browser.send("Storage.setCookies", { cookies: [param], ...(browserContextId ? { browserContextId } : {}) });
+    await this.write([param], browserContextId);
     await this.refresh();
   }
 
@@ -142,10 +156,10 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
     const browserContextId = await this.session.contextId();
     const matching = (await this.all()).filter((c) => c.name === name && cookieMatchesUrl(c, url));
     if (!matching.length) return;
-    await this.session.ctx.connection().browser.send("Storage.setCookies", {
-      cookies: matching.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, expires: 1 })),
-      ...(browserContextId ? { browserContextId } : {}),
-    });
+    await this.write(
+      matching.map((c) => ({ name: c.name, value: "", domain: c.domain, path: c.path, secure: c.secure, expires: 1 })),
+      browserContextId,
+    );
     await this.refresh();
   }
 
@@ -302,6 +316,13 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   private filter: RequestFilter | null = null;
   readonly downloads = new Map<string, ChromiumDownload>();
   readonly network: boolean;
+  /**
+   * The partition is the default profile's off-the-record profile: the
+   * protocol cannot name its context in browser-level calls, so its cookies
+   * go through one of its pages, and what only such calls can do (engine
+   * permissions, the download folder, clearing its storage) is unavailable.
+   */
+  offTheRecord = false;
 
   constructor(
     readonly ctx: SessionsContext,
@@ -362,6 +383,13 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         await this.applyDownloadBehavior(undefined);
         return undefined;
       }
+      const offTheRecord = this.ctx.offTheRecordContext(this.partition);
+      if (offTheRecord) {
+        this.offTheRecord = true;
+        const id = await offTheRecord;
+        this.contextIdSync = id;
+        return id;
+      }
       const { browserContextId } = await this.ctx.connection().browser.send("Target.createBrowserContext", {
         disposeOnDetach: true,
         ...(this.deadEnd ? await this.deadEnd.contextOptions() : {}),
@@ -372,6 +400,13 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       return browserContextId;
     })();
     return this.contextPromise;
+  }
+
+  /** A page session of this session's, for what only a page can reach (see offTheRecord). */
+  pageCdp(what: string): CdpSession {
+    const page = this.ctx.pagesOf(this).find((p) => !p.isDestroyed());
+    if (!page) throw new PlatformUnavailableError(what, "the partition's cookies can be reached only while a page of it is open");
+    return page.cdp;
   }
 
   private currentDownloadDir(): string {
@@ -449,6 +484,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   private async setEnginePermissions(names: string[], granted: boolean, origin: string): Promise<void> {
     if (!origin || origin === "null") return;
+    if (this.offTheRecord) {
+      // The protocol cannot name this context: the engine asks the user itself.
+      if (granted) this.ctx.logger.info(`permission ${names.join(", ")} for ${origin} cannot be given to the engine in the partition ${this.partition}`);
+      return;
+    }
     const browserContextId = await this.contextId();
     const b = this.ctx.connection().browser;
     await Promise.all(
@@ -582,6 +622,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   async clearStorageData(): Promise<void> {
     const browserContextId = await this.contextId();
+    if (this.offTheRecord) throw new PlatformUnavailableError("session.clearStorageData", "the storage of this partition cannot be cleared through the protocol");
     const b = this.ctx.connection().browser;
     await b.send("Storage.clearCookies", browserContextId ? { browserContextId } : {});
     const origins = new Set<string>();

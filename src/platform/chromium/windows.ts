@@ -28,7 +28,7 @@ import { deferred, withTimeout, type Deferred } from "./events.ts";
 import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
-import type { X11Windows } from "./x11.ts";
+import type { X11Windows, XKindFacts, XWindowKind } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   AppEvents,
@@ -61,8 +61,8 @@ export interface WindowsContext {
   readonly x11: () => X11Windows | null;
   /** The browser's process id, whose new X windows are kept off the screen while we make one. */
   readonly browserPid?: () => number | undefined;
-  /** Opens an application window of the default profile (a headful browser only). */
-  openAppWindow(url: string): Promise<void>;
+  /** Opens an application window of the default profile, or of its off-the-record profile (a headful browser only). */
+  openAppWindow(url: string, incognito?: boolean): Promise<void>;
   /** The blank address a new application window opens at (a page that loads at once, empty). */
   appWindowAddress(n: number): Promise<string>;
   /** The work area of the display under the pointer: where a window without a position opens. */
@@ -109,6 +109,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     });
     page.on("did-finish-load", () => void this.measureInsets());
     page.onCloseRequest = () => this.askClose();
+    // A browser window of ours has no alpha channel until the X window says otherwise.
+    if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
   }
 
   /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */
@@ -127,6 +129,10 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       // The title bar shows the window's title alone, also on a popup the
       // browser would suffix with its own name.
       this.page.on("page-title-updated", () => this.showTitle(150));
+      // The cut-out follows the window's size once the X window has taken it.
+      this.on("resize", () => {
+        if (this.shape && this.options.transparent) setTimeout(() => !this.isDestroyed() && this.changeKind("shape"), 100).unref();
+      });
       const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
       timer.unref();
       this.once("closed", () => clearTimeout(timer));
@@ -156,7 +162,9 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (want === this.mapped) return;
     this.mapped = want;
     const id = this.xid;
-    const done = want ? this.dress(x, id).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined)) : x.unmap(id);
+    const done = want
+      ? Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))]).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
+      : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
   }
 
@@ -195,12 +203,94 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     await Promise.all([x.brand(id), x.setTitle(id, this.getTitle())]).catch(() => undefined);
   }
 
+  /**
+   * A frameless window kept above at the screen-saver level is left out of
+   * the window manager's hands (override-redirect): none of them stacks a
+   * managed window above a focused full-screen one or the desktop's panels,
+   * and such a window wants no frame, focus, taskbar entry or workspace of
+   * the window manager's anyway.
+   */
+  private unmanagedWanted(): boolean {
+    return this.alwaysOnTop === "screen-saver" && this.options.frame === false;
+  }
+
+  /** What the model asks of the X window; `all` for a map (every field), else only `what` changed. */
+  private kind(all: boolean, what?: Decoration): XWindowKind {
+    const k: XWindowKind = {};
+    const above = this.alwaysOnTop !== false && this.alwaysOnTop !== "normal";
+    // A view's window is part of its host's: never in the taskbar on its own.
+    const skip = this.skipTaskbar || this.viewHost !== null;
+    if (all || what === "alwaysOnTop" || what === "skipTaskbar") {
+      k.states = { _NET_WM_STATE_ABOVE: above, _NET_WM_STATE_SKIP_TASKBAR: skip, _NET_WM_STATE_SKIP_PAGER: skip };
+    }
+    if (all || what === "allWorkspaces") k.allWorkspaces = this.allWorkspaces;
+    if (all || what === "ignoreMouse") k.clickThrough = this.ignoreMouse;
+    if ((all || what === "shape") && this.options.transparent && !this.alpha) k.shape = this.shape ? this.shape.radius : null;
+    if (all) {
+      k.override = this.unmanagedWanted();
+      k.input = this.options.focusable !== false;
+      // A window shown without the focus does not take it as it maps.
+      k.userTimeZero = !this.isFocused();
+      if (this.options.type && this.options.type !== "normal") k.type = this.options.type;
+      // A view's window and a child window stay above the window they belong to.
+      const owner = this.viewHost ?? this.options.parent;
+      const ownerX = owner instanceof ChromiumWindow ? owner.xid : null;
+      if (ownerX || this.viewHost) k.transientFor = ownerX;
+    }
+    return k;
+  }
+
+  /** The window this one is a view's window over (set while the view is attached). */
+  viewHost: ChromiumWindow | null = null;
+
+  /** The view's window moved to another host (or none): the X window follows at once when it has one. */
+  setViewHost(host: ChromiumWindow | null): void {
+    if (host === this.viewHost) return;
+    this.viewHost = host;
+    const x = this.owner.ctx.x11();
+    if (!x || !this.xid || this.isDestroyed()) return;
+    const k = this.kind(true);
+    this.applyKind(x, this.xid, { ...(k.states ? { states: k.states } : {}), transientFor: k.transientFor ?? null }).catch(() => undefined);
+  }
+
+  /** The X window is out of the window manager's hands (see unmanagedWanted). */
+  private unmanaged = false;
+  /** The X window has an alpha channel on a composing desktop. */
+  private alpha = false;
+
+  private async applyKind(x: X11Windows, id: string, kind: XWindowKind): Promise<void> {
+    const facts: XKindFacts = await x.applyKind(id, kind);
+    this.unmanaged = facts.unmanaged;
+    if (!this.options.transparent) return;
+    this.alpha = facts.depth === 32 && facts.composited;
+    this.setFacts({ transparency: this.alpha ? "alpha" : this.shape ? "shaped" : "opaque" });
+    // A composing desktop draws the see-through corners itself: no cut-out.
+    if (this.alpha && kind.shape != null) await x.applyKind(id, { shape: null });
+  }
+
+  /** Carries a change of the window's kind to the X window (a change of hands needs an unmap and a map). */
+  private changeKind(what: Decoration): void {
+    const x = this.owner.ctx.x11();
+    const id = this.xid;
+    if (!x || !id) return;
+    if (this.mapped && this.unmanagedWanted() !== this.unmanaged) {
+      this.mapped = false;
+      x.unmap(id)
+        .then(() => this.syncMap())
+        .catch(() => undefined);
+      return;
+    }
+    this.applyKind(x, id, this.kind(false, what)).catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${what} failed`, error));
+  }
+
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     this.showTitle(0);
+    // Nothing stacks a window out of the window manager's hands: it goes on top itself.
+    if (this.unmanaged) await x.raise(id);
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
-    else if (this.isFocused()) await x.activate(id);
+    else if (this.isFocused()) await x.activate(id, this.unmanaged);
     if (this.measured || this.options.frame !== false) return;
     this.measured = true;
     // The window manager has drawn (or not) its frame now.
@@ -268,7 +358,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     // The protocol's activation does not move the X input focus; without it
     // real key presses go to whichever window had it.
     const x = this.owner.ctx.x11();
-    if (x && this.xid && this.mapped) x.activate(this.xid).catch(() => undefined);
+    if (x && this.xid && this.mapped) x.activate(this.xid, this.unmanaged).catch(() => undefined);
   }
 
   protected engineBounds(next: Rect): void {
@@ -300,7 +390,14 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineDecoration(what: Decoration): void {
-    if (what === "flashFrame" || what === "contentProtection" || what === "alwaysOnTop") this.owner.ctx.logger.info(`${what} is not available on the Chromium platform`);
+    const kinds: Decoration[] = ["alwaysOnTop", "skipTaskbar", "allWorkspaces", "ignoreMouse", "shape"];
+    if (kinds.includes(what) && this.xid && this.owner.ctx.x11()) {
+      this.changeKind(what);
+      return;
+    }
+    // A headless browser draws no screen: there is nothing to stack or cut.
+    if (kinds.includes(what) && this.owner.ctx.headless()) return;
+    if (what === "flashFrame" || what === "contentProtection" || kinds.includes(what)) this.owner.ctx.logger.info(`${what} is not available on the Chromium platform here`);
   }
 
   /** The protocol reports the real bounds only on request (see poll()). */
@@ -352,6 +449,7 @@ export class ChromiumView implements HostedView {
   attachTo(host: WindowModel | null): void {
     for (const off of this.hostOff.splice(0)) off();
     this.host = host;
+    this.window.setViewHost(host instanceof ChromiumWindow ? host : null);
     if (host) {
       // The view is a window of its own over the host's content: it follows the
       // host's visibility, and comes back above it when the host is raised.
@@ -495,15 +593,30 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
     if (!this.ctx.headless()) {
-      this.pollTimer = setInterval(() => {
+      const follow = () => {
         for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
-      }, 500);
+      };
+      this.pollTimer = setInterval(follow, 500);
       this.pollTimer.unref();
+      // Views follow a host the user drags as the X server reports the move,
+      // at most once a frame; the poll stays for a desktop without the helper.
+      let queued = false;
+      this.offMoved = this.ctx.x11()?.onWindowMoved(() => {
+        if (queued) return;
+        queued = true;
+        setTimeout(() => {
+          queued = false;
+          follow();
+        }, 16).unref();
+      }) ?? null;
     }
   }
 
+  private offMoved: (() => void) | null = null;
+
   stop(): void {
     if (this.pollTimer) clearInterval(this.pollTimer);
+    this.offMoved?.();
     for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
   }
 
@@ -637,7 +750,49 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private readonly launchers = new Map<ChromiumSession, Promise<Attached>>();
   private readonly launcherClaims = new Map<string, Deferred<Attached>[]>();
 
+  // The off-the-record profile's launcher is an application window of that
+  // profile (opened by a hand-over with --incognito): its popups are
+  // application popups, without the origin strip, and its context is known
+  // only from its target (the protocol cannot make or name it).
+  private otrLauncher: Promise<Attached> | null = null;
+
+  offTheRecordContext(): Promise<string> {
+    this.otrLauncher ??= (async () => {
+      const url = await this.ctx.appWindowAddress(this.nextMarker++);
+      const claim = deferred<Attached>();
+      this.appClaims.set(url, claim);
+      this.making++;
+      const release = (await this.ctx.x11()?.holdNewWindows(this.ctx.browserPid?.())) ?? (() => {});
+      try {
+        await this.ctx.openAppWindow(url, true);
+        const attached = await withTimeout(claim.promise, 10_000, "opening the off-the-record launcher");
+        this.launcherClaims.set(attached.info.targetId, []);
+        await attached.session.send("Runtime.runIfWaitingForDebugger");
+        if (!(await this.findX(attached.session, "hide"))) {
+          const b = this.ctx.connection().browser;
+          const { windowId } = await b.send("Browser.getWindowForTarget", { targetId: attached.info.targetId });
+          await b.try("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        }
+        return attached;
+      } finally {
+        this.appClaims.delete(url);
+        release();
+        this.making--;
+      }
+    })();
+    const launcher = this.otrLauncher;
+    // A failed start is tried again next time.
+    launcher.catch(() => {
+      if (this.otrLauncher === launcher) this.otrLauncher = null;
+    });
+    return launcher.then((a) => {
+      if (!a.info.browserContextId) throw new Error("the off-the-record launcher has no browser context");
+      return a.info.browserContextId;
+    });
+  }
+
   private launcher(appSession: ChromiumSession, browserContextId: string | undefined): Promise<Attached> {
+    if (appSession.offTheRecord && this.otrLauncher) return this.otrLauncher;
     let l = this.launchers.get(appSession);
     if (!l) {
       l = (async () => {
@@ -685,6 +840,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const x11 = this.ctx.headless() ? null : this.ctx.x11();
       // No blank frame on screen: the new window stays unmapped until it shows with its page.
       if (x11) release = await x11.holdNewWindows(this.ctx.browserPid?.());
+      const heldFrom = x11?.heldMark() ?? 0;
       const appSession = this.ctx.sessions.forPartition(settings?.partition);
       const browserContextId = await appSession.contextId();
       const b = this.ctx.connection().browser;
@@ -696,7 +852,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
         // The default profile opens real application windows.
         refuse = await this.ctx.appWindowAddress(this.nextMarker++);
         ({ session, info: { targetId } } = await this.openDefaultAppWindow(refuse));
-      } else if (headful && this.ctx.appWindows() && type !== "other") {
+      } else if (headful && this.ctx.appWindows() && (type !== "other" || appSession.offTheRecord)) {
+        // (A background page of the off-the-record profile is a popup too:
+        // the protocol cannot make a target there. It stays unmapped.)
         ({ session, info: { targetId } } = await this.openAppWindow(appSession, browserContextId, target));
       } else {
         ({ targetId } = await b.send("Target.createTarget", { url: "about:blank", ...target, ...(browserContextId ? { browserContextId } : {}) }));
@@ -707,7 +865,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       await page.setupDone;
       // A popup of ours keeps no tie to the launcher.
       await session.try("Runtime.evaluate", { expression: "window.opener = null" });
-      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed") : null;
+      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null;
       return { page, x };
     } finally {
       release();
@@ -721,22 +879,32 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
    * page without a window of its own to show (a background page, the
    * launcher) stays unmapped for good, so it is never in the window list.
    */
-  private async findX(session: CdpSession, kind: "framed" | "frameless" | "hide"): Promise<XPlacement | null> {
+  private async findX(session: CdpSession, kind: "framed" | "frameless" | "hide", heldFrom: number | null = null): Promise<XPlacement | null> {
     const x = this.ctx.x11();
     if (!x) return null;
-    const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
-    const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
-    await retitle();
-    const xid = await x.find(marker, 5000, retitle);
-    await session.try("Runtime.evaluate", { expression: `document.title = ""` });
+    // Made alone, the window is the one new window the helper held meanwhile:
+    // no title to wait for (the browser passes a title on to its X window
+    // only after a pause of its own, some 200 ms).
+    let xid = heldFrom === null ? null : x.newlyHeld(heldFrom);
+    if (!xid) {
+      const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
+      const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
+      await retitle();
+      xid = await x.find(marker, 5000, retitle);
+      await session.try("Runtime.evaluate", { expression: `document.title = ""` });
+      if (xid) x.claim(xid);
+    }
     if (!xid) {
       this.ctx.logger.warn("the X window of a new page was not found; it keeps the browser's defaults");
       return { xid: null, frameless: false };
     }
-    await x.unmap(xid).catch(() => undefined);
+    const id = xid;
+    await x.unmap(id).catch(() => undefined);
     if (kind === "hide") return { xid: null, frameless: false };
-    await x.brand(xid).catch((error: unknown) => this.ctx.logger.warn("could not brand a window", error));
-    if (kind === "frameless") await x.dropFrame(xid).catch(() => undefined);
+    await Promise.all([
+      x.brand(id).catch((error: unknown) => this.ctx.logger.warn("could not brand a window", error)),
+      kind === "frameless" ? x.dropFrame(id).catch(() => undefined) : undefined,
+    ]);
     // The window manager reads the hints when it maps the window: the frame
     // is known only after a first map, so it is measured then.
     return { xid, frameless: kind === "frameless" };

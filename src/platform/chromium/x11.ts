@@ -60,7 +60,10 @@ x.XFlush(d)
 // process (argv[1]) gets that hint before the browser maps it, and is
 // withdrawn (ICCCM) the moment the window manager takes it, with the hint
 // put back to normal: our own map shows it later as any window. Prints
-// "held <id>" and "withdrawn <id>".
+// "held <id>", "withdrawn <id>", "gone <id>" (destroyed before it was
+// shown), and "moved" (at most once a round of
+// events) when a top-level window moved or changed size: the protocol has no
+// such event, and views follow their host by it.
 const HOLD_SCRIPT = `
 import ctypes, ctypes.util, os, select, sys
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
@@ -100,6 +103,8 @@ x.XSelectInput(d, root, 1 << 19)
 x.XSync(d, 0)
 print("ready", flush=True)
 armed, fresh, held = 0, set(), set()
+moved = False
+ours = set()
 def pid_of(w):
     t, f, n, a, data = UL(), I(), UL(), UL(), V()
     if x.XGetWindowProperty(d, w, PID, 0, 1, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
@@ -124,6 +129,7 @@ def consider(w):
     if pid == want and armed > 0:
         set_state(w, 3)
         held.add(w)
+        ours.add(w)
         print("held", hex(w), flush=True)
 ev = Ev()
 xfd = x.XConnectionNumber(d)
@@ -146,7 +152,14 @@ while True:
             set_state(ev.b, 1)
             print("withdrawn", hex(ev.b), flush=True)
         elif ev.type == 17:
+            if ev.b in ours: print("gone", hex(ev.b), flush=True)
+            ours.discard(ev.b)
             fresh.discard(ev.b); held.discard(ev.b)
+        elif ev.type == 22 and not moved:
+            moved = True
+    if moved:
+        print("moved", flush=True)
+        moved = False
     x.XFlush(d)
     ready, _, _ = select.select([xfd, inp], [], [], 1.0)
     if inp in ready:
@@ -156,6 +169,294 @@ while True:
             if ch == 43: armed += 1
             elif ch == 45: armed = max(0, armed - 1)
 `;
+
+// Makes a window the kind of window it is asked to be (argv[1] the window,
+// the kind as JSON on stdin, see XWindowKind). A window the window manager
+// manages now gets its states and workspace by client messages to the root
+// (EWMH: it owns the properties then); one it does not (withdrawn, or out of
+// its hands) gets the properties themselves, which it reads at the next map.
+// The input hint, the user time, the type and the override-redirect flag
+// are written directly (the last only while unmapped); the shapes through
+// the Shape extension on the window and on the frame around it. Prints the
+// window's depth, whether a compositing manager runs, and whether the
+// window is out of the window manager's hands.
+const KIND_SCRIPT = `
+import ctypes, ctypes.util, json, math, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+xe = ctypes.cdll.LoadLibrary(ctypes.util.find_library("Xext") or "libXext.so.6")
+V, UL, I, L = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long
+x.XOpenDisplay.restype = V
+x.XDefaultRootWindow.restype = UL; x.XDefaultRootWindow.argtypes = [V]
+x.XInternAtom.restype = UL; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
+x.XGetSelectionOwner.restype = UL; x.XGetSelectionOwner.argtypes = [V, UL]
+x.XGetWindowProperty.argtypes = [V, UL, UL, L, L, I, UL, ctypes.POINTER(UL), ctypes.POINTER(I), ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(V)]
+x.XChangeProperty.argtypes = [V, UL, UL, UL, I, I, V, I]
+x.XDeleteProperty.argtypes = [V, UL, UL]
+x.XFree.argtypes = [V]
+x.XFlush.argtypes = [V]
+x.XSync.argtypes = [V, I]
+x.XSendEvent.argtypes = [V, UL, I, L, V]
+x.XQueryTree.argtypes = [V, UL, ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(V), ctypes.POINTER(ctypes.c_uint)]
+class Hints(ctypes.Structure):
+    _fields_ = [("flags", L), ("input", I), ("initial_state", I), ("icon_pixmap", UL), ("icon_window", UL), ("icon_x", I), ("icon_y", I), ("icon_mask", UL), ("window_group", UL)]
+x.XSetWMHints.argtypes = [V, UL, ctypes.POINTER(Hints)]
+x.XGetWMHints.restype = ctypes.POINTER(Hints); x.XGetWMHints.argtypes = [V, UL]
+class Attrs(ctypes.Structure):
+    _fields_ = [("x", I), ("y", I), ("width", I), ("height", I), ("border_width", I), ("depth", I), ("visual", V), ("root", UL), ("klass", I), ("bit_gravity", I), ("win_gravity", I), ("backing_store", I), ("backing_planes", UL), ("backing_pixel", UL), ("save_under", I), ("colormap", UL), ("map_installed", I), ("map_state", I), ("all_event_masks", L), ("your_event_mask", L), ("do_not_propagate_mask", L), ("override_redirect", I), ("screen", V)]
+x.XGetWindowAttributes.argtypes = [V, UL, ctypes.POINTER(Attrs)]
+class SetAttrs(ctypes.Structure):
+    _fields_ = [("background_pixmap", UL), ("background_pixel", UL), ("border_pixmap", UL), ("border_pixel", UL), ("bit_gravity", I), ("win_gravity", I), ("backing_store", I), ("backing_planes", UL), ("backing_pixel", UL), ("save_under", I), ("event_mask", L), ("do_not_propagate_mask", L), ("override_redirect", I), ("colormap", UL), ("cursor", UL)]
+x.XChangeWindowAttributes.argtypes = [V, UL, UL, ctypes.POINTER(SetAttrs)]
+class Rect(ctypes.Structure):
+    _fields_ = [("x", ctypes.c_short), ("y", ctypes.c_short), ("width", ctypes.c_ushort), ("height", ctypes.c_ushort)]
+xe.XShapeCombineRectangles.argtypes = [V, UL, I, I, I, V, I, I, I]
+xe.XShapeCombineMask.argtypes = [V, UL, I, I, I, UL, I]
+class Message(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("window", UL), ("message_type", UL), ("format", I), ("data", L * 5), ("pad", L * 12)]
+ERR = ctypes.CFUNCTYPE(I, V, V)(lambda d, e: 0)
+x.XSetErrorHandler.argtypes = [V]
+x.XSetErrorHandler(ERR)
+d = x.XOpenDisplay(None)
+if not d: sys.exit(1)
+root = x.XDefaultRootWindow(d)
+w = int(sys.argv[1], 0)
+want = json.loads(sys.stdin.read())
+atom = lambda name: x.XInternAtom(d, name.encode(), 0)
+ATOM, CARDINAL = atom("ATOM"), atom("CARDINAL")
+a = Attrs()
+if not x.XGetWindowAttributes(d, w, ctypes.byref(a)): sys.exit(2)
+if not a.map_state and "override" in want and bool(a.override_redirect) != want["override"]:
+    s = SetAttrs(); s.override_redirect = 1 if want["override"] else 0
+    x.XChangeWindowAttributes(d, w, 1 << 9, ctypes.byref(s))
+    a.override_redirect = s.override_redirect
+managed = a.map_state == 2 and not a.override_redirect
+def read32(win, prop, kind):
+    t, f, n, left, data = UL(), I(), UL(), UL(), V()
+    if x.XGetWindowProperty(d, win, prop, 0, 1024, 0, kind, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(left), ctypes.byref(data)) != 0 or not data.value:
+        return None
+    values = list(ctypes.cast(data, ctypes.POINTER(UL))[:n.value])
+    x.XFree(data)
+    return values
+def write32(win, prop, kind, values):
+    arr = (UL * max(1, len(values)))(*values)
+    x.XChangeProperty(d, win, prop, kind, 32, 0, ctypes.cast(arr, V), len(values))
+def message(kind, data):
+    m = Message(); m.type = 33; m.send_event = 1; m.window = w; m.message_type = kind; m.format = 32
+    for i, v in enumerate(data): m.data[i] = v
+    x.XSendEvent(d, root, 0, (1 << 20) | (1 << 19), ctypes.byref(m))
+STATE = atom("_NET_WM_STATE")
+states = want.get("states", {})
+if states:
+    if managed:
+        for name, on in states.items(): message(STATE, [1 if on else 0, atom(name), 0, 1, 0])
+    else:
+        have = read32(w, STATE, ATOM) or []
+        for name, on in states.items():
+            v = atom(name)
+            if on and v not in have: have.append(v)
+            if not on and v in have: have.remove(v)
+        write32(w, STATE, ATOM, have)
+if "allWorkspaces" in want:
+    DESKTOP = atom("_NET_WM_DESKTOP")
+    current = (read32(root, atom("_NET_CURRENT_DESKTOP"), CARDINAL) or [0])[0]
+    value = 0xFFFFFFFF if want["allWorkspaces"] else current
+    if managed: message(DESKTOP, [value, 1, 0, 0, 0])
+    elif want["allWorkspaces"]: write32(w, DESKTOP, CARDINAL, [value])
+    else: x.XDeleteProperty(d, w, DESKTOP)
+if "input" in want:
+    old = x.XGetWMHints(d, w)
+    h = Hints()
+    if old:
+        h = Hints.from_buffer_copy(old.contents)
+        x.XFree(old)
+    h.flags |= 1
+    h.input = 1 if want["input"] else 0
+    x.XSetWMHints(d, w, ctypes.byref(h))
+if want.get("userTimeZero"):
+    USER_TIME = atom("_NET_WM_USER_TIME")
+    holder = (read32(w, atom("_NET_WM_USER_TIME_WINDOW"), atom("WINDOW")) or [w])[0]
+    for target in {w, holder}: write32(target, USER_TIME, CARDINAL, [0])
+if "transientFor" in want:
+    x.XSetTransientForHint.argtypes = [V, UL, UL]
+    if want["transientFor"]: x.XSetTransientForHint(d, w, int(want["transientFor"], 0))
+    else: x.XDeleteProperty(d, w, atom("WM_TRANSIENT_FOR"))
+if want.get("type") and not managed:
+    write32(w, atom("_NET_WM_WINDOW_TYPE"), ATOM, [atom("_NET_WM_WINDOW_TYPE_" + want["type"].upper()), atom("_NET_WM_WINDOW_TYPE_NORMAL")])
+def chain():
+    out, win = [w], w
+    while True:
+        r, parent, kids, n = UL(), UL(), V(), ctypes.c_uint()
+        if not x.XQueryTree(d, win, ctypes.byref(r), ctypes.byref(parent), ctypes.byref(kids), ctypes.byref(n)): break
+        if kids.value: x.XFree(kids)
+        if not parent.value or parent.value == r.value: break
+        out.append(parent.value); win = parent.value
+    return out
+if "shape" in want:
+    r = want["shape"]
+    if r is None:
+        xe.XShapeCombineMask(d, w, 0, 0, 0, 0, 0)
+    else:
+        W, H = a.width, a.height
+        r = max(0, min(int(r), W // 2, H // 2))
+        rows = []
+        for y in range(r):
+            dy = r - y - 0.5
+            inset = int(round(r - math.sqrt(max(0.0, r * r - dy * dy))))
+            rows.append((inset, y, W - 2 * inset, 1))
+            rows.append((inset, H - 1 - y, W - 2 * inset, 1))
+        rows.append((0, r, W, H - 2 * r))
+        rects = (Rect * len(rows))(*[Rect(*row) for row in rows])
+        xe.XShapeCombineRectangles(d, w, 0, 0, 0, ctypes.cast(rects, V), len(rows), 0, 0)
+if "clickThrough" in want:
+    for win in chain():
+        if want["clickThrough"]: xe.XShapeCombineRectangles(d, win, 2, 0, 0, None, 0, 0, 0)
+        else: xe.XShapeCombineMask(d, win, 2, 0, 0, 0, 0)
+x.XSync(d, 0)
+composited = x.XGetSelectionOwner(d, atom("_NET_WM_CM_S0")) != 0
+print("depth", a.depth, "composited", int(composited), "unmanaged", int(bool(a.override_redirect)))
+`;
+
+// Maps, unmaps or raises a window, or names its class (argv: the window, the
+// step, and for "class" the instance and class names), as xdotool would.
+const WINDOW_STEP_SCRIPT = `
+import ctypes, ctypes.util, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+V, UL = ctypes.c_void_p, ctypes.c_ulong
+x.XOpenDisplay.restype = V
+for name in ("XMapWindow", "XUnmapWindow", "XRaiseWindow"): getattr(x, name).argtypes = [V, UL]
+x.XSync.argtypes = [V, ctypes.c_int]
+class ClassHint(ctypes.Structure):
+    _fields_ = [("res_name", ctypes.c_char_p), ("res_class", ctypes.c_char_p)]
+x.XSetClassHint.argtypes = [V, UL, ctypes.POINTER(ClassHint)]
+d = x.XOpenDisplay(None)
+if not d: sys.exit(1)
+w, step = int(sys.argv[1], 0), sys.argv[2]
+if step == "map": x.XMapWindow(d, w)
+elif step == "unmap": x.XUnmapWindow(d, w)
+elif step == "raise": x.XRaiseWindow(d, w)
+elif step == "class": x.XSetClassHint(d, w, ctypes.byref(ClassHint(sys.argv[3].encode(), sys.argv[4].encode())))
+else: sys.exit(2)
+x.XSync(d, 0)
+`;
+
+// One long-lived python3 that runs the scripts above on request (a JSON
+// line each: id, script, argv, input; answered by a line with id, ok and
+// what the script printed), so a window's steps take a millisecond instead
+// of a process start each. Each run's display connection is closed after it.
+const SERVER_SCRIPT = `
+import ctypes, io, json, sys
+SCRIPTS = json.loads(sys.stdin.readline())
+keep = None
+real_out = sys.stdout
+for line in sys.stdin:
+    req = json.loads(line)
+    out = io.StringIO()
+    ok = True
+    g = {"__name__": "__main__"}
+    saved = (sys.argv, sys.stdin, sys.stdout)
+    sys.argv = ["-c"] + req["argv"]
+    sys.stdin = io.TextIOWrapper(io.BytesIO(req["input"].encode("utf-8")), encoding="utf-8")
+    sys.stdout = out
+    try:
+        exec(SCRIPTS[req["script"]], g)
+    except SystemExit as e:
+        ok = e.code in (None, 0)
+    except Exception:
+        ok = False
+    finally:
+        sys.argv, sys.stdin, sys.stdout = saved
+    if g.get("x") is not None and g.get("d"):
+        g["x"].XCloseDisplay.argtypes = [ctypes.c_void_p]
+        g["x"].XCloseDisplay(g["d"])
+    # Xlib keeps the last error handler set: its callback must outlive the run.
+    keep = g.get("ERR", keep)
+    real_out.write(json.dumps({"id": req["id"], "ok": ok, "out": out.getvalue()}) + "\\n")
+    real_out.flush()
+`;
+
+const SCRIPTS = { property: SET_PROPERTY_SCRIPT, kind: KIND_SCRIPT, step: WINDOW_STEP_SCRIPT } as const;
+type ScriptName = keyof typeof SCRIPTS;
+
+/** The long-lived runner of our X scripts (see SERVER_SCRIPT); null once it failed, then each run is a process of its own. */
+class ScriptServer {
+  private child: ChildProcess | null = null;
+  private failed = false;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (out: string) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {}
+
+  run(script: ScriptName, argv: string[], input = ""): Promise<string> {
+    const child = this.ensure();
+    if (!child?.stdin) return run(PYTHON, ["-c", SCRIPTS[script], ...argv], this.env, 5000, input);
+    const id = this.nextId++;
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(id);
+        reject(new Error(`the X step ${script} did not answer`));
+      }, 5000);
+      timer.unref();
+      this.waiting.set(id, {
+        resolve: (out) => {
+          clearTimeout(timer);
+          resolve(out);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      });
+      child.stdin!.write(JSON.stringify({ id, script, argv, input }) + "\n");
+    });
+  }
+
+  private ensure(): ChildProcess | null {
+    if (this.failed) return null;
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child;
+    const child = spawn(PYTHON, ["-c", SERVER_SCRIPT], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
+    child.on("error", () => undefined);
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.write(JSON.stringify(SCRIPTS) + "\n");
+    let buffer = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      buffer += chunk;
+      const lines = buffer.split("\n");
+      buffer = lines.pop() ?? "";
+      for (const line of lines) {
+        let m: { id: number; ok: boolean; out: string };
+        try {
+          m = JSON.parse(line) as typeof m;
+        } catch {
+          continue;
+        }
+        const w = this.waiting.get(m.id);
+        if (!w) continue;
+        this.waiting.delete(m.id);
+        if (m.ok) w.resolve(m.out);
+        else w.reject(new Error(`an X step failed: ${m.out.trim()}`));
+      }
+    });
+    child.once("exit", () => {
+      if (this.child === child) this.child = null;
+      this.failed = true;
+      for (const w of this.waiting.values()) w.reject(new Error("the X helper ended"));
+      this.waiting.clear();
+    });
+    child.unref();
+    for (const stream of [child.stdin, child.stdout] as const) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+    this.child = child;
+    return child;
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = null;
+    child?.stdin?.end();
+    child?.kill();
+    this.failed = false;
+  }
+}
 
 /** A file shipped with the application, found upwards from this module (sources and bundle alike). */
 export function findAsset(relative: string): string | null {
@@ -188,6 +489,41 @@ export interface XWindowFacts {
   frame: [number, number, number, number];
 }
 
+/**
+ * What a window is to the window manager, as KIND_SCRIPT applies it; a
+ * field left out is left as it is.
+ */
+export interface XWindowKind {
+  /** EWMH states by name (`_NET_WM_STATE_ABOVE`, `…_SKIP_TASKBAR`, `…_SKIP_PAGER`), on or off. */
+  states?: Record<string, boolean>;
+  /** `_NET_WM_DESKTOP` 0xFFFFFFFF, or back to the current workspace. */
+  allWorkspaces?: boolean;
+  /** The ICCCM input hint: false, the window manager never gives it the keyboard. */
+  input?: boolean;
+  /** `_NET_WM_USER_TIME` 0: the window manager does not focus it when it maps. */
+  userTimeZero?: boolean;
+  /** The window type hint ("utility", "notification", "dock"), written while unmapped. */
+  type?: string;
+  /** Out of the window manager's hands (override-redirect), set while unmapped. */
+  override?: boolean;
+  /** The bounding shape: a rounded rectangle of the window's size with this radius; null the whole rectangle. */
+  shape?: number | null;
+  /** An empty input shape on the window and its frame: clicks go to the window below. */
+  clickThrough?: boolean;
+  /** The X window this one belongs to (WM_TRANSIENT_FOR: kept above it, minimised with it); null none. */
+  transientFor?: string | null;
+}
+
+/** What KIND_SCRIPT found of the window and the display. */
+export interface XKindFacts {
+  /** 32 where the window has an alpha channel. */
+  depth: number;
+  /** A compositing manager runs on the display. */
+  composited: boolean;
+  /** The window is out of the window manager's hands. */
+  unmanaged: boolean;
+}
+
 export class X11Windows {
   readonly available: boolean;
   private iconValue: string | null = null;
@@ -197,9 +533,11 @@ export class X11Windows {
     private readonly identity: { instance: string; className: string; iconPath: string | null },
   ) {
     this.available = Boolean(env.DISPLAY) && hasCommand("xdotool", env) && hasCommand("xprop", env) && isExecutable(PYTHON);
+    this.scripts = new ScriptServer(env);
   }
 
   private holder: { child: ChildProcess; ready: Promise<boolean> } | null = null;
+  private readonly scripts: ScriptServer;
 
   /**
    * Keeps the new windows of the browser process `pid` off the screen until
@@ -215,14 +553,21 @@ export class X11Windows {
       child.stdin?.on("error", () => undefined);
       const ready = new Promise<boolean>((resolve) => {
         let out = "";
-        const onData = (chunk: Buffer) => {
-          out += chunk.toString();
-          if (!out.includes("ready\n")) return;
-          child.stdout?.off("data", onData);
-          child.stdout?.resume();
-          resolve(true);
-        };
-        child.stdout?.on("data", onData);
+        let isReady = false;
+        child.stdout?.setEncoding("utf8");
+        child.stdout?.on("data", (chunk: string) => {
+          out += chunk;
+          const lines = out.split("\n");
+          out = lines.pop() ?? "";
+          for (const line of lines) {
+            if (line === "ready") {
+              isReady = true;
+              resolve(true);
+            } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
+            else if (line === "moved") for (const f of this.moveListeners) f();
+            else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
+          }
+        });
         child.once("exit", () => resolve(false));
         setTimeout(() => resolve(false), 3000).unref();
       });
@@ -242,8 +587,43 @@ export class X11Windows {
     };
   }
 
+  private readonly moveListeners = new Set<() => void>();
+
+  /** A top-level window of the display moved or changed size (while the helper runs). */
+  onWindowMoved(listener: () => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  }
+
+  /** The new browser windows the helper held, in order (X ids in decimal, as xdotool prints them). */
+  private readonly held: string[] = [];
+  private readonly claimed = new Set<string>();
+
+  /** A mark in the list of held windows, for `newlyHeld`. */
+  heldMark(): number {
+    return this.held.length;
+  }
+
+  /**
+   * The one window held since `mark` that nobody has claimed yet, claimed
+   * now; null when there is none or more than one (the caller then finds
+   * its window by its title).
+   */
+  newlyHeld(mark: number): string | null {
+    const fresh = this.held.slice(mark).filter((id) => !this.claimed.has(id));
+    if (fresh.length !== 1) return null;
+    this.claimed.add(fresh[0]);
+    return fresh[0];
+  }
+
+  /** The window is known by its title: it is never handed out as a held one. */
+  claim(id: string): void {
+    this.claimed.add(String(Number(id)));
+  }
+
   /** Ends the helper that keeps new windows off the screen. */
   stop(): void {
+    this.scripts.stop();
     this.holder?.child.stdin?.end();
     this.holder?.child.kill();
     this.holder = null;
@@ -268,10 +648,10 @@ export class X11Windows {
   /** The application's class, name and icon on a window (docks group and show it by these). */
   async brand(id: string): Promise<void> {
     const jobs: Promise<unknown>[] = [
-      run("xdotool", ["set_window", "--classname", this.identity.instance, "--class", this.identity.className, id], this.env),
+      this.scripts.run("step", [id, "class", this.identity.instance, this.identity.className]),
     ];
     const icon = this.icon();
-    if (icon) jobs.push(run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_ICON", "CARDINAL"], this.env, 5000, icon));
+    if (icon) jobs.push(this.scripts.run("property", [id, "_NET_WM_ICON", "CARDINAL"], icon));
     await Promise.all(jobs);
   }
 
@@ -279,7 +659,7 @@ export class X11Windows {
   async setTitle(id: string, title: string): Promise<void> {
     // Both names: window managers and task lists read one or the other, and
     // the browser sets both to the page's title.
-    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], this.env, 5000, title);
+    await this.scripts.run("property", [id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], title);
   }
 
   /**
@@ -288,7 +668,7 @@ export class X11Windows {
    * xprop cannot write.
    */
   async dropFrame(id: string): Promise<void> {
-    await run(PYTHON, ["-c", SET_PROPERTY_SCRIPT, id, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS"], this.env, 5000, "2,0,0,0,0");
+    await this.scripts.run("property", [id, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS"], "2,0,0,0,0");
   }
 
   async facts(id: string): Promise<XWindowFacts> {
@@ -298,21 +678,31 @@ export class X11Windows {
     return { frameless: frame[2] === 0, frame };
   }
 
+  /** Makes the window the kind of window asked for (see XWindowKind). */
+  async applyKind(id: string, kind: XWindowKind): Promise<XKindFacts> {
+    const out = await this.scripts.run("kind", [id], JSON.stringify(kind));
+    const m = /depth (\d+) composited (\d) unmanaged (\d)/.exec(out);
+    if (!m) throw new Error(`the window ${id} could not be given its kind`);
+    return { depth: Number(m[1]), composited: m[2] === "1", unmanaged: m[3] === "1" };
+  }
+
   map(id: string): Promise<unknown> {
-    return run("xdotool", ["windowmap", id], this.env);
+    return this.scripts.run("step", [id, "map"]);
   }
 
   unmap(id: string): Promise<unknown> {
-    return run("xdotool", ["windowunmap", id], this.env);
+    return this.scripts.run("step", [id, "unmap"]);
   }
 
   /** Raises the window above its siblings; the input focus stays where it is. */
   raise(id: string): Promise<unknown> {
-    return run("xdotool", ["windowraise", id], this.env);
+    return this.scripts.run("step", [id, "raise"]);
   }
 
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */
-  activate(id: string): Promise<unknown> {
+  activate(id: string, unmanaged = false): Promise<unknown> {
+    // A window out of the window manager's hands is focused by the X server itself.
+    if (unmanaged) return run("xdotool", ["windowraise", id], this.env).then(() => run("xdotool", ["windowfocus", id], this.env));
     return run("xdotool", ["windowactivate", id], this.env).catch(() => run("xdotool", ["windowfocus", id], this.env));
   }
 

@@ -251,6 +251,21 @@ export class HeadlessDriver {
     return parent ? { ...rest, parent: parent.id } : { ...rest };
   }
 
+  /** What a window is to the desktop now (levels, taskbar, workspaces, mouse, shape), as last asked. */
+  windowKinds(window: PlatformWindow): Record<string, unknown> {
+    const w = this.platform.windows.fromId(window.id);
+    if (!w) throw new Error(`no headless window ${window.id}`);
+    return {
+      alwaysOnTop: w.alwaysOnTop,
+      skipTaskbar: w.skipTaskbar,
+      allWorkspaces: w.allWorkspaces,
+      ignoreMouse: w.ignoreMouse,
+      shape: w.shape,
+      focusable: w.options.focusable !== false,
+      type: w.options.type ?? "normal",
+    };
+  }
+
   /** The system's displays change; the display listeners hear it. */
   setDisplays(displays: Display[]): void {
     this.platform.screens.setDisplays(displays);

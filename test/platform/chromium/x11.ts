@@ -114,3 +114,60 @@ export async function watchMaps(): Promise<{ stop(): Promise<MapEvent[]> }> {
     },
   };
 }
+
+// A plain X window of one colour asked to be full screen (EWMH), as a
+// full-screen program is; it prints "ready <id>" once mapped and lives until
+// its stdin closes.
+const FULL_SCREEN_WINDOW = `
+import ctypes, ctypes.util, select, sys
+x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+V, UL, I = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int
+x.XOpenDisplay.restype = V
+x.XDefaultRootWindow.restype = UL; x.XDefaultRootWindow.argtypes = [V]
+x.XCreateSimpleWindow.restype = UL; x.XCreateSimpleWindow.argtypes = [V, UL, I, I, ctypes.c_uint, ctypes.c_uint, ctypes.c_uint, UL, UL]
+x.XInternAtom.restype = UL; x.XInternAtom.argtypes = [V, ctypes.c_char_p, I]
+x.XChangeProperty.argtypes = [V, UL, UL, UL, I, I, V, I]
+x.XMapWindow.argtypes = [V, UL]
+x.XSync.argtypes = [V, I]
+x.XStoreName.argtypes = [V, UL, ctypes.c_char_p]
+x.XPending.argtypes = [V]
+x.XNextEvent.argtypes = [V, V]
+x.XConnectionNumber.argtypes = [V]
+d = x.XOpenDisplay(None)
+root = x.XDefaultRootWindow(d)
+w = x.XCreateSimpleWindow(d, root, 0, 0, 400, 300, 0, 0, int(sys.argv[1], 16))
+x.XStoreName(d, w, sys.argv[2].encode())
+state = (UL * 1)(x.XInternAtom(d, b"_NET_WM_STATE_FULLSCREEN", 0))
+x.XChangeProperty(d, w, x.XInternAtom(d, b"_NET_WM_STATE", 0), x.XInternAtom(d, b"ATOM", 0), 32, 0, ctypes.cast(state, V), 1)
+x.XMapWindow(d, w)
+x.XSync(d, 0)
+print("ready", hex(w), flush=True)
+buf = (ctypes.c_long * 32)()
+while True:
+    while x.XPending(d): x.XNextEvent(d, ctypes.byref(buf))
+    r, _, _ = select.select([sys.stdin, x.XConnectionNumber(d)], [], [], 1.0)
+    if sys.stdin in r and not sys.stdin.readline(): break
+`;
+
+/** A full-screen program's window of one colour (`rrggbb`), titled `title`; `close()` ends it. */
+export async function fullScreenWindow(color: string, title: string): Promise<{ id: string; close(): void }> {
+  const child = spawn("/usr/bin/python3", ["-c", FULL_SCREEN_WINDOW, color, title], { stdio: ["pipe", "pipe", "ignore"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const until = Date.now() + 5000;
+  while (!/ready (0x[0-9a-f]+)/.test(out) && Date.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 20));
+  const id = /ready (0x[0-9a-f]+)/.exec(out)?.[1];
+  if (!id) {
+    child.kill();
+    throw new Error("the full-screen window did not come up");
+  }
+  return { id, close: () => child.stdin.end() };
+}
+
+/** The colour (`rrggbb`) of one pixel of the screen, as the X server shows it. */
+export async function screenPixel(px: number, py: number): Promise<string> {
+  const { stdout } = await run("import", ["-window", "root", "-crop", `1x1+${px}+${py}`, "-depth", "8", "txt:-"]);
+  const m = /#([0-9A-Fa-f]{6})/.exec(stdout);
+  if (!m) throw new Error(`no pixel at ${px},${py}: ${stdout}`);
+  return m[1].toLowerCase();
+}

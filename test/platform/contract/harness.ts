@@ -70,6 +70,8 @@ export interface ContractDriver {
   keepAwakeBlockers?(): Promise<number[]>;
   /** The options a window was made with, as the engine recorded them (engines that keep them). */
   windowOptions?(window: PlatformWindow): Record<string, unknown>;
+  /** What a window is to the desktop now, as the engine carried it (engines that record it). */
+  windowKinds?(window: PlatformWindow): Record<string, unknown>;
   /** The system's display set changes to these displays. */
   changeDisplays?(displays: Display[]): Promise<void>;
 }

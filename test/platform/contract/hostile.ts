@@ -9,7 +9,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformWindow } from "../../../src/platform/types.ts";
-import { loopbackServer, open, type ContractTarget, type LoopbackServer } from "./harness.ts";
+import { loopbackServer, open, serveLocalPages, type ContractTarget, type LoopbackServer } from "./harness.ts";
 
 /** The page script: a small bridge, as the remote page's. */
 const PAGE_SCRIPT = String.raw`
@@ -256,6 +256,48 @@ export function defineHostilePageContract(target: ContractTarget): void {
       assert.deepEqual(results.slice(0, 2), ["rejected", "rejected"]);
       for (const r of results.slice(2)) assert.ok(r === "rejected" || r === "resolved", r);
       w.destroy();
+    });
+
+    test("a service page cannot fetch, frame or open a local page, nor share storage or a broadcast with one at the local origin", { skip: !target.can.browser && "pages of this engine run no scripts of their own" }, async () => {
+      const { platform } = it;
+      const local = serveLocalPages(platform, "tesvar-local", {
+        "local.html": `<!doctype html><title>local</title><script>localStorage.setItem("secret", "local-only"); window.heard = []; new BroadcastChannel("tesvar").onmessage = (e) => heard.push(String(e.data));</script>`,
+      });
+      const localWindow = await platform.windows.create({ show: false, page: { partition: "tesvar-local" } });
+      await localWindow.page.loadURL("app://renderer/local.html");
+      const service = await hostilePage();
+      const seen = local.seen.length;
+      const attempts = (await it.driver.page.evalInPage(
+        service.page,
+        String.raw`(async () => {
+          const out = {};
+          for (const url of ["app://renderer/local.html", "https://app.renderer.invalid/local.html"]) {
+            try { await fetch(url); out["fetch " + url] = "reached"; } catch { out["fetch " + url] = "refused"; }
+            try { out["open " + url] = window.open(url, "_blank") ? "a window" : "refused"; } catch { out["open " + url] = "refused"; }
+          }
+          const frame = document.createElement("iframe");
+          frame.src = "https://app.renderer.invalid/local.html";
+          document.body.append(frame);
+          await new Promise((r) => setTimeout(r, 500));
+          return out;
+        })()`,
+      )) as Record<string, string>;
+      assert.equal(attempts["fetch app://renderer/local.html"], "refused");
+      assert.equal(attempts["fetch https://app.renderer.invalid/local.html"], "refused");
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(local.seen.length, seen, "nothing of the service page reached the local pages");
+      assert.ok(!platform.windows.allPages().some((p) => p !== localWindow.page && p.session.partition === "tesvar-local"), "no local page was opened for it");
+      // Even a page of another partition at the local origin shares nothing with the local page.
+      serveLocalPages(platform, "contract-impostor", { "local.html": "<!doctype html><title>impostor</title>" });
+      const impostor = await platform.windows.create({ show: false, page: { partition: "contract-impostor" } });
+      await impostor.page.loadURL("app://renderer/local.html");
+      const loot = await it.driver.page.evalInPage(impostor.page, `(() => { new BroadcastChannel("tesvar").postMessage("impostor"); return [localStorage.getItem("secret"), localStorage.length]; })()`);
+      assert.deepEqual(loot, [null, 0]);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(await it.driver.page.evalInPage(localWindow.page, "heard"), []);
+      impostor.destroy();
+      service.destroy();
+      localWindow.destroy();
     });
   });
 }

@@ -269,5 +269,50 @@ export function defineWindowContract(target: ContractTarget): void {
       overlay.destroy();
       before.destroy();
     });
+
+    test("window kinds: kept above at a level, out of the taskbar, on every workspace, click-through and shaped as asked; a window that is not focusable never takes the focus", async () => {
+      const { windows } = it.platform;
+      const front = await windows.create({ show: true, page: pageSettings(target) });
+      const w = await windows.create({
+        show: false,
+        frame: false,
+        transparent: true,
+        focusable: false,
+        skipTaskbar: true,
+        alwaysOnTop: "screen-saver",
+        visibleOnAllWorkspaces: true,
+        type: "notification",
+        page: pageSettings(target),
+      });
+      assert.equal(w.isAlwaysOnTop(), true);
+      assert.equal(w.isVisibleOnAllWorkspaces(), true);
+      assert.ok(["alpha", "shaped", "opaque"].includes(w.getFacts().transparency));
+      w.setShape({ radius: 12.4 });
+      w.setIgnoreMouseEvents(true);
+      w.show();
+      w.focus();
+      assert.equal(w.isVisible(), true);
+      assert.equal(w.isFocused(), false, "a window that is not focusable never takes the focus");
+      assert.equal(front.isFocused(), true);
+      const kinds = it.driver.windowKinds?.(w);
+      if (kinds) {
+        assert.deepEqual(kinds, { alwaysOnTop: "screen-saver", skipTaskbar: true, allWorkspaces: true, ignoreMouse: true, shape: { radius: 12 }, focusable: false, type: "notification" });
+      }
+      w.setAlwaysOnTop(true, "floating");
+      if (kinds) assert.equal(it.driver.windowKinds?.(w).alwaysOnTop, "floating");
+      w.setAlwaysOnTop(false);
+      w.setSkipTaskbar(false);
+      w.setVisibleOnAllWorkspaces(false);
+      w.setIgnoreMouseEvents(false);
+      w.setShape(null);
+      assert.equal(w.isAlwaysOnTop(), false);
+      assert.equal(w.isVisibleOnAllWorkspaces(), false);
+      if (kinds) assert.deepEqual(it.driver.windowKinds?.(w), { alwaysOnTop: false, skipTaskbar: false, allWorkspaces: false, ignoreMouse: false, shape: null, focusable: false, type: "notification" });
+      const plain = await windows.create({ show: false, page: pageSettings(target) });
+      assert.equal(plain.getFacts().transparency, "opaque", "a window not asked to be transparent is opaque");
+      plain.destroy();
+      w.destroy();
+      front.destroy();
+    });
   });
 }
