@@ -18,6 +18,7 @@ import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
+import { createOfflineSnapshot, createPushStream, type OfflineSnapshotControl, type PushStreamControl } from "./push-stream.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";
@@ -142,6 +143,10 @@ export interface ServiceStandIn {
   readonly toolCalls: ToolCallRecord[];
   /** Resolves when `n` model requests have arrived. */
   waitForModelRequests(n: number): Promise<void>;
+  /** The push event stream (`GET /api/events/stream`). */
+  readonly push: PushStreamControl;
+  /** The offline snapshot (`GET /api/desktop/offline-snapshot`). */
+  readonly offline: OfflineSnapshotControl;
   close(): Promise<void>;
 }
 
@@ -344,6 +349,8 @@ export interface StandInOptions {
 export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
+  const pushStream = createPushStream(() => state.signedOut);
+  const offlineSnapshot = createOfflineSnapshot();
   const modelRequests: RecordedRequest[] = [];
   const memory: unknown[] = [];
   const qelRequests: unknown[] = [];
@@ -455,6 +462,10 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     requests.push(record);
     const path = (req.url ?? "/").split("?")[0];
 
+    // The stream decides its own authorisation: a refused session may still carry the device token.
+    if (pushStream.handle(req, res, headers)) return;
+    if (!state.signedOut && offlineSnapshot.handle(req, res, headers)) return;
+
     if (req.method === "POST" && (path === SIGN_IN_PATH || path === SIGN_OUT_PATH)) {
       const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
       const name = query.get("name") || SESSION_COOKIE;
@@ -542,6 +553,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
 
   return {
     url,
+    push: pushStream,
+    offline: offlineSnapshot,
     proxyUrl: url + PROXY_PATH,
     fetch: transport,
     api,
