@@ -13,7 +13,7 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { atomicWriteFile } from "../computer/backups.ts";
-import { decryptChunk, encryptChunk } from "../recording/encrypted-chunk.ts";
+import { decryptChunk, encryptChunkInSlices } from "../recording/encrypted-chunk.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";
@@ -62,14 +62,14 @@ export interface OfflineCacheOptions {
 
 class TooLarge extends Error {}
 
-/** The body as text, or a `TooLarge` once it passes the limit (the rest is not read). */
-async function readLimited(response: Response, limit: number): Promise<string> {
+/** The body's bytes, or a `TooLarge` once it passes the limit (the rest is not read). */
+async function readLimited(response: Response, limit: number): Promise<Buffer> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > limit) {
     await response.body?.cancel().catch(() => undefined);
     throw new TooLarge();
   }
-  if (!response.body) return "";
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -83,7 +83,7 @@ async function readLimited(response: Response, limit: number): Promise<string> {
     }
     parts.push(value);
   }
-  return Buffer.concat(parts).toString("utf8");
+  return Buffer.concat(parts);
 }
 
 export class OfflineCacheService {
@@ -227,19 +227,19 @@ export class OfflineCacheService {
         await response.body?.cancel().catch(() => undefined);
         return;
       }
-      let text: string;
+      let body: Buffer;
       try {
-        text = await readLimited(response, MAX_SNAPSHOT_BYTES);
+        body = await readLimited(response, MAX_SNAPSHOT_BYTES);
       } catch (error) {
         if (error instanceof TooLarge) return;
         throw error;
       }
-      const snapshot = this.validSnapshot(JSON.parse(text));
+      const snapshot = this.validSnapshot(JSON.parse(body.toString("utf8")));
       if (!snapshot) return;
       if (this.snapshot && this.snapshot.userId !== snapshot.userId) await this.wipe();
       if (this.disposed || !this.enabled) return;
       this.snapshot = snapshot;
-      await this.queue(() => this.write(this.cacheFile, snapshot));
+      await this.queue(() => this.write(this.cacheFile, body));
       this.emit();
     } catch (error) {
       this.log.info(`snapshot: ${error instanceof Error ? error.message : String(error)}`);
@@ -266,10 +266,15 @@ export class OfflineCacheService {
     }
   }
 
-  /** Seals the value's JSON under the "offline" key and puts it in place whole, owner-only. */
+  /**
+   * Seals the value's JSON under the "offline" key and puts it in place
+   * whole, owner-only. Bytes are taken as the JSON text itself (a snapshot is
+   * kept exactly as the service sent it).
+   */
   async write(file: string, value: unknown): Promise<void> {
+    const text = value instanceof Uint8Array ? value : Buffer.from(JSON.stringify(value), "utf8");
     const key = await this.ctx.localKeys.key(KEY_NAME);
-    const sealed = encryptChunk(key, Buffer.from(JSON.stringify(value), "utf8"));
+    const sealed = await encryptChunkInSlices(key, text);
     await atomicWriteFile(file, sealed, { newFileMode: FILE_MODE });
   }
 

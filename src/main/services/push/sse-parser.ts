@@ -32,8 +32,6 @@ export class SseParser {
   private dataLines: string[] = [];
   private dataSeen = false;
   private lastId: string;
-  // One per parser: a callback feeding another parser must not move this one's place.
-  private readonly lineEnd = /\r\n|\r|\n/g;
 
   constructor(
     private readonly callbacks: SseCallbacks,
@@ -60,16 +58,32 @@ export class SseParser {
       if (chunk.charCodeAt(0) === 10) chunk = chunk.slice(1);
       if (chunk === "") return;
     }
+    // One pass: the next LF and the next CR are each looked up once.
+    const n = chunk.length;
     let start = 0;
-    const lineEnd = this.lineEnd;
-    lineEnd.lastIndex = 0;
-    for (let m = lineEnd.exec(chunk); m !== null; m = lineEnd.exec(chunk)) {
-      const piece = chunk.slice(start, m.index);
+    let lf = chunk.indexOf("\n");
+    let cr = chunk.indexOf("\r");
+    while (lf !== -1 || cr !== -1) {
+      let end: number;
+      let next: number;
+      if (cr === -1 || (lf !== -1 && lf < cr)) {
+        end = lf;
+        next = lf + 1;
+      } else {
+        end = cr;
+        if (cr + 1 < n) next = chunk.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
+        else {
+          // A CR that ends the chunk may be the first half of a CR LF split across chunks.
+          next = n;
+          this.pendingCR = true;
+        }
+      }
+      const piece = chunk.slice(start, end);
       const line = this.tail === "" ? piece : this.tail + piece;
       this.tail = "";
-      start = lineEnd.lastIndex;
-      // A CR that ends the chunk may be the first half of a CR LF split across chunks.
-      if (start === chunk.length && m[0] === "\r") this.pendingCR = true;
+      start = next;
+      if (lf !== -1 && lf < start) lf = chunk.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = chunk.indexOf("\r", start);
       this.line(line);
     }
     if (start < chunk.length) {

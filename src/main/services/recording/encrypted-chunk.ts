@@ -33,3 +33,23 @@ export function decryptChunk(key: Uint8Array, blob: Uint8Array): Buffer {
   decipher.setAuthTag(bytes.subarray(IV_BYTES, CHUNK_OVERHEAD));
   return Buffer.concat([decipher.update(bytes.subarray(CHUNK_OVERHEAD)), decipher.final()]);
 }
+
+const SLICE_BYTES = 1024 * 1024;
+
+/**
+ * `encryptChunk` for large data (a whole offline snapshot): the same bytes
+ * out, sealed a megabyte at a time with a turn of the event loop between
+ * slices, so the main thread is never held for the whole of it.
+ */
+export async function encryptChunkInSlices(key: Uint8Array, data: Uint8Array): Promise<Buffer> {
+  checkKey(key);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+  const parts: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += SLICE_BYTES) {
+    if (offset > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    parts.push(cipher.update(data.subarray(offset, offset + SLICE_BYTES)));
+  }
+  parts.push(cipher.final());
+  return Buffer.concat([iv, cipher.getAuthTag(), ...parts]);
+}

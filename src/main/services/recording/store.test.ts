@@ -6,7 +6,7 @@ import { LocalKeys } from "../../core/local-keys.ts";
 import { silentLogger } from "../../../shared/logger.ts";
 import { ManualClock } from "../../../../test/helpers/manual-clock.ts";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
-import { CHUNK_OVERHEAD, decryptChunk, encryptChunk } from "./encrypted-chunk.ts";
+import { CHUNK_OVERHEAD, decryptChunk, encryptChunk, encryptChunkInSlices } from "./encrypted-chunk.ts";
 import { ID_PATTERN, RecordingStore, recordingId } from "./store.ts";
 
 const DAY = 86_400_000;
@@ -42,6 +42,16 @@ test("a chunk: IV, tag and ciphertext; any changed byte or another key fails", (
   assert.throws(() => decryptChunk(key, sealed.subarray(0, sealed.length - 1)));
   assert.throws(() => decryptChunk(key, Buffer.concat([sealed, Buffer.from([0])])));
   assert.throws(() => decryptChunk(key, sealed.subarray(0, 27)), /too short/);
+});
+
+test("sealed in slices: the same format, for data of several megabytes and none", async () => {
+  const key = new Uint8Array(32).fill(3);
+  const data = Buffer.alloc(3 * 1024 * 1024 + 17);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 31) & 0xff;
+  const sealed = await encryptChunkInSlices(key, data);
+  assert.equal(sealed.length, CHUNK_OVERHEAD + data.length);
+  assert.deepEqual(decryptChunk(key, sealed), data);
+  assert.equal((await encryptChunkInSlices(key, new Uint8Array())).length, CHUNK_OVERHEAD);
 });
 
 test("create: the id of the UTC start, the record in order, owner-only folders and files", async (t) => {
