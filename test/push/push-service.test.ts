@@ -5,6 +5,8 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { flush, waitFor } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
+import { registerPush } from "../../src/main/services/push/index.ts";
 import { DEVICE_TOKEN, pushWorld } from "./world.ts";
 
 const note = (n: number, over: Record<string, unknown> = {}) => ({ kind: "notification", title: `Событие ${n}`, body: `Текст ${n}`, url: `/cases/${n}`, ...over });
@@ -269,4 +271,27 @@ test("a 24-hour soak on the manual clock ends with one connection and nothing le
   assert.equal(w.clock.pending.size, 0);
   await w.clock.advance(600_000);
   assert.equal(w.stream.connections.length, connections);
+});
+
+test("the bridge: push is offered while the setting is on; pushRequest connects when not connected, but not while paused", async (t) => {
+  const w = await pushWorld(t);
+  const bridge = new BridgeRegistry();
+  registerPush({ bridge, push: w.push });
+  const window = w.window!;
+  const call = (method: string) => bridge.call(method, {}, { window, page: window.page, transport: "v4", gesture: false });
+  assert.equal(bridge.capabilities().push, true);
+  w.push.start();
+  assert.deepEqual(await call("pushStatus"), { ok: true, result: { permission: "granted", connected: false } });
+  // Asked before the first connection: it connects at once, and answers with the state of that moment.
+  assert.deepEqual(await call("pushRequest"), { ok: true, result: { permission: "granted", connected: false } });
+  await w.clock.advance(0);
+  await w.live();
+  assert.deepEqual(await call("pushStatus"), { ok: true, result: { permission: "granted", connected: true } });
+  assert.equal(w.stream.connections.length, 1);
+  w.bus.emit("network.changed", { online: false });
+  assert.deepEqual(await call("pushRequest"), { ok: true, result: { permission: "granted", connected: false } });
+  await w.clock.advance(60_000);
+  assert.equal(w.stream.connections.length, 1);
+  w.setPushSetting(false);
+  assert.equal(bridge.capabilities().push, false);
 });
