@@ -295,3 +295,23 @@ test("the bridge: push is offered while the setting is on; pushRequest connects 
   w.setPushSetting(false);
   assert.equal(bridge.capabilities().push, false);
 });
+
+test("a reconnect during the replay: the old request's late end leaves the new stream alone", async (t) => {
+  const w = await pushWorld(t);
+  w.stream.plan({ stall: true });
+  w.push.start();
+  await w.clock.advance(2000);
+  await w.stream.waitForConnections(1);
+  w.push.reconnectNow();
+  await w.clock.advance(0);
+  await w.stream.waitForConnections(2);
+  await w.live();
+  await waitFor(() => w.stream.open() === 1, "the old stream closed");
+  await flush(20);
+  assert.equal(w.push.connected, true);
+  assert.ok([...w.clock.pending.values()].some((timer) => timer.ms === 70_000), "the new stream's stall timer");
+  assert.equal(w.lines.filter((l) => l.includes("stream failed")).length, 0);
+  const id = w.stream.publish(note(1, { silent: true }));
+  await waitFor(() => w.pageEvents.length === 1);
+  await w.savedPosition(id);
+});

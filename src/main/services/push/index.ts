@@ -103,10 +103,15 @@ export interface PushStatus {
   connected: boolean;
 }
 
+/** One request to the stream with what belongs to it alone, so a late end of an old one never touches the next. */
 interface Connection {
   readonly abort: AbortController;
   /** Why it was aborted: "stall" by its own stall timer, anything else from outside. */
   reason: string | null;
+  stallTimer: unknown;
+  /** The events held before `ready`, or null once live. */
+  batch: PushEvent[] | null;
+  batchLastId: string | null;
 }
 
 class AbortedByStall extends Error {
@@ -124,14 +129,11 @@ export class PushService {
   private store: TypedStore<PushState> | null = null;
   private current: Connection | null = null;
   private reconnectTimer: unknown = null;
-  private stallTimer: unknown = null;
   private readonly paused = new Set<PauseReason>();
   private attempt = 0;
   private retryMs = DEFAULT_RETRY_MS;
   private live = false;
   private useDeviceToken = false;
-  private batch: PushEvent[] | null = null;
-  private batchLastId: string | null = null;
   /** Notices on screen, kept referenced until closed or clicked so that their click still arrives. */
   private readonly onScreen = new Set<NotificationHandle>();
   private started = false;
@@ -268,6 +270,7 @@ export class PushService {
     // Forgotten first, so that its late end never touches the next connection's state.
     this.current = null;
     this.setLive(false);
+    this.stopStall(connection);
     connection.reason = reason;
     connection.abort.abort(new Error(reason));
   }
@@ -282,7 +285,7 @@ export class PushService {
 
   private async connect(): Promise<void> {
     if (!this.enabled || this.paused.size > 0 || this.current || this.ctx.lifecycle.quitting || this.disposed) return;
-    const connection: Connection = { abort: new AbortController(), reason: null };
+    const connection: Connection = { abort: new AbortController(), reason: null, stallTimer: null, batch: null, batchLastId: null };
     this.current = connection;
     let outcome: ReconnectReason = "error";
     try {
@@ -341,9 +344,9 @@ export class PushService {
   }
 
   private finish(connection: Connection): void {
-    this.stopStall();
-    this.batch = null;
-    this.batchLastId = null;
+    this.stopStall(connection);
+    connection.batch = null;
+    connection.batchLastId = null;
     if (this.current === connection) {
       this.current = null;
       this.setLive(false);
@@ -351,23 +354,23 @@ export class PushService {
   }
 
   private restartStall(connection: Connection): void {
-    this.stopStall();
-    this.stallTimer = this.clock.setTimeout(() => {
-      this.stallTimer = null;
+    this.stopStall(connection);
+    connection.stallTimer = this.clock.setTimeout(() => {
+      connection.stallTimer = null;
       if (this.current !== connection) return;
       connection.reason = "stall";
       connection.abort.abort(new AbortedByStall());
     }, STALL_TIMEOUT_MS);
   }
 
-  private stopStall(): void {
-    if (this.stallTimer !== null) this.clock.clearTimeout(this.stallTimer);
-    this.stallTimer = null;
+  private stopStall(connection: Connection): void {
+    if (connection.stallTimer !== null) this.clock.clearTimeout(connection.stallTimer);
+    connection.stallTimer = null;
   }
 
   private async read(connection: Connection, body: ReadableStream<Uint8Array>): Promise<void> {
-    this.batch = [];
-    this.batchLastId = null;
+    connection.batch = [];
+    connection.batchLastId = null;
     const parser = new SseParser(
       {
         onMessage: (message) => this.onMessage(connection, message),
@@ -399,10 +402,10 @@ export class PushService {
     if (message.event === "ready") {
       this.attempt = 0;
       this.setLive(true);
-      const batch = this.batch ?? [];
-      const lastId = this.batchLastId;
-      this.batch = null;
-      this.batchLastId = null;
+      const batch = connection.batch ?? [];
+      const lastId = connection.batchLastId;
+      connection.batch = null;
+      connection.batchLastId = null;
       if (batch.length > 0) this.present(batch);
       // Only now: a stream that drops during the replay replays it again.
       if (lastId) this.state().set("lastEventId", lastId);
@@ -411,9 +414,9 @@ export class PushService {
     if (message.event !== "user-event") return;
     const event = parsePushEvent(message.data, message.lastEventId);
     if (!event) return;
-    if (this.batch) {
-      this.batch.push(event);
-      this.batchLastId = event.id;
+    if (connection.batch) {
+      connection.batch.push(event);
+      connection.batchLastId = event.id;
       return;
     }
     this.present([event]);
