@@ -204,6 +204,12 @@ test("drafts: cut to 50,000 characters and 100-character ids, a blank text delet
   await w.cache.saveDraft(longId, "  \n\t ");
   await w.cache.saveDraft("c-3", "");
   assert.deepEqual(await w.cache.drafts(), { "c-2": "второй" });
+  await w.cache.saveDraft("__proto__", "как любой другой");
+  const odd = await w.cache.drafts();
+  assert.equal(Object.hasOwn(odd, "__proto__"), true);
+  assert.equal(Object.getPrototypeOf(odd), Object.prototype);
+  await w.cache.saveDraft("__proto__", " ");
+  assert.deepEqual(await w.cache.drafts(), { "c-2": "второй" });
   const file = join(w.userData, "offline-drafts.bin");
   assert.equal(statSync(file).mode & 0o777, 0o600);
   const damaged = readFileSync(file);

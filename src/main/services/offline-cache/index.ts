@@ -169,7 +169,7 @@ export class OfflineCacheService {
 
   /** The drafts on disk (whatever the setting); a missing or unreadable file gives none. */
   async drafts(): Promise<Drafts> {
-    return this.queue(() => this.readDrafts());
+    return Object.fromEntries(await this.queue(() => this.readDrafts()));
   }
 
   /** Stores the chat's draft, or deletes it when the text is blank; rejects when the file cannot be written. */
@@ -177,9 +177,9 @@ export class OfflineCacheService {
     return this.queue(async () => {
       const drafts = await this.readDrafts();
       const key = String(chatId).slice(0, DRAFT_ID_MAX);
-      if (typeof text === "string" && text.trim() !== "") drafts[key] = text.slice(0, DRAFT_TEXT_MAX);
-      else delete drafts[key];
-      await this.write(this.draftsFile, drafts);
+      if (typeof text === "string" && text.trim() !== "") drafts.set(key, text.slice(0, DRAFT_TEXT_MAX));
+      else drafts.delete(key);
+      await this.write(this.draftsFile, Object.fromEntries(drafts));
     });
   }
 
@@ -278,11 +278,12 @@ export class OfflineCacheService {
     await atomicWriteFile(file, sealed, { newFileMode: FILE_MODE });
   }
 
-  private async readDrafts(): Promise<Drafts> {
+  /** A map, not an object: a chat id such as "__proto__" is a key like any other. */
+  private async readDrafts(): Promise<Map<string, string>> {
     const value = await this.read(this.draftsFile);
-    const drafts: Drafts = {};
+    const drafts = new Map<string, string>();
     if (typeof value !== "object" || value === null || Array.isArray(value)) return drafts;
-    for (const [id, text] of Object.entries(value)) if (typeof text === "string") drafts[id] = text;
+    for (const [id, text] of Object.entries(value)) if (typeof text === "string") drafts.set(id, text);
     return drafts;
   }
 
