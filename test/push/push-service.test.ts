@@ -130,29 +130,47 @@ test("live events: the focused page only, the badge without a page, redacted whi
   assert.ok(w.lines.some((l) => l.includes("document_changed:")));
 });
 
-test("401 with a device token: bearer within a second, then 5 minutes; another user clears the mode and the position", async (t) => {
+test("401 with a device token: bearer within a second, then 5 minutes; another user clears the mode and the position", { timeout: 20_000 }, async (t) => {
   const w = await pushWorld(t);
-  w.stream.refuse = 401;
   w.push.start();
   await w.clock.advance(2000);
-  await w.stream.waitForConnections(1);
-  assert.equal(w.stream.connections[0].headers.authorization, undefined);
-  // Device-token mode: retry base 1 s, 0.5–1 s (750 ms at r = 0.5).
-  await w.connectAfter(750, 750, 2);
-  assert.equal(w.stream.connections[1].headers.authorization, `Bearer ${DEVICE_TOKEN}`);
+  await w.live();
+  const id = w.stream.publish(note(1, { silent: true }));
+  await waitFor(() => w.pageEvents.length === 1);
+  await w.savedPosition(id);
+  // The session is refused from now on, the device token accepted; the stream ends normally (0.5–1 × 3 s; 2.25 s at r = 0.5).
+  w.stream.refuse = 401;
+  w.stream.deviceToken = DEVICE_TOKEN;
+  w.stream.end();
+  await w.connectAfter(2250, 2250, 2);
+  assert.equal(w.stream.connections[1].headers.authorization, undefined);
+  // Device-token mode: retry base 1 s, 0.5–1 s (750 ms at r = 0.5), now with the token.
+  await w.connectAfter(750, 750, 3);
+  assert.equal(w.stream.connections[2].headers.authorization, `Bearer ${DEVICE_TOKEN}`);
+  assert.equal(w.stream.connections[2].headers["last-event-id"], id);
+  await w.live();
+  // The token is refused too: after the normal end (now 0.5–1 s), five minutes.
   w.stream.refuse = 403;
   w.stream.deviceToken = null;
-  await w.connectAfter(300_000, 300_000, 3);
-  assert.equal(w.stream.connections[2].headers.authorization, `Bearer ${DEVICE_TOKEN}`);
-  w.stream.refuse = null;
+  w.stream.end();
+  await w.connectAfter(750, 750, 4);
+  await waitFor(() => w.clock.armed.includes(300_000), "the five-minute wait");
+  assert.equal(w.stream.connections[3].headers.authorization, `Bearer ${DEVICE_TOKEN}`);
   await w.clock.find((ms) => ms === 300_000);
+  w.stream.refuse = null;
   w.bus.emit("session.changed", { change: "switched" });
   await w.clock.advance(0);
-  await w.stream.waitForConnections(4);
-  assert.equal(w.stream.connections[3].headers.authorization, undefined);
-  assert.equal(w.stream.connections[3].headers["last-event-id"], undefined);
+  await w.stream.waitForConnections(5);
+  assert.equal(w.stream.connections[4].headers.authorization, undefined);
+  assert.equal(w.stream.connections[4].headers["last-event-id"], undefined);
   await w.live();
-  assert.equal(w.clock.pending.size > 0, true);
+  await w.savedPosition(null);
+  // Without a token to read, a 401 waits the five minutes at once (the base delay stays the 1 s set for the token).
+  w.secure = JSON.stringify({ token: "short" });
+  w.stream.refuse = 401;
+  w.stream.end();
+  await w.connectAfter(750, 750, 6);
+  await w.connectAfter(300_000, 300_000, 7);
 });
 
 test("a stall reconnects with growing back-off; a ready resets it; the server's retry is held in bounds", async (t) => {
