@@ -177,10 +177,9 @@ test("another user's snapshot wipes the old drafts and key first; bad shapes and
   assert.deepEqual(await w.cache.drafts(), { "c-1": "Черновик первого" });
   assert.equal(w.lines.length, 0, w.lines.join("\n"));
 
-  w.offline.answer = { status: 200, body: "{not json" };
+  w.offline.answer = { status: 200, body: '{"userId": "u-2", "chats": [{"title": "Тайное дело"' };
   await w.cache.refresh(true);
-  assert.equal(w.lines.length, 1);
-  assert.match(w.lines[0], /^offline snapshot: /);
+  assert.deepEqual(w.lines, ["offline snapshot: the answer is not JSON"]);
 
   w.offline.answer = { status: 200, body: snapshot("u-2", "2026-12-28T02:00:00.000Z", "Чужой чат") };
   await w.cache.refresh(true);

@@ -333,3 +333,18 @@ test("a reconnect during the replay: the old request's late end leaves the new s
   await waitFor(() => w.pageEvents.length === 1);
   await w.savedPosition(id);
 });
+
+test("a line past the limit breaks the stream like a network failure; invalid events are dropped one by one", async (t) => {
+  const w = await pushWorld(t);
+  const bad = ["not json", JSON.stringify({ id: "bad" }), JSON.stringify([1])].map((d) => `event: user-event\ndata: ${d}\n\n`).join("");
+  w.stream.plan({ raw: `${bad}event: ready\ndata: {}\n\nid: 5-5\nevent: user-event\ndata: {"title":"Без id в записи","silent":true}\n\n` }, { raw: `data: ${"x".repeat(1_000_001)}` });
+  w.push.start();
+  await w.clock.advance(2000);
+  await w.stream.waitForConnections(1);
+  await waitFor(() => w.pageEvents.length === 1);
+  assert.equal(w.pageEvents[0].data.id, "5-5");
+  await w.connectAfter(2250, 2250, 2);
+  await w.connectAfter(1500, 1500, 3);
+  assert.ok(w.lines.includes("push info stream failed: event stream line too long"), w.lines.join("\n"));
+  assert.equal(w.stream.connections[2].headers["last-event-id"], "5-5");
+});

@@ -234,7 +234,14 @@ export class OfflineCacheService {
         if (error instanceof TooLarge) return;
         throw error;
       }
-      const snapshot = this.validSnapshot(JSON.parse(body.toString("utf8")));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body.toString("utf8"));
+      } catch {
+        // The parser's own message quotes the text, which may be a chat's: never into the log.
+        throw new Error("the answer is not JSON");
+      }
+      const snapshot = this.validSnapshot(parsed);
       if (!snapshot) return;
       if (this.snapshot && this.snapshot.userId !== snapshot.userId) await this.wipe();
       if (this.disposed || !this.enabled) return;
