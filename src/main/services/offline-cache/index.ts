@@ -12,13 +12,14 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
+import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
 import { atomicWriteFile } from "../computer/backups.ts";
 import { decryptChunk, encryptChunkInSlices } from "../recording/encrypted-chunk.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";
 export const KEY_NAME = "offline";
-export const SNAPSHOT_PATH = "/api/desktop/offline-snapshot";
+export const SNAPSHOT_PATH = OFFLINE_SNAPSHOT_PATH;
 export const REFRESH_PERIOD_MS = 900_000;
 export const MIN_GAP_MS = 120_000;
 export const MAX_SNAPSHOT_BYTES = 20 * 1024 * 1024;

@@ -14,6 +14,7 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import { feature, type Contribution } from "../../bridge/contribution.ts";
 import type { BridgeRegistrar, Capabilities } from "../../bridge/registry.ts";
 import type { EventBus } from "../../core/event-bus.ts";
+import { EVENTS_STREAM_PATH } from "../../core/service-api.ts";
 import { TypedStore } from "../../core/typed-store.ts";
 import { currentBadge, setBadgeSource } from "../../features/device.ts";
 import {
@@ -31,7 +32,7 @@ import {
 } from "./events.ts";
 import { SseParser, type SseMessage } from "./sse-parser.ts";
 
-export const STREAM_PATH = "/api/events/stream";
+export const STREAM_PATH = EVENTS_STREAM_PATH;
 export const STATE_FILE = "push-state.json";
 export const DEVICE_TOKEN_KEY = "session.device";
 export const FIRST_CONNECT_MS = 2_000;
