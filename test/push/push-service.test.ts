@@ -348,3 +348,16 @@ test("a line past the limit breaks the stream like a network failure; invalid ev
   assert.ok(w.lines.includes("push info stream failed: event stream line too long"), w.lines.join("\n"));
   assert.equal(w.stream.connections[2].headers["last-event-id"], "5-5");
 });
+
+test("a server that never answers counts as a stall", async (t) => {
+  const w = await pushWorld(t);
+  w.stream.plan({ hang: true });
+  w.push.start();
+  await w.clock.advance(2000);
+  await w.stream.waitForConnections(1);
+  await flush(20);
+  await w.clock.advance(70_000);
+  await w.connectAfter(1500, 1500, 2);
+  await w.live();
+  assert.ok(w.lines.includes("push info stream failed: no traffic for 70 s"));
+});

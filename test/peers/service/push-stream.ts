@@ -31,6 +31,8 @@ export type StreamPlan =
   | { dropAfter: number }
   /** Sends headers and nothing else, ever. */
   | { stall: true }
+  /** Never answers at all, not even the headers. */
+  | { hang: true }
   /** Sends the event-stream text as it stands, then ends. */
   | { raw: string };
 
@@ -117,6 +119,10 @@ export function createPushStream(signedOut: () => boolean = () => false): PushSt
     const plan = plans.shift();
     const bearer = headers.authorization;
     const withToken = state.deviceToken !== null && bearer === `Bearer ${state.deviceToken}`;
+    if (plan && "hang" in plan) {
+      res.on("close", close);
+      return true;
+    }
     if (plan && "status" in plan) {
       close();
       res.writeHead(plan.status, { "content-type": "application/json" }).end(JSON.stringify({ error: "scripted" }));

@@ -303,6 +303,8 @@ export class PushService {
         if (token) headers.Authorization = `Bearer ${token}`;
       }
       if (connection.reason !== null) throw new Error(connection.reason);
+      // A server that never answers counts as a stall too, else the one connection would wait forever.
+      this.restartStall(connection);
       const response = await this.ctx.platform.sessions.defaultSession.fetch(this.ctx.hosts.internalUrl(STREAM_PATH), {
         method: "GET",
         headers,
@@ -312,6 +314,8 @@ export class PushService {
       if (response.status === 401 || response.status === 403) {
         await discard(response);
         const token = this.useDeviceToken ? null : await this.deviceToken();
+        // Dropped meanwhile (another user, a pause): its answer decides nothing any more.
+        if (connection.reason !== null) throw new Error(connection.reason);
         if (token) {
           this.useDeviceToken = true;
           this.attempt = 0;
@@ -321,6 +325,7 @@ export class PushService {
           outcome = "unauthorized";
         }
       } else if (!response.ok || !response.body) {
+        this.stopStall(connection);
         await discard(response);
         this.log.info(`stream answered ${response.status}`);
       } else {
