@@ -10,7 +10,16 @@ export interface PowerEvents {
   shutdown: [];
 }
 
+export type PowerNotice = keyof PowerEvents;
+export const POWER_NOTICES: readonly PowerNotice[] = ["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"];
+
 export interface PowerFacility extends Facility, Emitter<PowerEvents> {
+  /**
+   * The notices this desktop delivers now (a listener of any other never
+   * hears it here); empty where the system tells nothing, as without a
+   * system bus.
+   */
+  notices(): readonly PowerNotice[];
   /** Keep the machine awake; returns a handle id. */
   startKeepAwake(kind: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopKeepAwake(id: number): void;

@@ -17,6 +17,7 @@ import { RemoteConfigService, type ConfigFetch } from "../core/remote-config.ts"
 import { createSettingsStore, type SettingsStore } from "../core/settings.ts";
 import type { Clock } from "../../shared/clock.ts";
 import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
+import { LocalKeys } from "../core/local-keys.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
 import { AppLockService } from "../services/app-lock/index.ts";
 import { ApprovalService } from "../services/approval/service.ts";
@@ -84,6 +85,8 @@ export interface AppContext {
   readonly main: MainWindowController;
   readonly windows: WindowManager;
   readonly launcher: LauncherController;
+  /** The keys of this computer only, one per purpose ("offline", "recordings"); the one instance of the run. */
+  readonly localKeys: LocalKeys;
   readonly dictation: DictationController;
   readonly recording: RecordingController;
   readonly wordEdit: WordEditService;
@@ -111,7 +114,7 @@ export interface AppContext {
 /** The fields of the context, in the order they are built. */
 export const CONTEXT_FIELDS = [
   "log", "bus", "lifecycle", "settings", "remoteConfig", "hosts", "appLock", "bridge", "transport", "transportV4",
-  "paths", "audit", "approvals", "main", "windows", "launcher", "dictation", "recording", "wordEdit", "runtimes",
+  "paths", "audit", "approvals", "main", "windows", "launcher", "localKeys", "dictation", "recording", "wordEdit", "runtimes",
   "offlineCache", "push", "officeAddins", "officeBridge", "openSettings", "ocr", "localIndex", "folderReview", "mcp",
   "browserBridge", "shortcuts", "updater", "rebuildMenu",
 ] as const satisfies readonly (keyof AppContext)[];
@@ -224,6 +227,7 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.main = new MainWindowController(ctx, deps.mainWindow);
   ctx.windows = new WindowManager();
   ctx.launcher = new LauncherController(ctx);
+  ctx.localKeys = new LocalKeys({ userDataDir, secrets: platform.secrets, log: ctx.log("keys") });
   ctx.dictation = new DictationController(ctx);
   ctx.recording = new RecordingController(ctx);
   ctx.wordEdit = new WordEditService(ctx);

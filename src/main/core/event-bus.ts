@@ -31,6 +31,10 @@ export interface AppEvents {
   "session.changed": { change: SessionChange };
   /** The local agent's working state or its task rows changed (the local agent's wiring). */
   "agent.tasks": Record<string, never>;
+  /** The push stream went live or stopped being so (the push service, with `pushChannel`). */
+  "push.changed": { connected: boolean };
+  /** The offline copy was stored or wiped (the offline cache): its summary. */
+  "offlineCache.changed": { enabled: boolean; updatedAt: string | null; chats: number };
 }
 
 export type EventHandler<P> = (payload: P) => unknown;

@@ -11,6 +11,10 @@ export const MODEL_PROXY_PATH = "/api/desktop/agent/anthropic";
 export const QEL_PATH = "/api/desktop/agent/qel";
 /** The server tools: `GET` lists them, `POST <path>/<name>` calls one. */
 export const AGENT_TOOLS_PATH = "/api/desktop/agent/tools";
+/** The push event stream: server-sent events, the backlog after `Last-Event-ID`, then `ready`, then live `user-event`s. */
+export const EVENTS_STREAM_PATH = "/api/events/stream";
+/** The offline copy's snapshot of recent chats (`since`: the held snapshot's `generatedAt`). */
+export const OFFLINE_SNAPSHOT_PATH = "/api/desktop/offline-snapshot";
 
 /** Headers the model proxy reads to tie a request to an agent run. */
 export const RUN_HEADERS = {

@@ -64,6 +64,11 @@ export class BadgeSources {
     this.app.setBadgeCount(this.total());
   }
 
+  /** One source's part of the badge (0 when never set). */
+  count(source: BadgeSource): number {
+    return this.counts.get(source) ?? 0;
+  }
+
   total(): number {
     let sum = 0;
     for (const n of this.counts.values()) sum += n;
@@ -81,6 +86,11 @@ export function setBadgeSource(ctx: { readonly platform: Pick<Platform, "app"> }
     badges.set(ctx.platform, sources);
   }
   sources.set(source, count);
+}
+
+/** The "page" source's part of the badge, the count the service's page last set. */
+export function currentBadge(ctx: { readonly platform: Pick<Platform, "app"> }): number {
+  return badges.get(ctx.platform)?.count("page") ?? 0;
 }
 
 // The bridge features above, as the ordered list of contributions registers them.

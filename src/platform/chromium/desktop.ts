@@ -26,6 +26,8 @@ import {
   type Point,
   type PowerEvents,
   type PowerFacility,
+  type PowerNotice,
+  POWER_NOTICES,
   type ScreenFacility,
   type SecretStoreFacility,
   type ShellFacility,
@@ -488,6 +490,11 @@ export class InhibitPower extends Emitter<PowerEvents> implements PowerFacility 
     super();
   }
 
+  /** Keep-awake alone: no notices. */
+  notices(): readonly PowerNotice[] {
+    return [];
+  }
+
   /** Whether logind takes sleep locks here: asked once. */
   get available(): boolean {
     if (this.answers === null) this.answers = logindTakesSleepLocks(this.env);
@@ -534,17 +541,58 @@ export function isPrepareForShutdown(line: string): boolean {
   return /\borg\.freedesktop\.login1\.Manager\.PrepareForShutdown \(true,?\)/.test(line);
 }
 
+/** logind's object path of a session id (systemd's bus path escaping: `_` and two hex digits). */
+export function logindSessionPath(id: string): string {
+  let out = "";
+  for (let i = 0; i < id.length; i++) {
+    const c = id[i];
+    out += /[A-Za-z]/.test(c) || (i > 0 && /[0-9]/.test(c)) ? c : `_${c.charCodeAt(0).toString(16).padStart(2, "0")}`;
+  }
+  return `/org/freedesktop/login1/session/${out}`;
+}
+
+const SLEEP = /^\/org\/freedesktop\/login1: org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),?\)/;
+const LOCK = /^(\S+): org\.freedesktop\.login1\.Session\.(Lock|Unlock) \(\)/;
+
 /**
- * Power notices from logind on the system bus, where one exists: its
- * PrepareForShutdown(true) raises "shutdown". Keep-awake stays unavailable.
+ * The power notice a line of `gdbus monitor` on logind carries: the
+ * manager's PrepareForShutdown(true) and PrepareForSleep(true|false), and
+ * Lock/Unlock of this session only (`sessionPath`; null hears no lock).
+ */
+export function logindNotice(line: string, sessionPath: string | null): PowerNotice | null {
+  if (isPrepareForShutdown(line)) return "shutdown";
+  const sleep = SLEEP.exec(line);
+  if (sleep) return sleep[1] === "true" ? "suspend" : "resume";
+  const lock = LOCK.exec(line);
+  if (lock && sessionPath !== null && lock[1] === sessionPath) return lock[2] === "Lock" ? "lock-screen" : "unlock-screen";
+  return null;
+}
+
+/**
+ * Power notices from logind on the system bus, where one exists: shutdown,
+ * sleep and wake, and the screen lock of this login session (known from
+ * `XDG_SESSION_ID`). Keep-awake is the base's.
  */
 export class LogindPower extends InhibitPower {
   private monitor: ChildProcess | null = null;
+  private readonly sessionPath: string | null;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    super(env);
+    const id = env.XDG_SESSION_ID;
+    this.sessionPath = id ? logindSessionPath(id) : null;
+  }
+
+  override notices(): readonly PowerNotice[] {
+    if (!this.monitor) return [];
+    return this.sessionPath ? POWER_NOTICES : ["suspend", "resume", "shutdown"];
+  }
 
   /** Starts listening; does nothing without a system bus or gdbus. */
   start(): void {
     if (this.monitor || !systemBusExists(this.env) || !hasCommand("gdbus", this.env)) return;
-    const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.login1", "--object-path", "/org/freedesktop/login1"], {
+    // The whole of logind: the sessions' Lock and Unlock come from their own objects.
+    const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.login1"], {
       env: this.env,
       stdio: ["ignore", "pipe", "ignore"],
     });
@@ -557,7 +605,8 @@ export class LogindPower extends InhibitPower {
     });
     if (child.stdout) {
       createInterface({ input: child.stdout }).on("line", (line) => {
-        if (isPrepareForShutdown(line)) this.emit("shutdown");
+        const notice = logindNotice(line, this.sessionPath);
+        if (notice) this.emit(notice);
       });
     }
   }

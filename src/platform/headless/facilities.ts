@@ -26,6 +26,7 @@ import type {
   Point,
   PowerEvents,
   PowerFacility,
+  PowerNotice,
   SaveDialogOptions,
   ScreenFacility,
   SecretStoreFacility,
@@ -35,7 +36,7 @@ import type {
   TrayFacility,
   TrayHandle,
 } from "../types.ts";
-import { PlatformUnavailableError, bestMatchingDisplay, fitWithin } from "../types.ts";
+import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin } from "../types.ts";
 import { makePng } from "./png.ts";
 import { HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
 
@@ -274,6 +275,11 @@ export class HeadlessPower extends HeadlessEmitter<PowerEvents> implements Power
 
   constructor(private readonly ctx: HeadlessContext) {
     super(ctx.onListenerError);
+  }
+
+  /** The driver raises every notice. */
+  notices(): readonly PowerNotice[] {
+    return POWER_NOTICES;
   }
 
   startKeepAwake(kind: "prevent-app-suspension" | "prevent-display-sleep"): number {

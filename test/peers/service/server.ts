@@ -19,6 +19,7 @@ import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 import { documentsStandIn, handleDocuments, type DocumentsStandIn } from "./documents.ts";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
+import { createOfflineSnapshot, createPushStream, type OfflineSnapshotControl, type PushStreamControl } from "./push-stream.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";
@@ -145,6 +146,10 @@ export interface ServiceStandIn {
   readonly documents: DocumentsStandIn;
   /** Resolves when `n` model requests have arrived. */
   waitForModelRequests(n: number): Promise<void>;
+  /** The push event stream (`GET /api/events/stream`). */
+  readonly push: PushStreamControl;
+  /** The offline snapshot (`GET /api/desktop/offline-snapshot`). */
+  readonly offline: OfflineSnapshotControl;
   close(): Promise<void>;
 }
 
@@ -348,6 +353,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
   const documents = documentsStandIn();
+  const pushStream = createPushStream(() => state.signedOut);
+  const offlineSnapshot = createOfflineSnapshot();
   const modelRequests: RecordedRequest[] = [];
   const memory: unknown[] = [];
   const qelRequests: unknown[] = [];
@@ -460,6 +467,10 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     requests.push(record);
     const path = (req.url ?? "/").split("?")[0];
 
+    // The stream decides its own authorisation: a refused session may still carry the device token.
+    if (pushStream.handle(req, res, headers)) return;
+    if (!state.signedOut && offlineSnapshot.handle(req, res, headers)) return;
+
     if (req.method === "POST" && (path === SIGN_IN_PATH || path === SIGN_OUT_PATH)) {
       const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
       const name = query.get("name") || SESSION_COOKIE;
@@ -548,6 +559,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
 
   return {
     url,
+    push: pushStream,
+    offline: offlineSnapshot,
     proxyUrl: url + PROXY_PATH,
     fetch: transport,
     api,

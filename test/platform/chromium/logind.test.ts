@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { LogindPower, isPrepareForShutdown, systemBusExists } from "../../../src/platform/chromium/desktop.ts";
+import { LogindPower, isPrepareForShutdown, logindNotice, logindSessionPath, systemBusExists } from "../../../src/platform/chromium/desktop.ts";
 
 test("logind's PrepareForShutdown(true) is the shutdown notice; nothing else is", () => {
   const lines: [string, boolean][] = [
@@ -46,6 +46,72 @@ test("with a system bus the platform's power raises shutdown from the monitor's 
     const none = new LogindPower({ PATH: dir + "-missing", DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent" });
     none.start();
     none.stop();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("logind's sleep, wake and this session's lock are the suspend, resume and screen notices", () => {
+  const own = logindSessionPath("3");
+  assert.equal(own, "/org/freedesktop/login1/session/_33");
+  assert.equal(logindSessionPath("c2"), "/org/freedesktop/login1/session/c2");
+  const lines: [string, string | null][] = [
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)", "suspend"],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)", "resume"],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)", "shutdown"],
+    ["/org/freedesktop/login1/session/_33: org.freedesktop.login1.Session.Lock ()", "lock-screen"],
+    ["/org/freedesktop/login1/session/_33: org.freedesktop.login1.Session.Unlock ()", "unlock-screen"],
+    ["/org/freedesktop/login1/session/_34: org.freedesktop.login1.Session.Lock ()", null],
+    ["/org/freedesktop/login1/session/_33: org.freedesktop.DBus.Properties.PropertiesChanged ('org.freedesktop.login1.Session', {'LockedHint': <true>}, @as [])", null],
+  ];
+  for (const [line, want] of lines) assert.equal(logindNotice(line, own), want, line);
+  assert.equal(logindNotice("/org/freedesktop/login1/session/_33: org.freedesktop.login1.Session.Lock ()", null), null);
+});
+
+test("the monitor's notices reach listeners, and the power says which it delivers", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "logind-"));
+  try {
+    const gdbus = join(dir, "gdbus");
+    await writeFile(
+      gdbus,
+      [
+        "#!/bin/sh",
+        'echo "/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)"',
+        'echo "/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)"',
+        'echo "/org/freedesktop/login1/session/_37: org.freedesktop.login1.Session.Lock ()"',
+        'echo "/org/freedesktop/login1/session/_35: org.freedesktop.login1.Session.Lock ()"',
+        'echo "/org/freedesktop/login1/session/_35: org.freedesktop.login1.Session.Unlock ()"',
+        "exec sleep 30",
+      ].join("\n"),
+    );
+    await chmod(gdbus, 0o755);
+    const env = { PATH: `${dir}${delimiter}${process.env.PATH ?? ""}`, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent", XDG_SESSION_ID: "5" };
+    const power = new LogindPower(env);
+    assert.deepEqual(power.notices(), []);
+    const seen: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      for (const name of ["suspend", "resume", "lock-screen", "unlock-screen"] as const) {
+        power.on(name, () => {
+          seen.push(name);
+          if (name === "unlock-screen") resolve();
+        });
+      }
+    });
+    power.start();
+    assert.deepEqual(power.notices(), ["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"]);
+    await done;
+    assert.deepEqual(seen, ["suspend", "resume", "lock-screen", "unlock-screen"]);
+    power.stop();
+    assert.deepEqual(power.notices(), []);
+
+    const noSession = new LogindPower({ ...env, XDG_SESSION_ID: "" });
+    noSession.start();
+    assert.deepEqual(noSession.notices(), ["suspend", "resume", "shutdown"]);
+    noSession.stop();
+    // Without a system bus: none.
+    const noBus = new LogindPower({ PATH: env.PATH });
+    noBus.start();
+    assert.deepEqual(noBus.notices(), []);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

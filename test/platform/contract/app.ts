@@ -161,6 +161,18 @@ export function defineAppContract(target: ContractTarget): void {
       }
     });
 
+    test("power says which notices it delivers: some of the five, all where the driver raises them", async () => {
+      const it = await open(target);
+      try {
+        const notices = it.platform.power.notices();
+        for (const name of notices) assert.ok(["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"].includes(name), name);
+        assert.equal(new Set(notices).size, notices.length);
+        if (it.driver.raisePower) assert.equal(notices.length, 5);
+      } finally {
+        await it.close();
+      }
+    });
+
     test("power notices reach listeners", async (t) => {
       const it = await open(target);
       try {

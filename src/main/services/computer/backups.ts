@@ -135,6 +135,8 @@ export function tempPathFor(target: string): string {
 /** Test hook: a step of the atomic write that fails on demand. */
 export interface AtomicWriteHooks {
   beforeRename?: (temp: string) => Promise<void> | void;
+  /** The permission bits of a file that does not exist yet (default 0644). */
+  newFileMode?: number;
 }
 
 /**
@@ -152,7 +154,7 @@ export async function atomicWriteFile(target: string, bytes: Uint8Array, hooks: 
   }
   const temp = tempPathFor(target);
   try {
-    const handle = await open(temp, "wx", mode ?? NEW_FILE_MODE);
+    const handle = await open(temp, "wx", mode ?? hooks.newFileMode ?? NEW_FILE_MODE);
     try {
       await handle.writeFile(bytes);
       await handle.sync();
