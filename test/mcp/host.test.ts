@@ -37,8 +37,11 @@ describe("MCP host over real servers", () => {
 
     const texts = (await world.call("good", "texts")).result!;
     assert.deepEqual(texts.content.map((c) => (c.type === "text" ? c.text.length : -1)), [150_000, 50_000]);
-    const big = (await world.call("good", "image", { length: 7_000_001 })).result!;
+    // The server's own checks want whole base64 quads: the first length past the cap is 7,000,004.
+    const big = (await world.call("good", "image", { length: 7_000_004 })).result!;
     assert.deepEqual(big.content, [{ type: "text", text: "after" }]);
+    const atCap = (await world.call("good", "image", { length: 7_000_000 })).result!;
+    assert.equal(atCap.content[0]?.type, "image");
     const small = (await world.call("good", "image", { length: 8 })).result!;
     assert.deepEqual(small.content[0], { type: "image", mimeType: "image/gif", dataBase64: "AAAAAAAA" });
     const structured = (await world.call("good", "structured", { length: 200_001 })).result!;
