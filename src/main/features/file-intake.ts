@@ -5,7 +5,7 @@
 import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import { filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
+import { BUNDLE_EXT, filesFromArgv, INTAKE_PAGES } from "../app/intake.ts";
 import { NOT_BUILT } from "../core/unbuilt.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
@@ -17,7 +17,7 @@ import type { FolderReviewService } from "../services/folder-review/index.ts";
 import type { HostPolicy } from "../security/hosts.ts";
 import type { MainWindowController } from "../windows/main-window.ts";
 import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
-import type { Platform } from "../../platform/types.ts";
+import type { Platform, PlatformWindow } from "../../platform/types.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { Environment } from "../core/environment.ts";
 import { feature } from "../core/contribution.ts";
@@ -55,15 +55,23 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 /**
- * Opened files go to the page's chat, documents or transcription, which is not
+ * MCP bundles go to the MCP service, one after another, before the rest.
+ * Other opened files go to the page's chat, documents or transcription, which is not
  * part of this build; folders among them (the macOS open-file notice brings
  * those) are offered as a review table or a case folder.
  */
-export async function openFiles(ctx: FolderOfferContext, files: readonly string[], deliver: Deliver = deliverToPage): Promise<void> {
+export async function openFiles(ctx: OpenFilesContext, files: readonly string[], deliver: Deliver = deliverToPage): Promise<void> {
   if (files.length === 0) return;
   const folders: string[] = [];
   const others: string[] = [];
-  for (const file of files) (isAbsolute(file) && isFolderNow(file) ? folders : others).push(file);
+  const bundles: string[] = [];
+  for (const file of files) {
+    if (isAbsolute(file) && isFolderNow(file)) folders.push(file);
+    else if (file.toLowerCase().endsWith(BUNDLE_EXT)) bundles.push(file);
+    else others.push(file);
+  }
+  // Bundles one after another, before the other files: each may become the pending install.
+  for (const bundle of bundles) await ctx.mcp.installBundle(bundle, ctx.main.get());
   if (others.length) ctx.log("file-intake").info(`opening ${others.length} file(s) with the application: ${NOT_BUILT}`);
   if (folders.length) await offerFolders(ctx, folders, deliver);
 }
@@ -122,6 +130,11 @@ export const FOLDER_OFFER = {
 } as const;
 
 export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
+
+/** What opening files needs besides the folder offer: the MCP service takes bundles. */
+export type OpenFilesContext = FolderOfferContext & {
+  readonly mcp: { installBundle(file: string, window: PlatformWindow | null): Promise<void> };
+};
 
 /** What taking folder drops needs besides the offer: the platform the bridge script runs on. */
 export type FileIntakeContext = FolderOfferContext & { readonly env: Pick<Environment, "platformName"> };

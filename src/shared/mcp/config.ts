@@ -220,7 +220,8 @@ export function parseInstallLink(raw: string): McpInstallDraft | { error: string
   } catch {
     return { error: "invalid link" };
   }
-  if (`${url.host}${url.pathname}`.replace(/\/+$/, "") !== INSTALL_ROUTE) return { error: "not an install link" };
+  // Host names are case-insensitive: `TESVAR://MCP/install` is the same route.
+  if (`${url.host.toLowerCase()}${url.pathname}`.replace(/\/+$/, "") !== INSTALL_ROUTE) return { error: "not an install link" };
   const name = Array.from((url.searchParams.get("name") ?? "").trim()).slice(0, 100).join("");
   const config = url.searchParams.get("config") ?? "";
   if (!name) return { error: "the link has no name" };
