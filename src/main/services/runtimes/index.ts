@@ -12,6 +12,8 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import type { Logger, LogFactory } from "../../../shared/logger.ts";
 import type { RuntimeKind } from "../../../shared/mcp/config.ts";
+import { STORAGE_HOST } from "../../core/platform-features.ts";
+import { RUNTIME_ARCHIVES_PATH } from "../../core/service-api.ts";
 
 export type { RuntimeKind };
 export type RuntimeState = "absent" | "downloading" | "ready" | "error";
@@ -25,8 +27,7 @@ export const NOT_AVAILABLE_HERE = "not available for this computer";
 export const DOWNLOAD_FAILED = "download failed or checksum mismatch";
 export const DOWNLOAD_TOO_LARGE = "download too large";
 export const NO_EXECUTABLE = "unpacked archive has no executable";
-/** The maker's file storage keeps runtime archives under this path. */
-export const MIRROR_PATH = "/desktop/runtimes/";
+export const MIRROR_PATH = RUNTIME_ARCHIVES_PATH;
 
 export interface RuntimeAsset {
   /** The archive's file name. */
@@ -91,7 +92,7 @@ export interface RuntimeSources {
 }
 
 export const DEFAULT_SOURCES: RuntimeSources = {
-  mirror: "https://storage.tesvar.ru",
+  mirror: `https://${STORAGE_HOST}`,
   upstream: { node: "https://nodejs.org", uv: "https://github.com" },
 };
 
