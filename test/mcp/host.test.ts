@@ -100,6 +100,26 @@ describe("MCP host over real servers", () => {
     }
   });
 
+  test("reconnections without a listing in between come after 2, 4 and 6 s, and then stop", async (t) => {
+    const clock = new ManualClock();
+    const dir = tempDir("mcp-restarts", t);
+    const pidFile = join(dir, "pid");
+    const world = new HostWorld(clock);
+    t.after(() => world.dispose());
+    await world.configure({ s: fixture("--pid-file", pidFile, "--count-file", join(dir, "count"), "--die-listing-from", "2") });
+    await world.state("s", "ready");
+    process.kill(Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+    for (const delay of [2_000, 4_000, 6_000]) {
+      const timer = await clock.find((ms) => ms === delay);
+      const before = world.replies.length;
+      timer.fire();
+      await world.until(() => world.replies.length > before && world.status("s")!.state === "error", `reconnection after ${delay}`);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    assert.equal(clock.pendingTimers, 0, "no fourth reconnection");
+    assert.equal(Number(readFileSync(join(dir, "count"), "utf8")), 4);
+  });
+
   test("a call outliving 120 s is answered with an error naming server/tool", async (t) => {
     const clock = new ManualClock();
     const world = new HostWorld(clock);

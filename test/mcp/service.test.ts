@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { alive } from "../helpers/processes.ts";
-import { fixture } from "./host-world.ts";
+import { build } from "esbuild";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { fixture, ROOT } from "./host-world.ts";
 import { mcpWorld, type McpWorld } from "./service-world.ts";
 import { ok } from "../computer/world.ts";
 import type { McpCallResult, McpServerStatus } from "../../src/shared/mcp/host-messages.ts";
@@ -21,6 +23,27 @@ async function withWorld(t: { after(fn: () => Promise<void>): void }, options: P
 }
 
 describe("MCP service", () => {
+  test("the host built as the application ships it (one bundle, no loader) serves the service", async (t) => {
+    const dir = tempDir("mcp-host-build", t);
+    const script = join(dir, "utility", "mcp-host.js");
+    await build({
+      entryPoints: [join(ROOT, "src", "utility", "mcp-host", "index.ts")],
+      outfile: script,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      banner: { js: "import { createRequire as __tesvarCreateRequire } from 'node:module'; const require = __tesvarCreateRequire(import.meta.url);" },
+      logLevel: "warning",
+    });
+    const w = await withWorld(t, { hostScript: script, execArgv: [] });
+    w.mcp.start();
+    w.mcp.add("s", fixture());
+    await w.until(ready("s"));
+    w.settings.mode = "auto_read";
+    assert.equal(textOf(await w.call("mcpCallTool", { server: "s", tool: "echo", arguments: { message: "сборка" } })), "Echo: сборка");
+  });
+
   test("the host runs only while a server is configured; list filters case-insensitively; the file is private", async (t) => {
     const w = await withWorld(t);
     w.mcp.start();
