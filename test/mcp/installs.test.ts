@@ -9,6 +9,7 @@ import { tempDir } from "../helpers/temp-dir.ts";
 import { FIXTURE, ROOT } from "./host-world.ts";
 import { mcpWorld, type McpWorld } from "./service-world.ts";
 import { zip } from "./zip-writer.ts";
+import { openFiles } from "../../src/main/features/file-intake.ts";
 import type { McpServerStatus } from "../../src/shared/mcp/host-messages.ts";
 
 const MCPB = join(ROOT, "node_modules", ".bin", "mcpb");
@@ -84,6 +85,25 @@ describe("installs", () => {
     assert.equal(Buffer.from(secrets["Гарант-Коннект.api_token"].slice(4), "base64").toString(), "tok-123");
     const audit = await w.auditLines((line) => line.includes("from preset"));
     assert.ok(!audit.join("\n").includes("tok-123"));
+
+    // A damaged secrets file is never read as empty and overwritten.
+    writeFileSync(join(w.userData, "mcp-secrets.json"), "{ damaged");
+    w.mcp.installPreset("garant");
+    await assert.rejects(w.mcp.confirmPending({ api_token: "tok-456" }), { message: "Файл секретов mcp-secrets.json повреждён — исправьте или удалите его" });
+    assert.equal(readFileSync(join(w.userData, "mcp-secrets.json"), "utf8"), "{ damaged");
+    assert.ok(w.mcp.pendingInstall(), "still pending");
+  });
+
+  test("the file intake hands .mcpb files to the service, one after another", async (t) => {
+    const w = await withWorld(t);
+    const dir = tempDir("mcpb-intake", t);
+    const files = ["a.mcpb", "B.MCPB"].map((name) => join(dir, name));
+    for (const file of files) writeFileSync(file, zip([{ name: "manifest.json", data: JSON.stringify({ name: file.endsWith("a.mcpb") ? "first" : "second", server: { type: "node", mcp_config: { command: "node" } } }) }]));
+    const ctx = { mcp: w.mcp, main: { get: () => null }, log: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }) };
+    await openFiles(ctx as unknown as Parameters<typeof openFiles>[0], files);
+    // The second replaced the first: both were read, in order.
+    assert.equal(w.mcp.pendingInstall()?.name, "second");
+    assert.equal(staged(w).length, 1);
   });
 
   test("a bundle from mcpb pack becomes pending and, confirmed, runs from mcp-bundles/<id> with its secret", async (t) => {

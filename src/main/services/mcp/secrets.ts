@@ -18,6 +18,8 @@ export function refBelongsTo(ref: string, id: string): boolean {
   return key !== "" && !key.includes(".");
 }
 
+export const SECRETS_DAMAGED = "Файл секретов mcp-secrets.json повреждён — исправьте или удалите его";
+
 export class SecretsFileError extends Error {}
 
 export class McpSecrets {
@@ -41,14 +43,14 @@ export class McpSecrets {
       text = readFileSync(this.file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      throw new SecretsFileError(`mcp-secrets.json cannot be read: ${(error as Error).message}`);
+      throw new SecretsFileError(`Файл секретов mcp-secrets.json не читается: ${(error as Error).message}`);
     }
     try {
       const parsed: unknown = JSON.parse(text);
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("not an object");
       return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
     } catch {
-      throw new SecretsFileError("mcp-secrets.json is damaged: fix or remove it");
+      throw new SecretsFileError(SECRETS_DAMAGED);
     }
   }
 

@@ -567,6 +567,8 @@ export class McpService {
     const checked = parseMcpConfig({ mcpServers: { [serverId]: { ...record, name: request.name } } });
     const server = checked.config.mcpServers[serverId];
     if (!server) throw new Error(checked.errors[0]?.message.split("; ")[0] ?? "invalid server");
+    // A damaged secrets file fails here, before anything is asked or moved.
+    if (toStore.size > 0) this.secrets.read();
     if (toStore.size > 0 && !this.secrets.protected) {
       const answer = await this.deps.platform.dialogs
         .showMessageBox(null, {
@@ -586,10 +588,10 @@ export class McpService {
       renameSync(request.staging, folder);
     }
     await this.secrets.storeAll(toStore);
-    this.pending = null;
     this.save((servers) => {
       servers[serverId] = server;
     });
+    this.pending = null;
     this.deps.audit.record({ kind: "mcp", summary: maskSecrets(`connected «${request.name}» from ${request.source} ${request.origin}: ${describeServer(server)}`) }, "user");
     return serverId;
   }
