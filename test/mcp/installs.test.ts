@@ -193,14 +193,14 @@ describe("installs", () => {
     assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 0 });
     const file = join(home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
     mkdirSync(join(file, ".."), { recursive: true });
-    writeFileSync(file, JSON.stringify({ mcpServers: { mine: { command: "/bin/true", disabled: true }, files: { command: "npx", args: ["-y", "fs"], env: { LD_PRELOAD: "x.so", KEY: "v" } }, bad: { url: "http://10.0.0.1" } } }));
+    writeFileSync(file, JSON.stringify({ mcpServers: { mine: { command: "/bin/true", disabled: true }, files: { command: "npx", args: ["-y", "fs"], env: { LD_PRELOAD: "x.so", MODE: "v", GITHUB_TOKEN: "ghp_1" } }, bad: { url: "http://10.0.0.1" } } }));
     w.mcp.add("mine", { command: "/bin/true" });
     w.mcp.setDisabled("mine", true);
     w.driver.answerMessageBox(1);
     assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 1 });
     const question = w.driver.dialogsShown().at(-1)!.options as { message: string; detail: string; buttons: string[]; cancelId: number };
     assert.equal(question.message, "Подключить серверы из Claude Desktop (1)?");
-    assert.equal(question.detail, "ИИ сможет вызывать их инструменты — с вашего подтверждения. Будут запущены:\n\n• files: npx -y fs\n   переменные: LD_PRELOAD, KEY\n   ⚠ меняют запуск программы: LD_PRELOAD");
+    assert.equal(question.detail, "ИИ сможет вызывать их инструменты — с вашего подтверждения. Будут запущены:\n\n• files: npx -y fs\n   переменные: LD_PRELOAD=x.so, MODE=v, GITHUB_TOKEN=••••\n   ⚠ меняют запуск программы: LD_PRELOAD");
     assert.deepEqual([question.buttons, question.cancelId], [["Подключить", "Отмена"], 1]);
     w.driver.answerMessageBox(0);
     assert.deepEqual(await w.mcp.importFromClaude(null), { imported: ["files"], found: 1 });

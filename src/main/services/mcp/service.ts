@@ -125,10 +125,26 @@ interface InFlight {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The names of variables that carry a sensitive field's value: their values are not shown. */
-function sensitiveEnvKeys(request: McpInstallRequest): Set<string> {
+/** Variable names that look like they hold a key, a token or a password. */
+const SECRET_NAME = /token|secret|passw|api[-_]?key|auth|credential|private/i;
+const HIDDEN = "••••";
+
+/** The names of variables whose values are not shown: sensitive fields, stored secrets, secret-looking names. */
+function sensitiveEnvKeys(request: Pick<McpInstallRequest, "fields" | "server">): Set<string> {
   const sensitive = request.fields.filter((f) => f.sensitive).map((f) => `\${user_config.${f.key}}`);
-  return new Set(Object.entries(request.server.env ?? {}).filter(([, v]) => sensitive.some((s) => v.includes(s)) || v.includes("${secret:")).map(([k]) => k));
+  return new Set(
+    Object.entries(request.server.env ?? {})
+      .filter(([k, v]) => SECRET_NAME.test(k) || sensitive.some((s) => v.includes(s)) || v.includes("${secret:"))
+      .map(([k]) => k),
+  );
+}
+
+/** `KEY=value` of each variable, secret-looking ones hidden, for the consent texts. */
+function envShown(env: Record<string, string>): string {
+  const hidden = sensitiveEnvKeys({ fields: [], server: { env } });
+  return Object.entries(env)
+    .map(([key, value]) => `${key}=${hidden.has(key) ? HIDDEN : value}`)
+    .join(", ");
 }
 
 export class McpService {
@@ -442,7 +458,7 @@ export class McpService {
     const lines = fresh.flatMap(([id, server]) => {
       const out = [`• ${id}: ${maskSecrets(describeServer(server))}`];
       const env = Object.keys(server.env ?? {});
-      if (env.length) out.push(`   переменные: ${env.join(", ")}`);
+      if (env.length) out.push(`   переменные: ${envShown(server.env!)}`);
       const risky = env.filter((key) => RISKY_ENV.test(key));
       if (risky.length) out.push(`   ⚠ меняют запуск программы: ${risky.join(", ")}`);
       const headers = Object.keys(server.headers ?? {});
@@ -486,7 +502,7 @@ export class McpService {
       ...(request.author ? { author: request.author } : {}),
       target: describeServer(request.server),
       envKeys: env.map(([key]) => key),
-      env: env.map(([key, value]) => ({ key, value: hidden.has(key) ? "••••" : value, risky: RISKY_ENV.test(key) })),
+      env: env.map(([key, value]) => ({ key, value: hidden.has(key) ? HIDDEN : value, risky: RISKY_ENV.test(key) })),
       headerNames: Object.keys(request.server.headers ?? {}),
       fields: request.fields.map((field) => ({ ...field })),
       ...(request.runtime ? { runtime: request.runtime } : {}),
