@@ -1,12 +1,12 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { alive } from "../helpers/processes.ts";
 import { CRASHED } from "../../src/shared/mcp/host-messages.ts";
-import { EVERYTHING, FILESYSTEM, fixture, HostWorld } from "./host-world.ts";
+import { EVERYTHING, FILESYSTEM, fixture, HostWorld, ROOT } from "./host-world.ts";
 
 describe("MCP host over real servers", () => {
   test("a working server is ready with its tools, a missing program is an error, calls are checked and capped", async (t) => {
@@ -142,6 +142,15 @@ describe("MCP host over real servers", () => {
     await world.configure({ s: record }, "/elsewhere");
     assert.equal(world.status("s")!.state, "error");
     assert.equal(world.replies.length, before + 1, "one status, no reconnection");
+    // A refresh connects it with the PATH given last.
+    const dir = tempDir("mcp-path", t);
+    const script = join(dir, "tesvar-fixture-server");
+    const [command, ...args] = [fixture().command!, ...fixture().args!];
+    writeFileSync(script, `#!/bin/sh\ncd ${JSON.stringify(ROOT)}\nexec ${[command, ...args].map((a) => JSON.stringify(a)).join(" ")}\n`);
+    chmodSync(script, 0o755);
+    await world.configure({ s: record }, `${dir}:/usr/bin:/bin`);
+    await world.host.handle({ type: "refresh", server: "s" });
+    await world.state("s", "ready");
   });
 
   test("server-everything and server-filesystem reach ready; filesystem's read tools are read-only", async (t) => {

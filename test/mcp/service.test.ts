@@ -115,6 +115,13 @@ describe("MCP service", () => {
     const slow = w.call("mcpCallTool", { server: "s", tool: "slow", arguments: { ms: 600_000 } });
     (await w.clock.find((ms) => ms === 130_000)).fire();
     assert.equal(failure(await slow), "failed s/slow: timed out");
+
+    // Removing the last server stops the host: a call in flight fails at once.
+    const cut = w.call("mcpCallTool", { server: "s", tool: "slow", arguments: { ms: 600_000 } });
+    await new Promise((r) => setTimeout(r, 200));
+    w.mcp.remove("s");
+    assert.equal(failure(await cut), "failed MCP host stopped");
+    assert.equal(w.mcp.hostPid, null);
   });
 
   test("secrets resolve only to the server's own references", async (t) => {
