@@ -168,5 +168,14 @@ describe("MCP service", () => {
     writeFileSync(file, "{ broken");
     assert.throws(() => w.mcp.remove("a"), /mcp\.json/);
     assert.equal(readFileSync(file, "utf8"), "{ broken");
+
+    // One that was already broken at start is not overwritten by the first save either.
+    const again = await withWorld(t);
+    const broken = join(again.userData, "mcp.json");
+    writeFileSync(broken, '{ "mcpServers": { "a": ');
+    again.mcp.start();
+    assert.deepEqual(again.mcp.servers(), {});
+    assert.throws(() => again.mcp.add("b", { command: "/bin/true" }), /mcp\.json/);
+    assert.equal(readFileSync(broken, "utf8"), '{ "mcpServers": { "a": ');
   });
 });

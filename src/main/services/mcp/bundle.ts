@@ -4,8 +4,8 @@
 // as they come, so a hostile archive can neither escape nor fill the disk.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
+import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, isLinkEntry, type CentralEntry } from "../../../utility/agent-files/zip-directory.ts";
-import { inflateAtMost } from "../../../utility/agent-files/zip.ts";
 
 export const MAX_BUNDLE_BYTES = 200 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 500 * 1024 * 1024;
@@ -15,7 +15,18 @@ export const UNPACKS_TOO_LARGE = "bundle unpacks to more than 500 MB";
 export const unsafePath = (name: string) => `unsafe path in bundle: ${name}`;
 export const linkEntry = (name: string) => `link entry in bundle: ${name}`;
 
-const broken = (name: string) => () => new Error(`the bundle's entry ${name} is damaged`);
+/**
+ * Deflated bytes inflated by the main process's own zlib, which stops as soon
+ * as the output passes `limit` (so a zip bomb costs neither memory nor time).
+ */
+function inflateWithin(data: Uint8Array, limit: number, tooLarge: () => Error, name: string): Uint8Array {
+  try {
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, limit) });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE" || error instanceof RangeError) throw tooLarge();
+    throw new Error(`the bundle's entry ${name} is damaged`);
+  }
+}
 
 /** An entry's bytes, inflated within `limit` (stored or deflated entries only). */
 function entryBytes(archive: Uint8Array, entry: CentralEntry, limit: number, tooLarge: () => Error): Uint8Array {
@@ -25,7 +36,7 @@ function entryBytes(archive: Uint8Array, entry: CentralEntry, limit: number, too
     return data;
   }
   if (entry.method !== 8) throw new Error(`the bundle's entry ${entry.name} uses an unsupported compression`);
-  return inflateAtMost(data, limit, tooLarge, broken(entry.name));
+  return inflateWithin(data, limit, tooLarge, entry.name);
 }
 
 export interface OpenedBundle {

@@ -1,9 +1,10 @@
 // `mcp.json`: read once at start, written whole through a private temporary
 // file and a rename. The user may edit it by hand while the application runs:
 // a save first re-reads a file that changed since we last read or wrote it and
-// applies the change on top of that; a changed file that does not parse is
-// never overwritten. Keys the application does not know (at the top, in a
-// server's entry) and entries it cannot use are kept as the user wrote them.
+// applies the change on top of that; a file that does not parse (changed, or
+// already so at start) is never overwritten. Keys the application does not
+// know (at the top, in a server's entry) and entries it cannot use are kept as
+// the user wrote them.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { parseMcpConfig, type McpConfig, type McpConfigError, type McpServerConfig } from "../../../shared/mcp/config.ts";
 
@@ -47,6 +48,8 @@ export class McpConfigFile {
   private raw: Json = {};
   /** The text as last read or written: another text means a hand edit. */
   private seen: string | null = null;
+  /** The file did not parse when last read: it is read again before any save, never overwritten. */
+  private broken = false;
 
   constructor(readonly file: string) {}
 
@@ -63,10 +66,12 @@ export class McpConfigFile {
     const text = readText(this.file);
     this.seen = text;
     let parsed: unknown = null;
+    this.broken = false;
     try {
       parsed = text === null ? null : JSON.parse(text);
     } catch {
       parsed = null;
+      this.broken = true;
     }
     this.take(parsed);
     return this.configErrors;
@@ -86,7 +91,7 @@ export class McpConfigFile {
    */
   save(change: (servers: Record<string, McpServerConfig>) => void): void {
     const text = readText(this.file);
-    if (text !== this.seen) {
+    if (text !== this.seen || this.broken) {
       let parsed: unknown = null;
       if (text !== null) {
         try {
@@ -96,6 +101,7 @@ export class McpConfigFile {
         }
       }
       this.take(parsed);
+      this.broken = false;
     }
     const servers = structuredClone(this.config.mcpServers);
     change(servers);
