@@ -46,6 +46,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dunst", for: "tests", command: "dunst" },
+  // ZIP runtime archives unpacked by tar, as Windows' tar.exe does (MCP runtimes).
+  { pkg: "libarchive-tools", for: "tests", command: "bsdtar" },
   { pkg: "patch", for: "tests", command: "patch" },
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },

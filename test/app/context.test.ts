@@ -204,8 +204,9 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
   // Nothing that is not built is offered to the pages as available.
-  for (const name of ["mcp", "signing"]) assert.equal(record[name], false, name);
+  for (const name of ["signing"]) assert.equal(record[name], false, name);
   assert.equal(record.push, true, "the push stream is built and on by default");
+  assert.equal(record.mcp, true, "the MCP service is built");
   assert.equal(record.localAgent, true, "offered wherever computer use is");
   // Shell commands, process sessions, the computer methods and restoring backups are built, so these are offered.
   assert.equal(record.computer, true);

@@ -123,7 +123,7 @@ test("links that arrive before the engine is ready are routed in arrival order o
   b.driver.makeReady();
   await b.entry.handle!.started;
   // The MCP link went to the MCP install flow, before the start line.
-  const mcp = b.lines.findIndex((l) => l.startsWith("warn mcp: MCP install link ignored"));
+  const mcp = b.lines.findIndex((l) => l.startsWith("warn mcp: install link: the link's config is not valid"));
   const startLine = b.lines.findIndex((l) => l.startsWith("info app: start "));
   assert.ok(mcp >= 0 && mcp < startLine, b.lines.join("\n"));
   // The two page links went to the main window in order: the later one is the page it opens on.

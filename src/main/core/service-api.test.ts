@@ -21,7 +21,7 @@ test("the service's HTTP paths and run headers are named in one module only", ()
   for (const file of sources(SRC)) {
     if (file === own) continue;
     const text = readFileSync(file, "utf8");
-    for (const literal of text.match(/["'`](?:\/api\/desktop\/[^"'`]*|x-tesvar-run(?:-id)?|x-tesvar-session)["'`]/g) ?? []) {
+    for (const literal of text.match(/["'`](?:\/api\/[^"'`]*|\/desktop\/runtimes\/[^"'`]*|x-tesvar-run(?:-id)?|x-tesvar-session)["'`]/g) ?? []) {
       found.push(`${relative(SRC, file)}: ${literal}`);
     }
   }

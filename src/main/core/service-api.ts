@@ -50,3 +50,46 @@ export function appConfigUrl(homeUrl: URL, query: AppConfigQuery): URL {
 export function serviceUrl(homeUrl: URL, path: string): URL {
   return new URL(path, homeUrl.origin);
 }
+
+// ---------------------------------------------------------------------------
+// The exchanges of the integrations, background work, signing and the
+// developer runs. Each is specified with its fields and answers where it is
+// used; requests carry the user's sign-in cookies; 401 and 403 mean signed out
+// or not allowed; bodies are JSON unless said otherwise.
+
+/** POST multipart: a recording to transcribe. */
+export const VOICE_TRANSCRIBE_PATH = "/api/voice/transcribe";
+/** POST and DELETE: an upload ticket with presigned storage URLs. */
+export const UPLOAD_URL_PATH = "/api/files/upload-url";
+/** POST: a finished upload. */
+export const FILES_UPLOAD_PATH = "/api/files/upload";
+/** POST: a new document (the Office bridge). */
+export const DOCUMENTS_PATH = "/api/documents";
+/** POST: a token for an Office add-in. */
+export const ADDIN_TOKEN_PATH = "/api/addin/token";
+/** POST: the development sign-in, only against a local web application. */
+export const PHONE_VERIFY_PATH = "/api/auth/phone-number/verify";
+/** The published Office add-in files lie below this path. */
+export const ADDIN_FILES_PATH = "/addin/";
+/** The maker's file storage keeps runtime archives for MCP servers below this path. */
+export const RUNTIME_ARCHIVES_PATH = "/desktop/runtimes/";
+
+const idSegment = (id: string) => encodeURIComponent(id);
+/** GET (also with `download=1`) and PUT multipart: a document's file. */
+export const documentFilePath = (id: string) => `/api/documents/${idSegment(id)}/file`;
+/** GET: a document's redline. */
+export const documentRedlinePath = (id: string) => `/api/documents/${idSegment(id)}/redline`;
+/** POST multipart: a signature of a document. */
+export const documentSignaturesPath = (id: string) => `/api/documents/${idSegment(id)}/signatures`;
+/** GET: a stored file. */
+export const filePath = (id: string) => `/api/files/${idSegment(id)}`;
+/** POST multipart: a signature of a stored file. */
+export const fileSignaturesPath = (id: string) => `/api/files/${idSegment(id)}/signatures`;
+
+/** Pages of the web application that the desktop relies on. */
+export const WEB_PAGES = {
+  transcription: "/instruments/transcription",
+  notifications: "/notifications",
+  chat: "/chat",
+  agentStates: "/desktop/agent-states",
+} as const;

@@ -5,8 +5,7 @@
 import { statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import { filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
-import { NOT_BUILT } from "../bridge/unbuilt.ts";
+import { BUNDLE_EXT, filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
 import { APP_NAME } from "../core/platform-features.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
@@ -17,7 +16,7 @@ import type { FolderReviewService } from "../services/folder-review/index.ts";
 import type { HostPolicy } from "../security/hosts.ts";
 import type { MainWindowController } from "../windows/main-window.ts";
 import type { BridgeTransportV4 } from "../bridge/transport-v4.ts";
-import type { Platform } from "../../platform/types.ts";
+import type { Platform, PlatformWindow } from "../../platform/types.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { Environment } from "../core/environment.ts";
 import { feature } from "../bridge/contribution.ts";
@@ -55,24 +54,27 @@ async function isFolder(path: string): Promise<boolean> {
 }
 
 /**
- * Opened files: documents and images go to the chat, the documents or a
- * review table, recordings to the transcription page, folders among them
- * (the macOS open-file notice brings those) are offered as a review table or
- * a case folder; MCP bundles wait for the MCP host.
+ * Opened files: MCP bundles go to the MCP service, one after another, before
+ * the rest; documents and images go to the chat, the documents or a review
+ * table, recordings to the transcription page, folders among them (the macOS
+ * open-file notice brings those) are offered as a review table or a case folder.
  */
-export async function openFiles(ctx: FolderOfferContext, files: readonly string[], deliver: Deliver = deliverToPage): Promise<void> {
+export async function openFiles(ctx: OpenFilesContext, files: readonly string[], deliver: Deliver = deliverToPage): Promise<void> {
   if (files.length === 0) return;
   const folders: string[] = [];
   const documents: string[] = [];
+  const bundles: string[] = [];
   for (const file of files) {
     if (isAbsolute(file) && isFolderNow(file)) folders.push(file);
+    else if (file.toLowerCase().endsWith(BUNDLE_EXT)) bundles.push(file);
     else {
       const kind = intakeKind(file);
       if (kind === "chat") documents.push(file);
       else if (kind === "audio") await toTranscription(ctx, file, deliver);
-      else if (kind === "bundle") ctx.log("file-intake").info(`installing an MCP bundle opened with the application: ${NOT_BUILT}`);
     }
   }
+  // Bundles one after another, before the other files: each may become the pending install.
+  for (const bundle of bundles) await ctx.mcp.installBundle(bundle, ctx.main.get());
   if (folders.length) await offerFolders(ctx, folders, deliver);
   if (documents.length) await toTarget(ctx, documents, deliver);
 }
@@ -230,6 +232,11 @@ export const FOLDER_OFFER = {
 } as const;
 
 export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
+
+/** What opening files needs besides the folder offer: the MCP service takes bundles. */
+export type OpenFilesContext = FolderOfferContext & {
+  readonly mcp: { installBundle(file: string, window: PlatformWindow | null): Promise<void> };
+};
 
 /** What taking folder drops needs besides the offer: the platform the bridge script runs on. */
 export type FileIntakeContext = FolderOfferContext & { readonly env: Pick<Environment, "platformName"> };

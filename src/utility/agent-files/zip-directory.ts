@@ -12,6 +12,13 @@ export interface CentralEntry {
   readonly compressedSize: number;
   readonly size: number;
   readonly localOffset: number;
+  /** The writer's external attributes: on a Unix writer the file's mode in the upper 16 bits. */
+  readonly externalAttributes: number;
+}
+
+/** Whether an entry is a symbolic link, as a Unix writer marks it. */
+export function isLinkEntry(entry: CentralEntry): boolean {
+  return ((entry.externalAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
 export function damaged(why: string): Error {
@@ -45,6 +52,7 @@ export function centralDirectory(bytes: Uint8Array): CentralEntry[] {
       compressedSize: view.getUint32(at + 20, true),
       size: view.getUint32(at + 24, true),
       localOffset: view.getUint32(at + 42, true),
+      externalAttributes: view.getUint32(at + 38, true),
     });
     at += 46 + nameLen + extraLen + commentLen;
   }

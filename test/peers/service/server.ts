@@ -14,6 +14,7 @@
 // Model answers are taken from the queue in order; an empty queue answers 500
 // api_error "no scripted response" (with `fallback` set, that answer instead).
 import { createServer } from "node:http";
+import busboy from "busboy";
 import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
@@ -88,7 +89,31 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The JSON body when it parses, else its text ("" without a body). */
   body: any;
+  /** The body's bytes as received. */
+  raw?: Buffer;
+  /** A `multipart/form-data` body, parsed from those bytes. */
+  multipart?: MultipartBody;
 }
+
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+export interface MultipartBody {
+  fields: Record<string, string>;
+  files: MultipartFile[];
+}
+
+/**
+ * A scripted answer of a route: a status with a body (an object as JSON, a
+ * string or bytes as they stand), optional headers and a delay; "hang" never
+ * answers; "reset" drops the connection.
+ */
+export type RouteAnswer = { status: number; body?: unknown; headers?: Record<string, string>; delayMs?: number } | "hang" | "reset";
+export type RouteHandler = RouteAnswer | ((request: RecordedRequest) => RouteAnswer | Promise<RouteAnswer>);
 
 /** How the agent-context endpoint answers. */
 export type ContextAnswer = { status: number; body?: unknown } | "hang";
@@ -150,6 +175,15 @@ export interface ServiceStandIn {
   readonly push: PushStreamControl;
   /** The offline snapshot (`GET /api/desktop/offline-snapshot`). */
   readonly offline: OfflineSnapshotControl;
+  /**
+   * When true, `/api/` requests need the `session_token` cookie of a sign-in
+   * made on this server (401 otherwise), as the real service checks it.
+   */
+  requireSession: boolean;
+  /** Requests refused with 403 (signed in, not allowed). */
+  forbidden: (request: RecordedRequest) => boolean;
+  /** Scripts an exchange of a later part of the API: `route("POST", "/api/voice/transcribe", …)`; the last one set wins. */
+  route(method: string, path: string, handler: RouteHandler): void;
   close(): Promise<void>;
 }
 
@@ -283,6 +317,39 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A multipart body parsed from its bytes with busboy, or null when it is not one or does not parse. */
+export function parseMultipart(headers: Record<string, string>, raw: Buffer): Promise<MultipartBody | null> {
+  if (!/^multipart\/form-data/i.test(headers["content-type"] ?? "")) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const body: MultipartBody = { fields: {}, files: [] };
+    let parser: ReturnType<typeof busboy>;
+    try {
+      parser = busboy({ headers: { "content-type": headers["content-type"] }, defParamCharset: "utf8" });
+    } catch {
+      resolve(null);
+      return;
+    }
+    parser.on("field", (name, value) => void (body.fields[name] = value));
+    parser.on("file", (field, stream, info) => {
+      const parts: Buffer[] = [];
+      stream.on("data", (c: Buffer) => parts.push(c));
+      stream.on("end", () => body.files.push({ field, filename: info.filename ?? "", mimeType: info.mimeType, bytes: Buffer.concat(parts) }));
+    });
+    parser.on("close", () => resolve(body));
+    parser.on("error", () => resolve(null));
+    parser.end(raw);
+  });
+}
+
+/** The value of one cookie of a request's `cookie` header. */
+export function cookieOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const part of (headers.cookie ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return undefined;
+}
+
 function json(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
@@ -370,7 +437,25 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     appConfig: {} as unknown,
     toolList: { status: 200, body: { tools: [] } } as ToolsAnswer,
     toolReply: (() => ({ status: 404, body: { error: "no scripted tool reply" } })) as (call: ToolCallRecord) => ToolsAnswer | Promise<ToolsAnswer>,
+    requireSession: false,
+    forbidden: (() => false) as (request: RecordedRequest) => boolean,
   };
+  const sessions = new Set<string>();
+  const routes = new Map<string, RouteHandler>();
+
+  async function answerRoute(req: IncomingMessage, res: ServerResponse, handler: RouteHandler, record: RecordedRequest): Promise<void> {
+    const given = typeof handler === "function" ? await handler(record) : handler;
+    if (given === "hang") return;
+    if (given === "reset") {
+      req.socket.destroy();
+      return;
+    }
+    if (given.delayMs) await new Promise((resolve) => setTimeout(resolve, given.delayMs));
+    const headers = given.headers ?? {};
+    if (given.body === undefined) res.writeHead(given.status, headers).end();
+    else if (typeof given.body === "string" || Buffer.isBuffer(given.body) || given.body instanceof Uint8Array) res.writeHead(given.status, headers).end(given.body);
+    else json(res, given.status, given.body, headers);
+  }
 
   function answer(res: ServerResponse, given: ContextAnswer | ToolsAnswer): void {
     if (given === "hang") return; // never answers; the client gives up or the server closes
@@ -463,7 +548,9 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
-    const record: RecordedRequest = { method: req.method ?? "GET", path: req.url ?? "/", headers, body };
+    const record: RecordedRequest = { method: req.method ?? "GET", path: req.url ?? "/", headers, body, raw };
+    const multipart = await parseMultipart(headers, raw);
+    if (multipart) record.multipart = multipart;
     requests.push(record);
     const path = (req.url ?? "/").split("?")[0];
 
@@ -482,6 +569,10 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       }
       // The real service's cookie: host-only, HTTP-only, the whole site's path.
       const cookie = signIn ? `${name}=${value}; Path=/; HttpOnly; SameSite=Lax` : `${name}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`;
+      if (name === SESSION_COOKIE) {
+        if (signIn) sessions.add(value);
+        else sessions.delete(cookieOf(headers, SESSION_COOKIE) ?? "");
+      }
       json(res, 200, { signedIn: signIn }, { "set-cookie": cookie });
       return;
     }
@@ -490,6 +581,19 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       else json(res, 401, { error: "unauthorized" });
       return;
     }
+    if (path.startsWith("/api/")) {
+      const token = cookieOf(headers, SESSION_COOKIE);
+      if (state.requireSession && (token === undefined || !sessions.has(token))) {
+        json(res, 401, { error: "unauthorized" });
+        return;
+      }
+      if (state.forbidden(record)) {
+        json(res, 403, { error: "forbidden" });
+        return;
+      }
+    }
+    const scripted = routes.get(`${req.method ?? "GET"} ${path}`);
+    if (scripted !== undefined) return answerRoute(req, res, scripted, record);
     if (handleDocuments(documents, req, res, raw)) return;
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
     if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
@@ -614,6 +718,19 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     set appConfig(v) {
       state.appConfig = v;
     },
+    get requireSession() {
+      return state.requireSession;
+    },
+    set requireSession(v) {
+      state.requireSession = v;
+    },
+    get forbidden() {
+      return state.forbidden;
+    },
+    set forbidden(v) {
+      state.forbidden = v;
+    },
+    route: (method, path, handler) => void routes.set(`${method.toUpperCase()} ${path}`, handler),
     waitForModelRequests: (n) =>
       modelRequests.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve })),
     close: () =>

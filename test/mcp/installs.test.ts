@@ -1,0 +1,212 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { crc32, deflateRawSync } from "node:zlib";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { FIXTURE, ROOT } from "./host-world.ts";
+import { mcpWorld, type McpWorld } from "./service-world.ts";
+import { zip } from "./zip-writer.ts";
+import { openFiles } from "../../src/main/features/file-intake.ts";
+import type { McpServerStatus } from "../../src/shared/mcp/host-messages.ts";
+
+const MCPB = join(ROOT, "node_modules", ".bin", "mcpb");
+const link = (name: string, record: unknown) => `tesvar://mcp/install?name=${encodeURIComponent(name)}&config=${Buffer.from(JSON.stringify(record)).toString("base64url")}`;
+
+async function withWorld(t: { after(fn: () => Promise<void>): void }): Promise<McpWorld> {
+  const w = await mcpWorld();
+  t.after(() => w.close());
+  w.mcp.start();
+  return w;
+}
+
+/** The warning boxes shown so far: [message, detail]. */
+const warnings = (w: McpWorld) =>
+  w.driver
+    .dialogsShown()
+    .filter((d) => d.kind === "messageBox" && (d.options as { type?: string }).type === "warning")
+    .map((d) => [(d.options as { message: string }).message, (d.options as { detail?: string }).detail]);
+
+const staged = (w: McpWorld) => (existsSync(join(w.userData, "mcp-bundles")) ? readdirSync(join(w.userData, "mcp-bundles")).filter((n) => n.startsWith(".staging-")) : []);
+
+describe("installs", () => {
+  test("a link becomes pending, shows what runs, and lands in mcp.json once confirmed with its own id", async (t) => {
+    const w = await withWorld(t);
+    await w.mcp.installFromLink(link("CRM", { command: "npx", args: ["-y", "crm-server", "--api-key", "k"], env: { NODE_OPTIONS: "--require x", MODE: "test" } }));
+    const view = w.mcp.pendingInstall()!;
+    assert.equal(view.source, "link");
+    assert.equal(view.origin, "ссылка");
+    assert.equal(view.target, "npx -y crm-server --api-key k");
+    assert.deepEqual(view.env, [
+      { key: "NODE_OPTIONS", value: "--require x", risky: true },
+      { key: "MODE", value: "test", risky: false },
+    ]);
+    assert.equal(view.runtime, "node");
+    assert.deepEqual(w.opened, ["connections"]);
+    assert.equal(w.statusEvents.length > 0, true);
+    // A later link replaces it; the older card's id no longer confirms anything.
+    await w.mcp.installFromLink(link("CRM", { url: "https://crm.example/mcp" }));
+    await assert.rejects(w.mcp.confirmPending({}, view.id), { message: "Нечего подключать" });
+    const id = await w.mcp.confirmPending({}, w.mcp.pendingInstall()!.id);
+    assert.equal(id, "CRM");
+    assert.equal(w.mcp.pendingInstall(), null);
+    assert.deepEqual(JSON.parse(readFileSync(join(w.userData, "mcp.json"), "utf8")).mcpServers.CRM, { url: "https://crm.example/mcp", name: "CRM" });
+    await w.mcp.installFromLink(link("CRM", { url: "https://crm2.example/mcp" }));
+    assert.equal(await w.mcp.confirmPending({}), "CRM-2");
+    await assert.rejects(w.mcp.confirmPending({}), { message: "Нечего подключать" });
+
+    await w.mcp.installFromLink("tesvar://mcp/install?config=abc");
+    assert.deepEqual(warnings(w).at(-1), ["Ссылка на подключение не подходит", "the link has no name"]);
+    assert.equal(w.mcp.pendingInstall(), null);
+    const audit = await w.auditLines((line) => line.includes("CRM-2") || line.includes("crm2"));
+    assert.ok(audit.some((line) => line === "mcp\tuser\tconnected «CRM» from link ссылка: https://crm.example/mcp"), audit.join("\n"));
+  });
+
+  test("the preset: a required token, stored only in the secrets file behind a reference", async (t) => {
+    const w = await withWorld(t);
+    assert.equal(w.mcp.installPreset("nope"), false);
+    assert.equal(w.mcp.installPreset("garant"), true);
+    assert.equal(w.mcp.installPreset("garant"), true);
+    await assert.rejects(w.mcp.confirmPending({ api_token: " " }), { message: "Заполните «API-токен Гарант Коннект»" });
+    assert.ok(w.mcp.pendingInstall(), "still pending");
+    // The headless secret store cannot encrypt: the user is asked first.
+    w.driver.answerMessageBox(1);
+    await assert.rejects(w.mcp.confirmPending({ api_token: "tok-123" }), { message: "Секрет не сохранён: хранилище системы не шифрует" });
+    w.driver.answerMessageBox(0);
+    const id = await w.mcp.confirmPending({ api_token: "tok-123", stray: "x" });
+    assert.equal(id, "Гарант-Коннект");
+    const config = readFileSync(join(w.userData, "mcp.json"), "utf8");
+    assert.equal(JSON.parse(config).mcpServers[id].headers.Authorization, "Bearer ${secret:Гарант-Коннект.api_token}");
+    assert.doesNotMatch(config, /tok-123/);
+    const secrets = JSON.parse(readFileSync(join(w.userData, "mcp-secrets.json"), "utf8"));
+    assert.deepEqual(Object.keys(secrets), ["Гарант-Коннект.api_token"]);
+    assert.equal(Buffer.from(secrets["Гарант-Коннект.api_token"].slice(4), "base64").toString(), "tok-123");
+    const audit = await w.auditLines((line) => line.includes("from preset"));
+    assert.ok(!audit.join("\n").includes("tok-123"));
+
+    // A damaged secrets file is never read as empty and overwritten.
+    writeFileSync(join(w.userData, "mcp-secrets.json"), "{ damaged");
+    w.mcp.installPreset("garant");
+    await assert.rejects(w.mcp.confirmPending({ api_token: "tok-456" }), { message: "Файл секретов mcp-secrets.json повреждён — исправьте или удалите его" });
+    assert.equal(readFileSync(join(w.userData, "mcp-secrets.json"), "utf8"), "{ damaged");
+    assert.ok(w.mcp.pendingInstall(), "still pending");
+  });
+
+  test("the file intake hands .mcpb files to the service, one after another", async (t) => {
+    const w = await withWorld(t);
+    const dir = tempDir("mcpb-intake", t);
+    const files = ["a.mcpb", "B.MCPB"].map((name) => join(dir, name));
+    for (const file of files) writeFileSync(file, zip([{ name: "manifest.json", data: JSON.stringify({ name: file.endsWith("a.mcpb") ? "first" : "second", server: { type: "node", mcp_config: { command: "node" } } }) }]));
+    const ctx = { mcp: w.mcp, main: { get: () => null }, log: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }) };
+    await openFiles(ctx as unknown as Parameters<typeof openFiles>[0], files);
+    // The second replaced the first: both were read, in order.
+    assert.equal(w.mcp.pendingInstall()?.name, "second");
+    assert.equal(staged(w).length, 1);
+  });
+
+  test("a bundle from mcpb pack becomes pending and, confirmed, runs from mcp-bundles/<id> with its secret", async (t) => {
+    const w = await withWorld(t);
+    w.presenter.auto = () => "allow";
+    const dir = tempDir("mcpb-src", t);
+    const src = join(dir, "bundle");
+    mkdirSync(src);
+    writeFileSync(
+      join(src, "manifest.json"),
+      JSON.stringify({
+        manifest_version: "0.3",
+        name: "fixture-bundle",
+        display_name: "Пакет фикстуры",
+        version: "1.0.0",
+        description: "A test bundle",
+        author: { name: "Тесвар" },
+        server: { type: "node", entry_point: "server.mjs", mcp_config: { command: "node", args: ["--import", "tsx", "${__dirname}/server.mjs"], env: { FIXTURE_TOKEN: "${user_config.token}" } } },
+        user_config: { token: { type: "string", title: "Токен", description: "Ключ доступа", sensitive: true, required: true } },
+      }),
+    );
+    writeFileSync(join(src, "server.mjs"), `await import(${JSON.stringify(pathToFileURL(FIXTURE).href)});\n`);
+    const file = join(dir, "Фикстура.MCPB");
+    execFileSync(MCPB, ["pack", src, file], { stdio: "ignore" });
+    await w.mcp.installBundle(file, null);
+    const view = w.mcp.pendingInstall()!;
+    assert.deepEqual([view.source, view.origin, view.name, view.version, view.author], ["bundle", "Фикстура.MCPB", "Пакет фикстуры", "1.0.0", "Тесвар"]);
+    assert.deepEqual(view.env, [{ key: "FIXTURE_TOKEN", value: "••••", risky: false }]);
+    assert.equal(staged(w).length, 1);
+    await assert.rejects(w.mcp.confirmPending({}), { message: "Заполните «Токен»" });
+    w.driver.answerMessageBox(0);
+    const id = await w.mcp.confirmPending({ token: "bundle-secret" });
+    assert.equal(id, "Пакет-фикстуры");
+    assert.deepEqual(staged(w), []);
+    assert.ok(existsSync(join(w.userData, "mcp-bundles", id, "server.mjs")));
+    const record = JSON.parse(readFileSync(join(w.userData, "mcp.json"), "utf8")).mcpServers[id];
+    assert.deepEqual(record.env, { FIXTURE_TOKEN: `\${secret:${id}.token}` });
+    assert.equal(record.args[2], join(w.userData, "mcp-bundles", id, "server.mjs"));
+    await w.until((s: McpServerStatus[]) => s[0]?.state === "ready", "the bundle's server ready");
+    const reply = await w.call("mcpCallTool", { server: id, tool: "env", arguments: { name: "FIXTURE_TOKEN" } });
+    assert.ok(reply.ok && JSON.stringify(reply.result).includes("bundle-secret"));
+  });
+
+  test("hostile bundles are refused with their reasons and leave nothing pending", async (t) => {
+    const w = await withWorld(t);
+    const dir = tempDir("mcpb-bad", t);
+    const manifest = JSON.stringify({ name: "x", server: { type: "node", mcp_config: { command: "node" } } });
+    const cases: [string, Buffer, string][] = [
+      ["dots.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "a/../../evil.txt", data: "x" }]), "unsafe path in bundle: a/../../evil.txt"],
+      ["abs.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "/etc/evil", data: "x" }]), "unsafe path in bundle: /etc/evil"],
+      ["drive.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "C:\\evil", data: "x" }]), "unsafe path in bundle: C:\\evil"],
+      ["nul.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "a\0b", data: "x" }]), "unsafe path in bundle: a\0b"],
+      ["link.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "home", data: "/home", mode: 0o120777 }]), "link entry in bundle: home"],
+      ["deep.mcpb", zip([{ name: "sub/manifest.json", data: manifest }]), "В файле нет manifest.json — это не пакет MCP"],
+      ["json.mcpb", zip([{ name: "manifest.json", data: "{ nope" }]), "manifest.json is not valid JSON"],
+    ];
+    for (const [name, bytes, reason] of cases) {
+      writeFileSync(join(dir, name), bytes);
+      await w.mcp.installBundle(join(dir, name), null);
+      assert.deepEqual(warnings(w).at(-1), [`Не удалось открыть «${name}»`, reason], name);
+      assert.equal(w.mcp.pendingInstall(), null, name);
+    }
+    assert.deepEqual(staged(w), []);
+    assert.ok(!existsSync(join(w.userData, "evil.txt")));
+
+    const huge = join(dir, "huge.mcpb");
+    writeFileSync(huge, "");
+    truncateSync(huge, 200 * 1024 * 1024 + 1);
+    await w.mcp.installBundle(huge, null);
+    assert.deepEqual(warnings(w).at(-1), ["Не удалось открыть «huge.mcpb»", "Файл больше 200 МБ"]);
+
+    // Two entries of 260 MiB of zeros each: unpacking stops past 500 MiB.
+    const zeros = Buffer.alloc(260 * 1024 * 1024);
+    const deflated = { bytes: deflateRawSync(zeros, { level: 9 }), size: zeros.length, crc: crc32(zeros) };
+    const bomb = join(dir, "bomb.mcpb");
+    writeFileSync(bomb, zip([{ name: "manifest.json", data: manifest }, { name: "a.bin", deflated }, { name: "b.bin", deflated }]));
+    await w.mcp.installBundle(bomb, null);
+    assert.deepEqual(warnings(w).at(-1), ["Не удалось открыть «bomb.mcpb»", "bundle unpacks to more than 500 MB"]);
+    assert.deepEqual(staged(w), []);
+    assert.equal(w.mcp.pendingInstall(), null);
+  });
+
+  test("Claude Desktop's servers: a question listing what runs, new ids only", async (t) => {
+    const w = await withWorld(t);
+    const home = w.platform.app.getPath("home");
+    assert.equal(w.mcp.hasClaudeConfig(), false);
+    assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 0 });
+    const file = join(home, "Library", "Application Support", "Claude", "claude_desktop_config.json");
+    mkdirSync(join(file, ".."), { recursive: true });
+    writeFileSync(file, JSON.stringify({ mcpServers: { mine: { command: "/bin/true", disabled: true }, files: { command: "npx", args: ["-y", "fs"], env: { LD_PRELOAD: "x.so", MODE: "v", GITHUB_TOKEN: "ghp_1" } }, bad: { url: "http://10.0.0.1" } } }));
+    w.mcp.add("mine", { command: "/bin/true" });
+    w.mcp.setDisabled("mine", true);
+    w.driver.answerMessageBox(1);
+    assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 1 });
+    const question = w.driver.dialogsShown().at(-1)!.options as { message: string; detail: string; buttons: string[]; cancelId: number };
+    assert.equal(question.message, "Подключить серверы из Claude Desktop (1)?");
+    assert.equal(question.detail, "ИИ сможет вызывать их инструменты — с вашего подтверждения. Будут запущены:\n\n• files: npx -y fs\n   переменные: LD_PRELOAD=x.so, MODE=v, GITHUB_TOKEN=••••\n   ⚠ меняют запуск программы: LD_PRELOAD");
+    assert.deepEqual([question.buttons, question.cancelId], [["Подключить", "Отмена"], 1]);
+    w.driver.answerMessageBox(0);
+    assert.deepEqual(await w.mcp.importFromClaude(null), { imported: ["files"], found: 1 });
+    assert.deepEqual(Object.keys(w.mcp.servers()), ["mine", "files"]);
+    const shown = w.driver.dialogsShown().length;
+    assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 2 });
+    assert.equal(w.driver.dialogsShown().length, shown, "no question when nothing is new");
+  });
+});
