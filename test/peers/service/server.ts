@@ -555,8 +555,10 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     const path = (req.url ?? "/").split("?")[0];
 
     // The stream decides its own authorisation: a refused session may still carry the device token.
-    if (pushStream.handle(req, res, headers)) return;
-    if (!state.signedOut && offlineSnapshot.handle(req, res, headers)) return;
+    // A route a test scripted wins over the stream's and the snapshot's own answers.
+    const routed = routes.has(`${req.method ?? "GET"} ${path}`);
+    if (!routed && pushStream.handle(req, res, headers)) return;
+    if (!routed && !state.signedOut && offlineSnapshot.handle(req, res, headers)) return;
 
     if (req.method === "POST" && (path === SIGN_IN_PATH || path === SIGN_OUT_PATH)) {
       const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
