@@ -163,6 +163,13 @@ export interface Session extends Emitter<SessionEvents> {
   getUserAgent(): string;
   /** Where downloads of this session go and how they are named. */
   setDownloadPath(dir: string): void;
+  /** The spell-checker languages the engine offers here (empty where it offers none). */
+  availableSpellCheckerLanguages(): string[];
+  /** The languages the pages' spell checker uses; ones not offered are skipped. */
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
+  /** Adds a word to the session's own dictionary; false where the engine keeps none. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
   clearCache(): Promise<void>;
   clearStorageData(): Promise<void>;
 }

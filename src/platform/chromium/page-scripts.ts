@@ -89,16 +89,60 @@ const BRIDGE_SOURCE = String.raw`
         (!dev && (k === "f12" || (c && e.shiftKey && (k === "i" || k === "j" || k === "c"))));
       if (browserKey) e.preventDefault();
     }, true);
-    if (!dev) {
-      window.addEventListener("contextmenu", function (e) {
-        // A page that shows its own menu has prevented the default already.
-        if (e.defaultPrevented) return;
+    window.addEventListener("contextmenu", function (e) {
+      // A page that shows its own menu has prevented the default already.
+      if (e.defaultPrevented) return;
+      if (reportMenu && isTop) {
+        // The application draws this page's menu: it is told what lies under
+        // the pointer, for the user's own click only.
+        e.preventDefault();
+        if (e.isTrusted) post({ k: "context", params: menuFacts(e) });
+        return;
+      }
+      if (!dev) {
         e.preventDefault();
         // Only the user's own click opens it: a page cannot script our menu (nor its paste).
         var field = e.isTrusted ? editableOf(e.target) : null;
         if (field) editMenu(field, e.clientX, e.clientY);
-      });
+      }
+    });
+  }
+
+  // What a right-click lies on, in the shape of the platform's context-menu
+  // facts. The protocol offers no spell checker: no misspelled word, ever.
+  var reportMenu = false;
+  function menuFacts(e) {
+    var link = "", src = "", media = "none";
+    for (var n = e.target; n && n.nodeType === 1; n = n.parentElement) {
+      if (!link && n.tagName === "A" && n.href) link = String(n.href);
+      if (media === "none") {
+        var tag = n.tagName;
+        if (tag === "IMG") { media = "image"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "VIDEO") { media = "video"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "AUDIO") { media = "audio"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "CANVAS") media = "canvas";
+      }
     }
+    var field = editableOf(e.target);
+    var isInput = !!field && (field.tagName === "INPUT" || field.tagName === "TEXTAREA");
+    var writable = !!field && (isInput ? !field.readOnly : true);
+    var secret = !!field && field.tagName === "INPUT" && (field.type || "").toLowerCase() === "password";
+    var text = "";
+    try {
+      text = isInput ? String(field.value).slice(field.selectionStart, field.selectionEnd) : String(getSelection() || "");
+    } catch (err) {
+      text = "";
+    }
+    var can = function (c) { try { return !!doc.queryCommandEnabled(c); } catch (err) { return false; } };
+    return {
+      x: e.clientX, y: e.clientY, linkURL: link, srcURL: src, mediaType: media, isEditable: !!field,
+      selectionText: secret ? "" : text, misspelledWord: "", dictionarySuggestions: [],
+      editFlags: {
+        canUndo: !!field && can("undo"), canRedo: !!field && can("redo"),
+        canCut: writable && !secret && text !== "", canCopy: !secret && text !== "",
+        canPaste: writable, canSelectAll: true,
+      },
+    };
   }
 
   // The short edit menu of a text field, in place of the browser's: cut,
@@ -217,6 +261,8 @@ const BRIDGE_SOURCE = String.raw`
       if (m.ok) p.resolve(unwrapBytes(m.value, 0)); else p.reject(new Error(m.error));
     } else if (m.k === "guard") {
       closeGuard = !!m.on;
+    } else if (m.k === "menu") {
+      reportMenu = !!m.on;
     } else if (m.k === "msg") {
       var set = listeners.get(m.ch);
       if (!set) return;

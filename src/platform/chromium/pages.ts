@@ -15,9 +15,11 @@ import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   ChannelEvent,
+  ContextMenuParams,
   Frame,
   InputEvent,
   Page,
+  PageEditCommand,
   PageEvents,
   PageSettings,
   PageType,
@@ -26,6 +28,7 @@ import type {
   Session,
   WindowOpenDecision,
 } from "../types.ts";
+import { PlatformUnavailableError } from "../types.ts";
 
 export const BINDING_NAME = "__tesvarBridgeSend";
 export const SYNC_PATH = "/__tesvar_sync__/";
@@ -511,6 +514,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.contexts.set(key(context.id), { frameId: aux.frameId, world });
       if (world === "bridge" && aux.frameId === this.mainFrame.id) {
         if (this.closeGuard) this.armCloseGuard(cdp, context.id, true);
+        if (this.menuReported) this.evalInBridge(cdp, context.id, { k: "menu", on: true });
         this.flushSends();
       }
     });
@@ -661,6 +665,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         );
         return;
       }
+      case "context":
+        if (this.menuReported && frame === this.mainFrame) {
+          const params = contextMenuParams((m as { params?: unknown }).params);
+          if (params) this.emit("context-menu", params);
+        }
+        return;
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
         return;
@@ -971,6 +981,60 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return new Uint8Array(Buffer.from(r.data, "base64"));
   }
 
+  private menuReported = false;
+
+  reportContextMenu(on: boolean): void {
+    if (this.menuReported === on || this.destroyedFlag) return;
+    this.menuReported = on;
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "menu", on });
+  }
+
+  async editCommand(command: PageEditCommand): Promise<void> {
+    this.assertAlive("editCommand");
+    if (command === "paste" || command === "pasteAndMatchStyle") {
+      // Typed text carries no formatting: both pastes are the plain one here.
+      if (!this.host.clipboardText) throw new PlatformUnavailableError("page.editCommand", "pasting is not available on the Chromium platform");
+      const text = await this.host.clipboardText();
+      if (text && !this.destroyedFlag) await this.cdp.send("Input.insertText", { text });
+      return;
+    }
+    const name = { undo: "undo", redo: "redo", cut: "cut", copy: "copy", selectAll: "selectAll" }[command];
+    await this.mainFrame.executeJavaScript(`document.execCommand(${JSON.stringify(name)})`, true);
+  }
+
+  replaceMisspelling(_word: string): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.replaceMisspelling", "the protocol offers no spell checker"));
+  }
+
+  copyImageAt(_x: number, _y: number): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.copyImageAt", "copying an image is not available on the Chromium platform"));
+  }
+
+  async downloadURL(url: string): Promise<void> {
+    this.assertAlive("downloadURL");
+    // A download link of the page's own: the browser's download (and the session's "will-download") follows.
+    const expression = `(function(){var a=document.createElement("a");a.href=${JSON.stringify(url)};a.download="";a.style.display="none";(document.body||document.documentElement).appendChild(a);a.click();a.remove();})()`;
+    await this.mainFrame.executeJavaScript(expression, true);
+  }
+
+  lookUpSelection(): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.lookUpSelection", "the system dictionary is macOS's alone"));
+  }
+
+  inspectElement(_x: number, _y: number): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.inspectElement", "developer tools are not available on the Chromium platform"));
+  }
+
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** The protocol has no page zoom of the browser's: only the unzoomed page is possible. */
+  setZoomFactor(factor: number): void {
+    if (factor !== 1) throw new PlatformUnavailableError("page.setZoomFactor", "page zoom is not available on the Chromium platform");
+  }
+
   openDevTools(): void {
     // DevTools of a page would need a second protocol client on the same
     // target; the platform does not offer it.
@@ -1014,4 +1078,34 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   newChannelEvent(frame: ChromiumFrame): ChromiumChannelEvent {
     return new ChromiumChannelEvent(this, frame);
   }
+}
+
+/** The page guard's right-click facts, checked: anything malformed is dropped. */
+function contextMenuParams(raw: unknown): ContextMenuParams | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const flags = (r.editFlags && typeof r.editFlags === "object" ? r.editFlags : {}) as Record<string, unknown>;
+  const media = ["none", "image", "video", "audio", "canvas", "other"].includes(String(r.mediaType)) ? (r.mediaType as ContextMenuParams["mediaType"]) : "none";
+  const x = Number(r.x), y = Number(r.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return {
+    x,
+    y,
+    linkURL: text(r.linkURL),
+    srcURL: text(r.srcURL),
+    mediaType: media,
+    isEditable: r.isEditable === true,
+    selectionText: text(r.selectionText),
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: {
+      canUndo: flags.canUndo === true,
+      canRedo: flags.canRedo === true,
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
 }
