@@ -13,6 +13,7 @@ import type { OsPlatform, PlatformWindow } from "../../src/platform/types.ts";
 import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
 import { CRASH_RELOAD_MS, SHOW_FALLBACK_MS, TRAY_HINT_BODY, windowTitleFor } from "../../src/main/windows/main-window.ts";
+import { OfflineOverlay } from "../../src/main/windows/offline-overlay.ts";
 import { captureLog, eventually } from "./harness.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -314,4 +315,66 @@ test("downloads land in Downloads under free names, never over each other; a can
   assert.equal(readdirSync(downloads).some((n) => n.startsWith("gone")), false);
   assert.equal(existsSync(join(downloads, "gone.pdf")), false);
 
+});
+
+test("the offline overlay: one view over the whole content, beneath the lock's view while locked; its channels check their payloads", async () => {
+  const s = await setup();
+  const window = await s.platform.windows.create({ show: true, width: 900, height: 640 });
+  const lockView = await s.platform.windows.createView({});
+  let locked = true;
+  const handlers: Record<string, (payload: unknown) => unknown>[] = [];
+  const saved: [string, string][] = [];
+  let retries = 0;
+  let settings = 0;
+  const copied: string[] = [];
+  const overlay = new OfflineOverlay(
+    window,
+    () => retries++,
+    {
+      view: () => ({ enabled: true, updatedAt: null, chats: 0 }),
+      chats: () => [],
+      drafts: () => ({ a: "x" }),
+      saveDraft: (chatId, text) => void saved.push([chatId, text]),
+    },
+    () => settings++,
+    {
+      createView: async (_surface, _page, h) => {
+        handlers.push(h);
+        return s.platform.windows.createView({});
+      },
+      clipboard: { writeText: async (text) => void copied.push(text) },
+      lock: { isLocked: () => locked, lockView: () => lockView },
+    },
+  );
+  window.addView(lockView);
+  overlay.show(-106);
+  overlay.show(-106);
+  await eventually(() => window.getViews().length === 2);
+  assert.equal(handlers.length, 1, "a second show while the view is made makes no second view");
+  const [first, top] = window.getViews();
+  assert.equal(top, lockView, "the lock stays on top");
+  const content = window.getContentBounds();
+  assert.deepEqual(first.getBounds(), { x: 0, y: 0, width: content.width, height: content.height });
+  window.setBounds({ width: 1000, height: 700 });
+  assert.equal(first.getBounds().width, window.getContentBounds().width, "it follows resizes");
+  assert.deepEqual(overlay.state(), { code: -106, cache: { enabled: true, updatedAt: null, chats: 0 }, chats: [], drafts: { a: "x" } });
+
+  const h = handlers[0];
+  assert.equal(await h["offline:saveDraft"]({ chatId: 5, text: "x" }), null);
+  assert.equal(await h["offline:saveDraft"]({ chatId: "a", text: "  " }), null);
+  assert.deepEqual(saved, [["a", "  "]], "a wrong payload is ignored; a blank one goes to the store, which deletes");
+  await h["offline:copy"]({ text: "я".repeat(200_000) });
+  await h["offline:copy"]({ text: 42 });
+  assert.deepEqual(copied.map((t) => t.length), [100_000]);
+  h["offline:retry"](undefined);
+  h["offline:openSettings"](undefined);
+  assert.deepEqual([retries, settings], [1, 1]);
+
+  overlay.hide();
+  assert.deepEqual(window.getViews(), [lockView]);
+  assert.equal(overlay.visible, false);
+  locked = false;
+  overlay.show(-2);
+  await eventually(() => window.getViews().length === 2);
+  assert.notEqual(window.getViews()[1], lockView, "unlocked, it goes on top");
 });
