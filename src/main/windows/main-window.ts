@@ -241,7 +241,7 @@ export class MainWindowController {
       clipboard: platform.clipboard,
       ...(this.ctx.appLock?.isLocked ? { lock: this.lockOf(this.ctx.appLock) } : {}),
       onError: (what, error) => this.log.warn(`offline page: could not ${what}`, error instanceof Error ? error.message : error),
-      onShown: () => reveal?.(),
+      onCover: () => reveal?.(),
     });
     // What this window's set-up starts ends with the window.
     const own = storeUntil(window, "closed");
@@ -386,10 +386,13 @@ export class MainWindowController {
       failed = true;
       this.failedUrl = url;
       this.overlay?.show(code);
+      if (!window.isDestroyed()) window.setTitle(MAIN_WINDOW_TITLE);
     });
     page.on("did-finish-load", () => {
       if (failed || page.isDestroyed()) return;
-      if (hosts.isInternalUrl(page.getURL())) this.overlay?.hide();
+      if (!hosts.isInternalUrl(page.getURL()) || !this.overlay?.visible) return;
+      this.overlay.hide();
+      if (!window.isDestroyed()) window.setTitle(windowTitleFor(page.getTitle()));
     });
     page.on("render-process-gone", ({ reason, exitCode }) => {
       this.log.error(`renderer gone: ${reason} (${exitCode ?? 0})`);
@@ -420,7 +423,8 @@ export class MainWindowController {
     page.on("did-navigate-in-page", (url) => remember(url));
     // Title: the page's, or the application's name for none or a bare address.
     page.on("page-title-updated", (title) => {
-      if (!window.isDestroyed()) window.setTitle(windowTitleFor(title));
+      // The engine's error page of a failed load names the address: the offline page covers it.
+      if (!window.isDestroyed()) window.setTitle(this.overlay?.visible ? MAIN_WINDOW_TITLE : windowTitleFor(title));
     });
     // Zoom: read one turn after the gesture, when the page has taken it.
     page.on("zoom-changed", () => {

@@ -27,8 +27,8 @@ export interface OfflineOverlayDeps {
   /** The app lock: a locked window keeps its lock view on top. */
   lock?: { isLocked(): boolean; lockView?(window: PlatformWindow): PlatformView | null };
   onError?(what: string, error: unknown): void;
-  /** The offline page now covers the window. */
-  onShown?(): void;
+  /** The offline page is about to cover the window (a window waiting for its first paint is shown first, so the page lands over it). */
+  onCover?(): void;
 }
 
 export class OfflineOverlay {
@@ -144,11 +144,11 @@ export class OfflineOverlay {
       return;
     }
     view.setBackgroundColor(OFFLINE_BACKGROUND);
+    this.deps.onCover?.();
     this.window.addView(view, this.stackIndex());
     this.view = view;
     this.unfollow = this.window.on("resize", () => this.layout());
     this.layout();
-    this.deps.onShown?.();
   }
 
   /** On top, or right beneath the lock's view while the window is locked. */

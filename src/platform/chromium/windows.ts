@@ -127,6 +127,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       // The title bar shows the window's title alone, also on a popup the
       // browser would suffix with its own name.
       this.page.on("page-title-updated", () => this.showTitle(150));
+      // A load that failed has the engine's error page drawn: the window is ready to map too.
+      this.page.once("did-fail-load", () => this.whenReady());
       const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
       timer.unref();
       this.once("closed", () => clearTimeout(timer));
@@ -197,6 +199,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
 
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     this.showTitle(0);
+    // Views added while the window waited for its page were mapped first: they go back above it.
+    for (const view of this.getViews()) if (view instanceof ChromiumView && view.window.isVisible()) view.window.raiseOnScreen();
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
