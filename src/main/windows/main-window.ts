@@ -19,6 +19,7 @@ import { installDownloads } from "./downloads.ts";
 import { OfflineOverlay } from "./offline-overlay.ts";
 import type { LocalHandlers } from "./local-surface.ts";
 import type { OfflineCacheReader } from "../services/offline-cache/index.ts";
+import { RESTORABLE_ROUTES, isHandled, isUnderRoute, type PageRequestData } from "../../shared/service-pages.ts";
 import { MAC_LIGHTS_IN_HEADER, type WindowChrome } from "./chrome.ts";
 import { watchWindowState } from "./window-controls.ts";
 import { closesToTray } from "./close-to-tray.ts";
@@ -85,7 +86,7 @@ export function restorableBounds(stored: StoredBounds, workAreas: readonly Rect[
 /** A last page this old or older is not reopened. */
 export const LAST_PAGE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** The sections of the service worth reopening where the user left them. */
-export const RESTORABLE_PREFIXES = ["/chat", "/documents", "/projects", "/instruments", "/team"] as const;
+export const RESTORABLE_PREFIXES = RESTORABLE_ROUTES;
 
 /**
  * The stored last page when the window may reopen on it: younger than a day,
@@ -109,7 +110,7 @@ export function restorableLastPage(
   const sameApp = url.host === home.host || (suffix !== "" && url.hostname.endsWith(suffix) && home.hostname.endsWith(suffix));
   if (!sameApp || !hosts.isInternalUrl(record.url)) return null;
   const path = url.pathname;
-  return RESTORABLE_PREFIXES.some((p) => path === p || path.startsWith(`${p}/`)) ? record.url : null;
+  return RESTORABLE_PREFIXES.some((p) => isUnderRoute(path, p)) ? record.url : null;
 }
 
 function storable(b: Rect): boolean {
@@ -575,8 +576,9 @@ export class MainWindowController {
     if (!window) return;
     let handled = false;
     try {
-      const reply = this.ctx.transportV4 ? await this.ctx.transportV4.request(window.page, "menuCommand", { command: "focusComposer" }, FOCUS_COMPOSER_MS) : null;
-      handled = reply !== null && reply.ok && (reply.result as { handled?: unknown } | null)?.handled === true;
+      const data: PageRequestData<"menuCommand"> = { command: "focusComposer" };
+      const reply = this.ctx.transportV4 ? await this.ctx.transportV4.request(window.page, "menuCommand", data, FOCUS_COMPOSER_MS) : null;
+      handled = reply !== null && reply.ok && isHandled(reply.result);
     } catch {
       handled = false;
     }

@@ -108,6 +108,23 @@ const BRIDGE_SOURCE = String.raw`
     });
   }
 
+  // A link of a scheme the engine does not load itself (a deep link such as
+  // tesvar://) makes no request the platform could see: the click is told to
+  // the main process as the navigation it asks for, and goes no further.
+  if (CFG.guard && isTop) {
+    window.addEventListener("click", function (e) {
+      if (e.defaultPrevented || e.button !== 0) return;
+      for (var n = e.target; n && n.nodeType === 1; n = n.parentElement) {
+        if (n.tagName !== "A" || !n.href) continue;
+        var scheme = String(n.protocol || "").toLowerCase();
+        if (/^(https?|data|blob|about|javascript|file|app|ws|wss):$/.test(scheme)) return;
+        e.preventDefault();
+        post({ k: "nav", url: String(n.href) });
+        return;
+      }
+    });
+  }
+
   // What a right-click lies on, in the shape of the platform's context-menu
   // facts. The protocol offers no spell checker: no misspelled word, ever.
   var reportMenu = false;

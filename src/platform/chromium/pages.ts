@@ -665,6 +665,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         );
         return;
       }
+      case "nav":
+        // Nothing loads such an address here: the event only tells the owner, who may take it.
+        {
+          const target = (m as { url?: unknown }).url;
+          if (frame === this.mainFrame && typeof target === "string") this.emit("will-navigate", new CancellableEvent(), target);
+        }
+        return;
       case "context":
         if (this.menuReported && frame === this.mainFrame) {
           const params = contextMenuParams((m as { params?: unknown }).params);

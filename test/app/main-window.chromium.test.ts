@@ -1,0 +1,106 @@
+// The main window on headless Chromium against the service stand-in's pages:
+// links met in the page (a deep link, an outside link through a recording
+// `xdg-open` first on PATH, new windows), and focusing the composer against a
+// page that answers false or too late.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
+import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
+import { silentLogger } from "../../src/shared/logger.ts";
+import type { PlatformWindow } from "../../src/platform/types.ts";
+import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
+import { servicePages, type PageScript } from "../peers/service/service-pages.ts";
+import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
+import { buildLocalPages } from "../local/build.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+
+const missing = chromiumMissing();
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await Promise.resolve(probe()).catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("the main window's page on Chromium", { skip: missing ?? false, timeout: 120_000 }, () => {
+  let dist: { renderer: string; pageScript: string };
+
+  before(async () => {
+    const out = join(tempDir("tesvar-main-window-chromium"), "dist");
+    const built = await buildLocalPages(out, ["offline-app"]);
+    const pageScript = join(out, "preload", "remote.js");
+    await bundleRemoteScript(pageScript);
+    dist = { renderer: built.renderer, pageScript };
+  });
+
+  const running: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const stop of running.splice(0)) await stop();
+  });
+
+  async function start(script: PageScript) {
+    const root = tempDir("tesvar-main-window-chromium-app");
+    const stand: ServiceStandIn = await startServiceStandIn({ pages: servicePages(script) });
+    // The system opener: a recording stand-in first on PATH.
+    const bin = join(root, "bin");
+    const opened = join(root, "opened.txt");
+    await import("node:fs/promises").then((fs) => fs.mkdir(bin, { recursive: true }));
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    let exited = false;
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}`, HOME: join(root, "home"), DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
+    const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: true, argv, env, onExit: () => (exited = true) });
+    for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
+    const entry: EntryResult = runEntry(platform, { argv, rendererDir: dist.renderer, mainWindow: { pageScript: dist.pageScript }, vars: { TESVAR_HOME_URL: `${stand.url}/chat` }, configureLogger: false, log: () => silentLogger });
+    await entry.handle!.started;
+    const ctx = entry.handle!.context()!;
+    const main: PlatformWindow = await until("the main window", () => ctx.main.get());
+    await until("the stand-in's chat page", async () => !main.page.isLoading() && (await main.page.executeJavaScript<boolean>("!!window.__tesvarRequests")));
+    const stop = async () => {
+      if (!exited) {
+        platform.app.quit();
+        await entry.handle!.quitSettled();
+      }
+      await stand.close();
+    };
+    running.push(stop);
+    const openedUrls = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
+    return { ctx, main, stand, openedUrls, platform };
+  }
+
+  test("a deep link in the page opens its chat here, an outside link goes to the system opener, new windows never open", async () => {
+    const { main, stand, openedUrls, platform } = await start({});
+    await main.page.executeJavaScript(`document.getElementById("deep").click()`, true);
+    await until("chat 5", () => main.page.getURL() === `${stand.url}/chat/5` && !main.page.isLoading());
+    await until("the page again", () => main.page.executeJavaScript<boolean>("!!window.__tesvarRequests"));
+    await main.page.executeJavaScript(`document.getElementById("outside").click()`, true);
+    await until("the opener", () => openedUrls().length === 1);
+    assert.deepEqual(openedUrls(), ["https://example.org/article"]);
+    assert.equal(main.page.getURL(), `${stand.url}/chat/5`, "the window stays on its page");
+
+    const windows = platform.windows.all().length;
+    await main.page.executeJavaScript(`window.open("about:blank"); window.open(${JSON.stringify(`${stand.url}/documents/7`)})`, true);
+    await until("the document here", () => main.page.getURL() === `${stand.url}/documents/7`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(platform.windows.all().length, windows, "no window opened");
+    assert.deepEqual(openedUrls(), ["https://example.org/article"], "about:blank goes nowhere");
+  });
+
+  for (const answer of ["false", "late"] as const) {
+    test(`focusComposer against a page answering ${answer} focuses the first text area`, async () => {
+      const { ctx, main } = await start({ menuCommand: answer });
+      await main.page.executeJavaScript(`document.activeElement && document.activeElement.blur()`);
+      await ctx.main.focusComposer();
+      assert.equal(await main.page.executeJavaScript<string>("document.activeElement && document.activeElement.id"), "composer");
+      const asked = await main.page.executeJavaScript<{ name: string; data: unknown }[]>("window.__tesvarRequests");
+      assert.deepEqual(asked, [{ name: "menuCommand", data: { command: "focusComposer" } }]);
+    });
+  }
+});
