@@ -18,6 +18,9 @@ import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { OfflineOverlay } from "../../src/main/windows/offline-overlay.ts";
+import { installContextMenu } from "../../src/main/windows/context-menu.ts";
+import type { MenuItem } from "../../src/platform/types.ts";
+import { servicePageHtml } from "../peers/service/service-pages.ts";
 import type { OfflineView } from "../../src/shared/offline-view.ts";
 import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { buildLocalPages } from "../local/build.ts";
@@ -175,5 +178,75 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       await writeFile(join(SHOTS, "offline-no-chats.png"), await platform.capture.captureScreen());
       window.destroy();
     });
+  });
+
+  test("right-clicks in a release build: a linked image gives the link then the image group, a text field the seven edit items, a plain part nothing", async () => {
+    const root = tempDir("tesvar-context-menu");
+    const platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, isPackaged: true, onExit: () => {} });
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(servicePageHtml("/chat"));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      await platform.app.whenReady();
+      platform.app.on("window-all-closed", () => {});
+      const window = await platform.windows.create({ show: true, x: 120, y: 90, width: 900, height: 600, title: "Тесвар" });
+      await window.page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/chat`);
+      const popups: MenuItem[][] = [];
+      const opened: string[] = [];
+      installContextMenu(window.page, (url) => opened.push(url), {
+        menus: { popup: (items, options) => (popups.push(items), platform.menus.popup(items, options)) },
+        clipboard: platform.clipboard,
+        window: () => window,
+        devBuild: false,
+        macos: false,
+      });
+      window.focus();
+      await new Promise((r) => setTimeout(r, 600));
+      const content = window.getContentBounds();
+      const rectOf = (selector: string) =>
+        window.page.executeJavaScript<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`);
+      const clickAt = async (x: number, y: number, button: "1" | "3") => {
+        await run("xdotool", ["mousemove", String(Math.round(content.x + x)), String(Math.round(content.y + y))]);
+        await run("xdotool", ["click", button]);
+      };
+      const labels = (items: MenuItem[] | undefined) => items?.map((i) => (i.type === "separator" ? "—" : i.label));
+      const menuShown = () => window.page.executeJavaScript<boolean>(`document.querySelector("tesvar-popup-menu") !== null`);
+
+      const image = await rectOf("#linked-image img");
+      const at = { x: image.x + image.w / 2, y: image.y + image.h / 2 };
+      await clickAt(at.x, at.y, "3");
+      await until("the menu of the linked image", () => popups.length === 1 && menuShown());
+      assert.deepEqual(labels(popups[0]), ["Открыть ссылку в браузере", "Копировать ссылку", "—", "Копировать изображение", "Сохранить изображение как…"]);
+      await new Promise((r) => setTimeout(r, 300));
+      await writeFile(join(SHOTS, "context-menu.png"), await platform.capture.captureScreen());
+      // The second row, «Копировать ссылку»: 4 px of padding, then 28 px a row.
+      await clickAt(at.x + 40, at.y + 4 + 28 + 14, "1");
+      await until("the link on the clipboard", async () => (await platform.clipboard.readText()) === "https://example.org/", 5000);
+      assert.equal(await menuShown(), false, "a choice closes the menu");
+
+      const field = await rectOf("#composer");
+      await clickAt(field.x + 20, field.y + 20, "3");
+      await until("the edit menu", () => popups.length === 2);
+      assert.deepEqual(labels(popups[1]), ["Отменить", "Повторить", "—", "Вырезать", "Копировать", "Вставить", "Вставить без форматирования", "Выделить всё"]);
+      await run("xdotool", ["key", "Escape"]);
+      await until("Escape closes it", async () => !(await menuShown()), 3000);
+
+      const plain = await rectOf("#plain");
+      await clickAt(plain.x + 5, plain.y + 5, "3");
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(popups.length, 2, "a plain part of a release page shows no menu");
+      assert.equal(await menuShown(), false);
+      // A page cannot script the menu: an untrusted right-click reports nothing.
+      await window.page.executeJavaScript(`document.getElementById("composer").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }))`);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(popups.length, 2);
+      assert.deepEqual(opened, []);
+      window.destroy();
+    } finally {
+      server.close();
+      await platform.shutdown();
+    }
   });
 });

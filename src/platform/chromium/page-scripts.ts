@@ -125,6 +125,74 @@ const BRIDGE_SOURCE = String.raw`
     });
   }
 
+  // A menu the main process pops up over this page (the platform's
+  // menus.popup): drawn as the edit menu is, in a closed shadow root at the
+  // point; Escape, a press outside, a blur, a resize or a scroll close it, and
+  // only the user's own click on an enabled row chooses it.
+  function popupMenu(m) {
+    closeMenu();
+    var rows = Array.isArray(m.items) ? m.items : [];
+    if (!rows.length) return;
+    var host = doc.createElement("tesvar-popup-menu");
+    var root = host.attachShadow({ mode: "closed" });
+    var box = doc.createElement("div");
+    box.setAttribute("role", "menu");
+    var st = box.style;
+    st.position = "fixed"; st.zIndex = "2147483647"; st.minWidth = "220px"; st.maxWidth = "420px"; st.padding = "4px 0";
+    st.background = "#ffffff"; st.border = "1px solid #c8ccd4"; st.borderRadius = "6px";
+    st.boxShadow = "0 4px 16px rgba(0,0,0,0.18)"; st.font = "13px system-ui, sans-serif"; st.color = "#1f2329";
+    st.userSelect = "none"; st.cursor = "default";
+    rows.forEach(function (item, index) {
+      if (item.separator) {
+        var line = doc.createElement("div");
+        line.setAttribute("role", "separator");
+        line.style.cssText = "height:1px;margin:4px 0;background:#e2e5eb";
+        box.appendChild(line);
+        return;
+      }
+      var row = doc.createElement("div");
+      row.setAttribute("role", "menuitem");
+      if (!item.enabled) row.setAttribute("aria-disabled", "true");
+      row.textContent = String(item.label || "");
+      var rs = row.style;
+      rs.padding = "5px 14px"; rs.lineHeight = "18px"; rs.whiteSpace = "nowrap"; rs.overflow = "hidden"; rs.textOverflow = "ellipsis";
+      rs.opacity = item.enabled ? "1" : "0.45";
+      row.addEventListener("mouseenter", function () { if (item.enabled) rs.background = "#e8eefc"; });
+      row.addEventListener("mouseleave", function () { rs.background = ""; });
+      row.addEventListener("click", function (ev) {
+        ev.stopPropagation();
+        if (!item.enabled || !ev.isTrusted) return;
+        closeMenu();
+        post({ k: "pick", id: m.id, index: index });
+      });
+      box.appendChild(row);
+    });
+    box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
+    root.appendChild(box);
+    (doc.body || doc.documentElement).appendChild(host);
+    var w = box.offsetWidth, h = box.offsetHeight;
+    var x = Number(m.x) || 0, y = Number(m.y) || 0;
+    st.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + "px";
+    st.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + "px";
+    var away = function (ev) { if (ev.composedPath().indexOf(host) < 0) closeMenu(); };
+    var key = function (ev) { if (ev.key === "Escape") { ev.preventDefault(); closeMenu(); } };
+    window.addEventListener("mousedown", away, true);
+    window.addEventListener("keydown", key, true);
+    window.addEventListener("blur", closeMenu);
+    window.addEventListener("resize", closeMenu);
+    window.addEventListener("scroll", closeMenu, true);
+    openMenu = {
+      host: host,
+      off: function () {
+        window.removeEventListener("mousedown", away, true);
+        window.removeEventListener("keydown", key, true);
+        window.removeEventListener("blur", closeMenu);
+        window.removeEventListener("resize", closeMenu);
+        window.removeEventListener("scroll", closeMenu, true);
+      },
+    };
+  }
+
   // What a right-click lies on, in the shape of the platform's context-menu
   // facts. The protocol offers no spell checker: no misspelled word, ever.
   var reportMenu = false;
@@ -280,6 +348,8 @@ const BRIDGE_SOURCE = String.raw`
       closeGuard = !!m.on;
     } else if (m.k === "menu") {
       reportMenu = !!m.on;
+    } else if (m.k === "popup") {
+      popupMenu(m);
     } else if (m.k === "msg") {
       var set = listeners.get(m.ch);
       if (!set) return;

@@ -18,6 +18,7 @@ import type {
   ContextMenuParams,
   Frame,
   InputEvent,
+  MenuItem,
   Page,
   PageEditCommand,
   PageEvents,
@@ -665,6 +666,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         );
         return;
       }
+      case "pick": {
+        const menu = this.openPopup;
+        const index = Number((m as { index?: unknown }).index);
+        if (frame !== this.mainFrame || !menu || menu.id !== m.id || !Number.isInteger(index)) return;
+        this.openPopup = null;
+        const chosen = menu.items[index];
+        if (chosen && chosen.type !== "separator" && chosen.enabled !== false) {
+          try {
+            chosen.click?.();
+          } catch (error) {
+            this.host.onListenerError(error);
+          }
+        }
+        return;
+      }
       case "nav":
         // Nothing loads such an address here: the event only tells the owner, who may take it.
         {
@@ -986,6 +1002,28 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       "printToPDF",
     );
     return new Uint8Array(Buffer.from(r.data, "base64"));
+  }
+
+  private popupSeq = 0;
+  private openPopup: { id: number; items: MenuItem[] } | null = null;
+
+  /**
+   * A menu drawn inside the page at the point (viewport CSS pixels), as the
+   * platform's context menus are here; false when the page has no bridge to
+   * draw it with yet. Submenus are not drawn: their rows show disabled.
+   */
+  popupMenu(items: MenuItem[], x: number, y: number): boolean {
+    if (this.destroyedFlag) return false;
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId === undefined) return false;
+    const visible = items.filter((i) => i.visible !== false);
+    const id = ++this.popupSeq;
+    this.openPopup = { id, items: visible };
+    const rows = visible.map((i) =>
+      i.type === "separator" ? { separator: true } : { label: i.label ?? "", enabled: i.enabled !== false && i.type !== "submenu" && typeof i.click === "function" },
+    );
+    this.evalInBridge(this.mainFrame.cdp, contextId, { k: "popup", id, items: rows, x, y });
+    return true;
   }
 
   private menuReported = false;
