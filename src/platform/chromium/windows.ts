@@ -28,6 +28,7 @@ import { deferred, withTimeout, type Deferred } from "./events.ts";
 import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
+import type { LauncherEntry } from "./launcher-entry.ts";
 import type { X11Windows } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
@@ -59,6 +60,8 @@ export interface WindowsContext {
   userAgent(): string;
   /** X11 control of our windows in a headful browser (null without a display or the X tools). */
   readonly x11: () => X11Windows | null;
+  /** The application's launcher entry (progress on Linux), where there is a session bus. */
+  readonly launcherEntry?: () => LauncherEntry | null;
   /** The browser's process id, whose new X windows are kept off the screen while we make one. */
   readonly browserPid?: () => number | undefined;
   /** Opens an application window of the default profile (a headful browser only). */
@@ -303,7 +306,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
   }
 
-  protected engineDecoration(what: Decoration): void {
+  protected engineDecoration(what: Decoration, value?: unknown): void {
+    if (what === "progressBar") {
+      this.owner.ctx.launcherEntry?.()?.setProgress(typeof value === "number" ? value : -1);
+      return;
+    }
     if (what === "flashFrame" || what === "contentProtection" || what === "alwaysOnTop") this.owner.ctx.logger.info(`${what} is not available on the Chromium platform`);
   }
 
