@@ -28,13 +28,13 @@ test("download progress reaches the session bus, the latest state last, and is c
     const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
     children.push(daemon);
     let address = "";
-    daemon.stdout!.on("data", (d: Buffer) => (address += d.toString()));
+    daemon.stdout.on("data", (d: Buffer) => (address += d.toString()));
     await until("the bus address", () => address.includes("\n"));
     address = address.trim();
     const monitor = spawn("dbus-monitor", ["--address", address, "interface='com.canonical.Unity.LauncherEntry'"], { stdio: ["ignore", "pipe", "ignore"] });
     children.push(monitor);
     let heard = "";
-    monitor.stdout!.on("data", (d: Buffer) => (heard += d.toString()));
+    monitor.stdout.on("data", (d: Buffer) => (heard += d.toString()));
     await until("the monitor", () => heard.includes("NameAcquired") || heard.length > 0, 5000).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
     const entry = new LauncherEntry({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address });
@@ -44,8 +44,8 @@ test("download progress reaches the session bus, the latest state last, and is c
     await until("the cleared progress", () => /boolean false/.test(heard));
     const signals = heard.split("signal ").filter((s) => s.includes("member=Update"));
     assert.ok(signals.length >= 2 && signals.length <= 5, `coalesced updates: ${signals.length}`);
-    assert.match(signals[0]!, /string "application:\/\/tesvar-desktop\.desktop"/);
-    assert.match(signals[0]!, /string "progress"\s+variant\s+double 0\.1/);
+    assert.match(signals[0], /string "application:\/\/tesvar-desktop\.desktop"/);
+    assert.match(signals[0], /string "progress"\s+variant\s+double 0\.1/);
     const last = signals.at(-1)!;
     assert.match(last, /string "progress-visible"\s+variant\s+boolean false/);
     assert.equal(new LauncherEntry({ PATH: process.env.PATH }).available, false, "no session bus, no entry");
