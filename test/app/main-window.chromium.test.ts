@@ -4,7 +4,12 @@
 // page that answers false or too late.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:http";
+import { hasCommand } from "../../src/platform/commands.ts";
+import { createEnvironment } from "../../src/main/core/environment.ts";
+import { createContext } from "../../src/main/app/context.ts";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
@@ -103,4 +108,86 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
       assert.deepEqual(asked, [{ name: "menuCommand", data: { command: "focusComposer" } }]);
     });
   }
+
+  test("report.pdf four times, two together: four files under free names; a cancelled one leaves none; progress reaches the launcher entry, then clears", { skip: ["dbus-daemon", "dbus-monitor", "gdbus"].some((c) => !hasCommand(c)) ? "needs dbus-daemon, dbus-monitor and gdbus" : false }, async () => {
+    const root = tempDir("tesvar-main-window-downloads");
+    const children: ChildProcess[] = [];
+    const files = createServer((req, res) => {
+      if (req.url === "/report.pdf") {
+        // Chunked, in two parts, with the name in Content-Disposition.
+        res.writeHead(200, { "content-type": "application/pdf", "content-disposition": 'attachment; filename="report.pdf"' });
+        res.write("%PDF-1.4 ");
+        setTimeout(() => res.end("конец"), 150);
+        return;
+      }
+      if (req.url === "/stalls.pdf") {
+        res.writeHead(200, { "content-type": "application/pdf", "content-disposition": "attachment; filename*=UTF-8''%D0%B8%D1%81%D0%BA.pdf", "content-length": "1000000" });
+        res.write("x".repeat(1000));
+        return; // never ends: the test cancels it
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => files.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(files.address() as { port: number }).port}`;
+    const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    children.push(daemon);
+    let address = "";
+    daemon.stdout.on("data", (d: Buffer) => (address += d.toString()));
+    await until("the bus", () => address.includes("\n"));
+    address = address.trim();
+    const monitor = spawn("dbus-monitor", ["--address", address, "interface='com.canonical.Unity.LauncherEntry'"], { stdio: ["ignore", "pipe", "ignore"] });
+    children.push(monitor);
+    let heard = "";
+    monitor.stdout.on("data", (d: Buffer) => (heard += d.toString()));
+    await new Promise((r) => setTimeout(r, 300));
+
+    const bin = join(root, "bin");
+    await import("node:fs/promises").then((fs) => fs.mkdir(bin, { recursive: true }));
+    const revealed = join(root, "revealed.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${revealed}'\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}`, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: address };
+    const stand = await startServiceStandIn({ pages: servicePages({}) });
+    const platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: true, env, onExit: () => {} });
+    for (const kind of ["appData", "userData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
+    try {
+      await platform.app.whenReady();
+      platform.app.on("window-all-closed", () => {});
+      const appEnv = createEnvironment(platform.app, { env: { TESVAR_HOME_URL: `${stand.url}/chat` } });
+      const ctx = createContext({ platform, env: appEnv, log: () => silentLogger, mainWindow: { pageScript: dist.pageScript } });
+      const main = await ctx.main.create({ show: false });
+      await until("the chat page", async () => !main.page.isLoading() && (await main.page.executeJavaScript<boolean>("!!window.__tesvarRequests")));
+      const downloads = platform.app.getPath("downloads");
+      const names = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+      const report = `${base}/report.pdf`;
+      await main.page.downloadURL(report);
+      await until("the first", () => names().includes("report.pdf"));
+      await main.page.downloadURL(report);
+      await until("the second", () => names().includes("report (1).pdf"));
+      // Two at once: the second starts while the first is still arriving (the server takes 150 ms).
+      await main.page.downloadURL(report);
+      await new Promise((r) => setTimeout(r, 40));
+      await main.page.downloadURL(report);
+      await until("four files", () => names().filter((n) => n.startsWith("report")).length === 4 && !names().some((n) => n.endsWith(".download")), 20_000).catch((e: unknown) => { throw new Error(`${String(e)}: ${names().join(", ")}`); });
+      assert.deepEqual(names(), ["report (1).pdf", "report (2).pdf", "report (3).pdf", "report.pdf"]);
+      for (const name of names()) assert.equal(readFileSync(join(downloads, name), "utf8"), "%PDF-1.4 конец");
+      await until("each shown in the file manager", () => existsSync(revealed) && readFileSync(revealed, "utf8").split("\n").filter(Boolean).length === 4);
+
+      const cancelled = main.page.session.once("download-updated", (item) => item.cancel());
+      const done = new Promise<string>((resolve) => main.page.session.once("download-done", (item) => resolve(item.state)));
+      await main.page.downloadURL(`${base}/stalls.pdf`);
+      assert.notEqual(await done, "completed");
+      cancelled();
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(names(), ["report (1).pdf", "report (2).pdf", "report (3).pdf", "report.pdf"], "a cancelled download leaves nothing");
+      await until("progress cleared on the bus", () => /string "progress-visible"\s+variant\s+boolean false/.test(heard.split("member=Update").at(-1) ?? ""));
+      assert.match(heard, /string "progress-visible"\s+variant\s+boolean true/);
+    } finally {
+      await platform.shutdown();
+      await stand.close();
+      files.closeAllConnections();
+      files.close();
+      for (const c of children) c.kill();
+    }
+  });
 });
