@@ -15,6 +15,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
+import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { servicePages, type PageScript } from "../peers/service/service-pages.ts";
 import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
@@ -80,12 +81,26 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
     return { ctx, main, stand, openedUrls, platform };
   }
 
+  /** The user's own click on the element (a trusted one, through the protocol's input). */
+  async function userClick(page: PlatformWindow["page"], selector: string): Promise<void> {
+    // Input reaches a page that has drawn a frame.
+    await page.executeJavaScript("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+    const at = await page.executeJavaScript<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+    const cdp = (page as unknown as ChromiumPage).cdp;
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: at.x, y: at.y, button: "left", clickCount: 1 });
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: at.x, y: at.y, button: "left", clickCount: 1 });
+  }
+
   test("a deep link in the page opens its chat here, an outside link goes to the system opener, new windows never open", async () => {
     const { main, stand, openedUrls, platform } = await start({});
     await main.page.executeJavaScript(`document.getElementById("deep").click()`, true);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(main.page.getURL(), `${stand.url}/chat`, "a scripted click on a deep link goes nowhere");
+    await userClick(main.page, "#deep");
     await until("chat 5", () => main.page.getURL() === `${stand.url}/chat/5` && !main.page.isLoading());
     await until("the page again", () => main.page.executeJavaScript<boolean>("!!window.__tesvarRequests"));
-    await main.page.executeJavaScript(`document.getElementById("outside").click()`, true);
+    await userClick(main.page, "#outside");
     await until("the opener", () => openedUrls().length === 1);
     assert.deepEqual(openedUrls(), ["https://example.org/article"]);
     assert.equal(main.page.getURL(), `${stand.url}/chat/5`, "the window stays on its page");
@@ -165,8 +180,9 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
       await main.page.downloadURL(report);
       await until("the second", () => names().includes("report (1).pdf"));
       // Two at once: the second starts while the first is still arriving (the server takes 150 ms).
+      const began = new Promise<void>((resolve) => main.page.session.once("will-download", () => resolve()));
       await main.page.downloadURL(report);
-      await new Promise((r) => setTimeout(r, 40));
+      await began;
       await main.page.downloadURL(report);
       await until("four files", () => names().filter((n) => n.startsWith("report")).length === 4 && !names().some((n) => n.endsWith(".download")), 20_000).catch((e: unknown) => { throw new Error(`${String(e)}: ${names().join(", ")}`); });
       assert.deepEqual(names(), ["report (1).pdf", "report (2).pdf", "report (3).pdf", "report.pdf"]);

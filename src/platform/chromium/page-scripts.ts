@@ -109,8 +109,9 @@ const BRIDGE_SOURCE = String.raw`
   }
 
   // A link of a scheme the engine does not load itself (a deep link such as
-  // tesvar://) makes no request the platform could see: the click is told to
-  // the main process as the navigation it asks for, and goes no further.
+  // tesvar://, mailto:) makes no request the platform could see: the user's
+  // click on it is told to the main process as the navigation it asks for,
+  // and goes no further. A scripted click is not the user's: it goes nowhere.
   if (CFG.guard && isTop) {
     window.addEventListener("click", function (e) {
       if (e.defaultPrevented || e.button !== 0) return;
@@ -118,8 +119,9 @@ const BRIDGE_SOURCE = String.raw`
         if (n.tagName !== "A" || !n.href) continue;
         var scheme = String(n.protocol || "").toLowerCase();
         if (/^(https?|data|blob|about|javascript|file|app|ws|wss):$/.test(scheme)) return;
+        // Never the browser's own handling of an outside program's scheme.
         e.preventDefault();
-        post({ k: "nav", url: String(n.href) });
+        if (e.isTrusted) post({ k: "nav", url: String(n.href) });
         return;
       }
     });
