@@ -31,7 +31,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "ripgrep", for: "app", command: "rg" },
   { pkg: "fd-find", for: "app", command: "fdfind" },
   { pkg: "python3-openpyxl", for: "app", python: "openpyxl" },
-  { pkg: "libglib2.0-bin", for: "app", command: "gio" },
+  { pkg: "libglib2.0-bin", for: "app", command: ["gio", "gdbus"] },
   { pkg: "xdg-utils", for: "app", command: "xdg-open" },
   { pkg: "trash-cli", for: "app", command: ["trash-put", "trash-list"] },
   { pkg: "zenity", for: "app", command: "zenity" },
@@ -45,6 +45,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "xclip", for: "tests", command: "xclip" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
+  { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },
   { pkg: "dunst", for: "tests", command: "dunst" },
   // ZIP runtime archives unpacked by tar, as Windows' tar.exe does (MCP runtimes).
   { pkg: "libarchive-tools", for: "tests", command: "bsdtar" },

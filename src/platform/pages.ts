@@ -76,7 +76,7 @@ export interface PageEvents {
   "did-navigate-in-page": [url: string];
   "did-finish-load": [];
   "did-fail-load": [errorCode: number, errorDescription: string, url: string];
-  "render-process-gone": [details: { reason: string }];
+  "render-process-gone": [details: { reason: string; exitCode?: number }];
   destroyed: [];
   "input-event": [input: InputEvent];
   "will-attach-webview": [event: EngineEvent];
@@ -84,7 +84,36 @@ export interface PageEvents {
   "page-title-updated": [title: string];
   /** A file input of the page asks for files (engines that intercept the chooser); `choose([])` cancels. */
   "file-chooser": [request: FileChooserRequest];
+  /**
+   * The user right-clicked the page (a trusted click only) and the page did
+   * not show a menu of its own; what lies under the pointer. Raised only on
+   * pages whose menu the application draws (`reportContextMenu`).
+   */
+  "context-menu": [params: ContextMenuParams];
+  /** The user zoomed the page with a gesture (Ctrl with the wheel, a pinch, Ctrl with + or −). */
+  "zoom-changed": [direction: "in" | "out"];
 }
+
+/** What the user right-clicked. Coordinates are the page's viewport's, in CSS pixels. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The link under the pointer, or "". */
+  linkURL: string;
+  /** The source of the image (or other media) under the pointer, or "". */
+  srcURL: string;
+  mediaType: "none" | "image" | "video" | "audio" | "canvas" | "other";
+  isEditable: boolean;
+  /** The selected text, as selected (not trimmed). */
+  selectionText: string;
+  /** The misspelled word under the pointer, or "" (also where the engine gives no spelling facts). */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+/** The edit commands a page runs on its focused element, as the engine's own edit menu would. */
+export type PageEditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "selectAll";
 
 export interface FileChooserRequest {
   readonly multiple: boolean;
@@ -165,6 +194,28 @@ export interface Page extends Emitter<PageEvents> {
   openDevTools(): void;
   focus(): void;
   close(): void;
+  /**
+   * Draw the page's context menu ourselves: the engine's own menu (and any
+   * built-in stand-in of the platform's) gives way to the "context-menu"
+   * event.
+   */
+  reportContextMenu(on: boolean): void;
+  /** An edit command on the focused element; rejects with PlatformUnavailableError where the engine cannot. */
+  editCommand(command: PageEditCommand): Promise<void>;
+  /** Replaces the misspelled word at the selection; rejects where the engine cannot. */
+  replaceMisspelling(word: string): Promise<void>;
+  /** Copies the image at the point (viewport CSS pixels) to the clipboard; rejects where the engine cannot. */
+  copyImageAt(x: number, y: number): Promise<void>;
+  /** Starts a download of the address through the page's session (its "will-download" follows). */
+  downloadURL(url: string): Promise<void>;
+  /** Shows the system's definition of the selected text (macOS); rejects where the engine cannot. */
+  lookUpSelection(): Promise<void>;
+  /** Opens the developer tools on the element at the point; rejects where the engine cannot. */
+  inspectElement(x: number, y: number): Promise<void>;
+  /** The page's zoom (1: none). */
+  getZoomFactor(): number;
+  /** Sets the page's zoom, 0.25 to 5; throws PlatformUnavailableError where the engine cannot zoom a page. */
+  setZoomFactor(factor: number): void;
 }
 
 // Sessions.
@@ -329,6 +380,13 @@ export interface Session extends Emitter<SessionEvents> {
   getUserAgent(): string;
   /** Where downloads of this session go and how they are named. */
   setDownloadPath(dir: string): void;
+  /** The spell-checker languages the engine offers here (empty where it offers none). */
+  availableSpellCheckerLanguages(): string[];
+  /** The languages the pages' spell checker uses; ones not offered are skipped. */
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
+  /** Adds a word to the session's own dictionary; false where the engine keeps none. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
   clearCache(): Promise<void>;
   clearStorageData(): Promise<void>;
 }

@@ -100,7 +100,8 @@ test("--hidden creates the main window without showing it; a link on the command
   await settle(10);
   const window = linked.entry.handle!.context()!.main.get()!;
   assert.equal(window.isVisible(), true);
-  assert.deepEqual(linked.driver.calls("page.loadURL").map((c) => c.args[0]), [new URL("chat/5", linked.homeUrl).href]);
+  // The service is not there: the offline page covers the window.
+  assert.deepEqual(linked.driver.calls("page.loadURL").filter((c) => c.target === window.page.id).map((c) => c.args[0]), [new URL("chat/5", linked.homeUrl).href]);
   assert.ok(linked.lines.some((l) => /^info app: start \S+ linux$/.test(l)));
   linked.platform.app.quit();
 });

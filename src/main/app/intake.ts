@@ -1,6 +1,7 @@
 // Finding the work the operating system hands us on a command line (files,
 // a review folder, a deep link) and the tables of the file intake. Everything
 // here is a pure function of its arguments; the file-existence test is passed in.
+import { SERVICE_ROUTES } from "../../shared/service-pages.ts";
 
 export const MIME_BY_EXT: Readonly<Record<string, string>> = {
   ".pdf": "application/pdf",
@@ -37,9 +38,9 @@ export type IntakeKind = "bundle" | "chat" | "audio";
 export type IntakeTarget = "chat" | "documents" | "review";
 
 export const INTAKE_PAGES: Readonly<Record<IntakeTarget, string>> = {
-  chat: "/chat",
-  documents: "/documents",
-  review: "/instruments/review",
+  chat: SERVICE_ROUTES.chat,
+  documents: SERVICE_ROUTES.documents,
+  review: SERVICE_ROUTES.review,
 };
 
 export const INTAKE_CHOICES: readonly { target: IntakeTarget; label: string }[] = [

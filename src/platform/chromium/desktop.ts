@@ -641,7 +641,7 @@ export class LinuxPreferences implements SystemPreferencesFacility {
 }
 
 export class NoMenus implements MenuFacility {
-  /** No menu bar and no native context menus: the menu is only kept. */
+  /** No menu bar (the menu is only kept); context menus are drawn inside the windows' pages. */
   readonly available = false;
   private menu: MenuItem[] | null = null;
   /** Browser windows have no application menu bar of ours; the menu is kept for the app's own use. */
@@ -651,8 +651,15 @@ export class NoMenus implements MenuFacility {
   get applicationMenu(): MenuItem[] | null {
     return this.menu;
   }
-  popup(_items: MenuItem[], _options?: { window?: PlatformWindow; x?: number; y?: number }): void {
-    throw new PlatformUnavailableError("menus.popup", "native context menus are not available on the Chromium platform");
+  /**
+   * A context menu over a window is drawn inside its page, at the point (the
+   * window's page coordinates); without a window, or before its page can draw
+   * it, there is none to show.
+   */
+  popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void {
+    const page = options?.window?.page as { popupMenu?(items: MenuItem[], x: number, y: number): boolean } | undefined;
+    if (!page?.popupMenu) throw new PlatformUnavailableError("menus.popup", "a context menu needs a window of the application here");
+    if (!page.popupMenu(items, options?.x ?? 0, options?.y ?? 0)) throw new PlatformUnavailableError("menus.popup", "the window's page cannot draw a menu yet");
   }
 }
 

@@ -89,16 +89,147 @@ const BRIDGE_SOURCE = String.raw`
         (!dev && (k === "f12" || (c && e.shiftKey && (k === "i" || k === "j" || k === "c"))));
       if (browserKey) e.preventDefault();
     }, true);
-    if (!dev) {
-      window.addEventListener("contextmenu", function (e) {
-        // A page that shows its own menu has prevented the default already.
-        if (e.defaultPrevented) return;
+    window.addEventListener("contextmenu", function (e) {
+      // A page that shows its own menu has prevented the default already.
+      if (e.defaultPrevented) return;
+      if (reportMenu && isTop) {
+        // The application draws this page's menu: it is told what lies under
+        // the pointer, for the user's own click only.
+        e.preventDefault();
+        if (e.isTrusted) post({ k: "context", params: menuFacts(e) });
+        return;
+      }
+      if (!dev) {
         e.preventDefault();
         // Only the user's own click opens it: a page cannot script our menu (nor its paste).
         var field = e.isTrusted ? editableOf(e.target) : null;
         if (field) editMenu(field, e.clientX, e.clientY);
+      }
+    });
+  }
+
+  // A link of a scheme the engine does not load itself (a deep link such as
+  // tesvar://, mailto:) makes no request the platform could see: the user's
+  // click on it is told to the main process as the navigation it asks for,
+  // and goes no further. A scripted click is not the user's: it goes nowhere.
+  if (CFG.guard && isTop) {
+    window.addEventListener("click", function (e) {
+      if (e.defaultPrevented || e.button !== 0) return;
+      for (var n = e.target; n && n.nodeType === 1; n = n.parentElement) {
+        if (n.tagName !== "A" || !n.href) continue;
+        var scheme = String(n.protocol || "").toLowerCase();
+        if (/^(https?|data|blob|about|javascript|file|app|ws|wss):$/.test(scheme)) return;
+        // Never the browser's own handling of an outside program's scheme.
+        e.preventDefault();
+        if (e.isTrusted) post({ k: "nav", url: String(n.href) });
+        return;
+      }
+    });
+  }
+
+  // A menu the main process pops up over this page (the platform's
+  // menus.popup): drawn as the edit menu is, in a closed shadow root at the
+  // point; Escape, a press outside, a blur, a resize or a scroll close it, and
+  // only the user's own click on an enabled row chooses it.
+  function popupMenu(m) {
+    closeMenu();
+    var rows = Array.isArray(m.items) ? m.items : [];
+    if (!rows.length) return;
+    var host = doc.createElement("tesvar-popup-menu");
+    var root = host.attachShadow({ mode: "closed" });
+    var box = doc.createElement("div");
+    box.setAttribute("role", "menu");
+    var st = box.style;
+    st.position = "fixed"; st.zIndex = "2147483647"; st.minWidth = "220px"; st.maxWidth = "420px"; st.padding = "4px 0";
+    st.background = "#ffffff"; st.border = "1px solid #c8ccd4"; st.borderRadius = "6px";
+    st.boxShadow = "0 4px 16px rgba(0,0,0,0.18)"; st.font = "13px system-ui, sans-serif"; st.color = "#1f2329";
+    st.userSelect = "none"; st.cursor = "default";
+    rows.forEach(function (item, index) {
+      if (item.separator) {
+        var line = doc.createElement("div");
+        line.setAttribute("role", "separator");
+        line.style.cssText = "height:1px;margin:4px 0;background:#e2e5eb";
+        box.appendChild(line);
+        return;
+      }
+      var row = doc.createElement("div");
+      row.setAttribute("role", "menuitem");
+      if (!item.enabled) row.setAttribute("aria-disabled", "true");
+      row.textContent = String(item.label || "");
+      var rs = row.style;
+      rs.padding = "5px 14px"; rs.lineHeight = "18px"; rs.whiteSpace = "nowrap"; rs.overflow = "hidden"; rs.textOverflow = "ellipsis";
+      rs.opacity = item.enabled ? "1" : "0.45";
+      row.addEventListener("mouseenter", function () { if (item.enabled) rs.background = "#e8eefc"; });
+      row.addEventListener("mouseleave", function () { rs.background = ""; });
+      row.addEventListener("click", function (ev) {
+        ev.stopPropagation();
+        if (!item.enabled || !ev.isTrusted) return;
+        closeMenu();
+        post({ k: "pick", id: m.id, index: index });
       });
+      box.appendChild(row);
+    });
+    box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
+    root.appendChild(box);
+    (doc.body || doc.documentElement).appendChild(host);
+    var w = box.offsetWidth, h = box.offsetHeight;
+    var x = Number(m.x) || 0, y = Number(m.y) || 0;
+    st.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + "px";
+    st.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + "px";
+    var away = function (ev) { if (ev.composedPath().indexOf(host) < 0) closeMenu(); };
+    var key = function (ev) { if (ev.key === "Escape") { ev.preventDefault(); closeMenu(); } };
+    window.addEventListener("mousedown", away, true);
+    window.addEventListener("keydown", key, true);
+    window.addEventListener("blur", closeMenu);
+    window.addEventListener("resize", closeMenu);
+    window.addEventListener("scroll", closeMenu, true);
+    openMenu = {
+      host: host,
+      off: function () {
+        window.removeEventListener("mousedown", away, true);
+        window.removeEventListener("keydown", key, true);
+        window.removeEventListener("blur", closeMenu);
+        window.removeEventListener("resize", closeMenu);
+        window.removeEventListener("scroll", closeMenu, true);
+      },
+    };
+  }
+
+  // What a right-click lies on, in the shape of the platform's context-menu
+  // facts. The protocol offers no spell checker: no misspelled word, ever.
+  var reportMenu = false;
+  function menuFacts(e) {
+    var link = "", src = "", media = "none";
+    for (var n = e.target; n && n.nodeType === 1; n = n.parentElement) {
+      if (!link && n.tagName === "A" && n.href) link = String(n.href);
+      if (media === "none") {
+        var tag = n.tagName;
+        if (tag === "IMG") { media = "image"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "VIDEO") { media = "video"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "AUDIO") { media = "audio"; src = String(n.currentSrc || n.src || ""); }
+        else if (tag === "CANVAS") media = "canvas";
+      }
     }
+    var field = editableOf(e.target);
+    var isInput = !!field && (field.tagName === "INPUT" || field.tagName === "TEXTAREA");
+    var writable = !!field && (isInput ? !field.readOnly : true);
+    var secret = !!field && field.tagName === "INPUT" && (field.type || "").toLowerCase() === "password";
+    var text = "";
+    try {
+      text = isInput ? String(field.value).slice(field.selectionStart, field.selectionEnd) : String(getSelection() || "");
+    } catch (err) {
+      text = "";
+    }
+    var can = function (c) { try { return !!doc.queryCommandEnabled(c); } catch (err) { return false; } };
+    return {
+      x: e.clientX, y: e.clientY, linkURL: link, srcURL: src, mediaType: media, isEditable: !!field,
+      selectionText: secret ? "" : text, misspelledWord: "", dictionarySuggestions: [],
+      editFlags: {
+        canUndo: !!field && can("undo"), canRedo: !!field && can("redo"),
+        canCut: writable && !secret && text !== "", canCopy: !secret && text !== "",
+        canPaste: writable, canSelectAll: true,
+      },
+    };
   }
 
   // The short edit menu of a text field, in place of the browser's: cut,
@@ -217,6 +348,10 @@ const BRIDGE_SOURCE = String.raw`
       if (m.ok) p.resolve(unwrapBytes(m.value, 0)); else p.reject(new Error(m.error));
     } else if (m.k === "guard") {
       closeGuard = !!m.on;
+    } else if (m.k === "menu") {
+      reportMenu = !!m.on;
+    } else if (m.k === "popup") {
+      popupMenu(m);
     } else if (m.k === "msg") {
       var set = listeners.get(m.ch);
       if (!set) return;

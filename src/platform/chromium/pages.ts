@@ -14,9 +14,12 @@ import type { UrlMap } from "./url-map.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   ChannelEvent,
+  ContextMenuParams,
   Frame,
   InputEvent,
+  MenuItem,
   Page,
+  PageEditCommand,
   PageEvents,
   PageSettings,
   PageType,
@@ -26,6 +29,7 @@ import type {
   Session,
   WindowOpenDecision,
 } from "../types.ts";
+import { PlatformUnavailableError } from "../types.ts";
 
 /** The part of a Chromium session's policy its pages' interception reads, beside `Session.cache`. */
 export interface SessionInterception {
@@ -517,6 +521,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       this.contexts.set(key(context.id), { frameId: aux.frameId, world });
       if (world === "bridge" && aux.frameId === this.mainFrame.id) {
         if (this.closeGuard) this.armCloseGuard(cdp, context.id, true);
+        if (this.menuReported) this.evalInBridge(cdp, context.id, { k: "menu", on: true });
         this.flushSends();
       }
     });
@@ -667,6 +672,34 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         );
         return;
       }
+      case "pick": {
+        const menu = this.openPopup;
+        const index = Number((m as { index?: unknown }).index);
+        if (frame !== this.mainFrame || !menu || menu.id !== m.id || !Number.isInteger(index)) return;
+        this.openPopup = null;
+        const chosen = menu.items[index];
+        if (chosen && chosen.type !== "separator" && chosen.enabled !== false) {
+          try {
+            chosen.click?.();
+          } catch (error) {
+            this.host.onListenerError(error);
+          }
+        }
+        return;
+      }
+      case "nav":
+        // Nothing loads such an address here: the event only tells the owner, who may take it.
+        {
+          const target = (m as { url?: unknown }).url;
+          if (frame === this.mainFrame && typeof target === "string") this.emit("will-navigate", new CancellableEvent(), target);
+        }
+        return;
+      case "context":
+        if (this.menuReported && frame === this.mainFrame) {
+          const params = contextMenuParams((m as { params?: unknown }).params);
+          if (params) this.emit("context-menu", params);
+        }
+        return;
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
         return;
@@ -977,6 +1010,82 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     return new Uint8Array(Buffer.from(r.data, "base64"));
   }
 
+  private popupSeq = 0;
+  private openPopup: { id: number; items: MenuItem[] } | null = null;
+
+  /**
+   * A menu drawn inside the page at the point (viewport CSS pixels), as the
+   * platform's context menus are here; false when the page has no bridge to
+   * draw it with yet. Submenus are not drawn: their rows show disabled.
+   */
+  popupMenu(items: MenuItem[], x: number, y: number): boolean {
+    if (this.destroyedFlag) return false;
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId === undefined) return false;
+    const visible = items.filter((i) => i.visible !== false);
+    const id = ++this.popupSeq;
+    this.openPopup = { id, items: visible };
+    const rows = visible.map((i) =>
+      i.type === "separator" ? { separator: true } : { label: i.label ?? "", enabled: i.enabled !== false && i.type !== "submenu" && typeof i.click === "function" },
+    );
+    this.evalInBridge(this.mainFrame.cdp, contextId, { k: "popup", id, items: rows, x, y });
+    return true;
+  }
+
+  private menuReported = false;
+
+  reportContextMenu(on: boolean): void {
+    if (this.menuReported === on || this.destroyedFlag) return;
+    this.menuReported = on;
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "menu", on });
+  }
+
+  async editCommand(command: PageEditCommand): Promise<void> {
+    this.assertAlive("editCommand");
+    if (command === "paste" || command === "pasteAndMatchStyle") {
+      // Typed text carries no formatting: both pastes are the plain one here.
+      if (!this.host.clipboardText) throw new PlatformUnavailableError("page.editCommand", "pasting is not available on the Chromium platform");
+      const text = await this.host.clipboardText();
+      if (text && !this.destroyedFlag) await this.cdp.send("Input.insertText", { text });
+      return;
+    }
+    const name = { undo: "undo", redo: "redo", cut: "cut", copy: "copy", selectAll: "selectAll" }[command];
+    await this.mainFrame.executeJavaScript(`document.execCommand(${JSON.stringify(name)})`, true);
+  }
+
+  replaceMisspelling(_word: string): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.replaceMisspelling", "the protocol offers no spell checker"));
+  }
+
+  copyImageAt(_x: number, _y: number): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.copyImageAt", "copying an image is not available on the Chromium platform"));
+  }
+
+  async downloadURL(url: string): Promise<void> {
+    this.assertAlive("downloadURL");
+    // A download link of the page's own: the browser's download (and the session's "will-download") follows.
+    const expression = `(function(){var a=document.createElement("a");a.href=${JSON.stringify(url)};a.download="";a.style.display="none";(document.body||document.documentElement).appendChild(a);a.click();a.remove();})()`;
+    await this.mainFrame.executeJavaScript(expression, true);
+  }
+
+  lookUpSelection(): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.lookUpSelection", "the system dictionary is macOS's alone"));
+  }
+
+  inspectElement(_x: number, _y: number): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("page.inspectElement", "developer tools are not available on the Chromium platform"));
+  }
+
+  getZoomFactor(): number {
+    return 1;
+  }
+
+  /** The protocol has no page zoom of the browser's: only the unzoomed page is possible. */
+  setZoomFactor(factor: number): void {
+    if (factor !== 1) throw new PlatformUnavailableError("page.setZoomFactor", "page zoom is not available on the Chromium platform");
+  }
+
   openDevTools(): void {
     // DevTools of a page would need a second protocol client on the same
     // target; the platform does not offer it.
@@ -1020,4 +1129,34 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   newChannelEvent(frame: ChromiumFrame): ChromiumChannelEvent {
     return new ChromiumChannelEvent(this, frame);
   }
+}
+
+/** The page guard's right-click facts, checked: anything malformed is dropped. */
+function contextMenuParams(raw: unknown): ContextMenuParams | null {
+  if (!raw || typeof raw !== "object") return null;
+  const r = raw as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const flags = (r.editFlags && typeof r.editFlags === "object" ? r.editFlags : {}) as Record<string, unknown>;
+  const media = ["none", "image", "video", "audio", "canvas", "other"].includes(String(r.mediaType)) ? (r.mediaType as ContextMenuParams["mediaType"]) : "none";
+  const x = Number(r.x), y = Number(r.y);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return {
+    x,
+    y,
+    linkURL: text(r.linkURL),
+    srcURL: text(r.srcURL),
+    mediaType: media,
+    isEditable: r.isEditable === true,
+    selectionText: text(r.selectionText),
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    editFlags: {
+      canUndo: flags.canUndo === true,
+      canRedo: flags.canRedo === true,
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
 }

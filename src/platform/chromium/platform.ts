@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
+import { LauncherEntry } from "./launcher-entry.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
@@ -253,6 +254,8 @@ export class ChromiumPlatform implements Platform {
   readonly clipboard: XClipboard;
   readonly systemPreferences = new LinuxPreferences();
   readonly menus = new NoMenus();
+  /** The launcher's entry of the application: download progress (and counts) on Linux docks. */
+  readonly launcherEntry: LauncherEntry;
   readonly tray = new NoTray();
   readonly shortcuts = new NoShortcuts();
   readonly capture: XCapture;
@@ -333,6 +336,7 @@ export class ChromiumPlatform implements Platform {
       clipboardText: () => this.clipboard.readText(),
     };
     this.screens = new XScreens(env);
+    this.launcherEntry = new LauncherEntry(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
     this.windows = new ChromiumWindows({
       connection,
@@ -350,6 +354,7 @@ export class ChromiumPlatform implements Platform {
       },
       userAgent: () => this.app.userAgent,
       x11: () => (this.host && !this.host.headless && x11.available ? x11 : null),
+      launcherEntry: () => (this.launcherEntry.available ? this.launcherEntry : null),
       browserPid: () => this.host?.pid,
       openAppWindow: (url, incognito) => {
         if (!this.host) return Promise.reject(new PlatformUnavailableError("engine", "the browser is not running"));

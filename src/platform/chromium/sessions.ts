@@ -609,6 +609,21 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     return this.userAgent;
   }
 
+  /** The protocol can neither list nor choose the spell checker's dictionaries: none are offered. */
+  availableSpellCheckerLanguages(): string[] {
+    return [];
+  }
+
+  setSpellCheckerLanguages(_languages: string[]): void {}
+
+  getSpellCheckerLanguages(): string[] {
+    return [];
+  }
+
+  addWordToSpellCheckerDictionary(_word: string): boolean {
+    return false;
+  }
+
   setDownloadPath(dir: string): void {
     this.downloadDir = dir;
     if (this.contextPromise) void this.contextPromise.then((id) => this.applyDownloadBehavior(id)).catch(() => undefined);

@@ -28,6 +28,7 @@ import { deferred, withTimeout, type Deferred } from "./events.ts";
 import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decoration, type EngineWindowState, type HostedView } from "../window-model.ts";
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
+import type { LauncherEntry } from "./launcher-entry.ts";
 import type { X11Windows, XKindFacts, XWindowKind } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
@@ -59,6 +60,8 @@ export interface WindowsContext {
   userAgent(): string;
   /** X11 control of our windows in a headful browser (null without a display or the X tools). */
   readonly x11: () => X11Windows | null;
+  /** The application's launcher entry (progress on Linux), where there is a session bus. */
+  readonly launcherEntry?: () => LauncherEntry | null;
   /** The browser's process id, whose new X windows are kept off the screen while we make one. */
   readonly browserPid?: () => number | undefined;
   /** Opens an application window of the default profile, or of its off-the-record profile (a headful browser only). */
@@ -133,6 +136,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       this.on("resize", () => {
         if (this.shape && this.options.transparent) setTimeout(() => !this.isDestroyed() && this.changeKind("shape"), 100).unref();
       });
+      // A load that failed has the engine's error page drawn: the window is ready to map too.
+      this.page.once("did-fail-load", () => this.whenReady());
       const timer = setTimeout(() => this.whenReady(), SHOW_WITHOUT_PAGE_MS);
       timer.unref();
       this.once("closed", () => clearTimeout(timer));
@@ -287,6 +292,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.showTitle(0);
     // Nothing stacks a window out of the window manager's hands: it goes on top itself.
     if (this.unmanaged) await x.raise(id);
+    // Views added while the window waited for its page were mapped first: they go back above it.
+    for (const view of this.getViews()) if (view instanceof ChromiumView && view.window.isVisible()) view.window.raiseOnScreen();
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
@@ -389,7 +396,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
   }
 
-  protected engineDecoration(what: Decoration): void {
+  protected engineDecoration(what: Decoration, value?: unknown): void {
+    if (what === "progressBar") {
+      this.owner.ctx.launcherEntry?.()?.setProgress(typeof value === "number" ? value : -1);
+      return;
+    }
     const kinds: Decoration[] = ["alwaysOnTop", "skipTaskbar", "allWorkspaces", "ignoreMouse", "shape"];
     if (kinds.includes(what) && this.xid && this.owner.ctx.x11()) {
       this.changeKind(what);

@@ -12,7 +12,7 @@
 //
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
-import type { AppEvents, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
+import type { AppEvents, ContextMenuParams, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
 import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
@@ -132,6 +132,28 @@ export class HeadlessDriver {
 
   crash(page: Page, reason = "crashed"): void {
     this.page(page).crash(reason);
+  }
+
+  /** A trusted right-click with these facts; false when the page's menu is not the application's to draw. */
+  contextMenu(page: Page, params: Partial<ContextMenuParams> = {}): boolean {
+    return this.page(page).emitContextMenu({
+      x: 10,
+      y: 10,
+      linkURL: "",
+      srcURL: "",
+      mediaType: "none",
+      isEditable: false,
+      selectionText: "",
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      ...params,
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false, ...params.editFlags },
+    });
+  }
+
+  /** A zoom gesture of the user's, leaving the page at `factor`. */
+  zoom(page: Page, direction: "in" | "out", factor: number): void {
+    this.page(page).emitZoom(direction, factor);
   }
 
   consoleMessage(page: Page, level: number, message: string): void {

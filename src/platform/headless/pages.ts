@@ -8,7 +8,9 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
+  ContextMenuParams,
   Frame,
+  PageEditCommand,
   PageDebugger,
   PageDebuggerEvents,
   InputEvent,
@@ -433,6 +435,77 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
     this.record("close");
     if (this.onCloseRequest) this.onCloseRequest();
     else this.destroy();
+  }
+
+  /** Whether the application draws this page's context menu (`reportContextMenu`). */
+  contextMenuReported = false;
+  private zoom = 1;
+
+  reportContextMenu(on: boolean): void {
+    this.record("reportContextMenu", [on]);
+    this.contextMenuReported = on;
+  }
+
+  editCommand(command: PageEditCommand): Promise<void> {
+    this.assertAlive("editCommand");
+    this.record("editCommand", [command]);
+    return Promise.resolve();
+  }
+
+  replaceMisspelling(word: string): Promise<void> {
+    this.assertAlive("replaceMisspelling");
+    this.record("replaceMisspelling", [word]);
+    return Promise.resolve();
+  }
+
+  copyImageAt(x: number, y: number): Promise<void> {
+    this.assertAlive("copyImageAt");
+    this.record("copyImageAt", [x, y]);
+    return Promise.resolve();
+  }
+
+  async downloadURL(url: string): Promise<void> {
+    this.assertAlive("downloadURL");
+    this.record("downloadURL", [url]);
+    // The download runs on; its events tell how it ends.
+    void this.session.download(url, this).catch(() => {});
+  }
+
+  lookUpSelection(): Promise<void> {
+    this.assertAlive("lookUpSelection");
+    this.record("lookUpSelection");
+    return Promise.resolve();
+  }
+
+  inspectElement(x: number, y: number): Promise<void> {
+    this.assertAlive("inspectElement");
+    this.record("inspectElement", [x, y]);
+    return Promise.resolve();
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.assertAlive("setZoomFactor");
+    this.record("setZoomFactor", [factor]);
+    if (Number.isFinite(factor)) this.zoom = Math.min(5, Math.max(0.25, factor));
+  }
+
+  /** The user right-clicked: raises `context-menu` where the application draws the menu; false otherwise. */
+  emitContextMenu(params: ContextMenuParams): boolean {
+    this.assertAlive("contextMenu");
+    if (!this.contextMenuReported) return false;
+    this.emit("context-menu", params);
+    return true;
+  }
+
+  /** The user zoomed with a gesture: the zoom changes, then `zoom-changed` follows. */
+  emitZoom(direction: "in" | "out", factor: number): void {
+    this.assertAlive("zoom");
+    if (Number.isFinite(factor)) this.zoom = Math.min(5, Math.max(0.25, factor));
+    this.emit("zoom-changed", direction);
   }
 
   /** The user acted on the page: raises `input-event`. */

@@ -53,6 +53,8 @@ export interface HeadlessOptions {
   tray?: boolean;
   /** Shell opens (external links, paths) succeed and are recorded instead of failing. */
   recordShellOpens?: boolean;
+  /** The spell-checker languages the engine offers (default "ru" and "en-US"). */
+  spellCheckerLanguages?: string[];
   /** Resolve `whenReady` only when the driver says so. */
   manualReady?: boolean;
   now?: () => number;
@@ -147,7 +149,11 @@ export class HeadlessPlatform implements Platform {
     this.sessions = new HeadlessSessions(
       this.ctx,
       () => this.app.getPath("userData"),
-      { userAgent: () => this.app.effectiveUserAgent(), downloadsDir: () => this.app.getPath("downloads") },
+      {
+        userAgent: () => this.app.effectiveUserAgent(),
+        downloadsDir: () => this.app.getPath("downloads"),
+        spellCheckerLanguages: () => options.spellCheckerLanguages ?? ["ru", "en-US"],
+      },
       (session) => this.app.emit("session-created", session),
     );
     this.screens = new HeadlessScreens(options.screens, options.cursor);

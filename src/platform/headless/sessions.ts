@@ -33,6 +33,8 @@ export interface SessionEnv {
   userAgent(): string;
   /** The user's Downloads folder. */
   downloadsDir(): string;
+  /** The spell-checker languages the engine offers (none when absent). */
+  spellCheckerLanguages?(): readonly string[];
 }
 
 export class RedirectRefusedError extends Error {
@@ -240,6 +242,31 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   setDownloadPath(dir: string): void {
     this.record("setDownloadPath", [dir]);
     this.downloadPath = dir;
+  }
+
+  /** The languages a headless engine's spell checker offers: what the run was made with. */
+  private spellLanguages: string[] = [];
+
+  availableSpellCheckerLanguages(): string[] {
+    return [...(this.env.spellCheckerLanguages?.() ?? [])];
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.record("setSpellCheckerLanguages", [languages]);
+    const offered = this.availableSpellCheckerLanguages();
+    this.spellLanguages = languages.filter((l) => offered.includes(l));
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellLanguages];
+  }
+
+  readonly customWords: string[] = [];
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.record("addWordToSpellCheckerDictionary", [word]);
+    if (!this.customWords.includes(word)) this.customWords.push(word);
+    return true;
   }
 
   /** Where downloads go: the folder set with setDownloadPath, else the user's Downloads folder. */

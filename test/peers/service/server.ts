@@ -412,8 +412,8 @@ export const SESSION_COOKIE = "session_token";
 export interface StandInOptions {
   /** The port on 127.0.0.1 (default: a free one). */
   port?: number;
-  /** Pages answered to GET by path ("/" for the home page), as HTML. */
-  pages?: Record<string, string>;
+  /** Pages answered to GET by path ("/" for the home page), as HTML; a function answers any path it knows (undefined: not found). */
+  pages?: Record<string, string> | ((path: string) => string | undefined);
 }
 
 export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
@@ -628,7 +628,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       json(res, 200, state.appConfig);
       return;
     }
-    const page = req.method === "GET" ? options.pages?.[path] : undefined;
+    const pages = options.pages;
+    const page = req.method !== "GET" || !pages ? undefined : typeof pages === "function" ? pages(path) : pages[path];
     if (page !== undefined) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page);
       return;

@@ -203,6 +203,45 @@ window.addEventListener("drop", (event) => {
       w.destroy();
     });
 
+    test("page commands, zoom and spell-checker languages work or say plainly that they cannot", async () => {
+      const w = await local();
+      await w.page.loadURL("app://renderer/one.html");
+      const worksOrUnavailable = async (what: string, run: () => Promise<void>) => {
+        try {
+          await run();
+        } catch (error) {
+          assert.ok(error instanceof PlatformUnavailableError, `${what}: ${String(error)}`);
+        }
+      };
+      await w.page.editCommand("selectAll");
+      await worksOrUnavailable("paste", () => w.page.editCommand("paste"));
+      await worksOrUnavailable("replaceMisspelling", () => w.page.replaceMisspelling("договор"));
+      await worksOrUnavailable("copyImageAt", () => w.page.copyImageAt(1, 1));
+      await worksOrUnavailable("lookUpSelection", () => w.page.lookUpSelection());
+      await worksOrUnavailable("inspectElement", () => w.page.inspectElement(1, 1));
+      assert.equal(w.page.getZoomFactor(), 1);
+      w.page.setZoomFactor(1);
+      try {
+        w.page.setZoomFactor(1.5);
+        assert.equal(w.page.getZoomFactor(), 1.5);
+      } catch (error) {
+        assert.ok(error instanceof PlatformUnavailableError);
+        assert.equal(w.page.getZoomFactor(), 1, "a zoom it cannot take leaves the page as it was");
+      }
+      const session = w.page.session;
+      const offered = session.availableSpellCheckerLanguages();
+      assert.ok(Array.isArray(offered) && offered.every((l) => typeof l === "string"));
+      session.setSpellCheckerLanguages(["ru", "en-US", "xx-none"]);
+      const chosen = session.getSpellCheckerLanguages();
+      assert.ok(chosen.every((l) => offered.includes(l)), "only languages on offer are taken");
+      assert.equal(chosen.includes("xx-none"), false);
+      assert.equal(typeof session.addWordToSpellCheckerDictionary("Тесвар"), "boolean");
+      // Drawing its own menu is the owner's choice, and a page's own switch.
+      w.page.reportContextMenu(true);
+      w.page.reportContextMenu(false);
+      w.destroy();
+    });
+
     test("user agents: a page's own, else its session's, sent with its requests", async () => {
       const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-ua" }) });
       const session = w.page.session;

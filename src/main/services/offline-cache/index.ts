@@ -46,6 +46,16 @@ export interface OfflineCacheView {
 
 export type Drafts = Record<string, string>;
 
+/** What the main window's offline page reads of the copy (the service, or a test's stand-in). */
+export interface OfflineCacheReader {
+  view(): OfflineCacheView;
+  /** The chats as held; the page takes those of its own shape. */
+  chats(): unknown[];
+  drafts(): Drafts | Promise<Drafts>;
+  /** Stores a non-blank draft, deletes the chat's draft for a blank one; a failing write throws. */
+  saveDraft(chatId: string, text: string): void | Promise<void>;
+}
+
 const snapshotSchema = z.looseObject({ userId: z.string(), chats: z.array(z.unknown()) });
 
 export interface OfflineCacheContext {
@@ -87,7 +97,7 @@ async function readLimited(response: Response, limit: number): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-export class OfflineCacheService {
+export class OfflineCacheService implements OfflineCacheReader {
   readonly cacheFile: string;
   readonly draftsFile: string;
   private readonly log: Logger;

@@ -6,6 +6,7 @@
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
 import type { BridgeReply } from "../../bridge/errors.ts";
+import { isHandled } from "../../../shared/service-pages.ts";
 
 export interface DeliveryContext {
   main: {
@@ -51,9 +52,7 @@ export function isOnPage(hosts: DeliveryContext["hosts"], address: string, pathn
 }
 
 function handled(reply: BridgeReply): boolean {
-  if (!reply.ok) return false;
-  const result = reply.result as { handled?: unknown } | null;
-  return result !== null && typeof result === "object" && result.handled === true;
+  return reply.ok && isHandled(reply.result);
 }
 
 /** Resolves true when the page handled the data; never throws. */
