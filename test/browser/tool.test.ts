@@ -114,6 +114,40 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(a.cards.length, before + 1);
     assert.equal(a.cards.at(-1)!.kind, "browser_outward");
   });
+  test("Space, and Enter with modifiers, on a focused button ask as a click on it; Space in a field asks nothing", async () => {
+    a.stand.qel = score(0.9);
+    a.decide = () => "deny";
+    const claim = await a.run({ action: "open", url: `${a.browser.sites.origin}/claim` });
+    const body = refOf(textOf(claim.result), "Суть требований");
+    const before = a.cards.length;
+    const posts = a.browser.sites.posts.length;
+    // The focus moves to the submit button first; the key then would send the form.
+    const cases: [string, string][] = [
+      ["Tab space", "pressing Space (it would activate the control)"],
+      ["Tab shift+Space", "pressing Space (it would activate the control)"],
+      ["Tab alt+Enter", "pressing Enter (it would submit)"],
+    ];
+    let asked = before;
+    for (const [keys, why] of cases) {
+      const { results } = await a.runMany([{ action: "type", ref: body, text: "Взыскать долг" }, { action: "press", keys }], claim.sessionId);
+      assert.equal(textOf(results[1]), `The user did not allow this (${why}). Do not retry it; choose another way or ask the user.`, keys);
+      asked += 1;
+      assert.equal(a.cards.length, asked, keys);
+      assert.equal(a.cards.at(-1)!.kind, "browser_outward");
+      assert.equal(a.cards.at(-1)!.summary, `Нажать «Отправить заявление» на ${new URL(a.browser.sites.origin).host}`);
+    }
+    assert.equal(a.browser.sites.posts.length, posts);
+
+    const message = await a.run({ action: "open", url: `${a.browser.sites.origin}/message` });
+    const box = refOf(textOf(message.result), "Сообщение");
+    const { results } = await a.runMany([{ action: "type", ref: box, text: "Добрый" }, { action: "press", keys: "space" }, { action: "press", keys: "Tab space" }], message.sessionId);
+    assert.equal(results[1].summary, "Клавиши space");
+    assert.equal(a.cards.length, asked + 1);
+    assert.equal(textOf(results[2]), "The user did not allow this (pressing Space (it would activate the control)). Do not retry it; choose another way or ask the user.");
+    const read = await a.run({ action: "extract" }, message.sessionId);
+    assert.match(textOf(read.result), /^Сообщения —/);
+  });
+
   test("the page actions one after another: each done line and summary, and close leaves the task without a tab", async () => {
     const origin = a.browser.sites.origin;
     const host = new URL(origin).host;
