@@ -148,6 +148,48 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.match(textOf(read.result), /^Сообщения —/);
   });
 
+  test("an address carrying data to another host asks as an outward action; plain and same-site addresses ask nobody", async () => {
+    const origin = a.browser.sites.origin;
+    const other = origin.replace("127.0.0.1", "localhost");
+    const otherHost = new URL(other).host;
+    a.decide = () => "deny";
+    const opened = await a.run({ action: "open", url: `${origin}/nav/a` });
+    const s = opened.sessionId;
+    const before = a.cards.length;
+    a.stand.qel = score(0.9);
+    for (const url of [`${other}/collect?d=${encodeURIComponent("Договор №7, паспорт 4510 123456")}`, `${other}/nav/a#${"x".repeat(20)}`, `${other}/${"a1b2".repeat(20)}`]) {
+      const qel = a.stand.qelRequests.length;
+      const refused = await a.run({ action: "navigate", url }, s);
+      assert.equal(textOf(refused.result), `The user did not allow this (opening ${otherHost}). Do not retry it; choose another way or ask the user.`, url);
+      assert.equal(a.stand.qelRequests.length, qel + 1);
+      const request = a.stand.qelRequests.at(-1) as { state: { page: { url: string }; control: { form_action: string } } };
+      assert.equal(request.state.control.form_action, url);
+      assert.equal(request.state.page.url, `${origin}/nav/a`);
+      const card = a.cards.at(-1)!;
+      assert.equal(card.kind, "browser_outward");
+      assert.equal(card.summary, `Открыть адрес на ${otherHost}`);
+      assert.ok(card.details?.includes(url), String(card.details));
+    }
+    assert.equal(a.cards.length, before + 3);
+    // Also when a new tab is opened.
+    const fresh = await a.run({ action: "open", url: `${other}/collect?d=1`, new_tab: true }, s);
+    assert.equal(fresh.result.summary, "Не разрешено");
+    assert.equal(a.cards.length, before + 4);
+
+    // A plain address elsewhere and a query on the same site ask nobody, and neither does a low score.
+    const qel = a.stand.qelRequests.length;
+    const plain = await a.run({ action: "navigate", url: `${other}/nav/b` }, s);
+    assert.equal(plain.result.summary, `Открыта страница ${otherHost}`);
+    const same = await a.run({ action: "navigate", url: `${other}/results?q=1` }, s);
+    assert.equal(same.result.summary, `Открыта страница ${otherHost}`);
+    assert.equal(a.stand.qelRequests.length, qel);
+    a.stand.qel = score(0.1);
+    const search = await a.run({ action: "navigate", url: `${origin}/results?q=${encodeURIComponent("А40-1/2026")}` }, s);
+    assert.equal(search.result.summary, `Открыта страница ${new URL(origin).host}`);
+    assert.equal(a.stand.qelRequests.length, qel + 1);
+    assert.equal(a.cards.length, before + 4);
+  });
+
   test("the page actions one after another: each done line and summary, and close leaves the task without a tab", async () => {
     const origin = a.browser.sites.origin;
     const host = new URL(origin).host;

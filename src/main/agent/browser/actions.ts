@@ -189,10 +189,13 @@ export async function run(tools: BrowserTools, input: BrowserInput, ctx: ToolCon
       const url = normalizeUrl(need(input, "url"));
       const engine = tools.pickEngine(input, state);
       let tabId: string | undefined;
-      if (input.new_tab !== true && state.tab !== undefined && state.engine === engine.kind) {
-        const info = await engine.info(state.tab).catch(() => undefined);
-        if (info?.agent) tabId = info.id;
+      let current: { url: string; title: string } | undefined;
+      if (state.tab !== undefined && state.engine !== undefined) {
+        const info = await tools.engine(state.engine).info(state.tab).catch(() => undefined);
+        if (info) current = { url: info.url, title: info.title };
+        if (input.new_tab !== true && state.engine === engine.kind && info?.agent) tabId = info.id;
       }
+      if (!(await tools.allowAddress(ctx, url, current))) throw new AgentError("denied", `opening ${hostOf(url)}`);
       if (tabId === undefined) tabId = (await engine.open("about:blank")).id;
       state.engine = engine.kind;
       state.tab = tabId;
@@ -210,7 +213,10 @@ export async function run(tools: BrowserTools, input: BrowserInput, ctx: ToolCon
 
     case "navigate": {
       const url = normalizeUrl(need(input, "url"));
-      return tools.withTab(ctx, input, async (driver) => {
+      return tools.withTab(ctx, input, async (driver, tabId, engine) => {
+        const info = await engine.info(tabId).catch(() => undefined);
+        const here = info ? { url: info.url, title: info.title } : pageOf(driver);
+        if (!(await tools.allowAddress(ctx, url, here))) throw new AgentError("denied", `opening ${hostOf(url)}`);
         const outcome = await queued(driver, () => driver.act(`Navigated to ${url}.`, () => driver.navigate(url)));
         return tools.outcome(outcome, `Открыта страница ${hostOf(outcome.after.url)}`, await shot(driver));
       });
