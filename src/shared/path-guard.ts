@@ -9,6 +9,7 @@
 import { lstat as fsLstat, readlink as fsReadlink, realpath as fsRealpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
+import { namesRunLaterLower, namesSecretLower } from "./secret-stores.ts";
 
 /** Folder names that mark a credential store, compared with single lower-cased segments. */
 export const SENSITIVE_SEGMENTS: readonly string[] = [
@@ -39,6 +40,13 @@ export interface PathEnv {
 
 /** Links followed one hop at a time before the walk gives up (the system's own limit is of this order). */
 const MAX_LINK_HOPS = 40;
+
+/**
+ * What a path that may be touched still is: a store of passwords, tokens or
+ * keys (`secret`), or a file whose contents run by themselves later, at log-in
+ * or as a service (`run_later`). Such actions are always asked about.
+ */
+export type StoreKind = "secret" | "run_later";
 
 export const CREDENTIAL_STORE_BLOCKED = "access to credential stores is blocked";
 export const APP_DATA_BLOCKED = "access to the app's own data is blocked";
@@ -212,6 +220,20 @@ export class PathGuard {
     }
     const data = await canonicalPath(this.userDataDir, this.env);
     if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
+  }
+
+  /**
+   * Whether the path is a secret store or a start-up file, by the list the
+   * shell classifier uses: judged on the canonical path, the path as typed and
+   * every link on the way, so a link named `notes` to `~/.netrc` counts. Never
+   * fails: null when it is neither.
+   */
+  async storeKind(target: string): Promise<StoreKind | null> {
+    const seen = [await canonicalPath(target, this.env), ...(await pathsOnTheWay(target, this.env))];
+    const lower = seen.map((path) => path.toLowerCase());
+    if (lower.some((path) => namesSecretLower(path))) return "secret";
+    if (lower.some((path) => namesRunLaterLower(path))) return "run_later";
+    return null;
   }
 
   async isInWorkspace(target: string): Promise<boolean> {

@@ -16,7 +16,7 @@ export {
   isInside,
   hasSensitiveSegment,
 } from "../../../shared/path-guard.ts";
-export type { PathEnv } from "../../../shared/path-guard.ts";
+export type { PathEnv, StoreKind } from "../../../shared/path-guard.ts";
 
 export class PathGuard extends SharedPathGuard {
   /** Resolves when the path may be used; rejects with `BridgeError` `not_allowed` otherwise. */
