@@ -6,7 +6,7 @@
 // working folder and real-path look-up) as an option, so the macOS and Windows
 // rules can be exercised on any machine.
 
-import { lstat as fsLstat, readlink as fsReadlink, realpath as fsRealpath } from "node:fs/promises";
+import { lstat as fsLstat, readdir as fsReaddir, readlink as fsReadlink, realpath as fsRealpath, stat as fsStat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { namesRunLaterLower, namesSecretLower } from "./secret-stores.ts";
@@ -191,6 +191,105 @@ export function hasSensitiveSegment(path: string): boolean {
   return false;
 }
 
+/** The credential folders as they stand in a home folder (macOS keeps its key chains below Library). */
+function credentialFoldersIn(home: string, p: typeof posix): string[] {
+  return SENSITIVE_SEGMENTS.map((name) => (name === "keychains" ? p.join(home, "Library", "Keychains") : p.join(home, name)));
+}
+
+/** Entries of the credential folders given identities, at most: a bigger store is known by its first entries. */
+const MAX_CREDENTIAL_ENTRIES = 5000;
+const MAX_CREDENTIAL_DEPTH = 8;
+
+/** A file's identity on this machine: its device and inode. */
+export function fileId(s: { dev: number | bigint; ino: number | bigint }): string {
+  return `${s.dev}:${s.ino}`;
+}
+
+/**
+ * Where the credential stores really are: the real location of each
+ * credential folder of the home folder (a `~/.ssh` link to
+ * `~/dotfiles/ssh` lands there), and the identity (device and inode) of each
+ * such folder and of everything below it, by which a hard link to a key, or
+ * the source folder of a bind mount over `~/.ssh`, is known under any name.
+ */
+export interface CredentialStores {
+  /** The canonical real locations of the credential folders that exist. */
+  folders: string[];
+  /** `fileId` of those folders and of every entry below them. */
+  ids: Set<string>;
+}
+
+export async function credentialStores(env: PathEnv = {}): Promise<CredentialStores> {
+  const platform = env.platform ?? process.platform;
+  const p = pathApi(platform);
+  const home = env.home ?? homedir();
+  const realpath = env.realpath ?? fsRealpath;
+  const folders: string[] = [];
+  const ids = new Set<string>();
+  let budget = MAX_CREDENTIAL_ENTRIES;
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    let names: string[];
+    try {
+      names = await fsReaddir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (budget-- <= 0) return;
+      const path = p.join(folder, name);
+      try {
+        const s = await fsLstat(path);
+        ids.add(fileId(s));
+        if (s.isDirectory() && depth < MAX_CREDENTIAL_DEPTH) await walk(path, depth + 1);
+        else if (s.isSymbolicLink()) {
+          // A key kept elsewhere and linked in (`~/.ssh/id_ed25519 → ~/keys/id`) is the store's too;
+          // a linked folder is not taken whole, or a link to home would close all of it.
+          const target = await fsStat(path).catch(() => null);
+          if (target && !target.isDirectory()) ids.add(fileId(target));
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  for (const folder of credentialFoldersIn(home, p)) {
+    let real: string;
+    try {
+      real = await realpath(folder);
+      const s = await fsStat(real);
+      if (!s.isDirectory()) continue;
+      ids.add(fileId(s));
+    } catch {
+      continue;
+    }
+    const canonical = normalizeReal(real, platform);
+    if (folders.includes(canonical)) continue;
+    folders.push(canonical);
+    await walk(real, 0);
+  }
+  return { folders, ids };
+}
+
+/**
+ * Whether the file a path reaches, or any folder it lies in, is a credential
+ * store's own by identity. A missing path is judged by its existing folders.
+ */
+export async function reachesCredentialStore(path: string, stores: CredentialStores, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (stores.ids.size === 0) return false;
+  const p = pathApi(platform);
+  let current = path;
+  for (;;) {
+    try {
+      if (stores.ids.has(fileId(await fsStat(current)))) return true;
+    } catch {
+      // missing or unreadable: its folder still counts
+    }
+    const parent = p.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
 /**
  * The one answer to two questions about a path: may it be touched at all (not
  * a credential store, not the application's own data), and does it lie in one
@@ -208,6 +307,11 @@ export class PathGuard {
     this.env = env;
   }
 
+  /** The credential stores' real locations and identities, looked up afresh. */
+  credentialStores(): Promise<CredentialStores> {
+    return credentialStores(this.env);
+  }
+
   /** Resolves when the path may be used; rejects with a `PathRefusal` otherwise. */
   async assertNotSensitive(target: string): Promise<void> {
     const canonical = await canonicalPath(target, this.env);
@@ -218,6 +322,11 @@ export class PathGuard {
     for (const passed of await pathsOnTheWay(target, this.env)) {
       if (hasSensitiveSegment(passed)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     }
+    // By another name: the real place a credential folder's link leads to, a
+    // hard link to a key, a folder mounted over a credential folder.
+    const stores = await this.credentialStores();
+    if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (await reachesCredentialStore(expandPath(target, this.env), stores, this.platform)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     const data = await canonicalPath(this.userDataDir, this.env);
     if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }

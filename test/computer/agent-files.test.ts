@@ -6,7 +6,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { constants as zlibConstants, deflateRawSync } from "node:zlib";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
@@ -459,5 +459,47 @@ describe("fsDownload", () => {
     assert.equal(missing.ok, false);
     assert.match(lastAudit() ?? "", new RegExp(`^write\tfailed\tfsDownload ${server.origin}/none: `));
     assert.equal(w.presenter.last.prompt.details?.[0], `В папку: ${join(w.platform.app.getPath("downloads"), "Тесвар").replace(w.home, "~")}`);
+  });
+});
+
+describe("credential stores by another name", () => {
+  test("a credential folder's link target, a key linked in from elsewhere and a hard link to a key are refused and passed over by every method", async () => {
+    // ~/.gnupg is a link to ~/dotfiles/gnupg; a key kept in ~/keys is linked into it; ~/Документы/ключ.txt is a hard link to it.
+    const key = put("keys/work.key", "PRIVATE марка-ключа");
+    put("dotfiles/gnupg/private-keys-v1.d/main.key", "PRIVATE марка-ключа");
+    put("dotfiles/заметки.txt", "обычная марка-ключа");
+    symlinkSync(join(w.home, "dotfiles", "gnupg"), join(w.home, ".gnupg"));
+    symlinkSync(key, join(w.home, "dotfiles", "gnupg", "work.key"));
+    mkdirSync(join(w.home, "Документы"), { recursive: true });
+    linkSync(key, join(w.home, "Документы", "ключ.txt"));
+    try {
+      const asked = shown();
+      for (const path of ["~/dotfiles/gnupg/private-keys-v1.d/main.key", "~/keys/work.key", "~/Документы/ключ.txt"]) {
+        const reply = await call("fsReadText", { path });
+        assert.equal(reply.ok, false, path);
+        if (!reply.ok) assert.equal(reply.error.code, "not_allowed", path);
+        const write = await call("fsEdit", { path, edits: [{ oldText: "PRIVATE", newText: "x" }] });
+        assert.equal(write.ok, false, path);
+      }
+      const folder = await call("fsFind", { root: "~/dotfiles/gnupg", pattern: "*" });
+      assert.equal(folder.ok, false);
+      assert.equal(shown(), asked, "refused before any prompt");
+      assert.equal(readFileSync(key, "utf8"), "PRIVATE марка-ключа");
+
+      const grep = await ok("fsGrep", { root: "~", query: "марка-ключа" });
+      assert.deepEqual((grep.matches as { path: string }[]).map((m) => m.path), [join(w.home, "dotfiles/заметки.txt")]);
+      const find = await ok("fsFind", { root: "~/dotfiles", pattern: "**/*.key" });
+      assert.deepEqual(find.items, []);
+      const search = await ok("fsSearch", { root: "~", content: "марка-ключа" });
+      assert.deepEqual((search.matches as { path: string }[]).map((m) => m.path), [join(w.home, "dotfiles/заметки.txt")]);
+
+      const ops = await ok("fsOps", { operations: [{ op: "copy", from: "~/dotfiles", to: "~/копия" }, { op: "copy", from: "~/Документы", to: "~/копия-документов" }] });
+      assert.deepEqual((ops.results as { ok: boolean }[]).map((r) => r.ok), [true, true]);
+      assert.equal(existsSync(join(w.home, "копия", "заметки.txt")), true);
+      assert.equal(existsSync(join(w.home, "копия", "gnupg")), false);
+      assert.equal(existsSync(join(w.home, "копия-документов", "ключ.txt")), false);
+    } finally {
+      for (const rel of [".gnupg", "dotfiles", "keys", "Документы", "копия", "копия-документов"]) rmSync(join(w.home, rel), { recursive: true, force: true });
+    }
   });
 });

@@ -53,6 +53,8 @@ const GrepOptionsSchema = z.object({
   contextLines: z.number().nullish(),
   limit: z.number().nullish(),
   blocked: z.array(z.string()).optional(),
+  /** Identities (device:inode) of the credential stores' files, left unread under any name. */
+  blockedIds: z.array(z.string()).optional(),
   deadlineMs: z.number().nullish(),
   maxResultBytes: z.number().nullish(),
 });

@@ -15,8 +15,11 @@ export {
   canonicalPath,
   isInside,
   hasSensitiveSegment,
+  fileId,
+  credentialStores,
+  reachesCredentialStore,
 } from "../../../shared/path-guard.ts";
-export type { PathEnv, StoreKind } from "../../../shared/path-guard.ts";
+export type { CredentialStores, PathEnv, StoreKind } from "../../../shared/path-guard.ts";
 
 export class PathGuard extends SharedPathGuard {
   /** Resolves when the path may be used; rejects with `BridgeError` `not_allowed` otherwise. */

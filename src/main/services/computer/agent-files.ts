@@ -16,7 +16,7 @@ import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar } from "../../bridge/registry.ts";
 import type { ApprovalKind } from "../approval/kinds.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
-import { canonicalPath, expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { canonicalPath, expandPath, hasSensitiveSegment, type PathGuard } from "../approval/path-guard.ts";
 import { normalizeOcrText, ocrCharCount, type OcrPage, type OcrRecognizer } from "../ocr/index.ts";
 import { AgentFilesWorker, type AgentFilesRun } from "./agent-files-worker.ts";
 import { backupsDir } from "./backups.ts";
@@ -134,7 +134,13 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
   const expand = (raw: string) => expandPath(raw, { home: home() });
   const short = (path: string) => shortPath(path, home());
   const backups = () => backupsDir(platform.app.getPath("userData"));
-  const blocked = async () => [await canonicalPath(platform.app.getPath("userData"))];
+  // The data folder, and the credential folders where they really are (a `~/.ssh` link's target).
+  // Those with a credential folder's name in their path are passed over by name already.
+  const blocked = async () => [
+    await canonicalPath(platform.app.getPath("userData")),
+    ...(await paths.credentialStores()).folders.filter((folder) => !hasSensitiveSegment(folder)),
+  ];
+  const blockedIds = async () => (await paths.credentialStores()).ids;
   let worker: AgentFilesWorker | null = null;
   const run: AgentFilesRun =
     options.run ??
@@ -256,7 +262,8 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
       });
     }
     const folders = await blocked();
-    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home() }), (r) =>
+    const ids = await blockedIds();
+    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home(), blockedIds: ids }), (r) =>
       `выполнено ${r.results.filter((x) => x.ok).length} из ${r.results.length}`,
     );
     return withApproval(result, approval);
@@ -317,6 +324,7 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
               ...given({ glob: p.glob, contextLines: p.contextLines, limit: p.limit }),
               documents: p.documents ?? true,
               blocked: await blocked(),
+              blockedIds: [...(await blockedIds())],
             },
           },
           GREP_DEADLINE_MS + WALK_GRACE_MS,

@@ -8,7 +8,7 @@ import type { Dirent, Stats } from "node:fs";
 import { basename, dirname, extname, join, relative } from "node:path";
 import { homedir } from "node:os";
 import { BridgeError } from "../../bridge/errors.ts";
-import { canonicalPath, expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { canonicalPath, expandPath, fileId, type PathGuard } from "../approval/path-guard.ts";
 import { looksBinary, mimeTypeFor, protectedEntryTest, SKIP_DIRS } from "../../../shared/file-rules.ts";
 import { backupFile } from "./backups.ts";
 
@@ -224,7 +224,9 @@ const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric:
 
 async function protectionFor(guard: PathGuard, root: string, env: FileEngineEnv): Promise<(relative: string) => boolean> {
   const pathEnv = { ...(env.platform ? { platform: env.platform } : {}), ...(env.home ? { home: env.home } : {}) };
-  return protectedEntryTest(await canonicalPath(root, pathEnv), await canonicalPath(guard.userDataDir, pathEnv), env.platform);
+  // The credential folders where they really are: a `~/.ssh` link's target is walked past too.
+  const stores = await guard.credentialStores();
+  return protectedEntryTest(await canonicalPath(root, pathEnv), await canonicalPath(guard.userDataDir, pathEnv), env.platform, stores.folders);
 }
 
 export async function listDir(guard: PathGuard, rawPath: string, depth = 1, showHidden = false, env: FileEngineEnv = {}): Promise<DirListing> {
@@ -351,6 +353,7 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
   const matchesName = name ? namePattern(name) : null;
   const needle = content.toLowerCase();
   const isProtected = await protectionFor(guard, root, env);
+  const stores = await guard.credentialStores();
   const macLibrary = (env.platform ?? process.platform) === "darwin" ? join(env.home ?? homedir(), "Library") : null;
   const matches: FileSearchMatch[] = [];
   const stack = [root];
@@ -381,7 +384,7 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
       } else if (d.isFile()) {
         if (matchesName && !matchesName(d.name)) continue;
         if (content) {
-          const line = await contentLine(full, needle);
+          const line = await contentLine(full, needle, stores.ids);
           if (line === null) continue;
           await add(full, line);
         } else {
@@ -398,10 +401,12 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
 }
 
 /** The trimmed line holding the first occurrence of the lower-cased needle, or null. */
-async function contentLine(path: string, needle: string): Promise<string | null> {
+async function contentLine(path: string, needle: string, blockedIds: ReadonlySet<string>): Promise<string | null> {
   try {
     const st = await stat(path);
     if (!st.isFile() || st.size > CONTENT_SEARCH_MAX_BYTES) return null;
+    // A credential store's file under another name (a hard link to a key) is never read.
+    if (blockedIds.has(fileId(st))) return null;
     const bytes = await fsReadFile(path);
     if (looksBinary(bytes)) return null;
     const text = bytes.toString("utf8").toLowerCase();
