@@ -17,6 +17,7 @@ import {
   RAW_DEVICE,
   READERS,
   REMAINING_RULES,
+  WHOLE_HOME_RULES,
   WRAPPERS,
   gitHidden,
   namesRunLater,
@@ -554,6 +555,7 @@ const PROGRAM_RULES: ReadonlyMap<string, readonly ProgramRule[]> = indexRules([
   ...FETCH_AND_RUN_RULES,
   ...HIDDEN_COMMAND_RULES,
   ...REMAINING_RULES,
+  ...WHOLE_HOME_RULES,
 ]);
 
 /** Hosts that run scripts, programs or libraries named by a path or address anywhere in their arguments. */

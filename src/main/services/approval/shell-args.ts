@@ -1262,6 +1262,88 @@ export function wordValue(word: string): string {
   return eq === -1 ? word : word.slice(eq + 1);
 }
 
+// ------------------------------------------------------ whole-home reads and secret services
+
+/**
+ * True when a word names the home folder or a folder above it (`~`, `~/`,
+ * `$HOME`, `~/*`, `/home`, `/`): a recursive read, copy or archive rooted
+ * there takes every secret the home folder holds.
+ */
+export function homeOrAbove(word: string, home: string = homedir()): boolean {
+  let text = clean(word).replace(/^\$\{?HOME\}?(?=\/|$)/, "~");
+  if (!text) return false;
+  // every name directly below: `~/*`, `~/.*`, `~/**`
+  text = text.replace(/\/(?:\.?\*+|\*\*)$/, "") || "/";
+  if (text === "~" || text === "~/") return true;
+  const expanded = expandHome(text);
+  if (!expanded.startsWith("/")) return false;
+  const normal = posix.normalize(expanded).replace(/\/+$/, "") || "/";
+  return normal === "/" || normal === home || home.startsWith(`${normal}/`);
+}
+
+/** The positional words of a command (after its options), cleaned of nothing: markers kept for `homeOrAbove`. */
+function positionals(a: ArgView): string[] {
+  return readFlags(a.raw, ALL_LETTERS).positional;
+}
+
+/** Values of `-C dir`, `-Cdir`, `--directory=dir`, `--directory dir` (tar's working folder). */
+function tarFolders(a: ArgView): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < a.words.length; i++) {
+    const w = a.words[i];
+    if (w === "-C" || w === "--directory") {
+      if (a.raw[i + 1] !== undefined) out.push(a.raw[i + 1]);
+    } else if (w.startsWith("--directory=")) out.push(w.slice("--directory=".length));
+    else if (/^-[A-Za-z]*C./.test(w) && !w.startsWith("--")) out.push(w.slice(w.indexOf("C") + 1));
+  }
+  return out;
+}
+
+/** The starting points of a `find`: the words after its leading options and before its expression. */
+function findRoots(a: ArgView): string[] {
+  const roots: string[] = [];
+  let i = 0;
+  while (i < a.words.length && /^-([HLP]|O\d*|D.*)$/.test(a.words[i])) i += a.words[i] === "-D" ? 2 : 1;
+  for (; i < a.words.length; i++) {
+    const w = a.words[i];
+    if (w.startsWith("-") || w === "(" || w === "!" || w === "\\(") break;
+    roots.push(a.raw[i]);
+  }
+  // With no starting point find walks its working folder.
+  return roots;
+}
+
+function tarCreates(a: ArgView): boolean {
+  const first = a.words[0] ?? "";
+  if (first && !first.startsWith("-") && /^[a-z]+$/i.test(first) && /[cru]/.test(first)) return true;
+  return a.words.some((w) => w === "--create" || w === "--append" || w === "--update" || (/^-[a-z]+$/i.test(w) && /[cru]/.test(w.slice(1)) && !w.startsWith("--")));
+}
+
+const recursiveFlag = (a: ArgView, ...long: string[]): boolean => {
+  const flags = readFlags(a.raw, ALL_LETTERS);
+  return flags.short.has("r") || flags.long.some((l) => ["recursive", ...long].includes(l.split("=")[0]));
+};
+
+/** The Secret Service and the desktop wallets over D-Bus. */
+const SECRET_BUS = /org[./]freedesktop[./]secrets?\b|org[./]gnome[./]keyring|org[./]kde[./]kwallet|kwalletd/i;
+
+/** Reads of everything below the home folder, another process's environment, and the desktop's secret store. */
+export const WHOLE_HOME_RULES: readonly ProgramRule[] = [
+  { names: ["tar", "gtar", "bsdtar"], why: "archives the whole home folder", test: (a) => tarCreates(a) && (tarFolders(a).some((w) => homeOrAbove(w)) || positionals(a).some((w) => homeOrAbove(w))) },
+  { names: ["zip"], why: "archives the whole home folder", test: (a) => recursiveFlag(a, "recurse-paths") && positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["7z", "7za", "7zz", "rar"], why: "archives the whole home folder", test: (a) => (a.lower[0] === "a" || a.lower[0] === "u") && positionals(a).slice(1).some((w) => homeOrAbove(w)) },
+  { names: ["cp", "rsync", "scp", "copy-item", "cpi"], why: "copies the whole home folder", test: (a) => (recursiveFlag(a, "archive", "recurse") || readFlags(a.raw, ALL_LETTERS).short.has("a")) && positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["ditto"], why: "copies the whole home folder", test: (a) => positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["rclone"], why: "copies the whole home folder", test: (a) => ["copy", "sync", "move", "copyto", "bisync"].includes(firstPositional(a) ?? "") && positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["grep", "egrep", "fgrep", "zgrep"], why: "reads every file below the home folder", test: (a) => (recursiveFlag(a, "dereference-recursive") || a.lower.some((w) => w === "-d" || w.startsWith("--directories=recurse"))) && positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["rg", "ag", "ack", "ack-grep", "pt", "ugrep", "sift"], why: "reads every file below the home folder", test: (a) => positionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["find"], why: "runs a command on every file below the home folder", test: (a) => findRoots(a).some((w) => homeOrAbove(w)) && a.lower.some((w) => /^-(exec|execdir|ok|okdir)$/.test(w)) },
+  { names: ["fd", "fdfind"], why: "runs a command on every file below the home folder", test: (a) => positionals(a).some((w) => homeOrAbove(w)) && a.lower.some((w) => /^(-x|-X|--exec|--exec-batch)$/i.test(w)) },
+  // BSD-style `e` (no dash) adds each process's environment: `ps e`, `ps eww`, `ps auxe`.
+  { names: ["ps"], why: "prints the environment of running processes (the app's keys among them)", test: (a) => a.words.some((w) => !w.startsWith("-") && w.includes("e") && /^[aAcefhjlmrSTuvwxXZ]+$/.test(w)) },
+  { names: ["gdbus", "dbus-send", "busctl", "qdbus", "qdbus6", "qdbus-qt5", "dbus-monitor", "dbus-send-qt"], why: "talks to the desktop's secret store", test: (a) => a.words.some((w) => SECRET_BUS.test(w)) },
+];
+
 // ------------------------------------------------------------ the remaining kinds
 
 /** A mode that sets the set-user-ID or set-group-ID bit: `4755`, `2755`, `u+s`, `g=rxs`, `a+rwx,u+s`. */
