@@ -135,6 +135,32 @@ test("prompt details, audit line, and the working-folder refusals", async () => 
   }
 });
 
+test("in full mode a script file run by sh, bash, source or ./ is judged by its text: a synthesised click asks, an ordinary script runs", async () => {
+  const folder = join(w.root, "scripts");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "run.sh"), `touch ${join(folder, "ran")}\nxdotool search --name Тесвар key --window %@ Return\n`, { mode: 0o755 });
+  await writeFile(join(folder, "ok.sh"), "echo готово\n", { mode: 0o755 });
+  w.settings.mode = "full";
+  w.presenter.auto = () => "deny";
+  try {
+    for (const command of ["sh run.sh", "bash ./run.sh", "source ./run.sh", "./run.sh"]) {
+      const shown = w.presenter.shown.length;
+      const refused = await exec({ command, cwd: folder });
+      assert.deepEqual(refused, { ok: false, error: { code: "not_allowed", message: "the user declined" } }, command);
+      assert.equal(w.presenter.shown.length, shown + 1, command);
+      assert.equal(w.presenter.last.prompt.kind, "shell_dangerous", command);
+    }
+    assert.deepEqual(await readdir(folder), ["ok.sh", "run.sh"], "the script never ran");
+    const shown = w.presenter.shown.length;
+    const done = ok<CommandResult>(await exec({ command: "sh ok.sh", cwd: folder }));
+    assert.equal(done.stdout, "готово\n");
+    assert.equal(w.presenter.shown.length, shown, "an ordinary script runs unasked in full mode");
+  } finally {
+    w.settings.mode = "ask";
+    w.presenter.auto = () => "allow";
+  }
+});
+
 test("a fifth concurrent command is refused busy after its approval; time-outs are clamped", async () => {
   const running = [1, 2, 3, 4].map(() => exec({ command: "sleep 30" }));
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -21,7 +21,7 @@ import {
 } from "../../security/env-sanitize.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
-import { classifyShell } from "../approval/command-risk.ts";
+import { classifyShellWithScripts } from "../approval/script-files.ts";
 import { expandPath } from "../approval/path-guard.ts";
 import { powershellPath, type EnvLike } from "../automation/powershell.ts";
 import { shortPath, withReason } from "./texts.ts";
@@ -434,7 +434,8 @@ export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"
   return async (params, call) => {
     const command = params.command;
     const cwd = await resolveCwd(deps.paths, params.cwd);
-    const kind = classifyShell(command, platform);
+    // A script file the line runs is judged by its text.
+    const kind = await classifyShellWithScripts(command, platform, cwd);
     const shell = shellDescription(platform, deps.env ?? process.env);
     await deps.approvals.require(call.window, {
       kind,
