@@ -6,7 +6,8 @@
 // working folder and real-path look-up) as an option, so the macOS and Windows
 // rules can be exercised on any machine.
 
-import { lstat as fsLstat, readdir as fsReaddir, readlink as fsReadlink, realpath as fsRealpath, stat as fsStat } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { lstat as fsLstat, open as fsOpen, readdir as fsReaddir, readlink as fsReadlink, realpath as fsRealpath, stat as fsStat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { namesRunLaterLower, namesSecretLower } from "./secret-stores.ts";
@@ -50,6 +51,7 @@ export type StoreKind = "secret" | "run_later";
 
 export const CREDENTIAL_STORE_BLOCKED = "access to credential stores is blocked";
 export const APP_DATA_BLOCKED = "access to the app's own data is blocked";
+export const CHANGED_WHILE_CHECKED = "the file or its folder changed while it was being checked";
 
 /** The guard's refusal. The main process turns it into a bridge error of the same code and message. */
 export class PathRefusal extends Error {
@@ -291,6 +293,39 @@ export async function reachesCredentialStore(path: string, stores: CredentialSto
 }
 
 /**
+ * Where an opened file or folder really is, read through its descriptor: on
+ * Linux the kernel's own record of it, elsewhere its real path when that
+ * still names the very object opened (same device and inode). Null when the
+ * object is gone or another stands at its path now.
+ */
+export async function openedRealPath(handle: FileHandle, path: string, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (platform === "linux") {
+    try {
+      const real = await fsReadlink(`/proc/self/fd/${handle.fd}`);
+      return real.endsWith(" (deleted)") || !real.startsWith("/") ? null : real;
+    } catch {
+      // no /proc: judged by the path below
+    }
+  }
+  try {
+    const [opened, real] = await Promise.all([handle.stat(), fsRealpath(path)]);
+    return fileId(await fsStat(real)) === fileId(opened) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The path by which an opened folder's own entries are reached on Linux, whatever its path names meanwhile. */
+export function throughFolder(folder: FileHandle, name: string, fallback: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === "linux" ? `/proc/self/fd/${folder.fd}/${name}` : fallback;
+}
+
+/** Opening a folder only to hold it: read-only, and refused unless it is a folder. */
+export const FOLDER_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0);
+/** Reading without waiting on a pipe or device that has no writer. */
+export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
  * The one answer to two questions about a path: may it be touched at all (not
  * a credential store, not the application's own data), and does it lie in one
  * of the user's work folders. Nothing is cached: the work folders are read and
@@ -343,6 +378,38 @@ export class PathGuard {
     if (lower.some((path) => namesSecretLower(path))) return "secret";
     if (lower.some((path) => namesRunLaterLower(path))) return "run_later";
     return null;
+  }
+
+  /**
+   * Opens a path the guard lets through and checks what was opened: its real
+   * place through the descriptor and its identity, so a link re-pointed, or a
+   * folder swapped, between the check and the open is caught. The caller
+   * reads or writes through the handle alone. Rejects with a `PathRefusal`
+   * (the handle closed) or the open's own error.
+   */
+  async openChecked(target: string, flags: number | string = READ_FLAGS, mode?: number): Promise<FileHandle> {
+    await this.assertNotSensitive(target);
+    const handle = await fsOpen(expandPath(target, this.env), flags, mode);
+    try {
+      await this.assertOpened(handle, expandPath(target, this.env));
+      return handle;
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Rejects with a `PathRefusal` when an opened file or folder is a credential store's or the app's own. */
+  async assertOpened(handle: FileHandle, path: string): Promise<void> {
+    const real = await openedRealPath(handle, path, this.platform);
+    if (real === null) throw new PathRefusal(CHANGED_WHILE_CHECKED);
+    const canonical = normalizeReal(real, this.platform);
+    if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    const stores = await this.credentialStores();
+    if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (stores.ids.has(fileId(await handle.stat()))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    const data = await canonicalPath(this.userDataDir, this.env);
+    if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }
 
   async isInWorkspace(target: string): Promise<boolean> {

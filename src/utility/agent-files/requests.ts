@@ -64,6 +64,7 @@ const ReadTextOptionsSchema = z.object({
   lineLimit: z.number().nullish(),
   pages: z.string().nullish(),
   sheet: z.string().nullish(),
+  expectId: z.string().nullish(),
 });
 
 class RequestError extends Error {

@@ -16,7 +16,8 @@ import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar } from "../../bridge/registry.ts";
 import type { ApprovalKind } from "../approval/kinds.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
-import { canonicalPath, expandPath, hasSensitiveSegment, type PathGuard } from "../approval/path-guard.ts";
+import { READ_FLAGS, canonicalPath, expandPath, fileId, hasSensitiveSegment, type PathGuard } from "../approval/path-guard.ts";
+import type { FileHandle } from "node:fs/promises";
 import { normalizeOcrText, ocrCharCount, type OcrPage, type OcrRecognizer } from "../ocr/index.ts";
 import { AgentFilesWorker, type AgentFilesRun } from "./agent-files-worker.ts";
 import { backupsDir } from "./backups.ts";
@@ -184,7 +185,24 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
   };
 
   const readWithFallbacks = async (path: string, read: ReadTextOptions): Promise<ReadTextResult | FileReadResult> => {
-    const outcome = await run({ op: "readText", file: path, options: read }, READ_TEXT_TIMEOUT_MS, READ_TEXT_TIMEOUT_TEXT);
+    // Opened and checked here after the approval; the file-tools process must read that very file
+    // (the handle stays open meanwhile, so its identity cannot pass to another file).
+    let handle: FileHandle;
+    try {
+      handle = await paths.openChecked(path, READ_FLAGS);
+    } catch (error) {
+      if (error instanceof BridgeError) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") throw BridgeError.failed(`не найден: ${path}`);
+      throw BridgeError.failed(error instanceof Error ? error.message : String(error));
+    }
+    let outcome: ReadTextOutcome;
+    try {
+      const expectId = fileId(await handle.stat());
+      outcome = await run({ op: "readText", file: path, options: { ...read, expectId } }, READ_TEXT_TIMEOUT_MS, READ_TEXT_TIMEOUT_TEXT);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
     if (outcome.type === "text") return outcome.result;
     if (outcome.type === "needs_ocr") {
       const text = await recognised(path, outcome, read);
