@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -180,6 +181,45 @@ test("a fifth concurrent command is refused busy after its approval; time-outs a
   assert.equal(timed.signal, "SIGKILL");
   assert.equal(timed.exitCode, null);
   assert.ok(timed.durationMs >= 900 && timed.durationMs < 5000, `took ${timed.durationMs} ms`);
+});
+
+/** Ids of the running processes whose command line is exactly these words. */
+function runningWith(...words: string[]): number[] {
+  const want = `${words.join("\0")}\0`;
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8") === want && !/^[ZX]/.test(readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1] ?? "")) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test("children that leave the group (setsid, setsid -f, an emptied environment) end with the time-out and with killAllShells", { skip: process.platform !== "linux" }, async () => {
+  const tag = String(4000 + (process.pid % 1000));
+  const line = (n: number) => `setsid sleep ${tag}${n} & setsid -f sleep ${tag}${n + 1}; env -i setsid -f /bin/sleep ${tag}${n + 2}; sleep 30`;
+  const waitFor = async (n: number) => {
+    for (let i = 0; i < 200 && [0, 1, 2].some((k) => runningWith(k === 2 ? "/bin/sleep" : "sleep", `${tag}${n + k}`).length === 0); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  try {
+    const timed = ok<CommandResult>(await exec({ command: line(0), timeoutSeconds: 1 }));
+    assert.equal(timed.timedOut, true);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual([runningWith("sleep", `${tag}0`), runningWith("sleep", `${tag}1`), runningWith("/bin/sleep", `${tag}2`)], [[], [], []]);
+
+    const running = exec({ command: line(3) });
+    await waitFor(3);
+    killAllShells();
+    assert.equal(ok<CommandResult>(await running).signal, "SIGKILL");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual([runningWith("sleep", `${tag}3`), runningWith("sleep", `${tag}4`), runningWith("/bin/sleep", `${tag}5`)], [[], [], []]);
+  } finally {
+    for (const n of [0, 1, 3, 4]) for (const pid of runningWith("sleep", `${tag}${n}`)) process.kill(pid, "SIGKILL");
+    for (const n of [2, 5]) for (const pid of runningWith("/bin/sleep", `${tag}${n}`)) process.kill(pid, "SIGKILL");
+  }
 });
 
 test("a shell that does not exist fails with the OS message and leaves no log", async () => {
