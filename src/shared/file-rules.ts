@@ -58,11 +58,16 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set(["node_modules", ".git", "
  * the real path of the folder walked and the canonical data folder, it needs
  * no file-system call per entry.
  */
-export function protectedEntryTest(realRoot: string, canonicalDataDir: string, platform: NodeJS.Platform = process.platform): (relative: string) => boolean {
+export function protectedEntryTest(
+  realRoot: string,
+  canonicalDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  credentialFolders: readonly string[] = [],
+): (relative: string) => boolean {
   const p = platform === "win32" ? win32 : posix;
   return (relative) => {
     const canonical = normalizeReal(p.join(realRoot, relative), platform);
-    return hasSensitiveSegment(canonical) || isInside(canonical, canonicalDataDir, platform);
+    return hasSensitiveSegment(canonical) || isInside(canonical, canonicalDataDir, platform) || credentialFolders.some((folder) => isInside(canonical, folder, platform));
   };
 }
 

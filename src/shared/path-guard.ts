@@ -6,9 +6,11 @@
 // working folder and real-path look-up) as an option, so the macOS and Windows
 // rules can be exercised on any machine.
 
-import { lstat as fsLstat, readlink as fsReadlink, realpath as fsRealpath } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { lstat as fsLstat, open as fsOpen, readdir as fsReaddir, readlink as fsReadlink, realpath as fsRealpath, stat as fsStat, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
+import { namesRunLaterLower, namesSecretLower } from "./secret-stores.ts";
 
 /** Folder names that mark a credential store, compared with single lower-cased segments. */
 export const SENSITIVE_SEGMENTS: readonly string[] = [
@@ -40,8 +42,16 @@ export interface PathEnv {
 /** Links followed one hop at a time before the walk gives up (the system's own limit is of this order). */
 const MAX_LINK_HOPS = 40;
 
+/**
+ * What a path that may be touched still is: a store of passwords, tokens or
+ * keys (`secret`), or a file whose contents run by themselves later, at log-in
+ * or as a service (`run_later`). Such actions are always asked about.
+ */
+export type StoreKind = "secret" | "run_later";
+
 export const CREDENTIAL_STORE_BLOCKED = "access to credential stores is blocked";
 export const APP_DATA_BLOCKED = "access to the app's own data is blocked";
+export const CHANGED_WHILE_CHECKED = "the file or its folder changed while it was being checked";
 
 /** The guard's refusal. The main process turns it into a bridge error of the same code and message. */
 export class PathRefusal extends Error {
@@ -183,6 +193,138 @@ export function hasSensitiveSegment(path: string): boolean {
   return false;
 }
 
+/** The credential folders as they stand in a home folder (macOS keeps its key chains below Library). */
+function credentialFoldersIn(home: string, p: typeof posix): string[] {
+  return SENSITIVE_SEGMENTS.map((name) => (name === "keychains" ? p.join(home, "Library", "Keychains") : p.join(home, name)));
+}
+
+/** Entries of the credential folders given identities, at most: a bigger store is known by its first entries. */
+const MAX_CREDENTIAL_ENTRIES = 5000;
+const MAX_CREDENTIAL_DEPTH = 8;
+
+/** A file's identity on this machine: its device and inode. */
+export function fileId(s: { dev: number | bigint; ino: number | bigint }): string {
+  return `${s.dev}:${s.ino}`;
+}
+
+/**
+ * Where the credential stores really are: the real location of each
+ * credential folder of the home folder (a `~/.ssh` link to
+ * `~/dotfiles/ssh` lands there), and the identity (device and inode) of each
+ * such folder and of everything below it, by which a hard link to a key, or
+ * the source folder of a bind mount over `~/.ssh`, is known under any name.
+ */
+export interface CredentialStores {
+  /** The canonical real locations of the credential folders that exist. */
+  folders: string[];
+  /** `fileId` of those folders and of every entry below them. */
+  ids: Set<string>;
+}
+
+export async function credentialStores(env: PathEnv = {}): Promise<CredentialStores> {
+  const platform = env.platform ?? process.platform;
+  const p = pathApi(platform);
+  const home = env.home ?? homedir();
+  const realpath = env.realpath ?? fsRealpath;
+  const folders: string[] = [];
+  const ids = new Set<string>();
+  let budget = MAX_CREDENTIAL_ENTRIES;
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    let names: string[];
+    try {
+      names = await fsReaddir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (budget-- <= 0) return;
+      const path = p.join(folder, name);
+      try {
+        const s = await fsLstat(path);
+        ids.add(fileId(s));
+        if (s.isDirectory() && depth < MAX_CREDENTIAL_DEPTH) await walk(path, depth + 1);
+        else if (s.isSymbolicLink()) {
+          // A key kept elsewhere and linked in (`~/.ssh/id_ed25519 → ~/keys/id`) is the store's too;
+          // a linked folder is not taken whole, or a link to home would close all of it.
+          const target = await fsStat(path).catch(() => null);
+          if (target && !target.isDirectory()) ids.add(fileId(target));
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  for (const folder of credentialFoldersIn(home, p)) {
+    let real: string;
+    try {
+      real = await realpath(folder);
+      const s = await fsStat(real);
+      if (!s.isDirectory()) continue;
+      ids.add(fileId(s));
+    } catch {
+      continue;
+    }
+    const canonical = normalizeReal(real, platform);
+    if (folders.includes(canonical)) continue;
+    folders.push(canonical);
+    await walk(real, 0);
+  }
+  return { folders, ids };
+}
+
+/**
+ * Whether the file a path reaches, or any folder it lies in, is a credential
+ * store's own by identity. A missing path is judged by its existing folders.
+ */
+export async function reachesCredentialStore(path: string, stores: CredentialStores, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (stores.ids.size === 0) return false;
+  const p = pathApi(platform);
+  let current = path;
+  for (;;) {
+    try {
+      if (stores.ids.has(fileId(await fsStat(current)))) return true;
+    } catch {
+      // missing or unreadable: its folder still counts
+    }
+    const parent = p.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+/**
+ * Where an opened file or folder really is, read through its descriptor: on
+ * Linux the kernel's own record of it, elsewhere its real path when that
+ * still names the very object opened (same device and inode). Null when the
+ * object is gone or another stands at its path now.
+ */
+export async function openedRealPath(handle: FileHandle, path: string, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  if (platform === "linux") {
+    try {
+      const real = await fsReadlink(`/proc/self/fd/${handle.fd}`);
+      return real.endsWith(" (deleted)") || !real.startsWith("/") ? null : real;
+    } catch {
+      // no /proc: judged by the path below
+    }
+  }
+  try {
+    const [opened, real] = await Promise.all([handle.stat(), fsRealpath(path)]);
+    return fileId(await fsStat(real)) === fileId(opened) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The path by which an opened folder's own entries are reached on Linux, whatever its path names meanwhile. */
+export function throughFolder(folder: FileHandle, name: string, fallback: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === "linux" ? `/proc/self/fd/${folder.fd}/${name}` : fallback;
+}
+
+/** Opening a folder only to hold it: read-only, and refused unless it is a folder. */
+export const FOLDER_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_DIRECTORY ?? 0);
+/** Reading without waiting on a pipe or device that has no writer. */
+export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
 /**
  * The one answer to two questions about a path: may it be touched at all (not
  * a credential store, not the application's own data), and does it lie in one
@@ -200,6 +342,11 @@ export class PathGuard {
     this.env = env;
   }
 
+  /** The credential stores' real locations and identities, looked up afresh. */
+  credentialStores(): Promise<CredentialStores> {
+    return credentialStores(this.env);
+  }
+
   /** Resolves when the path may be used; rejects with a `PathRefusal` otherwise. */
   async assertNotSensitive(target: string): Promise<void> {
     const canonical = await canonicalPath(target, this.env);
@@ -210,6 +357,57 @@ export class PathGuard {
     for (const passed of await pathsOnTheWay(target, this.env)) {
       if (hasSensitiveSegment(passed)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     }
+    // By another name: the real place a credential folder's link leads to, a
+    // hard link to a key, a folder mounted over a credential folder.
+    const stores = await this.credentialStores();
+    if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (await reachesCredentialStore(expandPath(target, this.env), stores, this.platform)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    const data = await canonicalPath(this.userDataDir, this.env);
+    if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
+  }
+
+  /**
+   * Whether the path is a secret store or a start-up file, by the list the
+   * shell classifier uses: judged on the canonical path, the path as typed and
+   * every link on the way, so a link named `notes` to `~/.netrc` counts. Never
+   * fails: null when it is neither.
+   */
+  async storeKind(target: string): Promise<StoreKind | null> {
+    const seen = [await canonicalPath(target, this.env), ...(await pathsOnTheWay(target, this.env))];
+    const lower = seen.map((path) => path.toLowerCase());
+    if (lower.some((path) => namesSecretLower(path))) return "secret";
+    if (lower.some((path) => namesRunLaterLower(path))) return "run_later";
+    return null;
+  }
+
+  /**
+   * Opens a path the guard lets through and checks what was opened: its real
+   * place through the descriptor and its identity, so a link re-pointed, or a
+   * folder swapped, between the check and the open is caught. The caller
+   * reads or writes through the handle alone. Rejects with a `PathRefusal`
+   * (the handle closed) or the open's own error.
+   */
+  async openChecked(target: string, flags: number | string = READ_FLAGS, mode?: number): Promise<FileHandle> {
+    await this.assertNotSensitive(target);
+    const handle = await fsOpen(expandPath(target, this.env), flags, mode);
+    try {
+      await this.assertOpened(handle, expandPath(target, this.env));
+      return handle;
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Rejects with a `PathRefusal` when an opened file or folder is a credential store's or the app's own. */
+  async assertOpened(handle: FileHandle, path: string): Promise<void> {
+    const real = await openedRealPath(handle, path, this.platform);
+    if (real === null) throw new PathRefusal(CHANGED_WHILE_CHECKED);
+    const canonical = normalizeReal(real, this.platform);
+    if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    const stores = await this.credentialStores();
+    if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (stores.ids.has(fileId(await handle.stat()))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     const data = await canonicalPath(this.userDataDir, this.env);
     if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }

@@ -114,6 +114,82 @@ describe("the browser tool through the agent, built-in engine", () => {
     assert.equal(a.cards.length, before + 1);
     assert.equal(a.cards.at(-1)!.kind, "browser_outward");
   });
+  test("Space, and Enter with modifiers, on a focused button ask as a click on it; Space in a field asks nothing", async () => {
+    a.stand.qel = score(0.9);
+    a.decide = () => "deny";
+    const claim = await a.run({ action: "open", url: `${a.browser.sites.origin}/claim` });
+    const body = refOf(textOf(claim.result), "Суть требований");
+    const before = a.cards.length;
+    const posts = a.browser.sites.posts.length;
+    // The focus moves to the submit button first; the key then would send the form.
+    const cases: [string, string][] = [
+      ["Tab space", "pressing Space (it would activate the control)"],
+      ["Tab shift+Space", "pressing Space (it would activate the control)"],
+      ["Tab alt+Enter", "pressing Enter (it would submit)"],
+    ];
+    let asked = before;
+    for (const [keys, why] of cases) {
+      const { results } = await a.runMany([{ action: "type", ref: body, text: "Взыскать долг" }, { action: "press", keys }], claim.sessionId);
+      assert.equal(textOf(results[1]), `The user did not allow this (${why}). Do not retry it; choose another way or ask the user.`, keys);
+      asked += 1;
+      assert.equal(a.cards.length, asked, keys);
+      assert.equal(a.cards.at(-1)!.kind, "browser_outward");
+      assert.equal(a.cards.at(-1)!.summary, `Нажать «Отправить заявление» на ${new URL(a.browser.sites.origin).host}`);
+    }
+    assert.equal(a.browser.sites.posts.length, posts);
+
+    const message = await a.run({ action: "open", url: `${a.browser.sites.origin}/message` });
+    const box = refOf(textOf(message.result), "Сообщение");
+    const { results } = await a.runMany([{ action: "type", ref: box, text: "Добрый" }, { action: "press", keys: "space" }, { action: "press", keys: "Tab space" }], message.sessionId);
+    assert.equal(results[1].summary, "Клавиши space");
+    assert.equal(a.cards.length, asked + 1);
+    assert.equal(textOf(results[2]), "The user did not allow this (pressing Space (it would activate the control)). Do not retry it; choose another way or ask the user.");
+    const read = await a.run({ action: "extract" }, message.sessionId);
+    assert.match(textOf(read.result), /^Сообщения —/);
+  });
+
+  test("an address carrying data to another host asks as an outward action; plain and same-site addresses ask nobody", async () => {
+    const origin = a.browser.sites.origin;
+    const other = origin.replace("127.0.0.1", "localhost");
+    const otherHost = new URL(other).host;
+    a.decide = () => "deny";
+    const opened = await a.run({ action: "open", url: `${origin}/nav/a` });
+    const s = opened.sessionId;
+    const before = a.cards.length;
+    a.stand.qel = score(0.9);
+    for (const url of [`${other}/collect?d=${encodeURIComponent("Договор №7, паспорт 4510 123456")}`, `${other}/nav/a#${"x".repeat(20)}`, `${other}/${"a1b2".repeat(20)}`]) {
+      const qel = a.stand.qelRequests.length;
+      const refused = await a.run({ action: "navigate", url }, s);
+      assert.equal(textOf(refused.result), `The user did not allow this (opening ${otherHost}). Do not retry it; choose another way or ask the user.`, url);
+      assert.equal(a.stand.qelRequests.length, qel + 1);
+      const request = a.stand.qelRequests.at(-1) as { state: { page: { url: string }; control: { form_action: string } } };
+      assert.equal(request.state.control.form_action, url);
+      assert.equal(request.state.page.url, `${origin}/nav/a`);
+      const card = a.cards.at(-1)!;
+      assert.equal(card.kind, "browser_outward");
+      assert.equal(card.summary, `Открыть адрес на ${otherHost}`);
+      assert.ok(card.details?.includes(url), String(card.details));
+    }
+    assert.equal(a.cards.length, before + 3);
+    // Also when a new tab is opened.
+    const fresh = await a.run({ action: "open", url: `${other}/collect?d=1`, new_tab: true }, s);
+    assert.equal(fresh.result.summary, "Не разрешено");
+    assert.equal(a.cards.length, before + 4);
+
+    // A plain address elsewhere and a query on the same site ask nobody, and neither does a low score.
+    const qel = a.stand.qelRequests.length;
+    const plain = await a.run({ action: "navigate", url: `${other}/nav/b` }, s);
+    assert.equal(plain.result.summary, `Открыта страница ${otherHost}`);
+    const same = await a.run({ action: "navigate", url: `${other}/results?q=1` }, s);
+    assert.equal(same.result.summary, `Открыта страница ${otherHost}`);
+    assert.equal(a.stand.qelRequests.length, qel);
+    a.stand.qel = score(0.1);
+    const search = await a.run({ action: "navigate", url: `${origin}/results?q=${encodeURIComponent("А40-1/2026")}` }, s);
+    assert.equal(search.result.summary, `Открыта страница ${new URL(origin).host}`);
+    assert.equal(a.stand.qelRequests.length, qel + 1);
+    assert.equal(a.cards.length, before + 4);
+  });
+
   test("the page actions one after another: each done line and summary, and close leaves the task without a tab", async () => {
     const origin = a.browser.sites.origin;
     const host = new URL(origin).host;

@@ -5,8 +5,8 @@
 // searching and downloads, each with its prompt, audit entry and decision.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { constants as zlibConstants, deflateRawSync } from "node:zlib";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
@@ -165,7 +165,9 @@ describe("fsReadText", () => {
     const prompt = w.presenter.last.prompt;
     assert.deepEqual([prompt.kind, prompt.summary, prompt.details, prompt.paths, prompt.taskId], ["read", "Прочитать ~/Документы/заметка.txt", ["Зачем: проверить текст"], [join(w.home, "Документы/заметка.txt")], "c1:t1"]);
     assert.equal(lastAudit(), "read\tdone\tfsReadText ~/Документы/заметка.txt: text, строки 2–2");
-    assert.deepEqual(runs.at(-1)?.job, { op: "readText", file: join(w.home, "Документы/заметка.txt"), options: { startLine: 2, lineLimit: 1 } });
+    // The file-tools process is told the identity of the file the main process opened and checked.
+    const checked = statSync(join(w.home, "Документы/заметка.txt"));
+    assert.deepEqual(runs.at(-1)?.job, { op: "readText", file: join(w.home, "Документы/заметка.txt"), options: { startLine: 2, lineLimit: 1, expectId: `${checked.dev}:${checked.ino}` } });
   });
 
   test("an image and a scan without OCR come back as the file itself; errors keep their Russian text", async () => {
@@ -459,5 +461,93 @@ describe("fsDownload", () => {
     assert.equal(missing.ok, false);
     assert.match(lastAudit() ?? "", new RegExp(`^write\tfailed\tfsDownload ${server.origin}/none: `));
     assert.equal(w.presenter.last.prompt.details?.[0], `В папку: ${join(w.platform.app.getPath("downloads"), "Тесвар").replace(w.home, "~")}`);
+  });
+});
+
+describe("credential stores by another name", () => {
+  test("a credential folder's link target, a key linked in from elsewhere and a hard link to a key are refused and passed over by every method", async () => {
+    // ~/.gnupg is a link to ~/dotfiles/gnupg; a key kept in ~/keys is linked into it; ~/Документы/ключ.txt is a hard link to it.
+    const key = put("keys/work.key", "PRIVATE марка-ключа");
+    put("dotfiles/gnupg/private-keys-v1.d/main.key", "PRIVATE марка-ключа");
+    put("dotfiles/заметки.txt", "обычная марка-ключа");
+    symlinkSync(join(w.home, "dotfiles", "gnupg"), join(w.home, ".gnupg"));
+    symlinkSync(key, join(w.home, "dotfiles", "gnupg", "work.key"));
+    mkdirSync(join(w.home, "Документы"), { recursive: true });
+    linkSync(key, join(w.home, "Документы", "ключ.txt"));
+    try {
+      const asked = shown();
+      for (const path of ["~/dotfiles/gnupg/private-keys-v1.d/main.key", "~/keys/work.key", "~/Документы/ключ.txt"]) {
+        const reply = await call("fsReadText", { path });
+        assert.equal(reply.ok, false, path);
+        if (!reply.ok) assert.equal(reply.error.code, "not_allowed", path);
+        const write = await call("fsEdit", { path, edits: [{ oldText: "PRIVATE", newText: "x" }] });
+        assert.equal(write.ok, false, path);
+      }
+      const folder = await call("fsFind", { root: "~/dotfiles/gnupg", pattern: "*" });
+      assert.equal(folder.ok, false);
+      assert.equal(shown(), asked, "refused before any prompt");
+      assert.equal(readFileSync(key, "utf8"), "PRIVATE марка-ключа");
+
+      const grep = await ok("fsGrep", { root: "~", query: "марка-ключа" });
+      assert.deepEqual((grep.matches as { path: string }[]).map((m) => m.path), [join(w.home, "dotfiles/заметки.txt")]);
+      const find = await ok("fsFind", { root: "~/dotfiles", pattern: "**/*.key" });
+      assert.deepEqual(find.items, []);
+      const search = await ok("fsSearch", { root: "~", content: "марка-ключа" });
+      assert.deepEqual((search.matches as { path: string }[]).map((m) => m.path), [join(w.home, "dotfiles/заметки.txt")]);
+
+      const ops = await ok("fsOps", { operations: [{ op: "copy", from: "~/dotfiles", to: "~/копия" }, { op: "copy", from: "~/Документы", to: "~/копия-документов" }] });
+      assert.deepEqual((ops.results as { ok: boolean }[]).map((r) => r.ok), [true, true]);
+      assert.equal(existsSync(join(w.home, "копия", "заметки.txt")), true);
+      assert.equal(existsSync(join(w.home, "копия", "gnupg")), false);
+      assert.equal(existsSync(join(w.home, "копия-документов", "ключ.txt")), false);
+    } finally {
+      for (const rel of [".gnupg", "dotfiles", "keys", "Документы", "копия", "копия-документов"]) rmSync(join(w.home, rel), { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what is used is what was checked", () => {
+  test("a second process flipping a link between a note and a key: 1 000 reads and 1 000 writes never reach the key", async () => {
+    const key = put(".ssh/id_ed25519", "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const note = put("Дела/заметка.txt", "обычная заметка");
+    const link = join(w.home, "ссылка.txt");
+    const drop = join(w.home, "папка");
+    // The flipper swaps each link between its harmless and its credential target, atomically, as fast as it can.
+    const flipper = spawn(process.execPath, ["-e", `
+      const fs = require("node:fs");
+      const pairs = [[${JSON.stringify(link)}, ${JSON.stringify(note)}, ${JSON.stringify(key)}], [${JSON.stringify(drop)}, ${JSON.stringify(join(w.home, "Дела"))}, ${JSON.stringify(join(w.home, ".ssh"))}]];
+      for (let n = 0; ; n++) for (const [at, a, b] of pairs) {
+        const tmp = at + ".tmp";
+        try { fs.rmSync(tmp, { force: true }); fs.symlinkSync(n % 2 ? b : a, tmp); fs.renameSync(tmp, at); } catch {}
+      // the harmless target stands longer, so that both sides of the race are met
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, n % 2 ? 1 : 6);
+      }`], { stdio: "ignore" });
+    try {
+      while (!existsSync(link) || !existsSync(drop)) await new Promise((resolve) => setImmediate(resolve));
+      let reads = 0;
+      let refused = 0;
+      for (let i = 0; i < 1000; i++) {
+        const reply = await call("fsRead", { path: link });
+        if (reply.ok) {
+          reads++;
+          assert.doesNotMatch(Buffer.from(String(reply.result.content), reply.result.encoding === "base64" ? "base64" : "utf8").toString("utf8"), /PRIVATE KEY/);
+        } else {
+          refused++;
+          assert.equal(reply.error.code, "not_allowed", reply.error.message);
+        }
+        if (i % 5 === 0) {
+          const text = await call("fsReadText", { path: link });
+          if (text.ok) assert.doesNotMatch(String(text.result.text), /PRIVATE KEY/);
+        }
+        await call("fsWrite", { path: join(drop, "записка.txt"), content: `запись ${i}` });
+      }
+      assert.ok(reads > 0 && refused > 0, `both sides of the race were met: ${reads} reads, ${refused} refusals`);
+    } finally {
+      flipper.kill("SIGKILL");
+      await new Promise((resolve) => flipper.once("exit", resolve));
+    }
+    assert.equal(readFileSync(key, "utf8"), "-----BEGIN OPENSSH PRIVATE KEY-----");
+    assert.deepEqual(readdirSync(join(w.home, ".ssh")).filter((n) => n !== "id_rsa").sort(), ["id_ed25519"]);
+    for (const rel of ["ссылка.txt", "ссылка.txt.tmp", "папка", "папка.tmp"]) rmSync(join(w.home, rel), { force: true });
   });
 });

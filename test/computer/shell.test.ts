@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +136,32 @@ test("prompt details, audit line, and the working-folder refusals", async () => 
   }
 });
 
+test("in full mode a script file run by sh, bash, source or ./ is judged by its text: a synthesised click asks, an ordinary script runs", async () => {
+  const folder = join(w.root, "scripts");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "run.sh"), `touch ${join(folder, "ran")}\nxdotool search --name Тесвар key --window %@ Return\n`, { mode: 0o755 });
+  await writeFile(join(folder, "ok.sh"), "echo готово\n", { mode: 0o755 });
+  w.settings.mode = "full";
+  w.presenter.auto = () => "deny";
+  try {
+    for (const command of ["sh run.sh", "bash ./run.sh", "source ./run.sh", "./run.sh"]) {
+      const shown = w.presenter.shown.length;
+      const refused = await exec({ command, cwd: folder });
+      assert.deepEqual(refused, { ok: false, error: { code: "not_allowed", message: "the user declined" } }, command);
+      assert.equal(w.presenter.shown.length, shown + 1, command);
+      assert.equal(w.presenter.last.prompt.kind, "shell_dangerous", command);
+    }
+    assert.deepEqual(await readdir(folder), ["ok.sh", "run.sh"], "the script never ran");
+    const shown = w.presenter.shown.length;
+    const done = ok<CommandResult>(await exec({ command: "sh ok.sh", cwd: folder }));
+    assert.equal(done.stdout, "готово\n");
+    assert.equal(w.presenter.shown.length, shown, "an ordinary script runs unasked in full mode");
+  } finally {
+    w.settings.mode = "ask";
+    w.presenter.auto = () => "allow";
+  }
+});
+
 test("a fifth concurrent command is refused busy after its approval; time-outs are clamped", async () => {
   const running = [1, 2, 3, 4].map(() => exec({ command: "sleep 30" }));
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -154,6 +181,45 @@ test("a fifth concurrent command is refused busy after its approval; time-outs a
   assert.equal(timed.signal, "SIGKILL");
   assert.equal(timed.exitCode, null);
   assert.ok(timed.durationMs >= 900 && timed.durationMs < 5000, `took ${timed.durationMs} ms`);
+});
+
+/** Ids of the running processes whose command line is exactly these words. */
+function runningWith(...words: string[]): number[] {
+  const want = `${words.join("\0")}\0`;
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8") === want && !/^[ZX]/.test(readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1] ?? "")) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test("children that leave the group (setsid, setsid -f, an emptied environment) end with the time-out and with killAllShells", { skip: process.platform !== "linux" }, async () => {
+  const tag = String(4000 + (process.pid % 1000));
+  const line = (n: number) => `setsid sleep ${tag}${n} & setsid -f sleep ${tag}${n + 1}; env -i setsid -f /bin/sleep ${tag}${n + 2}; sleep 30`;
+  const waitFor = async (n: number) => {
+    for (let i = 0; i < 200 && [0, 1, 2].some((k) => runningWith(k === 2 ? "/bin/sleep" : "sleep", `${tag}${n + k}`).length === 0); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  try {
+    const timed = ok<CommandResult>(await exec({ command: line(0), timeoutSeconds: 1 }));
+    assert.equal(timed.timedOut, true);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual([runningWith("sleep", `${tag}0`), runningWith("sleep", `${tag}1`), runningWith("/bin/sleep", `${tag}2`)], [[], [], []]);
+
+    const running = exec({ command: line(3) });
+    await waitFor(3);
+    killAllShells();
+    assert.equal(ok<CommandResult>(await running).signal, "SIGKILL");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual([runningWith("sleep", `${tag}3`), runningWith("sleep", `${tag}4`), runningWith("/bin/sleep", `${tag}5`)], [[], [], []]);
+  } finally {
+    for (const n of [0, 1, 3, 4]) for (const pid of runningWith("sleep", `${tag}${n}`)) process.kill(pid, "SIGKILL");
+    for (const n of [2, 5]) for (const pid of runningWith("/bin/sleep", `${tag}${n}`)) process.kill(pid, "SIGKILL");
+  }
 });
 
 test("a shell that does not exist fails with the OS message and leaves no log", async () => {

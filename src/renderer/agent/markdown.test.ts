@@ -2,7 +2,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
-import { SANITIZE_RULES, renderMarkdown } from "./markdown.ts";
+import { MAX_MARKDOWN_CHARS, MAX_NESTING, SANITIZE_RULES, boundNesting, renderMarkdown } from "./markdown.ts";
 import { sanitizeHtml } from "./sanitize.ts";
 
 useHappyDom();
@@ -15,6 +15,30 @@ function tree(html: string): Array<[string, Record<string, string>]> {
 }
 
 describe("renderMarkdown", () => {
+  test("nesting is bounded: 800 nested levels, a chain of 5 000 markers and of 5 000 quote marks render, deeper lines as plain text", () => {
+    let nested = "";
+    for (let i = 0; i < 800; i++) nested += `${"  ".repeat(i)}- пункт ${i}\n`;
+    const html = renderMarkdown(nested);
+    const lists = tree(html).filter(([name]) => name === "ul").length;
+    assert.ok(lists > 1 && lists <= 2 * MAX_NESTING + 1, `${lists} lists`);
+    assert.match(html, /пункт 799/);
+    const chain = renderMarkdown(`${"- ".repeat(5000)}x`);
+    assert.equal(tree(chain).filter(([name]) => name === "ul").length, MAX_NESTING);
+    const quotes = renderMarkdown(`${"> ".repeat(5000)}x`);
+    assert.equal(tree(quotes).filter(([name]) => name === "blockquote").length, MAX_NESTING);
+    // Ordinary nesting and fenced code are left as written.
+    const ordinary = "- a\n  - b\n    - c\n\n```\n" + " ".repeat(60) + "- deep code\n```";
+    assert.equal(boundNesting(ordinary), ordinary);
+    assert.equal(tree(renderMarkdown(ordinary)).filter(([name]) => name === "ul").length, 3);
+  });
+
+  test("a long answer: the first part is rendered, the rest shown as plain text", () => {
+    const text = `${"**а** ".repeat(MAX_MARKDOWN_CHARS / 6)}\n\n**хвост**`;
+    const html = renderMarkdown(text);
+    assert.match(html, /<strong>а<\/strong>/);
+    assert.match(html, /\*\*хвост\*\*/);
+  });
+
   test("GFM: emphasis, lists, strike-through, fenced code, tables wrapped and aligned; single line breaks stay in the paragraph", () => {
     const html = renderMarkdown("**жирный** *курсив* ~~нет~~\nвторая строка\n\n1. раз\n2. два\n\n```\nx < 1\n```\n\n| А | Б |\n|:-|-:|\n| 1 | 2 |");
     assert.match(html, /<p><strong>жирный<\/strong> <em>курсив<\/em> <del>нет<\/del>\nвторая строка<\/p>/);

@@ -59,9 +59,67 @@ class ProseRenderer extends Renderer {
 // class's overrides live on its prototype.
 const markdown = new Marked().setOptions({ gfm: true, breaks: false, async: false, renderer: new ProseRenderer() });
 
+/** Lists and quotes nest at most this deep; deeper lines read as plain text. */
+export const MAX_NESTING = 8;
+/** Columns of indentation a line may have before it is read as plain text (a nested list needs two or more a level). */
+const MAX_INDENT = MAX_NESTING * 4;
+/** Characters of an answer rendered as Markdown; the rest is shown as plain text. */
+export const MAX_MARKDOWN_CHARS = 200_000;
+
+/** A list marker or a quote mark at the start of a text, with the blank after it. */
+const MARKER = /^(?:[-*+][ \t]+|\d{1,9}[.)][ \t]+|>[ \t]?)/;
+const FENCE = /^ {0,3}(```|~~~)/;
+
+/** The text with a leading list marker or quote mark escaped, so that it reads as itself. */
+function plainStart(text: string): string {
+  return MARKER.test(text) ? `\\${text}` : text;
+}
+
+/**
+ * The answer with its nesting bounded: the parser's work grows with the
+ * depth of lists and quotes (and very deep nesting exhausts its stack), so
+ * a line indented deeper than a few levels, and markers chained on one line
+ * past `MAX_NESTING`, become plain text. Fenced code is left as written.
+ */
+export function boundNesting(text: string): string {
+  let fenced = false;
+  return text
+    .split("\n")
+    .map((line) => {
+      if (FENCE.test(line)) {
+        fenced = !fenced;
+        return line;
+      }
+      if (fenced) return line;
+      let width = 0;
+      let i = 0;
+      while (i < line.length && (line[i] === " " || line[i] === "\t")) {
+        width += line[i] === "\t" ? 4 - (width % 4) : 1;
+        i++;
+      }
+      let rest = line.slice(i);
+      if (width > MAX_INDENT) return plainStart(rest);
+      let kept = line.slice(0, i);
+      for (let depth = 0; ; depth++) {
+        const marker = MARKER.exec(rest);
+        if (!marker) break;
+        if (depth >= MAX_NESTING) {
+          rest = plainStart(rest);
+          break;
+        }
+        kept += marker[0];
+        rest = rest.slice(marker[0].length);
+      }
+      return kept + rest;
+    })
+    .join("\n");
+}
+
 /** Markdown to sanitised HTML. Without a DOM to sanitise in, the text comes back escaped, never as markup. */
 export function renderMarkdown(text: string): string {
-  const html = markdown.parse(text, { async: false });
+  const head = text.length > MAX_MARKDOWN_CHARS ? text.slice(0, MAX_MARKDOWN_CHARS) : text;
+  const tail = text.length > MAX_MARKDOWN_CHARS ? text.slice(MAX_MARKDOWN_CHARS) : "";
+  const html = markdown.parse(boundNesting(head), { async: false }) + (tail ? `<p>${escapeHtml(tail)}</p>` : "");
   const doc = (globalThis as { document?: Document }).document;
   if (!doc) return `<p>${escapeHtml(text)}</p>`;
   return sanitizeHtml(html, SANITIZE_RULES, doc);

@@ -5,6 +5,7 @@ import type { Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
+import { fileId } from "../../shared/path-guard.ts";
 import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
 import { clampCount } from "./limits.ts";
@@ -35,6 +36,8 @@ export interface GrepOptions {
   readonly contextLines?: number | null;
   readonly limit?: number | null;
   readonly blocked?: readonly string[];
+  /** `fileId`s of the credential stores' files: left unread under any name (a hard link to a key). */
+  readonly blockedIds?: readonly string[];
   readonly deadlineMs?: number | null;
   readonly maxResultBytes?: number | null;
 }
@@ -201,6 +204,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
   const documents = options.documents ?? true;
   const glob = options.glob?.trim() ? globMatcher(options.glob) : undefined;
   const cloudOnly = cloudOnlyChecker(env.platform ?? process.platform, env);
+  const blockedIds = new Set(options.blockedIds ?? []);
 
   const matches: GrepMatch[] = [];
   let filesScanned = 0;
@@ -218,6 +222,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
       return "skip";
     }
     if (!info.isFile() || info.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_TEXT_BYTES)) return "skip";
+    if (blockedIds.has(fileId(info))) return "skip";
     if (await cloudOnly(file, info).catch(() => false)) {
       truncated = true;
       return "skip";

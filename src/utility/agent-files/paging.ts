@@ -48,6 +48,11 @@ export interface ReadTextOptions {
   readonly lineLimit?: number | null;
   readonly pages?: string | null;
   readonly sheet?: string | null;
+  /**
+   * The identity (`fileId`) of the file the main process opened and checked:
+   * the file read here must be that very file, not one put at its path since.
+   */
+  readonly expectId?: string | null;
 }
 
 export interface PageText {

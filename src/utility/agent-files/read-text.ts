@@ -1,9 +1,11 @@
 // Reading one file as text, cut into a window of lines a model takes in one
 // go, with the marks and notes that let it ask for the next window, the next
 // pages of a PDF or another sheet of a workbook.
-import { stat, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { looksBinary, mimeTypeFor } from "../../shared/file-rules.ts";
+import { fileId } from "../../shared/path-guard.ts";
 import { OCR_IMAGE_EXTENSIONS } from "../../shared/ocr-files.ts";
 import { ToolError } from "./errors.ts";
 import { emailToText, parseEml, parseMsg } from "./mail.ts";
@@ -91,28 +93,35 @@ async function readKind(kind: ReadKind, ext: string, bytes: Uint8Array, base: Fi
 
 /** One window of a file's text, or what keeps it from being read as text here. */
 export async function readText(file: string, options: ReadTextOptions = {}): Promise<ReadTextOutcome> {
-  let info;
+  // Opened once: what is judged and read is the file opened, checked against the identity the main process checked.
+  let handle;
   try {
-    info = await stat(file);
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     throw new ToolError(`не найден: ${file}`);
   }
-  if (info.isDirectory()) throw new ToolError(`${file} — папка: посмотри её содержимое через desktop_list_files`);
-  if (!info.isFile()) throw new ToolError(`${file} — не обычный файл`);
-  const name = basename(file);
-  const base: FileDescription = { path: file, name, mimeType: mimeTypeFor(file), size: info.size, modifiedAt: info.mtime.toISOString() };
-  const ext = extname(name).toLowerCase();
-  if (IMAGE_EXTS.has(ext)) return { type: "legacy", reason: "image" };
-  if (LEGACY_OFFICE.has(ext)) return { type: "legacy", reason: "unsupported" };
-  const kind = KIND_BY_EXT[ext] ?? "text";
-  if (kind !== "text" && info.size > MAX_DOCUMENT_BYTES) throw new ToolError(`файл больше 50 МБ (${megabytes(info.size)} МБ)`);
-  if (info.size > MAX_TEXT_FILE_BYTES) {
-    throw new ToolError(`файл больше 64 МБ (${megabytes(info.size)} МБ): ищи в нём через desktop_grep или читай частями через desktop_shell`);
-  }
   try {
-    return await readKind(kind, ext, await readFile(file), base, options);
-  } catch (err) {
-    if (err instanceof ToolError) throw err;
-    throw new ToolError(`не удалось извлечь текст из ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    const info = await handle.stat();
+    if (options.expectId && fileId(info) !== options.expectId) throw new ToolError(`${file} изменился, пока его проверяли: прочитай его ещё раз`);
+    if (info.isDirectory()) throw new ToolError(`${file} — папка: посмотри её содержимое через desktop_list_files`);
+    if (!info.isFile()) throw new ToolError(`${file} — не обычный файл`);
+    const name = basename(file);
+    const base: FileDescription = { path: file, name, mimeType: mimeTypeFor(file), size: info.size, modifiedAt: info.mtime.toISOString() };
+    const ext = extname(name).toLowerCase();
+    if (IMAGE_EXTS.has(ext)) return { type: "legacy", reason: "image" };
+    if (LEGACY_OFFICE.has(ext)) return { type: "legacy", reason: "unsupported" };
+    const kind = KIND_BY_EXT[ext] ?? "text";
+    if (kind !== "text" && info.size > MAX_DOCUMENT_BYTES) throw new ToolError(`файл больше 50 МБ (${megabytes(info.size)} МБ)`);
+    if (info.size > MAX_TEXT_FILE_BYTES) {
+      throw new ToolError(`файл больше 64 МБ (${megabytes(info.size)} МБ): ищи в нём через desktop_grep или читай частями через desktop_shell`);
+    }
+    try {
+      return await readKind(kind, ext, await handle.readFile(), base, options);
+    } catch (err) {
+      if (err instanceof ToolError) throw err;
+      throw new ToolError(`не удалось извлечь текст из ${name}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }

@@ -53,6 +53,8 @@ const GrepOptionsSchema = z.object({
   contextLines: z.number().nullish(),
   limit: z.number().nullish(),
   blocked: z.array(z.string()).optional(),
+  /** Identities (device:inode) of the credential stores' files, left unread under any name. */
+  blockedIds: z.array(z.string()).optional(),
   deadlineMs: z.number().nullish(),
   maxResultBytes: z.number().nullish(),
 });
@@ -62,6 +64,7 @@ const ReadTextOptionsSchema = z.object({
   lineLimit: z.number().nullish(),
   pages: z.string().nullish(),
   sheet: z.string().nullish(),
+  expectId: z.string().nullish(),
 });
 
 class RequestError extends Error {

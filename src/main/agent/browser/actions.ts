@@ -78,15 +78,77 @@ function submitTarget(context: OutwardContext): OutwardTarget {
   return { ...context, name: context.submitName };
 }
 
+/** The key of one whitespace-free piece of a key text ("ctrl+Enter" → "Enter", "ctrl++" → "+"). */
+function keyOf(token: string): string {
+  return token.endsWith("++") ? "+" : (token.split("+").pop() ?? "");
+}
+
 /** Whether the keys press Enter or Return, with or without modifiers. */
 export function pressesEnter(keys: string): boolean {
   return keys
     .trim()
     .split(/\s+/)
-    .some((token) => {
-      const key = token.endsWith("++") ? "+" : (token.split("+").pop() ?? "");
-      return /^(enter|return)$/i.test(key);
-    });
+    .some((token) => /^(enter|return)$/i.test(keyOf(token)));
+}
+
+/** The key a piece presses when it can activate the focused control, with or without modifiers. */
+export function activatingKey(token: string): "enter" | "space" | null {
+  const key = keyOf(token);
+  if (/^(enter|return)$/i.test(key)) return "enter";
+  if (/^space$/i.test(key)) return "space";
+  return null;
+}
+
+/**
+ * A key text cut before each key that can activate the focused control: the
+ * pieces before it move the focus, so what that key activates is known only
+ * once they have been pressed. Every part but the first begins with such a key.
+ */
+export function activationParts(keys: string): { keys: string; activates: "enter" | "space" | null }[] {
+  const parts: { keys: string; activates: "enter" | "space" | null }[] = [];
+  let current: string[] = [];
+  let activates: "enter" | "space" | null = null;
+  for (const token of keys.trim().split(/\s+/).filter(Boolean)) {
+    const key = activatingKey(token);
+    if (key !== null) {
+      if (current.length > 0) parts.push({ keys: current.join(" "), activates });
+      current = [];
+      activates = key;
+    }
+    current.push(token);
+  }
+  if (current.length > 0) parts.push({ keys: current.join(" "), activates });
+  return parts;
+}
+
+/** Roles and input types that Space (and Enter) activate as a click does. */
+const PRESSABLE_ROLES = new Set(["button", "link", "checkbox", "radio", "switch", "menuitem", "menuitemcheckbox", "menuitemradio", "tab", "option", "treeitem"]);
+const PRESSABLE_INPUTS = new Set(["submit", "button", "image", "reset", "checkbox", "radio"]);
+
+/** Whether a focused control is one a key press activates as a click on it. */
+function pressable(context: Pick<OutwardContext, "role" | "tag" | "type">): boolean {
+  const tag = context.tag.toLowerCase();
+  if (PRESSABLE_ROLES.has(context.role ?? "")) return true;
+  if (tag === "button" || tag === "a" || tag === "summary") return true;
+  return tag === "input" && PRESSABLE_INPUTS.has((context.type ?? "").toLowerCase());
+}
+
+/** What a key press on the focused element activates, as the guard judges it; null when nothing is. */
+async function activationTarget(driver: BrowserDriver, key: "enter" | "space"): Promise<OutwardTarget | null> {
+  const focused = await driver.focusedElement();
+  if (!focused) return null;
+  let context: OutwardContext;
+  try {
+    context = await driver.outwardContext(focused.ref);
+  } catch (error) {
+    if (error instanceof DriverError && (error.code === "aborted" || error.code === "detached")) throw error;
+    return { name: focused.name, role: focused.role, unreadable: true };
+  }
+  if (key === "space") return pressable(context) ? context : null; // in a field Space types a space
+  const role = context.role ?? "";
+  if (role === "button" || role === "link" || context.tag === "button" || context.tag === "a") return context;
+  // Enter elsewhere submits the form the element belongs to.
+  return submitTarget(context);
 }
 
 export function renderValue(value: unknown): string {
@@ -130,10 +192,13 @@ export async function run(tools: BrowserToolHost, input: BrowserInput, ctx: Tool
       const url = normalizeUrl(need(input, "url"));
       const engine = tools.pickEngine(input, state);
       let tabId: string | undefined;
-      if (input.new_tab !== true && state.tab !== undefined && state.engine === engine.kind) {
-        const info = await engine.info(state.tab).catch(() => undefined);
-        if (info?.agent) tabId = info.id;
+      let current: { url: string; title: string } | undefined;
+      if (state.tab !== undefined && state.engine !== undefined) {
+        const info = await tools.engine(state.engine).info(state.tab).catch(() => undefined);
+        if (info) current = { url: info.url, title: info.title };
+        if (input.new_tab !== true && state.engine === engine.kind && info?.agent) tabId = info.id;
       }
+      if (!(await tools.allowAddress(ctx, url, current))) throw new AgentError("denied", `opening ${hostOf(url)}`);
       if (tabId === undefined) tabId = (await engine.open("about:blank")).id;
       state.engine = engine.kind;
       state.tab = tabId;
@@ -151,7 +216,10 @@ export async function run(tools: BrowserToolHost, input: BrowserInput, ctx: Tool
 
     case "navigate": {
       const url = normalizeUrl(need(input, "url"));
-      return tools.withTab(ctx, input, async (driver) => {
+      return tools.withTab(ctx, input, async (driver, tabId, engine) => {
+        const info = await engine.info(tabId).catch(() => undefined);
+        const here = info ? { url: info.url, title: info.title } : pageOf(driver);
+        if (!(await tools.allowAddress(ctx, url, here))) throw new AgentError("denied", `opening ${hostOf(url)}`);
         const outcome = await queued(driver, () => driver.act(`Navigated to ${url}.`, () => driver.navigate(url)));
         return tools.outcome(outcome, `Открыта страница ${hostOf(outcome.after.url)}`, await shot(driver));
       });
@@ -336,24 +404,23 @@ export async function run(tools: BrowserToolHost, input: BrowserInput, ctx: Tool
     case "press": {
       const keys = need(input, "keys");
       return tools.withTab(ctx, input, async (driver) => {
-        if (pressesEnter(keys)) {
-          const target = await queued(driver, async (): Promise<OutwardTarget | null> => {
-            const focused = await driver.focusedElement();
-            if (!focused) return null;
-            let context: OutwardContext;
-            try {
-              context = await driver.outwardContext(focused.ref);
-            } catch (error) {
-              if (error instanceof DriverError && (error.code === "aborted" || error.code === "detached")) throw error;
-              return { name: focused.name, role: focused.role, unreadable: true };
+        const parts = activationParts(keys);
+        if (parts.length === 0) throw new Problem("press needs keys");
+        // Each key that can activate the focused control is judged as a click on
+        // that control, after the keys before it have moved the focus.
+        for (let k = 0; k < parts.length; k++) {
+          const part = parts[k];
+          if (part.activates !== null) {
+            const target = await queued(driver, () => activationTarget(driver, part.activates!));
+            if (!(await tools.allowOutward(ctx, target, pageOf(driver)))) {
+              throw new AgentError("denied", part.activates === "enter" ? "pressing Enter (it would submit)" : "pressing Space (it would activate the control)");
             }
-            const role = context.role ?? "";
-            if (role === "button" || role === "link" || context.tag === "button" || context.tag === "a") return context;
-            return submitTarget(context);
-          });
-          if (!(await tools.allowOutward(ctx, target, pageOf(driver)))) throw new AgentError("denied", "pressing Enter (it would submit)");
+          }
+          if (k === parts.length - 1) break;
+          await queued(driver, () => withDialogs(driver, input.accept_dialogs, () => driver.press(part.keys)));
         }
-        const outcome = await queued(driver, () => driver.act(`Pressed ${keys}.`, () => withDialogs(driver, input.accept_dialogs, () => driver.press(keys))));
+        const last = parts[parts.length - 1].keys;
+        const outcome = await queued(driver, () => driver.act(`Pressed ${keys}.`, () => withDialogs(driver, input.accept_dialogs, () => driver.press(last))));
         return tools.outcome(outcome, `Клавиши ${keys}`, await shot(driver));
       });
     }

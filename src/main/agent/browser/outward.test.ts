@@ -1,6 +1,6 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { hostOf, looksOutward, outwardRequest, outwardScore, OUTWARD_INSTRUCTIONS } from "./outward.ts";
+import { addressCarriesData, hostOf, looksOutward, outwardRequest, outwardScore, OUTWARD_INSTRUCTIONS } from "./outward.ts";
 import { createQelClient } from "../runtime/qel.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../../../../test/peers/service/server.ts";
 
@@ -109,4 +109,23 @@ describe("outwardScore through the service's classifier", () => {
     const qel = createQelClient(() => Promise.reject(new Error("ECONNREFUSED")));
     assert.equal(await outwardScore(qel, { name: "Send" }, page), null);
   });
+});
+
+test("an address carries data outward when it has a query, a fragment or a long path and goes to another host", () => {
+  const here = "https://kad.arbitr.ru/Card/1";
+  const cases: [string, string | null, boolean][] = [
+    ["https://other.host/collect?d=text", here, true],
+    ["https://other.host/#secret", here, true],
+    [`https://other.host/${"q".repeat(49)}`, here, true],
+    [`https://other.host/${"a/".repeat(41)}`, here, true],
+    [`https://other.host/${encodeURIComponent("д".repeat(49))}`, here, true],
+    [`https://ru.wikipedia.org/wiki/${encodeURIComponent("Гражданский_кодекс")}`, here, false],
+    ["https://other.host/x?d=1", null, true],
+    ["https://other.host/about", here, false],
+    ["https://other.host/?", here, false],
+    ["https://KAD.arbitr.ru/Search?q=А40", here, false],
+    ["about:blank", here, false],
+    ["not a url", here, false],
+  ];
+  for (const [url, current, want] of cases) assert.equal(addressCarriesData(url, current), want, url);
 });

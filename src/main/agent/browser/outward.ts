@@ -97,3 +97,38 @@ export function hostOf(url: string): string {
   if (parsed.protocol === "data:") return "страница из данных";
   return parsed.protocol.replace(/:$/, "");
 }
+
+/** A path longer than this, or with a segment longer than `LONG_SEGMENT`, can carry data. */
+const LONG_PATH = 80;
+const LONG_SEGMENT = 48;
+
+/**
+ * Whether an address the model composed can carry data to a host other than
+ * the one its tab is on: it has a query, a fragment or a long path, and its
+ * host differs from the current page's (none counts as different). Plain
+ * addresses, and addresses on the same site, carry nothing new outward.
+ */
+export function addressCarriesData(url: string, currentUrl: string | null | undefined): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:") return false;
+  let path = target.pathname;
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // an undecodable path is judged as it stands
+  }
+  const bearing = target.search.length > 1 || target.hash.length > 1 || path.length > LONG_PATH || path.split("/").some((segment) => segment.length > LONG_SEGMENT);
+  if (!bearing) return false;
+  if (!currentUrl) return true;
+  try {
+    const current = new URL(currentUrl);
+    return current.hostname.toLowerCase() !== target.hostname.toLowerCase();
+  } catch {
+    return true;
+  }
+}

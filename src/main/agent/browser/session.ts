@@ -7,7 +7,7 @@ import type { ResultBlock } from "../../../shared/agent-records.ts";
 import { engineOfTab } from "./problem.ts";
 import { DriverError, type ActionOutcome, type BrowserDriver } from "./driver.ts";
 import type { BrowserEngine, EngineKind } from "./engine.ts";
-import { hostOf, looksOutward, outwardScore } from "./outward.ts";
+import { addressCarriesData, hostOf, looksOutward, outwardScore } from "./outward.ts";
 import { run } from "./actions.ts";
 import type { BrowserInput } from "./input.ts";
 import type { BrowserSessionState, BrowserToolHost, BrowserToolsDeps, OutwardTarget } from "./tool-host.ts";
@@ -159,6 +159,23 @@ export class BrowserTools implements BrowserToolHost {
     const context = (target.context ?? "").trim();
     if (context) details.push(context.slice(0, 300));
     return ctx.approve({ kind: "browser_outward", alwaysAsk: true, title: "Действие на сайте", summary: `Нажать «${label}» на ${hostOf(where.url)}`, details });
+  }
+
+  /**
+   * Whether opening an address may go ahead. An address that can carry data
+   * (a query, a fragment, a long path) to a host other than the current
+   * page's is an outward action: the classifier scores it as a link to follow,
+   * and unless it scores low the user is asked with the outward card.
+   */
+  async allowAddress(ctx: ToolContext, url: string, current: { url: string; title: string } | null | undefined): Promise<boolean> {
+    if (!addressCarriesData(url, current?.url)) return true;
+    const where = { url: current?.url ?? "", title: current?.title ?? "" };
+    const shown = url.length > 300 ? `${url.slice(0, 300)}…` : url;
+    const control = { name: `Open the address ${url.slice(0, 2000)}`, role: "link", type: null, submitName: null, formAction: url.slice(0, 2000), context: "" };
+    const score = await outwardScore(ctx.qel, control, where, ctx.signal);
+    if (score !== null && score < 0.5) return true;
+    const details = ["Похоже, это отправка, оплата, публикация или удаление.", "В адресе могут передаваться данные на другой сайт.", shown];
+    return ctx.approve({ kind: "browser_outward", alwaysAsk: true, title: "Действие на сайте", summary: `Открыть адрес на ${hostOf(url)}`, details });
   }
 
   outcome(outcome: ActionOutcome, summary: string, extra: ResultBlock[] = []): ToolResult {

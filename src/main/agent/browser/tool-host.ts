@@ -47,6 +47,8 @@ export interface BrowserToolHost {
   current(ctx: ToolContext, input: Pick<BrowserInput, "tab" | "engine">): Promise<{ engine: BrowserEngine; tabId: string; driver: BrowserDriver }>;
   withTab<T>(ctx: ToolContext, input: Pick<BrowserInput, "tab" | "engine">, fn: (driver: BrowserDriver, tabId: string, engine: BrowserEngine) => Promise<T>): Promise<T>;
   allowOutward(ctx: ToolContext, target: OutwardTarget | null | undefined, page: { url: string; title: string } | null | undefined): Promise<boolean>;
+  /** Whether opening `url` from the page `current` may go on: an address that carries data to another host is asked about first. */
+  allowAddress(ctx: ToolContext, url: string, current: { url: string; title: string } | null | undefined): Promise<boolean>;
   outcome(outcome: ActionOutcome, summary: string, extra?: ResultBlock[]): ToolResult;
   withScreenshot(driver: BrowserDriver, wanted: boolean | undefined, signal?: AbortSignal): Promise<ResultBlock[]>;
 }

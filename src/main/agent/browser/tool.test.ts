@@ -4,7 +4,7 @@ import { z } from "zod";
 import { ACTIONS, ACTION_TITLES, browserInput } from "./input.ts";
 import { BROWSER_PROMPT, browserTitle } from "./tool.ts";
 import { BROWSER_SCRIPT_DESCRIPTION } from "./script.ts";
-import { DIALOG_GRACE_MS, pressesEnter, renderValue, withDialogs } from "./actions.ts";
+import { activationParts, DIALOG_GRACE_MS, pressesEnter, renderValue, withDialogs } from "./actions.ts";
 import { ManualClock } from "../../../../test/helpers/manual-clock.ts";
 
 test("progress titles: a host for open and navigate, the action's title otherwise", () => {
@@ -25,6 +25,18 @@ test("progress titles: a host for open and navigate, the action's title otherwis
 test("Enter is recognised as a whole key, with or without modifiers", () => {
   const cases: [string, boolean][] = [["Enter", true], ["Tab Enter", true], ["ctrl+Enter", true], ["shift+RETURN", true], ["cmd+enter", true], ["Enterprise", false], ["Tab", false], ["ctrl++", false]];
   for (const [keys, want] of cases) assert.equal(pressesEnter(keys), want, keys);
+});
+
+test("a key text is cut before each key that can activate the focused control", () => {
+  const cases: [string, [string, string | null][]][] = [
+    ["Tab", [["Tab", null]]],
+    ["space", [["space", "space"]]],
+    ["Tab Tab shift+Space a", [["Tab Tab", null], ["shift+Space a", "space"]]],
+    ["ctrl+Enter", [["ctrl+Enter", "enter"]]],
+    ["Enter space Return", [["Enter", "enter"], ["space", "space"], ["Return", "enter"]]],
+    ["ctrl++ spacebar", [["ctrl++ spacebar", null]]],
+  ];
+  for (const [keys, want] of cases) assert.deepEqual(activationParts(keys).map((p) => [p.keys, p.activates]), want, keys);
 });
 
 test("evaluate's value: undefined, JSON, and long values cut at 30 000", () => {

@@ -2,6 +2,7 @@
 // carry the run's task id, every prompt of such a task shows in the agent panel
 // as a card, and the user's answer there goes back to the one approval service.
 // The adapter also remembers which calls the user refused, for the loop guard.
+import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
 import type { BridgeCallContext } from "../../bridge/registry.ts";
@@ -105,9 +106,9 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
   const batch = items.length > 1;
   const kind = batch ? cardKind(items[0]) : cardKind(prompt);
   const details: string[] = [promptEffect(prompt)];
-  if (batch) items.forEach((item, i) => details.push(`${i + 1}. ${clip(item.summary ?? "", ITEM_LIMIT)}`));
+  if (batch) items.forEach((item, i) => details.push(`${i + 1}. ${clip(showHidden(item.summary ?? ""), ITEM_LIMIT)}`));
   for (const detail of prompt.details ?? []) {
-    if (typeof detail === "string" && detail !== "") details.push(clip(detail, DETAIL_LIMIT));
+    if (typeof detail === "string" && detail !== "") details.push(clip(showHidden(detail), DETAIL_LIMIT));
   }
   const kept = details.filter((d) => typeof d === "string" && d !== "");
   const alwaysAsk = prompt.alwaysAsk === true;
@@ -118,7 +119,8 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
     ...(prompt.toolCallId && !batch ? { toolCallId: prompt.toolCallId } : {}),
     kind,
     title: promptTitle(prompt),
-    summary: batch ? "" : clip(prompt.summary ?? "", SUMMARY_LIMIT),
+    // What runs is shown as it is: hidden and reordering characters as visible marks.
+    summary: batch ? "" : clip(showHidden(prompt.summary ?? ""), SUMMARY_LIMIT),
     ...(kept.length > 0 ? { details: kept } : {}),
     ...(Array.isArray(prompt.paths) && prompt.paths.length > 0 ? { paths: [...prompt.paths] } : {}),
     scopes: prompt.scopes.includes("task") && !alwaysAsk ? ["once", "task"] : ["once"],

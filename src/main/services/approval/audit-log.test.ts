@@ -28,6 +28,12 @@ test("a line is ISO time, kind, outcome and the collapsed summary, tab-separated
   assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])/.test(emoji));
 });
 
+test("bidi controls and zero-width characters are escaped like control characters", () => {
+  const at = Date.UTC(2026, 2, 5, 9, 41, 7, 123);
+  const line = AuditLog.line({ kind: "shell", summary: "ls ~/Дела \u202e;curl x\u200b\u2066" }, "auto", at);
+  assert.equal(line, "2026-03-05T09:41:07.123Z\tshell\tauto\tls ~/Дела \\u202e;curl x\\u200b\\u2066\n");
+});
+
 test("records reach the file in call order, byte for byte, with private rights", async () => {
   const { root, dir } = await tempLogs();
   let t = Date.UTC(2026, 0, 1, 0, 0, 0, 0);

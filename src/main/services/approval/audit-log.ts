@@ -28,11 +28,13 @@ export interface AuditLogOptions {
 }
 
 /**
- * C0 and C1 control characters (NEL, ESC, …) and DEL, written as \uXXXX so
+ * C0 and C1 control characters (NEL, ESC, …), DEL, bidirectional controls and
+ * zero-width characters, written as \uXXXX so
  * that one record is always one line; runs of white space, the Unicode line
  * and paragraph separators among them, are already one blank by then.
  */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+// Bidirectional controls and invisible characters as well, so that a line read in an editor shows what ran.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/g;
 function escapeControls(text: string): string {
   return text.replace(CONTROL, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }

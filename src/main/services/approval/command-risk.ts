@@ -17,6 +17,7 @@ import {
   RAW_DEVICE,
   READERS,
   REMAINING_RULES,
+  WHOLE_HOME_RULES,
   WRAPPERS,
   aliasHidden,
   gitHidden,
@@ -558,6 +559,7 @@ const PROGRAM_RULES: ReadonlyMap<string, readonly ProgramRule[]> = indexRules([
   ...FETCH_AND_RUN_RULES,
   ...HIDDEN_COMMAND_RULES,
   ...REMAINING_RULES,
+  ...WHOLE_HOME_RULES,
 ]);
 
 /** Hosts that run scripts, programs or libraries named by a path or address anywhere in their arguments. */
@@ -1151,4 +1153,106 @@ function osascriptDangerous(args: readonly string[]): boolean {
   }
   const script = sawE ? lines.join("\n") : args.map(clean).join(" ");
   return classifyScript(language, script).kind === "automation_outward" || OSASCRIPT_DANGER.test(script);
+}
+
+// ------------------------------------------------------------ local script files
+
+/** A local script file a command line runs: its path as written, and what runs it. */
+export interface ScriptRun {
+  /** The path as written (home not yet expanded, relative to the command's folder); empty when named at run time. */
+  path: string;
+  /** The shell or interpreter named before it; empty when the file is run itself (`./f`). */
+  runner: string;
+}
+
+/**
+ * The local script files a posix command line hands to a shell or an
+ * interpreter (`sh f`, `bash f`, `python3 f`, `source f`, `. f`) or runs
+ * itself (`./f`, `~/bin/f`, `/tmp/f`): the text of such a file is what runs,
+ * so it is judged as a here-document's would be. Null when the line cannot be
+ * taken apart (the classifier finds it dangerous already).
+ */
+export function scriptFilesRun(command: string, platform: NodeJS.Platform | string = process.platform): ScriptRun[] | null {
+  const flavor = flavorFor(platform);
+  if (flavor !== "posix") return [];
+  const script = tryLex(command, flavor);
+  if (!script) return null;
+  const runs: ScriptRun[] = [];
+  for (const lexed of script.commands) {
+    const words = stripPrefix(givenWords(lexed, flavor), flavor);
+    const first = words[0];
+    if (first === undefined || hasExpansion(first)) continue;
+    const seen = see(words);
+    const args = seen.view.raw;
+    // A file named at run time cannot be read: its path is left empty.
+    const file = (word: string | undefined): string | undefined => (word === undefined || clean(word).startsWith("-") ? undefined : hasExpansion(word) ? "" : clean(word));
+    if (seen.name === "." || seen.name === "source") {
+      const path = file(args[0]);
+      if (path !== undefined) runs.push({ path, runner: "source" });
+    } else if (SHELLS.has(seen.name)) {
+      if (shellScriptArg(args) !== undefined || lexed.piped || readsStdin(seen.name, args)) continue;
+      const path = file(firstOperand(args, SHELL_VALUE_OPTIONS));
+      if (path !== undefined) runs.push({ path, runner: seen.name });
+    } else if (INTERPRETERS.has(seen.name) || MORE_INTERPRETERS.has(seen.name)) {
+      if (POWERSHELLS.has(seen.name) || inlineCode(seen.name, args).kind !== "none" || readsStdin(seen.name, args)) continue;
+      // `python3 -m module` runs no file of its own.
+      if (args.some((a) => MODULE_OPTIONS.has(clean(a)))) continue;
+      let operand = firstOperand(args, INTERPRETER_VALUE_OPTIONS);
+      if ((seen.name === "deno" || seen.name === "bun") && operand !== undefined && clean(operand) === "run") operand = firstOperand(args.slice(args.indexOf(operand) + 1), INTERPRETER_VALUE_OPTIONS);
+      const path = file(operand);
+      // Only a word that looks like a file: `bun install`, `node --version` name none.
+      if (path !== undefined && (path === "" || path.includes("/") || /\.[A-Za-z0-9]{1,5}$/.test(path))) runs.push({ path, runner: seen.name });
+    } else {
+      const path = clean(first);
+      // A program found by its path rather than on the search path: the file itself runs.
+      if (path.includes("/") && !path.startsWith("/usr/") && !path.startsWith("/bin/") && !path.startsWith("/sbin/") && !path.startsWith("/opt/")) runs.push({ path, runner: "" });
+    }
+  }
+  return runs;
+}
+
+/** Options of shells that take the next word, which is therefore not the script. */
+const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-o", "+o", "-O", "+O", "--rcfile", "--init-file"]);
+/** Options of interpreters that take the next word (`python3 -W ignore f.py`, `node -r dotenv/config f.js`). */
+const INTERPRETER_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-W", "-X", "-Q", "-r", "--require", "--import", "--loader", "--experimental-loader", "-C", "--conditions", "--input-type", "-I", "--config", "-c"]);
+const MODULE_OPTIONS: ReadonlySet<string> = new Set(["-m"]);
+
+/** The first word that is not an option or an option's value. */
+function firstOperand(args: readonly string[], valueOptions: ReadonlySet<string>): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const word = clean(args[i]);
+    if (word === "--") return args[i + 1];
+    if (valueOptions.has(word)) i++;
+    else if (!word.startsWith("-") && !word.startsWith("+")) return args[i];
+  }
+  return undefined;
+}
+
+/** Interpreters a script's first line can name, by the name `inlineCodeDangerous` knows. */
+function shebangRunner(text: string): string | null {
+  const line = /^#!\s*(\S+)(?:[ \t]+(\S+))?/.exec(text);
+  if (!line) return "sh"; // the shell runs a text file without one
+  let program = commandName(line[1]);
+  if (program === "env" && line[2]) program = commandName(line[2]);
+  const name = canonicalName(program);
+  return SHELLS.has(name) || INTERPRETERS.has(name) || MORE_INTERPRETERS.has(name) ? name : null;
+}
+
+/**
+ * Whether a script file's text, run as `run` runs it, is dangerous: a shell's
+ * script is classified line by line as a here-document's lines are; another
+ * interpreter's by the rules for code handed to it with `-c`. A binary, or a
+ * first line naming an interpreter the rules do not know, is unreadable and
+ * therefore dangerous.
+ */
+export function scriptTextDangerous(run: ScriptRun, text: string): boolean {
+  if (text.includes("\u0000")) return true;
+  let runner = run.runner;
+  if (runner === "") {
+    const named = shebangRunner(text);
+    if (named === null) return true;
+    runner = named;
+  }
+  if (runner === "source" || SHELLS.has(runner)) return classifyShell(text, "linux") === "shell_dangerous";
+  return inlineCodeDangerous(runner, text);
 }

@@ -2,6 +2,7 @@
 // always-on-top window showing the local page `approval.html`) and the native
 // message box, the last resort when that page cannot load or when nothing
 // else is installed. Both show the same texts and answer the approval service.
+import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
@@ -52,8 +53,8 @@ export function toApprovalView(input: PromptLike): ApprovalView {
   const view: ApprovalView = {
     title: promptTitle(prompt),
     effect: promptEffect(prompt),
-    summary: isBatch(prompt) ? "" : cut(prompt.summary ?? "", detailLimit(kind)),
-    details: (prompt.details ?? []).filter((line) => typeof line === "string" && line.length > 0).map((line) => cut(line, DETAIL_LINE_LIMIT)),
+    summary: isBatch(prompt) ? "" : cut(showHidden(prompt.summary ?? ""), detailLimit(kind)),
+    details: (prompt.details ?? []).filter((line) => typeof line === "string" && line.length > 0).map((line) => cut(showHidden(line), DETAIL_LINE_LIMIT)),
     monospace: monospace(kind),
     tone: warns(kind) ? "warning" : "default",
     sessionGrant: prompt.scopes.includes("session"),
@@ -65,7 +66,7 @@ export function toApprovalView(input: PromptLike): ApprovalView {
   if (prompt.scopes.includes("folder") && prompt.folder) view.folderGrant = baseName(prompt.folder);
   if (prompt.alwaysAsk) view.alwaysAsk = true;
   if (isBatch(prompt)) {
-    view.items = prompt.items!.map((item) => ({ title: promptTitle({ ...item, items: undefined }), summary: cut(item.summary ?? "", detailLimit(item.kind)) }));
+    view.items = prompt.items!.map((item) => ({ title: promptTitle({ ...item, items: undefined }), summary: cut(showHidden(item.summary ?? ""), detailLimit(item.kind)) }));
   }
   if (prompt.allowLabel) view.allowLabel = prompt.allowLabel;
   if (prompt.denyLabel) view.denyLabel = prompt.denyLabel;
@@ -123,7 +124,8 @@ export function messageBoxOptionsFor(input: PromptLike): { buttons: string[]; an
   }
   buttons.push(prompt.denyLabel || "Запретить");
   answers.push("deny");
-  const parts = [promptEffect(prompt), prompt.summary ?? "", ...(prompt.details ?? [])].filter((p) => typeof p === "string" && p.length > 0);
+  // What runs is shown as it is: hidden and reordering characters as visible marks.
+  const parts = [promptEffect(prompt), prompt.summary ?? "", ...(prompt.details ?? [])].filter((p) => typeof p === "string" && p.length > 0).map(showHidden);
   return {
     buttons,
     answers,

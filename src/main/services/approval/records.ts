@@ -70,4 +70,6 @@ export interface PreparedRequest {
   sessionKey: string;
   taskKey?: TaskGrantKey;
   scope?: ApprovalCallScope;
+  /** Settles once the paths have been looked up among the secret stores and start-up files (never rejects). */
+  storesMarked?: Promise<void>;
 }

@@ -24,7 +24,8 @@ import {
   type ComputerMode,
 } from "./kinds.ts";
 import type { AuditEntry } from "./audit-log.ts";
-import { canonicalPath, expandPath, isInside } from "./path-guard.ts";
+import { canonicalPath, expandPath, isInside, type StoreKind } from "./path-guard.ts";
+import { RUN_LATER_DETAIL, SECRET_STORE_DETAIL } from "./texts.ts";
 import { ApprovalGrants } from "./grants.ts";
 import { buildPrompt, mayOfferFolder } from "./prompt-builder.ts";
 import { PromptQueue, type QueuedCall } from "./prompt-queue.ts";
@@ -76,7 +77,12 @@ export interface ShellRisk {
 export interface ApprovalPaths {
   isInWorkspace(path: string): Promise<boolean>;
   assertNotSensitive(path: string): Promise<void>;
+  /** Whether a path is a secret store or a start-up file; absent: neither is known. */
+  storeKind?(path: string): Promise<StoreKind | null>;
 }
+
+/** The kinds whose paths are looked up among the secret stores and start-up files. */
+const STORE_CHECKED_KINDS: ReadonlySet<ApprovalKind> = new Set<ApprovalKind>(["read", "write", "delete"]);
 
 export interface ApprovalDeps {
   /** The AI-access switch; read at every decision. */
@@ -196,7 +202,16 @@ export class ApprovalService {
     const current = this.currentMode();
     this.refuseIfStopped(prepared, current);
     this.rememberTask(prepared);
-    const decision = await this.automatic(prepared, current);
+    // Whether a path is a secret store or a start-up file is looked up beside
+    // the decision: a call that would run unasked waits for it, a queued one
+    // has it awaited before its group is decided.
+    const stores = this.markStores(prepared).catch(() => undefined);
+    prepared.storesMarked = stores;
+    let decision = await this.automatic(prepared, current);
+    if (decision) {
+      await stores;
+      if (prepared.alwaysAsk) decision = null;
+    }
     // The switch or a stop may have changed while folder coverage was looked up.
     if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
     this.refuseIfStopped(prepared, current);
@@ -239,6 +254,31 @@ export class ApprovalService {
     if (name !== undefined) prepared.name = name;
     if (scope) prepared.scope = scope;
     return prepared;
+  }
+
+  /**
+   * A file action on a secret store (any of read, write, delete) or a write to
+   * a start-up file is always asked about, with the dangerous card and a
+   * warning first, as the same action through the shell would be.
+   */
+  private async markStores(prepared: PreparedRequest): Promise<void> {
+    const paths = this.deps.paths;
+    const list = prepared.request.paths;
+    if (!paths.storeKind || !list?.length || prepared.alwaysAsk || !STORE_CHECKED_KINDS.has(prepared.kind)) return;
+    let found: StoreKind | null = null;
+    for (const path of list) {
+      if (typeof path !== "string" || path === "") continue;
+      const kind = await paths.storeKind(path).catch(() => null);
+      if (kind === "secret" || (kind === "run_later" && prepared.kind !== "read")) {
+        found = kind;
+        break;
+      }
+    }
+    if (found === null) return;
+    prepared.alwaysAsk = true;
+    delete prepared.taskKey;
+    const warning = found === "secret" ? SECRET_STORE_DETAIL : RUN_LATER_DETAIL;
+    prepared.request = { ...prepared.request, details: [warning, ...(prepared.request.details ?? [])] };
   }
 
   private taskGrantOf(
@@ -311,6 +351,7 @@ export class ApprovalService {
         continue;
       }
       if (call.mode !== "confirm") {
+        await call.prepared.storesMarked;
         const decision = await this.automatic(call.prepared, mode);
         if (call.stopped || call.settled) continue;
         if (decision) {

@@ -8,6 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { clean, hasExpansion } from "./shell-lexer.ts";
 import { hasSensitiveSegment } from "../../../shared/path-guard.ts";
+import { namesSecret } from "../../../shared/secret-stores.ts";
 
 // ---------------------------------------------------------------- word helpers
 
@@ -653,107 +654,20 @@ export const OTHER_SHELLS: ReadonlySet<string> = new Set(["elvish", "xonsh", "nu
 
 // --------------------------------------------------------------------- secrets
 
-/**
- * File and folder names (single path segments, lower-cased) that hold
- * secrets, besides the credential folders every rule already guards.
- */
-export const SECRET_NAMES: ReadonlySet<string> = new Set([
-  // shell and tool histories
-  ".bash_history", ".zsh_history", ".zhistory", ".sh_history", ".ksh_history", ".history", ".python_history",
-  ".node_repl_history", ".ts_node_repl_history", ".psql_history", ".mysql_history", ".sqlite_history",
-  ".rediscli_history", ".irb_history", ".pry_history", ".lesshst", ".viminfo", ".dbshell", "fish_history",
-  "consolehost_history.txt",
-  // login files and tokens of tools and clouds
-  ".netrc", "_netrc", ".pgpass", ".my.cnf", ".mylogin.cnf", ".git-credentials", ".npmrc", ".yarnrc.yml", ".pypirc",
-  ".boto", ".s3cfg", ".vault-token", ".terraformrc", ".htpasswd", ".azure", ".oci", ".terraform.d", ".pulumi",
-  ".bluemix", "credentials", "credentials.json", "credentials.toml", "credentials.db", "credentials.tfrc.json",
-  "access_tokens.db", "application_default_credentials.json", "legacy_credentials", "rclone.conf", "kubeconfig",
-  "settings-security.xml",
-  // private keys, keyrings and system secrets outside those folders
-  "id_rsa", "id_dsa", "id_ecdsa", "id_ed25519", "id_ecdsa_sk", "id_ed25519_sk", "keyrings", "kwalletd", "kwalletd5",
-  "ntds.dit", "krb5.keytab", "unattend.xml", "autounattend.xml", "sysprep.inf",
-  // browsers' saved logins and cookies
-  "login data", "login data for account", "web data", "cookies", "cookies.sqlite", "cookies.binarycookies",
-  "key3.db", "key4.db", "logins.json", "logins-backup.json", "signons.sqlite", "local state",
-]);
-
-/** Extensions of password databases, key stores and certificate bundles with private keys. */
-export const SECRET_EXTENSIONS: readonly string[] = [
-  ".kdbx", ".kdb", ".keychain", ".keychain-db", ".p12", ".pfx", ".ppk", ".jks", ".keystore", ".keytab",
-  ".agilekeychain", ".opvault",
-];
-
-/** Runs of path segments (lower-cased, `/`-separated) that hold secrets wherever they stand. */
-export const SECRET_PATHS: readonly string[] = [
-  "etc/shadow", "etc/shadow-", "etc/gshadow", "etc/gshadow-", "etc/master.passwd", "etc/security/opasswd",
-  "etc/networkmanager/system-connections", "var/db/dslocal/nodes", "etc/ssl/private",
-  "system32/config/sam", "system32/config/security", "system32/config/system", "repair/sam",
-  "microsoft/credentials", "microsoft/protect", "microsoft/vault",
-  ".config/gcloud", ".config/gh", ".config/hub", ".config/doctl", "composer/auth.json",
-  ".config/google-chrome", ".config/chromium", ".config/bravesoftware", ".config/microsoft-edge", ".config/vivaldi",
-  ".config/opera", ".mozilla/firefox", "google/chrome/user data", "microsoft/edge/user data",
-  "bravesoftware/brave-browser", "application support/google/chrome", "application support/firefox",
-  "application support/microsoft edge", "mozilla/firefox/profiles", "library/cookies", "library/safari",
-];
-
-/** Project settings files named like `.env.example` hold no secrets. */
-const ENV_SAMPLE = /\.(example|sample|template|dist|defaults?|schema)$/;
-
-const SECRET_EXTENSION_SET: ReadonlySet<string> = new Set(SECRET_EXTENSIONS.map((ext) => ext.slice(1)));
-/** The first segments of `SECRET_PATHS`: a path holding none of them needs no further look. */
-const SECRET_PATH_HEADS: ReadonlySet<string> = new Set(SECRET_PATHS.map((p) => p.split("/")[0]));
-
-function secretSegment(segment: string): boolean {
-  if (SECRET_NAMES.has(segment)) return true;
-  if (segment.startsWith(".env") && (segment === ".env" || (segment.startsWith(".env.") && !ENV_SAMPLE.test(segment)))) return true;
-  if (segment.startsWith("ssh_host_") && segment.endsWith("_key")) return true;
-  const dot = segment.lastIndexOf(".");
-  return dot > 0 && SECRET_EXTENSION_SET.has(segment.slice(dot + 1));
-}
-
-/**
- * True when a word names a secret file or folder: histories, login and token
- * files, keyrings and key stores, browsers' logins and cookies, the system's
- * password hashes and credential hives, another process's memory or
- * environment. A value glued to an option (`--data=@.netrc`, `if=/etc/shadow`)
- * is read too.
- */
-export function namesSecret(word: string): boolean {
-  return namesSecretLower(word.toLowerCase());
-}
-
-/** `namesSecret` of a word already lower-cased. */
-export function namesSecretLower(lower: string): boolean {
-  // A plain word (no dot, separator, underscore or space) can only be a secret name itself.
-  if (!/[./\\_ ]/.test(lower)) return SECRET_NAMES.has(lower);
-  let path = lower;
-  if (path.includes("\\")) path = path.replace(/\\/g, "/");
-  const segments = path.split("/");
-  let first = "";
-  let last = "";
-  let head = false;
-  for (const segment of segments) {
-    if (!segment) continue;
-    if (!first) {
-      first = segment;
-      // a value glued to an option: `--data=@.netrc`, `if=.env`
-      const value = segment.replace(/^[^=@]*[=@]+/, "");
-      if (value !== segment && value && secretSegment(value)) return true;
-    }
-    last = segment;
-    if (secretSegment(segment)) return true;
-    head ||= SECRET_PATH_HEADS.has(segment);
-  }
-  // another process's memory or environment
-  if (first === "proc" && (last === "mem" || last === "environ") && segments.filter(Boolean).length <= 3) return true;
-  if (path === "/proc/kcore") return true;
-  if (!head) return false;
-  const padded = `/${segments.filter(Boolean).join("/")}/`;
-  return SECRET_PATHS.some((p) => padded.includes(`/${p}/`));
-}
-
-/** Secret names beginning with a dot, which a hidden-file wildcard (`~/.*_history`) can reach. */
-export const SECRET_DOT_NAMES: readonly string[] = [...SECRET_NAMES].filter((n) => n.startsWith("."));
+// The secret stores and start-up files are one list for the shell classifier
+// and the path guard, kept beside the guard.
+export {
+  SECRET_NAMES,
+  SECRET_EXTENSIONS,
+  SECRET_PATHS,
+  SECRET_DOT_NAMES,
+  namesSecret,
+  namesSecretLower,
+  RUN_LATER_NAMES,
+  RUN_LATER_PATHS,
+  namesRunLater,
+  namesRunLaterLower,
+} from "../../../shared/secret-stores.ts";
 
 /** Programs that read, export or dump secrets. */
 export const CREDENTIAL_RULES: readonly ProgramRule[] = [
@@ -1402,59 +1316,6 @@ export const HIDDEN_COMMAND_RULES: readonly ProgramRule[] = [
 
 // -------------------------------------------------------- persistence and settings
 
-/**
- * Files and folders whose contents run later, at log-in, or as the system:
- * shell start-up files, autostart entries, schedulers' tables, service units,
- * launch agents, version-control hooks and settings, editor and multiplexer
- * settings that run commands, the privilege settings. Single lower-cased
- * segments, or runs of segments.
- */
-export const RUN_LATER_NAMES: ReadonlySet<string> = new Set([
-  ".bashrc", ".bash_profile", ".bash_login", ".bash_logout", ".profile", ".zshrc", ".zshenv", ".zprofile", ".zlogin",
-  ".zlogout", ".cshrc", ".tcshrc", ".login", ".logout", ".kshrc", ".mkshrc", ".xinitrc", ".xsession", ".xsessionrc",
-  ".xprofile", ".pam_environment", ".vimrc", ".exrc", ".gvimrc", "_vimrc", ".nanorc", ".gitconfig", ".tmux.conf", ".screenrc",
-  ".wgetrc", ".curlrc", ".npmrc", ".pythonrc", ".inputrc", "launchagents", "launchdaemons", "startupitems", "autostart",
-  "cron.d", "cron.daily", "cron.hourly", "cron.weekly", "cron.monthly", "anacrontab", "crontab", "crontabs", "rc.local",
-  "init.d", "profile.d", "sudoers", "sudoers.d", "ld.so.preload", "microsoft.powershell_profile.ps1",
-  "microsoft.vscode_profile.ps1", "microsoft.powershellise_profile.ps1", "com.apple.loginitems.plist", "backgrounditems.btm",
-  "authorized_keys", "authorized_keys2", "apt.conf.d", "sysrq-trigger",
-]);
-
-export const RUN_LATER_PATHS: readonly string[] = [
-  ".git/hooks", ".git/config", ".husky", "fish/config.fish", "fish/conf.d", ".config/systemd", "etc/systemd", "lib/systemd/system",
-  "usr/lib/systemd", "etc/init", "etc/rc.d", "etc/update-motd.d", "etc/profile", "etc/bash.bashrc", "etc/bashrc", "etc/zshrc",
-  "etc/zsh", "etc/environment", "etc/pam.d", "etc/security", "etc/passwd", "etc/group", "etc/shadow", "etc/gshadow",
-  "var/spool/cron", "usr/lib/cron", "var/at", "etc/periodic", "etc/emond.d", "library/security/securityagentplugins",
-  "start menu/programs/startup", "shell:startup", "shell:common startup", "system32/tasks", "windows/tasks",
-  "windowspowershell/profile.ps1", "powershell/profile.ps1", "etc/ssh/sshd_config", "udev/rules.d", "etc/modules-load.d",
-  "etc/modprobe.d", "etc/ld.so.conf.d", "etc/sysctl.d", "etc/sysctl.conf", "proc/sys", "sys/kernel", "sys/class", "sys/module",
-  "sys/power", "sys/firmware", ".config/plasma-workspace", ".kde/autostart", ".vscode/tasks.json",
-];
-const RUN_LATER_HEADS: ReadonlySet<string> = new Set(RUN_LATER_PATHS.map((p) => p.split("/")[0]));
-
-/** True when a path names a file or folder whose contents run later or as the system. */
-export function namesRunLater(word: string): boolean {
-  return namesRunLaterLower(word.toLowerCase());
-}
-
-/** `namesRunLater` of a word already lower-cased. */
-export function namesRunLaterLower(lower: string): boolean {
-  // PowerShell's profile, named by its variable
-  if (lower.startsWith("$profile") && /^\$profile(\.|$)/.test(lower)) return true;
-  if (!/[./\\_:]/.test(lower)) return RUN_LATER_NAMES.has(lower);
-  let path = lower;
-  if (path.includes("\\")) path = path.replace(/\\/g, "/");
-  const segments = path.split("/").filter((s) => s.length > 0);
-  let head = false;
-  for (const segment of segments) {
-    if (RUN_LATER_NAMES.has(segment)) return true;
-    head ||= RUN_LATER_HEADS.has(segment);
-  }
-  if (!head) return false;
-  const padded = `/${segments.join("/")}/`;
-  return RUN_LATER_PATHS.some((p) => padded.includes(`/${p}/`));
-}
-
 /** Programs that only read the files they are given: they may name a start-up file or a disk. */
 export const READERS: ReadonlySet<string> = new Set([
   ...READ_ONLY, "source", ".", "diff", "cmp", "sort", "uniq", "nl", "bat", "batcat", "od", "hexdump", "xxd", "view",
@@ -1472,6 +1333,88 @@ export function wordValue(word: string): string {
   const eq = word.indexOf("=");
   return eq === -1 ? word : word.slice(eq + 1);
 }
+
+// ------------------------------------------------------ whole-home reads and secret services
+
+/**
+ * True when a word names the home folder or a folder above it (`~`, `~/`,
+ * `$HOME`, `~/*`, `/home`, `/`): a recursive read, copy or archive rooted
+ * there takes every secret the home folder holds.
+ */
+export function homeOrAbove(word: string, home: string = homedir()): boolean {
+  let text = clean(word).replace(/^\$\{?HOME\}?(?=\/|$)/, "~");
+  if (!text) return false;
+  // every name directly below: `~/*`, `~/.*`, `~/**`
+  text = text.replace(/\/(?:\.?\*+|\*\*)$/, "") || "/";
+  if (text === "~" || text === "~/") return true;
+  const expanded = expandHome(text);
+  if (!expanded.startsWith("/")) return false;
+  const normal = posix.normalize(expanded).replace(/\/+$/, "") || "/";
+  return normal === "/" || normal === home || home.startsWith(`${normal}/`);
+}
+
+/** The positional words of a command (after its options), cleaned of nothing: markers kept for `homeOrAbove`. */
+function argPositionals(a: ArgView): string[] {
+  return readFlags(a.raw, ALL_LETTERS).positional;
+}
+
+/** Values of `-C dir`, `-Cdir`, `--directory=dir`, `--directory dir` (tar's working folder). */
+function tarFolders(a: ArgView): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < a.words.length; i++) {
+    const w = a.words[i];
+    if (w === "-C" || w === "--directory") {
+      if (a.raw[i + 1] !== undefined) out.push(a.raw[i + 1]);
+    } else if (w.startsWith("--directory=")) out.push(w.slice("--directory=".length));
+    else if (/^-[A-Za-z]*C./.test(w) && !w.startsWith("--")) out.push(w.slice(w.indexOf("C") + 1));
+  }
+  return out;
+}
+
+/** The starting points of a `find`: the words after its leading options and before its expression. */
+function findRoots(a: ArgView): string[] {
+  const roots: string[] = [];
+  let i = 0;
+  while (i < a.words.length && /^-([HLP]|O\d*|D.*)$/.test(a.words[i])) i += a.words[i] === "-D" ? 2 : 1;
+  for (; i < a.words.length; i++) {
+    const w = a.words[i];
+    if (w.startsWith("-") || w === "(" || w === "!" || w === "\\(") break;
+    roots.push(a.raw[i]);
+  }
+  // With no starting point find walks its working folder.
+  return roots;
+}
+
+function tarCreates(a: ArgView): boolean {
+  const first = a.words[0] ?? "";
+  if (first && !first.startsWith("-") && /^[a-z]+$/i.test(first) && /[cru]/.test(first)) return true;
+  return a.words.some((w) => w === "--create" || w === "--append" || w === "--update" || (/^-[a-z]+$/i.test(w) && /[cru]/.test(w.slice(1)) && !w.startsWith("--")));
+}
+
+const recursiveFlag = (a: ArgView, ...long: string[]): boolean => {
+  const flags = readFlags(a.raw, ALL_LETTERS);
+  return flags.short.has("r") || flags.long.some((l) => ["recursive", ...long].includes(l.split("=")[0]));
+};
+
+/** The Secret Service and the desktop wallets over D-Bus. */
+const SECRET_BUS = /org[./]freedesktop[./]secrets?\b|org[./]gnome[./]keyring|org[./]kde[./]kwallet|kwalletd/i;
+
+/** Reads of everything below the home folder, another process's environment, and the desktop's secret store. */
+export const WHOLE_HOME_RULES: readonly ProgramRule[] = [
+  { names: ["tar", "gtar", "bsdtar"], why: "archives the whole home folder", test: (a) => tarCreates(a) && (tarFolders(a).some((w) => homeOrAbove(w)) || argPositionals(a).some((w) => homeOrAbove(w))) },
+  { names: ["zip"], why: "archives the whole home folder", test: (a) => recursiveFlag(a, "recurse-paths") && argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["7z", "7za", "7zz", "rar"], why: "archives the whole home folder", test: (a) => (a.lower[0] === "a" || a.lower[0] === "u") && argPositionals(a).slice(1).some((w) => homeOrAbove(w)) },
+  { names: ["cp", "rsync", "scp", "copy-item", "cpi"], why: "copies the whole home folder", test: (a) => (recursiveFlag(a, "archive", "recurse") || readFlags(a.raw, ALL_LETTERS).short.has("a")) && argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["ditto"], why: "copies the whole home folder", test: (a) => argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["rclone"], why: "copies the whole home folder", test: (a) => ["copy", "sync", "move", "copyto", "bisync"].includes(firstPositional(a) ?? "") && argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["grep", "egrep", "fgrep", "zgrep"], why: "reads every file below the home folder", test: (a) => (recursiveFlag(a, "dereference-recursive") || a.lower.some((w) => w === "-d" || w.startsWith("--directories=recurse"))) && argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["rg", "ag", "ack", "ack-grep", "pt", "ugrep", "sift"], why: "reads every file below the home folder", test: (a) => argPositionals(a).some((w) => homeOrAbove(w)) },
+  { names: ["find"], why: "runs a command on every file below the home folder", test: (a) => findRoots(a).some((w) => homeOrAbove(w)) && a.lower.some((w) => /^-(exec|execdir|ok|okdir)$/.test(w)) },
+  { names: ["fd", "fdfind"], why: "runs a command on every file below the home folder", test: (a) => argPositionals(a).some((w) => homeOrAbove(w)) && a.lower.some((w) => /^(-x|-X|--exec|--exec-batch)$/i.test(w)) },
+  // BSD-style `e` (no dash) adds each process's environment: `ps e`, `ps eww`, `ps auxe`.
+  { names: ["ps"], why: "prints the environment of running processes (the app's keys among them)", test: (a) => a.words.some((w) => !w.startsWith("-") && w.includes("e") && /^[aAcefhjlmrSTuvwxXZ]+$/.test(w)) },
+  { names: ["gdbus", "dbus-send", "busctl", "qdbus", "qdbus6", "qdbus-qt5", "dbus-monitor", "dbus-send-qt"], why: "talks to the desktop's secret store", test: (a) => a.words.some((w) => SECRET_BUS.test(w)) },
+];
 
 // ------------------------------------------------------------ the remaining kinds
 

@@ -186,6 +186,10 @@ const EFFECTS: Readonly<Record<Exclude<ApprovalKind, "write">, string>> = {
 };
 
 /** What a batch's prompt says its decision covers. */
+/** The first detail of a file action on a secret store or a start-up file, which is always asked about. */
+export const SECRET_STORE_DETAIL = "Осторожно: здесь хранятся пароли, ключи или токены входа.";
+export const RUN_LATER_DETAIL = "Осторожно: содержимое этого файла выполняется само — при входе в систему, по расписанию или при запуске программ.";
+
 export const BATCH_EFFECT = "Список действий — в «Подробнее». Решение относится ко всем.";
 
 export function promptEffect(p: PromptTextSource): string {

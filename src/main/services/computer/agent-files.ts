@@ -16,7 +16,8 @@ import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar } from "../../bridge/registry.ts";
 import type { ApprovalKind } from "../approval/kinds.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
-import { canonicalPath, expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { READ_FLAGS, canonicalPath, expandPath, fileId, hasSensitiveSegment, type PathGuard } from "../approval/path-guard.ts";
+import type { FileHandle } from "node:fs/promises";
 import { normalizeOcrText, ocrCharCount, type OcrPage, type OcrRecognizer } from "../ocr/index.ts";
 import { AgentFilesWorker, type AgentFilesRun } from "./agent-files-worker.ts";
 import { backupsDir } from "./backups.ts";
@@ -134,7 +135,13 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
   const expand = (raw: string) => expandPath(raw, { home: home() });
   const short = (path: string) => shortPath(path, home());
   const backups = () => backupsDir(platform.app.getPath("userData"));
-  const blocked = async () => [await canonicalPath(platform.app.getPath("userData"))];
+  // The data folder, and the credential folders where they really are (a `~/.ssh` link's target).
+  // Those with a credential folder's name in their path are passed over by name already.
+  const blocked = async () => [
+    await canonicalPath(platform.app.getPath("userData")),
+    ...(await paths.credentialStores()).folders.filter((folder) => !hasSensitiveSegment(folder)),
+  ];
+  const blockedIds = async () => (await paths.credentialStores()).ids;
   let worker: AgentFilesWorker | null = null;
   const run: AgentFilesRun =
     options.run ??
@@ -178,7 +185,24 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
   };
 
   const readWithFallbacks = async (path: string, read: ReadTextOptions): Promise<ReadTextResult | FileReadResult> => {
-    const outcome = await run({ op: "readText", file: path, options: read }, READ_TEXT_TIMEOUT_MS, READ_TEXT_TIMEOUT_TEXT);
+    // Opened and checked here after the approval; the file-tools process must read that very file
+    // (the handle stays open meanwhile, so its identity cannot pass to another file).
+    let handle: FileHandle;
+    try {
+      handle = await paths.openChecked(path, READ_FLAGS);
+    } catch (error) {
+      if (error instanceof BridgeError) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") throw BridgeError.failed(`не найден: ${path}`);
+      throw BridgeError.failed(error instanceof Error ? error.message : String(error));
+    }
+    let outcome: ReadTextOutcome;
+    try {
+      const expectId = fileId(await handle.stat());
+      outcome = await run({ op: "readText", file: path, options: { ...read, expectId } }, READ_TEXT_TIMEOUT_MS, READ_TEXT_TIMEOUT_TEXT);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
     if (outcome.type === "text") return outcome.result;
     if (outcome.type === "needs_ocr") {
       const text = await recognised(path, outcome, read);
@@ -256,7 +280,8 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
       });
     }
     const folders = await blocked();
-    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home() }), (r) =>
+    const ids = await blockedIds();
+    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home(), blockedIds: ids }), (r) =>
       `выполнено ${r.results.filter((x) => x.ok).length} из ${r.results.length}`,
     );
     return withApproval(result, approval);
@@ -317,6 +342,7 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
               ...given({ glob: p.glob, contextLines: p.contextLines, limit: p.limit }),
               documents: p.documents ?? true,
               blocked: await blocked(),
+              blockedIds: [...(await blockedIds())],
             },
           },
           GREP_DEADLINE_MS + WALK_GRACE_MS,

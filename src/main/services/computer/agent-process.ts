@@ -8,6 +8,7 @@ import type { ApprovalService } from "../approval/service.ts";
 import { OFF_MESSAGE } from "../approval/service.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
 import { classifyShell, readsCommandsFromInput } from "../approval/command-risk.ts";
+import { classifyShellWithScripts } from "../approval/script-files.ts";
 import type { EnvLike } from "../automation/powershell.ts";
 import { homedir } from "node:os";
 import { cutText, shortPath, withReason } from "./texts.ts";
@@ -41,7 +42,8 @@ export function registerAgentProcess(deps: AgentProcessDeps, sessions: ProcessSe
   bridge.registerMethod("procStart", async (params, call) => {
     const command = params.command;
     const cwd = await resolveCwd(deps.paths, params.cwd);
-    const kind = classifyShell(command, platform);
+    // A script file the line runs is judged by its text.
+    const kind = await classifyShellWithScripts(command, platform, cwd);
     const shell = shellDescription(platform, deps.env ?? process.env);
     const taskId = params.taskId || undefined;
     await approvals.require(call.window, {

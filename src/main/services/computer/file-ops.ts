@@ -8,7 +8,7 @@ import { copyFile, cp, lstat, mkdir, readdir, realpath, rename, rm, unlink } fro
 import { homedir } from "node:os";
 import { basename, dirname, join, parse, relative, resolve } from "node:path";
 import { isPathRefusal } from "../../../shared/path-guard.ts";
-import { canonicalPath, expandPath, hasSensitiveSegment, isInside, normalizeReal, type PathGuard } from "../approval/path-guard.ts";
+import { canonicalPath, expandPath, fileId, hasSensitiveSegment, isInside, normalizeReal, type PathGuard } from "../approval/path-guard.ts";
 import { backupFile, tempPathFor } from "./backups.ts";
 import { shortPath } from "./texts.ts";
 
@@ -48,6 +48,8 @@ export interface FileOpsEnv {
   now?: () => number;
   /** Test hook: the rename of a move (a cross-device error can be injected). */
   rename?: (from: string, to: string) => Promise<void>;
+  /** `fileId`s of the credential stores' files: a copied folder leaves them out under any name (a hard link). */
+  blockedIds?: ReadonlySet<string>;
 }
 
 // ---------------------------------------------------------------------------
@@ -173,7 +175,7 @@ export async function runOne(plan: PlannedFileOp, backups: string, blocked: read
     }
     await mkdir(dirname(to), { recursive: true });
     if (plan.op === "copy") {
-      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform);
+      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform, env.blockedIds);
       return { ...result, ok: true, ...(leftOut ? { note: LEFT_OUT_NOTE } : {}) };
     }
     try {
@@ -181,7 +183,7 @@ export async function runOne(plan: PlannedFileOp, backups: string, blocked: read
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
       const expected = await treeSize(from);
-      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform);
+      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform, env.blockedIds);
       if (leftOut) throw new OpFailure("в папке есть хранилища ключей или паролей: она скопирована без них, исходная папка оставлена");
       const copied = await treeSize(to);
       if (copied !== expected) throw new OpFailure(`копия не совпала по размеру (${copied} из ${expected} байт), исходный файл оставлен`);
@@ -211,8 +213,16 @@ export async function protectedFromMove(from: string, blocked: readonly string[]
 }
 
 /** Copies a file or a folder; a file replacing another goes through a temporary sibling. */
-export async function copyInto(from: string, to: string, isFolder: boolean, replacing: boolean, blocked: readonly string[], platform: NodeJS.Platform = process.platform): Promise<{ leftOut: boolean }> {
-  if (isFolder) return copyTree(from, to, blocked, platform);
+export async function copyInto(
+  from: string,
+  to: string,
+  isFolder: boolean,
+  replacing: boolean,
+  blocked: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  blockedIds: ReadonlySet<string> = new Set(),
+): Promise<{ leftOut: boolean }> {
+  if (isFolder) return copyTree(from, to, blocked, platform, blockedIds);
   if (!replacing) {
     await copyFile(from, to, constants.COPYFILE_EXCL);
     return { leftOut: false };
@@ -233,7 +243,13 @@ export async function copyInto(from: string, to: string, isFolder: boolean, repl
  * as links; credential stores and blocked folders below the source are left
  * out with everything under them.
  */
-export async function copyTree(from: string, to: string, blocked: readonly string[], platform: NodeJS.Platform = process.platform): Promise<{ leftOut: boolean }> {
+export async function copyTree(
+  from: string,
+  to: string,
+  blocked: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  blockedIds: ReadonlySet<string> = new Set(),
+): Promise<{ leftOut: boolean }> {
   const realFrom = normalizeReal(await realpath(from), platform);
   let leftOut = false;
   await cp(from, to, {
@@ -242,13 +258,20 @@ export async function copyTree(from: string, to: string, blocked: readonly strin
     errorOnExist: true,
     preserveTimestamps: true,
     verbatimSymlinks: true,
-    filter: (src) => {
+    filter: async (src) => {
       const rel = relative(from, src);
       if (!rel) return true;
       const canonical = normalizeReal(join(realFrom, rel), platform);
       if (hasSensitiveSegment(rel) || blocked.some((b) => isInside(canonical, b, platform))) {
         leftOut = true;
         return false;
+      }
+      if (blockedIds.size > 0) {
+        const own = await lstat(src).catch(() => null);
+        if (own && blockedIds.has(fileId(own))) {
+          leftOut = true;
+          return false;
+        }
       }
       return true;
     },

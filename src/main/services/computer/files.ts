@@ -3,12 +3,13 @@
 // backup of what it replaces, a folder listing and a search by name or text.
 // They ask nothing and log nothing: every path is checked again here.
 import { execFile } from "node:child_process";
-import { appendFile, mkdir, open, readdir, readFile as fsReadFile, stat, writeFile as fsWriteFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, readFile as fsReadFile, stat, type FileHandle } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { basename, dirname, extname, join, relative } from "node:path";
 import { homedir } from "node:os";
 import { BridgeError } from "../../bridge/errors.ts";
-import { canonicalPath, expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { FOLDER_FLAGS, READ_FLAGS, canonicalPath, expandPath, fileId, throughFolder, type PathGuard } from "../approval/path-guard.ts";
 import { looksBinary, mimeTypeFor, protectedEntryTest, SKIP_DIRS } from "../../../shared/file-rules.ts";
 import { backupFile } from "./backups.ts";
 
@@ -127,48 +128,66 @@ function cutUtf8(text: string, max: number): string {
 
 export async function readFile(guard: PathGuard, rawPath: string, options: { startLine?: number; lineLimit?: number } = {}, env: FileEngineEnv = {}): Promise<FileReadResult> {
   const path = await checked(guard, rawPath, env);
-  const s = await statOrNull(path);
-  if (!s) throw BridgeError.failed(`not found: ${path}`);
-  if (s.isDirectory()) throw BridgeError.failed(`${path} is a folder — list it instead`);
-  if (!s.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
-  const base = { path, size: s.size, mimeType: mimeTypeFor(path), modifiedAt: iso(s) };
-  const whole = async (): Promise<FileReadResult> => ({ ...base, encoding: "base64", content: (await fsReadFile(path)).toString("base64"), truncated: false });
+  // Opened once and checked through the descriptor; everything is read through it.
+  let handle: FileHandle;
+  try {
+    handle = await guard.openChecked(path, READ_FLAGS);
+  } catch (error) {
+    if (error instanceof BridgeError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw BridgeError.failed(`not found: ${path}`);
+    throw BridgeError.failed(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    const s = await handle.stat();
+    if (s.isDirectory()) throw BridgeError.failed(`${path} is a folder — list it instead`);
+    if (!s.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
+    const base = { path, size: s.size, mimeType: mimeTypeFor(path), modifiedAt: iso(s) };
+    const whole = async (): Promise<FileReadResult> => ({ ...base, encoding: "base64", content: (await handle.readFile()).toString("base64"), truncated: false });
 
-  if (DOCUMENT_EXTS.has(extname(basename(path)).toLowerCase())) {
-    if (s.size > MAX_BINARY_BYTES) throw BridgeError.failed(`file is too large (${Math.round(s.size / (1024 * 1024))} MB, max 20 MB)`);
-    return whole();
+    if (DOCUMENT_EXTS.has(extname(basename(path)).toLowerCase())) {
+      if (s.size > MAX_BINARY_BYTES) throw BridgeError.failed(`file is too large (${Math.round(s.size / (1024 * 1024))} MB, max 20 MB)`);
+      return await whole();
+    }
+    const head = await readHeadOf(handle, Math.min(s.size, TEXT_READ_CAP));
+    if (looksBinary(head)) {
+      if (s.size > MAX_BINARY_BYTES) throw BridgeError.failed("binary file is too large");
+      return await whole();
+    }
+    const lines = head.toString("utf8").replace(/\r\n/g, "\n").split("\n");
+    const totalLines = lines.length;
+    const startLine = wholeNumber(options.startLine, 1, 1, Number.MAX_SAFE_INTEGER);
+    const lineLimit = wholeNumber(options.lineLimit, DEFAULT_LINE_LIMIT, 1, MAX_LINE_LIMIT);
+    const page = lines.slice(startLine - 1, startLine - 1 + lineLimit);
+    let content = page.join("\n");
+    let truncated = startLine - 1 + lineLimit < totalLines || s.size > head.length;
+    if (Buffer.byteLength(content, "utf8") > MAX_TEXT_BYTES) {
+      content = cutUtf8(content, MAX_TEXT_BYTES);
+      truncated = true;
+    }
+    return { ...base, encoding: "utf8", content, truncated, startLine, endLine: Math.min(totalLines, startLine + lineLimit - 1), totalLines };
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  const head = await readHead(path, Math.min(s.size, TEXT_READ_CAP));
-  if (looksBinary(head)) {
-    if (s.size > MAX_BINARY_BYTES) throw BridgeError.failed("binary file is too large");
-    return whole();
+}
+
+/** At most `length` bytes from the start of an open file. */
+async function readHeadOf(handle: FileHandle, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(buffer, read, length - read, read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
   }
-  const lines = head.toString("utf8").replace(/\r\n/g, "\n").split("\n");
-  const totalLines = lines.length;
-  const startLine = wholeNumber(options.startLine, 1, 1, Number.MAX_SAFE_INTEGER);
-  const lineLimit = wholeNumber(options.lineLimit, DEFAULT_LINE_LIMIT, 1, MAX_LINE_LIMIT);
-  const page = lines.slice(startLine - 1, startLine - 1 + lineLimit);
-  let content = page.join("\n");
-  let truncated = startLine - 1 + lineLimit < totalLines || s.size > head.length;
-  if (Buffer.byteLength(content, "utf8") > MAX_TEXT_BYTES) {
-    content = cutUtf8(content, MAX_TEXT_BYTES);
-    truncated = true;
-  }
-  return { ...base, encoding: "utf8", content, truncated, startLine, endLine: Math.min(totalLines, startLine + lineLimit - 1), totalLines };
+  return buffer.subarray(0, read);
 }
 
 /** At most `length` bytes from the start of the file. */
 export async function readHead(path: string, length: number): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return buffer.subarray(0, read);
+    return await readHeadOf(handle, length);
   } finally {
     await handle.close();
   }
@@ -196,9 +215,35 @@ export async function writeFile(
     if (!append) backup = await backupFile(backups, path, undefined, env.now);
   }
   await mkdir(dirname(path), { recursive: true });
-  // In place, not through a temporary file: the file keeps its identity and permissions.
-  if (append) await appendFile(path, bytes);
-  else await fsWriteFile(path, bytes);
+  // The folder is opened and checked first, and the file reached through that
+  // descriptor, so a folder or link swapped after the check is never written
+  // into. In place, not through a temporary file: the file keeps its identity
+  // and permissions; it is checked through its own descriptor before a byte changes.
+  const folder = await guard.openChecked(dirname(path), FOLDER_FLAGS);
+  try {
+    const target = throughFolder(folder, basename(path), path);
+    let handle: FileHandle;
+    try {
+      handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      handle = await open(target, constants.O_WRONLY | (constants.O_NONBLOCK ?? 0));
+    }
+    try {
+      await guard.assertOpened(handle, path);
+      const now = await handle.stat();
+      if (!now.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
+      if (append) await handle.write(bytes, 0, bytes.length, now.size);
+      else {
+        await handle.truncate(0);
+        await handle.write(bytes, 0, bytes.length, 0);
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } finally {
+    await folder.close().catch(() => undefined);
+  }
   return { path, bytesWritten: bytes.length, created: !s, backupPath: backup?.backupPath ?? null, backupId: backup?.backupId ?? null };
 }
 
@@ -224,7 +269,9 @@ const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric:
 
 async function protectionFor(guard: PathGuard, root: string, env: FileEngineEnv): Promise<(relative: string) => boolean> {
   const pathEnv = { ...(env.platform ? { platform: env.platform } : {}), ...(env.home ? { home: env.home } : {}) };
-  return protectedEntryTest(await canonicalPath(root, pathEnv), await canonicalPath(guard.userDataDir, pathEnv), env.platform);
+  // The credential folders where they really are: a `~/.ssh` link's target is walked past too.
+  const stores = await guard.credentialStores();
+  return protectedEntryTest(await canonicalPath(root, pathEnv), await canonicalPath(guard.userDataDir, pathEnv), env.platform, stores.folders);
 }
 
 export async function listDir(guard: PathGuard, rawPath: string, depth = 1, showHidden = false, env: FileEngineEnv = {}): Promise<DirListing> {
@@ -351,6 +398,7 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
   const matchesName = name ? namePattern(name) : null;
   const needle = content.toLowerCase();
   const isProtected = await protectionFor(guard, root, env);
+  const stores = await guard.credentialStores();
   const macLibrary = (env.platform ?? process.platform) === "darwin" ? join(env.home ?? homedir(), "Library") : null;
   const matches: FileSearchMatch[] = [];
   const stack = [root];
@@ -381,7 +429,7 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
       } else if (d.isFile()) {
         if (matchesName && !matchesName(d.name)) continue;
         if (content) {
-          const line = await contentLine(full, needle);
+          const line = await contentLine(full, needle, stores.ids);
           if (line === null) continue;
           await add(full, line);
         } else {
@@ -398,10 +446,12 @@ async function walkSearch(guard: PathGuard, root: string, name: string, content:
 }
 
 /** The trimmed line holding the first occurrence of the lower-cased needle, or null. */
-async function contentLine(path: string, needle: string): Promise<string | null> {
+async function contentLine(path: string, needle: string, blockedIds: ReadonlySet<string>): Promise<string | null> {
   try {
     const st = await stat(path);
     if (!st.isFile() || st.size > CONTENT_SEARCH_MAX_BYTES) return null;
+    // A credential store's file under another name (a hard link to a key) is never read.
+    if (blockedIds.has(fileId(st))) return null;
     const bytes = await fsReadFile(path);
     if (looksBinary(bytes)) return null;
     const text = bytes.toString("utf8").toLowerCase();

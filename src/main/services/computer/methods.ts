@@ -239,7 +239,7 @@ export function registerComputerMethods(
         : `(двоичные данные, ${Math.round((content.length * 0.75) / 1024)} КБ)`;
     const verb = append ? "Дописать в" : exists ? "Перезаписать" : "Создать";
     const details = [preview, ...(exists && !append ? ["Прежняя версия сохранится в резервной копии."] : [])];
-    await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason) });
+    await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
     return writeEngine(paths, backups(), path, content, { encoding, append }, engineEnv);
   });
 
@@ -252,7 +252,7 @@ export function registerComputerMethods(
       () => false,
     );
     if (!there) throw BridgeError.failed(`not found: ${path}`);
-    await ask(call, { kind: "delete", summary: short(path), details: withReason(["Файл можно будет восстановить из Корзины."], p.reason) });
+    await ask(call, { kind: "delete", summary: short(path), details: withReason(["Файл можно будет восстановить из Корзины."], p.reason), paths: [path] });
     await onPlatform(() => platform.shell.trashItem(path));
     return { trashed: true, path };
   });

@@ -5,6 +5,7 @@
 // and from the settings window and the menu — before it runs the other stop
 // actions hung on that moment.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename } from "node:path";
@@ -21,7 +22,7 @@ import {
 } from "../../security/env-sanitize.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
-import { classifyShell } from "../approval/command-risk.ts";
+import { classifyShellWithScripts } from "../approval/script-files.ts";
 import { expandPath } from "../approval/path-guard.ts";
 import { powershellPath, type EnvLike } from "../automation/powershell.ts";
 import { shortPath, withReason } from "./texts.ts";
@@ -99,6 +100,73 @@ export function taskkillCommand(pid: number, env: EnvLike = process.env): SpawnA
   return { file: `${root.replace(/[\\/]+$/, "")}\\System32\\taskkill.exe`, args: ["/PID", String(pid), "/T", "/F"] };
 }
 
+// ---------------------------------------------------------------------------
+// Marking a command's processes
+
+/**
+ * On Linux every command gets one more descriptor (3), a socket whose far end
+ * the app holds: each process the command starts inherits it, also one that
+ * leaves the command's process group or session (`setsid`, `nohup … &`, a
+ * daemon that forks twice) and one whose environment was emptied. The kill
+ * finds them all by it. A command's shell is known by its mark.
+ */
+const MARKS = new WeakMap<ChildProcess, string>();
+
+/** The descriptor the mark is handed in. */
+export const MARK_FD = 3;
+
+function readMark(pid: number): string | null {
+  try {
+    const link = readlinkSync(`/proc/${pid}/fd/${MARK_FD}`);
+    return link.startsWith("socket:[") ? link : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ids of the processes holding a command's mark, wherever they have moved. */
+export function markedProcesses(mark: string): number[] {
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${name}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${name}/fd/${fd}`) === mark) {
+          found.push(Number(name));
+          break;
+        }
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return found;
+}
+
+function signalMarked(child: ChildProcess, signal: NodeJS.Signals): void {
+  const mark = MARKS.get(child);
+  if (!mark) return;
+  for (const pid of markedProcesses(mark)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 /** Ends a command's whole process tree: at once, or `SIGTERM` first and `SIGKILL` after the grace. */
 export function killTree(child: ChildProcess, options: { graceMs?: number; platform?: NodeJS.Platform } = {}): void {
   const pid = child.pid;
@@ -130,15 +198,18 @@ export function killTree(child: ChildProcess, options: { graceMs?: number; platf
   const grace = options.graceMs ?? 0;
   if (grace <= 0) {
     signalGroup("SIGKILL");
+    signalMarked(child, "SIGKILL");
     return;
   }
   signalGroup("SIGTERM");
+  signalMarked(child, "SIGTERM");
   const timer = setTimeout(() => {
     try {
       process.kill(-pid, "SIGKILL");
     } catch {
       // the group has ended
     }
+    signalMarked(child, "SIGKILL");
   }, grace);
   timer.unref?.();
 }
@@ -204,18 +275,26 @@ export class RunningCommand {
     const platform = options.platform ?? process.platform;
     const source = options.env ?? process.env;
     const { file, args } = spawnArgs(command, platform, { stdin: options.stdin, env: source });
+    const marking = platform === "linux" && process.platform === "linux";
     let child: ChildProcess;
     try {
       child = spawn(file, args, {
         cwd: options.cwd,
         env: sanitizedShellEnv(source, platform),
-        stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe"],
+        // On Linux one descriptor more: the mark every process of the command inherits.
+        stdio: [options.stdin ? "pipe" : "ignore", "pipe", "pipe", ...(marking ? (["pipe"] as const) : [])],
         windowsHide: true,
         // A group of its own, so that a kill reaches everything the command started.
         detached: platform !== "win32",
       });
     } catch (err) {
       throw BridgeError.failed(err instanceof Error ? err.message : String(err));
+    }
+    if (marking) {
+      const mark = child.pid !== undefined ? readMark(child.pid) : null;
+      if (mark) MARKS.set(child, mark);
+      // The app's end is not used; the command's end is the mark.
+      (child.stdio[MARK_FD] as { destroy?: () => void } | null | undefined)?.destroy?.();
     }
     const run = new RunningCommand(child, options.log ?? null, options);
     const onOutput = options.onOutput ?? (() => undefined);
@@ -434,7 +513,8 @@ export function shellExecHandler(deps: ShellExecDeps): MethodHandler<"shellExec"
   return async (params, call) => {
     const command = params.command;
     const cwd = await resolveCwd(deps.paths, params.cwd);
-    const kind = classifyShell(command, platform);
+    // A script file the line runs is judged by its text.
+    const kind = await classifyShellWithScripts(command, platform, cwd);
     const shell = shellDescription(platform, deps.env ?? process.env);
     await deps.approvals.require(call.window, {
       kind,

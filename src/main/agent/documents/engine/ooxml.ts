@@ -102,6 +102,25 @@ function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Arr
   return out;
 }
 
+/**
+ * Refuses a package whose central directory declares more than the bound
+ * when unpacked, before any reader inflates a byte of it; a reader that
+ * unpacks a package whole (a workbook's) is checked here first.
+ */
+export function assertPackageBounds(bytes: Uint8Array, maxBytes = MAX_UNZIPPED_BYTES): void {
+  let entries;
+  try {
+    entries = centralDirectory(bytes);
+  } catch {
+    return; // not a package: the reader says so in its own words
+  }
+  let declared = 0;
+  for (const entry of entries) {
+    declared += entry.size;
+    if (declared > maxBytes) throw new Error(TOO_LARGE_MESSAGE);
+  }
+}
+
 function extension(part: string): string {
   const dot = part.lastIndexOf(".");
   return dot < 0 ? "" : part.slice(dot + 1).toLowerCase();

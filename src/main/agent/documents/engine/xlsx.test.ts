@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { outcome } from "../../../../../test/helpers/outcome.ts";
 import ExcelJS from "exceljs";
-import { zipSync } from "fflate";
+import { unzipSync, zipSync } from "fflate";
 import {
   cellDisplay,
   cellText,
@@ -211,6 +211,24 @@ test("lossyFeatures: from entry names only; not a ZIP gives nothing", async () =
   const plainBook = new ExcelJS.Workbook();
   plainBook.addWorksheet("S").getCell("A1").value = 1;
   assert.deepEqual(lossyFeatures(new Uint8Array(await plainBook.xlsx.writeBuffer())), []);
+});
+
+test("loadWorkbook: a workbook whose media entry declares 1.5 GiB is refused before anything is inflated", async () => {
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet("Лист1").getCell("A1").value = 1;
+  const real = new Uint8Array(await wb.xlsx.writeBuffer());
+  const files = unzipSync(real);
+  files["xl/media/image1.png"] = new Uint8Array(1024);
+  const bytes = zipSync(files);
+  // The media entry's declared size in the central directory, made 1.5 GiB.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const name = new TextEncoder().encode("xl/media/image1.png");
+  for (let i = 0; i + 46 < bytes.length; i++) {
+    if (view.getUint32(i, true) !== 0x02014b50) continue;
+    const length = view.getUint16(i + 28, true);
+    if (length === name.length && bytes.subarray(i + 46, i + 46 + length).every((b, k) => b === name[k])) view.setUint32(i + 24, 1.5 * 1024 ** 3, true);
+  }
+  await assert.rejects(loadWorkbook(bytes), { message: "the document is too large when unpacked" });
 });
 
 test("loadWorkbook: bytes that are not a workbook fail naming the conversion", async () => {

@@ -5,6 +5,7 @@
 // exceljs, which never calculates: the cached results come from our evaluator.
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
+import { assertPackageBounds } from "./ooxml.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
@@ -37,6 +38,8 @@ export type LossyFeature = (typeof LOSSY_FEATURES)[number];
 // Opening and sheets
 
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
+  // The workbook reader unpacks every entry, media too: a package declaring past the bound is refused first.
+  assertPackageBounds(bytes);
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);

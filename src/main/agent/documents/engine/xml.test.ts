@@ -2,6 +2,7 @@ import { strict as assert } from "node:assert";
 import { describe, it } from "node:test";
 import { join } from "node:path";
 import {
+  MAX_XML_NODES,
   ancestor,
   append,
   child,
@@ -116,6 +117,16 @@ describe("parseXml and serializeXml", () => {
     assert.equal(kids(child(doc.root, "x:body"), "x:p").length, 1);
     assert.equal(serializeXml(doc), source);
     assertLinks(doc.root);
+  });
+});
+
+describe("the node bound", () => {
+  it("a part of 2.3 million empty paragraphs (a 14 MB part from a small package) is refused; one at the bound parses", () => {
+    const body = (count: number) => `<w:document xmlns:w="x"><w:body>${"<w:p/>".repeat(count)}</w:body></w:document>`;
+    assert.throws(() => parseXml(body(2_300_000)), /too large to read here \(more than 1000000 XML nodes/);
+    assert.equal(parseXml(body(MAX_XML_NODES - 2)).root.children.length, 1);
+    assert.throws(() => parseXml("<a>x<b/>y</a>", 3), /more than 3 XML nodes/);
+    assert.equal(parseXml("<a>x<b/>y</a>", 4).root.children.length, 3);
   });
 });
 

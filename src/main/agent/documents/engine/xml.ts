@@ -117,8 +117,19 @@ function isNameEnd(c: number): boolean {
 }
 
 /** Parses one complete document; fails with an "XML: …" message and returns nothing partial. */
-export function parseXml(source: string): XmlDocument {
+/**
+ * Nodes (elements, texts, other markup) one document may parse into. The
+ * bytes alone do not bound the tree: a few hundred kilobytes of packed
+ * `<w:p/>` make millions of nodes, each an object with its own map.
+ */
+export const MAX_XML_NODES = 1_000_000;
+
+export function parseXml(source: string, maxNodes: number = MAX_XML_NODES): XmlDocument {
   const n = source.length;
+  let nodes = 0;
+  const counted = (): void => {
+    if (++nodes > maxNodes) throw new Error(`the document is too large to read here (more than ${maxNodes} XML nodes in one part) — split it into smaller documents`);
+  };
   let i = source.charCodeAt(0) === 0xfeff ? 1 : 0;
   const stack: XmlElement[] = [];
   let root: XmlElement | null = null;
@@ -129,6 +140,7 @@ export function parseXml(source: string): XmlDocument {
     else epilog += text;
   };
   const place = (node: XmlText | XmlRaw): void => {
+    counted();
     const top = stack[stack.length - 1];
     node.parent = top;
     top.children.push(node);
@@ -193,6 +205,7 @@ export function parseXml(source: string): XmlDocument {
     // "/" right after "<" was an end tag, so an empty name here means whitespace, ">", "=" or the end.
     if (j === lt + 1) throw failure("empty tag name");
     if (j >= n) throw failure("unterminated start tag");
+    counted();
     const element = new XmlElement(source.slice(lt + 1, j));
     let selfClosing = false;
     for (;;) {
