@@ -683,7 +683,8 @@ test("the home folder or a system root deleted or hidden by a sync or a move", (
   ]);
   ordinary([
     ["rsync -a --delete src/ backup/", P],
-    ["rsync -a ~/ /mnt/backup/", P],
+    // A copy of the whole home folder is a whole-home read, dangerous by its own rule; a folder of it is not.
+    ["rsync -a ~/Документы/ /mnt/backup/Документы/", P],
     ["rsync -a --delete ~/Документы/ /mnt/backup/Документы/", P],
     ["mv a.txt b.txt", P],
     ["mv -f x.txt ~/Дела/", P],
