@@ -2,12 +2,15 @@
 // that OCR is unavailable (`unsupported`), so documents that need OCR end in
 // their callers' fallbacks, and its bridge method stays off. The text helpers
 // every OCR caller shapes recognised text with are here already.
+import type { OcrEngineConfig } from "../../../shared/ocr-files.ts";
 import { declareUnbuilt } from "../../core/unbuilt.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { CapabilityRegistry } from "../../core/unbuilt.ts";
 import { feature } from "../../core/contribution.ts";
 
-export { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
+export { INDEX_OCR_MAX_PAGES, OCR_IMAGE_EXTENSIONS, normalizeOcrText, ocrCharCount, ocrPagesToText } from "../../../shared/ocr-files.ts";
+export type { OcrEngineConfig } from "../../../shared/ocr-files.ts";
+
 
 export interface OcrAvailability {
   available: boolean;
@@ -43,33 +46,15 @@ export class OcrService implements OcrRecognizer {
   recognize(_file: string, _pageLimit: number): Promise<OcrRecognition> {
     return Promise.resolve({ error: "unsupported", reason: UNSUPPORTED_REASON });
   }
+
+  /** The engine the indexer process may run; none while no engine works here. */
+  indexerConfig(): Promise<OcrEngineConfig | null> {
+    return Promise.resolve(null);
+  }
 }
 
 export function registerOcr(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "localOcr");
-}
-
-/** The non-whitespace characters over all pages' texts. */
-export function ocrCharCount(pages: readonly { readonly text: string }[]): number {
-  let count = 0;
-  for (const page of pages) for (const ch of page.text) if (!/\s/u.test(ch)) count++;
-  return count;
-}
-
-/**
- * Recognised text made tidy: LF line breaks; "N" with º, ° or o before a
- * number as "№"; no space before closing punctuation or after an opening «
- * or (; runs of spaces and tabs as one space; at most one blank line; trimmed.
- */
-export function normalizeOcrText(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(/(?<![\p{L}\p{N}])N[º°o](?=[ \t]*\d)/gu, "№")
-    .replace(/[ \t]+(?=[.,;:!?)\]»…])/g, "")
-    .replace(/([«(])[ \t]+/g, "$1")
-    .replace(/[ \t]+/g, " ")
-    .replace(/\n(?:[ \t]*\n){2,}/g, "\n\n")
-    .trim();
 }
 
 // The bridge features above, as the ordered list of contributions registers them.
