@@ -10,6 +10,7 @@
 // configuration's `onChange`).
 import { Emitter } from "../../shared/emitter.ts";
 import type { ComputerSummary } from "../services/computer/index.ts";
+import type { LocalIndexStatus } from "../services/local-index/status.ts";
 import type { RemoteConfig } from "./remote-config.ts";
 import type { SettingsKey } from "./settings.ts";
 
@@ -31,6 +32,8 @@ export interface AppEvents {
   "session.changed": { change: SessionChange };
   /** The local agent's working state or its task rows changed (the local agent's wiring). */
   "agent.tasks": Record<string, never>;
+  /** The local index's status changed (the local index service). */
+  "localIndex.status": LocalIndexStatus;
 }
 
 export type EventHandler<P> = (payload: P) => unknown;
