@@ -18,6 +18,7 @@ import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/types.ts";
+import { createFilesStandIn, handleFilesApi, handleStorage, type FilesStandIn } from "./files.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";
@@ -142,6 +143,8 @@ export interface ServiceStandIn {
   readonly toolCalls: ToolCallRecord[];
   /** Resolves when `n` model requests have arrived. */
   waitForModelRequests(n: number): Promise<void>;
+  /** The file upload API and its storage host (see files.ts). */
+  readonly files: FilesStandIn;
   close(): Promise<void>;
 }
 
@@ -351,6 +354,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const sockets = new Set<Socket>();
   const waiters: { n: number; resolve: () => void }[] = [];
 
+  const files = createFilesStandIn();
   const state = {
     fallback: null as ScriptEntry | null,
     context: { status: 200, body: DEFAULT_CONTEXT_BODY } as ContextAnswer,
@@ -440,6 +444,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    // Storage PUTs stream their bytes (a big upload is never held whole).
+    if (!state.signedOut && handleStorage(files, req, res)) return;
     const text = await readBody(req);
     let body: unknown = text;
     if (text) {
@@ -474,6 +480,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       else json(res, 401, { error: "unauthorized" });
       return;
     }
+    if (handleFilesApi(files, url, req.method ?? "GET", path, body, res)) return;
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
     if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
     if (req.method === "GET" && path === TOOLS_PATH) return answer(res, state.toolList);
@@ -542,6 +549,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
 
   return {
     url,
+    files,
     proxyUrl: url + PROXY_PATH,
     fetch: transport,
     api,
