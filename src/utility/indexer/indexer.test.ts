@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync, rmSync, utimesSync, writeFileSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
@@ -157,6 +158,18 @@ describe("the indexer on real documents", () => {
     await h.settled();
     assert.equal(h.extracted.includes(big), false);
     assert.deepEqual(h.last()!.counts, { files: 6, indexed: 5, needsOcr: 0, failed: 0, chunks: 5, ocr: 0 });
+  });
+
+  test("an image-only PDF waits for OCR while OCR is off", async (t) => {
+    const h = harness(t);
+    const dir = tempDir("indexer-scan", t);
+    const png = join(tempDir("indexer-png", t), "page.png");
+    execFileSync("convert", ["-size", "300x200", "xc:white", "-fill", "black", "-draw", "rectangle 20,20 280,60", png]);
+    execFileSync("img2pdf", [png, "-o", join(dir, "Скан договора.pdf")]);
+    h.handle({ type: "init", dbFile: join(tempDir("indexer-db", t), "i.sqlite") });
+    h.handle({ type: "folders", folders: [dir] });
+    await h.settled();
+    assert.deepEqual(h.last()!.counts, { files: 1, indexed: 0, needsOcr: 1, failed: 0, chunks: 0, ocr: 0 });
   });
 
   test("the same file under two configured folders is recorded once, under the first", async (t) => {

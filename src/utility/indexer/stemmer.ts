@@ -7,12 +7,20 @@
 const VOWELS = new Set("аеиоуыэюя");
 
 interface EndingClass {
-  readonly endings: readonly string[];
+  /** The class's endings by their last letter, each list in the class's order. */
+  readonly byLast: ReadonlyMap<string, readonly string[]>;
   /** The ending only counts after а or я lying in RV; the а or я stays. */
   readonly afterA?: boolean;
 }
 
-const cls = (endings: string, afterA = false): EndingClass => ({ endings: endings.split(" "), afterA });
+function cls(endings: string, afterA = false): EndingClass {
+  const byLast = new Map<string, string[]>();
+  for (const e of endings.split(" ")) {
+    const last = e.at(-1)!;
+    byLast.set(last, [...(byLast.get(last) ?? []), e]);
+  }
+  return { byLast, afterA };
+}
 
 const GERUND_1 = cls("вшись вши в", true);
 const GERUND_2 = cls("ившись ывшись ивши ывши ив ыв");
@@ -26,6 +34,10 @@ const NOUN = cls(
   "иями иям иях ями ами ией ием ия ья ию ью ии еи ие ье ей ой ий ям ем ам ом ах ях ев ов а е и й о у ы ь ю я",
 );
 const SUPERLATIVE = cls("ейше ейш");
+// Group 2 is tried before group 1.
+const GERUNDS = [GERUND_2, GERUND_1];
+const PARTICIPLES = [PARTICIPLE_2, PARTICIPLE_1];
+const VERBS = [VERB_2, VERB_1];
 const DERIVATIONAL = cls("ость ост");
 
 interface Regions {
@@ -61,7 +73,9 @@ function regionsOf(word: string): Regions {
 
 /** The word without the first ending of the class that passes the tests, or null when none does. */
 function cut(word: string, ending: EndingClass, regionStart: number, rv: number): string | null {
-  for (const e of ending.endings) {
+  const candidates = ending.byLast.get(word.at(-1) ?? "");
+  if (!candidates) return null;
+  for (const e of candidates) {
     if (!word.endsWith(e)) continue;
     const start = word.length - e.length;
     if (start < regionStart) continue;
@@ -84,20 +98,21 @@ const cutAny = (word: string, classes: readonly EndingClass[], regionStart: numb
 
 /** The stem of one word (never empty for a non-empty word). */
 export function stemRussianWord(input: string): string {
-  let word = input.toLowerCase().replaceAll("ё", "е");
+  let word = input.toLowerCase();
+  if (word.includes("ё")) word = word.replaceAll("ё", "е");
   const { rv, r2 } = regionsOf(word);
 
   // Step 1: a perfective gerund, or else a reflexive ending followed by an adjective (with its participle), a verb or a noun.
-  const gerund = cutAny(word, [GERUND_2, GERUND_1], rv, rv);
+  const gerund = cutAny(word, GERUNDS, rv, rv);
   if (gerund !== null) {
     word = gerund;
   } else {
     word = cut(word, REFLEXIVE, rv, rv) ?? word;
     const adjective = cut(word, ADJECTIVE, rv, rv);
     if (adjective !== null) {
-      word = cutAny(adjective, [PARTICIPLE_2, PARTICIPLE_1], rv, rv) ?? adjective;
+      word = cutAny(adjective, PARTICIPLES, rv, rv) ?? adjective;
     } else {
-      word = cutAny(word, [VERB_2, VERB_1], rv, rv) ?? cut(word, NOUN, rv, rv) ?? word;
+      word = cutAny(word, VERBS, rv, rv) ?? cut(word, NOUN, rv, rv) ?? word;
     }
   }
 
