@@ -53,7 +53,7 @@ function world(t: { after(fn: () => void | Promise<void>): void }, options: { pl
   const clock = new ManualClock();
   const sleeps: number[] = [];
   const watchers: { folder: string; fire: () => void; closed: boolean }[] = [];
-  const { platform } = createHeadless({ root: tempDir("review-headless", t) });
+  const { platform } = createHeadless({ root: tempDir("review-headless") });
   const review = new FolderReviewService(
     {
       log: () => silentLogger,
