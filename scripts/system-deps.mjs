@@ -5,6 +5,7 @@
 //
 //   node scripts/system-deps.mjs            ensure everything (app and tests)
 //   node scripts/system-deps.mjs --app      only what the application needs
+//   node scripts/system-deps.mjs --build    only the compiler npm ci builds native modules with
 //   node scripts/system-deps.mjs --check    report only, never install
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
@@ -16,7 +17,9 @@ import { delimiter, join } from "node:path";
 // or "tests" (only the test run). The check is one of
 //   command: name(s) on PATH       python: a module of Debian's /usr/bin/python3
 //   font: a font file's name       lib: a shared library's soname       file: a path
-// and `orEnv` names a variable that may point at the command instead.
+// and `orEnv` names a variable that may point at the command instead. `build`
+// marks what `npm ci` itself needs (better-sqlite3 compiles with node-gyp when
+// no prebuilt binary is reachable), so it is ensured before the install.
 export const SYSTEM_PACKAGES = [
   { pkg: "chromium", for: "app", command: "chromium", orEnv: "TESVAR_CHROMIUM" },
   { pkg: "chromium-l10n", for: "app", file: "/usr/lib/chromium/locales/ru.pak" },
@@ -52,7 +55,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: "patch", for: "tests", command: "patch" },
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },
-  { pkg: "python3", for: "tests", command: "python3" },
+  { pkg: "sqlite3", for: "tests", command: "sqlite3" },
+  { pkg: "libstemmer-tools", for: "tests", command: "stemwords" },
+  // Image-only PDFs for the OCR branch of the local index.
+  { pkg: "ghostscript", for: "tests", command: "gs" },
   { pkg: "qpdf", for: "tests", command: "qpdf" },
   { pkg: "img2pdf", for: "tests", command: "img2pdf" },
   // The OCR stand-in engine of the tests recognises with tesseract and its Russian data.
@@ -62,6 +68,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3-docx", for: "tests", python: "docx" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },
   { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
+  { pkg: "build-essential", for: "app", build: true, command: ["make", "g++", "cc"] },
+  { pkg: "python3", for: "app", build: true, command: "python3" },
 ];
 
 /** Debian's own Python: the one python3-* packages install modules for. */
@@ -132,7 +140,7 @@ export function absence(row, env = process.env) {
 export function missingPackages({ need = "all", env = process.env, table = SYSTEM_PACKAGES } = {}) {
   const out = [];
   for (const row of table) {
-    if (need !== "all" && row.for !== need) continue;
+    if (need === "build" ? !row.build : need !== "all" && row.for !== need) continue;
     const reason = absence(row, env);
     // A binary the user named that is not there is theirs to fix: no package is installed for it.
     const named = Boolean(row.orEnv && env[row.orEnv]);
@@ -200,6 +208,6 @@ export function ensureSystemPackages({
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
-  const need = args.includes("--app") ? "app" : args.includes("--tests") ? "tests" : "all";
+  const need = args.includes("--build") ? "build" : args.includes("--app") ? "app" : args.includes("--tests") ? "tests" : "all";
   process.exit(ensureSystemPackages({ need, install: !args.includes("--check") }) ? 0 : 1);
 }

@@ -25,7 +25,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
-  properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory")[];
+  /** `treatPackageAsDirectory`: macOS application packages are shown as folders. */
+  properties?: ("openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "treatPackageAsDirectory")[];
 }
 
 export interface SaveDialogOptions {

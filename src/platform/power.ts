@@ -8,6 +8,10 @@ export interface PowerEvents {
   "unlock-screen": [];
   /** macOS/Linux system shutdown notice. */
   shutdown: [];
+  /** The computer switched to its battery. */
+  "on-battery": [];
+  /** The computer switched back to mains power. */
+  "on-ac": [];
 }
 
 export type PowerNotice = keyof PowerEvents;
@@ -24,4 +28,6 @@ export interface PowerFacility extends Facility, Emitter<PowerEvents> {
   startKeepAwake(kind: "prevent-app-suspension" | "prevent-display-sleep"): number;
   stopKeepAwake(id: number): void;
   isKeepingAwake(id: number): boolean;
+  /** Whether the computer runs on its battery now (false where the platform cannot tell). */
+  isOnBatteryPower(): boolean;
 }

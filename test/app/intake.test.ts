@@ -13,6 +13,9 @@ import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { captureLog, eventually, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { createSettingsStore } from "../../src/main/core/settings.ts";
+import { silentLogger } from "../../src/shared/logger.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 test("the command line yields at most ten existing documents, file URIs decoded", async () => {
   const dir = tempDir("tesvar-intake");
@@ -47,7 +50,15 @@ async function reviewSetup() {
   const lines: string[] = [];
   const notices: string[] = [];
   const audit = new AuditLog(join(userData, "logs"));
-  const folderReview = new FolderReviewService({ log: captureLog(lines) });
+  const folderReview = new FolderReviewService({
+    log: captureLog(lines),
+    settings: createSettingsStore(silentLogger, { userDataDir: userData, timers: new ManualClock(0) }),
+    audit,
+    platform: { dialogs: {} as never, app: { platform: "linux" } },
+    hosts: { isInternalUrl: () => false, internalUrl: (p: string) => `http://127.0.0.1${p}` },
+    transport: { broadcast() {} },
+    env: { isDev: true },
+  });
   const ctx = {
     log: captureLog(lines),
     paths: new PathGuard(userData, () => []),

@@ -10,6 +10,7 @@
 // configuration's `onChange`).
 import { Emitter } from "../../shared/emitter.ts";
 import type { ComputerSummary } from "../../shared/computer-summary.ts";
+import type { LocalIndexStatus } from "../../shared/local-index-status.ts";
 import type { RemoteConfig } from "./remote-config.ts";
 import type { SettingsKey } from "./settings.ts";
 
@@ -35,6 +36,8 @@ export interface AppEvents {
   "push.changed": { connected: boolean };
   /** The offline copy was stored or wiped (the offline cache): its summary. */
   "offlineCache.changed": { enabled: boolean; updatedAt: string | null; chats: number };
+  /** The local index's status changed (the local index service). */
+  "localIndex.status": LocalIndexStatus;
 }
 
 export type EventHandler<P> = (payload: P) => unknown;

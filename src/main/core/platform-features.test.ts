@@ -17,8 +17,8 @@ test("the feature table by platform", () => {
   assert.equal(supports("appMenu", "freebsd"), true);
   assert.equal(supports("appMenu", "darwin"), false);
   const linuxOff = Object.keys(FEATURE_TABLE).filter((f) => !supports(f as keyof typeof FEATURE_TABLE, "linux"));
-  assert.deepEqual(linuxOff.sort(), ["appAutomation", "explorerVerb", "foregroundDocument", "localOcr", "officeBridge", "uiAutomation"]);
-  assert.equal(Object.keys(FEATURE_TABLE).length, 23);
+  assert.deepEqual(linuxOff.sort(), ["appAutomation", "explorerVerb", "folderReview", "foregroundDocument", "localOcr", "officeBridge", "uiAutomation"]);
+  assert.equal(Object.keys(FEATURE_TABLE).length, 24);
   assert.deepEqual(["darwin", "win32", "linux", "sunos"].map(toShellPlatform), ["macos", "windows", "linux", "linux"]);
 });
 

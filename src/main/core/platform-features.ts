@@ -28,6 +28,7 @@ export const FEATURE_TABLE = {
   appMenu: ["windows", "linux"],
   explorerVerb: ["windows"],
   localOcr: NOT_LINUX,
+  folderReview: NOT_LINUX,
   windowCapture: ALL,
   foregroundDocument: NOT_LINUX,
   browserBridge: ALL,

@@ -524,6 +524,13 @@ export class InhibitPower extends Emitter<PowerEvents> implements PowerFacility 
     return this.blockers.has(id);
   }
 
+  /** Mains power unless UPower said otherwise (see LogindPower). */
+  protected onBattery = false;
+
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
+
   /** At quit: every lock is let go. */
   releaseAll(): void {
     for (const id of [...this.blockers.keys()]) this.stopKeepAwake(id);
@@ -555,6 +562,17 @@ const SLEEP = /^\/org\/freedesktop\/login1: org\.freedesktop\.login1\.Manager\.P
 const LOCK = /^(\S+): org\.freedesktop\.login1\.Session\.(Lock|Unlock) \(\)/;
 
 /**
+ * UPower's OnBattery in a line of `gdbus` output: a `PropertiesChanged` notice
+ * or the answer to a property read (`(<true>,)`); null when it says nothing of it.
+ */
+export function upowerOnBattery(line: string): boolean | null {
+  const changed = /'OnBattery': <(true|false)>/.exec(line);
+  if (changed) return changed[1] === "true";
+  const read = /^\(<(true|false)>,\)$/.exec(line.trim());
+  return read ? read[1] === "true" : null;
+}
+
+/**
  * The power notice a line of `gdbus monitor` on logind carries: the
  * manager's PrepareForShutdown(true) and PrepareForSleep(true|false), and
  * Lock/Unlock of this session only (`sessionPath`; null hears no lock).
@@ -571,10 +589,12 @@ export function logindNotice(line: string, sessionPath: string | null): PowerNot
 /**
  * Power notices from logind on the system bus, where one exists: shutdown,
  * sleep and wake, and the screen lock of this login session (known from
- * `XDG_SESSION_ID`). Keep-awake is the base's.
+ * `XDG_SESSION_ID`); UPower's OnBattery raises "on-battery" and "on-ac".
+ * Keep-awake is the base's.
  */
 export class LogindPower extends InhibitPower {
   private monitor: ChildProcess | null = null;
+  private upower: ChildProcess | null = null;
   private readonly sessionPath: string | null;
 
   constructor(env: NodeJS.ProcessEnv = process.env) {
@@ -585,7 +605,8 @@ export class LogindPower extends InhibitPower {
 
   override notices(): readonly PowerNotice[] {
     if (!this.monitor) return [];
-    return this.sessionPath ? POWER_NOTICES : ["suspend", "resume", "shutdown"];
+    const logind: readonly PowerNotice[] = this.sessionPath ? POWER_NOTICES : ["suspend", "resume", "shutdown"];
+    return this.upower ? [...logind, "on-battery", "on-ac"] : logind;
   }
 
   /** Starts listening; does nothing without a system bus or gdbus. */
@@ -609,12 +630,45 @@ export class LogindPower extends InhibitPower {
         if (notice) this.emit(notice);
       });
     }
+    this.watchUpower();
+  }
+
+  private watchUpower(): void {
+    const read = spawnSync(
+      "gdbus",
+      ["call", "--system", "--dest", "org.freedesktop.UPower", "--object-path", "/org/freedesktop/UPower", "--method", "org.freedesktop.DBus.Properties.Get", "org.freedesktop.UPower", "OnBattery"],
+      { env: this.env, encoding: "utf8", timeout: 3000 },
+    );
+    const now = read.status === 0 ? upowerOnBattery(read.stdout ?? "") : null;
+    if (now === null) return; // No UPower on this bus: mains power is all we can say.
+    this.onBattery = now;
+    const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.UPower", "--object-path", "/org/freedesktop/UPower"], {
+      env: this.env,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    this.upower = child;
+    const forget = () => {
+      if (this.upower === child) this.upower = null;
+    };
+    child.on("error", forget);
+    child.on("exit", forget);
+    if (child.stdout) {
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        const on = upowerOnBattery(line);
+        if (on === null || on === this.onBattery) return;
+        this.onBattery = on;
+        this.emit(on ? "on-battery" : "on-ac");
+      });
+    }
   }
 
   stop(): void {
     const child = this.monitor;
     this.monitor = null;
     child?.kill();
+    const upower = this.upower;
+    this.upower = null;
+    upower?.kill();
     this.releaseAll();
   }
 }

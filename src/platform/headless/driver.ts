@@ -294,6 +294,7 @@ export class HeadlessDriver {
   }
 
   raisePower(name: keyof PowerEvents): void {
+    if (name === "on-battery" || name === "on-ac") this.platform.power.onBattery = name === "on-battery";
     this.platform.power.emit(name);
   }
 

@@ -301,6 +301,13 @@ export class HeadlessPower extends HeadlessEmitter<PowerEvents> implements Power
   activeBlockers(): number[] {
     return [...this.blockers.keys()];
   }
+
+  /** Set by the driver together with its `on-battery` and `on-ac` notices. */
+  onBattery = false;
+
+  isOnBatteryPower(): boolean {
+    return this.onBattery;
+  }
 }
 
 export class HeadlessNetwork implements NetworkFacility {

@@ -21,6 +21,7 @@ import type { Socket } from "node:net";
 import { documentsStandIn, handleDocuments, type DocumentsStandIn } from "./documents.ts";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
 import { createOfflineSnapshot, createPushStream, type OfflineSnapshotControl, type PushStreamControl } from "./push-stream.ts";
+import { createFilesStandIn, handleFilesApi, handleStorage, type FilesStandIn } from "./files.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";
@@ -184,6 +185,8 @@ export interface ServiceStandIn {
   forbidden: (request: RecordedRequest) => boolean;
   /** Scripts an exchange of a later part of the API: `route("POST", "/api/voice/transcribe", …)`; the last one set wins. */
   route(method: string, path: string, handler: RouteHandler): void;
+  /** The file upload API and its storage host (see files.ts). */
+  readonly files: FilesStandIn;
   close(): Promise<void>;
 }
 
@@ -429,6 +432,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const sockets = new Set<Socket>();
   const waiters: { n: number; resolve: () => void }[] = [];
 
+  const files = createFilesStandIn();
   const state = {
     fallback: null as ScriptEntry | null,
     context: { status: 200, body: DEFAULT_CONTEXT_BODY } as ContextAnswer,
@@ -536,6 +540,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
+    // Storage PUTs stream their bytes (a big upload is never held whole).
+    if (!state.signedOut && handleStorage(files, req, res)) return;
     const raw = await readBody(req);
     const text = raw.toString("utf8");
     let body: unknown = text;
@@ -597,6 +603,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     const scripted = routes.get(`${req.method ?? "GET"} ${path}`);
     if (scripted !== undefined) return answerRoute(req, res, scripted, record);
     if (handleDocuments(documents, req, res, raw)) return;
+    if (handleFilesApi(files, url, req.method ?? "GET", path, body, res)) return;
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
     if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
     if (req.method === "GET" && path === TOOLS_PATH) return answer(res, state.toolList);
@@ -668,6 +675,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     url,
     push: pushStream,
     offline: offlineSnapshot,
+    files,
     proxyUrl: url + PROXY_PATH,
     fetch: transport,
     api,

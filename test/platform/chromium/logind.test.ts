@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { LogindPower, isPrepareForShutdown, logindNotice, logindSessionPath, systemBusExists } from "../../../src/platform/chromium/desktop.ts";
+import { LogindPower, isPrepareForShutdown, logindNotice, logindSessionPath, systemBusExists, upowerOnBattery } from "../../../src/platform/chromium/desktop.ts";
 
 test("logind's PrepareForShutdown(true) is the shutdown notice; nothing else is", () => {
   const lines: [string, boolean][] = [
@@ -112,6 +112,50 @@ test("the monitor's notices reach listeners, and the power says which it deliver
     const noBus = new LogindPower({ PATH: env.PATH });
     noBus.start();
     assert.deepEqual(noBus.notices(), []);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("UPower's OnBattery sets the power source and raises on-battery and on-ac on changes only", async () => {
+  const lines: [string, boolean | null][] = [
+    ["/org/freedesktop/UPower: org.freedesktop.DBus.Properties.PropertiesChanged ('org.freedesktop.UPower', {'OnBattery': <true>}, @as [])", true],
+    ["/org/freedesktop/UPower: org.freedesktop.DBus.Properties.PropertiesChanged ('org.freedesktop.UPower', {'LidIsClosed': <false>, 'OnBattery': <false>}, @as [])", false],
+    ["(<true>,)", true],
+    ["/org/freedesktop/UPower: org.freedesktop.UPower.DeviceAdded (objectpath '/org/freedesktop/UPower/devices/battery_BAT0',)", null],
+  ];
+  for (const [line, want] of lines) assert.equal(upowerOnBattery(line), want, line);
+
+  const dir = await mkdtemp(join(tmpdir(), "upower-"));
+  try {
+    const gdbus = join(dir, "gdbus");
+    const changed = (on: boolean) => `echo "/org/freedesktop/UPower: org.freedesktop.DBus.Properties.PropertiesChanged ('org.freedesktop.UPower', {'OnBattery': <${on}>}, @as [])"`;
+    await writeFile(
+      gdbus,
+      [
+        "#!/bin/sh",
+        '[ "$1" = call ] && { echo "(<true>,)"; exit 0; }',
+        'case "$*" in *UPower*) ;; *) exec sleep 30 ;; esac',
+        changed(true),
+        changed(false),
+        changed(false),
+        changed(true),
+        "exec sleep 30",
+      ].join("\n"),
+    );
+    await chmod(gdbus, 0o755);
+    const power = new LogindPower({ PATH: `${dir}${delimiter}${process.env.PATH ?? ""}`, DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent" });
+    const seen: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      power.on("on-ac", () => seen.push("on-ac"));
+      power.on("on-battery", () => (seen.push("on-battery"), resolve()));
+    });
+    power.start();
+    assert.equal(power.isOnBatteryPower(), true);
+    await done;
+    power.stop();
+    assert.deepEqual(seen, ["on-ac", "on-battery"]);
+    assert.equal(power.isOnBatteryPower(), true);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

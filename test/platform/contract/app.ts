@@ -181,6 +181,15 @@ export function defineAppContract(target: ContractTarget): void {
         recordEvents(it.platform.power, ["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"], seen);
         for (const name of ["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"] as const) it.driver.raisePower(name);
         assert.deepEqual(seen, ["suspend", "resume", "lock-screen", "unlock-screen", "shutdown"]);
+        // The power source: the notice and the answer of isOnBatteryPower agree.
+        assert.equal(it.platform.power.isOnBatteryPower(), false);
+        const source: string[] = [];
+        recordEvents(it.platform.power, ["on-battery", "on-ac"], source);
+        it.driver.raisePower("on-battery");
+        assert.equal(it.platform.power.isOnBatteryPower(), true);
+        it.driver.raisePower("on-ac");
+        assert.equal(it.platform.power.isOnBatteryPower(), false);
+        assert.deepEqual(source, ["on-battery", "on-ac"]);
         const id = it.platform.power.startKeepAwake("prevent-app-suspension");
         assert.equal(it.platform.power.isKeepingAwake(id), true);
         it.platform.power.stopKeepAwake(id);

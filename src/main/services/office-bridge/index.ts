@@ -12,6 +12,7 @@ import { join } from "node:path";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
+import { ADDIN_TOKEN_PATH, DOCUMENTS_PATH, documentFilePath } from "../../core/service-api.ts";
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow } from "../../../platform/types.ts";
 import { numberedFileName, safeFileName } from "../word-edit/file-name.ts";
 import { CONTENT_TYPES } from "../word-edit/upload-body.ts";
@@ -257,7 +258,7 @@ export class OfficeBridgeServer {
   }
 
   private async session(): Promise<Answer> {
-    const response = await this.serviceCall("/api/addin/token", "POST", { "Content-Type": "application/json" }, JSON.stringify({ client: "desktop" }), TOKEN_TIMEOUT_MS);
+    const response = await this.serviceCall(ADDIN_TOKEN_PATH, "POST", { "Content-Type": "application/json" }, JSON.stringify({ client: "desktop" }), TOKEN_TIMEOUT_MS);
     if (response.status === 401) return fail(409, "not_signed_in");
     if (!response.ok) return fail(502, `web ${response.status}`);
     const reply = (await response.json()) as { token?: unknown; user?: unknown } | null;
@@ -292,7 +293,7 @@ export class OfficeBridgeServer {
   }
 
   private async upload(title: string, bytes: Buffer): Promise<string> {
-    const created = await this.serviceCall("/api/documents", "POST", { "Content-Type": "application/json" }, JSON.stringify({ title, kind: "text" }), UPLOAD_TIMEOUT_MS);
+    const created = await this.serviceCall(DOCUMENTS_PATH, "POST", { "Content-Type": "application/json" }, JSON.stringify({ title, kind: "text" }), UPLOAD_TIMEOUT_MS);
     if (!created.ok) throw new Error(`create ${created.status}`);
     const reply = (await created.json().catch(() => null)) as { id?: unknown } | null;
     if (typeof reply?.id !== "string" && typeof reply?.id !== "number") throw new Error("create: no id");
@@ -306,7 +307,7 @@ export class OfficeBridgeServer {
       bytes,
       Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\n${title}\r\n--${boundary}--\r\n`, "utf8"),
     ]);
-    const stored = await this.serviceCall(`/api/documents/${encodeURIComponent(id)}/file`, "PUT", { "Content-Type": `multipart/form-data; boundary=${boundary}` }, form, UPLOAD_TIMEOUT_MS);
+    const stored = await this.serviceCall(documentFilePath(id), "PUT", { "Content-Type": `multipart/form-data; boundary=${boundary}` }, form, UPLOAD_TIMEOUT_MS);
     if (!stored.ok) throw new Error(`file ${stored.status}`);
     return id;
   }

@@ -1,6 +1,7 @@
 // File names the application makes from the service's titles (working copies,
 // saved and dragged-out documents, signed files): safe on every file system
 // the application runs on, whatever the title holds.
+import { documentFilePath, documentRedlinePath } from "../../core/service-api.ts";
 
 /** What an empty or all-stripped title becomes. */
 export const FALLBACK_TITLE = "Документ";
@@ -54,6 +55,5 @@ export function isRedlineBase(value: string): boolean {
 
 /** The service path of a document's file, or of its tracked-changes copy against a base. */
 export function documentDownloadPath(documentId: string, redlineBase?: string): string {
-  const id = encodeURIComponent(documentId);
-  return redlineBase ? `/api/documents/${id}/redline?base=${encodeURIComponent(redlineBase)}` : `/api/documents/${id}/file`;
+  return redlineBase ? `${documentRedlinePath(documentId)}?base=${encodeURIComponent(redlineBase)}` : documentFilePath(documentId);
 }

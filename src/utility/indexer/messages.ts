@@ -1,0 +1,45 @@
+// The messages between the main process and the indexer process. Both sides
+// check what they receive: the indexer ignores records it does not know, the
+// main process logs them.
+import { z } from "zod";
+import type { OcrEngineConfig } from "../../shared/ocr-files.ts";
+import type { IndexCounts, IndexHit } from "./store.ts";
+
+export type { IndexCounts, IndexHit, OcrEngineConfig };
+
+export const INDEXER_SERVICE_NAME = "Тесвар — поиск по документам";
+
+/** How the indexer reaches the OCR engine; passed through as the OCR service gives it. */
+export const OcrEngineConfigSchema: z.ZodType<OcrEngineConfig> = z.union([
+  z.object({ engine: z.literal("vision"), helper: z.string() }),
+  z.object({ engine: z.literal("windows"), powershell: z.string() }),
+]);
+
+export const ToIndexerSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("init"), dbFile: z.string().min(1) }),
+  z.object({ type: z.literal("folders"), folders: z.array(z.string()) }),
+  z.object({ type: z.literal("pause"), paused: z.boolean() }),
+  z.object({ type: z.literal("ocr"), config: OcrEngineConfigSchema.nullable() }),
+  z.object({ type: z.literal("reindex") }),
+  z.object({
+    type: z.literal("search"),
+    id: z.number(),
+    query: z.string(),
+    limit: z.number().optional(),
+    folders: z.array(z.string()).optional(),
+  }),
+]);
+export type ToIndexer = z.infer<typeof ToIndexerSchema>;
+
+export type IndexerState = "paused" | "indexing" | "idle";
+
+const count = z.number().int().min(0);
+export const IndexCountsSchema = z.object({ files: count, indexed: count, needsOcr: count, failed: count, chunks: count, ocr: count });
+export const IndexHitSchema = z.object({ path: z.string(), name: z.string(), ordinal: z.number(), snippet: z.string(), score: z.number() });
+
+export const FromIndexerSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("status"), state: z.enum(["paused", "indexing", "idle"]), pending: count, counts: IndexCountsSchema }),
+  z.object({ type: z.literal("result"), id: z.number(), hits: z.array(IndexHitSchema) }),
+  z.object({ type: z.literal("error"), id: z.number().optional(), message: z.string() }),
+]);
+export type FromIndexer = z.infer<typeof FromIndexerSchema>;
