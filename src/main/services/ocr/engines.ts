@@ -9,14 +9,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, win32 } from "node:path";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
+import { OCR_IMAGE_EXTENSIONS, type OcrEngineConfig } from "../../../shared/ocr-files.ts";
 import { encodePowerShell, type EnvLike } from "../automation/powershell.ts";
 
-export { OCR_IMAGE_EXTENSIONS } from "../../../shared/ocr-files.ts";
+// The shaping of recognised text is shared with the indexer process.
+export { INDEX_OCR_MAX_PAGES, OCR_IMAGE_EXTENSIONS, normalizeOcrText, ocrCharCount, ocrPagesToText } from "../../../shared/ocr-files.ts";
+export type { OcrEngineConfig } from "../../../shared/ocr-files.ts";
 
 export const OCR_EXTENSIONS: ReadonlySet<string> = new Set([...OCR_IMAGE_EXTENSIONS, ".pdf"]);
 export const OCR_LANGUAGES: readonly string[] = ["ru-RU", "en-US"];
-export const INDEX_OCR_MAX_PAGES = 60;
 export const BRIDGE_OCR_MAX_PAGES = 200;
 export const MAX_OCR_FILE_BYTES = 80 * 1024 * 1024;
 export const PER_PAGE_MS = 20_000;
@@ -29,7 +30,6 @@ export const MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 export const ENGINE_ERROR_CHARS = 500;
 
 export type OcrEngineName = "vision" | "windows";
-export type OcrEngineConfig = { engine: "vision"; helper: string } | { engine: "windows"; powershell: string };
 
 export interface OcrPage {
   page: number;
@@ -58,39 +58,6 @@ export type OcrRecognition = { engine: OcrEngineName; pages: OcrPage[]; truncate
 export function isOcrCandidate(path: string): boolean {
   const dot = path.lastIndexOf(".");
   return dot !== -1 && OCR_EXTENSIONS.has(path.slice(dot).toLowerCase());
-}
-
-/**
- * Recognised text made tidy: LF line breaks; "N" with º, ° or o before a
- * number as "№"; no space before closing punctuation or after an opening «
- * or (; runs of spaces and tabs as one space; at most one empty line; trimmed.
- */
-export function normalizeOcrText(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(/(?<![\p{L}\p{N}_])N[º°o](?=\s*\d)/gu, "№")
-    .replace(/[ \t]+(?=[,.;:!?»)])/g, "")
-    .replace(/([«(])[ \t]+/g, "$1")
-    .replace(/[ \t]{2,}/g, " ")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
-}
-
-/** One page: its text; several: "[стр. N]" blocks of the pages that hold any text, an empty line between. */
-export function ocrPagesToText(pages: readonly OcrPage[]): string {
-  if (pages.length === 1) return normalizeOcrText(pages[0].text);
-  return pages
-    .map((p) => ({ page: p.page, text: normalizeOcrText(p.text) }))
-    .filter((p) => p.text !== "")
-    .map((p) => `[стр. ${p.page}]\n${p.text}`)
-    .join("\n\n");
-}
-
-/** The characters of all raw page texts that are not white space, in UTF-16 code units. */
-export function ocrCharCount(pages: readonly { readonly text: string }[]): number {
-  let count = 0;
-  for (const page of pages) count += page.text.replace(/\s+/gu, "").length;
-  return count;
 }
 
 // ---------------------------------------------------------------------------
