@@ -22,7 +22,7 @@ async function origin(body: string): Promise<{ url: string; close(): void }> {
 test("a page of the home origin reaches the bridge through the engine's own CORS preflight; another origin does not", { timeout: 90_000 }, async (t) => {
   const missing = missingPeers(["chromium"]);
   if (missing) return t.skip(missing);
-  const root = tempDir("office-cors", t);
+  const root = tempDir("office-cors");
   const home = await origin("<p>Тесвар</p>");
   const stranger = await origin("<p>другой сайт</p>");
   t.after(() => (home.close(), stranger.close()));

@@ -55,7 +55,7 @@ async function hold(port: number): Promise<Server | null> {
 const HOME = "https://app.tesvar.test";
 
 test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", { timeout: 60_000 }, async (t) => {
-  const root = tempDir("office-bridge", t);
+  const root = tempDir("office-bridge");
   const { platform } = createHeadless({ root, recordShellOpens: true });
   const service = await startServiceStandIn();
   t.after(() => service.close());
@@ -188,7 +188,7 @@ test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", {
 });
 
 test("a body over 36 MiB fails and nothing is saved", { timeout: 60_000 }, async (t) => {
-  const root = tempDir("office-big", t);
+  const root = tempDir("office-big");
   const { platform } = createHeadless({ root });
   const deps = {
     log: () => ({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} }),

@@ -15,7 +15,8 @@ import { tempDir } from "../helpers/temp-dir.ts";
 const FOLDER = "{E7B4D19C-6A25-4F83-8D0E-2C9B5F7A1E64}";
 
 async function world(t: Parameters<typeof tempDir>[1] & { after(fn: () => unknown): void }, env: (root: string) => HostEnv, host: { writable?: (d: string) => boolean; reg?: (a: string[]) => Promise<boolean> } = {}) {
-  const root = tempDir("office-addins", t);
+  // Removed when the file ends: the headless platform may still write into its folder after a test.
+  const root = tempDir("office-addins");
   const { platform } = createHeadless({ root, recordShellOpens: true });
   const service = await startServiceStandIn();
   t.after(() => service.close());

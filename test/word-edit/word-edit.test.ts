@@ -35,7 +35,7 @@ interface World {
 }
 
 async function world(t: { after(fn: () => unknown): void }): Promise<World> {
-  const root = tempDir("word-edit", t);
+  const root = tempDir("word-edit");
   const { platform, driver } = createHeadless({ root, recordShellOpens: true });
   const service = await startServiceStandIn();
   const clock = new ManualClock();
