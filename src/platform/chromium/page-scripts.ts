@@ -169,11 +169,18 @@ const BRIDGE_SOURCE = String.raw`
       });
       box.appendChild(row);
     });
+    showMenu(host, root, box, Number(m.x) || 0, Number(m.y) || 0);
+  }
+
+  // Puts a menu on the page at the point, kept inside the viewport, and arms
+  // its closing: Escape, a press outside, a blur, a resize or a scroll.
+  function showMenu(host, root, box, x, y) {
+    // A press on the menu keeps the page's focus and selection.
     box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
     root.appendChild(box);
     (doc.body || doc.documentElement).appendChild(host);
+    var st = box.style;
     var w = box.offsetWidth, h = box.offsetHeight;
-    var x = Number(m.x) || 0, y = Number(m.y) || 0;
     st.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + "px";
     st.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + "px";
     var away = function (ev) { if (ev.composedPath().indexOf(host) < 0) closeMenu(); };
@@ -302,30 +309,7 @@ const BRIDGE_SOURCE = String.raw`
       });
       box.appendChild(row);
     });
-    // A press on the menu keeps the field's focus and selection.
-    box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
-    root.appendChild(box);
-    (doc.body || doc.documentElement).appendChild(host);
-    var w = box.offsetWidth, h = box.offsetHeight;
-    st.left = Math.max(0, Math.min(x, innerWidth - w - 2)) + "px";
-    st.top = Math.max(0, Math.min(y, innerHeight - h - 2)) + "px";
-    var away = function (ev) { if (ev.composedPath().indexOf(host) < 0) closeMenu(); };
-    var key = function (ev) { if (ev.key === "Escape") { ev.preventDefault(); closeMenu(); } };
-    window.addEventListener("mousedown", away, true);
-    window.addEventListener("keydown", key, true);
-    window.addEventListener("blur", closeMenu);
-    window.addEventListener("resize", closeMenu);
-    window.addEventListener("scroll", closeMenu, true);
-    openMenu = {
-      host: host,
-      off: function () {
-        window.removeEventListener("mousedown", away, true);
-        window.removeEventListener("keydown", key, true);
-        window.removeEventListener("blur", closeMenu);
-        window.removeEventListener("resize", closeMenu);
-        window.removeEventListener("scroll", closeMenu, true);
-      },
-    };
+    showMenu(host, root, box, x, y);
   }
 
   // While the main process has close listeners, a close by the user asks
