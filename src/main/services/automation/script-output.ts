@@ -5,7 +5,7 @@
 // character that either cut would split is left out whole and counted with
 // the dropped bytes. This is not the shell runner's buffer: other sizes, no
 // log, no reads from an offset, and its own marker.
-import { decodeOutput } from "../../security/env-sanitize.ts";
+import { concat, decodeOutput } from "../../security/env-sanitize.ts";
 
 export const SCRIPT_OUTPUT_HEAD_BYTES = 20 * 1024;
 export const SCRIPT_OUTPUT_TAIL_BYTES = 30 * 1024;
@@ -39,17 +39,6 @@ export function leadingContinuationBytes(bytes: Uint8Array): number {
 
 export function skippedLine(count: number): string {
   return `[… пропущено ${count} байт …]`;
-}
-
-function join(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 const MARKER_ENCODER = new TextEncoder();
@@ -96,7 +85,7 @@ export class HeadTailBuffer {
 
   private cutTail(): void {
     if (this.tailSize <= this.tailBytes) return;
-    const whole = join(this.tail, this.tailSize);
+    const whole = concat(this.tail, this.tailSize);
     this.dropped += this.tailSize - this.tailBytes;
     this.tail = [whole.slice(whole.length - this.tailBytes)];
     this.tailSize = this.tailBytes;
@@ -106,14 +95,14 @@ export class HeadTailBuffer {
   text(): string {
     this.cutTail();
     const head = this.head.subarray(0, this.headSize);
-    const tail = this.tailSize === 0 ? new Uint8Array(0) : join(this.tail, this.tailSize);
-    if (this.dropped === 0) return decodeOutput(join([head, tail].filter((b) => b.length > 0), this.headSize + this.tailSize));
+    const tail = this.tailSize === 0 ? new Uint8Array(0) : concat(this.tail, this.tailSize);
+    if (this.dropped === 0) return decodeOutput(concat([head, tail].filter((b) => b.length > 0), this.headSize + this.tailSize));
     const headEnd = utf8CompleteLength(head);
     const tailStart = leadingContinuationBytes(tail);
     const skipped = this.dropped + (head.length - headEnd) + tailStart;
     const marker = MARKER_ENCODER.encode(`\n${skippedLine(skipped)}\n`);
     const keptHead = head.subarray(0, headEnd);
     const keptTail = tail.subarray(tailStart);
-    return decodeOutput(join([keptHead, marker, keptTail], keptHead.length + marker.length + keptTail.length));
+    return decodeOutput(concat([keptHead, marker, keptTail], keptHead.length + marker.length + keptTail.length));
   }
 }
