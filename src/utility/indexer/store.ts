@@ -2,6 +2,7 @@
 // folders with its state, and each indexed file's text in chunks whose stems
 // sit in an FTS5 table. Only the indexer process opens it, one operation at a
 // time. Every value, the match expression included, is bound as a parameter.
+import type { IndexCounts } from "../../shared/local-index-status.ts";
 import Database from "better-sqlite3";
 import { buildMatchQuery, makeSnippet, stemText, type TextChunk } from "./search-text.ts";
 
@@ -22,14 +23,7 @@ export interface IndexEntry {
   readonly via?: "ocr";
 }
 
-export interface IndexCounts {
-  readonly files: number;
-  readonly indexed: number;
-  readonly needsOcr: number;
-  readonly failed: number;
-  readonly chunks: number;
-  readonly ocr: number;
-}
+export type { IndexCounts };
 
 export interface IndexHit {
   readonly path: string;
