@@ -6,7 +6,6 @@
 // Every request passes the gates in order: its Host, its Origin, then the
 // route with its bearer token.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
@@ -14,8 +13,9 @@ import type { SettingsStore } from "../../core/settings.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
 import { ADDIN_TOKEN_PATH, DOCUMENTS_PATH, documentFilePath } from "../../core/service-api.ts";
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow } from "../../../platform/types.ts";
-import { numberedFileName, safeFileName } from "../word-edit/file-name.ts";
-import { CONTENT_TYPES } from "../word-edit/upload-body.ts";
+import { safeFileName } from "../word-edit/file-name.ts";
+import { createFreeFile } from "../word-edit/free-file.ts";
+import { CONTENT_TYPES, multipartBody } from "../word-edit/upload-body.ts";
 import {
   BRIDGE_PORTS,
   CLIENT_NAMES,
@@ -27,10 +27,12 @@ import {
   bearerOf,
   corsHeaders,
   decodeDocx,
+  hashToken,
   isLoopbackHost,
   isPairClient,
   newToken,
   normalizeOpenPath,
+  sameHash,
   titleOfFile,
   type OfficePairing,
   type PairClient,
@@ -212,7 +214,7 @@ export class OfficeBridgeServer {
   private authorized(req: IncomingMessage, origin: string | undefined): boolean {
     const token = bearerOf(req.headers.authorization);
     if (!token) return false;
-    if (origin === undefined && this.fileToken !== null && token.length === this.fileToken.length && timingSafeText(token, this.fileToken)) return true;
+    if (origin === undefined && this.fileToken !== null && sameHash(hashToken(token), hashToken(this.fileToken))) return true;
     return this.pairings.verify(token) !== undefined;
   }
 
@@ -276,7 +278,7 @@ export class OfficeBridgeServer {
     const title = titleOfFile(body.fileName);
     const folder = join(this.deps.platform.app.getPath("documents"), APP_NAME, FROM_WORD_FOLDER);
     mkdirSync(folder, { recursive: true });
-    const path = await writeFree(folder, title, bytes);
+    const path = await createFreeFile(folder, title, ".docx", (file) => file.writeFile(bytes));
     let documentId: string | undefined;
     try {
       documentId = await this.upload(title, bytes);
@@ -298,42 +300,13 @@ export class OfficeBridgeServer {
     const reply = (await created.json().catch(() => null)) as { id?: unknown } | null;
     if (typeof reply?.id !== "string" && typeof reply?.id !== "number") throw new Error("create: no id");
     const id = String(reply.id);
-    const boundary = `----tesvar-${newToken()}`;
-    const form = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${safeFileName(title, ".docx").replaceAll('"', "")}"\r\nContent-Type: ${CONTENT_TYPES.text}\r\n\r\n`,
-        "utf8",
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\n${title}\r\n--${boundary}--\r\n`, "utf8"),
+    const { boundary, body: form } = multipartBody([
+      { name: "file", filename: safeFileName(title, ".docx"), contentType: CONTENT_TYPES.text, bytes },
+      { name: "title", value: title },
     ]);
     const stored = await this.serviceCall(documentFilePath(id), "PUT", { "Content-Type": `multipart/form-data; boundary=${boundary}` }, form, UPLOAD_TIMEOUT_MS);
     if (!stored.ok) throw new Error(`file ${stored.status}`);
     return id;
-  }
-}
-
-function timingSafeText(a: string, b: string): boolean {
-  let diff = 0;
-  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
-
-/** The first free «title.docx», «title (2).docx», …, taken by an exclusive create so two saves never share one file. */
-async function writeFree(folder: string, title: string, bytes: Buffer): Promise<string> {
-  for (let n = 1; ; n += 1) {
-    const path = join(folder, n === 1 ? safeFileName(title, ".docx") : numberedFileName(title, n, ".docx"));
-    try {
-      const handle = await open(path, "wx");
-      try {
-        await handle.writeFile(bytes);
-      } finally {
-        await handle.close();
-      }
-      return path;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
   }
 }
 

@@ -6,13 +6,14 @@
 // server's copy, and that copy is never synchronised again.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, watch, writeFileSync, type FSWatcher } from "node:fs";
-import { mkdir, open, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
-import { FALLBACK_TITLE, documentDownloadPath, isRedlineBase, numberedFileName, safeFileName } from "./file-name.ts";
+import { FALLBACK_TITLE, documentDownloadPath, isRedlineBase } from "./file-name.ts";
+import { createFreeFile } from "./free-file.ts";
 import { EXTENSIONS, uploadBody, type DocumentKind } from "./upload-body.ts";
 
 export const STATE_FILE = "word-edit.json";
@@ -190,7 +191,11 @@ export class WordEditService {
     const title = input.title?.trim() || FALLBACK_TITLE;
     const fileTitle = redlineBase ? `${title}${TRACKED_SUFFIX}` : title;
     await mkdir(this.folder, { recursive: true });
-    const path = await this.freePath(fileTitle, EXTENSIONS[kind], sameWay);
+    // The first free name, or the one holding this same document opened the same way (its copy is replaced).
+    const path = await createFreeFile(this.folder, fileTitle, EXTENSIONS[kind], undefined, (candidate) => {
+      const held = this.sessions.get(candidate);
+      return held !== undefined && sameWay(held);
+    });
     await writeFile(path, bytes);
 
     this.sessions.delete(path);
@@ -202,25 +207,6 @@ export class WordEditService {
     this.watch();
     this.deps.audit.record({ kind: "word_edit", summary: `opened document ${input.documentId} in the default app${redlineBase ? " with tracked changes" : ""}` }, "user");
     return { opened: await this.openFile(path), path };
-  }
-
-  /**
-   * The first candidate name that is free, or that holds this same document
-   * opened the same way (its copy is replaced). A new name is taken by an
-   * exclusive create, so two opens at once never share one file.
-   */
-  private async freePath(fileTitle: string, ext: string, sameWay: (s: WordEditSession) => boolean): Promise<string> {
-    for (let n = 1; ; n += 1) {
-      const path = join(this.folder, n === 1 ? safeFileName(fileTitle, ext) : numberedFileName(fileTitle, n, ext));
-      const held = this.sessions.get(path);
-      if (held && sameWay(held)) return path;
-      try {
-        await (await open(path, "wx")).close();
-        return path;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-    }
   }
 
   private async openFile(path: string): Promise<boolean> {

@@ -17,12 +17,32 @@ export interface UploadBody {
   body: Buffer;
 }
 
-export function uploadBody(input: { title: string; version: string; kind: DocumentKind; bytes: Uint8Array }, boundary = `----tesvar-${randomUUID()}`): UploadBody {
-  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const head =
-    field("title", input.title) +
-    (input.version ? field("baseVersion", input.version) : "") +
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="document${EXTENSIONS[input.kind]}"\r\nContent-Type: ${CONTENT_TYPES[input.kind]}\r\n\r\n`;
-  const body = Buffer.concat([Buffer.from(head, "utf8"), Buffer.from(input.bytes), Buffer.from(`\r\n--${boundary}--\r\n`, "utf8")]);
-  return { boundary, body };
+/** One part of a form: a text field, or a file with its name and type. */
+export type FormPart = { name: string; value: string } | { name: string; filename: string; contentType: string; bytes: Uint8Array };
+
+/** A multipart/form-data body of the parts in order, with CRLF line ends. */
+export function multipartBody(parts: readonly FormPart[], boundary = `----tesvar-${randomUUID()}`): UploadBody {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    if ("value" in part) {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`, "utf8"));
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename.replaceAll('"', "")}"\r\nContent-Type: ${part.contentType}\r\n\r\n`, "utf8"));
+      chunks.push(Buffer.from(part.bytes), Buffer.from("\r\n"));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`, "utf8"));
+  return { boundary, body: Buffer.concat(chunks) };
+}
+
+/** A save of a working copy: the title, the version it is based on when the server named one, the file. */
+export function uploadBody(input: { title: string; version: string; kind: DocumentKind; bytes: Uint8Array }, boundary?: string): UploadBody {
+  return multipartBody(
+    [
+      { name: "title", value: input.title },
+      ...(input.version ? [{ name: "baseVersion", value: input.version }] : []),
+      { name: "file", filename: `document${EXTENSIONS[input.kind]}`, contentType: CONTENT_TYPES[input.kind], bytes: input.bytes },
+    ],
+    boundary,
+  );
 }
