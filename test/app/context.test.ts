@@ -203,8 +203,9 @@ test("the 29 registrations declare the 45 capabilities in their order, each regi
   const record = ctx.bridge.capabilities();
   assert.deepEqual(record.signIn, []);
   assert.equal(record.bridgeVersion, 4);
-  // Nothing that is not built is offered to the pages as available.
-  for (const name of ["signing"]) assert.equal(record[name], false, name);
+  // Signing and filing are built: the page learns from signStatus whether this computer can sign.
+  assert.equal(record.signing, true);
+  assert.equal(record.filingKit, true);
   assert.equal(record.push, true, "the push stream is built and on by default");
   assert.equal(record.mcp, true, "the MCP service is built");
   assert.equal(record.localAgent, true, "offered wherever computer use is");

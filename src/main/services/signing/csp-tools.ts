@@ -100,6 +100,8 @@ const UNIX_ROOTS = ["/opt/cprocsp/bin", "/opt/cprocsp/bin/amd64", "/opt/cprocsp/
 
 export interface DetectDeps {
   platform: string;
+  /** Folders to look in, in place of the system's own (tests name a temporary one). */
+  roots?: readonly string[];
   env: Readonly<Record<string, string | undefined>>;
   exists(file: string): boolean;
   registryHas?(key: string): boolean;
@@ -110,7 +112,8 @@ const isWindows = (deps: { platform: string }) => deps.platform === "win32";
 const windowsJoin = (...parts: string[]) => parts.map((p, i) => (i === 0 ? p.replace(/[\\/]+$/, "") : p.replace(/^[\\/]+|[\\/]+$/g, ""))).join("\\");
 const posixJoin = (...parts: string[]) => parts.map((p, i) => (i === 0 ? p.replace(/\/+$/, "") : p.replace(/^\/+|\/+$/g, ""))).join("/");
 
-export function cspCandidates(deps: Pick<DetectDeps, "platform" | "env">): { roots: string[]; join: (...parts: string[]) => string } {
+export function cspCandidates(deps: Pick<DetectDeps, "platform" | "env" | "roots">): { roots: string[]; join: (...parts: string[]) => string } {
+  if (deps.roots) return { roots: [...deps.roots], join: isWindows(deps) ? windowsJoin : posixJoin };
   if (!isWindows(deps)) return { roots: [...UNIX_ROOTS], join: posixJoin };
   const bases = [deps.env.ProgramW6432, deps.env.ProgramFiles, deps.env["ProgramFiles(x86)"], "C:\\Program Files", "C:\\Program Files (x86)"];
   const roots: string[] = [];

@@ -1,13 +1,115 @@
-// Qualified e-signature and court filing. A stand-in until it is built: its
-// capabilities are declared off; service.ts is the signing status the agent's
-// tools read.
-import { declareUnbuilt } from "../../bridge/unbuilt.ts";
-import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+// Qualified e-signature and court filing for the service's page: the
+// capabilities `signing` (status, certificates, signing a file, checking a
+// signature) and `filingKit` (a filing package, a court's e-filing portal).
+// The handlers apply the click rules first, then hand over to the signing
+// service, whose failures reach the page as they stand.
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
+import { BridgeError } from "../../bridge/errors.ts";
+import { requireGesture } from "../../bridge/gesture.ts";
 import { feature } from "../../bridge/contribution.ts";
+import { supports } from "../../core/platform-features.ts";
+import type { Logger } from "../../../shared/logger.ts";
+import type { PlatformWindow } from "../../../platform/types.ts";
+import type { OpenDialogOptions } from "../../../platform/dialogs.ts";
+import type { ApprovalRequest } from "../approval/records.ts";
+import { SigningService, type SignRequest } from "./service.ts";
 
-export function registerSigning(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "signing", "filingKit");
+export { SigningService } from "./service.ts";
+
+/** The courts' e-filing portals the page may open: each one's start page. */
+export const PORTALS: Readonly<Record<"arbitr" | "general", string>> = {
+  arbitr: "https://my.arbitr.ru/",
+  general: "https://ej.sudrf.ru/",
+};
+
+/** What the registration needs of the application. */
+export interface SigningFeatureDeps {
+  readonly bridge: BridgeRegistrar;
+  readonly hosts: { internalUrl(path: string): string; isInternalUrl(address: string): boolean };
+  readonly approvals: { confirm(window: PlatformWindow | null, request: ApprovalRequest): Promise<void> };
+  readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
+  readonly log: (scope: string) => Logger;
+  readonly platform: {
+    readonly app: { readonly platform: string; getPath(kind: "documents"): string };
+    readonly dialogs: { showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> };
+    readonly shell: { openExternal(url: string): Promise<void>; showItemInFolder(path: string): void };
+  };
+}
+
+/** The signing service of the bridge methods, over the application's hosts, approvals, audit and dialogs. */
+export function createSigningService(ctx: Omit<SigningFeatureDeps, "bridge">): SigningService {
+  return new SigningService({
+    platform: ctx.platform.app.platform,
+    log: ctx.log("signing"),
+    flows: {
+      hosts: ctx.hosts,
+      approvals: ctx.approvals,
+      audit: ctx.audit,
+      dialogs: ctx.platform.dialogs,
+      documentsFolder: () => ctx.platform.app.getPath("documents"),
+    },
+  });
+}
+
+const given = (value: string | null | undefined) => (typeof value === "string" && value !== "" ? value : undefined);
+
+export function registerSigning(ctx: SigningFeatureDeps, service: SigningService = createSigningService(ctx)): void {
+  const os = ctx.platform.app.platform;
+  ctx.bridge.registerCapability("signing", () => supports("signing", os));
+  ctx.bridge.registerCapability("filingKit", () => supports("filingKit", os));
+
+  ctx.bridge.registerMethod("signStatus", () => service.status());
+  ctx.bridge.registerMethod("signListCertificates", async () => ({ certificates: await service.listCertificates() }));
+
+  ctx.bridge.registerMethod("signFile", (params, call) => {
+    requireGesture("signFile", call);
+    const request: SignRequest = { source: params.source, thumbprint: params.thumbprint };
+    for (const key of ["documentId", "version", "fileId", "title", "expectedSigner"] as const) {
+      const value = given(params[key]);
+      if (value !== undefined) request[key] = value;
+    }
+    if (typeof params.upload === "boolean") request.upload = params.upload;
+    return service.signFromBridge(call.window, call.page, request);
+  });
+
+  ctx.bridge.registerMethod("verifySignature", (params, call) => {
+    requireGesture("verifySignature", call, params);
+    const ref = (value: unknown) => {
+      if (!value || typeof value !== "object") return undefined;
+      const { url, fileName } = value as { url?: unknown; fileName?: unknown };
+      return { ...(typeof url === "string" && url !== "" ? { url } : {}), ...(typeof fileName === "string" ? { fileName } : {}) };
+    };
+    const file = ref(params.file);
+    const signature = ref(params.signature);
+    return service.verifyFromBridge(call.window, call.page, {
+      ...(file ? { file } : {}),
+      ...(signature ? { signature } : {}),
+      gesture: call.transport === "v3" || call.gesture,
+    });
+  });
+
+  ctx.bridge.registerMethod("filingSavePackage", async (params, call) => {
+    requireGesture("filingSavePackage", call);
+    const thumbprint = given(params.thumbprint);
+    const expectedSigner = given(params.expectedSigner);
+    const result = await service.savePackage(call.window, call.page, {
+      folderName: params.folderName,
+      files: params.files.filter((f) => typeof f.url === "string" && typeof f.fileName === "string").map((f) => ({ url: f.url, fileName: f.fileName, sign: f.sign !== false })),
+      ...(thumbprint ? { thumbprint } : {}),
+      ...(expectedSigner ? { expectedSigner } : {}),
+    });
+    ctx.platform.shell.showItemInFolder(result.folder);
+    return result;
+  });
+
+  ctx.bridge.registerMethod("filingOpenPortal", async (params, call) => {
+    requireGesture("filingOpenPortal", call);
+    const address = PORTALS[params.portal] as string | undefined;
+    if (!address) throw BridgeError.failed("bad portal");
+    await ctx.platform.shell.openExternal(address);
+    return { opened: true };
+  });
 }
 
 // The bridge features above, as the ordered list of contributions registers them.
-export const signingFeature = feature("registerSigning", registerSigning);
+export const signingFeature = feature("registerSigning", (ctx: SigningFeatureDeps) => registerSigning(ctx));

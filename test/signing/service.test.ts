@@ -1,0 +1,234 @@
+// The signing service over stand-in CSP tools (Node scripts answering with
+// OpenSSL's GOST engine) in a temporary root its detection is pointed at:
+// status, the certificate list with its issues, signing into .sig files,
+// verification with and without the chain, and the failures in the user's words.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { SigningService, type SigningDeps } from "../../src/main/services/signing/service.ts";
+import { BridgeError } from "../../src/main/bridge/errors.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { createPki, type Holder, type Pki } from "./pki.ts";
+import { certmgrDate, certmgrListing, createFakeCsp, thumbprintOf, type FakeCsp } from "./fake-csp.ts";
+
+const LEBEDEV = { CN: "Лебедев Олег Сергеевич", SN: "Лебедев", GN: "Олег Сергеевич", INN: "770123456789", SNILS: "12345678901" };
+
+interface World {
+  dir: string;
+  pki: Pki;
+  csp: FakeCsp;
+  holder: Holder;
+  tmp: string;
+  service(over?: Partial<SigningDeps>): SigningService;
+  warnings: string[];
+}
+
+let shared: World | undefined;
+function world(): World {
+  if (shared) return shared;
+  const dir = tempDir("signing-service");
+  const pki = createPki(join(dir, "pki"));
+  const csp = createFakeCsp(join(dir, "csp"), pki);
+  const holder = pki.holder("lebedev", LEBEDEV, { days: 365 });
+  const soon = pki.holder("soon", { CN: "Морозов Максим", SN: "Морозов", GN: "Максим" }, { days: 10 });
+  csp.config.listing = certmgrListing([
+    csp.block(1, holder),
+    csp.block(2, soon),
+    csp.block(3, holder, { notAfter: certmgrDate(new Date(Date.now() - 86_400_000)) }),
+    csp.block(4, holder, { algorithm: "ГОСТ Р 34.10-2001" }),
+    csp.block(5, holder, { algorithm: "RSA (2048 bits)", privateKey: "No" }),
+  ]);
+  csp.save();
+  const tmp = join(dir, "tmp");
+  mkdirSync(tmp);
+  const warnings: string[] = [];
+  shared = {
+    dir,
+    pki,
+    csp,
+    holder,
+    tmp,
+    warnings,
+    service: (over = {}) =>
+      new SigningService({
+        platform: "linux",
+        cspRoots: [csp.root],
+        tempRoot: () => tmp,
+        log: { info: () => {}, warn: (m: string) => warnings.push(m), error: () => {} },
+        ...over,
+      }),
+  };
+  return shared;
+}
+
+const fails = async (promise: Promise<unknown> | (() => unknown), code: string, message: string | RegExp) => {
+  const run = typeof promise === "function" ? Promise.resolve().then(promise) : promise;
+  await assert.rejects(run, (e: unknown) => e instanceof BridgeError && e.code === code && (typeof message === "string" ? e.message === message : message.test(e.message)));
+};
+
+function docFile(w: World, name: string, text = "Исковое заявление\n"): string {
+  const folder = join(w.dir, "docs");
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+test("status: not installed, only certmgr, ready with the version from -help (asked once)", async () => {
+  const w = world();
+  const empty = join(w.dir, "empty");
+  mkdirSync(empty, { recursive: true });
+  const none = w.service({ cspRoots: [empty], env: { PATH: "" } });
+  assert.deepEqual(await none.status(), { state: "not_installed", installUrl: "https://www.cryptopro.ru/products/csp", cryptcpUrl: "https://www.cryptopro.ru/products/other/cryptcp", platform: "linux" });
+  await fails(none.listCertificates(), "unavailable", "КриптоПро CSP не установлена");
+  await fails(() => none.requireTools(), "unavailable", "КриптоПро CSP не установлена");
+
+  const onlyCertmgr = createFakeCsp(join(w.dir, "certmgr-only"), w.pki, { certmgr: true });
+  onlyCertmgr.config.listing = w.csp.config.listing;
+  onlyCertmgr.save();
+  const partial = w.service({ cspRoots: [onlyCertmgr.root], env: { PATH: "" } });
+  assert.equal((await partial.status()).state, "no_cryptcp");
+  assert.equal((await partial.listCertificates()).length, 5);
+  await fails(partial.signPath(docFile(w, "a.txt"), thumbprintOf(w.holder)), "unavailable", "Не найдена утилита cryptcp (КриптоПро CSP)");
+
+  const ready = w.service();
+  const before = w.csp.runs().length;
+  assert.deepEqual(await ready.status(), { state: "ready", version: "5.0", installUrl: "https://www.cryptopro.ru/products/csp", cryptcpUrl: "https://www.cryptopro.ru/products/other/cryptcp", platform: "linux" });
+  await ready.status();
+  assert.deepEqual(w.csp.runs().slice(before).map((r) => r.slice(0, 2)), [["cryptcp", "-help"]]);
+
+  w.csp.config.noVersion = true;
+  w.csp.save();
+  const unknown = w.service();
+  assert.equal((await unknown.status()).version, undefined);
+  w.csp.config.noVersion = false;
+  w.csp.save();
+  assert.equal((await unknown.status()).version, "5.0");
+  for (const [platform, name] of [["darwin", "macos"], ["freebsd", "linux"]] as const) {
+    const other = w.service({ platform, cspRoots: undefined, exists: () => false, env: {} });
+    assert.equal((await other.status()).platform, name);
+  }
+  assert.equal((await w.service({ platform: "freebsd" }).status()).state, "unsupported");
+});
+
+test("listCertificates: certmgr's list with usable and issues judged at one instant", async () => {
+  const w = world();
+  const list = await w.service().listCertificates();
+  assert.deepEqual(list.map((c) => [c.usable, c.issues.map((i) => i.code)]), [
+    [true, []],
+    [true, ["expires_soon"]],
+    [false, ["expired"]],
+    [false, ["not_gost2012"]],
+    [false, ["no_private_key", "not_gost2012"]],
+  ]);
+  const [first] = list;
+  assert.deepEqual(first.subject, { commonName: LEBEDEV.CN, surname: "Лебедев", givenName: "Олег Сергеевич", inn: LEBEDEV.INN, snils: LEBEDEV.SNILS });
+  assert.equal(first.thumbprint, thumbprintOf(w.holder));
+  assert.equal(first.issuer, "Тестовый УЦ");
+  assert.equal(first.keyAlgorithm, "gost2012_256");
+  assert.equal(first.hasPrivateKey, true);
+  assert.deepEqual(w.csp.runs().filter((r) => r[0] === "certmgr").at(-1), ["certmgr", "-list", "-store", "uMy"]);
+  await fails(w.service().certificate("0".repeat(40)), "failed", "Сертификат не найден в хранилище «Личное»");
+  const { warnings } = await w.service().certificate(thumbprintOf(w.holder).toUpperCase(), "Морозов М.М.");
+  assert.match(warnings[0], /^В документе подписантом указан «Морозов М\.М\.»/);
+});
+
+test("signPath: a .sig beside the file, then -2.sig; the PIN dialog's refusals; nothing left behind", async () => {
+  const w = world();
+  const service = w.service();
+  const gui: boolean[] = [];
+  const run = service.run.bind(service);
+  service.run = (file, args, timeout, options = {}) => {
+    gui.push(options.gui === true);
+    return run(file, args, timeout, options);
+  };
+  const file = docFile(w, "Договор.docx");
+  const first = await service.signPath(file, thumbprintOf(w.holder));
+  assert.equal(first.signaturePath, `${file}.sig`);
+  assert.equal(first.signer?.name, "Лебедев Олег Сергеевич");
+  assert.equal(first.signer?.inn, LEBEDEV.INN);
+  assert.ok(first.signer?.signingTime);
+  const second = await service.signPath(file, thumbprintOf(w.holder));
+  assert.equal(second.signaturePath, `${file}-2.sig`);
+  assert.ok(!readFileSync(first.signaturePath).equals(Buffer.alloc(0)));
+  assert.deepEqual(gui, [true, true]);
+  const signRun = w.csp.runs().filter((r) => r[1] === "-signf").at(-1)!;
+  assert.deepEqual([signRun[1], signRun[2], signRun[4], signRun[5], signRun[6], signRun[7]], ["-signf", "-dir", "-thumbprint", thumbprintOf(w.holder), "-der", file]);
+
+  const other = docFile(w, "Иск.docx");
+  for (const [pin, code, message] of [
+    ["cancel", "cancelled", "signing cancelled"],
+    ["wrong", "failed", "Неверный PIN-код носителя (или носитель заблокирован) (код 0x8010006b)"],
+  ] as const) {
+    w.csp.config.pin = pin;
+    w.csp.save();
+    await fails(service.signPath(other, thumbprintOf(w.holder)), code, message);
+  }
+  w.csp.config.pin = "ok";
+  w.csp.save();
+  assert.deepEqual(readdirSync(join(w.dir, "docs")).filter((n) => n.startsWith("Иск")), ["Иск.docx"]);
+  assert.deepEqual(w.warnings.slice(-2), ["sign: 0x8010006e Действие было отменено пользователем.", "sign: 0x8010006b Указан неправильный PIN."]);
+  await fails(service.signPath(other, "xyz"), "failed", "bad thumbprint");
+  assert.deepEqual(readdirSync(w.tmp), []);
+});
+
+test("verifyPaths: valid, untrusted root with a passing -nochain run, a changed file, a text file as signature", async () => {
+  const w = world();
+  const service = w.service();
+  const file = docFile(w, "Проверка.docx", "Договор\n");
+  const { signaturePath } = await service.signPath(file, thumbprintOf(w.holder));
+  const valid = await service.verifyPaths(file, signaturePath);
+  assert.deepEqual({ ...valid, signers: valid.signers.map((s) => s.name) }, { status: "valid", signatureValid: true, chainValid: true, message: "Подпись действительна", signers: ["Лебедев Олег Сергеевич"], cryptcpVersion: "5.0" });
+  assert.equal(valid.signers[0].certValidAtSigning, true);
+
+  w.csp.config.trusted = false;
+  w.csp.save();
+  const chain = await service.verifyPaths(file, signaturePath);
+  assert.deepEqual([chain.status, chain.signatureValid, chain.chainValid, chain.message], [
+    "chain_error",
+    true,
+    false,
+    "Подпись соответствует файлу, но цепочка сертификатов не проверена: нет доверия к удостоверяющему центру на этом компьютере",
+  ]);
+  assert.deepEqual(w.csp.runs().filter((r) => r[1] === "-vsignf").slice(-2).map((r) => r.includes("-nochain")), [false, true]);
+  writeFileSync(file, "Договор, изменённый после подписания\n");
+  const changed = await service.verifyPaths(file, signaturePath);
+  assert.deepEqual([changed.status, changed.signatureValid, changed.chainValid, changed.message], ["invalid", false, false, "Подпись не соответствует файлу: файл изменён после подписания или подпись повреждена"]);
+  w.csp.config.trusted = true;
+  w.csp.save();
+  const invalid = await service.verifyPaths(file, signaturePath);
+  assert.deepEqual([invalid.status, invalid.chainValid], ["invalid", null]);
+
+  const text = docFile(w, "не-подпись.sig", "это не подпись\n");
+  const runs = w.csp.runs().length;
+  const empty = join(w.dir, "empty");
+  mkdirSync(empty, { recursive: true });
+  for (const s of [service, w.service({ cspRoots: [empty], env: {} })]) {
+    assert.deepEqual(await s.verifyPaths(file, text), { status: "invalid", signatureValid: false, chainValid: null, message: "Файл подписи не похож на открепленную подпись PKCS#7 / CAdES", signers: [] });
+  }
+  assert.equal(w.csp.runs().length, runs);
+  await fails(service.verifyPaths(file, join(w.dir, "missing.sig")), "failed", /ENOENT/);
+  assert.deepEqual(readdirSync(w.tmp), []);
+});
+
+test("a hanging cryptcp is killed at its time-out and the call fails in the user's words", async () => {
+  const w = world();
+  const clock = new ManualClock();
+  const service = w.service({ clock });
+  const file = docFile(w, "Зависание.docx");
+  w.csp.config.hang = true;
+  w.csp.save();
+  try {
+    const signing = service.signPath(file, thumbprintOf(w.holder));
+    await clock.find((ms) => ms === 300_000);
+    await clock.advance(300_000);
+    await fails(signing, "failed", "КриптоПро CSP не ответила вовремя");
+    assert.equal(existsSync(`${file}.sig`), false);
+  } finally {
+    w.csp.config.hang = false;
+    w.csp.save();
+  }
+  await fails(service.run(join(w.dir, "no-such-tool"), [], 1000), "unavailable", /^КриптоПро CSP не запускается: .*ENOENT/);
+});
