@@ -19,6 +19,7 @@ import type { IncomingMessage, ServerResponse, Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "node:net";
 import { documentsStandIn, handleDocuments, type DocumentsStandIn } from "./documents.ts";
+import { handleFileStorage, handleSignatures, signaturesStandIn, type SignaturesStandIn } from "./signatures.ts";
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
 import { createOfflineSnapshot, createPushStream, type OfflineSnapshotControl, type PushStreamControl } from "./push-stream.ts";
 import { createFilesStandIn, handleFilesApi, handleStorage, type FilesStandIn } from "./files.ts";
@@ -187,6 +188,8 @@ export interface ServiceStandIn {
   route(method: string, path: string, handler: RouteHandler): void;
   /** The file upload API and its storage host (see files.ts). */
   readonly files: FilesStandIn;
+  /** Stored files (`GET /api/files/<id>`, some through the storage host) and the signatures posted for documents and files (see signatures.ts). */
+  readonly signatures: SignaturesStandIn;
   close(): Promise<void>;
 }
 
@@ -423,6 +426,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const queue: ScriptEntry[] = [];
   const requests: RecordedRequest[] = [];
   const documents = documentsStandIn();
+  const signatures = signaturesStandIn();
   const pushStream = createPushStream(() => state.signedOut);
   const offlineSnapshot = createOfflineSnapshot();
   const modelRequests: RecordedRequest[] = [];
@@ -542,6 +546,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   async function handle(req: IncomingMessage, res: ServerResponse) {
     // Storage PUTs stream their bytes (a big upload is never held whole).
     if (!state.signedOut && handleStorage(files, req, res)) return;
+    if (handleFileStorage(signatures, req, res)) return;
     const raw = await readBody(req);
     const text = raw.toString("utf8");
     let body: unknown = text;
@@ -603,6 +608,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     const scripted = routes.get(`${req.method ?? "GET"} ${path}`);
     if (scripted !== undefined) return answerRoute(req, res, scripted, record);
     if (handleDocuments(documents, req, res, raw)) return;
+    if (handleSignatures(signatures, req, res, raw, url.replace("127.0.0.1", "localhost"))) return;
     if (handleFilesApi(files, url, req.method ?? "GET", path, body, res)) return;
     if (req.method === "POST" && path === `${PROXY_PATH}/v1/messages`) return handleModel(req, res, record);
     if (req.method === "GET" && path === "/api/desktop/agent/context") return answer(res, state.context);
@@ -681,6 +687,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     api,
     requests,
     documents,
+    signatures,
     modelRequests,
     memory,
     qelRequests,
