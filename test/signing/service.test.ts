@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { SigningService, type SigningDeps } from "../../src/main/services/signing/service.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
+import { decodeConsoleOutput, parseCryptcpOutput } from "../../src/main/services/signing/csp-tools.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { createPki, type Holder, type Pki } from "./pki.ts";
@@ -231,4 +232,41 @@ test("a hanging cryptcp is killed at its time-out and the call fails in the user
     w.csp.save();
   }
   await fails(service.run(join(w.dir, "no-such-tool"), [], 1000), "unavailable", /^КриптоПро CSP не запускается: .*ENOENT/);
+});
+
+test("Windows and macOS from recorded data: roots, the provider-key probe, the 30-second cache, cp866 output", async () => {
+  const clock = new ManualClock();
+  const files = new Set<string>();
+  const probes: string[] = [];
+  const service = new SigningService({
+    platform: "win32",
+    env: { ProgramW6432: "C:\\Program Files", ProgramFiles: "C:\\Program Files", "ProgramFiles(x86)": "C:\\Program Files (x86)" },
+    exists: (f) => files.has(f),
+    registryHas: (key) => {
+      probes.push(key);
+      return key.endsWith("KC1 CSP");
+    },
+    clock,
+  });
+  assert.deepEqual(await service.status(), { state: "no_cryptcp", installUrl: "https://www.cryptopro.ru/products/csp", cryptcpUrl: "https://www.cryptopro.ru/products/other/cryptcp", platform: "windows" });
+  assert.equal(probes.length, 2);
+  files.add("C:\\Program Files (x86)\\Crypto Pro\\CSP\\cryptcp.win32.exe");
+  assert.equal(service.tools().state, "no_cryptcp", "cached");
+  await clock.advance(30_000);
+  assert.deepEqual(service.tools(), { state: "ready", cryptcp: "C:\\Program Files (x86)\\Crypto Pro\\CSP\\cryptcp.win32.exe", certmgr: null, root: "C:\\Program Files (x86)\\Crypto Pro\\CSP" });
+  await fails(service.listCertificates(), "unavailable", "Не найдена утилита certmgr (КриптоПро CSP)");
+
+  const mac = new SigningService({ platform: "darwin", env: {}, exists: (f) => f === "/opt/cprocsp/bin/cryptcp" || f === "/opt/cprocsp/bin/certmgr" });
+  assert.deepEqual(mac.tools(), { state: "ready", cryptcp: "/opt/cprocsp/bin/cryptcp", certmgr: "/opt/cprocsp/bin/certmgr", root: "/opt/cprocsp/bin" });
+
+  // cryptcp's console on a Russian Windows writes cp866
+  const cp866 = Buffer.from([
+    ...Buffer.from("CryptCP 5.0\r\n"),
+    0x8e, 0xe8, 0xa8, 0xa1, 0xaa, 0xa0, 0x3a, 0x20, // «Ошибка: »
+    0x8f, 0xae, 0xa4, 0xaf, 0xa8, 0xe1, 0xec, 0x20, 0xad, 0xa5, 0x20, 0xa2, 0xa5, 0xe0, 0xad, 0xa0, 0x2e, // «Подпись не верна.»
+    ...Buffer.from("\r\n[ErrorCode: 0x200001f9]\r\n"),
+  ]);
+  const text = decodeConsoleOutput(cp866, "win32");
+  assert.match(text, /Ошибка: Подпись не верна\./);
+  assert.deepEqual(parseCryptcpOutput(text, 1), { ok: false, code: 0x200001f9, problem: "invalid_signature", signers: [], error: "Подпись не верна." });
 });
