@@ -200,7 +200,8 @@ function readSigner(info: DerNode, carried: readonly CarriedCertificate[]): Sign
     certificate = match?.record ?? null;
   } else if (sid.tag === 0xa0 || sid.tag === 0x80) {
     // Only the certificate whose own SubjectKeyIdentifier holds the key id.
-    const keyId = content(sid);
+    const inner = sid.tag === 0xa0 ? children(sid)[0] : undefined;
+    const keyId = inner?.tag === TAG.OCTET_STRING ? content(inner) : content(sid);
     certificate = carried.find((c) => c.subjectKeyId !== null && sameBytes(c.subjectKeyId, keyId))?.record ?? null;
     serial = certificate?.serial ?? "";
   }

@@ -182,7 +182,9 @@ export function time(node: DerNode): Date {
   if (!m) throw new DerError(`bad time ${raw}`);
   let year = Number(m[1]);
   if (utc) year += year < 50 ? 2000 : 1900;
-  const at = Date.UTC(year, Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? "0"));
-  if (!Number.isFinite(at)) throw new DerError(`bad time ${raw}`);
-  return new Date(at);
+  const at = new Date(Date.UTC(2000, Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6] ?? "0")));
+  // the year set apart: Date.UTC would read the years 0–99 as 1900–1999
+  at.setUTCFullYear(year, Number(m[2]) - 1, Number(m[3]));
+  if (!Number.isFinite(at.getTime())) throw new DerError(`bad time ${raw}`);
+  return at;
 }
