@@ -108,6 +108,18 @@ export function splitName(name: string): { stem: string; ext: string } {
   return dot <= 0 ? { stem: name, ext: "" } : { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
+const PLAIN_EXTENSION = /^\.[\p{L}\p{N}_-]{1,20}$/u;
+
+/**
+ * A name from the page made safe, its extension kept: the extension passes
+ * unchanged only when it is a plain one (letters, digits), so a name such as
+ * «../../etc/passwd» never carries a separator into the path.
+ */
+export function safeName(name: string): string {
+  const { stem, ext } = splitName(name);
+  return PLAIN_EXTENSION.test(ext) ? safeFileName(stem, ext) : safeFileName(name, "");
+}
+
 /** A service document's file name: its title (or «Документ») with .xlsx for a spreadsheet, else .docx. */
 export function documentName(title: string | undefined, contentType: string | null): string {
   return safeFileName(title || "Документ", (contentType ?? "").includes("spreadsheet") ? ".xlsx" : ".docx");
@@ -115,8 +127,7 @@ export function documentName(title: string | undefined, contentType: string | nu
 
 /** A service file's name from its title (or «Файл»), its extension kept. */
 export function fileName(title: string | undefined): string {
-  const { stem, ext } = splitName(title || "Файл");
-  return safeFileName(stem, ext);
+  return safeName(title || "Файл");
 }
 
 async function sameBytes(path: string, digest: string): Promise<boolean | null> {

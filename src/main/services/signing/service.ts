@@ -23,7 +23,7 @@ import { uniqueFilePaths } from "../document-save/unique-paths.ts";
 import { parseSignature, signerView, type CertificateRecord, type SignerView, type VerifyOutcome } from "./certificates.ts";
 import { CRYPTCP_URL, INSTALL_URL, PROBLEM_MESSAGES, cryptcpVersion, decodeConsoleOutput, detectCsp, hexCode, parseCertmgrList, parseCryptcpOutput, signArgs, verifyArgs, type CryptcpResult, type CspState, type CspTools } from "./csp-tools.ts";
 import { preflight, type CertificateIssue } from "./preflight.ts";
-import { confirmRequest, documentName, download, fileName, placeFile, signatureForm, splitName, type SessionPage } from "./flows.ts";
+import { confirmRequest, documentName, download, fileName, placeFile, safeName, signatureForm, type SessionPage } from "./flows.ts";
 
 export type { SignerView, VerifyOutcome, CertificateRecord } from "./certificates.ts";
 export type SigningState = CspState;
@@ -529,8 +529,7 @@ export class SigningService {
       let signature: string;
       if (request.file?.url && request.signature?.url) {
         const [got, sig] = await Promise.all([this.download(page, request.file.url), this.download(page, request.signature.url)]);
-        const { stem, ext } = request.file.fileName ? splitName(request.file.fileName) : { stem: "document", ext: "" };
-        file = join(folder, safeFileName(stem, ext));
+        file = join(folder, request.file.fileName ? safeName(request.file.fileName) : "document");
         signature = join(folder, "signature.sig");
         await writeFile(file, got.bytes);
         await writeFile(signature, sig.bytes);
@@ -567,10 +566,7 @@ export class SigningService {
     const folder = freePackageFolder(this.filingFolder, request.folderName);
     const targets = uniqueFilePaths(
       folder,
-      request.files.map((f) => {
-        const { stem, ext } = splitName(f.fileName);
-        return safeFileName(stem, ext);
-      }),
+      request.files.map((f) => safeName(f.fileName)),
     );
     if (chosen) {
       await this.confirmSigning(window, { files: request.files.map((f, i) => (f.sign !== false ? targets[i] : null)).filter((p): p is string => p !== null), cert: chosen.cert, warnings: chosen.warnings });
