@@ -222,10 +222,11 @@ test("a hanging cryptcp is killed at its time-out and the call fails in the user
   w.csp.config.hang = true;
   w.csp.save();
   try {
-    const signing = service.signPath(file, thumbprintOf(w.holder));
+    // the refusal is awaited from the start: it comes while the clock is advanced
+    const signing = fails(service.signPath(file, thumbprintOf(w.holder)), "failed", "КриптоПро CSP не ответила вовремя");
     await clock.find((ms) => ms === 300_000);
     await clock.advance(300_000);
-    await fails(signing, "failed", "КриптоПро CSP не ответила вовремя");
+    await signing;
     assert.equal(existsSync(`${file}.sig`), false);
   } finally {
     w.csp.config.hang = false;
