@@ -307,6 +307,13 @@ test("filingOpenPortal, signStatus and signListCertificates", async (t) => {
   assert.deepEqual(list.result.certificates.map((c: { usable: boolean; issues: { code: string }[] }) => [c.usable, c.issues.map((i) => i.code)]), [[true, []], [true, ["expires_soon"]]]);
   assert.equal(w.registry.capabilities().signing, true);
   assert.equal(w.registry.capabilities().filingKit, true);
+
+  // The remote configuration's switch turns a capability's methods off.
+  const off = new BridgeRegistry({ isFeatureEnabled: (name) => name !== "signing" });
+  registerSigning({ bridge: off, hosts: { internalUrl: (p) => p, isInternalUrl: () => false }, approvals: { confirm: () => Promise.resolve() }, audit: { record: () => {} }, log: () => ({ info: () => {}, warn: () => {}, error: () => {} }), platform: w.platform }, w.service);
+  const context = { window: { id: 1 } as never, page: {} as never, transport: "v4" as const, gesture: true };
+  assert.equal((await off.call("signStatus", {}, context)).ok, false);
+  assert.deepEqual([off.capabilities().signing, off.capabilities().filingKit], [false, true]);
 });
 
 test("the local agent's verify_signature gives the verdict of a signing service that finds the tools", async (t) => {
