@@ -294,7 +294,8 @@ export class Biometrics {
    * lifted by it and must not hold the user out.
    */
   helloMissing(): boolean {
-    return this.method === "windowsHello" && !this.helloAvailable && this.lastCheck !== null && !this.lastCheck.transient;
+    const check = this.lastCheck;
+    return this.method === "windowsHello" && !this.helloAvailable && check !== null && check.availability !== "Available" && !check.transient;
   }
 
   /** True only when the user proved presence; never rejects. */
