@@ -13,7 +13,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
-import { AuthCallbacks } from "../features/auth-session.ts";
+import { takeAuthCallback } from "../features/sign-in.ts";
 import { applyQuickActions } from "../features/device.ts";
 import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
 import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
@@ -129,14 +129,13 @@ export function start(options: StartOptions): StartHandle {
 
   const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
   const quitWork = new QuitWork(log, timers);
-  const authCallbacks = new AuthCallbacks();
 
   // -- routing of incoming work ----------------------------------------------
 
   const routeLink = (c: AppContext, raw: string) => {
     if (raw.toLowerCase().startsWith(MCP_LINK_PREFIX)) {
       c.mcp.installFromLink(raw).catch(quietly("MCP install link"));
-    } else if (authCallbacks.take(raw)) {
+    } else if (takeAuthCallback(raw)) {
       c.main.navigate(null);
     } else {
       c.main.handleUrl(raw);
