@@ -292,8 +292,9 @@ export function start(options: StartOptions): StartHandle {
     registerProtocolClient(app, argv, (exe, args) => {
       // A Linux desktop learns the scheme from a desktop entry of ours; the headless platform has no desktop.
       if (app.platform !== "linux" || platform.kind === "headless") return;
-      const env = options.processEnv ?? process.env;
-      registerLinuxSchemeHandler({ exe, args, home: app.getPath("home"), env }).catch(quietly("tesvar link handler"));
+      const home = app.getPath("home");
+      const env = { ...(options.processEnv ?? process.env), HOME: home };
+      registerLinuxSchemeHandler({ exe, args, home, env }).catch(quietly("tesvar link handler"));
     });
     trace("permissionPolicy");
     installPermissionPolicy(platform, c.hosts, options.log("permissions"));
