@@ -186,7 +186,7 @@ export class AppLockService implements LockGate {
 
   /** One biometric prompt; unlocks on success. An automatic one keeps its pause after the last prompt. */
   async tryUnlock(auto = false): Promise<void> {
-    if (this.prompting) return;
+    if (this.prompting || !this.isLocked()) return;
     if (auto && this.clock.now() - this.lastPromptEnded < AUTO_PROMPT_PAUSE_MS) return;
     this.prompting = true;
     try {
