@@ -50,6 +50,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },
   { pkg: "dunst", for: "tests", command: "dunst" },
+  // The Windows Hello window interop's C# source is compiled by the tests.
+  { pkg: "mono-mcs", for: "tests", command: "mcs" },
+  // The tesvar scheme's desktop entry is checked by the tests.
+  { pkg: "desktop-file-utils", for: "tests", command: ["desktop-file-validate", "update-desktop-database"] },
   // ZIP runtime archives unpacked by tar, as Windows' tar.exe does (MCP runtimes).
   { pkg: "libarchive-tools", for: "tests", command: "bsdtar" },
   { pkg: "patch", for: "tests", command: "patch" },

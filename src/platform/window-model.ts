@@ -500,6 +500,8 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     if (moved || resized) for (const view of this.views) view.hostMoved();
   }
 
+  abstract getNativeWindowHandle(): Buffer;
+
   /** The content area: the window's bounds less what the engine draws inside them above the page. */
   getContentBounds(): Rect {
     const b = this.getBounds();

@@ -131,6 +131,12 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentBounds(): Rect;
+  /**
+   * The operating system's handle of the window as bytes (a window handle on
+   * Windows, the X window id on Linux, little-endian); empty when the window
+   * has none (yet).
+   */
+  getNativeWindowHandle(): Buffer;
   setContentSize(width: number, height: number): void;
   setTitle(title: string): void;
   getTitle(): string;

@@ -60,6 +60,8 @@ export interface BootOptions {
   os?: "darwin" | "win32" | "linux";
   /** A system tray with an icon of ours shown in it (the tray facility's test double). */
   trayIcon?: boolean;
+  /** Outside links and paths "open" and are recorded. */
+  recordShellOpens?: boolean;
 }
 
 
@@ -75,7 +77,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const root = options.root ?? removeAtExit(await mkdtemp(join(tmpdir(), "tesvar-app-")));
   const homeUrl = options.homeUrl ?? `http://127.0.0.1:${await closedPort()}/`;
   const argv = ["/opt/tesvar/tesvar", ...(options.args ?? [])];
-  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false });
+  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false, recordShellOpens: options.recordShellOpens ?? false });
   if (options.trayIcon) platform.tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
   const agent = options.agent ?? new FakeAgent();
   const lines: string[] = [];

@@ -7,7 +7,7 @@ import { createEnvironment } from "../../src/main/core/environment.ts";
 import { createContext } from "../../src/main/app/context.ts";
 import { onKillAllShells, addWorkspaceFolder, computerSummary, killAllShells, runningShells, trackShell } from "../../src/main/services/computer/index.ts";
 import { startSessionWatch, agentSignedIn } from "../../src/main/services/local-agent/index.ts";
-import { AuthCallbacks } from "../../src/main/features/auth-session.ts";
+import { PendingAuth } from "../../src/main/features/sign-in.ts";
 import { pickDevMode } from "../../src/main/dev/harness.ts";
 import { shouldShowOnboarding } from "../../src/main/windows/onboarding.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
@@ -91,16 +91,14 @@ test("the session watch reports sign-in, switch and sign-out once the cookie set
   stop();
 });
 
-test("small helpers: the waiting sign-in takes only its callback; the developer mode by the first switch", () => {
-  const callbacks = new AuthCallbacks();
+test("small helpers: the waiting sign-in takes only its callback; the developer mode by the first switch", async () => {
+  const callbacks = new PendingAuth();
   assert.equal(callbacks.take("tesvar://native-auth/done?code=1"), false, "nothing waits");
-  const got: string[] = [];
-  const stop = callbacks.await((link) => void got.push(link));
+  const outcome = callbacks.begin();
   assert.equal(callbacks.take("tesvar://chat/1"), false);
   assert.equal(callbacks.take("TESVAR://NATIVE-AUTH/done?code=2"), true);
   assert.equal(callbacks.take("tesvar://native-auth/done?code=3"), false, "a sign-in completes once");
-  assert.deepEqual(got, ["TESVAR://NATIVE-AUTH/done?code=2"]);
-  stop();
+  assert.deepEqual(await outcome, { kind: "callback", url: "TESVAR://NATIVE-AUTH/done?code=2" });
 
   const cases: [string[], string][] = [
     [["--e2e-chat=x", "--marketing-shots"], "marketingShots"],

@@ -7,6 +7,7 @@ import { definePlatformContract, type ContractTarget } from "./contract/index.ts
 const headlessTarget = (dom: boolean): ContractTarget => ({
   name: dom ? "headless with DOM" : "headless",
   can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: false, keepAwake: true },
+  nativeHandles: true,
   async create(root) {
     const { platform, driver } = createHeadless(dom ? { root, pageWorld: domPageWorlds() } : { root });
     return {
@@ -39,6 +40,10 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         },
         answerMessageBox: (response) => driver.answerMessageBox(response),
         raisePower: (name) => driver.raisePower(name),
+        answerTouchID: (...answers) => {
+          driver.setTouchID(true);
+          driver.answerTouchID(...answers);
+        },
         requestPermission: (page, permission, details) => driver.requestPermission(page, permission, details),
         checkPermission: async (page, permission, details) => driver.checkPermission(page, permission, details),
         launchSecondInstance: async (argv, cwd) => driver.launchSecondInstance(argv, cwd),

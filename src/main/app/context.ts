@@ -19,7 +19,7 @@ import type { Clock } from "../../shared/clock.ts";
 import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { LocalKeys } from "../core/local-keys.ts";
 import { createHostPolicy, type HostPolicy } from "../security/hosts.ts";
-import { AppLockService } from "../services/app-lock/index.ts";
+import { AppLockService, type AppLockOptions } from "../services/app-lock/index.ts";
 import { ApprovalService } from "../services/approval/service.ts";
 import { createLocalApprovalPresenter, createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { AuditLog } from "../services/approval/audit-log.ts";
@@ -132,6 +132,8 @@ export interface ContextDeps {
   nextTurn?: (fn: () => void) => void;
   buildMenu?: (ctx: AppContext) => void;
   mainWindow?: MainWindowOptions;
+  /** The app lock's clock and biometric layer (default: the system's). */
+  appLock?: AppLockOptions;
 }
 
 export const BRIDGE_ERROR_MESSAGE_LIMIT = 200;
@@ -178,7 +180,7 @@ export function createContext(deps: ContextDeps): AppContext {
     }),
   });
 
-  ctx.appLock = new AppLockService(ctx);
+  ctx.appLock = new AppLockService(ctx, deps.appLock);
   const bridgeLog = ctx.log("bridge");
   ctx.bridge = new BridgeRegistry({
     isFeatureEnabled: (name) => remote.isFeatureEnabled(name),

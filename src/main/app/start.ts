@@ -13,7 +13,8 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
 import { agentE2EOptions, selfTestDir } from "../dev/modes.ts";
 import { activeTurns, disposeActivity } from "../features/activity.ts";
-import { AuthCallbacks } from "../features/auth-session.ts";
+import { takeAuthCallback } from "../features/sign-in.ts";
+import { registerLinuxSchemeHandler } from "../features/scheme-handler.ts";
 import { applyQuickActions } from "../features/device.ts";
 import { intakeFromArgv, openFiles, toReviewFolder } from "../features/file-intake.ts";
 import { cleanupBridgeFiles, cleanupDragFiles } from "../features/files.ts";
@@ -93,12 +94,18 @@ export interface StartHandle {
  * and the application folder, so that a link starts the same development
  * application.
  */
-export function registerProtocolClient(app: Pick<Platform["app"], "isPackaged" | "setAsDefaultProtocolClient" | "getPath">, argv: readonly string[]): void {
-  if (!app.isPackaged && argv.length >= 2) {
-    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, app.getPath("exe"), [resolve(argv[1])]);
-  } else {
-    app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
-  }
+export function registerProtocolClient(
+  app: Pick<Platform["app"], "isPackaged" | "setAsDefaultProtocolClient" | "getPath">,
+  argv: readonly string[],
+  /** Where the engine registers nothing: the launch command to register some other way. */
+  unregistered?: (exe: string, args: string[]) => void,
+): void {
+  const dev = !app.isPackaged && argv.length >= 2;
+  const exe = app.getPath("exe");
+  const args = dev ? [resolve(argv[1])] : [];
+  const done = dev ? app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, exe, args) : app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
+  // The second start must find the first one's instance: it names the same data folder.
+  if (!done) unregistered?.(exe, [...args, ...argv.filter((a) => a.startsWith("--user-data-dir="))]);
 }
 
 /** One step of the final quit, named for the trace and the log. */
@@ -129,14 +136,13 @@ export function start(options: StartOptions): StartHandle {
 
   const quietly = (what: string) => (error: unknown) => log.warn(`${what}: ${errorText(error)}`);
   const quitWork = new QuitWork(log, timers);
-  const authCallbacks = new AuthCallbacks();
 
   // -- routing of incoming work ----------------------------------------------
 
   const routeLink = (c: AppContext, raw: string) => {
     if (raw.toLowerCase().startsWith(MCP_LINK_PREFIX)) {
       c.mcp.installFromLink(raw).catch(quietly("MCP install link"));
-    } else if (authCallbacks.take(raw)) {
+    } else if (takeAuthCallback(raw)) {
       c.main.navigate(null);
     } else {
       c.main.handleUrl(raw);
@@ -283,7 +289,13 @@ export function start(options: StartOptions): StartHandle {
     addServices(c);
 
     trace("protocolClient");
-    registerProtocolClient(app, argv);
+    registerProtocolClient(app, argv, (exe, args) => {
+      // A Linux desktop learns the scheme from a desktop entry of ours; the headless platform has no desktop.
+      if (app.platform !== "linux" || platform.kind === "headless") return;
+      const home = app.getPath("home");
+      const env = { ...(options.processEnv ?? process.env), HOME: home };
+      registerLinuxSchemeHandler({ exe, args, home, env }).catch(quietly("tesvar link handler"));
+    });
     trace("permissionPolicy");
     installPermissionPolicy(platform, c.hosts, options.log("permissions"));
     trace("localScheme");

@@ -36,6 +36,8 @@ export interface AppEvents {
   "push.changed": { connected: boolean };
   /** The offline copy was stored or wiped (the offline cache): its summary. */
   "offlineCache.changed": { enabled: boolean; updatedAt: string | null; chats: number };
+  /** The app lock went up or came down (the app lock). */
+  "lock.changed": { locked: boolean };
   /** The local index's status changed (the local index service). */
   "localIndex.status": LocalIndexStatus;
 }

@@ -1,40 +1,8 @@
-// Sign-in in the system browser, the secure store and the application menu
-// for the page. Their methods are not part of this build.
+// The secure store and the application menu for the page. Their methods are
+// not part of this build (sign-in in the system browser is in sign-in.ts).
 import { declareUnbuilt } from "../bridge/unbuilt.ts";
 import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
 import { feature } from "../bridge/contribution.ts";
-
-export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
-
-/**
- * The sign-in waiting for its callback link. One per start of the
- * application: start-up makes it, routes links through `take`, and hands it
- * to whoever signs in.
- */
-export class AuthCallbacks {
-  private waiting: ((link: string) => void) | null = null;
-
-  /** A sign-in in the system browser waits for its callback link; the returned function stops waiting. */
-  await(complete: (link: string) => void): () => void {
-    this.waiting = complete;
-    return () => {
-      if (this.waiting === complete) this.waiting = null;
-    };
-  }
-
-  /** True when a sign-in was waiting and `raw` is its callback; that sign-in then completes. */
-  take(raw: string): boolean {
-    const complete = this.waiting;
-    if (!complete || typeof raw !== "string" || !raw.toLowerCase().startsWith(AUTH_CALLBACK_PREFIX)) return false;
-    this.waiting = null;
-    complete(raw);
-    return true;
-  }
-}
-
-export function registerAuthSession(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "authSession");
-}
 
 export function registerSecureStore(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "secureStore");
@@ -46,5 +14,4 @@ export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): v
 
 // The bridge features above, as the ordered list of contributions registers them.
 export const secureStoreFeature = feature("registerSecureStore", registerSecureStore);
-export const authSessionFeature = feature("registerAuthSession", registerAuthSession);
 export const appMenuFeature = feature("registerAppMenu", registerAppMenu);

@@ -16,16 +16,6 @@ export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): vo
   declareUnbuilt(ctx.bridge, "notifications");
 }
 
-/** Touch ID on macOS; the Windows Hello check is not part of this build; elsewhere none. */
-export function biometricAvailable(platform: Pick<Platform, "app" | "systemPreferences">): boolean {
-  if (platform.app.platform !== "darwin") return false;
-  try {
-    return platform.systemPreferences.canPromptTouchID();
-  } catch {
-    return false;
-  }
-}
-
 /** Dock menu and taskbar tasks are not part of this build; Linux has neither. */
 export function applyQuickActions(_ctx: { readonly remoteConfig: RemoteConfigService }): void {}
 

@@ -692,6 +692,9 @@ export class LinuxPreferences implements SystemPreferencesFacility {
   canPromptTouchID(): boolean {
     return false;
   }
+  promptTouchID(_reason: string): Promise<void> {
+    return Promise.reject(new Error("Touch ID is not available on this platform"));
+  }
 }
 
 export class NoMenus implements MenuFacility {

@@ -116,6 +116,14 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
   }
 
+  /** The X window id as 8 little-endian bytes; empty while the window is not found on the display (or there is none). */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    if (!this.xid || !/^[0-9]+$/.test(this.xid)) return Buffer.alloc(0);
+    handle.writeBigUInt64LE(BigInt(this.xid));
+    return handle;
+  }
+
   /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */
   adoptX(x: XPlacement): void {
     this.xid = x.xid;

@@ -298,6 +298,21 @@ export class HeadlessDriver {
     this.platform.power.emit(name);
   }
 
+  /** Whether the device can prompt for Touch ID now. */
+  setTouchID(ready: boolean): void {
+    this.platform.systemPreferences.touchIdReady = ready;
+  }
+
+  /** The next Touch ID prompts' answers: true proves presence, false cancels, a promise answers when it settles. */
+  answerTouchID(...answers: (boolean | Promise<boolean>)[]): void {
+    this.platform.systemPreferences.touchIdAnswers.push(...answers);
+  }
+
+  /** The reasons of the Touch ID prompts shown so far. */
+  touchIDPrompts(): string[] {
+    return [...this.platform.systemPreferences.touchIdPrompts];
+  }
+
   setOnline(online: boolean): void {
     this.platform.network.online = online;
     for (const p of this.platform.windows.allPages()) p.world?.setOnline(online);

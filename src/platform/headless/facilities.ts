@@ -609,7 +609,22 @@ export class HeadlessSystemPreferences implements SystemPreferencesFacility {
   getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" | "denied" | "not-determined" | "restricted" | "unknown" {
     return "unknown";
   }
+  /** Whether the device can prompt for Touch ID (the driver sets it; off by default). */
+  touchIdReady = false;
+  /** The answers of the next prompts, in order: true proves presence, false cancels, a promise settles later. */
+  readonly touchIdAnswers: (boolean | Promise<boolean>)[] = [];
+  /** The reasons of every prompt shown. */
+  readonly touchIdPrompts: string[] = [];
+
   canPromptTouchID(): boolean {
-    return false;
+    return this.touchIdReady;
+  }
+
+  async promptTouchID(reason: string): Promise<void> {
+    if (!this.touchIdReady) throw new Error("Touch ID is not available");
+    this.touchIdPrompts.push(reason);
+    const answer = this.touchIdAnswers.shift();
+    if (answer === undefined) throw new Error("Touch ID: no answer was set");
+    if (!(await answer)) throw new Error("Touch ID: cancelled");
   }
 }

@@ -28,6 +28,9 @@ export interface WindowHooks {
   screenBounds(): Rect;
 }
 
+/** Headless windows' native handles start above this, so that none is 0. */
+export const HEADLESS_HANDLE_BASE = 0x10000;
+
 export class HeadlessWindow extends WindowModel<HeadlessPage> {
   constructor(
     private readonly facility: HeadlessWindows,
@@ -42,6 +45,13 @@ export class HeadlessWindow extends WindowModel<HeadlessPage> {
 
   protected override trace(call: string, args: unknown[]): void {
     this.ctx.log.add(`window.${call}`, args, this.id);
+  }
+
+  /** HEADLESS_HANDLE_BASE plus the window's id, as 8 little-endian bytes: stable for the window's life. */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(HEADLESS_HANDLE_BASE + this.id));
+    return handle;
   }
 
   // A headless window has no engine window behind it: the model is the window.

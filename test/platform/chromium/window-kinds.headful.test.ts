@@ -68,6 +68,7 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
     const main = await open("f4f6fa", { x: 40, y: 40 });
     await until("the main window focused", async () => (await focusedX()) === Number(main.xid), 3000).catch(() => undefined);
     const before = await focusedX();
+    assert.equal(main.getNativeWindowHandle().readBigUInt64LE(0), BigInt(main.xid!), "the native handle is the X window id");
     const tool = await open("ddeeff", { x: 420, y: 40, alwaysOnTop: true, skipTaskbar: true, focusable: false, visibleOnAllWorkspaces: true, type: "utility" }, "showInactive");
     await until("the states on the window", async () => /_NET_WM_STATE_ABOVE/.test(await xprop(tool.xid!, "_NET_WM_STATE")));
     const props = await xprop(tool.xid!, "_NET_WM_STATE", "_NET_WM_DESKTOP", "WM_HINTS", "_NET_WM_WINDOW_TYPE");

@@ -210,6 +210,20 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.equal(missing.isEmpty(), true);
     });
 
+    test("Touch ID: a prompt answers as the user does where the device can prompt; elsewhere it cannot and a prompt is refused", async () => {
+      const prefs = it.platform.systemPreferences;
+      if (it.driver.answerTouchID) {
+        it.driver.answerTouchID(true, false);
+        assert.equal(prefs.canPromptTouchID(), true);
+        await prefs.promptTouchID("разблокировать Тесвар");
+        await assert.rejects(prefs.promptTouchID("разблокировать Тесвар"), /cancelled/);
+        await assert.rejects(prefs.promptTouchID("разблокировать Тесвар"), "no answer is no proof");
+        return;
+      }
+      assert.equal(prefs.canPromptTouchID(), false);
+      await assert.rejects(prefs.promptTouchID("разблокировать Тесвар"), /not available/);
+    });
+
     test("network state is readable", () => {
       assert.equal(typeof it.platform.network.isOnline(), "boolean");
     });

@@ -72,6 +72,8 @@ export interface ContractDriver {
   windowOptions?(window: PlatformWindow): Record<string, unknown>;
   /** What a window is to the desktop now, as the engine carried it (engines that record it). */
   windowKinds?(window: PlatformWindow): Record<string, unknown>;
+  /** The device can prompt for Touch ID, and its next prompts answer so (engines that stand in for it). */
+  answerTouchID?(...answers: boolean[]): void;
   /** The system's display set changes to these displays. */
   changeDisplays?(displays: Display[]): Promise<void>;
 }
@@ -88,6 +90,8 @@ export interface ContractTarget {
   /** Page settings for the suite's pages (an engine may add its test page script). */
   pageSettings?(settings: PageSettings): PageSettings;
   can: Capabilities;
+  /** Every window has a native handle from its creation (else a window may have none, and says so with no bytes). */
+  nativeHandles?: boolean;
   /** Strings of a page that its own scripts must never read (the engine's per-page secrets). */
   pageSecrets?(page: Page): string[];
   /**

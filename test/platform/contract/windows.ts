@@ -211,6 +211,23 @@ export function defineWindowContract(target: ContractTarget): void {
       w.destroy();
     });
 
+    test("a window's native handle is bytes that stay the same for its life and differ between windows", async () => {
+      const a = await it.platform.windows.create({ show: false, page: pageSettings(target) });
+      const b = await it.platform.windows.create({ show: false, page: pageSettings(target) });
+      const handle = a.getNativeWindowHandle();
+      assert.ok(Buffer.isBuffer(handle));
+      assert.deepEqual(a.getNativeWindowHandle(), handle, "the same bytes at each call");
+      if (target.nativeHandles) {
+        assert.equal(handle.length, 8);
+        assert.notDeepEqual(b.getNativeWindowHandle(), handle);
+        assert.notEqual(handle.readBigUInt64LE(0), 0n);
+      } else {
+        assert.ok(handle.length === 0 || handle.length === 8, "none, or an X window id");
+      }
+      a.destroy();
+      b.destroy();
+    });
+
     test("a host keeps the focus while its view's page has the keyboard: no blur, and focus still moves to other windows", async () => {
       const { windows } = it.platform;
       const host = await windows.create({ show: true, page: pageSettings(target) });
