@@ -28,6 +28,8 @@ export interface FolderFeedOptions {
   /** The application's quit: install at quit is run from its `will-quit`. */
   app: { quit(): void; on(name: "will-quit", listener: () => void): () => void };
   fetch?: typeof fetch;
+  /** Starts the installed AppImage once this process has gone (default: a detached shell that waits for it). */
+  relaunch?: (appImage: string) => void;
   onListenerError?: (error: unknown) => void;
 }
 
@@ -91,6 +93,12 @@ function readManifest(text: string): { version: string; sha512?: string; file: M
 
 function feedFileUrl(feed: string, name: string): string {
   return `${feed.replace(/\/+$/, "")}/${encodeURIComponent(name)}`;
+}
+
+/** Started once this process is gone, so that the new instance does not meet the old single-instance lock. */
+function relaunchAfterExit(appImage: string): void {
+  const child = spawn("/bin/sh", ["-c", 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"', "sh", String(process.pid), appImage], { detached: true, stdio: "ignore" });
+  child.unref();
 }
 
 export class FolderFeedUpdater extends Emitter<AutoUpdateEvents> implements AutoUpdateFacility {
@@ -234,10 +242,6 @@ export class FolderFeedUpdater extends Emitter<AutoUpdateEvents> implements Auto
       this.logger.warn(`update not installed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (relaunch) {
-      // Started once this process is gone, so that it does not meet the old single-instance lock.
-      const child = spawn("/bin/sh", ["-c", 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"', "sh", String(process.pid), appImage], { detached: true, stdio: "ignore" });
-      child.unref();
-    }
+    if (relaunch) (this.deps.relaunch ?? relaunchAfterExit)(appImage);
   }
 }
