@@ -55,6 +55,9 @@ export const SYSTEM_PACKAGES = [
   { pkg: "patch", for: "tests", command: "patch" },
   { pkg: "curl", for: "tests", command: "curl" },
   { pkg: "openssl", for: "tests", command: "openssl" },
+  // The Linux autostart entry: validated, and run as a login runs it.
+  { pkg: "desktop-file-utils", for: "tests", command: "desktop-file-validate" },
+  { pkg: "dex", for: "tests", command: "dex" },
   { pkg: "sqlite3", for: "tests", command: "sqlite3" },
   { pkg: "libstemmer-tools", for: "tests", command: "stemwords" },
   // Image-only PDFs for the OCR branch of the local index.
