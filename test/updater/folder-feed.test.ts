@@ -171,6 +171,20 @@ describe("the folder feed client", () => {
     armed.app.emit("will-quit");
     assert.deepEqual(readFileSync(atQuit), payload);
     assert.equal(relaunched.length, 1, "install at quit does not start the application again");
+
+    // Armed for one download, a newer one replaces it: not installed at quit until armed again.
+    const later = join(home, "later.AppImage");
+    writeFileSync(later, "old", { mode: 0o755 });
+    const older = client(feed.url, tempDir("feed-cache", t), { env: { APPIMAGE: later }, version: "1.3.0" });
+    older.updater.configure({ channel: "beta", allowPrerelease: true, autoInstallOnAppQuit: true });
+    older.updater.configure({ channel: "latest" });
+    await older.updater.checkForUpdates();
+    older.updater.armInstallAtQuit();
+    older.updater.configure({ channel: "beta" });
+    await older.updater.checkForUpdates();
+    assert.deepEqual(older.events, ["downloaded 1.4.0", "downloaded 1.5.0-beta.1"]);
+    older.app.emit("will-quit");
+    assert.equal(readFileSync(later, "utf8"), "old");
   });
 
   test("the updater over this client: a tampered payload leaves no ready version; a good one passes the gate", async (t) => {

@@ -190,6 +190,18 @@ describe("the gate against a folder feed on 127.0.0.1", () => {
     assert.equal(w.menuRebuilds(), 1);
     const notice = w.platform.notifications.shown.at(-1);
     assert.deepEqual(notice?.options, { title: "Тесвар 1.4.0 готов к установке", body: "Нажмите, чтобы перезапустить сейчас, — или обновление установится при следующем выходе." });
+    // A later download of another version, refused, leaves nothing ready and nothing to install at quit.
+    publishManifest(dir, "latest-linux.yml", manifestText("1.4.1", "Tesvar-1.4.1.AppImage", sum, payload.length), stranger);
+    w.platform.autoUpdate.script({ downloaded: downloaded("1.4.1") });
+    await w.platform.autoUpdate.checkForUpdates();
+    await waitFor(() => w.audits.length === 2, "the second refusal");
+    assert.equal(w.updater.readyVersion, null);
+    assert.equal(w.platform.autoUpdate.installsAtQuit(), null);
+    assert.equal(w.menuRebuilds(), 2);
+    publishManifest(dir, "latest-linux.yml", manifestText("1.4.0", "Tesvar-1.4.0.AppImage", sum, payload.length), key);
+    w.platform.autoUpdate.script({ downloaded: downloaded("1.4.0") });
+    await w.platform.autoUpdate.checkForUpdates();
+    await waitFor(() => w.updater.readyVersion !== null, "the ready update again");
     notice?.click();
     assert.deepEqual(w.driver.callNames("autoUpdate.quitAndInstall"), ["autoUpdate.quitAndInstall"]);
     assert.equal(w.lifecycle.quitting, true);

@@ -155,6 +155,8 @@ export class FolderFeedUpdater extends Emitter<AutoUpdateEvents> implements Auto
       this.emit("downloaded", this.record(manifest));
       return;
     }
+    // Another file is coming: what was armed no longer is, until the application arms it again.
+    this.armed = false;
     const path = await this.download(new URL(manifest.file.url, `${feed.replace(/\/+$/, "")}/`), manifest.file.sha512);
     this.pending = { path, version: manifest.version };
     this.logger.info(`downloaded ${manifest.version}`);

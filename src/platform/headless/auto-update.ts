@@ -45,6 +45,7 @@ export class HeadlessAutoUpdate extends HeadlessEmitter<AutoUpdateEvents> implem
     const outcome = this.outcomes.shift() ?? (this.opts.feedUrl ? { notAvailable: true } : { error: "no update feed is configured" });
     await Promise.resolve();
     if ("downloaded" in outcome) {
+      if (this.armed !== outcome.downloaded.version) this.armed = null;
       this.downloaded = outcome.downloaded.version;
       this.emit("downloaded", structuredClone(outcome.downloaded));
     } else if ("error" in outcome) this.emit("error", new Error(outcome.error));

@@ -246,6 +246,14 @@ export class UpdaterService {
   async onDownloaded(info: DownloadedUpdate): Promise<void> {
     const version = info.version;
     this.log.info(`downloaded ${version}`);
+    // The client keeps one download: a new version replaces the one that was ready, and is not installed at quit before it passes.
+    if (this.readyVersion !== version) {
+      this.client.configure({ autoInstallOnAppQuit: false });
+      if (this.readyVersion !== null) {
+        this.readyVersion = null;
+        this.ctx.rebuildMenu();
+      }
+    }
     if (!(await this.verified(info))) {
       this.log.warn(`update ${version} refused: the release manifest is not signed with the release key`);
       this.ctx.audit.record({ kind: "update", summary: `refused unsigned update ${version}` }, "system");
