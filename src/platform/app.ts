@@ -73,7 +73,8 @@ export interface AppFacility extends Facility, Emitter<AppEvents> {
   /** Quits at once with the exit code, no `before-quit`. */
   exit(code?: number): void;
   setAsDefaultProtocolClient(scheme: string, exe?: string, args?: string[]): boolean;
-  getLoginItemSettings(): LoginItemSettings;
+  /** Windows: `args` names the entry to look for (a login item is told apart by its arguments). */
+  getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void;
   /** macOS: whether the application is hidden. */
   isHidden(): boolean;

@@ -2,6 +2,7 @@
 // beside this one, a line in the barrel (types.ts), a field here, and both
 // implementations (ARCHITECTURE.md, "Adding a platform facility").
 import type { AppFacility } from "./app.ts";
+import type { AutoUpdateFacility } from "./auto-update.ts";
 import type { CaptureFacility } from "./capture.ts";
 import type { ChannelFacility } from "./channels.ts";
 import type { ClipboardFacility } from "./clipboard.ts";
@@ -44,6 +45,8 @@ export interface Platform {
   readonly images: ImageFacility;
   /** Scripts of the application run as child processes (file tools, indexer). */
   readonly utilityProcesses: UtilityProcessFacility;
+  /** Updating the installed application from a release feed. */
+  readonly autoUpdate: AutoUpdateFacility;
   /** Stop the engine and release everything (browser processes, listeners). */
   shutdown(): Promise<void>;
 }

@@ -33,4 +33,5 @@ export * from "./shortcuts.ts";
 export * from "./capture.ts";
 export * from "./images.ts";
 export * from "./utility-process.ts";
+export * from "./auto-update.ts";
 export * from "./platform.ts";

@@ -2,9 +2,11 @@
 // protocol (pipe), with the desktop facilities of the Linux machine around it.
 // The browser starts on the next turn after construction, so that paths and
 // switches set synchronously after `createChromiumPlatform` still apply.
+import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ChromiumApp, readPackage } from "./app.ts";
+import { FolderFeedUpdater } from "./auto-update.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { LauncherEntry } from "./launcher-entry.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
@@ -261,6 +263,7 @@ export class ChromiumPlatform implements Platform {
   readonly capture: XCapture;
   readonly images: ChromiumImages;
   readonly utilityProcesses = new ForkedUtilityProcesses();
+  readonly autoUpdate: FolderFeedUpdater;
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly x11: X11Windows;
@@ -371,6 +374,14 @@ export class ChromiumPlatform implements Platform {
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
     this.capture = new XCapture(env, () => this.host?.pid);
+    this.autoUpdate = new FolderFeedUpdater({
+      version: this.app.getVersion(),
+      arch: process.arch,
+      cacheDir: () => join(this.app.getPath("userData"), "pending-update"),
+      env,
+      app: this.app,
+      onListenerError: this.onListenerError,
+    });
     this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);

@@ -37,6 +37,8 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacili
   readonly defaultUserAgent: string;
   readonly engineVersions: { engine: string; chrome: string; node: string };
   private name: string;
+  /** The login item as the last `setLoginItemSettings` left it. */
+  private loginItem: { openAtLogin: boolean; args?: string[] } | null = null;
   private readonly paths: Record<PathKind, string>;
   private ready = false;
   private readonly readyPromise: Promise<void>;
@@ -227,12 +229,15 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacili
     this.record("setAsDefaultProtocolClient", [scheme, exe, args]);
     return false;
   }
-  getLoginItemSettings(): LoginItemSettings {
-    return { openAtLogin: false, wasOpenedAtLogin: false };
+  getLoginItemSettings(options?: { args?: string[] }): LoginItemSettings {
+    const wanted = JSON.stringify(options?.args ?? []);
+    return { openAtLogin: this.loginItem !== null && this.loginItem.openAtLogin && JSON.stringify(this.loginItem.args ?? []) === wanted, wasOpenedAtLogin: false };
   }
+  /** Recorded, and answered by later reads as the system's login item would; nothing starts at a login. */
   setLoginItemSettings(settings: { openAtLogin: boolean; args?: string[] }): void {
     this.record("setLoginItemSettings", [settings]);
-    this.ctx.logger.warn("login items are not available on the headless platform");
+    this.loginItem = { ...settings };
+    this.ctx.logger.warn("login items are only recorded on the headless platform");
   }
   isHidden(): boolean {
     return false;

@@ -8,6 +8,7 @@ import type { Logger } from "../../shared/logger.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { silentLogger } from "../../shared/logger.ts";
 import { HeadlessApp, readPackageFacts } from "./app.ts";
+import { HeadlessAutoUpdate } from "./auto-update.ts";
 import { HeadlessChannels } from "./channels.ts";
 import { CallLog, rethrowLater, type HeadlessContext } from "./core.ts";
 import {
@@ -109,6 +110,7 @@ export class HeadlessPlatform implements Platform {
   readonly capture = new HeadlessCapture(() => this.windows.all());
   readonly images = new MagickImages();
   readonly utilityProcesses = new ForkedUtilityProcesses();
+  readonly autoUpdate: HeadlessAutoUpdate;
   readonly ctx: HeadlessContext;
   readonly scripts: ScriptEntry[] = [];
   readonly exited: Promise<number>;
@@ -184,6 +186,7 @@ export class HeadlessPlatform implements Platform {
     this.menus = new HeadlessMenus(this.ctx);
     this.tray = new HeadlessTray(options.tray ?? false);
     this.shortcuts = new HeadlessShortcuts(this.ctx);
+    this.autoUpdate = new HeadlessAutoUpdate(this.ctx, this.app);
     if (!options.manualReady) setImmediate(() => this.makeReady());
   }
 

@@ -147,6 +147,23 @@ export function defineFacilityContract(target: ContractTarget): void {
       for (const id of await p.capture.ownWindowSourceIds()) assert.match(id, /^window:\d+:0$/);
     });
 
+    test("the auto-update client keeps its options and, without a feed, reports the failed check as an error event", async () => {
+      const { autoUpdate } = it.platform;
+      assert.equal(autoUpdate.available, true);
+      autoUpdate.configure({ channel: "beta", allowPrerelease: true, autoInstallOnAppQuit: false });
+      autoUpdate.configure({ allowDowngrade: false });
+      assert.deepEqual(
+        { ...autoUpdate.options(), feedUrl: null },
+        { feedUrl: null, channel: "beta", allowPrerelease: true, allowDowngrade: false, autoDownload: true, autoInstallOnAppQuit: false },
+      );
+      autoUpdate.configure({ feedUrl: null });
+      const heard: string[] = [];
+      const offs = [autoUpdate.on("error", (e) => heard.push(`error: ${e.message}`)), autoUpdate.on("not-available", () => heard.push("none")), autoUpdate.on("downloaded", (u) => heard.push(`downloaded ${u.version}`))];
+      await autoUpdate.checkForUpdates();
+      for (const off of offs) off();
+      assert.deepEqual(heard, ["error: no update feed is configured"]);
+    });
+
     test("every facility says whether it is available, and a missing one says so where the suite can tell", () => {
       // A field of Platform missing here fails the type check: a new facility
       // comes with its line in this table.
@@ -170,6 +187,7 @@ export function defineFacilityContract(target: ContractTarget): void {
         capture: true,
         images: true,
         utilityProcesses: true,
+        autoUpdate: true,
       };
       const p = it.platform;
       for (const name of Object.keys(facilities) as FacilityName[]) assert.equal(typeof p[name].available, "boolean", `${name}.available`);

@@ -4,7 +4,6 @@
 // rewrites installed manifests at start, runs the relay server on the per-user
 // socket where host processes deliver the extension's messages, answers
 // one-time messages itself and hands persistent ports to the extension hub.
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
@@ -12,6 +11,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import { addressForLog } from "../../../shared/log-address.ts";
+import { regExeRunner, type RegRunner } from "../../../shared/reg-exe.ts";
 import {
   BROWSERS,
   LINE_CAP,
@@ -58,8 +58,7 @@ export interface BrowserBridgeView {
   connections: { browser: string; label: string; browserVersion: string; extensionVersion: string }[];
 }
 
-/** Runs `reg.exe` with the arguments; rejects on a non-zero exit or the time-out. */
-export type RegRunner = (args: string[]) => Promise<void>;
+export type { RegRunner } from "../../../shared/reg-exe.ts";
 
 export interface BrowserBridgeContext {
   readonly log: LogFactory;
@@ -92,10 +91,7 @@ export interface BrowserBridgeOptions {
   showLauncher?: (payload: LauncherPayload) => void;
 }
 
-const defaultReg: RegRunner = (args) =>
-  new Promise((resolve, reject) => {
-    execFile("reg.exe", args, { windowsHide: true, timeout: REG_TIMEOUT_MS }, (err) => (err ? reject(err) : resolve()));
-  });
+const defaultReg: RegRunner = regExeRunner(REG_TIMEOUT_MS);
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
