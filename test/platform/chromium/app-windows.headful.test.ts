@@ -163,6 +163,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const w = await open("Клавиатура", partition ? { partition } : {});
     w.focus();
     await until("the X focus", async () => (await run("xdotool", ["getactivewindow"])).stdout.trim() === String(Number(w.xid)));
+    // The next local window is made ahead of time (a spare): counted before the keys.
+    await platform.windows.sparesMade();
     const targets = async () => (await platform.connection().browser.send("Target.getTargets")).targetInfos.length;
     const before = await targets();
     for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+o", "ctrl+h", "ctrl+j", "ctrl+shift+Delete", "F12"]) await run("xdotool", ["key", key]);
