@@ -389,7 +389,7 @@ export class ChromiumPlatform implements Platform {
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
-    this.capture = new XCapture(env, () => this.host?.pid);
+    this.capture = new XCapture(env, () => this.host?.pid, () => this.screens.allDisplays());
     this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);

@@ -294,7 +294,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     this.showTitle(0);
     // Nothing stacks a window out of the window manager's hands: it goes on top itself.
-    if (this.unmanaged) await x.raise(id);
+    if (this.unmanaged) await Promise.all([x.raise(id), x.moveResize(id, this.getBounds())]);
     // Views added while the window waited for its page were mapped first: they go back above it.
     for (const view of this.getViews()) if (view instanceof ChromiumView && view.window.isVisible()) view.window.raiseOnScreen();
     // A window mapped again comes up normal: a state set meanwhile is put back.

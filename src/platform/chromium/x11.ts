@@ -324,6 +324,7 @@ x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
 V, UL = ctypes.c_void_p, ctypes.c_ulong
 x.XOpenDisplay.restype = V
 for name in ("XMapWindow", "XUnmapWindow", "XRaiseWindow"): getattr(x, name).argtypes = [V, UL]
+x.XMoveResizeWindow.argtypes = [V, UL, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint]
 x.XSync.argtypes = [V, ctypes.c_int]
 class ClassHint(ctypes.Structure):
     _fields_ = [("res_name", ctypes.c_char_p), ("res_class", ctypes.c_char_p)]
@@ -334,6 +335,7 @@ w, step = int(sys.argv[1], 0), sys.argv[2]
 if step == "map": x.XMapWindow(d, w)
 elif step == "unmap": x.XUnmapWindow(d, w)
 elif step == "raise": x.XRaiseWindow(d, w)
+elif step == "geometry": x.XMoveResizeWindow(d, w, *[int(v) for v in sys.argv[3:7]])
 elif step == "class": x.XSetClassHint(d, w, ctypes.byref(ClassHint(sys.argv[3].encode(), sys.argv[4].encode())))
 else: sys.exit(2)
 x.XSync(d, 0)
@@ -708,6 +710,14 @@ export class X11Windows {
   /** Raises the window above its siblings; the input focus stays where it is. */
   raise(id: string): Promise<unknown> {
     return this.scripts.run("step", [id, "raise"]);
+  }
+
+  /**
+   * Puts a window out of the window manager's hands exactly where asked: the
+   * browser keeps a window it places a pixel short of a display's size.
+   */
+  moveResize(id: string, r: { x: number; y: number; width: number; height: number }): Promise<unknown> {
+    return this.scripts.run("step", [id, "geometry", String(r.x), String(r.y), String(Math.max(1, r.width)), String(Math.max(1, r.height))]);
   }
 
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */
