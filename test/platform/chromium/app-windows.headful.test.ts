@@ -141,6 +141,7 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
       );
     await until("the box grown to its question", async () => (await fit()).hidden.length === 0);
     assert.equal((await fit()).chrome, 0);
+    if (process.env.TESVAR_SHOTS_DIR) await run("import", ["-window", "root", join(process.env.TESVAR_SHOTS_DIR, "message-box.png")]);
     await box.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
     assert.equal((await answer).response, 0);
   });
