@@ -251,6 +251,8 @@ export interface Cookies extends Emitter<CookieEvents> {
   flushStore(): Promise<void>;
 }
 
+export type EnginePermissions = { available: true } | { available: false; reason: string };
+
 export interface PermissionRequestDetails {
   requestingUrl: string;
   mediaTypes?: string[];
@@ -366,6 +368,14 @@ export interface Session extends Emitter<SessionEvents> {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDevicePermissionHandler(handler: (() => boolean) | null): void;
+  /**
+   * Whether the engine itself can be given the permissions the request
+   * handler grants (microphone, camera, display capture, notifications,
+   * geolocation, clipboard reading) for this session's pages. Where it
+   * cannot, such a request is refused to the page (NotAllowedError) even when
+   * the handler allows it, and `reason` says why.
+   */
+  enginePermissions(): Promise<EnginePermissions>;
   /** Serve a scheme (here: `app`) for pages of this session. */
   handleScheme(scheme: string, handler: SchemeHandler): void;
   unhandleScheme(scheme: string): void;

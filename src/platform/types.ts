@@ -31,6 +31,7 @@ export * from "./menus.ts";
 export * from "./tray.ts";
 export * from "./shortcuts.ts";
 export * from "./capture.ts";
+export * from "./frozen-screen.ts";
 export * from "./images.ts";
 export * from "./utility-process.ts";
 export * from "./auto-update.ts";

@@ -161,15 +161,21 @@ export class XCapture implements CaptureFacility {
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
     private readonly browserPid: () => number | undefined = () => undefined,
+    /** The displays, so that one of several is cut out of the root window. */
+    private readonly displays: () => Display[] = () => [],
   ) {
     this.available = Boolean(env.DISPLAY) && hasCommand("import", env);
   }
   private need(): void {
     if (!this.available) throw new PlatformUnavailableError("capture", "screen capture needs an X display and ImageMagick's import");
   }
-  async captureScreen(_displayId?: number): Promise<Uint8Array> {
+  /** The root window, or the named display's part of it where there are several. */
+  async captureScreen(displayId?: number): Promise<Uint8Array> {
     this.need();
-    return new Uint8Array(await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000));
+    const all = this.displays();
+    const d = displayId === undefined || all.length < 2 ? undefined : all.find((x) => x.id === displayId);
+    const crop = d ? ["-crop", `${d.bounds.width}x${d.bounds.height}+${d.bounds.x}+${d.bounds.y}`, "+repage"] : [];
+    return new Uint8Array(await run("import", ["-window", "root", ...crop, "png:-"], undefined, this.env, 15_000));
   }
   async listSources(kinds: ("screen" | "window")[]): Promise<CaptureSource[]> {
     return (await this.getSources({ kinds })).map(({ id, name, kind, displayId }) => ({ id, name, kind, ...(displayId === undefined ? {} : { displayId }) }));

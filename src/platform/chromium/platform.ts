@@ -218,12 +218,27 @@ class WindowDialogs implements DialogFacility {
     const cancelId = options.cancelId ?? 0;
     const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
     await win.page.loadURL(`app://${MESSAGE_BOX_HOST}${path}`);
+    await this.fitBox(win, height).catch(() => undefined);
     const answered = win.page
       .executeJavaScript<{ response: number; checked: boolean }>("window.__answer")
       .then((r) => ({ response: r.response, checkboxChecked: r.checked }));
     const result = await Promise.race([answered, closed]);
     if (!win.isDestroyed()) win.destroy();
     return result;
+  }
+
+  /**
+   * A long question or detail grows the box (up to most of the display's
+   * work area) so the question and the buttons are in view without scrolling.
+   */
+  private async fitBox(win: PlatformWindow, height: number): Promise<void> {
+    const [scroll, inner] = await win.page.executeJavaScript<[number, number]>("[document.documentElement.scrollHeight, innerHeight]");
+    if (scroll <= inner) return;
+    const b = win.getBounds();
+    const area = this.platform.screens.displayMatching(b).workArea;
+    const grown = Math.min(Math.round(area.height * 0.8), Math.max(height, b.height) + (scroll - inner));
+    const content = win.getContentBounds();
+    win.setContentSize(content.width, content.height + (grown - b.height));
   }
 
   // The parent is not passed on: zenity shows its chooser as a modal dialog of its own.
@@ -308,7 +323,11 @@ export class ChromiumPlatform implements Platform {
       sessionCreated: (s) => this.app.emit("session-created", s),
       offTheRecordContext: (partition) => {
         const served = options.applicationPartition ?? "tesvar-local";
-        if (!served || partition !== served || (options.appWindows ?? true) === false || !this.host || this.host.headless) return null;
+        // The message boxes share that profile (their pages are ours alone, at
+        // an origin of their own, keeping nothing): a box is then an
+        // application window too, its question at the window's first row.
+        if (!served || (partition !== served && partition !== MESSAGE_BOX_PARTITION)) return null;
+        if ((options.appWindows ?? true) === false || !this.host || this.host.headless) return null;
         return this.windows.offTheRecordContext();
       },
     });
@@ -373,7 +392,7 @@ export class ChromiumPlatform implements Platform {
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
-    this.capture = new XCapture(env, () => this.host?.pid);
+    this.capture = new XCapture(env, () => this.host?.pid, () => this.screens.allDisplays());
     this.autoUpdate = new FolderFeedUpdater({
       version: this.app.getVersion(),
       arch: process.arch,

@@ -20,6 +20,7 @@ import {
   type CookieFilter,
   type Cookies,
   type DownloadItem,
+  type EnginePermissions,
   type Page,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
@@ -303,6 +304,15 @@ const PERMISSION_NAMES: Record<string, string[]> = {
   midi: ["midi"],
 };
 
+/**
+ * The engine permissions the browser asks the user about itself when the
+ * protocol has not set them (clipboard writing it grants to a focused page on
+ * a click, so that one is not among them).
+ */
+const ENGINE_ASKS: ReadonlySet<string> = new Set(["microphone", "camera", "display-capture", "notifications", "geolocation", "clipboard-read", "midi"]);
+const OFF_THE_RECORD_PERMISSIONS =
+  "the partition lives in the browser's off-the-record profile, which the protocol cannot name (Browser.setPermission finds no such browser context, and a page session's call reaches the default profile only)";
+
 export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   readonly cookies: ChromiumCookies;
   readonly persistent: boolean;
@@ -478,17 +488,26 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
         })
       : true;
     const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : (PERMISSION_NAMES[permission] ?? []);
+    if (granted && this.offTheRecord && names.some((n) => ENGINE_ASKS.has(n))) {
+      // The engine would put its own question over the page (naming the
+      // engine-side host, not the application): refused, and said so.
+      this.ctx.logger.warn(`permission ${names.join(", ")} for ${requestingUrl} refused: ${OFF_THE_RECORD_PERMISSIONS}`);
+      return false;
+    }
     await this.setEnginePermissions(names, granted, engineOrigin);
     return granted;
   }
 
+  async enginePermissions(): Promise<EnginePermissions> {
+    await this.contextId();
+    return this.offTheRecord ? { available: false, reason: OFF_THE_RECORD_PERMISSIONS } : { available: true };
+  }
+
   private async setEnginePermissions(names: string[], granted: boolean, origin: string): Promise<void> {
     if (!origin || origin === "null") return;
-    if (this.offTheRecord) {
-      // The protocol cannot name this context: the engine asks the user itself.
-      if (granted) this.ctx.logger.info(`permission ${names.join(", ")} for ${origin} cannot be given to the engine in the partition ${this.partition}`);
-      return;
-    }
+    // The protocol cannot name this context (see enginePermissions); a grant
+    // the engine would ask about is refused in requestPermission.
+    if (this.offTheRecord) return;
     const browserContextId = await this.contextId();
     const b = this.ctx.connection().browser;
     await Promise.all(

@@ -78,6 +78,9 @@ interface XPlacement {
   frameless: boolean;
 }
 
+/** A spare local window is made this long after the window before it showed. */
+const SPARE_AFTER_MS = 400;
+
 /** A window waits this long for its page before it shows anyway. */
 const SHOW_WITHOUT_PAGE_MS = 5000;
 
@@ -299,13 +302,19 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   private async afterMap(x: X11Windows, id: string): Promise<void> {
     this.showTitle(0);
     // Nothing stacks a window out of the window manager's hands: it goes on top itself.
-    if (this.unmanaged) await x.raise(id);
+    if (this.unmanaged) await Promise.all([x.raise(id), x.moveResize(id, this.getBounds())]);
     // Views added while the window waited for its page were mapped first: they go back above it.
     for (const view of this.getViews()) if (view instanceof ChromiumView && view.window.isVisible()) view.window.raiseOnScreen();
     // A window mapped again comes up normal: a state set meanwhile is put back.
     const state = this.engineStateNow();
     if (state !== "normal" && !this.isDestroyed()) this.sendState(state, "normal");
-    else if (this.isFocused()) await x.activate(id, this.unmanaged);
+    else if (this.isFocused()) {
+      await x.activate(id, this.unmanaged);
+      // A state asked while the activation ran (a minimise right after the
+      // show) would be undone by it: it is asked again.
+      const later = this.engineStateNow();
+      if (later !== "normal" && !this.isDestroyed()) this.sendState(later, "normal");
+    }
     if (this.measured || this.options.frame !== false) return;
     this.measured = true;
     // The window manager has drawn (or not) its frame now.
@@ -634,6 +643,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private offMoved: (() => void) | null = null;
 
   stop(): void {
+    this.stopped = true;
+    this.spares.clear();
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.offMoved?.();
     for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
@@ -833,17 +844,39 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     return l;
   }
 
+  /** Per launcher: its last window.open, which returns once its popup is resumed. */
+  private readonly launcherOpens = new Map<string, Promise<unknown>>();
+
   private async openAppWindow(appSession: ChromiumSession, browserContextId: string | undefined, target: Omit<Protocol.Target.CreateTargetRequest, "url" | "browserContextId">): Promise<Attached> {
     const l = await this.launcher(appSession, browserContextId);
     const claim = deferred<Attached>();
-    this.launcherClaims.get(l.info.targetId)!.push(claim);
+    const claims = this.launcherClaims.get(l.info.targetId)!;
     const features = ["popup", `width=${target.width ?? 800}`, `height=${target.height ?? 600}`];
     if (target.left !== undefined) features.push(`left=${target.left}`);
     if (target.top !== undefined) features.push(`top=${target.top}`);
-    // Not awaited: window.open returns only once its popup is resumed, and
-    // that happens in the popup's set-up after we claim it.
-    l.session.fire("Runtime.evaluate", { expression: `void window.open("about:blank", "", ${JSON.stringify(features.join(","))})`, userGesture: true });
-    return withTimeout(claim.promise, 10_000, "opening an app window");
+    // One window.open at a time per launcher: window.open returns only once
+    // its popup is resumed (in the popup's set-up, after we claim it), and a
+    // second one run meanwhile opens nothing. Popups are claimed in order.
+    const previous = this.launcherOpens.get(l.info.targetId) ?? Promise.resolve();
+    let abandoned = false;
+    const opened = previous
+      .then(() => {
+        if (abandoned) return undefined;
+        claims.push(claim);
+        const open = l.session.send("Runtime.evaluate", { expression: `void window.open("about:blank", "", ${JSON.stringify(features.join(","))})`, userGesture: true });
+        return withTimeout(open, 10_000, "window.open");
+      })
+      .catch(() => undefined);
+    this.launcherOpens.set(l.info.targetId, opened);
+    try {
+      return await withTimeout(claim.promise, 10_000, "opening an app window");
+    } catch (error) {
+      // A claim left behind would be given the next popup of another window.
+      abandoned = true;
+      const at = claims.indexOf(claim);
+      if (at >= 0) claims.splice(at, 1);
+      throw error;
+    }
   }
 
   private async createPageTarget(
@@ -851,6 +884,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     type: PageType,
     target: Omit<Protocol.Target.CreateTargetRequest, "url" | "browserContextId">,
     frameless = false,
+    /** False for a spare window: its page is made known only when a window takes it (see takeSpare). */
+    known = true,
   ): Promise<{ page: ChromiumPage; x: XPlacement | null }> {
     this.making++;
     let release = () => {};
@@ -880,7 +915,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
         ({ session } = await this.waitAttached(targetId));
       }
       const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false, refuse);
-      this.announce(page);
+      if (known) this.announce(page);
       await page.setupDone;
       // A popup of ours keeps no tie to the launcher.
       await session.try("Runtime.evaluate", { expression: "window.opener = null" });
@@ -943,13 +978,80 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   async create(options: WindowOptions): Promise<ChromiumWindow> {
     // Without a position a window opens centred on the display under the pointer.
     const rect = initialBounds(options, this.ctx.placementArea());
-    const { page, x } = await this.createPageTarget(
-      options.page,
-      "window",
-      { newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height, ...(options.show === false ? { background: true } : {}) },
-      options.frame === false,
-    );
-    return this.wrapWindow(page, options, "window", x, rect);
+    const frameless = options.frame === false;
+    const spareKey = await this.spareKey(options.page, frameless);
+    const { page, x } =
+      (spareKey ? await this.takeSpare(spareKey) : null) ??
+      (await this.createPageTarget(
+        options.page,
+        "window",
+        { newWindow: true, left: rect.x, top: rect.y, width: rect.width, height: rect.height, ...(options.show === false ? { background: true } : {}) },
+        frameless,
+      ));
+    const win = await this.wrapWindow(page, options, "window", x, rect);
+    if (spareKey) {
+      // The next window of the kind is made once this one is on the screen
+      // (not while it still loads and maps: both would wait on each other).
+      const prepare = () => {
+        const made = deferred<void>();
+        this.sparesComing.add(made.promise);
+        setTimeout(() => {
+          this.prepareSpare(spareKey, options.page, frameless);
+          void (this.spares.get(spareKey) ?? Promise.resolve()).then(() => {
+            this.sparesComing.delete(made.promise);
+            made.resolve();
+          });
+        }, SPARE_AFTER_MS).unref();
+      };
+      if (win.isVisible()) prepare();
+      else win.once("show", prepare);
+    }
+    return win;
+  }
+
+  // -- spare windows ----------------------------------------------------------
+  // Most of a local window's time before its page is the browser opening the
+  // popup and our set-up of it (the page script, interception, its X window
+  // found and branded). Once a window of the local pages' profile is made, one
+  // more of the same settings is made blank and unmapped, so the next such
+  // window only navigates and maps. A spare is about:blank in its launcher's
+  // renderer, so it costs little memory; it is no page of ours until taken
+  // (`allPages` does not list it) and goes with the browser.
+  private readonly spares = new Map<string, Promise<{ page: ChromiumPage; x: XPlacement | null } | null>>();
+  private readonly sparesComing = new Set<Promise<void>>();
+
+  /** Settles once the spare windows asked for so far are made (tests count the browser's targets after it). */
+  async sparesMade(): Promise<void> {
+    while (this.sparesComing.size) await Promise.all([...this.sparesComing]);
+  }
+  private stopped = false;
+
+  /** The key of a window's kind when it can have a spare (a headful window of the off-the-record profile), else null. */
+  private async spareKey(settings: PageSettings | undefined, frameless: boolean): Promise<string | null> {
+    if (this.stopped || this.ctx.headless() || !this.ctx.appWindows() || !this.ctx.x11()) return null;
+    const session = this.ctx.sessions.forPartition(settings?.partition);
+    await session.contextId().catch(() => undefined);
+    if (!session.offTheRecord) return null;
+    return JSON.stringify([settings ?? {}, frameless]);
+  }
+
+  private prepareSpare(key: string, settings: PageSettings | undefined, frameless: boolean): void {
+    if (this.stopped || this.spares.has(key)) return;
+    const made = this.createPageTarget(settings, "window", { newWindow: true, width: 400, height: 300, background: true }, frameless, false).catch((error: unknown) => {
+      this.ctx.logger.warn("a spare local window could not be made", error);
+      return null;
+    });
+    this.spares.set(key, made);
+  }
+
+  private async takeSpare(key: string): Promise<{ page: ChromiumPage; x: XPlacement | null } | null> {
+    const spare = this.spares.get(key);
+    if (!spare) return null;
+    this.spares.delete(key);
+    const made = await spare;
+    if (!made || made.page.isDestroyed()) return null;
+    this.announce(made.page);
+    return made;
   }
 
   async createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView> {

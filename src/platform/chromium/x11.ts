@@ -36,7 +36,7 @@ x.XInternAtom.restype = ctypes.c_ulong
 x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
 x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_void_p, ctypes.c_int]
 x.XFlush.argtypes = [ctypes.c_void_p]
-d = x.XOpenDisplay(None)
+d = globals().get("SHARED_DISPLAY") or x.XOpenDisplay(None)
 if not d: sys.exit(1)
 kind = x.XInternAtom(d, sys.argv[3].encode(), 0)
 eight = len(sys.argv) > 4 and sys.argv[4] == "8"
@@ -216,7 +216,7 @@ class Message(ctypes.Structure):
 ERR = ctypes.CFUNCTYPE(I, V, V)(lambda d, e: 0)
 x.XSetErrorHandler.argtypes = [V]
 x.XSetErrorHandler(ERR)
-d = x.XOpenDisplay(None)
+d = globals().get("SHARED_DISPLAY") or x.XOpenDisplay(None)
 if not d: sys.exit(1)
 root = x.XDefaultRootWindow(d)
 w = int(sys.argv[1], 0)
@@ -324,16 +324,18 @@ x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
 V, UL = ctypes.c_void_p, ctypes.c_ulong
 x.XOpenDisplay.restype = V
 for name in ("XMapWindow", "XUnmapWindow", "XRaiseWindow"): getattr(x, name).argtypes = [V, UL]
+x.XMoveResizeWindow.argtypes = [V, UL, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint]
 x.XSync.argtypes = [V, ctypes.c_int]
 class ClassHint(ctypes.Structure):
     _fields_ = [("res_name", ctypes.c_char_p), ("res_class", ctypes.c_char_p)]
 x.XSetClassHint.argtypes = [V, UL, ctypes.POINTER(ClassHint)]
-d = x.XOpenDisplay(None)
+d = globals().get("SHARED_DISPLAY") or x.XOpenDisplay(None)
 if not d: sys.exit(1)
 w, step = int(sys.argv[1], 0), sys.argv[2]
 if step == "map": x.XMapWindow(d, w)
 elif step == "unmap": x.XUnmapWindow(d, w)
 elif step == "raise": x.XRaiseWindow(d, w)
+elif step == "geometry": x.XMoveResizeWindow(d, w, *[int(v) for v in sys.argv[3:7]])
 elif step == "class": x.XSetClassHint(d, w, ctypes.byref(ClassHint(sys.argv[3].encode(), sys.argv[4].encode())))
 else: sys.exit(2)
 x.XSync(d, 0)
@@ -344,28 +346,39 @@ x.XSync(d, 0)
 // what the script printed), so a window's steps take a millisecond instead
 // of a process start each. Each run's display connection is closed after it.
 const SERVER_SCRIPT = `
-import ctypes, io, json, sys
+import ctypes, ctypes.util, functools, io, json, sys
 SCRIPTS = json.loads(sys.stdin.readline())
+# find_library runs ldconfig each time: once per library is enough.
+ctypes.util.find_library = functools.lru_cache(maxsize=None)(ctypes.util.find_library)
+CODE = {name: compile(source, name, "exec") for name, source in SCRIPTS.items()}
+# One display connection for every run: opening one costs more than most steps.
+X = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
+X.XOpenDisplay.restype = ctypes.c_void_p
+X.XSetErrorHandler.argtypes = [ctypes.c_void_p]
+# An X error (a window gone meanwhile) fails that step, never the helper.
+IGNORE = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)(lambda d, e: 0)
+X.XSetErrorHandler(IGNORE)
+SHARED = X.XOpenDisplay(None)
 keep = None
 real_out = sys.stdout
 for line in sys.stdin:
     req = json.loads(line)
     out = io.StringIO()
     ok = True
-    g = {"__name__": "__main__"}
+    g = {"__name__": "__main__", "SHARED_DISPLAY": SHARED}
     saved = (sys.argv, sys.stdin, sys.stdout)
     sys.argv = ["-c"] + req["argv"]
     sys.stdin = io.TextIOWrapper(io.BytesIO(req["input"].encode("utf-8")), encoding="utf-8")
     sys.stdout = out
     try:
-        exec(SCRIPTS[req["script"]], g)
+        exec(CODE[req["script"]], g)
     except SystemExit as e:
         ok = e.code in (None, 0)
     except Exception:
         ok = False
     finally:
         sys.argv, sys.stdin, sys.stdout = saved
-    if g.get("x") is not None and g.get("d"):
+    if g.get("x") is not None and g.get("d") and g["d"] != SHARED:
         g["x"].XCloseDisplay.argtypes = [ctypes.c_void_p]
         g["x"].XCloseDisplay(g["d"])
     # Xlib keeps the last error handler set: its callback must outlive the run.
@@ -697,6 +710,14 @@ export class X11Windows {
   /** Raises the window above its siblings; the input focus stays where it is. */
   raise(id: string): Promise<unknown> {
     return this.scripts.run("step", [id, "raise"]);
+  }
+
+  /**
+   * Puts a window out of the window manager's hands exactly where asked: the
+   * browser keeps a window it places a pixel short of a display's size.
+   */
+  moveResize(id: string, r: { x: number; y: number; width: number; height: number }): Promise<unknown> {
+    return this.scripts.run("step", [id, "geometry", String(r.x), String(r.y), String(Math.max(1, r.width)), String(Math.max(1, r.height))]);
   }
 
   /** Raises the window and gives it the X input focus, so real key presses reach its page. */

@@ -7,6 +7,7 @@ import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type {
   DownloadItem,
+  EnginePermissions,
   Page,
   PermissionCheckDetails,
   PermissionCheckHandler,
@@ -115,6 +116,11 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.record("setPermissionCheckHandler", [handler ? "handler" : null]);
     this.checkHandler = handler;
+  }
+
+  /** The in-process engine keeps no permissions of its own: what the handler grants holds. */
+  enginePermissions(): Promise<EnginePermissions> {
+    return Promise.resolve({ available: true });
   }
 
   setDevicePermissionHandler(handler: (() => boolean) | null): void {

@@ -121,8 +121,29 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     assert.match(await xprop(box.xid!, "WM_CLASS"), new RegExp(`"${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
     await until("the box's title alone", async () => /^_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — вопрос"\n$/.test(await xprop(box.xid!, "_NET_WM_NAME")));
     assert.deepEqual(await box.page.executeJavaScript("[...document.querySelectorAll('button')].map((b) => b.textContent)"), ["Отмена", "Закрыть"]);
+    // An application window of the local pages' profile: the question is the window's first content row.
+    const [outer, inner] = await box.page.executeJavaScript<[number, number]>("[outerHeight, innerHeight]");
+    assert.equal(outer - inner, 0, "no origin strip above the box's page");
+    assert.equal(Number(/Height: (\d+)/.exec((await run("xwininfo", ["-id", box.xid!])).stdout)?.[1]), inner, "the X window's content is the page's viewport");
     await box.page.executeJavaScript("document.querySelector('button[data-i=\"1\"]').click()");
     assert.equal((await answer).response, 1);
+  });
+
+  test("a long question grows its message box: the question, the detail and the buttons are in view", async () => {
+    const created = new Promise<ChromiumWindow>((resolve) => platform.app.once("browser-window-created", (w) => resolve(w as ChromiumWindow)));
+    const detail = Array.from({ length: 14 }, (_, i) => `Строка ${i + 1}: файл «Договор поставки ${i + 1}.docx» изменён после начала задачи.`).join("\n");
+    const answer = platform.dialogs.showMessageBox(null, { title: "Тесвар — длинный вопрос", message: "Закрыть окно и остановить задачу?", detail, buttons: ["Отмена", "Закрыть"], cancelId: 0 });
+    const box = await created;
+    await until("the long box on screen", async () => box.xid !== null && !box.page.isLoading() && (await clientList()).includes(Number(box.xid)));
+    const fit = async () =>
+      box.page.executeJavaScript<{ hidden: string[]; chrome: number }>(
+        `({ chrome: outerHeight - innerHeight, hidden: [...document.querySelectorAll("h1, p, button")].filter((e) => { const r = e.getBoundingClientRect(); return r.top < 0 || r.bottom > innerHeight + 0.5; }).map((e) => e.tagName + ":" + e.textContent.slice(0, 20)) })`,
+      );
+    await until("the box grown to its question", async () => (await fit()).hidden.length === 0);
+    assert.equal((await fit()).chrome, 0);
+    if (process.env.TESVAR_SHOTS_DIR) await run("import", ["-window", "root", join(process.env.TESVAR_SHOTS_DIR, "message-box.png")]);
+    await box.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+    assert.equal((await answer).response, 0);
   });
 
   test("the window list holds only our visible windows: no launcher, no background page, a hidden window leaves it", async () => {
@@ -143,6 +164,8 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const w = await open("Клавиатура", partition ? { partition } : {});
     w.focus();
     await until("the X focus", async () => (await run("xdotool", ["getactivewindow"])).stdout.trim() === String(Number(w.xid)));
+    // The next local window is made ahead of time (a spare): counted before the keys.
+    await platform.windows.sparesMade();
     const targets = async () => (await platform.connection().browser.send("Target.getTargets")).targetInfos.length;
     const before = await targets();
     for (const key of ["ctrl+n", "ctrl+t", "ctrl+shift+n", "ctrl+o", "ctrl+h", "ctrl+j", "ctrl+shift+Delete", "F12"]) await run("xdotool", ["key", key]);

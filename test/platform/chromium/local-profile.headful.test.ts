@@ -40,6 +40,8 @@ describe("the local pages' profile against the service's pages", { skip: needs ?
     service = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
     platform.app.on("window-all-closed", () => {});
+    // Chromium's own fake microphone: a granted getUserMedia gets a real audio track.
+    platform.app.appendSwitch("use-fake-device-for-media-stream");
     platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => {
       localRequests.push(req.url);
       return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: LOCAL_PAGE };
@@ -83,6 +85,44 @@ describe("the local pages' profile against the service's pages", { skip: needs ?
     assert.ok(!platform.windows.allPages().some((p) => p !== local.page && p.session.partition === "tesvar-local"), "nothing new in the local partition");
     main.destroy();
     local.destroy();
+  });
+
+  test("engine permissions: a page the policy allows gets the fake microphone where the protocol can give it; a local page is refused and the platform says why", async () => {
+    const gum = (w: { page: { executeJavaScript<T>(code: string): Promise<T> } }) =>
+      w.page.executeJavaScript<string>(`Promise.race([
+        navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => "audio " + s.getAudioTracks().length, (e) => e.name),
+        new Promise((r) => setTimeout(() => r("no answer"), 4000)),
+      ])`);
+    const asked: string[] = [];
+    platform.sessions.defaultSession.setPermissionRequestHandler((_page, permission, callback, details) => {
+      asked.push(`${permission} ${new URL(details.requestingUrl).pathname}`);
+      callback(permission === "media" && new URL(details.requestingUrl).pathname === "/dictation");
+    });
+    platform.sessions.fromPartition("tesvar-local").setPermissionRequestHandler((_page, permission, callback) => callback(permission === "media"));
+    try {
+      assert.deepEqual(await platform.sessions.defaultSession.enginePermissions(), { available: true });
+      const allowed = await platform.windows.create({ width: 400, height: 300 });
+      await allowed.page.loadURL(`${service}dictation`);
+      assert.equal(await gum(allowed), "audio 1", "the allowed page records from the fake microphone");
+      const refused = await platform.windows.create({ width: 400, height: 300 });
+      await refused.page.loadURL(`${service}other`);
+      assert.equal(await gum(refused), "NotAllowedError", "a page the policy does not allow gets no microphone");
+      assert.deepEqual(asked, ["media /dictation", "media /other"]);
+      allowed.destroy();
+      refused.destroy();
+
+      const local = await platform.windows.create({ width: 400, height: 300, page: { partition: "tesvar-local" } });
+      await local.page.loadURL("app://renderer/local.html");
+      const facts = await platform.sessions.fromPartition("tesvar-local").enginePermissions();
+      assert.equal(facts.available, false);
+      assert.match(facts.available ? "" : facts.reason, /off-the-record profile/);
+      // Refused at once: no question of the browser's own over the page, no hanging promise.
+      assert.equal(await gum(local), "NotAllowedError");
+      local.destroy();
+    } finally {
+      platform.sessions.defaultSession.setPermissionRequestHandler(null);
+      platform.sessions.fromPartition("tesvar-local").setPermissionRequestHandler(null);
+    }
   });
 
   test("a page of the default profile at the local pages' own origin shares no storage, cookie or broadcast with them", async () => {

@@ -3,9 +3,11 @@
 // the user, the desktop facilities, and a screenshot of the whole screen.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
@@ -21,6 +23,8 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>TITLE</tit
 <style>body{margin:0;font:32px sans-serif;background:#1f4e79;color:#fff;display:flex;align-items:center;justify-content:center;height:100vh}</style>
 </head><body><div><h1>Тесвар</h1><p id="who">…</p></div>
 <script>document.getElementById("who").textContent = typeof probe === "object" ? "мост на месте" : "моста нет";</script></body></html>`;
+
+const run = promisify(execFile);
 
 async function windowState(platform: ChromiumPlatform, w: ChromiumWindow): Promise<string | undefined> {
   const r = await platform.connection().browser.send("Browser.getWindowBounds", { windowId: w.windowId });
@@ -82,6 +86,37 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     const page = await w.page.capturePage({ timeoutMs: 5000 });
     assert.ok(page.length > 1000);
     w.destroy();
+  });
+
+  test("local windows after the first are spares made ahead: each has its page script before the page's first script, and no spare is listed anywhere", async () => {
+    const pid = platform.browser!.pid!;
+    const listed = async () => {
+      const out = (await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout;
+      const ids: number[] = [];
+      for (const m of out.matchAll(/0x[0-9a-f]+/gi)) {
+        const p = await run("xprop", ["-id", m[0], "_NET_WM_PID"]).then((r) => Number(/= (\d+)/.exec(r.stdout)?.[1] ?? 0), () => 0);
+        if (p === pid) ids.push(Number(m[0]));
+      }
+      return ids.sort();
+    };
+    const opened: ChromiumWindow[] = [];
+    for (const title of ["Запасное 1", "Запасное 2", "Запасное 3"]) {
+      const w = (await open(title));
+      opened.push(w);
+      assert.equal(await w.page.executeJavaScript("document.getElementById('who').textContent"), "мост на месте", `${title}: the page script ran first`);
+      assert.equal(await w.page.executeJavaScript("outerHeight - innerHeight"), 0, `${title}: an application window of the local profile`);
+      await until(`${title} on screen`, async () => (await listed()).includes(Number(w.xid)));
+      // Time for the next spare to be made (it is, once a window has shown).
+      await new Promise((r) => setTimeout(r, 1200));
+      const pages = platform.windows.allPages();
+      assert.deepEqual(
+        pages.filter((p) => p.session.partition === "tesvar-local").map((p) => p.id).sort(),
+        platform.windows.all().filter((x) => x.page.session.partition === "tesvar-local").map((x) => x.page.id).sort(),
+        "the page list holds the windows' pages, no spare",
+      );
+      assert.deepEqual(await listed(), platform.windows.all().filter((x) => x.isVisible()).map((x) => Number((x).xid)).sort(), "the window list holds only the shown windows");
+    }
+    for (const w of opened) w.destroy();
   });
 
   test("minimise, maximise, full screen and restore are carried out by the window manager", async () => {

@@ -142,6 +142,8 @@ export function defineSessionContract(target: ContractTarget): void {
       assert.deepEqual(asked[0], [w.page.id, "media", "app://renderer/p.html"]);
       assert.equal(await driver.checkPermission(w.page, "clipboard-sanitized-write"), true);
       assert.equal(await driver.checkPermission(w.page, "clipboard-read"), false);
+      // A partition of the target's own: what the handler grants the engine is given.
+      assert.deepEqual(await session.enginePermissions(), { available: true });
       w.destroy();
     });
   });
