@@ -5,6 +5,7 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { PlatformUnavailableError, type FacilityName } from "../../../src/platform/types.ts";
 import { jpegSize, makePng } from "../../helpers/png.ts";
+import { decodePng } from "../../../src/platform/chromium/x11.ts";
 import { open, type ContractTarget } from "./harness.ts";
 
 export function defineFacilityContract(target: ContractTarget): void {
@@ -208,6 +209,22 @@ export function defineFacilityContract(target: ContractTarget): void {
       }
       const missing = await images.createFromPath(`${it.root}/no-such-picture.png`);
       assert.equal(missing.isEmpty(), true);
+    });
+
+    test("an image is cut to a rectangle, clipped to the picture; nothing left is an empty image", async () => {
+      if (!target.can.images) return;
+      const { images } = it.platform;
+      const picture = await images.createFromBuffer(makePng(400, 200));
+      const part = await picture.crop({ x: 200.4, y: 50, width: 100, height: 40 });
+      assert.deepEqual(part.getSize(), { width: 100, height: 40 });
+      const pixels = decodePng(Buffer.from(await part.toPNG()));
+      assert.deepEqual([pixels.width, pixels.height], [100, 40]);
+      // The gradient's red is x × 255 ÷ 400 and its green y × 255 ÷ 200: the first pixel is the source's (200, 50).
+      assert.deepEqual([...pixels.rgba.subarray(0, 3)], [127, 63, 128]);
+      assert.deepEqual((await picture.crop({ x: 350, y: -20, width: 100, height: 60 })).getSize(), { width: 50, height: 40 });
+      for (const rect of [{ x: 400, y: 0, width: 10, height: 10 }, { x: 10, y: 10, width: 0, height: 5 }, { x: Number.NaN, y: 0, width: 5, height: 5 }]) {
+        assert.equal((await picture.crop(rect)).isEmpty(), true, JSON.stringify(rect));
+      }
     });
 
     test("network state is readable", () => {
