@@ -97,6 +97,12 @@ export interface WindowFacts {
    * for every window not asked to be transparent.
    */
   transparency: "alpha" | "shaped" | "opaque";
+  /**
+   * Whether `setContentProtection(true)` keeps the window out of screen
+   * captures here. X11 has no such protection: on the Chromium platform a
+   * protected window still shows in every screenshot.
+   */
+  captureProtection: boolean;
 }
 
 export interface PlatformWindow extends Emitter<WindowEvents> {
@@ -136,6 +142,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getTitle(): string;
   flashFrame(on: boolean): void;
   setContentProtection(on: boolean): void;
+  /** Whether content protection was asked for (see `WindowFacts.captureProtection` for whether it holds). */
+  isContentProtected(): boolean;
   /**
    * Keeps the window above others: "floating" above normal windows,
    * "screen-saver" above every window, full-screen ones and the desktop's

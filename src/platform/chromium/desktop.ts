@@ -12,6 +12,7 @@ import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
   PlatformUnavailableError,
+  parseAccelerator,
   type CaptureFacility,
   type CaptureSource,
   type CapturedSource,
@@ -727,14 +728,20 @@ export class NoTray implements TrayFacility {
   }
 }
 
+/** Where no global shortcut can be had (no X display: Wayland or none): nothing registers. */
 export class NoShortcuts implements ShortcutFacility {
   readonly available = false;
-  register(_accelerator: string, _callback: () => void): boolean {
+  register(accelerator: string, _callback: () => void): boolean {
+    parseAccelerator(accelerator);
     return false;
   }
   unregister(_accelerator: string): void {}
   unregisterAll(): void {}
   isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+  setSuspended(_suspended: boolean): void {}
+  isSuspended(): boolean {
     return false;
   }
 }

@@ -114,6 +114,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     page.onCloseRequest = () => this.askClose();
     // A browser window of ours has no alpha channel until the X window says otherwise.
     if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
+    // X11 has no way to keep a window out of another client's screen capture.
+    this.setFacts({ captureProtection: false });
   }
 
   /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */

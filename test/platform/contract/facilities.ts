@@ -106,6 +106,40 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
+      assert.throws(() => p.shortcuts.register("Ctrl+Shift", () => {}), /unreadable accelerator/);
+      assert.throws(() => p.shortcuts.register("Ctrl+Банан", () => {}), /unreadable accelerator/);
+    });
+
+    test("a global shortcut reaches its callback until unregistered; one another program holds is refused; a suspension stops delivery only", async (t) => {
+      const p = it.platform;
+      const { pressShortcut, takeShortcut } = it.driver;
+      if (!target.can.shortcuts || !pressShortcut || !takeShortcut) return t.skip("the target has no global shortcuts a test can press");
+      const pressed: string[] = [];
+      assert.equal(p.shortcuts.register("Control+Alt+F7", () => void pressed.push("f7")), true);
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), true, "the same combination written otherwise");
+      assert.equal(p.shortcuts.register("Alt+Ctrl+F7", () => {}), false, "registered already");
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7"]);
+      p.shortcuts.setSuspended(true);
+      assert.equal(p.shortcuts.isSuspended(), true);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7"], "no delivery while suspended");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), true, "the registration stays");
+      p.shortcuts.setSuspended(false);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7", "f7"]);
+      p.shortcuts.unregister("Ctrl+Alt+F7");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), false);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7", "f7"]);
+
+      await takeShortcut("Ctrl+Alt+F8", true);
+      t.after(() => takeShortcut("Ctrl+Alt+F8", false));
+      assert.equal(p.shortcuts.register("Ctrl+Alt+F8", () => {}), false, "another program holds it");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F8"), false);
+      assert.equal(p.shortcuts.register("Escape", () => void pressed.push("esc")), true);
+      p.shortcuts.unregisterAll();
+      assert.equal(p.shortcuts.isRegistered("Escape"), false);
     });
 
     test("a notice the user clicks says click once and never close; one closed by the application says close", async (t) => {

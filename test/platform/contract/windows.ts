@@ -287,6 +287,11 @@ export function defineWindowContract(target: ContractTarget): void {
       assert.equal(w.isAlwaysOnTop(), true);
       assert.equal(w.isVisibleOnAllWorkspaces(), true);
       assert.ok(["alpha", "shaped", "opaque"].includes(w.getFacts().transparency));
+      // Content protection is kept as asked; whether it holds against capture the facts say.
+      assert.equal(w.isContentProtected(), false);
+      w.setContentProtection(true);
+      assert.equal(w.isContentProtected(), true);
+      assert.equal(typeof w.getFacts().captureProtection, "boolean");
       w.setShape({ radius: 12.4 });
       w.setIgnoreMouseEvents(true);
       w.show();
