@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { ChromiumApp, readPackage } from "./app.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { LauncherEntry } from "./launcher-entry.ts";
+import { XGlobalShortcuts } from "./shortcuts.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
@@ -257,7 +258,7 @@ export class ChromiumPlatform implements Platform {
   /** The launcher's entry of the application: download progress (and counts) on Linux docks. */
   readonly launcherEntry: LauncherEntry;
   readonly tray = new NoTray();
-  readonly shortcuts = new NoShortcuts();
+  readonly shortcuts: XGlobalShortcuts | NoShortcuts;
   readonly capture: XCapture;
   readonly images: ChromiumImages;
   readonly utilityProcesses = new ForkedUtilityProcesses();
@@ -336,6 +337,9 @@ export class ChromiumPlatform implements Platform {
       clipboardText: () => this.clipboard.readText(),
     };
     this.screens = new XScreens(env);
+    // The keys are the X server's: a global grab works whether or not the browser shows windows.
+    const x = new XGlobalShortcuts(env, this.logger);
+    this.shortcuts = x.available ? x : new NoShortcuts();
     this.launcherEntry = new LauncherEntry(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
     this.windows = new ChromiumWindows({
@@ -370,7 +374,7 @@ export class ChromiumPlatform implements Platform {
     this.notifications = new NotifySend(env);
     this.shell = new XdgShell(env);
     this.clipboard = new XClipboard(env);
-    this.capture = new XCapture(env, () => this.host?.pid);
+    this.capture = new XCapture(env, () => this.host?.pid, () => this.screens.allDisplays());
     this.images = new ChromiumImages({ createBackgroundPage: () => this.windows.createBackgroundPage({ page: { partition: "tesvar-images" } }) });
     this.started = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.start());
     this.started.catch(() => undefined);
@@ -485,6 +489,7 @@ export class ChromiumPlatform implements Platform {
     await this.sessions.stop();
     this.windows.stop();
     this.x11.stop();
+    if (this.shortcuts instanceof XGlobalShortcuts) this.shortcuts.dispose();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }
