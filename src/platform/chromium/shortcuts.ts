@@ -124,6 +124,8 @@ export class XGlobalShortcuts implements ShortcutFacility {
   private nextId = 1;
   private suspended = false;
   private restarts = 0;
+  private unanswered = 0;
+  private settledWaiters: (() => void)[] = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -164,6 +166,20 @@ export class XGlobalShortcuts implements ShortcutFacility {
     return this.suspended;
   }
 
+  /** Resolves once the X server answered every grab and release asked so far. */
+  settled(): Promise<void> {
+    if (this.unanswered === 0) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private answered(): void {
+    this.unanswered = Math.max(0, this.unanswered - 1);
+    if (this.unanswered > 0) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = [];
+    for (const w of waiters) w();
+  }
+
   /** Ends the grabbing child (at quit): every grab goes with its connection. */
   dispose(): void {
     this.registered.clear();
@@ -186,6 +202,7 @@ export class XGlobalShortcuts implements ShortcutFacility {
   private send(op: "grab" | "ungrab", a: Accelerator): void {
     const child = this.ensure();
     if (!child?.stdin?.writable) return;
+    this.unanswered++;
     child.stdin.write(`${JSON.stringify({ id: this.nextId++, op, key: a.key, mods: a.modifiers, name: a.id })}\n`);
   }
 
@@ -206,6 +223,8 @@ export class XGlobalShortcuts implements ShortcutFacility {
     child.once("exit", () => {
       if (this.child !== child) return;
       this.child = null;
+      this.unanswered = 1;
+      this.answered();
       // The grabs went with the connection: what is still registered is taken again.
       if (this.registered.size && ++this.restarts <= 3) {
         this.log?.warn("the global shortcut helper ended: taking the keys again");
@@ -234,6 +253,7 @@ export class XGlobalShortcuts implements ShortcutFacility {
       }
       return;
     }
+    if (typeof (message as { id?: unknown }).id === "number") this.answered();
     if (message.ok === false) {
       // Taken between the probe and the grab: it is not ours after all.
       if (typeof message.name === "string") this.registered.delete(message.name);

@@ -19,6 +19,8 @@ import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
 export interface ExecOptions {
   /** Aborting it kills the program. */
   signal?: AbortSignal;
+  /** The program's environment (default: the application's). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Runs a program with arguments (no shell) and yields its standard output. */
@@ -33,7 +35,7 @@ export const defaultExec: Exec = (file, args, options = {}) =>
     execFile(
       file,
       args,
-      { encoding: "utf8", timeout: EXEC_TIMEOUT_MS, maxBuffer: EXEC_MAX_BUFFER, killSignal: "SIGKILL", ...(options.signal ? { signal: options.signal } : {}) },
+      { encoding: "utf8", timeout: EXEC_TIMEOUT_MS, maxBuffer: EXEC_MAX_BUFFER, killSignal: "SIGKILL", ...(options.signal ? { signal: options.signal } : {}), ...(options.env ? { env: options.env } : {}) },
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout);
         const text = String(stderr ?? "").trim();
@@ -291,7 +293,8 @@ export class LinuxShim implements ComputerHelper {
     options.signal?.addEventListener("abort", onAbort, { once: true });
     this.running.add(controller);
     const isCancelled = () => this.cancels !== mark;
-    const run = (args: string[], signal?: AbortSignal) => this.exec("xdotool", args, signal ? { signal } : {});
+    const env = this.deps.env;
+    const run = (args: string[], signal?: AbortSignal) => this.exec("xdotool", args, { ...(signal ? { signal } : {}), ...(env ? { env } : {}) });
     const steps: Steps = {
       input: async (args) => {
         if (isCancelled()) throw cancelled();
