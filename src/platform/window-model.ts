@@ -547,6 +547,11 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.engineDecoration("contentProtection", on);
   }
 
+  /** No desktop window behind the model: the platforms that have one say so. */
+  getNativeId(): number | null {
+    return null;
+  }
+
   isContentProtected(): boolean {
     return this.contentProtection;
   }

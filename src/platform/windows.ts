@@ -110,6 +110,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getFacts(): WindowFacts;
   readonly id: number;
   readonly page: Page;
+  /** The desktop's own id of the window (the X window id on Linux); null while it has none. */
+  getNativeId(): number | null;
   show(): void;
   showInactive(): void;
   hide(): void;
@@ -199,4 +201,10 @@ export interface WindowFacility extends Facility {
   createBackgroundPage(options: { page?: PageSettings; width?: number; height?: number }): Promise<Page>;
   allPages(): Page[];
   pageFromId(id: number): Page | null;
+  /**
+   * The processes of the engine that own the application's windows on the
+   * desktop (the browser's process on Chromium, not the main process); empty
+   * while the engine does not run.
+   */
+  enginePids(): number[];
 }

@@ -14,6 +14,7 @@ import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { OVERLAY_TITLE, createOverlayWindow, overlayBounds } from "../../src/main/agent/computer/overlay.ts";
+import { platformOwnWindows } from "../../src/main/agent/computer/linux-shim.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "../local/build.ts";
@@ -61,6 +62,17 @@ describe("the overlay pill in a real window", { skip: needs ? "needs a DISPLAY, 
     assert.equal(w.isFocused(), false);
     assert.equal(w.isContentProtected(), true);
     assert.equal(w.getFacts().captureProtection, false, "X11 cannot keep it out of screenshots");
+    // Our own windows as the shim's window_at sees them: the X window id and the browser's pid, which X knows it by.
+    const xid = w.getNativeId();
+    assert.ok(xid !== null && xid > 0);
+    const [pid] = platform.windows.enginePids();
+    assert.ok(pid !== undefined && pid !== process.pid);
+    const wmPid = (await run("xprop", ["-id", String(xid), "_NET_WM_PID"])).stdout;
+    assert.match(wmPid, new RegExp(`= ${pid}\\b`));
+    assert.deepEqual(
+      platformOwnWindows(platform.windows).find((o) => o.windowId === xid),
+      { windowId: xid, pid, title: OVERLAY_TITLE, bounds: want },
+    );
     const text = await w.page.executeJavaScript<string>("document.querySelector('.pill').innerText");
     assert.match(text, /Тесвар управляет компьютером/);
     assert.match(text, /Esc/);

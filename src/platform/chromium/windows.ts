@@ -118,6 +118,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.setFacts({ captureProtection: false });
   }
 
+  override getNativeId(): number | null {
+    const id = this.xid === null ? NaN : Number(this.xid);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
+  }
+
   /** Takes over the X window found for the page (unmapped until the window shows with its page ready). */
   adoptX(x: XPlacement): void {
     this.xid = x.xid;
@@ -582,6 +587,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
 
   constructor(readonly ctx: WindowsContext) {
     super({ focused: (w) => ctx.emitApp("browser-window-focus", w), blurred: (w) => ctx.emitApp("browser-window-blur", w), allClosed: () => ctx.lastWindowClosed() });
+  }
+
+  enginePids(): number[] {
+    const pid = this.ctx.browserPid?.();
+    return pid === undefined ? [] : [pid];
   }
 
   /** Called once the browser is up: browser-level auto-attach and target events. */

@@ -11,7 +11,7 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { fitLongSide } from "../../../shared/image-fit.ts";
-import type { CaptureFacility, Display, ImageFacility, PlatformImage, ScreenFacility } from "../../../platform/types.ts";
+import type { CaptureFacility, Display, ImageFacility, PlatformImage, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
 import type { ComputerHelper, HelperCallOptions } from "./helper-client.ts";
 import { HelperError, PROTOCOL_VERSION, inputDryRun, type HelperDisplay, type HelperParams, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
@@ -213,6 +213,25 @@ export interface OwnWindow {
   pid: number;
   title: string;
   bounds: HelperRect;
+}
+
+/**
+ * The application's visible windows as `window_at` answers them: each with its
+ * desktop id and the engine's process (Chromium's, not the main process's).
+ * Windows without a desktop id yet are left out.
+ */
+export function platformOwnWindows(windows: { all(): PlatformWindow[]; enginePids(): number[] }): OwnWindow[] {
+  const pid = windows.enginePids()[0] ?? 0;
+  const front: OwnWindow[] = [];
+  const rest: OwnWindow[] = [];
+  for (const w of windows.all()) {
+    if (w.isDestroyed() || !w.isVisible() || w.isMinimized()) continue;
+    const windowId = w.getNativeId();
+    if (windowId === null) continue;
+    // The focused window is in front of the others.
+    (w.isFocused() ? front : rest).push({ windowId, pid, title: w.getTitle(), bounds: w.getBounds() });
+  }
+  return [...front, ...rest];
 }
 
 export interface LinuxShimDeps {
