@@ -107,6 +107,7 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
       assert.throws(() => p.shortcuts.register("Ctrl+Shift", () => {}), /unreadable accelerator/);
+      for (const d of p.screens.allDisplays()) assert.ok(d.label === undefined || (typeof d.label === "string" && d.label !== ""), "a display's name, when known");
       assert.throws(() => p.shortcuts.register("Ctrl+Банан", () => {}), /unreadable accelerator/);
     });
 
