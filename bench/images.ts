@@ -41,6 +41,7 @@ function countingCodec() {
     isEmpty: () => image.isEmpty(),
     getSize: () => image.getSize(),
     resize: async (o) => wrap(await image.resize(o)),
+    crop: async (r) => wrap(await image.crop(r)),
     toJPEG: (q) => {
       if (q !== 70 || Math.max(image.getSize().width, image.getSize().height) > 480) encodes++;
       return image.toJPEG(q);

@@ -44,7 +44,11 @@ export const SYSTEM_PACKAGES = [
   { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
   { pkg: "xauth", for: "tests", command: "xauth" },
   { pkg: "openbox", for: "tests", command: "openbox" },
-  { pkg: "xdotool", for: "tests", command: "xdotool" },
+  // The computer tools' input on X11, and xrandr for the monitors of the screen.
+  { pkg: "xdotool", for: "app", command: "xdotool" },
+  { pkg: "x11-xserver-utils", for: "app", command: "xrandr" },
+  // The X tests' Tk program that logs every pointer and key event.
+  { pkg: "python3-tk", for: "tests", python: "tkinter" },
   { pkg: "xclip", for: "tests", command: "xclip" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },

@@ -25,6 +25,11 @@ export interface PlatformImage {
   getSize(): ImageSize;
   /** A scaled copy; an empty image stays empty. */
   resize(options: ResizeOptions): Promise<PlatformImage>;
+  /**
+   * The part inside the rectangle (pixels, rounded), clipped to the picture;
+   * an empty image when nothing of it remains.
+   */
+  crop(rect: CropRect): Promise<PlatformImage>;
   /** JPEG bytes at a quality of 0..100; empty bytes for an empty image. */
   toJPEG(quality: number): Promise<Uint8Array>;
   /** PNG bytes; empty bytes for an empty image. */
@@ -52,6 +57,25 @@ export function resizedSize(from: ImageSize, options: ResizeOptions): ImageSize 
   if (w !== undefined) return { width: round(w), height: round((from.height * w) / Math.max(1, from.width)) };
   if (h !== undefined) return { width: round((from.width * h) / Math.max(1, from.height)), height: round(h) };
   return { ...from };
+}
+
+export interface CropRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A crop rectangle rounded and clipped to a picture of `size`, or null when nothing remains. */
+export function clippedCrop(size: ImageSize, rect: CropRect): CropRect | null {
+  const values = [rect.x, rect.y, rect.width, rect.height];
+  if (!values.every(Number.isFinite)) return null;
+  const left = Math.max(0, Math.round(rect.x));
+  const top = Math.max(0, Math.round(rect.y));
+  const right = Math.min(size.width, Math.round(rect.x) + Math.round(rect.width));
+  const bottom = Math.min(size.height, Math.round(rect.y) + Math.round(rect.height));
+  if (right <= left || bottom <= top) return null;
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 /** JPEG quality clamped to 0..100 and made whole. */

@@ -8,6 +8,8 @@ export interface Display {
   size: { width: number; height: number };
   scaleFactor: number;
   primary: boolean;
+  /** The display's name as the system gives it (an X monitor's output name, "HDMI-1"); absent when unknown. */
+  label?: string;
 }
 
 export interface ScreenFacility extends Facility {

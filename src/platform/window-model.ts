@@ -195,7 +195,7 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.bounds = { ...bounds };
     this.title = options.title ?? "";
     // Until the engine says otherwise, a window is frameless when asked to be.
-    this.facts = { frameless: options.frame === false, transparency: options.transparent ? "alpha" : "opaque" };
+    this.facts = { frameless: options.frame === false, transparency: options.transparent ? "alpha" : "opaque", captureProtection: true };
     this.skipTaskbar = options.skipTaskbar === true;
     this.allWorkspaces = options.visibleOnAllWorkspaces === true;
     this.titleBarOverlay = options.titleBarOverlay ?? false;
@@ -547,6 +547,15 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.trace("setContentProtection", [on]);
     this.contentProtection = on;
     this.engineDecoration("contentProtection", on);
+  }
+
+  /** No desktop window behind the model: the platforms that have one say so. */
+  getNativeId(): number | null {
+    return null;
+  }
+
+  isContentProtected(): boolean {
+    return this.contentProtection;
   }
 
   setAlwaysOnTop(on: boolean, level: "floating" | "screen-saver" | "normal" = "floating"): void {

@@ -97,6 +97,12 @@ export interface WindowFacts {
    * for every window not asked to be transparent.
    */
   transparency: "alpha" | "shaped" | "opaque";
+  /**
+   * Whether `setContentProtection(true)` keeps the window out of screen
+   * captures here. X11 has no such protection: on the Chromium platform a
+   * protected window still shows in every screenshot.
+   */
+  captureProtection: boolean;
 }
 
 export interface PlatformWindow extends Emitter<WindowEvents> {
@@ -104,6 +110,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getFacts(): WindowFacts;
   readonly id: number;
   readonly page: Page;
+  /** The desktop's own id of the window (the X window id on Linux); null while it has none. */
+  getNativeId(): number | null;
   show(): void;
   showInactive(): void;
   hide(): void;
@@ -142,6 +150,8 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   getTitle(): string;
   flashFrame(on: boolean): void;
   setContentProtection(on: boolean): void;
+  /** Whether content protection was asked for (see `WindowFacts.captureProtection` for whether it holds). */
+  isContentProtected(): boolean;
   /**
    * Keeps the window above others: "floating" above normal windows,
    * "screen-saver" above every window, full-screen ones and the desktop's
@@ -197,4 +207,10 @@ export interface WindowFacility extends Facility {
   createBackgroundPage(options: { page?: PageSettings; width?: number; height?: number }): Promise<Page>;
   allPages(): Page[];
   pageFromId(id: number): Page | null;
+  /**
+   * The processes of the engine that own the application's windows on the
+   * desktop (the browser's process on Chromium, not the main process); empty
+   * while the engine does not run.
+   */
+  enginePids(): number[];
 }

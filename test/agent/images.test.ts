@@ -91,6 +91,9 @@ class IncompressibleImage implements PlatformImage {
     const h = o.height ?? Math.round((this.height * (o.width ?? this.width)) / this.width);
     return Promise.resolve(new IncompressibleImage(w, h, this.bytesPerPixel));
   }
+  crop(r: { width: number; height: number }): Promise<PlatformImage> {
+    return Promise.resolve(new IncompressibleImage(Math.round(r.width), Math.round(r.height), this.bytesPerPixel));
+  }
   toJPEG(quality: number) {
     IncompressibleImage.encodes.push(`${this.width}x${this.height}@${quality}`);
     return Promise.resolve(new Uint8Array(this.width * this.height * this.bytesPerPixel));

@@ -4,6 +4,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Display, PlatformWindow } from "../../src/platform/types.ts";
+import { fitLongSide } from "../../src/shared/image-fit.ts";
 import type { HeadlessPlatform } from "../../src/platform/headless/index.ts";
 import {
   JXA_PROBE,
@@ -14,7 +15,6 @@ import {
   WINDOW_NOT_CAPTURED,
   agentTaskFields,
   assertScreenPermission,
-  fitLongSide,
   handleScreenshot,
   jxaProbeCommand,
   listDesktopWindows,
@@ -81,8 +81,8 @@ test("texts: approval summaries, failure messages, ids and task fields", () => {
   assert.equal(nativeWindowId("screen:1:0"), undefined);
   assert.equal(nativeWindowId("window:abc:0"), undefined);
   assert.deepEqual(agentTaskFields({ taskId: "c:t", toolCallId: "" }), { taskId: "c:t" });
-  assert.deepEqual(fitLongSide(3840, 2160), { width: 1568, height: 882 });
-  assert.deepEqual(fitLongSide(1280, 800), { width: 1280, height: 800 });
+  assert.deepEqual(fitLongSide(3840, 2160, 1568), { width: 1568, height: 882 });
+  assert.deepEqual(fitLongSide(1280, 800, 1568), { width: 1280, height: 800 });
 });
 
 test("bounds: physical pixels on Windows become device-independent; others pass as they are", () => {

@@ -6,7 +6,7 @@ import { definePlatformContract, type ContractTarget } from "./contract/index.ts
 
 const headlessTarget = (dom: boolean): ContractTarget => ({
   name: dom ? "headless with DOM" : "headless",
-  can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: false, keepAwake: true },
+  can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: true, images: true, debugger: false, keepAwake: true },
   nativeHandles: true,
   async create(root) {
     const { platform, driver } = createHeadless(dom ? { root, pageWorld: domPageWorlds() } : { root });
@@ -39,6 +39,8 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
           },
         },
         answerMessageBox: (response) => driver.answerMessageBox(response),
+        pressShortcut: async (accelerator) => void platform.shortcuts.pressShortcut(accelerator),
+        takeShortcut: async (accelerator, taken) => platform.shortcuts.markTaken(accelerator, taken),
         raisePower: (name) => driver.raisePower(name),
         answerTouchID: (...answers) => {
           driver.setTouchID(true);

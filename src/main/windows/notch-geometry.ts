@@ -7,6 +7,7 @@ import { z } from "zod";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { NotchGeometry } from "../../shared/notch-records.ts";
 import type { Display, ScreenFacility } from "../../platform/types.ts";
+import type { HelperDisplay as ProtocolDisplay } from "../agent/computer/protocol.ts";
 
 /** The longest wait for the helper program's answer. */
 export const HELPER_TIMEOUT_MS = 3000;
@@ -34,11 +35,7 @@ export interface IslandGeometry {
 }
 
 /** What the island reads of one display record of the helper program. */
-export interface HelperDisplay {
-  x: number;
-  y: number;
-  notch?: NotchRect | null;
-}
+export type HelperDisplay = Pick<ProtocolDisplay, "x" | "y" | "notch">;
 
 const finite = z.number().finite();
 const NOTCH = z.object({ x: finite, width: finite.min(0), height: finite.min(0) });

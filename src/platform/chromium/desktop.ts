@@ -12,6 +12,8 @@ import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
   PlatformUnavailableError,
+  bestMatchingDisplay,
+  parseAccelerator,
   type CaptureFacility,
   type CaptureSource,
   type CapturedSource,
@@ -221,13 +223,48 @@ export class XCapture implements CaptureFacility {
   async getSources(request: SourceRequest): Promise<CapturedSource[]> {
     this.need();
     const out: CapturedSource[] = [];
-    if (request.kinds.includes("screen")) {
-      out.push({ id: "screen:1:0", name: "Screen", kind: "screen", displayId: 1, thumbnail: await this.picture("root", request.thumbnailSize) });
-    }
+    if (request.kinds.includes("screen")) out.push(...(await this.screenSources(request.thumbnailSize)));
     if (request.kinds.includes("window")) {
       for (const w of await this.clientWindows()) {
         out.push({ id: `window:${w.id}:0`, name: w.name, kind: "window", thumbnail: await this.picture(String(w.id), request.thumbnailSize) });
       }
+    }
+    return out;
+  }
+
+  /**
+   * One source per display, each cut from one picture of the root window, so
+   * that all of them show the same moment; one source of the whole root when
+   * the displays are not known.
+   */
+  private async screenSources(size: { width: number; height: number } | undefined): Promise<CapturedSource[]> {
+    const displays = this.displays();
+    if (displays.length <= 1) {
+      const id = displays[0]?.id ?? 1;
+      return [{ id: `screen:${id}:0`, name: displays[0]?.label ?? "Screen", kind: "screen", displayId: id, thumbnail: await this.picture("root", size) }];
+    }
+    let root: Buffer | null = null;
+    if (size) {
+      try {
+        root = await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000);
+      } catch {
+        root = null;
+      }
+    }
+    const out: CapturedSource[] = [];
+    for (const [i, d] of displays.entries()) {
+      let thumbnail: Uint8Array | null = null;
+      if (root && size) {
+        const b = d.bounds;
+        const fit = `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`;
+        try {
+          const png = await run("convert", ["png:-", "-crop", `${Math.round(b.width)}x${Math.round(b.height)}+${Math.round(b.x)}+${Math.round(b.y)}`, "+repage", "-resize", fit, "png:-"], root, this.env, 15_000);
+          thumbnail = png.length ? new Uint8Array(png) : null;
+        } catch {
+          thumbnail = null;
+        }
+      }
+      out.push({ id: `screen:${d.id}:0`, name: d.label ?? `Screen ${i + 1}`, kind: "screen", displayId: d.id, thumbnail });
     }
     return out;
   }
@@ -386,6 +423,29 @@ export class XScreens implements ScreenFacility {
   onDisplaysChanged(_listener: () => void): () => void {
     return () => {};
   }
+
+  private monitorsRead: { at: number; displays: Display[] } | null = null;
+
+  /**
+   * The monitors of the X screen as `xrandr --listmonitors` gives them (read
+   * when asked, kept a second); the whole screen as one display when xrandr is
+   * missing or lists none.
+   */
+  monitors(): Display[] {
+    const now = Date.now();
+    if (this.monitorsRead && now - this.monitorsRead.at < 1000) return this.monitorsRead.displays;
+    let displays: Display[] = [];
+    if (this.env.DISPLAY && hasCommand("xrandr", this.env)) {
+      try {
+        displays = parseXrandrMonitors(execFileSync("xrandr", ["--listmonitors"], { env: this.env, timeout: 3000 }).toString());
+      } catch {
+        displays = [];
+      }
+    }
+    if (!displays.length) displays = [this.display];
+    this.monitorsRead = { at: now, displays };
+    return displays;
+  }
   cursorScreenPoint(): Point {
     if (this.env.DISPLAY && hasCommand("xdotool", this.env)) {
       try {
@@ -396,18 +456,36 @@ export class XScreens implements ScreenFacility {
     }
     return { x: 0, y: 0 };
   }
-  displayNearestPoint(_point: Point): Display {
-    return this.display;
+  displayNearestPoint(point: Point): Display {
+    return structuredClone(bestMatchingDisplay(this.monitors(), { x: point.x, y: point.y, width: 1, height: 1 }) ?? this.display);
   }
   primaryDisplay(): Display {
-    return this.display;
+    const all = this.monitors();
+    return structuredClone(all.find((d) => d.primary) ?? all[0] ?? this.display);
   }
   allDisplays(): Display[] {
-    return [this.display];
+    return structuredClone(this.monitors());
   }
-  displayMatching(_rect: Rect): Display {
-    return this.display;
+  displayMatching(rect: Rect): Display {
+    return structuredClone(bestMatchingDisplay(this.monitors(), rect) ?? this.display);
   }
+}
+
+/**
+ * The monitors of `xrandr --listmonitors` ("0: +*DP-1 1920/527x1080/296+0+0  DP-1"),
+ * numbered from 1 in its order; the one marked "*" is primary (else the first).
+ */
+export function parseXrandrMonitors(text: string): Display[] {
+  const out: Display[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*\d+:\s+\+?(\*?)(\S+)\s+(\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    const bounds = { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) };
+    if (!(bounds.width > 0 && bounds.height > 0)) continue;
+    out.push({ id: out.length + 1, bounds, workArea: { ...bounds }, size: { width: bounds.width, height: bounds.height }, scaleFactor: 1, primary: m[1] === "*", label: m[2] });
+  }
+  if (out.length && !out.some((d) => d.primary)) out[0].primary = true;
+  return out;
 }
 
 /** What xdg-open's exit codes mean (its manual). */
@@ -736,14 +814,20 @@ export class NoTray implements TrayFacility {
   }
 }
 
+/** Where no global shortcut can be had (no X display: Wayland or none): nothing registers. */
 export class NoShortcuts implements ShortcutFacility {
   readonly available = false;
-  register(_accelerator: string, _callback: () => void): boolean {
+  register(accelerator: string, _callback: () => void): boolean {
+    parseAccelerator(accelerator);
     return false;
   }
   unregister(_accelerator: string): void {}
   unregisterAll(): void {}
   isRegistered(_accelerator: string): boolean {
+    return false;
+  }
+  setSuspended(_suspended: boolean): void {}
+  isSuspended(): boolean {
     return false;
   }
 }

@@ -2,7 +2,7 @@
 // background page of a partition of its own, made on first use. Bytes cross
 // as base64 text (the protocol carries JSON only); the page keeps nothing
 // between calls, so a page that went away is simply made again.
-import { jpegQuality, resizedSize, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
+import { clippedCrop, jpegQuality, resizedSize, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
 import type { Page } from "../types.ts";
 
 export interface ImagePageHost {
@@ -33,6 +33,13 @@ const HELPERS = `window.__tesvarImg ??= {
     bmp.close();
     return await this.b64(await c.convertToBlob(quality === null ? { type } : { type, quality }));
   },
+  async crop(b64, x, y, w, h) {
+    const bmp = await this.decode(b64);
+    const c = new OffscreenCanvas(w, h);
+    c.getContext("2d").drawImage(bmp, x, y, w, h, 0, 0, w, h);
+    bmp.close();
+    return await this.b64(await c.convertToBlob({ type: "image/png" }));
+  },
 };`;
 
 class ChromiumImage implements PlatformImage {
@@ -52,6 +59,13 @@ class ChromiumImage implements PlatformImage {
     const to = resizedSize(this.size, options);
     const out = await this.codec.encode(this.b64, to, "image/png", null, options.quality === "good" ? "medium" : "high");
     return new ChromiumImage(this.codec, out, to);
+  }
+  async crop(rect: CropRect): Promise<PlatformImage> {
+    if (this.b64 === null) return this;
+    const r = clippedCrop(this.size, rect);
+    if (!r) return new ChromiumImage(this.codec, null, { width: 0, height: 0 });
+    const out = await this.codec.cropped(this.b64, r);
+    return new ChromiumImage(this.codec, out, { width: r.width, height: r.height });
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.b64 === null) return EMPTY;
@@ -91,6 +105,10 @@ export class ChromiumImages implements ImageFacility {
 
   async encode(b64: string, size: ImageSize, type: string, quality: number | null, smoothing: "medium" | "high"): Promise<string> {
     return this.run<string>(`__tesvarImg.encode(${JSON.stringify(b64)}, ${size.width}, ${size.height}, ${JSON.stringify(type)}, ${quality === null ? "null" : quality}, ${JSON.stringify(smoothing)})`);
+  }
+
+  async cropped(b64: string, r: CropRect): Promise<string> {
+    return this.run<string>(`__tesvarImg.crop(${JSON.stringify(b64)}, ${r.x}, ${r.y}, ${r.width}, ${r.height})`);
   }
 
   async createFromBuffer(bytes: Uint8Array): Promise<PlatformImage> {

@@ -9,6 +9,7 @@ import { ChromiumApp, readPackage } from "./app.ts";
 import { FolderFeedUpdater } from "./auto-update.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { LauncherEntry } from "./launcher-entry.ts";
+import { XGlobalShortcuts } from "./shortcuts.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
@@ -274,7 +275,7 @@ export class ChromiumPlatform implements Platform {
   /** The launcher's entry of the application: download progress (and counts) on Linux docks. */
   readonly launcherEntry: LauncherEntry;
   readonly tray = new NoTray();
-  readonly shortcuts = new NoShortcuts();
+  readonly shortcuts: XGlobalShortcuts | NoShortcuts;
   readonly capture: XCapture;
   readonly images: ChromiumImages;
   readonly utilityProcesses = new ForkedUtilityProcesses();
@@ -358,6 +359,9 @@ export class ChromiumPlatform implements Platform {
       clipboardText: () => this.clipboard.readText(),
     };
     this.screens = new XScreens(env);
+    // The keys are the X server's: a global grab works whether or not the browser shows windows.
+    const x = new XGlobalShortcuts(env, this.logger);
+    this.shortcuts = x.available ? x : new NoShortcuts();
     this.launcherEntry = new LauncherEntry(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
     this.windows = new ChromiumWindows({
@@ -515,6 +519,7 @@ export class ChromiumPlatform implements Platform {
     await this.sessions.stop();
     this.windows.stop();
     this.x11.stop();
+    if (this.shortcuts instanceof XGlobalShortcuts) this.shortcuts.dispose();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }

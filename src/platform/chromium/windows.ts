@@ -117,6 +117,13 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     page.onCloseRequest = () => this.askClose();
     // A browser window of ours has no alpha channel until the X window says otherwise.
     if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
+    // X11 has no way to keep a window out of another client's screen capture.
+    this.setFacts({ captureProtection: false });
+  }
+
+  override getNativeId(): number | null {
+    const id = this.xid === null ? NaN : Number(this.xid);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
   }
 
   /** The X window id as 8 little-endian bytes; empty while the window is not found on the display (or there is none). */
@@ -597,6 +604,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
 
   constructor(readonly ctx: WindowsContext) {
     super({ focused: (w) => ctx.emitApp("browser-window-focus", w), blurred: (w) => ctx.emitApp("browser-window-blur", w), allClosed: () => ctx.lastWindowClosed() });
+  }
+
+  enginePids(): number[] {
+    const pid = this.ctx.browserPid?.();
+    return pid === undefined ? [] : [pid];
   }
 
   /** Called once the browser is up: browser-level auto-attach and target events. */

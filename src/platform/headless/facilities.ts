@@ -36,7 +36,7 @@ import type {
   TrayFacility,
   TrayHandle,
 } from "../types.ts";
-import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin } from "../types.ts";
+import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin, parseAccelerator } from "../types.ts";
 import { makePng } from "./png.ts";
 import { HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
 
@@ -493,17 +493,54 @@ export class HeadlessTray implements TrayFacility {
   }
 }
 
+/**
+ * Global shortcuts as a registry: a test presses a combination
+ * (`pressShortcut`) and marks combinations another program holds
+ * (`markTaken`), which then cannot be registered.
+ */
 export class HeadlessShortcuts implements ShortcutFacility {
-  readonly available = false;
-  constructor(private readonly ctx: HeadlessContext) {}
-  register(accelerator: string, _callback: () => void): boolean {
+  readonly available = true;
+  private readonly registered = new Map<string, () => void>();
+  private readonly taken = new Set<string>();
+  private suspended = false;
+  constructor(
+    private readonly ctx: HeadlessContext,
+    private readonly os: string = "linux",
+  ) {}
+  register(accelerator: string, callback: () => void): boolean {
+    const { id } = parseAccelerator(accelerator, this.os);
     this.ctx.log.add("shortcuts.register", [accelerator]);
-    return false;
+    if (this.taken.has(id) || this.registered.has(id)) return false;
+    this.registered.set(id, callback);
+    return true;
   }
-  unregister(_accelerator: string): void {}
-  unregisterAll(): void {}
-  isRegistered(_accelerator: string): boolean {
-    return false;
+  unregister(accelerator: string): void {
+    this.registered.delete(parseAccelerator(accelerator, this.os).id);
+  }
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(parseAccelerator(accelerator, this.os).id);
+  }
+  setSuspended(suspended: boolean): void {
+    this.suspended = suspended;
+  }
+  isSuspended(): boolean {
+    return this.suspended;
+  }
+  /** Presses the combination: true when a registration of ours received it. */
+  pressShortcut(accelerator: string): boolean {
+    const callback = this.registered.get(parseAccelerator(accelerator, this.os).id);
+    if (!callback || this.suspended) return false;
+    callback();
+    return true;
+  }
+  /** Another program holds the combination (true) or lets it go (false). */
+  markTaken(accelerator: string, taken = true): void {
+    const { id } = parseAccelerator(accelerator, this.os);
+    if (taken) this.taken.add(id);
+    else this.taken.delete(id);
   }
 }
 

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { hasCommand } from "../commands.ts";
-import { jpegQuality, resizedSize, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
+import { clippedCrop, jpegQuality, resizedSize, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
 import { PlatformUnavailableError } from "../types.ts";
 
 type Format = "png" | "jpeg" | "gif" | "webp" | "bmp" | "tiff";
@@ -57,6 +57,13 @@ class MagickImage implements PlatformImage {
     const filter = options.quality === "good" ? ["-filter", "Triangle"] : ["-filter", "Lanczos"];
     const png = await magick("convert", [this.input(), ...filter, "-resize", `${to.width}x${to.height}!`, "png:-"], this.bytes);
     return new MagickImage(new Uint8Array(png), "png", to);
+  }
+  async crop(rect: CropRect): Promise<PlatformImage> {
+    if (this.format === null) return this;
+    const r = clippedCrop(this.size, rect);
+    if (!r) return EMPTY_IMAGE;
+    const png = await magick("convert", [this.input(), "-crop", `${r.width}x${r.height}+${r.x}+${r.y}`, "+repage", "png:-"], this.bytes);
+    return new MagickImage(new Uint8Array(png), "png", { width: r.width, height: r.height });
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.format === null) return EMPTY;

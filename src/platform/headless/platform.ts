@@ -185,7 +185,7 @@ export class HeadlessPlatform implements Platform {
     this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false);
     this.menus = new HeadlessMenus(this.ctx);
     this.tray = new HeadlessTray(options.tray ?? false);
-    this.shortcuts = new HeadlessShortcuts(this.ctx);
+    this.shortcuts = new HeadlessShortcuts(this.ctx, options.platform ?? "linux");
     this.autoUpdate = new HeadlessAutoUpdate(this.ctx, this.app);
     if (!options.manualReady) setImmediate(() => this.makeReady());
   }

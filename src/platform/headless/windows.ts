@@ -132,6 +132,10 @@ export class HeadlessView implements HostedView {
 }
 
 export class HeadlessWindows extends WindowLookups<HeadlessWindow> implements WindowFacility {
+  /** The in-process engine draws its windows itself. */
+  enginePids(): number[] {
+    return this.closed ? [] : [process.pid];
+  }
   private readonly views = new Map<number, HeadlessView>();
   private readonly pages = new Map<number, HeadlessPage>();
   private closed = false;

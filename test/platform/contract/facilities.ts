@@ -5,6 +5,7 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { PlatformUnavailableError, type FacilityName } from "../../../src/platform/types.ts";
 import { jpegSize, makePng } from "../../helpers/png.ts";
+import { decodePng } from "../../../src/platform/chromium/x11.ts";
 import { open, type ContractTarget } from "./harness.ts";
 
 export function defineFacilityContract(target: ContractTarget): void {
@@ -105,6 +106,41 @@ export function defineFacilityContract(target: ContractTarget): void {
         assert.equal(p.shortcuts.register("CommandOrControl+Shift+Space", () => {}), false);
         assert.equal(p.shortcuts.isRegistered("CommandOrControl+Shift+Space"), false);
       }
+      assert.throws(() => p.shortcuts.register("Ctrl+Shift", () => {}), /unreadable accelerator/);
+      for (const d of p.screens.allDisplays()) assert.ok(d.label === undefined || (typeof d.label === "string" && d.label !== ""), "a display's name, when known");
+      assert.throws(() => p.shortcuts.register("Ctrl+Банан", () => {}), /unreadable accelerator/);
+    });
+
+    test("a global shortcut reaches its callback until unregistered; one another program holds is refused; a suspension stops delivery only", async (t) => {
+      const p = it.platform;
+      const { pressShortcut, takeShortcut } = it.driver;
+      if (!target.can.shortcuts || !pressShortcut || !takeShortcut) return t.skip("the target has no global shortcuts a test can press");
+      const pressed: string[] = [];
+      assert.equal(p.shortcuts.register("Control+Alt+F7", () => void pressed.push("f7")), true);
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), true, "the same combination written otherwise");
+      assert.equal(p.shortcuts.register("Alt+Ctrl+F7", () => {}), false, "registered already");
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7"]);
+      p.shortcuts.setSuspended(true);
+      assert.equal(p.shortcuts.isSuspended(), true);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7"], "no delivery while suspended");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), true, "the registration stays");
+      p.shortcuts.setSuspended(false);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7", "f7"]);
+      p.shortcuts.unregister("Ctrl+Alt+F7");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F7"), false);
+      await pressShortcut("Ctrl+Alt+F7");
+      assert.deepEqual(pressed, ["f7", "f7"]);
+
+      await takeShortcut("Ctrl+Alt+F8", true);
+      t.after(() => takeShortcut("Ctrl+Alt+F8", false));
+      assert.equal(p.shortcuts.register("Ctrl+Alt+F8", () => {}), false, "another program holds it");
+      assert.equal(p.shortcuts.isRegistered("Ctrl+Alt+F8"), false);
+      assert.equal(p.shortcuts.register("Escape", () => void pressed.push("esc")), true);
+      p.shortcuts.unregisterAll();
+      assert.equal(p.shortcuts.isRegistered("Escape"), false);
     });
 
     test("a notice the user clicks says click once and never close; one closed by the application says close", async (t) => {
@@ -240,6 +276,22 @@ export function defineFacilityContract(target: ContractTarget): void {
       }
       assert.equal(prefs.canPromptTouchID(), false);
       await assert.rejects(prefs.promptTouchID("разблокировать Тесвар"), /not available/);
+    });
+
+    test("an image is cut to a rectangle, clipped to the picture; nothing left is an empty image", async () => {
+      if (!target.can.images) return;
+      const { images } = it.platform;
+      const picture = await images.createFromBuffer(makePng(400, 200));
+      const part = await picture.crop({ x: 200.4, y: 50, width: 100, height: 40 });
+      assert.deepEqual(part.getSize(), { width: 100, height: 40 });
+      const pixels = decodePng(Buffer.from(await part.toPNG()));
+      assert.deepEqual([pixels.width, pixels.height], [100, 40]);
+      // The gradient's red is x × 255 ÷ 400 and its green y × 255 ÷ 200: the first pixel is the source's (200, 50).
+      assert.deepEqual([...pixels.rgba.subarray(0, 3)], [127, 63, 128]);
+      assert.deepEqual((await picture.crop({ x: 350, y: -20, width: 100, height: 60 })).getSize(), { width: 50, height: 40 });
+      for (const rect of [{ x: 400, y: 0, width: 10, height: 10 }, { x: 10, y: 10, width: 0, height: 5 }, { x: Number.NaN, y: 0, width: 5, height: 5 }]) {
+        assert.equal((await picture.crop(rect)).isEmpty(), true, JSON.stringify(rect));
+      }
     });
 
     test("network state is readable", () => {

@@ -76,6 +76,10 @@ export interface ContractDriver {
   answerTouchID?(...answers: boolean[]): void;
   /** The system's display set changes to these displays. */
   changeDisplays?(displays: Display[]): Promise<void>;
+  /** The user presses a key combination anywhere on the desktop; resolves once it had its effect. */
+  pressShortcut?(accelerator: string): Promise<void>;
+  /** Another program holds the key combination (true) or lets it go (false). */
+  takeShortcut?(accelerator: string, taken: boolean): Promise<void>;
 }
 
 export interface ContractInstance {

@@ -304,6 +304,15 @@ export function defineWindowContract(target: ContractTarget): void {
       assert.equal(w.isAlwaysOnTop(), true);
       assert.equal(w.isVisibleOnAllWorkspaces(), true);
       assert.ok(["alpha", "shaped", "opaque"].includes(w.getFacts().transparency));
+      // The desktop's id of the window is a positive number where there is a desktop window, and the engine names its processes.
+      const nativeId = w.getNativeId();
+      assert.ok(nativeId === null || (Number.isSafeInteger(nativeId) && nativeId > 0));
+      assert.ok(windows.enginePids().every((pid) => Number.isInteger(pid) && pid > 0));
+      // Content protection is kept as asked; whether it holds against capture the facts say.
+      assert.equal(w.isContentProtected(), false);
+      w.setContentProtection(true);
+      assert.equal(w.isContentProtected(), true);
+      assert.equal(typeof w.getFacts().captureProtection, "boolean");
       w.setShape({ radius: 12.4 });
       w.setIgnoreMouseEvents(true);
       w.show();

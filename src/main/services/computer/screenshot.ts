@@ -12,6 +12,7 @@ import { DPI_AWARENESS_SOURCE, encodePowerShell, powershellPath, type EnvLike } 
 import { pickableWindows } from "../automation/window-sources.ts";
 import { rememberStepThumbnail } from "../step-thumbnails/index.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
+import { fitLongSide } from "../../../shared/image-fit.ts";
 import type { CapturedSource, Display, Platform, PlatformImage, PlatformWindow, Rect, SourceRequest } from "../../../platform/types.ts";
 import { withReason } from "./texts.ts";
 
@@ -314,10 +315,9 @@ export async function resolveTargetWindow(deps: ScreenshotDeps, query: string | 
 // ---------------------------------------------------------------------------
 // Capturing
 
-/** Scaled by min(1, 1568 / the longer side), each side rounded; nothing is enlarged. */
-export function fitLongSide(width: number, height: number, max: number = MAX_LONG_SIDE): { width: number; height: number } {
-  const scale = Math.min(1, max / Math.max(width, height, 1));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+/** The bridge's screenshots are fitted to 1568 px on their long side. */
+function fitBridge(width: number, height: number): { width: number; height: number } {
+  return fitLongSide(width, height, MAX_LONG_SIDE);
 }
 
 async function pictureOf(deps: ScreenshotDeps, png: Uint8Array | null): Promise<PlatformImage | null> {
@@ -325,7 +325,7 @@ async function pictureOf(deps: ScreenshotDeps, png: Uint8Array | null): Promise<
   let image = await deps.platform.images.createFromBuffer(png);
   if (image.isEmpty()) return null;
   const size = image.getSize();
-  const fitted = fitLongSide(size.width, size.height);
+  const fitted = fitBridge(size.width, size.height);
   if (fitted.width !== size.width || fitted.height !== size.height) image = await image.resize(fitted);
   return image;
 }
@@ -357,7 +357,7 @@ export async function captureDisplayImage(deps: ScreenshotDeps, window: Platform
       await new Promise<void>((resolve) => clock.setTimeout(resolve, HIDE_WAIT_MS));
     }
     const scale = display.scaleFactor || 1;
-    const size = fitLongSide(display.size.width * scale, display.size.height * scale);
+    const size = fitBridge(display.size.width * scale, display.size.height * scale);
     const sources = await sourcesOf(capture, { kinds: ["screen"], thumbnailSize: size });
     const source = sources.find((s) => s.displayId === display.id) ?? sources[0];
     const image = await pictureOf(deps, source?.thumbnail ?? null);
@@ -383,7 +383,7 @@ export async function captureWindowImage(deps: ScreenshotDeps, target: DesktopWi
     ? screens.displayMatching({ x: Math.round(b.x), y: Math.round(b.y), width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)) })
     : screens.primaryDisplay();
   const scale = display.scaleFactor || 1;
-  const size = b ? fitLongSide(b.width * scale, b.height * scale) : { width: MAX_LONG_SIDE, height: MAX_LONG_SIDE };
+  const size = b ? fitBridge(b.width * scale, b.height * scale) : { width: MAX_LONG_SIDE, height: MAX_LONG_SIDE };
   const sources = await sourcesOf(capture, { kinds: ["window"], thumbnailSize: size });
   const source = sources.find((s) => nativeWindowId(s.id) === target.id);
   const image = await pictureOf(deps, source?.thumbnail ?? null);
