@@ -1,8 +1,9 @@
-// Sign-in in the system browser, the secure store and the application menu
-// for the page. Their methods are not part of this build.
+// Sign-in in the system browser and the application menu for the page (the
+// secure store lives in services/secure-store). Their methods are not part of this build.
 import { declareUnbuilt } from "../bridge/unbuilt.ts";
 import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
 import { feature } from "../bridge/contribution.ts";
+export { registerSecureStore, secureStoreFeature } from "../services/secure-store/index.ts";
 
 export const AUTH_CALLBACK_PREFIX = "tesvar://native-auth/";
 
@@ -36,15 +37,10 @@ export function registerAuthSession(ctx: { readonly bridge: CapabilityRegistry }
   declareUnbuilt(ctx.bridge, "authSession");
 }
 
-export function registerSecureStore(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "secureStore");
-}
-
 export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appMenu");
 }
 
 // The bridge features above, as the ordered list of contributions registers them.
-export const secureStoreFeature = feature("registerSecureStore", registerSecureStore);
 export const authSessionFeature = feature("registerAuthSession", registerAuthSession);
 export const appMenuFeature = feature("registerAppMenu", registerAppMenu);
