@@ -287,3 +287,60 @@ test("opened documents go where the setting or the user says, as attachFiles; re
   s.server.close();
   await s.platform.shutdown();
 });
+
+test("one hand-over in order: the bundle's box, the recording, then the chooser; twelve documents asked about 12, 10 delivered and audited", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const sent: { pathname: string; request: string; data: { files?: unknown[]; target?: string } }[] = [];
+  const deliver = async (_c: unknown, pathname: string, request: string, data: unknown) => (sent.push({ pathname, request, data: data as never }), true);
+  const put = async (name: string, text: string) => {
+    const path = join(s.root, name);
+    await writeFile(path, text);
+    return path;
+  };
+  const bundle = await put("сервер.mcpb", "not a zip");
+  const audio = await put("встреча.mp3", "ID3");
+  const pdf = await put("Иск.pdf", "%PDF");
+  s.driver.answerMessageBox(0); // the bundle's warning box
+  s.driver.answerMessageBox(3); // the chooser: «Отмена»
+  await openFiles(s.ctx, [pdf, bundle, audio], deliver);
+  const shown = boxes(s.driver).map((b) => b.options.message);
+  assert.deepEqual(shown, ["Не удалось открыть «сервер.mcpb»", "Куда отправить «Иск.pdf»?"]);
+  assert.deepEqual(sent.map((x) => x.request), ["transcribeRecording"]);
+
+  const docs: string[] = [];
+  for (let i = 1; i <= 12; i++) docs.push(await put(`документ-${i}.txt`, `текст ${i}`));
+  s.driver.answerMessageBox({ response: 0, checkboxChecked: false });
+  await openFiles(s.ctx, docs, deliver);
+  assert.equal(boxes(s.driver).at(-1)!.options.message, "Куда отправить 12 файла(ов)?");
+  assert.deepEqual([sent.at(-1)!.request, sent.at(-1)!.data.target, sent.at(-1)!.data.files!.length], ["attachFiles", "chat", 10]);
+  assert.deepEqual(s.ctx.settings.get("fileIntake"), { target: "ask" }, "the box unchecked stores nothing");
+  await s.ctx.audit.drain();
+  const audit = await readFile(await s.ctx.audit.ensureFile(), "utf8");
+  assert.match(audit, /\tfile_intake\tuser\t10 file\(s\) opened with the app → chat\n/);
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("«Подключить как папку дела» with a refused folder: the guard's message as a notice, AI access off again when nothing was connected", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const own = join(s.platform.app.getPath("userData"), "Дело");
+  await mkdir(own, { recursive: true });
+  s.ctx.settings.patch("computer", { enabled: false });
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, [own, s.folders[0]]);
+  assert.deepEqual(notices, ["access to the app's own data is blocked"]);
+  assert.equal(s.ctx.settings.get("computer").enabled, false);
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, []);
+  // a refusal after a connected folder keeps that folder and the access
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, [s.folders[0], own]);
+  assert.equal(s.ctx.settings.get("computer").enabled, true);
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, [s.folders[0]]);
+  assert.equal(notices.length, 2);
+  s.server.close();
+  await s.platform.shutdown();
+});
