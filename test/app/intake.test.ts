@@ -15,7 +15,8 @@ import { captureLog, eventually, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { createSettingsStore } from "../../src/main/core/settings.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
-import { ManualClock } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
+import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
 
 test("the command line yields at most ten existing documents, file URIs decoded", async () => {
   const dir = tempDir("tesvar-intake");
@@ -343,4 +344,32 @@ test("«Подключить как папку дела» with a refused folder:
   assert.equal(notices.length, 2);
   s.server.close();
   await s.platform.shutdown();
+});
+
+test("a page that never takes the files: the chat's notice once 20 s have passed, not before", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const clock = new ManualClock();
+  let tries = 0;
+  // the page answers every request, never with `handled`
+  const deliver: typeof deliverToPage = (c, pathname, request, data, ms, exact) =>
+    deliverToPage({ ...c, transportV4: { request: async () => (tries++, { ok: true, result: { handled: false } }) } }, pathname, request, data, ms, exact, clock);
+  const png = join(s.root, "скан.png");
+  await writeFile(png, "png");
+  try {
+    const done = openFiles(ctx, [png], deliver);
+    // the file is read for real before the first try arms its pause
+    await waitFor(() => clock.pending.size > 0, "the first try's pause");
+    for (let i = 0; i < 19; i++) await clock.advance(1_000);
+    assert.deepEqual(notices, []);
+    for (let i = 0; i < 2 && notices.length === 0; i++) await clock.advance(1_000);
+    await done;
+    assert.ok(tries > 10, `asked again and again (${tries})`);
+    assert.deepEqual(notices, ["Не удалось прикрепить файлы — откройте чат и перетащите их в поле ввода"]);
+  } finally {
+    s.server.close();
+    await s.platform.shutdown();
+  }
 });
