@@ -14,7 +14,7 @@ import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
 import type { Platform } from "../../../platform/types.ts";
 import { expandPath } from "../../../shared/path-guard.ts";
-import { safeFileName } from "../word-edit/file-name.ts";
+import { safeFileName } from "../../../shared/safe-file-name.ts";
 import { DownloadRefused, DownloadStatus, DownloadTooLarge, downloadCapped } from "../page-files/download.ts";
 import { uniqueFilePath } from "./unique-paths.ts";
 

@@ -16,7 +16,7 @@ import type { AuditLog } from "../approval/audit-log.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
 import type { Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import { safeFileName } from "../word-edit/file-name.ts";
+import { safeFileName } from "../../../shared/safe-file-name.ts";
 import { DownloadRefused, DownloadStatus, DownloadTooLarge, downloadCapped } from "./download.ts";
 import { privateFolder } from "./files.ts";
 import { dragFilesDir } from "./temp-folders.ts";
