@@ -41,6 +41,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "libnotify-bin", for: "app", command: "notify-send" },
   { pkg: "systemd", for: "app", command: "systemd-inhibit" },
   { pkg: "imagemagick", for: "app", command: ["convert", "identify", "import"] },
+  // The keyring behind the secure store and the local keys: without secret-tool both are off.
+  { pkg: "libsecret-tools", for: "app", command: "secret-tool" },
   { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
   { pkg: "xauth", for: "tests", command: "xauth" },
   { pkg: "openbox", for: "tests", command: "openbox" },
@@ -58,6 +60,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "mono-mcs", for: "tests", command: "mcs" },
   // The tesvar scheme's desktop entry is checked by the tests.
   { pkg: "desktop-file-utils", for: "tests", command: ["desktop-file-validate", "update-desktop-database"] },
+  // A real keyring on the tests' private session bus.
+  { pkg: "gnome-keyring", for: "tests", command: "gnome-keyring-daemon" },
   // ZIP runtime archives unpacked by tar, as Windows' tar.exe does (MCP runtimes).
   { pkg: "libarchive-tools", for: "tests", command: "bsdtar" },
   { pkg: "patch", for: "tests", command: "patch" },

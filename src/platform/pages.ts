@@ -216,6 +216,12 @@ export interface Page extends Emitter<PageEvents> {
   getZoomFactor(): number;
   /** Sets the page's zoom, 0.25 to 5; throws PlatformUnavailableError where the engine cannot zoom a page. */
   setZoomFactor(factor: number): void;
+  /**
+   * Starts the system's drag of a local file from this page with an image under
+   * the pointer (PNG bytes); returns at once. Throws PlatformUnavailableError
+   * where the engine cannot start a drag of the desktop's own.
+   */
+  startDrag(item: { file: string; icon: Uint8Array }): void;
 }
 
 // Sessions.

@@ -9,4 +9,15 @@ export interface SecretStoreFacility extends Facility {
   encryptString(text: string): Promise<Uint8Array>;
   /** Throws on data that this store did not make. */
   decryptString(data: Uint8Array): Promise<string>;
+  /**
+   * `decryptString`, also saying whether the backend would now seal the text
+   * differently (a rotated key, a newer format): then the caller seals it anew.
+   */
+  decryptStringChecked(data: Uint8Array): Promise<DecryptedString>;
+}
+
+export interface DecryptedString {
+  text: string;
+  /** True when the data should be encrypted again with `encryptString`. */
+  shouldReEncrypt: boolean;
 }

@@ -15,7 +15,8 @@ import { captureLog, eventually, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { createSettingsStore } from "../../src/main/core/settings.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
-import { ManualClock } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
+import { deliverToPage } from "../../src/main/services/page-delivery/index.ts";
 
 test("the command line yields at most ten existing documents, file URIs decoded", async () => {
   const dir = tempDir("tesvar-intake");
@@ -286,4 +287,89 @@ test("opened documents go where the setting or the user says, as attachFiles; re
   assert.equal(notices.at(-1), "Откройте «Транскрибацию» и загрузите запись там");
   s.server.close();
   await s.platform.shutdown();
+});
+
+test("one hand-over in order: the bundle's box, the recording, then the chooser; twelve documents asked about 12, 10 delivered and audited", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const sent: { pathname: string; request: string; data: { files?: unknown[]; target?: string } }[] = [];
+  const deliver = async (_c: unknown, pathname: string, request: string, data: unknown) => (sent.push({ pathname, request, data: data as never }), true);
+  const put = async (name: string, text: string) => {
+    const path = join(s.root, name);
+    await writeFile(path, text);
+    return path;
+  };
+  const bundle = await put("сервер.mcpb", "not a zip");
+  const audio = await put("встреча.mp3", "ID3");
+  const pdf = await put("Иск.pdf", "%PDF");
+  s.driver.answerMessageBox(0); // the bundle's warning box
+  s.driver.answerMessageBox(3); // the chooser: «Отмена»
+  await openFiles(s.ctx, [pdf, bundle, audio], deliver);
+  const shown = boxes(s.driver).map((b) => b.options.message);
+  assert.deepEqual(shown, ["Не удалось открыть «сервер.mcpb»", "Куда отправить «Иск.pdf»?"]);
+  assert.deepEqual(sent.map((x) => x.request), ["transcribeRecording"]);
+
+  const docs: string[] = [];
+  for (let i = 1; i <= 12; i++) docs.push(await put(`документ-${i}.txt`, `текст ${i}`));
+  s.driver.answerMessageBox({ response: 0, checkboxChecked: false });
+  await openFiles(s.ctx, docs, deliver);
+  assert.equal(boxes(s.driver).at(-1)!.options.message, "Куда отправить 12 файла(ов)?");
+  assert.deepEqual([sent.at(-1)!.request, sent.at(-1)!.data.target, sent.at(-1)!.data.files!.length], ["attachFiles", "chat", 10]);
+  assert.deepEqual(s.ctx.settings.get("fileIntake"), { target: "ask" }, "the box unchecked stores nothing");
+  await s.ctx.audit.drain();
+  const audit = await readFile(await s.ctx.audit.ensureFile(), "utf8");
+  assert.match(audit, /\tfile_intake\tuser\t10 file\(s\) opened with the app → chat\n/);
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("«Подключить как папку дела» with a refused folder: the guard's message as a notice, AI access off again when nothing was connected", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const own = join(s.platform.app.getPath("userData"), "Дело");
+  await mkdir(own, { recursive: true });
+  s.ctx.settings.patch("computer", { enabled: false });
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, [own, s.folders[0]]);
+  assert.deepEqual(notices, ["access to the app's own data is blocked"]);
+  assert.equal(s.ctx.settings.get("computer").enabled, false);
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, []);
+  // a refusal after a connected folder keeps that folder and the access
+  s.driver.answerMessageBox(1);
+  await offerFolders(ctx, [s.folders[0], own]);
+  assert.equal(s.ctx.settings.get("computer").enabled, true);
+  assert.deepEqual(s.ctx.settings.get("computer").workspaceFolders, [s.folders[0]]);
+  assert.equal(notices.length, 2);
+  s.server.close();
+  await s.platform.shutdown();
+});
+
+test("a page that never takes the files: the chat's notice once 20 s have passed, not before", async () => {
+  const s = await offerSetup();
+  await s.ctx.main.create({ show: false });
+  const notices: string[] = [];
+  const ctx = { ...s.ctx, platform: { ...s.platform, notifications: { isSupported: () => true, show: (n: { body?: string }) => void notices.push(n.body ?? "") } } } as unknown as typeof s.ctx;
+  const clock = new ManualClock();
+  let tries = 0;
+  // the page answers every request, never with `handled`
+  const deliver: typeof deliverToPage = (c, pathname, request, data, ms, exact) =>
+    deliverToPage({ ...c, transportV4: { request: async () => (tries++, { ok: true, result: { handled: false } }) } }, pathname, request, data, ms, exact, clock);
+  const png = join(s.root, "скан.png");
+  await writeFile(png, "png");
+  try {
+    const done = openFiles(ctx, [png], deliver);
+    // the file is read for real before the first try arms its pause
+    await waitFor(() => clock.pending.size > 0, "the first try's pause");
+    for (let i = 0; i < 19; i++) await clock.advance(1_000);
+    assert.deepEqual(notices, []);
+    for (let i = 0; i < 2 && notices.length === 0; i++) await clock.advance(1_000);
+    await done;
+    assert.ok(tries > 10, `asked again and again (${tries})`);
+    assert.deepEqual(notices, ["Не удалось прикрепить файлы — откройте чат и перетащите их в поле ввода"]);
+  } finally {
+    s.server.close();
+    await s.platform.shutdown();
+  }
 });

@@ -8,7 +8,7 @@ import { logindTakesSleepLocks } from "../../src/platform/chromium/desktop.ts";
 
 const target: ContractTarget = {
   name: "chromium",
-  can: { browser: true, dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true, keepAwake: logindTakesSleepLocks() },
+  can: { browser: true, dom: true, render: true, secretStore: false, notifications: false, clipboard: false, screenCapture: false, tray: false, shortcuts: false, images: true, debugger: true, keepAwake: logindTakesSleepLocks(), fileDrag: false },
   async create(root) {
     const platform = createChromiumPlatform({
       userDataDir: join(root, "userData"),

@@ -6,7 +6,7 @@ import { definePlatformContract, type ContractTarget } from "./contract/index.ts
 
 const headlessTarget = (dom: boolean): ContractTarget => ({
   name: dom ? "headless with DOM" : "headless",
-  can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: true, images: true, debugger: false, keepAwake: true },
+  can: { browser: false, dom, render: false, secretStore: false, notifications: true, clipboard: false, screenCapture: false, tray: false, shortcuts: true, images: true, debugger: false, keepAwake: true, fileDrag: true },
   nativeHandles: true,
   async create(root) {
     const { platform, driver } = createHeadless(dom ? { root, pageWorld: domPageWorlds() } : { root });

@@ -36,6 +36,7 @@ import { OfficeAddinInstaller } from "../services/office-addins/index.ts";
 import { OfficeBridgeServer } from "../services/office-bridge/index.ts";
 import { OfflineCacheService } from "../services/offline-cache/index.ts";
 import { PushService } from "../services/push/index.ts";
+import { readSecureValue } from "../services/secure-store/index.ts";
 import { RecordingController } from "../services/recording/index.ts";
 import { RuntimeService } from "../services/runtimes/index.ts";
 import { ShortcutService } from "../services/shortcuts/index.ts";
@@ -235,7 +236,7 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.wordEdit = new WordEditService(ctx);
   ctx.runtimes = new RuntimeService(ctx);
   ctx.offlineCache = new OfflineCacheService(ctx);
-  ctx.push = new PushService(ctx);
+  ctx.push = new PushService(ctx, { readSecureValue: (name) => readSecureValue(ctx, name) });
   ctx.officeAddins = new OfficeAddinInstaller(ctx);
   ctx.officeBridge = new OfficeBridgeServer(ctx);
   ctx.openSettings = (pane) => {

@@ -9,6 +9,7 @@ import {
   intakeRoute,
   mimeOf,
   resolveIntakeTarget,
+  repairFolderArg,
   reviewFolderFromArgv,
 } from "./intake.ts";
 
@@ -72,6 +73,7 @@ test("review folder switch in both forms, with the quoted drive root repaired", 
     [["app", "/tmp/a.pdf"], undefined],
   ];
   for (const [argv, want] of cases) assert.equal(reviewFolderFromArgv(argv), want, argv.join(" "));
+  for (const [value, want] of [['D:"', "D:\\"], ["", undefined], ['D:"x', 'D:"x'], ["/srv/Дела", "/srv/Дела"]] as const) assert.equal(repairFolderArg(value), want, value);
 });
 
 test("deep link from a command line: the first link or --open-url value wins", () => {

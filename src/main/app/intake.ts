@@ -141,11 +141,19 @@ export function reviewFolderFromArgv(argv: readonly string[]): string | undefine
     } else {
       continue;
     }
-    // `--review-folder="C:\"` reaches us as `C:"`: the backslash escaped the quote.
-    if (/^[A-Za-z]:"$/.test(value)) return value.slice(0, 2) + "\\";
-    return value === "" ? undefined : value;
+    return repairFolderArg(value);
   }
   return undefined;
+}
+
+/**
+ * A folder value as the command line left it: `--review-folder="C:\"` reaches
+ * us as `C:"` (the backslash escaped the quote), which is the drive root; an
+ * empty value is none; any other is kept.
+ */
+export function repairFolderArg(value: string): string | undefined {
+  if (/^[A-Za-z]:"$/.test(value)) return value.slice(0, 2) + "\\";
+  return value === "" ? undefined : value;
 }
 
 const IMAGE_EXTS = [".png", ".jpg", ".jpeg", ".webp", ".heic"];

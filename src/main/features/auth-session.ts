@@ -1,17 +1,14 @@
-// The secure store and the application menu for the page. Their methods are
-// not part of this build (sign-in in the system browser is in sign-in.ts).
+// The application menu for the page; its methods are not part of this build
+// (sign-in in the system browser is in sign-in.ts, the secure store lives in
+// services/secure-store).
 import { declareUnbuilt } from "../bridge/unbuilt.ts";
 import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
 import { feature } from "../bridge/contribution.ts";
-
-export function registerSecureStore(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "secureStore");
-}
+export { registerSecureStore, secureStoreFeature } from "../services/secure-store/index.ts";
 
 export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): void {
   declareUnbuilt(ctx.bridge, "appMenu");
 }
 
-// The bridge features above, as the ordered list of contributions registers them.
-export const secureStoreFeature = feature("registerSecureStore", registerSecureStore);
+// The bridge feature above, as the ordered list of contributions registers it.
 export const appMenuFeature = feature("registerAppMenu", registerAppMenu);

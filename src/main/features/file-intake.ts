@@ -1,13 +1,14 @@
 // Work the operating system hands the application: files opened with it,
-// folders, and a folder to review. Documents and recordings are delivered to
-// the page, a review folder is handed over, folders are offered as a review
-// table or a case folder; installing MCP bundles is not part of this build.
+// folders, and a folder to review. MCP bundles go to the bundle install,
+// documents and recordings are delivered to the page, a review folder is
+// handed over, folders are offered as a review table or a case folder.
 import { statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import { BUNDLE_EXT, filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
+import { filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
 import { APP_NAME } from "../core/platform-features.ts";
-import { addWorkspaceFolder } from "../services/computer/index.ts";
+import { addWorkspaceFolder, setComputerEnabled } from "../services/computer/index.ts";
+import type { ApprovalService } from "../services/approval/service.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import type { PathGuard } from "../services/approval/path-guard.ts";
@@ -63,20 +64,28 @@ export async function openFiles(ctx: OpenFilesContext, files: readonly string[],
   if (files.length === 0) return;
   const folders: string[] = [];
   const documents: string[] = [];
-  const bundles: string[] = [];
+  // In the order given: each bundle and each recording is handled before the next path.
   for (const file of files) {
-    if (isAbsolute(file) && isFolderNow(file)) folders.push(file);
-    else if (file.toLowerCase().endsWith(BUNDLE_EXT)) bundles.push(file);
-    else {
-      const kind = intakeKind(file);
-      if (kind === "chat") documents.push(file);
-      else if (kind === "audio") await toTranscription(ctx, file, deliver);
+    if (isAbsolute(file) && isFolderNow(file)) {
+      folders.push(file);
+      continue;
     }
+    const kind = intakeKind(file);
+    if (kind === "bundle") await installBundle(ctx, file);
+    else if (kind === "audio") await toTranscription(ctx, file, deliver);
+    else if (kind === "chat") documents.push(file);
   }
-  // Bundles one after another, before the other files: each may become the pending install.
-  for (const bundle of bundles) await ctx.mcp.installBundle(bundle, ctx.main.get());
   if (folders.length) await offerFolders(ctx, folders, deliver);
   if (documents.length) await toTarget(ctx, documents, deliver);
+}
+
+/** A bundle goes to the MCP install, which shows its own warning on failure; the hand-over goes on regardless. */
+async function installBundle(ctx: OpenFilesContext, file: string): Promise<void> {
+  try {
+    await ctx.mcp.installBundle(file, ctx.main.get());
+  } catch (error) {
+    ctx.log("file-intake").warn(`bundle install failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export const TRANSCRIPTION_PAGE = "/instruments/transcription";
@@ -155,7 +164,7 @@ export async function toTarget(ctx: FolderOfferContext, documents: readonly stri
   }
   if (skipped) showNotice(ctx, INTAKE_TOO_LARGE);
   if (!files.length) return false;
-  ctx.log("file-intake").info(`${files.length} opened file(s) to ${target}`);
+  ctx.audit.record({ kind: "file_intake", summary: `${files.length} file(s) opened with the app → ${target}` }, "user");
   const { pathname } = intakeRoute(target, currentInternalPath(ctx));
   const taken = await deliver(ctx, pathname, "attachFiles", { files, target }, INTAKE_DELIVERY_MS, target !== "chat");
   if (!taken) showNotice(ctx, INTAKE_NOTICES[target]);
@@ -231,7 +240,7 @@ export const FOLDER_OFFER = {
   cancel: "Отмена",
 } as const;
 
-export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore };
+export type FolderOfferContext = ReviewFolderContext & { readonly settings: SettingsStore; readonly approvals: Pick<ApprovalService, "resetSessionGrants"> };
 
 /** What opening files needs besides the folder offer: the MCP service takes bundles. */
 export type OpenFilesContext = FolderOfferContext & {
@@ -274,13 +283,20 @@ export async function offerFolders(ctx: FolderOfferContext, folders: readonly st
     return;
   }
   if (response !== 1) return;
-  if (!ctx.settings.get("computer").enabled) ctx.settings.patch("computer", { enabled: true });
+  const switchedOn = !ctx.settings.get("computer").enabled;
+  if (switchedOn) setComputerEnabled(ctx, true);
+  let connected = 0;
   for (const folder of kept) {
     try {
       await addWorkspaceFolder(ctx, folder);
+      connected += 1;
     } catch (error) {
       // The guard refused this one (a credential store, our own data): the ones before it stay.
-      ctx.log("file-intake").warn(`case folder refused: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof Error ? error.message : String(error);
+      ctx.log("file-intake").warn(`case folder refused: ${message}`);
+      showNotice(ctx, message);
+      // Access this offer switched on for nothing goes off again.
+      if (switchedOn && connected === 0) setComputerEnabled(ctx, false);
       return;
     }
   }

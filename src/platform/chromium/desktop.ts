@@ -31,7 +31,9 @@ import {
   type PowerNotice,
   POWER_NOTICES,
   type ScreenFacility,
+  type DecryptedString,
   type SecretStoreFacility,
+  type ShareItems,
   type ShellFacility,
   type ShortcutFacility,
   type SystemPreferencesFacility,
@@ -397,6 +399,10 @@ export class SecretToolStore implements SecretStoreFacility {
       throw new Error("the data was not made by this secret store");
     }
   }
+  /** One key and one format so far: nothing asks to be sealed again. */
+  async decryptStringChecked(data: Uint8Array): Promise<DecryptedString> {
+    return { text: await this.decryptString(data), shouldReEncrypt: false };
+  }
 }
 
 export class XScreens implements ScreenFacility {
@@ -552,6 +558,18 @@ export class XdgShell implements ShellFacility {
   }
   beep(): void {
     process.stderr.write("\x07");
+  }
+  /** The protocol draws no icons of the desktop's theme: none is given. */
+  fileIcon(_path: string): Promise<Uint8Array> {
+    return Promise.reject(new PlatformUnavailableError("shell.fileIcon", "file icons are not available on the Chromium platform"));
+  }
+  /** A share sheet is macOS's own. */
+  shareSheet(_window: PlatformWindow | null, _items: ShareItems): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("shell.shareSheet", "the share sheet exists on macOS only"));
+  }
+  /** Quick Look is macOS's own. */
+  quickLook(_window: PlatformWindow | null, _path: string, _title: string): Promise<void> {
+    return Promise.reject(new PlatformUnavailableError("shell.quickLook", "Quick Look exists on macOS only"));
   }
 }
 

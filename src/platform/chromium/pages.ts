@@ -1086,6 +1086,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     if (factor !== 1) throw new PlatformUnavailableError("page.setZoomFactor", "page zoom is not available on the Chromium platform");
   }
 
+  /**
+   * The protocol drives drags inside the page only (Input.dispatchDragEvent);
+   * a drag of a local file out to the desktop is the browser window's own.
+   */
+  startDrag(_item: { file: string; icon: Uint8Array }): void {
+    throw new PlatformUnavailableError("page.startDrag", "a drag of a file out of the page is not available on the Chromium platform");
+  }
+
   openDevTools(): void {
     // DevTools of a page would need a second protocol client on the same
     // target; the platform does not offer it.

@@ -29,7 +29,9 @@ import type {
   PowerNotice,
   SaveDialogOptions,
   ScreenFacility,
+  DecryptedString,
   SecretStoreFacility,
+  ShareItems,
   ShellFacility,
   ShortcutFacility,
   SystemPreferencesFacility,
@@ -261,6 +263,11 @@ export class HeadlessSecrets implements SecretStoreFacility {
     this.ctx.log.add("secrets.decryptString");
     if (!this.store) throw new PlatformUnavailableError("secret store", "the headless platform has no secret store");
     return this.store.decrypt(data);
+  }
+
+  /** A backend's key never changes while it lives: nothing asks to be sealed again. */
+  async decryptStringChecked(data: Uint8Array): Promise<DecryptedString> {
+    return { text: await this.decryptString(data), shouldReEncrypt: false };
   }
 }
 
@@ -591,6 +598,7 @@ export class HeadlessShell implements ShellFacility {
     private readonly ctx: HeadlessContext,
     private readonly trashDir: string,
     private readonly recordOpens: boolean,
+    private readonly os: string = "linux",
   ) {}
 
   showItemInFolder(path: string): void {
@@ -635,6 +643,28 @@ export class HeadlessShell implements ShellFacility {
 
   beep(): void {
     this.ctx.log.add("shell.beep");
+  }
+
+  /** The share sheets and previews asked for, as the macOS calls would carry them. */
+  readonly sheets: { call: "shareSheet" | "quickLook"; window: number | null; texts?: string[]; url?: string; files: string[]; title?: string }[] = [];
+
+  /** No icon theme here: the system gives no icon. */
+  fileIcon(path: string): Promise<Uint8Array> {
+    this.ctx.log.add("shell.fileIcon", [path]);
+    return Promise.reject(new PlatformUnavailableError("shell.fileIcon", "the headless platform has no file icons"));
+  }
+
+  /** Recorded where the platform plays macOS; refused elsewhere, as the system has no share sheet there. */
+  async shareSheet(window: PlatformWindow | null, items: ShareItems): Promise<void> {
+    this.ctx.log.add("shell.shareSheet", [items.files]);
+    if (this.os !== "darwin") throw new PlatformUnavailableError("shell.shareSheet", "the share sheet exists on macOS only");
+    this.sheets.push({ call: "shareSheet", window: window?.id ?? null, texts: [...items.texts], ...(items.url !== undefined ? { url: items.url } : {}), files: [...items.files] });
+  }
+
+  async quickLook(window: PlatformWindow | null, path: string, title: string): Promise<void> {
+    this.ctx.log.add("shell.quickLook", [path]);
+    if (this.os !== "darwin") throw new PlatformUnavailableError("shell.quickLook", "Quick Look exists on macOS only");
+    this.sheets.push({ call: "quickLook", window: window?.id ?? null, files: [path], title });
   }
 }
 

@@ -493,6 +493,16 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
     if (Number.isFinite(factor)) this.zoom = Math.min(5, Math.max(0.25, factor));
   }
 
+  /** The drags this page started, oldest first (the file and the icon's bytes). */
+  readonly drags: { file: string; icon: Uint8Array }[] = [];
+
+  /** Records the drag: the headless platform has no pointer to carry it. */
+  startDrag(item: { file: string; icon: Uint8Array }): void {
+    this.assertAlive("startDrag");
+    this.record("startDrag", [item.file]);
+    this.drags.push({ file: item.file, icon: item.icon });
+  }
+
   /** The user right-clicked: raises `context-menu` where the application draws the menu; false otherwise. */
   emitContextMenu(params: ContextMenuParams): boolean {
     this.assertAlive("contextMenu");

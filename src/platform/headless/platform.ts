@@ -182,7 +182,7 @@ export class HeadlessPlatform implements Platform {
     this.dialogs = new HeadlessDialogs(this.ctx);
     this.secrets = new HeadlessSecrets(this.ctx, options.secretBackend ?? null);
     this.notifications = new HeadlessNotifications(this.ctx);
-    this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false);
+    this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false, options.platform ?? "linux");
     this.menus = new HeadlessMenus(this.ctx);
     this.tray = new HeadlessTray(options.tray ?? false);
     this.shortcuts = new HeadlessShortcuts(this.ctx, options.platform ?? "linux");

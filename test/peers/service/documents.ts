@@ -38,10 +38,38 @@ export interface DocumentsStandIn {
   addinTokens: number;
   /** The add-ins' published files by path (`/addin/...`), served without asking for a session. */
   readonly addinFiles: Map<string, Buffer | string>;
+  /**
+   * Exports by document id, as `POST /api/documents/<id>/export` answers them:
+   * `url` (default: the export's own route below, served from `bytes`) and
+   * `filename`. The route needs the `session_token` cookie (401 without).
+   */
+  readonly exports: Map<string, { bytes?: Buffer; url?: string; filename?: unknown; body?: unknown }>;
+  /** While set, every export answers this status with `{error: exportError}` (403, 500, …). */
+  exportStatus?: number;
+  exportError?: unknown;
+  /** The export requests taken: the decoded id, the headers and the JSON body. */
+  readonly exportRequests: { id: string; headers: Record<string, string>; body: unknown }[];
+  /**
+   * Downloadable files by path (any path of this host): bytes, or `size` bytes
+   * generated as they are sent; `length: false` sends no content-length;
+   * `delayMs` holds the answer; `chunkDelayMs` paces the chunks.
+   */
+  readonly downloads: Map<string, DownloadFile>;
+  /** Every GET of a download or an export's file: the path and the cookie header. */
+  readonly downloadHits: { path: string; cookie: string | undefined }[];
+}
+
+export interface DownloadFile {
+  bytes?: Buffer;
+  size?: number;
+  length?: boolean;
+  delayMs?: number;
+  chunkDelayMs?: number;
+  status?: number;
 }
 
 export function documentsStandIn(): DocumentsStandIn {
-  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200, created: [], addinTokens: 0, addinFiles: new Map() };
+  return { files: new Map(), redlines: new Map(), uploads: [], putStatus: 200, created: [], addinTokens: 0, addinFiles: new Map(), exports: new Map(), exportRequests: [], downloads: new Map(), downloadHits: [] };
 }
 
 /** Splits a multipart/form-data body; throws on anything out of form. */
@@ -105,6 +133,16 @@ export function handleDocuments(docs: DocumentsStandIn, req: IncomingMessage, re
     send(res, 200, JSON.stringify({ id }), { "content-type": "application/json" });
     return true;
   }
+  if (req.method === "GET" && docs.downloads.has(url.pathname)) {
+    docs.downloadHits.push({ path: url.pathname, cookie: req.headers.cookie });
+    sendDownload(res, docs.downloads.get(url.pathname)!);
+    return true;
+  }
+  const exported = /^\/api\/documents\/([^/]+)\/(export|exported)$/.exec(url.pathname);
+  if (exported) {
+    handleExport(docs, req, res, raw, decodeURIComponent(exported[1]), exported[2] === "export");
+    return true;
+  }
   const m = /^\/api\/documents\/([^/]+)\/(file|redline)$/.exec(url.pathname);
   if (!m) return false;
   const id = decodeURIComponent(m[1]);
@@ -154,4 +192,64 @@ function answerSave(docs: DocumentsStandIn, res: ServerResponse, id: string, doc
   const version = String(Number(doc?.version || "0") + 1);
   docs.files.set(id, { bytes: Buffer.from(file?.data ?? Buffer.alloc(0)), version, contentType: file?.contentType ?? "application/octet-stream" });
   send(res, 200, JSON.stringify({ version }), { "content-type": "application/json" });
+}
+
+const CHUNK = 1024 * 1024;
+
+/** A download: whole bytes, or generated zeros streamed chunk by chunk (never held whole). */
+function sendDownload(res: ServerResponse, file: DownloadFile): void {
+  const total = file.bytes ? file.bytes.length : (file.size ?? 0);
+  const start = () => {
+    if (file.status && file.status !== 200) {
+      res.writeHead(file.status, { "content-type": "application/json" }).end(JSON.stringify({ error: "refused" }));
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/octet-stream", ...(file.length === false ? {} : { "content-length": String(total) }) });
+    let sent = 0;
+    const zeros = Buffer.alloc(CHUNK);
+    const pump = () => {
+      while (sent < total && !res.destroyed) {
+        const n = Math.min(CHUNK, total - sent);
+        const chunk = file.bytes ? file.bytes.subarray(sent, sent + n) : zeros.subarray(0, n);
+        sent += n;
+        const more = res.write(chunk);
+        if (file.chunkDelayMs) return void setTimeout(pump, file.chunkDelayMs);
+        if (!more) return void res.once("drain", pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  };
+  if (file.delayMs) setTimeout(start, file.delayMs);
+  else start();
+}
+
+/** `POST …/export` answers the export's link; `GET …/exported` serves its bytes. Both need a session cookie. */
+function handleExport(docs: DocumentsStandIn, req: IncomingMessage, res: ServerResponse, raw: Buffer, id: string, isExport: boolean): void {
+  const json = (status: number, body: unknown) => send(res, status, JSON.stringify(body), { "content-type": "application/json" });
+  const signedIn = /(?:^|;\s*)session_token=[^;]+/.test(req.headers.cookie ?? "");
+  if (!isExport) {
+    docs.downloadHits.push({ path: new URL(req.url ?? "/", "http://stand-in").pathname, cookie: req.headers.cookie });
+    const doc = docs.exports.get(id);
+    if (req.method !== "GET") return void send(res, 405, "");
+    if (!signedIn) return json(401, { error: "unauthorized" });
+    if (!doc?.bytes) return json(404, { error: "not found" });
+    return void send(res, 200, doc.bytes, { "content-type": "application/octet-stream", "content-length": String(doc.bytes.length) });
+  }
+  if (req.method !== "POST") return void send(res, 405, "");
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (typeof v === "string") headers[k] = v;
+  let body: unknown = null;
+  try {
+    body = JSON.parse(raw.toString("utf8"));
+  } catch {
+    body = raw.toString("utf8");
+  }
+  docs.exportRequests.push({ id, headers, body });
+  if (!signedIn) return json(401, { error: "unauthorized" });
+  if (docs.exportStatus) return json(docs.exportStatus, { error: docs.exportError });
+  const doc = docs.exports.get(id);
+  if (!doc) return json(404, { error: "not found" });
+  if (doc.body !== undefined) return void send(res, 200, typeof doc.body === "string" ? doc.body : JSON.stringify(doc.body), { "content-type": "application/json" });
+  json(200, { url: doc.url ?? `/api/documents/${encodeURIComponent(id)}/exported`, ...(doc.filename !== undefined ? { filename: doc.filename } : {}) });
 }

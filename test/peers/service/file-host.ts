@@ -15,6 +15,8 @@ export interface FileHost {
   fail(path: string, answer: FileAnswer): void;
   /** Requests per path (query left out). */
   readonly hits: Map<string, number>;
+  /** Every request's path and cookie header, in order. */
+  readonly requests: { path: string; cookie: string | undefined }[];
   close(): Promise<void>;
 }
 
@@ -22,10 +24,12 @@ export async function startFileHost(): Promise<FileHost> {
   const files = new Map<string, Buffer>();
   const failures = new Map<string, FileAnswer>();
   const hits = new Map<string, number>();
+  const requests: { path: string; cookie: string | undefined }[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     hits.set(path, (hits.get(path) ?? 0) + 1);
+    requests.push({ path, cookie: req.headers.cookie });
     const failure = failures.get(path);
     const send = () => {
       const body = files.get(path);
@@ -52,6 +56,7 @@ export async function startFileHost(): Promise<FileHost> {
     put: (path, bytes) => void files.set(path, Buffer.from(bytes)),
     fail: (path, answer) => void failures.set(path, answer),
     hits,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

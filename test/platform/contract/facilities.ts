@@ -69,12 +69,28 @@ export function defineFacilityContract(target: ContractTarget): void {
         const sealed = await secrets.encryptString("ключ");
         assert.ok(!Buffer.from(sealed).toString("utf8").includes("ключ"));
         assert.equal(await secrets.decryptString(sealed), "ключ");
+        assert.deepEqual(await secrets.decryptStringChecked(sealed), { text: "ключ", shouldReEncrypt: false });
         await assert.rejects(secrets.decryptString(new Uint8Array([1, 2, 3])));
+        await assert.rejects(secrets.decryptStringChecked(new Uint8Array([1, 2, 3])));
       } else {
         assert.equal(secrets.isEncryptionAvailable(), false);
         assert.equal(secrets.backend(), "none");
         await assert.rejects(secrets.encryptString("ключ"), PlatformUnavailableError);
         await assert.rejects(secrets.decryptString(new Uint8Array([1])), PlatformUnavailableError);
+        await assert.rejects(secrets.decryptStringChecked(new Uint8Array([1])), PlatformUnavailableError);
+      }
+    });
+
+    test("a file's icon is a PNG or refused; the share sheet and Quick Look are refused off macOS", async () => {
+      const { shell, app } = it.platform;
+      const icon = await shell.fileIcon(import.meta.filename).then(
+        (bytes) => bytes,
+        (error: unknown) => (assert.ok(error instanceof PlatformUnavailableError), null),
+      );
+      if (icon) assert.deepEqual([...icon.subarray(0, 4)], [137, 80, 78, 71]);
+      if (app.platform !== "darwin") {
+        await assert.rejects(shell.shareSheet(null, { texts: ["Договор"], files: [] }), PlatformUnavailableError);
+        await assert.rejects(shell.quickLook(null, import.meta.filename, "Договор"), PlatformUnavailableError);
       }
     });
 

@@ -49,6 +49,8 @@ export interface Capabilities {
   debugger: boolean;
   /** Keep-awake blockers take effect (the system holds a lock for each). */
   keepAwake: boolean;
+  /** A page starts the desktop's drag of a local file (recorded where the engine has no pointer). */
+  fileDrag: boolean;
 }
 
 export interface ContractDriver {

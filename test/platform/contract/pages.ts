@@ -3,6 +3,7 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformUnavailableError } from "../../../src/platform/types.ts";
 import type { InputEvent, PageEvents } from "../../../src/platform/types.ts";
@@ -47,6 +48,14 @@ export function definePageContract(target: ContractTarget): void {
       assert.equal(w.page.mainFrame.url, "app://renderer/one.html");
       assert.equal(w.page.mainFrame.origin, "app://renderer");
       assert.equal(w.page.mainFrame.parent, null);
+      w.destroy();
+    });
+
+    test("a page starts the desktop's drag of a file or says it cannot", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target) });
+      const item = { file: join(tmpdir(), "Договор.docx"), icon: new Uint8Array([137, 80, 78, 71]) };
+      if (target.can.fileDrag) assert.doesNotThrow(() => w.page.startDrag(item));
+      else assert.throws(() => w.page.startDrag(item), PlatformUnavailableError);
       w.destroy();
     });
 

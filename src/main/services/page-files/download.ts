@@ -1,0 +1,110 @@
+// Downloads of the service's files into memory with a ceiling: a declared
+// length over it fails before the body is read, and an undeclared one is
+// counted as it streams and aborted the moment it passes the ceiling, so a
+// reply without a length never costs more than the ceiling in memory.
+// Redirects are followed hop by hop and each hop must pass the caller's rule.
+import type { Session } from "../../../platform/types.ts";
+
+export const MAX_REDIRECTS = 5;
+
+export class DownloadTooLarge extends Error {}
+export class DownloadStatus extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+export class DownloadRefused extends Error {}
+
+export interface CappedDownload {
+  /** The most bytes the body may hold. */
+  limit: number;
+  /** Whether a hop (the first address or a redirect target) may be fetched, and with the session's cookies. */
+  hop(url: string): { cookies: boolean } | null;
+  timeoutMs?: number;
+  /** Aborts the download from outside (the caller's own deadline). */
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+  method?: string;
+  body?: string;
+}
+
+function timeoutError(ms: number): Error {
+  return new Error(`the download timed out after ${Math.round(ms / 1000)} s`);
+}
+
+/**
+ * The whole body of `url` (after redirects), at most `limit` bytes. Throws
+ * DownloadRefused for a hop the rule refuses, DownloadStatus for an
+ * unsuccessful reply, DownloadTooLarge past the ceiling, and the time-out's
+ * error past `timeoutMs`.
+ */
+export async function downloadCapped(session: Pick<Session, "fetch">, url: string, options: CappedDownload): Promise<Buffer> {
+  const abort = new AbortController();
+  const timer = options.timeoutMs ? setTimeout(() => abort.abort(timeoutError(options.timeoutMs!)), options.timeoutMs) : null;
+  const outer = options.signal;
+  const onOuter = () => abort.abort(outer?.reason);
+  outer?.addEventListener("abort", onOuter, { once: true });
+  try {
+    let address = url;
+    let method = options.method ?? "GET";
+    let body = options.body;
+    for (let hop = 0; ; hop += 1) {
+      const rule = options.hop(address);
+      if (!rule) throw new DownloadRefused(`refused hop to ${new URL(address).host}`);
+      const response = await session.fetch(address, {
+        method,
+        ...(body !== undefined ? { body } : {}),
+        ...(options.headers ? { headers: options.headers } : {}),
+        credentials: rule.cookies ? "include" : "omit",
+        redirect: "manual",
+        signal: abort.signal,
+      });
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        await response.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw new DownloadStatus(response.status);
+        address = new URL(location, address).href;
+        if (response.status !== 307 && response.status !== 308) {
+          method = "GET";
+          body = undefined;
+        }
+        continue;
+      }
+      return await readCapped(response, options.limit);
+    }
+  } catch (error) {
+    if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
+    throw error;
+  } finally {
+    if (timer) clearTimeout(timer);
+    outer?.removeEventListener("abort", onOuter);
+  }
+}
+
+/** The body of a reply, at most `limit` bytes; an unsuccessful status is refused unread. */
+export async function readCapped(response: Response, limit: number): Promise<Buffer> {
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadStatus(response.status);
+  }
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new DownloadTooLarge("file too large");
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new DownloadTooLarge("file too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total);
+}

@@ -1,0 +1,6 @@
+// The page's files: share, save and preview (files.ts), drag-out (drag-out.ts),
+// capped downloads of the service's files (download.ts) and this run's
+// temporary folders (temp-folders.ts).
+export { registerFiles, fileRef, fileBytes, materialize, sanitizeFileName, MAX_FILE_BYTES } from "./files.ts";
+export { registerDragOut, DragOut, TTL_MS, MAX_DRAG_BYTES } from "./drag-out.ts";
+export { bridgeFilesDir, dragFilesDir, cleanupBridgeFiles, cleanupDragFiles } from "./temp-folders.ts";
