@@ -44,8 +44,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
   { pkg: "xauth", for: "tests", command: "xauth" },
   { pkg: "openbox", for: "tests", command: "openbox" },
-  { pkg: "xdotool", for: "tests", command: "xdotool" },
-  { pkg: "xclip", for: "tests", command: "xclip" },
+  // The pointer (where the quick-question panel opens), X focus and pasting back.
+  { pkg: "xdotool", for: "app", command: "xdotool" },
+  // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question).
+  { pkg: "xclip", for: "app", command: "xclip" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },
