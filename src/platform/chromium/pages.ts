@@ -402,6 +402,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       pageScript: this.pageScriptSource(),
       syncPath: SYNC_PATH,
       ...(this.host.guard ? { guard: this.host.guard } : {}),
+      ...(this.settings.interceptKeys?.length ? { keys: this.settings.interceptKeys.map((c) => ({ ...c })) } : {}),
     });
     return this.cachedBridge;
   }
@@ -703,6 +704,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
         return;
+      case "key": {
+        // Only a chord this page was given, from its main frame.
+        const name = (m as { name?: unknown }).name;
+        if (frame === this.mainFrame && typeof name === "string" && this.settings.interceptKeys?.some((c) => c.name === name)) this.emit("intercepted-key", name);
+        return;
+      }
       case "paste":
         // The edit menu's "Вставить": the clipboard's text typed into the focused field.
         void this.host.clipboardText?.().then(
