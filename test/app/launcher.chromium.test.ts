@@ -210,12 +210,14 @@ describe("the quick-question launcher on Chromium", { skip: missing ?? false, ti
       writeFileSync(p, `текст ${i}`);
       return p;
     });
-    await dropPaths(cdp, { x: 360, y: 30 }, paths);
+    // Inside the panel's page, whatever height the headless window gives it.
+    const at = await page.executeJavaScript<{ x: number; y: number }>("({ x: innerWidth / 2, y: Math.floor(innerHeight / 2) })");
+    await dropPaths(cdp, at, paths);
     await until("ten chips", () => page.executeJavaScript<boolean>(`document.querySelectorAll(".ql-file").length === 10`));
     await page.executeJavaScript(`(() => { for (const b of [...document.querySelectorAll(".ql-file .ql-close")]) b.click(); return true; })()`);
     await until("no chips", () => page.executeJavaScript<boolean>(`document.querySelectorAll(".ql-file").length === 0`));
-    await dropPaths(cdp, { x: 360, y: 30 }, [paths[0]]);
-    await dropPaths(cdp, { x: 360, y: 30 }, [paths[0]]);
+    await dropPaths(cdp, at, [paths[0]]);
+    await dropPaths(cdp, at, [paths[0]]);
     await until("one chip", () => page.executeJavaScript<boolean>(`document.querySelectorAll(".ql-file").length === 1`));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.executeJavaScript<number>(`document.querySelectorAll(".ql-file").length`), 1);
@@ -230,7 +232,8 @@ describe("the quick-question launcher on Chromium", { skip: missing ?? false, ti
     page = launcher.window!.page;
     assert.match(await page.executeJavaScript<string>(`document.querySelector(".ql-caption").textContent`), /Выделено в «Chromium — Решение суда» · 6\u00a0001 знак/);
     assert.equal(launcher.selectionSource(), null);
-    await userClick(page, ".ql-chip");
+    // The headless window is only a few rows high: the chip is pressed from the page.
+    await page.executeJavaScript(`document.querySelector(".ql-selection + .ql-chips .ql-chip").click(); true`);
     await until("sent", async () => launcher.answer && (await asked().catch(() => [])).some((r) => r.name === "launcherSubmit"));
     const [submit] = (await asked()).filter((r) => r.name === "launcherSubmit");
     const sentFiles = submit.data.files as { name: string; mimeType: string; dataBase64: string }[];

@@ -240,9 +240,8 @@ export function LauncherApp({ bridge = localBridge() }: LauncherAppProps) {
     void takeFiles(files);
   };
 
-  const removeAttachment = (index: number) => {
-    const removed = attachments[index];
-    setAttachments((list) => list.filter((_, i) => i !== index));
+  const removeAttachment = (removed: LauncherAttachment) => {
+    setAttachments((list) => list.filter((a) => a !== removed));
     if (removed && docUse?.file === removed.name) {
       if (viewRef.current?.document?.autoUse || viewRef.current?.document?.source === "browser") autoDismissed.current = true;
       dropDocumentUse();
@@ -274,6 +273,12 @@ export function LauncherApp({ bridge = localBridge() }: LauncherAppProps) {
       onSubmit={(e) => {
         e.preventDefault();
         send();
+      }}
+      onDragEnter={(e) => {
+        if (e.dataTransfer?.types.includes("Files")) {
+          e.preventDefault();
+          setDragging(true);
+        }
       }}
       onDragOver={(e) => {
         if (e.dataTransfer?.types.includes("Files")) {
@@ -390,12 +395,12 @@ export function LauncherApp({ bridge = localBridge() }: LauncherAppProps) {
 
       {attachments.length > 0 && (
         <div class="ql-files">
-          {attachments.map((a, i) => (
+          {attachments.map((a) => (
             <span class="ql-file" key={`${a.name}:${a.size}`}>
               {a.mimeType.startsWith("image/") ? Icons.image() : Icons.file()}
               <span class="ql-file-name">{a.name}</span>
               <span class="ql-file-size">{fileSize(a.size)}</span>
-              <button type="button" class="ql-close" aria-label={`Убрать ${a.name}`} title={`Убрать ${a.name}`} onClick={() => removeAttachment(i)}>
+              <button type="button" class="ql-close" aria-label={`Убрать ${a.name}`} title={`Убрать ${a.name}`} onClick={() => removeAttachment(a)}>
                 {Icons.close()}
               </button>
             </span>
