@@ -330,6 +330,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     cdp.fire("Runtime.evaluate", { expression, contextId, userGesture: true });
   }
   private pendingSends: string[] = [];
+  /** The HTTP status of the main frame's last document response, until its navigation is reported. */
+  private documentStatus: number | undefined;
   private readonly failedLoaders = new Set<string>();
   /** The page's own window, view or nothing. */
   type: PageType;
@@ -567,7 +569,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       // A navigation that never reached the network (data:, about:) is over too.
       if (f === this.mainFrame) this.expectedNavigation = null;
       if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
-        this.emit("did-navigate", f.url);
+        const status = this.documentStatus;
+        this.documentStatus = undefined;
+        if (status !== undefined && status > 0) this.emit("did-navigate", f.url, status);
+        else this.emit("did-navigate", f.url);
       }
     });
     if (!top) return;
@@ -599,6 +604,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     cdp.on("Network.requestWillBeSent", (e) => {
       if (e.type === "Document" && e.frameId === this.mainFrame.id) this.requestUrls.set(e.requestId, e.request.url);
+    });
+    // The main frame's document's HTTP status, reported with its navigation.
+    cdp.on("Network.responseReceived", (e) => {
+      if (e.type === "Document" && e.frameId === this.mainFrame.id) this.documentStatus = e.response.status;
     });
     cdp.on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", { reason: "crashed" });
