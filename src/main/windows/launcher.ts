@@ -122,6 +122,8 @@ export interface LauncherOptions {
   shortcutLabel?: () => string;
   /** The deadlines' snapshot for the view (null until deadlines are built). */
   deadlines?: () => { due: number; label: string } | null;
+  /** The foreground document's probe (default: the selection service's). */
+  probe?: (options: { readText: boolean }) => Promise<ForegroundDocument | null>;
 }
 
 export interface LauncherEvents {
@@ -321,7 +323,7 @@ export class LauncherController {
   }
 
   private probeDocument(token: number, readText: boolean): void {
-    void readForegroundDocument({ readText }).then(
+    void (this.options.probe ?? readForegroundDocument)({ readText }).then(
       (doc) => {
         if (token !== this.probeToken || !doc) return;
         this.document = { doc, source: "app", used: null };
@@ -455,7 +457,8 @@ export class LauncherController {
 
   // -- the page's channels --------------------------------------------------
 
-  private handlers(): LocalHandlers {
+  /** The page's sixteen channels, by name. */
+  handlers(): LocalHandlers {
     return {
       "launcher:state": () => this.view(),
       "launcher:resize": (payload) => {
