@@ -66,12 +66,12 @@ describe("the launcher's state", () => {
     l.show({ files, filesNotice: "Прикреплены первые 10 файлов" });
     await s;
     for (const [height, expected] of [[1000, 340], [10, 76], [120.4, 120], ["x", 120], [Number.NaN, 120]] as const) {
-      assert.equal(await h["launcher:resize"]!({ height }), null);
+      assert.equal(await h["launcher:resize"]({ height }), null);
       assert.equal(l.inputHeight, expected);
     }
     assert.equal(l.window!.getBounds().height, 120);
-    assert.deepEqual(await h["launcher:takeIncoming"]!(undefined), { files, notice: "Прикреплены первые 10 файлов" });
-    assert.deepEqual(await h["launcher:takeIncoming"]!(undefined), { files: [], notice: null });
+    assert.deepEqual(await h["launcher:takeIncoming"](undefined), { files, notice: "Прикреплены первые 10 файлов" });
+    assert.deepEqual(await h["launcher:takeIncoming"](undefined), { files: [], notice: null });
     l.dispose();
   });
 
@@ -123,13 +123,13 @@ describe("the launcher's state", () => {
     assert.equal(view.document?.autoUse, true);
     assert.equal(view.document?.mode, "text");
     assert.deepEqual(view.entities.map((e) => e.detail), ["дело А40-12345/2023"], "the ИНН lies beyond the first 20 000 characters");
-    const used = (await h["launcher:useDocument"]!(undefined)) as { file: { name: string; dataBase64: string }; mode: string };
+    const used = (await h["launcher:useDocument"](undefined)) as { file: { name: string; dataBase64: string }; mode: string };
     assert.equal(used.mode, "text");
     assert.equal(used.file.name, "Карточка  ООО «Ромашка».txt", "the colon becomes a blank beside the blank after it");
     assert.ok(Buffer.from(used.file.dataBase64, "base64").toString("utf8").startsWith("Карточка: ООО «Ромашка»\nhttps://example.org/a\n\nxxx"));
     assert.equal(l.view().document?.inUse, true);
     assert.equal(l.view().document?.autoUse, false);
-    const dropped = (await h["launcher:dropDocument"]!(undefined)) as { document: { inUse: boolean } };
+    const dropped = (await h["launcher:dropDocument"](undefined)) as { document: { inUse: boolean } };
     assert.equal(dropped.document.inUse, false);
     l.dispose();
   });
@@ -149,7 +149,7 @@ describe("the launcher's state", () => {
       const { l, h } = probeWith(doc);
       l.show();
       await new Promise((r) => setImmediate(r));
-      const used = (await h["launcher:useDocument"]!(undefined)) as { file: { name: string; mimeType: string } | null; mode: string };
+      const used = (await h["launcher:useDocument"](undefined)) as { file: { name: string; mimeType: string } | null; mode: string };
       assert.equal(used.mode, mode);
       assert.equal(used.file?.name ?? null, name);
       if (mode === "file") {
@@ -171,9 +171,9 @@ describe("the launcher's state", () => {
     assert.deepEqual(l.selectionSource(), { pid: 42, app: "Word" }, "a plain show keeps the source");
     l.show({ selection: { text: "x" }, source: null });
     assert.equal(l.selectionSource(), null);
-    const cleared = (await h["launcher:clearSelection"]!(undefined)) as { selection: unknown };
+    const cleared = (await h["launcher:clearSelection"](undefined)) as { selection: unknown };
     assert.equal(cleared.selection, null);
-    assert.equal(await h["launcher:openDeadlines"]!(undefined), true);
+    assert.equal(await h["launcher:openDeadlines"](undefined), true);
     assert.deepEqual(navigated, ["https://app.tesvar.ru/deadlines"]);
     assert.deepEqual(await l.submit({ text: "   ", files: "nope" }), { ok: false });
     l.dispose();
