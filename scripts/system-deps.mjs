@@ -46,12 +46,13 @@ export const SYSTEM_PACKAGES = [
   { pkg: "xvfb", for: "tests", command: ["Xvfb", "xvfb-run"] },
   { pkg: "xauth", for: "tests", command: "xauth" },
   { pkg: "openbox", for: "tests", command: "openbox" },
-  // The computer tools' input on X11, and xrandr for the monitors of the screen.
+  // The computer tools' input on X11 and the pointer (where the quick-question panel opens), and xrandr for the monitors of the screen.
   { pkg: "xdotool", for: "app", command: "xdotool" },
   { pkg: "x11-xserver-utils", for: "app", command: "xrandr" },
   // The X tests' Tk program that logs every pointer and key event.
   { pkg: "python3-tk", for: "tests", python: "tkinter" },
-  { pkg: "xclip", for: "tests", command: "xclip" },
+  // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question).
+  { pkg: "xclip", for: "app", command: "xclip" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },

@@ -4,6 +4,29 @@
 // so the two interfaces share this module.
 import type { EngineEvent, Emitter, Facility } from "./common.ts";
 
+/**
+ * One key with its modifiers. `key` is the key's character or name (the DOM's
+ * `KeyboardEvent.key`: "Escape", "Enter", "n"), matched without regard to
+ * case; a modifier given must be exactly so, one left out may be either.
+ */
+export interface KeyChord {
+  name: string;
+  key: string;
+  ctrl?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+/** The first chord the key-down matches, or undefined. */
+export function matchKeyChord(chords: readonly KeyChord[] | undefined, key: string, mods: { ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): KeyChord | undefined {
+  if (!chords?.length || typeof key !== "string") return undefined;
+  const k = key.toLowerCase();
+  return chords.find(
+    (c) => c.key.toLowerCase() === k && (["ctrl", "meta", "shift", "alt"] as const).every((m) => c[m] === undefined || c[m] === mods[m]),
+  );
+}
+
 export interface PageSettings {
   /** A partition name (`persist:` prefix for on-disk ones) or the default session. */
   partition?: string;
@@ -24,6 +47,12 @@ export interface PageSettings {
    * Default true.
    */
   javascript?: boolean;
+  /**
+   * Keys the main process takes before the page sees them: a matching key-down
+   * of the user's in the main frame is consumed (the page's own listeners
+   * never hear it) and raises `intercepted-key` with the chord's name.
+   */
+  interceptKeys?: KeyChord[];
   /** False: no WebGL context in the page's frames and workers (the canvas answers null). Default true. */
   webgl?: boolean;
   /**
@@ -79,6 +108,8 @@ export interface PageEvents {
   "render-process-gone": [details: { reason: string; exitCode?: number }];
   destroyed: [];
   "input-event": [input: InputEvent];
+  /** A key of `PageSettings.interceptKeys` was pressed and kept from the page. */
+  "intercepted-key": [name: string];
   "will-attach-webview": [event: EngineEvent];
   "console-message": [level: number, message: string];
   "page-title-updated": [title: string];

@@ -12,4 +12,12 @@ export interface SystemPreferencesFacility extends Facility {
    * Touch ID.
    */
   promptTouchID(reason: string): Promise<void>;
+  /**
+   * Whether the application is a trusted accessibility client (macOS); with
+   * `prompt` the system lists the application and asks the user. A platform
+   * without such a permission throws `PlatformUnavailableError`.
+   */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Asks the user for the device (the system's consent prompt where there is one); resolves with whether it is allowed. */
+  askForMediaAccess(media: "microphone" | "camera"): Promise<boolean>;
 }

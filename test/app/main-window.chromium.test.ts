@@ -93,7 +93,7 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
   }
 
   test("a deep link in the page opens its chat here, an outside link goes to the system opener, new windows never open", async () => {
-    const { main, stand, openedUrls, platform } = await start({});
+    const { ctx, main, stand, openedUrls, platform } = await start({});
     await main.page.executeJavaScript(`document.getElementById("deep").click()`, true);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(main.page.getURL(), `${stand.url}/chat`, "a scripted click on a deep link goes nowhere");
@@ -105,6 +105,8 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
     assert.deepEqual(openedUrls(), ["https://example.org/article"]);
     assert.equal(main.page.getURL(), `${stand.url}/chat/5`, "the window stays on its page");
 
+    // The launcher's panel is built hidden shortly after start-up: counted once it is there.
+    await until("the launcher's panel", () => ctx.launcher.window);
     const windows = platform.windows.all().length;
     await main.page.executeJavaScript(`window.open("about:blank"); window.open(${JSON.stringify(`${stand.url}/documents/7`)})`, true);
     await until("the document here", () => main.page.getURL() === `${stand.url}/documents/7`);

@@ -24,7 +24,7 @@ import { ApprovalService } from "../services/approval/service.ts";
 import { createLocalApprovalPresenter, createMessageBoxPresenter } from "../services/approval/presenters.ts";
 import { AuditLog } from "../services/approval/audit-log.ts";
 import { PathGuard } from "../services/approval/path-guard.ts";
-import { BrowserBridgeService } from "../services/browser-bridge/index.ts";
+import { BrowserBridgeService, type LauncherPayload } from "../services/browser-bridge/index.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { DictationController } from "../services/dictation/index.ts";
 import { FolderReviewService } from "../services/folder-review/index.ts";
@@ -229,7 +229,7 @@ export function createContext(deps: ContextDeps): AppContext {
 
   ctx.main = new MainWindowController(ctx, deps.mainWindow);
   ctx.windows = new WindowManager();
-  ctx.launcher = new LauncherController(ctx);
+  ctx.launcher = new LauncherController(ctx, deps.mainWindow?.pageScript ? { pageScript: deps.mainWindow.pageScript } : {});
   ctx.localKeys = new LocalKeys({ userDataDir, secrets: platform.secrets, log: ctx.log("keys") });
   ctx.dictation = new DictationController(ctx);
   ctx.recording = new RecordingController(ctx);
@@ -246,11 +246,20 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.localIndex = new LocalIndexService(ctx);
   ctx.folderReview = new FolderReviewService(ctx);
   ctx.mcp = new McpService(ctx);
-  ctx.browserBridge = new BrowserBridgeService(ctx);
+  ctx.browserBridge = new BrowserBridgeService(ctx, { showLauncher: (payload) => showFromBrowser(ctx.launcher, payload) });
   ctx.shortcuts = new ShortcutService(ctx);
   ctx.updater = new UpdaterService(ctx);
   ctx.rebuildMenu = coalescedRebuild(() => (deps.buildMenu ?? buildAppMenu)(ctx), deps.nextTurn ?? ((fn) => void setImmediate(fn)));
   return ctx;
+}
+
+/** What the browser extension sends opens the launcher: a selection (its program named, no source to paste into) or a whole page. */
+export function showFromBrowser(launcher: Pick<LauncherController, "show">, payload: LauncherPayload): void {
+  if (payload.kind === "selection") {
+    launcher.show({ selection: { text: payload.text, ...(payload.app ? { app: payload.app } : {}) }, source: null });
+    return;
+  }
+  launcher.show({ webPage: { title: payload.title, url: payload.url, text: payload.text, browser: payload.browser ?? "Браузер", hints: payload.hints } });
 }
 
 /** Any number of calls in one turn cause one rebuild, on the next turn. */

@@ -20,6 +20,7 @@ import {
   type Rect,
   type SourceRequest,
   type ClipboardFacility,
+  type ClipboardImage,
   type Display,
   type NetworkFacility,
   type NotificationFacility,
@@ -98,6 +99,27 @@ export class XClipboard implements ClipboardFacility {
     } catch {
       return null;
     }
+  }
+  /** The pictures the clipboard's owner offers among its targets, PNG before JPEG. */
+  async readImages(): Promise<ClipboardImage[]> {
+    this.need();
+    let targets: string[];
+    try {
+      targets = (await run("xclip", ["-selection", "clipboard", "-t", "TARGETS", "-o"], undefined, this.env, 3000)).toString("utf8").split(/\s+/);
+    } catch {
+      return [];
+    }
+    const images: ClipboardImage[] = [];
+    for (const mimeType of ["image/png", "image/jpeg"] as const) {
+      if (!targets.includes(mimeType)) continue;
+      try {
+        const out = await run("xclip", ["-selection", "clipboard", "-t", mimeType, "-o"], undefined, this.env, 3000);
+        if (out.length) images.push({ mimeType, bytes: new Uint8Array(out) });
+      } catch {
+        // the owner offered it and then could not give it: none of that kind
+      }
+    }
+    return images;
   }
   async writeImage(png: Uint8Array): Promise<void> {
     this.need();
@@ -405,6 +427,24 @@ export class SecretToolStore implements SecretStoreFacility {
   }
 }
 
+/**
+ * The work area of the current desktop from xprop's `_NET_WORKAREA` (four
+ * numbers per desktop) and `_NET_CURRENT_DESKTOP`, kept inside the display's
+ * bounds; null when the window manager sets none or it makes no area.
+ */
+export function parseWorkArea(output: string, bounds: Rect): Rect | null {
+  const numbers = /_NET_WORKAREA\(CARDINAL\)\s*=\s*([\d,\s]+)/.exec(output)?.[1].split(",").map((n) => Number(n.trim()));
+  if (!numbers || numbers.length < 4 || numbers.some((n) => !Number.isFinite(n))) return null;
+  const desktop = Number(/_NET_CURRENT_DESKTOP\(CARDINAL\)\s*=\s*(\d+)/.exec(output)?.[1] ?? 0);
+  const at = desktop * 4 + 4 <= numbers.length ? desktop * 4 : 0;
+  const [x, y, width, height] = numbers.slice(at, at + 4);
+  const left = Math.max(x, bounds.x);
+  const top = Math.max(y, bounds.y);
+  const right = Math.min(x + width, bounds.x + bounds.width);
+  const bottom = Math.min(y + height, bounds.y + bounds.height);
+  return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : null;
+}
+
 export class XScreens implements ScreenFacility {
   /** Without an X display the one display is a guess (1280×800 at the origin). */
   readonly available: boolean;
@@ -424,6 +464,24 @@ export class XScreens implements ScreenFacility {
     }
     const bounds = { x: 0, y: 0, width, height };
     this.display = { id: 1, bounds, workArea: { ...bounds }, size: { width, height }, scaleFactor: 1, primary: true };
+  }
+  private workAreaReadAt = -Infinity;
+  /**
+   * The display's work area, what the desktop's panels leave free: the window
+   * manager's `_NET_WORKAREA` for the current desktop, read at most once a
+   * second. Without one (no window manager, no xprop) the whole display.
+   */
+  private withWorkArea(): Display {
+    const now = Date.now();
+    if (now - this.workAreaReadAt < 1000) return this.display;
+    this.workAreaReadAt = now;
+    if (!this.env.DISPLAY || !hasCommand("xprop", this.env)) return this.display;
+    try {
+      const out = execFileSync("xprop", ["-root", "_NET_WORKAREA", "_NET_CURRENT_DESKTOP"], { env: this.env, timeout: 2000 }).toString();
+      const area = parseWorkArea(out, this.display.bounds);
+      if (area) this.display.workArea = area;
+    } catch {}
+    return this.display;
   }
   /** The X display's size is read once at start; changes of it are not watched. */
   onDisplaysChanged(_listener: () => void): () => void {
@@ -448,7 +506,11 @@ export class XScreens implements ScreenFacility {
         displays = [];
       }
     }
+    // The desktop's work area (panels and docks left out) is one rectangle
+    // over the whole screen: each monitor's is its part of it.
+    const work = this.withWorkArea().workArea;
     if (!displays.length) displays = [this.display];
+    else displays = displays.map((d) => ({ ...d, workArea: intersect(d.bounds, work) ?? d.bounds }));
     this.monitorsRead = { at: now, displays };
     return displays;
   }
@@ -475,6 +537,14 @@ export class XScreens implements ScreenFacility {
   displayMatching(rect: Rect): Display {
     return structuredClone(bestMatchingDisplay(this.monitors(), rect) ?? this.display);
   }
+}
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 /**
@@ -790,6 +860,14 @@ export class LinuxPreferences implements SystemPreferencesFacility {
   /** Linux does not gate media devices per application. */
   getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" {
     return "granted";
+  }
+  /** Linux has no accessibility permission to be trusted with. */
+  isTrustedAccessibilityClient(_prompt: boolean): boolean {
+    throw new PlatformUnavailableError("systemPreferences.isTrustedAccessibilityClient", "Linux has no accessibility permission");
+  }
+  /** Nothing to ask on Linux: the devices are not gated, as `getMediaAccessStatus` says. */
+  async askForMediaAccess(_media: "microphone" | "camera"): Promise<boolean> {
+    return true;
   }
   canPromptTouchID(): boolean {
     return false;

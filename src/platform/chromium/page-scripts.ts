@@ -45,6 +45,8 @@ export interface BridgeConfig {
    * stay in development builds.
    */
   guard?: { devBuild: boolean };
+  /** Keys taken before the page (`PageSettings.interceptKeys`), main frame only. */
+  keys?: { name: string; key: string; ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }[];
 }
 
 const BRIDGE_SOURCE = String.raw`
@@ -74,6 +76,27 @@ const BRIDGE_SOURCE = String.raw`
   }
   // What the page passed but could not cross into this world (see the shim).
   var UNCLONEABLE = Symbol("a value that could not be cloned");
+
+  // Keys the main process takes before the page: this world's capture-phase
+  // listener on the window is registered before any page script runs, so it
+  // is the first to hear a key, and a match stops it there.
+  if (isTop && CFG.keys && CFG.keys.length) {
+    var CHORD_MODS = [["ctrl", "ctrlKey"], ["meta", "metaKey"], ["shift", "shiftKey"], ["alt", "altKey"]];
+    window.addEventListener("keydown", function (e) {
+      if (!e.isTrusted) return;
+      var k = (e.key || "").toLowerCase();
+      for (var i = 0; i < CFG.keys.length; i++) {
+        var c = CFG.keys[i];
+        if (c.key.toLowerCase() !== k) continue;
+        var ok = CHORD_MODS.every(function (m) { return c[m[0]] === undefined || c[m[0]] === e[m[1]]; });
+        if (!ok) continue;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        post({ k: "key", name: c.name });
+        return;
+      }
+    }, true);
+  }
 
   // The browser's own shortcuts and context menu. A key the browser would act
   // on is marked handled before anything else sees it (the page's handlers

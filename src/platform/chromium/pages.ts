@@ -330,6 +330,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     cdp.fire("Runtime.evaluate", { expression, contextId, userGesture: true });
   }
   private pendingSends: string[] = [];
+  /** The HTTP status of the main frame's last document response, until its navigation is reported. */
+  private documentStatus: number | undefined;
   private readonly failedLoaders = new Set<string>();
   /** The page's own window, view or nothing. */
   type: PageType;
@@ -402,6 +404,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       pageScript: this.pageScriptSource(),
       syncPath: SYNC_PATH,
       ...(this.host.guard ? { guard: this.host.guard } : {}),
+      ...(this.settings.interceptKeys?.length ? { keys: this.settings.interceptKeys.map((c) => ({ ...c })) } : {}),
     });
     return this.cachedBridge;
   }
@@ -566,7 +569,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       // A navigation that never reached the network (data:, about:) is over too.
       if (f === this.mainFrame) this.expectedNavigation = null;
       if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
-        this.emit("did-navigate", f.url);
+        const status = this.documentStatus;
+        this.documentStatus = undefined;
+        if (status !== undefined && status > 0) this.emit("did-navigate", f.url, status);
+        else this.emit("did-navigate", f.url);
       }
     });
     if (!top) return;
@@ -598,6 +604,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     });
     cdp.on("Network.requestWillBeSent", (e) => {
       if (e.type === "Document" && e.frameId === this.mainFrame.id) this.requestUrls.set(e.requestId, e.request.url);
+    });
+    // The main frame's document's HTTP status, reported with its navigation.
+    cdp.on("Network.responseReceived", (e) => {
+      if (e.type === "Document" && e.frameId === this.mainFrame.id) this.documentStatus = e.response.status;
     });
     cdp.on("Inspector.targetCrashed", () => {
       this.emit("render-process-gone", { reason: "crashed" });
@@ -703,6 +713,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       case "input":
         if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
         return;
+      case "key": {
+        // Only a chord this page was given, from its main frame.
+        const name = (m as { name?: unknown }).name;
+        if (frame === this.mainFrame && typeof name === "string" && this.settings.interceptKeys?.some((c) => c.name === name)) this.emit("intercepted-key", name);
+        return;
+      }
       case "paste":
         // The edit menu's "Вставить": the clipboard's text typed into the focused field.
         void this.host.clipboardText?.().then(

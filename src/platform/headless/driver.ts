@@ -13,6 +13,7 @@
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
 import type { AppEvents, ContextMenuParams, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
+import { matchKeyChord } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
 import { HeadlessEngineEvent, type CallRecord } from "./core.ts";
@@ -201,6 +202,13 @@ export class HeadlessDriver {
     if (keyCode.length === 1) events.push({ type: "char", keyCode, modifiers: [...modifiers] });
     events.push({ type: "keyUp", keyCode, modifiers: [...modifiers] });
     for (const e of events) p.emitInput(e);
+    const has = (m: string) => modifiers.includes(m);
+    const chord = matchKeyChord(p.settings.interceptKeys, keyCode, { ctrl: has("control"), meta: has("meta"), shift: has("shift"), alt: has("alt") });
+    if (chord) {
+      // Taken before the page: its document never hears it.
+      p.emit("intercepted-key", chord.name);
+      return;
+    }
     if (p.world) await p.world.key(keyCode, modifiers);
   }
 

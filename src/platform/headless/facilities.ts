@@ -11,6 +11,7 @@ import type {
   Rect,
   SourceRequest,
   ClipboardFacility,
+  ClipboardImage,
   DialogFacility,
   Display,
   MenuFacility,
@@ -380,6 +381,9 @@ export class HeadlessClipboard implements ClipboardFacility {
   async readImage(): Promise<Uint8Array | null> {
     this.fail();
   }
+  async readImages(): Promise<ClipboardImage[]> {
+    this.fail();
+  }
   async writeImage(_png: Uint8Array): Promise<void> {
     this.fail();
   }
@@ -668,13 +672,36 @@ export class HeadlessShell implements ShellFacility {
   }
 }
 
+export type MediaAccessStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
+
+/**
+ * The system's answers are what a test sets: the media statuses (default
+ * "unknown"), whether the application is a trusted accessibility client, and
+ * what the user answers a media prompt. Every question is recorded.
+ */
 export class HeadlessSystemPreferences implements SystemPreferencesFacility {
   readonly available = true;
+  readonly media: Partial<Record<"microphone" | "camera" | "screen", MediaAccessStatus>> = {};
+  trustedAccessibility = false;
+  /** The user's answer to the next media prompts; a prompt makes the status "granted" or "denied". */
+  mediaAnswer = false;
+  readonly asked: string[] = [];
   getUserDefault(_key: string): string | undefined {
     return undefined;
   }
-  getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" | "denied" | "not-determined" | "restricted" | "unknown" {
-    return "unknown";
+  getMediaAccessStatus(media: "microphone" | "camera" | "screen"): MediaAccessStatus {
+    return this.media[media] ?? "unknown";
+  }
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    this.asked.push(`accessibility${prompt ? " prompt" : ""}`);
+    return this.trustedAccessibility;
+  }
+  async askForMediaAccess(media: "microphone" | "camera"): Promise<boolean> {
+    this.asked.push(`media ${media}`);
+    const status = this.media[media] ?? "not-determined";
+    if (status !== "not-determined") return status === "granted";
+    this.media[media] = this.mediaAnswer ? "granted" : "denied";
+    return this.mediaAnswer;
   }
   /** Whether the device can prompt for Touch ID (the driver sets it; off by default). */
   touchIdReady = false;

@@ -419,7 +419,7 @@ export interface StandInOptions {
   /** The port on 127.0.0.1 (default: a free one). */
   port?: number;
   /** Pages answered to GET by path ("/" for the home page), as HTML; a function answers any path it knows (undefined: not found). */
-  pages?: Record<string, string> | ((path: string) => string | undefined);
+  pages?: Record<string, string> | ((path: string) => string | { redirect: string } | undefined);
 }
 
 export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
@@ -643,6 +643,10 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     const pages = options.pages;
     const page = req.method !== "GET" || !pages ? undefined : typeof pages === "function" ? pages(path) : pages[path];
+    if (page !== undefined && typeof page === "object") {
+      res.writeHead(302, { location: page.redirect, "cache-control": "no-store" }).end();
+      return;
+    }
     if (page !== undefined) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page);
       return;

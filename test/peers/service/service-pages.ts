@@ -80,3 +80,66 @@ export function servicePageHtml(path: string, script: PageScript = {}): string {
 export function servicePages(script: PageScript = {}): (path: string) => string | undefined {
   return (path) => (isServicePagePath(path) ? servicePageHtml(path, script) : undefined);
 }
+
+/** How the stand-in's quick page behaves: when it takes questions, the chat it opens, or no page at all. */
+export interface QuickPageScript {
+  /** The page registers its `launcherSubmit` handler this long after loading (0: at once). */
+  registerAfterMs?: number;
+  /** The chat each question opens. */
+  chatId?: string;
+  /** "missing": 404; "sign-in": redirected to the sign-in page. */
+  serve?: "page" | "missing" | "sign-in";
+}
+
+/**
+ * The launcher's quick page: takes `launcherSubmit` (after the scripted
+ * delay) with {handled: true, chatId}, reflects the chat it shows as
+ * `?chat=` in its own address, and `launcherReset` empties it again. It keeps
+ * what it was asked in `window.__tesvarRequests` and holds an internal link,
+ * a mailto link and a link of an unknown scheme.
+ */
+export function quickPageHtml(script: QuickPageScript = {}): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Тесвар — быстрый ответ</title>
+<style>body{font:15px system-ui,sans-serif;margin:16px}a{margin-right:12px}</style></head>
+<body>
+<div id="answer">Задайте вопрос</div>
+<p><a id="internal" href="/documents/7">документ</a><a id="mail" href="mailto:help@tesvar.ru">почта</a><a id="odd" href="gopher://example.org/">другое</a></p>
+<script>
+(function () {
+  var asked = (window.__tesvarRequests = []);
+  var chat = ${JSON.stringify(script.chatId ?? "42")};
+  function register() {
+    var desktop = window.TesvarDesktop;
+    if (!desktop || typeof desktop.handle !== "function") return false;
+    desktop.handle("launcherSubmit", function (data) {
+      asked.push({ name: "launcherSubmit", data: data });
+      document.getElementById("answer").textContent = "Ответ на: " + (data && data.text);
+      history.replaceState(null, "", "${SERVICE_ROUTES.quick}?chat=" + encodeURIComponent(chat));
+      return { handled: true, chatId: chat };
+    });
+    desktop.handle("launcherReset", function () {
+      asked.push({ name: "launcherReset", data: {} });
+      document.getElementById("answer").textContent = "Задайте вопрос";
+      history.replaceState(null, "", "${SERVICE_ROUTES.quick}");
+      return { handled: true };
+    });
+    return true;
+  }
+  setTimeout(function () { if (!register()) window.addEventListener("load", register); }, ${Math.max(0, script.registerAfterMs ?? 0)});
+})();
+</script>
+</body></html>`;
+}
+
+/** The service's pages with the launcher's quick page as scripted. */
+export function servicePagesWithQuick(quick: QuickPageScript = {}, script: PageScript = {}): (path: string) => string | { redirect: string } | undefined {
+  const pages = servicePages(script);
+  return (path) => {
+    if (path === "/auth/sign-in") return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head><body><h1>Войдите</h1></body></html>`;
+    if (path !== SERVICE_ROUTES.quick) return pages(path);
+    if (quick.serve === "missing") return undefined;
+    if (quick.serve === "sign-in") return { redirect: "/auth/sign-in" };
+    return quickPageHtml(quick);
+  };
+}

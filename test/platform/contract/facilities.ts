@@ -62,6 +62,21 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.equal(screens.allDisplays().length, 1);
     });
 
+    test("system preferences: accessibility trust is a yes or no or unavailable; a media prompt agrees with the media status", async () => {
+      const prefs = it.platform.systemPreferences;
+      try {
+        assert.equal(typeof prefs.isTrustedAccessibilityClient(false), "boolean");
+      } catch (error) {
+        assert.ok(error instanceof PlatformUnavailableError, String(error));
+      }
+      for (const media of ["microphone", "camera"] as const) {
+        const allowed = await prefs.askForMediaAccess(media);
+        assert.equal(typeof allowed, "boolean");
+        const after = prefs.getMediaAccessStatus(media);
+        if (after === "granted" || after === "denied") assert.equal(allowed, after === "granted", media);
+      }
+    });
+
     test("the secret store protects secrets or reports that it cannot", async () => {
       const { secrets } = it.platform;
       if (target.can.secretStore) {
@@ -103,9 +118,11 @@ export function defineFacilityContract(target: ContractTarget): void {
       if (target.can.clipboard) {
         await p.clipboard.writeText("текст");
         assert.equal(await p.clipboard.readText(), "текст");
+        assert.deepEqual(await p.clipboard.readImages(), [], "text alone offers no picture");
       } else {
         await assert.rejects(p.clipboard.readText(), PlatformUnavailableError);
         await assert.rejects(p.clipboard.writeText("x"), PlatformUnavailableError);
+        await assert.rejects(p.clipboard.readImages(), PlatformUnavailableError);
       }
 
       assert.equal(p.capture.available, target.can.screenCapture);

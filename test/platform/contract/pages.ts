@@ -129,6 +129,25 @@ export function definePageContract(target: ContractTarget): void {
       w.destroy();
     });
 
+    test("keys to intercept are taken before the page: the chord's name is raised and the document never hears it", async () => {
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-local", interceptKeys: [{ name: "hide", key: "Escape", ctrl: false }] }) });
+      await w.page.loadURL("app://renderer/one.html");
+      if (target.can.dom) await w.page.executeJavaScript(`window.__keys = []; window.addEventListener("keydown", (e) => window.__keys.push(e.key), true); true`);
+      const taken: string[] = [];
+      w.page.on("intercepted-key", (name) => taken.push(name));
+      await it.driver.page.pressKey(w.page, "Escape");
+      await it.driver.page.pressKey(w.page, "a");
+      const until = Date.now() + 3000;
+      while (!taken.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(taken, ["hide"]);
+      if (target.can.dom) {
+        const heard = await w.page.executeJavaScript<string[]>("window.__keys");
+        assert.ok(!heard.includes("Escape"), `the page heard ${heard.join(", ")}`);
+        assert.ok(heard.includes("a"), "other keys reach the page");
+      }
+      w.destroy();
+    });
+
     test("executeJavaScript runs in the page, or says plainly that it cannot", async () => {
       const w = await local();
       await w.page.loadURL("app://renderer/one.html");
