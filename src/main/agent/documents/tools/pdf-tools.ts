@@ -21,8 +21,12 @@ import {
 import { created, rawName, type DocumentsKit } from "../tool-kit.ts";
 import { MAX_COMPUTER_INFLIGHT } from "../../../bridge/registry.ts";
 
-/** Parts of a split written at once: within what the bridge runs of file methods at a time. */
-const SPLIT_LANES = MAX_COMPUTER_INFLIGHT;
+/**
+ * Parts of a split written at once: half of what the bridge runs of file
+ * methods at a time (it refuses more as busy, it does not queue), so that
+ * other calls of the agent still find room.
+ */
+const SPLIT_LANES = Math.max(1, Math.floor(MAX_COMPUTER_INFLIGHT / 2));
 
 const DESCRIPTION =
   "Work with PDF files: info (pages, sizes, metadata, form fields); merge (paths into output_path); extract pages; split into parts; delete_pages; rotate; " +
