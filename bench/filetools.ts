@@ -82,6 +82,26 @@ try {
   const same = JSON.stringify(rgFiles) === JSON.stringify(ourFiles);
   console.log(`grep: ours ${grepped.matches.length} matches over ${grepped.filesScanned} files${grepped.truncated ? " (truncated)" : ""}; the file set of rg: ${same ? "same" : "DIFFERENT"}`);
   line("grep (literal, case-insensitive)", grepOurs, [["rg -uu -i -F -l", rg]]);
+  const grepNoRg = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null }));
+  line("grep without ripgrep (reads all)", grepNoRg, [["rg -uu -i -F -l", rg]]);
+
+  // ------------------------------------------------------------ grep at 1×, 2×, 4×, 8× the tree
+  for (const scale of [1, 2, 4, 8]) {
+    const big = join(root, `grep-${scale}`);
+    for (let d = 0; d < FOLDERS * scale; d++) {
+      const dir = join(big, `дело-${d % 20}`, `том-${d}`);
+      mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < FILES_PER_FOLDER; f++) {
+        const rare = d % 97 === 0 && f === 7 ? `\n${query}\n` : "";
+        writeFileSync(join(dir, `f-${f}.txt`), `номер ${d}-${f}\n${"строка текста дела ".repeat(20)}${rare}`);
+      }
+    }
+    const ourTime = await median(3, () => grepFiles({ root: big, query, documents: false, limit: 1000 }));
+    const theirs = await median(3, tool("rg", ["-uu", "-i", "-F", "-l", query, big]));
+    const res = await grepFiles({ root: big, query, documents: false, limit: 1000 });
+    line(`grep ${scale}× (${FOLDERS * scale * FILES_PER_FOLDER} files, ${res.matches.length} hits)`, ourTime, [["rg -uu -i -F -l", theirs]]);
+    rmSync(big, { recursive: true, force: true });
+  }
 
   // ------------------------------------------------------------ PDF
   const docs = join(root, "docs");

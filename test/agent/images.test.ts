@@ -112,6 +112,6 @@ test("a picture still too large at quality 40 is made smaller until it fits", as
   assert.ok(got);
   assert.ok(got.block.source.data.length <= MAX_BASE64);
   assert.deepEqual([got.width, got.height], [784, 588]);
-  // The thumbnail, the four qualities at 1568, then the halved side.
-  assert.deepEqual(IncompressibleImage.encodes, ["480x360@70", "1568x1176@85", "1568x1176@70", "1568x1176@55", "1568x1176@40", "784x588@40"]);
+  // The four qualities at 1568, the halved side, then the thumbnail from the model's picture.
+  assert.deepEqual(IncompressibleImage.encodes, ["1568x1176@85", "1568x1176@70", "1568x1176@55", "1568x1176@40", "784x588@40", "480x360@70"]);
 });

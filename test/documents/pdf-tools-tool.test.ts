@@ -92,6 +92,12 @@ describe("pdf_tools", { skip: peers }, () => {
     assert.deepEqual(names.map(pageTexts), [["Page 1"], ["Page 2"], ["Page 3"]]);
     assert.deepEqual(pageTexts(join(dir, "части", "Акт — 1-2.pdf")), ["Page 1", "Page 2"]);
     assert.deepEqual(pageTexts(join(dir, "части", "Акт — 3-.pdf")), ["Page 3"]);
+    // Parts are written several at once: two ranges of one name still get two files, in the ranges' order.
+    const twins = await exec({ action: "split", path: "Акт.PDF", ranges: ["1-2", "1 - 2", "3", "2"], output_dir: "двойные" });
+    const twinNames = ["Акт — 1-2.pdf", "Акт — 1-2 (2).pdf", "Акт — 3.pdf", "Акт — 2.pdf"].map((n) => join(dir, "двойные", n));
+    assert.deepEqual(textOf(twins).split("\n").slice(1), twinNames.map((n, i) => `${n} (pages ${["1-2", "1 - 2", "3", "2"][i]})`));
+    assert.deepEqual(twinNames.map(pageTexts), [["Page 1", "Page 2"], ["Page 1", "Page 2"], ["Page 3"], ["Page 2"]]);
+    await assert.rejects(exec({ action: "split", path: "Акт.PDF", ranges: ["1", "9"], output_dir: "ошибка" }));
   });
 
   test("in-place changes name the backup: rotate −90 gives /Rotate 270; delete; fill and flatten; the stamps", async () => {

@@ -42,23 +42,47 @@ const HELPERS = `window.__tesvarImg ??= {
   },
 };`;
 
+/** A scaling asked for and not yet done: it happens inside the next encode. */
+interface PendingResize {
+  readonly to: ImageSize;
+  readonly smoothing: "medium" | "high";
+}
+
+/** A picture encoded once as JPEG: the quicker source of a smaller JPEG made from it. */
+interface Encoded {
+  readonly b64: string;
+  readonly size: ImageSize;
+}
+
+/**
+ * A picture: its source and, after a resize, the size to scale to. Scaling
+ * is done inside the encode (one decode, one draw, one encode in the page),
+ * and a smaller JPEG of a picture already encoded as JPEG is drawn from that
+ * encoding (the thumbnail from the model's picture). PNG output always comes
+ * from the source, so transparency stays.
+ */
 class ChromiumImage implements PlatformImage {
+  private encoded: Encoded | null = null;
+
   constructor(
     private readonly codec: ChromiumImages,
     private readonly b64: string | null,
     private readonly size: ImageSize,
+    private readonly pending: PendingResize | null = null,
+    private readonly parentJpeg: Encoded | null = null,
   ) {}
   isEmpty(): boolean {
     return this.b64 === null;
   }
   getSize(): ImageSize {
-    return { ...this.size };
+    return { ...(this.pending?.to ?? this.size) };
   }
   async resize(options: ResizeOptions): Promise<PlatformImage> {
     if (this.b64 === null) return this;
-    const to = resizedSize(this.size, options);
-    const out = await this.codec.encode(this.b64, to, "image/png", null, options.quality === "good" ? "medium" : "high");
-    return new ChromiumImage(this.codec, out, to);
+    const to = resizedSize(this.getSize(), options);
+    const jpeg = this.encoded ?? this.parentJpeg;
+    const shortcut = jpeg && to.width <= jpeg.size.width && to.height <= jpeg.size.height ? jpeg : null;
+    return new ChromiumImage(this.codec, this.b64, this.size, { to, smoothing: options.quality === "good" ? "medium" : "high" }, shortcut);
   }
   async crop(rect: CropRect): Promise<PlatformImage> {
     if (this.b64 === null) return this;
@@ -69,14 +93,17 @@ class ChromiumImage implements PlatformImage {
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.b64 === null) return EMPTY;
-    return Buffer.from(await this.codec.encode(this.b64, this.size, "image/jpeg", jpegQuality(quality) / 100, "high"), "base64");
+    const source = this.parentJpeg?.b64 ?? this.b64;
+    const out = await this.codec.encode(source, this.getSize(), "image/jpeg", jpegQuality(quality) / 100, this.pending?.smoothing ?? "high");
+    this.encoded = { b64: out, size: this.getSize() };
+    return Buffer.from(out, "base64");
   }
   async toPNG(): Promise<Uint8Array> {
     if (this.b64 === null) return EMPTY;
     return Buffer.from(await this.pngBase64(), "base64");
   }
   private pngBase64(): Promise<string> {
-    return this.codec.encode(this.b64!, this.size, "image/png", null, "high");
+    return this.codec.encode(this.b64!, this.getSize(), "image/png", null, this.pending?.smoothing ?? "high");
   }
   async toDataURL(): Promise<string> {
     return `data:image/png;base64,${this.b64 === null ? "" : await this.pngBase64()}`;

@@ -90,6 +90,10 @@ export function cookieMatchesUrl(c: { domain: string; path: string; secure: bool
   return domainMatches(u.hostname, c.domain) && pathMatches(u.pathname || "/", c.path);
 }
 
+/** The cookie jar's poll after a change, and the longest it grows to while nothing changes. */
+export const COOKIE_POLL_MS = 400;
+export const COOKIE_POLL_MAX_MS = 3200;
+
 class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
   private timer: NodeJS.Timeout | null = null;
   private snapshot: Map<string, Cookie> | null = null;
@@ -150,6 +154,7 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
     };
     await this.write([param], browserContextId);
     await this.refresh();
+    this.quicken();
   }
 
   async remove(url: string, name: string): Promise<void> {
@@ -162,6 +167,7 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
       browserContextId,
     );
     await this.refresh();
+    this.quicken();
   }
 
   /** The engine writes the default store itself; an extra persistent partition is saved by us. */
@@ -182,24 +188,44 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
 
   private startWatching(): void {
     if (this.timer) return;
-    // The protocol has no cookie-change event; a short poll of the jar
-    // (changes we make ourselves are reported at once).
+    // The protocol has no cookie-change event: the jar is polled, every
+    // 400 ms after a change, and less often the longer nothing changes (up
+    // to every 3.2 s), so an idle app costs next to nothing. Changes we make
+    // ourselves are reported at once and bring the quick poll back.
     void this.refresh();
-    this.timer = setInterval(() => void this.refresh(), 400);
+    this.schedule(COOKIE_POLL_MS);
+  }
+
+  private pollMs = COOKIE_POLL_MS;
+  private schedule(ms: number): void {
+    this.pollMs = ms;
+    this.timer = setTimeout(() => {
+      void this.refresh().then((changed) => {
+        if (!this.timer) return;
+        this.schedule(changed ? COOKIE_POLL_MS : Math.min(COOKIE_POLL_MAX_MS, this.pollMs * 2));
+      });
+    }, ms);
     this.timer.unref();
   }
 
   stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
 
-  private refreshing: Promise<void> | null = null;
+  /** After a change of ours, pages often change the jar too: the quick poll again. */
+  private quicken(): void {
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.schedule(COOKIE_POLL_MS);
+  }
 
-  /** Diffs run one after another, so changes are announced in the order they happened. */
-  refresh(): Promise<void> {
-    if (!this.timer && !this.listenerCount("changed")) return Promise.resolve();
-    const run = (this.refreshing ?? Promise.resolve()).then(() => this.diff());
+  private refreshing: Promise<boolean> | null = null;
+
+  /** Diffs run one after another, so changes are announced in the order they happened; true when something changed. */
+  refresh(): Promise<boolean> {
+    if (!this.timer && !this.listenerCount("changed")) return Promise.resolve(false);
+    const run = (this.refreshing ?? Promise.resolve(false)).then(() => this.diff());
     this.refreshing = run;
     void run.finally(() => {
       if (this.refreshing === run) this.refreshing = null;
@@ -207,28 +233,38 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
     return run;
   }
 
-  private async diff(): Promise<void> {
+  private async diff(): Promise<boolean> {
     let list: Protocol.Network.Cookie[];
     try {
       list = await this.all();
     } catch {
-      return;
+      return false;
     }
     const next = new Map<string, Cookie>();
     for (const c of list) next.set(`${c.name}\u0000${c.domain}\u0000${c.path}`, toCookie(c));
     const prev = this.snapshot;
     this.snapshot = next;
-    if (!prev) return;
+    if (!prev) return false;
     const now = Date.now() / 1000;
+    let changed = false;
     for (const [k, c] of prev) {
       const n = next.get(k);
-      if (!n) this.emit("changed", c, c.expirationDate !== undefined && c.expirationDate < now ? "expired" : "explicit", true);
-      else if (n.value !== c.value || n.expirationDate !== c.expirationDate) this.emit("changed", c, "overwrite", true);
+      if (!n) {
+        changed = true;
+        this.emit("changed", c, c.expirationDate !== undefined && c.expirationDate < now ? "expired" : "explicit", true);
+      } else if (n.value !== c.value || n.expirationDate !== c.expirationDate) {
+        changed = true;
+        this.emit("changed", c, "overwrite", true);
+      }
     }
     for (const [k, c] of next) {
       const p = prev.get(k);
-      if (!p || p.value !== c.value || p.expirationDate !== c.expirationDate) this.emit("changed", c, "explicit", false);
+      if (!p || p.value !== c.value || p.expirationDate !== c.expirationDate) {
+        changed = true;
+        this.emit("changed", c, "explicit", false);
+      }
     }
+    return changed;
   }
 }
 

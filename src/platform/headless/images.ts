@@ -22,6 +22,53 @@ export function sniffImageFormat(b: Uint8Array): Format | null {
   return null;
 }
 
+/**
+ * The size of a PNG or a baseline/progressive JPEG read from its header, as
+ * `identify -ping` would report it; null where the header does not say it
+ * plainly or the file does not end as it should (then `identify` is asked).
+ */
+export function headerSize(format: Format, b: Uint8Array): ImageSize | null {
+  const u16 = (i: number) => (b[i] << 8) | b[i + 1];
+  const u32 = (i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+  // Only a file that ends as it should is read here: a cut one is for identify to judge.
+  const n = b.length;
+  if (format === "png") {
+    const iend = n >= 12 && String.fromCharCode(b[n - 8], b[n - 7], b[n - 6], b[n - 5]) === "IEND";
+    if (n < 24 || !iend || String.fromCharCode(b[12], b[13], b[14], b[15]) !== "IHDR") return null;
+    const width = u32(16);
+    const height = u32(20);
+    return width > 0 && height > 0 && width < 0x80000000 && height < 0x80000000 ? { width, height } : null;
+  }
+  if (format === "jpeg") {
+    if (n < 4 || b[n - 2] !== 0xff || b[n - 1] !== 0xd9) return null;
+    let i = 2;
+    while (i + 3 < b.length) {
+      if (b[i] !== 0xff) return null;
+      const marker = b[i + 1];
+      if (marker === 0xff) {
+        i += 1; // fill byte
+        continue;
+      }
+      if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+        i += 2;
+        continue;
+      }
+      if (marker === 0xd9 || marker === 0xda) return null; // no frame header before the scan
+      const length = u16(i + 2);
+      if (length < 2) return null;
+      const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (frame) {
+        if (i + 9 > b.length) return null;
+        const height = u16(i + 5);
+        const width = u16(i + 7);
+        return width > 0 && height > 0 ? { width, height } : null;
+      }
+      i += 2 + length;
+    }
+  }
+  return null;
+}
+
 function magick(cmd: string, args: string[], input: Uint8Array): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = execFile(cmd, args, { encoding: "buffer", timeout: 60_000, maxBuffer: 512 * 1024 * 1024 }, (error, stdout, stderr) => {
@@ -35,28 +82,63 @@ function magick(cmd: string, args: string[], input: Uint8Array): Promise<Buffer>
 
 const EMPTY = new Uint8Array(0);
 
+/** A scaling asked for and not yet done: it happens inside the next encode. */
+interface PendingResize {
+  readonly to: ImageSize;
+  readonly filter: string;
+}
+
+/** A picture encoded once as JPEG: the quicker source of a smaller JPEG made from it. */
+interface Encoded {
+  readonly jpeg: Uint8Array;
+  readonly size: ImageSize;
+}
+
+/**
+ * A picture: its source bytes and, after a resize, the size to scale to.
+ * Scaling is done inside the encode (one `convert` decodes, scales and
+ * encodes), a JPEG source is decoded at a reduced scale where the target is
+ * much smaller, and a smaller JPEG of a picture already encoded as JPEG is
+ * made from that encoding (the thumbnail from the model's picture, not from
+ * the original again). PNG output always comes from the source, so
+ * transparency stays.
+ */
 class MagickImage implements PlatformImage {
+  private encoded: Encoded | null = null;
+
   constructor(
     private readonly bytes: Uint8Array,
     private readonly format: Format | null,
     private readonly size: ImageSize,
+    private readonly pending: PendingResize | null = null,
+    private readonly parentJpeg: Encoded | null = null,
   ) {}
 
   isEmpty(): boolean {
     return this.format === null;
   }
   getSize(): ImageSize {
-    return { ...this.size };
+    return { ...(this.pending?.to ?? this.size) };
   }
-  private input(): string {
-    return `${this.format}:-[0]`;
+  /** `convert`'s input arguments: the source, read at a reduced scale where that is exact enough, and the scaling. */
+  private static input(format: Format, pending: PendingResize | null): string[] {
+    const args: string[] = [];
+    const to = pending?.to;
+    // libjpeg decodes at 1/2, 1/4 or 1/8 scale directly; twice the target keeps the resize's own filter in charge.
+    if (to && format === "jpeg") args.push("-define", `jpeg:size=${to.width * 2}x${to.height * 2}`);
+    args.push(`${format}:-[0]`);
+    if (pending) args.push("-filter", pending.filter, "-resize", `${pending.to.width}x${pending.to.height}!`);
+    return args;
   }
   async resize(options: ResizeOptions): Promise<PlatformImage> {
     if (this.format === null) return this;
-    const to = resizedSize(this.size, options);
-    const filter = options.quality === "good" ? ["-filter", "Triangle"] : ["-filter", "Lanczos"];
-    const png = await magick("convert", [this.input(), ...filter, "-resize", `${to.width}x${to.height}!`, "png:-"], this.bytes);
-    return new MagickImage(new Uint8Array(png), "png", to);
+    const to = resizedSize(this.getSize(), options);
+    const filter = options.quality === "good" ? "Triangle" : "Lanczos";
+    // One resample from the source, however many resizes were asked for; a
+    // smaller JPEG may come from this picture's own JPEG, never a larger one.
+    const jpeg = this.encoded ?? this.parentJpeg;
+    const shortcut = jpeg && to.width <= jpeg.size.width && to.height <= jpeg.size.height ? jpeg : null;
+    return new MagickImage(this.bytes, this.format, this.size, { to, filter }, shortcut);
   }
   async crop(rect: CropRect): Promise<PlatformImage> {
     if (this.format === null) return this;
@@ -67,14 +149,20 @@ class MagickImage implements PlatformImage {
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.format === null) return EMPTY;
+    const from = this.parentJpeg;
+    const input = from ? MagickImage.input("jpeg", this.pending) : MagickImage.input(this.format, this.pending);
     // JPEG has no transparency: transparent parts go white, as on screen.
-    const args = [this.input(), "-background", "white", "-flatten", "-quality", String(jpegQuality(quality)), "jpeg:-"];
-    return new Uint8Array(await magick("convert", args, this.bytes));
+    // Chroma at half resolution, said outright: some inputs would otherwise
+    // keep full-resolution chroma and a half larger file.
+    const args = [...input, "-background", "white", "-flatten", "-sampling-factor", "4:2:0", "-quality", String(jpegQuality(quality)), "jpeg:-"];
+    const jpeg = new Uint8Array(await magick("convert", args, from ? from.jpeg : this.bytes));
+    this.encoded = { jpeg, size: this.getSize() };
+    return jpeg;
   }
   async toPNG(): Promise<Uint8Array> {
     if (this.format === null) return EMPTY;
-    if (this.format === "png") return this.bytes;
-    return new Uint8Array(await magick("convert", [this.input(), "png:-"], this.bytes));
+    if (this.format === "png" && !this.pending) return this.bytes;
+    return new Uint8Array(await magick("convert", [...MagickImage.input(this.format, this.pending), "png:-"], this.bytes));
   }
   async toDataURL(): Promise<string> {
     return `data:image/png;base64,${Buffer.from(await this.toPNG()).toString("base64")}`;
@@ -93,6 +181,9 @@ export class MagickImages implements ImageFacility {
     if (!this.available) throw new PlatformUnavailableError("images", "the image codec needs ImageMagick (convert, identify)");
     const format = sniffImageFormat(bytes);
     if (!format) return EMPTY_IMAGE;
+    // PNG and JPEG say their size in their header; the rest is asked of `identify`.
+    const known = headerSize(format, bytes);
+    if (known) return new MagickImage(bytes, format, known);
     try {
       const out = (await magick("identify", ["-ping", "-format", "%w %h", `${format}:-[0]`], bytes)).toString("utf8").trim();
       const [width, height] = out.split(/\s+/).map(Number);

@@ -11,6 +11,10 @@ import { pdfToText } from "./pdf-text.ts";
 const words = (text: string) => text.replace(/\[стр\. \d+\]/g, " ").split(/\s+/).filter(Boolean);
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
 
+// Taken before any test loads the PDF library: its polyfills put slower
+// versions of these in place for everything else in the process.
+const natives = [Array.prototype.push, JSON.parse, JSON.stringify];
+
 describe("extraction of documents LibreOffice wrote", () => {
   const dir = tempDir("extract-office");
   let expected: string[] = [];
@@ -64,5 +68,13 @@ describe("PDF text layer", () => {
 
   test("a damaged PDF fails", async () => {
     await assert.rejects(pdfToText(new TextEncoder().encode("%PDF-1.4\nнет\n%%EOF")));
+  });
+
+  test("reading a PDF leaves the process's built-ins its own", async (t) => {
+    const dir = tempDir("extract-builtins", t);
+    writeFileSync(join(dir, "a.fodt"), contractFodt(false));
+    const [pdf] = sofficeConvert(join(dir, "a.fodt"), dir, ["pdf"]);
+    assert.equal((await extractFile(pdf)).status, "ok");
+    assert.deepEqual([Array.prototype.push, JSON.parse, JSON.stringify], natives);
   });
 });

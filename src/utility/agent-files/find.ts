@@ -3,10 +3,10 @@
 // home folders: links are never followed into folders; system, trash,
 // version-control, credential and application-data folders are never entered;
 // a deadline and a visit cap end it with a partial answer instead of a failure.
-import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { readdirSync, type Dirent } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { hasSensitiveSegment, isInside, normalizeReal } from "../../shared/path-guard.ts";
 import { ToolError } from "./errors.ts";
 import { clampCount } from "./limits.ts";
@@ -185,11 +185,25 @@ export async function walkTree(options: WalkOptions, visit: (entry: WalkEntry) =
   const rootReal = await realOr(options.root);
   const state: WalkState = { visited: 0, truncated: false };
   const stack: string[] = [""];
+  // An entry's path is the root's joined path and its relative path: built by
+  // concatenation where that gives what `join` would (POSIX separators; names
+  // from a listing are never "." or ".."), since this runs for every entry.
+  const posixJoin = sep === "/";
+  const rootJoined = join(options.root, ".");
+  const base = rootJoined === "." ? "" : rootJoined.endsWith("/") ? rootJoined : `${rootJoined}/`;
+  const pathOf = (relative: string) => (posixJoin ? base + relative : join(options.root, relative));
+  // Folders are listed synchronously (a listing through the thread pool costs
+  // more waiting than reading); the event loop gets a turn every 20 ms.
+  let turnAt = Date.now();
   while (stack.length > 0) {
+    if (Date.now() - turnAt >= 20) {
+      await new Promise<void>((resolvePromise) => setImmediate(resolvePromise));
+      turnAt = Date.now();
+    }
     const relDir = stack.pop()!;
     let entries: Dirent[];
     try {
-      entries = await readdir(relDir === "" ? options.root : join(options.root, relDir), { withFileTypes: true });
+      entries = readdirSync(relDir === "" ? options.root : join(options.root, relDir), { withFileTypes: true });
     } catch {
       continue;
     }
@@ -214,7 +228,8 @@ export async function walkTree(options: WalkOptions, visit: (entry: WalkEntry) =
       } else if (hasSensitiveSegment(name)) {
         continue;
       }
-      if (!(await visit({ path: join(options.root, relative), relative, name, kind }))) return state;
+      const going = visit({ path: pathOf(relative), relative, name, kind });
+      if (!(typeof going === "boolean" ? going : await going)) return state;
     }
     for (let i = subfolders.length - 1; i >= 0; i--) stack.push(subfolders[i]);
   }

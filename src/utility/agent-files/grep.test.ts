@@ -42,7 +42,7 @@ test("cloud placeholders", async (t) => {
   assert.match(scripts[0], /Get-ChildItem -LiteralPath 'C:\\x' -Force -File/);
   const info = statSync(import.meta.filename);
   const win = cloudOnlyChecker("win32", { env, powershell: run });
-  const answers = await Promise.all(["a.pdf", "b.pdf"].map((n) => win(`C:\\Users\\u\\OneDrive\\${n}`, info)));
+  const answers = await Promise.all(["a.pdf", "b.pdf"].map(async (n) => win(`C:\\Users\\u\\OneDrive\\${n}`, info)));
   assert.deepEqual(answers, [false, true]);
   assert.equal(scripts.length, 2, "one listing per folder, shared by checks in progress");
   const failing = cloudOnlyChecker("win32", { env, powershell: () => Promise.reject(new Error("no")) });

@@ -1,8 +1,8 @@
 // Searching lines of files below a root (or of one file), inside documents
 // too, through the text extraction. Files that exist only as cloud
 // placeholders are left alone, because reading them would download them.
-import type { Stats } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFileSync, statSync, type Stats } from "node:fs";
+import { stat } from "node:fs/promises";
 import { extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
 import { fileId } from "../../shared/path-guard.ts";
@@ -10,7 +10,8 @@ import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
 import { clampCount } from "./limits.ts";
 import { extractFile } from "./extract.ts";
-import { FIND_MAX_VISITED, globMatcher, walkTree } from "./find.ts";
+import { FIND_MAX_VISITED, SKIP_DIR_NAMES, globMatcher, walkTree } from "./find.ts";
+import { rgCandidates, rgPattern, ripgrep } from "./rg-candidates.ts";
 import { decodePlainText } from "./text-formats.ts";
 
 export const GREP_DEADLINE_MS = 60_000;
@@ -111,7 +112,8 @@ export function withDeadline<T>(work: Promise<T>, ms: number): Promise<T | "time
 export type EnvLike = Readonly<Record<string, string | undefined>>;
 /** Runs a PowerShell script and resolves with its JSON answer (the last non-empty output line). */
 export type PowerShellJson = (script: string, timeoutMs: number) => Promise<unknown>;
-export type CloudOnlyTest = (file: string, info: Stats) => Promise<boolean>;
+/** Whether a file is only a cloud placeholder: at once where its details tell, else after a listing. */
+export type CloudOnlyTest = (file: string, info: Stats) => boolean | Promise<boolean>;
 
 const SYNC_ROOT_SEGMENT = /^(?:onedrive(?![\p{L}\p{N}_])|icloud drive|iclouddrive|icloud|dropbox|google drive|googledrive|мой диск|yandex\.disk|yandexdisk|яндекс\.диск|яндексдиск)/u;
 
@@ -155,8 +157,8 @@ const hostPowerShell: PowerShellJson = process.platform === "win32" ? (script, t
 
 /** This search's placeholder test for the platform. */
 export function cloudOnlyChecker(platform: NodeJS.Platform, deps: CloudEnv = {}): CloudOnlyTest {
-  if (platform === "darwin") return (_file, info) => Promise.resolve(info.size > 0 && info.blocks === 0);
-  if (platform !== "win32") return () => Promise.resolve(false);
+  if (platform === "darwin") return (_file, info) => info.size > 0 && info.blocks === 0;
+  if (platform !== "win32") return () => false;
   const env = deps.env ?? process.env;
   const run = deps.powershell ?? hostPowerShell;
   // One listing per folder and search, shared by checks that arrive while it runs;
@@ -180,6 +182,8 @@ export function cloudOnlyChecker(platform: NodeJS.Platform, deps: CloudEnv = {})
 
 export interface GrepEnv extends CloudEnv {
   readonly now?: () => number;
+  /** ripgrep's path, or null to read every file; looked up on the PATH when left out. */
+  readonly ripgrep?: string | null;
   readonly platform?: NodeJS.Platform;
   /** Injected for tests; the text extraction otherwise. */
   readonly extract?: typeof extractFile;
@@ -187,15 +191,14 @@ export interface GrepEnv extends CloudEnv {
 
 const PAGE_MARK_LINE = /^\[стр\. (\d+)\]$/;
 
-/**
- * Plain files read ahead of the scan at once (at most 8 × 16 MB held); a
- * document is extracted alone, after the files before it are scanned.
- */
-const READ_AHEAD = 8;
+/** The synchronous reads give the event loop a turn this often (ms), so a cancel is heard. */
+const YIELD_EVERY_MS = 20;
+const nextTurn = () => new Promise<void>((resolvePromise) => setImmediate(resolvePromise));
 
 export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promise<GrepResult> {
   const now = env.now ?? Date.now;
   const extract = env.extract ?? extractFile;
+  const platform = env.platform ?? process.platform;
   const deadlineAt = now() + (options.deadlineMs ?? GREP_DEADLINE_MS);
   const pattern = grepPattern(options.query, options.regex ?? false, options.caseSensitive ?? false);
   const limit = clampCount(options.limit, GREP_DEFAULT_LIMIT, GREP_MAX_LIMIT);
@@ -203,46 +206,74 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
   const budget = options.maxResultBytes ?? GREP_MAX_RESULT_BYTES;
   const documents = options.documents ?? true;
   const glob = options.glob?.trim() ? globMatcher(options.glob) : undefined;
-  const cloudOnly = cloudOnlyChecker(env.platform ?? process.platform, env);
+  const cloudOnly = cloudOnlyChecker(platform, env);
   const blockedIds = new Set(options.blockedIds ?? []);
 
   const matches: GrepMatch[] = [];
   let filesScanned = 0;
   let truncated = false;
   let used = 0;
+  let turnAt = Date.now();
+  const maybeYield = async () => {
+    if (Date.now() - turnAt < YIELD_EVERY_MS) return;
+    await nextTurn();
+    turnAt = Date.now();
+  };
 
-  /** The file's text, "skip", or "stop" when the deadline came during extraction. */
-  async function textOf(file: string): Promise<string | "skip" | "stop"> {
-    const isDocument = DOCUMENT_EXTS.has(extname(file).toLowerCase());
-    if (isDocument && !documents) return "skip";
+  /** A document's text, "skip", or "stop" when the deadline came during extraction. */
+  async function documentText(file: string): Promise<string | "skip" | "stop"> {
+    if (!documents) return "skip";
     let info;
     try {
       info = await stat(file);
     } catch {
       return "skip";
     }
-    if (!info.isFile() || info.size > (isDocument ? MAX_DOCUMENT_BYTES : MAX_TEXT_BYTES)) return "skip";
+    if (!info.isFile() || info.size > MAX_DOCUMENT_BYTES) return "skip";
     if (blockedIds.has(fileId(info))) return "skip";
-    if (await cloudOnly(file, info).catch(() => false)) {
+    if (await cloudOnly(file, info)) {
       truncated = true;
       return "skip";
     }
-    if (isDocument) {
-      try {
-        const out = await withDeadline(extract(file), deadlineAt - now());
-        if (out === "timeout") return "stop";
-        return out.status === "ok" ? out.text : "skip";
-      } catch {
-        return "skip";
-      }
-    }
-    let bytes: Uint8Array;
     try {
-      bytes = await readFile(file);
+      const out = await withDeadline(extract(file), deadlineAt - now());
+      if (out === "timeout") return "stop";
+      return out.status === "ok" ? out.text : "skip";
     } catch {
       return "skip";
     }
-    return looksBinary(bytes) ? "skip" : decodePlainText(bytes);
+  }
+
+  /**
+   * A plain file's text or "skip", read synchronously: one file's open, stat,
+   * read and close cost the main thread several times more as separate
+   * asynchronous calls than the read itself. A placeholder test that needs a
+   * listing (Windows) answers later.
+   */
+  function plainText(file: string): string | "skip" | Promise<string | "skip"> {
+    let info;
+    try {
+      info = statSync(file);
+    } catch {
+      return "skip";
+    }
+    if (!info.isFile() || info.size > MAX_TEXT_BYTES) return "skip";
+    if (blockedIds.has(fileId(info))) return "skip";
+    const read = (placeholder: boolean): string | "skip" => {
+      if (placeholder) {
+        truncated = true;
+        return "skip";
+      }
+      let bytes: Uint8Array;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        return "skip";
+      }
+      return looksBinary(bytes) ? "skip" : decodePlainText(bytes);
+    };
+    const placeholder = cloudOnly(file, info);
+    return typeof placeholder === "boolean" ? read(placeholder) : placeholder.then(read, () => read(false));
   }
 
   /** Scans one file's text; false stops the search. */
@@ -297,6 +328,15 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     return true;
   }
 
+  /** One file of the walk; false stops the search. */
+  async function searchFile(file: string): Promise<boolean> {
+    if (DOCUMENT_EXTS.has(extname(file).toLowerCase())) return scan(file, await documentText(file));
+    const text = plainText(file);
+    const going = scan(file, typeof text === "string" ? text : await text);
+    await maybeYield();
+    return going;
+  }
+
   let rootInfo;
   try {
     rootInfo = await stat(options.root);
@@ -304,40 +344,52 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     throw new ToolError(`не найдено: ${options.root}`);
   }
   if (rootInfo.isDirectory()) {
-    // Plain files are read a few at a time ahead of the scan (reading one file
-    // after another, the search mostly waits on the disk) and scanned in walk
-    // order, so the result is the same as reading them one by one.
-    const ahead: { file: string; text: Promise<string | "skip" | "stop"> }[] = [];
-    let going = true;
-    const scanOldest = async (): Promise<boolean> => {
-      const next = ahead.shift();
-      if (!next) return true;
-      const text = await next.text;
-      going = going && scan(next.file, text);
-      return going;
-    };
-    const walk = await walkTree(
-      { root: options.root, showHidden: false, blocked: options.blocked ?? [], deadlineAt, maxVisited: FIND_MAX_VISITED, now, platform: env.platform },
-      async (entry) => {
-        if (entry.kind !== "file") return true;
-        if (glob && !glob(entry.relative, entry.name)) return true;
-        if (DOCUMENT_EXTS.has(extname(entry.name).toLowerCase())) {
-          while (going && ahead.length > 0) await scanOldest();
-          if (!going) return false;
-          ahead.push({ file: entry.path, text: textOf(entry.path) });
-          return scanOldest();
+    const walkOptions = { root: options.root, showHidden: false, blocked: options.blocked ?? [], deadlineAt, maxVisited: FIND_MAX_VISITED, now, platform: env.platform };
+    const wanted = (entry: { kind: string; relative: string; name: string }) => entry.kind === "file" && (!glob || glob(entry.relative, entry.name));
+    const program = options.regex ? null : (env.ripgrep === undefined ? ripgrep(platform) : env.ripgrep);
+    const rgQuery = program ? rgPattern(options.query, options.caseSensitive ?? false) : null;
+    if (program && rgQuery) {
+      // ripgrep searches the tree while the walk lists it; the files are then
+      // taken in walk order, only the candidates read.
+      const candidates = rgCandidates({
+        program, root: options.root, pattern: rgQuery, maxBytes: MAX_TEXT_BYTES, skipFolders: SKIP_DIR_NAMES, documentExts: DOCUMENT_EXTS, timeoutMs: deadlineAt - now(),
+      });
+      const files: string[] = [];
+      const isDocument: boolean[] = [];
+      const walk = await walkTree(walkOptions, (entry) => {
+        if (wanted(entry)) {
+          files.push(entry.path);
+          isDocument.push(DOCUMENT_EXTS.has(extname(entry.name).toLowerCase()));
         }
-        ahead.push({ file: entry.path, text: textOf(entry.path) });
-        return ahead.length < READ_AHEAD ? true : scanOldest();
-      },
-    );
-    while (going && ahead.length > 0) await scanOldest();
-    if (walk.truncated) truncated = true;
+        return true;
+      });
+      const found = await candidates;
+      for (let k = 0; k < files.length; k++) {
+        const file = files[k];
+        if (found && !isDocument[k] && !found.has(file) && !file.includes("\uFFFD")) {
+          // Cannot hold the query: counted as searched (the filter searched it as text), not read.
+          if (k % 1024 === 0 && now() > deadlineAt) {
+            truncated = true;
+            break;
+          }
+          filesScanned++;
+          continue;
+        }
+        if (!(await searchFile(file))) break;
+      }
+      if (walk.truncated) truncated = true;
+    } else {
+      const walk = await walkTree(walkOptions, (entry) => (wanted(entry) ? searchFile(entry.path) : true));
+      if (walk.truncated) truncated = true;
+    }
   } else {
     const file = isAbsolute(options.root) ? options.root : resolve(options.root);
     if (now() > deadlineAt) truncated = true;
-    else scan(file, await textOf(file));
+    else if (DOCUMENT_EXTS.has(extname(file).toLowerCase())) scan(file, await documentText(file));
+    else {
+      const text = plainText(file);
+      scan(file, typeof text === "string" ? text : await text);
+    }
   }
   return { root: options.root, matches, filesScanned, truncated };
 }
-

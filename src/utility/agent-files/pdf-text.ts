@@ -6,6 +6,22 @@ type Pdfjs = typeof import("pdfjs-dist/legacy/build/pdf.mjs");
 
 let pdfjs: Promise<Pdfjs> | undefined;
 
+// The legacy build's polyfills (loaded with the library and again with its
+// worker code at the first document) replace a few built-ins this engine
+// already has right with slower ones, for the whole process: an array's push
+// became several times slower. The engine's own are put back after each
+// load; what the polyfills add (methods Node lacks) stays.
+const BUILTINS: readonly [object, string, unknown][] = [
+  [Array.prototype, "push", Array.prototype.push],
+  [JSON, "parse", JSON.parse],
+  [JSON, "stringify", JSON.stringify],
+];
+function restoreBuiltins(): void {
+  for (const [owner, key, value] of BUILTINS) {
+    if ((owner as Record<string, unknown>)[key] !== value) Object.defineProperty(owner, key, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
+
 class DOMMatrixStub {
   // Text extraction never renders; pdfjs only needs the name to exist.
 }
@@ -25,6 +41,7 @@ async function importPdfjs(): Promise<Pdfjs> {
     return lib;
   } finally {
     console.log = log;
+    restoreBuiltins();
   }
 }
 
@@ -48,7 +65,11 @@ export async function openPdf(bytes: Uint8Array, password?: string): Promise<PDF
     useSystemFonts: false,
     stopAtErrors: false,
   });
-  return task.promise;
+  try {
+    return await task.promise;
+  } finally {
+    restoreBuiltins();
+  }
 }
 
 /** True when the error says the document needs a password. */

@@ -128,12 +128,12 @@ test("library calls: the install marker brings the library once; a lost context 
   const r2 = await driver.exclusive(undefined, () => driver.lib("viewport"));
   assert.deepEqual(r2.value, { ok: 1 });
   assert.equal(expressions.length, 3, "the library text crosses once per world");
-  // Two losses: retried after 250 and 500 ms, with a new world each time.
+  // Two losses: retried after 50 and 100 ms, with a new world each time.
   failures = 2;
   const worldsBefore = sent.filter(([m]) => m === "Page.createIsolatedWorld").length;
   const r3 = await driver.exclusive(undefined, () => driver.lib("viewport"));
   assert.deepEqual(r3.value, { ok: 1 });
-  assert.ok(clock.waited.includes(250) && clock.waited.includes(500), clock.waited.join(","));
+  assert.ok(clock.waited.includes(50) && clock.waited.includes(100), clock.waited.join(","));
   assert.equal(sent.filter(([m]) => m === "Page.createIsolatedWorld").length, worldsBefore + 2);
   failures = 3;
   await assert.rejects(driver.exclusive(undefined, () => driver.lib("viewport")), /Execution context was destroyed/);

@@ -141,6 +141,11 @@ export function screenshotClip(vp: PageViewport, options: { fullPage?: boolean; 
   return { x, y, width, height, scale };
 }
 
+/** How long a page must stay unchanged after an action before it counts as settled. */
+export const SETTLE_QUIET_MS = 250;
+/** The same in the fast mode, whose steps are routine clicks on pages that answer at once. */
+export const FAST_SETTLE_QUIET_MS = 100;
+
 export class BrowserDriver {
   readonly platform: string;
   private readonly clock: Clock;
@@ -151,6 +156,8 @@ export class BrowserDriver {
   private chooser: Chooser | null = null;
   private armedUpload: ArmedUpload | null = null;
   private loading = false;
+  /** The navigation count when the latest library call attempt began. */
+  private lastCallNavigations = 0;
   private navigations = 0;
   private acceptDialogs = false;
   private offs: (() => void)[] = [];
@@ -331,6 +338,7 @@ export class BrowserDriver {
 
   async lib(command: string, args: Record<string, unknown> = {}, options: EvalOptions = {}): Promise<EvalResult> {
     for (let attempt = 1; ; attempt++) {
+      this.lastCallNavigations = this.navigations;
       try {
         if (options.returnByValue === false) return await this.evaluate(libraryInstallAndCall(command, args), options);
         const first = await this.evaluate(libraryCall(command, args), options);
@@ -341,7 +349,9 @@ export class BrowserDriver {
         const message = error instanceof Error ? error.message : String(error);
         if (attempt >= 3 || !CONTEXT_GONE.test(message)) throw error;
         this.contextId = null;
-        await this.pause(250 * attempt);
+        // The document went away (a navigation): a moment for the next one to
+        // begin loading, then its load is waited for.
+        await this.pause(50 * attempt);
         await this.waitLoad(10_000).catch((e: unknown) => {
           if (e instanceof DriverError && e.code === "aborted") throw e;
         });
@@ -511,7 +521,7 @@ export class BrowserDriver {
 
   // -- acting and settling ---------------------------------------------------
 
-  async act(done: string, action: () => Promise<unknown>): Promise<ActionOutcome> {
+  async act(done: string, action: () => Promise<unknown>, options: { quietMs?: number } = {}): Promise<ActionOutcome> {
     let before = this.last;
     if (!before) {
       before = await this.snapshot().catch((e: unknown) => {
@@ -521,27 +531,48 @@ export class BrowserDriver {
     }
     const count = this.navigations;
     await action();
-    await this.settle(count);
+    await this.settle(count, options.quietMs);
     const after = await this.snapshot();
     return { done, change: formatChange(before, after), after, notes: this.takeNotes() };
   }
 
-  async settle(navigationsBefore: number = this.navigations): Promise<void> {
-    await this.pause(120);
-    if (this.navigations !== navigationsBefore || this.loading) await this.loadQuietly(15_000);
-    await this.lib("quiet", { idleMs: 250, maxMs: 2500 }, { awaitPromise: true, timeoutMs: 6000 }).catch((e: unknown) => {
-      if (e instanceof DriverError && e.code === "aborted") throw e;
-    });
+  /**
+   * Waits for the page to be quiet after an action: no change of the page for
+   * `quietMs`. The wait starts at once; a navigation the action started ends
+   * it (the document goes away, or its events arrive meanwhile), and then the
+   * load is waited for and the new page's quiet after it.
+   */
+  async settle(navigationsBefore: number = this.navigations, quietMs: number = SETTLE_QUIET_MS): Promise<void> {
+    /** True when the wait ran whole in one document: begun after every navigation so far, none since. */
+    const quiet = async (): Promise<boolean> => {
+      try {
+        await this.lib("quiet", { idleMs: quietMs, maxMs: 2500 }, { awaitPromise: true, timeoutMs: 6000 });
+        return this.lastCallNavigations === this.navigations;
+      } catch (e) {
+        if (e instanceof DriverError && e.code === "aborted") throw e;
+        return false;
+      }
+    };
+    const whole = await quiet();
+    if (this.navigations !== navigationsBefore || this.loading) {
+      await this.loadQuietly(15_000);
+      // A wait that was made again on the new page (the old one went away
+      // during it) already ran there: it is not repeated.
+      const ranOnNewPage = whole && this.lastCallNavigations !== navigationsBefore;
+      if (!ranOnNewPage || this.loading) await quiet();
+    }
   }
 
   /** Waits while a frame of the page is loading; the page is also asked, as events can be missed. */
   async waitLoad(timeoutMs: number): Promise<void> {
     const deadline = this.clock.now() + timeoutMs;
     let polls = 0;
+    // A short step (the end of a load is an event; this only notices it), the
+    // page itself asked about every half second.
     while (this.loading && this.clock.now() < deadline) {
-      await this.pause(100);
+      await this.pause(25);
       polls++;
-      if (polls % 5 === 0) {
+      if (polls % 20 === 0) {
         const state = await this.readyState().catch(() => null);
         if (state === "complete") this.loading = false;
       }

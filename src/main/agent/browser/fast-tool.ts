@@ -8,7 +8,7 @@ import { z } from "zod";
 import { AgentError, type Tool, type ToolContext, type ToolResult } from "../runtime/types.ts";
 import { sleep } from "../runtime/util.ts";
 import { unreadableFailure } from "./actions.ts";
-import { DriverError, type BrowserDriver } from "./driver.ts";
+import { DriverError, FAST_SETTLE_QUIET_MS, type BrowserDriver } from "./driver.ts";
 import {
   actionSpace,
   buildFastRequest,
@@ -220,7 +220,7 @@ export async function runBrowserFast(tools: BrowserTools, input: BrowserFastInpu
               await sleep(waitMs, signal);
               return;
           }
-        }),
+        }, { quietMs: FAST_SETTLE_QUIET_MS }),
       );
       snapshot = outcome.after;
       notes.push(...outcome.notes);

@@ -81,13 +81,15 @@ export async function exists(path: string): Promise<boolean> {
 }
 
 /** The path itself when free, else «Name (2).ext», «Name (3).ext» … */
-export async function freePath(path: string, now: () => number = Date.now): Promise<string> {
-  if (!(await exists(path))) return path;
+export async function freePath(path: string, now: () => number = Date.now, taken: ReadonlySet<string> = new Set()): Promise<string> {
+  // `taken`: names already chosen for other files of the same call, not yet written.
+  const free = async (candidate: string) => !taken.has(candidate) && !(await exists(candidate));
+  if (await free(path)) return path;
   const ext = extname(basename(path));
   const base = ext ? path.slice(0, -ext.length) : path;
   for (let k = 2; k <= 999; k++) {
     const candidate = `${base} (${k})${ext}`;
-    if (!(await exists(candidate))) return candidate;
+    if (await free(candidate)) return candidate;
   }
   return `${base} (${now()})${ext}`;
 }

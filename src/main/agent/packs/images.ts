@@ -64,14 +64,18 @@ export async function prepare(image: PlatformImage, source?: ImageSource): Promi
   if (image.isEmpty()) return null;
   const size = image.getSize();
   if (!(size.width > 0 && size.height > 0)) return null;
-  const thumb = await (await scaled(image, THUMB_SIDE)).toJPEG(THUMB_QUALITY);
-  if (thumb.length === 0) return null;
-  const thumbnail = `data:image/jpeg;base64,${base64(thumb)}`;
+  const thumbnailOf = async (picture: PlatformImage): Promise<string | null> => {
+    const thumb = await (await scaled(picture, THUMB_SIDE)).toJPEG(THUMB_QUALITY);
+    return thumb.length === 0 ? null : `data:image/jpeg;base64,${base64(thumb)}`;
+  };
 
   const type = source?.mimeType.toLowerCase() ?? "";
   if (source && PASSTHROUGH.includes(type) && Math.max(size.width, size.height) <= MODEL_SIDE) {
     const data = base64(source.bytes);
-    if (data.length <= MAX_BASE64) return { block: block(type, data), thumbnail, width: size.width, height: size.height };
+    if (data.length <= MAX_BASE64) {
+      const thumbnail = await thumbnailOf(image);
+      return thumbnail === null ? null : { block: block(type, data), thumbnail, width: size.width, height: size.height };
+    }
   }
 
   let side = MODEL_SIDE;
@@ -92,6 +96,10 @@ export async function prepare(image: PlatformImage, source?: ImageSource): Promi
     data = base64(await fitted.toJPEG(LOWEST_QUALITY));
   }
   if (data.length === 0) return null;
+  // The thumbnail is made from the model's picture: a codec that keeps what it
+  // encoded decodes that small picture, not the original once more.
+  const thumbnail = await thumbnailOf(fitted);
+  if (thumbnail === null) return null;
   const out = fitted.getSize();
   return { block: block("image/jpeg", data), thumbnail, width: out.width, height: out.height };
 }

@@ -103,100 +103,231 @@ export function foldCluster(cluster: string): string {
   return cluster.normalize("NFKC").replace(SINGLE_QUOTES, "'").replace(DOUBLE_QUOTES, '"').replace(DASHES, "-").replace(SPACES, " ");
 }
 
-/** A growable list of 32-bit integers: starts at 1,024 entries and doubles when full. */
-class IntList {
-  private data = new Int32Array(1024);
-  length = 0;
-  push(v: number): void {
-    if (this.length === this.data.length) {
-      const next = new Int32Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = v;
-  }
-  done(): Int32Array {
-    return this.data.subarray(0, this.length);
-  }
-}
-
+/**
+ * The text as the matcher sees it, and where each of its characters came from.
+ * Most of a text folds to itself, so the view is kept sparse: runs copied from
+ * the text as they are, and explicit entries only where folding changed
+ * something (a typographic quote, a line ending, a cluster with marks).
+ */
 export interface NormalizedView {
   text: string;
-  /** For each view character, the start and end offsets of the real cluster it came from. */
-  starts: Int32Array;
-  ends: Int32Array;
+  /** Start offset in the real text of the cluster that view character `k` came from. */
+  startOf(k: number): number;
+  /** End offset in the real text of that cluster. */
+  endOf(k: number): number;
+}
+
+// What one UTF-16 unit standing alone (no combining mark after it) folds to,
+// learnt once per unit: the folded unit, or SLOW when the unit needs the whole
+// cluster path (a surrogate, a mark, CR, or a fold into several units or none).
+const UNKNOWN = -1;
+const SLOW = -2;
+const singleFold = new Int32Array(0x10000).fill(UNKNOWN);
+function learnFold(c: number): number {
+  let folded: number = SLOW;
+  if (c !== 0x0d && (c < 0xd800 || c > 0xdfff) && !isMark(c)) {
+    const f = foldCluster(String.fromCharCode(c));
+    if (f.length === 1 && !isMark(f.charCodeAt(0))) folded = f.charCodeAt(0);
+  }
+  singleFold[c] = folded;
+  return folded;
+}
+/** Whether a unit may begin a combining mark (and so join the cluster before it). */
+const mayBeMark = (c: number): boolean => c >= 0x300 && (c >= 0xd800 && c <= 0xdbff ? true : isMark(c));
+
+function grown<T extends Uint16Array | Int32Array | Uint8Array>(array: T, length: number, need: number): T {
+  if (length + need <= array.length) return array;
+  const next = new (array.constructor as new (n: number) => T)(Math.max(array.length * 2, length + need));
+  next.set(array.subarray(0, length));
+  return next;
+}
+
+/**
+ * Where the view's characters came from, kept sparse: a raw segment is `len`
+ * view characters that stand for the text from offset `at` one to one; an
+ * explicit segment is `len` entries of the explicit offset arrays from index
+ * `at`. Segments follow each other in view order.
+ */
+class ViewMap {
+  segView = new Int32Array(256);
+  segAt = new Int32Array(256);
+  segLen = new Int32Array(256);
+  segRaw = new Uint8Array(256);
+  segments = 0;
+  starts = new Int32Array(256);
+  ends = new Int32Array(256);
+  explicit = 0;
+
+  private push(raw: number, view: number, at: number, len: number): void {
+    const k = this.segments;
+    if (k === this.segView.length) {
+      this.segView = grown(this.segView, k, 1);
+      this.segAt = grown(this.segAt, k, 1);
+      this.segLen = grown(this.segLen, k, 1);
+      this.segRaw = grown(this.segRaw, k, 1);
+    }
+    this.segView[k] = view;
+    this.segAt[k] = at;
+    this.segLen[k] = len;
+    this.segRaw[k] = raw;
+    this.segments = k + 1;
+  }
+
+  /** View characters from `view` on stand for the text from `from` to `to`, one to one. */
+  raw(view: number, from: number, to: number): void {
+    if (to > from) this.push(1, view, from, to - from);
+  }
+
+  /** View character `view` stands for the text's cluster from `start` to `end`. */
+  entry(view: number, start: number, end: number): void {
+    const i = this.explicit;
+    if (i === this.starts.length) {
+      this.starts = grown(this.starts, i, 1);
+      this.ends = grown(this.ends, i, 1);
+    }
+    this.starts[i] = start;
+    this.ends[i] = end;
+    this.explicit = i + 1;
+    const k = this.segments - 1;
+    if (k >= 0 && this.segRaw[k] === 0 && this.segView[k] + this.segLen[k] === view) this.segLen[k] += 1;
+    else this.push(0, view, i, 1);
+  }
+
+  /** Forgets every view character from `at` on (held-back blanks before a line break). */
+  truncate(at: number): void {
+    while (this.segments > 0) {
+      const k = this.segments - 1;
+      const from = this.segView[k];
+      if (from >= at) {
+        if (this.segRaw[k] === 0) this.explicit = this.segAt[k];
+        this.segments = k;
+        continue;
+      }
+      if (from + this.segLen[k] > at) {
+        this.segLen[k] = at - from;
+        if (this.segRaw[k] === 0) this.explicit = this.segAt[k] + this.segLen[k];
+      }
+      break;
+    }
+  }
+
+  view(text: string, length: number): NormalizedView {
+    const { segView, segAt, segRaw, segments, starts, ends } = this;
+    const find = (v: number): number => {
+      if (!(v >= 0 && v < length)) throw new RangeError(`view offset ${v} outside 0..${length - 1}`);
+      let lo = 0;
+      let hi = segments - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (segView[mid] <= v) lo = mid;
+        else hi = mid - 1;
+      }
+      return lo;
+    };
+    return {
+      text,
+      startOf(v) {
+        const k = find(v);
+        return segRaw[k] === 1 ? segAt[k] + (v - segView[k]) : starts[segAt[k] + (v - segView[k])];
+      },
+      endOf(v) {
+        const k = find(v);
+        return segRaw[k] === 1 ? segAt[k] + (v - segView[k]) + 1 : ends[segAt[k] + (v - segView[k])];
+      },
+    };
+  }
 }
 
 export function normalizedView(text: string): NormalizedView {
-  // The view is built in a growable buffer of UTF-16 units, not by string
-  // concatenation, and a plain ASCII character (not followed by a combining
-  // mark) takes a fast path: it is its own cluster and folds to itself.
-  let units = new Uint16Array(1024);
-  let length = 0;
-  const starts = new IntList();
-  const ends = new IntList();
-  const put = (code: number, start: number, end: number) => {
-    if (length === units.length) {
-      const next = new Uint16Array(units.length * 2);
-      next.set(units);
-      units = next;
-    }
-    units[length++] = code;
-    starts.push(start);
-    ends.push(end);
-  };
-  // Held-back spaces and tabs: offsets into `text` of their clusters, and their folded unit.
-  const held: number[] = [];
-  const flushHeld = () => {
-    for (let k = 0; k < held.length; k += 3) put(held[k], held[k + 1], held[k + 2]);
-    held.length = 0;
-  };
-  const foldOnce = new Map<number, string>();
+  // The view's units go into one typed array (turned into a string once at the
+  // end); where they came from is kept sparse (`ViewMap`). Spaces and tabs are
+  // held back until a character that is not a line break follows them, which
+  // drops trailing blanks of each line (and of the text). A character that
+  // folds to itself, alone in its cluster, is one table read and one store:
+  // this loop runs once per character of a file of up to 8 MiB, so its state
+  // stays in plain locals.
   const n = text.length;
+  const map = new ViewMap();
+  let cap = n + 16;
+  let units = new Uint16Array(cap);
+  let length = 0;
+  let heldFrom = -1; // view offset where the held-back blanks begin, or -1
+  let runFrom = 0; // text offset where the pending one-to-one run begins
+  let runView = 0; // and its view offset
   let i = 0;
+  let next = n > 0 ? text.charCodeAt(0) : 0;
   while (i < n) {
-    const c = text.charCodeAt(i);
-    const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
-    if (c < 0x80 && c !== 0x0d && next < 0x300) {
-      if (c === 0x20 || c === 0x09) held.push(c, i, i + 1);
-      else {
-        if (c === 0x0a) held.length = 0;
-        else flushHeld();
-        put(c, i, i + 1);
-      }
+    const c = next;
+    next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+    let f = singleFold[c];
+    if (f === UNKNOWN) f = learnFold(c);
+    if (f === c && (next < 0x300 || !mayBeMark(next))) {
+      if (c === 0x20 || c === 0x09) {
+        if (heldFrom < 0) heldFrom = length;
+      } else if (c === 0x0a) {
+        if (heldFrom >= 0) {
+          // Blanks at the end of a line are not part of the view.
+          map.raw(runView, runFrom, runFrom + (heldFrom - runView > 0 ? heldFrom - runView : 0));
+          if (heldFrom < runView) map.truncate(heldFrom);
+          length = heldFrom;
+          heldFrom = -1;
+          runFrom = i;
+          runView = length;
+        }
+      } else heldFrom = -1;
+      if (length === cap) units = grown(units, length, (cap = cap * 2) - length);
+      units[length++] = c;
       i += 1;
       continue;
     }
+    // Anything else closes the one-to-one run and goes in as explicit entries.
+    map.raw(runView, runFrom, runFrom + (length - runView));
     let end: number;
-    if (c === 0x0d && next === 0x0a) end = i + 2;
+    let folded: string | null = null;
+    if (f !== SLOW && (next < 0x300 || !mayBeMark(next))) end = i + 1;
     else {
-      const first = text.codePointAt(i)!;
-      end = i + (first > 0xffff ? 2 : 1);
-      // A base character takes the marks that follow it; marks without a base form one cluster.
-      while (end < n) {
-        const cp = text.codePointAt(end)!;
-        if (!isMark(cp)) break;
-        end += cp > 0xffff ? 2 : 1;
+      if (c === 0x0d && next === 0x0a) end = i + 2;
+      else {
+        const first = text.codePointAt(i)!;
+        end = i + (first > 0xffff ? 2 : 1);
+        // A base character takes the marks that follow it; marks without a base form one cluster.
+        while (end < n) {
+          const cp = text.codePointAt(end)!;
+          if (!isMark(cp)) break;
+          end += cp > 0xffff ? 2 : 1;
+        }
       }
+      folded = foldCluster(text.slice(i, end));
+      next = end < n ? text.charCodeAt(end) : 0;
     }
-    let folded: string;
-    if (end - i === 1) {
-      // Single units repeat (a Cyrillic text has a few dozen letters): fold each once.
-      folded = foldOnce.get(c) ?? "";
-      if (!foldOnce.has(c)) foldOnce.set(c, (folded = foldCluster(text[i])));
-    } else folded = foldCluster(text.slice(i, end));
-    if (folded.length > 0 && /^[ \t]+$/.test(folded)) {
-      for (let k = 0; k < folded.length; k++) held.push(folded.charCodeAt(k), i, end);
-    } else {
-      if (folded === "\n") held.length = 0;
-      else flushHeld();
-      for (let k = 0; k < folded.length; k++) put(folded.charCodeAt(k), i, end);
+    const count = folded === null ? 1 : folded.length;
+    const first = folded === null ? f : folded.charCodeAt(0);
+    if (count > 0 && (folded === null ? f === 0x20 || f === 0x09 : /^[ \t]+$/.test(folded))) {
+      if (heldFrom < 0) heldFrom = length;
+    } else if (count === 1 && first === 0x0a) {
+      if (heldFrom >= 0) {
+        map.truncate(heldFrom);
+        length = heldFrom;
+      }
+      heldFrom = -1;
+    } else if (count > 0) heldFrom = -1;
+    if (length + count > cap) units = grown(units, length, (cap = Math.max(cap * 2, length + count)) - length);
+    for (let k = 0; k < count; k++) {
+      map.entry(length, i, end);
+      units[length++] = folded === null ? f : folded.charCodeAt(k);
     }
     i = end;
+    runFrom = end;
+    runView = length;
   }
-  let out = "";
-  for (let k = 0; k < length; k += 8192) out += String.fromCharCode(...units.subarray(k, Math.min(length, k + 8192)));
-  return { text: out, starts: starts.done(), ends: ends.done() };
+  map.raw(runView, runFrom, runFrom + (length - runView));
+  if (heldFrom >= 0) {
+    map.truncate(heldFrom);
+    length = heldFrom;
+  }
+  // Turned back to a string unit for unit (lone surrogates stay as they are).
+  const out = Buffer.from(units.buffer, units.byteOffset, length * 2).toString("ucs2");
+  return map.view(out, length);
 }
 
 export function normalizeForMatch(text: string): string {
@@ -242,7 +373,7 @@ export function applyEdits(text: string, edits: readonly FileEdit[]): AppliedEdi
       view ??= normalizedView(body);
       const needle = normalizeForMatch(edit.oldText);
       if (needle.trim()) {
-        ranges = occurrences(view.text, needle).map(([s, e]) => [view!.starts[s], view!.ends[e - 1]]);
+        ranges = occurrences(view.text, needle).map(([s, e]) => [view!.startOf(s), view!.endOf(e - 1)]);
         if (ranges.length) normalized.push(index);
       }
     }
@@ -310,9 +441,20 @@ interface Change {
 
 export function unifiedDiff(name: string, text: string, spans: readonly EditSpan[], maxChars = MAX_DIFF_CHARS): string {
   if (!spans.length) return "";
+  // Line starts by indexOf, and only the lines a hunk shows are cut out of
+  // the text: an 8 MiB file with one change needs six lines of context.
   const lineStarts = [0];
-  for (let i = 0; i < text.length; i++) if (text[i] === "\n" && i + 1 < text.length) lineStarts.push(i + 1);
-  const oldLines = splitLines(text);
+  for (let at = text.indexOf("\n"); at >= 0 && at + 1 < text.length; at = text.indexOf("\n", at + 1)) lineStarts.push(at + 1);
+  const lineCount = text ? lineStarts.length : 0;
+  const oldLine = (k: number): string => {
+    const from = lineStarts[k];
+    const to = k + 1 < lineStarts.length ? lineStarts[k + 1] - 1 : text.length;
+    let line = text.slice(from, to);
+    const last = k + 1 >= lineStarts.length;
+    if (last && text.endsWith("\n")) line = line.slice(0, -1);
+    if (line.endsWith("\r")) line = line.slice(0, -1);
+    return last && !text.endsWith("\n") ? line + NO_EOL : line;
+  };
   const lineOf = (offset: number) => {
     let lo = 0;
     let hi = lineStarts.length - 1;
@@ -374,14 +516,14 @@ export function unifiedDiff(name: string, text: string, spans: readonly EditSpan
     const group = changes.slice(k, end + 1);
     const start = Math.max(0, group[0].oldStart - DIFF_CONTEXT);
     const lastChange = group[group.length - 1];
-    const stop = Math.min(oldLines.length, lastChange.oldStart + lastChange.removed.length + DIFF_CONTEXT);
+    const stop = Math.min(lineCount, lastChange.oldStart + lastChange.removed.length + DIFF_CONTEXT);
     const body: string[] = [];
     let oldCount = 0;
     let newCount = 0;
     let at = start;
     for (const c of group) {
       for (; at < c.oldStart; at++) {
-        body.push(...diffLines(" ", oldLines[at]));
+        body.push(...diffLines(" ", oldLine(at)));
         oldCount++;
         newCount++;
       }
@@ -392,7 +534,7 @@ export function unifiedDiff(name: string, text: string, spans: readonly EditSpan
       at = c.oldStart + c.removed.length;
     }
     for (; at < stop; at++) {
-      body.push(...diffLines(" ", oldLines[at]));
+      body.push(...diffLines(" ", oldLine(at)));
       oldCount++;
       newCount++;
     }

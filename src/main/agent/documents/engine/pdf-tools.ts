@@ -191,7 +191,8 @@ export async function pageSource(bytes: Uint8Array): Promise<PageSource> {
     async extract(spec) {
       const out = await freshDocument();
       await copyInto(out, doc, parsePages(spec, doc.getPageCount()));
-      return { bytes: await save(out), pages: out.getPageCount() };
+      // A part of a few pages gains little from object streams, and writing them is most of a part's cost.
+      return { bytes: await out.save({ updateFieldAppearances: false, useObjectStreams: false }), pages: out.getPageCount() };
     },
   };
 }

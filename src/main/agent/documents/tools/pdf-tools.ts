@@ -16,8 +16,17 @@ import {
   writeBytes,
   writtenResult,
   type TouchedFile,
+  type WrittenFile,
 } from "../io.ts";
 import { created, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { MAX_COMPUTER_INFLIGHT } from "../../../bridge/registry.ts";
+
+/**
+ * Parts of a split written at once: half of what the bridge runs of file
+ * methods at a time (it refuses more as busy, it does not queue), so that
+ * other calls of the agent still find room.
+ */
+const SPLIT_LANES = Math.max(1, Math.floor(MAX_COMPUTER_INFLIGHT / 2));
 
 const DESCRIPTION =
   "Work with PDF files: info (pages, sizes, metadata, form fields); merge (paths into output_path); extract pages; split into parts; delete_pages; rotate; " +
@@ -173,15 +182,36 @@ async function split(
   const ranges = input.ranges?.length ? input.ranges : Array.from({ length: count }, (_, i) => String(i + 1));
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
-  const lines: string[] = [];
-  const files: TouchedFile[] = [];
-  for (const [k, range] of ranges.entries()) {
-    ctx.progress(`Часть ${k + 1} из ${ranges.length}`);
-    const part = await pdf.extract(range);
-    const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`));
-    const file = await writeBytes(ctx, output, part.bytes, `Сохранить часть ${range} PDF ${base}`);
-    lines.push(`${file.path} (pages ${range})`);
-    files.push({ path: file.path, action: "created" });
+  // Every part's name first, in order, so that parts written at once never take one name.
+  const outputs: string[] = [];
+  const taken = new Set<string>();
+  for (const range of ranges) {
+    const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`), Date.now, taken);
+    taken.add(output);
+    outputs.push(output);
   }
+  // Parts are made and written in a few lanes: one part is cut from the parsed
+  // source while others are on their way to the disk. The first failure stops
+  // the lanes from starting more; it is reported once every lane has stopped.
+  const written: (WrittenFile | undefined)[] = [];
+  let next = 0;
+  let done = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < ranges.length) {
+      const k = next++;
+      try {
+        const part = await pdf.extract(ranges[k]);
+        written[k] = await writeBytes(ctx, outputs[k], part.bytes, `Сохранить часть ${ranges[k]} PDF ${base}`);
+        ctx.progress(`Часть ${++done} из ${ranges.length}`);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SPLIT_LANES, ranges.length) }, lane));
+  if (failure) throw failure.error;
+  const lines = ranges.map((range, k) => `${written[k]!.path} (pages ${range})`);
+  const files: TouchedFile[] = written.map((file) => ({ path: file!.path, action: "created" }));
   return writtenResult([`Split ${source} into ${ranges.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${ranges.length}`);
 }
