@@ -86,9 +86,11 @@ class ChromiumImage implements PlatformImage {
   }
   async crop(rect: CropRect): Promise<PlatformImage> {
     if (this.b64 === null) return this;
-    const r = clippedCrop(this.size, rect);
+    // A pending scale is done first: the rectangle is in the picture as it now stands.
+    const r = clippedCrop(this.getSize(), rect);
     if (!r) return new ChromiumImage(this.codec, null, { width: 0, height: 0 });
-    const out = await this.codec.cropped(this.b64, r);
+    const source = this.pending ? await this.pngBase64() : this.b64;
+    const out = await this.codec.cropped(source, r);
     return new ChromiumImage(this.codec, out, { width: r.width, height: r.height });
   }
   async toJPEG(quality: number): Promise<Uint8Array> {

@@ -142,9 +142,10 @@ class MagickImage implements PlatformImage {
   }
   async crop(rect: CropRect): Promise<PlatformImage> {
     if (this.format === null) return this;
-    const r = clippedCrop(this.size, rect);
+    // A pending scale is done first: the rectangle is in the picture as it now stands.
+    const r = clippedCrop(this.getSize(), rect);
     if (!r) return EMPTY_IMAGE;
-    const png = await magick("convert", [this.input(), "-crop", `${r.width}x${r.height}+${r.x}+${r.y}`, "+repage", "png:-"], this.bytes);
+    const png = await magick("convert", [...MagickImage.input(this.format, this.pending), "-crop", `${r.width}x${r.height}+${r.x}+${r.y}`, "+repage", "png:-"], this.bytes);
     return new MagickImage(new Uint8Array(png), "png", { width: r.width, height: r.height });
   }
   async toJPEG(quality: number): Promise<Uint8Array> {

@@ -322,6 +322,10 @@ export function defineFacilityContract(target: ContractTarget): void {
       // The gradient's red is x × 255 ÷ 400 and its green y × 255 ÷ 200: the first pixel is the source's (200, 50).
       assert.deepEqual([...pixels.rgba.subarray(0, 3)], [127, 63, 128]);
       assert.deepEqual((await picture.crop({ x: 350, y: -20, width: 100, height: 60 })).getSize(), { width: 50, height: 40 });
+      // A crop of a scaled picture is in the scaled picture's pixels: (100, 25) of the half is (200, 50) of the whole.
+      const fromHalf = decodePng(Buffer.from(await (await (await picture.resize({ width: 200 })).crop({ x: 100, y: 25, width: 50, height: 20 })).toPNG()));
+      assert.deepEqual([fromHalf.width, fromHalf.height], [50, 20]);
+      assert.ok(Math.abs(fromHalf.rgba[0] - 127) <= 4 && Math.abs(fromHalf.rgba[1] - 63) <= 4, `${fromHalf.rgba[0]},${fromHalf.rgba[1]}`);
       for (const rect of [{ x: 400, y: 0, width: 10, height: 10 }, { x: 10, y: 10, width: 0, height: 5 }, { x: Number.NaN, y: 0, width: 5, height: 5 }]) {
         assert.equal((await picture.crop(rect)).isEmpty(), true, JSON.stringify(rect));
       }
