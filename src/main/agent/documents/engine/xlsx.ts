@@ -5,7 +5,9 @@
 // exceljs, which never calculates: the cached results come from our evaluator.
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
-import { assertPackageBounds } from "./ooxml.ts";
+import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
+import { assertPackageBounds, STORED } from "./ooxml.ts";
+import { writeZip } from "./zip-write.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
@@ -642,5 +644,21 @@ export async function saveWorkbook(wb: Workbook): Promise<Uint8Array> {
   const props = wb as unknown as { language?: string };
   if (!props.language) props.language = "ru-RU";
   wb.modified = new Date();
-  return new Uint8Array(await wb.xlsx.writeBuffer());
+  return packWorkbook(wb, wb.modified);
 }
+
+/**
+ * The workbook's package: exceljs lays the parts out unpacked (its own
+ * deflater takes most of a large save), then Node's zlib packs them in the
+ * same order under the same names.
+ */
+export async function packWorkbook(wb: Workbook, modified: Date): Promise<Uint8Array> {
+  const laid = new Uint8Array(await wb.xlsx.writeBuffer({ zip: { compression: "STORE" } }));
+  const entries = centralDirectory(laid).map((entry) => {
+    if (entry.method !== 0) throw new Error(`unexpected packing of ${entry.name}`);
+    return { name: entry.name, data: entryData(laid, entry), stored: STORED.has(extensionOf(entry.name)) };
+  });
+  return writeZip(entries, modified);
+}
+
+const extensionOf = (name: string): string => /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
