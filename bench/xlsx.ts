@@ -2,6 +2,9 @@
 // ranges, ROUND, IF) loaded, listed with the defaults, computed by our
 // evaluator and saved, beside LibreOffice's headless recalculate-and-convert
 // of the same file in the same run; times, the ratio and the peak heap.
+// Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
+// a fresh process, and ends with a table showing how the cost grows;
+// `--rows N` runs one size.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +15,22 @@ import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-f
 import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
 import { hasCommand } from "../src/platform/commands.ts";
 
-const ROWS = 50_000;
+const rowsAt = process.argv.indexOf("--rows");
+if (rowsAt < 0) {
+  const rows: string[] = [];
+  for (const n of [12_500, 25_000, 50_000, 100_000]) {
+    const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1], "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
+    process.stdout.write(`--- ${n} rows\n${out}`);
+    const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
+    rows.push(
+      `${String(n).padStart(7)}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+    );
+  }
+  console.log("--- growth (1×, 2×, 4×, 8× rows)");
+  for (const row of rows) console.log(row);
+  process.exit(0);
+}
+const ROWS = Number(process.argv[rowsAt + 1]);
 const COLS = 20;
 const MB = 1024 * 1024;
 
