@@ -19,7 +19,7 @@ const rowsAt = process.argv.indexOf("--rows");
 if (rowsAt < 0) {
   const rows: string[] = [];
   for (const n of [12_500, 25_000, 50_000, 100_000]) {
-    const out = execFileSync(process.execPath, [...process.execArgv, process.argv[1], "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
+    const out = execFileSync(process.execPath, [...process.execArgv, "--expose-gc", process.argv[1], "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
@@ -70,6 +70,8 @@ try {
   const source = join(dir, "generated.xlsx");
   writeFileSync(source, bytes);
   console.log(`workbook: ${ROWS} × ${COLS} cells, ${ROWS * 2} formulas, ${(bytes.length / MB).toFixed(1)} MB`);
+  // The generator's garbage is not ours: collected before the peak is taken.
+  (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
   const load = await timed("loadWorkbook", () => loadWorkbook(bytes));
   const render = await timed("renderWorkbook (defaults)", () => renderWorkbook(load.value, "generated.xlsx"));
