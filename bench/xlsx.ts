@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { build } from "esbuild";
 import ExcelJS from "exceljs";
 import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-formula.ts";
 import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
@@ -17,9 +18,14 @@ import { hasCommand } from "../src/platform/commands.ts";
 
 const rowsAt = process.argv.indexOf("--rows");
 if (rowsAt < 0) {
+  // The sizes run as the app ships the engine, bundled by esbuild: under tsx
+  // every closure pays for a name helper the built script does not have.
+  const cache = join(import.meta.dirname, "..", "node_modules", ".cache", "tesvar-bench");
+  const script = join(cache, "xlsx.mjs");
+  await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
   const rows: string[] = [];
   for (const n of [12_500, 25_000, 50_000, 100_000]) {
-    const out = execFileSync(process.execPath, [...process.execArgv, "--expose-gc", process.argv[1], "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
+    const out = execFileSync(process.execPath, ["--expose-gc", script, "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
@@ -28,6 +34,7 @@ if (rowsAt < 0) {
   }
   console.log("--- growth (1×, 2×, 4×, 8× rows)");
   for (const row of rows) console.log(row);
+  rmSync(cache, { recursive: true, force: true });
   process.exit(0);
 }
 const ROWS = Number(process.argv[rowsAt + 1]);

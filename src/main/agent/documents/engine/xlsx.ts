@@ -5,7 +5,6 @@
 // exceljs, which never calculates: the cached results come from our evaluator.
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
-import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
 import { assertPackageBounds, STORED } from "./ooxml.ts";
 import { writeZip } from "./zip-write.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
@@ -647,17 +646,65 @@ export async function saveWorkbook(wb: Workbook): Promise<Uint8Array> {
   return packWorkbook(wb, wb.modified);
 }
 
+/** The part of exceljs's writer that lays a workbook's parts out (exceljs 4.4.0, pinned). */
+interface PartWriter {
+  prepareModel(model: unknown, options: object): void;
+  addContentTypes(zip: PartSink, model: unknown): Promise<void>;
+  addOfficeRels(zip: PartSink, model: unknown): Promise<void>;
+  addWorkbookRels(zip: PartSink, model: unknown): Promise<void>;
+  addWorksheets(zip: PartSink, model: unknown): Promise<void>;
+  addSharedStrings(zip: PartSink, model: unknown): Promise<void>;
+  addDrawings(zip: PartSink, model: unknown): Promise<void>;
+  addTables(zip: PartSink, model: unknown): Promise<void>;
+  addThemes(zip: PartSink, model: unknown): Promise<void>;
+  addStyles(zip: PartSink, model: unknown): Promise<void>;
+  addMedia(zip: PartSink, model: unknown): Promise<void>;
+  addApp(zip: PartSink, model: unknown): Promise<void>;
+  addCore(zip: PartSink, model: unknown): Promise<void>;
+  addWorkbook(zip: PartSink, model: unknown): Promise<void>;
+}
+
 /**
- * The workbook's package: exceljs lays the parts out unpacked (its own
- * deflater takes most of a large save), then Node's zlib packs them in the
- * same order under the same names.
+ * Collects the parts as exceljs hands them to its archiver, with the folder
+ * entries that archiver adds before a folder's first part: the package keeps
+ * the same entries in the same order.
+ */
+class PartSink {
+  readonly parts = new Map<string, Uint8Array>();
+
+  append(data: string | Uint8Array, options: { name: string; base64?: boolean }): void {
+    const { name } = options;
+    for (let slash = name.indexOf("/"); slash >= 0; slash = name.indexOf("/", slash + 1)) {
+      const folder = name.slice(0, slash + 1);
+      if (!this.parts.has(folder)) this.parts.set(folder, new Uint8Array(0));
+    }
+    const bytes = typeof data !== "string" ? data : options.base64 ? Buffer.from(data, "base64") : Buffer.from(data, "utf8");
+    this.parts.set(name, bytes);
+  }
+}
+
+/**
+ * The workbook's package: exceljs lays the parts out the way its own writer
+ * does, then Node's zlib packs them (exceljs's JavaScript archiver took most
+ * of a large save and held every part twice).
  */
 export async function packWorkbook(wb: Workbook, modified: Date): Promise<Uint8Array> {
-  const laid = new Uint8Array(await wb.xlsx.writeBuffer({ zip: { compression: "STORE" } }));
-  const entries = centralDirectory(laid).map((entry) => {
-    if (entry.method !== 0) throw new Error(`unexpected packing of ${entry.name}`);
-    return { name: entry.name, data: entryData(laid, entry), stored: STORED.has(extensionOf(entry.name)) };
-  });
+  const writer = wb.xlsx as unknown as PartWriter;
+  const { model } = wb;
+  const zip = new PartSink();
+  writer.prepareModel(model, {});
+  await writer.addContentTypes(zip, model);
+  await writer.addOfficeRels(zip, model);
+  await writer.addWorkbookRels(zip, model);
+  await writer.addWorksheets(zip, model);
+  await writer.addSharedStrings(zip, model);
+  await writer.addDrawings(zip, model);
+  await writer.addTables(zip, model);
+  await Promise.all([writer.addThemes(zip, model), writer.addStyles(zip, model)]);
+  await writer.addMedia(zip, model);
+  await Promise.all([writer.addApp(zip, model), writer.addCore(zip, model)]);
+  await writer.addWorkbook(zip, model);
+  const entries = [...zip.parts].map(([name, data]) => ({ name, data, stored: STORED.has(extensionOf(name)) }));
   return writeZip(entries, modified);
 }
 
