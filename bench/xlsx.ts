@@ -29,7 +29,7 @@ if (rowsAt < 0) {
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
-      `${String(n).padStart(7)}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+      `${String(n).padStart(7)}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
     );
   }
   console.log("--- growth (1×, 2×, 4×, 8× rows)");
@@ -89,6 +89,9 @@ try {
   console.log(`  saved: ${(save.value.length / MB).toFixed(1)} MB`);
   const ours = load.ms + compute.ms + save.ms;
   console.log(`ours, load + compute + save: ${ours.toFixed(0)} ms; peak heap (sampled) ${(peak / MB).toFixed(0)} MB`);
+  // What `xlsx_write` does: open, then save, which computes once.
+  const tool = load.ms + save.ms;
+  console.log(`tool path, load + save: ${tool.toFixed(0)} ms`);
   if (hasCommand("soffice")) {
     const profile = mkdtempSync(join(tmpdir(), "bench-soffice-"));
     try {
@@ -99,7 +102,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}`);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }
