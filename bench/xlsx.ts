@@ -2,17 +2,42 @@
 // ranges, ROUND, IF) loaded, listed with the defaults, computed by our
 // evaluator and saved, beside LibreOffice's headless recalculate-and-convert
 // of the same file in the same run; times, the ratio and the peak heap.
+// Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
+// a fresh process, and ends with a table showing how the cost grows;
+// `--rows N` runs one size.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { build } from "esbuild";
 import ExcelJS from "exceljs";
 import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-formula.ts";
 import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
 import { hasCommand } from "../src/platform/commands.ts";
 
-const ROWS = 50_000;
+const rowsAt = process.argv.indexOf("--rows");
+if (rowsAt < 0) {
+  // The sizes run as the app ships the engine, bundled by esbuild: under tsx
+  // every closure pays for a name helper the built script does not have.
+  const cache = join(import.meta.dirname, "..", "node_modules", ".cache", "tesvar-bench");
+  const script = join(cache, "xlsx.mjs");
+  await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
+  const rows: string[] = [];
+  for (const n of [12_500, 25_000, 50_000, 100_000]) {
+    const out = execFileSync(process.execPath, ["--expose-gc", script, "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
+    process.stdout.write(`--- ${n} rows\n${out}`);
+    const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
+    rows.push(
+      `${String(n).padStart(7)}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+    );
+  }
+  console.log("--- growth (1×, 2×, 4×, 8× rows)");
+  for (const row of rows) console.log(row);
+  rmSync(cache, { recursive: true, force: true });
+  process.exit(0);
+}
+const ROWS = Number(process.argv[rowsAt + 1]);
 const COLS = 20;
 const MB = 1024 * 1024;
 
@@ -52,6 +77,8 @@ try {
   const source = join(dir, "generated.xlsx");
   writeFileSync(source, bytes);
   console.log(`workbook: ${ROWS} × ${COLS} cells, ${ROWS * 2} formulas, ${(bytes.length / MB).toFixed(1)} MB`);
+  // The generator's garbage is not ours: collected before the peak is taken.
+  (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
   const load = await timed("loadWorkbook", () => loadWorkbook(bytes));
   const render = await timed("renderWorkbook (defaults)", () => renderWorkbook(load.value, "generated.xlsx"));
@@ -62,6 +89,9 @@ try {
   console.log(`  saved: ${(save.value.length / MB).toFixed(1)} MB`);
   const ours = load.ms + compute.ms + save.ms;
   console.log(`ours, load + compute + save: ${ours.toFixed(0)} ms; peak heap (sampled) ${(peak / MB).toFixed(0)} MB`);
+  // What `xlsx_write` does: open, then save, which computes once.
+  const tool = load.ms + save.ms;
+  console.log(`tool path, load + save: ${tool.toFixed(0)} ms`);
   if (hasCommand("soffice")) {
     const profile = mkdtempSync(join(tmpdir(), "bench-soffice-"));
     try {
@@ -72,7 +102,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}`);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

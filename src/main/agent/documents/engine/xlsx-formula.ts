@@ -339,9 +339,17 @@ interface Listed {
 /** Functions whose spreadsheet-program rules for direct texts and booleans differ from skipping them. */
 const NUMERIC_LIST = new Set(["SUM", "AVERAGE", "MIN", "MAX", "COUNT", "PRODUCT"]);
 
+/**
+ * A number naming one cell of one sheet: rows fit 20 bits and columns 14, so
+ * a sheet's cells stay below 2^34 and the key stays exact for any sheet id a
+ * workbook has. A number hashes without building a string per reference.
+ */
+const cellKey = (sheetId: number, row: number, column: number): number => (sheetId * 1_048_577 + row) * 16_385 + column;
+
 export class FormulaEvaluator {
-  readonly memo = new Map<string, Scalar>();
-  readonly active = new Set<string>();
+  /** Results of formula cells only: a plain cell is read again, which costs less than keeping it. */
+  readonly memo = new Map<number, Scalar>();
+  readonly active = new Set<number>();
   private readonly date1904: boolean;
 
   constructor(private readonly workbook: Workbook) {
@@ -349,24 +357,21 @@ export class FormulaEvaluator {
   }
 
   cellValue(sheet: Worksheet, row: number, column: number): Scalar {
-    const key = `${sheet.id}:${row}:${column}`;
+    const cell = sheet.findCell(row, column);
+    if (!cell || isCovered(cell)) return null;
+    const formula = formulaText(cell.value);
+    if (!formula) return scalar(cell.value, this.date1904);
+    const key = cellKey(sheet.id, row, column);
     const known = this.memo.get(key);
     if (known !== undefined || this.memo.has(key)) return known ?? null;
-    const cell = sheet.findCell(row, column);
+    if (this.active.has(key)) throw new Unsupported("circular reference");
+    if (this.active.size >= MAX_DEPTH) throw new Unsupported("references nested too deeply");
+    this.active.add(key);
     let value: Scalar;
-    if (!cell || isCovered(cell)) value = null;
-    else {
-      const formula = formulaText(cell.value);
-      if (formula) {
-        if (this.active.has(key)) throw new Unsupported("circular reference");
-        if (this.active.size >= MAX_DEPTH) throw new Unsupported("references nested too deeply");
-        this.active.add(key);
-        try {
-          value = this.evaluate(formula, sheet);
-        } finally {
-          this.active.delete(key);
-        }
-      } else value = scalar(cell.value, this.date1904);
+    try {
+      value = this.evaluate(formula, sheet);
+    } finally {
+      this.active.delete(key);
     }
     this.memo.set(key, value);
     return value;

@@ -5,7 +5,8 @@
 // exceljs, which never calculates: the cached results come from our evaluator.
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
-import { assertPackageBounds } from "./ooxml.ts";
+import { assertPackageBounds, STORED } from "./ooxml.ts";
+import { writeZip } from "./zip-write.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
@@ -642,5 +643,69 @@ export async function saveWorkbook(wb: Workbook): Promise<Uint8Array> {
   const props = wb as unknown as { language?: string };
   if (!props.language) props.language = "ru-RU";
   wb.modified = new Date();
-  return new Uint8Array(await wb.xlsx.writeBuffer());
+  return packWorkbook(wb, wb.modified);
 }
+
+/** The part of exceljs's writer that lays a workbook's parts out (exceljs 4.4.0, pinned). */
+interface PartWriter {
+  prepareModel(model: unknown, options: object): void;
+  addContentTypes(zip: PartSink, model: unknown): Promise<void>;
+  addOfficeRels(zip: PartSink, model: unknown): Promise<void>;
+  addWorkbookRels(zip: PartSink, model: unknown): Promise<void>;
+  addWorksheets(zip: PartSink, model: unknown): Promise<void>;
+  addSharedStrings(zip: PartSink, model: unknown): Promise<void>;
+  addDrawings(zip: PartSink, model: unknown): Promise<void>;
+  addTables(zip: PartSink, model: unknown): Promise<void>;
+  addThemes(zip: PartSink, model: unknown): Promise<void>;
+  addStyles(zip: PartSink, model: unknown): Promise<void>;
+  addMedia(zip: PartSink, model: unknown): Promise<void>;
+  addApp(zip: PartSink, model: unknown): Promise<void>;
+  addCore(zip: PartSink, model: unknown): Promise<void>;
+  addWorkbook(zip: PartSink, model: unknown): Promise<void>;
+}
+
+/**
+ * Collects the parts as exceljs hands them to its archiver, with the folder
+ * entries that archiver adds before a folder's first part: the package keeps
+ * the same entries in the same order.
+ */
+class PartSink {
+  readonly parts = new Map<string, Uint8Array>();
+
+  append(data: string | Uint8Array, options: { name: string; base64?: boolean }): void {
+    const { name } = options;
+    for (let slash = name.indexOf("/"); slash >= 0; slash = name.indexOf("/", slash + 1)) {
+      const folder = name.slice(0, slash + 1);
+      if (!this.parts.has(folder)) this.parts.set(folder, new Uint8Array(0));
+    }
+    const bytes = typeof data !== "string" ? data : options.base64 ? Buffer.from(data, "base64") : Buffer.from(data, "utf8");
+    this.parts.set(name, bytes);
+  }
+}
+
+/**
+ * The workbook's package: exceljs lays the parts out the way its own writer
+ * does, then Node's zlib packs them (exceljs's JavaScript archiver took most
+ * of a large save and held every part twice).
+ */
+export async function packWorkbook(wb: Workbook, modified: Date): Promise<Uint8Array> {
+  const writer = wb.xlsx as unknown as PartWriter;
+  const { model } = wb;
+  const zip = new PartSink();
+  writer.prepareModel(model, {});
+  await writer.addContentTypes(zip, model);
+  await writer.addOfficeRels(zip, model);
+  await writer.addWorkbookRels(zip, model);
+  await writer.addWorksheets(zip, model);
+  await writer.addSharedStrings(zip, model);
+  await writer.addDrawings(zip, model);
+  await writer.addTables(zip, model);
+  await Promise.all([writer.addThemes(zip, model), writer.addStyles(zip, model)]);
+  await writer.addMedia(zip, model);
+  await Promise.all([writer.addApp(zip, model), writer.addCore(zip, model)]);
+  await writer.addWorkbook(zip, model);
+  const entries = [...zip.parts].map(([name, data]) => ({ name, data, stored: STORED.has(extensionOf(name)) }));
+  return writeZip(entries, modified);
+}
+
+const extensionOf = (name: string): string => /\.([^./]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
