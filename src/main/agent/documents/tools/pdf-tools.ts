@@ -17,7 +17,8 @@ import {
   writtenResult,
   type TouchedFile,
 } from "../io.ts";
-import { created, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, rawName, type DocumentsKit } from "../tool-kit.ts";
+import type { RemoteEngine } from "../engine-worker.ts";
 
 const DESCRIPTION =
   "Work with PDF files: info (pages, sizes, metadata, form fields); merge (paths into output_path); extract pages; split into parts; delete_pages; rotate; " +
@@ -72,7 +73,7 @@ export function pdfToolsTool(kit: DocumentsKit): Tool<PdfToolsInput> {
       return name ? `PDF: ${action} ${name}` : `PDF: ${action}`;
     },
     async execute(input, ctx) {
-      const engine = await kit.impl();
+      const engine = heavyEngine(kit, ctx.signal);
       const action = input.action;
       const source = input.path ? resolvePath(input.path, ctx.cwd) : null;
       const name = source ? fileName(source) : "";
@@ -162,26 +163,23 @@ function placing(input: PdfToolsInput) {
 }
 
 async function split(
-  engine: Awaited<ReturnType<DocumentsKit["impl"]>>,
+  engine: RemoteEngine,
   ctx: ToolContext,
   input: PdfToolsInput,
   bytes: Uint8Array,
   source: string,
 ) {
-  const pdf = await engine.pageSource(bytes);
-  const count = pdf.count;
-  const ranges = input.ranges?.length ? input.ranges : Array.from({ length: count }, (_, i) => String(i + 1));
+  const parts = await engine.pdfParts(bytes, input.ranges);
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
   const lines: string[] = [];
   const files: TouchedFile[] = [];
-  for (const [k, range] of ranges.entries()) {
-    ctx.progress(`Часть ${k + 1} из ${ranges.length}`);
-    const part = await pdf.extract(range);
+  for (const [k, { range, part }] of parts.entries()) {
+    ctx.progress(`Часть ${k + 1} из ${parts.length}`);
     const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`));
     const file = await writeBytes(ctx, output, part.bytes, `Сохранить часть ${range} PDF ${base}`);
     lines.push(`${file.path} (pages ${range})`);
     files.push({ path: file.path, action: "created" });
   }
-  return writtenResult([`Split ${source} into ${ranges.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${ranges.length}`);
+  return writtenResult([`Split ${source} into ${parts.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${parts.length}`);
 }
