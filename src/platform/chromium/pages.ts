@@ -60,6 +60,8 @@ export interface PageHost {
   readonly guard?: { devBuild: boolean };
   /** The clipboard's text, for the edit menu's paste. */
   clipboardText?(): Promise<string>;
+  /** Whose hand a page's input of this type came from, as the X server reports it (`x-input.ts`). */
+  inputOrigin?(type: string): "physical" | "synthetic" | "unknown";
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -701,7 +703,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         }
         return;
       case "input":
-        if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
+        if (m.input) {
+          const origin = this.host.inputOrigin?.(m.input.type) ?? "unknown";
+          const { synthetic: _claimed, ...input } = m.input as typeof m.input & { synthetic?: unknown };
+          this.emit("input-event", { ...input, modifiers: input.modifiers ?? [], ...(origin === "unknown" ? {} : { synthetic: origin === "synthetic" }) });
+        }
         return;
       case "paste":
         // The edit menu's "Вставить": the clipboard's text typed into the focused field.

@@ -18,6 +18,7 @@ import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
 import { ChromiumWindows } from "./windows.ts";
 import { findAsset, X11Windows } from "./x11.ts";
+import { XInputWatcher } from "./x-input.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
@@ -264,6 +265,8 @@ export class ChromiumPlatform implements Platform {
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly x11: X11Windows;
+  /** The X server's word on whose hand a page's input came from (started with a headful engine). */
+  private readonly xInput: XInputWatcher;
   private readonly logger: Logger;
   private readonly onListenerError: (error: unknown) => void;
   private nextPageId = 1;
@@ -334,7 +337,9 @@ export class ChromiumPlatform implements Platform {
       closeNow: (page) => this.windows.onTargetGone(page.targetId),
       guard: { devBuild: !this.app.isPackaged },
       clipboardText: () => this.clipboard.readText(),
+      inputOrigin: (type) => this.xInput.originOf(type),
     };
+    this.xInput = new XInputWatcher(env);
     this.screens = new XScreens(env);
     this.launcherEntry = new LauncherEntry(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
@@ -408,6 +413,7 @@ export class ChromiumPlatform implements Platform {
       this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
       // The helper that keeps new windows off the screen starts beside the first page's set-up.
       if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
+      if (!this.host.headless && this.x11.available) this.xInput.start();
       const conn = this.host.connection;
       this.sessions.start(conn);
       await this.windows.start(conn);
@@ -485,6 +491,7 @@ export class ChromiumPlatform implements Platform {
     await this.sessions.stop();
     this.windows.stop();
     this.x11.stop();
+    this.xInput.stop();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }
