@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { InputEvent } from "../../../platform/types.ts";
-import { isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
+import { automatedInputActive, isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
 
 // As the platform reports a click it knows came from the user's device.
 const click: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [], synthetic: false };
@@ -123,4 +123,20 @@ test("a program's input never vouches and spoils what came before; where the pla
   now += 10;
   t.note(3, unknownClick);
   assert.equal(t.gestureSince(3, now - 5), null, "both must come after the buttons armed");
+});
+
+test("a program's click on any watched surface marks the input automated while it is fresh; the user's next gesture clears it", () => {
+  let now = 0;
+  const t = new TrustedInput(() => now);
+  t.note("island", { ...click, synthetic: true });
+  assert.equal(automatedInputActive(t), true);
+  now = 1500;
+  assert.equal(automatedInputActive(t), true);
+  now = 1501;
+  assert.equal(automatedInputActive(t), false, "stale");
+  t.note("approval-window", { ...click, synthetic: true });
+  t.note("approval-window", click);
+  assert.equal(automatedInputActive(t), false, "the user's own click came after it");
+  t.note("approval-window", { type: "mouseUp", button: "left", modifiers: [] });
+  assert.equal(automatedInputActive(t), false, "input the platform cannot tell about is no program's by itself");
 });

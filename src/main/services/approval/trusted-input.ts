@@ -60,6 +60,8 @@ export class TrustedInput {
   private readonly now: () => number;
   private readonly last = new Map<PageId, Gesture[]>();
   private suppressedUntil = 0;
+  /** The latest gesture on any watched page, and whether the platform marked it a program's. */
+  private latest: { at: number; synthetic: boolean } | null = null;
 
   constructor(now: () => number = Date.now) {
     this.now = now;
@@ -71,6 +73,7 @@ export class TrustedInput {
 
   note(pageId: PageId, input: TrustedInputEvent): void {
     if (this.automated || !isTrustedGesture(input)) return;
+    this.latest = { at: this.now(), synthetic: input.synthetic === true };
     // A program's input is no gesture, and it spoils the gestures before it.
     if (input.synthetic === true) {
       this.last.delete(pageId);
@@ -86,6 +89,16 @@ export class TrustedInput {
     const list = this.last.get(pageId);
     if (list === undefined || this.automated) return null;
     return vouchingGesture(list, since, this.now());
+  }
+
+  /**
+   * Whether the latest gesture on any watched surface, still fresh, is one the
+   * platform marked a program's (an XTEST click): an allowing answer then is no
+   * answer of the user's, on whichever surface it arrives.
+   */
+  get programInput(): boolean {
+    const last = this.latest;
+    return last !== null && last.synthetic && this.now() - last.at <= TRUSTED_GESTURE_MS;
   }
 
   /** One gesture vouches for one answer. */
@@ -112,7 +125,7 @@ export function markAutomatedInput(durationMs: number, tracker: TrustedInput = t
 }
 
 export function automatedInputActive(tracker: TrustedInput = trustedInput): boolean {
-  return tracker.automated;
+  return tracker.automated || tracker.programInput;
 }
 
 type WatchablePage = Pick<Page, "id" | "on" | "isDestroyed">;
