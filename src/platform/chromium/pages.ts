@@ -61,7 +61,7 @@ export interface PageHost {
   /** The clipboard's text, for the edit menu's paste. */
   clipboardText?(): Promise<string>;
   /** Whose hand a page's input of this type came from, as the X server reports it (`x-input.ts`). */
-  inputOrigin?(type: string): "physical" | "synthetic" | "unknown";
+  inputOrigin?(type: string): Promise<"physical" | "synthetic" | "unknown">;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -285,6 +285,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly sessions = new Set<CdpSession>();
   private destroyedFlag = false;
+  /** Settles once every input event received so far has been told, with whose hand it came from. */
+  private inputGate: Promise<void> = Promise.resolve();
   private title = "";
   private loading = false;
   private userAgent = "";
@@ -666,7 +668,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       case "invoke": {
         const args = decodeArgs(m.args ?? "[]");
         const kind = m.k;
-        this.host.channelMessage(this, frame, kind, String(m.ch), args).then(
+        // After every input event before it has been told (an answer must never overtake the click that made it).
+        this.inputGate.then(() => this.host.channelMessage(this, frame, kind, String(m.ch), args)).then(
           (r) => {
             if (kind === "invoke") this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ...r });
           },
@@ -704,9 +707,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         return;
       case "input":
         if (m.input) {
-          const origin = this.host.inputOrigin?.(m.input.type) ?? "unknown";
           const { synthetic: _claimed, ...input } = m.input as typeof m.input & { synthetic?: unknown };
-          this.emit("input-event", { ...input, modifiers: input.modifiers ?? [], ...(origin === "unknown" ? {} : { synthetic: origin === "synthetic" }) });
+          const origin = this.host.inputOrigin?.(input.type) ?? Promise.resolve("unknown" as const);
+          this.inputGate = this.inputGate
+            .then(() => origin)
+            .then((said) => {
+              if (this.destroyedFlag) return;
+              this.emit("input-event", { ...input, modifiers: input.modifiers ?? [], ...(said === "unknown" ? {} : { synthetic: said === "synthetic" }) });
+            })
+            .catch((error: unknown) => this.host.onListenerError(error));
         }
         return;
       case "paste":

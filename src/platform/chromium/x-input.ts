@@ -112,12 +112,17 @@ export class XInputRecord {
       const synthetic = name === undefined || /\bXTEST\b/i.test(name);
       this.events.push({ ...type, at, synthetic });
       if (this.events.length > KEPT) this.events.splice(0, this.events.length - KEPT);
+      this.onEvent?.();
     }
   }
 
   ended(): void {
     this.state = "unavailable";
+    this.onEvent?.();
   }
+
+  /** Called after each event line (and at the end): a waiting judgement looks again. */
+  onEvent: (() => void) | null = null;
 
   /** The origin of a page's input of `kind` seen at `at`; see `judgeOrigin`. */
   originOf(kind: InputKind, at: number): InputOrigin {
@@ -142,11 +147,16 @@ export function judgeOrigin(events: readonly RawInput[], kind: InputKind, at: nu
 export class XInputWatcher {
   readonly record = new XInputRecord();
   private child: ChildProcess | null = null;
+  private readonly waiters = new Set<() => void>();
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.record.onEvent = () => {
+      for (const wake of [...this.waiters]) wake();
+    };
+  }
 
   start(): void {
     if (this.child) return;
@@ -169,10 +179,30 @@ export class XInputWatcher {
     (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
   }
 
-  /** Whether a page's input event of this type came from the user's device, a program, or cannot be told. */
-  originOf(type: string): InputOrigin {
+  /**
+   * Whether a page's input event of this type, seen now, came from the user's
+   * device, a program, or cannot be told. The page's report can come before the
+   * helper's line of the same event, so an undecided judgement waits for the
+   * helper's next lines, at most `MATCH_AFTER_MS`.
+   */
+  async originOf(type: string): Promise<InputOrigin> {
     const kind: InputKind | null = type.startsWith("mouse") ? "button" : type.startsWith("key") ? "key" : null;
-    return kind ? this.record.originOf(kind, this.now()) : "unknown";
+    if (!kind || !this.record.available) return "unknown";
+    const at = this.now();
+    for (;;) {
+      const origin = this.record.originOf(kind, at);
+      const left = at + MATCH_AFTER_MS - this.now();
+      if (origin !== "unknown" || left <= 0 || !this.record.available) return origin;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.waiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.waiters.add(wake);
+      });
+    }
   }
 
   stop(): void {
