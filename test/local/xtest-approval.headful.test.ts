@@ -50,7 +50,7 @@ describe("an XTEST click on the approval window", { skip: needs ? "needs a DISPL
   test("xdotool's click on «Разрешить» is marked a program's and refused; the card stays open", async () => {
     const presenter = createLocalApprovalPresenter(log, { platform, surfaces });
     const stop = new AbortController();
-    const answer = Promise.resolve(presenter(null, PROMPT, { signal: stop.signal })) as Promise<ApprovalAnswer>;
+    const answer = Promise.resolve<ApprovalAnswer>(presenter(null, PROMPT, { signal: stop.signal }));
     const win = await until("the approval window", async () => platform.windows.all().find((w) => w.getTitle() === "Тесвар — подтверждение" && w.isVisible() && !w.isDestroyed()));
     const inputs: InputEvent[] = [];
     win.page.on("input-event", (input) => inputs.push(input));
