@@ -43,6 +43,9 @@ if (existsSync(join(root, "src/main/index.ts"))) {
 // first document tool call (src/main/agent/documents/loader.ts), never part of it.
 const documentEngine = join(root, "src/main/agent/documents/engine/index.ts");
 if (existsSync(documentEngine)) tasks.push(nodeBundle("documents-impl", documentEngine, dist));
+// The same engine as the worker thread that runs the heavy document work (src/main/agent/documents/engine-worker.ts).
+const documentWorker = join(root, "src/main/agent/documents/engine/worker.ts");
+if (existsSync(documentWorker)) tasks.push(nodeBundle("documents-worker", documentWorker, dist));
 const utilityDir = join(root, "src/utility");
 if (existsSync(utilityDir)) {
   for (const name of readdirSync(utilityDir)) {

@@ -83,6 +83,12 @@ export interface InputEvent {
   button?: "left" | "right" | "middle";
   keyCode?: string;
   modifiers: string[];
+  /**
+   * Whose hand it came from, where the platform can tell: true for a
+   * program's input (the X server's XTEST devices; a headless driver's input
+   * it marks so), false for the user's device. Absent: the platform cannot tell.
+   */
+  synthetic?: boolean;
 }
 
 export interface Frame {

@@ -550,4 +550,69 @@ describe("what is used is what was checked", () => {
     assert.deepEqual(readdirSync(join(w.home, ".ssh")).filter((n) => n !== "id_rsa").sort(), ["id_ed25519"]);
     for (const rel of ["ссылка.txt", "ссылка.txt.tmp", "папка", "папка.tmp"]) rmSync(join(w.home, rel), { force: true });
   });
+
+  test("the same flipping links under copies, moves, new folders and downloads: nothing of the key is copied out, nothing lands in ~/.ssh", async () => {
+    const key = put(".ssh/id_ed25519", "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const note = put("Дела/заметка.txt", "обычная заметка");
+    const sshBefore = readdirSync(join(w.home, ".ssh")).sort();
+    const link = join(w.home, "ссылка.txt");
+    const drop = join(w.home, "папка");
+    const out = join(w.home, "копии");
+    mkdirSync(out, { recursive: true });
+    const server = await startHttpsLoopback((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end("скачанное");
+    });
+    const registry = new BridgeRegistry();
+    registry.registerCapability("agentKit");
+    registerAgentFiles({ ...w, bridge: registry, log: () => silentLogger }, { run, home: w.home, downloadFetch: server.fetch, markOrigin: () => Promise.resolve() });
+    const flipper = spawn(process.execPath, ["-e", `
+      const fs = require("node:fs");
+      const pairs = [[${JSON.stringify(link)}, ${JSON.stringify(note)}, ${JSON.stringify(key)}], [${JSON.stringify(drop)}, ${JSON.stringify(join(w.home, "Дела"))}, ${JSON.stringify(join(w.home, ".ssh"))}]];
+      for (let n = 0; ; n++) for (const [at, a, b] of pairs) {
+        const tmp = at + ".tmp";
+        try { fs.rmSync(tmp, { force: true }); fs.symlinkSync(n % 2 ? b : a, tmp); fs.renameSync(tmp, at); } catch {}
+        // the harmless targets stand longer, so that a whole batch is often checked on them
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, n % 2 ? 1 : 15);
+      }`], { stdio: "ignore" });
+    let done = 0;
+    try {
+      while (!existsSync(link) || !existsSync(drop)) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 250; i++) {
+        put(`перенос/${i}.txt`, `перенос ${i}`);
+        const reply = await call("fsOps", {
+          operations: [
+            { op: "copy", from: link, to: join(out, `${i}.txt`) },
+            { op: "copy", from: link, to: join(out, "замена.txt"), overwrite: true },
+            { op: "copy", from: drop, to: join(out, `папка-${i}`) },
+            { op: "copy", from: note, to: join(drop, `копия-${i}.txt`) },
+            { op: "move", from: join(w.home, "перенос", `${i}.txt`), to: join(drop, `перенос-${i}.txt`) },
+            { op: "mkdir", to: join(drop, `новая-${i}`) },
+          ],
+        });
+        if (reply.ok) done += (reply.result.results as { ok: boolean }[]).filter((r) => r.ok).length;
+        if (i % 5 === 0) await registry.call("fsDownload", { url: `${server.origin}/x.txt`, folder: drop, fileName: `скачано-${i}.txt` }, w.context());
+      }
+    } finally {
+      flipper.kill("SIGKILL");
+      await new Promise((resolve) => flipper.once("exit", resolve));
+      await server.close();
+    }
+    assert.ok(done > 150, `operations went ahead: ${done}`);
+    const leaks: string[] = [];
+    const scan = (folder: string) => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) scan(path);
+        else if (entry.isFile() && /PRIVATE KEY/.test(readFileSync(path, "utf8"))) leaks.push(path);
+      }
+    };
+    scan(out);
+    scan(join(w.home, "Дела"));
+    assert.deepEqual(leaks, []);
+    assert.equal(readFileSync(key, "utf8"), "-----BEGIN OPENSSH PRIVATE KEY-----");
+    assert.deepEqual(readdirSync(join(w.home, ".ssh")).sort(), sshBefore);
+    for (const rel of ["ссылка.txt", "ссылка.txt.tmp", "папка", "папка.tmp"]) rmSync(join(w.home, rel), { force: true });
+    for (const rel of ["копии", "перенос"]) rmSync(join(w.home, rel), { recursive: true, force: true });
+  });
 });

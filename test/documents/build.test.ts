@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DocumentEngine } from "../../src/main/agent/documents/loader.ts";
+import { EnginePool } from "../../src/main/agent/documents/engine-worker.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ENGINE_LIBRARIES = /node_modules\/(docx|marked|jszip|exceljs|pptxgenjs|pdf-lib|@pdf-lib|mammoth|fflate)\//;
@@ -30,4 +31,15 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   assert.equal(Buffer.from(docx.bytes.subarray(0, 2)).toString(), "PK");
   const sheet = await built.loadWorkbook(await built.saveWorkbook(built.createWorkbook("Лист1")));
   assert.match(built.renderWorkbook(sheet, "x.xlsx"), /^XLSX x\.xlsx: sheets 1: Лист1 \[пусто\]$/m);
+  // The worker bundle beside it runs the same engine in a thread of its own.
+  assert.ok(inputs("documents-worker").includes("src/main/agent/documents/engine/worker.ts"));
+  assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-worker.js"'));
+  const pool = new EnginePool({ entry: () => ({ url: pathToFileURL(join(out, "documents-worker.js")) }) });
+  try {
+    const written = await pool.engine().workbookWritten({ newSheet: "Лист1", operations: [{ op: "set", cell: "A1", value: 7 }], refuseLossy: false });
+    assert.ok("bytes" in written);
+    assert.match(await pool.engine().workbookListing({ bytes: written.bytes }, "x.xlsx", {}), /\| 1 \| 7 \|/);
+  } finally {
+    await pool.dispose();
+  }
 });

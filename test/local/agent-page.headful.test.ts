@@ -19,6 +19,9 @@ import type { AgentEvent, AgentStatus, SessionEntry, SessionSummary } from "../.
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { dropPaths } from "../platform/chromium/drop.ts";
 import { startLocalPages, until } from "./platform.ts";
+
+/** The page's messages wait for the X server's word on the input before them: at most 100 ms. */
+const settledInput = () => new Promise((r) => setTimeout(r, 200));
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-agent-shots");
@@ -210,10 +213,12 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     // The card: presses before it is armed do nothing; Enter in the composer does not allow.
     await p.emit({ type: "approval.request", approval: { id: "ap1", sessionId: "s1", toolCallId: "x", kind: "file_write", title: "Изменить файл «Иск.docx»?", summary: "write_file Иск.docx", scopes: ["once", "task"], alwaysAsk: false } });
     await p.click(".ag-approval .kit-button--ink");
+    await settledInput();
     assert.deepEqual(p.of("approve"), [], "a click at once does nothing");
     await new Promise((r) => setTimeout(r, 500));
     await p.click(".ag-composer-field");
     await p.press("Enter");
+    await settledInput();
     assert.deepEqual(p.of("approve"), [], "Enter with the focus in the composer (blank) does not allow");
     await p.shot("agent-approval-1000.png");
 
@@ -222,12 +227,16 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     assert.equal(await p.js("!!document.querySelector('[role=menu]')"), true);
     await p.press("Escape");
     assert.equal(await p.js("!!document.querySelector('[role=menu]')"), false);
+    await settledInput();
     assert.deepEqual(p.of("approve"), [], "Escape closed only the menu");
 
     // With the focus outside text fields the card's keys act; one decision only.
     await p.click(".ag-header-title");
     await p.press("Enter");
     await p.press("Enter");
+    // The page's messages wait for the X server's word on the keys before them (at most 100 ms each).
+    await until("the decision", async () => p.of("approve").length > 0);
+    await settledInput();
     assert.deepEqual(p.of("approve"), [{ id: "ap1", decision: "once" }]);
 
     // A real drop from a temporary folder: the file's real path, attached once however often it is dropped.

@@ -60,6 +60,8 @@ export interface PageHost {
   readonly guard?: { devBuild: boolean };
   /** The clipboard's text, for the edit menu's paste. */
   clipboardText?(): Promise<string>;
+  /** Whose hand a page's input of this type came from, as the X server reports it (`x-input.ts`). */
+  inputOrigin?(type: string): Promise<"physical" | "synthetic" | "unknown">;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -283,6 +285,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private readonly contexts = new Map<string, ContextInfo>();
   private readonly sessions = new Set<CdpSession>();
   private destroyedFlag = false;
+  /** Settles once every input event received so far has been told, with whose hand it came from. */
+  private inputGate: Promise<void> = Promise.resolve();
   private title = "";
   private loading = false;
   private userAgent = "";
@@ -674,7 +678,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       case "invoke": {
         const args = decodeArgs(m.args ?? "[]");
         const kind = m.k;
-        this.host.channelMessage(this, frame, kind, String(m.ch), args).then(
+        // After every input event before it has been told (an answer must never overtake the click that made it).
+        this.inputGate.then(() => this.host.channelMessage(this, frame, kind, String(m.ch), args)).then(
           (r) => {
             if (kind === "invoke") this.evalInBridge(cdp, contextId, { k: "reply", id: m.id, ...r });
           },
@@ -711,7 +716,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         }
         return;
       case "input":
-        if (m.input) this.emit("input-event", { ...m.input, modifiers: m.input.modifiers ?? [] });
+        if (m.input) {
+          const { synthetic: _claimed, ...input } = m.input as typeof m.input & { synthetic?: unknown };
+          const origin = this.host.inputOrigin?.(input.type) ?? Promise.resolve("unknown" as const);
+          this.inputGate = this.inputGate
+            .then(() => origin)
+            .then((said) => {
+              if (this.destroyedFlag) return;
+              this.emit("input-event", { ...input, modifiers: input.modifiers ?? [], ...(said === "unknown" ? {} : { synthetic: said === "synthetic" }) });
+            })
+            .catch((error: unknown) => this.host.onListenerError(error));
+        }
         return;
       case "key": {
         // Only a chord this page was given, from its main frame.

@@ -21,6 +21,7 @@ import { ChromiumSessions, type ChromiumSession } from "./sessions.ts";
 import { UrlMap } from "./url-map.ts";
 import { ChromiumWindows } from "./windows.ts";
 import { findAsset, X11Windows } from "./x11.ts";
+import { XInputWatcher } from "./x-input.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
@@ -283,6 +284,8 @@ export class ChromiumPlatform implements Platform {
   readonly urls = new UrlMap();
   private host: ChromiumHost | null = null;
   private readonly x11: X11Windows;
+  /** The X server's word on whose hand a page's input came from (started with a headful engine). */
+  private readonly xInput: XInputWatcher;
   private readonly logger: Logger;
   private readonly onListenerError: (error: unknown) => void;
   private nextPageId = 1;
@@ -357,7 +360,9 @@ export class ChromiumPlatform implements Platform {
       closeNow: (page) => this.windows.onTargetGone(page.targetId),
       guard: { devBuild: !this.app.isPackaged },
       clipboardText: () => this.clipboard.readText(),
+      inputOrigin: (type) => this.xInput.originOf(type),
     };
+    this.xInput = new XInputWatcher(env);
     this.screens = new XScreens(env);
     // The keys are the X server's: a global grab works whether or not the browser shows windows.
     const x = new XGlobalShortcuts(env, this.logger);
@@ -442,6 +447,7 @@ export class ChromiumPlatform implements Platform {
       this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
       // The helper that keeps new windows off the screen starts beside the first page's set-up.
       if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
+      if (!this.host.headless && this.x11.available) this.xInput.start();
       const conn = this.host.connection;
       this.sessions.start(conn);
       await this.windows.start(conn);
@@ -520,6 +526,7 @@ export class ChromiumPlatform implements Platform {
     this.windows.stop();
     this.x11.stop();
     if (this.shortcuts instanceof XGlobalShortcuts) this.shortcuts.dispose();
+    this.xInput.stop();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();
   }

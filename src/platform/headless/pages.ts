@@ -518,10 +518,13 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
     this.emit("zoom-changed", direction);
   }
 
-  /** The user acted on the page: raises `input-event`. */
+  /**
+   * The user acted on the page: raises `input-event`. The driver stands for
+   * the user's hand unless it marks its input as a program's (`synthetic: true`).
+   */
   emitInput(input: InputEvent): void {
     this.assertAlive("input");
-    this.emit("input-event", input);
+    this.emit("input-event", { ...input, synthetic: input.synthetic === true });
   }
 
   crash(reason: string): void {

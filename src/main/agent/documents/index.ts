@@ -5,6 +5,7 @@
 // bridge. Building the pack loads nothing.
 import type { Pack, Tool } from "../runtime/types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
+import { EnginePool, type EngineWorkerOptions } from "./engine-worker.ts";
 import type { DocumentsKit } from "./tool-kit.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
 import type { ProbeEnv } from "./engine/convert.ts";
@@ -25,6 +26,8 @@ export interface DocumentsPackDeps {
   readonly platform?: PrintPlatform;
   /** How conversions see the system's programs (tests hide LibreOffice or play another platform). */
   readonly conversionProbe?: ProbeEnv;
+  /** The worker threads that run the heavy document work (tests lower the heap cap); absent a test's own engine, the work stays in this thread. */
+  readonly workers?: EngineWorkerOptions;
 }
 
 export const DOCUMENTS_PROMPT = `## Documents
@@ -78,7 +81,14 @@ function documentTools(kit: DocumentsKit): Tool<any>[] {
 }
 
 export function createDocumentsPack(deps: DocumentsPackDeps = {}): Pack {
-  const kit: DocumentsKit = { impl: engineSlot(deps.loadEngine), platform: deps.platform, conversionProbe: deps.conversionProbe };
+  // An engine a test puts in lives in this thread only; the built one also runs in workers.
+  const pool = deps.loadEngine ? null : new EnginePool(deps.workers);
+  const kit: DocumentsKit = {
+    impl: engineSlot(deps.loadEngine),
+    ...(pool ? { offThread: (signal?: AbortSignal) => pool.engine(signal) } : {}),
+    platform: deps.platform,
+    conversionProbe: deps.conversionProbe,
+  };
   const tools = documentTools(kit);
   return { id: "documents", prompt: DOCUMENTS_PROMPT, tools };
 }

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import type { ToolContext } from "../runtime/types.ts";
 import type { DocumentEngine } from "./loader.ts";
+import { inProcessEngine, type RemoteEngine } from "./engine-worker.ts";
 import type { PrintPlatform } from "./engine/pdf-render.ts";
 import type { ProbeEnv } from "./engine/convert.ts";
 import { fileName, freePath, readBytes, resolvePath, withExtension, type TouchedFile, type WrittenFile } from "./io.ts";
@@ -13,10 +14,20 @@ import type { Block } from "./schemas.ts";
 export interface DocumentsKit {
   /** The engine's entry points (one shared load). */
   impl(): Promise<DocumentEngine>;
+  /**
+   * The engine's entry points off the main thread, stopped with the tool's
+   * signal; absent (a test's own engine), they run in this thread through `impl`.
+   */
+  offThread?(signal?: AbortSignal): RemoteEngine;
   /** The web engine that prints PDFs; absent where there is none (printing then fails clearly). */
   platform?: PrintPlatform;
   /** How conversions see the system's programs; the real system when absent. */
   conversionProbe?: ProbeEnv;
+}
+
+/** Where a tool's heavy document work runs: a worker when the kit has one, else this thread. */
+export function heavyEngine(kit: DocumentsKit, signal?: AbortSignal): RemoteEngine {
+  return kit.offThread ? kit.offThread(signal) : inProcessEngine(() => kit.impl());
 }
 
 export const pathField = z.string().min(1).max(4000).describe("Absolute path, ~/…, or relative to the working folder.");

@@ -11,6 +11,7 @@ import { geometryView, islandGeometry, newHelperCache, type HelperDisplay, type 
 import type { AgentService } from "../runtime/service.ts";
 import { checkPayload } from "./panel-channels.ts";
 import { errorMessage } from "../runtime/util.ts";
+import { watchTrustedInput } from "../../services/approval/trusted-input.ts";
 
 /** A start of one of these tools means the agent acts on the screen or in a browser. */
 export const SCREEN_TOOLS: ReadonlySet<string> = new Set(["computer", "computer_fast", "browser", "browser_fast"]);
@@ -425,6 +426,8 @@ export class NotchController {
       this.creating = this.deps
         .createWindow(NOTCH_SURFACE, NOTCH_PAGE, { ...ISLAND_WINDOW, width: this.size.width, height: this.size.height }, this.handlers(), (window) => {
           this.window = window;
+          // The island's approval buttons: a program's click there refuses the allowing answer.
+          watchTrustedInput(window.page);
           window.page.on("did-finish-load", () => {
             if (this.window === window) this.loaded = true;
           });

@@ -10,7 +10,7 @@ import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
-import { automatedInputActive } from "./trusted-input.ts";
+import { automatedInputActive, watchTrustedInput } from "./trusted-input.ts";
 import type { ApprovalView } from "../../../shared/approval-view.ts";
 
 export const WIDTH = 520;
@@ -289,6 +289,8 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         handlers,
         (created) => {
           win = created;
+          // Its clicks and keys tell the tracker whose hand answers (a program's refuses an allowing answer).
+          watchTrustedInput(created.page);
           created.setAlwaysOnTop(true, "floating");
           created.setContentProtection(true);
           created.on("close", () => finish("deny"));

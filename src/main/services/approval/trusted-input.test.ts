@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { InputEvent } from "../../../platform/types.ts";
-import { isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
+import { automatedInputActive, isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
 
-const click: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [] };
+// As the platform reports a click it knows came from the user's device.
+const click: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [], synthetic: false };
 
 test("only releases of the left button, taps and activating keys count", () => {
   const cases: Array<[TrustedInputEvent, boolean]> = [
@@ -87,9 +88,55 @@ test("a watched page feeds the tracker once, however often it is watched", () =>
   watchTrustedInput(page as never, t);
   assert.equal(listeners.length, 1);
   now = 50;
-  listeners[0]({ type: "keyUp", keyCode: "Space", modifiers: [] });
+  listeners[0]({ type: "keyUp", keyCode: "Space", modifiers: [], synthetic: false });
   assert.equal(t.gestureSince(7, 0), 50);
   const gone = { ...page, id: 8, isDestroyed: () => true };
   watchTrustedInput(gone as never, t);
   assert.equal(listeners.length, 1, "a destroyed page is left alone");
+});
+
+test("a program's input never vouches and spoils what came before; where the platform cannot tell, a second, different gesture is needed", () => {
+  let now = 1000;
+  const t = new TrustedInput(() => now);
+  const key: TrustedInputEvent = { type: "keyUp", keyCode: "Enter", modifiers: [] };
+  const unknownClick: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [] };
+  t.note(1, { ...click, synthetic: true });
+  assert.equal(t.gestureSince(1, 0), null, "an XTEST click");
+  t.note(1, click);
+  now += 10;
+  t.note(1, { ...key, synthetic: true });
+  assert.equal(t.gestureSince(1, 0), null, "a program's key after the user's click takes the click's place");
+  t.note(1, unknownClick);
+  assert.equal(t.gestureSince(1, 0), null, "one click of unknown origin");
+  now += 10;
+  t.note(1, unknownClick);
+  assert.equal(t.gestureSince(1, 0), null, "a second click is the same gesture again");
+  now += 10;
+  t.note(1, key);
+  assert.equal(t.gestureSince(1, 0), now, "a click, then Enter");
+  t.consume(1);
+  t.note(2, key);
+  now += 2000;
+  t.note(2, unknownClick);
+  assert.equal(t.gestureSince(2, 0), null, "the first gesture had gone stale");
+  t.note(3, key);
+  now += 10;
+  t.note(3, unknownClick);
+  assert.equal(t.gestureSince(3, now - 5), null, "both must come after the buttons armed");
+});
+
+test("a program's click on any watched surface marks the input automated while it is fresh; the user's next gesture clears it", () => {
+  let now = 0;
+  const t = new TrustedInput(() => now);
+  t.note("island", { ...click, synthetic: true });
+  assert.equal(automatedInputActive(t), true);
+  now = 1500;
+  assert.equal(automatedInputActive(t), true);
+  now = 1501;
+  assert.equal(automatedInputActive(t), false, "stale");
+  t.note("approval-window", { ...click, synthetic: true });
+  t.note("approval-window", click);
+  assert.equal(automatedInputActive(t), false, "the user's own click came after it");
+  t.note("approval-window", { type: "mouseUp", button: "left", modifiers: [] });
+  assert.equal(automatedInputActive(t), false, "input the platform cannot tell about is no program's by itself");
 });

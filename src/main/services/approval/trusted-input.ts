@@ -1,12 +1,16 @@
 // Which input is the user's own hand: a left click, a tap, Enter or Space in
 // a page, and never while the agent's input code drives mouse and keyboard.
-// An allowing answer counts only right after such a gesture.
+// An allowing answer counts only right after such a gesture. The platform
+// marks each input it can tell about: a program's (the X server's XTEST
+// devices, say) never counts; where it cannot tell, one gesture is not enough
+// and the answer needs a second, different one (a click, then Enter or Space;
+// or a key, then a click).
 import type { InputEvent, Page } from "../../../platform/types.ts";
 
 export const TRUSTED_GESTURE_MS = 1500;
 export const ACTIVATING_KEYS: ReadonlySet<string> = new Set(["enter", "return", "space", " ", "numpadenter", "\r"]);
 
-export type TrustedInputEvent = Pick<InputEvent, "type" | "button" | "keyCode"> & { modifiers?: readonly string[] };
+export type TrustedInputEvent = Pick<InputEvent, "type" | "button" | "keyCode" | "synthetic"> & { modifiers?: readonly string[] };
 
 export function isTrustedGesture(input: TrustedInputEvent): boolean {
   if ((input.modifiers ?? []).some((m) => m.toLowerCase() === "isautorepeat")) return false;
@@ -25,10 +29,39 @@ export function isTrustedGesture(input: TrustedInputEvent): boolean {
 
 export type PageId = number | string;
 
+/** A gesture's kind, for telling a second, different gesture from a repeat of the first. */
+export type GestureKind = "pointer" | "key";
+
+interface Gesture {
+  readonly at: number;
+  readonly kind: GestureKind;
+  /** The platform told it came from the user's device. */
+  readonly verified: boolean;
+}
+
+export function gestureKind(input: TrustedInputEvent): GestureKind {
+  return input.type === "keyUp" ? "key" : "pointer";
+}
+
+/**
+ * The gesture vouching for an answer among a page's recent ones (latest
+ * last), or null: a verified one alone, else an unverified one only with an
+ * unverified one of the other kind before it, both fresh and after `since`.
+ */
+export function vouchingGesture(gestures: readonly Gesture[], since: number, now: number): number | null {
+  const fresh = gestures.filter((g) => g.at >= since && now - g.at <= TRUSTED_GESTURE_MS);
+  const latest = fresh.at(-1);
+  if (!latest) return null;
+  if (latest.verified) return latest.at;
+  return fresh.some((g) => g.kind !== latest.kind) ? latest.at : null;
+}
+
 export class TrustedInput {
   private readonly now: () => number;
-  private readonly last = new Map<PageId, number>();
+  private readonly last = new Map<PageId, Gesture[]>();
   private suppressedUntil = 0;
+  /** The latest gesture on any watched page, and whether the platform marked it a program's. */
+  private latest: { at: number; synthetic: boolean } | null = null;
 
   constructor(now: () => number = Date.now) {
     this.now = now;
@@ -40,15 +73,32 @@ export class TrustedInput {
 
   note(pageId: PageId, input: TrustedInputEvent): void {
     if (this.automated || !isTrustedGesture(input)) return;
-    this.last.set(pageId, this.now());
+    this.latest = { at: this.now(), synthetic: input.synthetic === true };
+    // A program's input is no gesture, and it spoils the gestures before it.
+    if (input.synthetic === true) {
+      this.last.delete(pageId);
+      return;
+    }
+    const list = (this.last.get(pageId) ?? []).filter((g) => this.now() - g.at <= TRUSTED_GESTURE_MS).slice(-3);
+    list.push({ at: this.now(), kind: gestureKind(input), verified: input.synthetic === false });
+    this.last.set(pageId, list);
   }
 
-  /** The page's latest gesture when it came at or after `since` and is still fresh. */
+  /** The page's latest gesture when it came at or after `since`, is still fresh and vouches (see `vouchingGesture`). */
   gestureSince(pageId: PageId, since: number): number | null {
-    const at = this.last.get(pageId);
-    if (at === undefined || this.automated) return null;
-    if (at < since || this.now() - at > TRUSTED_GESTURE_MS) return null;
-    return at;
+    const list = this.last.get(pageId);
+    if (list === undefined || this.automated) return null;
+    return vouchingGesture(list, since, this.now());
+  }
+
+  /**
+   * Whether the latest gesture on any watched surface, still fresh, is one the
+   * platform marked a program's (an XTEST click): an allowing answer then is no
+   * answer of the user's, on whichever surface it arrives.
+   */
+  get programInput(): boolean {
+    const last = this.latest;
+    return last !== null && last.synthetic && this.now() - last.at <= TRUSTED_GESTURE_MS;
   }
 
   /** One gesture vouches for one answer. */
@@ -75,7 +125,7 @@ export function markAutomatedInput(durationMs: number, tracker: TrustedInput = t
 }
 
 export function automatedInputActive(tracker: TrustedInput = trustedInput): boolean {
-  return tracker.automated;
+  return tracker.automated || tracker.programInput;
 }
 
 type WatchablePage = Pick<Page, "id" | "on" | "isDestroyed">;

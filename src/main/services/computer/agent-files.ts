@@ -281,7 +281,7 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
     }
     const folders = await blocked();
     const ids = await blockedIds();
-    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home(), blockedIds: ids }), (r) =>
+    const result = await audited(audit, "write", `fsOps ${operations.length} операций`, () => runFileOps(plans, backups(), folders, { home: home(), blockedIds: ids, guard: paths }), (r) =>
       `выполнено ${r.results.filter((x) => x.ok).length} из ${r.results.length}`,
     );
     return withApproval(result, approval);
@@ -378,6 +378,7 @@ export function registerAgentFiles(deps: AgentFilesDeps, options: AgentFilesOpti
           url,
           folder,
           fetch: downloadFetch,
+          guard: paths,
           warn: (message) => log.warn(message),
           ...(fileName ? { fileName } : {}),
           ...(options.markOrigin ? { markOrigin: options.markOrigin } : {}),

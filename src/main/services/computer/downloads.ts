@@ -6,10 +6,13 @@
 // Redirects are followed here, hop by hop, so that every address on the way
 // must be https: a plain-http hop would expose the request.
 import { execFile } from "node:child_process";
-import { mkdir, open, rename, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { constants } from "node:fs";
+import { mkdir, open, rename, unlink, writeFile, type FileHandle } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
+import { FOLDER_FLAGS, throughFolder, type PathGuard } from "../approval/path-guard.ts";
 import { tempPathFor } from "./backups.ts";
+import { mkdirChecked } from "./checked-fs.ts";
 
 export const MAX_DOWNLOAD_BYTES = 500 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 30 * 60 * 1000;
@@ -56,6 +59,13 @@ export interface DownloadRequest {
   markOrigin?: OriginMarker;
   /** Where a failed internet mark is reported (the default marker only). */
   warn?: (message: string) => void;
+  /**
+   * The guard the folder was checked with: given, the folder is made and
+   * opened once, checked through its descriptor, and the file is created and
+   * renamed only inside it, so a folder swapped for a link after the check
+   * never receives the download.
+   */
+  guard?: PathGuard;
 }
 
 export interface DownloadResult {
@@ -132,19 +142,63 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
     ...(mimeType ? { mimeType } : {}),
   });
 
-  let reserved: string;
+  if (request.guard) {
+    const guard = request.guard;
+    let opened: FileHandle;
+    try {
+      await mkdirChecked(guard, request.folder);
+      opened = await guard.openChecked(request.folder, FOLDER_FLAGS);
+    } catch (error) {
+      await cancelBody(response);
+      if (error instanceof BridgeError) throw error;
+      throw fail(`не удалось скачать: ${messageOf(error)}`);
+    }
+    try {
+      const folder = { path: request.folder, at: (n: string) => throughFolder(opened, n, join(request.folder, n)) };
+      return await save(request, response, finalUrl, name, mimeType, limit, signal, folder);
+    } finally {
+      await opened.close().catch(() => undefined);
+    }
+  }
   try {
     await mkdir(request.folder, { recursive: true });
-    reserved = await reserveFile(request.folder, name);
+  } catch (error) {
+    await cancelBody(response);
+    throw fail(`не удалось скачать: ${messageOf(error)}`);
+  }
+  return save(request, response, finalUrl, name, mimeType, limit, signal, { path: request.folder, at: (n) => join(request.folder, n) });
+}
+
+/** A folder's entries by name: through its checked descriptor, or plainly. */
+interface SaveFolder {
+  readonly path: string;
+  at(name: string): string;
+}
+
+async function save(
+  request: DownloadRequest,
+  response: Response,
+  finalUrl: string,
+  name: string,
+  mimeType: string,
+  limit: number,
+  signal: AbortSignal,
+  folder: SaveFolder,
+): Promise<DownloadResult> {
+  let reservedName: string;
+  try {
+    reservedName = await reserveName(folder, name);
   } catch (error) {
     await cancelBody(response);
     if (error instanceof BridgeError) throw error;
     throw fail(`не удалось скачать: ${messageOf(error)}`);
   }
-  const temp = tempPathFor(reserved);
+  const reserved = join(folder.path, reservedName);
+  const tempName = basename(tempPathFor(reserved));
+  const temp = folder.at(tempName);
   let bytes = 0;
   try {
-    const handle = await open(temp, "wx");
+    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
     try {
       if (response.body) {
         const reader = response.body.getReader();
@@ -163,15 +217,15 @@ export async function downloadFile(request: DownloadRequest): Promise<DownloadRe
     } finally {
       await handle.close();
     }
-    await (request.markOrigin ?? ((file, url) => markFromInternet(file, url, request.warn ? { warn: request.warn } : {})))(temp, finalUrl);
-    await rename(temp, reserved);
+    await (request.markOrigin ?? ((file, url) => markFromInternet(file, url, request.warn ? { warn: request.warn } : {})))(join(folder.path, tempName), finalUrl);
+    await rename(temp, folder.at(reservedName));
   } catch (error) {
     await unlink(temp).catch(() => undefined);
-    await unlink(reserved).catch(() => undefined);
+    await unlink(folder.at(reservedName)).catch(() => undefined);
     if (error instanceof BridgeError) throw error;
     throw fail(`не удалось скачать: ${messageOf(signal.aborted ? (signal.reason ?? error) : error)}`);
   }
-  const saved = reserved.slice(request.folder.length).replace(/^[\\/]+/, "");
+  const saved = reserved.slice(folder.path.length).replace(/^[\\/]+/, "");
   return { path: reserved, name: saved, bytes, ...(mimeType ? { mimeType } : {}), finalUrl };
 }
 
@@ -238,13 +292,18 @@ export function urlName(url: string): string {
 
 /** Creates an empty file under the first free name among «name», «stem (2).ext» … «stem (999).ext». */
 export async function reserveFile(folder: string, name: string): Promise<string> {
+  return join(folder, await reserveName({ path: folder, at: (n) => join(folder, n) }, name));
+}
+
+/** The free name taken in the folder (an empty file made there, never through a link standing at the name). */
+async function reserveName(folder: SaveFolder, name: string): Promise<string> {
   const { stem, ext } = splitName(name);
   for (let n = 1; n <= MAX_FREE_NAMES; n++) {
-    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
     try {
-      const handle = await open(path, "wx");
+      const handle = await open(folder.at(candidate), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
       await handle.close();
-      return path;
+      return candidate;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw error;

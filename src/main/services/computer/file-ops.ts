@@ -10,6 +10,7 @@ import { basename, dirname, join, parse, relative, resolve } from "node:path";
 import { isPathRefusal } from "../../../shared/path-guard.ts";
 import { canonicalPath, expandPath, fileId, hasSensitiveSegment, isInside, normalizeReal, type PathGuard } from "../approval/path-guard.ts";
 import { backupFile, tempPathFor } from "./backups.ts";
+import { copyFileChecked, copyTreeChecked, mkdirChecked, removeChecked, renameChecked } from "./checked-fs.ts";
 import { shortPath } from "./texts.ts";
 
 export type FileOpKind = "move" | "copy" | "mkdir";
@@ -50,6 +51,12 @@ export interface FileOpsEnv {
   rename?: (from: string, to: string) => Promise<void>;
   /** `fileId`s of the credential stores' files: a copied folder leaves them out under any name (a hard link). */
   blockedIds?: ReadonlySet<string>;
+  /**
+   * The guard the batch was checked with: given, every operation acts through
+   * checked descriptors (see `checked-fs.ts`), so a link or folder swapped
+   * after the check never leads into a credential store.
+   */
+  guard?: PathGuard;
 }
 
 // ---------------------------------------------------------------------------
@@ -136,10 +143,12 @@ export async function runOne(plan: PlannedFileOp, backups: string, blocked: read
   const platform = env.platform ?? process.platform;
   const pathEnv = { platform, ...(env.home ? { home: env.home } : {}) };
   try {
+    const guard = env.guard;
     if (plan.op === "mkdir") {
       const there = await lstatOrNull(plan.to);
       if (there && !there.isDirectory()) throw new OpFailure("на этом месте уже есть файл");
-      await mkdir(plan.to, { recursive: true });
+      if (guard) await mkdirChecked(guard, plan.to, platform);
+      else await mkdir(plan.to, { recursive: true });
       return { ...result, ok: true };
     }
     const from = plan.from!;
@@ -157,9 +166,10 @@ export async function runOne(plan: PlannedFileOp, backups: string, blocked: read
     }
     const same = there !== null && (await canonicalPath(to, pathEnv)) === canonFrom;
     if (isFolder && !same && isInside(resolve(to), resolve(from), platform)) throw new OpFailure("нельзя переместить или скопировать папку внутрь неё самой");
+    const moveEntry = (a: string, b: string) => (guard && !env.rename ? renameChecked(guard, a, b, fileId(source), env.blockedIds ?? new Set(), platform) : (env.rename ?? rename)(a, b));
     if (same) {
       if (plan.op === "move" && to !== from) {
-        await (env.rename ?? rename)(from, to);
+        await moveEntry(from, to);
         return { ...result, ok: true };
       }
       throw new OpFailure("это тот же самый файл");
@@ -173,21 +183,29 @@ export async function runOne(plan: PlannedFileOp, backups: string, blocked: read
       result.backupId = backup.backupId;
       replacing = true;
     }
-    await mkdir(dirname(to), { recursive: true });
+    if (guard) await mkdirChecked(guard, dirname(to), platform);
+    else await mkdir(dirname(to), { recursive: true });
+    const copy = () =>
+      guard
+        ? isFolder
+          ? copyTreeChecked(guard, from, to, { blocked, blockedIds: env.blockedIds ?? new Set(), platform })
+          : copyFileChecked(guard, from, to, replacing, platform).then(() => ({ leftOut: false }))
+        : copyInto(from, to, isFolder, replacing, blocked, platform, env.blockedIds);
     if (plan.op === "copy") {
-      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform, env.blockedIds);
+      const { leftOut } = await copy();
       return { ...result, ok: true, ...(leftOut ? { note: LEFT_OUT_NOTE } : {}) };
     }
     try {
-      await (env.rename ?? rename)(from, to);
+      await moveEntry(from, to);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
       const expected = await treeSize(from);
-      const { leftOut } = await copyInto(from, to, isFolder, replacing, blocked, platform, env.blockedIds);
+      const { leftOut } = await copy();
       if (leftOut) throw new OpFailure("в папке есть хранилища ключей или паролей: она скопирована без них, исходная папка оставлена");
       const copied = await treeSize(to);
       if (copied !== expected) throw new OpFailure(`копия не совпала по размеру (${copied} из ${expected} байт), исходный файл оставлен`);
-      await rm(from, { recursive: isFolder, force: false });
+      if (guard) await removeChecked(guard, from, fileId(source), platform);
+      else await rm(from, { recursive: isFolder, force: false });
     }
     return { ...result, ok: true };
   } catch (error) {

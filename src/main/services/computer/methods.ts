@@ -3,9 +3,9 @@
 // clipboard, workspace folders and picked files. Each checks its path, asks
 // the approval service, and only then runs the engine; the engines check
 // every path again themselves.
-import { readFile, stat, statfs as fsStatfs } from "node:fs/promises";
+import { lstat, readFile, stat, statfs as fsStatfs } from "node:fs/promises";
 import { cpus, freemem, hostname, release, totalmem, uptime, userInfo } from "node:os";
-import { basename, parse } from "node:path";
+import { basename, dirname, parse } from "node:path";
 import { PlatformUnavailableError, type Platform, type PlatformWindow } from "../../../platform/types.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
@@ -14,7 +14,8 @@ import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../br
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
 import { notBuiltError } from "../../bridge/unbuilt.ts";
 import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
-import { expandPath, type PathGuard } from "../approval/path-guard.ts";
+import { CHANGED_WHILE_CHECKED, expandPath, fileId, type PathGuard } from "../approval/path-guard.ts";
+import { inCheckedFolder } from "./checked-fs.ts";
 import { backupsDir } from "./backups.ts";
 import { listDir, readFile as readEngine, searchFiles, writeFile as writeEngine, type FileEngineEnv } from "./files.ts";
 import { MAX_PICKED_BYTES, MAX_PICKED_FILES, PickedFiles } from "./picked-files.ts";
@@ -247,12 +248,18 @@ export function registerComputerMethods(
     const path = expand(p.path);
     await paths.assertNotSensitive(path);
     if (path === home() || isRootOf(path)) throw BridgeError.notAllowed("refusing to trash this folder");
-    const there = await stat(path).then(
-      () => true,
-      () => false,
+    const checkedId = await lstat(path).then(
+      (s) => fileId(s),
+      () => null,
     );
-    if (!there) throw BridgeError.failed(`not found: ${path}`);
+    if (checkedId === null) throw BridgeError.failed(`not found: ${path}`);
     await ask(call, { kind: "delete", summary: short(path), details: withReason(["Файл можно будет восстановить из Корзины."], p.reason), paths: [path] });
+    // The trash acts by path: just before it, the entry is looked at again through its checked folder
+    // and must still be the one asked about (a link or folder swapped meanwhile is refused).
+    await inCheckedFolder(paths, dirname(path), async (dir) => {
+      const now = await lstat(dir.at(basename(path))).catch(() => null);
+      if (!now || fileId(now) !== checkedId) throw BridgeError.notAllowed(CHANGED_WHILE_CHECKED);
+    });
     await onPlatform(() => platform.shell.trashItem(path));
     return { trashed: true, path };
   });

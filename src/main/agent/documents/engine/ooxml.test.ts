@@ -3,7 +3,9 @@ import { describe, it } from "node:test";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { zipSync } from "fflate";
-import { MAX_UNZIPPED_BYTES, NOT_ZIP_MESSAGE, OoxmlPackage, TOO_LARGE_MESSAGE, relsPath, resolveTarget } from "./ooxml.ts";
+import { deflateRawSync } from "node:zlib";
+import { zip } from "../../../../../test/mcp/zip-writer.ts";
+import { assertPackageBounds, MAX_UNZIPPED_BYTES, NOT_ZIP_MESSAGE, OoxmlPackage, TOO_LARGE_MESSAGE, relsPath, resolveTarget } from "./ooxml.ts";
 import { el, append, serializeXml, parseXml } from "./xml.ts";
 import { buildTestDocx, centralRecords, docxParts, unzipTexts, withDeclaredSizes, zipParts } from "../../../../../test/documents/word-fixtures.ts";
 import { corpus, sofficeExport } from "../../../../../test/documents/corpus.ts";
@@ -202,5 +204,15 @@ describe("saving", () => {
       const pdf = sofficeExport(out, "pdf", "pdf");
       assert.ok(readFileSync(pdf).subarray(0, 5).toString() === "%PDF-", file);
     }
+  });
+});
+
+describe("assertPackageBounds", () => {
+  it("refuses an entry inflating past its declared size before any reader unpacks it", () => {
+    const honest = { bytes: deflateRawSync(Buffer.alloc(5000)), size: 5000, crc: 0 };
+    const lying = { bytes: honest.bytes, size: 4000, crc: 0 };
+    assert.doesNotThrow(() => assertPackageBounds(zip([{ name: "xl/media/a.png", deflated: honest }])));
+    assert.throws(() => assertPackageBounds(zip([{ name: "xl/media/a.png", deflated: lying }])), { message: TOO_LARGE_MESSAGE });
+    assert.throws(() => assertPackageBounds(zip([{ name: "a.bin", data: "x".repeat(10) }]), 5), { message: TOO_LARGE_MESSAGE });
   });
 });

@@ -2,7 +2,7 @@
 // read with, XML parts parsed on demand into the engine's own trees, and a
 // save that writes anew only the parts a caller marked, so that everything
 // nobody touched goes back byte for byte.
-import { zipSync, type ZipOptions } from "fflate";
+import { Inflate, zipSync, type ZipOptions } from "fflate";
 import { inflateAtMost } from "../../../../utility/agent-files/zip.ts";
 import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
 import { el, parseXml, serializeXml, kids, append, type XmlDocument } from "./xml.ts";
@@ -103,9 +103,12 @@ function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Arr
 }
 
 /**
- * Refuses a package whose central directory declares more than the bound
- * when unpacked, before any reader inflates a byte of it; a reader that
- * unpacks a package whole (a workbook's) is checked here first.
+ * Refuses a package that unpacks past the bound before a reader that unpacks
+ * it whole (a workbook's) is given it: first by the sizes its central
+ * directory declares, then by what each entry actually inflates to, counted
+ * as it streams and stopped at the entry's own declared size, so an entry
+ * lying about its size costs no memory and little time. The counted output
+ * is thrown away as it comes.
  */
 export function assertPackageBounds(bytes: Uint8Array, maxBytes = MAX_UNZIPPED_BYTES): void {
   let entries;
@@ -119,6 +122,39 @@ export function assertPackageBounds(bytes: Uint8Array, maxBytes = MAX_UNZIPPED_B
     declared += entry.size;
     if (declared > maxBytes) throw new Error(TOO_LARGE_MESSAGE);
   }
+  for (const entry of entries) {
+    let data: Uint8Array;
+    try {
+      data = entryData(bytes, entry);
+    } catch {
+      return; // a damaged entry: the reader reports it
+    }
+    if (entry.method === 0 ? data.length > entry.size : entry.method === 8 && inflatesPast(data, entry.size)) {
+      throw new Error(TOO_LARGE_MESSAGE);
+    }
+  }
+}
+
+/** Whether deflated `data` inflates to more than `limit` bytes; broken data counts as not (its reader fails on it). */
+export function inflatesPast(data: Uint8Array, limit: number, feed = 64 * 1024): boolean {
+  let total = 0;
+  let over = false;
+  const inflater = new Inflate((chunk) => {
+    total += chunk.length;
+    if (total > limit) {
+      over = true;
+      throw new TooLarge();
+    }
+  });
+  try {
+    for (let i = 0; i < data.length; i += feed) {
+      const end = Math.min(data.length, i + feed);
+      inflater.push(data.subarray(i, end), end === data.length);
+    }
+  } catch {
+    // over, or broken
+  }
+  return over;
 }
 
 function extension(part: string): string {

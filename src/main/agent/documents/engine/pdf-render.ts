@@ -10,6 +10,7 @@ import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import type { Platform } from "../../../../platform/platform.ts";
 import type { Page, Session } from "../../../../platform/pages.ts";
 import { PlatformUnavailableError } from "../../../../platform/common.ts";
+import { assertPdfStreamBounds } from "./pdf-bounds.ts";
 
 /** What printing needs of the engine layer. */
 export type PrintPlatform = Pick<Platform, "sessions" | "windows">;
@@ -149,6 +150,7 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
 }
 
 export async function finishPdf(bytes: Uint8Array, options: PrintOptions = {}): Promise<Uint8Array> {
+  assertPdfStreamBounds(bytes);
   const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
   const where = options.pageNumbers ?? "none";
   if (where !== "none") await drawPageNumbers(pdf, where, options.firstPageNumber ?? false, options.numberSize ?? 12);

@@ -24,6 +24,7 @@ import {
 } from "pdf-lib";
 import { imageInfo } from "./images.ts";
 import { parsePages } from "./io.ts";
+import { assertPdfStreamBounds } from "./pdf-bounds.ts";
 
 /** Points per millimetre. */
 export const MM = 72 / 25.4;
@@ -50,6 +51,7 @@ export interface PdfResult {
  * producer and dates, so that a file changed in place keeps its metadata.
  */
 export async function loadPdf(bytes: Uint8Array): Promise<PDFDocument> {
+  assertPdfStreamBounds(bytes);
   try {
     return await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
   } catch (error) {

@@ -39,7 +39,8 @@ export type LossyFeature = (typeof LOSSY_FEATURES)[number];
 // Opening and sheets
 
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
-  // The workbook reader unpacks every entry, media too: a package declaring past the bound is refused first.
+  // The workbook reader unpacks every entry, media too: a package declaring past the bound, or an entry
+  // inflating past what it declares, is refused first.
   assertPackageBounds(bytes);
   const wb = new ExcelJS.Workbook();
   try {

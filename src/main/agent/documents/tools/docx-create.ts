@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
 import { blockSchema } from "../schemas.ts";
-import { created, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Create a Word document (.docx) on disk from Markdown or structured blocks, laid out as a Russian legal document (ГОСТ, the default) or a business document. " +
@@ -38,8 +38,7 @@ export function docxCreateTool(kit: DocumentsKit): Tool<DocxCreateInput> {
       if (!input.markdown && !input.blocks?.length) throw new Error("give markdown or blocks");
       const target = await targetPath(input.path, ctx, "docx", input.overwrite);
       const images = await loadImages(ctx, imagePaths(input.blocks));
-      const engine = await kit.impl();
-      const built = await engine.buildDocx({ blocks: input.blocks, markdown: input.markdown }, input, { images });
+      const built = await heavyEngine(kit, ctx.signal).buildDocx({ blocks: input.blocks, markdown: input.markdown }, input, { images });
       const file = await writeBytes(ctx, target.path, built.bytes, `Создать документ ${fileName(target.path)}`);
       const lines = [
         describeWrite(file, "Word document"),

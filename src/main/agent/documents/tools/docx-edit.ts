@@ -6,7 +6,7 @@ import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, extOf, fileName, readBytes, resolvePath, withExtension, writeBytes, writtenResult } from "../io.ts";
 import { docxOpSchema } from "../schemas.ts";
-import { created, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
 
 const EDITABLE = ["docx", "docm"];
 
@@ -45,14 +45,13 @@ export function docxEditTool(kit: DocumentsKit): Tool<DocxEditInput> {
       const output = input.output_path?.trim();
       const target = output ? withExtension(resolvePath(output, ctx.cwd), ext) : source;
       const bytes = await readBytes(ctx, source, `Открыть ${fileName(source)} для правки`);
-      const engine = await kit.impl();
-      const doc = engine.WordDoc.open(bytes);
       const track = input.track_changes === true;
-      const lines = engine.applyDocxEdits(doc, input.operations, { track, author: input.author });
+      const edited = await heavyEngine(kit, ctx.signal).docxEdited(bytes, input.operations, { track, author: input.author });
+      const lines = edited.lines;
       const n = input.operations.length;
       const name = fileName(target);
       const reason = track ? `Внести исправления в ${name} (${n} правк.)` : `Изменить ${name} (${n} правк.)`;
-      const file = await writeBytes(ctx, target, doc.save(), reason);
+      const file = await writeBytes(ctx, target, edited.bytes, reason);
       const written = fileName(file.path);
       return writtenResult(
         [

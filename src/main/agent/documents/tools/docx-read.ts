@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { extOf, fileName, readBytes, resolvePath, shortPath, textResult } from "../io.ts";
-import { pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { heavyEngine, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
 
 const WORD_EXTENSIONS = ["docx", "docm", "dotx"];
 
@@ -36,9 +36,7 @@ export function docxReadTool(kit: DocumentsKit): Tool<DocxReadInput> {
         throw new Error(`${name} is not a .docx — convert it first (convert_document to docx), then read the .docx`);
       }
       const bytes = await readBytes(ctx, path, `Прочитать ${name}`);
-      const engine = await kit.impl();
-      const doc = engine.WordDoc.open(bytes);
-      const text = engine.renderDocx(doc, shortPath(path), { start: input.start, limit: input.limit, formatting: input.formatting });
+      const text = await heavyEngine(kit, ctx.signal).docxListing(bytes, shortPath(path), { start: input.start, limit: input.limit, formatting: input.formatting });
       return textResult(text, `Прочитан ${name}`, { kind: "files", files: [{ path, action: "read" }] });
     },
   };

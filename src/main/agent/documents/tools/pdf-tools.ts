@@ -18,7 +18,8 @@ import {
   type TouchedFile,
   type WrittenFile,
 } from "../io.ts";
-import { created, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, rawName, type DocumentsKit } from "../tool-kit.ts";
+import type { RemoteEngine } from "../engine-worker.ts";
 import { MAX_COMPUTER_INFLIGHT } from "../../../bridge/registry.ts";
 
 /**
@@ -81,7 +82,7 @@ export function pdfToolsTool(kit: DocumentsKit): Tool<PdfToolsInput> {
       return name ? `PDF: ${action} ${name}` : `PDF: ${action}`;
     },
     async execute(input, ctx) {
-      const engine = await kit.impl();
+      const engine = heavyEngine(kit, ctx.signal);
       const action = input.action;
       const source = input.path ? resolvePath(input.path, ctx.cwd) : null;
       const name = source ? fileName(source) : "";
@@ -171,47 +172,44 @@ function placing(input: PdfToolsInput) {
 }
 
 async function split(
-  engine: Awaited<ReturnType<DocumentsKit["impl"]>>,
+  engine: RemoteEngine,
   ctx: ToolContext,
   input: PdfToolsInput,
   bytes: Uint8Array,
   source: string,
 ) {
-  const pdf = await engine.pageSource(bytes);
-  const count = pdf.count;
-  const ranges = input.ranges?.length ? input.ranges : Array.from({ length: count }, (_, i) => String(i + 1));
+  const parts = await engine.pdfParts(bytes, input.ranges);
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
   // Every part's name first, in order, so that parts written at once never take one name.
   const outputs: string[] = [];
   const taken = new Set<string>();
-  for (const range of ranges) {
+  for (const { range } of parts) {
     const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`), Date.now, taken);
     taken.add(output);
     outputs.push(output);
   }
-  // Parts are made and written in a few lanes: one part is cut from the parsed
-  // source while others are on their way to the disk. The first failure stops
-  // the lanes from starting more; it is reported once every lane has stopped.
+  // Parts are written in a few lanes, several on their way to the disk at
+  // once. The first failure stops the lanes from starting more; it is
+  // reported once every lane has stopped.
   const written: (WrittenFile | undefined)[] = [];
   let next = 0;
   let done = 0;
   let failure: { error: unknown } | undefined;
   const lane = async () => {
-    while (!failure && next < ranges.length) {
+    while (!failure && next < parts.length) {
       const k = next++;
       try {
-        const part = await pdf.extract(ranges[k]);
-        written[k] = await writeBytes(ctx, outputs[k], part.bytes, `Сохранить часть ${ranges[k]} PDF ${base}`);
-        ctx.progress(`Часть ${++done} из ${ranges.length}`);
+        written[k] = await writeBytes(ctx, outputs[k], parts[k].part.bytes, `Сохранить часть ${parts[k].range} PDF ${base}`);
+        ctx.progress(`Часть ${++done} из ${parts.length}`);
       } catch (error) {
         failure ??= { error };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SPLIT_LANES, ranges.length) }, lane));
+  await Promise.all(Array.from({ length: Math.min(SPLIT_LANES, parts.length) }, lane));
   if (failure) throw failure.error;
-  const lines = ranges.map((range, k) => `${written[k]!.path} (pages ${range})`);
+  const lines = parts.map(({ range }, k) => `${written[k]!.path} (pages ${range})`);
   const files: TouchedFile[] = written.map((file) => ({ path: file!.path, action: "created" }));
-  return writtenResult([`Split ${source} into ${ranges.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${ranges.length}`);
+  return writtenResult([`Split ${source} into ${parts.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${parts.length}`);
 }

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
-import { created, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Create a PowerPoint presentation (.pptx, 16:9, a clean minimal style) from slides with the layouts title, section, bullets (with nested levels), text, two_column, table and image. " +
@@ -57,8 +57,7 @@ export function pptxCreateTool(kit: DocumentsKit): Tool<PptxCreateInput> {
     async execute(input, ctx) {
       const target = await targetPath(input.path, ctx, "pptx", input.overwrite);
       const images = await loadImages(ctx, input.slides.flatMap((s) => (s.layout === "image" ? [s.image] : [])));
-      const engine = await kit.impl();
-      const bytes = await engine.buildPptx(input.slides, { title: input.title, accent: input.accent }, images);
+      const bytes = await heavyEngine(kit, ctx.signal).buildPptx(input.slides, { title: input.title, accent: input.accent }, images);
       const file = await writeBytes(ctx, target.path, bytes, `Создать презентацию ${fileName(target.path)}`);
       return writtenResult(
         [describeWrite(file, "presentation"), `${input.slides.length} slides.`],

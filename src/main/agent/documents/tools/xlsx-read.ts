@@ -3,7 +3,7 @@
 import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { extOf, fileName, readBytes, readText, resolvePath, shortPath, textResult } from "../io.ts";
-import { pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { heavyEngine, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Read an Excel workbook (.xlsx or .xlsm; also .csv): first the sheet list with the used range of each sheet, then each sheet as a grid with A1 row and column labels; " +
@@ -32,11 +32,9 @@ export function xlsxReadTool(kit: DocumentsKit): Tool<XlsxReadInput> {
       const ext = extOf(path);
       const name = fileName(path);
       if (ext === "xls") throw new Error("an old .xls — convert it first: convert_document to xlsx");
-      const engine = await kit.impl();
       const reason = `Прочитать ${name}`;
-      const workbook =
-        ext === "csv" ? engine.csvWorkbook(await readText(ctx, path, reason), name) : await engine.loadWorkbook(await readBytes(ctx, path, reason));
-      const listing = engine.renderWorkbook(workbook, shortPath(path), input);
+      const source = ext === "csv" ? { csv: await readText(ctx, path, reason), name } : { bytes: await readBytes(ctx, path, reason) };
+      const listing = await heavyEngine(kit, ctx.signal).workbookListing(source, shortPath(path), input);
       return textResult(listing, `Прочитана ${name}`, { kind: "files", files: [{ path, action: "read" }] });
     },
   };

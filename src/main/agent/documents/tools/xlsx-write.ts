@@ -5,7 +5,8 @@ import { canonicalPath } from "../../../../shared/path-guard.ts";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, exists, fileName, readBytes, resolvePath, withExtension, writeBytes, writtenResult } from "../io.ts";
 import { xlsxOpSchema } from "../schemas.ts";
-import { created, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, pathField, rawName, type DocumentsKit } from "../tool-kit.ts";
+import type { WorkbookWrite } from "../engine/jobs.ts";
 
 const DESCRIPTION =
   "Create or modify an Excel .xlsx, keeping its existing styles: set cells and ranges (strings starting with = are formulas; Excel recalculates them on open), dates, " +
@@ -31,31 +32,24 @@ export function xlsxWriteTool(kit: DocumentsKit): Tool<XlsxWriteInput> {
     async execute(input, ctx) {
       const source = withExtension(resolvePath(input.path, ctx.cwd), "xlsx", ["xlsm"]);
       const target = input.output_path ? withExtension(resolvePath(input.output_path, ctx.cwd), "xlsx", ["xlsm"]) : source;
-      const engine = await kit.impl();
       const isNew = !(await exists(source));
-      let workbook;
-      let defaultSheet: string | undefined;
+      let job: WorkbookWrite;
       if (isNew) {
-        const sheetName = (input.sheet ?? "Лист1").slice(0, 31);
-        workbook = engine.createWorkbook(sheetName);
-        defaultSheet = sheetName;
+        job = { newSheet: (input.sheet ?? "Лист1").slice(0, 31), operations: input.operations, refuseLossy: false };
       } else {
         const bytes = await readBytes(ctx, source, `Открыть ${fileName(source)}`);
-        const lost = engine.lossyFeatures(bytes);
         // The same file under another spelling (a link, or letter case on macOS and Windows) is in place too.
         const env = { platform: ctx.platform as NodeJS.Platform };
         const inPlace = target === source || (await canonicalPath(target, env)) === (await canonicalPath(source, env));
-        if (lost.length && inPlace && input.allow_feature_loss !== true) {
-          throw new Error(
-            `${fileName(source)} has ${lost.join(", ")} that this tool can't keep. Write the result to another file (output_path), or pass allow_feature_loss:true if the user agrees to lose them.`,
-          );
-        }
-        workbook = await engine.loadWorkbook(bytes);
-        if (input.sheet !== undefined) engine.findSheet(workbook, input.sheet);
-        defaultSheet = input.sheet;
+        job = { bytes, sheet: input.sheet, operations: input.operations, refuseLossy: inPlace && input.allow_feature_loss !== true };
       }
-      const lines = engine.applyXlsxOps(workbook, input.operations, defaultSheet);
-      const bytes = await engine.saveWorkbook(workbook);
+      const written = await heavyEngine(kit, ctx.signal).workbookWritten(job);
+      if ("lost" in written) {
+        throw new Error(
+          `${fileName(source)} has ${written.lost.join(", ")} that this tool can't keep. Write the result to another file (output_path), or pass allow_feature_loss:true if the user agrees to lose them.`,
+        );
+      }
+      const { bytes, lines } = written;
       const name = fileName(target);
       const file = await writeBytes(ctx, target, bytes, isNew ? `Создать таблицу ${name}` : `Изменить таблицу ${name}`);
       return writtenResult(

@@ -1,0 +1,68 @@
+// Whole document jobs: what a tool does between reading a file and writing
+// one, as one call whose inputs and result are plain data (bytes, text,
+// records), so that the call can run off the main process's thread. The
+// engine's objects (a Word document, a workbook, a loaded PDF) live and die
+// inside one job.
+import type { DocxOp, XlsxOp } from "../schemas.ts";
+import { WordDoc } from "./docx-model.ts";
+import { renderDocx, type RenderOptions } from "./docx-read.ts";
+import { applyDocxEdits } from "./docx-review.ts";
+import type { EditorOptions } from "./docx-editor.ts";
+import { applyXlsxOps, createWorkbook, csvWorkbook, findSheet, loadWorkbook, lossyFeatures, renderWorkbook, saveWorkbook, type ListingOptions, type LossyFeature } from "./xlsx.ts";
+import { pageSource, type PdfResult } from "./pdf-tools.ts";
+
+/** A Word document's listing. */
+export function docxListing(bytes: Uint8Array, label: string, options: RenderOptions): string {
+  return renderDocx(WordDoc.open(bytes), label, options);
+}
+
+/** A Word document with the edits applied, and one line per edit. */
+export function docxEdited(bytes: Uint8Array, ops: readonly DocxOp[], options: EditorOptions): { bytes: Uint8Array; lines: string[] } {
+  const doc = WordDoc.open(bytes);
+  const lines = applyDocxEdits(doc, ops, options);
+  return { bytes: doc.save(), lines };
+}
+
+/** A workbook's listing, from the package's bytes or a CSV text. */
+export async function workbookListing(source: { bytes: Uint8Array } | { csv: string; name: string }, label: string, options: ListingOptions): Promise<string> {
+  const workbook = "bytes" in source ? await loadWorkbook(source.bytes) : csvWorkbook(source.csv, source.name);
+  return renderWorkbook(workbook, label, options);
+}
+
+export interface WorkbookWrite {
+  /** The workbook's bytes; absent for a new workbook named `newSheet`'s first sheet. */
+  readonly bytes?: Uint8Array;
+  readonly newSheet?: string;
+  readonly sheet?: string;
+  readonly operations: readonly XlsxOp[];
+  /** Refuse a workbook with features the writer loses (a write in place without the user's consent). */
+  readonly refuseLossy: boolean;
+}
+
+/** The workbook after the operations, or the features that refused it. */
+export async function workbookWritten(job: WorkbookWrite): Promise<{ lost: LossyFeature[] } | { bytes: Uint8Array; lines: string[] }> {
+  let workbook;
+  let defaultSheet: string | undefined;
+  if (job.bytes === undefined) {
+    const name = job.newSheet ?? "Лист1";
+    workbook = createWorkbook(name);
+    defaultSheet = name;
+  } else {
+    const lost = lossyFeatures(job.bytes);
+    if (lost.length && job.refuseLossy) return { lost };
+    workbook = await loadWorkbook(job.bytes);
+    if (job.sheet !== undefined) findSheet(workbook, job.sheet);
+    defaultSheet = job.sheet;
+  }
+  const lines = applyXlsxOps(workbook, job.operations, defaultSheet);
+  return { bytes: await saveWorkbook(workbook), lines };
+}
+
+/** The PDF's page ranges as files of their own; every page alone when no ranges are given. */
+export async function pdfParts(bytes: Uint8Array, ranges: readonly string[] | undefined): Promise<{ range: string; part: PdfResult }[]> {
+  const pdf = await pageSource(bytes);
+  const wanted = ranges?.length ? ranges : Array.from({ length: pdf.count }, (_, i) => String(i + 1));
+  const parts: { range: string; part: PdfResult }[] = [];
+  for (const range of wanted) parts.push({ range, part: await pdf.extract(range) });
+  return parts;
+}
