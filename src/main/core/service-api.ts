@@ -77,6 +77,8 @@ export const RUNTIME_ARCHIVES_PATH = "/desktop/runtimes/";
 const idSegment = (id: string) => encodeURIComponent(id);
 /** GET (also with `download=1`) and PUT multipart: a document's file. */
 export const documentFilePath = (id: string) => `/api/documents/${idSegment(id)}/file`;
+/** POST (JSON `{format}`, the session's cookie): a document exported for saving. */
+export const documentExportPath = (id: string) => `/api/documents/${idSegment(id)}/export`;
 /** GET: a document's redline. */
 export const documentRedlinePath = (id: string) => `/api/documents/${idSegment(id)}/redline`;
 /** POST multipart: a signature of a document. */

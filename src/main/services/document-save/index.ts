@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, sep } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
+import { documentExportPath } from "../../core/service-api.ts";
 import type { BridgeCallContext, BridgeRegistry } from "../../bridge/registry.ts";
 import { feature } from "../../bridge/contribution.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
@@ -105,7 +106,7 @@ export async function saveDocument(deps: DocumentSaveDeps, params: SaveDocumentP
   await deps.paths.assertNotSensitive(folder);
 
   const session = platform.sessions.defaultSession;
-  const exportUrl = hosts.internalUrl(`/api/documents/${encodeURIComponent(documentId)}/export`);
+  const exportUrl = hosts.internalUrl(documentExportPath(documentId));
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`the export timed out after ${EXPORT_TIMEOUT_MS / 1000} s`)), EXPORT_TIMEOUT_MS);
   let response: Response;

@@ -17,6 +17,7 @@ import type { Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
+import { documentFilePath, documentSignaturesPath, filePath, fileSignaturesPath } from "../../core/service-api.ts";
 import type { PlatformWindow } from "../../../platform/types.ts";
 import { safeFileName } from "../word-edit/file-name.ts";
 import { uniqueFilePaths } from "../document-save/unique-paths.ts";
@@ -433,13 +434,13 @@ export class SigningService {
     } else if (request.source === "document") {
       if (!request.documentId) throw BridgeError.failed("documentId is required");
       const query = new URLSearchParams({ download: "1", ...(request.version ? { v: request.version } : {}) });
-      const got = await this.download(page, `/api/documents/${encodeURIComponent(request.documentId)}/file?${query.toString()}`);
+      const got = await this.download(page, `${documentFilePath(request.documentId)}?${query.toString()}`);
       downloaded = got.bytes;
       version = got.headers.get("x-document-version") || request.version;
       file = await placeFile(this.signedFolder, documentName(request.title, got.headers.get("content-type")), got.bytes);
     } else {
       if (!request.fileId) throw BridgeError.failed("fileId is required");
-      const got = await this.download(page, `/api/files/${encodeURIComponent(request.fileId)}`);
+      const got = await this.download(page, filePath(request.fileId));
       downloaded = got.bytes;
       file = await placeFile(this.signedFolder, fileName(request.title), got.bytes);
     }
@@ -498,7 +499,7 @@ export class SigningService {
       verification: VerifyOutcome | null;
     },
   ): Promise<string | undefined> {
-    const path = "documentId" in input.target ? `/api/documents/${encodeURIComponent(input.target.documentId)}/signatures` : `/api/files/${encodeURIComponent(input.target.fileId)}/signatures`;
+    const path = "documentId" in input.target ? documentSignaturesPath(input.target.documentId) : fileSignaturesPath(input.target.fileId);
     const url = this.flows.hosts.internalUrl(path);
     const form = signatureForm(input);
     const response = await page.session.fetch(url, {
