@@ -17,7 +17,8 @@ import { appMenuFeature, authSessionFeature, secureStoreFeature } from "../featu
 import { deviceFeature } from "../features/device.ts";
 import { fileIntakeFeature } from "../features/file-intake.ts";
 import { documentSaveFeature, dragOutFeature, filesFeature, shellActionsFeature } from "../features/files.ts";
-import { deadlinesFeature, remindersFeature } from "../features/reminders.ts";
+import { remindersFeature } from "../features/reminders.ts";
+import { deadlinesFeature } from "../features/deadlines.ts";
 import { captureFeature } from "../services/capture/index.ts";
 import { backupsFeature } from "../features/backups/index.ts";
 import { computerFeature } from "../services/computer/index.ts";
