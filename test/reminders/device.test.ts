@@ -19,6 +19,9 @@ import {
   registerDevice,
   setBadgeSource,
 } from "../../src/main/features/device.ts";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { PNG } from "pngjs";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const HOME = "https://tesvar.test";
@@ -140,6 +143,14 @@ test("the overlay images for 7 and 9+ equal an independent rendering, byte for b
   const seven = badgeBitmap("7");
   assert.equal(seven[3], 0, "the corner is transparent");
   assert.deepEqual([...seven.subarray(0, 3)], [48, 59, 239], "with the disc's colour");
+  // written as a PNG and read back: the same pixels in RGBA order
+  const file = join(tempDir("badge-png"), "seven.png");
+  const png = new PNG({ width: 32, height: 32 });
+  for (let i = 0; i < seven.length; i += 4) png.data.set([seven[i + 2], seven[i + 1], seven[i], seven[i + 3]], i);
+  writeFileSync(file, PNG.sync.write(png));
+  const back = PNG.sync.read(readFileSync(file));
+  assert.deepEqual([back.width, back.height], [32, 32]);
+  assert.deepEqual(Uint8Array.from(back.data), Uint8Array.from(png.data));
   // no glyph: the disc alone
   assert.deepEqual(badgeBitmap("x"), badgeBitmap(""));
 });
