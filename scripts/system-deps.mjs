@@ -84,6 +84,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "tesseract-ocr-rus", for: "tests", file: "/usr/share/tesseract-ocr/5/tessdata/rus.traineddata" },
   { pkg: "mupdf-tools", for: "tests", command: "mutool" },
   { pkg: "python3-docx", for: "tests", python: "docx" },
+  // An independent reader of the calendar files the page asks for.
+  { pkg: "python3-icalendar", for: "tests", python: "icalendar" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },
   { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
   { pkg: "build-essential", for: "app", build: true, command: ["make", "g++", "cc"] },

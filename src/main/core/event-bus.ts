@@ -32,6 +32,8 @@ export interface AppEvents {
   "session.changed": { change: SessionChange };
   /** The local agent's working state or its task rows changed (the local agent's wiring). */
   "agent.tasks": Record<string, never>;
+  /** The deadline snapshot was applied: its counts or the Moscow day may have changed (the deadlines). */
+  "deadlines.changed": Record<string, never>;
   /** The push stream went live or stopped being so (the push service, with `pushChannel`). */
   "push.changed": { connected: boolean };
   /** The offline copy was stored or wiped (the offline cache): its summary. */

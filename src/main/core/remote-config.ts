@@ -16,7 +16,8 @@ export const REFRESH_INTERVAL_MS = 3_600_000;
 export const FETCH_TIMEOUT_MS = 8000;
 export const APP_CONFIG_FILE = "app-config.json";
 export const QUICK_ACTION_ID = /^[a-z0-9_-]{1,32}$/;
-export const MAX_QUICK_ACTIONS = 4;
+/** The remote list's own cap; the quick actions shown are capped apart (`MAX_QUICK_ACTIONS` of the device features). */
+export const MAX_REMOTE_QUICK_ACTIONS = 4;
 /** The app host and the service's own domain: external entries can never cover them. */
 export const PROTECTED_HOSTS: readonly string[] = [INTERNAL_HOST, INTERNAL_SUFFIX.replace(/^\./, "")];
 
@@ -91,7 +92,7 @@ function parseQuickAction(raw: unknown): QuickAction | null {
 export function parseRemoteConfig(raw: unknown, protectedHosts: readonly string[] = PROTECTED_HOSTS): RemoteConfig {
   if (!isPlainObject(raw)) return structuredClone(BUILT_IN_CONFIG);
   const quickActions = Array.isArray(raw.quickActions)
-    ? raw.quickActions.map(parseQuickAction).filter((a): a is QuickAction => a !== null).slice(0, MAX_QUICK_ACTIONS)
+    ? raw.quickActions.map(parseQuickAction).filter((a): a is QuickAction => a !== null).slice(0, MAX_REMOTE_QUICK_ACTIONS)
     : [];
   const features: Record<string, boolean> = {};
   if (isPlainObject(raw.features)) {

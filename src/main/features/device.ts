@@ -1,23 +1,21 @@
-// Device features of the service's pages: app information, settings, badge,
-// quick actions, biometrics and notifications. Their methods are not part of
-// this build; `events` is on (page events reach every page through the
-// transports) and `review` is never offered.
+// Device features of the service's pages: app information, system and
+// application settings, notifications under the agent-notice rules, the dock
+// or taskbar badge (a sum of named sources) and the quick actions. `events` is
+// on (page events reach every page through the transports) and `review` is
+// never offered. The biometric methods belong to the app lock and are not
+// part of this build.
+import { arch, release, type as osType } from "node:os";
 import { declareUnbuilt } from "../bridge/unbuilt.ts";
-import type { Platform, PlatformWindow } from "../../platform/types.ts";
-import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
-import type { RemoteConfigService } from "../core/remote-config.ts";
+import type { NotificationHandle, Platform, PlatformWindow } from "../../platform/types.ts";
+import { BridgeError } from "../bridge/errors.ts";
+import type { BridgeCallContext, BridgeRegistrar } from "../bridge/registry.ts";
+import type { EventBus } from "../core/event-bus.ts";
+import { QUICK_ACTION_ID, type QuickAction, type RemoteConfigService } from "../core/remote-config.ts";
 import type { Settings, SettingsStore } from "../core/settings.ts";
 import { feature } from "../bridge/contribution.ts";
+import { SETTINGS_PANES } from "../agent/panel/panel-channels.ts";
+import { attentionCount, refreshRunningBadge } from "./activity.ts";
 
-export function registerDevice(ctx: { readonly bridge: CapabilityRegistry }): void {
-  ctx.bridge.registerCapability("events", true);
-  declareUnbuilt(ctx.bridge, "appInfo", "openSettings", "appSettings", "badge", "quickActions", "biometric");
-  ctx.bridge.registerCapability("review", false);
-  declareUnbuilt(ctx.bridge, "notifications");
-}
-
-/** Dock menu and taskbar tasks are not part of this build; Linux has neither. */
-export function applyQuickActions(_ctx: { readonly remoteConfig: RemoteConfigService }): void {}
 
 type AgentRunsPrefs = Settings["agentRuns"];
 
@@ -83,5 +81,292 @@ export function currentBadge(ctx: { readonly platform: Pick<Platform, "app"> }):
   return badges.get(ctx.platform)?.count("page") ?? 0;
 }
 
+/** The app's own settings window opens on these panes. */
+export { SETTINGS_PANES };
+
+/** Quick actions shown at most. */
+export const MAX_QUICK_ACTIONS = 8;
+export const DEFAULT_QUICK_ACTIONS: readonly QuickAction[] = [
+  { id: "new-chat", title: "Новый чат", url: "/chat" },
+  { id: "documents", title: "Документы", url: "/documents" },
+];
+/** The Windows overlay image's side in pixels (16 logical pixels at scale 2). */
+export const BADGE_SIZE = 32;
+export const NOTICE_TITLE_MAX = 200;
+export const NOTICE_BODY_MAX = 1000;
+
+/** The 3 × 5 glyphs of the overlay's digits: one mask a row, top first; 4 is the left column, 1 the right. */
+export const GLYPHS: Readonly<Record<string, readonly number[]>> = {
+  "0": [7, 5, 5, 5, 7],
+  "1": [2, 6, 2, 2, 7],
+  "2": [7, 1, 7, 4, 7],
+  "3": [7, 1, 7, 1, 7],
+  "4": [5, 5, 7, 1, 1],
+  "5": [7, 4, 7, 1, 7],
+  "6": [7, 4, 7, 5, 7],
+  "7": [7, 1, 2, 2, 2],
+  "8": [7, 5, 7, 5, 7],
+  "9": [7, 5, 7, 1, 7],
+  "+": [0, 2, 7, 2, 0],
+};
+
+/** The overlay's label: empty for none, one digit, or "9+" above nine. */
+export function badgeLabel(count: number): string {
+  const n = Number.isFinite(count) ? Math.floor(count) : 0;
+  if (n <= 0) return "";
+  return n > 9 ? "9+" : String(n);
+}
+
+/** A red disc with the label's glyphs in white, as size × size pixels of blue, green, red, alpha. */
+export function badgeBitmap(label: string, size: number = BADGE_SIZE): Uint8Array {
+  const pixels = new Uint8Array(size * size * 4);
+  const centre = (size - 1) / 2;
+  const radius = size / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const coverage = Math.min(1, Math.max(0, radius - Math.hypot(x - centre, y - centre)));
+      const at = (y * size + x) * 4;
+      pixels[at] = 48;
+      pixels[at + 1] = 59;
+      pixels[at + 2] = 239;
+      pixels[at + 3] = Math.floor(255 * coverage + 0.5);
+    }
+  }
+  const glyphs = [...label].map((ch) => GLYPHS[ch]).filter((g): g is readonly number[] => g !== undefined);
+  const n = glyphs.length;
+  if (n === 0) return pixels;
+  const s = Math.max(1, Math.floor((size / 32) * (n === 1 ? 4 : 3)));
+  const gap = n === 1 ? 0 : s;
+  const width = n * 3 * s + (n - 1) * gap;
+  const height = 5 * s;
+  const left = Math.floor((size - width) / 2 + 0.5);
+  const top = Math.floor((size - height) / 2 + 0.5);
+  glyphs.forEach((rows, i) => {
+    const x0 = left + i * (3 * s + gap);
+    rows.forEach((mask, row) => {
+      for (let column = 0; column < 3; column++) {
+        if ((mask & (4 >> column)) === 0) continue;
+        for (let dy = 0; dy < s; dy++) {
+          for (let dx = 0; dx < s; dx++) {
+            const x = x0 + column * s + dx;
+            const y = top + row * s + dy;
+            if (x < 0 || y < 0 || x >= size || y >= size) continue;
+            pixels.set([255, 255, 255, 255], (y * size + x) * 4);
+          }
+        }
+      }
+    });
+  });
+  return pixels;
+}
+
+export type NotificationPermission = "granted" | "denied";
+
+export function notificationPermission(platform: Pick<Platform, "notifications">): NotificationPermission {
+  try {
+    return platform.notifications.isSupported() ? "granted" : "denied";
+  } catch {
+    return "denied";
+  }
+}
+
+const DECISION_TITLES = ["нужно ваше решение", "вопрос от тесвар", "нужен ваш ответ"];
+const DONE_TITLES = ["готово", "ответ готов", "задача приостановлена", "задача остановлена"];
+
+/** Which agent notice a page's notification is, from its title, link and task. */
+export function agentNotificationKind(notice: { title: string; url?: string | null; taskId?: string | null }): "decision" | "done" | null {
+  const title = notice.title.trim().toLowerCase();
+  if (DECISION_TITLES.some((t) => title.startsWith(t))) return "decision";
+  const agent = (typeof notice.taskId === "string" && notice.taskId !== "") || (typeof notice.url === "string" && notice.url.startsWith("/chat/"));
+  if (agent && DONE_TITLES.some((t) => title.startsWith(t))) return "done";
+  return null;
+}
+
+/** The quick actions to show: the page's list, else the remote one, else the defaults; only internal links, eight at most. */
+export function quickActionList(
+  pageList: readonly QuickAction[],
+  remoteList: readonly QuickAction[],
+  resolve: (text: string) => string | null,
+): { action: QuickAction; link: string }[] {
+  const source = pageList.length > 0 ? pageList : remoteList.length > 0 ? remoteList : DEFAULT_QUICK_ACTIONS;
+  const out: { action: QuickAction; link: string }[] = [];
+  for (const action of source) {
+    const link = resolve(action.url);
+    if (link === null) continue;
+    out.push({ action, link });
+    if (out.length >= MAX_QUICK_ACTIONS) break;
+  }
+  return out;
+}
+
+/**
+ * The jump-list task's arguments for one link: `--open-url=` and the link as
+ * a URL string, whose percent-encoding leaves no quote or blank that could
+ * add a further argument; a development build names its folder first.
+ */
+export function jumpListArguments(link: string, devAppFolder?: string | null): string {
+  const arg = `--open-url=${new URL(link).href}`;
+  return devAppFolder ? `"${devAppFolder}" ${arg}` : arg;
+}
+
+interface DeviceState {
+  pageActions: QuickAction[];
+  shownAttention: number;
+  onScreen: Set<NotificationHandle>;
+}
+
+const deviceStates = new WeakMap<object, DeviceState>();
+
+function deviceState(platform: object): DeviceState {
+  let state = deviceStates.get(platform);
+  if (!state) {
+    state = { pageActions: [], shownAttention: 0, onScreen: new Set() };
+    deviceStates.set(platform, state);
+  }
+  return state;
+}
+
+/** The page's own badge count. */
+export function setBadge(ctx: { readonly platform: Pick<Platform, "app"> }, count: number): void {
+  setBadgeSource(ctx, "page", count);
+}
+
+export interface QuickActionDeps {
+  readonly platform: Pick<Platform, "app">;
+  readonly remoteConfig: Pick<RemoteConfigService, "current">;
+  readonly hosts: { resolveInternalLink(text: string | null | undefined): string | null };
+}
+
+/**
+ * Shows the current quick actions. The dock menu (macOS) and the jump list
+ * (Windows) have no platform call in this build, so nothing is drawn there
+ * yet; Linux has neither. The list itself is what `quickActionList` gives.
+ */
+export function applyQuickActions(ctx: QuickActionDeps): { action: QuickAction; link: string }[] {
+  return quickActionList(deviceState(ctx.platform).pageActions, ctx.remoteConfig.current.quickActions, (url) => ctx.hosts.resolveInternalLink(url));
+}
+
+export interface DeviceDeps extends QuickActionDeps {
+  readonly bridge: BridgeRegistrar;
+  readonly platform: Pick<Platform, "app" | "notifications" | "shell" | "systemPreferences">;
+  readonly env: { readonly version: string; readonly buildNumber: string; readonly isDev: boolean };
+  readonly settings: Pick<SettingsStore, "get" | "set">;
+  readonly main: { get(): PlatformWindow | null; navigate(url?: string | null): void };
+  readonly openSettings: (pane?: string) => void;
+  readonly bus: EventBus;
+}
+
+const PLATFORM_NAMES: Record<string, "macos" | "windows" | "linux"> = { darwin: "macos", win32: "windows", linux: "linux" };
+
+export function appInfo(ctx: Pick<DeviceDeps, "platform" | "env" | "settings">, now: number = Date.now()): Record<string, unknown> {
+  if (!ctx.settings.get("firstLaunchAt")) ctx.settings.set("firstLaunchAt", new Date(now).toISOString());
+  return {
+    platform: PLATFORM_NAMES[ctx.platform.app.platform] ?? "linux",
+    version: ctx.env.version,
+    build: String(ctx.env.buildNumber),
+    osVersion: release(),
+    device: `${osType()} ${arch()}`,
+    installSource: ctx.env.isDev ? "debug" : "direct",
+    installReferrer: null,
+    attributionToken: null,
+    firstLaunchAt: ctx.settings.get("firstLaunchAt"),
+    pushPermission: notificationPermission(ctx.platform),
+    pushTokenRegistered: false,
+  };
+}
+
+/** The system's settings link for a target; none on Linux. */
+export function systemSettingsLink(platform: string, target: string | null | undefined): string | null {
+  const notifications = target === "notifications";
+  if (platform === "darwin") return notifications ? "x-apple.systempreferences:com.apple.Notifications-Settings.extension" : "x-apple.systempreferences:com.apple.preference.security";
+  if (platform === "win32") return notifications ? "ms-settings:notifications" : "ms-settings:privacy";
+  return null;
+}
+
+export function notify(ctx: Pick<DeviceDeps, "platform" | "settings" | "main" | "hosts">, params: { title: string; body?: string | null; url?: string | null; taskId?: string | null }): Record<string, unknown> {
+  if (typeof params.title !== "string" || params.title === "") throw BridgeError.failed("title is required");
+  const kind = agentNotificationKind(params);
+  if (!allowAgentNotification(ctx, kind)) return { shown: false };
+  const handle = ctx.platform.notifications.show({ title: params.title.slice(0, NOTICE_TITLE_MAX), body: (params.body ?? "").slice(0, NOTICE_BODY_MAX) });
+  const { onScreen } = deviceState(ctx.platform);
+  onScreen.add(handle);
+  const release_ = (): void => void onScreen.delete(handle);
+  handle.once("close", release_);
+  handle.once("click", () => {
+    release_();
+    // A link the host policy refuses only brings the window forward.
+    ctx.main.navigate(params.url ? ctx.hosts.resolveInternalLink(params.url) : null);
+  });
+  return {};
+}
+
+/** How many notices of the device features are on screen (held until closed or clicked). */
+export function deviceNoticesOnScreen(platform: object): number {
+  return deviceState(platform).onScreen.size;
+}
+
+export function registerDevice(ctx: DeviceDeps): void {
+  const { bridge, platform } = ctx;
+  const desktop = platform.app.platform in PLATFORM_NAMES;
+  bridge.registerCapability("events", true);
+  bridge.registerCapability("appInfo", true);
+  bridge.registerCapability("openSettings", true);
+  bridge.registerCapability("appSettings", true);
+  bridge.registerCapability("badge", desktop);
+  bridge.registerCapability("quickActions", true);
+  declareUnbuilt(bridge, "biometric");
+  bridge.registerCapability("review", false);
+  bridge.registerCapability("notifications", () => notificationPermission(platform) === "granted");
+
+  bridge.registerMethod("appInfo", () => appInfo(ctx));
+  bridge.registerMethod("openSettings", async (params) => {
+    const link = systemSettingsLink(platform.app.platform, params.target);
+    if (link === null) return {};
+    try {
+      await platform.shell.openExternal(link);
+    } catch (error) {
+      throw BridgeError.failed(error instanceof Error ? error.message : String(error));
+    }
+    return {};
+  });
+  bridge.registerMethod("openAppSettings", (params, call: BridgeCallContext) => {
+    if (call.transport === "v4" && !call.gesture) throw BridgeError.notAllowed("needs a click");
+    ctx.openSettings(params.pane && SETTINGS_PANES.includes(params.pane) ? params.pane : undefined);
+    return {};
+  });
+  bridge.registerMethod("setBadge", (params) => {
+    if (typeof params.count !== "number") throw BridgeError.failed("count is required");
+    setBadge(ctx, params.count);
+    return {};
+  });
+  bridge.registerMethod("setQuickActions", (params) => {
+    if (!Array.isArray(params.items)) throw BridgeError.failed("items is required");
+    const kept: QuickAction[] = [];
+    for (const item of params.items as unknown[]) {
+      if (typeof item !== "object" || item === null) continue;
+      const { id, title, subtitle, icon, url } = item as Record<string, unknown>;
+      if (typeof id !== "string" || !QUICK_ACTION_ID.test(id) || typeof title !== "string" || typeof url !== "string") continue;
+      if (ctx.hosts.resolveInternalLink(url) === null) continue;
+      kept.push({ id, title, url, ...(typeof subtitle === "string" ? { subtitle } : {}), ...(typeof icon === "string" ? { icon } : {}) });
+      if (kept.length >= MAX_QUICK_ACTIONS) break;
+    }
+    deviceState(platform).pageActions = kept;
+    applyQuickActions(ctx);
+    return {};
+  });
+  bridge.registerMethod("notify", (params) => notify(ctx, params));
+
+  // the web chat's waiting chats join the badge, touched only when their count changed
+  ctx.bus.on("agent.tasks", () => {
+    const state = deviceState(platform);
+    const count = attentionCount();
+    if (count === state.shownAttention) return;
+    state.shownAttention = count;
+    setBadgeSource(ctx, "attention", count);
+    refreshRunningBadge();
+  });
+}
+
 // The bridge features above, as the ordered list of contributions registers them.
 export const deviceFeature = feature("registerDevice", registerDevice);
+

@@ -19,6 +19,8 @@ export interface AppOptions {
   argv: string[];
   userDataDir?: string;
   locale?: string;
+  /** The Linux launcher entry the badge count goes to, when a session bus reaches one. */
+  launcherEntry?: () => { setCount(count: number): void } | null;
   onListenerError(error: unknown): void;
   /** Runs the quit: closes windows (may be vetoed) and stops the engine. */
   performQuit(code: number, closeWindows: boolean): Promise<boolean>;
@@ -218,8 +220,12 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
   registerPrivilegedScheme(scheme: string): void {
     this.privilegedSchemes.add(scheme);
   }
-  setBadgeCount(_count: number): boolean {
-    return false;
+  /** Linux: the count on the launcher entry (0 hides it); false where no launcher can be reached. */
+  setBadgeCount(count: number): boolean {
+    const entry = this.options.launcherEntry?.() ?? null;
+    if (!entry) return false;
+    entry.setCount(Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
+    return true;
   }
 }
 

@@ -307,6 +307,8 @@ export class ChromiumPlatform implements Platform {
       ...(options.locale ? { locale: options.locale } : {}),
       onListenerError: this.onListenerError,
       performQuit: (code, closeWindows) => this.performQuit(code, closeWindows),
+      // made below; read at each call
+      launcherEntry: () => (process.platform === "linux" && this.launcherEntry?.available ? this.launcherEntry : null),
     });
     // The application's local scheme: mapped even before a session serves
     // it, so that a session without a handler fails closed.
