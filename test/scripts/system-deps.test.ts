@@ -84,8 +84,8 @@ test("without the packages the script installs nothing when told to check, and p
   assert.equal(r.status, 1, r.stderr);
   assert.match(r.stdout, /^Missing system packages\.\n/);
   assert.match(r.stdout, /the application needs: chromium\b/);
-  assert.match(r.stdout, /the tests need: +xvfb xauth openbox xclip dbus\b/);
-  assert.match(r.stdout, /the application needs: .*\bxdotool x11-xserver-utils\b/);
+  assert.match(r.stdout, /the tests need: +xvfb xauth openbox dbus\b/);
+  assert.match(r.stdout, /the application needs: .*\bxdotool x11-xserver-utils xclip\b/);
   assert.match(r.stdout, /Install them with: (sudo )?apt-get install -y --no-install-recommends chromium /);
   assert.match(r.stdout, /TESVAR_CHROMIUM=\/path\/to\/chromium/);
   assert.doesNotMatch(r.stdout, /installing/);
