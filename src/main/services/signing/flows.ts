@@ -3,8 +3,9 @@
 // writing over another, the file names made from titles, the signature
 // upload form, and the consent prompt's text.
 import { createHash, randomUUID } from "node:crypto";
-import { mkdir, open, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createFirstFree } from "../../../shared/first-free-file.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { SessionFetchInit } from "../../../platform/pages.ts";
 import type { ApprovalRequest } from "../approval/records.ts";
@@ -147,26 +148,14 @@ export async function placeFile(dir: string, name: string, bytes: Uint8Array): P
   await mkdir(dir, { recursive: true });
   const digest = sha256(bytes);
   const { stem, ext } = splitName(name);
-  for (let n = 1; ; n++) {
-    const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    const same = await sameBytes(path, digest);
-    if (same === true) return path;
-    if (same === false) continue;
-    let handle;
-    try {
-      handle = await open(path, "wx");
-    } catch (error) {
-      // taken meanwhile (or a link to nowhere): the next name
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw error;
-    }
-    try {
-      await handle.writeFile(bytes);
-    } finally {
-      await handle.close();
-    }
-    return path;
-  }
+  return createFirstFree(
+    (n) => join(dir, n === 1 ? name : `${stem} (${n})${ext}`),
+    (handle) => handle.writeFile(bytes),
+    async (path) => {
+      const same = await sameBytes(path, digest);
+      return same === true ? "reuse" : same === false ? "skip" : "create";
+    },
+  );
 }
 
 /** The URI-component form of a file name in the upload form. */

@@ -21,6 +21,7 @@ import { documentFilePath, documentSignaturesPath, filePath, fileSignaturesPath 
 import type { PlatformWindow } from "../../../platform/types.ts";
 import { safeFileName } from "../word-edit/file-name.ts";
 import { uniqueFilePaths } from "../document-save/unique-paths.ts";
+import { createFirstFree } from "../../../shared/first-free-file.ts";
 import { parseSignature, signerView, type CertificateRecord, type SignerView, type VerifyOutcome } from "./certificates.ts";
 import { CRYPTCP_URL, INSTALL_URL, PROBLEM_MESSAGES, cryptcpVersion, decodeConsoleOutput, detectCsp, hexCode, parseCertmgrList, parseCryptcpOutput, signArgs, verifyArgs, type CryptcpResult, type CspState, type CspTools } from "./csp-tools.ts";
 import { preflight, type CertificateIssue } from "./preflight.ts";
@@ -179,23 +180,8 @@ export function freeSignaturePath(file: string): string {
 }
 
 /** Writes the bytes under the first free signature name, created exclusively so two signings never share one. */
-async function writeFreeSignature(file: string, bytes: Uint8Array): Promise<string> {
-  for (let n = 1; ; n++) {
-    const path = n === 1 ? `${file}.sig` : `${file}-${n}.sig`;
-    let handle;
-    try {
-      handle = await open(path, "wx");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw error;
-    }
-    try {
-      await handle.writeFile(bytes);
-    } finally {
-      await handle.close();
-    }
-    return path;
-  }
+function writeFreeSignature(file: string, bytes: Uint8Array): Promise<string> {
+  return createFirstFree((n) => (n === 1 ? `${file}.sig` : `${file}-${n}.sig`), (handle) => handle.writeFile(bytes));
 }
 
 const lowerFirst = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
