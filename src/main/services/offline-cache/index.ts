@@ -7,6 +7,7 @@
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { readBounded } from "../../../shared/bounded-body.ts";
 import type { Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
@@ -73,29 +74,6 @@ export interface OfflineCacheOptions {
 
 class TooLarge extends Error {}
 
-/** The body's bytes, or a `TooLarge` once it passes the limit (the rest is not read). */
-async function readLimited(response: Response, limit: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new TooLarge();
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new TooLarge();
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
-}
 
 export class OfflineCacheService implements OfflineCacheReader {
   readonly cacheFile: string;
@@ -240,7 +218,7 @@ export class OfflineCacheService implements OfflineCacheReader {
       }
       let body: Buffer;
       try {
-        body = await readLimited(response, MAX_SNAPSHOT_BYTES);
+        body = await readBounded(response, MAX_SNAPSHOT_BYTES, () => new TooLarge());
       } catch (error) {
         if (error instanceof TooLarge) return;
         throw error;

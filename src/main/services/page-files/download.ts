@@ -4,6 +4,7 @@
 // reply without a length never costs more than the ceiling in memory.
 // Redirects are followed hop by hop and each hop must pass the caller's rule.
 import type { Session } from "../../../platform/types.ts";
+import { readBounded } from "../../../shared/bounded-body.ts";
 
 export const MAX_REDIRECTS = 5;
 
@@ -87,24 +88,5 @@ export async function readCapped(response: Response, limit: number): Promise<Buf
     await response.body?.cancel().catch(() => undefined);
     throw new DownloadStatus(response.status);
   }
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new DownloadTooLarge("file too large");
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new DownloadTooLarge("file too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  return readBounded(response, limit, () => new DownloadTooLarge("file too large"));
 }

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createFirstFree } from "../../../shared/first-free-file.ts";
+import { readBounded } from "../../../shared/bounded-body.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { SessionFetchInit } from "../../../platform/pages.ts";
 import type { ApprovalRequest } from "../approval/records.ts";
@@ -37,28 +38,6 @@ function resolve(hosts: { internalUrl(path: string): string; isInternalUrl(addre
   return hosts.isInternalUrl(absolute) ? absolute : null;
 }
 
-async function boundedBody(response: Response): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_BYTES) {
-    await response.body?.cancel().catch(() => {});
-    throw BridgeError.failed(TOO_LARGE);
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw BridgeError.failed(TOO_LARGE);
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
-}
 
 /**
  * Fetches a service file with the page's cookies. Redirects are followed hop
@@ -99,7 +78,7 @@ export async function download(hosts: { internalUrl(path: string): string; isInt
       await response.body?.cancel().catch(() => {});
       throw BridgeError.failed(`download failed (${response.status})`);
     }
-    return { bytes: await boundedBody(response), headers: response.headers };
+    return { bytes: await readBounded(response, MAX_BYTES, () => BridgeError.failed(TOO_LARGE)), headers: response.headers };
   }
 }
 

@@ -14,6 +14,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
 import { FALLBACK_TITLE, documentDownloadPath, isRedlineBase } from "./file-name.ts";
 import { createFreeFile } from "./free-file.ts";
+import { readBounded } from "../../../shared/bounded-body.ts";
 import { EXTENSIONS, uploadBody, type DocumentKind } from "./upload-body.ts";
 
 export const STATE_FILE = "word-edit.json";
@@ -93,26 +94,6 @@ function nodeWatch(folder: string, onChange: (name: string | null) => void, onEr
   return watcher;
 }
 
-/** The body of a response, refused past `max` bytes without reading further. */
-async function boundedBody(response: Response, max: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > max) throw new Error("document too large");
-  if (!response.body) return Buffer.alloc(0);
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw new Error("document too large");
-    }
-    parts.push(value);
-  }
-  return Buffer.concat(parts);
-}
 
 export class WordEditService {
   private readonly sessions = new Map<string, WordEditSession>();
@@ -184,7 +165,7 @@ export class WordEditService {
     if (response.status === 401 || response.status === 403) throw new Error("not signed in");
     if (redlineBase && response.status === 409) throw new Error("nothing to compare");
     if (!response.ok) throw new Error(`download failed (${response.status})`);
-    const bytes = await boundedBody(response, MAX_BYTES);
+    const bytes = await readBounded(response, MAX_BYTES, () => new Error("document too large"));
 
     const kind: DocumentKind = input.kind ?? ((response.headers.get("content-type") ?? "").includes("spreadsheet") ? "sheet" : "text");
     const version = response.headers.get("x-document-version") ?? "";
