@@ -95,6 +95,25 @@ describe("the launcher's state", () => {
     l.dispose();
   });
 
+  test("while the app is locked an opener brings the main window forward; an open panel hides when the lock engages", async () => {
+    let locked = false;
+    let engage: () => void = () => {};
+    const { l, navigated } = launcher({ lock: { isLocked: () => locked, onLocked: (listener) => ((engage = listener), () => {}) } });
+    const s = shown(l);
+    l.show();
+    await s;
+    assert.equal(l.isVisible, true);
+    locked = true;
+    engage();
+    assert.equal(l.isVisible, false);
+    l.show({ selection: { text: "секрет" } });
+    l.toggle();
+    assert.equal(l.isVisible, false);
+    assert.equal(l.selection, null, "nothing of the selection is kept for the locked app");
+    assert.deepEqual(navigated, [undefined, undefined]);
+    l.dispose();
+  });
+
   test("a probe answering after a second show is dropped; an expanded panel starts none", async () => {
     const answers: ((doc: ForegroundDocument | null) => void)[] = [];
     const { l } = launcher({ probe: () => new Promise((r) => answers.push(r)) });

@@ -229,7 +229,13 @@ export function createContext(deps: ContextDeps): AppContext {
 
   ctx.main = new MainWindowController(ctx, deps.mainWindow);
   ctx.windows = new WindowManager();
-  ctx.launcher = new LauncherController(ctx, deps.mainWindow?.pageScript ? { pageScript: deps.mainWindow.pageScript } : {});
+  ctx.launcher = new LauncherController(ctx, {
+    ...(deps.mainWindow?.pageScript ? { pageScript: deps.mainWindow.pageScript } : {}),
+    lock: {
+      isLocked: () => ctx.appLock.isLocked(),
+      onLocked: (listener) => ctx.bus.on("lock.changed", ({ locked }) => locked && listener()),
+    },
+  });
   ctx.localKeys = new LocalKeys({ userDataDir, secrets: platform.secrets, log: ctx.log("keys") });
   ctx.dictation = new DictationController(ctx);
   ctx.recording = new RecordingController(ctx);

@@ -124,6 +124,11 @@ export interface LauncherOptions {
   deadlines?: () => { due: number; label: string } | null;
   /** The foreground document's probe (default: the selection service's). */
   probe?: (options: { readText: boolean }) => Promise<ForegroundDocument | null>;
+  /**
+   * The app lock: while it holds, an opener brings the locked main window
+   * forward instead of the panel, and an open panel hides when it engages.
+   */
+  lock?: { isLocked(): boolean; onLocked(listener: () => void): () => void };
 }
 
 export interface LauncherEvents {
@@ -199,7 +204,9 @@ export class LauncherController {
   ) {
     this.log = ctx.log("launcher");
     this.clock = options.clock ?? realClock;
+    this.offLock = options.lock?.onLocked(() => this.hide()) ?? null;
   }
+  private readonly offLock: (() => void) | null;
 
   private live(): PlatformWindow | null {
     return this.window && !this.window.isDestroyed() ? this.window : null;
@@ -299,6 +306,11 @@ export class LauncherController {
   }
 
   show(options: LauncherShowOptions = {}): void {
+    if (this.options.lock?.isLocked()) {
+      // Nothing of the service's shows over the lock: the locked window comes forward.
+      this.ctx.main.navigate();
+      return;
+    }
     this.selection = options.selection ? { text: String(options.selection.text ?? ""), ...(options.selection.app ? { app: options.selection.app } : {}) } : null;
     const files = Array.isArray(options.files) ? options.files : null;
     this.incoming = files || options.filesNotice != null ? { files: files ?? [], notice: options.filesNotice ?? null } : null;
@@ -376,6 +388,7 @@ export class LauncherController {
 
   dispose(): void {
     this.disposed = true;
+    this.offLock?.();
     const w = this.live();
     this.window = null;
     this.answer = null;
