@@ -6,11 +6,11 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createHeadless, type HeadlessPlatform } from "../../src/platform/headless/index.ts";
+import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../src/platform/headless/index.ts";
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { LauncherController, type LauncherOptions } from "../../src/main/windows/launcher.ts";
+import { FALLBACK_NOTICE, LauncherController, type LauncherOptions } from "../../src/main/windows/launcher.ts";
 import type { ForegroundDocument } from "../../src/main/services/selection/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -20,6 +20,7 @@ const LOCAL_SCRIPT = fileURLToPath(new URL("../../src/preload/local.ts", import.
 describe("the launcher's state", () => {
   let root: string;
   let platform: HeadlessPlatform;
+  let driver: HeadlessDriver;
   let surfaces: LocalSurfaces;
   const audit: string[] = [];
 
@@ -28,7 +29,7 @@ describe("the launcher's state", () => {
     const pages = join(root, "renderer");
     await mkdir(pages);
     await writeFile(join(pages, "launcher.html"), `<!doctype html><title>Быстрый вопрос</title><p>Вопрос</p>`);
-    ({ platform } = createHeadless({ root, platform: "darwin", pageWorld: domPageWorlds() }));
+    ({ platform, driver } = createHeadless({ root, platform: "darwin", pageWorld: domPageWorlds() }));
     await platform.app.whenReady();
     platform.app.on("window-all-closed", () => {});
     installLocalProtocol(platform, pages);
@@ -92,6 +93,23 @@ describe("the launcher's state", () => {
       assert.equal(l.isVisible, true, keep);
       l[keep] = false;
     }
+    l.dispose();
+  });
+
+  test("the fallback hides the panel, opens the chat in the main window and says so in a silent notice; without a question no notice", async () => {
+    const { l, navigated } = launcher();
+    const s = shown(l);
+    l.show();
+    await s;
+    const before = driver.notifications().length;
+    assert.deepEqual(await l.fallback("Какой срок исковой давности?"), { ok: false, fallback: true });
+    assert.equal(l.isVisible, false);
+    assert.deepEqual(navigated, ["https://app.tesvar.ru/chat"]);
+    const notices = driver.notifications().slice(before);
+    assert.equal(notices.length, 1);
+    assert.deepEqual([notices[0].body, (notices[0] as { silent?: boolean }).silent], [FALLBACK_NOTICE, true]);
+    await l.fallback("");
+    assert.equal(driver.notifications().length, before + 1);
     l.dispose();
   });
 
