@@ -8,6 +8,9 @@ import { join } from "node:path";
 import { startHttpsLoopback, type HttpsLoopback } from "../../../../test/helpers/https-loopback.ts";
 import { dispositionName, downloadFile, downloadName, markFromInternet, quarantineValue, safeDownloadName, urlName, zoneIdentifier } from "./downloads.ts";
 
+/** 3.5 MiB that differ everywhere, so a misplaced chunk shows. */
+const MIXED = Buffer.from(Array.from({ length: 3.5 * 1024 * 1024 }, (_, i) => (i * 2654435761) >>> 24));
+
 let server: HttpsLoopback;
 let plain: { origin: string; hits: string[]; close(): Promise<void> };
 const roots: string[] = [];
@@ -41,7 +44,12 @@ before(async () => {
       res.on("close", () => (sent = Infinity));
       pump();
     } else if (url === "/declared") res.writeHead(200, { "content-length": String(600 * 1024 * 1024) }).end();
-    else if (url === "/report") res.writeHead(200, { "content-type": "application/pdf; charset=binary" }).end("x");
+    else if (url === "/mixed") {
+      // Odd-sized chunks that straddle the writer's buffer boundaries.
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      for (let at = 0; at < MIXED.length; at += 70_001) res.write(MIXED.subarray(at, at + 70_001));
+      res.end();
+    } else if (url === "/report") res.writeHead(200, { "content-type": "application/pdf; charset=binary" }).end("x");
     else res.writeHead(404, "Not Found").end();
   });
 });
@@ -57,6 +65,13 @@ async function folder() {
   roots.push(root);
   return join(root, "Загрузки", "Тесвар");
 }
+
+test("a body of odd-sized chunks across several write buffers lands byte for byte", async () => {
+  const dir = await folder();
+  const got = await get(`${server.origin}/mixed`, dir);
+  assert.equal(got.bytes, MIXED.length);
+  assert.ok((await readFile(got.path)).equals(MIXED));
+});
 
 const get = (url: string, dir: string, extra: object = {}) => downloadFile({ url, folder: dir, fetch: server.fetch, ...extra });
 

@@ -201,6 +201,10 @@ async function save(
     const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
     try {
       if (response.body) {
+        // The stream's chunks are small (16–64 KiB): they are gathered into
+        // one buffer and written a mebibyte at a time, not one write each.
+        const buffer = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+        let held = 0;
         const reader = response.body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
@@ -210,8 +214,19 @@ async function save(
             await reader.cancel().catch(() => undefined);
             throw tooLarge(limit);
           }
-          await handle.write(value);
+          let at = 0;
+          while (at < value.length) {
+            const n = Math.min(value.length - at, buffer.length - held);
+            buffer.set(value.subarray(at, at + n), held);
+            held += n;
+            at += n;
+            if (held === buffer.length) {
+              await writeAll(handle, buffer, held);
+              held = 0;
+            }
+          }
         }
+        if (held > 0) await writeAll(handle, buffer, held);
       }
       await handle.sync();
     } finally {
@@ -227,6 +242,19 @@ async function save(
   }
   const saved = reserved.slice(folder.path.length).replace(/^[\\/]+/, "");
   return { path: reserved, name: saved, bytes, ...(mimeType ? { mimeType } : {}), finalUrl };
+}
+
+/** The size of the buffer a download is written through. */
+const WRITE_BUFFER_BYTES = 1 << 20;
+
+/** Writes the first `length` bytes of `buffer` whole (a write may take fewer). */
+async function writeAll(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  let at = 0;
+  while (at < length) {
+    const { bytesWritten } = await handle.write(buffer, at, length - at);
+    if (bytesWritten <= 0) throw new Error("the disk took no bytes");
+    at += bytesWritten;
+  }
 }
 
 // ---------------------------------------------------------------------------
