@@ -93,6 +93,7 @@ async function delivery(encodeOnly: boolean): Promise<void> {
     return;
   }
   let tries = 0;
+  let encodings = 0;
   const page = { id: 1, isDestroyed: () => false, isLoading: () => false, getURL: () => "https://app.tesvar.ru/chat" } as unknown as Page;
   const clock = { now: () => tries * 1000, setTimeout: (fn: () => void) => setImmediate(fn), clearTimeout: () => {} };
   const taken = await deliverToPage(
@@ -100,11 +101,16 @@ async function delivery(encodeOnly: boolean): Promise<void> {
       main: { get: () => ({ page }) as never, navigate: () => undefined },
       hosts: { isInternalUrl: () => true, internalUrl: (p) => `https://app.tesvar.ru${p}` },
       transportV4: {
-        // what the Chromium page's send does with the request: one JSON text per try
-        request: async (_page, name, data) => {
+        // the page's handler registers in time for the third try
+        probe: async () => {
           tries += 1;
+          return tries >= 3 ? { ok: true, result: {} } : { ok: false, error: { code: "unavailable", message: "no handler for attachFiles" } };
+        },
+        // what the Chromium page's send does with the request: one JSON text per send
+        request: async (_page, name, data) => {
+          encodings += 1;
           const text = JSON.stringify({ reqId: tries, name, data });
-          return { ok: true, result: { handled: tries >= 3 && text.length > 0 } };
+          return { ok: true, result: { handled: text.length > 0 } };
         },
       },
     },
@@ -115,7 +121,7 @@ async function delivery(encodeOnly: boolean): Promise<void> {
     false,
     clock,
   );
-  console.log(`attachFiles of 10 × 20 MB taken on try ${tries} (${taken}): peak RSS ${mb(process.resourceUsage().maxRSS * 1024)} MB (${mb(before)} MB with the base64 held)`);
+  console.log(`attachFiles of 10 × 20 MB taken on try ${tries} (${taken}), ${encodings} encoding: peak RSS ${mb(process.resourceUsage().maxRSS * 1024)} MB (${mb(before)} MB with the base64 held)`);
 }
 
 if (mode === "throughput") await throughput();

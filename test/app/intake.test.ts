@@ -355,7 +355,7 @@ test("a page that never takes the files: the chat's notice once 20 s have passed
   let tries = 0;
   // the page answers every request, never with `handled`
   const deliver: typeof deliverToPage = (c, pathname, request, data, ms, exact) =>
-    deliverToPage({ ...c, transportV4: { request: async () => (tries++, { ok: true, result: { handled: false } }) } }, pathname, request, data, ms, exact, clock);
+    deliverToPage({ ...c, transportV4: { probe: async () => ({ ok: true, result: {} }), request: async () => (tries++, { ok: true, result: { handled: false } }) } }, pathname, request, data, ms, exact, clock);
   const png = join(s.root, "скан.png");
   await writeFile(png, "png");
   try {

@@ -153,4 +153,58 @@ describe("page delivery", () => {
       await s.b.close();
     }
   });
+
+  test("a page without the handler is only probed: the data is never sent to it", async () => {
+    const s = await setup();
+    try {
+      const { window } = await s.openMain("/chat");
+      const files = { files: [{ name: "a.pdf", dataBase64: "x".repeat(100_000) }] };
+      assert.equal(await deliverToPage(s.ctx, "/chat", "attachFiles", files, 3000, false, s.clock), false);
+      const sent = s.b.driver.received(window.page, "tesvar:v4:request").map((m) => m.args[0] as Record<string, unknown>);
+      assert.ok(sent.length >= 5, `probed on every try (${sent.length})`);
+      for (const message of sent) {
+        assert.equal(message.probe, true);
+        assert.equal("data" in message, false);
+      }
+    } finally {
+      await s.b.close();
+    }
+  });
+
+  test("the data goes once and its answer is awaited to the end, however late", async () => {
+    // [when the page answers (ms after the data arrives, null: never), delivered]
+    const cases: [number | null, boolean][] = [
+      [100, true],
+      [12_000, true],
+      [19_000, true],
+      [null, false],
+    ];
+    for (const [answersAfter, expected] of cases) {
+      const s = await setup();
+      try {
+        await s.openMain("/chat");
+        const waits: (number | undefined)[] = [];
+        let probes = 0;
+        const ctx: DeliveryContext = {
+          ...s.ctx,
+          transportV4: {
+            probe: async () => (probes++, { ok: true, result: {} }),
+            // the real transport: the answer if it comes within the wait, else a time-out
+            request: async (_page, _name, _data, timeoutMs) => {
+              waits.push(timeoutMs);
+              return answersAfter !== null && answersAfter <= (timeoutMs ?? 0)
+                ? { ok: true, result: { handled: true } }
+                : { ok: false, error: { code: "timeout", message: "attachFiles not answered" } };
+            },
+          },
+        };
+        assert.equal(await deliverToPage(ctx, "/chat", "attachFiles", { files: [] }, 20000, false, s.clock), expected, `answer after ${answersAfter}`);
+        assert.equal(waits.length, 1, `the data sent once (answer after ${answersAfter})`);
+        assert.ok((waits[0] ?? 0) >= 19_000, `waits to the end of the delivery (${waits[0]})`);
+        assert.equal(probes, 1);
+      } finally {
+        await s.b.close();
+      }
+    }
+  });
 });

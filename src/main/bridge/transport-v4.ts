@@ -75,6 +75,19 @@ export class BridgeTransportV4 {
 
   /** One main-to-page request; resolves with the page's reply and never rejects. */
   request(page: Page | null | undefined, name: string, data: unknown = {}, timeoutMs = 1500): Promise<BridgeReply> {
+    return this.ask(page, name, { data }, timeoutMs);
+  }
+
+  /**
+   * Asks whether the page has a handler for `name` without running it: ok when
+   * it has, `unavailable` when not. A sender with a large payload asks this
+   * first, so the payload is encoded and sent only to a page that can take it.
+   */
+  probe(page: Page | null | undefined, name: string, timeoutMs = 1500): Promise<BridgeReply> {
+    return this.ask(page, name, { probe: true }, timeoutMs);
+  }
+
+  private ask(page: Page | null | undefined, name: string, body: { data: unknown } | { probe: true }, timeoutMs: number): Promise<BridgeReply> {
     if (!page || page.isDestroyed() || !this.gateway.hosts.isInternalUrl(page.getURL())) {
       return Promise.resolve(failure(BridgeError.unavailable("no app page")));
     }
@@ -85,7 +98,7 @@ export class BridgeTransportV4 {
       }, timeoutMs);
       this.pending.set(reqId, { pageId: page.id, resolve, timer });
       try {
-        page.send("tesvar:v4:request", { reqId, name, data });
+        page.send("tesvar:v4:request", { reqId, name, ...body });
       } catch {
         // the page went away while sending; the time-out answers
       }

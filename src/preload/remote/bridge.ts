@@ -153,7 +153,7 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
   const handlers = new Map<string, RequestHandler>();
   api.on("tesvar:v4:request", (message) => {
     if (message === null || typeof message !== "object") return;
-    const { reqId, name, data } = message as { reqId?: unknown; name?: unknown; data?: unknown };
+    const { reqId, name, data, probe } = message as { reqId?: unknown; name?: unknown; data?: unknown; probe?: unknown };
     if (typeof reqId !== "string" || typeof name !== "string") return;
     const respond = (reply: Reply) => {
       try {
@@ -172,6 +172,11 @@ export function installRemoteBridge(api: PageScriptApi, win: Window): boolean {
     const handler = handlers.get(name);
     if (!handler) {
       respond({ ok: false, error: { code: "unavailable", message: `no handler for ${name}` } });
+      return;
+    }
+    // a probe only asks whether the handler is there; it never runs it
+    if (probe === true) {
+      respond({ ok: true, result: {} });
       return;
     }
     // never inside the message's own delivery

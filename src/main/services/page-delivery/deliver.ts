@@ -2,7 +2,11 @@
 // brings the window forward, opens the page if it is not showing, then repeats
 // a main-to-page request until the page says it handled the data or the time
 // is up. The page may still be loading, or its scripts may not have registered
-// their handlers yet; the repetition covers both.
+// their handlers yet; the repetition covers both. The data can be large (files
+// as base64): each try first probes the handler with a small request, and the
+// data itself goes only to a page whose handler is there, then waits for its
+// answer to the end of the delivery: a page slow to answer is never sent a
+// second copy while it still holds the first.
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
 import type { BridgeReply } from "../../bridge/errors.ts";
@@ -19,6 +23,8 @@ export interface DeliveryContext {
   };
   transportV4: {
     request(page: Page, name: string, data: unknown, timeoutMs?: number): Promise<BridgeReply>;
+    /** ok when the page has a handler for `name`, without running it. */
+    probe(page: Page, name: string, timeoutMs?: number): Promise<BridgeReply>;
   };
 }
 
@@ -82,7 +88,14 @@ export async function deliverToPage(
     const page = currentPage(ctx);
     if (page && !page.isDestroyed() && !page.isLoading()) {
       try {
-        if (handled(await ctx.transportV4.request(page, request, data, REQUEST_TIMEOUT_MS))) return true;
+        const probe = await ctx.transportV4.probe(page, request, REQUEST_TIMEOUT_MS);
+        if (probe.ok) {
+          const reply = await ctx.transportV4.request(page, request, data, Math.max(REQUEST_TIMEOUT_MS, deadline - clock.now()));
+          if (handled(reply)) return true;
+          // no answer by the end: the page may still be working on the data,
+          // and sending it again would only stack a second copy behind the first
+          if (!reply.ok && reply.error.code === "timeout") return false;
+        }
       } catch {
         // a request never rejects; treat anything else as not handled
       }
