@@ -23,22 +23,43 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { Biometrics, type PowerShellJson } from "../../src/main/services/app-lock/biometric.ts";
 
 const HOME = "https://tesvar.test";
 
-function deviceWorld() {
-  const { platform, driver } = createHeadless({ root: tempDir("device") });
+interface WorldOptions {
+  os?: "darwin" | "win32" | "linux";
+  /** Windows: the PowerShell runs' answers in order (an Error rejects). */
+  powershell?: unknown[];
+}
+
+function deviceWorld(options: WorldOptions = {}) {
+  const { platform, driver } = createHeadless({ root: tempDir("device"), ...(options.os ? { platform: options.os } : {}) });
+  const scripts: string[] = [];
+  const answers = [...(options.powershell ?? [])];
+  const powershell: PowerShellJson = async (script) => {
+    scripts.push(script);
+    const answer = answers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  const broadcasts: { name: string; data: unknown }[] = [];
   const bridge = new BridgeRegistry();
   const bus = new EventBus();
   const badges: number[] = [];
   platform.app.setBadgeCount = (n: number) => (badges.push(n), true);
-  const store: Record<string, unknown> = { firstLaunchAt: null };
+  const store: Record<string, unknown> = { firstLaunchAt: null, appLock: false };
   const agentRuns = { notifyDecisions: true, notifyDone: true, notifyOnlyUnfocused: true, keepAwake: true };
   const navigated: (string | null)[] = [];
   const panes: (string | undefined)[] = [];
   let focused = false;
   const remote = { quickActions: [] as { id: string; title: string; url: string }[] };
-  const window = { isVisible: () => true, isFocused: () => focused, isDestroyed: () => false } as unknown as PlatformWindow;
+  const window = {
+    isVisible: () => true,
+    isFocused: () => focused,
+    isDestroyed: () => false,
+    getNativeWindowHandle: () => Buffer.from([0x2a, 0, 0, 0, 0, 0, 0, 0]),
+  } as unknown as PlatformWindow;
   const ctx = {
     bridge,
     bus,
@@ -50,6 +71,8 @@ function deviceWorld() {
     } as never,
     main: { get: () => window, navigate: (url: string | null = null) => void navigated.push(url) },
     openSettings: (pane?: string) => void panes.push(pane),
+    appLock: { biometrics: new Biometrics(platform, { powershell }) },
+    transport: { broadcast: (name: string, data?: unknown) => void broadcasts.push({ name, data }) },
     remoteConfig: { current: remote } as never,
     hosts: {
       resolveInternalLink: (text: string | null | undefined) => {
@@ -76,6 +99,8 @@ function deviceWorld() {
     navigated,
     panes,
     remote,
+    scripts,
+    broadcasts,
     setFocused: (f: boolean) => void (focused = f),
   };
 }
