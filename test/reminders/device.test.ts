@@ -13,32 +13,56 @@ import {
   agentNotificationKind,
   applyQuickActions,
   badgeBitmap,
+  biometricAuthenticate,
+  biometricStatus,
   badgeLabel,
   jumpListArguments,
   notify,
   registerDevice,
+  setAppLock,
   setBadgeSource,
 } from "../../src/main/features/device.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { Biometrics, type PowerShellJson } from "../../src/main/services/app-lock/biometric.ts";
 
 const HOME = "https://tesvar.test";
 
-function deviceWorld() {
-  const { platform, driver } = createHeadless({ root: tempDir("device") });
+interface WorldOptions {
+  os?: "darwin" | "win32" | "linux";
+  /** Windows: the PowerShell runs' answers in order (an Error rejects). */
+  powershell?: unknown[];
+}
+
+function deviceWorld(options: WorldOptions = {}) {
+  const { platform, driver } = createHeadless({ root: tempDir("device"), ...(options.os ? { platform: options.os } : {}) });
+  const scripts: string[] = [];
+  const answers = [...(options.powershell ?? [])];
+  const powershell: PowerShellJson = async (script) => {
+    scripts.push(script);
+    const answer = answers.shift();
+    if (answer instanceof Error) throw answer;
+    return answer;
+  };
+  const broadcasts: { name: string; data: unknown }[] = [];
   const bridge = new BridgeRegistry();
   const bus = new EventBus();
   const badges: number[] = [];
   platform.app.setBadgeCount = (n: number) => (badges.push(n), true);
-  const store: Record<string, unknown> = { firstLaunchAt: null };
+  const store: Record<string, unknown> = { firstLaunchAt: null, appLock: false };
   const agentRuns = { notifyDecisions: true, notifyDone: true, notifyOnlyUnfocused: true, keepAwake: true };
   const navigated: (string | null)[] = [];
   const panes: (string | undefined)[] = [];
   let focused = false;
   const remote = { quickActions: [] as { id: string; title: string; url: string }[] };
-  const window = { isVisible: () => true, isFocused: () => focused, isDestroyed: () => false } as unknown as PlatformWindow;
+  const window = {
+    isVisible: () => true,
+    isFocused: () => focused,
+    isDestroyed: () => false,
+    getNativeWindowHandle: () => Buffer.from([0x2a, 0, 0, 0, 0, 0, 0, 0]),
+  } as unknown as PlatformWindow;
   const ctx = {
     bridge,
     bus,
@@ -50,6 +74,8 @@ function deviceWorld() {
     } as never,
     main: { get: () => window, navigate: (url: string | null = null) => void navigated.push(url) },
     openSettings: (pane?: string) => void panes.push(pane),
+    appLock: { biometrics: new Biometrics(platform, { powershell }) },
+    transport: { broadcast: (name: string, data?: unknown) => void broadcasts.push({ name, data }) },
     remoteConfig: { current: remote } as never,
     hosts: {
       resolveInternalLink: (text: string | null | undefined) => {
@@ -76,6 +102,8 @@ function deviceWorld() {
     navigated,
     panes,
     remote,
+    scripts,
+    broadcasts,
     setFocused: (f: boolean) => void (focused = f),
   };
 }
@@ -235,4 +263,104 @@ test("appInfo stores the first launch once; openAppSettings needs a click over v
   assert.deepEqual(w.panes, ["privacy", undefined]);
   const caps = w.bridge.capabilities();
   assert.deepEqual([caps.appInfo, caps.badge, caps.quickActions, caps.notifications, caps.biometric, caps.review, caps.events], [true, true, true, true, false, false, true]);
+});
+
+const page = { window: null, page: { id: 1 }, transport: "v3", gesture: false } as never;
+
+test("biometrics as macOS: Touch ID through the platform driver, the live capability, the texts and the stored lock", async () => {
+  const w = deviceWorld({ os: "darwin" });
+  assert.equal(w.bridge.capabilities().biometric, false, "no Touch ID, capability off");
+  // The registry refuses a switched-off capability's methods before their handlers.
+  assert.deepEqual(await w.bridge.call("biometricStatus", {}, page), {
+    ok: false,
+    error: { code: "unavailable", message: "biometricStatus is switched off" },
+  });
+  assert.deepEqual(await biometricStatus(w.ctx), { available: false, kind: "none", method: "none", appLock: false });
+  assert.deepEqual(await w.bridge.call("biometricAuthenticate", {}, page), {
+    ok: false,
+    error: { code: "unavailable", message: "biometricAuthenticate is switched off" },
+  });
+  assert.deepEqual(await biometricAuthenticate(w.ctx, {}).catch((e: BridgeError) => [e.code, e.message]), ["unavailable", "Touch ID is not available"]);
+
+  w.driver.setTouchID(true);
+  assert.equal(w.bridge.capabilities().biometric, true, "asked at each read");
+  assert.deepEqual(await w.bridge.call("biometricStatus", {}, page), {
+    ok: true,
+    result: { available: true, kind: "fingerprint", label: "Вход по Touch ID", method: "touchId", appLock: false },
+  });
+
+  w.driver.answerTouchID(true, false, true);
+  assert.deepEqual(await w.bridge.call("biometricAuthenticate", { reason: "" }, page), { ok: true, result: {} });
+  assert.deepEqual(await w.bridge.call("biometricAuthenticate", { reason: "подписать договор" }, page), {
+    ok: false,
+    error: { code: "cancelled", message: "cancelled" },
+  });
+  assert.deepEqual(await w.bridge.call("setAppLock", { enabled: true }, page), { ok: true, result: { appLock: true } });
+  assert.equal(w.store.appLock, true);
+  assert.deepEqual(w.driver.touchIDPrompts(), ["подтвердить действие", "подписать договор", "включить вход по Touch ID"]);
+
+  // A dismissed check leaves the setting as it was; turning the lock off asks nothing.
+  w.store.appLock = false;
+  w.driver.answerTouchID(false);
+  assert.deepEqual(await w.bridge.call("setAppLock", { enabled: true }, page), { ok: false, error: { code: "cancelled", message: "cancelled" } });
+  assert.equal(w.store.appLock, false);
+  w.store.appLock = true;
+  assert.deepEqual(await w.bridge.call("setAppLock", { enabled: false }, page), { ok: true, result: { appLock: false } });
+  assert.equal(w.store.appLock, false);
+  assert.equal(w.driver.touchIDPrompts().length, 4);
+  // The contract refuses a missing flag first; the handler's own message covers a caller past it.
+  assert.equal(((await w.bridge.call("setAppLock", {}, page)) as { error: { code: string } }).error.code, "failed");
+  assert.deepEqual(await setAppLock(w.ctx, {}).catch((e: BridgeError) => [e.code, e.message]), ["failed", "enabled is required"]);
+  await w.platform.shutdown();
+});
+
+const available = { ok: true, availability: "Available" };
+const notConfigured = { ok: true, availability: "NotConfiguredForUser" };
+
+test("biometrics as Windows: the start-up check turns the capability on and tells the pages; Hello's checks through a recording runner", async () => {
+  const w = deviceWorld({ os: "win32", powershell: [available, available, { ok: true, result: "Verified" }, { ok: true, result: "Canceled" }, available, { ok: true, result: "Verified" }] });
+  assert.equal(w.bridge.capabilities().biometric, false, "off until Hello answers");
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.equal(w.bridge.capabilities().biometric, true);
+  assert.deepEqual(w.broadcasts, [{ name: "capabilitiesChanged", data: { capabilities: w.bridge.capabilities() } }]);
+  assert.match(w.scripts[0], /CheckAvailabilityAsync/);
+
+  assert.deepEqual(await w.bridge.call("biometricStatus", {}, page), {
+    ok: true,
+    result: { available: true, kind: "other", label: "Вход через Windows Hello", method: "windowsHello", appLock: false },
+  });
+  assert.equal(w.scripts.length, 2, "the status runs a fresh check");
+  assert.deepEqual(await w.bridge.call("biometricAuthenticate", {}, page), { ok: true, result: {} });
+  assert.match(w.scripts[2], /Тесвар: подтвердить действие/);
+  assert.match(w.scripts[2], /RequestForWindow\(\[long\]42, /, "the dialog belongs to the main window");
+  assert.deepEqual(await w.bridge.call("biometricAuthenticate", { reason: "подписать" }, page), {
+    ok: false,
+    error: { code: "cancelled", message: "cancelled" },
+  });
+  assert.deepEqual(await w.bridge.call("setAppLock", { enabled: true }, page), { ok: true, result: { appLock: true } });
+  assert.match(w.scripts[4], /CheckAvailabilityAsync/, "turning the lock on checks afresh");
+  assert.match(w.scripts[5], /Тесвар: включить вход по Windows Hello/);
+  assert.equal(w.store.appLock, true);
+  await w.platform.shutdown();
+});
+
+test("biometrics as Windows without Hello: no announcement, the status says none, the lock cannot be turned on", async () => {
+  const w = deviceWorld({ os: "win32", powershell: [notConfigured, notConfigured, notConfigured] });
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.deepEqual(w.broadcasts, []);
+  assert.equal(w.bridge.capabilities().biometric, false);
+  assert.deepEqual(await biometricStatus(w.ctx), { available: false, kind: "none", method: "none", appLock: false });
+  assert.deepEqual(await setAppLock(w.ctx, { enabled: true }).catch((e: BridgeError) => [e.code, e.message]), ["unavailable", "Windows Hello is not available"]);
+  assert.deepEqual(await setAppLock(w.ctx, { enabled: false }), { appLock: false });
+  assert.equal(w.scripts.length, 3, "turning the lock off asks nothing");
+  await w.platform.shutdown();
+});
+
+test("biometrics on Linux: none, and error messages say biometrics", async () => {
+  const w = deviceWorld({ os: "linux" });
+  assert.equal(w.bridge.capabilities().biometric, false);
+  assert.deepEqual(await biometricStatus(w.ctx), { available: false, kind: "none", method: "none", appLock: false });
+  assert.deepEqual(await biometricAuthenticate(w.ctx, {}).catch((e: BridgeError) => [e.code, e.message]), ["unavailable", "biometrics is not available"]);
+  assert.deepEqual(await setAppLock(w.ctx, { enabled: false }), { appLock: false });
+  await w.platform.shutdown();
 });

@@ -1,20 +1,20 @@
 // Device features of the service's pages: app information, system and
 // application settings, notifications under the agent-notice rules, the dock
-// or taskbar badge (a sum of named sources) and the quick actions. `events` is
-// on (page events reach every page through the transports) and `review` is
-// never offered. The biometric methods belong to the app lock and are not
-// part of this build.
+// or taskbar badge (a sum of named sources), the quick actions and the
+// biometric methods behind the app lock (the checks are the app lock's own).
+// `events` is on (page events reach every page through the transports) and
+// `review` is never offered.
 import { arch, release, type as osType } from "node:os";
-import { declareUnbuilt } from "../bridge/unbuilt.ts";
 import type { NotificationHandle, Platform, PlatformWindow } from "../../platform/types.ts";
 import { BridgeError } from "../bridge/errors.ts";
-import type { BridgeCallContext, BridgeRegistrar } from "../bridge/registry.ts";
+import type { BridgeCallContext, BridgeRegistrar, BridgeRegistry } from "../bridge/registry.ts";
 import type { EventBus } from "../core/event-bus.ts";
 import { QUICK_ACTION_ID, type QuickAction, type RemoteConfigService } from "../core/remote-config.ts";
 import type { Settings, SettingsStore } from "../core/settings.ts";
 import { feature } from "../bridge/contribution.ts";
 import { SETTINGS_PANES } from "../agent/panel/panel-channels.ts";
 import { attentionCount, refreshRunningBadge } from "./activity.ts";
+import { biometricLabels, type BiometricMethod, type Biometrics } from "../services/app-lock/biometric.ts";
 
 
 type AgentRunsPrefs = Settings["agentRuns"];
@@ -247,13 +247,17 @@ export function applyQuickActions(ctx: QuickActionDeps): { action: QuickAction; 
 }
 
 export interface DeviceDeps extends QuickActionDeps {
-  readonly bridge: BridgeRegistrar;
+  readonly bridge: BridgeRegistrar & Pick<BridgeRegistry, "capabilities">;
   readonly platform: Pick<Platform, "app" | "notifications" | "shell" | "systemPreferences">;
   readonly env: { readonly version: string; readonly buildNumber: string; readonly isDev: boolean };
   readonly settings: Pick<SettingsStore, "get" | "set">;
   readonly main: { get(): PlatformWindow | null; navigate(url?: string | null): void };
   readonly openSettings: (pane?: string) => void;
   readonly bus: EventBus;
+  /** The app lock, whose biometric layer the biometric methods check through. */
+  readonly appLock: { readonly biometrics: Biometrics };
+  /** Page events to every application window. */
+  readonly transport: { broadcast(name: string, data?: unknown): void };
 }
 
 const PLATFORM_NAMES: Record<string, "macos" | "windows" | "linux"> = { darwin: "macos", win32: "windows", linux: "linux" };
@@ -305,6 +309,62 @@ export function deviceNoticesOnScreen(platform: object): number {
   return deviceState(platform).onScreen.size;
 }
 
+/** The reason a page's biometric check shows when it names none. */
+export const DEFAULT_BIOMETRIC_REASON = "подтвердить действие";
+/** The reason of the check that turns the app lock on, before the method's name. */
+export const ENABLE_LOCK_REASON = "включить вход по ";
+
+/** The method's name for the user, or "biometrics" where there is none. */
+function methodName(method: BiometricMethod): string {
+  return biometricLabels(method).name || "biometrics";
+}
+
+function notAvailable(method: BiometricMethod): BridgeError {
+  return BridgeError.unavailable(`${methodName(method)} is not available`);
+}
+
+export type BiometricDeps = Pick<DeviceDeps, "appLock" | "settings" | "main">;
+
+/** A fresh availability check and what the page shows of it. */
+export async function biometricStatus(ctx: BiometricDeps): Promise<Record<string, unknown>> {
+  const bio = ctx.appLock.biometrics;
+  const available = await bio.refresh();
+  const method: BiometricMethod = available ? bio.method : "none";
+  const labels = biometricLabels(method);
+  return {
+    available,
+    kind: labels.kind,
+    ...(available ? { label: labels.title } : {}),
+    method,
+    appLock: ctx.settings.get("appLock") === true,
+  };
+}
+
+/** One check with the page's reason; a failed or dismissed one is `cancelled`. */
+export async function biometricAuthenticate(ctx: BiometricDeps, params: { reason?: string | null }): Promise<Record<string, unknown>> {
+  const bio = ctx.appLock.biometrics;
+  if (!bio.available()) throw notAvailable(bio.method);
+  if (!(await bio.authenticate(params.reason || DEFAULT_BIOMETRIC_REASON, ctx.main.get()))) throw BridgeError.cancelled("cancelled");
+  return {};
+}
+
+/**
+ * Turning the lock on needs a fresh availability check and the user's own
+ * check, so that nobody enables a lock they cannot lift; turning it off asks
+ * nothing. The app lock follows the stored setting.
+ */
+export async function setAppLock(ctx: BiometricDeps, params: { enabled?: boolean | null }): Promise<Record<string, unknown>> {
+  if (typeof params.enabled !== "boolean") throw BridgeError.failed("enabled is required");
+  const { enabled } = params;
+  if (enabled) {
+    const bio = ctx.appLock.biometrics;
+    if (!(await bio.refresh())) throw notAvailable(bio.method);
+    if (!(await bio.authenticate(`${ENABLE_LOCK_REASON}${methodName(bio.method)}`, ctx.main.get()))) throw BridgeError.cancelled("cancelled");
+  }
+  ctx.settings.set("appLock", enabled);
+  return { appLock: enabled };
+}
+
 export function registerDevice(ctx: DeviceDeps): void {
   const { bridge, platform } = ctx;
   const desktop = platform.app.platform in PLATFORM_NAMES;
@@ -314,7 +374,8 @@ export function registerDevice(ctx: DeviceDeps): void {
   bridge.registerCapability("appSettings", true);
   bridge.registerCapability("badge", desktop);
   bridge.registerCapability("quickActions", true);
-  declareUnbuilt(bridge, "biometric");
+  const bio = ctx.appLock.biometrics;
+  bridge.registerCapability("biometric", () => bio.available());
   bridge.registerCapability("review", false);
   bridge.registerCapability("notifications", () => notificationPermission(platform) === "granted");
 
@@ -355,6 +416,20 @@ export function registerDevice(ctx: DeviceDeps): void {
     return {};
   });
   bridge.registerMethod("notify", (params) => notify(ctx, params));
+  bridge.registerMethod("biometricStatus", () => biometricStatus(ctx));
+  bridge.registerMethod("biometricAuthenticate", (params) => biometricAuthenticate(ctx, params));
+  bridge.registerMethod("setAppLock", (params) => setAppLock(ctx, params));
+
+  // Windows Hello answers its availability only asynchronously: once it says
+  // yes, the pages learn that the biometric capability is on.
+  if (bio.method === "windowsHello") {
+    bio.refresh().then(
+      (available) => {
+        if (available) ctx.transport.broadcast("capabilitiesChanged", { capabilities: bridge.capabilities() });
+      },
+      () => {},
+    );
+  }
 
   // the web chat's waiting chats join the badge, touched only when their count changed
   ctx.bus.on("agent.tasks", () => {
