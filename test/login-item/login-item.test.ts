@@ -87,7 +87,7 @@ describe("Linux autostart", () => {
     assert.deepEqual(w.warnings, [], "a missing file is no error");
   });
 
-  test("paths with %, $, a quote and a backslash are quoted as the specification says, and the entry stays valid", async (t) => {
+  test("paths with %, $, a quote and a backslash are quoted as the Desktop Entry rules say, and the entry stays valid", async (t) => {
     for (const folder of ["100% юрист", "cost $5", 'say "hi"', "back\\slash", "tick`s"]) {
       const dir = tempDir("login-item-odd", t);
       const program = stub(dir, folder);
