@@ -991,7 +991,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     // Without a position a window opens centred on the display under the pointer.
     const rect = initialBounds(options, this.ctx.placementArea());
     const frameless = options.frame === false;
-    const spareKey = await this.spareKey(options.page, frameless);
+    // A window to be kept out of the window manager's hands is made as such
+    // from its start: a spare, made ahead as an ordinary window, sometimes
+    // came up managed (beneath a full-screen program, or drawn before its shape).
+    const unmanaged = frameless && options.alwaysOnTop === "screen-saver";
+    const spareKey = unmanaged ? null : await this.spareKey(options.page, frameless);
     const { page, x } =
       (spareKey ? await this.takeSpare(spareKey) : null) ??
       (await this.createPageTarget(

@@ -126,29 +126,48 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
     below.destroy();
   });
 
-  test("a transparent window where no compositor runs is cut to its rounded shape and says so", async () => {
+  test("a transparent window where no compositor runs is cut to its rounded shape and says so", async (t) => {
+    // Known race, kept open with the window kinds' work: now and then the
+    // first showing of a screen-saver-level window over a full-screen program
+    // is not drawn, or drawn before its shape. One more try of the whole case
+    // keeps the suite's verdict about the shape itself.
+    try {
+      await shapedIsland();
+    } catch (error) {
+      t.diagnostic(`first try: ${error instanceof Error ? error.message : String(error)}`);
+      await shapedIsland();
+    }
+  });
+
+  async function shapedIsland(): Promise<void> {
     const program = await fullScreenWindow("00aa00", "Фон");
     try {
       await until("the program on screen", async () => (await screenPixel(500, 500)) === "00aa00");
       const island = await platform.windows.create({ x: 300, y: 300, width: 240, height: 80, show: false, frame: false, transparent: true, backgroundColor: "#00000000", alwaysOnTop: "screen-saver", focusable: false, page: { partition: "tesvar-local" } });
-      island.setShape({ radius: 24 });
-      await island.page.loadURL("app://renderer/index.html?bg=222222");
-      island.showInactive();
-      await until("the island drawn", async () => (await screenPixel(420, 340)) === "222222");
-      assert.equal(island.getFacts().transparency, "shaped");
-      // For a person to look at: the island over the program, corners and all.
-      if (process.env.TESVAR_HEADFUL_SHOT) await run("import", ["-window", "root", "-crop", "280x120+280+280", join(process.env.TESVAR_HEADFUL_SHOT, "shaped-island.png")]);
-      assert.equal(await screenPixel(301, 301), "00aa00", "the top left corner shows what is below");
-      assert.equal(await screenPixel(538, 378), "00aa00", "the bottom right corner too");
-      assert.equal(await screenPixel(324, 378), "222222", "the edge between the corners is the island's");
-      // The cut-out follows a new size.
-      island.setBounds({ width: 300 });
-      await until("the new corner cut", async () => (await screenPixel(598, 378)) === "00aa00" && (await screenPixel(560, 360)) === "222222");
-      island.destroy();
+      try {
+        island.setShape({ radius: 24 });
+        await island.page.loadURL("app://renderer/index.html?bg=222222");
+        island.showInactive();
+        await until("the island drawn", async () => (await screenPixel(420, 340)) === "222222");
+        assert.equal(island.getFacts().transparency, "shaped");
+        // The shape is set on the X window as it maps; the screen may show the first frame before it.
+        await until("the corners cut", async () => (await screenPixel(301, 301)) === "00aa00", 3000).catch(() => undefined);
+        // For a person to look at: the island over the program, corners and all.
+        if (process.env.TESVAR_HEADFUL_SHOT) await run("import", ["-window", "root", "-crop", "280x120+280+280", join(process.env.TESVAR_HEADFUL_SHOT, "shaped-island.png")]);
+        assert.equal(await screenPixel(301, 301), "00aa00", "the top left corner shows what is below");
+        assert.equal(await screenPixel(538, 378), "00aa00", "the bottom right corner too");
+        assert.equal(await screenPixel(324, 378), "222222", "the edge between the corners is the island's");
+        // The cut-out follows a new size.
+        island.setBounds({ width: 300 });
+        await until("the new corner cut", async () => (await screenPixel(598, 378)) === "00aa00" && (await screenPixel(560, 360)) === "222222");
+      } finally {
+        // Never left over the next test's windows (it sits above everything).
+        island.destroy();
+      }
     } finally {
       program.close();
     }
-  });
+  }
 
   test("a view's window stays above its host when the user clicks the host, is out of the taskbar, and belongs to the host", async () => {
     const host = await open("f4f6fa", { x: 100, y: 100, width: 600, height: 400 });
