@@ -16,8 +16,7 @@ import type { AppContext } from "../../src/main/app/context.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { servicePagesWithQuick, type QuickPageScript } from "../peers/service/service-pages.ts";
-import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
-import { buildLocalPages } from "../local/build.ts";
+import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { dropPaths } from "../platform/chromium/drop.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -67,11 +66,8 @@ describe("the quick-question launcher on Chromium", { skip: missing ?? false, ti
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {
-    const out = join(tempDir("tesvar-launcher-chromium"), "dist");
-    const built = await buildLocalPages(out, ["launcher"]);
-    const pageScript = join(out, "preload", "remote.js");
-    await bundleRemoteScript(pageScript);
-    dist = { renderer: built.renderer, pageScript };
+    const { renderer, pageScript } = await buildAppDist("tesvar-launcher-chromium", ["launcher"]);
+    dist = { renderer, pageScript };
   });
 
   const running: (() => Promise<void>)[] = [];

@@ -17,8 +17,7 @@ import { makePng } from "../../src/platform/headless/png.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { servicePagesWithQuick, type QuickPageScript } from "../peers/service/service-pages.ts";
-import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
-import { buildLocalPages } from "../local/build.ts";
+import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -54,11 +53,8 @@ describe("the quick-question panel on X", { skip: missing ?? false, timeout: 180
   before(async () => {
     await ensureWindowManager();
     mkdirSync(SHOTS, { recursive: true });
-    const out = join(tempDir("tesvar-launcher-headful"), "dist");
-    const built = await buildLocalPages(out, ["launcher"]);
-    const pageScript = join(out, "preload", "remote.js");
-    await bundleRemoteScript(pageScript);
-    dist = { renderer: built.renderer, pageScript };
+    const { renderer, pageScript } = await buildAppDist("tesvar-launcher-headful", ["launcher"]);
+    dist = { renderer, pageScript };
   });
 
   const running: (() => Promise<void>)[] = [];

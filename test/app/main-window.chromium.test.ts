@@ -18,8 +18,7 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { servicePages, type PageScript } from "../peers/service/service-pages.ts";
-import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
-import { buildLocalPages } from "../local/build.ts";
+import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const missing = chromiumMissing();
@@ -38,11 +37,8 @@ describe("the main window's page on Chromium", { skip: missing ?? false, timeout
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {
-    const out = join(tempDir("tesvar-main-window-chromium"), "dist");
-    const built = await buildLocalPages(out, ["offline-app"]);
-    const pageScript = join(out, "preload", "remote.js");
-    await bundleRemoteScript(pageScript);
-    dist = { renderer: built.renderer, pageScript };
+    const { renderer, pageScript } = await buildAppDist("tesvar-main-window-chromium", ["offline-app"]);
+    dist = { renderer, pageScript };
   });
 
   const running: (() => Promise<void>)[] = [];

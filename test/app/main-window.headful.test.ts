@@ -22,8 +22,7 @@ import { installContextMenu } from "../../src/main/windows/context-menu.ts";
 import type { MenuItem } from "../../src/platform/types.ts";
 import { servicePageHtml } from "../peers/service/service-pages.ts";
 import type { OfflineView } from "../../src/shared/offline-view.ts";
-import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.ts";
-import { buildLocalPages } from "../local/build.ts";
+import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { closedPort } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -62,11 +61,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
   let dist: { renderer: string; pageScript: string; localScript: string };
 
   before(async () => {
-    const out = join(tempDir("tesvar-main-window-headful"), "dist");
-    const built = await buildLocalPages(out, ["offline-app"]);
-    const pageScript = join(out, "preload", "remote.js");
-    await bundleRemoteScript(pageScript);
-    dist = { renderer: built.renderer, pageScript, localScript: built.pageScript };
+    dist = await buildAppDist("tesvar-main-window-headful", ["offline-app"]);
     await mkdir(SHOTS, { recursive: true });
     await ensureWindowManager();
   });

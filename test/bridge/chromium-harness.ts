@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildLocalPages } from "../local/build.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 import { createChromiumPlatform, findChromium } from "../../src/platform/chromium/index.ts";
 import type { ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
@@ -32,6 +34,18 @@ export function chromiumMissing(): string | null {
 export async function bundleRemoteScript(outFile: string): Promise<void> {
   const out = await build({ entryPoints: [REMOTE_ENTRY], bundle: true, format: "iife", platform: "browser", target: "es2022", write: false, logLevel: "silent" });
   await writeFile(outFile, out.outputFiles[0].text);
+}
+
+/**
+ * An application folder in a temporary folder named after `prefix`: the local
+ * pages built, and the remote page script the main window's pages run.
+ */
+export async function buildAppDist(prefix: string, pages: string[]): Promise<{ renderer: string; pageScript: string; localScript: string }> {
+  const out = join(tempDir(prefix), "dist");
+  const built = await buildLocalPages(out, pages);
+  const pageScript = join(out, "preload", "remote.js");
+  await bundleRemoteScript(pageScript);
+  return { renderer: built.renderer, pageScript, localScript: built.pageScript };
 }
 
 const PAGES: Record<string, string> = {
