@@ -91,4 +91,29 @@ export interface AppFacility extends Facility, Emitter<AppEvents> {
   /** Registered before ready: a privileged scheme (standard, secure, fetch). */
   registerPrivilegedScheme(scheme: string): void;
   setBadgeCount(count: number): boolean;
+  /** macOS: the dock badge's text ("" removes it); false where there is no dock. */
+  setDockBadge(text: string): boolean;
+  /** macOS: the dock badge's text as last set; "" where there is no dock. */
+  getDockBadge(): string;
+  /** macOS: the dock's menu replaced by these entries (none: no menu of ours); false where there is no dock. */
+  setDockMenu(items: readonly DockMenuItem[]): boolean;
+  /** Windows: the jump list's user tasks replaced by these; false where there is no jump list. */
+  setUserTasks(tasks: readonly UserTask[]): boolean;
+}
+
+/** An entry of the dock's menu. */
+export interface DockMenuItem {
+  readonly label: string;
+  readonly click: () => void;
+}
+
+/** A user task of the Windows jump list: a program started with its arguments. */
+export interface UserTask {
+  readonly program: string;
+  /** One command line of arguments, as the program receives it. */
+  readonly arguments: string;
+  readonly title: string;
+  readonly description: string;
+  readonly iconPath: string;
+  readonly iconIndex: number;
 }

@@ -3,6 +3,7 @@
 // after the engine's own image object: a picture that cannot be decoded is an
 // empty image, not an error. Every call that needs the engine is asynchronous.
 
+import { crc32, deflateSync } from "node:zlib";
 import type { Facility } from "./common.ts";
 
 export interface ImageSize {
@@ -36,6 +37,16 @@ export interface PlatformImage {
   toPNG(): Promise<Uint8Array>;
   /** A `data:image/png;base64,…` address; "data:image/png;base64," for an empty image. */
   toDataURL(): Promise<string>;
+  /** Pixels per logical pixel where the picture is shown (1 when not said). */
+  readonly scaleFactor?: number;
+}
+
+/** The raw pixels of `createFromBitmap`: rows from the top, 4 bytes a pixel in the order blue, green, red, alpha. */
+export interface BitmapOptions {
+  width: number;
+  height: number;
+  /** Pixels per logical pixel (2: a 32 × 32 bitmap shows as 16 × 16). */
+  scaleFactor?: number;
 }
 
 export interface ImageFacility extends Facility {
@@ -44,6 +55,87 @@ export interface ImageFacility extends Facility {
   createFromBuffer(bytes: Uint8Array): Promise<PlatformImage>;
   /** A file that cannot be read or decoded gives an empty image. */
   createFromPath(path: string): Promise<PlatformImage>;
+  /**
+   * A picture from raw blue-green-red-alpha pixels; throws when the buffer
+   * does not hold width × height × 4 bytes.
+   */
+  createFromBitmap(bgra: Uint8Array, options: BitmapOptions): Promise<PlatformImage>;
+}
+
+/**
+ * The PNG (8-bit RGBA, not interlaced) of raw blue-green-red-alpha pixels:
+ * both codecs take a bitmap through it, so the pixels arrive exactly.
+ */
+export function bitmapToPng(bgra: Uint8Array, width: number, height: number): Uint8Array {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) throw new RangeError("a bitmap needs a positive whole width and height");
+  if (bgra.length !== width * height * 4) throw new RangeError(`a ${width} × ${height} bitmap has ${width * height * 4} bytes, not ${bgra.length}`);
+  const row = 1 + width * 4;
+  const raw = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) {
+    // Filter type 0 (none) leads each row.
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      const to = y * row + 1 + x * 4;
+      raw[to] = bgra[from + 2];
+      raw[to + 1] = bgra[from + 1];
+      raw[to + 2] = bgra[from];
+      raw[to + 3] = bgra[from + 3];
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits a channel
+  header[9] = 6; // RGBA
+  return Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", deflateSync(raw)), pngChunk("IEND", Buffer.alloc(0))]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A picture with the scale it is shown at; what is made from it (a resize, a crop) is at scale 1. */
+export class ScaledImage implements PlatformImage {
+  constructor(
+    private readonly inner: PlatformImage,
+    readonly scaleFactor: number,
+  ) {}
+  isEmpty(): boolean {
+    return this.inner.isEmpty();
+  }
+  getSize(): ImageSize {
+    return this.inner.getSize();
+  }
+  resize(options: ResizeOptions): Promise<PlatformImage> {
+    return this.inner.resize(options);
+  }
+  crop(rect: CropRect): Promise<PlatformImage> {
+    return this.inner.crop(rect);
+  }
+  toJPEG(quality: number): Promise<Uint8Array> {
+    return this.inner.toJPEG(quality);
+  }
+  toPNG(): Promise<Uint8Array> {
+    return this.inner.toPNG();
+  }
+  toDataURL(): Promise<string> {
+    return this.inner.toDataURL();
+  }
+}
+
+/** `createFromBitmap` over a codec's `createFromBuffer`. */
+export async function imageFromBitmap(codec: Pick<ImageFacility, "createFromBuffer">, bgra: Uint8Array, options: BitmapOptions): Promise<PlatformImage> {
+  const image = await codec.createFromBuffer(bitmapToPng(bgra, options.width, options.height));
+  const scale = options.scaleFactor ?? 1;
+  if (!(Number.isFinite(scale) && scale > 0)) throw new RangeError("a bitmap's scale factor must be a positive number");
+  return scale === 1 ? image : new ScaledImage(image, scale);
 }
 
 /**

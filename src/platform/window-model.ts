@@ -10,7 +10,7 @@
 // once for every engine.
 import { Emitter, type ListenerErrorSink } from "../shared/emitter.ts";
 import { CancellableEvent } from "./emitter.ts";
-import type { Page, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions, WindowShape } from "./types.ts";
+import type { Page, PlatformImage, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions, WindowShape } from "./types.ts";
 
 /** The one state an engine's window is in; minimised wins over full screen, which wins over maximised. */
 export type EngineWindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -173,6 +173,7 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
   contentProtection = false;
   flashing = false;
   progress = -1;
+  private overlayIcon: { image: PlatformImage; description: string } | null = null;
   windowButtonsVisible = true;
   skipTaskbar: boolean;
   allWorkspaces: boolean;
@@ -612,6 +613,24 @@ export abstract class WindowModel<P extends Page = Page> extends Emitter<WindowE
     this.trace("setProgressBar", [progress]);
     this.progress = progress;
     this.engineDecoration("progressBar", progress);
+  }
+
+  setOverlayIcon(image: PlatformImage | null, description: string): boolean {
+    this.trace("setOverlayIcon", [image === null ? null : image.getSize(), description]);
+    if (this.destroyed) return false;
+    const shown = this.engineOverlayIcon(image, description);
+    this.overlayIcon = shown && image !== null ? { image, description } : null;
+    return shown;
+  }
+
+  /** The taskbar overlay as last shown (null: none). */
+  getOverlayIcon(): { image: PlatformImage; description: string } | null {
+    return this.overlayIcon;
+  }
+
+  /** Carries the taskbar overlay to the engine; false where the desktop's taskbar has none. */
+  protected engineOverlayIcon(_image: PlatformImage | null, _description: string): boolean {
+    return false;
   }
 
   // -- child views -----------------------------------------------------------

@@ -1,6 +1,7 @@
 // Windows, the views over them, and the facility that makes both.
 import type { EngineEvent, Emitter, Facility, Point, Rect } from "./common.ts";
 import type { Page, PageSettings } from "./pages.ts";
+import type { PlatformImage } from "./images.ts";
 
 export interface WindowOptions {
   show?: boolean;
@@ -174,6 +175,11 @@ export interface PlatformWindow extends Emitter<WindowEvents> {
   setWindowButtonVisibility(visible: boolean): void;
   setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void;
   setProgressBar(progress: number): void;
+  /**
+   * Windows: the taskbar button's overlay icon with its description (null
+   * removes it); false where the desktop's taskbar has no overlay.
+   */
+  setOverlayIcon(image: PlatformImage | null, description: string): boolean;
   /** Child views over this window. */
   /** Adds a view on top, or at `index` of the views (0: at the bottom); a view already attached moves there. */
   addView(view: PlatformView, index?: number): void;

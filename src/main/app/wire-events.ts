@@ -14,7 +14,7 @@ export const MENU_KEYS: ReadonlySet<SettingsKey> = new Set<SettingsKey>(["comput
 
 export type WiringContext = Pick<
   AppContext,
-  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "recording" | "updater" | "officeBridge" | "rebuildMenu" | "log" | "approvals" | "platform" | "hosts"
+  "bus" | "settings" | "remoteConfig" | "bridge" | "transport" | "shortcuts" | "recording" | "updater" | "officeBridge" | "rebuildMenu" | "log" | "approvals" | "platform" | "hosts" | "main"
 >;
 
 export interface Wiring {

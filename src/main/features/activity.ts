@@ -268,12 +268,19 @@ export function agentTaskEnded(chatId: string): void {
 }
 
 /**
- * The running mark. On Windows and Linux the main window's taskbar progress
- * runs indeterminate while a turn is active. macOS's dock text has no platform
- * call here yet, so `runningBadge` is not applied there.
+ * The running mark. On macOS the dock's badge text is "…" while a turn is
+ * active and the badge is empty (a count always wins); on Windows and Linux
+ * the main window's taskbar progress runs indeterminate while a turn is active.
  */
 export function refreshRunningBadge(): void {
-  if (!deps || deps.platform.app.platform === "darwin") return;
+  if (!deps) return;
+  const { app } = deps.platform;
+  if (app.platform === "darwin") {
+    const current = app.getDockBadge();
+    const next = runningBadge(current, turns.active);
+    if (next !== current) app.setDockBadge(next);
+    return;
+  }
   const window = deps.main.get();
   if (!window || window.isDestroyed()) return;
   const want = turns.active;

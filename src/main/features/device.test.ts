@@ -23,7 +23,7 @@ test("agent notices follow their kind's preference and, when asked, the window's
 
 test("the badge shows the sum of its sources, each a whole count of at least 0", () => {
   const shown: number[] = [];
-  const badge = new BadgeSources({ setBadgeCount: (n) => (shown.push(n), true) });
+  const badge = new BadgeSources({ app: { platform: "linux", setBadgeCount: (n) => (shown.push(n), true), setDockBadge: () => false } });
   badge.set("page", 3);
   badge.set("localAgent", 2.7);
   badge.set("attention", -4);

@@ -5,7 +5,7 @@
 // `events` is on (page events reach every page through the transports) and
 // `review` is never offered.
 import { arch, release, type as osType } from "node:os";
-import type { NotificationHandle, Platform, PlatformWindow } from "../../platform/types.ts";
+import type { NotificationHandle, Platform, PlatformImage, PlatformWindow, UserTask } from "../../platform/types.ts";
 import { BridgeError } from "../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar, BridgeRegistry } from "../bridge/registry.ts";
 import type { EventBus } from "../core/event-bus.ts";
@@ -42,14 +42,24 @@ export function allowAgentNotification(
 /** The parts of the dock or taskbar badge: its count is their sum. */
 export type BadgeSource = "page" | "attention" | "deadlines" | "localAgent";
 
+/** Where the badge is shown: the dock (macOS), the main window's taskbar button (Windows), the launcher entry (Linux). */
+export interface BadgeTarget {
+  readonly app: Pick<Platform["app"], "platform" | "setBadgeCount" | "setDockBadge">;
+  readonly images?: Pick<Platform["images"], "createFromBitmap">;
+  /** The main window, whose taskbar button carries the Windows overlay (none: nothing is shown). */
+  mainWindow?(): PlatformWindow | null;
+}
+
 /** The badge counts of one application, summed onto the dock or taskbar badge. */
 export class BadgeSources {
   private readonly counts = new Map<BadgeSource, number>();
-  constructor(private readonly app: Pick<Platform["app"], "setBadgeCount">) {}
+  /** Each apply's number: a slower overlay drawing never overwrites a later total. */
+  private applied = 0;
+  constructor(public target: BadgeTarget) {}
 
   set(source: BadgeSource, count: number): void {
     this.counts.set(source, Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
-    this.app.setBadgeCount(this.total());
+    this.apply();
   }
 
   /** One source's part of the badge (0 when never set). */
@@ -62,18 +72,57 @@ export class BadgeSources {
     for (const n of this.counts.values()) sum += n;
     return sum;
   }
+
+  /** Shows the total where this desktop shows a badge; the dock's running mark gives way to it. */
+  apply(): void {
+    const total = this.total();
+    const turn = ++this.applied;
+    const { app } = this.target;
+    if (app.platform === "darwin") {
+      app.setDockBadge(total > 0 ? String(total) : "");
+      return;
+    }
+    if (app.platform !== "win32") {
+      app.setBadgeCount(total);
+      return;
+    }
+    const window = this.target.mainWindow?.() ?? null;
+    if (!window || window.isDestroyed()) return;
+    if (total === 0 || !this.target.images) {
+      window.setOverlayIcon(null, "");
+      return;
+    }
+    const images = this.target.images;
+    windowsBadge(images, total).then(
+      (image) => {
+        if (turn !== this.applied || window.isDestroyed()) return;
+        window.setOverlayIcon(image, `Требует внимания: ${total}`);
+      },
+      () => {},
+    );
+  }
 }
 
 const badges = new WeakMap<object, BadgeSources>();
 
+function badgeSources(platform: Pick<Platform, "app"> & Partial<Pick<Platform, "images">>): BadgeSources {
+  let sources = badges.get(platform);
+  if (!sources) {
+    sources = new BadgeSources({ app: platform.app, ...(platform.images ? { images: platform.images } : {}) });
+    badges.set(platform, sources);
+  }
+  return sources;
+}
+
 /** Sets one source's part of the badge; the badge shows the sum of all sources. */
 export function setBadgeSource(ctx: { readonly platform: Pick<Platform, "app"> }, source: BadgeSource, count: number): void {
-  let sources = badges.get(ctx.platform);
-  if (!sources) {
-    sources = new BadgeSources(ctx.platform.app);
-    badges.set(ctx.platform, sources);
-  }
-  sources.set(source, count);
+  badgeSources(ctx.platform).set(source, count);
+}
+
+/** The badge shows on the main window's taskbar button (Windows): registration says which window that is. */
+export function showBadgeOn(platform: Pick<Platform, "app" | "images">, mainWindow: () => PlatformWindow | null): void {
+  const sources = badgeSources(platform);
+  sources.target = { app: platform.app, images: platform.images, mainWindow };
 }
 
 /** The "page" source's part of the badge, the count the service's page last set. */
@@ -160,6 +209,29 @@ export function badgeBitmap(label: string, size: number = BADGE_SIZE): Uint8Arra
   return pixels;
 }
 
+const overlayImages = new WeakMap<object, Map<string, Promise<PlatformImage>>>();
+
+/**
+ * The Windows overlay image of a count: the label's bitmap at 32 × 32 pixels
+ * shown at scale 2, drawn once per label (ten at most) and then reused.
+ */
+export function windowsBadge(images: Pick<Platform["images"], "createFromBitmap">, count: number): Promise<PlatformImage> {
+  const label = badgeLabel(count);
+  let cache = overlayImages.get(images);
+  if (!cache) {
+    cache = new Map();
+    overlayImages.set(images, cache);
+  }
+  let image = cache.get(label);
+  if (!image) {
+    image = images.createFromBitmap(badgeBitmap(label, BADGE_SIZE), { width: BADGE_SIZE, height: BADGE_SIZE, scaleFactor: 2 });
+    // A failed drawing is tried again next time rather than kept.
+    image.catch(() => cache.delete(label));
+    cache.set(label, image);
+  }
+  return image;
+}
+
 export type NotificationPermission = "granted" | "denied";
 
 export function notificationPermission(platform: Pick<Platform, "notifications">): NotificationPermission {
@@ -235,20 +307,45 @@ export interface QuickActionDeps {
   readonly platform: Pick<Platform, "app">;
   readonly remoteConfig: Pick<RemoteConfigService, "current">;
   readonly hosts: { resolveInternalLink(text: string | null | undefined): string | null };
+  /** Choosing a dock entry shows the main window at its link. */
+  readonly main: { navigate(url?: string | null): void };
 }
 
 /**
- * Shows the current quick actions. The dock menu (macOS) and the jump list
- * (Windows) have no platform call in this build, so nothing is drawn there
- * yet; Linux has neither. The list itself is what `quickActionList` gives.
+ * The jump list's user tasks for the quick actions: the application's own
+ * executable (and its first icon) started with `--open-url=` and the link; a
+ * development build names its folder first.
+ */
+export function jumpListTasks(list: readonly { action: QuickAction; link: string }[], execPath: string, devAppFolder: string | null): UserTask[] {
+  return list.map(({ action, link }) => ({
+    program: execPath,
+    arguments: jumpListArguments(link, devAppFolder),
+    title: action.title,
+    description: action.subtitle || action.title,
+    iconPath: execPath,
+    iconIndex: 0,
+  }));
+}
+
+/**
+ * Shows the current quick actions: as the dock's menu (macOS), as the jump
+ * list's user tasks (Windows); Linux shows none. The list itself is what
+ * `quickActionList` gives.
  */
 export function applyQuickActions(ctx: QuickActionDeps): { action: QuickAction; link: string }[] {
-  return quickActionList(deviceState(ctx.platform).pageActions, ctx.remoteConfig.current.quickActions, (url) => ctx.hosts.resolveInternalLink(url));
+  const list = quickActionList(deviceState(ctx.platform).pageActions, ctx.remoteConfig.current.quickActions, (url) => ctx.hosts.resolveInternalLink(url));
+  const { app } = ctx.platform;
+  if (app.platform === "darwin") {
+    app.setDockMenu(list.map(({ action, link }) => ({ label: action.title, click: () => ctx.main.navigate(link) })));
+  } else if (app.platform === "win32") {
+    app.setUserTasks(jumpListTasks(list, process.execPath, app.isPackaged ? null : (process.argv[1] ?? null)));
+  }
+  return list;
 }
 
 export interface DeviceDeps extends QuickActionDeps {
   readonly bridge: BridgeRegistrar & Pick<BridgeRegistry, "capabilities">;
-  readonly platform: Pick<Platform, "app" | "notifications" | "shell" | "systemPreferences">;
+  readonly platform: Pick<Platform, "app" | "images" | "notifications" | "shell" | "systemPreferences">;
   readonly env: { readonly version: string; readonly buildNumber: string; readonly isDev: boolean };
   readonly settings: Pick<SettingsStore, "get" | "set">;
   readonly main: { get(): PlatformWindow | null; navigate(url?: string | null): void };
@@ -368,6 +465,7 @@ export async function setAppLock(ctx: BiometricDeps, params: { enabled?: boolean
 export function registerDevice(ctx: DeviceDeps): void {
   const { bridge, platform } = ctx;
   const desktop = platform.app.platform in PLATFORM_NAMES;
+  showBadgeOn(platform, () => ctx.main.get());
   bridge.registerCapability("events", true);
   bridge.registerCapability("appInfo", true);
   bridge.registerCapability("openSettings", true);

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { homedir, tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { CancellableEvent, Emitter } from "./events.ts";
-import type { AppEvents, AppFacility, LoginItemSettings, OsPlatform, PathKind } from "../types.ts";
+import type { AppEvents, AppFacility, DockMenuItem, LoginItemSettings, OsPlatform, PathKind, UserTask } from "../types.ts";
 
 export interface AppOptions {
   name: string;
@@ -226,6 +226,19 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppFacility {
     if (!entry) return false;
     entry.setCount(Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
     return true;
+  }
+  // Linux has neither a dock badge with text, a dock menu nor a jump list.
+  setDockBadge(_text: string): boolean {
+    return false;
+  }
+  getDockBadge(): string {
+    return "";
+  }
+  setDockMenu(_items: readonly DockMenuItem[]): boolean {
+    return false;
+  }
+  setUserTasks(_tasks: readonly UserTask[]): boolean {
+    return false;
   }
 }
 

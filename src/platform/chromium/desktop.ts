@@ -8,6 +8,7 @@ import { createInterface } from "node:readline";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { hasCommand } from "../commands.ts";
+import { ClockJumpWatch, SYSTEM_CLOCKS, type ClockJumpOptions, type ClockReadings } from "../clock-jump.ts";
 import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
@@ -758,32 +759,72 @@ export function logindNotice(line: string, sessionPath: string | null): PowerNot
   return null;
 }
 
+/** The names a desktop's screen saver answers on the session bus as, each with its ActiveChanged signal. */
+export const SCREEN_SAVER_NAMES = ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver", "org.mate.ScreenSaver", "org.cinnamon.ScreenSaver"] as const;
+
+/**
+ * The screen saver's word in a line of `gdbus monitor` on its name: true
+ * when it came on (the screen locks), false when it went off; null for any
+ * other line.
+ */
+export function screenSaverActive(line: string): boolean | null {
+  const m = /^\S+: (org\.[A-Za-z]+\.ScreenSaver)\.ActiveChanged \((true|false),?\)/.exec(line);
+  return m && (SCREEN_SAVER_NAMES as readonly string[]).includes(m[1]) ? m[2] === "true" : null;
+}
+
+/** A wake the clock watch heard so soon after logind's own is the same wake. */
+const SAME_WAKE_MS = 60_000;
+
 /**
  * Power notices from logind on the system bus, where one exists: shutdown,
  * sleep and wake, and the screen lock of this login session (known from
- * `XDG_SESSION_ID`); UPower's OnBattery raises "on-battery" and "on-ac".
- * Keep-awake is the base's.
+ * `XDG_SESSION_ID`); the desktop's screen saver on the session bus also
+ * locks and unlocks the screen; UPower's OnBattery raises "on-battery" and
+ * "on-ac". A watch of the wall clock against the running time hears a wake
+ * (or a clock set) that nobody announced, as "resume". Keep-awake is the base's.
  */
 export class LogindPower extends InhibitPower {
   private monitor: ChildProcess | null = null;
   private upower: ChildProcess | null = null;
+  private readonly screenSavers = new Set<ChildProcess>();
   private readonly sessionPath: string | null;
+  /** The screen as the last lock notice left it: one notice per change, whichever source told first. */
+  private screenLocked = false;
+  private lastWake = Number.NEGATIVE_INFINITY;
+  private readonly readings: ClockReadings;
+  readonly clockWatch: ClockJumpWatch;
 
-  constructor(env: NodeJS.ProcessEnv = process.env) {
+  constructor(env: NodeJS.ProcessEnv = process.env, clock: ClockJumpOptions = {}) {
     super(env);
     const id = env.XDG_SESSION_ID;
     this.sessionPath = id ? logindSessionPath(id) : null;
+    const readings = clock.readings ?? SYSTEM_CLOCKS;
+    this.readings = readings;
+    this.clockWatch = new ClockJumpWatch(() => {
+      if (readings.monotonic() - this.lastWake < SAME_WAKE_MS) return;
+      this.lastWake = readings.monotonic();
+      this.emit("resume");
+    }, { ...clock, readings });
   }
 
   override notices(): readonly PowerNotice[] {
-    if (!this.monitor) return [];
-    const logind: readonly PowerNotice[] = this.sessionPath ? POWER_NOTICES : ["suspend", "resume", "shutdown"];
-    return this.upower ? [...logind, "on-battery", "on-ac"] : logind;
+    const heard = new Set<PowerNotice>();
+    if (this.monitor) {
+      for (const n of ["suspend", "resume", "shutdown"] as const) heard.add(n);
+      if (this.sessionPath) heard.add("lock-screen").add("unlock-screen");
+    }
+    if (this.screenSavers.size > 0) heard.add("lock-screen").add("unlock-screen");
+    if (this.clockWatch.running) heard.add("resume");
+    if (this.upower) heard.add("on-battery").add("on-ac");
+    return ([...POWER_NOTICES, "on-battery", "on-ac"] as PowerNotice[]).filter((n) => heard.has(n));
   }
 
-  /** Starts listening; does nothing without a system bus or gdbus. */
+  /** Starts listening; without a bus or gdbus only the clock watch runs. */
   start(): void {
-    if (this.monitor || !systemBusExists(this.env) || !hasCommand("gdbus", this.env)) return;
+    this.clockWatch.start();
+    if (!hasCommand("gdbus", this.env)) return;
+    this.watchScreenSavers();
+    if (this.monitor || !systemBusExists(this.env)) return;
     // The whole of logind: the sessions' Lock and Unlock come from their own objects.
     const child = spawn("gdbus", ["monitor", "--system", "--dest", "org.freedesktop.login1"], {
       env: this.env,
@@ -799,10 +840,43 @@ export class LogindPower extends InhibitPower {
     if (child.stdout) {
       createInterface({ input: child.stdout }).on("line", (line) => {
         const notice = logindNotice(line, this.sessionPath);
-        if (notice) this.emit(notice);
+        if (notice) this.notice(notice);
       });
     }
     this.watchUpower();
+  }
+
+  /** One notice: the screen's lock only when it changes, a wake remembered for the clock watch. */
+  private notice(notice: PowerNotice): void {
+    if (notice === "lock-screen" || notice === "unlock-screen") {
+      const locked = notice === "lock-screen";
+      if (locked === this.screenLocked) return;
+      this.screenLocked = locked;
+    }
+    if (notice === "resume") this.lastWake = this.readings.monotonic();
+    this.emit(notice);
+  }
+
+  /**
+   * The screen savers' ActiveChanged on the session bus, each heard only
+   * from the owner of its name (a `gdbus monitor` on that name), so another
+   * program on the bus cannot speak for it.
+   */
+  private watchScreenSavers(): void {
+    if (this.screenSavers.size > 0 || !this.env.DBUS_SESSION_BUS_ADDRESS) return;
+    for (const name of SCREEN_SAVER_NAMES) {
+      const child = spawn("gdbus", ["monitor", "--session", "--dest", name], { env: this.env, stdio: ["ignore", "pipe", "ignore"] });
+      this.screenSavers.add(child);
+      const forget = () => void this.screenSavers.delete(child);
+      child.on("error", forget);
+      child.on("exit", forget);
+      if (child.stdout) {
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          const active = screenSaverActive(line);
+          if (active !== null) this.notice(active ? "lock-screen" : "unlock-screen");
+        });
+      }
+    }
   }
 
   private watchUpower(): void {
@@ -835,9 +909,12 @@ export class LogindPower extends InhibitPower {
   }
 
   stop(): void {
+    this.clockWatch.stop();
     const child = this.monitor;
     this.monitor = null;
     child?.kill();
+    for (const saver of [...this.screenSavers]) saver.kill();
+    this.screenSavers.clear();
     const upower = this.upower;
     this.upower = null;
     upower?.kill();

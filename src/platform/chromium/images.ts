@@ -2,7 +2,7 @@
 // background page of a partition of its own, made on first use. Bytes cross
 // as base64 text (the protocol carries JSON only); the page keeps nothing
 // between calls, so a page that went away is simply made again.
-import { clippedCrop, jpegQuality, resizedSize, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
+import { clippedCrop, imageFromBitmap, jpegQuality, resizedSize, type BitmapOptions, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
 import type { Page } from "../types.ts";
 
 export interface ImagePageHost {
@@ -148,6 +148,10 @@ export class ChromiumImages implements ImageFacility {
     );
     if (!size || !(size.width > 0 && size.height > 0)) return new ChromiumImage(this, null, { width: 0, height: 0 });
     return new ChromiumImage(this, b64, size);
+  }
+
+  createFromBitmap(bgra: Uint8Array, options: BitmapOptions): Promise<PlatformImage> {
+    return imageFromBitmap(this, bgra, options);
   }
 
   async createFromPath(path: string): Promise<PlatformImage> {

@@ -4,7 +4,7 @@
 // will-quit and the exit).
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AppEvents, AppFacility, LoginItemSettings, OsPlatform, PathKind } from "../types.ts";
+import type { AppEvents, AppFacility, DockMenuItem, LoginItemSettings, OsPlatform, PathKind, UserTask } from "../types.ts";
 import { HeadlessEmitter, HeadlessEngineEvent, type HeadlessContext } from "./core.ts";
 import type { HeadlessWindows } from "./windows.ts";
 
@@ -50,6 +50,9 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacili
   readonly switches: [string, string | undefined][] = [];
   readonly privilegedSchemes: string[] = [];
   windows: HeadlessWindows | null = null;
+  private dockBadge = "";
+  private dockMenu: DockMenuItem[] = [];
+  private userTasks: UserTask[] = [];
 
   constructor(
     private readonly ctx: HeadlessContext,
@@ -269,5 +272,34 @@ export class HeadlessApp extends HeadlessEmitter<AppEvents> implements AppFacili
   setBadgeCount(count: number): boolean {
     this.record("setBadgeCount", [count]);
     return false;
+  }
+  setDockBadge(text: string): boolean {
+    this.record("setDockBadge", [text]);
+    if (this.platform !== "darwin") return false;
+    this.dockBadge = text;
+    return true;
+  }
+  getDockBadge(): string {
+    return this.platform === "darwin" ? this.dockBadge : "";
+  }
+  setDockMenu(items: readonly DockMenuItem[]): boolean {
+    this.record("setDockMenu", [items.map((item) => item.label)]);
+    if (this.platform !== "darwin") return false;
+    this.dockMenu = [...items];
+    return true;
+  }
+  /** The dock menu's entries as last set (macOS only). */
+  dockMenuItems(): readonly DockMenuItem[] {
+    return this.dockMenu;
+  }
+  setUserTasks(tasks: readonly UserTask[]): boolean {
+    this.record("setUserTasks", [tasks.map((task) => ({ ...task }))]);
+    if (this.platform !== "win32") return false;
+    this.userTasks = tasks.map((task) => ({ ...task }));
+    return true;
+  }
+  /** The jump list's user tasks as last set (Windows only). */
+  jumpListTasks(): readonly UserTask[] {
+    return this.userTasks;
   }
 }

@@ -5,7 +5,7 @@
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { hasCommand } from "../commands.ts";
-import { clippedCrop, jpegQuality, resizedSize, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
+import { clippedCrop, imageFromBitmap, jpegQuality, resizedSize, type BitmapOptions, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
 import { PlatformUnavailableError } from "../types.ts";
 
 type Format = "png" | "jpeg" | "gif" | "webp" | "bmp" | "tiff";
@@ -193,6 +193,10 @@ export class MagickImages implements ImageFacility {
     } catch {
       return EMPTY_IMAGE;
     }
+  }
+
+  createFromBitmap(bgra: Uint8Array, options: BitmapOptions): Promise<PlatformImage> {
+    return imageFromBitmap(this, bgra, options);
   }
 
   async createFromPath(path: string): Promise<PlatformImage> {

@@ -175,6 +175,7 @@ export class HeadlessPlatform implements Platform {
         allClosed: () => this.app.allWindowsClosed(),
         workArea: () => this.screens.primaryDisplay().workArea,
         screenBounds: () => this.screens.primaryDisplay().bounds,
+        taskbarOverlay: (options.platform ?? "linux") === "win32",
       },
       (page, frame, code, userGesture) => this.runRegisteredScript(page, frame, code, userGesture),
     );

@@ -26,6 +26,8 @@ export interface WindowHooks {
   /** The work area new windows are centred on and maximised to. */
   workArea(): Rect;
   screenBounds(): Rect;
+  /** Windows' taskbar buttons take an overlay icon; no other desktop has one. */
+  readonly taskbarOverlay: boolean;
 }
 
 /** Headless windows' native handles start above this, so that none is 0. */
@@ -61,6 +63,9 @@ export class HeadlessWindow extends WindowModel<HeadlessPage> {
   protected engineBounds(): void {}
   protected engineTitle(): void {}
   protected engineDecoration(): void {}
+  protected override engineOverlayIcon(): boolean {
+    return this.facility.hooks.taskbarOverlay;
+  }
 
   protected engineClose(): void {
     this.page.destroy();

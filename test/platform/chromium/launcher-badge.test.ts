@@ -47,7 +47,7 @@ test("page 3, deadlines 2 and local agent 0 reach the launcher entry as a count 
     onListenerError: () => {},
     performQuit: async () => true,
   });
-  const badge = new BadgeSources(app);
+  const badge = new BadgeSources({ app });
   badge.set("page", 3);
   badge.set("deadlines", 2);
   badge.set("localAgent", 0);

@@ -311,6 +311,26 @@ export function defineFacilityContract(target: ContractTarget): void {
       await assert.rejects(prefs.promptTouchID("разблокировать Тесвар"), /not available/);
     });
 
+    test("raw blue-green-red-alpha pixels become a picture of those pixels at its scale; a buffer of the wrong length is refused", async () => {
+      if (!target.can.images) return;
+      const { images } = it.platform;
+      const bgra = new Uint8Array(3 * 2 * 4);
+      // opaque blue, green, red; then half-transparent white, a clear pixel, opaque black
+      bgra.set([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 128, 9, 9, 9, 0, 0, 0, 0, 255]);
+      const image = await images.createFromBitmap(bgra, { width: 3, height: 2, scaleFactor: 2 });
+      assert.deepEqual(image.getSize(), { width: 3, height: 2 });
+      assert.equal(image.scaleFactor, 2);
+      const { width, height, rgba } = decodePng(Buffer.from(await image.toPNG()));
+      assert.deepEqual([width, height], [3, 2]);
+      const opaque = [0, 1, 2, 5];
+      for (const i of opaque) assert.deepEqual([...rgba.subarray(i * 4, i * 4 + 4)], [bgra[i * 4 + 2], bgra[i * 4 + 1], bgra[i * 4], 255], `pixel ${i}`);
+      // A codec may keep see-through pixels premultiplied: their alpha is what holds.
+      assert.ok(Math.abs(rgba[3 * 4 + 3] - 128) <= 1);
+      assert.equal(rgba[4 * 4 + 3], 0);
+      assert.equal((await images.createFromBitmap(bgra, { width: 3, height: 2 })).scaleFactor ?? 1, 1);
+      await assert.rejects(images.createFromBitmap(bgra.subarray(4), { width: 3, height: 2 }), RangeError);
+    });
+
     test("an image is cut to a rectangle, clipped to the picture; nothing left is an empty image", async () => {
       if (!target.can.images) return;
       const { images } = it.platform;
