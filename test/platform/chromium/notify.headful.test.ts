@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { hasCommand, NotifySend } from "../../../src/platform/chromium/desktop.ts";
 import { PlatformUnavailableError } from "../../../src/platform/types.ts";
+import { notify } from "../../../src/main/features/device.ts";
 import { tempDir } from "../../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
@@ -73,6 +74,31 @@ describe("notifications on Chromium through notify-send and dunst", { skip: miss
     await until("the second notice is up", async () => Number(await dunstctl("count", "displayed")) === 1);
     closed.close();
     assert.deepEqual(gone, ["close"]);
+  });
+
+  test("the page's notify: a click on the shown notice brings the main window to its internal link; an outside link only shows the window", async () => {
+    const notifications = new NotifySend(env);
+    const navigated: (string | null)[] = [];
+    const ctx = {
+      platform: { notifications } as never,
+      settings: { get: () => ({ notifyDecisions: true, notifyDone: true, notifyOnlyUnfocused: true, keepAwake: true }) } as never,
+      main: { get: () => null, navigate: (url: string | null = null) => void navigated.push(url) },
+      hosts: { resolveInternalLink: (text: string | null | undefined) => (typeof text === "string" && text.startsWith("/") && !text.startsWith("//") ? `https://tesvar.test${text}` : null) },
+    };
+    // the notices of the cases before stay on the screen (notify-send cannot take them off)
+    await dunstctl("close-all");
+    await until("a clear screen", async () => Number(await dunstctl("count", "displayed")) === 0);
+    for (const [url, want] of [
+      ["/chat/42", "https://tesvar.test/chat/42"],
+      ["https://elsewhere.test/x", null],
+    ] as const) {
+      assert.deepEqual(notify(ctx, { title: "Ответ готов", body: "Договор проверен", url }), {});
+      await until("the notice is up", async () => Number(await dunstctl("count", "displayed")) === 1);
+      await dunstctl("action", "0");
+      await until("the click", () => navigated.length > 0);
+      assert.deepEqual(navigated.splice(0), [want], url);
+      await until("the notice is gone", async () => Number(await dunstctl("count", "displayed")) === 0);
+    }
   });
 
   test("without a session bus, or with a notify-send that has no actions, notifications are unsupported", () => {
