@@ -152,6 +152,21 @@ test("a navigation of the reporting page drops its turns but ends no task; the s
   assert.deepEqual(w.progress, [2, -1]);
 });
 
+test("a desktop that cannot keep the computer awake still takes the turn and tells the tasks", async (t) => {
+  const w = activityWorld(t);
+  const page = (await w.openWindow()).page;
+  w.platform.power.startKeepAwake = () => {
+    throw new Error("keep-awake needs systemd-inhibit");
+  };
+  const before = w.tasks;
+  assert.deepEqual(setTurnActivity({ active: true, chatId: "c1", agent: true }, { page }), {});
+  assert.equal(agentWorking(), true);
+  assert.equal(w.tasks, before + 1, "agent.tasks still goes out");
+  assert.deepEqual(w.progress, [2]);
+  setTurnActivity({ active: false }, { page });
+  assert.deepEqual(w.progress, [2, -1]);
+});
+
 test("attention: bounded count, distinct chats, known needs; emptied by a session change", (t) => {
   const w = activityWorld(t);
   assert.deepEqual(normalizeAttention({ count: 12000, chats: [{ chatId: " a ", needs: "approval" }, { chatId: "a", needs: "done" }, { chatId: "b", needs: "later", title: 5 }, "x", { chatId: "  " }] }), {

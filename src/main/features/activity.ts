@@ -295,7 +295,15 @@ export function applyKeepAwake(): void {
   if (!deps) return;
   const wanted = turns.working && deps.settings.get("agentRuns").keepAwake !== false;
   const { power } = deps.platform;
-  if (wanted && blocker === null) blocker = power.startKeepAwake("prevent-app-suspension");
+  if (wanted && blocker === null) {
+    // A desktop that cannot keep the computer awake says so in its facility;
+    // the turn itself goes on, so its report must not fail.
+    try {
+      blocker = power.startKeepAwake("prevent-app-suspension");
+    } catch {
+      blocker = null;
+    }
+  }
   else if (!wanted && blocker !== null) {
     power.stopKeepAwake(blocker);
     blocker = null;
