@@ -8,7 +8,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { BridgeError } from "../../bridge/errors.ts";
 import { sanitizedShellEnv } from "../../security/env-sanitize.ts";
-import type { UiPlatform } from "./ui-snapshot.ts";
+
+/** The platforms GUI control runs on. */
+export type UiPlatform = "darwin" | "win32";
 
 export interface RawUiNode {
   path: number[];

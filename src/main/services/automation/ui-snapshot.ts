@@ -6,9 +6,9 @@
 // can be traced back to its element, and words the refusal of an old id.
 // Pure computation; the only outside facility is SHA-256.
 import { createHash } from "node:crypto";
-import type { RawUiNode, RawUiTree } from "./ui-probe.ts";
+import type { RawUiNode, RawUiTree, UiPlatform } from "./ui-probe.ts";
 
-export type UiPlatform = "darwin" | "win32";
+export type { UiPlatform };
 
 export interface UiBounds {
   x: number;
