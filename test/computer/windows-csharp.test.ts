@@ -6,6 +6,7 @@ import { tempDir } from "../helpers/temp-dir.ts";
 import { DPI_AWARENESS_SOURCE } from "../../src/main/services/automation/powershell.ts";
 import { windowsProbeScript } from "../../src/main/services/computer/screenshot.ts";
 import assert from "node:assert/strict";
+import { windowsHostScript } from "../../src/main/agent/computer/windows-host.ts";
 
 test("the DPI class and the window list compile as C# 5", async (t) => {
   const dir = tempDir("windows-csharp", t);
@@ -18,4 +19,12 @@ test("the DPI class and the window list compile as C# 5", async (t) => {
 test("newer C# than version 5 fails with the compiler's message", async (t) => {
   const dir = tempDir("windows-csharp", t);
   await assert.rejects(compileCSharp("public static class A { public static string F(int x) => $\"{x}\"; }", [], { dir }), /mcs failed:[\s\S]*C# 5\.0 language specification/);
+});
+
+test("the helper host compiles as C# 5 against the assemblies its Add-Type names", async (t) => {
+  const dir = tempDir("windows-csharp", t);
+  const script = windowsHostScript();
+  const here = /^Add-Type -ReferencedAssemblies (.+) -TypeDefinition @'\n([\s\S]*)\n'@\n/m.exec(script);
+  assert.ok(here, "the host's Add-Type here-string");
+  await compileCSharp(here[2], here[1].split(", "), { dir, out: "host.dll" });
 });
