@@ -204,6 +204,30 @@ async function fails(promise: Promise<unknown>, code: string, message: string | 
 
 const inputEvents = (calls: string[]) => calls.filter((c) => c.startsWith("key ") || c.startsWith("mouse "));
 
+// ---------------------------------------------------------------------------
+// UI Automation.
+
+const form: UiNode = {
+  id: "root",
+  type: "Window",
+  name: "Реквизиты",
+  rect: [0, 0, 800, 600],
+  children: [
+    { id: "bold", type: "CheckBox", name: "Жирный", patterns: ["toggle"], toggle: "on", rect: [10, 10, 100, 20] },
+    { id: "pwd", type: "Edit", name: "Пароль", password: true, patterns: ["value"], value: "secret", rect: [10, 40, 200, 20] },
+    { id: "sum", type: "Edit", name: "Сумма", patterns: ["value", "scroll"], reformat: "upper", value: "", rect: [10, 70, 200, 20] },
+    { id: "ok", type: "Button", name: "я".repeat(400), help: "Сохранить реквизиты", automationId: "okButton", patterns: ["invoke"], rect: [10.7, 100.2, 80.9, 24] },
+    { id: "file", type: "MenuItem", name: "Файл", patterns: ["expand"], expand: "collapsed" },
+    { id: "row", type: "ListItem", name: "Строка", patterns: ["selection"], selected: true },
+    { id: "gone", type: "Pane", fail: true, children: [{ id: "lost", type: "Button", name: "Потерян" }] },
+    { id: "label", type: "Text", name: "Без рамки" },
+    { id: "leaf", type: "TreeItem", name: "Лист", patterns: ["expand"], expand: "leaf", enabled: false, focus: true, offscreen: true },
+    { id: "split", type: "SplitButton", name: "Ещё", patterns: ["invoke", "expand"], expand: "partial" },
+  ],
+};
+
+const formWindow = { TESVAR_STUB_WINDOWS: "500,0,0,0,800,600,1,0,0,Реквизиты", TESVAR_STUB_FOREGROUND: "500" };
+
 describe("the host under mono: the loop", () => {
   test("the ready event, hello, and the lines a request cannot be read from", async (t) => {
     const host = rawHost(t);
@@ -282,6 +306,12 @@ describe("the host under mono: the loop", () => {
     s.client.cancel();
     await fails(drag, "cancelled", "stopped");
     assert.deepEqual(inputEvents(s.calls().slice(before)), ["key vk=0x11 scan=0x0 flags=0x0", "mouse flags=0x2 data=0", "mouse flags=0x4 data=0", "key vk=0x11 scan=0x0 flags=0x2"]);
+    const held = s.calls().length;
+    const key = s.client.call("key", { vk: 0x20, holdMs: 20_000, modifiers: ["shift"] });
+    while (!s.calls().slice(held).includes("key vk=0x20 scan=0x0 flags=0x0")) await new Promise((r) => setTimeout(r, 10));
+    s.client.cancel();
+    await fails(key, "cancelled", "stopped");
+    assert.deepEqual(inputEvents(s.calls().slice(held)), ["key vk=0x10 scan=0x0 flags=0x0", "key vk=0x20 scan=0x0 flags=0x0", "key vk=0x20 scan=0x0 flags=0x2", "key vk=0x10 scan=0x0 flags=0x2"]);
   });
 });
 
@@ -369,7 +399,7 @@ describe("the host under mono: input", () => {
   });
 
   test("dry run: the acting commands write what they would do and send nothing", async (t) => {
-    const s = session(t, { env: { TESVAR_AGENT_INPUT_DRY_RUN: "1" } });
+    const s = session(t, { env: { TESVAR_AGENT_INPUT_DRY_RUN: "1", ...formWindow }, tree: { windows: { "500": form } } });
     assert.equal((await s.client.call("hello")).dryRun, true);
     const acts: [string, Record<string, unknown>, string][] = [
       ["click", { x: 100, y: 200 }, "click left x1 at {X=100,Y=200}"],
@@ -388,7 +418,13 @@ describe("the host under mono: input", () => {
       assert.deepEqual(await s.client.call(cmd, params), { dryRun: true }, cmd);
       await waitUntil(() => s.stderr().includes(`tesvar-agent-host: dry-run ${line}`), line);
     }
+    const snap = await s.client.call("ax_snapshot", {});
+    const ok = (snap.nodes as Record<string, unknown>[]).find((n) => n.role === "AXButton")!.ref as string;
+    assert.deepEqual(await s.client.call("ax_act", { ref: ok, action: "press" }), { ref: ok, frame: { x: 10, y: 100, width: 80, height: 24 }, dryRun: true });
+    await waitUntil(() => s.stderr().includes(`tesvar-agent-host: dry-run ax_act press ${ok}`), "ax_act");
+    assert.deepEqual(await s.client.call("ax_act", { ref: ok, action: "frame" }), { ref: ok, frame: { x: 10, y: 100, width: 80, height: 24 } });
     assert.deepEqual(inputEvents(s.calls()), []);
+    assert.deepEqual(s.uiLog(), []);
     assert.ok(!s.calls().some((c) => c.startsWith("move ")));
     await fails(s.client.call("click", { x: 1, y: 1, button: "side" }), "bad_request", "button is left, right or middle");
   });
@@ -462,28 +498,6 @@ describe("the host under mono: displays, windows, programs", () => {
     await fails(s.client.call("open_app", { path: join(dir, "missing.exe") }), "not_found", "no such application");
   });
 });
-
-// ---------------------------------------------------------------------------
-// UI Automation.
-
-const form: UiNode = {
-  id: "root",
-  type: "Window",
-  name: "Реквизиты",
-  rect: [0, 0, 800, 600],
-  children: [
-    { id: "bold", type: "CheckBox", name: "Жирный", patterns: ["toggle"], toggle: "on", rect: [10, 10, 100, 20] },
-    { id: "pwd", type: "Edit", name: "Пароль", password: true, patterns: ["value"], value: "secret", rect: [10, 40, 200, 20] },
-    { id: "sum", type: "Edit", name: "Сумма", patterns: ["value", "scroll"], reformat: "upper", value: "", rect: [10, 70, 200, 20] },
-    { id: "ok", type: "Button", name: "я".repeat(400), help: "Сохранить реквизиты", automationId: "okButton", patterns: ["invoke"], rect: [10.7, 100.2, 80.9, 24] },
-    { id: "file", type: "MenuItem", name: "Файл", patterns: ["expand"], expand: "collapsed" },
-    { id: "row", type: "ListItem", name: "Строка", patterns: ["selection"], selected: true },
-    { id: "gone", type: "Pane", fail: true, children: [{ id: "lost", type: "Button", name: "Потерян" }] },
-    { id: "label", type: "Text", name: "Без рамки" },
-    { id: "leaf", type: "TreeItem", name: "Лист", patterns: ["expand"], expand: "leaf", enabled: false, focus: true, offscreen: true },
-    { id: "split", type: "SplitButton", name: "Ещё", patterns: ["invoke", "expand"], expand: "partial" },
-  ],
-};
 
 describe("the host under mono: UI Automation", () => {
   test("a snapshot reads roles, names, states and patterns breadth-first, and skips elements that fail", async (t) => {
