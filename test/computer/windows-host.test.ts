@@ -7,7 +7,8 @@
 import { before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { HelperClient, processTransport, type HelperTransport } from "../../src/main/agent/computer/helper-client.ts";
 import { HelperError } from "../../src/main/agent/computer/protocol.ts";
@@ -20,6 +21,8 @@ import {
   windowsHostPreamble,
   windowsHostScript,
   windowsHostTypeDefinition,
+  startWindowsHost,
+  WINDOWS_HOST_READY_TIMEOUT_MS,
 } from "../../src/main/agent/computer/windows-host.ts";
 import { DPI_AWARENESS_SOURCE, PS_PRELUDE, powershellArgs } from "../../src/main/services/automation/powershell.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -76,6 +79,27 @@ describe("the PowerShell side, as text", () => {
   test("the host's environment is the application's less the engine's script-runtime switch", () => {
     assert.deepEqual(windowsHostEnv({ Path: "C:\\W", ELECTRON_RUN_AS_NODE: "1", TESVAR_AGENT_INPUT_DRY_RUN: "1", GONE: undefined }), { Path: "C:\\W", TESVAR_AGENT_INPUT_DRY_RUN: "1" });
   });
+});
+
+test("the launch: PowerShell's arguments, the environment less the engine switch, the preamble at once", async (t) => {
+  const folder = tempDir("windows-host-launch", t);
+  const record = join(folder, "record.jsonl");
+  const peer = fileURLToPath(new URL("../peers/windows-host/powershell.mjs", import.meta.url));
+  const program = join(folder, "powershell");
+  writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(peer)} ${JSON.stringify(record)} "$@"\n`);
+  chmodSync(program, 0o755);
+  const client = new HelperClient({
+    platform: "win32",
+    readyTimeoutMs: WINDOWS_HOST_READY_TIMEOUT_MS,
+    start: () => startWindowsHost({ program, env: { PATH: process.env.PATH, ELECTRON_RUN_AS_NODE: "1", TESVAR_MARK: "x" } }),
+  });
+  t.after(() => client.dispose());
+  assert.equal((await client.call("hello")).version, 1);
+  const [first, second] = readFileSync(record, "utf8").trim().split("\n").map((l) => JSON.parse(l) as { args?: string[]; env?: string[]; script?: string });
+  assert.deepEqual(first.args, windowsHostArgs());
+  assert.ok(first.env!.includes("TESVAR_MARK") && !first.env!.includes("ELECTRON_RUN_AS_NODE"));
+  assert.equal(second.script, `${windowsHostScript()}\n`);
+  assert.equal(WINDOWS_HOST_READY_TIMEOUT_MS, 30_000);
 });
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,10 @@
 // command line runs a small loader, the loader reads the host script from
 // standard input up to a marker line and runs it, and from then on the same
 // standard input carries protocol lines.
-import { DPI_AWARENESS_SOURCE, powershellArgs } from "../../services/automation/powershell.ts";
+import { spawn } from "node:child_process";
+import type { Logger } from "../../../shared/logger.ts";
+import { DPI_AWARENESS_SOURCE, powershellArgs, powershellPath } from "../../services/automation/powershell.ts";
+import { processTransport, type HelperTransport } from "./helper-client.ts";
 import { HOST_AX_SOURCE } from "./windows-host-ax.ts";
 import { HOST_CORE_SOURCE, WINDOWS_HOST_NAMESPACE } from "./windows-host-source.ts";
 
@@ -107,4 +110,27 @@ export function windowsHostEnv(env: Readonly<Record<string, string | undefined>>
     out[key] = value;
   }
   return out;
+}
+
+/** The host compiles itself before its ready event: the client waits this long for it on Windows. */
+export const WINDOWS_HOST_READY_TIMEOUT_MS = 30_000;
+
+export interface WindowsHostLaunch {
+  env?: Readonly<Record<string, string | undefined>>;
+  log?: Logger;
+  /** The executable; Windows PowerShell in the system folder unless given (tests give a stand-in). */
+  program?: string;
+}
+
+/**
+ * Starts the host: PowerShell with the loader, its console window hidden,
+ * piped standard streams, and the preamble written at once; the transport then
+ * carries protocol lines. The client writes nothing before the ready event.
+ */
+export function startWindowsHost(launch: WindowsHostLaunch = {}): HelperTransport {
+  const env = launch.env ?? process.env;
+  const child = spawn(launch.program ?? powershellPath(env), windowsHostArgs(), { windowsHide: true, env: windowsHostEnv(env), stdio: ["pipe", "pipe", "pipe"] });
+  const transport = processTransport(child, launch.log);
+  child.stdin.write(windowsHostPreamble());
+  return transport;
 }
