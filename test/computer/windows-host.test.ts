@@ -6,10 +6,11 @@
 // raw lines where the client would never write them).
 import { before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { HelperClient, processTransport, type HelperTransport } from "../../src/main/agent/computer/helper-client.ts";
 import { HelperError } from "../../src/main/agent/computer/protocol.ts";
 import {
@@ -27,6 +28,8 @@ import {
 import { DPI_AWARENESS_SOURCE, PS_PRELUDE, powershellArgs } from "../../src/main/services/automation/powershell.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { buildWin32Stub, compileProgram, mapLibraries, startMono } from "../helpers/windows-host-mono.ts";
+
+const run = promisify(execFile);
 
 /** What `base64 -d | iconv -f UTF-16LE -t UTF-8` makes of an encoded command. */
 async function decodeWithTools(encoded: string): Promise<string> {
@@ -227,6 +230,27 @@ async function fails(promise: Promise<unknown>, code: string, message: string | 
 }
 
 const inputEvents = (calls: string[]) => calls.filter((c) => c.startsWith("key ") || c.startsWith("mouse "));
+
+test("Start menu shortcuts: an equal name wins over an earlier prefix, the first prefix stays, subfolders are searched", async (t) => {
+  const folder = tempDir("windows-host-lnk", t);
+  const common = join(folder, "common");
+  const user = join(folder, "user");
+  const files = ["common/Word Viewer.lnk", "common/Office/Wordpad.lnk", "common/Office/Excel.lnk", "user/Tools/word.LNK", "user/Notes.lnk", "common/Notepad++.lnk", "user/Notepad2.lnk"];
+  for (const f of files) {
+    mkdirSync(join(folder, dirname(f)), { recursive: true });
+    writeFileSync(join(folder, f), "");
+  }
+  // The search itself, called through reflection by a test entry point: mono knows no Start menu folders.
+  const main = [
+    'var find = typeof(Tesvar.AgentHost.TesvarAgentHost).GetMethod("FindShortcutIn", System.Reflection.BindingFlags.NonPublic | System.Reflection.BindingFlags.Static);',
+    `var folders = new string[] { ${JSON.stringify(common)}, ${JSON.stringify(user)} };`,
+    'foreach (var name in new string[] { "Word", "excel", "note", "notepad2", "zzz" }) System.Console.WriteLine(name + "=" + ((string)find.Invoke(null, new object[] { name, folders }) ?? "-"));',
+  ].join(" ");
+  const exe = await compileProgram(dir, windowsHostTypeDefinition(), WINDOWS_HOST_ASSEMBLIES, main, "shortcuts.exe");
+  const out = (await run("mono", [exe], { env: { PATH: process.env.PATH, HOME: folder } })).stdout.trim().split("\n");
+  const rel = (line: string) => line.replace(`${folder}/`, "");
+  assert.deepEqual(out.map(rel), ["Word=user/Tools/word.LNK", "excel=common/Office/Excel.lnk", "note=common/Notepad++.lnk", "notepad2=user/Notepad2.lnk", "zzz=-"]);
+});
 
 // ---------------------------------------------------------------------------
 // UI Automation.

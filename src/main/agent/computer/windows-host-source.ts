@@ -530,19 +530,24 @@ public static partial class TesvarAgentHost {
 
   /** Depth-first over a folder: its shortcuts, then each subfolder; an unreadable folder is passed over. */
   static void Shortcuts(string folder, List<string> into) {
-    try { into.AddRange(Directory.GetFiles(folder, "*.lnk")); } catch (Exception) { return; }
+    // Every file, filtered by its ending: a "*.lnk" pattern also matches longer endings on Windows.
+    try { into.AddRange(Directory.GetFiles(folder)); } catch (Exception) { return; }
     string[] subfolders;
     try { subfolders = Directory.GetDirectories(folder); } catch (Exception) { return; }
     foreach (string sub in subfolders) Shortcuts(sub, into);
   }
 
   static string FindShortcut(string wanted) {
-    string want = wanted.ToLowerInvariant();
-    string remembered = null;
-    string[] folders = new string[] {
+    return FindShortcutIn(wanted, new string[] {
       Environment.GetFolderPath(Environment.SpecialFolder.CommonStartMenu),
       Environment.GetFolderPath(Environment.SpecialFolder.StartMenu)
-    };
+    });
+  }
+
+  /** An equal name ends a folder's search at once; else its first prefix match is kept, unless one is kept already. */
+  static string FindShortcutIn(string wanted, string[] folders) {
+    string want = wanted.ToLowerInvariant();
+    string remembered = null;
     foreach (string folder in folders) {
       if (string.IsNullOrEmpty(folder) || !Directory.Exists(folder)) continue;
       List<string> files = new List<string>();
