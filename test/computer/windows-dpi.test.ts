@@ -35,7 +35,7 @@ test("Enable asks the process unchecked, lets the thread call decide, then falls
     const copy = copyAssembly(program, `dpi-${++n}.exe`);
     mapLibraries(copy, { "user32.dll": libs.user32, "shcore.dll": libs.shcore });
     const log = join(dir, `calls-${n}.log`);
-    await run("mono", [copy], { env: { PATH: process.env.PATH, TESVAR_STUB_LOG: log, ...env } });
+    await run("mono", [copy], { env: { PATH: process.env.PATH, HOME: dir, TESVAR_STUB_LOG: log, ...env } });
     assert.deepEqual(existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : [], calls, what);
   }
 });

@@ -544,6 +544,9 @@ describe("the host under mono: displays, windows, programs", () => {
     assert.deepEqual(await s.client.call("resolve_app", { path: program }), { path: program, bundleId: "host", name: "host", running: true, pid });
     await fails(s.client.call("resolve_app", { name: "no-such-program-here" }), "not_found", "no such application");
     await fails(s.client.call("open_app", { path: join(dir, "missing.exe") }), "not_found", "no such application");
+    assert.deepEqual(await s.client.call("frontmost"), { name: "", bundleId: "", pid: 0 }, "no window in front");
+    await fails(s.client.call("ax_snapshot", {}), "not_found", "no window");
+    assert.deepEqual(await s.client.call("ax_focused"), { element: null });
   });
 });
 
