@@ -1,5 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { tempDir } from "../../test/helpers/temp-dir.ts";
 import { NO_JSON_OUTPUT, PS_PRELUDE, encodePowerShell, powershellArgs, powershellPath, psString, runJsonCommand } from "./powershell.ts";
 
 // The runner's rules on real processes: /bin/sh stands in for PowerShell, which this machine does not have.
@@ -28,15 +31,42 @@ test("without a JSON last line the run's failure, else 'no JSON output'", async 
   await assert.rejects(runJsonCommand("/nonexistent/powershell.exe", [], 1000), /ENOENT/);
 });
 
+test("no child outlives its call: a hung or flooding child is killed before the call settles", async (t) => {
+  const dir = tempDir("ps-runner", t);
+  const cases: [string, string, boolean][] = [
+    ["printed, then hung", `echo '{"ok":true}'; exec sleep 30`, true],
+    ["hung without output", "exec sleep 30", false],
+    ["flooding", "exec yes", false],
+  ];
+  let n = 0;
+  for (const [what, script, answers] of cases) {
+    const pidFile = join(dir, `pid-${++n}`);
+    const call = sh(`echo $$ > ${pidFile}; ${script}`, 300);
+    if (answers) assert.deepEqual(await call, { ok: true }, what);
+    else await assert.rejects(call, /timed out|output over 1 MB/, what);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    assert.throws(() => process.kill(pid, 0), /ESRCH/, `${what}: the child is gone`);
+  }
+});
+
 test("PowerShell's command line: path, hidden encoded script, quoting", () => {
   assert.equal(powershellPath({}), "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
   assert.equal(powershellPath({ SYSTEMROOT: "D:\\Win\\" }), "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
   assert.equal(powershellPath({ SystemRoot: "E:\\W", SYSTEMROOT: "D:\\Win" }), "E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+  assert.equal(powershellPath({ SystemRoot: "", SYSTEMROOT: "F:\\Windows" }), "F:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
   const args = powershellArgs("Write-Output 'ё'");
+  assert.equal(args.length, 9);
   assert.deepEqual(args.slice(0, 8), ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-WindowStyle", "Hidden", "-EncodedCommand"]);
   assert.equal(Buffer.from(args[8], "base64").toString("utf16le"), "Write-Output 'ё'");
   assert.equal(encodePowerShell("a"), "YQA=");
   assert.deepEqual(PS_PRELUDE.split("\n").length, 3);
   assert.match(PS_PRELUDE, /\$ErrorActionPreference = 'Stop'/);
-  assert.deepEqual(["O'Neil", "", "it\u2019s", "a\nb"].map(psString), ["'O''Neil'", "''", "'it\u2019\u2019s'", "'a\nb'"]);
+  const quoted: [string, string][] = [
+    ["O'Neil", "'O''Neil'"],
+    ["", "''"],
+    ["\u2018a\u2019b\u201ac\u201bd", "'\u2018\u2018a\u2019\u2019b\u201a\u201ac\u201b\u201bd'"],
+    ["a\nb\r\nc", "'a\nb\r\nc'"],
+    ['$x `n "d"', "'$x `n \"d\"'"],
+  ];
+  for (const [text, literal] of quoted) assert.equal(psString(text), literal, JSON.stringify(text));
 });
