@@ -121,7 +121,7 @@ test("descriptions, targets and window words in Russian", () => {
 test("approval texts of observing and acting, and the audit summaries", () => {
   assert.deepEqual(observeApprovalCopy({ app: "Word", window: "Договор", reason: "  найти\nполе " }), {
     summary: "Посмотреть элементы окна: программа «Word», окно «Договор»",
-    details: "ИИ увидит кнопки, поля и меню окна и его снимок.\nЗачем: найти поле",
+    details: ["ИИ увидит кнопки, поля и меню окна и его снимок.", "Зачем: найти поле"],
   });
   assert.equal(observeApprovalCopy({ app: "", window: "" }).summary, "Посмотреть элементы окна на переднем плане");
 
@@ -135,7 +135,7 @@ test("approval texts of observing and acting, and the audit summaries", () => {
   ];
   const many = actApprovalCopy({ actions: four, platform: "win32", app: "Word", window: "Договор", reason: "заполнить", nodeOf });
   assert.equal(many.summary, "4 действий — программа «Word», окно «Договор»: Нажать поле «ФИО клиента»…");
-  assert.equal(many.details, ["1. Нажать поле «ФИО клиента»", "2. Ввести текст «Иванов»", "3. Нажать клавиши Enter", "4. Подождать 1,5 с", "После действий ИИ увидит элементы и снимок окна.", "Зачем: заполнить"].join("\n"));
+  assert.deepEqual(many.details, ["1. Нажать поле «ФИО клиента»", "2. Ввести текст «Иванов»", "3. Нажать клавиши Enter", "4. Подождать 1,5 с", "После действий ИИ увидит элементы и снимок окна.", "Зачем: заполнить"]);
   const noState = actApprovalCopy({ actions: [{ type: "wait", ms: 500 }, { type: "wait", ms: 500 }], platform: "win32", app: "", window: "", nodeOf });
   assert.equal(noState.summary, "2 действий: Подождать 0,5 с…");
 

@@ -207,15 +207,21 @@ function reasonLine(reason: string | null | undefined): string[] {
   return text ? [`Зачем: ${text}`] : [];
 }
 
-export function observeApprovalCopy(o: { app: string; window: string; reason?: string | null }): { summary: string; details: string } {
+/** The approval request's texts: the summary and the detail lines. */
+export interface UiApprovalCopy {
+  summary: string;
+  details: string[];
+}
+
+export function observeApprovalCopy(o: { app: string; window: string; reason?: string | null }): UiApprovalCopy {
   const words = windowLabel(o.app, o.window);
   return {
     summary: words ? `Посмотреть элементы окна: ${words}` : "Посмотреть элементы окна на переднем плане",
-    details: ["ИИ увидит кнопки, поля и меню окна и его снимок.", ...reasonLine(o.reason)].join("\n"),
+    details: ["ИИ увидит кнопки, поля и меню окна и его снимок.", ...reasonLine(o.reason)],
   };
 }
 
-export function actApprovalCopy(o: { actions: readonly UiAction[]; platform: UiPlatform; app: string; window: string; reason?: string | null; nodeOf: NodeOf }): { summary: string; details: string } {
+export function actApprovalCopy(o: { actions: readonly UiAction[]; platform: UiPlatform; app: string; window: string; reason?: string | null; nodeOf: NodeOf }): UiApprovalCopy {
   const lines = o.actions.map((a) => describeUiAction(a, o.platform, o.nodeOf));
   const words = windowLabel(o.app, o.window);
   const where = words ? ` — ${words}` : "";
@@ -223,7 +229,7 @@ export function actApprovalCopy(o: { actions: readonly UiAction[]; platform: UiP
   const numbered = lines.slice(0, 50).map((line, i) => `${i + 1}. ${line}`);
   return {
     summary: cleanText(summary, 300),
-    details: [...numbered, "После действий ИИ увидит элементы и снимок окна.", ...reasonLine(o.reason)].join("\n"),
+    details: [...numbered, "После действий ИИ увидит элементы и снимок окна.", ...reasonLine(o.reason)],
   };
 }
 
