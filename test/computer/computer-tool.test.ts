@@ -138,6 +138,21 @@ describe("the computer tool in a local agent with a replaying helper process", {
     assert.deepEqual(sent("click"), []);
   });
 
+  test("a typed text reaches the card as its start and the audit log only as its length", async () => {
+    agent.cards.length = 0;
+    agent.decide = () => "once";
+    const text = "Паспорт 4509 123456, выдан ОВД Тверского района г. Москвы 01.02.2003, код подразделения 770-001";
+    const { results } = await agent.runMany([{ action: "type", text }]);
+    assert.ok(entryText(results[0]).startsWith(`Typed ${text.length} characters into Mail.`));
+    const card = agent.cards.find((c) => c.kind === "ui")!;
+    assert.equal(card.summary, `Ввести текст (${text.length} симв.)`);
+    assert.ok(card.details?.includes(`Текст: «${text.slice(0, 80)}…»`), JSON.stringify(card.details));
+    const audit = agent.bridge.world.audit.lines.join("\n");
+    assert.ok(audit.includes(`Ввести текст (${text.length} симв.)`), audit);
+    assert.doesNotMatch(audit, /4509|Паспорт/);
+    assert.equal(sent("type").map((l) => l.text).join(""), text);
+  });
+
   for (const platform of ["darwin", "win32"] as const) {
     test(`typing into a password field is refused on ${platform}`, async () => {
       use(platform, true);
