@@ -5,7 +5,8 @@
 // beside it, which the tool refuses to click into and moves aside.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { promisify } from "node:util";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +14,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLinuxShim, engineCapture, engineDisplays, platformOwnWindows } from "../../src/main/agent/computer/linux-shim.ts";
 import { ComputerRuntime } from "../../src/main/agent/computer/runtime.ts";
-import { AgentOverlay } from "../../src/main/agent/computer/overlay.ts";
+import { EscapeHub, createAgentOverlay, type AgentOverlay } from "../../src/main/agent/computer/overlay.ts";
+import { XGlobalShortcuts } from "../../src/platform/chromium/shortcuts.ts";
 import { killAllShells, onKillAllShells } from "../../src/main/services/computer/shell-runner.ts";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
@@ -24,6 +26,7 @@ import { missingXCommands, startXServer, until, type XServer } from "../helpers/
 import { tempDir } from "../helpers/temp-dir.ts";
 import { computerAgent, entryText, type ComputerAgent } from "./computer-agent.ts";
 
+const run = promisify(execFile);
 const LOGGER = fileURLToPath(new URL("../peers/x11/event-logger.py", import.meta.url));
 const tk = (() => {
   try {
@@ -53,7 +56,8 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
   let main: PlatformWindow;
   let runtime: ComputerRuntime;
   let agent: ComputerAgent;
-  const pill: string[] = [];
+  let overlay: AgentOverlay;
+  let shortcuts: XGlobalShortcuts;
   const stops: string[][] = [];
   let removeKillHook: () => void = () => {};
 
@@ -95,12 +99,13 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
       ownWindows: () => platformOwnWindows(platform.windows),
       appName: "Тесвар",
     });
-    const overlay = new AgentOverlay({
-      createSurface: () => ({ show: () => void pill.push("show"), hide: () => void pill.push("hide"), destroy: () => {}, isOverlay: () => false }),
-      registerEsc: () => true,
-      unregisterEsc: () => {},
-      onEsc: () => runtime.emergencyStop(),
-      lingerMs: 50,
+    // The pill's own window is not made here (its page is not built): the
+    // runtime's actions never depend on it; its Escape is the real X grab.
+    shortcuts = new XGlobalShortcuts(x.env);
+    overlay = createAgentOverlay(() => runtime.emergencyStop(), {
+      localSurfaces: { createWindow: () => Promise.reject(new Error("no pill window in this test")) },
+      screens,
+      escape: new EscapeHub(shortcuts),
     });
     runtime = new ComputerRuntime({
       helper: shim,
@@ -155,7 +160,7 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
       assert.ok(r.content.some((b) => b.type !== "text"), "each acting step carries a fresh image");
       assert.equal(r.display?.kind, "image");
     }
-    assert.ok(pill.includes("show"), "acting calls showed the pill");
+    assert.equal(overlay.escActive, true, "the pill still lingers after the acting calls, holding Escape");
   });
 
   test("a click onto the application's Chromium window is refused as own, the window is hidden, and the click runs once more", async () => {
@@ -187,12 +192,16 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
     assert.ok(got === text, "the text arrived exactly");
   });
 
-  test("a stop mid-way through typing ends it within the running chunk", async () => {
+  test("Escape on the pill mid-way through typing ends it within the running chunk", async () => {
     mark();
+    stops.length = 0;
     const session = await agent.start([{ action: "screenshot" }, { action: "type", text: "x".repeat(2500) }]);
     await until("typing under way", () => typed(events()).length > 50, 30_000);
-    const named = runtime.emergencyStop();
-    assert.deepEqual(named, [session]);
+    await shortcuts.settled();
+    await run("xdotool", ["key", "Escape"], { env: x.env });
+    await until("the stop", () => stops.length > 0, 5000);
+    assert.deepEqual(stops[0], [session]);
+    assert.equal(overlay.isVisible, false, "Escape hid the pill");
     await agent.ended(session);
     const results = await agent.results(session);
     assert.match(entryText(results.at(-1)!), /^Stopped by the user/);
@@ -201,8 +210,16 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
     assert.ok(got < 1000, `typed ${got} characters after the stop`);
   });
 
+  test("the agent's own Escape key reaches the program and stops nothing", async () => {
+    stops.length = 0;
+    mark();
+    const { results } = await agent.runMany([{ action: "left_click", coordinate: model(400, 300) }, { action: "key", keys: "escape" }]);
+    assert.match(entryText(results[1]), /^Pressed escape in /);
+    await until("the program's Escape", () => events().some((e) => e.type === "KeyPress" && e.keysym === "Escape"), 5000);
+    assert.deepEqual(stops, []);
+  });
+
   test("the kill-all hook during wait 10 aborts it, names the session and hides the pill", async () => {
-    pill.length = 0;
     stops.length = 0;
     const session = await agent.start([{ action: "left_click", coordinate: model(400, 300) }, { action: "wait", seconds: 10 }]);
     await until("the click done and the wait under way", async () => (await agent.results(session)).length === 1 && runtime.activeSessions().includes(session), 30_000);
@@ -213,6 +230,6 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
     assert.ok(Date.now() - started < 5000, "the wait did not run out");
     const results = await agent.results(session);
     assert.match(entryText(results.at(-1)!), /^Stopped by the user/);
-    await until("the pill hidden", () => pill.at(-1) === "hide");
+    await until("the pill hidden", () => !overlay.isVisible, 10_000);
   });
 });
