@@ -7,7 +7,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { AgentError, type ToolResult } from "../../src/main/agent/runtime/types.ts";
-import { abortable, describeForApproval, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer/runtime.ts";
+import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer/runtime.ts";
 import { computerInput } from "../../src/main/agent/computer/input.ts";
 import type { AxNode } from "../../src/main/agent/computer/protocol.ts";
 import { computerWorld, textOf, type World } from "./computer-world.ts";
@@ -327,6 +327,67 @@ describe("macOS references, outward controls and passwords", () => {
     w.helper.reply("frontmost", { name: "Тесвар", bundleId: "ru.tesvar.desktop", pid: 4242 });
     assert.match(textOf(await call(w, { action: "observe" })), /is Тесвар itself/);
     assert.equal(w.helper.cmds().includes("ax_snapshot"), false);
+  });
+});
+
+describe("stepping aside, menus, observe without a screenshot", () => {
+  test("macOS: Тесвар in front when typing — refused as own, the window hidden, the last app brought forward, then typed there", async () => {
+    let front: Record<string, unknown> = { name: "TextEdit", bundleId: "com.apple.TextEdit", pid: 13 };
+    let hidden = false;
+    const w = computerWorld("darwin", {
+      yieldScreen: async () => {
+        if (hidden) return false;
+        hidden = true;
+        return true;
+      },
+    });
+    w.helper.reply("frontmost", () => front).reply("ax_focused", { element: null });
+    w.helper.reply("open_app", (p) => {
+      front = { name: "TextEdit", bundleId: String(p.bundleId), pid: 13 };
+      return { name: "TextEdit", bundleId: String(p.bundleId) };
+    });
+    await screenshot(w);
+    front = { name: "Тесвар", bundleId: "ru.tesvar.desktop", pid: 4242 };
+    w.log.length = 0;
+    const r = await call(w, { action: "type", text: "Акт" });
+    assert.match(textOf(r), /^Typed 3 characters into TextEdit\./);
+    assert.deepEqual(w.helper.params("open_app"), [{ bundleId: "com.apple.TextEdit" }]);
+    assert.ok(w.log.indexOf("sleep:400") < w.log.indexOf("helper:type"));
+    front = { name: "Тесвар", bundleId: "ru.tesvar.desktop", pid: 4242 };
+    const again = await call(w, { action: "type", text: "Акт" });
+    assert.match(textOf(again), /^Тесвар is Тесвар itself: computer use never clicks or types into its own windows\./);
+    assert.equal(w.helper.params("type").length, 1);
+  });
+
+  test("a right click on a ref opens its menu; at a coordinate it is the right button; the pill's windows are looked through", async () => {
+    const w = computerWorld("darwin", { ignoreWindowIds: () => [71, 72] });
+    await screenshot(w);
+    w.runtime.state("s1").refs.set("e5", { label: "Файл", role: "AXRow", frame: { x: 10, y: 10, width: 100, height: 20 }, pressable: true, editable: false, app: { name: "Finder-like", bundleId: "com.example.files", pid: 77 } });
+    w.helper.reply("ax_act", {});
+    assert.match(textOf(await call(w, { action: "right_click", ref: "e5" })), /^Opened the context menu of e5\./);
+    assert.equal(w.helper.cmds().includes("click"), false);
+    const r = await call(w, { action: "right_click", coordinate: [100, 100] });
+    assert.equal(r.summary, "Правый клик");
+    assert.equal(w.helper.params("click")[0].button, "right");
+    assert.deepEqual(w.helper.params("window_at")[0].ignoreWindowIds, [71, 72]);
+  });
+
+  test("observe with Screen Recording off gives the outline without positions", async () => {
+    const w = computerWorld("darwin");
+    w.helper.reply("permissions", { accessibility: true, screenRecording: false });
+    w.helper.reply("frontmost", { name: "Mail", bundleId: "com.apple.mail", pid: 600 });
+    w.helper.reply("ax_snapshot", { name: "Mail", bundleId: "", pid: 600, window: { title: "" }, truncated: true, nodes: [{ ref: "e3", role: "AXButton", depth: 0, parent: -1, title: "Ответить", frame: { x: 1, y: 1, width: 30, height: 20 } }] });
+    const r = await call(w, { action: "observe" });
+    assert.equal(
+      textOf(r),
+      "App: Mail, window «—». 1 elements (truncated); @(x,y) = center on the screenshot. Refs (e.g. e3) work in left_click / right_click / double_click / set_value until the next observe.\ne3 button «Ответить»\n(No screenshot: Screen Recording permission is off.)",
+    );
+    assert.equal(r.summary, "Окно прочитано");
+  });
+
+  test("the focused field record never carries a secure value", () => {
+    assert.deepEqual(fieldOf({ ref: "e1", role: "AXTextField", depth: 0, parent: -1, title: " ИНН ", value: "7701", placeholder: "10 цифр" } as AxNode), { role: "field", label: "ИНН", placeholder: "10 цифр", value: "7701", ref: "e1", editable: true });
+    assert.deepEqual(fieldOf({ ref: "e2", role: "AXTextField", subrole: "AXSecureTextField", depth: 0, parent: -1, value: "hunter2" } as AxNode), { role: "password field", label: "", ref: "e2", editable: false, secure: true });
   });
 });
 
