@@ -386,8 +386,8 @@ describe("stepping aside, menus, observe without a screenshot", () => {
   });
 
   test("the focused field record never carries a secure value", () => {
-    assert.deepEqual(fieldOf({ ref: "e1", role: "AXTextField", depth: 0, parent: -1, title: " ИНН ", value: "7701", placeholder: "10 цифр" } as AxNode), { role: "field", label: "ИНН", placeholder: "10 цифр", value: "7701", ref: "e1", editable: true });
-    assert.deepEqual(fieldOf({ ref: "e2", role: "AXTextField", subrole: "AXSecureTextField", depth: 0, parent: -1, value: "hunter2" } as AxNode), { role: "password field", label: "", ref: "e2", editable: false, secure: true });
+    assert.deepEqual(fieldOf({ ref: "e1", role: "AXTextField", depth: 0, parent: -1, title: " ИНН ", value: "7701", placeholder: "10 цифр" }), { role: "field", label: "ИНН", placeholder: "10 цифр", value: "7701", ref: "e1", editable: true });
+    assert.deepEqual(fieldOf({ ref: "e2", role: "AXTextField", subrole: "AXSecureTextField", depth: 0, parent: -1, value: "hunter2" }), { role: "password field", label: "", ref: "e2", editable: false, secure: true });
   });
 });
 
