@@ -372,11 +372,11 @@ describe("stepping aside, menus, observe without a screenshot", () => {
     assert.deepEqual(w.helper.params("window_at")[0].ignoreWindowIds, [71, 72]);
   });
 
-  test("observe with Screen Recording off gives the outline without positions", async () => {
+  test("observe with Screen Recording off gives the outline without positions; unreadable nodes are left out", async () => {
     const w = computerWorld("darwin");
     w.helper.reply("permissions", { accessibility: true, screenRecording: false });
     w.helper.reply("frontmost", { name: "Mail", bundleId: "com.apple.mail", pid: 600 });
-    w.helper.reply("ax_snapshot", { name: "Mail", bundleId: "", pid: 600, window: { title: "" }, truncated: true, nodes: [{ ref: "e3", role: "AXButton", depth: 0, parent: -1, title: "Ответить", frame: { x: 1, y: 1, width: 30, height: 20 } }] });
+    w.helper.reply("ax_snapshot", { name: "Mail", bundleId: "", pid: 600, window: { title: "" }, truncated: true, nodes: [null, { ref: "e9", role: 5 }, { ref: "e3", role: "AXButton", depth: 0, parent: -1, title: "Ответить", frame: { x: 1, y: 1, width: 30, height: 20 }, actions: "Press" }] });
     const r = await call(w, { action: "observe" });
     assert.equal(
       textOf(r),

@@ -10,6 +10,7 @@
 // safety checks, the settle times) is in the second half of this file; every
 // acting action ends with a fresh screenshot so the model sees its effect.
 import { randomUUID } from "node:crypto";
+import { z } from "zod";
 import { basename, isAbsolute, resolve } from "node:path";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { Logger } from "../../../shared/logger.ts";
@@ -17,7 +18,7 @@ import type { ImageFacility } from "../../../platform/images.ts";
 import { macKeyStroke, windowsKeyStroke, type KeyCombo } from "../../services/automation/keys.ts";
 import { AgentError, isAgentError, type ToolContext, type ToolResult } from "../runtime/types.ts";
 import type { ComputerHelper } from "./helper-client.ts";
-import { HelperError, helperScreenshotSchema, isHelperError, readHelperDisplays, type AxNode, type AxSnapshot, type HelperDisplay, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
+import { HelperError, helperRectSchema, helperScreenshotSchema, isHelperError, readHelperDisplays, type AxNode, type AxSnapshot, type HelperDisplay, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import {
   boxCenter,
   centerOf,
@@ -304,6 +305,29 @@ function readFront(reply: Record<string, unknown>): FrontApp {
 }
 
 const round = (n: number): number => Math.round(n);
+
+const axNodeSchema = z.looseObject({
+  ref: z.string().min(1),
+  role: z.string(),
+  depth: z.number().finite(),
+  parent: z.number().int(),
+  subrole: z.string().optional().catch(undefined),
+  title: z.string().optional().catch(undefined),
+  description: z.string().optional().catch(undefined),
+  value: z.string().optional().catch(undefined),
+  placeholder: z.string().optional().catch(undefined),
+  frame: helperRectSchema.optional().catch(undefined),
+  actions: z.array(z.string()).optional().catch(undefined),
+});
+
+/** The snapshot's nodes the outline can read; a node that is not one is left out (indices keep their places as the root). */
+function readNodes(value: unknown): AxNode[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((item, i) => {
+    const parsed = axNodeSchema.safeParse(item);
+    return parsed.success ? (parsed.data as AxNode) : { ref: `x${i}`, role: "AXUnknown", depth: 0, parent: -1 };
+  });
+}
 
 // ---------------------------------------------------------------------------
 // The runtime
@@ -1078,7 +1102,7 @@ export class ComputerRuntime {
     const snap = (await helper.call("ax_snapshot", { ...by, maxNodes: OBSERVE_MAX_NODES, timeoutMs: OBSERVE_TIMEOUT_MS }, { signal })) as unknown as AxSnapshot;
     const snapApp = { name: str(snap.name), bundleId: str(snap.bundleId), pid: num(snap.pid) ?? 0 };
     this.appCheck(snapApp);
-    const nodes = Array.isArray(snap.nodes) ? snap.nodes : [];
+    const nodes = readNodes(snap.nodes);
     let shot: ToolResult | null = null;
     try {
       const window = rect(snap.window?.frame);
