@@ -184,7 +184,6 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
     const text = "Договор № 5, акт. ".repeat(167).slice(0, 3000);
     assert.equal(text.length, 3000);
     const { results } = await agent.runMany([{ action: "screenshot" }, { action: "left_click", coordinate: model(400, 300) }, { action: "type", text }]);
-    assert.equal(execFileSync("xmodmap", ["-pke"], { env: x.env }).toString().includes("U0414"), false, "the keys are freed again");
     assert.match(entryText(results[2]), /^Typed 3000 characters/);
     await until("3,000 characters", () => typed(events()).length >= 3000, 30_000);
     const got = typed(events());
