@@ -48,7 +48,7 @@ export const SYSTEM_PACKAGES = [
   { pkg: "openbox", for: "tests", command: "openbox" },
   // The computer tools' input on X11 and the pointer (where the quick-question panel opens), and xrandr for the monitors of the screen.
   { pkg: "xdotool", for: "app", command: "xdotool" },
-  { pkg: "x11-xserver-utils", for: "app", command: "xrandr" },
+  { pkg: "x11-xserver-utils", for: "app", command: ["xrandr", "xmodmap"] },
   // The X tests' Tk program that logs every pointer and key event.
   { pkg: "python3-tk", for: "tests", python: "tkinter" },
   // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question).

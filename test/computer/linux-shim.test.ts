@@ -18,6 +18,8 @@ function recorder(answers: Record<string, string | Error> = {}): Recorder {
   return {
     runs,
     exec: async (file, args) => {
+      // A key map without free keys: typing stays one xdotool run.
+      if (file === "xmodmap") return "";
       assert.equal(file, "xdotool");
       const line = args.join(" ");
       runs.push(line);
@@ -207,4 +209,32 @@ test("engine displays and capture: the display's own source, a region at scale 2
   assert.equal((await engineCapture(engine, { display: "9" })).display, "1");
   assert.deepEqual(asked.slice(0, 2), [{ width: 1920, height: 1080 }, { width: 800, height: 600 }]);
   await assert.rejects(engineCapture({ screens, capture: { getSources: async () => [] }, images }), /^Error: screen capture returned nothing$/);
+});
+
+test("typing binds the characters the key map lacks to its free keys, two a key, and frees them afterwards, also after a failure", async () => {
+  const runs: string[] = [];
+  const table = ["keycode   8 =", "keycode  38 = a A a A", "keycode 200 = ", "keycode 201 = U0434", "keycode 202 ="].join("\n");
+  let failType = false;
+  const exec: Exec = async (file, args) => {
+    runs.push(`${file} ${args.join(" ")}`);
+    if (file === "xmodmap" && args[0] === "-pke") return table;
+    if (file === "xdotool" && args[0] === "type" && failType) throw new HelperError("failed", "xdotool died");
+    return "";
+  };
+  const shim = createLinuxShim(baseDeps(exec));
+  assert.deepEqual(await shim.call("type", { text: "Ada дом№ 5" }), { typed: 10 });
+  assert.deepEqual(runs, [
+    "xmodmap -pke",
+    "xmodmap -e keycode 8 = U043E U043C -e keycode 200 = U2116",
+    "xdotool sleep 0.1",
+    "xdotool type --delay 12 -- Ada дом№ 5",
+    "xmodmap -e keycode 8 = -e keycode 200 =",
+  ]);
+  runs.length = 0;
+  assert.deepEqual(await shim.call("type", { text: "plain ascii" }), { typed: 11 });
+  assert.deepEqual(runs, ["xdotool type --delay 12 -- plain ascii"], "nothing to bind: xmodmap is not asked");
+  runs.length = 0;
+  failType = true;
+  await failure(shim.call("type", { text: "дом" }));
+  assert.equal(runs.at(-1), "xmodmap -e keycode 8 =", "freed after the failed run");
 });

@@ -360,6 +360,11 @@ export class LinuxShim implements ComputerHelper {
   get shimDeps(): LinuxShimDeps {
     return this.deps;
   }
+
+  /** @internal */
+  get shimExec(): Exec {
+    return this.exec;
+  }
 }
 
 type Command = (this: LinuxShim, params: HelperParams, steps: Steps) => Promise<Record<string, unknown>>;
@@ -499,10 +504,81 @@ const COMMANDS: Record<string, Command> = {
   },
   async type(params, steps) {
     if (typeof params.text !== "string") throw new HelperError("bad_request", "text is required");
-    if (params.text) await steps.input(["type", "--delay", "12", "--", params.text]);
+    if (!params.text) return { typed: 0 };
+    const bound = this.dryRun ? [] : await bindCharacters(this.shimExec, this.shimDeps.env, params.text);
+    try {
+      // The programs read the new key map before the first key arrives.
+      if (bound.length) await steps.input(["sleep", "0.1"]);
+      await steps.input(["type", "--delay", "12", "--", params.text]);
+    } finally {
+      if (bound.length) await unbindKeys(this.shimExec, this.shimDeps.env, bound);
+    }
     return { typed: params.text.length };
   },
 };
+
+// ---------------------------------------------------------------------------
+// Characters outside the key map
+
+/**
+ * xdotool types a character the key map lacks (Cyrillic on a Latin layout) by
+ * binding a spare key to it for that one key press and unbinding it at once;
+ * a program that reads the key map a moment late sees the unbound key and
+ * gets a wrong or empty character. So before a run the text's characters that
+ * the map lacks are bound to the map's free keys (two per key, the second
+ * with Shift), xdotool finds them there, and the keys are freed afterwards.
+ * Characters beyond the free keys keep xdotool's own way. Any failure of
+ * `xmodmap` leaves the typing as it was.
+ */
+export async function bindCharacters(exec: Exec, env: NodeJS.ProcessEnv | undefined, text: string): Promise<number[]> {
+  const wanted: string[] = [];
+  for (const ch of new Set(text)) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (code > 0x7e && code !== 0xa0) wanted.push(keysymOf(code));
+  }
+  if (!wanted.length) return [];
+  let table: string;
+  try {
+    table = await exec("xmodmap", ["-pke"], env ? { env } : {});
+  } catch {
+    return [];
+  }
+  const present = new Set<string>();
+  const free: number[] = [];
+  for (const line of table.split("\n")) {
+    const m = /^keycode\s+(\d+)\s*=\s*(.*)$/.exec(line.trim());
+    if (!m) continue;
+    const names = m[2].trim().split(/\s+/).filter(Boolean);
+    if (!names.length) free.push(Number(m[1]));
+    for (const n of names) present.add(n.toUpperCase());
+  }
+  const missing = wanted.filter((k) => !present.has(k.toUpperCase()));
+  const expressions: string[] = [];
+  const used: number[] = [];
+  for (let i = 0; i < missing.length && used.length < free.length; i += 2) {
+    const keycode = free[used.length];
+    used.push(keycode);
+    expressions.push("-e", `keycode ${keycode} = ${missing.slice(i, i + 2).join(" ")}`);
+  }
+  if (!used.length) return [];
+  try {
+    await exec("xmodmap", expressions, env ? { env } : {});
+  } catch {
+    await unbindKeys(exec, env, used);
+    return [];
+  }
+  return used;
+}
+
+export async function unbindKeys(exec: Exec, env: NodeJS.ProcessEnv | undefined, keycodes: readonly number[]): Promise<void> {
+  if (!keycodes.length) return;
+  await exec("xmodmap", keycodes.flatMap((k) => ["-e", `keycode ${k} =`]), env ? { env } : {}).catch(() => undefined);
+}
+
+/** The X keysym name of a Unicode character: "U" and at least four hex digits. */
+function keysymOf(code: number): string {
+  return `U${code.toString(16).toUpperCase().padStart(4, "0")}`;
+}
 
 export function createLinuxShim(deps: LinuxShimDeps): LinuxShim {
   return new LinuxShim(deps);

@@ -1,0 +1,33 @@
+// The `computer` tool as the agent runtime registers it: the input schema and
+// title of the tool's input, each call handed to the computer runtime. The
+// runtime is asked for at every call, so a pack can make it lazily on first
+// use (the helper process starts only then).
+import type { Tool, ToolContext, ToolResult } from "../runtime/types.ts";
+import { actionTitle, computerInput, type ComputerInput } from "./input.ts";
+import type { ComputerRuntime } from "./runtime.ts";
+
+export const COMPUTER_TOOL_DESCRIPTION = [
+  "Operate the user's desktop GUI: see the screen and act with the mouse and keyboard in other programs.",
+  "Actions: screenshot; observe (the accessibility outline of the frontmost or a named app, with refs such as e42);",
+  "left_click, double_click, right_click (at coordinate [x, y] in pixels of the LAST screenshot, or at a ref); mouse_move; left_click_drag; scroll;",
+  "type (any Unicode text, \\n for Return); key and hold_key (one combination such as ctrl+s); set_value (fill a field by ref); wait;",
+  "zoom (a full-resolution crop of the last screenshot, for reading only); cursor_position; open_app; list_displays;",
+  "locate (find a described element on the last screenshot and get its coordinate).",
+  "Every acting action returns a fresh screenshot: check it before the next step.",
+  "Use this tool only when the file, app_script or browser tools cannot do the step.",
+].join("\n");
+
+/** The tool record; `runtime` gives the one runtime (made on first use), or throws when computer control is impossible here. */
+export function computerTool(runtime: () => ComputerRuntime | Promise<ComputerRuntime>, options: { available?: () => boolean } = {}): Tool<ComputerInput> {
+  return {
+    name: "computer",
+    group: "computer",
+    description: COMPUTER_TOOL_DESCRIPTION,
+    input: computerInput,
+    ...(options.available ? { available: options.available } : {}),
+    title: actionTitle,
+    async execute(input: ComputerInput, ctx: ToolContext): Promise<ToolResult> {
+      return (await runtime()).computer(input, ctx);
+    },
+  };
+}
