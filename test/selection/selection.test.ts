@@ -242,7 +242,7 @@ describe("the scripts' texts", () => {
     const made = fakeDeps({ userData, answers: { "cscript.exe": ok("") } });
     const file = join(userData, "send-ctrl-v.vbs");
     assert.equal(await cscript(made.deps, vbsSource("v"), "send-ctrl-v.vbs"), true);
-    const old = new Date(Date.now() - 60_000);
+    const old = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
     utimesSync(file, old, old);
     assert.equal(await cscript(made.deps, vbsSource("v"), "send-ctrl-v.vbs"), true);
     assert.equal(statSync(file).mtimeMs, old.getTime(), "the same content is not written again");
