@@ -61,6 +61,13 @@ export const SYSTEM_PACKAGES = [
   { pkg: "dunst", for: "tests", command: "dunst" },
   // The Windows Hello window interop's C# source is compiled by the tests.
   { pkg: "mono-mcs", for: "tests", command: "mcs" },
+  // The assemblies the Windows scripts reference in Add-Type, and the image library System.Drawing runs on:
+  // the Windows helper host is compiled against them and run under mono by the tests.
+  { pkg: "mono-runtime", for: "tests", command: "mono" },
+  { pkg: "libmono-system-drawing4.0-cil", for: "tests", file: "/usr/lib/mono/4.5/System.Drawing.dll" },
+  { pkg: "libmono-system-web-extensions4.0-cil", for: "tests", file: "/usr/lib/mono/4.5/System.Web.Extensions.dll" },
+  { pkg: "libmono-windowsbase4.0-cil", for: "tests", file: "/usr/lib/mono/4.5/WindowsBase.dll" },
+  { pkg: "libgdiplus", for: "tests", lib: "libgdiplus.so.0" },
   // The tesvar scheme's desktop entry is checked by the tests.
   { pkg: "desktop-file-utils", for: "tests", command: ["desktop-file-validate", "update-desktop-database"] },
   // A real keyring on the tests' private session bus.

@@ -158,7 +158,8 @@ public static class TesvarWindows {
 /** The PowerShell probe for the process `pid`; a pid that is not a non-negative integer is refused before anything runs. */
 export function windowsProbeScript(pid: number): string {
   if (!Number.isSafeInteger(pid) || pid < 0) throw new Error("the process id must be a non-negative integer");
-  const source = `${DPI_AWARENESS_SOURCE}\n${WINDOWS_PROBE_SOURCE}`.replace(/'/g, "''");
+  // The probe's `using` directives must open the compiled text: C# allows none after a type.
+  const source = `${WINDOWS_PROBE_SOURCE.trim()}\n${DPI_AWARENESS_SOURCE.trim()}`.replace(/'/g, "''");
   return [
     "$ErrorActionPreference = 'Stop'",
     "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
