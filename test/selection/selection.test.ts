@@ -17,6 +17,8 @@ import { CLIPBOARD_FILES_JXA, FRONTMOST_JXA, KEYSTROKE_JXA, activateJxa } from "
 import { MAC_DOCUMENT_PROBE } from "../../src/main/services/selection/document-probes.ts";
 import { documentTitleFrom, isIgnoredApp, parseForegroundProbe, pathFromFileUrl, readForegroundDocument, resolveDocumentPath } from "../../src/main/services/selection/document.ts";
 import { attachmentsFromPaths } from "../../src/main/windows/launcher-attachments.ts";
+import { openLauncherWithSelection, registerTextActions, type TextActionsContext } from "../../src/main/services/selection/launcher-selection.ts";
+import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 /** Time moves by each timer's delay and the timer runs on the next turn: no real waiting. */
@@ -407,5 +409,71 @@ describe("copied files as launcher attachments", () => {
       const made = await attachmentsFromPaths(paths);
       assert.deepEqual([made.files.length, made.notice], [count, notice], paths.join(", "));
     }
+  });
+});
+
+describe("the launcher's shortcut and replaceSelection", () => {
+  function launcherContext(deps: SelectionDeps) {
+    const shown: unknown[] = [];
+    const audits: string[] = [];
+    const logs: string[] = [];
+    let hidden = 0;
+    const answerPage = { id: 7 };
+    const ctx: TextActionsContext = {
+      platform: { app: { platform: deps.os, getPath: () => deps.userData } } as unknown as TextActionsContext["platform"],
+      log: () => ({ info: (m: string) => logs.push(m), warn: (m: string) => logs.push(`warn ${m}`), error: () => undefined }),
+      audit: { record: (entry, outcome) => audits.push(`${entry.kind}|${entry.summary}|${outcome}`) },
+      launcher: {
+        show: (options) => shown.push(options ?? null),
+        hide: () => {
+          hidden += 1;
+        },
+        isAnswerContents: (page) => (page as unknown) === answerPage,
+        selectionSource: () => null,
+      },
+      selectionDeps: deps,
+    };
+    return { ctx, shown, audits, logs, answerPage, hidden: () => hidden };
+  }
+
+  test("macOS without the permission opens the launcher with the issue at once; nothing is read", async () => {
+    const made = fakeDeps({ os: "darwin", trusted: () => false });
+    const l = launcherContext(made.deps);
+    await openLauncherWithSelection(l.ctx);
+    assert.deepEqual(l.shown, [{ selection: null, selectionIssue: "permission" }]);
+    assert.deepEqual(l.logs, ["launcher: no Accessibility"]);
+    assert.deepEqual(made.runs, []);
+  });
+
+  test("files copied in Explorer open the launcher with the attachments, the notice and the audit line", async (t) => {
+    const dir = tempDir("selection-launcher-files", t);
+    const paths = ["Иск.pdf", "Смета.xlsx", "setup.exe"].map((name) => {
+      writeFileSync(join(dir, name), "data");
+      return join(dir, name);
+    });
+    const made = fakeDeps({ os: "win32", ps: (script) => (script.includes("GetFileDropList") ? { ok: true, files: paths } : { ok: true, hwnd: "5", pid: 9, app: "Проводник", copied: true }) });
+    const l = launcherContext(made.deps);
+    await openLauncherWithSelection(l.ctx);
+    const shown = l.shown[0] as { files: { name: string }[]; filesNotice: string };
+    assert.deepEqual([shown.files.map((f) => f.name), shown.filesNotice], [["Иск.pdf", "Смета.xlsx"], "Не прикрепить «setup.exe» — подходят PDF, Word, Excel, текст и изображения"]);
+    assert.deepEqual(l.audits, ["launcher_files|2 of 3 selected file(s) attached from Проводник|user"]);
+    assert.match(l.logs[0], /^launcher: 3 file\(s\) via copy \(Проводник\), \d+ ms$/);
+  });
+
+  test("a selection from our own page has no source: replaceSelection hides the launcher and only copies", async () => {
+    const made = fakeDeps({ os: "linux", focused: () => ({ page: { executeJavaScript: async <T>() => "свой" as T } }) });
+    const l = launcherContext(made.deps);
+    await openLauncherWithSelection(l.ctx);
+    assert.deepEqual(l.shown, [{ selection: { text: "свой" }, source: null }]);
+    assert.deepEqual(l.audits, ["selection|selection read (4 chars, self)|user"]);
+
+    const handlers: Record<string, (params: Record<string, unknown>, call: BridgeCallContext) => unknown> = {};
+    registerTextActions({ ...l.ctx, bridge: { registerCapability: () => undefined, registerMethod: ((name: string, handler: (typeof handlers)[string]) => (handlers[name] = handler)) as never } });
+    const call = { page: l.answerPage, gesture: true, transport: "v4", window: {} } as unknown as BridgeCallContext;
+    await assert.rejects(Promise.resolve(handlers.replaceSelection({ text: "" }, call)), { code: "failed", message: "text is required" });
+    assert.deepEqual(await handlers.replaceSelection({ text: "ответ" }, call), { pasted: false, copied: true });
+    assert.equal(l.hidden(), 1);
+    assert.equal(await made.clipboard.readText(), "ответ");
+    assert.deepEqual(l.audits.at(-1), "text_action|copied 5 chars (paste not possible)|user");
   });
 });
