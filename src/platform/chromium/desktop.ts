@@ -913,9 +913,9 @@ export class LinuxPreferences implements SystemPreferencesFacility {
   getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" {
     return "granted";
   }
-  /** Linux has no accessibility permission to be trusted with. */
+  /** Linux does not gate reading or driving other programs per application: always trusted, and there is nothing to prompt for. */
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
-    throw new PlatformUnavailableError("systemPreferences.isTrustedAccessibilityClient", "Linux has no accessibility permission");
+    return true;
   }
   /** Nothing to ask on Linux: the devices are not gated, as `getMediaAccessStatus` says. */
   async askForMediaAccess(_media: "microphone" | "camera"): Promise<boolean> {
