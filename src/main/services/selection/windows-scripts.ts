@@ -2,8 +2,8 @@
 // input class every script compiles, the PowerShell scripts built on it, the
 // VBScript fall-back for the keystroke, and the readers of their answers.
 // Nothing here runs a program; the callers hand the texts to PowerShell and
-// cscript.exe.
-import { PS_PRELUDE } from "../../../shared/powershell.ts";
+// cscript.exe; the PowerShell runner puts its prelude (errors stop, UTF-8
+// output) in front of each script.
 
 /** The keys the copy and paste scripts may send. */
 export type ClipKey = "c" | "v";
@@ -155,7 +155,6 @@ const PRINT = "[Console]::Out.WriteLine((ConvertTo-Json -Compress -InputObject $
 export function ctrlKeyScript(key: ClipKey): string {
   assertClipKey(key);
   return [
-    PS_PRELUDE,
     "try {",
     addTesvarInput(),
     `  $r = @{ ok = [TesvarInput]::CtrlKey('${key}') }`,
@@ -171,7 +170,6 @@ export function ctrlKeyScript(key: ClipKey): string {
  */
 export function foregroundCopyScript(): string {
   return [
-    PS_PRELUDE,
     "try {",
     addTesvarInput(),
     "  $h = [TesvarInput]::Foreground()",
@@ -188,7 +186,6 @@ export function foregroundCopyScript(): string {
 /** The clipboard's file drop list as `files`. */
 export function clipboardFilesScript(): string {
   return [
-    PS_PRELUDE,
     "Add-Type -AssemblyName System.Windows.Forms",
     "$files = @()",
     "try { foreach ($f in [System.Windows.Forms.Clipboard]::GetFileDropList()) { if ($f) { $files += [System.IO.Path]::GetFullPath($f) } } } catch { }",
@@ -203,7 +200,6 @@ export function pasteIntoScript(hwnd: string, pid: number): string {
   if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error("invalid pid");
   const say = (outcome: string, ok = false) => `[Console]::Out.WriteLine('{"ok":${ok},"outcome":"${outcome}"}'); exit 0`;
   return [
-    PS_PRELUDE,
     "try {",
     addTesvarInput(),
     `  $h = [long]'${hwnd}'`,
