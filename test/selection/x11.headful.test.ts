@@ -240,7 +240,9 @@ describe("selection and paste-back on X11", { skip: missing.length ? `needs ${mi
     assert.equal(launcher.hidden, 0);
 
     const answer = "Исправленный текст договора";
+    const started = Date.now();
     assert.deepEqual(await replace({ text: answer }, call(launcher.answerPage, true)), { pasted: true, copied: false });
+    assert.ok(Date.now() - started >= 500, "the clipboard comes back only after the paste settled");
     assert.equal(launcher.hidden, 1);
     assert.ok(calls.some((c) => c.slice(1).join(" ") === `windowactivate --sync ${tkField.frame}`));
     await until("the paste in the field", () => tkField.values().some((v) => v.includes(answer)), 10_000);
