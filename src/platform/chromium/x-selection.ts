@@ -16,7 +16,7 @@ export const INCR_CHUNK = 256 * 1024;
 // parts' bytes one after another. stdout: "owned" once the selection is ours
 // (exit 3 when the X server refused it, 4 without a display).
 const OWNER_SCRIPT = String.raw`
-import ctypes, json, sys
+import ctypes, json, select, sys
 x = ctypes.cdll.LoadLibrary("libX11.so.6")
 V, UL, I, UI = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_uint
 x.XOpenDisplay.restype = V; x.XOpenDisplay.argtypes = [ctypes.c_char_p]
@@ -90,7 +90,16 @@ def answer(ev):
     x.XSendEvent(d, ev.requestor, 0, 0, ctypes.byref(n))
     x.XFlush(d)
 buf = ctypes.create_string_buffer(192)
+x.XConnectionNumber.argtypes = [V]
+x.XPending.argtypes = [V]
+fd = x.XConnectionNumber(d)
 while owner or transfers:
+    # once another client owns the selection, a requestor that stalls an
+    # unfinished INCR transfer for 10 s is given up on
+    if x.XPending(d) == 0:
+        ready, _, _ = select.select([fd], [], [], None if owner else 10.0)
+        if not ready: break
+        continue
     x.XNextEvent(d, buf)
     kind = ctypes.c_int.from_buffer(buf).value
     if kind == 30 and owner:
