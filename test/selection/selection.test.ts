@@ -433,8 +433,23 @@ describe("the launcher's shortcut and replaceSelection", () => {
       },
       selectionDeps: deps,
     };
-    return { ctx, shown, audits, logs, answerPage, hidden: () => hidden };
+    return { ctx, shown, audits, logs, answerPage, hidden: () => hidden } as { ctx: TextActionsContext; shown: unknown[]; audits: string[]; logs: string[]; answerPage: object; hidden: () => number };
   }
+
+  test("a launcher that fails to show is logged, and the next press reads again", async () => {
+    const made = fakeDeps({ os: "linux", focused: () => ({ page: { executeJavaScript: async <T>() => "текст" as T } }) });
+    const l = launcherContext(made.deps);
+    let fail = true;
+    l.ctx = { ...l.ctx, launcher: { ...l.ctx.launcher, show: (o) => {
+      if (fail) throw new Error("window gone");
+      l.shown.push(o ?? null);
+    } } };
+    await openLauncherWithSelection(l.ctx);
+    assert.deepEqual(l.logs.slice(1), ["warn read failed: window gone", "warn launcher failed: window gone"]);
+    fail = false;
+    await openLauncherWithSelection(l.ctx);
+    assert.deepEqual(l.shown, [{ selection: { text: "текст" }, source: null }]);
+  });
 
   test("macOS without the permission opens the launcher with the issue at once; nothing is read", async () => {
     const made = fakeDeps({ os: "darwin", trusted: () => false });

@@ -110,7 +110,11 @@ export async function openLauncherWithSelection(ctx: TextActionsContext): Promis
     ctx.launcher.show({ selection: { text: read.text, ...(app ? { app } : {}) }, source: identified ? source : null });
   } catch (error) {
     log.warn(`read failed: ${error instanceof Error ? error.message : String(error)}`);
-    ctx.launcher.show();
+    try {
+      ctx.launcher.show();
+    } catch (again) {
+      log.warn(`launcher failed: ${again instanceof Error ? again.message : String(again)}`);
+    }
   } finally {
     reading = false;
   }
