@@ -51,8 +51,10 @@ export const SYSTEM_PACKAGES = [
   { pkg: "x11-xserver-utils", for: "app", command: ["xrandr", "xmodmap"] },
   // The X tests' Tk program that logs every pointer and key event.
   { pkg: "python3-tk", for: "tests", python: "tkinter" },
-  // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question).
+  // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question), every target of a snapshot, and the primary selection the launcher's shortcut reads.
   { pkg: "xclip", for: "app", command: "xclip" },
+  // The selection tests' real primary-selection source.
+  { pkg: "xterm", for: "tests", command: "xterm" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
   { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },

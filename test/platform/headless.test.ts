@@ -442,6 +442,31 @@ describe("headless: dialogs and desktop facilities", () => {
   });
 });
 
+describe("headless: the clipboard option", () => {
+  test("items with several representations in memory, writes counted, the primary selection only once set", async () => {
+    const h = await headless({ clipboard: true });
+    try {
+      const cb = h.platform.clipboard;
+      assert.equal(cb.available, true);
+      assert.deepEqual(await cb.listItems(), []);
+      await cb.writeItems([[{ type: "text/plain", bytes: Buffer.from("а") }, { type: "text/html", bytes: Buffer.from("<i>а</i>") }], [{ type: "image/png", bytes: new Uint8Array([1, 2]) }], []]);
+      assert.deepEqual(await cb.listItems(), [["text/plain", "text/html"], ["image/png"]]);
+      assert.equal(await cb.readText(), "а");
+      assert.deepEqual([...((await cb.readFormat(1, "image/png")) ?? [])], [1, 2]);
+      assert.equal(await cb.readFormat(0, "image/png"), null);
+      assert.equal(await cb.hasFormat("text/html"), true);
+      await cb.clear();
+      assert.deepEqual(await cb.listItems(), []);
+      assert.equal(cb.writes, 2);
+      await assert.rejects(cb.readPrimaryText(), PlatformUnavailableError);
+      cb.primaryText = "выделено";
+      assert.equal(await cb.readPrimaryText(), "выделено");
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("headless: cookies", () => {
   test("Set-Cookie rules: Max-Age on the injected clock, Domain checks, Secure over http", async () => {
     let now = Date.UTC(2030, 0, 1);

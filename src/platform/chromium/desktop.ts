@@ -9,6 +9,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { hasCommand } from "../commands.ts";
 import { ClockJumpWatch, SYSTEM_CLOCKS, type ClockJumpOptions, type ClockReadings } from "../clock-jump.ts";
+import { ownSelection, releaseSelection } from "./x-selection.ts";
 import { networkInterfaces } from "node:os";
 import { Emitter } from "./events.ts";
 import {
@@ -22,6 +23,7 @@ import {
   type SourceRequest,
   type ClipboardFacility,
   type ClipboardImage,
+  type ClipboardRepresentation,
   type Display,
   type NetworkFacility,
   type NotificationFacility,
@@ -126,7 +128,57 @@ export class XClipboard implements ClipboardFacility {
     this.need();
     await this.write("image/png", Buffer.from(png));
   }
+  /** The owner's targets, without the protocol's own; empty when nobody owns the clipboard. */
+  private async targets(): Promise<string[]> {
+    try {
+      const out = await run("xclip", ["-selection", "clipboard", "-t", "TARGETS", "-o"], undefined, this.env, 3000);
+      return [...new Set(out.toString("utf8").split(/\s+/).filter((t) => t && !X_PROTOCOL_TARGETS.has(t)))];
+    } catch {
+      return [];
+    }
+  }
+  /** X11 has one clipboard item: the targets its owner offers. */
+  async listItems(): Promise<string[][]> {
+    this.need();
+    const targets = await this.targets();
+    return targets.length ? [targets] : [];
+  }
+  async readFormat(item: number, type: string): Promise<Uint8Array | null> {
+    this.need();
+    if (item !== 0 || !type || X_PROTOCOL_TARGETS.has(type)) return null;
+    try {
+      return new Uint8Array(await run("xclip", ["-selection", "clipboard", "-t", type, "-o"], undefined, this.env, 5000));
+    } catch {
+      return null;
+    }
+  }
+  async hasFormat(type: string): Promise<boolean> {
+    this.need();
+    return (await this.targets()).includes(type);
+  }
+  async clear(): Promise<void> {
+    this.need();
+    await releaseSelection(this.env, "CLIPBOARD");
+  }
+  /** One owner serves every representation of the (single) item; X11 holds no more than one item, so later ones are merged into it. */
+  async writeItems(items: readonly (readonly ClipboardRepresentation[])[]): Promise<void> {
+    this.need();
+    const parts = items.flat().filter((p) => p.type && !X_PROTOCOL_TARGETS.has(p.type));
+    if (parts.length === 0) await releaseSelection(this.env, "CLIPBOARD");
+    else await ownSelection(this.env, "CLIPBOARD", parts);
+  }
+  async readPrimaryText(): Promise<string> {
+    this.need();
+    try {
+      return (await run("xclip", ["-selection", "primary", "-o"], undefined, this.env, 1500)).toString("utf8");
+    } catch {
+      return "";
+    }
+  }
 }
+
+/** Targets of the selection protocol itself, never data of an item. */
+export const X_PROTOCOL_TARGETS: ReadonlySet<string> = new Set(["TARGETS", "MULTIPLE", "TIMESTAMP", "SAVE_TARGETS", "DELETE", "INSERT_PROPERTY", "INSERT_SELECTION", "LENGTH", "INCR", "CLIPBOARD_MANAGER", "_GTK_SELECTION_ID"]);
 
 /** An X window id from xprop's hexadecimal form. */
 function xid(text: string): number | null {
@@ -938,9 +990,9 @@ export class LinuxPreferences implements SystemPreferencesFacility {
   getMediaAccessStatus(_media: "microphone" | "camera" | "screen"): "granted" {
     return "granted";
   }
-  /** Linux has no accessibility permission to be trusted with. */
+  /** Linux does not gate reading or driving other programs per application: always trusted, and there is nothing to prompt for. */
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
-    throw new PlatformUnavailableError("systemPreferences.isTrustedAccessibilityClient", "Linux has no accessibility permission");
+    return true;
   }
   /** Nothing to ask on Linux: the devices are not gated, as `getMediaAccessStatus` says. */
   async askForMediaAccess(_media: "microphone" | "camera"): Promise<boolean> {

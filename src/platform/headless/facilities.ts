@@ -12,6 +12,7 @@ import type {
   SourceRequest,
   ClipboardFacility,
   ClipboardImage,
+  ClipboardRepresentation,
   DialogFacility,
   Display,
   MenuFacility,
@@ -367,25 +368,78 @@ export class HeadlessNotifications implements NotificationFacility {
   }
 }
 
+/**
+ * Without the `clipboard` option there is no clipboard: every call rejects.
+ * With it, the items live in memory: text is "text/plain", a picture
+ * "image/png", and a test may set the primary selection's text (null: this
+ * desktop has none). Every write is counted, for tests that check that
+ * nothing touched the clipboard.
+ */
 export class HeadlessClipboard implements ClipboardFacility {
-  readonly available = false;
-  private fail(): never {
-    throw new PlatformUnavailableError("clipboard", "the headless platform has no clipboard");
+  readonly available: boolean;
+  private items: ClipboardRepresentation[][] = [];
+  /** The primary selection's text; null: no primary selection here. */
+  primaryText: string | null = null;
+  writes = 0;
+  constructor(enabled = false) {
+    this.available = enabled;
+  }
+  private need(): void {
+    if (!this.available) throw new PlatformUnavailableError("clipboard", "the headless platform has no clipboard");
+  }
+  private find(type: string): Uint8Array | null {
+    for (const item of this.items) for (const part of item) if (part.type === type) return part.bytes;
+    return null;
   }
   async readText(): Promise<string> {
-    this.fail();
+    this.need();
+    const bytes = this.find("text/plain");
+    return bytes ? Buffer.from(bytes).toString("utf8") : "";
   }
-  async writeText(_text: string): Promise<void> {
-    this.fail();
+  async writeText(text: string): Promise<void> {
+    await this.writeItems([[{ type: "text/plain", bytes: Buffer.from(text, "utf8") }]]);
   }
   async readImage(): Promise<Uint8Array | null> {
-    this.fail();
+    this.need();
+    return this.find("image/png");
   }
   async readImages(): Promise<ClipboardImage[]> {
-    this.fail();
+    this.need();
+    const images: ClipboardImage[] = [];
+    for (const mimeType of ["image/png", "image/jpeg"] as const) {
+      const bytes = this.find(mimeType);
+      if (bytes) images.push({ mimeType, bytes });
+    }
+    return images;
   }
-  async writeImage(_png: Uint8Array): Promise<void> {
-    this.fail();
+  async writeImage(png: Uint8Array): Promise<void> {
+    await this.writeItems([[{ type: "image/png", bytes: png }]]);
+  }
+  async listItems(): Promise<string[][]> {
+    this.need();
+    return this.items.map((item) => item.map((part) => part.type));
+  }
+  async readFormat(item: number, type: string): Promise<Uint8Array | null> {
+    this.need();
+    const part = this.items[item]?.find((p) => p.type === type);
+    return part ? new Uint8Array(part.bytes) : null;
+  }
+  async hasFormat(type: string): Promise<boolean> {
+    this.need();
+    return this.find(type) !== null;
+  }
+  async clear(): Promise<void> {
+    await this.writeItems([]);
+  }
+  async writeItems(items: readonly (readonly ClipboardRepresentation[])[]): Promise<void> {
+    this.need();
+    this.writes += 1;
+    this.items = items.filter((item) => item.length > 0).map((item) => item.map((part) => ({ type: part.type, bytes: new Uint8Array(part.bytes) })));
+  }
+  async readPrimaryText(): Promise<string> {
+    this.need();
+    if (this.primaryText === null) throw new PlatformUnavailableError("clipboard.readPrimaryText", "this desktop has no primary selection");
+    return this.primaryText;
   }
 }
 

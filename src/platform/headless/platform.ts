@@ -52,6 +52,8 @@ export interface HeadlessOptions {
   online?: boolean;
   /** A system tray whose icons are kept as data (default: none). */
   tray?: boolean;
+  /** A clipboard whose items are kept in memory (default: none). */
+  clipboard?: boolean;
   /** Shell opens (external links, paths) succeed and are recorded instead of failing. */
   recordShellOpens?: boolean;
   /** The spell-checker languages the engine offers (default "ru" and "en-US"). */
@@ -102,7 +104,7 @@ export class HeadlessPlatform implements Platform {
   readonly secrets: HeadlessSecrets;
   readonly notifications: HeadlessNotifications;
   readonly shell: HeadlessShell;
-  readonly clipboard = new HeadlessClipboard();
+  readonly clipboard: HeadlessClipboard;
   readonly systemPreferences = new HeadlessSystemPreferences();
   readonly menus: HeadlessMenus;
   readonly tray: HeadlessTray;
@@ -186,6 +188,7 @@ export class HeadlessPlatform implements Platform {
     this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false, options.platform ?? "linux");
     this.menus = new HeadlessMenus(this.ctx);
     this.tray = new HeadlessTray(options.tray ?? false);
+    this.clipboard = new HeadlessClipboard(options.clipboard ?? false);
     this.shortcuts = new HeadlessShortcuts(this.ctx, options.platform ?? "linux");
     this.autoUpdate = new HeadlessAutoUpdate(this.ctx, this.app);
     if (!options.manualReady) setImmediate(() => this.makeReady());

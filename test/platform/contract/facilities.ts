@@ -123,6 +123,9 @@ export function defineFacilityContract(target: ContractTarget): void {
         await assert.rejects(p.clipboard.readText(), PlatformUnavailableError);
         await assert.rejects(p.clipboard.writeText("x"), PlatformUnavailableError);
         await assert.rejects(p.clipboard.readImages(), PlatformUnavailableError);
+        for (const call of [() => p.clipboard.listItems(), () => p.clipboard.readFormat(0, "text/plain"), () => p.clipboard.hasFormat("text/plain"), () => p.clipboard.clear(), () => p.clipboard.writeItems([]), () => p.clipboard.readPrimaryText()]) {
+          await assert.rejects(call(), PlatformUnavailableError);
+        }
       }
 
       assert.equal(p.capture.available, target.can.screenCapture);

@@ -1,16 +1,15 @@
-// Reading the front program's selection, pasting back and the launcher's text
-// actions. A stand-in until it is built: its capability is declared off.
-import { declareUnbuilt } from "../../bridge/unbuilt.ts";
-import type { CapabilityRegistry } from "../../bridge/unbuilt.ts";
+// Reading the front program's selection, pasting answers back, the
+// launcher's text actions and the front program's document.
 import { feature } from "../../bridge/contribution.ts";
+import { registerTextActions } from "./launcher-selection.ts";
 
 export { TEXT_ACTIONS, SELECTION_FILE_NAME, INLINE_SELECTION_CHARS, selectionPreview, composeSelectionQuestion, isTextActionId, type SelectionSource, type TextAction } from "./text-actions.ts";
 export { DOCUMENT_TEXT_FILE, DEFAULT_DOCUMENT_PROMPT, documentMode, composeDocumentQuestion, readForegroundDocument, resolveDocumentPath, type ForegroundDocument } from "./document.ts";
-export { canPasteInto } from "./paste.ts";
-
-export function registerTextActions(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "textActions");
-}
+export { canPasteInto, pasteText, pasteIntoApp, copyOnly, PASTE_SETTLE_MS, type PasteResult, type PasteTarget } from "./paste.ts";
+export { readSelection, normalizeSelection, snapshotClipboard, restoreClipboard, type SelectionRead, type ClipboardSnapshot } from "./read.ts";
+export { openLauncherWithSelection, registerTextActions, selectionDeps, type SelectionLauncher, type TextActionsContext } from "./launcher-selection.ts";
+export { TESVAR_INPUT_CS, addTesvarInput } from "./windows-scripts.ts";
+export type { SelectionDeps } from "./tools.ts";
 
 // The bridge features above, as the ordered list of contributions registers them.
 export const textActionsFeature = feature("registerTextActions", registerTextActions);
