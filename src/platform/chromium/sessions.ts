@@ -53,6 +53,12 @@ export interface SessionsContext {
    * for every other partition, and in a browser without application windows.
    */
   offTheRecordContext(partition: string): Promise<string> | null;
+  /**
+   * Whether the engine answers media requests itself, without a question of
+   * its own (started with --use-fake-ui-for-media-stream): then a grant of
+   * the microphone, the camera or display capture needs no engine permission.
+   */
+  engineAnswersMedia?(): boolean;
 }
 
 function toCookie(c: Protocol.Network.Cookie): Cookie {
@@ -349,6 +355,8 @@ const PERMISSION_NAMES: Record<string, string[]> = {
  * a click, so that one is not among them).
  */
 const ENGINE_ASKS: ReadonlySet<string> = new Set(["microphone", "camera", "display-capture", "notifications", "geolocation", "clipboard-read", "midi"]);
+/** The engine permissions behind getUserMedia and getDisplayMedia. */
+const MEDIA_NAMES: ReadonlySet<string> = new Set(["microphone", "camera", "display-capture"]);
 const OFF_THE_RECORD_PERMISSIONS =
   "the partition lives in the browser's off-the-record profile, which the protocol cannot name (Browser.setPermission finds no such browser context, and a page session's call reaches the default profile only)";
 
@@ -557,7 +565,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       allowed = grant !== null;
     }
     const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : (PERMISSION_NAMES[permission] ?? []);
-    if (allowed && this.offTheRecord && names.some((n) => ENGINE_ASKS.has(n))) {
+    const engineAsks = (n: string) => ENGINE_ASKS.has(n) && !(MEDIA_NAMES.has(n) && this.ctx.engineAnswersMedia?.() === true);
+    if (allowed && this.offTheRecord && names.some(engineAsks)) {
       // The engine would put its own question over the page (naming the
       // engine-side host, not the application): refused, and said so.
       this.ctx.logger.warn(`permission ${names.join(", ")} for ${requestingUrl} refused: ${OFF_THE_RECORD_PERMISSIONS}`);
