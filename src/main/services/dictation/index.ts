@@ -65,6 +65,8 @@ export interface DictationDeps extends TranscribeDeps {
   readonly localSurfaces: {
     createWindow(surface: string, page: string, options: WindowOptions, handlers: LocalHandlers, beforeLoad?: (window: PlatformWindow) => void): Promise<PlatformWindow>;
   };
+  /** The shortcut service, read when the view is made (it is built after dictation); its label once it has one. */
+  readonly shortcuts?: unknown;
 }
 
 export interface DictationOptions {
@@ -171,10 +173,21 @@ export class DictationController {
       state: this.state,
       error: this.error,
       maxSeconds: MAX_DICTATION_SECONDS,
-      shortcutLabel: this.options.shortcutLabel?.() ?? "",
+      shortcutLabel: this.options.shortcutLabel?.() ?? this.serviceLabel(),
       platform: this.ctx.env.platformName,
       preview: this.previewing,
     };
+  }
+
+  private serviceLabel(): string {
+    const shortcuts = this.ctx.shortcuts as { label?: unknown } | undefined;
+    if (typeof shortcuts?.label !== "function") return "";
+    try {
+      const label: unknown = (shortcuts.label as (kind: string) => unknown).call(shortcuts, "dictation");
+      return typeof label === "string" ? label : "";
+    } catch {
+      return "";
+    }
   }
 
   set(state: DictationState, error: string | null = null): void {

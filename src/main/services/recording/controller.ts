@@ -13,7 +13,8 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import { SERVICE_ROUTES } from "../../../shared/service-pages.ts";
 import { APP_NAME, type ShellPlatform } from "../../core/platform-features.ts";
-import { LOCAL_PARTITION, localPageOf } from "../../security/permissions.ts";
+import { localPageOf } from "../../security/permissions.ts";
+import { getLocalSession } from "../../security/local-scheme.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
 import { microphoneAllowed, openMicrophonePane, type MicrophoneDeps } from "../dictation/microphone.ts";
 import { bytesOf } from "../dictation/index.ts";
@@ -76,7 +77,7 @@ export interface RecordingDeps extends MicrophoneDeps {
       readonly app: Pick<Platform["app"], "platform" | "getPath">;
       readonly shell: Pick<Platform["shell"], "openExternal" | "showItemInFolder">;
       readonly capture: Pick<Platform["capture"], "getSources">;
-      readonly sessions: { fromPartition(partition: string): { setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: (grant: DisplayMediaGrant | null) => void) => void) | null): void } };
+      readonly sessions: Pick<Platform["sessions"], "fromPartition">;
     };
   readonly log: LogFactory;
   readonly env: { readonly platformName: ShellPlatform };
@@ -240,7 +241,7 @@ export class RecordingController {
   // -- launch ---------------------------------------------------------------
 
   async start(): Promise<void> {
-    this.ctx.platform.sessions.fromPartition(LOCAL_PARTITION).setDisplayMediaRequestHandler((request, callback) => {
+    getLocalSession(this.ctx.platform.sessions).setDisplayMediaRequestHandler((request, callback) => {
       this.displayGrant(request).then(callback, (error: unknown) => {
         this.log.warn(`display capture: ${messageOf(error)}`);
         callback(null);
