@@ -160,6 +160,61 @@ describe("dictation and recording on Chromium", { timeout: 180_000 }, () => {
     return result;
   }
 
+  test("recording, stereo: silence on the right channel for 25 s shows the warning; sound clears it within half a second", { timeout: 90_000 }, async () => {
+    const recording = new RecordingController(
+      {
+        platform,
+        log: () => quiet,
+        env: { platformName: "linux" },
+        audit: { record: () => {} },
+        localSurfaces: surfaces,
+        localKeys: { key: async () => Buffer.alloc(32, 8) },
+        main: { get: () => null, navigate: () => {} },
+        hosts: { isInternalUrl: () => false, internalUrl: (p) => p },
+        transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }), probe: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
+      },
+      { deliver: async () => true },
+    );
+    await recording.start();
+    recording.toggle();
+    await until("the card", async () => recording.state === "consent" && !recording.window!.page.isLoading());
+    const page = recording.window!.page;
+    await until("the card drawn", () => page.executeJavaScript<boolean>(`!!document.querySelector(".rec-consent input")`));
+    // The other party: a tone the test can mute and unmute, as the computer's sound.
+    await page.executeJavaScript(
+      `(() => {
+        const ctx = new AudioContext();
+        const tone = ctx.createOscillator();
+        const gain = ctx.createGain();
+        gain.gain.value = 0;
+        const out = ctx.createMediaStreamDestination();
+        tone.connect(gain).connect(out);
+        tone.start();
+        window.__otherParty = gain;
+        navigator.mediaDevices.getDisplayMedia = async () => out.stream;
+        return true;
+      })()`,
+    );
+    await page.executeJavaScript(`document.querySelector(".rec-consent input").click(); true`, true);
+    await until("enabled", () => page.executeJavaScript<boolean>(`!document.querySelector(".rec-button--dark").disabled`));
+    await page.executeJavaScript(`document.querySelector(".rec-button--dark").click(); true`, true);
+    await until("recording", async () => recording.state === "recording", 20_000);
+    assert.equal(recording.systemAudio, "on");
+    const warned = () => page.executeJavaScript<boolean>(`document.body.textContent.includes("Собеседника не слышно — разговор идёт через этот компьютер?")`);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, 20_000));
+    assert.equal(await warned(), false, "not within the first 25 s");
+    await until("the quiet warning", warned, 10_000);
+    assert.ok(Date.now() - started >= 25_000);
+    await page.executeJavaScript(`window.__otherParty.gain.value = 1; true`);
+    const sounded = Date.now();
+    await until("the warning gone", async () => !(await warned()), 2_000);
+    assert.ok(Date.now() - sounded <= 1_000, "gone within half a second of sound (a tick of 500 ms)");
+    recording.toggle();
+    await until("saved", async () => recording.state === "idle", 30_000);
+    recording.dispose();
+  });
+
   test("recording, mono: sealed slices in order, one WebM/Opus channel", async () => {
     const { data, chunkFiles, probe } = await consultation(false);
     assert.deepEqual(chunkFiles.slice(0, 2), ["000000.chunk", "000001.chunk"]);
