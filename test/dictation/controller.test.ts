@@ -291,6 +291,7 @@ describe("dictation", () => {
       other.platform.systemPreferences.media.microphone = "granted";
       await d.start();
       assert.equal(d.state, "recording");
+      assert.equal(other.driver.windowOptions(d.window!).panel, os === "darwin" ? true : undefined, "a panel window on macOS");
       d.dispose();
       await other.platform.shutdown();
     }
