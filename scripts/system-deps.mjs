@@ -96,6 +96,11 @@ export const SYSTEM_PACKAGES = [
   // An independent reader of the calendar files the page asks for.
   { pkg: "python3-icalendar", for: "tests", python: "icalendar" },
   { pkg: "pandoc", for: "tests", command: "pandoc" },
+  // Dictation and recording: a spoken and a silent WAV for the engine's fake microphone, and two readers of the WebM it records.
+  { pkg: "espeak-ng", for: "tests", command: "espeak-ng" },
+  { pkg: "sox", for: "tests", command: "sox" },
+  { pkg: "ffmpeg", for: "tests", command: "ffprobe" },
+  { pkg: "mkvtoolnix", for: "tests", command: "mkvinfo" },
   { pkg: "libxml2-utils", for: "tests", command: "xmllint" },
   { pkg: "build-essential", for: "app", build: true, command: ["make", "g++", "cc"] },
   { pkg: "python3", for: "app", build: true, command: "python3" },

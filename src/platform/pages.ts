@@ -321,6 +321,30 @@ export type PermissionCheckHandler = (
   details: PermissionCheckDetails,
 ) => boolean;
 
+/** A page's request to capture a display (`getDisplayMedia`). */
+export interface DisplayMediaRequest {
+  /** The asking page. */
+  page: Page | null;
+  /** The address of the frame that asked. */
+  frameUrl: string;
+  isMainFrame: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+}
+
+/**
+ * What a display-capture request is given: one screen or window source as
+ * video and, with `audio` "loopback", the system's own sound beside it
+ * (where the platform has no loopback capture the page gets video alone).
+ */
+export interface DisplayMediaGrant {
+  video: { id: string; name: string };
+  audio?: "loopback";
+}
+
+/** Decides a display-capture request: `callback(null)` refuses it. */
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: (grant: DisplayMediaGrant | null) => void) => void;
+
 export interface SchemeRequest {
   url: string;
   method: string;
@@ -411,6 +435,12 @@ export interface Session extends Emitter<SessionEvents> {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   setDevicePermissionHandler(handler: (() => boolean) | null): void;
+  /**
+   * The handler of this session's display-capture requests; without one
+   * (null) every such request is refused. A grant names the source, so the
+   * engine shows no picker of its own where it can take the source as given.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void;
   /**
    * Whether the engine itself can be given the permissions the request
    * handler grants (microphone, camera, display capture, notifications,

@@ -58,7 +58,11 @@ export const PAGE_REQUESTS = {
   launcherReset: z.object({}),
   attachFiles: z.object({ files: z.array(pageFile), target: z.string() }),
   reviewFolder: z.object({ path: z.string(), name: z.string() }),
-  transcribeRecording: pageFile,
+  /** An audio file for the transcription page; a consultation recording adds its duration and channel layout. */
+  transcribeRecording: pageFile.extend({
+    durationSeconds: z.number().int().positive().optional(),
+    channelLayout: z.enum(["stereo_speakers", "mono"]).optional(),
+  }),
 } as const;
 
 export type PageRequestName = keyof typeof PAGE_REQUESTS;

@@ -48,6 +48,7 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
         },
         requestPermission: (page, permission, details) => driver.requestPermission(page, permission, details),
         checkPermission: async (page, permission, details) => driver.checkPermission(page, permission, details),
+        requestDisplayMedia: async (page, details) => (await driver.requestDisplayMedia(page, { audio: details?.audio ?? false })) !== null,
         launchSecondInstance: async (argv, cwd) => driver.launchSecondInstance(argv, cwd),
         userClose: async (window) => {
           driver.userClose(window);

@@ -858,6 +858,23 @@ const MAIN_SHIM_SOURCE = String.raw`
     };
     if (MD) define(MD, "getUserMedia", bare({ configurable: true, writable: true, value: wrapped }));
   }
+  // Display capture goes the same way: the main process's display-capture
+  // handler decides, then the engine captures.
+  if (md && md.getDisplayMedia) {
+    var origGdm = md.getDisplayMedia;
+    var MDd = w.MediaDevices && w.MediaDevices.prototype;
+    var wrappedGdm = function (constraints) {
+      var self = this;
+      var types = [];
+      if (!constraints || constraints.video !== false) types.push("video");
+      if (constraints && constraints.audio) types.push("audio");
+      return reflectApply(then, ask("display-capture", types), [function (granted) {
+        if (!granted) throw new DOMException("Permission denied", "NotAllowedError");
+        return reflectApply(origGdm, self, [constraints]);
+      }]);
+    };
+    if (MDd) define(MDd, "getDisplayMedia", bare({ configurable: true, writable: true, value: wrappedGdm }));
+  }
 })`;
 
 export function bridgeSource(config: BridgeConfig): string {

@@ -327,6 +327,7 @@ export class ChromiumPlatform implements Platform {
       pagesOf: (s) => this.windows.allPages().filter((p) => p.session === s) as ChromiumPage[],
       pageOfFrame: (frameId) => this.windows.pageOwning(frameId),
       sessionCreated: (s) => this.app.emit("session-created", s),
+      engineAnswersMedia: () => this.app.switches.some((s) => s === "use-fake-ui-for-media-stream" || s === "--use-fake-ui-for-media-stream"),
       offTheRecordContext: (partition) => {
         const served = options.applicationPartition ?? "tesvar-local";
         // The message boxes share that profile (their pages are ours alone, at

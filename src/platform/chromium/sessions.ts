@@ -24,6 +24,9 @@ import {
   type Page,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
+  type DisplayMediaGrant,
+  type DisplayMediaRequest,
+  type DisplayMediaRequestHandler,
   type RequestFilter,
   type SchemeHandler,
   type Session,
@@ -50,6 +53,12 @@ export interface SessionsContext {
    * for every other partition, and in a browser without application windows.
    */
   offTheRecordContext(partition: string): Promise<string> | null;
+  /**
+   * Whether the engine answers media requests itself, without a question of
+   * its own (started with --use-fake-ui-for-media-stream): then a grant of
+   * the microphone, the camera or display capture needs no engine permission.
+   */
+  engineAnswersMedia?(): boolean;
 }
 
 function toCookie(c: Protocol.Network.Cookie): Cookie {
@@ -346,6 +355,8 @@ const PERMISSION_NAMES: Record<string, string[]> = {
  * a click, so that one is not among them).
  */
 const ENGINE_ASKS: ReadonlySet<string> = new Set(["microphone", "camera", "display-capture", "notifications", "geolocation", "clipboard-read", "midi"]);
+/** The engine permissions behind getUserMedia and getDisplayMedia. */
+const MEDIA_NAMES: ReadonlySet<string> = new Set(["microphone", "camera", "display-capture"]);
 const OFF_THE_RECORD_PERMISSIONS =
   "the partition lives in the browser's off-the-record profile, which the protocol cannot name (Browser.setPermission finds no such browser context, and a page session's call reaches the default profile only)";
 
@@ -356,6 +367,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   contextIdSync: string | undefined;
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
+  private displayHandler: DisplayMediaRequestHandler | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private userAgent = "";
   private downloadDir: string | null = null;
@@ -483,6 +495,30 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
   /** Settles once presets for the open pages are in place. */
   presetsApplied: Promise<void> = Promise.resolve();
 
+  /**
+   * Display capture: the page script routes `getDisplayMedia` here (as a
+   * "display-capture" prompt) and the engine then captures. The engine takes
+   * no source from the protocol: it picks the screen itself (its picker, or
+   * at once under --use-fake-ui-for-media-stream), and on Linux it has no
+   * loopback of the system's sound, so a grant's `audio` gives no track there.
+   */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayHandler = handler;
+  }
+
+  private displayGrant(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      try {
+        handler(request, (grant) => resolve(grant ?? null));
+      } catch (error) {
+        this.ctx.onListenerError(error);
+        resolve(null);
+      }
+    });
+  }
+
   /** Device (USB, HID, serial) chooser requests never reach the main process here. */
   setDevicePermissionHandler(_handler: (() => boolean) | null): void {}
 
@@ -523,15 +559,21 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
           }
         })
       : true;
+    let allowed = granted;
+    if (allowed && permission === "display-capture") {
+      const grant = await this.displayGrant({ page, frameUrl: requestingUrl, isMainFrame, videoRequested: mediaTypes.includes("video"), audioRequested: mediaTypes.includes("audio") });
+      allowed = grant !== null;
+    }
     const names = permission === "media" ? mediaTypes.map((t) => (t === "audio" ? "microphone" : "camera")) : (PERMISSION_NAMES[permission] ?? []);
-    if (granted && this.offTheRecord && names.some((n) => ENGINE_ASKS.has(n))) {
+    const engineAsks = (n: string) => ENGINE_ASKS.has(n) && !(MEDIA_NAMES.has(n) && this.ctx.engineAnswersMedia?.() === true);
+    if (allowed && this.offTheRecord && names.some(engineAsks)) {
       // The engine would put its own question over the page (naming the
       // engine-side host, not the application): refused, and said so.
       this.ctx.logger.warn(`permission ${names.join(", ")} for ${requestingUrl} refused: ${OFF_THE_RECORD_PERMISSIONS}`);
       return false;
     }
-    await this.setEnginePermissions(names, granted, engineOrigin);
-    return granted;
+    await this.setEnginePermissions(names, allowed, engineOrigin);
+    return allowed;
   }
 
   async enginePermissions(): Promise<EnginePermissions> {

@@ -12,7 +12,7 @@
 //
 // With `pageWorld: domPageWorlds()` (from ./dom-world.ts) pages get a DOM in
 // which their page script runs, and executeJavaScript evaluates there.
-import type { AppEvents, ContextMenuParams, Display, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
+import type { AppEvents, ContextMenuParams, Display, DisplayMediaGrant, InputEvent, Page, PermissionCheckDetails, PermissionRequestDetails, PlatformWindow, PowerEvents } from "../types.ts";
 import { matchKeyChord } from "../types.ts";
 import type { PageScriptApi } from "../page-api.ts";
 import { HeadlessApp } from "./app.ts";
@@ -164,6 +164,18 @@ export class HeadlessDriver {
   requestPermission(page: Page, permission: string, details: Partial<PermissionRequestDetails> = {}): Promise<boolean> {
     const p = this.page(page);
     return p.session.requestPermission(p, permission, { requestingUrl: details.requestingUrl ?? p.getURL(), isMainFrame: details.isMainFrame ?? true, ...(details.mediaTypes ? { mediaTypes: details.mediaTypes } : {}) });
+  }
+
+  /** The page asks to capture a display; resolves with what the session's handler gave (null: refused). */
+  requestDisplayMedia(page: Page, details: { requestingUrl?: string; isMainFrame?: boolean; video?: boolean; audio?: boolean } = {}): Promise<DisplayMediaGrant | null> {
+    const p = this.page(page);
+    return p.session.requestDisplayMedia({
+      page: p,
+      frameUrl: details.requestingUrl ?? p.getURL(),
+      isMainFrame: details.isMainFrame ?? true,
+      videoRequested: details.video ?? true,
+      audioRequested: details.audio ?? true,
+    });
   }
 
   checkPermission(page: Page, permission: string, details: PermissionCheckDetails = {}): boolean {

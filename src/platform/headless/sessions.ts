@@ -13,6 +13,9 @@ import type {
   PermissionCheckHandler,
   PermissionRequestDetails,
   PermissionRequestHandler,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
   RequestFilter,
   RequestResourceType,
   SchemeHandler,
@@ -66,6 +69,7 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
   private deviceHandler: (() => boolean) | null = null;
+  private displayHandler: DisplayMediaRequestHandler | null = null;
   private userAgent = "";
   private downloadPath = "";
 
@@ -126,6 +130,33 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   setDevicePermissionHandler(handler: (() => boolean) | null): void {
     this.record("setDevicePermissionHandler", [handler ? "handler" : null]);
     this.deviceHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.record("setDisplayMediaRequestHandler", [handler ? "handler" : null]);
+    this.displayHandler = handler;
+  }
+
+  /**
+   * A page asks to capture a display (the driver raises it). Without a
+   * handler it is refused; a handler that throws refuses it too.
+   */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayHandler;
+    if (!handler) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        handler(request, (grant) => {
+          if (answered) return;
+          answered = true;
+          resolve(grant ?? null);
+        });
+      } catch (error) {
+        this.ctx.onListenerError(error);
+        resolve(null);
+      }
+    });
   }
 
   setRequestFilter(filter: RequestFilter | null): void {

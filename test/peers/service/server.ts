@@ -23,6 +23,7 @@ import { handleFileStorage, handleSignatures, signaturesStandIn, type Signatures
 import type { AgentApi, ApiRequestInit } from "../../../src/main/agent/runtime/types.ts";
 import { createOfflineSnapshot, createPushStream, type OfflineSnapshotControl, type PushStreamControl } from "./push-stream.ts";
 import { createFilesStandIn, handleFilesApi, handleStorage, type FilesStandIn } from "./files.ts";
+import { createVoiceStandIn, type VoiceStandIn } from "./voice.ts";
 
 export const PROXY_PATH = "/api/desktop/agent/anthropic";
 export const TOOLS_PATH = "/api/desktop/agent/tools";
@@ -177,6 +178,8 @@ export interface ServiceStandIn {
   readonly push: PushStreamControl;
   /** The offline snapshot (`GET /api/desktop/offline-snapshot`). */
   readonly offline: OfflineSnapshotControl;
+  /** The voice transcription `POST /api/voice/transcribe` (`voice.ts`): strict one-part reading, scripted answers. */
+  readonly voice: VoiceStandIn;
   /**
    * When true, `/api/` requests need the `session_token` cookie of a sign-in
    * made on this server (401 otherwise), as the real service checks it.
@@ -429,6 +432,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
   const signatures = signaturesStandIn();
   const pushStream = createPushStream(() => state.signedOut);
   const offlineSnapshot = createOfflineSnapshot();
+  const voice = createVoiceStandIn();
   const modelRequests: RecordedRequest[] = [];
   const memory: unknown[] = [];
   const qelRequests: unknown[] = [];
@@ -607,6 +611,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     const scripted = routes.get(`${req.method ?? "GET"} ${path}`);
     if (scripted !== undefined) return answerRoute(req, res, scripted, record);
+    if (await voice.handle(req, res, raw, headers)) return;
     if (handleDocuments(documents, req, res, raw)) return;
     if (handleSignatures(signatures, req, res, raw, url.replace("127.0.0.1", "localhost"))) return;
     if (handleFilesApi(files, url, req.method ?? "GET", path, body, res)) return;
@@ -685,6 +690,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     url,
     push: pushStream,
     offline: offlineSnapshot,
+    voice,
     files,
     proxyUrl: url + PROXY_PATH,
     fetch: transport,

@@ -155,6 +155,13 @@ export function chromiumContractDriver(platform: ChromiumPlatform): ContractDriv
       if (permission === "notifications") return p.executeJavaScript<boolean>(`Notification.requestPermission().then((r) => r === "granted")`, true);
       throw new Error(`the driver cannot prompt for ${permission}`);
     },
+    async requestDisplayMedia(p: Page, details: { audio?: boolean } = {}) {
+      const constraints = JSON.stringify({ video: true, audio: details.audio === true });
+      return p.executeJavaScript<boolean>(
+        `navigator.mediaDevices.getDisplayMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
+        true,
+      );
+    },
     async checkPermission(p: Page, permission: string) {
       await (p.session as ChromiumSession).presetsApplied;
       const name = QUERY_NAMES[permission];

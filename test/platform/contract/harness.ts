@@ -62,6 +62,8 @@ export interface ContractDriver {
   /** A page asks for a permission; resolves with the decision. */
   requestPermission?(page: Page, permission: string, details?: Partial<PermissionRequestDetails>): Promise<boolean>;
   checkPermission?(page: Page, permission: string, details?: PermissionCheckDetails): Promise<boolean>;
+  /** A page asks to capture a display (video, and audio when asked); resolves with whether it got a stream. */
+  requestDisplayMedia?(page: Page, details?: { audio?: boolean }): Promise<boolean>;
   /** A second launch with these arguments; false when the running instance took it over. */
   launchSecondInstance?(argv: string[], cwd: string): Promise<boolean>;
   /** The user presses a window's close button. */

@@ -146,5 +146,31 @@ export function defineSessionContract(target: ContractTarget): void {
       assert.deepEqual(await session.enginePermissions(), { available: true });
       w.destroy();
     });
+
+    test("display capture is refused without a handler; the handler sees the asking page and decides", async (t) => {
+      const { driver } = it;
+      if (!driver.requestDisplayMedia) return t.skip("the target cannot raise display-capture requests");
+      const session = it.platform.sessions.fromPartition("contract-display");
+      serveLocalPages(it.platform, "contract-display", { "p.html": "<title>p</title>" });
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-display" }) });
+      await w.page.loadURL("app://renderer/p.html");
+      assert.equal(await driver.requestDisplayMedia(w.page), false, "no handler: refused");
+      const asked: [number | null, string, boolean][] = [];
+      let allow = false;
+      session.setDisplayMediaRequestHandler((request, callback) => {
+        asked.push([request.page?.id ?? null, request.frameUrl, request.videoRequested]);
+        callback(allow ? { video: { id: "screen:0:0", name: "Весь экран" } } : null);
+      });
+      assert.equal(await driver.requestDisplayMedia(w.page), false);
+      allow = true;
+      assert.equal(await driver.requestDisplayMedia(w.page), true);
+      assert.deepEqual(asked, [
+        [w.page.id, "app://renderer/p.html", true],
+        [w.page.id, "app://renderer/p.html", true],
+      ]);
+      session.setDisplayMediaRequestHandler(null);
+      assert.equal(await driver.requestDisplayMedia(w.page), false, "the handler removed: refused again");
+      w.destroy();
+    });
   });
 }

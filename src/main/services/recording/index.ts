@@ -1,29 +1,9 @@
-// Consultation recording (the recorder page and its controller). A stand-in
-// until it is built: it answers `unavailable` and its events never fire.
-import { Emitter, type Events } from "../../../shared/emitter.ts";
-import { UnbuiltService } from "../../bridge/unbuilt.ts";
-import type { LogFactory } from "../../../shared/logger.ts";
+// Consultation recording: the controller of the recorder window, the store of
+// recordings and the hand-off to the service's transcription page.
 import type { Contribution } from "../../bridge/contribution.ts";
+import type { RecordingController } from "./controller.ts";
 
-export interface RecordingEvents {
-  /** A recording started or ended. */
-  changed: [state: { active: boolean }];
-}
-
-export class RecordingController extends UnbuiltService {
-  /** Nothing is ever recorded here, so this stand-in never emits. */
-  readonly events: Events<RecordingEvents> = new Emitter<RecordingEvents>();
-
-  constructor(readonly ctx: { readonly log: LogFactory }) {
-    super(ctx.log("recording"), "consultation recording");
-  }
-
-  async start(): Promise<void> {
-    this.note();
-  }
-
-  dispose(): void {}
-}
+export * from "./controller.ts";
 
 /** Started once the main window was asked for; a failed start is logged under "recording". */
 export const recordingStart: Contribution<{ readonly recording: RecordingController }> = {

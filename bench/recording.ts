@@ -1,0 +1,79 @@
+// A recording at its limit: 4 hours of 5-second slices (2,880 slices of
+// 40 KB, sealed as the controller seals them) assembled by the store, its
+// time and peak memory beside `cat` of the same slices in plain form, in the
+// same run; then the bytes that cross to the page in one hand-off (one
+// payload, Base64 built once).
+//
+//   npm run bench recording
+import { execFileSync, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { encryptChunk } from "../src/main/services/recording/encrypted-chunk.ts";
+import { RecordingStore } from "../src/main/services/recording/store.ts";
+import { handOffData } from "../src/main/services/recording/controller.ts";
+
+const SLICES = 2_880;
+const SLICE_BYTES = 40_000;
+const KEY = Buffer.alloc(32, 9);
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function child(root: string, id: string): Promise<void> {
+  const store = new RecordingStore(join(root, "recordings"), { key: () => KEY });
+  const started = performance.now();
+  const audio = await store.assemble(id);
+  const assembled = performance.now() - started;
+  const assemblyRssKb = process.resourceUsage().maxRSS;
+  const meta = (await store.readMeta(id))!;
+  const encodeStart = performance.now();
+  const data = handOffData(meta, audio);
+  const encoded = performance.now() - encodeStart;
+  const payload = Buffer.byteLength(JSON.stringify(data));
+  console.log(JSON.stringify({ assembled, bytes: audio.byteLength, encoded, payload, assemblyRssKb, maxRssKb: process.resourceUsage().maxRSS }));
+}
+
+async function main(): Promise<void> {
+  const root = join(tmpdir(), `tesvar-bench-recording-${process.pid}`);
+  const plain = join(root, "plain");
+  mkdirSync(plain, { recursive: true });
+  try {
+    const store = new RecordingStore(join(root, "recordings"), { key: () => KEY });
+    const meta = await store.create({ mimeType: "audio/webm;codecs=opus", consentAt: new Date().toISOString(), channelLayout: "stereo_speakers" });
+    const dir = store.dir(meta.id);
+    const slice = randomBytes(SLICE_BYTES);
+    for (let seq = 0; seq < SLICES; seq++) {
+      writeFileSync(join(dir, `${String(seq).padStart(6, "0")}.chunk`), encryptChunk(KEY, slice));
+      writeFileSync(join(plain, `${String(seq).padStart(6, "0")}.webm`), slice);
+    }
+    meta.chunks = SLICES;
+    meta.state = "finished";
+    meta.durationMs = SLICES * 5000;
+    await store.writeMeta(meta);
+
+    const self = fileURLToPath(import.meta.url);
+    const run = spawnSync("/usr/bin/time", ["-f", "%e %M", process.execPath, "--import", "tsx", self, "--child", root, meta.id], { encoding: "utf8" });
+    if (run.status !== 0) throw new Error(run.stderr);
+    const result = JSON.parse(run.stdout.trim().split("\n").at(-1)!) as { assembled: number; bytes: number; encoded: number; payload: number; assemblyRssKb: number; maxRssKb: number };
+
+    const files = Array.from({ length: SLICES }, (_, seq) => join(plain, `${String(seq).padStart(6, "0")}.webm`));
+    const catStart = performance.now();
+    const cat = spawnSync("/usr/bin/time", ["-f", "%e %M", "sh", "-c", `cat "$@" > "${join(root, "out.webm")}"`, "sh", ...files], { encoding: "utf8" });
+    const catMs = performance.now() - catStart;
+    const catRssKb = Number(cat.stderr.trim().split("\n").at(-1)!.split(" ")[1]);
+    const catSize = Number(execFileSync("stat", ["-c", "%s", join(root, "out.webm")], { encoding: "utf8" }));
+
+    console.log(`recording of ${SLICES} slices × ${SLICE_BYTES / 1000} KB (${mb(SLICES * SLICE_BYTES)}, 4 h at 64 kbit/s)`);
+    console.log(`  store assembly (decrypt + join): ${result.assembled.toFixed(0)} ms, ${mb(result.bytes)}; peak RSS ${mb(result.assemblyRssKb * 1024)} (the child process, Node's own ~45 MB included)`);
+    console.log(`  cat of the plain slices:         ${catMs.toFixed(0)} ms (process start included), ${mb(catSize)}; peak RSS ${mb(catRssKb * 1024)}`);
+    console.log(`  hand-off payload: Base64 built once in ${result.encoded.toFixed(0)} ms; ${mb(result.payload)} cross to the page in one request; peak RSS with it ${mb(result.maxRssKb * 1024)}`);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "--child") await child(process.argv[3], process.argv[4]);
+else await main();
