@@ -592,6 +592,11 @@ describe("what is used is what was checked", () => {
         });
         if (reply.ok) done += (reply.result.results as { ok: boolean }[]).filter((r) => r.ok).length;
         if (i % 5 === 0) await registry.call("fsDownload", { url: `${server.origin}/x.txt`, folder: drop, fileName: `скачано-${i}.txt` }, w.context());
+        // What landed in the work folder is taken out again (by its real path, never
+        // through the link), so the folder copied next time stays small: each batch
+        // then costs the same, not more than the one before. Anything that landed in
+        // ~/.ssh stays there for the check below.
+        for (const name of [`копия-${i}.txt`, `перенос-${i}.txt`, `новая-${i}`, `скачано-${i}.txt`]) rmSync(join(w.home, "Дела", name), { recursive: true, force: true });
       }
     } finally {
       flipper.kill("SIGKILL");

@@ -125,7 +125,7 @@ test("the whole script and the risk warning are on the card; an outward script i
     const shown = w.presenter.shown.length;
     await result({ script: write("stdout", '"x"'), reason: "  Прочитать\n\tзаголовок  " });
     assert.equal(w.presenter.shown.length, shown);
-    const plain = await w.auditLines((l) => l.includes("Прочитать"));
+    const plain = await w.auditLines((l) => l.includes("Прочитать") && l.includes("\tdone\t"));
     assert.match(plain.at(-1)!, /^automation\tdone\tjxa exit 0 in \d+ms: Прочитать заголовок $/);
   } finally {
     w.settings.mode = "ask";
