@@ -27,6 +27,7 @@ import { PathGuard } from "../services/approval/path-guard.ts";
 import { BrowserBridgeService, type LauncherPayload } from "../services/browser-bridge/index.ts";
 import { addWorkspaceFolder } from "../services/computer/index.ts";
 import { DictationController } from "../services/dictation/index.ts";
+import { pasteText, selectionDeps } from "../services/selection/index.ts";
 import { FolderReviewService } from "../services/folder-review/index.ts";
 import { LocalIndexService } from "../services/local-index/index.ts";
 import { McpService } from "../services/mcp/index.ts";
@@ -237,7 +238,8 @@ export function createContext(deps: ContextDeps): AppContext {
     },
   });
   ctx.localKeys = new LocalKeys({ userDataDir, secrets: platform.secrets, log: ctx.log("keys") });
-  ctx.dictation = new DictationController(ctx);
+  // Dictated text goes into the program that has the keyboard focus, the clipboard restored after.
+  ctx.dictation = new DictationController(ctx, { pasteText: (text) => pasteText(selectionDeps({ platform }), text) });
   ctx.recording = new RecordingController(ctx);
   ctx.wordEdit = new WordEditService(ctx);
   ctx.runtimes = new RuntimeService(ctx);
