@@ -12,7 +12,8 @@ import { promisify } from "node:util";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { MAC_BLOCKED_BUNDLES } from "../../src/main/services/automation/keys.ts";
 import { createMacDriver, MAC_ACT_SCRIPT, MAC_OBSERVE_SCRIPT, macStepInput } from "../../src/main/services/automation/ui-mac.ts";
-import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, runProbe, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/automation/ui-probe.ts";
+import { UiController } from "../../src/main/services/automation/ui-controller.ts";
+import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, runProbe, STEP_MESSAGES, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/automation/ui-probe.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const STAND_IN = fileURLToPath(new URL("../peers/ui-probe/osascript.mjs", import.meta.url));
@@ -236,4 +237,44 @@ test("act: typing into a password field is refused; bad input is reported", asyn
   assert.equal(events().filter((e) => "tap" in e).length, 0);
   const raw = await runProbe({ file: process.execPath, args: [STAND_IN, file, "-l", "JavaScript", "-e", MAC_ACT_SCRIPT], stdin: "[1,2", timeoutMs: 10_000 });
   assert.deepEqual(raw.json, { ok: false, code: "failed", error: "bad input" });
+});
+
+test("through the controller: an observed ref is found again by the act script and clicked at its centre; a renamed element is stale", async (t) => {
+  const world = wordWorld([wordWindow([button("Сохранить", 100, 200), button("Отмена", 300, 200)])]);
+  const { driver, events, file } = setup(t, world);
+  const nothing = () => undefined;
+  const controller = new UiController({
+    platform: "darwin",
+    driver,
+    approvals: { require: async () => ({ decision: "allow" }) },
+    audit: { record: nothing },
+    listWindows: async () => [{ id: "55", pid: WORD, app: "Microsoft Word", title: "Договор.docx", bounds: { x: 0, y: 0, width: 800, height: 600 } }],
+    capture: async () => undefined,
+    ownWindows: () => [],
+    toProbe: (r) => r,
+    fromProbe: (r) => r,
+    accessibility: () => true,
+    overlay: { begin: nothing, end: nothing, touch: nothing, hide: nothing, suspendEsc: (fn) => fn() },
+    revokeTaskGrant: nothing,
+    markAutomated: nothing,
+    notifyStopped: nothing,
+    ownPid: OWN,
+    settleMs: 0,
+    stepGapMs: 0,
+    sleep: async () => {},
+  });
+  const seen = await controller.observe({}, null, null);
+  const save = seen.nodes.find((n) => n.name === "Сохранить")!;
+  const done = await controller.act({ stateId: seen.stateId, actions: [{ type: "click", ref: save.ref }] }, null, null);
+  assert.equal(done.ok, true);
+  assert.deepEqual(events().filter((e) => e.type === 1).map((e) => [e.x, e.y]), [[140, 210]]);
+
+  const again = await controller.observe({}, null, null);
+  const cancel = again.nodes.find((n) => n.name === "Отмена")!;
+  const renamed = wordWorld([wordWindow([button("Сохранить", 100, 200), button("Закрыть", 300, 200)])]);
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), apps: renamed.apps }));
+  const stale = await controller.act({ stateId: again.stateId, actions: [{ type: "click", ref: cancel.ref }] }, null, null);
+  assert.equal(stale.ok, false);
+  assert.deepEqual(stale.results, [{ type: "click", ok: false, error: STEP_MESSAGES.stale }]);
+  assert.equal(events().filter((e) => e.type === 1).length, 1, "nothing clicked on a changed element");
 });

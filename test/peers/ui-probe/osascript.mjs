@@ -157,6 +157,7 @@ Object.assign($, {
 
 const ObjC = {
   import: () => {},
+  unwrap: (value) => (value !== null && typeof value === "object" && "js" in value ? value.js : value),
   castRefToObject: (ref) => (ref && "subrole" in ref ? ns(ref.subrole) : ref),
   deepUnwrap: (value) =>
     (value.windowList ?? []).map((w) => ({

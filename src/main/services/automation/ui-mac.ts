@@ -90,7 +90,12 @@ function runningApp(pid) {
 
 function nsText(value, limit) {
   if (value === null || value === undefined) return "";
-  var js = typeof value === "object" && "js" in value ? value.js : value;
+  var js;
+  try {
+    js = ObjC.unwrap(value);
+  } catch (e) {
+    js = undefined;
+  }
   return textOf(js === undefined ? "" : js, limit);
 }
 
