@@ -54,30 +54,30 @@ function runningApplication(a) {
 
 const ATTRS = ["role", "subrole", "name", "description", "value", "position", "size", "selected"];
 
-function element(spec) {
+function element(desc) {
   const el = {};
   for (const name of ATTRS) {
     el[name] = () => {
-      if (spec.error) throw new AppleEventError(spec.error);
-      const v = spec[name];
+      if (desc.error) throw new AppleEventError(desc.error);
+      const v = desc[name];
       return v === undefined ? null : v;
     };
   }
   Object.defineProperty(el, "uiElements", {
     get() {
-      if (spec.childrenError) throw new AppleEventError(spec.childrenError);
-      return collection(spec.children ?? [], spec.bulkFails);
+      if (desc.childrenError) throw new AppleEventError(desc.childrenError);
+      return collection(desc.children ?? [], desc.bulkFails);
     },
   });
   return el;
 }
 
-function collection(specs, bulkFails) {
-  const list = specs.map(element);
+function collection(descs, bulkFails) {
+  const list = descs.map(element);
   for (const name of ATTRS) {
     list[name] = () => {
       if (bulkFails) throw new AppleEventError(-10000);
-      return specs.map((s) => (s.error || s[name] === undefined ? null : s[name]));
+      return descs.map((s) => (s.error || s[name] === undefined ? null : s[name]));
     };
   }
   return list;
