@@ -8,6 +8,7 @@
  *   TESVAR_STUB_WINDOWS   "hwnd,pid,x,y,w,h,visible,cloaked,exstyle,title;…" front to back; pid 0 is this process
  *   TESVAR_STUB_FOREGROUND the foreground window's handle (default none)
  *   TESVAR_STUB_REFUSE_AFTER  SendInput inserts nothing once this many events went in
+ *   TESVAR_STUB_LOG_BATCHES   when set, each SendInput call also logs "batch <count>"
  *   TESVAR_STUB_THREAD_CONTEXT  what SetThreadDpiAwarenessContext returns (default 0x12)
  *   TESVAR_STUB_SHCORE_RESULT   what SetProcessDpiAwareness returns (default 0)
  *
@@ -120,6 +121,7 @@ uint32_t SendInput(uint32_t count, INPUT *inputs, int size) {
     sent++;
   }
   pthread_mutex_unlock(&lock);
+  if (getenv("TESVAR_STUB_LOG_BATCHES")) logf_("batch %u", count);
   for (uint32_t i = 0; i < count; i++) {
     INPUT *in = &inputs[i];
     const char *state = i < sent ? "" : " refused";
@@ -230,6 +232,18 @@ int ShowWindow(intptr_t hwnd, int command) { logf_("ShowWindow %ld %d", (long)hw
 int BringWindowToTop(intptr_t hwnd) { logf_("BringWindowToTop %ld", (long)hwnd); return 1; }
 int SetForegroundWindow(intptr_t hwnd) { logf_("SetForegroundWindow %ld", (long)hwnd); foreground = hwnd; return 1; }
 int AttachThreadInput(uint32_t a, uint32_t b, int on) { logf_("AttachThreadInput %u %u %d", a, b, on); return 1; }
+
+/* The topmost visible window holding the point; the scripted windows are all top-level. */
+intptr_t WindowFromPoint(POINT p) {
+  Window all[64];
+  int n = windows(all, 64);
+  for (int i = 0; i < n; i++) {
+    RECT r = all[i].rect;
+    if (all[i].visible && p.x >= r.left && p.y >= r.top && p.x < r.right && p.y < r.bottom) return all[i].hwnd;
+  }
+  return 0;
+}
+intptr_t GetAncestor(intptr_t hwnd, uint32_t flags) { (void)flags; Window w; return find_window(hwnd, &w) ? hwnd : 0; }
 
 /* ---- kernel32 ---- */
 uint32_t GetCurrentThreadId(void) { return (uint32_t)syscall(SYS_gettid); }
