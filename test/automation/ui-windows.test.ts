@@ -139,6 +139,10 @@ test("observe and step failures as the controller gets them", async (t) => {
 test("TesvarUi compiles with TesvarDpi as one unit under C# 5", async (t) => {
   const dir = tempDir("ui-windows-cs", t);
   await compileCSharp(`${UI_INPUT_SOURCE}\n${DPI_AWARENESS_SOURCE}`, ["UIAutomationClient", "UIAutomationTypes"], { dir });
+  // the act script's own unit, the selection service's TesvarInput first
+  const unit = /Add-Type -TypeDefinition @'\n([\s\S]*?)\n'@/.exec(WINDOWS_ACT_SCRIPT);
+  assert.ok(unit && unit[1].includes("class TesvarInput"), "the act script carries TesvarInput");
+  await compileCSharp(unit[1], ["UIAutomationClient", "UIAutomationTypes"], { dir, out: "act.dll" });
 });
 
 test("TesvarUi against the Win32 stand-in: batches, wheel records, extended keys, the window under a point, refused input", async (t) => {

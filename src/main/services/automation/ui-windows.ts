@@ -8,6 +8,7 @@
 // with SendInput. Both scripts make the process per-monitor DPI aware first,
 // so every coordinate is in physical pixels.
 import { WINDOWS_BLOCKED_PROCESSES } from "./keys.ts";
+import { TESVAR_INPUT_CS } from "../selection/windows-scripts.ts";
 import { DPI_AWARENESS_SOURCE, powershellArgs, powershellPath } from "./powershell.ts";
 import { parseRawTree, probeError, probeResult, runProbe, stepResultOf, type ProbeOutput, type UiDriver, type UiStep, type UiStepContext } from "./ui-probe.ts";
 
@@ -420,10 +421,8 @@ Out-Json $result
 `;
 }
 
-// The window-activation class comes with the selection-and-paste work; until
-// it lands the act script fails to compile on Windows and every step reports
-// that failure (GUI control stays switched off meanwhile).
-export const WINDOWS_ACT_SCRIPT = windowsActScript("");
+// The window-activation class is the selection service's `TesvarInput`.
+export const WINDOWS_ACT_SCRIPT = windowsActScript(TESVAR_INPUT_CS);
 
 /** The probe's standard input: the script, one NUL, the JSON input. */
 export function windowsProbeStdin(script: string, input: unknown): string {
