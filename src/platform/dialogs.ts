@@ -13,11 +13,38 @@ export interface MessageBoxOptions {
   noLink?: boolean;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /**
+   * Looks at each answer before the box closes on it: an answer not taken
+   * leaves the box open (showing `hint` under the question when given) for
+   * the next one. Closing the box answers `cancelId` without a look.
+   */
+  vetAnswer?: (answer: MessageBoxAnswer) => MessageBoxVerdict;
 }
+
+/**
+ * Whose hand gave an input, as far as the platform can tell: the user's
+ * (a physical device), a program's (synthesised, as through the X server's
+ * XTEST extension), or unknown where the platform cannot tell.
+ */
+export type InputOrigin = "user" | "program" | "unknown";
+
+/** The gesture that answered a box: a click (or tap) on a button, or a key. */
+export type AnswerGesture = "pointer" | "key";
+
+export interface MessageBoxAnswer {
+  response: number;
+  origin: InputOrigin;
+  gesture: AnswerGesture;
+}
+
+export type MessageBoxVerdict = { take: true } | { take: false; hint?: string };
 
 export interface MessageBoxResult {
   response: number;
   checkboxChecked: boolean;
+  /** Whose hand gave the answer; absent when the box was closed or no input answered it. */
+  origin?: InputOrigin;
+  gesture?: AnswerGesture;
 }
 
 export interface OpenDialogOptions {

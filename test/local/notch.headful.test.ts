@@ -244,6 +244,34 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
     }
   });
 
+  test("an allowing answer held for a second gesture: the card says so above its buttons and takes the next decision", async () => {
+    const approvalState = buildNotchFixture("approval")!.state;
+    const calls: unknown[] = [];
+    const handlers = {
+      "notch:ready": () => approvalState,
+      "notch:approve": (payload: unknown) => {
+        calls.push(payload);
+        return calls.length === 1 ? { ok: true, hint: "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку" } : { ok: true };
+      },
+    };
+    const w = await surfaces.createWindow("notch", "notch.html", { width: 640, height: 520 }, handlers);
+    try {
+      await until("the approval card", () => js<boolean>(w, "!!document.querySelector('.island-approval') && document.fonts.status === 'loaded'"));
+      w.show();
+      await until("armed", () => js<boolean>(w, "!document.querySelector('.island-actions--unarmed')"));
+      await click(w, ".island-actions .island-button--ink");
+      await until("the hint", () => js<boolean>(w, "document.querySelector('.island-again')?.textContent === 'Подтвердите ещё раз: нажмите Enter или щёлкните кнопку'"));
+      await settled(w);
+      const outside = await js<number>(w, `(() => { const i = document.querySelector('.island').getBoundingClientRect(); const r = document.querySelector('.island-again').getBoundingClientRect(); return r.bottom > i.bottom + 0.5 || r.right > i.right + 0.5 ? 1 : 0; })()`);
+      assert.equal(outside, 0, "the hint lies within the shape");
+      await writeFile(join(SHOTS, "notch-approval-again.png"), await w.page.capturePage());
+      await click(w, ".island-actions .island-button--ink");
+      await until("the second decision", async () => calls.length === 2);
+    } finally {
+      w.destroy();
+    }
+  });
+
   test("events in, a decision out: the window follows the page's sizes, the click reaches the service, the announcement dismisses", async () => {
     const calls: [string, unknown][] = [];
     const restores: (string | undefined)[] = [];
@@ -301,6 +329,13 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
       const point = await js<{ x: number; y: number }>("(() => { const r = document.querySelector('.island-actions .island-button--ink').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()");
       const cdp = (window!.page as ChromiumPage).cdp;
       for (const type of ["mousePressed", "mouseReleased"] as const) await cdp.send("Input.dispatchMouseEvent", { type, x: point.x, y: point.y, button: "left", clickCount: 1 });
+      // The engine's own click never reached the X server: of unknown origin, it waits for a second gesture.
+      await until("the hint", () => js<boolean>("!!document.querySelector('.island-again')"));
+      assert.deepEqual(calls, []);
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+      const base = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, modifiers: 2 };
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...base, text: "\r" });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
       await until("the decision reached the service", async () => calls.length > 0);
       assert.deepEqual(calls, [["approve", { id: "ap-7", decision: "once" }]]);
 

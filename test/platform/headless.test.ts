@@ -348,7 +348,8 @@ describe("headless: dialogs and desktop facilities", () => {
       h.driver.answerMessageBox({ response: 0, checkboxChecked: true });
       assert.deepEqual(await h.platform.dialogs.showOpenDialog(w, { title: "Папка", properties: ["openDirectory"] }), { canceled: false, filePaths: ["/picked/Папка"] });
       assert.deepEqual(await h.platform.dialogs.showSaveDialog(null, {}), { canceled: true });
-      assert.deepEqual(await h.platform.dialogs.showMessageBox(w, { message: "?", buttons: ["Да"] }), { response: 0, checkboxChecked: true });
+      // The driver's answer is the user's own click unless it marks it otherwise.
+      assert.deepEqual(await h.platform.dialogs.showMessageBox(w, { message: "?", buttons: ["Да"] }), { response: 0, checkboxChecked: true, origin: "user", gesture: "pointer" });
       const empty = await h.platform.dialogs.showOpenDialog(null, { title: "Файлы" }).catch((e: unknown) => e);
       assert.ok(empty instanceof PlatformUnavailableError);
       assert.match(empty.message, /no answer queued for openDialog: Файлы/);

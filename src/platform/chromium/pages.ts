@@ -269,6 +269,9 @@ export interface PopupDecision {
   features?: string;
 }
 
+/** The piece of a printed PDF read at a time. */
+const PDF_READ_BYTES = 256 * 1024;
+
 export class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly id: number;
   /** The secret of the two worlds' events (the main-world shim holds it too). */
@@ -1034,11 +1037,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         ...(options.pageRanges ? { pageRanges: options.pageRanges } : {}),
         ...(options.generateTaggedPDF !== undefined ? { generateTaggedPDF: options.generateTaggedPDF } : {}),
         ...(options.generateDocumentOutline !== undefined ? { generateDocumentOutline: options.generateDocumentOutline } : {}),
+        // A long document's PDF comes as a stream read in pieces: one message of its
+        // whole text, parsed and decoded at once, would hold the main loop.
+        transferMode: "ReturnAsStream",
       }),
       60_000,
       "printToPDF",
     );
-    return new Uint8Array(Buffer.from(r.data, "base64"));
+    if (typeof r.stream !== "string") return new Uint8Array(Buffer.from(r.data ?? "", "base64"));
+    const chunks: Buffer[] = [];
+    try {
+      for (;;) {
+        const piece = await this.cdp.send("IO.read", { handle: r.stream, size: PDF_READ_BYTES });
+        if (piece.data) chunks.push(Buffer.from(piece.data, piece.base64Encoded ? "base64" : "latin1"));
+        if (piece.eof) break;
+      }
+    } finally {
+      this.cdp.fire("IO.close", { handle: r.stream });
+    }
+    return new Uint8Array(Buffer.concat(chunks));
   }
 
   private popupSeq = 0;

@@ -30,6 +30,9 @@ import {
   type ChannelListener,
   type ChannelMessages,
   type DialogFacility,
+  type AnswerGesture,
+  type InputEvent,
+  type InputOrigin,
   type MessageBoxOptions,
   type MessageBoxResult,
   type OpenDialogOptions,
@@ -133,19 +136,91 @@ const MESSAGE_BOX_PARTITION = "tesvar-dialogs";
 const MESSAGE_BOX_HOST = "dialog";
 
 const MESSAGE_BOX_HTML = (o: MessageBoxOptions) => `<!doctype html><meta charset="utf-8"><title>${escapeHtml(o.title ?? "")}</title>
-<style>body{font:14px system-ui,sans-serif;margin:20px;background:#fff;color:#222}h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;margin:0 0 16px;color:#555}
+<style>body{font:14px system-ui,sans-serif;margin:20px;background:#fff;color:#222}h1{font-size:16px;margin:0 0 8px}p{white-space:pre-wrap;margin:0 0 16px;color:#555}#h{color:#8a5a00;margin:0 0 10px}
 .b{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}button{font:inherit;padding:6px 14px}</style>
 <h1>${escapeHtml(o.message)}</h1>${o.detail ? `<p>${escapeHtml(o.detail)}</p>` : ""}
 ${o.checkboxLabel ? `<label><input type="checkbox" id="c"${o.checkboxChecked ? " checked" : ""}> ${escapeHtml(o.checkboxLabel)}</label><br><br>` : ""}
+<p id="h" role="status" hidden></p>
 <div class="b">${o.buttons.map((b, i) => `<button data-i="${i}"${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${escapeHtml(b)}</button>`).join("")}</div>
 <script>
-window.__answer = new Promise((resolve) => {
+(() => {
+  // Each answer with the gesture that gave it and that gesture's place among
+  // the page's real mouse-ups or key-downs, for the platform to find the
+  // input it came from (0: a real click no input came with; -1: an event a
+  // script made). Keys answer on their own press: the click a browser makes
+  // of Enter or Space is left out, so one gesture is one answer.
   const c = document.getElementById("c");
-  const done = (response) => resolve({ response, checked: !!(c && c.checked) });
-  document.addEventListener("keydown", (e) => { if (e.key === "Escape") done(${o.cancelId ?? 0}); });
-  for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => done(Number(b.dataset.i)));
-});
+  const queue = [];
+  let waiting = null;
+  let ups = 0, downs = 0;
+  addEventListener("mouseup", (e) => { if (e.isTrusted) ups++; }, true);
+  addEventListener("keydown", (e) => { if (e.isTrusted) downs++; }, true);
+  const give = (response, gesture, nth) => {
+    const a = { response, checked: !!(c && c.checked), gesture, nth };
+    if (waiting) { const w = waiting; waiting = null; w(a); } else queue.push(a);
+  };
+  window.__next = () => new Promise((resolve) => { if (queue.length) resolve(queue.shift()); else waiting = resolve; });
+  window.__hint = (text) => { const h = document.getElementById("h"); h.textContent = text; h.hidden = false; };
+  document.addEventListener("keydown", (e) => {
+    if (e.repeat) return;
+    const nth = e.isTrusted ? downs : -1;
+    if (e.key === "Escape") { e.preventDefault(); give(${o.cancelId ?? 0}, "key", nth); return; }
+    const b = e.target && e.target.closest ? e.target.closest("button[data-i]") : null;
+    if (b && (e.key === "Enter" || e.key === " ")) { e.preventDefault(); give(Number(b.dataset.i), "key", nth); }
+  });
+  document.addEventListener("keyup", (e) => { if (e.key === " " && e.target && e.target.closest && e.target.closest("button[data-i]")) e.preventDefault(); });
+  for (const b of document.querySelectorAll("button")) b.addEventListener("click", (e) => give(Number(b.dataset.i), "pointer", !e.isTrusted ? -1 : e.detail > 0 ? ups : 0));
+})();
 </script>`;
+
+/** How long an answer waits for the page's report of the input that gave it. */
+const BOX_INPUT_WAIT_MS = 500;
+
+/**
+ * The origins of a box page's real mouse-ups and key-downs, in the order the
+ * page saw them (the page's input reports keep their order): the n-th of a
+ * kind is the input the page's n-th answer of that kind came from.
+ */
+class BoxInputs {
+  private readonly seen: Record<AnswerGesture, InputOrigin[]> = { pointer: [], key: [] };
+  private readonly wakers = new Set<() => void>();
+  private readonly unsubscribe: () => void;
+  private readonly listener = (input: InputEvent) => {
+    const gesture: AnswerGesture | null = input.type === "mouseUp" ? "pointer" : input.type === "keyDown" ? "key" : null;
+    if (!gesture) return;
+    this.seen[gesture].push(input.synthetic === true ? "program" : input.synthetic === false ? "user" : "unknown");
+    for (const wake of [...this.wakers]) wake();
+  };
+
+  constructor(page: Page) {
+    this.unsubscribe = page.on("input-event", this.listener);
+  }
+
+  async originOf(gesture: AnswerGesture, nth: number): Promise<InputOrigin> {
+    if (nth < 0) return "program";
+    const deadline = Date.now() + BOX_INPUT_WAIT_MS;
+    for (;;) {
+      const origin = nth >= 1 ? this.seen[gesture][nth - 1] : undefined;
+      if (origin !== undefined) return origin;
+      const left = deadline - Date.now();
+      if (nth < 1 || left <= 0) return "unknown";
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.wakers.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.wakers.add(wake);
+      });
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    for (const wake of [...this.wakers]) wake();
+  }
+}
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -219,14 +294,28 @@ class WindowDialogs implements DialogFacility {
     });
     const cancelId = options.cancelId ?? 0;
     const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
+    const inputs = new BoxInputs(win.page);
     await win.page.loadURL(`app://${MESSAGE_BOX_HOST}${path}`);
     await this.fitBox(win, height).catch(() => undefined);
-    const answered = win.page
-      .executeJavaScript<{ response: number; checked: boolean }>("window.__answer")
-      .then((r) => ({ response: r.response, checkboxChecked: r.checked }));
-    const result = await Promise.race([answered, closed]);
-    if (!win.isDestroyed()) win.destroy();
-    return result;
+    const answers = (async (): Promise<MessageBoxResult> => {
+      for (;;) {
+        const a = await win.page.executeJavaScript<{ response: number; checked: boolean; gesture: AnswerGesture; nth: number }>("window.__next()");
+        const origin = await inputs.originOf(a.gesture, a.nth);
+        const verdict = options.vetAnswer?.({ response: a.response, origin, gesture: a.gesture }) ?? { take: true };
+        if (verdict.take) return { response: a.response, checkboxChecked: a.checked, origin, gesture: a.gesture };
+        if (verdict.hint) {
+          await win.page.executeJavaScript(`window.__hint(${JSON.stringify(verdict.hint)})`);
+          // The hint's line grows the box, so the buttons stay in view.
+          await this.fitBox(win, height).catch(() => undefined);
+        }
+      }
+    })();
+    try {
+      return await Promise.race([answers, closed]);
+    } finally {
+      inputs.dispose();
+      if (!win.isDestroyed()) win.destroy();
+    }
   }
 
   /**

@@ -65,7 +65,7 @@ export type DialogAnswer<K extends DialogKind> = DialogAnswers[K] | ((options: D
 
 /** A dialog the platform was asked to show: its kind, the parent window's id and the options given. */
 export type ShownDialog =
-  | { kind: "messageBox"; parent: number | null; options: MessageBoxOptions }
+  | { kind: "messageBox"; parent: number | null; options: MessageBoxOptions; hints?: string[] }
   | { kind: "openDialog"; parent: number | null; options: OpenDialogOptions }
   | { kind: "saveDialog"; parent: number | null; options: SaveDialogOptions }
   | { kind: "errorBox"; parent: null; options: { title: string; content: string } };
@@ -98,13 +98,30 @@ export class HeadlessDialogs implements DialogFacility {
     return typeof next === "function" ? (next)(options, parent) : next;
   }
 
+  /**
+   * The driver's answers are the user's own clicks unless a queued result
+   * marks its `origin` otherwise. An answer the box's `vetAnswer` does not
+   * take leaves the box open for the next queued one, as a real box stays
+   * open for the next click.
+   */
   async showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const raw = await this.answer("messageBox", parent, options);
-    const result: MessageBoxResult = typeof raw === "number" ? { response: raw, checkboxChecked: options.checkboxChecked ?? false } : raw;
-    if (!Number.isInteger(result.response) || result.response < 0 || result.response >= options.buttons.length) {
-      throw new Error(`queued message box answer ${result.response} is not one of the ${options.buttons.length} buttons`);
+    let raw = await this.answer("messageBox", parent, options);
+    const shown = this.shown.at(-1) as Extract<ShownDialog, { kind: "messageBox" }>;
+    for (;;) {
+      const result: MessageBoxResult = typeof raw === "number" ? { response: raw, checkboxChecked: options.checkboxChecked ?? false } : raw;
+      if (!Number.isInteger(result.response) || result.response < 0 || result.response >= options.buttons.length) {
+        throw new Error(`queued message box answer ${result.response} is not one of the ${options.buttons.length} buttons`);
+      }
+      const answered: MessageBoxResult = { ...result, origin: result.origin ?? "user", gesture: result.gesture ?? "pointer" };
+      const verdict = options.vetAnswer?.({ response: answered.response, origin: answered.origin!, gesture: answered.gesture! }) ?? { take: true };
+      if (verdict.take) return answered;
+      if (verdict.hint) (shown.hints ??= []).push(verdict.hint);
+      this.ctx.log.add("dialogs.messageBox.again", [verdict.hint ?? ""], parent?.id);
+      await nextTurn();
+      const next = this.queues.messageBox.shift();
+      if (next === undefined) throw new PlatformUnavailableError("dialogs", `the headless platform has no further answer queued for the message box: ${options.message}`);
+      raw = typeof next === "function" ? next(options, parent) : next;
     }
-    return result;
   }
 
   async showOpenDialog(parent: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -63,6 +63,18 @@ describe("the approval card", () => {
     void arm;
   });
 
+  test("an answer the app holds for a second gesture: the card shows the hint and takes the next decision", async () => {
+    const replies: unknown[] = [{ ok: true, hint: "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку" }, { ok: true }];
+    const { root, decisions, arm } = card({}, true, () => Promise.resolve(replies.shift()));
+    await arm();
+    button(root, "Разрешить↩").click();
+    await act(flush);
+    assert.equal(root.querySelector(".ag-approval-again")?.textContent, "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку");
+    key(document.body, { key: "Enter" });
+    await act(flush);
+    assert.deepEqual(decisions, ["once", "once"]);
+  });
+
   test("keys: Enter allows and Escape refuses on the keyboard card, never from a text field, repeated, with modifiers or under an open menu", async () => {
     const { root, decisions, arm } = card();
     await arm();

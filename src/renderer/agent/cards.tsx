@@ -114,8 +114,19 @@ export function ApprovalCard({ approval, keyboard, onDecide }: ApprovalCardProps
 
   const once = approval.scopes.length === 0 || approval.scopes.includes("once");
   const task = approval.scopes.includes("task") && !approval.alwaysAsk;
+  const [hint, setHint] = useState("");
   const decide = (decision: ApprovalDecision) => {
-    if (armedRef.current) start(() => onDecide(decision));
+    if (!armedRef.current) return;
+    // The app may hold an allowing answer until a second, different gesture:
+    // the card says so and is free for the next one.
+    start(() =>
+      onDecide(decision).then((reply) => {
+        const held = reply !== null && typeof reply === "object" ? (reply as { hint?: unknown }).hint : undefined;
+        if (typeof held !== "string") return;
+        setHint(held);
+        throw new Error(held);
+      }),
+    );
   };
 
   useWindowKeys(keyboard, (event) => {
@@ -167,6 +178,11 @@ export function ApprovalCard({ approval, keyboard, onDecide }: ApprovalCardProps
         </button>
       )}
       {approval.alwaysAsk && <p class="ag-approval-note">Такие действия Тесвар всегда подтверждает с вами</p>}
+      {hint && (
+        <p class="ag-approval-again" role="status">
+          {hint}
+        </p>
+      )}
       <div class={classNames("ag-card-actions", inactive && "ag-card-actions--inactive")}>
         {once && (
           <Button variant={danger ? "alarm" : "ink"} size="xs" aria-disabled={inactive ? "true" : undefined} onClick={() => decide("once")}>

@@ -149,3 +149,18 @@ test("a batch shows its items and no summary box", async () => {
   assert.equal(root.querySelector(".approval-toggle"), null);
   assert.deepEqual([...root.querySelectorAll(".approval-item-title")].map((e) => e.textContent), ["Запустить команду?", "Изменить файл «a.txt»?"]);
 });
+
+test("an answer held for a second gesture: the hint shows and the buttons are free again", async () => {
+  const { $, root, arm, answers } = await mount(VIEW);
+  await arm();
+  $("#allow")?.click();
+  await tick();
+  answers()[0].reply({ accepted: false, hint: "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку" });
+  await tick();
+  await tick();
+  assert.equal(root.querySelector(".approval-again")?.textContent, "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку");
+  assert.equal($("#allow")?.disabled, false);
+  $("#allow")?.click();
+  await tick();
+  assert.equal(answers().length, 2);
+});

@@ -1,7 +1,8 @@
 // The approval window's page: the prompt's title, effect and summary, the
 // answer buttons, and the rules that keep an answer the user's own: allowing
 // buttons arm only after a short delay, one answer is on its way at a time,
-// and Escape anywhere denies.
+// Escape anywhere denies, and when the app awaits a second gesture (it could
+// not tell whose hand gave the first) a short hint asks for it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Button } from "../kit/Button.tsx";
 import { Shield } from "../kit/Shield.tsx";
@@ -28,6 +29,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
   const [sending, setSending] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const [moreShown, setMoreShown] = useState(false);
+  const [hint, setHint] = useState("");
   const rootRef = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
 
@@ -46,14 +48,27 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
     };
   }, []);
 
+  // The button a held answer came from gets the focus back, so that Enter confirms it.
+  const refocus = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (sending || !refocus.current) return;
+    refocus.current.focus();
+    refocus.current = null;
+  }, [sending, hint]);
+
   const answer = useCallback(
     (word: Answer, redirect = false) => {
       if (busy.current) return;
       busy.current = true;
+      const from = document.activeElement;
       setSending(true);
-      bridge.invoke<{ accepted: boolean }>("approval:answer", { answer: word, redirect }).then(
+      bridge.invoke<{ accepted: boolean; hint?: unknown }>("approval:answer", { answer: word, redirect }).then(
         (reply) => {
           if (reply && reply.accepted) return;
+          if (reply && typeof reply.hint === "string") {
+            if (from instanceof HTMLElement && from.tagName === "BUTTON") refocus.current = from;
+            setHint(reply.hint);
+          }
           busy.current = false;
           setSending(false);
         },
@@ -80,7 +95,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
     if (!view || !rootRef.current) return;
     const height = Math.ceil(rootRef.current.getBoundingClientRect().height);
     void bridge.invoke("approval:resize", { height }).catch(() => undefined);
-  }, [view, expanded, moreShown]);
+  }, [view, expanded, moreShown, hint]);
 
   if (!view) return <div class="approval-empty" />;
 
@@ -134,6 +149,11 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
         {/* The window is held at 80 % of the screen's height; a taller prompt
             scrolls under the answer buttons, which stay in view. */}
         <div class="approval-actions">
+          {hint && (
+            <p class="approval-again" role="status">
+              {hint}
+            </p>
+          )}
           <div class="approval-row">
             <Button variant="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
               {view.denyLabel || "Запретить…"}

@@ -30,13 +30,13 @@ const approval = (over: Partial<PanelApproval> = {}): PanelApproval => ({
 const question = (over: Partial<AgentQuestion> = {}): AgentQuestion => ({ id: "q1", sessionId: "s1", text: "Какую ставку взять?", options: ["0,1 %", "5 %"], allowText: true, ...over });
 
 /** A controller stand-in: it answers `notch:ready` with `ready`, records the rest, and sends `notch:state` on demand. */
-function controller(ready: NotchState | null) {
+function controller(ready: NotchState | null, replies: Record<string, unknown[]> = {}) {
   const calls: [string, unknown][] = [];
   let listener: ((data: unknown) => void) | null = null;
   const client: NotchClient = {
     invoke(channel, payload) {
       calls.push([channel, payload]);
-      return channel === "notch:ready" ? Promise.resolve(ready) : Promise.resolve({ ok: true });
+      return channel === "notch:ready" ? Promise.resolve(ready) : Promise.resolve(replies[channel]?.shift() ?? { ok: true });
     },
     on(name, callback) {
       assert.equal(name, "notch:state");
@@ -60,9 +60,9 @@ afterEach(() => {
   root = null;
 });
 
-async function mount(ready: NotchState | null, fixtureName?: string) {
+async function mount(ready: NotchState | null, fixtureName?: string, replies: Record<string, unknown[]> = {}) {
   const clock = new ManualClock();
-  const c = controller(ready);
+  const c = controller(ready, replies);
   root = document.createElement("div");
   document.body.replaceChildren(root);
   const fixture = fixtureName ? buildNotchFixture(fixtureName) : null;
@@ -173,6 +173,17 @@ describe("the island page", () => {
     await m.click(m.button("Запретить"));
     await m.key({ ctrlKey: true });
     assert.deepEqual(m.sent("notch:approve"), [{ id: "ap1", decision: "once" }]);
+  });
+
+  test("an allowing answer the app holds for a second gesture: the card shows the hint and takes the next decision", async () => {
+    const hint = "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку";
+    const m = await mount(state({ sessions: [session("s1")], approval: approval(), approvalsWaiting: 1 }), undefined, { "notch:approve": [{ ok: true, hint }] });
+    await m.advance(450);
+    await m.click(m.button("Разрешить"));
+    await act(flush);
+    assert.equal(m.$(".island-again")?.textContent, hint);
+    await m.key({ ctrlKey: true });
+    assert.deepEqual(m.sent("notch:approve"), [{ id: "ap1", decision: "once" }, { id: "ap1", decision: "once" }]);
   });
 
   test("approval keys: ⌘⇧↩ allows for the task when offered, else once; Ctrl works as ⌘; Enter alone does nothing", async () => {

@@ -89,10 +89,26 @@ export function IslandApprovalCard({ approval, approvalsWaiting, sessionTitle }:
   const armedNow = useRef(false);
   const decided = useRef(false);
   const taskOffered = approval.scopes.includes("task") && !approval.alwaysAsk;
+  const [hint, setHint] = useState("");
   const decide = (decision: ApprovalDecision) => {
     if (!armedNow.current || decided.current) return;
     decided.current = true;
-    fire(client, "notch:approve", { id: approval.id, decision });
+    // The app may hold an allowing answer until a second, different gesture: the card says so and takes the next one.
+    let reply: Promise<unknown>;
+    try {
+      reply = client.invoke("notch:approve", { id: approval.id, decision });
+    } catch {
+      return;
+    }
+    reply.then(
+      (r) => {
+        const held = r !== null && typeof r === "object" ? (r as { hint?: unknown }).hint : undefined;
+        if (typeof held !== "string") return;
+        decided.current = false;
+        setHint(held);
+      },
+      () => undefined,
+    );
   };
   useEffect(() => {
     const timer = clock.setTimeout(() => {
@@ -138,6 +154,11 @@ export function IslandApprovalCard({ approval, approvalsWaiting, sessionTitle }:
         </div>
       )}
       {approval.alwaysAsk && <div class="island-note">Такие действия Тесвар всегда подтверждает с вами</div>}
+      {hint && (
+        <div class="island-again" role="status">
+          {hint}
+        </div>
+      )}
       <div class={classNames("island-actions", !armed && "island-actions--unarmed")}>
         <IslandButton variant={approval.danger ? "alarm" : "ink"} onClick={() => decide("once")}>
           Разрешить <span class="island-key">⌘↩</span>

@@ -30,6 +30,19 @@ export function heavyEngine(kit: DocumentsKit, signal?: AbortSignal): RemoteEngi
   return kit.offThread ? kit.offThread(signal) : inProcessEngine(() => kit.impl());
 }
 
+/**
+ * The work of a tool whose stop has always failed it with "aborted" (printing,
+ * conversions): a stop that ends the documents worker midway says the same.
+ */
+export async function stoppedAsAborted<T>(signal: AbortSignal, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (signal.aborted) throw new Error("aborted");
+    throw error;
+  }
+}
+
 export const pathField = z.string().min(1).max(4000).describe("Absolute path, ~/…, or relative to the working folder.");
 
 export const overwriteField = z

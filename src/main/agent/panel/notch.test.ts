@@ -1,4 +1,5 @@
 import { test } from "node:test";
+import { CONFIRM_AGAIN_HINT, TrustedInput } from "../../services/approval/trusted-input.ts";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -155,7 +156,7 @@ function macDisplay(menuBar: number, id = 1, x = 0): Display {
   return { id, bounds: { x, y: 0, width: 1512, height: 982 }, workArea: { x, y: menuBar, width: 1512, height: 982 - menuBar }, size: { width: 1512, height: 982 }, scaleFactor: 2, primary: id === 1 };
 }
 
-async function setup(t: { after(fn: () => unknown): void }, options: { bar?: number; helper?: () => Promise<HelperDisplay[] | null> } = {}) {
+async function setup(t: { after(fn: () => unknown): void }, options: { bar?: number; helper?: () => Promise<HelperDisplay[] | null>; trusted?: TrustedInput } = {}) {
   const root = tempDir("tesvar-notch", t);
   const { platform, driver } = createHeadless({ root, screens: [macDisplay(options.bar ?? 38)] });
   await platform.app.whenReady();
@@ -186,6 +187,7 @@ async function setup(t: { after(fn: () => unknown): void }, options: { bar?: num
     helperExists: () => true,
     askHelper: options.helper ?? (async () => null),
     log,
+    ...(options.trusted ? { trusted: options.trusted } : {}),
     screens: platform.screens,
     clock,
     createWindow: async (surface, page, opts, h, beforeLoad) => {
@@ -355,4 +357,22 @@ test("a hide during the geometry wait never shows the window; a failed measure k
   await waitFor(() => w.sent.length > measured, "pushed after measuring");
   assert.deepEqual(w.windows[0].getBounds(), { x: 1590 - 180, y: 0, width: 360, height: 38 }, "on the helper's notch");
   assert.deepEqual(w.sent.at(-1)!.geometry, { hasNotch: true, notchWidth: 180, notchHeight: 34, barHeight: 38 });
+});
+
+test("an allowing answer from input the platform cannot vouch for waits, with the hint, for a second, different gesture; a refusal never waits", async (t) => {
+  let now = 10_000;
+  const trusted = new TrustedInput(() => now);
+  const w = await setup(t, { trusted });
+  await w.controller.show("s1");
+  const page = w.windows[0].page;
+  trusted.note(page.id, { type: "mouseUp", button: "left", modifiers: [] });
+  assert.deepEqual(await w.call("approve", { id: "a1", decision: "once" }), { ok: true, hint: CONFIRM_AGAIN_HINT });
+  assert.deepEqual(await w.call("approve", { id: "a1", decision: "deny" }), { ok: true });
+  assert.deepEqual(w.calls.splice(0), ['approve {"id":"a1","decision":"deny"}']);
+  trusted.note(page.id, { type: "mouseUp", button: "left", modifiers: [] });
+  now += 2000;
+  trusted.note(page.id, { type: "keyDown", keyCode: "Enter", modifiers: ["control"] });
+  assert.deepEqual(await w.call("approve", { id: "a2", decision: "once" }), { ok: true });
+  assert.deepEqual(w.calls.splice(0), ['approve {"id":"a2","decision":"once"}']);
+  assert.ok(w.warnings.some((m) => /second gesture is awaited/.test(m)));
 });

@@ -11,7 +11,7 @@ import { geometryView, islandGeometry, newHelperCache, type HelperDisplay, type 
 import type { AgentService } from "../runtime/service.ts";
 import { checkPayload } from "./panel-channels.ts";
 import { errorMessage } from "../runtime/util.ts";
-import { watchTrustedInput } from "../../services/approval/trusted-input.ts";
+import { CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "../../services/approval/trusted-input.ts";
 
 /** A start of one of these tools means the agent acts on the screen or in a browser. */
 export const SCREEN_TOOLS: ReadonlySet<string> = new Set(["computer", "computer_fast", "browser", "browser_fast"]);
@@ -244,6 +244,8 @@ export interface NotchControllerDeps {
   /** Asks the helper program (tests give a stand-in). */
   askHelper?(path: string): Promise<HelperDisplay[] | null>;
   helperExists?(path: string): boolean;
+  /** The tracker of the user's gestures (the process's own unless a test gives one). */
+  trusted?: TrustedInput;
 }
 
 const ISLAND_WINDOW: WindowOptions = {
@@ -385,7 +387,18 @@ export class NotchController {
         return ok;
       },
       "notch:approve": async (payload) => {
-        await this.deps.service.approve(checkPayload(NOTCH_SCHEMAS["notch:approve"], payload));
+        const input = checkPayload(NOTCH_SCHEMAS["notch:approve"], payload);
+        const page = this.window && !this.window.isDestroyed() ? this.window.page : null;
+        if (input.decision !== "deny" && page) {
+          // Input the platform cannot vouch for needs a second, different gesture.
+          const trusted = this.deps.trusted ?? trustedInput;
+          if (trusted.verdict(page.id) === "again") {
+            this.deps.log.warn("island approval answer held: a second gesture is awaited");
+            return { ok: true, hint: CONFIRM_AGAIN_HINT };
+          }
+          trusted.consume(page.id);
+        }
+        await this.deps.service.approve(input);
         return ok;
       },
       "notch:answer": async (payload) => {
@@ -426,8 +439,9 @@ export class NotchController {
       this.creating = this.deps
         .createWindow(NOTCH_SURFACE, NOTCH_PAGE, { ...ISLAND_WINDOW, width: this.size.width, height: this.size.height }, this.handlers(), (window) => {
           this.window = window;
-          // The island's approval buttons: a program's click there refuses the allowing answer.
-          watchTrustedInput(window.page);
+          // The island's approval buttons: a program's click there refuses the allowing answer,
+          // one the platform cannot vouch for waits for a second, different gesture.
+          watchTrustedInput(window.page, this.deps.trusted ?? trustedInput);
           window.page.on("did-finish-load", () => {
             if (this.window === window) this.loaded = true;
           });

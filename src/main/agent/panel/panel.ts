@@ -8,6 +8,7 @@ import type { DialogFacility, Page, PlatformView, PlatformWindow, ShellFacility 
 import type { AgentService } from "../runtime/service.ts";
 import { openAction, parsePanelPayload, pickedFiles, readSessionImage, SETTINGS_PANES, type PanelChannel, type PickedFile } from "./panel-channels.ts";
 import { errorMessage } from "../runtime/util.ts";
+import { CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "../../services/approval/trusted-input.ts";
 
 export const PANEL_SURFACE = "agent";
 export const PANEL_PAGE = "agent.html";
@@ -41,6 +42,8 @@ export interface AgentPanelDeps {
   /** Sends one local event to a page. */
   sendEvent(page: Page, name: string, data: unknown): void;
   log: Logger;
+  /** The tracker of the user's gestures (the process's own unless a test gives one). */
+  trusted?: TrustedInput;
 }
 
 export class AgentPanel {
@@ -183,6 +186,9 @@ export class AgentPanel {
         this.view = view;
         view.setBackgroundColor(PANEL_BACKGROUND);
         const page = view.page;
+        // The cards' buttons: a program's click refuses the allowing answer,
+        // one the platform cannot vouch for waits for a second, different gesture.
+        watchTrustedInput(page, this.deps.trusted ?? trustedInput);
         page.on("did-finish-load", () => {
           if (this.view === view) this.loaded = true;
         });
@@ -263,7 +269,19 @@ export class AgentPanel {
       stop: (x) => s.stop(p("stop", x)),
       resume: (x) => s.resume(p("resume", x)),
       answer: (x) => s.answer(p("answer", x)),
-      approve: (x) => s.approve(p("approve", x)),
+      approve: (x) => {
+        const input = p("approve", x);
+        const page = this.contents;
+        if (input.decision !== "deny" && page) {
+          const trusted = this.deps.trusted ?? trustedInput;
+          if (trusted.verdict(page.id) === "again") {
+            this.deps.log.warn("panel approval answer held: a second gesture is awaited");
+            return { ok: true, hint: CONFIRM_AGAIN_HINT };
+          }
+          trusted.consume(page.id);
+        }
+        return s.approve(input);
+      },
       rename: (x) => s.rename(p("rename", x)),
       pin: (x) => s.pin(p("pin", x)),
       delete: (x) => s.delete(p("delete", x)),

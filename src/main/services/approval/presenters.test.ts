@@ -21,6 +21,7 @@ import {
 } from "./presenters.ts";
 import type { ApprovalPrompt } from "./service.ts";
 import { BATCH_EFFECT } from "./texts.ts";
+import { CONFIRM_AGAIN_HINT, TrustedInput } from "./trusted-input.ts";
 
 let surfaces: LocalSurfaces;
 
@@ -124,7 +125,9 @@ describe("message box", () => {
     });
     assert.equal(await box(parent, prompt({ details: ["", "Папка: Документы"], allowLabel: "Изменить" })), "allow_task");
     assert.equal(parent.isMinimized(), false);
-    assert.deepEqual(seen, {
+    const { vetAnswer, ...shown } = seen!;
+    assert.equal(typeof vetAnswer, "function");
+    assert.deepEqual(shown, {
       type: "warning",
       title: "Тесвар",
       message: "Изменить файл «Договор.docx»?",
@@ -141,6 +144,38 @@ describe("message box", () => {
     // Nothing queued: the dialog fails, which denies.
     assert.equal(await box(null, prompt()), "deny");
     parent.destroy();
+  });
+
+  test("an allowing answer counts only from the user's hand: a program's input leaves the box open, input of unknown origin needs a second, different gesture", async () => {
+    let now = 1000;
+    const lines: string[] = [];
+    const log = { info: () => {}, warn: (m: string) => void lines.push(m), error: () => {} };
+    let automated = false;
+    const box = createMessageBoxPresenter(platform, { automated: () => automated, now: () => now, log });
+    const hintsOfLast = () => (driver.dialogsShown().at(-1) as { hints?: string[] }).hints ?? [];
+
+    driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "program", gesture: "pointer" });
+    driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "user", gesture: "pointer" });
+    assert.equal(await box(null, prompt()), "allow", "the user's click after the program's");
+    assert.deepEqual(hintsOfLast(), [], "a program's click gets no hint");
+    assert.ok(lines.some((l) => /answered by a program's input/.test(l)));
+
+    driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "unknown", gesture: "pointer" });
+    driver.answerMessageBox(() => ((now += 50), { response: 0, checkboxChecked: false, origin: "unknown", gesture: "pointer" }));
+    driver.answerMessageBox(() => ((now += 3000), { response: 0, checkboxChecked: false, origin: "unknown", gesture: "key" }));
+    assert.equal(await box(null, prompt()), "allow", "a click, then Enter after reading the hint");
+    assert.deepEqual(hintsOfLast(), [CONFIRM_AGAIN_HINT, CONFIRM_AGAIN_HINT]);
+
+    driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "unknown", gesture: "key" });
+    assert.equal(await box(null, prompt()), "deny", "one gesture of unknown origin and the box closes unanswered");
+
+    driver.answerMessageBox({ response: 3, checkboxChecked: false, origin: "program", gesture: "key" });
+    assert.equal(await box(null, prompt()), "deny", "a refusal is taken from anyone");
+
+    automated = true;
+    driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "user", gesture: "pointer" });
+    driver.answerMessageBox({ response: 3, checkboxChecked: false });
+    assert.equal(await box(null, prompt()), "deny", "while the agent drives the input");
   });
 });
 
@@ -199,6 +234,31 @@ describe("approval window", () => {
     assert.equal(await answer, "deny");
     assert.equal(redirected, 1);
     assert.equal(w.isDestroyed(), true);
+  });
+
+  test("input the platform cannot vouch for: the allowing answer waits, with the hint, for a second, different gesture; a program's click refuses it", async () => {
+    let now = 50_000;
+    const trusted = new TrustedInput(() => now);
+    const log = recordingLog();
+    const present = createLocalApprovalPresenter(log, { platform, surfaces, trusted });
+    const answer = present(null, prompt(), { signal: new AbortController().signal });
+    const w = await opened();
+    const click = { type: "mouseUp", button: "left", modifiers: [] } as const;
+    trusted.note(w.page.id, click);
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false, hint: CONFIRM_AGAIN_HINT });
+    now += 2500;
+    trusted.note(w.page.id, click);
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false, hint: CONFIRM_AGAIN_HINT }, "the same gesture again");
+    now += 100;
+    trusted.note(w.page.id, { ...click, synthetic: true });
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false }, "a program's click");
+    now += 2000;
+    trusted.note(w.page.id, click);
+    now += 3000;
+    trusted.note(w.page.id, { type: "keyDown", keyCode: "Enter", modifiers: [] });
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: true });
+    assert.equal(await answer, "allow");
+    assert.ok(log.lines.includes("approval answer held: a second gesture is awaited"));
   });
 
   test("the window opens on the display under the pointer, floating and protected, and draws the parent's attention until answered", async () => {

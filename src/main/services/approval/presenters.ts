@@ -4,13 +4,13 @@
 // else is installed. Both show the same texts and answer the approval service.
 import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
-import type { AppFacility, DialogFacility, Display, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
+import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
 import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
-import { automatedInputActive, watchTrustedInput } from "./trusted-input.ts";
+import { AnswerGestures, automatedInputActive, CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
 import type { ApprovalView } from "../../../shared/approval-view.ts";
 
 export const WIDTH = 520;
@@ -136,8 +136,21 @@ export function messageBoxOptionsFor(input: PromptLike): { buttons: string[]; an
   };
 }
 
-/** The native message box for one prompt; it ignores the service's signal and answers `deny` when it fails. */
-export function createMessageBoxPresenter(platform: ApprovalPlatform): (window: PlatformWindow | null, prompt: PromptLike) => Promise<ApprovalAnswerWord> {
+export interface MessageBoxGuard {
+  /** Whether the agent drives the input now. */
+  automated?: () => boolean;
+  log?: Logger;
+  now?: () => number;
+}
+
+/**
+ * The native message box for one prompt; it ignores the service's signal and
+ * answers `deny` when it fails. An allowing answer counts only from the
+ * user's hand: a program's click or key leaves the box open, and where the
+ * platform cannot tell, the box asks for a second, different gesture.
+ */
+export function createMessageBoxPresenter(platform: ApprovalPlatform, guard: MessageBoxGuard = {}): (window: PlatformWindow | null, prompt: PromptLike) => Promise<ApprovalAnswerWord> {
+  const automated = guard.automated ?? (() => automatedInputActive());
   return async (window, prompt) => {
     const parent = liveParent(window);
     if (parent) {
@@ -147,6 +160,14 @@ export function createMessageBoxPresenter(platform: ApprovalPlatform): (window: 
     }
     const o = messageBoxOptionsFor(prompt);
     const deny = o.buttons.length - 1;
+    const gestures = new AnswerGestures(guard.now);
+    const vetAnswer = ({ response, origin, gesture }: MessageBoxAnswer): MessageBoxVerdict => {
+      if ((o.answers[response] ?? "deny") === "deny") return { take: true };
+      const said = automated() ? "refuse" : gestures.judge(origin, gesture);
+      if (said === "take") return { take: true };
+      guard.log?.warn(said === "refuse" ? "approval answer ignored: the message box was answered by a program's input" : "approval answer held: a second gesture is awaited");
+      return said === "again" ? { take: false, hint: CONFIRM_AGAIN_HINT } : { take: false };
+    };
     try {
       const { response } = await platform.dialogs.showMessageBox(parent, {
         type: o.type,
@@ -157,6 +178,7 @@ export function createMessageBoxPresenter(platform: ApprovalPlatform): (window: 
         defaultId: deny,
         cancelId: deny,
         noLink: true,
+        vetAnswer,
       });
       return o.answers[response] ?? "deny";
     } catch {
@@ -195,18 +217,21 @@ export interface LocalApprovalOptions {
   surfaces: Pick<LocalSurfaces, "createWindow" | "chrome">;
   /** Whether the agent drives the input now. */
   automated?: () => boolean;
+  /** The tracker of the user's gestures (the process's own unless a test gives one). */
+  trusted?: TrustedInput;
 }
 
 /** The approval window, falling back to the message box when its page cannot load. */
 export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions): ApprovalPresenter {
-  const automated = options.automated ?? (() => automatedInputActive());
+  const trusted = options.trusted ?? trustedInput;
+  const automated = options.automated ?? (() => automatedInputActive(trusted));
   return (window, input, { signal }) => {
     const platform = options.platform;
     if (signal.aborted) return "deny";
     const prompt = normalizePrompt(input);
     const view = toApprovalView(prompt);
     const parent = liveParent(window);
-    const messageBox = createMessageBoxPresenter(platform);
+    const messageBox = createMessageBoxPresenter(platform, { automated, log });
     const display = platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint());
     const place = approvalPlacement(display);
 
@@ -244,6 +269,15 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           if (answer !== "deny" && automated()) {
             log.warn("approval answer ignored: GUI automation is driving the input");
             return { accepted: false };
+          }
+          const pageId = win && !win.isDestroyed() ? win.page.id : null;
+          if (answer !== "deny" && pageId !== null) {
+            // Input the platform cannot vouch for needs a second, different gesture.
+            if (trusted.verdict(pageId) === "again") {
+              log.warn("approval answer held: a second gesture is awaited");
+              return { accepted: false, hint: CONFIRM_AGAIN_HINT };
+            }
+            trusted.consume(pageId);
           }
           finish(answer);
           if (redirect) {
@@ -290,7 +324,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         (created) => {
           win = created;
           // Its clicks and keys tell the tracker whose hand answers (a program's refuses an allowing answer).
-          watchTrustedInput(created.page);
+          watchTrustedInput(created.page, trusted);
           created.setAlwaysOnTop(true, "floating");
           created.setContentProtection(true);
           created.on("close", () => finish("deny"));

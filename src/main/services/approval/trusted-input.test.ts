@@ -1,7 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { InputEvent } from "../../../platform/types.ts";
-import { automatedInputActive, isTrustedGesture, markAutomatedInput, TrustedInput, watchTrustedInput, type TrustedInputEvent } from "./trusted-input.ts";
+import {
+  AnswerGestures,
+  automatedInputActive,
+  isTrustedGesture,
+  markAutomatedInput,
+  SECOND_GESTURE_MS,
+  TrustedInput,
+  watchTrustedInput,
+  type TrustedInputEvent,
+} from "./trusted-input.ts";
 
 // As the platform reports a click it knows came from the user's device.
 const click: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [], synthetic: false };
@@ -21,7 +30,10 @@ test("only releases of the left button, taps and activating keys count", () => {
     [{ type: "keyUp", keyCode: "NumpadEnter", modifiers: [] }, true],
     [{ type: "keyUp", keyCode: "\r", modifiers: [] }, true],
     [{ type: "keyUp", keyCode: "Enter", modifiers: ["isAutoRepeat"] }, false],
-    [{ type: "keyDown", keyCode: "Enter", modifiers: [] }, false],
+    // A button answers on a key's press: the press is the gesture as much as its release.
+    [{ type: "keyDown", keyCode: "Enter", modifiers: [] }, true],
+    [{ type: "keyDown", keyCode: " ", modifiers: ["isautorepeat"] }, false],
+    [{ type: "keyDown", keyCode: "Tab", modifiers: [] }, false],
     [{ type: "keyUp", keyCode: "a", modifiers: [] }, false],
     [{ type: "mouseMove", modifiers: [] }, false],
   ];
@@ -116,7 +128,7 @@ test("a program's input never vouches and spoils what came before; where the pla
   assert.equal(t.gestureSince(1, 0), now, "a click, then Enter");
   t.consume(1);
   t.note(2, key);
-  now += 2000;
+  now += SECOND_GESTURE_MS + 1;
   t.note(2, unknownClick);
   assert.equal(t.gestureSince(2, 0), null, "the first gesture had gone stale");
   t.note(3, key);
@@ -139,4 +151,38 @@ test("a program's click on any watched surface marks the input automated while i
   assert.equal(automatedInputActive(t), false, "the user's own click came after it");
   t.note("approval-window", { type: "mouseUp", button: "left", modifiers: [] });
   assert.equal(automatedInputActive(t), false, "input the platform cannot tell about is no program's by itself");
+});
+
+test("the verdict a surface shows: a first gesture of unknown origin asks again; the second, different one may come after the hint was read", () => {
+  let now = 1000;
+  const t = new TrustedInput(() => now);
+  const unknownClick: TrustedInputEvent = { type: "mouseUp", button: "left", modifiers: [] };
+  const unknownEnter: TrustedInputEvent = { type: "keyDown", keyCode: "Enter", modifiers: [] };
+  assert.equal(t.verdict(1), "none", "no gesture at all");
+  t.note(1, unknownClick);
+  assert.equal(t.verdict(1), "again");
+  now += 4000;
+  assert.equal(t.verdict(1), "none", "the first gesture alone is stale for an answer");
+  t.note(1, { ...unknownClick });
+  assert.equal(t.verdict(1), "again", "the same gesture again");
+  now += 3000;
+  t.note(1, unknownEnter);
+  assert.equal(t.verdict(1), "vouched", "a key press seconds after the click");
+  t.consume(1);
+  t.note(2, { ...click });
+  assert.equal(t.verdict(2), "vouched", "the user's own click");
+  t.note(3, unknownClick);
+  t.note(3, { ...unknownEnter, synthetic: true });
+  assert.equal(t.verdict(3), "none", "a program's key spoils the pair");
+
+  const box = new AnswerGestures(() => now);
+  assert.equal(box.judge("unknown", "pointer"), "again");
+  assert.equal(box.judge("unknown", "pointer"), "again", "the same gesture twice");
+  now += 2000;
+  assert.equal(box.judge("unknown", "key"), "take");
+  const box2 = new AnswerGestures(() => now);
+  assert.equal(box2.judge("unknown", "key"), "again");
+  assert.equal(box2.judge("program", "pointer"), "refuse");
+  assert.equal(box2.judge("unknown", "pointer"), "again", "a program's input spoiled the first gesture");
+  assert.equal(box2.judge("user", "pointer"), "take");
 });

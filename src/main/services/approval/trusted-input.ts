@@ -4,10 +4,17 @@
 // marks each input it can tell about: a program's (the X server's XTEST
 // devices, say) never counts; where it cannot tell, one gesture is not enough
 // and the answer needs a second, different one (a click, then Enter or Space;
-// or a key, then a click).
-import type { InputEvent, Page } from "../../../platform/types.ts";
+// or a key, then a click), and the surface asks for it with a short hint.
+import type { InputEvent, InputOrigin, Page } from "../../../platform/types.ts";
 
 export const TRUSTED_GESTURE_MS = 1500;
+/**
+ * How old the first of a pair of gestures of unknown origin may be: the user
+ * has been asked to confirm again and reads the hint before the second.
+ */
+export const SECOND_GESTURE_MS = 10_000;
+/** What a surface says when a first gesture was taken and a second, different one is awaited. */
+export const CONFIRM_AGAIN_HINT = "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку";
 export const ACTIVATING_KEYS: ReadonlySet<string> = new Set(["enter", "return", "space", " ", "numpadenter", "\r"]);
 
 export type TrustedInputEvent = Pick<InputEvent, "type" | "button" | "keyCode" | "synthetic"> & { modifiers?: readonly string[] };
@@ -20,6 +27,8 @@ export function isTrustedGesture(input: TrustedInputEvent): boolean {
     case "gestureTap":
     case "touchEnd":
       return true;
+    // A key's press counts as well as its release: a button answers on the press.
+    case "keyDown":
     case "keyUp":
       return typeof input.keyCode === "string" && ACTIVATING_KEYS.has(input.keyCode.toLowerCase());
     default:
@@ -40,7 +49,7 @@ interface Gesture {
 }
 
 export function gestureKind(input: TrustedInputEvent): GestureKind {
-  return input.type === "keyUp" ? "key" : "pointer";
+  return input.type === "keyUp" || input.type === "keyDown" ? "key" : "pointer";
 }
 
 /**
@@ -49,11 +58,44 @@ export function gestureKind(input: TrustedInputEvent): GestureKind {
  * unverified one of the other kind before it, both fresh and after `since`.
  */
 export function vouchingGesture(gestures: readonly Gesture[], since: number, now: number): number | null {
-  const fresh = gestures.filter((g) => g.at >= since && now - g.at <= TRUSTED_GESTURE_MS);
-  const latest = fresh.at(-1);
-  if (!latest) return null;
+  const recent = gestures.filter((g) => g.at >= since && now - g.at <= SECOND_GESTURE_MS);
+  const latest = recent.at(-1);
+  if (!latest || now - latest.at > TRUSTED_GESTURE_MS) return null;
   if (latest.verified) return latest.at;
-  return fresh.some((g) => g.kind !== latest.kind) ? latest.at : null;
+  return recent.some((g) => g.kind !== latest.kind) ? latest.at : null;
+}
+
+/**
+ * What a surface's recent gestures say of an allowing answer: `vouched`, a
+ * gesture vouches for it; `again`, the latest is of unknown origin and waits
+ * for a second, different one; `none`, no fresh gesture was seen at all.
+ */
+export type GestureVerdict = "vouched" | "again" | "none";
+
+export function gestureVerdict(gestures: readonly Gesture[], since: number, now: number): GestureVerdict {
+  if (vouchingGesture(gestures, since, now) !== null) return "vouched";
+  const latest = gestures.filter((g) => g.at >= since).at(-1);
+  return latest && now - latest.at <= TRUSTED_GESTURE_MS ? "again" : "none";
+}
+
+/**
+ * A message box's answers, judged as the surfaces' gestures are: a
+ * program's input never allows; the user's does; an answer of unknown
+ * origin needs a second, different gesture, asked for with the hint.
+ */
+export class AnswerGestures {
+  private readonly gestures: Gesture[] = [];
+  constructor(private readonly now: () => number = Date.now) {}
+
+  judge(origin: InputOrigin, kind: GestureKind): "take" | "refuse" | "again" {
+    if (origin === "program") {
+      this.gestures.length = 0;
+      return "refuse";
+    }
+    if (origin === "user") return "take";
+    this.gestures.push({ at: this.now(), kind, verified: false });
+    return vouchingGesture(this.gestures, 0, this.now()) !== null ? "take" : "again";
+  }
 }
 
 export class TrustedInput {
@@ -79,9 +121,15 @@ export class TrustedInput {
       this.last.delete(pageId);
       return;
     }
-    const list = (this.last.get(pageId) ?? []).filter((g) => this.now() - g.at <= TRUSTED_GESTURE_MS).slice(-3);
+    const list = (this.last.get(pageId) ?? []).filter((g) => this.now() - g.at <= SECOND_GESTURE_MS).slice(-3);
     list.push({ at: this.now(), kind: gestureKind(input), verified: input.synthetic === false });
     this.last.set(pageId, list);
+  }
+
+  /** The page's verdict on an allowing answer after `since`; see `gestureVerdict`. */
+  verdict(pageId: PageId, since = 0): GestureVerdict {
+    if (this.automated) return "none";
+    return gestureVerdict(this.last.get(pageId) ?? [], since, this.now());
   }
 
   /** The page's latest gesture when it came at or after `since`, is still fresh and vouches (see `vouchingGesture`). */

@@ -8,7 +8,7 @@ import type { ToolContext } from "../../runtime/types.ts";
 import { markdownToBlocks } from "./blocks.ts";
 import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
-import { renderHtmlToPdf, type PrintPlatform } from "./pdf-render.ts";
+import { finishPdf, renderHtmlToPdf, type FinishOptions, type PdfFinisher, type PrintPlatform } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
 import { cellResult, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
 
@@ -17,7 +17,22 @@ export interface BuiltinResult {
   note?: string;
 }
 
-export type BuiltinContext = Pick<ToolContext, "signal" | "bridge"> & { printing?: PrintPlatform };
+export type BuiltinContext = Pick<ToolContext, "signal" | "bridge"> & { printing?: PrintPlatform; work?: BuiltinWork };
+
+/**
+ * A built-in conversion's own engine work, as plain data in and out: the
+ * result's bytes, or the page to print and how. PDF printing itself is the
+ * web engine's (the main process asks it), so the work stops before it.
+ */
+export type BuiltinPlan = BuiltinResult | { print: { html: string; options: FinishOptions }; note?: string };
+
+/** Where a built-in conversion's engine work runs: the documents worker for the tools; this thread by default. */
+export interface BuiltinWork {
+  plan: (bytes: Uint8Array, from: string, to: string, sourcePath: string, pdfSource?: { text: string; cut?: string }) => Promise<BuiltinPlan | undefined>;
+  finish: PdfFinisher;
+}
+
+const HERE: BuiltinWork = { plan: builtinPlan, finish: finishPdf };
 
 const DOCX = new Set(["docx", "docm", "dotx"]);
 const MARKDOWN = new Set(["md", "markdown", "txt"]);
@@ -200,10 +215,29 @@ export function pdfTextMarkdown(text: string): string {
 const joinNotes = (...notes: (string | undefined)[]) => notes.filter(Boolean).join("; ") || undefined;
 const withNote = (bytes: Uint8Array, note?: string): BuiltinResult => (note ? { bytes, note } : { bytes });
 
-/** The built-in conversion of a pair, or undefined when there is none. */
+/** Whether the pair reads a PDF's text (through the bridge, which only the main process can call). */
+export function readsPdfText(from: string, to: string): boolean {
+  return from === "pdf" && (to === "txt" || to === "md" || to === "docx");
+}
+
+/**
+ * The built-in conversion of a pair, or undefined when there is none: the
+ * engine work (`ctx.work`, the worker's for the tools), the PDF's text
+ * through the bridge beforehand and the page's print afterwards.
+ */
 export async function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: string, to: string, sourcePath: string): Promise<BuiltinResult | undefined> {
+  const work = ctx.work ?? HERE;
+  const pdfSource = readsPdfText(from, to) ? await pdfText(ctx, sourcePath) : undefined;
+  const plan = await work.plan(bytes, from, to, sourcePath, pdfSource);
+  if (!plan || !("print" in plan)) return plan;
+  const printed = await renderHtmlToPdf(ctx.printing, plan.print.html, { ...plan.print.options, signal: ctx.signal }, work.finish);
+  return withNote(printed, plan.note);
+}
+
+/** A built-in conversion's engine work (see `BuiltinPlan`); `pdfSource` is the PDF's text for a pair that reads it. */
+export async function builtinPlan(bytes: Uint8Array, from: string, to: string, sourcePath: string, pdfSource?: { text: string; cut?: string }): Promise<BuiltinPlan | undefined> {
   const title = titleOf(sourcePath);
-  const print = (html: string, options: Parameters<typeof renderHtmlToPdf>[2]) => renderHtmlToPdf(ctx.printing, html, { ...options, signal: ctx.signal });
+  const print = (html: string, options: FinishOptions, note?: string): BuiltinPlan => ({ print: { html, options }, ...(note ? { note } : {}) });
   if (DOCX.has(from)) {
     if (to === "txt") return { bytes: utf8((await mammoth.extractRawText({ buffer: bufferOf(bytes) })).value) };
     if (to === "md") {
@@ -213,7 +247,7 @@ export async function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: stri
     if (to === "html") return { bytes: utf8(pdfPageHtml(await docxToHtml(bytes), { title })) };
     if (to === "pdf") {
       const page = pdfPageHtml(await docxToHtml(bytes), { title, preset: "legal" });
-      return { bytes: await print(page, { pageNumbers: "top", title }), note: WORD_PDF_NOTE };
+      return print(page, { pageNumbers: "top", title }, WORD_PDF_NOTE);
     }
     return undefined;
   }
@@ -224,27 +258,28 @@ export async function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: stri
     if (to === "html" || to === "pdf") {
       const page = pdfPageHtml(blocksToHtml(markdownToBlocks(markdown)), { title, preset: "legal" });
       if (to === "html") return { bytes: utf8(page) };
-      return { bytes: await print(page, { pageNumbers: "top", title }) };
+      return print(page, { pageNumbers: "top", title });
     }
     return undefined;
   }
   if ((from === "html" || from === "htm") && to === "pdf") {
     const text = fromUtf8(bytes);
     const page = /<html(?!\w)/i.test(text) ? sanitizeHtml(text) : pdfPageHtml(sanitizeHtml(htmlBody(text)), { title });
-    return { bytes: await print(page, { title }) };
+    return print(page, { title });
   }
   if (from === "xlsx" || from === "xlsm") {
     if (to === "csv") return workbookCsv(await computed(bytes));
     if (to === "html" || to === "pdf") {
       const page = workbookHtml(await computed(bytes));
       if (to === "html") return { bytes: utf8(page) };
-      return { bytes: await print(page, { landscape: true, pageNumbers: "bottom", firstPageNumber: true, numberSize: 9 }) };
+      return print(page, { landscape: true, pageNumbers: "bottom", firstPageNumber: true, numberSize: 9 });
     }
     return undefined;
   }
   if (from === "csv" && to === "xlsx") return { bytes: await csvWorkbookBytes(bytes, title) };
-  if (from === "pdf" && (to === "txt" || to === "md" || to === "docx")) {
-    const { text, cut } = await pdfText(ctx, sourcePath);
+  if (readsPdfText(from, to)) {
+    if (!pdfSource) throw new Error("the PDF's text was not read");
+    const { text, cut } = pdfSource;
     if (to !== "docx") return withNote(utf8(text), cut);
     const docx = await buildDocx({ markdown: pdfTextMarkdown(text) }, { preset: "business", title });
     return withNote(docx.bytes, joinNotes(PDF_DOCX_NOTE, cut));

@@ -10,7 +10,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, join, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ToolContext } from "../../runtime/types.ts";
-import { builtin } from "./convert-builtin.ts";
+import { builtin, type BuiltinWork } from "./convert-builtin.ts";
 import { extOf } from "./io.ts";
 import type { PrintPlatform } from "./pdf-render.ts";
 
@@ -408,6 +408,8 @@ export interface ConvertDeps {
   printing?: PrintPlatform;
   /** The probes' view of the system (tests give another platform's). */
   probe?: ProbeEnv;
+  /** Where the built-in converters' engine work runs (the documents worker for the tool); this thread when absent. */
+  work?: BuiltinWork;
   /** Runs LibreOffice, textutil and Office (tests replace them); default the real ones. */
   engines?: Partial<{
     soffice: typeof viaSoffice;
@@ -460,7 +462,7 @@ export async function convertBytes(
     const work = engine === "builtin" ? undefined : await workFolder(engine, probeEnv);
     try {
       if (engine !== "builtin") return { bytes: await viaProgram(engine, work!), engine };
-      const result = await builtin({ ...ctx, printing: deps.printing }, source.bytes, from, to, source.path);
+      const result = await builtin({ ...ctx, printing: deps.printing, ...(deps.work ? { work: deps.work } : {}) }, source.bytes, from, to, source.path);
       if (result) return { bytes: result.bytes, engine, ...(result.note ? { note: result.note } : {}) };
       notes.push(`built-in: .${from} → .${to} isn't supported`);
     } catch (error) {

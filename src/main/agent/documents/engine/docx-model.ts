@@ -202,8 +202,8 @@ export class WordDoc {
   ) {
     this.styles = loadStyles(this.part(this.pkg.related(mainPart, "/styles")[0] ?? "")?.root);
     let max = 0;
-    for (const [name, bytes] of pkg.files) {
-      if (name.startsWith("word/") && name.endsWith(".xml")) max = Math.max(max, scanMaxId(decoder.decode(bytes)));
+    for (const name of pkg.files.keys()) {
+      if (name.startsWith("word/") && name.endsWith(".xml")) max = Math.max(max, scanMaxId(decoder.decode(pkg.files.get(name))));
     }
     this.idCounter = max + 1;
   }

@@ -10,6 +10,8 @@ import { applyDocxEdits } from "./docx-review.ts";
 import type { EditorOptions } from "./docx-editor.ts";
 import { applyXlsxOps, createWorkbook, csvWorkbook, findSheet, loadWorkbook, lossyFeatures, renderWorkbook, saveWorkbook, type ListingOptions, type LossyFeature } from "./xlsx.ts";
 import { pageSource, type PdfResult } from "./pdf-tools.ts";
+import { blocksToHtml, htmlBody, pdfPageHtml, sanitizeHtml, type PageOptions } from "./pdf-html.ts";
+import type { Block } from "../schemas.ts";
 
 /** A Word document's listing. */
 export function docxListing(bytes: Uint8Array, label: string, options: RenderOptions): string {
@@ -65,4 +67,23 @@ export async function pdfParts(bytes: Uint8Array, ranges: readonly string[] | un
   const parts: { range: string; part: PdfResult }[] = [];
   for (const range of wanted) parts.push({ range, part: await pdf.extract(range) });
   return parts;
+}
+
+export interface PdfPageJob {
+  readonly markdown?: string;
+  readonly html?: string;
+  readonly blocks?: readonly Block[];
+  readonly page: PageOptions;
+  /** The image blocks' bytes, by the raw path as written. */
+  readonly images: ReadonlyMap<string, Uint8Array>;
+}
+
+/** The page `pdf_create` prints: a whole HTML document as it is (made safe), else the parts in the preset's page. */
+export function pdfCreatePage(job: PdfPageJob): string {
+  if (job.html && /<html(?!\w)/i.test(job.html) && !job.markdown && !job.blocks?.length) return sanitizeHtml(job.html);
+  const parts: string[] = [];
+  if (job.blocks?.length) parts.push(blocksToHtml(job.blocks, job.images));
+  if (job.markdown) parts.push(blocksToHtml([{ type: "markdown", text: job.markdown }]));
+  if (job.html) parts.push(htmlBody(sanitizeHtml(job.html)));
+  return pdfPageHtml(parts.join("\n"), job.page);
 }

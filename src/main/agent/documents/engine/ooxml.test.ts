@@ -52,9 +52,16 @@ describe("opening a package", () => {
     const over = withDeclaredSizes(bytes, { "word/document.xml": MAX_UNZIPPED_BYTES - others + 1 });
     assert.throws(() => OoxmlPackage.open(over), { message: TOO_LARGE_MESSAGE });
     // An entry that says it is small but inflates to more: the bomb is stopped, nothing is parsed.
+    // A media entry is left unread at opening: the document reads, and the bomb is stopped where its bytes are needed.
     const bomb = zipParts({ ...parts, "word/media/big.bin": new Uint8Array(5 * 1024 * 1024) });
     const lying = withDeclaredSizes(bomb, { "word/media/big.bin": 1000 });
-    assert.throws(() => OoxmlPackage.open(lying), { message: TOO_LARGE_MESSAGE });
+    const opened = OoxmlPackage.open(lying);
+    assert.ok(opened.xml("word/document.xml"));
+    assert.equal(opened.files.unread("word/media/big.bin"), true);
+    assert.throws(() => opened.save(), { message: TOO_LARGE_MESSAGE });
+    assert.throws(() => opened.files.get("word/media/big.bin"), { message: TOO_LARGE_MESSAGE });
+    const lyingXml = withDeclaredSizes(zipParts({ ...parts, "word/big.xml": new Uint8Array(5 * 1024 * 1024) }), { "word/big.xml": 1000 });
+    assert.throws(() => OoxmlPackage.open(lyingXml), { message: TOO_LARGE_MESSAGE });
     // What opens may still be too much XML to hold as trees: refused with a clear text, never an out-of-memory end.
     const heavy = OoxmlPackage.open(zipParts({ ...parts, "word/document.xml": `<w:document><w:body>${"<w:p/>".repeat(400)}</w:body></w:document>` }), 2048);
     assert.ok(heavy.xml("[Content_Types].xml"));
@@ -63,6 +70,21 @@ describe("opening a package", () => {
     });
     const lyingStored = withDeclaredSizes(zipParts({ ...parts, "a.bin": new Uint8Array(3000) }, 0), { "a.bin": 10 });
     assert.throws(() => OoxmlPackage.open(lyingStored), { message: TOO_LARGE_MESSAGE });
+  });
+});
+
+describe("media left unread", () => {
+  it("a package's media stay deflated until asked for; a save writes them back as they were", () => {
+    const photo = new Uint8Array(200_000).map((_, i) => (i * 31) % 251);
+    const bytes = buildTestDocx({ body: "<w:p><w:r><w:t>Текст</w:t></w:r></w:p>", extra: { "word/media/image1.png": photo, "word/embeddings/x.bin": new Uint8Array(5000) } });
+    const pkg = OoxmlPackage.open(bytes);
+    // A deflated binary waits; a stored one is a view of the file's own bytes, no copy.
+    assert.equal(pkg.files.unread("word/embeddings/x.bin"), true);
+    assert.equal(pkg.files.unread("word/document.xml"), false, "the XML is read at opening");
+    assert.equal(pkg.text("word/document.xml")?.includes("Текст"), true);
+    const again = OoxmlPackage.open(pkg.save());
+    assert.deepEqual(again.files.get("word/media/image1.png"), photo);
+    assert.deepEqual(again.files.get("word/embeddings/x.bin"), new Uint8Array(5000));
   });
 });
 

@@ -75,10 +75,68 @@ class TooLarge extends Error {
 
 const utf8Decoder = new TextDecoder("utf-8");
 
+/** Whether a part is read when the package opens: its XML and relationships are; media and other binaries wait until asked for. */
+function readAtOpen(name: string): boolean {
+  const ext = extension(name);
+  return ext === "xml" || ext === "rels";
+}
+
+/**
+ * The parts of a package by name, in archive order (a repeated name keeps
+ * its first place and takes the last bytes). XML parts are inflated when the
+ * package opens; every other part (media above all) keeps its deflated bytes
+ * until someone asks for it, inflated then at most to its declared size. The
+ * declared sizes were bounded at opening, so what all parts inflate to stays
+ * within the package's bound however many of them are read.
+ */
+export class PackageParts {
+  private readonly parts = new Map<string, Uint8Array | (() => Uint8Array)>();
+
+  get size(): number {
+    return this.parts.size;
+  }
+
+  has(name: string): boolean {
+    return this.parts.has(name);
+  }
+
+  /** The part's bytes, inflated now if it was left for later; a part that cannot be inflated within its declared size throws. */
+  get(name: string): Uint8Array | undefined {
+    const held = this.parts.get(name);
+    if (typeof held !== "function") return held;
+    let bytes: Uint8Array;
+    try {
+      bytes = held();
+    } catch (err) {
+      throw new Error(err instanceof TooLarge ? TOO_LARGE_MESSAGE : NOT_ZIP_MESSAGE);
+    }
+    this.parts.set(name, bytes);
+    return bytes;
+  }
+
+  set(name: string, bytes: Uint8Array | (() => Uint8Array)): void {
+    this.parts.set(name, bytes);
+  }
+
+  /** Whether a part is still unread (left for later). */
+  unread(name: string): boolean {
+    return typeof this.parts.get(name) === "function";
+  }
+
+  keys(): IterableIterator<string> {
+    return this.parts.keys();
+  }
+
+  /** Every part with its bytes (reading those left for later). */
+  *[Symbol.iterator](): IterableIterator<[string, Uint8Array]> {
+    for (const name of [...this.parts.keys()]) yield [name, this.get(name)!];
+  }
+}
+
 /** Every entry of the archive in archive order; a repeated name keeps its first place and takes the last bytes. */
-function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Array> {
+function unzipBounded(bytes: Uint8Array, maxBytes: number): PackageParts {
   const entries = centralDirectory(bytes);
-  const out = new Map<string, Uint8Array>();
+  const out = new PackageParts();
   let declared = 0;
   let inflated = 0;
   for (const entry of entries) {
@@ -86,18 +144,22 @@ function unzipBounded(bytes: Uint8Array, maxBytes: number): Map<string, Uint8Arr
     if (declared > maxBytes) throw new TooLarge();
     const data = entryData(bytes, entry);
     // No entry may unpack past its own declared size, nor the package past the bound.
-    const limit = Math.min(entry.size, maxBytes - inflated);
-    let content: Uint8Array;
     if (entry.method === 0) {
-      if (data.length > limit) throw new TooLarge();
-      content = data;
+      if (data.length > Math.min(entry.size, maxBytes - inflated)) throw new TooLarge();
+      inflated += data.length;
+      out.set(entry.name, data);
     } else if (entry.method === 8) {
-      content = inflateAtMost(data, limit, () => new TooLarge(), () => new Error(NOT_ZIP_MESSAGE));
+      if (readAtOpen(entry.name)) {
+        const content = inflateAtMost(data, Math.min(entry.size, maxBytes - inflated), () => new TooLarge(), () => new Error(NOT_ZIP_MESSAGE));
+        inflated += content.length;
+        out.set(entry.name, content);
+      } else {
+        // Its declared size counts against the bound already; it is inflated within that size when read.
+        out.set(entry.name, () => inflateAtMost(data, entry.size, () => new TooLarge(), () => new Error(NOT_ZIP_MESSAGE)));
+      }
     } else {
       throw new Error(NOT_ZIP_MESSAGE);
     }
-    inflated += content.length;
-    out.set(entry.name, content);
   }
   return out;
 }
@@ -167,8 +229,8 @@ const utf8Encoder = new TextEncoder();
 // ---------------------------------------------------------------------------
 
 export class OoxmlPackage {
-  /** Part name to bytes, in archive order; parts added later come after. */
-  readonly files = new Map<string, Uint8Array>();
+  /** Part name to bytes, in archive order; parts added later come after. Media are read when asked for. */
+  files = new PackageParts();
   /** Trees of the parts parsed so far. */
   readonly parsed = new Map<string, XmlDocument>();
   /** Parts whose tree is written anew at save. */
@@ -179,7 +241,7 @@ export class OoxmlPackage {
 
   /** Opens a package; `maxParsedBytes` bounds the XML parsed into trees (tests lower it). */
   static open(bytes: Uint8Array, maxParsedBytes = MAX_PARSED_XML_BYTES): OoxmlPackage {
-    let entries: Map<string, Uint8Array>;
+    let entries: PackageParts;
     try {
       entries = unzipBounded(bytes, MAX_UNZIPPED_BYTES);
     } catch (err) {
@@ -188,7 +250,7 @@ export class OoxmlPackage {
     }
     if (!entries.has(CONTENT_TYPES)) throw new Error(NO_CONTENT_TYPES);
     const pkg = new OoxmlPackage(maxParsedBytes);
-    for (const [name, content] of entries) pkg.files.set(name, content);
+    pkg.files = entries;
     return pkg;
   }
 

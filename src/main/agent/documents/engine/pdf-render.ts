@@ -66,7 +66,23 @@ export function allowedRequest(url: string, documentUrl: string): boolean {
 
 class Stopped extends Error {}
 
-export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html: string, options: PrintOptions = {}): Promise<Uint8Array> {
+/** What makes the engine's print a finished PDF (page numbers, properties): `finishPdf`, here or in a worker thread. */
+export type PdfFinisher = (bytes: Uint8Array, options: FinishOptions) => Promise<Uint8Array>;
+
+/** The print options that finishing reads: plain data, so they cross to a worker. */
+export type FinishOptions = Omit<PrintOptions, "signal" | "timeoutMs">;
+
+export function finishOptions(options: PrintOptions): FinishOptions {
+  const { signal: _signal, timeoutMs: _timeout, ...rest } = options;
+  return rest;
+}
+
+/**
+ * Prints the page in the web engine (a process of its own) and finishes the
+ * PDF with `finish` — the documents worker's `finishPdf` for the tools, so
+ * that pdf-lib's parse and save of a long document never hold the main loop.
+ */
+export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html: string, options: PrintOptions = {}, finish: PdfFinisher = finishPdf): Promise<Uint8Array> {
   const signal = options.signal;
   if (signal?.aborted) throw new Error("aborted");
   if (!platform) throw new Error("printing to PDF is not available here (no web engine)");
@@ -128,7 +144,8 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
         .catch((error: unknown) => {
           throw error instanceof PlatformUnavailableError ? new Error("printing to PDF is not available in this engine") : error;
         });
-      return finishPdf(printed, options);
+      if (signal?.aborted) throw new Stopped("aborted");
+      return finish(printed, finishOptions(options));
     })();
     work.catch(() => undefined);
     return await Promise.race([work, ended]);
@@ -149,7 +166,7 @@ export async function renderHtmlToPdf(platform: PrintPlatform | undefined, html:
   }
 }
 
-export async function finishPdf(bytes: Uint8Array, options: PrintOptions = {}): Promise<Uint8Array> {
+export async function finishPdf(bytes: Uint8Array, options: FinishOptions = {}): Promise<Uint8Array> {
   assertPdfStreamBounds(bytes);
   const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
   const where = options.pageNumbers ?? "none";

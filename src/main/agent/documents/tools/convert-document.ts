@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, extOf, fileName, readBytes, resolvePath, TARGETS, writeBytes, writtenResult } from "../io.ts";
-import { created, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, stoppedAsAborted, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Convert a document to another format: docx↔pdf, doc/rtf/odt→docx, xlsx/xls→pdf, xls→xlsx, csv↔xlsx, pptx→pdf, md/html/txt→docx or pdf, docx→txt/md/html, pdf→docx/txt. " +
@@ -42,10 +42,16 @@ export function convertDocumentTool(kit: DocumentsKit): Tool<ConvertInput> {
       const { path: target } = await targetPath(input.output_path || join(dirname(source), `${stem}.${input.to}`), ctx, input.to, input.overwrite);
       const bytes = await readBytes(ctx, source, `Конвертировать ${name}`);
       const engine = await kit.impl();
-      const result = await engine.convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
-        printing: kit.platform,
-        ...(kit.conversionProbe ? { probe: kit.conversionProbe } : {}),
-      });
+      // Outside programs run as processes of their own; the built-in converters' work, and the
+      // finishing of what the web engine printed, run in the documents worker.
+      const remote = heavyEngine(kit, ctx.signal);
+      const result = await stoppedAsAborted(ctx.signal, () =>
+        engine.convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
+          printing: kit.platform,
+          work: { plan: (...args) => remote.builtinPlan(...args), finish: (...args) => remote.finishPdf(...args) },
+          ...(kit.conversionProbe ? { probe: kit.conversionProbe } : {}),
+        }),
+      );
       const file = await writeBytes(ctx, target, result.bytes, `Сохранить ${fileName(target)}`);
       const lines = [describeWrite(file, `.${input.to}`), `Engine: ${ENGINE_NAMES[result.engine]}.`];
       if (result.note) lines.push(`Note: ${result.note}.`);

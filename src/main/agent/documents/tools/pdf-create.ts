@@ -4,7 +4,7 @@ import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
 import { describeWrite, fileName, writeBytes, writtenResult } from "../io.ts";
 import { blockSchema } from "../schemas.ts";
-import { created, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
+import { created, heavyEngine, stoppedAsAborted, imagePaths, layoutFields, loadImages, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
 const DESCRIPTION =
   "Create a PDF (A4, Cyrillic fonts, page numbers) from Markdown, structured blocks (the same as for docx_create) or HTML, in the legal (ГОСТ) or business layout. " +
@@ -43,25 +43,32 @@ export function pdfCreateTool(kit: DocumentsKit): Tool<PdfCreateInput> {
         font_size: input.font_size,
         margins_mm: input.margins_mm,
       } as const;
-      let page: string;
-      if (input.html && WHOLE_DOCUMENT.test(input.html) && !input.markdown && !input.blocks?.length) {
-        page = engine.sanitizeHtml(input.html);
-      } else {
-        const images = await loadImages(ctx, imagePaths(input.blocks));
-        const parts: string[] = [];
-        if (input.blocks?.length) parts.push(engine.blocksToHtml(input.blocks, images));
-        if (input.markdown) parts.push(engine.blocksToHtml([{ type: "markdown", text: input.markdown }]));
-        if (input.html) parts.push(engine.htmlBody(engine.sanitizeHtml(input.html)));
-        page = engine.pdfPageHtml(parts.join("\n"), pageOptions);
-      }
-      ctx.progress("Печатаю PDF");
-      const bytes = await engine.renderHtmlToPdf(kit.platform, page, {
-        landscape: input.landscape,
-        pageNumbers: input.page_numbers ?? (legal ? "top" : "bottom"),
-        firstPageNumber: input.first_page_number ?? !legal,
-        numberSize: legal ? 12 : 9,
-        title: input.title ?? fileName(target.path).replace(/\.pdf$/, ""),
-        signal: ctx.signal,
+      const whole = Boolean(input.html && WHOLE_DOCUMENT.test(input.html) && !input.markdown && !input.blocks?.length);
+      const images = whole ? new Map<string, Uint8Array>() : await loadImages(ctx, imagePaths(input.blocks));
+      // The page is made, and the printed PDF finished, in the documents worker; the web engine prints.
+      const remote = heavyEngine(kit, ctx.signal);
+      const bytes = await stoppedAsAborted(ctx.signal, async () => {
+        const page = await remote.pdfCreatePage({
+          ...(input.markdown ? { markdown: input.markdown } : {}),
+          ...(input.html ? { html: input.html } : {}),
+          ...(input.blocks?.length ? { blocks: input.blocks } : {}),
+          page: pageOptions,
+          images,
+        });
+        ctx.progress("Печатаю PDF");
+        return engine.renderHtmlToPdf(
+          kit.platform,
+          page,
+          {
+            landscape: input.landscape,
+            pageNumbers: input.page_numbers ?? (legal ? "top" : "bottom"),
+            firstPageNumber: input.first_page_number ?? !legal,
+            numberSize: legal ? 12 : 9,
+            title: input.title ?? fileName(target.path).replace(/\.pdf$/, ""),
+            signal: ctx.signal,
+          },
+          (...args) => remote.finishPdf(...args),
+        );
       });
       const file = await writeBytes(ctx, target.path, bytes, `Создать PDF ${fileName(target.path)}`);
       return writtenResult([describeWrite(file, "PDF")], created(file.path, file), `Создан ${fileName(file.path)}`);
