@@ -28,6 +28,9 @@ import sys, tkinter as tk
 root = tk.Tk()
 root.title(sys.argv[1])
 root.geometry("520x320+40+60")
+icon = tk.PhotoImage(width=48, height=48)
+icon.put("#2f6fed", to=(0, 0, 48, 48))
+root.iconphoto(True, icon)
 tk.Label(root, text="Анкета клиента", font=("DejaVu Sans", 18)).pack(pady=40)
 tk.Button(root, text="Сохранить").pack()
 root.mainloop()
@@ -275,6 +278,10 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
       assert.ok(!listed.includes("Снимок окна"), "not the picker itself");
       assert.ok(listed.length <= 24);
       assert.equal(await p.js("document.querySelector('[role=dialog]').getAttribute('aria-label')"), "Снимок окна");
+      // The Tk program's icon (_NET_WM_ICON) beside its name, 32 px wide; xterm sets none.
+      const icons = await p.js<Record<string, number | null>>("Object.fromEntries([...document.querySelectorAll('.capture-window')].map((b) => [b.querySelector('.capture-window-name').textContent, b.querySelector('.capture-window-icon')?.naturalWidth ?? null]))");
+      assert.equal(icons["Анкета Tk"], 32);
+      assert.equal(icons["Терминал xterm"], null);
       assert.deepEqual(p.w.getBounds().width, 820);
       await new Promise((r) => setTimeout(r, 300));
       await writeFile(join(SHOTS, "capture-window-picker.png"), await pages.platform.capture.captureScreen());
