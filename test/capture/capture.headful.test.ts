@@ -12,13 +12,28 @@ import { join } from "node:path";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import type { Display, PlatformImage, PlatformWindow } from "../../src/platform/types.ts";
-import { captureRegion, captureWindow, setStillsSourceForDev, type CaptureDeps, type CaptureResult } from "../../src/main/services/capture/index.ts";
+import { captureRegion, captureToChat, captureWindow, setStillsSourceForDev, type CaptureDeps, type CaptureResult } from "../../src/main/services/capture/index.ts";
+import { handleScreenshot } from "../../src/main/services/computer/screenshot.ts";
+import { registerStepThumbnails } from "../../src/main/services/step-thumbnails/index.ts";
+import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
+import { EventBus } from "../../src/main/core/event-bus.ts";
 import { ensureWindowManager, xdotool } from "../platform/chromium/x11.ts";
 import { startLocalPages, until, type LocalPagesRun } from "../local/platform.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { jpegSize, makePng } from "../helpers/png.ts";
 
 const run = promisify(execFile);
+
+/** The capture's end, or a failure naming the step when it does not come within 20 s. */
+async function settled<T>(promise: Promise<T>, what = "the capture's end"): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`stuck: ${what} did not come within 20 s`)), 20_000)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-capture-shots");
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("identify") || !hasCommand("pngcheck");
 
@@ -176,7 +191,7 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     await new Promise((r) => setTimeout(r, 300));
     await writeFile(join(SHOTS, "capture-region-review.png"), await pages.platform.capture.captureScreen());
     await o.click(".kit-button--ink");
-    const shot = (await capture) as CaptureResult;
+    const shot = (await settled(capture)) as CaptureResult;
     assert.deepEqual([shot.mimeType, shot.width, shot.height, shot.redactions], ["image/jpeg", 1568, 784, 1]);
     assert.deepEqual(jpegSize(shot.bytes), { width: 1568, height: 784 });
     assert.equal(await identify(shot.bytes), "JPEG 1568x784");
@@ -198,7 +213,7 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     await o.press("z", 2);
     assert.equal(await o.js("document.querySelectorAll('.capture-redaction').length"), 1);
     await o.press("Enter");
-    const shot = (await capture) as CaptureResult;
+    const shot = (await settled(capture)) as CaptureResult;
     assert.deepEqual([shot.mimeType, shot.width, shot.height, shot.redactions], ["image/png", 600, 400, 1]);
     const file = join(scratch, "region.png");
     await writeFile(file, shot.bytes);
@@ -222,17 +237,48 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     assert.equal(await mode(o), "select");
     assert.equal(await o.js("document.querySelector('.capture-selection')"), null);
     await o.press("Escape");
-    assert.equal(await capture, null);
+    assert.equal(await settled(capture), null);
     assert.equal(audit.at(-1), "cancelled\tcancelled");
 
     capture = captureRegion(deps(1), { hideApp: false });
     o = await overlay();
     await o.press("Enter");
-    const whole = (await capture) as CaptureResult;
+    const whole = (await settled(capture)) as CaptureResult;
     const plan = display.bounds.width * display.bounds.height;
     assert.deepEqual([whole.width, whole.height].map((n) => n > 0), [true, true]);
     assert.equal(whole.mimeType, plan > 600_000 ? "image/jpeg" : "image/png");
     assert.equal(Math.round((whole.width / whole.height) * 100), Math.round((display.bounds.width / display.bounds.height) * 100));
+  });
+
+  test("to the chat without a main window: the same pixels on the clipboard as PNG", { skip: hasCommand("xclip") ? false : "needs xclip" }, async () => {
+    stillsAt(1);
+    const chat = captureToChat(deps(1), "region");
+    const o = await overlay();
+    await o.drag([100, 100], [500, 400]);
+    await o.press("Enter");
+    await settled(chat);
+    const out = await new Promise<Buffer>((resolve, reject) => {
+      execFile("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { encoding: "buffer", timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    });
+    assert.equal(await identify(out), "PNG 400x300");
+    const still = new Uint8Array(makePng(display.bounds.width, display.bounds.height));
+    const cropFile = join(scratch, "still.png");
+    await writeFile(cropFile, still);
+    const { stdout: expected } = await run("convert", [cropFile, "-crop", "1x1+300+250", "-depth", "8", "txt:-"]);
+    assert.equal(await pixel(out, 200, 150), /#([0-9A-Fa-f]{6})/.exec(expected)![1].toLowerCase(), "the picture's own pixel");
+  });
+
+  test("a step's screenshot on Chromium leaves a thumbnail the page reads: a JPEG data URL at most 480 px long", async () => {
+    const bridge = new BridgeRegistry();
+    registerStepThumbnails({ bridge, bus: new EventBus(), platform: pages.platform });
+    const window = await pages.platform.windows.create({ show: false, width: 200, height: 100 });
+    await handleScreenshot({ platform: pages.platform, approvals: { require: async () => ({}) as never }, audit: { record() {} }, os: "linux" }, { toolCallId: "step-7", includeApp: true }, null);
+    const answer = bridge.capabilities().stepThumbnails === true ? await bridge.call("getStepThumbnail", { toolCallId: "step-7" }, { window, page: window.page, transport: "v4", gesture: false, fromPage: true }) : null;
+    const url = answer?.ok ? (answer.result as { dataUrl: string | null }).dataUrl : null;
+    assert.ok(url?.startsWith("data:image/jpeg;base64,"), String(url).slice(0, 40));
+    const size = jpegSize(Buffer.from(url!.split(",")[1], "base64"))!;
+    assert.equal(Math.max(size.width, size.height), 480);
+    window.destroy();
   });
 
   describe("the window picker over real windows", () => {
@@ -295,7 +341,7 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
       for (let i = 0; i < target; i++) await p.key("ArrowRight");
       assert.equal(await selectedIndex(p), target);
       await p.key("Enter");
-      const shot = (await capture) as CaptureResult;
+      const shot = (await settled(capture)) as CaptureResult;
       assert.equal(shot.title, "Анкета Tk");
       assert.match(shot.name ?? "", /^Снимок окна «Анкета Tk» .*\.png$/);
       assert.equal(await identify(shot.bytes), `PNG ${shot.width}x${shot.height}`);
@@ -308,7 +354,7 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
       await until("the picker focused", async () => p.w.isFocused());
       const id = (await until("the xterm window", () => xdotool("finding xterm", ["search", "--onlyvisible", "--class", "XTerm"], 3000))).trim().split("\n")[0];
       await xdotool("clicking into xterm", ["windowactivate", "--sync", id]);
-      assert.equal(await capture, null);
+      assert.equal(await settled(capture), null);
       assert.equal(p.w.isDestroyed(), true);
     });
   });

@@ -38,7 +38,6 @@ export function RegionOverlayView({ view, bridge, release }: { view: RegionView;
   current.current = state;
   const start = useRef<Point | null>(null);
   const picture = useRef<HTMLImageElement | null>(null);
-  const [loaded, setLoaded] = useState(false);
   const page = { width: view.width, height: view.height };
 
   const update = (next: Partial<RegionState>) => {
@@ -54,8 +53,9 @@ export function RegionOverlayView({ view, bridge, release }: { view: RegionView;
   }, [release]);
 
   const send = async (rect: Rect, redactions: Rect[]) => {
+    // The picture itself says whether it has loaded: a key pressed the moment it did is not lost.
     const image = picture.current;
-    if (!image || !loaded || current.current.sending) return;
+    if (!image || !image.complete || image.naturalWidth === 0 || current.current.sending) return;
     update({ sending: true });
     try {
       const payload = await encodeRegion(view, image, rect, redactions);
@@ -93,7 +93,7 @@ export function RegionOverlayView({ view, bridge, release }: { view: RegionView;
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, [loaded]);
+  }, []);
 
   const point = (event: PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
 
@@ -140,7 +140,7 @@ export function RegionOverlayView({ view, bridge, release }: { view: RegionView;
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
     >
-      <img ref={picture} class="capture-still" src={view.image} alt="" draggable={false} onLoad={() => setLoaded(true)} />
+      <img ref={picture} class="capture-still" src={view.image} alt="" draggable={false} />
       {selection ? <div class="capture-selection" style={box(selection)} /> : <div class="capture-shade" />}
       {[...redactions, ...(drawing ? [drawing] : [])].map((r, i) => (
         <div key={i} class="capture-redaction" style={box(r)} />
