@@ -236,7 +236,8 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     await o.press("Escape");
     assert.equal(await mode(o), "select");
     assert.equal(await o.js("document.querySelector('.capture-selection')"), null);
-    await o.press("Escape");
+    // The second Escape from the X server's keyboard: the primary overlay holds the X input focus.
+    await xdotool("pressing Escape", ["key", "Escape"]);
     assert.equal(await settled(capture), null);
     assert.equal(audit.at(-1), "cancelled\tcancelled");
 
