@@ -61,7 +61,7 @@ async function launcherFigures(): Promise<void> {
     hosts: { internalUrl: (p) => `https://app.tesvar.ru${p}`, isInternalUrl: () => true },
     settings: { get: () => ({ enabled: false, readText: false }) },
     audit: { record() {} },
-    main: { navigate() {} },
+    main: { navigate() {}, get: () => null },
     localSurfaces: surfaces,
     transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "" } }) },
   });

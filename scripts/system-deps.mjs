@@ -80,6 +80,9 @@ export const SYSTEM_PACKAGES = [
   // GOST R 34.10-2012 certificates and CMS signatures for the signing tests, and a second ASN.1 dump to check offsets against.
   { pkg: "libengine-gost-openssl", for: "tests", file: "/usr/lib/x86_64-linux-gnu/engines-3/gost.so" },
   { pkg: "dumpasn1", for: "tests", command: "dumpasn1" },
+  // The capture tests: a real terminal's window in the picker, and the PNGs checked.
+  { pkg: "xterm", for: "tests", command: "xterm" },
+  { pkg: "pngcheck", for: "tests", command: "pngcheck" },
   // The Linux autostart entry, run as a login runs it.
   { pkg: "dex", for: "tests", command: "dex" },
   { pkg: "sqlite3", for: "tests", command: "sqlite3" },

@@ -17,11 +17,15 @@ export interface SourceRequest {
   kinds: ("screen" | "window")[];
   /** The largest picture wanted; without it no pictures are taken at all. */
   thumbnailSize?: CaptureSize;
+  /** Also the programs' icons of window sources (`appIcon`). */
+  fetchWindowIcons?: boolean;
 }
 
 export interface CapturedSource extends CaptureSource {
   /** A PNG fitted within the requested size (never enlarged); null when none was asked or none could be taken. */
   thumbnail: Uint8Array | null;
+  /** A window's program icon as PNG, when asked (`fetchWindowIcons`) and the program has one; else absent. */
+  appIcon?: Uint8Array | null;
 }
 
 export interface CaptureFacility extends Facility {

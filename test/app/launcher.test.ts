@@ -50,7 +50,7 @@ describe("the launcher's state", () => {
         hosts: { internalUrl: (p) => `https://app.tesvar.ru${p}`, isInternalUrl: (u) => u.startsWith("https://app.tesvar.ru/") },
         settings: { get: () => setting },
         audit: { record: (e, outcome) => void audit.push(`${e.kind} ${outcome}: ${e.summary}`) },
-        main: { navigate: (url) => void navigated.push(url) },
+        main: { navigate: (url) => void navigated.push(url), get: () => null },
         localSurfaces: surfaces,
         transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
       },

@@ -16,6 +16,9 @@ export const CLICK_METHODS: ReadonlySet<string> = new Set([
   "filingOpenPortal",
   "windowControl",
   "openInWord",
+  // A full-screen overlay or a picker over the user's work, where a stray Enter sends the whole display.
+  "captureRegion",
+  "captureWindow",
 ]);
 
 export interface GestureOptions {

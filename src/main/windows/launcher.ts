@@ -101,13 +101,15 @@ export interface LauncherSubmitPayload {
 
 /** What the launcher needs of the application. */
 export interface LauncherContext {
-  readonly platform: Pick<Platform, "windows" | "screens" | "clipboard" | "dialogs" | "notifications" | "shell" | "systemPreferences" | "capture"> & { readonly app: Pick<Platform["app"], "platform"> };
+  readonly platform: Pick<Platform, "windows" | "screens" | "clipboard" | "dialogs" | "notifications" | "shell" | "systemPreferences" | "capture" | "images"> & {
+    readonly app: Pick<Platform["app"], "platform">;
+  };
   readonly log: LogFactory;
   readonly env: { readonly platformName: LauncherPlatform; readonly isDev: boolean };
   readonly hosts: { internalUrl(path: string): string; isInternalUrl(url: string): boolean };
   readonly settings: { get(key: "foregroundDocument"): { enabled: boolean; readText: boolean } };
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
-  readonly main: { navigate(url?: string | null): void };
+  readonly main: { navigate(url?: string | null): void; get(): PlatformWindow | null };
   readonly localSurfaces: {
     createWindow(surface: string, page: string, options: WindowOptions, handlers: LocalHandlers, beforeLoad?: (window: PlatformWindow) => void): Promise<PlatformWindow>;
   };
@@ -592,7 +594,7 @@ export class LauncherController {
       this.hide();
       try {
         const shot = await captureWindow(this.ctx, { hideApp: true });
-        return shot ? attachment(shot.name, shot.mimeType, Buffer.from(shot.bytes)) : null;
+        return shot ? attachment(shot.name ?? "", shot.mimeType, Buffer.from(shot.bytes)) : null;
       } catch (error) {
         this.log.warn(`window capture: ${error instanceof Error ? error.message : String(error)}`);
         return null;

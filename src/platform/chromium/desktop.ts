@@ -204,6 +204,41 @@ export function unescapeXprop(text: string): string {
   return Buffer.from(bytes).toString("utf8");
 }
 
+/** The largest side of a window icon taken from `_NET_WM_ICON`. */
+export const MAX_ICON_SIDE = 512;
+
+/**
+ * The largest picture of `_NET_WM_ICON` as RGBA bytes, out of `xprop -notype
+ * 32c`'s decimal list (width, height, then width × height ARGB values, for
+ * each picture in turn); null when there is none.
+ */
+export function parseNetWmIcon(output: string): { width: number; height: number; rgba: Buffer } | null {
+  const eq = output.indexOf("=");
+  if (eq < 0) return null;
+  const values = output
+    .slice(eq + 1)
+    .split(",")
+    .map((v) => Number(v.trim()));
+  let best: { width: number; height: number; at: number } | null = null;
+  for (let i = 0; i + 2 <= values.length; ) {
+    const [width, height] = [values[i], values[i + 1]];
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > MAX_ICON_SIDE || height > MAX_ICON_SIDE) break;
+    if (i + 2 + width * height > values.length) break;
+    if (!best || width * height > best.width * best.height) best = { width, height, at: i + 2 };
+    i += 2 + width * height;
+  }
+  if (!best) return null;
+  const rgba = Buffer.alloc(best.width * best.height * 4);
+  for (let p = 0; p < best.width * best.height; p++) {
+    const argb = values[best.at + p] >>> 0;
+    rgba[p * 4] = (argb >>> 16) & 0xff;
+    rgba[p * 4 + 1] = (argb >>> 8) & 0xff;
+    rgba[p * 4 + 2] = argb & 0xff;
+    rgba[p * 4 + 3] = (argb >>> 24) & 0xff;
+  }
+  return { width: best.width, height: best.height, rgba };
+}
+
 export interface XWindowFacts {
   id: number;
   name: string;
@@ -297,13 +332,27 @@ export class XCapture implements CaptureFacility {
     }
   }
 
+  /** The window's program icon (`_NET_WM_ICON`) as PNG; null when it has none. */
+  private async icon(id: number): Promise<Uint8Array | null> {
+    try {
+      const icon = parseNetWmIcon(await this.xprop(["-id", String(id), "-notype", "32c", "_NET_WM_ICON"]));
+      if (!icon) return null;
+      const png = await run("convert", ["-size", `${icon.width}x${icon.height}`, "-depth", "8", "rgba:-", "png:-"], icon.rgba, this.env, 10_000);
+      return png.length ? new Uint8Array(png) : null;
+    } catch {
+      return null;
+    }
+  }
+
   async getSources(request: SourceRequest): Promise<CapturedSource[]> {
     this.need();
     const out: CapturedSource[] = [];
     if (request.kinds.includes("screen")) out.push(...(await this.screenSources(request.thumbnailSize)));
     if (request.kinds.includes("window")) {
       for (const w of await this.clientWindows()) {
-        out.push({ id: `window:${w.id}:0`, name: w.name, kind: "window", thumbnail: await this.picture(String(w.id), request.thumbnailSize) });
+        const source: CapturedSource = { id: `window:${w.id}:0`, name: w.name, kind: "window", thumbnail: await this.picture(String(w.id), request.thumbnailSize) };
+        if (request.fetchWindowIcons) source.appIcon = await this.icon(w.id);
+        out.push(source);
       }
     }
     return out;

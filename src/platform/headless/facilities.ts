@@ -466,6 +466,8 @@ export interface GeneratedSource extends CaptureSource {
   height: number;
   /** False: listed, but no picture can be taken (a minimised window). */
   capturable?: boolean;
+  /** A window's program icon of this size, given when icons are asked for. */
+  icon?: { width: number; height: number };
 }
 
 /**
@@ -517,13 +519,14 @@ export class HeadlessCapture implements CaptureFacility {
     this.requests.push(structuredClone(request));
     return this.all()
       .filter((s) => request.kinds.includes(s.kind))
-      .map(({ id, name, kind, displayId, width, height, capturable }) => {
+      .map(({ id, name, kind, displayId, width, height, capturable, icon }) => {
         let thumbnail: Uint8Array | null = null;
         if (request.thumbnailSize && capturable !== false) {
           const size = fitWithin({ width, height }, request.thumbnailSize);
           thumbnail = new Uint8Array(makePng(size.width, size.height));
         }
-        return { id, name, kind, ...(displayId === undefined ? {} : { displayId }), thumbnail };
+        const appIcon = request.fetchWindowIcons && kind === "window" ? { appIcon: icon ? new Uint8Array(makePng(icon.width, icon.height)) : null } : {};
+        return { id, name, kind, ...(displayId === undefined ? {} : { displayId }), thumbnail, ...appIcon };
       });
   }
 

@@ -215,7 +215,12 @@ export function defineFacilityContract(target: ContractTarget): void {
       const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
       assert.ok(width <= 320 && height <= 200 && (width === 320 || height === 200), `${width}×${height}`);
       const bare = await p.capture.getSources({ kinds: ["screen", "window"] });
-      assert.ok(bare.every((s) => s.thumbnail === null));
+      assert.ok(bare.every((s) => s.thumbnail === null && s.appIcon === undefined));
+      // Icons only when asked, only for windows: a PNG or null.
+      for (const s of await p.capture.getSources({ kinds: ["screen", "window"], fetchWindowIcons: true })) {
+        if (s.kind === "screen") assert.equal(s.appIcon, undefined);
+        else assert.ok(s.appIcon === null || Buffer.from(s.appIcon!).subarray(1, 4).toString() === "PNG", s.id);
+      }
       for (const id of await p.capture.ownWindowSourceIds()) assert.match(id, /^window:\d+:0$/);
     });
 

@@ -9,7 +9,7 @@ import type { ParamsOf } from "../../bridge/spec.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
 import { DPI_AWARENESS_SOURCE, encodePowerShell, powershellPath, type EnvLike } from "../automation/powershell.ts";
-import { pickableWindows } from "../automation/window-sources.ts";
+import { pickableWindows } from "../capture/window-list.ts";
 import { rememberStepThumbnail } from "../step-thumbnails/index.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { fitLongSide } from "../../../shared/image-fit.ts";

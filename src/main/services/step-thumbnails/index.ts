@@ -1,49 +1,142 @@
-// Small pictures of the steps that took a screenshot, kept by tool-call id so
-// that the page can show them beside the step. The page's reading method is
-// not offered yet (its capability stays off); the store is filled already.
-import { declareUnbuilt, type CapabilityRegistry } from "../../bridge/unbuilt.ts";
-import type { PlatformImage } from "../../../platform/types.ts";
+// Small pictures of the agent steps that took a screenshot, kept in memory by
+// the step's tool-call id so that the service's page can show one beside the
+// step (`getStepThumbnail`). Nothing is written to disk or sent anywhere, and
+// the store is emptied whenever the signed-in session changes, so one user's
+// pictures are never shown to another.
+import type { EventBus } from "../../core/event-bus.ts";
+import type { BridgeRegistrar } from "../../bridge/registry.ts";
+import type { ImageFacility, PlatformImage } from "../../../platform/types.ts";
 import { feature } from "../../bridge/contribution.ts";
 
+/** The capability is served on every platform. */
+export const STEP_THUMBNAILS_READY = true;
+export const MAX_THUMBNAILS = 50;
 export const THUMBNAIL_LONG_SIDE = 480;
 export const THUMBNAIL_QUALITY = 72;
-export const MAX_THUMBNAIL_DATA_URL = 400_000;
-export const MAX_THUMBNAILS = 50;
-export const MAX_TOOL_CALL_ID = 200;
+export const MAX_DATA_URL_CHARS = 400_000;
+export const TOOL_CALL_ID_MAX = 200;
 
-/** The 50 most recent thumbnails by tool-call id, oldest first. */
-const thumbnails = new Map<string, string>();
+const JPEG_PREFIX = "data:image/jpeg;base64,";
 
-/** The thumbnail kept for a tool call, as a JPEG data URL. */
-export function stepThumbnail(toolCallId: string): string | undefined {
-  return thumbnails.get(toolCallId);
+export function isToolCallId(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0 && value.length <= TOOL_CALL_ID_MAX;
+}
+
+/** Data URLs by tool-call id, oldest first; the oldest go past `limit`. */
+export class ThumbnailStore {
+  private readonly entries = new Map<string, string>();
+
+  constructor(readonly limit: number = MAX_THUMBNAILS) {}
+
+  /** Stores the entry as the newest (an id stored again moves to the newest place). */
+  set(toolCallId: string, dataUrl: string): void {
+    this.entries.delete(toolCallId);
+    this.entries.set(toolCallId, dataUrl);
+    while (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.entries.delete(oldest.value);
+    }
+  }
+
+  /** Reading leaves the order as it is. */
+  get(toolCallId: string): string | null {
+    return this.entries.get(toolCallId) ?? null;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** The application's one store. */
+export const thumbnails = new ThumbnailStore();
+
+/** The long side (at least 1) brought to `max` at most, each side rounded and at least 1. */
+export function thumbnailSize(width: number, height: number, max: number = THUMBNAIL_LONG_SIDE): { width: number; height: number } {
+  const ratio = Math.min(1, max / Math.max(1, width, height));
+  return { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) };
+}
+
+/** What a producer may hand over: encoded bytes, a record with Base64, or a decoded image. */
+export type ThumbnailSource = Uint8Array | { readonly dataBase64?: unknown } | PlatformImage;
+
+let codec: Pick<ImageFacility, "createFromBuffer"> | null = null;
+
+/** The image codec that decodes bytes handed as bytes or Base64 (set at registration). */
+export function setThumbnailCodec(images: Pick<ImageFacility, "createFromBuffer"> | null): void {
+  codec = images;
+}
+
+function isImage(source: unknown): source is PlatformImage {
+  return typeof source === "object" && source !== null && typeof (source as PlatformImage).isEmpty === "function" && typeof (source as PlatformImage).toJPEG === "function";
+}
+
+/** The picture of a source, or null when there is none to decode. */
+export async function toImage(source: ThumbnailSource | null | undefined, images = codec): Promise<PlatformImage | null> {
+  if (source === null || source === undefined) return null;
+  if (isImage(source)) return source;
+  let bytes: Uint8Array;
+  if (source instanceof Uint8Array) bytes = source;
+  else {
+    const data = (source as { dataBase64?: unknown }).dataBase64;
+    if (typeof data !== "string" || data === "") return null;
+    bytes = Buffer.from(data, "base64");
+  }
+  if (bytes.length === 0 || !images) return null;
+  return await images.createFromBuffer(bytes);
+}
+
+/** A JPEG data URL of the picture at most 480 px long, or null (no picture, or too large to hand to a page). */
+export async function encodeThumbnail(source: ThumbnailSource | null | undefined, images = codec): Promise<string | null> {
+  const image = await toImage(source, images);
+  if (!image || image.isEmpty()) return null;
+  const size = image.getSize();
+  const fitted = thumbnailSize(size.width, size.height);
+  const small = fitted.width === size.width && fitted.height === size.height ? image : await image.resize({ ...fitted, quality: "good" });
+  const jpeg = await small.toJPEG(THUMBNAIL_QUALITY);
+  if (jpeg.length === 0) return null;
+  const url = JPEG_PREFIX + Buffer.from(jpeg).toString("base64");
+  return url.length > MAX_DATA_URL_CHARS ? null : url;
 }
 
 /**
- * Keeps a JPEG thumbnail (long side 480, quality 72) of the picture under the
- * tool-call id; nothing for a missing or over-long id, or a thumbnail too large
- * to hand to a page. Never fails the caller.
+ * Keeps a thumbnail of the picture under the step's tool-call id; nothing for
+ * an invalid id. Never fails: the producer's own work is never disturbed.
  */
-export async function rememberStepThumbnail(toolCallId: string | undefined, image: PlatformImage): Promise<void> {
-  if (typeof toolCallId !== "string" || toolCallId.length === 0 || toolCallId.length > MAX_TOOL_CALL_ID) return;
+export async function rememberStepThumbnail(toolCallId: unknown, image: ThumbnailSource | null | undefined): Promise<void> {
+  if (!isToolCallId(toolCallId)) return;
   try {
-    if (image.isEmpty()) return;
-    const { width, height } = image.getSize();
-    const scale = Math.min(1, THUMBNAIL_LONG_SIDE / Math.max(width, height));
-    const small = scale < 1 ? await image.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }) : image;
-    const jpeg = await small.toJPEG(THUMBNAIL_QUALITY);
-    const url = `data:image/jpeg;base64,${Buffer.from(jpeg).toString("base64")}`;
-    if (url.length > MAX_THUMBNAIL_DATA_URL) return;
-    thumbnails.delete(toolCallId);
-    thumbnails.set(toolCallId, url);
-    while (thumbnails.size > MAX_THUMBNAILS) thumbnails.delete(thumbnails.keys().next().value as string);
+    const url = await encodeThumbnail(image);
+    if (url !== null) thumbnails.set(toolCallId, url);
   } catch {
     // a thumbnail is a courtesy: its failure changes nothing for the step
   }
 }
 
-export function registerStepThumbnails(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "stepThumbnails");
+/** The thumbnail kept for a tool call, as a JPEG data URL. */
+export function stepThumbnail(toolCallId: string): string | undefined {
+  return thumbnails.get(toolCallId) ?? undefined;
+}
+
+export interface StepThumbnailsDeps {
+  readonly bridge: BridgeRegistrar;
+  readonly bus: Pick<EventBus, "on">;
+  readonly platform: { readonly images: Pick<ImageFacility, "createFromBuffer"> };
+}
+
+const clearThumbnails = (): void => thumbnails.clear();
+
+export function registerStepThumbnails(ctx: StepThumbnailsDeps): void {
+  setThumbnailCodec(ctx.platform.images);
+  ctx.bridge.registerCapability("stepThumbnails", STEP_THUMBNAILS_READY);
+  ctx.bridge.registerMethod("getStepThumbnail", (params) => ({ dataUrl: thumbnails.get(params.toolCallId) }));
+  // Any change of the signed-in session: signed in, out or switched.
+  ctx.bus.on("session.changed", clearThumbnails);
 }
 
 // The bridge features above, as the ordered list of contributions registers them.
