@@ -8,6 +8,11 @@ export interface MenuItem {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /**
+   * False: the accelerator is only shown beside the label, not bound as a
+   * menu key (the system delivers it already, as a global shortcut).
+   */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
