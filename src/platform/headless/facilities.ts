@@ -38,6 +38,7 @@ import type {
   SystemPreferencesFacility,
   TrayFacility,
   TrayHandle,
+  TrayImageOptions,
 } from "../types.ts";
 import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin, parseAccelerator } from "../types.ts";
 import { makePng } from "./png.ts";
@@ -467,6 +468,8 @@ export class HeadlessCapture implements CaptureFacility {
 export class HeadlessTrayIcon extends HeadlessEmitter<{ click: []; "right-click": []; "double-click": [] }> implements TrayHandle {
   destroyed = false;
   menu: MenuItem[] = [];
+  /** The picture the icon was made with. */
+  first: { png: Uint8Array; options: TrayImageOptions } | null = null;
   constructor(
     private readonly owner: HeadlessTray,
     public tooltip: string,
@@ -479,7 +482,11 @@ export class HeadlessTrayIcon extends HeadlessEmitter<{ click: []; "right-click"
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
   }
-  setImage(_png: Uint8Array): void {}
+  /** The pictures set after the first, in order, with how each is meant. */
+  readonly images: { png: Uint8Array; options: TrayImageOptions }[] = [];
+  setImage(png: Uint8Array, options: TrayImageOptions = {}): void {
+    this.images.push({ png, options });
+  }
   destroy(): void {
     this.destroyed = true;
     this.owner.forget(this);
@@ -493,11 +500,16 @@ export class HeadlessTray implements TrayFacility {
   isShown(): boolean {
     return this.icons.size > 0;
   }
-  create(options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
+  create(options: { icon: Uint8Array; tooltip?: string } & TrayImageOptions): TrayHandle {
     if (!this.available) throw new PlatformUnavailableError("tray", "the headless platform has no system tray");
     const icon = new HeadlessTrayIcon(this, options.tooltip ?? "");
+    icon.first = { png: options.icon, options: { ...(options.template ? { template: true } : {}), ...(options.png2x ? { png2x: options.png2x } : {}) } };
     this.icons.add(icon);
     return icon;
+  }
+  /** The icons in the tray now, oldest first. */
+  shown(): HeadlessTrayIcon[] {
+    return [...this.icons];
   }
   forget(icon: HeadlessTrayIcon): void {
     this.icons.delete(icon);
@@ -683,6 +695,11 @@ export class HeadlessSystemPreferences implements SystemPreferencesFacility {
   readonly available = true;
   readonly media: Partial<Record<"microphone" | "camera" | "screen", MediaAccessStatus>> = {};
   trustedAccessibility = false;
+  /** The system's animation preference as a test sets it. */
+  reducedMotion = false;
+  prefersReducedMotion(): boolean {
+    return this.reducedMotion;
+  }
   /** The user's answer to the next media prompts; a prompt makes the status "granted" or "denied". */
   mediaAnswer = false;
   readonly asked: string[] = [];
