@@ -22,5 +22,7 @@ export interface MenuItem {
 
 export interface MenuFacility extends Facility {
   setApplicationMenu(items: MenuItem[] | null): void;
+  /** The menu last set, kept as given (null before any). */
+  getApplicationMenu(): MenuItem[] | null;
   popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void;
 }

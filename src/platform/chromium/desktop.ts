@@ -903,6 +903,9 @@ export class NoMenus implements MenuFacility {
   get applicationMenu(): MenuItem[] | null {
     return this.menu;
   }
+  getApplicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
   /**
    * A context menu over a window is drawn inside its page, at the point (the
    * window's page coordinates); without a window, or before its page can draw

@@ -573,7 +573,7 @@ export class HeadlessShortcuts implements ShortcutFacility {
 export class HeadlessMenus implements MenuFacility {
   readonly available = true;
   applicationMenu: MenuItem[] | null = null;
-  lastPopup: { items: MenuItem[]; window: number | null } | null = null;
+  lastPopup: { items: MenuItem[]; window: number | null; x?: number; y?: number } | null = null;
 
   constructor(private readonly ctx: HeadlessContext) {}
 
@@ -582,9 +582,13 @@ export class HeadlessMenus implements MenuFacility {
     this.applicationMenu = items;
   }
 
+  getApplicationMenu(): MenuItem[] | null {
+    return this.applicationMenu;
+  }
+
   popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void {
     this.ctx.log.add("menus.popup", [items.map((i) => i.id ?? i.label ?? i.role ?? i.type)]);
-    this.lastPopup = { items, window: options?.window?.id ?? null };
+    this.lastPopup = { items, window: options?.window?.id ?? null, ...(options?.x === undefined ? {} : { x: options.x }), ...(options?.y === undefined ? {} : { y: options.y }) };
   }
 
   /** Finds an item by id in the application menu or the last popup. */
