@@ -150,7 +150,14 @@ test("the menu tree on Linux: eight menus less the macOS one, every label, key a
   ]);
   assert.deepEqual(section("Вид").slice(-2), ["  ---", "  Инструменты разработчика <toggleDevTools>"], "a development run has the developer tools");
   assert.equal(section("Правка").length, 10, "no speech submenu off macOS");
-  b.platform.app.quit();
+  // Role items carry their action for a platform that draws the menu itself.
+  const main = b.ctx.main.get()!;
+  find(menuOf(b), "Увеличить").click!();
+  assert.ok(Math.abs(main.page.getZoomFactor() - 1.1) < 1e-9);
+  find(menuOf(b), "Реальный размер").click!();
+  assert.equal(main.page.getZoomFactor(), 1);
+  find(menuOf(b), "Выход").click!();
+  await eventually(() => b.platform.app.hasExited());
 });
 
 test("on macOS: the application menu first, close instead of quit in «Файл», speech, window to front", async () => {

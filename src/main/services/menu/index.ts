@@ -5,7 +5,7 @@
 // menu keeps no state: every build makes it anew from the settings and the
 // services and installs it in place of the previous one.
 import { homedir } from "node:os";
-import type { MenuItem, Platform, PlatformWindow } from "../../../platform/types.ts";
+import type { MenuItem, PageEditCommand, Platform, PlatformWindow } from "../../../platform/types.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import { APP_NAME, PUBLIC_SITE_URL, SUPPORT_EMAIL, type ShellPlatform } from "../../core/platform-features.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
@@ -54,12 +54,73 @@ export interface MenuContext extends WebCommandContext {
   readonly hosts: WebCommandContext["hosts"] & { readonly homeUrl: URL };
   readonly openSettings: (pane?: string) => void;
   readonly rebuildMenu: () => void;
+  readonly lifecycle: { quit(): void };
 }
 
 const separator: MenuItem = { type: "separator" };
 
 function role(role: string, label: string): MenuItem {
   return { role, label };
+}
+
+const EDIT_ROLES: Readonly<Record<string, PageEditCommand>> = {
+  undo: "undo",
+  redo: "redo",
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pasteAndMatchStyle: "pasteAndMatchStyle",
+  selectAll: "selectAll",
+};
+const ZOOM_STEP = 0.1;
+
+/**
+ * What a role item does where the platform draws the menu itself (inside the
+ * page on Chromium) and runs no roles: the same action through the main window.
+ * A platform that runs roles ignores the click, as its menus do.
+ */
+function roleAction(ctx: MenuContext, name: string): (() => void) | undefined {
+  const window = () => liveWindow(ctx);
+  const edit = EDIT_ROLES[name];
+  if (edit) return () => void window()?.page.editCommand(edit).catch(() => {});
+  switch (name) {
+    case "quit":
+      return () => ctx.lifecycle.quit();
+    case "close":
+      return () => window()?.close();
+    case "minimize":
+      return () => window()?.minimize();
+    case "togglefullscreen":
+      return () => {
+        const w = window();
+        if (w) w.setFullScreen(!w.isFullScreen());
+      };
+    case "forceReload":
+      return () => window()?.page.reload();
+    case "resetZoom":
+      return () => window()?.page.setZoomFactor(1);
+    case "zoomIn":
+      return () => {
+        const page = window()?.page;
+        if (page) page.setZoomFactor(Math.min(5, page.getZoomFactor() + ZOOM_STEP));
+      };
+    case "zoomOut":
+      return () => {
+        const page = window()?.page;
+        if (page) page.setZoomFactor(Math.max(0.25, page.getZoomFactor() - ZOOM_STEP));
+      };
+    default:
+      return undefined;
+  }
+}
+
+/** Gives every role item of the tree its fallback action. */
+function withRoleActions(ctx: MenuContext, items: MenuItem[]): MenuItem[] {
+  return items.map((item) => {
+    const submenu = item.submenu ? withRoleActions(ctx, item.submenu) : undefined;
+    const click = item.role && !item.click ? roleAction(ctx, item.role) : undefined;
+    return { ...item, ...(submenu ? { submenu } : {}), ...(click ? { click } : {}) };
+  });
 }
 
 /** Starts asynchronous work from a click; what fails is only logged. */
@@ -343,7 +404,7 @@ function helpMenu(ctx: MenuContext, mac: boolean): MenuItem {
 /** The whole menu tree for the current state. */
 export function menuTemplate(ctx: MenuContext): MenuItem[] {
   const mac = ctx.env.platformName === "macos";
-  return [
+  return withRoleActions(ctx, [
     ...(mac ? [appMenu(ctx)] : []),
     fileMenu(ctx, mac),
     editMenu(mac),
@@ -352,7 +413,7 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
     computerMenu(ctx),
     windowMenu(ctx, mac),
     helpMenu(ctx, mac),
-  ];
+  ]);
 }
 
 /** Builds the menu from the current state and installs it as the application menu. */
