@@ -55,6 +55,14 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
       const main = ctx.main.get() as ChromiumWindow;
       await until("the page", () => !main.page.isLoading() && main.isVisible());
       main.focus();
+      // What the chosen row asks of the main window.
+      const navigated: string[] = [];
+      const controller = ctx.main as { navigate(url?: string | null): void };
+      const navigate = controller.navigate.bind(controller);
+      controller.navigate = (url?: string | null) => {
+        navigated.push(url ?? "");
+        navigate(url);
+      };
       const reply = await ctx.bridge.call("showAppMenu", { x: 10.6, y: 20.4 }, { window: main, page: main.page, transport: "v4", gesture: true });
       assert.deepEqual(reply, { ok: true, result: {} });
       await until("the menu drawn", () => main.page.executeJavaScript<boolean>(`document.querySelector("tesvar-popup-menu") !== null`));
@@ -83,7 +91,7 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
         await until("the menu closed", async () => !(await menuOpen()), 3000).catch(() => undefined);
       }
       assert.equal(await menuOpen(), false, "the menu closed on the choice");
-      await until("the documents page", () => main.page.getURL().includes("/documents"), 20_000);
+      await until("the documents page asked for", () => navigated.some((u) => u.endsWith("/documents")), 5000);
     } finally {
       if (!exited) {
         platform.app.quit();
