@@ -86,12 +86,15 @@ if (existsSync(rendererDir)) {
     if (existsSync(kit)) for (const f of readdirSync(kit)) if (/\.css$/.test(f) && statSync(join(kit, f)).isFile()) copyFileSync(join(kit, f), join(dist, "renderer", f));
   }
 }
-// The windows' icon goes with the bundle: the platform looks for it beside
-// the main bundle first, so a build run from elsewhere still carries it.
+// The windows' and the tray's icons go with the bundle: the platform and the
+// tray look for them beside the main bundle first, so a build run from
+// elsewhere still carries them.
 const icons = join(root, "assets/icons");
-if (existsSync(icons)) {
-  mkdirSync(join(dist, "assets/icons"), { recursive: true });
-  for (const f of readdirSync(icons)) if (/\.png$/.test(f)) copyFileSync(join(icons, f), join(dist, "assets/icons", f));
+for (const sub of ["", "tray-busy"]) {
+  const from = join(icons, sub);
+  if (!existsSync(from)) continue;
+  mkdirSync(join(dist, "assets/icons", sub), { recursive: true });
+  for (const f of readdirSync(from)) if (/\.png$/.test(f)) copyFileSync(join(from, f), join(dist, "assets/icons", sub, f));
 }
 await Promise.all(tasks);
 if (!watch) console.log(`built ${tasks.length} bundle group(s) into ${dist}`);

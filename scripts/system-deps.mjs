@@ -34,7 +34,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "ripgrep", for: "app", command: "rg" },
   { pkg: "fd-find", for: "app", command: "fdfind" },
   { pkg: "python3-openpyxl", for: "app", python: "openpyxl" },
-  { pkg: "libglib2.0-bin", for: "app", command: ["gio", "gdbus"] },
+  // gdbus also finds the panel's tray host; gsettings reads the desktop's animation switch.
+  { pkg: "libglib2.0-bin", for: "app", command: ["gio", "gdbus", "gsettings"] },
   { pkg: "xdg-utils", for: "app", command: "xdg-open" },
   { pkg: "trash-cli", for: "app", command: ["trash-put", "trash-list"] },
   { pkg: "zenity", for: "app", command: "zenity" },
@@ -56,7 +57,9 @@ export const SYSTEM_PACKAGES = [
   // The selection tests' real primary-selection source.
   { pkg: "xterm", for: "tests", command: "xterm" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
+  // Private session buses of the tests (the tray's, the keyring's).
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
+  { pkg: "dbus-daemon", for: "tests", command: "dbus-daemon" },
   { pkg: "dbus-bin", for: "tests", command: "dbus-monitor" },
   { pkg: "dunst", for: "tests", command: "dunst" },
   // The Windows Hello window interop's C# source is compiled by the tests.

@@ -8,6 +8,11 @@ export interface MenuItem {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /**
+   * False: the accelerator is only shown beside the label, not bound as a
+   * menu key (the system delivers it already, as a global shortcut).
+   */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -17,5 +22,7 @@ export interface MenuItem {
 
 export interface MenuFacility extends Facility {
   setApplicationMenu(items: MenuItem[] | null): void;
+  /** The menu last set, kept as given (null before any). */
+  getApplicationMenu(): MenuItem[] | null;
   popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void;
 }

@@ -18,6 +18,11 @@ export interface SystemPreferencesFacility extends Facility {
    * without such a permission throws `PlatformUnavailableError`.
    */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /**
+   * Whether the user asked the system for less motion (animations off). A
+   * system that cannot tell answers false.
+   */
+  prefersReducedMotion(): boolean;
   /** Asks the user for the device (the system's consent prompt where there is one); resolves with whether it is allowed. */
   askForMediaAccess(media: "microphone" | "camera"): Promise<boolean>;
 }

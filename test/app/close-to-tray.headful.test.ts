@@ -3,7 +3,8 @@
 // window hides (it stays, unmapped, out of the window list), also before any
 // click in the page, when the engine would not ask the page before unloading
 // it; without a tray icon closing it quits the application, as with the
-// setting off. The tray is a test double: Chromium has no tray of its own.
+// setting off. The tray is the real one: a StatusNotifierItem on a private
+// session bus where the test plays the panel's tray host.
 import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
@@ -12,7 +13,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/windows.ts";
-import { HeadlessTray } from "../../src/platform/headless/facilities.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
@@ -21,9 +21,10 @@ import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.
 import { buildLocalPages } from "../local/build.ts";
 import { ensureWindowManager, pressCloseKey } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { missingBusCommands, startSessionBus, startWatcher } from "../helpers/session-bus.ts";
 
 const run = promisify(execFile);
-const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
+const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop"].filter((c) => !hasCommand(c)), chromiumMissing(), ...missingBusCommands()].filter(Boolean);
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
@@ -53,17 +54,16 @@ describe("closing the main window on Chromium", { skip: missing.length ? `needs 
   /** The application with the stand-in as home, its main window shown with the page's bridge in place. */
   async function start(withTray: boolean) {
     const root = tempDir("tesvar-close-to-tray-app");
+    const bus = withTray ? await startSessionBus(root) : null;
+    const watcher = bus ? await startWatcher(bus) : null;
     const stand = await startStandIn();
     const home = join(root, "home");
     await mkdir(home, { recursive: true });
+    // What the browser leaves in its temporary folder (its sockets there want a short path) stays the test's own.
+    const browserTmp = tempDir("ctt");
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
     let exited = false;
-    const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home }, onExit: () => (exited = true) });
-    if (withTray) {
-      const tray = new HeadlessTray(true);
-      tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
-      (platform as unknown as { tray: HeadlessTray }).tray = tray;
-    }
+    const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...(bus?.env ?? process.env), HOME: home, TMPDIR: browserTmp }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
     const entry: EntryResult = runEntry(platform, { argv, rendererDir: dist.renderer, mainWindow: { pageScript: dist.pageScript }, vars: { TESVAR_HOME_URL: `${stand.url}/` }, configureLogger: false, log: () => silentLogger });
     await entry.handle!.started;
@@ -71,12 +71,17 @@ describe("closing the main window on Chromium", { skip: missing.length ? `needs 
     await until("the main window", () => !!ctx.main.get());
     const main = ctx.main.get() as ChromiumWindow;
     await until("the stand-in's page on screen", async () => !main.page.isLoading() && main.isVisible() && (await listed(main.xid)));
+    if (withTray) await until("the icon taken by the tray host", () => platform.tray.isShown());
     const stop = async () => {
       if (!exited) {
         platform.app.quit();
         await entry.handle!.quitSettled();
       }
       await stand.close();
+      // The browser talks to the session bus as it ends: the bus goes only once the browser is gone.
+      await until("the browser gone", async () => !(await run("pgrep", ["-f", join(root, "engine")]).then(() => true, () => false)), 20_000).catch(() => undefined);
+      watcher?.close();
+      await bus?.stop();
     };
     return { platform, ctx, main, stop, exited: () => exited };
   }

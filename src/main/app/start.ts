@@ -24,6 +24,7 @@ import { installLocalProtocol, type LocalProtocolOptions } from "../security/loc
 import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
+import { openLauncherWithSelection } from "../services/selection/index.ts";
 import { startComputerHousekeeping } from "../services/computer/index.ts";
 import { killAllShells } from "../services/computer/shell-runner.ts";
 import { setExplorerVerb } from "../services/explorer-verb/index.ts";
@@ -347,6 +348,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("shortcuts");
     c.shortcuts.onCapture = () => void captureToChat(c).catch(quietly("capture"));
+    c.shortcuts.onLauncherWithSelection = () => void openLauncherWithSelection(c).catch(quietly("selection"));
     c.shortcuts.apply();
     trace("menu");
     buildMenu(c);

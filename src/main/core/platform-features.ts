@@ -60,6 +60,8 @@ export const INTERNAL_HOST = "app.tesvar.ru";
 export const INTERNAL_SUFFIX = ".tesvar.ru";
 /** The service's file storage: never internal, but accepted as a storage address. */
 export const STORAGE_HOST = "storage.tesvar.ru";
+/** The service's public site, opened from the help menu. */
+export const PUBLIC_SITE_URL = "https://tesvar.ru";
 export const DOWNLOAD_PAGE_URL = "https://tesvar.ru/download";
 export const SUPPORT_EMAIL = "support@tesvar.ru";
 export const BACKGROUND_COLOR = "#FFFFFF";

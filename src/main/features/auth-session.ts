@@ -1,14 +1,10 @@
-// The application menu for the page; its methods are not part of this build
-// (sign-in in the system browser is in sign-in.ts, the secure store lives in
-// services/secure-store).
-import { declareUnbuilt } from "../bridge/unbuilt.ts";
-import type { CapabilityRegistry } from "../bridge/unbuilt.ts";
+// The application menu for the page (built with the shell actions in
+// services/shell-actions; sign-in in the system browser is in sign-in.ts, the
+// secure store lives in services/secure-store).
 import { feature } from "../bridge/contribution.ts";
+import { registerAppMenu } from "../services/shell-actions/index.ts";
 export { registerSecureStore, secureStoreFeature } from "../services/secure-store/index.ts";
-
-export function registerAppMenu(ctx: { readonly bridge: CapabilityRegistry }): void {
-  declareUnbuilt(ctx.bridge, "appMenu");
-}
+export { registerAppMenu };
 
 // The bridge feature above, as the ordered list of contributions registers it.
 export const appMenuFeature = feature("registerAppMenu", registerAppMenu);

@@ -1032,6 +1032,21 @@ export class HostNetwork implements NetworkFacility {
 
 export class LinuxPreferences implements SystemPreferencesFacility {
   readonly available = true;
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  /**
+   * The desktop's animation switch (`enable-animations` of the GNOME
+   * interface schema, which other desktops' settings daemons follow too);
+   * no gsettings, or no answer, counts as no.
+   */
+  prefersReducedMotion(): boolean {
+    if (!hasCommand("gsettings", this.env)) return false;
+    try {
+      const out = execFileSync("gsettings", ["get", "org.gnome.desktop.interface", "enable-animations"], { env: this.env, encoding: "utf8", timeout: 2000, stdio: ["ignore", "pipe", "ignore"] });
+      return out.trim() === "false";
+    } catch {
+      return false;
+    }
+  }
   getUserDefault(_key: string): string | undefined {
     return undefined;
   }
@@ -1064,6 +1079,9 @@ export class NoMenus implements MenuFacility {
     this.menu = items;
   }
   get applicationMenu(): MenuItem[] | null {
+    return this.menu;
+  }
+  getApplicationMenu(): MenuItem[] | null {
     return this.menu;
   }
   /**

@@ -160,39 +160,75 @@ const BRIDGE_SOURCE = String.raw`
     if (!rows.length) return;
     var host = doc.createElement("tesvar-popup-menu");
     var root = host.attachShadow({ mode: "closed" });
-    var box = doc.createElement("div");
-    box.setAttribute("role", "menu");
-    var st = box.style;
-    st.position = "fixed"; st.zIndex = "2147483647"; st.minWidth = "220px"; st.maxWidth = "420px"; st.padding = "4px 0";
-    st.background = "#ffffff"; st.border = "1px solid #c8ccd4"; st.borderRadius = "6px";
-    st.boxShadow = "0 4px 16px rgba(0,0,0,0.18)"; st.font = "13px system-ui, sans-serif"; st.color = "#1f2329";
-    st.userSelect = "none"; st.cursor = "default";
-    rows.forEach(function (item, index) {
-      if (item.separator) {
-        var line = doc.createElement("div");
-        line.setAttribute("role", "separator");
-        line.style.cssText = "height:1px;margin:4px 0;background:#e2e5eb";
-        box.appendChild(line);
-        return;
-      }
-      var row = doc.createElement("div");
-      row.setAttribute("role", "menuitem");
-      if (!item.enabled) row.setAttribute("aria-disabled", "true");
-      row.textContent = String(item.label || "");
-      var rs = row.style;
-      rs.padding = "5px 14px"; rs.lineHeight = "18px"; rs.whiteSpace = "nowrap"; rs.overflow = "hidden"; rs.textOverflow = "ellipsis";
-      rs.opacity = item.enabled ? "1" : "0.45";
-      row.addEventListener("mouseenter", function () { if (item.enabled) rs.background = "#e8eefc"; });
-      row.addEventListener("mouseleave", function () { rs.background = ""; });
-      row.addEventListener("click", function (ev) {
-        ev.stopPropagation();
-        if (!item.enabled || !ev.isTrusted) return;
-        closeMenu();
-        post({ k: "pick", id: m.id, index: index });
+    // One box per level; a row with a submenu opens the next box beside it on hover.
+    var levels = [];
+    function makeBox(list, path, depth) {
+      var box = doc.createElement("div");
+      box.setAttribute("role", "menu");
+      var st = box.style;
+      st.position = "fixed"; st.zIndex = String(2147483647 - 10 + depth); st.minWidth = "220px"; st.maxWidth = "460px"; st.padding = "4px 0";
+      st.background = "#ffffff"; st.border = "1px solid #c8ccd4"; st.borderRadius = "6px";
+      st.boxShadow = "0 4px 16px rgba(0,0,0,0.18)"; st.font = "13px system-ui, sans-serif"; st.color = "#1f2329";
+      st.userSelect = "none"; st.cursor = "default";
+      box.addEventListener("mousedown", function (ev) { ev.preventDefault(); ev.stopPropagation(); });
+      list.forEach(function (item, index) {
+        if (item.separator) {
+          var line = doc.createElement("div");
+          line.setAttribute("role", "separator");
+          line.style.cssText = "height:1px;margin:4px 0;background:#e2e5eb";
+          box.appendChild(line);
+          return;
+        }
+        var here = path.concat([index]);
+        var sub = Array.isArray(item.submenu) ? item.submenu : null;
+        var row = doc.createElement("div");
+        row.setAttribute("role", "menuitem");
+        if (sub) row.setAttribute("aria-haspopup", "menu");
+        if (!item.enabled) row.setAttribute("aria-disabled", "true");
+        var rs = row.style;
+        rs.display = "flex"; rs.alignItems = "center"; rs.gap = "12px";
+        rs.padding = "5px 12px 5px 8px"; rs.lineHeight = "18px"; rs.whiteSpace = "nowrap";
+        rs.opacity = item.enabled ? "1" : "0.45";
+        var mark = doc.createElement("span");
+        mark.textContent = item.checked ? (item.radio ? "\u2022" : "\u2713") : "";
+        mark.style.cssText = "width:12px;flex:none;text-align:center";
+        var text = doc.createElement("span");
+        text.textContent = String(item.label || "");
+        text.style.cssText = "flex:1;overflow:hidden;text-overflow:ellipsis";
+        var side = doc.createElement("span");
+        side.textContent = sub ? "\u25B8" : String(item.accelerator || "");
+        side.style.cssText = "flex:none;color:#6b7280;font-size:12px";
+        row.appendChild(mark); row.appendChild(text); row.appendChild(side);
+        row.addEventListener("mouseenter", function () {
+          if (item.enabled) rs.background = "#e8eefc";
+          // Leaving a level closes the deeper boxes; a submenu row opens its own.
+          while (levels.length > depth + 1) levels.pop().remove();
+          if (sub && item.enabled && sub.length) {
+            var inner = makeBox(sub, here, depth + 1);
+            root.appendChild(inner);
+            levels.push(inner);
+            var r = row.getBoundingClientRect();
+            var w = inner.offsetWidth, h = inner.offsetHeight;
+            var left = r.right - 2;
+            if (left + w > innerWidth - 2) left = Math.max(0, r.left - w + 2);
+            inner.style.left = left + "px";
+            inner.style.top = Math.max(0, Math.min(r.top - 4, innerHeight - h - 2)) + "px";
+          }
+        });
+        row.addEventListener("mouseleave", function () { rs.background = ""; });
+        row.addEventListener("click", function (ev) {
+          ev.stopPropagation();
+          if (!item.enabled || !ev.isTrusted || sub) return;
+          closeMenu();
+          post({ k: "pick", id: m.id, index: here[0], path: here });
+        });
+        box.appendChild(row);
       });
-      box.appendChild(row);
-    });
-    showMenu(host, root, box, Number(m.x) || 0, Number(m.y) || 0);
+      return box;
+    }
+    var top = makeBox(rows, [], 0);
+    levels.push(top);
+    showMenu(host, root, top, Number(m.x) || 0, Number(m.y) || 0);
   }
 
   // Puts a menu on the page at the point, kept inside the viewport, and arms

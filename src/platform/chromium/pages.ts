@@ -692,10 +692,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       }
       case "pick": {
         const menu = this.openPopup;
-        const index = Number((m as { index?: unknown }).index);
-        if (frame !== this.mainFrame || !menu || menu.id !== m.id || !Number.isInteger(index)) return;
+        const raw = (m as { path?: unknown; index?: unknown }).path;
+        const path = Array.isArray(raw) ? raw.map(Number) : [Number((m as { index?: unknown }).index)];
+        if (frame !== this.mainFrame || !menu || menu.id !== m.id || !path.length || !path.every(Number.isInteger)) return;
         this.openPopup = null;
-        const chosen = menu.items[index];
+        const chosen = itemAtPath(menu.items, path);
         if (chosen && chosen.type !== "separator" && chosen.enabled !== false) {
           try {
             chosen.click?.();
@@ -1064,7 +1065,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /**
    * A menu drawn inside the page at the point (viewport CSS pixels), as the
    * platform's context menus are here; false when the page has no bridge to
-   * draw it with yet. Submenus are not drawn: their rows show disabled.
+   * draw it with yet. A submenu opens beside its row on hover; a chosen row
+   * is found again by its path of indices.
    */
   popupMenu(items: MenuItem[], x: number, y: number): boolean {
     if (this.destroyedFlag) return false;
@@ -1073,9 +1075,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     const visible = items.filter((i) => i.visible !== false);
     const id = ++this.popupSeq;
     this.openPopup = { id, items: visible };
-    const rows = visible.map((i) =>
-      i.type === "separator" ? { separator: true } : { label: i.label ?? "", enabled: i.enabled !== false && i.type !== "submenu" && typeof i.click === "function" },
-    );
+    const rows = popupRows(visible);
     this.evalInBridge(this.mainFrame.cdp, contextId, { k: "popup", id, items: rows, x, y });
     return true;
   }
@@ -1215,4 +1215,33 @@ function contextMenuParams(raw: unknown): ContextMenuParams | null {
       canSelectAll: flags.canSelectAll === true,
     },
   };
+}
+
+/** What the page draws of a popup's rows: labels, states, keys and submenus, never the callbacks. */
+function popupRows(items: MenuItem[]): unknown[] {
+  return items
+    .filter((i) => i.visible !== false)
+    .map((i) => {
+      if (i.type === "separator") return { separator: true };
+      const submenu = i.submenu ? popupRows(i.submenu) : null;
+      return {
+        label: i.label ?? "",
+        enabled: i.enabled !== false && (submenu ? submenu.length > 0 : typeof i.click === "function"),
+        ...(i.type === "checkbox" || i.type === "radio" ? { checked: i.checked === true, radio: i.type === "radio" } : {}),
+        ...(i.accelerator ? { accelerator: i.accelerator.replace(/^(CommandOrControl|CmdOrCtrl)\+/, "Ctrl+").replace(/^Control\+/, "Ctrl+") } : {}),
+        ...(submenu ? { submenu } : {}),
+      };
+    });
+}
+
+/** The item a path of row indices names, through the visible rows of each level. */
+function itemAtPath(items: MenuItem[], path: number[]): MenuItem | undefined {
+  let level = items.filter((i) => i.visible !== false);
+  let item: MenuItem | undefined;
+  for (const index of path) {
+    item = level[index];
+    if (!item) return undefined;
+    level = (item.submenu ?? []).filter((i) => i.visible !== false);
+  }
+  return item && !item.submenu ? item : undefined;
 }

@@ -10,6 +10,7 @@ import { FolderFeedUpdater } from "./auto-update.ts";
 import type { CdpConnection } from "./cdp.ts";
 import { LauncherEntry } from "./launcher-entry.ts";
 import { XGlobalShortcuts } from "./shortcuts.ts";
+import { StatusNotifierTray } from "./tray.ts";
 import { NoMenus, LogindPower, NoShortcuts, NoTray, HostNetwork, LinuxPreferences, NotifySend, SecretToolStore, XCapture, XClipboard, XdgShell, XScreens } from "./desktop.ts";
 import { Emitter, reportListenerError, withTimeout } from "./events.ts";
 import { ChromiumHost } from "./host.ts";
@@ -364,7 +365,7 @@ export class ChromiumPlatform implements Platform {
   readonly menus = new NoMenus();
   /** The launcher's entry of the application: download progress (and counts) on Linux docks. */
   readonly launcherEntry: LauncherEntry;
-  readonly tray = new NoTray();
+  readonly tray: StatusNotifierTray | NoTray;
   readonly shortcuts: XGlobalShortcuts | NoShortcuts;
   readonly capture: XCapture;
   readonly images: ChromiumImages;
@@ -459,6 +460,9 @@ export class ChromiumPlatform implements Platform {
     // The keys are the X server's: a global grab works whether or not the browser shows windows.
     const x = new XGlobalShortcuts(env, this.logger);
     this.shortcuts = x.available ? x : new NoShortcuts();
+    // The tray is the desktop panel's, over the session bus: none without a tray host there.
+    const tray = new StatusNotifierTray(env, this.logger);
+    this.tray = tray.available ? tray : new NoTray();
     this.launcherEntry = new LauncherEntry(env);
     const x11 = (this.x11 = new X11Windows(env, { instance: WINDOW_INSTANCE, className: WINDOW_CLASS, iconPath: findAsset("assets/icons/tesvar-64.png") }));
     this.windows = new ChromiumWindows({
@@ -618,6 +622,7 @@ export class ChromiumPlatform implements Platform {
     this.windows.stop();
     this.x11.stop();
     if (this.shortcuts instanceof XGlobalShortcuts) this.shortcuts.dispose();
+    if (this.tray instanceof StatusNotifierTray) this.tray.dispose();
     this.xInput.stop();
     if (this.blank) (await this.blank.catch(() => null))?.server.close();
     await this.host?.shutdown();

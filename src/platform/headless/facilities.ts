@@ -39,6 +39,7 @@ import type {
   SystemPreferencesFacility,
   TrayFacility,
   TrayHandle,
+  TrayImageOptions,
 } from "../types.ts";
 import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin, parseAccelerator } from "../types.ts";
 import { makePng } from "./png.ts";
@@ -541,6 +542,8 @@ export class HeadlessCapture implements CaptureFacility {
 export class HeadlessTrayIcon extends HeadlessEmitter<{ click: []; "right-click": []; "double-click": [] }> implements TrayHandle {
   destroyed = false;
   menu: MenuItem[] = [];
+  /** The picture the icon was made with. */
+  first: { png: Uint8Array; options: TrayImageOptions } | null = null;
   constructor(
     private readonly owner: HeadlessTray,
     public tooltip: string,
@@ -553,7 +556,11 @@ export class HeadlessTrayIcon extends HeadlessEmitter<{ click: []; "right-click"
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
   }
-  setImage(_png: Uint8Array): void {}
+  /** The pictures set after the first, in order, with how each is meant. */
+  readonly images: { png: Uint8Array; options: TrayImageOptions }[] = [];
+  setImage(png: Uint8Array, options: TrayImageOptions = {}): void {
+    this.images.push({ png, options });
+  }
   destroy(): void {
     this.destroyed = true;
     this.owner.forget(this);
@@ -567,11 +574,16 @@ export class HeadlessTray implements TrayFacility {
   isShown(): boolean {
     return this.icons.size > 0;
   }
-  create(options: { icon: Uint8Array; tooltip?: string }): TrayHandle {
+  create(options: { icon: Uint8Array; tooltip?: string } & TrayImageOptions): TrayHandle {
     if (!this.available) throw new PlatformUnavailableError("tray", "the headless platform has no system tray");
     const icon = new HeadlessTrayIcon(this, options.tooltip ?? "");
+    icon.first = { png: options.icon, options: { ...(options.template ? { template: true } : {}), ...(options.png2x ? { png2x: options.png2x } : {}) } };
     this.icons.add(icon);
     return icon;
+  }
+  /** The icons in the tray now, oldest first. */
+  shown(): HeadlessTrayIcon[] {
+    return [...this.icons];
   }
   forget(icon: HeadlessTrayIcon): void {
     this.icons.delete(icon);
@@ -635,7 +647,7 @@ export class HeadlessShortcuts implements ShortcutFacility {
 export class HeadlessMenus implements MenuFacility {
   readonly available = true;
   applicationMenu: MenuItem[] | null = null;
-  lastPopup: { items: MenuItem[]; window: number | null } | null = null;
+  lastPopup: { items: MenuItem[]; window: number | null; x?: number; y?: number } | null = null;
 
   constructor(private readonly ctx: HeadlessContext) {}
 
@@ -644,9 +656,13 @@ export class HeadlessMenus implements MenuFacility {
     this.applicationMenu = items;
   }
 
+  getApplicationMenu(): MenuItem[] | null {
+    return this.applicationMenu;
+  }
+
   popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void {
     this.ctx.log.add("menus.popup", [items.map((i) => i.id ?? i.label ?? i.role ?? i.type)]);
-    this.lastPopup = { items, window: options?.window?.id ?? null };
+    this.lastPopup = { items, window: options?.window?.id ?? null, ...(options?.x === undefined ? {} : { x: options.x }), ...(options?.y === undefined ? {} : { y: options.y }) };
   }
 
   /** Finds an item by id in the application menu or the last popup. */
@@ -757,6 +773,11 @@ export class HeadlessSystemPreferences implements SystemPreferencesFacility {
   readonly available = true;
   readonly media: Partial<Record<"microphone" | "camera" | "screen", MediaAccessStatus>> = {};
   trustedAccessibility = false;
+  /** The system's animation preference as a test sets it. */
+  reducedMotion = false;
+  prefersReducedMotion(): boolean {
+    return this.reducedMotion;
+  }
   /** The user's answer to the next media prompts; a prompt makes the status "granted" or "denied". */
   mediaAnswer = false;
   readonly asked: string[] = [];

@@ -147,6 +147,16 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.throws(() => p.shortcuts.register("Ctrl+Банан", () => {}), /unreadable accelerator/);
     });
 
+    test("the application menu is kept as set; the animation preference answers a boolean", () => {
+      const p = it.platform;
+      const before = p.menus.getApplicationMenu();
+      const menu = [{ label: "Файл", submenu: [{ label: "Новый чат", accelerator: "CmdOrCtrl+N", click: () => {} }] }];
+      p.menus.setApplicationMenu(menu);
+      assert.equal(p.menus.getApplicationMenu(), menu);
+      p.menus.setApplicationMenu(before);
+      assert.equal(typeof p.systemPreferences.prefersReducedMotion(), "boolean");
+    });
+
     test("a global shortcut reaches its callback until unregistered; one another program holds is refused; a suspension stops delivery only", async (t) => {
       const p = it.platform;
       const { pressShortcut, takeShortcut } = it.driver;
