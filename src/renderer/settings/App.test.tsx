@@ -7,14 +7,18 @@ import { act } from "preact/test-utils";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { flush } from "../../../test/helpers/manual-clock.ts";
 import type { LocalBridge, LocalWindowState } from "../kit/local.ts";
-import { SettingsApp } from "./App.tsx";
+import { SettingsPage } from "./App.tsx";
+import { sampleView } from "../../../test/helpers/settings-deps.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 useHappyDom({ width: 760, height: 640 });
 
 const BASE = { focused: true, maximized: false, fullscreen: false, closable: true, minimizable: true, maximizable: true };
 const LINUX_FRAMED: LocalWindowState = { ...BASE, controls: null, platform: "linux", frameless: false };
 
-/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with no values, holding its listeners and counting the calls by channel. */
+const VIEW = sampleView(tempDir("settings-app"));
+
+/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with a view, holding its listeners and counting the calls by channel. */
 function scripted(state: LocalWindowState | null | "refused") {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const calls: string[] = [];
@@ -23,6 +27,7 @@ function scripted(state: LocalWindowState | null | "refused") {
     pathForFile: () => Promise.resolve(null),
     invoke: <T,>(channel: string) => {
       calls.push(channel);
+      if (channel === "settings:get") return Promise.resolve(VIEW as T);
       if (channel !== "window:state") return Promise.reject(new Error("not here"));
       return (state === "refused" ? Promise.reject(new Error("no local bridge")) : Promise.resolve(state)) as Promise<T>;
     },
@@ -42,7 +47,7 @@ async function mount(state: LocalWindowState | null | "refused") {
   const { bridge, calls, emit } = scripted(state);
   const root = document.createElement("div");
   document.body.replaceChildren(root);
-  await act(async () => render(<SettingsApp bridge={bridge} />, root));
+  await act(async () => render(<SettingsPage bridge={bridge} />, root));
   await act(async () => flush());
   const frame = () => ({
     strip: root.querySelector(".settings-strip.kit-drag") !== null,
