@@ -99,11 +99,12 @@ export function ShortcutRecorder({ view, shortcut = view.shortcut, onSave }: Sho
   platform.current = view.platform;
   const save = useRef(onSave);
   save.current = onSave;
+  /** The running listen's stop, or null while idle. */
+  const listen = useRef<(() => void) | null>(null);
 
-  useEffect(() => {
-    if (!recording) return;
-    setHold(true);
-    const stop = () => setRecording(false);
+  // The listeners go on within the click itself, so that no key pressed right after it is missed.
+  const start = () => {
+    if (listen.current) return;
     const onKey = (event: KeyboardEvent) => {
       event.preventDefault();
       event.stopImmediatePropagation();
@@ -116,14 +117,22 @@ export function ShortcutRecorder({ view, shortcut = view.shortcut, onSave }: Sho
       stop();
       void save.current(accelerator).then((m) => setMessage(m), () => setMessage("Ошибка"));
     };
-    window.addEventListener("keydown", onKey, true);
-    window.addEventListener("blur", stop);
-    return () => {
+    const stop = () => {
+      if (listen.current !== stop) return;
+      listen.current = null;
       window.removeEventListener("keydown", onKey, true);
       window.removeEventListener("blur", stop);
       setHold(false);
+      setRecording(false);
     };
-  }, [recording]);
+    listen.current = stop;
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("blur", stop);
+    setHold(true);
+    setRecording(true);
+  };
+  // Going away while listening stops it (and lifts the hold).
+  useEffect(() => () => listen.current?.(), []);
 
   const status = message
     ? { tone: "error", text: message }
@@ -147,7 +156,7 @@ export function ShortcutRecorder({ view, shortcut = view.shortcut, onSave }: Sho
           aria-label="Изменить сочетание клавиш"
           onClick={() => {
             setMessage(null);
-            setRecording(true);
+            start();
           }}
         >
           {recording ? "Нажмите сочетание…" : shortcut.label}
