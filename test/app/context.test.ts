@@ -290,7 +290,7 @@ test("each settings key reaches its service; shortcut and recording changes rebu
     ["officeBridge", () => ctx.settings.set("officeBridge", true), ["officeBridge.apply"]],
     ["explorerVerb", () => ctx.settings.set("explorerVerb", false), []],
     ["zoomFactor", () => ctx.settings.set("zoomFactor", 2), []],
-    ["shortcuts.changed", () => shortcutEvents.emit("changed"), ["rebuildMenu"]],
+    ["shortcuts.changed", () => shortcutEvents.emit("changed", { toggleMainRegistered: true, dictationRegistered: false }), ["rebuildMenu"]],
     ["recording.changed", () => recordingEvents.emit("changed", { active: true }), ["rebuildMenu"]],
     ["config.changed", () => ctx.remoteConfig.refresh(true), ["updater.applyServerPolicy"]],
   ];

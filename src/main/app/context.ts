@@ -232,6 +232,8 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.windows = new WindowManager();
   ctx.launcher = new LauncherController(ctx, {
     ...(deps.mainWindow?.pageScript ? { pageScript: deps.mainWindow.pageScript } : {}),
+    // Read at each view: the shortcuts are built after the launcher.
+    shortcutLabel: () => ctx.shortcuts.label(),
     lock: {
       isLocked: () => ctx.appLock.isLocked(),
       onLocked: (listener) => ctx.bus.on("lock.changed", ({ locked }) => locked && listener()),

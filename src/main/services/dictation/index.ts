@@ -8,5 +8,15 @@ export class DictationController extends UnbuiltService {
     super(ctx.log("dictation"), "dictation");
   }
 
+  /** Whether dictation is starting, recording or transcribing: never, here. */
+  get active(): boolean {
+    return false;
+  }
+
+  /** Starts or stops dictation: only noted, here. */
+  toggle(): void {
+    this.note();
+  }
+
   dispose(): void {}
 }

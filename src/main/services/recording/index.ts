@@ -22,6 +22,16 @@ export class RecordingController extends UnbuiltService {
     this.note();
   }
 
+  /** Whether a recording is starting, running or being saved: never, here. */
+  get active(): boolean {
+    return false;
+  }
+
+  /** Starts or stops the consultation recording: only noted, here. */
+  toggle(): void {
+    this.note();
+  }
+
   dispose(): void {}
 }
 
