@@ -30,7 +30,6 @@ import type { LauncherController } from "../windows/launcher.ts";
 import type { LocalSurfaces } from "../windows/local-surface.ts";
 import type { MainWindowController } from "../windows/main-window.ts";
 import type { WindowManager } from "../windows/window-manager.ts";
-import { acceleratorLabel, DEFAULTS, type ShortcutKind } from "../../shared/accelerators.ts";
 import { MCP_CONFIG_FILE } from "../services/mcp/config-file.ts";
 import { collectDiagnostics } from "../core/diagnostics.ts";
 import { logFilePath } from "../core/log.ts";
@@ -81,21 +80,7 @@ type AppContext = SettingsSource;
 
 const cache = new WeakMap<AppContext, SettingsDeps>();
 
-/**
- * What the windows read of the shortcut service. Where the service does not
- * answer these yet, the stored accelerator (else the default) stands, and
- * nothing counts as registered.
- */
-function shortcutReader(ctx: AppContext): SettingsDeps["shortcuts"] {
-  const service = ctx.shortcuts as unknown as Partial<Pick<SettingsDeps["shortcuts"], "accelerator" | "label" | "isRegistered">> & Pick<SettingsDeps["shortcuts"], "events">;
-  const accelerator = (kind: ShortcutKind) => service.accelerator?.(kind) ?? ctx.settings.get("shortcuts")[kind].accelerator ?? DEFAULTS[kind];
-  return {
-    accelerator,
-    label: (kind) => service.label?.(kind) ?? acceleratorLabel(accelerator(kind), ctx.env.platformName),
-    isRegistered: (kind) => service.isRegistered?.(kind) ?? false,
-    ...(service.events ? { events: service.events } : {}),
-  };
-}
+
 
 /** Asks the main window's page to run a command of its own, else opens the service path there. */
 function runWebCommand(ctx: AppContext, command: string, fallbackPath: string): void {
@@ -136,8 +121,8 @@ export function settingsDeps(ctx: AppContext): SettingsDeps {
     },
     main: ctx.main,
     launcher: ctx.launcher,
-    shortcuts: shortcutReader(ctx),
-    holdShortcuts: (active) => platform.shortcuts.setSuspended(active),
+    shortcuts: ctx.shortcuts,
+    holdShortcuts: (active) => ctx.shortcuts.setSuspended(active),
     askAccessibility: () => {
       try {
         platform.systemPreferences.isTrustedAccessibilityClient(true);
