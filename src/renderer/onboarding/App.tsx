@@ -8,7 +8,9 @@ import { Button } from "../kit/Button.tsx";
 import { Card, Highlight, IconTile, Row, Section, Sky, StatusPill } from "../kit/components.tsx";
 import { Icons, type IconName } from "../kit/Icons.tsx";
 import { invokeLocal, onLocalEvent } from "../kit/local.ts";
-import { WindowControls } from "../kit/WindowControls.tsx";
+import { WindowControlsView } from "../kit/WindowControls.tsx";
+import { useWindowState } from "../kit/window-state.ts";
+import type { LocalWindowState } from "../kit/local.ts";
 import { ShortcutRecorder, Switch } from "../settings/controls.tsx";
 import { errorText } from "../settings/texts.ts";
 
@@ -66,7 +68,17 @@ function Feature({ icon, title, children }: { icon: IconName; title: string; chi
   );
 }
 
+/**
+ * The window's buttons: where the system draws none over a frameless window
+ * (Linux without a window manager's frame) the page draws its close button.
+ */
+export function ownControls(state: LocalWindowState | null): LocalWindowState | null {
+  if (state && state.controls === null && state.frameless === true && state.platform !== "macos") return { ...state, controls: "right" };
+  return state;
+}
+
 export function OnboardingPage() {
+  const windowState = useWindowState();
   const [view, setView] = useState<SettingsView | null>(null);
   const [step, setStepState] = useState(0);
   const [notified, setNotified] = useState(false);
@@ -231,7 +243,7 @@ export function OnboardingPage() {
     <div class="ob">
       <Sky band />
       <div class="ob-strip kit-drag" />
-      <WindowControls />
+      <WindowControlsView state={ownControls(windowState)} />
       <header class="ob-header">
         <div class="ob-eyebrow">{current.eyebrow}</div>
         <h1 class="ob-title">
