@@ -52,7 +52,7 @@ function populate(r: SettingsTestRig): void {
   ];
   r.mcp.claude = true;
   r.runtimes.value = { node: { state: "ready", version: "24.22.1" }, uv: { state: "error", version: "0.13.4", error: "download failed or checksum mismatch" } };
-  r.browser.value.browsers[3]!.installed = true;
+  r.browser.value.browsers[3].installed = true;
   r.browser.value.extensionPath = "/opt/tesvar/browser-extension";
 }
 
