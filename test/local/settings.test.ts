@@ -21,6 +21,10 @@ import { openOnboardingWindow } from "../../src/main/windows/onboarding.ts";
 import { settingsRig, type SettingsTestRig } from "../helpers/settings-deps.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { startLocalPages, until, type LocalPagesRun } from "./platform.ts";
+import { mkdirSync, readFileSync } from "node:fs";
+import { BrowserBridgeService } from "../../src/main/services/browser-bridge/index.ts";
+import { createExtensionHub } from "../../src/main/services/browser-bridge/hub.ts";
+import { browserRow, HOST_NAME, linuxManifestPath } from "../../src/shared/native-messaging.ts";
 
 const MODS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 
@@ -263,6 +267,60 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     assert.ok(await js<boolean>(`(() => { const row = [...document.querySelectorAll('.kit-row')].find((e) => e.textContent.includes('Подключить браузер')); const b = row?.querySelector('button'); b?.click(); return !!b; })()`));
     await until("the browser notice", async () => (await text()).includes("Подключено: Chromium. Осталось добавить расширение Тесвар в браузер."));
     w.destroy();
+  });
+
+  test("«Браузер»: «Подключить» installs the host manifests under the user's configuration folder and names the browsers found", async (t) => {
+    const root = tempDir("settings-browser-root", t);
+    const configHome = join(root, "config");
+    for (const folder of ["google-chrome", "chromium"]) mkdirSync(join(configHome, folder), { recursive: true });
+    const r = rig("settings-browser", t);
+    const service = new BrowserBridgeService(
+      {
+        log: () => ({ info() {}, warn() {}, error() {} }),
+        settings: r.settings,
+        audit: { record: () => {} },
+        platform: { app: { getVersion: () => "3.4.5", getPath: () => r.userData, isPackaged: false }, shell: { showItemInFolder: () => {} } },
+      },
+      { hub: createExtensionHub({ pingMs: 0 }), socketPath: join(root, "relay.sock"), osPlatform: "linux", home: root, env: { XDG_CONFIG_HOME: configHome }, execPath: process.execPath, appPath: join(root, "main.js") },
+    );
+    t.after(() => service.stop());
+    r.deps.browserBridge = {
+      view: () => service.view(),
+      install: () => service.install(),
+      uninstall: () => service.uninstall(),
+      revealExtension: () => service.revealExtension(),
+      check: () => service.check(),
+      onChange: (listener) => service.hub.onChange(listener),
+    };
+    const { w, js, text } = await open(r, "connections");
+    await until("the browser section", async () => (await text()).includes("Найдено: Google Chrome, Chromium"));
+    assert.ok(await js<boolean>(`(() => { const row = [...document.querySelectorAll('.kit-row')].find((e) => e.textContent.includes('Подключить браузер')); const b = row?.querySelector('button'); b?.click(); return !!b; })()`));
+    await until("the notice", async () => (await text()).includes("Подключено: Google Chrome, Chromium. Осталось добавить расширение Тесвар в браузер."));
+    for (const id of ["chrome", "chromium"]) {
+      const manifest = JSON.parse(readFileSync(linuxManifestPath(configHome, browserRow(id)!), "utf8")) as { name: string };
+      assert.equal(manifest.name, HOST_NAME);
+    }
+    assert.ok(!existsSync(linuxManifestPath(configHome, browserRow("edge")!)), "no manifest for a browser that is not there");
+    await until("the section follows the install", async () => (await text()).includes("Подключено: Google Chrome, Chromium") && (await text()).includes("Как добавить расширение"));
+    w.destroy();
+  });
+
+  test("while locked neither window opens and the main window comes forward; the lock closes an open one", async (t) => {
+    const r = rig("settings-lock", t);
+    let locked = false;
+    const listeners = new Set<() => void>();
+    r.deps.lock = { isLocked: () => locked, onLocked: (l) => (listeners.add(l), () => void listeners.delete(l)) };
+    locked = true;
+    assert.equal(await openSettingsWindow(r.deps, "about"), null);
+    assert.equal(await openOnboardingWindow(r.deps), null);
+    assert.deepEqual(r.calls.filter((c) => c.startsWith("navigate")), ["navigate null", "navigate null"]);
+    locked = false;
+    const settings = (await openSettingsWindow(r.deps))!;
+    const onboarding = (await openOnboardingWindow(r.deps))!;
+    locked = true;
+    for (const l of [...listeners]) l();
+    await until("both closed", async () => settings.isDestroyed() && onboarding.isDestroyed());
+    assert.equal(listeners.size, 0, "their watches end with them");
   });
 
   test("the pane event, and opening twice brings the one window forward", async (t) => {
