@@ -62,7 +62,7 @@ try {
   };
   await measure(1, "index status one per tick");
   await measure(20, "index status in bursts of 20 per tick");
-  window.emit("closed");
+  events.emit("closed");
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -284,7 +284,7 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
       { hub: createExtensionHub({ pingMs: 0 }), socketPath: join(root, "relay.sock"), osPlatform: "linux", home: root, env: { XDG_CONFIG_HOME: configHome }, execPath: process.execPath, appPath: join(root, "main.js") },
     );
     t.after(() => service.stop());
-    r.deps.browserBridge = {
+    (r.deps as { browserBridge: typeof r.deps.browserBridge }).browserBridge = {
       view: () => service.view(),
       install: () => service.install(),
       uninstall: () => service.uninstall(),
@@ -309,7 +309,7 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     const r = rig("settings-lock", t);
     let locked = false;
     const listeners = new Set<() => void>();
-    r.deps.lock = { isLocked: () => locked, onLocked: (l) => (listeners.add(l), () => void listeners.delete(l)) };
+    (r.deps as { lock: typeof r.deps.lock }).lock = { isLocked: () => locked, onLocked: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) };
     locked = true;
     assert.equal(await openSettingsWindow(r.deps, "about"), null);
     assert.equal(await openOnboardingWindow(r.deps), null);
