@@ -185,6 +185,9 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     await xdo("xdotool", ["key", "ctrl+alt+space"]);
     await pause(500);
     assert.equal(launcher, 1, "held: the press did not open the launcher");
+    // On X11 the held grab keeps the key from every window, the page's too: the recorder goes on listening.
+    assert.equal(await js<boolean>("!!document.querySelector('.st-recorder-key--listening')"), true);
+    assert.equal(r.settings.get("shortcuts").toggleMain.accelerator, null);
     w.close();
     await until("the hold is lifted with the window", async () => !service.isSuspended());
     await xdo("xdotool", ["key", "ctrl+alt+space"]);

@@ -79,7 +79,14 @@ export interface SettingsDeps {
     installed(target: "word" | "r7"): Promise<boolean>;
     install(target: "word" | "r7"): Promise<{ installed: boolean; path: string; manual?: boolean }>;
   };
-  readonly officeBridge: { readonly running: boolean; readonly currentPort: number | null; readonly pairedCount: number; revokeAll(): void };
+  readonly officeBridge: {
+    readonly running: boolean;
+    readonly currentPort: number | null;
+    readonly pairedCount: number;
+    revokeAll(): void;
+    /** The start under way (or a new one); settles when the server listens or gave up. */
+    start?(): Promise<void>;
+  };
   /** `mcp.json` in the user-data folder. */
   readonly mcpFile: string;
   readonly mcp: {

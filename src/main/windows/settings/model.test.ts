@@ -8,7 +8,9 @@ import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 import { settingsRig } from "../../../../test/helpers/settings-deps.ts";
 import { DEFAULT_TOGGLE_ACCELERATOR } from "../../../shared/accelerators.ts";
 import { applyPatch, EMPTY_MCP_CONFIG, refreshOfficeInstalled, resetOfficeInstalled, runAction, settingsView, takenBy } from "./model.ts";
-import { viewPusher } from "./window.ts";
+import { openSettingsSingleton, viewPusher } from "./window.ts";
+import { EventEmitter } from "node:events";
+import type { SettingsView } from "../../../shared/settings-view.ts";
 import type { PlatformWindow } from "../../../platform/types.ts";
 import type { SettingsDeps } from "./deps.ts";
 
@@ -259,5 +261,27 @@ describe("pushes", () => {
     destroyed = true;
     pusher.push();
     assert.equal(sent.length, 2);
+  });
+
+  test("the add-ins' server switched on: one more view once its start has ended", async (t) => {
+    const rig = settingsRig(tempDir("settings-office-push", t));
+    const sent: Array<{ running: boolean }> = [];
+    const events = new EventEmitter();
+    const page = Object.assign(new EventEmitter(), { isDestroyed: () => false, isLoading: () => false, send: (_c: string, name: string, view: SettingsView) => name === "state" && sent.push(view.officeAddins.bridge) });
+    const window = Object.assign(events, { page, isDestroyed: () => false, show() {}, close() {} }) as unknown as PlatformWindow;
+    let finish = () => {};
+    const bridge = { running: false, currentPort: null as number | null, pairedCount: 0, revokeAll() {}, start: () => new Promise<void>((resolve) => (finish = resolve)) };
+    Object.assign(rig.deps, { createWindow: async () => window, officeBridge: bridge });
+    await openSettingsSingleton(rig.deps);
+    await new Promise((r) => setImmediate(r));
+    sent.length = 0;
+    applyPatch(rig.deps, { key: "officeBridge", value: true });
+    assert.deepEqual(sent, [{ enabled: true, running: false, port: null, paired: 0 }]);
+    bridge.running = true;
+    bridge.currentPort = 44471;
+    finish();
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(sent.at(-1), { enabled: true, running: true, port: 44471, paired: 0 });
+    events.emit("closed");
   });
 });

@@ -156,6 +156,12 @@ export async function openSettingsSingleton(deps: SettingsDeps): Promise<Platfor
   if (deps.runtimes.events) offs.push(deps.runtimes.events.on("changed", soon));
   if (deps.shortcuts.events) offs.push(deps.shortcuts.events.on("changed", push));
   offs.push(deps.browserBridge.onChange(push));
+  // The add-ins' server starts after its switch without an event of its own: one more view once it has.
+  offs.push(
+    deps.bus.on("settings.changed", ({ key }) => {
+      if (key === "officeBridge" && deps.settings.get("officeBridge") && deps.officeBridge.start) deps.officeBridge.start().then(push, push);
+    }),
+  );
   window.on("focus", push);
   offs.push(deps.lock.onLocked(() => {
     if (!window.isDestroyed()) window.close();
