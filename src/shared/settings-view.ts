@@ -130,6 +130,14 @@ export interface SettingsView {
   mcpPresets: { id: string; name: string; description: string; vendor: string; connected: boolean }[];
 }
 
+/** Whether a record has the view's shape where the pages read it first (a page given anything else stays blank). */
+export function isSettingsView(value: unknown): value is SettingsView {
+  if (!value || typeof value !== "object") return false;
+  const v = value as Record<string, unknown>;
+  const objects = ["shortcut", "computer", "mcp", "officeAddins", "localIndex", "ocr", "deployment", "agentRuns", "permissions", "browserBridge"];
+  return typeof v.version === "string" && typeof v.platform === "string" && objects.every((k) => !!v[k] && typeof v[k] === "object");
+}
+
 export interface SettingsPatch {
   key: string;
   value: unknown;

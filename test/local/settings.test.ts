@@ -133,6 +133,12 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     await js("window.dispatchEvent(new Event('blur'))");
     assert.equal(await listening(), false);
 
+    // Escape alone stops listening; nothing is saved.
+    await js("document.querySelector('.st-recorder-key').click()");
+    await key("Escape", "Escape", 0, 27);
+    assert.equal(await listening(), false);
+    assert.equal(r.settings.get("shortcuts").toggleMain.accelerator, "Control+Alt+D");
+
     // Closing the window while listening lifts the hold.
     await js("document.querySelector('.st-recorder-key').click()");
     await until("held", async () => r.shortcutsHeld.at(-1) === true);
@@ -352,6 +358,9 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     assert.equal(await a.js<boolean>("document.body.innerText.includes('macOS спросит')"), false);
     assert.equal(await a.js<string>("document.querySelector('[role=progressbar]').getAttribute('aria-valuenow')"), "3");
     assert.equal(await openOnboardingWindow(r.deps), a.w, "opening twice focuses the one window");
+    await a.click("Разрешить");
+    await until("the test notification", () => a.js<boolean>("document.body.innerText.includes('Отправлено')"));
+    assert.ok(r.calls.includes("notify Тесвар: Уведомления включены: здесь появятся сроки, напоминания и готовые задачи ИИ"));
     await a.click("Далее");
     await until("step 3 stored", async () => r.settings.get("onboarding").resumeStep === 3);
     await a.click("Начать работу");
@@ -362,6 +371,8 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     r.settings.set("onboarding", { completedVersion: 0, resumeStep: 1 });
     const b = await openIt();
     await until("step 1", () => b.js<boolean>("document.querySelector('.ob-eyebrow').textContent === 'Шаг 1 из 3'"));
+    await b.click("Попробовать");
+    await until("the launcher", async () => r.calls.includes("launcher"));
     await b.click("Назад");
     await until("step 0", () => b.js<boolean>("document.querySelector('.ob-eyebrow').textContent === 'Добро пожаловать'"));
     await b.click("Пропустить");

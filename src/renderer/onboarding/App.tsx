@@ -3,7 +3,7 @@
 // (macOS may restart the application after a permission) opens it there.
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { ONBOARDING_CHANNELS, SETTINGS_CHANNELS, type SettingsView } from "../../shared/settings-view.ts";
+import { isSettingsView, ONBOARDING_CHANNELS, SETTINGS_CHANNELS, type SettingsView } from "../../shared/settings-view.ts";
 import { Button } from "../kit/Button.tsx";
 import { Card, Highlight, IconTile, Row, Section, Sky, StatusPill } from "../kit/components.tsx";
 import { Icons, type IconName } from "../kit/Icons.tsx";
@@ -85,7 +85,7 @@ export function OnboardingPage() {
   useEffect(() => {
     let live = true;
     const take = (data: unknown) => {
-      if (live && data && typeof data === "object") setView(data as SettingsView);
+      if (live && isSettingsView(data)) setView(data);
     };
     const off = onLocalEvent("state", take);
     invokeLocal<SettingsView>(SETTINGS_CHANNELS.get).then(take, () => undefined);

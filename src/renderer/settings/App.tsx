@@ -4,7 +4,7 @@
 // changes, so the page never keeps a value of its own.
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { isSettingsPane, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
+import { isSettingsPane, isSettingsView, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
 import { Button } from "../kit/Button.tsx";
 import { classNames } from "../kit/class-names.ts";
 import { Highlight, Notice, RadioMark, Row, Section, Sky, StatusPill, type NoticeTone } from "../kit/components.tsx";
@@ -483,7 +483,7 @@ export function SettingsPage({ bridge }: { bridge?: LocalBridge } = {}) {
   useEffect(() => {
     let live = true;
     const take = (data: unknown) => {
-      if (live && data && typeof data === "object") setView(data as SettingsView);
+      if (live && isSettingsView(data)) setView(data);
     };
     const offState = onLocalEvent("state", take);
     const offPane = onLocalEvent("pane", (data) => {
