@@ -238,6 +238,10 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     await click("Подключить", ".cx-form button");
     await until("the validator's message", async () => (await text()).includes("remote servers must use https (http only for localhost)"));
     await click("Отмена", ".cx-form button");
+    await click("Добавить сервер…", ".kit-row");
+    assert.equal(await js<string>("document.querySelector('.cx-form input.cx-mono').value"), "http://mcp.example.ru/mcp", "«Отмена» keeps the typed texts");
+    assert.equal(await js<boolean>("document.body.innerText.includes('remote servers must use https')"), false, "and clears the error");
+    await click("Отмена", ".cx-form button");
 
     r.mcp.pending = {
       source: "bundle",

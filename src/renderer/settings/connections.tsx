@@ -222,10 +222,18 @@ function PendingCard({ pending, setView }: { pending: PendingInstallRecord; setV
   );
 }
 
-function AddForm({ setView, onClose }: { setView: (v: SettingsView) => void; onClose: () => void }) {
-  const [kind, setKind] = useState<"local" | "remote">("local");
-  const [name, setName] = useState("");
-  const [target, setTarget] = useState("");
+/** What the add form holds; it outlives the form's closing, so «Отмена» keeps the typed texts. */
+interface AddDraft {
+  kind: "local" | "remote";
+  name: string;
+  target: string;
+}
+
+function AddForm({ setView, onClose, draft, setDraft }: { setView: (v: SettingsView) => void; onClose: () => void; draft: AddDraft; setDraft: (d: AddDraft) => void }) {
+  const { kind, name, target } = draft;
+  const setKind = (k: AddDraft["kind"]) => setDraft({ ...draft, kind: k });
+  const setName = (n: string) => setDraft({ ...draft, name: n });
+  const setTarget = (t: string) => setDraft({ ...draft, target: t });
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const submit = async () => {
@@ -233,8 +241,7 @@ function AddForm({ setView, onClose }: { setView: (v: SettingsView) => void; onC
     try {
       const payload = kind === "remote" ? { name, kind, url: target.trim() } : { name, kind, command: target };
       setView(await invokeLocal<SettingsView>(SETTINGS_CHANNELS.mcpAdd, payload));
-      setName("");
-      setTarget("");
+      setDraft({ kind, name: "", target: "" });
       setError(null);
       onClose();
     } catch (e) {
@@ -452,6 +459,7 @@ function BrowserBlock({ view, act, setNotice }: { view: SettingsView; act: Conne
 export function ConnectionsPane(props: ConnectionsProps) {
   const { view, act, setView } = props;
   const [adding, setAdding] = useState(false);
+  const [draft, setDraft] = useState<AddDraft>({ kind: "local", name: "", target: "" });
   const [removing, setRemoving] = useState<string | null>(null);
   const [importText, setImportText] = useState<string | null>(null);
   const [browserText, setBrowserText] = useState<string | null>(null);
@@ -484,7 +492,7 @@ export function ConnectionsPane(props: ConnectionsProps) {
           <ServerRow key={s.id} server={s} removing={removing === s.id} setRemoving={setRemoving} setView={setView} />
         ))}
         {adding ? (
-          <AddForm setView={setView} onClose={() => setAdding(false)} />
+          <AddForm setView={setView} onClose={() => setAdding(false)} draft={draft} setDraft={setDraft} />
         ) : (
           <Row icon={Icons.plus()} tone="blue" title={<span class="settings-accent">Добавить сервер…</span>} onClick={() => setAdding(true)} />
         )}
