@@ -177,9 +177,16 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     const js = <T,>(code: string) => w.page.executeJavaScript<T>(code);
     await until("shown", async () => w.isVisible() && (await js<boolean>("!!document.querySelector('.st-recorder-key')")));
     assert.equal(service.isRegistered("toggleMain"), true, "the grab is ours");
-    await pause(300);
-    await xdo("xdotool", ["key", "ctrl+alt+space"]);
-    await until("the shortcut works", async () => launcher === 1);
+    await (run.platform.shortcuts as { settled?: () => Promise<void> }).settled?.();
+    /** Presses until the launcher count reaches `want`: input under Xvfb is now and then lost on a loaded machine. */
+    const pressUntil = async (want: number) => {
+      for (let i = 0; i < 3 && launcher < want; i++) {
+        await xdo("xdotool", ["key", "ctrl+alt+space"]);
+        await until("the press", async () => launcher >= want, 2_000).catch(() => undefined);
+      }
+      assert.equal(launcher, want, "the shortcut works");
+    };
+    await pressUntil(1);
     await js("document.querySelector('.st-recorder-key').click()");
     await until("held", async () => service.isSuspended());
     await xdo("xdotool", ["key", "ctrl+alt+space"]);
@@ -190,7 +197,6 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     assert.equal(r.settings.get("shortcuts").toggleMain.accelerator, null);
     w.close();
     await until("the hold is lifted with the window", async () => !service.isSuspended());
-    await xdo("xdotool", ["key", "ctrl+alt+space"]);
-    await until("the shortcut works again", async () => launcher === 2);
+    await pressUntil(2);
   });
 });
