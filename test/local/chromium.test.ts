@@ -169,7 +169,8 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {});
     const statuses: number[] = [];
     w.page.on("did-navigate", (_u, status) => statuses.push(status ?? 0));
-    await until("the settings page", () => text(w.page, ".settings-title"));
+    // Without its values the page shows its frame alone.
+    await until("the settings page", () => w.page.executeJavaScript<boolean>("!!document.querySelector('.settings')"));
     assert.equal(w.page.getURL(), "app://renderer/settings.html");
     assert.equal(await w.page.executeJavaScript("document.title"), "Настройки");
     assert.equal(

@@ -21,6 +21,7 @@ import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { sampleView } from "../helpers/settings-deps.ts";
 
 const run = promisify(execFile);
 
@@ -140,7 +141,8 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
   });
 
   test("the settings page in its window: under the window manager's title bar it draws no title area of its own", async () => {
-    const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, {});
+    const view = sampleView(tempDir("settings-view"));
+    const w = await surfaces.createWindow("settings", "settings.html", { width: 760, height: 520 }, { "settings:get": () => view });
     await until("the settings page", () => w.page.executeJavaScript<string | null>("document.querySelector('.settings-title')?.textContent ?? null"));
     w.show();
     await new Promise((r) => setTimeout(r, 800));
@@ -154,12 +156,13 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
     if (!w.getFacts().frameless) {
       // The page has heard its window's state by now (a framed window on this desktop).
       const top = await until("the framed layout", () =>
-        w.page.executeJavaScript<{ strip: boolean; title: number; section: number } | null>(
-          `document.querySelector('.settings--framed') ? { strip: !!document.querySelector('.settings-strip'), title: document.querySelector('.settings-title').getBoundingClientRect().top, section: document.querySelector('.settings-section-title').getBoundingClientRect().top } : null`,
+        w.page.executeJavaScript<{ strip: boolean; title: number; titleBottom: number; section: number } | null>(
+          `document.querySelector('.settings--framed') ? { strip: !!document.querySelector('.settings-strip'), title: document.querySelector('.settings-title').getBoundingClientRect().top, titleBottom: document.querySelector('.settings-title').getBoundingClientRect().bottom, section: document.querySelector('.settings-section-title').getBoundingClientRect().top } : null`,
         ),
       );
       assert.equal(top.strip, false, "no drag strip under the window manager's title bar");
-      assert.ok(top.title < 32 && top.section < 32, `the headings start near the page's top (${top.title}, ${top.section})`);
+      // The caption «Настройки» starts near the page's top and the pane's heading follows it at once.
+      assert.ok(top.title < 32 && top.section - top.titleBottom < 8, `the headings start near the page's top (${top.title}, ${top.section})`);
     }
     await writeFile(join(SHOTS, "settings-headful.png"), await platform.capture.captureScreen());
     w.destroy();

@@ -45,7 +45,8 @@ import { UpdaterService } from "../services/updater/index.ts";
 import { WordEditService } from "../services/word-edit/index.ts";
 import { LauncherController } from "../windows/launcher.ts";
 import { MainWindowController, type MainWindowOptions } from "../windows/main-window.ts";
-import { openSettingsWindow } from "../windows/settings-window.ts";
+import { openSettingsWindow } from "../windows/settings/window.ts";
+import { settingsDeps } from "./settings-deps.ts";
 import { WindowManager } from "../windows/window-manager.ts";
 import { WindowChrome, controlsFromArgs, type ChromeInfo } from "../windows/chrome.ts";
 import { LocalSurfaces } from "../windows/local-surface.ts";
@@ -249,8 +250,9 @@ export function createContext(deps: ContextDeps): AppContext {
   ctx.push = new PushService(ctx, { readSecureValue: (name) => readSecureValue(ctx, name) });
   ctx.officeAddins = new OfficeAddinInstaller(ctx);
   ctx.officeBridge = new OfficeBridgeServer(ctx);
+  // Used only once the context is complete (the window reads every service).
   ctx.openSettings = (pane) => {
-    openSettingsWindow(ctx, pane);
+    openSettingsWindow(settingsDeps(ctx), pane).catch((error: unknown) => ctx.log("settings-window").warn("the settings window did not open", error instanceof Error ? error.message : error));
   };
   ctx.ocr = new OcrService(ctx);
   ctx.localIndex = new LocalIndexService(ctx);

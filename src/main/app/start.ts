@@ -36,6 +36,7 @@ import {
 import { buildMenu as buildAppMenu } from "../services/menu/index.ts";
 import { TrayService } from "../services/tray/index.ts";
 import { openOnboardingWindow, shouldShowOnboarding } from "../windows/onboarding.ts";
+import { settingsDeps } from "./settings-deps.ts";
 import type { MainWindowOptions } from "../windows/main-window.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import { createContext, type AppContext } from "./context.ts";
@@ -385,7 +386,7 @@ export function start(options: StartOptions): StartHandle {
       trace("onboarding");
       void mainWindow.then((window) => {
         if (!window || window.isDestroyed()) return;
-        const open = () => openOnboardingWindow(c);
+        const open = () => void openOnboardingWindow(settingsDeps(c)).catch(quietly("onboarding"));
         if (!window.page.isLoading() && window.page.getURL()) open();
         else window.page.once("did-finish-load", open);
       });

@@ -7,15 +7,19 @@ import { act } from "preact/test-utils";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { flush } from "../../../test/helpers/manual-clock.ts";
 import type { LocalBridge, LocalWindowState } from "../kit/local.ts";
-import { SettingsApp } from "./App.tsx";
+import { SettingsPage } from "./App.tsx";
+import { sampleView } from "../../../test/helpers/settings-deps.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 useHappyDom({ width: 760, height: 640 });
 
 const BASE = { focused: true, maximized: false, fullscreen: false, closable: true, minimizable: true, maximizable: true };
 const LINUX_FRAMED: LocalWindowState = { ...BASE, controls: null, platform: "linux", frameless: false };
 
-/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with no values, holding its listeners and counting the calls by channel. */
-function scripted(state: LocalWindowState | null | "refused") {
+const VIEW = sampleView(tempDir("settings-app"));
+
+/** A bridge answering `window:state` with `state` (or refusing it), `settings:get` with a view, holding its listeners and counting the calls by channel. */
+function scripted(state: LocalWindowState | null | "refused", view: unknown = VIEW) {
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const calls: string[] = [];
   const bridge: LocalBridge = {
@@ -23,6 +27,7 @@ function scripted(state: LocalWindowState | null | "refused") {
     pathForFile: () => Promise.resolve(null),
     invoke: <T,>(channel: string) => {
       calls.push(channel);
+      if (channel === "settings:get") return view === null ? Promise.reject(new Error("not yet")) : Promise.resolve(view as T);
       if (channel !== "window:state") return Promise.reject(new Error("not here"));
       return (state === "refused" ? Promise.reject(new Error("no local bridge")) : Promise.resolve(state)) as Promise<T>;
     },
@@ -38,11 +43,11 @@ function scripted(state: LocalWindowState | null | "refused") {
   return { bridge, calls, emit: (name: string, data: unknown) => listeners.get(name)?.forEach((l) => l(data)) };
 }
 
-async function mount(state: LocalWindowState | null | "refused") {
-  const { bridge, calls, emit } = scripted(state);
+async function mount(state: LocalWindowState | null | "refused", view: unknown = VIEW) {
+  const { bridge, calls, emit } = scripted(state, view);
   const root = document.createElement("div");
   document.body.replaceChildren(root);
-  await act(async () => render(<SettingsApp bridge={bridge} />, root));
+  await act(async () => render(<SettingsPage bridge={bridge} />, root));
   await act(async () => flush());
   const frame = () => ({
     strip: root.querySelector(".settings-strip.kit-drag") !== null,
@@ -81,5 +86,18 @@ describe("the settings page's title area", () => {
     assert.deepEqual(frame(), { strip: false, framed: true, buttons: [] });
     await act(async () => emit("window:state", { ...LINUX_FRAMED, frameless: true }));
     assert.deepEqual(frame(), { strip: true, framed: false, buttons: [] });
+  });
+
+  test("blank until a view arrives; a pushed view alone is enough, and an unknown pane changes nothing", async () => {
+    const { root, emit } = await mount(LINUX_FRAMED, null);
+    assert.equal(root.querySelectorAll(".settings-nav-item").length, 0);
+    assert.equal(root.querySelector(".settings-main"), null);
+    await act(async () => emit("state", VIEW));
+    assert.equal(root.querySelectorAll(".settings-nav-item").length, 5);
+    await act(async () => emit("pane", { pane: "about" }));
+    assert.equal(root.querySelector(".settings-section-title")?.textContent, "О программе");
+    await act(async () => emit("pane", { pane: "secret" }));
+    assert.equal(root.querySelector(".settings-section-title")?.textContent, "О программе");
+    assert.equal(root.querySelector(".settings-nav-item--active")?.getAttribute("aria-current"), "page");
   });
 });

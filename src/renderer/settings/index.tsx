@@ -1,6 +1,6 @@
 // The settings window's page entry.
 import { render } from "preact";
-import { SettingsApp } from "./App.tsx";
+import { SettingsPage } from "./App.tsx";
 
 const root = document.getElementById("root");
-if (root) render(<SettingsApp />, root);
+if (root) render(<SettingsPage />, root);
