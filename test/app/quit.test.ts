@@ -51,8 +51,8 @@ test("quitting while a task runs asks first; «Не закрывать» keeps e
   assert.equal(boxes(b).length, 2);
   const steps = quitSteps(b);
   assert.deepEqual(steps.slice(0, 3), ["step.quit.markQuitting", "step.quit.flushSettings", "step.quit.shutdownLocalAgent"]);
-  assert.deepEqual(steps.slice(3, 9), ["step.final.killAllShells", "step.final.disposeActivity", "step.final.killAllAppScripts", "step.final.cleanupBridgeFiles", "step.final.cleanupDragFiles", "step.final.disposeDeadlines"]);
-  assert.deepEqual(steps.slice(9), [
+  assert.deepEqual(steps.slice(3, 10), ["step.final.killAllShells", "step.final.disposeComputerUse", "step.final.disposeActivity", "step.final.killAllAppScripts", "step.final.cleanupBridgeFiles", "step.final.cleanupDragFiles", "step.final.disposeDeadlines"]);
+  assert.deepEqual(steps.slice(10), [
     "step.final.stopSessionWatch", "step.final.shortcuts", "step.final.launcher", "step.final.dictation", "step.final.recording",
     "step.final.wordEdit", "step.final.offlineCache", "step.final.push", "step.final.officeBridge", "step.final.localIndex",
     "step.final.folderReview", "step.final.mcp", "step.final.browserBridge", "step.final.updater",

@@ -6,7 +6,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AgentService } from "../../src/main/agent/runtime/service.ts";
-import type { AgentEvent, PanelApproval, RunStatus, ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
+import type { AgentEvent, Pack, PanelApproval, RunStatus, ToolResultEntry } from "../../src/main/agent/runtime/types.ts";
 import { computerTool } from "../../src/main/agent/computer/tool.ts";
 import type { ComputerRuntime } from "../../src/main/agent/computer/runtime.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
@@ -40,7 +40,8 @@ const FINAL: readonly string[] = ["done", "stopped", "failed", "interrupted"];
 
 export const entryText = (entry: ToolResultEntry): string => entry.content.map((b) => ("text" in b ? b.text : "")).join("\n");
 
-export async function computerAgent(runtime: () => ComputerRuntime): Promise<ComputerAgent> {
+/** Over a runtime the test builds (a test pack holds the tool), or over a whole computer pack. */
+export async function computerAgent(runtime: (() => ComputerRuntime) | Pack): Promise<ComputerAgent> {
   const bridge = await documentsBridge();
   const { world } = bridge;
   const work = join(world.home, "Дела");
@@ -48,7 +49,7 @@ export async function computerAgent(runtime: () => ComputerRuntime): Promise<Com
   const stand = await startServiceStandIn();
   const router = new ModelRouter(stand);
   const service = agentServiceOver(bridge, stand);
-  service.registerPack({ id: "computer", tools: [computerTool(runtime)] });
+  service.registerPack(typeof runtime === "function" ? { id: "computer", tools: [computerTool(runtime)] } : runtime);
   const events = new EventLog();
   service.onEvent(events.listener);
   const cards: PanelApproval[] = [];

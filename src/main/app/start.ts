@@ -27,6 +27,7 @@ import { captureToChat } from "../services/capture/index.ts";
 import { openLauncherWithSelection } from "../services/selection/index.ts";
 import { startComputerHousekeeping } from "../services/computer/index.ts";
 import { killAllShells } from "../services/computer/shell-runner.ts";
+import { disposeComputerUse } from "../agent/packs/computer.ts";
 import { setExplorerVerb } from "../services/explorer-verb/index.ts";
 import {
   agentSignedIn,
@@ -242,6 +243,7 @@ export function start(options: StartOptions): StartHandle {
   };
   inQuitOrder(root, [
     ["killAllShells", killAllShells],
+    ["disposeComputerUse", disposeComputerUse],
     ["disposeActivity", disposeActivity],
     ["killAllAppScripts", killAllAppScripts],
     ["cleanupBridgeFiles", () => cleanupBridgeFiles()],

@@ -17,18 +17,22 @@ import {
   type LocalPacksDeps,
 } from "./index.ts";
 
-test("packs of subsystems not in this build offer nothing and say they are unavailable; the files, apps and browser packs offer theirs; the documents pack takes fourth place", () => {
+test("packs of subsystems not in this build offer nothing and say they are unavailable; the files, apps and browser packs offer theirs; the computer pack offers its tool only where it can act; the documents pack takes fourth place", () => {
   const local = createLocalPacks({} as LocalPacksDeps);
   assert.deepEqual(local.map((p) => p.id), ["files", "apps", "server"]);
   const packs = [
     ...local,
     createBrowserPack({ log: silentLogger }),
-    createComputerPack({ log: silentLogger, enabled: () => true, fullAccess: () => false, yieldScreen: () => {} }),
+    // Linux without an X display: the computer tool exists but is not offered.
+    createComputerPack({ log: silentLogger, enabled: () => true, fullAccess: () => false, yieldScreen: () => {}, platform: "linux", env: {} }),
   ];
   const r = new ToolRegistry(silentLogger);
   r.register(createCorePack({ askUser: async () => "", setPlan: () => {}, runTask: async () => ({ text: "", steps: 0 }) }));
   for (const p of packs) {
-    if (p.id !== "files" && p.id !== "apps" && p.id !== "browser") {
+    if (p.id === "computer") {
+      assert.equal(p.available!(), false);
+      assert.deepEqual(p.tools.map((t) => t.name), ["computer"]);
+    } else if (p.id !== "files" && p.id !== "apps" && p.id !== "browser") {
       assert.equal(p.available!(), false, p.id);
       assert.equal(p.tools.length, 0, p.id);
     }

@@ -12,7 +12,7 @@ import type { AgentEvent, Pack } from "../runtime/types.ts";
 import { agentApi, type AgentApiContext, type AgentApiHosts } from "../runtime/api.ts";
 import { AgentService, type AgentMode } from "../runtime/service.ts";
 import type { ApprovalGate, BridgeCaller } from "../runtime/approvals.ts";
-import { createBrowserPack, createComputerPack, createDocumentsPack, createLocalPacks, type LocalPacksDeps } from "../packs/index.ts";
+import { createBrowserPack, createComputerPack, createDocumentsPack, createLocalPacks, type ComputerPackDeps, type LocalPacksDeps } from "../packs/index.ts";
 import { createImageCodec } from "../packs/images.ts";
 import { SigningService } from "../../services/signing/service.ts";
 import { errorMessage } from "../runtime/util.ts";
@@ -79,6 +79,8 @@ export interface LocalAgentContext {
   windowEvents?: Pick<AppFacility, "on">;
   /** The documents, computer and browser packs' factories; the application's own when not given. */
   packFactories?: Partial<PackFactories>;
+  /** The computer pack's macOS helper program and the pill's window and Escape; without the pill there is none. */
+  computerPack?: Pick<ComputerPackDeps, "macHelper" | "pill">;
 }
 
 /** The factories of the packs that other parts of the application build. */
@@ -285,6 +287,9 @@ function buildLocalAgent(ctx: LocalAgentContext, subscriptions: DisposableStore)
       enabled: () => computer().enabled,
       fullAccess: () => computer().mode === "full",
       yieldScreen: () => wiring.yieldScreen(),
+      platform: osPlatform as NodeJS.Platform,
+      ...(ctx.browserPlatform ? { engine: ctx.browserPlatform } : {}),
+      ...ctx.computerPack,
     }),
   );
   if (ctx.onEmergencyStop) {

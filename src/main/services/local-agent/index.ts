@@ -88,6 +88,15 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
     windowEvents: ctx.platform.app,
     onEmergencyStop,
     setOverlaySuppressor,
+    computerPack: {
+      macHelper: macHelperPath(ctx.platform.app, process.cwd()),
+      pill: {
+        localSurfaces: { createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad) },
+        screens: ctx.platform.screens,
+        shortcuts: ctx.platform.shortcuts,
+        log: ctx.log("agent-computer"),
+      },
+    },
   };
 }
 

@@ -1,0 +1,253 @@
+// The computer pack: where it is offered, its prompt section, the helper it
+// picks per platform, capture protection on Windows, and — in a whole local
+// agent over a replaying helper process — the tool through the real registry,
+// the emergency stop reaching listeners registered before the runtime, the
+// kill-all hook and the final quit's disposal.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type SpawnOptions } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { EventEmitter } from "node:events";
+import { fileURLToPath } from "node:url";
+import { silentLogger, type Logger } from "../../src/shared/logger.ts";
+import {
+  CAPTURE_PROTECT_SETTLE_MS,
+  createComputerPack,
+  createPlatformHelper,
+  disposeComputerUse,
+  helperEnv,
+  hideOwnWindowsFromCapture,
+  onEmergencyStop,
+  pendingEmergencyStopListeners,
+  UNAVAILABLE_MESSAGE,
+  type ComputerPackDeps,
+} from "../../src/main/agent/packs/computer.ts";
+import { computerPrompt } from "../../src/main/agent/packs/computer-prompt.ts";
+import { HelperClient, processTransport, type ComputerHelper } from "../../src/main/agent/computer/helper-client.ts";
+import { windowsHostArgs, windowsHostPreamble } from "../../src/main/agent/computer/windows-host.ts";
+import { COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer/tool.ts";
+import type { OverlayControl } from "../../src/main/agent/computer/runtime.ts";
+import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
+import { hasCommand } from "../../src/platform/commands.ts";
+import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { computerAgent, entryText } from "./computer-agent.ts";
+
+const base = (over: Partial<ComputerPackDeps> = {}): ComputerPackDeps => ({ log: silentLogger, fullAccess: () => false, yieldScreen: () => {}, ...over });
+const xdotool = () => true;
+const noXdotool = () => false;
+
+describe("where the computer pack is offered", () => {
+  test("availability by platform, display, Wayland, helper file and setting", () => {
+    const dir = tempDir("computer-pack-mac");
+    const helperFile = join(dir, "tesvar-agent");
+    writeFileSync(helperFile, "");
+    const cases: [string, Partial<ComputerPackDeps>, boolean][] = [
+      ["linux, xdotool and DISPLAY", { platform: "linux", env: { DISPLAY: ":5" }, which: xdotool }, true],
+      ["linux without DISPLAY", { platform: "linux", env: {}, which: xdotool }, false],
+      ["linux with an empty DISPLAY", { platform: "linux", env: { DISPLAY: "" }, which: xdotool }, false],
+      ["linux without xdotool", { platform: "linux", env: { DISPLAY: ":5" }, which: noXdotool }, false],
+      ["linux Wayland session with an XWayland DISPLAY", { platform: "linux", env: { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_SESSION_TYPE: "wayland" }, which: xdotool }, false],
+      ["linux, switched off", { platform: "linux", env: { DISPLAY: ":5" }, which: xdotool, enabled: () => false }, false],
+      ["macOS with the helper", { platform: "darwin", macHelper: helperFile }, true],
+      ["macOS without the helper", { platform: "darwin", macHelper: join(dir, "missing") }, false],
+      ["Windows", { platform: "win32" }, true],
+      ["Windows, switched off", { platform: "win32", enabled: () => false }, false],
+      ["another system", { platform: "freebsd" }, false],
+      ["an injected helper anywhere", { platform: "freebsd", helper: {} as ComputerHelper }, true],
+    ];
+    for (const [name, over, want] of cases) {
+      const pack = createComputerPack(base(over));
+      assert.equal(pack.available!(), want, name);
+      assert.equal(pack.tools[0].available!(), want, name);
+    }
+  });
+
+  test("on Linux the check is made once: xdotool installed later needs a restart; removed later, the pack goes", () => {
+    let installed = false;
+    const pack = createComputerPack(base({ platform: "linux", env: { DISPLAY: ":5" }, which: () => installed }));
+    installed = true;
+    assert.equal(pack.available!(), false);
+    installed = true;
+    const later = createComputerPack(base({ platform: "linux", env: { DISPLAY: ":5" }, which: () => installed }));
+    assert.equal(later.available!(), true);
+    installed = false;
+    assert.equal(later.available!(), false);
+  });
+
+  test("the prompt section: its heading, numbered points and the platform's words", () => {
+    const mac = computerPrompt("darwin");
+    const win = computerPrompt("win32");
+    assert.equal(mac.split("\n")[0], "## Computer use (mouse, keyboard, screen)");
+    assert.equal(mac.match(/^\d+\. /gm)?.length, 15);
+    assert.match(mac, /screen's points/);
+    assert.match(mac, /«Safari»/);
+    assert.match(mac, /"cmd\+s"/);
+    assert.match(mac, /Accessibility \/ Screen Recording/);
+    assert.match(mac, /cmd\+shift\+g/);
+    assert.match(win, /screen's pixels/);
+    assert.match(win, /Start menu \(«Microsoft Word», «Outlook»\)/);
+    assert.match(win, /"ctrl\+s"/);
+    assert.match(win, /\(screen capture\)/);
+    assert.doesNotMatch(win, /cmd\+shift\+g/);
+    assert.match(mac, /about 0\.5 s a step/);
+    const single = computerPrompt("linux", { fast: false });
+    assert.equal(single.match(/^\d+\. /gm)?.length, 14);
+    assert.doesNotMatch(single, /computer_fast/);
+    assert.equal(createComputerPack(base({ platform: "linux", env: {} })).prompt, single);
+  });
+});
+
+describe("the helper per platform", () => {
+  test("Windows: PowerShell with the host's arguments, hidden, piped, without the engine's script variable, the preamble written; ready waits 30 s", () => {
+    const calls: { file: string; args: readonly string[]; options: SpawnOptions; stdin: string }[] = [];
+    const helper = createPlatformHelper("win32", silentLogger, {
+      env: { SYSTEMROOT: "C:\\Windows", ELECTRON_RUN_AS_NODE: "1", PATH: "C:\\bin" },
+      spawn: (file, args, options) => {
+        const child = Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), pid: 1, kill: () => true });
+        const record = { file, args, options, stdin: "" };
+        child.stdin.on("data", (d: Buffer) => (record.stdin += d.toString()));
+        calls.push(record);
+        return child as never;
+      },
+    });
+    assert.ok(helper instanceof HelperClient);
+    assert.equal((helper as unknown as { options: { readyTimeoutMs: number } }).options.readyTimeoutMs, 30_000);
+    (helper as unknown as { options: { start(): unknown } }).options.start();
+    assert.equal(calls.length, 1);
+    const [call] = calls;
+    assert.equal(call.file, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    assert.deepEqual(call.args, windowsHostArgs());
+    assert.deepEqual(call.options.stdio, ["pipe", "pipe", "pipe"]);
+    assert.equal(call.options.windowsHide, true);
+    assert.deepEqual(call.options.env, { SYSTEMROOT: "C:\\Windows", PATH: "C:\\bin" });
+    assert.equal(call.stdin, windowsHostPreamble());
+  });
+
+  test("macOS without the helper program: a warning naming the path, no helper; Linux without a display or off Linux: none", () => {
+    const warnings: string[] = [];
+    const log: Logger = { ...silentLogger, warn: (m: string) => void warnings.push(m) };
+    const path = join(tempDir("computer-pack-nomac"), "tesvar-agent");
+    assert.equal(createPlatformHelper("darwin", log, { macHelper: path }), null);
+    assert.equal(warnings.length, 1);
+    assert.ok(warnings[0].startsWith(`computer helper missing at ${path}`));
+    assert.equal(createPlatformHelper("linux", silentLogger, { env: {}, which: xdotool }), null);
+    assert.equal(createPlatformHelper("aix", silentLogger), null);
+    assert.deepEqual(helperEnv({ A: "1", electron_run_as_node: "1" }), { A: "1" });
+  });
+
+  test("a call with no helper fails with the unavailability error and makes no runtime", async () => {
+    const pack = createComputerPack(base({ platform: "freebsd" }));
+    await assert.rejects(pack.tools[0].execute({ action: "screenshot" }, {} as ToolContext), (e: Error) => e.message === UNAVAILABLE_MESSAGE);
+  });
+});
+
+test("capture protection: the visible unprotected windows are protected, a wait, then restored, also after a failure; the pill is never touched", async () => {
+  const record: string[] = [];
+  const win = (name: string, state: { visible?: boolean; protectedAlready?: boolean; destroyed?: boolean; throws?: boolean }) => {
+    let on = state.protectedAlready ?? false;
+    return {
+      isDestroyed: () => state.destroyed ?? false,
+      isVisible: () => state.visible ?? true,
+      isContentProtected: () => on,
+      setContentProtection(v: boolean) {
+        if (state.throws) throw new Error("gone");
+        on = v;
+        record.push(`${name}:${v}`);
+      },
+    };
+  };
+  const windows = [win("main", {}), win("pill", { protectedAlready: true }), win("hidden", { visible: false }), win("broken", { throws: true }), win("panel", {})];
+  const sleep = async (ms: number) => void record.push(`sleep ${ms}`);
+  const out = await hideOwnWindowsFromCapture(() => windows, async () => (record.push("shot"), 7), sleep);
+  assert.equal(out, 7);
+  assert.deepEqual(record, ["main:true", "panel:true", `sleep ${CAPTURE_PROTECT_SETTLE_MS}`, "shot", "main:false", "panel:false"]);
+  record.length = 0;
+  await assert.rejects(hideOwnWindowsFromCapture(() => windows, () => Promise.reject(new Error("capture failed")), sleep), /capture failed/);
+  assert.deepEqual(record, ["main:true", "panel:true", "sleep 60", "main:false", "panel:false"]);
+  record.length = 0;
+  await hideOwnWindowsFromCapture(() => [windows[1]], async () => void record.push("shot"), sleep);
+  assert.deepEqual(record, ["shot"], "nothing switched, no wait");
+});
+
+const PEER = fileURLToPath(new URL("../peers/helper/scripted-helper.mjs", import.meta.url));
+const missing = ["convert"].filter((c) => !hasCommand(c));
+
+describe("the computer pack in a whole local agent over a replaying helper", { skip: missing.length ? `needs ${missing.join(", ")}` : false }, () => {
+  const after_: (() => unknown)[] = [];
+  after(async () => {
+    for (const fn of after_.reverse()) await fn();
+  });
+
+  test("the model gets the tool and the section; a listener from before the first call hears the stop; kill-all stops; the quit disposes once", async () => {
+    const jpeg = execFileSync("convert", ["-size", "1456x819", "xc:#335577", "jpg:-"]).toString("base64");
+    const FRAME = { x: 0, y: 0, width: 1920, height: 1080 };
+    const scenario = {
+      commands: {
+        permissions: { reply: { accessibility: true, screenRecording: true } },
+        displays: { reply: { displays: [{ id: "1", name: "Built-in", ...FRAME, scale: 1, pixelWidth: 1920, pixelHeight: 1080, primary: true }] } },
+        screenshot: { reply: { format: "jpeg", data: jpeg, thumb: jpeg, width: 1456, height: 819, nativeWidth: 1920, nativeHeight: 1080, display: "1", region: FRAME, scale: 1456 / 1920 } },
+        frontmost: { reply: { name: "Mail", bundleId: "com.apple.mail", pid: 600, window: { title: "Письмо", bounds: FRAME } } },
+        cursor: { reply: { x: 10, y: 10 } },
+      },
+    };
+    const heard: (readonly string[])[] = [];
+    const removeEarly = onEmergencyStop((ids) => void heard.push(ids));
+    const removed: string[][] = [];
+    const removeGone = onEmergencyStop((ids) => void removed.push([...ids]));
+    removeGone();
+    assert.ok(pendingEmergencyStopListeners() >= 1);
+    let starts = 0;
+    let disposals = 0;
+    const helper = new HelperClient({
+      platform: "darwin",
+      start: () => {
+        starts++;
+        return processTransport(spawn(process.execPath, [PEER, JSON.stringify(scenario)], { stdio: ["pipe", "pipe", "pipe"] }));
+      },
+    });
+    const dispose = helper.dispose.bind(helper);
+    helper.dispose = () => {
+      disposals++;
+      dispose();
+    };
+    const overlayCalls: string[] = [];
+    const overlay: OverlayControl & { dispose(): void } = {
+      begin: () => void overlayCalls.push("begin"),
+      end: () => void overlayCalls.push("end"),
+      touch: () => {},
+      suspendEsc: (fn) => Promise.resolve(fn()),
+      dispose: () => void overlayCalls.push("dispose"),
+    };
+    const pack = createComputerPack(base({ platform: "darwin", helper, overlay }));
+    const agent = await computerAgent(pack);
+    after_.push(() => agent.close());
+    after_.push(removeEarly);
+
+    const { sessionId, results, status } = await agent.runMany([{ action: "screenshot" }]);
+    assert.equal(status, "done");
+    assert.match(entryText(results[0]), /^Screenshot taken\./);
+    assert.equal(starts, 1);
+    assert.equal(pendingEmergencyStopListeners(), 0, "the waiting listeners went over to the runtime");
+
+    const request = agent.router.mainOf(sessionId)[0].body as { tools: { name: string; description: string; input_schema: unknown }[]; system: { text: string }[] };
+    const tool = request.tools.find((t) => t.name === "computer");
+    assert.ok(tool, "the model is offered the computer tool");
+    assert.equal(tool.description, COMPUTER_TOOL_DESCRIPTION);
+    assert.ok(request.system.map((b) => b.text).join("\n").includes(computerPrompt("darwin", { fast: false })), "the section is in the system prompt");
+
+    // Stopping all commands (the menu item, access switched off) stops computer actions too.
+    killAllShells();
+    assert.deepEqual(heard, [[sessionId]], "the session whose call just ended is named");
+    assert.deepEqual(removed, []);
+
+    disposeComputerUse();
+    disposeComputerUse();
+    assert.equal(disposals, 1);
+    assert.deepEqual(overlayCalls.filter((c) => c === "dispose"), ["dispose"]);
+    killAllShells();
+    assert.equal(heard.length, 1, "a disposed runtime is no longer stopped by kill-all");
+  });
+});
