@@ -25,6 +25,7 @@ import { buildLocalPages } from "../local/build.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "import"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
@@ -90,6 +91,7 @@ describe("the application on Chromium with the service stand-in as home", { skip
     await chmod(join(bin, "xdg-open"), 0o755);
     await chmod(join(bin, "zenity"), 0o755);
     const argv = [process.execPath, join(dist, "main", "index.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home, PATH: `${bin}:${process.env.PATH ?? ""}` }, onExit: () => {} });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
     entry = runEntry(platform, { argv, rendererDir: renderer, mainWindow: { pageScript }, vars: { TESVAR_HOME_URL: `${stand.url}/` }, configureLogger: false, log });

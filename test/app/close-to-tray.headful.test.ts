@@ -22,6 +22,7 @@ import { buildLocalPages } from "../local/build.ts";
 import { ensureWindowManager, pressCloseKey } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { missingBusCommands, startSessionBus, startWatcher } from "../helpers/session-bus.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop"].filter((c) => !hasCommand(c)), chromiumMissing(), ...missingBusCommands()].filter(Boolean);
@@ -62,6 +63,7 @@ describe("closing the main window on Chromium", { skip: missing.length ? `needs 
     // What the browser leaves in its temporary folder (its sockets there want a short path) stays the test's own.
     const browserTmp = tempDir("ctt");
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...(bus?.env ?? process.env), HOME: home, TMPDIR: browserTmp }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));

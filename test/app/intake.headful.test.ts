@@ -19,6 +19,7 @@ import { servicePages } from "../peers/service/service-pages.ts";
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
 
@@ -48,6 +49,7 @@ describe("files handed to the application on Chromium", { skip: missing.length ?
     const home = join(root, "home");
     await mkdir(home, { recursive: true });
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`, ...extra];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "temp"] as const) platform.app.setPath(kind, join(root, kind));

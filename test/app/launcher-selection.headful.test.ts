@@ -23,6 +23,7 @@ import { servicePagesWithQuick } from "../peers/service/service-pages.ts";
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-launcher-selection-shots");
@@ -66,6 +67,7 @@ describe("the launcher over a selection, on X with the whole application", { ski
     const root = tempDir("tesvar-launcher-selection");
     stand = await startServiceStandIn({ pages: servicePagesWithQuick({ chatId: "7" }) });
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: join(root, "home"), DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
     entry = runEntry(platform, { argv, rendererDir: renderer, mainWindow: { pageScript }, vars: { TESVAR_HOME_URL: `${stand.url}/chat` }, configureLogger: false, log: () => silentLogger });

@@ -19,6 +19,7 @@ import { servicePagesWithQuick, type QuickPageScript } from "../peers/service/se
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { dropPaths } from "../platform/chromium/drop.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const missing = chromiumMissing();
 
@@ -84,6 +85,7 @@ describe("the quick-question launcher on Chromium", { skip: missing ?? false, ti
     writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, "xdg-open"), 0o755);
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}`, HOME: join(root, "home"), DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: true, argv, env, onExit: () => (exited = true) });

@@ -20,6 +20,7 @@ import { servicePagesWithQuick, type QuickPageScript } from "../peers/service/se
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-launcher-shots");
@@ -66,6 +67,7 @@ describe("the quick-question panel on X", { skip: missing ?? false, timeout: 180
     const root = tempDir("tesvar-launcher-x");
     const stand = await startServiceStandIn({ pages: servicePagesWithQuick(quick) });
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: join(root, "home"), DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));

@@ -26,6 +26,7 @@ import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { closedPort } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop", "xclip"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
@@ -70,6 +71,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
     const root = tempDir("tesvar-main-window-app");
     const port = await closedPort();
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: join(root, "home") }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));

@@ -18,6 +18,7 @@ import { startStandIn } from "../peers/service/stand-in.ts";
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
 
@@ -43,6 +44,7 @@ describe("the web chat's turns in the application on Chromium", { skip: missing.
     const home = join(root, "home");
     await mkdir(home, { recursive: true });
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));

@@ -19,6 +19,7 @@ import { bundleRemoteScript, chromiumMissing } from "../bridge/chromium-harness.
 import { buildLocalPages } from "../local/build.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { markOnboarded } from "../helpers/onboarded.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
@@ -44,6 +45,7 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
     const home = join(root, "home");
     await mkdir(home, { recursive: true });
     const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${join(root, "userData")}`];
+    markOnboarded(join(root, "userData"));
     let exited = false;
     const platform: ChromiumPlatform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, argv, env: { ...process.env, HOME: home }, onExit: () => (exited = true) });
     for (const kind of ["appData", "downloads", "documents", "desktop", "home", "temp"] as const) platform.app.setPath(kind, join(root, kind));
