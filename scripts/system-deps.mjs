@@ -54,8 +54,6 @@ export const SYSTEM_PACKAGES = [
   { pkg: "python3-tk", for: "tests", python: "tkinter" },
   // The clipboard on X11: text and images (the launcher's «Из буфера», the fallback's question), every target of a snapshot, and the primary selection the launcher's shortcut reads.
   { pkg: "xclip", for: "app", command: "xclip" },
-  // The selection tests' real primary-selection source.
-  { pkg: "xterm", for: "tests", command: "xterm" },
   { pkg: "x11-utils", for: "app", command: ["xwininfo", "xprop", "xdpyinfo", "xmessage"] },
   // Private session buses of the tests (the tray's, the keyring's).
   { pkg: "dbus", for: "tests", command: "dbus-run-session" },
@@ -83,7 +81,7 @@ export const SYSTEM_PACKAGES = [
   // GOST R 34.10-2012 certificates and CMS signatures for the signing tests, and a second ASN.1 dump to check offsets against.
   { pkg: "libengine-gost-openssl", for: "tests", file: "/usr/lib/x86_64-linux-gnu/engines-3/gost.so" },
   { pkg: "dumpasn1", for: "tests", command: "dumpasn1" },
-  // The capture tests: a real terminal's window in the picker, and the PNGs checked.
+  // A real terminal: the selection tests' primary-selection source and a window in the capture picker; the capture tests' PNGs checked.
   { pkg: "xterm", for: "tests", command: "xterm" },
   { pkg: "pngcheck", for: "tests", command: "pngcheck" },
   // The Linux autostart entry, run as a login runs it.
