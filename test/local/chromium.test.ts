@@ -117,13 +117,15 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     await new Promise((r) => setTimeout(r, 30));
   }
 
-  async function press(page: Page, key: "Escape"): Promise<void> {
+  async function press(page: Page, key: "Escape" | "Enter"): Promise<void> {
     const cdp = (page as ChromiumPage).cdp;
     // Key events reach only a focused page.
     await cdp.send("Page.bringToFront");
     await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
-    const base = { key, code: key, windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
-    cdp.fire("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+    const code = key === "Enter" ? 13 : 27;
+    const base = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code, ...(key === "Enter" ? { text: "\r" } : {}) };
+    // Enter activates a button through the character it types: a press with its text.
+    cdp.fire("Input.dispatchKeyEvent", { type: key === "Enter" ? "keyDown" : "rawKeyDown", ...base, ...(key === "Enter" ? { unmodifiedText: "\r" } : {}) });
     cdp.fire("Input.dispatchKeyEvent", { type: "keyUp", ...base });
     await new Promise((r) => setTimeout(r, 30));
   }
@@ -295,6 +297,10 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     const w2 = await approvalWindow();
     await until("armed", () => w2.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
     await click(w2.page, "#allow");
+    // The engine's own click is input nobody can vouch for: the window asks for a
+    // second, different gesture, and Enter on the pressed button gives it.
+    await until("the hint for a second gesture", async () => ((await w2.page.executeJavaScript<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз"));
+    await press(w2.page, "Enter");
     assert.equal(await second, "allow");
 
     const third = present(null, prompt({ id: "p3" }), { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
@@ -406,6 +412,9 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
         ["Разрешить", "Разрешать в этой задаче", "Разрешать до перезапуска", "Запретить"],
       );
       await click(box.page, "button[data-i='1']");
+      // The engine's click is of unknown origin: the box asks again, and Enter on the pressed button confirms.
+      await until("the hint for a second gesture", async () => ((await box.page.executeJavaScript<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз"));
+      await press(box.page, "Enter");
       assert.equal(await answer, "allow_task");
       assert.ok(quietLog.lines.includes("approval page failed (404): native dialog instead"));
     } finally {
@@ -437,6 +446,8 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
     const w = await approvalWindow();
     await until("armed", () => w.page.executeJavaScript<boolean>("!!document.querySelector('#allow') && !document.querySelector('#allow').disabled"));
     await click(w.page, "#allow");
+    await until("the hint for a second gesture", async () => ((await w.page.executeJavaScript<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз"));
+    await press(w.page, "Enter");
     assert.deepEqual(await answer, { answer: "allow", by: "window" });
     assert.deepEqual(events.at(-1), { name: "approvalResolved", data: { id: "card1", decision: "once", by: "window" } });
     assert.deepEqual(inPage.resolve("card1", "once", main.page.id), { accepted: false, reason: "unknown or already answered" });
