@@ -115,6 +115,14 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
       await page().cdp.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, ...(type === "mouseMoved" ? {} : { button: "left", clickCount: 1 }) });
     }
   };
+  /** An allowing answer: the engine's click is of unknown origin, so the card asks again and Enter on the pressed button confirms. */
+  const allow = async (label: string) => {
+    await press(label);
+    await until("the hint for a second gesture", async () => ((await js<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз"));
+    const key = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: "\r", unmodifiedText: "\r" };
+    await page().cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...key });
+    await page().cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...key });
+  };
 
   test("open, fill and the outward click: the steps, the dangerous card, a refusal by hand", async () => {
     const url = `${sites.origin}/claim`;
@@ -157,7 +165,7 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
     assert.match(card, /До конца задачи/);
     await new Promise((r) => setTimeout(r, 700));
     await shot("browser-user-tab-card.png");
-    await press("До конца задачи");
+    await allow("До конца задачи");
     assert.equal(await world.finalStatus(sessionId), "done");
     await until("the answer", () => js<boolean>("!document.querySelector('.ag-approval') && document.body.textContent.includes('открыта страница «Вход»')"), 15_000);
     assert.ok(ext.requests.some((r) => r.method === "cdp.attach" && r.params.tabId === userTab));
