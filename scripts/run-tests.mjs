@@ -2,7 +2,8 @@
 // *.test.ts / *.test.tsx under src/ and test/ with node's test runner through
 // tsx (Node 20's runner does not find .ts files by itself, so we list them).
 // Files named *.headful.test.ts need a display: they run as a second group,
-// under xvfb-run when there is no DISPLAY, and once more when that group fails.
+// under xvfb-run when there is no DISPLAY, and the files that failed once more
+// when that group fails.
 // The tests get a temporary folder of this run's own as TMPDIR; what they leave
 // in it is named at the end and removed. They get a home folder of the run's
 // own as HOME too, and the run fails when anything appears in the real one. The last lines printed are one summary
@@ -118,10 +119,16 @@ if (headful.length) {
     // Window-manager input under Xvfb is occasionally lost on a loaded machine;
     // a failed headful group runs once more, and the second run decides. The
     // summary says so.
-    const g = { name: "headful", runs: [await run(headful, wrap, "headful")] };
+    const g = { name: "headful", runs: [await run(headful, wrap, "headful")], again: null };
     if (g.runs[0].code !== 0) {
-      console.log("\nheadful group failed; running it once more\n");
-      g.runs.push(await run(headful, wrap, "headful-again"));
+      // Only the files that failed run again when every failure names its
+      // file; otherwise (a crash, no summary) the whole group does.
+      const failedFiles = [...new Set(g.runs[0].failed.map((f) => String(f.where ?? "").replace(/:\d+$/, "")))];
+      const partial = g.runs[0].complete && failedFiles.length > 0 && failedFiles.every((f) => headful.includes(f));
+      const again = partial ? failedFiles : headful;
+      console.log(`\nheadful group failed; running ${partial ? `its ${again.length} failed file(s)` : "it"} once more\n`);
+      g.again = partial ? again : null;
+      g.runs.push(await run(again, wrap, "headful-again"));
     }
     groups.push(g);
   } else {
@@ -159,15 +166,25 @@ for (const g of groups) {
   ok &&= passed;
   if (g.runs.length > 1) {
     out.push(`${g.name}, first run: ${line(g.runs[0])}; failed: ${g.runs[0].failed.map((f) => f.name).join("; ") || "(see above)"}`);
-    out.push(`${g.name}, second run (decides): ${line(last)}${passed ? " — passed on the second run" : ""}`);
+    out.push(`${g.name}, second run${g.again ? ` of ${g.again.join(", ")}` : ""} (decides): ${line(last)}${passed ? " — passed on the second run" : ""}`);
   } else {
     out.push(`${g.name}: ${line(last)}`);
   }
   const c = last.counts;
-  total.tests += n(c, "tests");
-  total.pass += n(c, "pass");
-  total.fail += n(c, "fail") + n(c, "cancelled");
-  total.skipped += n(c, "skipped") + n(c, "todo");
+  if (g.again) {
+    // The group's tests are the first run's; the second run of the failed files decides their failures.
+    const first = g.runs[0].counts;
+    const fail = n(c, "fail") + n(c, "cancelled");
+    total.tests += n(first, "tests");
+    total.skipped += n(first, "skipped") + n(first, "todo");
+    total.fail += fail;
+    total.pass += n(first, "tests") - n(first, "skipped") - n(first, "todo") - fail;
+  } else {
+    total.tests += n(c, "tests");
+    total.pass += n(c, "pass");
+    total.fail += n(c, "fail") + n(c, "cancelled");
+    total.skipped += n(c, "skipped") + n(c, "todo");
+  }
   if (!passed) {
     for (const f of last.failed) failedNames.push(`  ✖ ${f.where} ${f.name}${f.cancelled ? " (cancelled)" : ""}${f.error ? ` — ${f.error}` : ""}`);
     if (!last.failed.length) failedNames.push(`  ✖ ${g.name} group exited with ${last.code} without naming a failed test (see its output above)`);
