@@ -2,8 +2,8 @@
 // *.test.ts / *.test.tsx under src/ and test/ with node's test runner through
 // tsx (Node 20's runner does not find .ts files by itself, so we list them).
 // Files named *.headful.test.ts need a display: they run as a second group,
-// under xvfb-run when there is no DISPLAY, and the files that failed once more
-// when that group fails.
+// on X servers of the run's own when there is no DISPLAY, and the files that
+// failed once more when that group fails.
 // The tests get a temporary folder of this run's own as TMPDIR; what they leave
 // in it is named at the end and removed. They get a home folder of the run's
 // own as HOME too, and the run fails when anything appears in the real one. The last lines printed are one summary
@@ -12,7 +12,7 @@
 //
 //   npm test [-- <path fragment> ...] [--headful]
 import { readdirSync, statSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { availableParallelism, homedir, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { spawn, spawnSync } from "node:child_process";
 import { ensureSystemPackages } from "./system-deps.mjs";
@@ -63,8 +63,12 @@ const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000);
 const realHome = homedir();
 const runHome = mkdtempSync(join(tmpdir(), "tesvar-test-home-"));
 const homeBefore = homeSnapshot(realHome);
+const wrap = !process.env.DISPLAY;
 
-function run(list, wrapXvfb, label) {
+// One node test run over `list`. `display` is an X display of the run's own
+// (its DISPLAY), or null to run in this process's environment as it is;
+// `quiet` gathers the output and hands it back instead of printing it.
+function run(list, display, label, quiet = false) {
   const records = join(runTemp, `.report-${label}.jsonl`);
   const nodeArgs = [
     "--enable-source-maps", "--import", "tsx", "--test",
@@ -76,13 +80,78 @@ function run(list, wrapXvfb, label) {
     ...(label.startsWith("headful") ? ["--test-concurrency=1"] : []),
     ...list,
   ];
-  const [cmd, cmdArgs] = wrapXvfb
-    ? ["xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, ...nodeArgs]]
-    : [process.execPath, nodeArgs];
+  const env = testEnvironment(process.env, { tmp: runTemp, home: runHome });
+  if (display) {
+    env.DISPLAY = display;
+    delete env.WAYLAND_DISPLAY;
+  }
   return new Promise((resolve) => {
-    const child = spawn(cmd, cmdArgs, { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: testEnvironment(process.env, { tmp: runTemp, home: runHome }) });
-    child.on("close", (code, signal) => resolve(readReport(records, code ?? (signal ? 1 : 0), label)));
+    const child = spawn(process.execPath, nodeArgs, { cwd: root, stdio: ["ignore", quiet ? "pipe" : "inherit", quiet ? "pipe" : "inherit"], env });
+    const output = [];
+    if (quiet) for (const stream of [child.stdout, child.stderr]) stream.on("data", (chunk) => output.push(chunk));
+    child.on("close", (code, signal) => resolve({ ...readReport(records, code ?? (signal ? 1 : 0), label), output: Buffer.concat(output) }));
   });
+}
+
+// An Xvfb of the run's own (the screen xvfb-run gave the group before); it
+// picks a free display number itself, so several start at once safely.
+function startXvfb() {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    xvfb.stdio[3].on("data", (chunk) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, stop: () => new Promise((r) => (xvfb.exitCode !== null ? r() : (xvfb.once("exit", r), xvfb.kill()))) });
+    });
+    xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+  });
+}
+
+// Reports of several runs as one: counts added, failures listed together.
+function joined(reports, label) {
+  const counts = {};
+  for (const r of reports) for (const [k, v] of Object.entries(r.counts)) counts[k] = (counts[k] ?? 0) + v;
+  return {
+    label,
+    code: reports.reduce((c, r) => c || r.code, 0),
+    counts,
+    failed: reports.flatMap((r) => r.failed),
+    complete: reports.length > 0 && reports.every((r) => r.complete),
+  };
+}
+
+// The headful files run one after another on a display, as they share its
+// window list and keyboard focus. On the developer's own display that is one
+// run; without one, several workers each get an X server of their own and
+// take the next file from one queue, its output printed whole when it ends.
+// TESVAR_HEADFUL_WORKERS sets how many (by default a worker per four cores,
+// at most three: more makes the engine's timings flaky).
+async function runHeadful(list, label) {
+  if (!wrap) return run(list, null, label);
+  const wanted = Number(process.env.TESVAR_HEADFUL_WORKERS ?? Math.min(3, Math.floor(availableParallelism() / 4)));
+  const workers = Math.max(1, Math.min(list.length, Number.isInteger(wanted) ? wanted : 1));
+  const queue = [...list];
+  const reports = [];
+  let n = 0;
+  await Promise.all(Array.from({ length: workers }, async () => {
+    const x = await startXvfb();
+    try {
+      if (workers === 1) {
+        reports.push(await run(queue.splice(0), x.display, label));
+        return;
+      }
+      while (queue.length) {
+        const file = queue.shift();
+        const r = await run([file], x.display, `${label}-${n++}`, true);
+        process.stdout.write(`\n── ${file} (display ${x.display})\n`);
+        process.stdout.write(r.output);
+        reports.push(r);
+      }
+    } finally {
+      await x.stop();
+    }
+  }));
+  return joined(reports, label);
 }
 
 function readReport(path, code, label) {
@@ -114,12 +183,11 @@ function hasCommand(cmd) {
 const groups = [];
 if (plain.length) groups.push({ name: "plain", runs: [await run(plain, false, "plain")] });
 if (headful.length) {
-  const wrap = !process.env.DISPLAY;
-  if (!wrap || hasCommand("xvfb-run")) {
+  if (!wrap || hasCommand("Xvfb")) {
     // Window-manager input under Xvfb is occasionally lost on a loaded machine;
     // a failed headful group runs once more, and the second run decides. The
     // summary says so.
-    const g = { name: "headful", runs: [await run(headful, wrap, "headful")], again: null };
+    const g = { name: "headful", runs: [await runHeadful(headful, "headful")], again: null };
     if (g.runs[0].code !== 0) {
       // Only the files that failed run again when every failure names its
       // file; otherwise (a crash, no summary) the whole group does.
@@ -128,11 +196,11 @@ if (headful.length) {
       const again = partial ? failedFiles : headful;
       console.log(`\nheadful group failed; running ${partial ? `its ${again.length} failed file(s)` : "it"} once more\n`);
       g.again = partial ? again : null;
-      g.runs.push(await run(again, wrap, "headful-again"));
+      g.runs.push(await runHeadful(again, "headful-again"));
     }
     groups.push(g);
   } else {
-    groups.push({ name: "headful", runs: [], skipped: `${headful.length} file(s) not run: no display and no xvfb-run` });
+    groups.push({ name: "headful", runs: [], skipped: `${headful.length} file(s) not run: no display and no Xvfb` });
   }
 }
 

@@ -19,6 +19,15 @@ test("the answer is the last non-empty output line as JSON, even after a failed 
   for (const [what, script, want] of cases) assert.deepEqual(await sh(script, what.includes("hung") ? 400 : 5000), want, what);
 });
 
+test("a stopped call settles at its time-out, not when a program the script started lets go of the output", async () => {
+  // The shell is killed; the `sleep` it started keeps the pipes for 30 s.
+  for (const [script, timeoutMs] of [[`echo '{"ok":true}'; sleep 30`, 300], ["sleep 30", 300], [`echo '{"ok":true}'; sleep 30 & exit 0`, 5000]] as const) {
+    const started = Date.now();
+    await sh(script, timeoutMs).catch(() => undefined);
+    assert.ok(Date.now() - started < 10_000, `${script}: settled after ${Date.now() - started} ms`);
+  }
+});
+
 test("without a JSON last line the run's failure, else 'no JSON output'", async () => {
   const cases: [string, string, RegExp][] = [
     ["a text after the JSON line", `echo '{"ok":true}'; echo done`, new RegExp(`${NO_JSON_OUTPUT}$`)],

@@ -58,6 +58,10 @@ export function lastJsonLine(output: string): { value: unknown } | undefined {
  * printing it. Without such a line it rejects with the run's failure, else
  * with "powershell: no JSON output".
  */
+/** How long output may still come after the script has ended (after a stop: what is already in the pipe). */
+const PIPE_GRACE_MS = 500;
+const STOPPED_GRACE_MS = 50;
+
 export function runJsonCommand(program: string, args: readonly string[], timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let stdout = "";
@@ -93,10 +97,26 @@ export function runJsonCommand(program: string, args: readonly string[], timeout
       failure ??= error;
       finish();
     });
-    child.on("close", (code, signal) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
       if (code !== 0 && code !== null) failure ??= new Error(`powershell: exited with code ${code}`);
       else if (signal) failure ??= new Error(`powershell: stopped by ${signal}`);
+    };
+    child.on("close", (code, signal) => {
+      ended(code, signal);
       finish();
+    });
+    // A program the script started may hold the output pipes open long after
+    // the script itself is gone; the call settles when the script ends (at once
+    // after a stop, after a short wait for the last output otherwise), not when
+    // that program does.
+    child.on("exit", (code, signal) => {
+      ended(code, signal);
+      const drop = () => {
+        child.stdout.destroy();
+        child.stderr.destroy();
+        finish();
+      };
+      setTimeout(drop, failure ? STOPPED_GRACE_MS : PIPE_GRACE_MS).unref();
     });
   });
 }
