@@ -1,5 +1,5 @@
 // The main loop while the document engine works: a 50,000 × 20 `xlsx_write`
-// into a new workbook through the pack's tool, the engine in its worker thread
+// into a new workbook through the pack's tool, the engine in its child process
 // and, for comparison, in this thread; the longest the main loop was held
 // (event-loop delay, 10 ms resolution) and the call's time.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -54,10 +54,10 @@ async function run(label: string, tool: Tool<any>, name: string): Promise<void> 
 try {
   const worker = createDocumentsPack().tools.find((t) => t.name === "xlsx_write")!;
   const inThread = createDocumentsPack({ loadEngine: loadEngineScript }).tools.find((t) => t.name === "xlsx_write")!;
-  // Warm: the worker started and the engine loaded in both.
+  // Warm: the child started and the engine loaded in both.
   await worker.execute({ path: join(dir, "warm1.xlsx"), operations: [{ op: "set", cell: "A1", value: 1 }] }, ctx);
   await inThread.execute({ path: join(dir, "warm2.xlsx"), operations: [{ op: "set", cell: "A1", value: 1 }] }, ctx);
-  for (let i = 1; i <= 5; i++) await run(`worker thread, run ${i}`, worker, `w${i}.xlsx`);
+  for (let i = 1; i <= 5; i++) await run(`child process, run ${i}`, worker, `w${i}.xlsx`);
   await run("main thread (for comparison)", inThread, "m.xlsx");
 } finally {
   rmSync(dir, { recursive: true, force: true });

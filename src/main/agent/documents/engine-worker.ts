@@ -1,10 +1,14 @@
-// The document engine off the main process's thread. Each call runs in a
-// worker thread of its own for its whole length (a pool keeps one finished
-// worker warm for the next call), under a heap cap, so that a document that
-// takes too much time or memory stalls and kills only that worker: the main
-// loop keeps serving the windows, and the call fails with a Russian message.
-// A call whose tool is stopped ends its worker at once.
-import { Worker } from "node:worker_threads";
+// The document engine off the main process. Each call runs in a child
+// process of its own for its whole length (a pool keeps one finished child
+// warm for the next call), under a heap cap, so that a document that takes too
+// much time or memory stalls and kills only that child: the main loop keeps
+// serving the windows, and the call fails with a Russian message. A process,
+// not a worker thread: a thread that reaches its heap cap in the middle of one
+// long allocation can abort the whole application with it.
+// A call whose tool is stopped ends its child at once.
+import { fork, type ChildProcess } from "node:child_process";
+import { constants } from "node:os";
+import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { DocumentEngine } from "./loader.ts";
 
@@ -12,9 +16,9 @@ type Entry<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promis
 /** The engine's entry points, each answering through a promise. */
 export type RemoteEngine = { [K in keyof DocumentEngine as DocumentEngine[K] extends (...args: never[]) => unknown ? K : never]: Entry<DocumentEngine[K]> };
 
-/** The heap a worker may take before it is ended: far above any document within the tools' bounds. */
+/** The heap a child may take before it is ended: far above any document within the tools' bounds. */
 export const ENGINE_HEAP_MB = 2048;
-/** How long a finished worker waits for the next call before it is ended. */
+/** How long a finished child waits for the next call before it is ended. */
 export const IDLE_MS = 60_000;
 
 export const OUT_OF_MEMORY_MESSAGE = (mb: number) =>
@@ -28,21 +32,22 @@ const reply = z.union([
 ]);
 
 export interface EngineWorkerOptions {
-  /** The heap cap of each worker, in MiB. */
+  /** The heap cap of each child, in MiB. */
   readonly heapMb?: number;
-  /** The worker's script; the engine's worker entry beside this module (built, or the sources through tsx). */
-  readonly entry?: () => { url: URL | string; eval?: boolean; data?: unknown };
+  /** The child's script and its node options; the engine's entry beside this module (built, or the sources through tsx). */
+  readonly entry?: () => { url: URL | string; execArgv?: readonly string[] };
 }
 
-/** The built `documents-worker.js` beside the main bundle; from the sources, the worker module loaded through tsx. */
-function defaultEntry(): { url: URL | string; eval?: boolean; data?: unknown } {
+/** The built `documents-worker.js` beside the main bundle; from the sources, the entry module loaded through tsx. */
+function defaultEntry(): { url: URL | string; execArgv?: readonly string[] } {
   const here = import.meta.url;
   if (!/\.ts$/.test(here)) return { url: new URL("./documents-worker.js", here) };
-  const tsx = import.meta.resolve("tsx/esm/api");
-  const target = new URL("./engine/worker.ts", here).href;
-  const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(target)}); });`;
-  return { url: code, eval: true };
+  return { url: new URL("./engine/worker.ts", here), execArgv: [`--import=${import.meta.resolve("tsx")}`] };
 }
+
+/** What V8 prints when a heap cap is reached; the rest of the error output is not kept. */
+const OUT_OF_MEMORY = /heap out of memory|Reached heap limit|Allocation failed/;
+const STDERR_KEPT = 8192;
 
 /** Arrays longer than this cross to the worker in slices of this many items. */
 export const PIECE_ITEMS = 1000;
@@ -52,12 +57,12 @@ export const PIECE_MARK = "\u0000piece";
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Copying a message to a worker holds this thread for as long as the copy
+ * Copying a message to a child holds this thread for as long as the copy
  * takes: 50 ms for a million table cells. So every long array in the
  * arguments is sent ahead in slices, one per turn of the loop, and the call
  * itself carries only marks in their place.
  */
-async function postInPieces(worker: Worker, name: string, args: readonly unknown[], settled: () => boolean): Promise<void> {
+async function postInPieces(worker: ChildProcess, name: string, args: readonly unknown[], settled: () => boolean): Promise<void> {
   const pieces: unknown[][] = [];
   const strip = (value: unknown, depth: number): unknown => {
     if (depth > 8 || value === null || typeof value !== "object" || ArrayBuffer.isView(value)) return value;
@@ -73,39 +78,39 @@ async function postInPieces(worker: Worker, name: string, args: readonly unknown
   for (const [key, items] of pieces.entries()) {
     for (let at = 0; at < items.length; at += PIECE_ITEMS) {
       if (settled()) return;
-      worker.postMessage({ piece: key, items: items.slice(at, at + PIECE_ITEMS) });
+      worker.send({ piece: key, items: items.slice(at, at + PIECE_ITEMS) });
       await yieldTurn();
     }
   }
-  if (!settled()) worker.postMessage({ id: 1, name, args: call });
+  if (!settled()) worker.send({ id: 1, name, args: call });
 }
 
-/** A worker that could not even start (its script missing, say) fails the call with its own message. */
+/** A child that could not even start (its script missing, say) fails the call with its own message. */
 export class EnginePool {
-  private readonly idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
-  private readonly busy = new Set<Worker>();
+  private readonly idle: { worker: EngineChild; timer: NodeJS.Timeout }[] = [];
+  private readonly busy = new Set<EngineChild>();
   private readonly heapMb: number;
-  private readonly entry: () => { url: URL | string; eval?: boolean; data?: unknown };
+  private readonly entry: () => { url: URL | string; execArgv?: readonly string[] };
 
   constructor(options: EngineWorkerOptions = {}) {
     this.heapMb = options.heapMb ?? ENGINE_HEAP_MB;
     this.entry = options.entry ?? defaultEntry;
   }
 
-  private spawn(): Worker {
-    const { url, eval: isCode, data } = this.entry();
-    const worker = new Worker(url, {
-      eval: isCode === true,
-      workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: this.heapMb },
-      stdout: false,
-      stderr: false,
+  private spawn(): EngineChild {
+    const { url, execArgv = [] } = this.entry();
+    const child = fork(typeof url === "string" && !url.startsWith("file:") ? url : fileURLToPath(url), [], {
+      execArgv: [...execArgv, `--max-old-space-size=${this.heapMb}`],
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
-    worker.unref();
+    const worker = new EngineChild(child);
+    child.unref();
+    child.channel?.unref();
     return worker;
   }
 
-  private take(): Worker {
+  private take(): EngineChild {
     const warm = this.idle.pop();
     if (warm) {
       clearTimeout(warm.timer);
@@ -114,9 +119,9 @@ export class EnginePool {
     return this.spawn();
   }
 
-  private giveBack(worker: Worker): void {
+  private giveBack(worker: EngineChild): void {
     this.busy.delete(worker);
-    if (this.idle.length >= 1) {
+    if (this.idle.length >= 1 || worker.gone) {
       void worker.terminate();
       return;
     }
@@ -129,10 +134,10 @@ export class EnginePool {
     this.idle.push({ worker, timer });
   }
 
-  /** One engine entry point called in a worker; `signal` ends the worker and fails the call. */
+  /** One engine entry point called in a child; `signal` ends the child and fails the call. */
   call(name: string, args: readonly unknown[], signal?: AbortSignal): Promise<unknown> {
     if (signal?.aborted) return Promise.reject(new Error(STOPPED_MESSAGE));
-    let worker: Worker;
+    let worker: EngineChild;
     try {
       worker = this.take();
     } catch (error) {
@@ -142,12 +147,18 @@ export class EnginePool {
     return new Promise((resolve, reject) => {
       let settled = false;
       let failure: Error | null = null;
+      const child = worker.child;
+      // A call waiting for its answer keeps the process alive; an idle child does not.
+      child.ref();
+      child.channel?.ref();
       const done = (finish: () => void, keep: boolean) => {
         if (settled) return;
         settled = true;
-        worker.off("message", onMessage);
-        worker.off("error", onError);
-        worker.off("exit", onExit);
+        child.unref();
+        child.channel?.unref();
+        child.off("message", onMessage);
+        child.off("error", onError);
+        child.off("exit", onExit);
         signal?.removeEventListener("abort", onAbort);
         if (keep) this.giveBack(worker);
         else {
@@ -163,16 +174,25 @@ export class EnginePool {
         if (answer.ok) done(() => resolve(answer.value), true);
         else done(() => reject(new Error(answer.message)), true);
       };
+      // A child that could not start, or whose channel broke, fails the call with that error.
       const onError = (error: Error) => {
-        failure = (error as NodeJS.ErrnoException).code === "ERR_WORKER_OUT_OF_MEMORY" ? new Error(OUT_OF_MEMORY_MESSAGE(this.heapMb)) : error;
+        failure ??= error;
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
       };
-      const onExit = (code: number) => done(() => reject(failure ?? new Error(CRASHED_MESSAGE(code))), false);
+      const onExit = (code: number | null, signalName: NodeJS.Signals | null) => {
+        // The error output is read to its end first: it says whether the heap cap was reached.
+        void worker.errorsRead.then(() => {
+          if (OUT_OF_MEMORY.test(worker.errors)) failure = new Error(OUT_OF_MEMORY_MESSAGE(this.heapMb));
+          const number = code ?? 128 + (signalName ? (constants.signals[signalName] ?? 0) : 0);
+          done(() => reject(failure ?? new Error(CRASHED_MESSAGE(number))), false);
+        });
+      };
       const onAbort = () => done(() => reject(new Error(STOPPED_MESSAGE)), false);
-      worker.on("message", onMessage);
-      worker.on("error", onError);
-      worker.on("exit", onExit);
+      child.on("message", onMessage);
+      child.on("error", onError);
+      child.on("exit", onExit);
       signal?.addEventListener("abort", onAbort, { once: true });
-      postInPieces(worker, name, args, () => settled).catch((error: unknown) =>
+      postInPieces(child, name, args, () => settled).catch((error: unknown) =>
         done(() => reject(error instanceof Error ? error : new Error(String(error))), false),
       );
     });
@@ -185,7 +205,7 @@ export class EnginePool {
     });
   }
 
-  /** Ends every worker, busy or idle. */
+  /** Ends every child, busy or idle. */
   async dispose(): Promise<void> {
     const all = [...this.busy, ...this.idle.splice(0).map((w) => (clearTimeout(w.timer), w.worker))];
     this.busy.clear();
@@ -193,7 +213,7 @@ export class EnginePool {
   }
 }
 
-/** The same entry points called in this thread: for engines a test puts in, which cannot cross to a worker. */
+/** The same entry points called in this process: for engines a test puts in, which cannot cross to a child. */
 export function inProcessEngine(impl: () => Promise<DocumentEngine>): RemoteEngine {
   return new Proxy({} as RemoteEngine, {
     get: (_target, name) =>
@@ -204,4 +224,38 @@ export function inProcessEngine(impl: () => Promise<DocumentEngine>): RemoteEngi
           }
         : undefined,
   });
+}
+
+/** One engine child: its process, the end of its error output, and a kill that waits for the exit. */
+class EngineChild {
+  errors = "";
+  readonly errorsRead: Promise<void>;
+
+  constructor(readonly child: ChildProcess) {
+    const stderr = child.stderr;
+    this.errorsRead = stderr
+      ? new Promise<void>((resolve) => {
+          stderr.setEncoding("utf8");
+          stderr.on("data", (chunk: string) => {
+            this.errors = (this.errors + chunk).slice(-STDERR_KEPT);
+          });
+          stderr.once("close", () => resolve());
+          stderr.once("error", () => resolve());
+        })
+      : Promise.resolve();
+    (stderr as { unref?: () => void } | null)?.unref?.();
+  }
+
+  get gone(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+
+  terminate(): Promise<void> {
+    if (this.gone) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    // Whoever waits for the end is kept alive until it comes.
+    this.child.ref();
+    this.child.kill("SIGKILL");
+    return exited;
+  }
 }

@@ -1,21 +1,10 @@
-// The document engine as a worker thread: each message names one engine entry
-// point and its arguments (plain data), and is answered with the value or the
-// error's message. Bytes in the answer are handed over, not copied, when they
-// fill their own buffer.
-import { parentPort } from "node:worker_threads";
+// The document engine as a child process of the main one: each message on
+// its channel names one engine entry point and its arguments (plain data, by
+// the structured-clone rules), and is answered with the value or the error's
+// message. Without a channel (run by hand) it does nothing.
 import * as engine from "./index.ts";
 
 const entries = engine as unknown as Record<string, unknown>;
-
-function transferable(value: unknown, out: ArrayBuffer[], depth = 0): void {
-  if (depth > 4 || value === null || typeof value !== "object") return;
-  if (value instanceof Uint8Array) {
-    const buffer = value.buffer;
-    if (buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === buffer.byteLength && !out.includes(buffer)) out.push(buffer);
-    return;
-  }
-  for (const item of Array.isArray(value) ? value : Object.values(value)) transferable(item, out, depth + 1);
-}
 
 /** The slices of long arrays sent ahead of a call, by their key. */
 const pieces = new Map<number, unknown[]>();
@@ -33,9 +22,11 @@ function assembled(value: unknown, depth = 0): unknown {
 
 type Message = { piece: number; items: unknown[] } | { id: number; name: string; args: unknown[] };
 
-const port = parentPort;
-if (port) {
-  port.on("message", (message: Message) => {
+const send = process.send?.bind(process);
+if (send) {
+  // The parent going away ends the child: nothing is left to answer.
+  process.on("disconnect", () => process.exit(0));
+  process.on("message", (message: Message) => {
     if ("piece" in message) {
       const list = pieces.get(message.piece);
       if (list) for (const item of message.items) list.push(item);
@@ -51,15 +42,14 @@ if (port) {
       return (entry as (...a: unknown[]) => unknown)(...args);
     })().then(
       (value) => {
-        const transfer: ArrayBuffer[] = [];
-        transferable(value, transfer);
         try {
-          port.postMessage({ id, ok: true, value }, transfer);
-        } catch {
-          port.postMessage({ id, ok: true, value });
+          send({ id, ok: true, value });
+        } catch (error) {
+          // A value the channel cannot carry (a function, say) is the engine's fault, answered as such.
+          send({ id, ok: false, message: `the document engine's answer cannot be sent: ${error instanceof Error ? error.message : String(error)}` });
         }
       },
-      (error: unknown) => port.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => send({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
     );
   });
 }
