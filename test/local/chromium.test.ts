@@ -411,9 +411,15 @@ describe("local pages on Chromium", { timeout: 120_000 }, () => {
         await box.page.executeJavaScript("[...document.querySelectorAll('button')].map((b) => b.textContent)"),
         ["Разрешить", "Разрешать в этой задаче", "Разрешать до перезапуска", "Запретить"],
       );
-      await click(box.page, "button[data-i='1']");
       // The engine's click is of unknown origin: the box asks again, and Enter on the pressed button confirms.
-      await until("the hint for a second gesture", async () => ((await box.page.executeJavaScript<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз"));
+      // The box may still be growing to fit its text when the buttons first show, moving them under a click:
+      // the click is made again until the hint shows (a second click is no second gesture).
+      const hinted = async () => ((await box.page.executeJavaScript<string>("document.body.innerText")) ?? "").includes("Подтвердите ещё раз");
+      for (let i = 0; i < 3 && !(await hinted()); i++) {
+        await click(box.page, "button[data-i='1']");
+        await until("the hint for a second gesture", hinted, 3000).catch(() => undefined);
+      }
+      await until("the hint for a second gesture", hinted);
       await press(box.page, "Enter");
       assert.equal(await answer, "allow_task");
       assert.ok(quietLog.lines.includes("approval page failed (404): native dialog instead"));
