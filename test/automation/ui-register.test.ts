@@ -19,7 +19,7 @@ import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { registerUiAutomation } from "../../src/main/services/automation/register.ts";
 import { createUiController, overlayAware, type CreateUiOverlay } from "../../src/main/services/automation/ui-service.ts";
-import { STOPPED_MESSAGE } from "../../src/main/services/automation/ui-controller.ts";
+import { LIST_FAILED, STOPPED_MESSAGE } from "../../src/main/services/automation/ui-controller.ts";
 import { PERMISSION_MESSAGE, runningProbes, STEP_MESSAGES } from "../../src/main/services/automation/ui-probe.ts";
 import { createWindowsDriver, WINDOWS_UI_BOOTSTRAP } from "../../src/main/services/automation/ui-windows.ts";
 import { createMacDriver } from "../../src/main/services/automation/ui-mac.ts";
@@ -30,6 +30,7 @@ import { stepThumbnail } from "../../src/main/services/step-thumbnails/index.ts"
 import { createAgentOverlay, sharedEscapeHub } from "../../src/main/agent/computer/overlay.ts";
 import { ScriptedPresenter } from "../approval/helpers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { boot } from "../app/harness.ts";
 
 const POWERSHELL = fileURLToPath(new URL("../peers/ui-probe/powershell.mjs", import.meta.url));
 const OSASCRIPT = fileURLToPath(new URL("../peers/ui-probe/osascript.mjs", import.meta.url));
@@ -316,3 +317,25 @@ describe("GUI control on Linux", () => {
   });
 });
 
+
+describe("GUI control in the started application", () => {
+  test("on Windows the methods reach the controller (no PowerShell here: the window list fails as it says); on macOS without accessibility they are refused; on Linux they are off", async () => {
+    const answers: Record<string, { code: string; message: string }> = {};
+    for (const os of ["win32", "darwin", "linux"] as const) {
+      const b = await boot({ os });
+      await b.entry.handle!.started;
+      const ctx = b.entry.handle!.context()!;
+      const window = ctx.main.get() ?? (await b.platform.windows.create({ show: false }));
+      const reply = await ctx.bridge.call("uiObserve", { window: "Договор" }, { window, page: window.page, transport: "v4", gesture: false, fromPage: true });
+      answers[os] = failure(reply);
+      killAllShells();
+      b.platform.app.quit();
+      await b.entry.handle!.quitSettled();
+    }
+    assert.deepEqual(answers, {
+      win32: { code: "failed", message: LIST_FAILED },
+      darwin: { code: "not_allowed", message: PERMISSION_MESSAGE },
+      linux: { code: "unavailable", message: "uiObserve is switched off" },
+    });
+  });
+});
