@@ -24,6 +24,35 @@ export interface ScreenFacility extends Facility {
    * rescaled. A platform that cannot watch the displays never calls it.
    */
   onDisplaysChanged(listener: () => void): () => void;
+  /**
+   * A screen rectangle from device-independent to physical pixels ("physical")
+   * or back ("dip"), by the scale factor of the display that holds it; the
+   * identity where every display has the scale 1.
+   */
+  convertRect(rect: Rect, to: "physical" | "dip"): Rect;
+}
+
+/**
+ * The conversion of `convertRect` over a display list: a display's physical
+ * pixels begin at its device-independent origin and span its bounds times its
+ * scale factor (the layout Windows gives the engine). The display is the one
+ * that holds most of the rectangle in the space it is given in.
+ */
+export function convertScreenRect(displays: readonly Display[], rect: Rect, to: "physical" | "dip"): Rect {
+  const scaleOf = (d: Display) => (Number.isFinite(d.scaleFactor) && d.scaleFactor > 0 ? d.scaleFactor : 1);
+  const spaced = to === "physical" ? displays : displays.map((d) => ({ ...d, bounds: { ...d.bounds, width: d.bounds.width * scaleOf(d), height: d.bounds.height * scaleOf(d) } }));
+  const index = spaced.indexOf(bestMatchingDisplay(spaced, rect) as Display);
+  const display = displays[index];
+  if (!display) return { ...rect };
+  const s = scaleOf(display);
+  const f = to === "physical" ? s : 1 / s;
+  const { x: ox, y: oy } = display.bounds;
+  return {
+    x: Math.round(ox + (rect.x - ox) * f),
+    y: Math.round(oy + (rect.y - oy) * f),
+    width: Math.round(rect.width * f),
+    height: Math.round(rect.height * f),
+  };
 }
 
 /** The display with the largest overlap with the rectangle, else the one nearest to its centre. */

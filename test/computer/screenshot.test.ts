@@ -3,7 +3,7 @@
 // headless platform's generated screens and windows.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Display, PlatformWindow } from "../../src/platform/types.ts";
+import { convertScreenRect, type Display, type PlatformWindow, type Rect } from "../../src/platform/types.ts";
 import { fitLongSide } from "../../src/shared/image-fit.ts";
 import type { HeadlessPlatform } from "../../src/platform/headless/index.ts";
 import {
@@ -87,7 +87,7 @@ test("texts: approval summaries, failure messages, ids and task fields", () => {
 
 test("bounds: physical pixels on Windows become device-independent; others pass as they are", () => {
   const display: Display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, size: { width: 1280, height: 720 }, scaleFactor: 1.5, primary: true };
-  const screens = { allDisplays: () => [display] };
+  const screens = { convertRect: (rect: Rect, to: "physical" | "dip") => convertScreenRect([display], rect, to) };
   const physical: DesktopWindow = { ...win("1", "a", "b", { x: 300, y: 150, width: 900, height: 600 }), physical: true };
   assert.deepEqual(toDip(physical, screens, "win32"), { x: 200, y: 100, width: 600, height: 400 });
   assert.deepEqual(toDip({ ...physical, physical: undefined }, screens, "win32"), { x: 300, y: 150, width: 900, height: 600 });

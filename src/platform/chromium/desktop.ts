@@ -15,6 +15,7 @@ import { Emitter } from "./events.ts";
 import {
   PlatformUnavailableError,
   bestMatchingDisplay,
+  convertScreenRect,
   parseAccelerator,
   type CaptureFacility,
   type CaptureSource,
@@ -638,6 +639,10 @@ export class XScreens implements ScreenFacility {
   }
   displayMatching(rect: Rect): Display {
     return structuredClone(bestMatchingDisplay(this.monitors(), rect) ?? this.display);
+  }
+  /** The X monitors all have the scale 1 here, so the rectangle comes back as it is. */
+  convertRect(rect: Rect, to: "physical" | "dip"): Rect {
+    return convertScreenRect(this.monitors(), rect, to);
   }
 }
 

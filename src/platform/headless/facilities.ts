@@ -41,7 +41,7 @@ import type {
   TrayHandle,
   TrayImageOptions,
 } from "../types.ts";
-import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, fitWithin, parseAccelerator } from "../types.ts";
+import { POWER_NOTICES, PlatformUnavailableError, bestMatchingDisplay, convertScreenRect, fitWithin, parseAccelerator } from "../types.ts";
 import { makePng } from "./png.ts";
 import { HeadlessEmitter, nextTurn, type HeadlessContext } from "./core.ts";
 
@@ -214,6 +214,11 @@ export class HeadlessScreens implements ScreenFacility {
 
   displayMatching(rect: Rect): Display {
     return structuredClone(bestMatchingDisplay(this.displays, rect) ?? this.primaryDisplay());
+  }
+
+  /** By the scale factors of the displays the test set up. */
+  convertRect(rect: Rect, to: "physical" | "dip"): Rect {
+    return convertScreenRect(this.displays, rect, to);
   }
 }
 

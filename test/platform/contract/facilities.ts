@@ -62,6 +62,29 @@ export function defineFacilityContract(target: ContractTarget): void {
       assert.equal(screens.allDisplays().length, 1);
     });
 
+    test("screens: a rectangle converts to physical pixels by its display's scale and back to itself", async () => {
+      const { screens } = it.platform;
+      const check = () => {
+        for (const d of screens.allDisplays()) {
+          const rect = { x: d.bounds.x + 40, y: d.bounds.y + 30, width: 200, height: 100 };
+          const physical = screens.convertRect(rect, "physical");
+          assert.deepEqual([physical.width, physical.height], [Math.round(200 * d.scaleFactor), Math.round(100 * d.scaleFactor)], `display ${d.id}`);
+          assert.deepEqual(screens.convertRect(physical, "dip"), rect, `display ${d.id}`);
+        }
+      };
+      check();
+      if (!it.driver.changeDisplays) return;
+      const primary = screens.primaryDisplay();
+      const bounds = { x: primary.bounds.x + primary.bounds.width, y: primary.bounds.y, width: 1280, height: 720 };
+      await it.driver.changeDisplays([primary, { ...primary, id: primary.id + 1, primary: false, bounds, workArea: { ...bounds }, size: { width: 1280, height: 720 }, scaleFactor: 1.5 }]);
+      try {
+        check();
+        assert.deepEqual(screens.convertRect({ x: bounds.x + 100, y: 50, width: 1, height: 1 }, "physical"), { x: bounds.x + 150, y: 75, width: 2, height: 2 });
+      } finally {
+        await it.driver.changeDisplays([primary]);
+      }
+    });
+
     test("system preferences: accessibility trust is a yes or no or unavailable; a media prompt agrees with the media status", async () => {
       const prefs = it.platform.systemPreferences;
       try {

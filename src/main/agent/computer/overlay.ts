@@ -445,6 +445,18 @@ export interface AgentOverlayEnvironment extends OverlayWindowDeps {
   clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
+const hubs = new WeakMap<object, EscapeHub>();
+
+/** The one Escape hub of a shortcut facility, shared by every pill of the application. */
+export function sharedEscapeHub(shortcuts: Pick<ShortcutFacility, "register" | "unregister" | "isRegistered">): EscapeHub {
+  let hub = hubs.get(shortcuts);
+  if (!hub) {
+    hub = new EscapeHub(shortcuts);
+    hubs.set(shortcuts, hub);
+  }
+  return hub;
+}
+
 /** The standard pill: its window and the shared global Escape. */
 export function createAgentOverlay(onEsc: () => void, env: AgentOverlayEnvironment): AgentOverlay {
   let held: (() => void) | null = null;

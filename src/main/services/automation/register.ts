@@ -3,14 +3,13 @@
 // rules, approved (an outward script always asks), run with a time-out and
 // bounded output, and audited. On macOS a script the Automation permission
 // refused opens that settings pane (at most every 10 minutes) and fails with
-// what the user has to switch on. GUI control of other programs is not part
-// of this build.
+// what the user has to switch on. Also the registration of GUI control
+// (`uiAutomation`: `uiObserve`, `uiAct`) over its controller.
 import type { ApprovalRequest } from "../approval/records.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
-import { declareUnbuilt, type CapabilityRegistry } from "../../bridge/unbuilt.ts";
 import { onKillAllShells } from "../computer/shell-runner.ts";
 import type { Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
@@ -27,6 +26,9 @@ import {
   type RunAppScriptOptions,
 } from "./app-scripts.ts";
 import { classifyScript } from "./script-risk.ts";
+import { onAgentTaskEnded, onAgentTaskStarted } from "../../features/activity.ts";
+import type { UiController } from "./ui-controller.ts";
+import { createUiController, NO_GUI_CONTROL, type UiServiceContext, type UiServiceOptions } from "./ui-service.ts";
 
 export { killAllAppScripts } from "./app-scripts.ts";
 
@@ -189,6 +191,40 @@ export function registerAutomation(ctx: AutomationContext, options: Partial<AppS
   onKillAllShells(killAllAppScripts);
 }
 
-export function registerUiAutomation(ctx: { readonly bridge: CapabilityRegistry }, _options: { createOverlay?: unknown } = {}): void {
-  declareUnbuilt(ctx.bridge, "uiAutomation");
+export interface UiAutomationContext extends UiServiceContext {
+  readonly bridge: BridgeRegistrar;
+}
+
+/**
+ * Declares `uiAutomation` (macOS and Windows) with `uiObserve` and `uiAct`.
+ * The controller is made at the first call; where GUI control is available,
+ * stopping all commands stops it, a chat's ended task drops that chat's calls
+ * and a new run of the chat lifts its stop at once. Answers the removal of
+ * those hooks.
+ */
+export function registerUiAutomation(ctx: UiAutomationContext, options: UiServiceOptions = {}): () => void {
+  const os = ctx.platform.app.platform as NodeJS.Platform;
+  const available = supports("uiAutomation", os);
+  ctx.bridge.registerCapability("uiAutomation", () => available);
+  let controller: UiController | null = null;
+  let made = false;
+  const get = (): UiController => {
+    if (!made) {
+      made = true;
+      controller = createUiController(ctx, options);
+    }
+    if (!controller) throw BridgeError.unavailable(NO_GUI_CONTROL);
+    return controller;
+  };
+  ctx.bridge.registerMethod("uiObserve", (params, call) => get().observe(params, call.window ?? null, call.page ?? null));
+  ctx.bridge.registerMethod("uiAct", (params, call) => get().act(params, call.window ?? null, call.page ?? null));
+  if (!available) return () => undefined;
+  const removers = [
+    onKillAllShells(() => controller?.stop("kill")),
+    onAgentTaskEnded((chatId) => void controller?.stopTask(chatId)),
+    onAgentTaskStarted((chatId) => controller?.resumeTask(chatId)),
+  ];
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
 }

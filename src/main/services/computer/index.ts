@@ -30,6 +30,7 @@ import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { registerAgentFiles } from "./agent-files.ts";
 import { feature } from "../../bridge/contribution.ts";
+import { createAgentOverlay, sharedEscapeHub } from "../../agent/computer/overlay.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
@@ -78,7 +79,21 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
-  registerUiAutomation(ctx);
+  const localSurfaces = ctx.localSurfaces;
+  registerUiAutomation(ctx, {
+    ...(localSurfaces
+      ? {
+          createOverlay: (onEsc: () => void) =>
+            createAgentOverlay(onEsc, {
+              localSurfaces,
+              screens: ctx.platform.screens,
+              escape: sharedEscapeHub(ctx.platform.shortcuts),
+              os,
+              log: ctx.log("gui-control"),
+            }),
+        }
+      : {}),
+  });
   const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
   registerComputerMethods(ctx, {
     addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),

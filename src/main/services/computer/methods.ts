@@ -6,7 +6,7 @@
 import { lstat, readFile, stat, statfs as fsStatfs } from "node:fs/promises";
 import { cpus, freemem, hostname, release, totalmem, uptime, userInfo } from "node:os";
 import { basename, dirname, parse } from "node:path";
-import { PlatformUnavailableError, type Platform, type PlatformWindow } from "../../../platform/types.ts";
+import { PlatformUnavailableError, type Page, type Platform, type PlatformWindow } from "../../../platform/types.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
 import { BridgeError } from "../../bridge/errors.ts";
@@ -22,6 +22,7 @@ import { MAX_PICKED_BYTES, MAX_PICKED_FILES, PickedFiles } from "./picked-files.
 import { shortPath, withReason } from "./texts.ts";
 import type { AgentFilesOptions } from "./agent-files.ts";
 import type { OcrRecognizer } from "../ocr/index.ts";
+import type { OverlayWindowDeps } from "../../agent/computer/overlay.ts";
 
 export const CLIPBOARD_TEXT_CHARS = 100_000;
 export const CLIPBOARD_IMAGE_WIDTH = 1568;
@@ -61,12 +62,16 @@ export interface ComputerDeps {
   readonly platform: Platform;
   readonly settings: SettingsStore;
   readonly paths: PathGuard;
-  readonly approvals: Pick<ApprovalService, "require" | "resetSessionGrants">;
+  readonly approvals: Pick<ApprovalService, "require" | "resetSessionGrants" | "clearTaskGrants">;
   readonly bridge: BridgeRegistrar;
   readonly log: (scope: string) => Logger;
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
   /** The OCR service, for documents that need it (absent: none). */
   readonly ocr?: OcrRecognizer;
+  /** Main-to-page requests: GUI control tells the calling page to stop its agent (absent: nobody is told). */
+  readonly transportV4?: { request(page: Page | null | undefined, name: string, data?: unknown, timeoutMs?: number): Promise<unknown> };
+  /** The local windows: GUI control's pill is one (absent: no pill and no Esc stop). */
+  readonly localSurfaces?: OverlayWindowDeps["localSurfaces"];
 }
 
 /** Facts tests put in place of the machine's. */

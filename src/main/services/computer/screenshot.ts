@@ -13,7 +13,7 @@ import { pickableWindows } from "../capture/window-list.ts";
 import { rememberStepThumbnail } from "../step-thumbnails/index.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { fitLongSide } from "../../../shared/image-fit.ts";
-import type { CapturedSource, Display, Platform, PlatformImage, PlatformWindow, Rect, SourceRequest } from "../../../platform/types.ts";
+import type { CapturedSource, Platform, PlatformImage, PlatformWindow, Rect, SourceRequest } from "../../../platform/types.ts";
 import { withReason } from "./texts.ts";
 
 export const MAX_WINDOWS = 60;
@@ -261,25 +261,13 @@ export function nativeWindowId(sourceId: string): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** The window's bounds in device-independent pixels; physical bounds are converted on Windows. */
-export function toDip(window: DesktopWindow, screens: Pick<Platform["screens"], "allDisplays">, os: NodeJS.Platform = process.platform): Rect | null {
+/** The window's bounds in device-independent pixels; physical bounds are converted on Windows by the engine. */
+export function toDip(window: DesktopWindow, screens: Pick<Platform["screens"], "convertRect">, os: NodeJS.Platform = process.platform): Rect | null {
   const b = window.bounds;
   if (!b) return null;
   if (!window.physical || os !== "win32") return { ...b };
   try {
-    const displays = screens.allDisplays();
-    const scaleOf = (d: Display) => d.scaleFactor || 1;
-    const physical = (d: Display): Rect => ({ x: d.bounds.x, y: d.bounds.y, width: d.bounds.width * scaleOf(d), height: d.bounds.height * scaleOf(d) });
-    const inside = (r: Rect) => b.x >= r.x && b.x < r.x + r.width && b.y >= r.y && b.y < r.y + r.height;
-    const display = displays.find((d) => inside(physical(d))) ?? displays.find((d) => d.primary) ?? displays[0];
-    if (!display) return { ...b };
-    const s = scaleOf(display);
-    return {
-      x: Math.round(display.bounds.x + (b.x - display.bounds.x) / s),
-      y: Math.round(display.bounds.y + (b.y - display.bounds.y) / s),
-      width: Math.round(b.width / s),
-      height: Math.round(b.height / s),
-    };
+    return screens.convertRect(b, "dip");
   } catch {
     return { ...b };
   }
