@@ -5,7 +5,6 @@
 // `confidence`; their probabilities only serve the validity test.
 import type { QelRequest, QelResponse } from "../runtime/types.ts";
 import { validChoice } from "../runtime/qel.ts";
-import type { FocusedField } from "./runtime.ts";
 import type { HelperRect } from "./protocol.ts";
 import { regionWord, rowMates, type ScreenItem } from "./screen-items.ts";
 
@@ -49,6 +48,18 @@ export const ITEM_RULES = [
 
 export const FIELD_RULES = "If filling a text field is the right move, which field? Do not choose a field that already contains the needed value.";
 export const VALUE_RULES = "If filling a text field is the right move, which of the provided values goes into it?";
+
+/** The field that has the keyboard focus, as the fast mode reads it (a secure field never gives its value). */
+export interface FocusedField {
+  role: string;
+  label: string;
+  placeholder?: string;
+  value?: string;
+  ref: string;
+  editable: boolean;
+  secure?: true;
+  frame?: HelperRect;
+}
 
 export interface FastImage {
   data: string;
