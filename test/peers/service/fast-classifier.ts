@@ -1,8 +1,10 @@
-// The classifier's fast-mode answers, scripted step by step: each request that
-// asks the `operation` question takes the next step; the outward question is
-// answered with its own score. Targets are named by the label the classifier
-// sees (the entry's `label`, an option's label, a value key), so scripts do not
-// depend on the indices of one page.
+// The classifier's fast-mode answers, scripted step by step: the browser's
+// (`fastClassifier`) and the computer's (`computerFastClassifier`, further
+// down). Each request that asks the operation question takes the next step;
+// the outward question is answered with its own score; a step may be an HTTP
+// failure (401, 429, 503). Targets are named by the label the classifier sees
+// (the entry's `label`, an option's label, an item's text, a value key), so
+// scripts do not depend on the indices of one page.
 import type { QelReply } from "./server.ts";
 
 export interface FastStep {
