@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { AgentError, type ApprovalAsk } from "../../src/main/agent/runtime/types.ts";
+import { HelperError } from "../../src/main/agent/computer/protocol.ts";
 import { fastInput, formatFastResult, screenSignature, triedHere, FAST_HEADS, type FastLoopState } from "../../src/main/agent/computer/fast.ts";
 import type { FastScreen } from "../../src/main/agent/computer/fast-decision.ts";
 import { fastTitle } from "../../src/main/agent/computer/tool.ts";
@@ -294,5 +295,31 @@ describe("the loop's pure parts", () => {
       'Focused: field "Сумма".',
       "The screenshot below is the current screen (its coordinates are valid for the computer tool).",
     ]);
+  });
+});
+
+describe("computer_fast on Windows", () => {
+  let w: FastWorld;
+  before(async () => {
+    w = await fastWorld("win32");
+  });
+  after(async () => {
+    await w.close();
+  });
+
+  test("rows scale with the display's DPI factor; go_back is alt+left; the OCR region follows a window above the screen's top", async () => {
+    w.helper.reply("displays", { displays: [{ id: "1", name: "Main", x: 0, y: 0, width: 1920, height: 1080, scale: 1, dpiScale: 1.5, primary: true }] });
+    w.helper.reply("frontmost", { name: "Декларант", bundleId: "declarant.exe", pid: 700, window: { title: "Выгрузка отчёта", bounds: { x: 400, y: -20, width: 600, height: 400 } } });
+    w.dialog.noTree = false;
+    w.helper.reply("ax_snapshot", () => {
+      throw new HelperError("failed", "UI Automation timed out");
+    });
+    const signal = new AbortController().signal;
+    const screen = await w.runtime.fastObserve("Вернуться", w.fastCtx(), signal);
+    assert.equal(screen.rowUnits, 30);
+    assert.deepEqual(screen.area, { x: 400, y: -20, width: 600, height: 400 });
+    assert.deepEqual(w.helper.params("screenshot")[0].ocrRegion, { x: 392, y: -28, width: 616, height: 416 });
+    assert.equal(await w.runtime.fastAct({ op: "go_back" }, screen, signal), "went back");
+    assert.deepEqual(w.helper.params("key").at(-1), { vk: 0x25, extended: true, modifiers: ["alt"] });
   });
 });
