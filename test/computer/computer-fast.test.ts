@@ -323,3 +323,24 @@ describe("computer_fast on Windows", () => {
     assert.deepEqual(w.helper.params("key").at(-1), { vk: 0x25, extended: true, modifiers: ["alt"] });
   });
 });
+
+describe("computer_fast's step budget", () => {
+  test("max_steps 60 allows 60 classifier calls at most; without values the request lists none", async () => {
+    const w = await fastWorld("darwin");
+    try {
+      let n = 0;
+      // A window whose title changes at every look never stalls.
+      w.helper.reply("ax_snapshot", () => ({ name: "Декларант", pid: 700, window: { title: `Шаг ${++n}` }, nodes: [] }));
+      const classifier = w.script(Array.from({ length: 61 }, () => ({ op: "press_enter" })));
+      const result = await run(w, { goal: "Пройти мастер", max_steps: 60 });
+      assert.match(textOf(result), /^computer_fast «Пройти мастер»: the fast loop used all its steps \(used all 60 steps\)\./);
+      assert.equal(classifier.requests.length, 60);
+      assert.equal(classifier.left(), 1);
+      assert.equal("values_available" in classifier.requests[0].state, false);
+      assert.deepEqual(classifier.requests[0].state.previous_actions, []);
+      assert.deepEqual(classifier.requests[59].state.previous_actions.length, 8);
+    } finally {
+      await w.close();
+    }
+  });
+});

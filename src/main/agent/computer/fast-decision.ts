@@ -181,7 +181,8 @@ export function buildFastRequest(input: FastRequestInput): { request: QelRequest
     offered.value = Object.keys(valueCriteria);
   }
   const state: Record<string, unknown> = { goal: input.goal };
-  if (values) state.values_available = Object.fromEntries(names.map((n) => [n, clip(values[n], 80)]));
+  // The loop always passes a record (empty when the model gave none): an empty one is no values.
+  if (values && names.length) state.values_available = Object.fromEntries(names.map((n) => [n, clip(values[n], 80)]));
   state.frontmost_app = screen.app;
   state.window_title = screen.window;
   state.focused_field = screen.focused ? fieldSummary(screen.focused) : null;
