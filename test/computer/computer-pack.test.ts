@@ -27,13 +27,16 @@ import {
 import { computerPrompt } from "../../src/main/agent/packs/computer-prompt.ts";
 import { HelperClient, processTransport, type ComputerHelper } from "../../src/main/agent/computer/helper-client.ts";
 import { windowsHostArgs, windowsHostPreamble } from "../../src/main/agent/computer/windows-host.ts";
-import { COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer/tool.ts";
+import { COMPUTER_FAST_TOOL_DESCRIPTION, COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer/tool.ts";
 import type { OverlayControl } from "../../src/main/agent/computer/runtime.ts";
 import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { computerAgent, entryText } from "./computer-agent.ts";
+import { call, say } from "../agent-service/world.ts";
+import { computerFastClassifier } from "../peers/service/fast-classifier.ts";
+import { FAST_GOAL_DESCRIPTION, FAST_STEPS_DESCRIPTION, FAST_VALUES_DESCRIPTION } from "../../src/main/agent/computer/fast.ts";
 
 const base = (over: Partial<ComputerPackDeps> = {}): ComputerPackDeps => ({ log: silentLogger, fullAccess: () => false, yieldScreen: () => {}, ...over });
 const xdotool = () => true;
@@ -62,6 +65,7 @@ describe("where the computer pack is offered", () => {
       const pack = createComputerPack(base(over));
       assert.equal(pack.available!(), want, name);
       assert.equal(pack.tools[0].available!(), want, name);
+      assert.equal(pack.tools[1].available!(), want, name);
     }
   });
 
@@ -92,11 +96,14 @@ describe("where the computer pack is offered", () => {
     assert.match(win, /"ctrl\+s"/);
     assert.match(win, /\(screen capture\)/);
     assert.doesNotMatch(win, /cmd\+shift\+g/);
-    assert.match(mac, /about 0\.5 s a step/);
+    assert.match(mac, /runs a loop of about 1–2 s a step/);
     const single = computerPrompt("linux", { fast: false });
     assert.equal(single.match(/^\d+\. /gm)?.length, 14);
     assert.doesNotMatch(single, /computer_fast/);
-    assert.equal(createComputerPack(base({ platform: "linux", env: {} })).prompt, single);
+    const pack = createComputerPack(base({ platform: "linux", env: {} }));
+    assert.equal(pack.prompt, computerPrompt("linux"));
+    assert.deepEqual(pack.tools.map((t) => [t.name, t.group, t.readOnly]), [["computer", "computer", undefined], ["computer_fast", "computer", undefined]]);
+    assert.equal(pack.tools[1].available, pack.tools[0].available);
   });
 });
 
@@ -181,7 +188,7 @@ describe("the computer pack in a whole local agent over a replaying helper", { s
     for (const fn of after_.reverse()) await fn();
   });
 
-  test("the model gets the tool and the section; a listener from before the first call hears the stop; kill-all stops; the quit disposes once", async () => {
+  test("the model gets both tools and the section and calls both; a listener from before the first call hears the stop; kill-all stops; the quit disposes once", async () => {
     const jpeg = execFileSync("convert", ["-size", "1456x819", "xc:#335577", "jpg:-"]).toString("base64");
     const FRAME = { x: 0, y: 0, width: 1920, height: 1080 };
     const scenario = {
@@ -224,11 +231,20 @@ describe("the computer pack in a whole local agent over a replaying helper", { s
     const pack = createComputerPack(base({ platform: "darwin", helper, overlay }));
     const agent = await computerAgent(pack);
     after_.push(() => agent.close());
+    after_.push(() => disposeComputerUse());
     after_.push(removeEarly);
 
-    const { sessionId, results, status } = await agent.runMany([{ action: "screenshot" }]);
-    assert.equal(status, "done");
+    const classifier = computerFastClassifier([{ op: "press_escape" }, { op: "done", confidence: 0.8 }]);
+    agent.stand.qel = classifier;
+    agent.router.main.push(call("computer", { action: "screenshot" }), call("computer_fast", { goal: "Закрыть окно письма" }), say("Готово."));
+    const { sessionId } = await agent.service.create({ text: "Сделай на экране", cwd: agent.work });
+    assert.equal(await agent.ended(sessionId), "done");
+    const results = await agent.results(sessionId);
     assert.match(entryText(results[0]), /^Screenshot taken\./);
+    assert.match(entryText(results[1]), /^computer_fast «Закрыть окно письма»: fast mode judged the goal achieved \(.*\)\.\nSteps:\n1\. pressed Escape \(confidence 0\.95\)\n2\. done \(confidence 0\.80\)\nLast screen: Mail — «Письмо»\.\nVerify on the screenshot below that the goal is really met\.\nScreenshot: /);
+    assert.equal(classifier.requests.length, 2, "the classifier was asked over the service's endpoint");
+    assert.deepEqual(Object.keys(classifier.requests[0].questions), ["operation"], "no tree, no OCR: nothing to click or fill");
+    assert.ok(agent.cards.some((c) => c.summary === "Быстрое управление: Закрыть окно письма"));
     assert.equal(starts, 1);
     assert.equal(pendingEmergencyStopListeners(), 0, "the waiting listeners went over to the runtime");
 
@@ -236,7 +252,16 @@ describe("the computer pack in a whole local agent over a replaying helper", { s
     const tool = request.tools.find((t) => t.name === "computer");
     assert.ok(tool, "the model is offered the computer tool");
     assert.equal(tool.description, COMPUTER_TOOL_DESCRIPTION);
-    assert.ok(request.system.map((b) => b.text).join("\n").includes(computerPrompt("darwin", { fast: false })), "the section is in the system prompt");
+    const fast = request.tools.find((t) => t.name === "computer_fast") as { description: string; input_schema: { properties: Record<string, { description?: string }>; required: string[] } } | undefined;
+    assert.ok(fast, "the model is offered computer_fast");
+    assert.equal(fast.description, COMPUTER_FAST_TOOL_DESCRIPTION);
+    assert.deepEqual(Object.keys(fast.input_schema.properties), ["goal", "values", "max_steps"]);
+    assert.deepEqual(fast.input_schema.required, ["goal"]);
+    assert.deepEqual(
+      Object.values(fast.input_schema.properties).map((p) => p.description),
+      [FAST_GOAL_DESCRIPTION, FAST_VALUES_DESCRIPTION, FAST_STEPS_DESCRIPTION],
+    );
+    assert.ok(request.system.map((b) => b.text).join("\n").includes(computerPrompt("darwin")), "the section is in the system prompt");
 
     // Stopping all commands (the menu item, access switched off) stops computer actions too.
     killAllShells();

@@ -50,17 +50,17 @@ async function failure(p: Promise<unknown>): Promise<[string, string]> {
 
 test("the xdotool runs of each input command", async () => {
   const cases: [string, Record<string, unknown>, string[], Record<string, unknown>][] = [
-    ["click", { x: 812.6, y: 44.4, modifiers: ["ctrl", "win"] }, ["mousemove --sync 813 44", "keydown ctrl", "keydown super", "click --repeat 1 --delay 80 1", "keyup super", "keyup ctrl"], { cursor: { x: 812.6, y: 44.4 } }],
-    ["click", { x: 10, y: 20, button: "right", count: 2 }, ["mousemove --sync 10 20", "click --repeat 2 --delay 80 3"], { cursor: { x: 10, y: 20 } }],
-    ["click", { x: -2.5, y: 2.5, button: "middle" }, ["mousemove --sync -2 3", "click --repeat 1 --delay 80 2"], { cursor: { x: -2.5, y: 2.5 } }],
-    ["mouse_move", { x: 1.5, y: 2.49 }, ["mousemove --sync 2 2"], { cursor: { x: 1.5, y: 2.49 } }],
+    ["click", { x: 812.6, y: 44.4, modifiers: ["ctrl", "win"] }, ["getmouselocation --shell", "mousemove --sync 813 44", "keydown ctrl", "keydown super", "click --repeat 1 --delay 80 1", "keyup super", "keyup ctrl"], { cursor: { x: 812.6, y: 44.4 } }],
+    ["click", { x: 10, y: 20, button: "right", count: 2 }, ["getmouselocation --shell", "mousemove --sync 10 20", "click --repeat 2 --delay 80 3"], { cursor: { x: 10, y: 20 } }],
+    ["click", { x: -2.5, y: 2.5, button: "middle" }, ["getmouselocation --shell", "mousemove --sync -2 3", "click --repeat 1 --delay 80 2"], { cursor: { x: -2.5, y: 2.5 } }],
+    ["mouse_move", { x: 1.5, y: 2.49 }, ["getmouselocation --shell", "mousemove --sync 2 2"], { cursor: { x: 1.5, y: 2.49 } }],
     ["mouse_down", {}, ["mousedown 1"], {}],
-    ["mouse_down", { x: 5.5, y: 6, button: "right" }, ["mousemove --sync 6 6", "mousedown 3"], {}],
-    ["mouse_up", { x: 7, y: 8 }, ["mousemove --sync 7 8", "mouseup 1"], {}],
-    ["drag", { path: [[1.4, 2.6], [50.5, 60.5], [100, 120]] }, ["mousemove --sync 1 3", "mousedown 1", "mousemove --sync 51 61", "mousemove --sync 100 120", "mouseup 1"], {}],
+    ["mouse_down", { x: 5.5, y: 6, button: "right" }, ["getmouselocation --shell", "mousemove --sync 6 6", "mousedown 3"], {}],
+    ["mouse_up", { x: 7, y: 8 }, ["getmouselocation --shell", "mousemove --sync 7 8", "mouseup 1"], {}],
+    ["drag", { path: [[1.4, 2.6], [50.5, 60.5], [100, 120]] }, ["getmouselocation --shell", "mousemove --sync 1 3", "mousedown 1", "mousemove --sync 51 61", "mousemove --sync 100 120", "mouseup 1"], {}],
     ["scroll", { dy: 3 }, ["click --repeat 3 5"], {}],
     ["scroll", { dy: -2, dx: 4 }, ["click --repeat 2 4", "click --repeat 4 7"], {}],
-    ["scroll", { x: 300.7, y: 400.2, dx: -1.6 }, ["mousemove --sync 301 400", "click --repeat 2 6"], {}],
+    ["scroll", { x: 300.7, y: 400.2, dx: -1.6 }, ["getmouselocation --shell", "mousemove --sync 301 400", "click --repeat 2 6"], {}],
     ["scroll", { dy: 0, dx: 0 }, [], {}],
     ["key", { keysym: "pagedown", modifiers: ["shift"], repeat: 3 }, ["key --repeat 3 shift+Next"], {}],
     ["key", { keysym: "f5" }, ["key --repeat 1 F5"], {}],
@@ -74,6 +74,12 @@ test("the xdotool runs of each input command", async () => {
     assert.deepEqual(await shim.call(cmd, params), reply, `${cmd} ${JSON.stringify(params)}`);
     assert.deepEqual(r.runs, runs, `${cmd} ${JSON.stringify(params)}`);
   }
+  // A pointer resting on the spot already is not moved: xdotool's synchronous move would wait for ever.
+  const resting = recorder({ getmouselocation: "X=10\nY=20\nSCREEN=0\nWINDOW=5\n" });
+  const still = createLinuxShim(baseDeps(resting.exec));
+  await still.call("click", { x: 10, y: 20 });
+  await still.call("drag", { path: [[10, 20], [30, 30], [30, 30], [40, 40]] });
+  assert.deepEqual(resting.runs, ["getmouselocation --shell", "click --repeat 1 --delay 80 1", "getmouselocation --shell", "mousedown 1", "mousemove --sync 30 30", "mousemove --sync 40 40", "mouseup 1"]);
   assert.equal(xdotoolKey("quote", ["ctrl", "alt"]), "ctrl+alt+apostrophe");
   assert.equal(xdotoolKey("7"), "7");
 });
@@ -115,7 +121,7 @@ test("refusals and failures", async () => {
   // A failed click still lets go of its modifiers; a failed drag of its button.
   const clicking = recorder({ click: new HelperError("failed", "xdotool: BadWindow") });
   assert.deepEqual(await failure(createLinuxShim(baseDeps(clicking.exec)).call("click", { x: 1, y: 1, modifiers: ["shift", "alt"] })), ["failed", "xdotool: BadWindow"]);
-  assert.deepEqual(clicking.runs, ["mousemove --sync 1 1", "keydown shift", "keydown alt", "click --repeat 1 --delay 80 1", "keyup alt", "keyup shift"]);
+  assert.deepEqual(clicking.runs, ["getmouselocation --shell", "mousemove --sync 1 1", "keydown shift", "keydown alt", "click --repeat 1 --delay 80 1", "keyup alt", "keyup shift"]);
   let moves = 0;
   const dragging: string[] = [];
   const dragShim = createLinuxShim(
@@ -126,7 +132,7 @@ test("refusals and failures", async () => {
     }),
   );
   assert.deepEqual(await failure(dragShim.call("drag", { path: [[0, 0], [5, 5], [9, 9]] })), ["failed", "Can't move"]);
-  assert.deepEqual(dragging, ["mousemove --sync 0 0", "mousedown 1", "mousemove --sync 5 5", "mouseup 1"]);
+  assert.deepEqual(dragging, ["getmouselocation --shell", "mousemove --sync 0 0", "mousedown 1", "mousemove --sync 5 5", "mouseup 1"]);
 });
 
 test("dry run sends no input; queries still run", async () => {
@@ -159,7 +165,7 @@ test("cancel kills the running xdotool, skips the rest of the input and still le
   shim.cancel();
   assert.deepEqual(await failure(p), ["cancelled", "stopped"]);
   assert.equal(killed, 1);
-  assert.deepEqual(runs, ["mousemove --sync 1 1", "keydown ctrl", "click --repeat 1 --delay 80 1", "keyup ctrl"]);
+  assert.deepEqual(runs, ["getmouselocation --shell", "mousemove --sync 1 1", "keydown ctrl", "click --repeat 1 --delay 80 1", "keyup ctrl"]);
   // Calls after the cancel run normally.
   assert.deepEqual(await shim.call("scroll", { dy: 1 }), {});
 });

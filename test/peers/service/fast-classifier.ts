@@ -1,8 +1,10 @@
-// The classifier's fast-mode answers, scripted step by step: each request that
-// asks the `operation` question takes the next step; the outward question is
-// answered with its own score. Targets are named by the label the classifier
-// sees (the entry's `label`, an option's label, a value key), so scripts do not
-// depend on the indices of one page.
+// The classifier's fast-mode answers, scripted step by step: the browser's
+// (`fastClassifier`) and the computer's (`computerFastClassifier`, further
+// down). Each request that asks the operation question takes the next step;
+// the outward question is answered with its own score; a step may be an HTTP
+// failure (401, 429, 503). Targets are named by the label the classifier sees
+// (the entry's `label`, an option's label, an item's text, a value key), so
+// scripts do not depend on the indices of one page.
 import type { QelReply } from "./server.ts";
 
 export interface FastStep {
@@ -73,6 +75,83 @@ export function fastClassifier(steps: FastStep[], options: { delayMs?: number } 
       choice("type_text_value", pick(request, "type_text_value", step.key));
     }
     if (op === "SELECT") choice("select_target", pick(request, "select_target", step.target));
+    return { status: 200, body: { answers } };
+  };
+  const classifier = Object.assign(answer, { requests, outward: 0, left: () => queue.length });
+  return classifier;
+}
+
+// ---------------------------------------------------------------------------
+// The computer's fast mode (`computer_fast`): the questions `operation`,
+// `item`, `field` and `value`, the operations named by their lower-case ids.
+
+export interface ComputerFastStep {
+  /** The operation chosen (an id the request offers, or any text to test a refusal); absent with `status` or `body`. */
+  op?: string;
+  /** click_item: the item's text as the classifier reads it (or its id). */
+  item?: string;
+  /** type_value: "focused", or the field item's text (or its id). */
+  field?: string;
+  /** type_value: the value's name. */
+  value?: string;
+  /** The operation's confidence (default 0.95). */
+  confidence?: number;
+  /** The item's, field's and value's confidence (default 0.95). */
+  targetConfidence?: number;
+  /** The operation answer's probabilities as sent (default: 1 for the choice, 0 for the rest). */
+  probabilities?: Record<string, number>;
+  /** An HTTP failure instead of an answer (401, 429, 503…). */
+  status?: number;
+  /** A body sent as it stands. */
+  body?: unknown;
+}
+
+export interface ComputerFastClassifier {
+  (request: any): Promise<QelReply>;
+  /** The fast-mode requests answered so far (the outward questions are not among them). */
+  readonly requests: any[];
+  /** The outward question's score (default 0). */
+  outward: number;
+  /** Steps left. */
+  left(): number;
+}
+
+/** The criteria id whose line shows the wanted text (`"text" (where…)`, after an optional role word), or the id itself. */
+function pickComputer(request: any, name: string, want: string | undefined): string | undefined {
+  const criteria = request?.questions?.[name]?.criteria as Record<string, string> | undefined;
+  if (!criteria || want === undefined) return undefined;
+  if (Object.hasOwn(criteria, want)) return want;
+  const shown = `${JSON.stringify(want)} (`;
+  for (const [id, line] of Object.entries(criteria)) if (line.startsWith(shown) || line.includes(` ${shown}`)) return id;
+  throw new Error(`the script's target «${want}» is not offered in ${name}: ${JSON.stringify(criteria)}`);
+}
+
+/** Answers the given steps in order, then `blocked`. */
+export function computerFastClassifier(steps: ComputerFastStep[]): ComputerFastClassifier {
+  const queue = [...steps];
+  const requests: any[] = [];
+  const answer = async (request: any): Promise<QelReply> => {
+    const questions = request?.questions ?? {};
+    if (questions.outward) return { status: 200, body: { answers: { outward: { type: "noul", noul: classifier.outward } } } };
+    requests.push(request);
+    const step = queue.shift() ?? { op: "blocked" };
+    if (step.status !== undefined) return { status: step.status, body: { error: "scripted" } };
+    if (step.body !== undefined) return { status: 200, body: step.body };
+    const op = step.op ?? "blocked";
+    const ops = Object.keys(questions.operation?.criteria ?? {});
+    const answers: Record<string, unknown> = {
+      operation: { type: "choice", choice: op, confidence: step.confidence ?? 0.95, probabilities: step.probabilities ?? one(ops, op) },
+    };
+    const choice = (name: string, id: string | undefined) => {
+      if (id === undefined || !questions[name]) return;
+      const ids = Object.keys(questions[name].criteria);
+      answers[name] = { type: "choice", choice: id, confidence: step.targetConfidence ?? 0.95, probabilities: one(ids, id) };
+    };
+    if (op === "click_item") choice("item", pickComputer(request, "item", step.item));
+    if (op === "type_value") {
+      choice("field", pickComputer(request, "field", step.field));
+      choice("value", pickComputer(request, "value", step.value));
+    }
     return { status: 200, body: { answers } };
   };
   const classifier = Object.assign(answer, { requests, outward: 0, left: () => queue.length });

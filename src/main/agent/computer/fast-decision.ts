@@ -5,7 +5,6 @@
 // `confidence`; their probabilities only serve the validity test.
 import type { QelRequest, QelResponse } from "../runtime/types.ts";
 import { validChoice } from "../runtime/qel.ts";
-import type { FocusedField } from "./runtime.ts";
 import type { HelperRect } from "./protocol.ts";
 import { regionWord, rowMates, type ScreenItem } from "./screen-items.ts";
 
@@ -49,6 +48,18 @@ export const ITEM_RULES = [
 
 export const FIELD_RULES = "If filling a text field is the right move, which field? Do not choose a field that already contains the needed value.";
 export const VALUE_RULES = "If filling a text field is the right move, which of the provided values goes into it?";
+
+/** The field that has the keyboard focus, as the fast mode reads it (a secure field never gives its value). */
+export interface FocusedField {
+  role: string;
+  label: string;
+  placeholder?: string;
+  value?: string;
+  ref: string;
+  editable: boolean;
+  secure?: true;
+  frame?: HelperRect;
+}
 
 export interface FastImage {
   data: string;
@@ -170,7 +181,8 @@ export function buildFastRequest(input: FastRequestInput): { request: QelRequest
     offered.value = Object.keys(valueCriteria);
   }
   const state: Record<string, unknown> = { goal: input.goal };
-  if (values) state.values_available = Object.fromEntries(names.map((n) => [n, clip(values[n], 80)]));
+  // The loop always passes a record (empty when the model gave none): an empty one is no values.
+  if (values && names.length) state.values_available = Object.fromEntries(names.map((n) => [n, clip(values[n], 80)]));
   state.frontmost_app = screen.app;
   state.window_title = screen.window;
   state.focused_field = screen.focused ? fieldSummary(screen.focused) : null;

@@ -13,7 +13,7 @@ import { readFile } from "node:fs/promises";
 import { fitLongSide } from "../../../shared/image-fit.ts";
 import type { CaptureFacility, Display, ImageFacility, PlatformImage, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
 import type { ComputerHelper, HelperCallOptions } from "./helper-client.ts";
-import { HelperError, PROTOCOL_VERSION, inputDryRun, type HelperDisplay, type HelperParams, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
+import { HelperError, PROTOCOL_VERSION, isHelperError, inputDryRun, type HelperDisplay, type HelperParams, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
 
 export interface ExecOptions {
@@ -374,6 +374,23 @@ const number = (text: string, name: string): number => {
   return m ? Number(m[1]) : 0;
 };
 
+/**
+ * Moves the pointer and waits until it is there. `mousemove --sync` onto the
+ * spot where the pointer already rests waits for a motion that never comes
+ * (the run hangs until its time-out): a second click or scroll at the same
+ * point would fail. That move is left out.
+ */
+async function moveTo(steps: Steps, x: number, y: number): Promise<void> {
+  // Part of the move: left out with it in dry run.
+  const at = await steps.input(["getmouselocation", "--shell"]).catch((e: unknown) => {
+    if (isHelperError(e) && e.code === "cancelled") throw e;
+    return "";
+  });
+  const cx = /^X=(-?\d+)/m.exec(at), cy = /^Y=(-?\d+)/m.exec(at);
+  if (cx && cy && Number(cx[1]) === x && Number(cy[1]) === y) return;
+  await steps.input(["mousemove", "--sync", String(x), String(y)]);
+}
+
 /** Presses the modifiers in order, runs `body`, and lets go of the pressed ones in reverse order whatever happened. */
 async function holding(steps: Steps, modifiers: string[], body: () => Promise<void>): Promise<void> {
   const pressed: string[] = [];
@@ -443,7 +460,7 @@ const COMMANDS: Record<string, Command> = {
   async mouse_move(params, steps) {
     const x = coordinate(params.x, "x");
     const y = coordinate(params.y, "y");
-    await steps.input(["mousemove", "--sync", String(x), String(y)]);
+    await moveTo(steps, x, y);
     return { cursor: { x: params.x, y: params.y } };
   },
   async click(params, steps) {
@@ -451,7 +468,7 @@ const COMMANDS: Record<string, Command> = {
     const y = coordinate(params.y, "y");
     const modifiers = modifiersOf(params.modifiers);
     const clicks = count(params.count, 1);
-    await steps.input(["mousemove", "--sync", String(x), String(y)]);
+    await moveTo(steps, x, y);
     await holding(steps, modifiers, async () => {
       await steps.input(["click", "--repeat", String(clicks), "--delay", "80", String(buttonOf(params.button))]);
     });
@@ -459,13 +476,13 @@ const COMMANDS: Record<string, Command> = {
   },
   async mouse_down(params, steps) {
     const at = point(params);
-    if (at) await steps.input(["mousemove", "--sync", String(at[0]), String(at[1])]);
+    if (at) await moveTo(steps, at[0], at[1]);
     await steps.input(["mousedown", String(buttonOf(params.button))]);
     return {};
   },
   async mouse_up(params, steps) {
     const at = point(params);
-    if (at) await steps.input(["mousemove", "--sync", String(at[0]), String(at[1])]);
+    if (at) await moveTo(steps, at[0], at[1]);
     // Letting go runs also after a cancel: a button is never left held.
     await steps.release(["mouseup", String(buttonOf(params.button))]);
     return {};
@@ -478,10 +495,15 @@ const COMMANDS: Record<string, Command> = {
       return [coordinate(p[0], "x"), coordinate(p[1], "y")] as const;
     });
     const [first, ...rest] = points;
-    await steps.input(["mousemove", "--sync", String(first[0]), String(first[1])]);
+    await moveTo(steps, first[0], first[1]);
     await steps.input(["mousedown", "1"]);
     try {
-      for (const [x, y] of rest) await steps.input(["mousemove", "--sync", String(x), String(y)]);
+      let last: readonly [number, number] = first;
+      for (const p of rest) {
+        if (p[0] === last[0] && p[1] === last[1]) continue;
+        await steps.input(["mousemove", "--sync", String(p[0]), String(p[1])]);
+        last = p;
+      }
     } finally {
       await steps.release(["mouseup", "1"]).catch(() => undefined);
     }
@@ -489,7 +511,7 @@ const COMMANDS: Record<string, Command> = {
   },
   async scroll(params, steps) {
     const at = point(params);
-    if (at) await steps.input(["mousemove", "--sync", String(at[0]), String(at[1])]);
+    if (at) await moveTo(steps, at[0], at[1]);
     const dy = typeof params.dy === "number" && Number.isFinite(params.dy) ? Math.round(params.dy) : 0;
     const dx = typeof params.dx === "number" && Number.isFinite(params.dx) ? Math.round(params.dx) : 0;
     if (dy !== 0) await steps.input(["click", "--repeat", String(Math.abs(dy)), dy > 0 ? "5" : "4"]);

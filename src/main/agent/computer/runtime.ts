@@ -37,7 +37,10 @@ import {
   type ScreenshotFrame,
 } from "./geometry.ts";
 import { ActionError, OwnWindowError, isActing, parseAction, type ActionTarget, type ComputerAction, type ComputerInput, type ComputerPlatform } from "./input.ts";
-import { buildOutline, isEditable, isSecure, roleWord, type RefInfo } from "./outline.ts";
+import { actionableControls, buildOutline, isEditable, isSecure, roleWord, type RefInfo } from "./outline.ts";
+import type { FastAction, FastScreen, FocusedField } from "./fast-decision.ts";
+import { FAST_SCROLL_LINES, FAST_SNAPSHOT, FAST_WAIT_MS, OCR_MARGIN, ROW_UNIT, THIN_WINDOW, fastSteps, formatFastResult, runFast, type FastEnv, type FastInput, type FastOutcome } from "./fast.ts";
+import { center, controlItems, insideField, mergeItems, ocrItems, type ScreenItem } from "./screen-items.ts";
 import { OUTWARD_QUESTION, OWN_BUNDLE_ID, OWN_POINT_MESSAGE, PASSWORD_FIELD_MESSAGE, blockMessage, blockReason, looksOutward, type AppRecord, type BlockReason } from "./safety.ts";
 
 // ---------------------------------------------------------------------------
@@ -228,16 +231,7 @@ export function textResult(text: string, summary: string, isError = false): Tool
   return { content: [{ type: "text", text }], summary, ...(isError ? { isError: true } : {}) };
 }
 
-export interface FocusedField {
-  role: string;
-  label: string;
-  placeholder?: string;
-  value?: string;
-  ref: string;
-  editable: boolean;
-  secure?: true;
-  frame?: HelperRect;
-}
+export type { FocusedField };
 
 /** The focused field as the fast mode reads it; a secure field never gives its value. */
 export function fieldOf(node: AxNode): FocusedField {
@@ -305,6 +299,16 @@ function readFront(reply: Record<string, unknown>): FrontApp {
 }
 
 const round = (n: number): number => Math.round(n);
+
+/** The smallest rectangle holding every display; null for none. */
+export function unionOf(displays: readonly HelperRect[]): HelperRect | null {
+  if (!displays.length) return null;
+  const left = Math.min(...displays.map((d) => d.x));
+  const top = Math.min(...displays.map((d) => d.y));
+  const right = Math.max(...displays.map((d) => d.x + d.width));
+  const bottom = Math.max(...displays.map((d) => d.y + d.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
 
 const axNodeSchema = z.looseObject({
   ref: z.string().min(1),
@@ -1143,5 +1147,196 @@ export class ComputerRuntime {
     const shown = openedName || str(resolved.name) || name;
     const notFront = opened.frontmost === false ? " (it did not come to the front: click its window)" : "";
     return this.shotResult(ctx, signal, `Opened ${shown}${notFront}.`, `Открыто ${shown}`, { afterOpen: true });
+  }
+  // --- fast mode ---------------------------------------------------------------
+
+  /** The `computer_fast` tool: one guarded call running the whole fast loop. */
+  async fast(input: FastInput, ctx: ToolContext): Promise<ToolResult> {
+    const goal = input.goal.trim();
+    if (!goal) return textResult("computer_fast needs a goal", "Нет цели", true);
+    return this.guarded(ctx, true, `Быстрое управление: ${goal.slice(0, 200)}`, async (signal) => {
+      try {
+        return await this.runFastLoop(goal, input.values ?? {}, input.max_steps, ctx, signal);
+      } catch (e) {
+        return this.failure(e);
+      }
+    });
+  }
+
+  async runFastLoop(goal: string, values: Readonly<Record<string, string>>, maxSteps: number | undefined, ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {
+    try {
+      await this.requirePermissions(["accessibility", "screenRecording"], signal);
+    } catch (e) {
+      if (e instanceof ActionError) return textResult(e.message, "Нет разрешения macOS", true);
+      throw e;
+    }
+    let text: string;
+    let outcome: FastOutcome;
+    try {
+      const result = await runFast(this.fastEnv(ctx, signal), { goal, values, maxSteps: fastSteps(maxSteps) });
+      text = formatFastResult(result, goal);
+      outcome = result.outcome;
+    } catch (e) {
+      if (!(e instanceof ActionError)) throw e;
+      text = `computer_fast stopped: ${e.message}`;
+      outcome = "error";
+    }
+    const shot = await this.shotResult(ctx, signal, text, outcome === "done" ? "Готово (быстрый режим)" : "Быстрый режим остановлен");
+    return outcome === "error" ? { ...shot, isError: true } : shot;
+  }
+
+  fastEnv(ctx: ToolContext, signal: AbortSignal): FastEnv {
+    return {
+      qel: ctx.qel,
+      log: ctx.log ?? this.deps.log,
+      signal,
+      progress: (text) => {
+        try {
+          ctx.progress(text);
+        } catch {
+          // a progress line is never worth a failed step
+        }
+      },
+      sleep: (ms) => this.sleep(ms, signal),
+      newRef: () => this.newId(),
+      observe: (goal) => this.fastObserve(goal, ctx, signal),
+      act: (action, screen) => this.fastAct(action, screen, signal),
+      confirmOutward: (item, screen) => this.fastConfirmOutward(item, screen, ctx, signal),
+    };
+  }
+
+  /** One observation of the frontmost window: its controls, OCR text when it has few, the screenshot. */
+  async fastObserve(goal: string, ctx: ToolContext, signal: AbortSignal): Promise<FastScreen> {
+    const front = await this.frontmost(signal);
+    this.appCheck(front);
+    let snap: AxSnapshot | null = null;
+    try {
+      snap = (await this.deps.helper.call("ax_snapshot", { pid: front.pid, ...FAST_SNAPSHOT }, { signal })) as unknown as AxSnapshot;
+    } catch (e) {
+      if (isHelperError(e) && e.code === "cancelled") throw e;
+      snap = null;
+    }
+    const displays = await this.displays(signal);
+    const desktop = unionOf(displays);
+    const nodes = snap ? readNodes(snap.nodes) : [];
+    const controls = snap ? actionableControls({ nodes }, desktop) : [];
+    const windowFrame = rect(snap?.window?.frame) ?? front.window?.bounds ?? null;
+    const thin = controls.length < THIN_WINDOW;
+    let ocrRegion: HelperRect | undefined;
+    if (thin && windowFrame) {
+      const f = windowFrame;
+      ocrRegion = { x: f.x - OCR_MARGIN, y: Math.min(f.y - OCR_MARGIN, 0), width: f.width + 2 * OCR_MARGIN, height: f.height + 2 * OCR_MARGIN + Math.max(0, f.y) };
+    }
+    const shot = await this.capture(ctx.sessionId, { frontWindow: windowFrame, ...(thin ? { ocr: true, ...(ocrRegion ? { ocrRegion } : {}) } : {}) }, signal);
+    const focusNode = nodes.find((n) => n.focused === true && n.role !== "AXWindow");
+    const focused = focusNode ? fieldOf(focusNode) : null;
+    let ocr: ScreenItem[] = thin && shot.ocr?.length ? ocrItems(shot.ocr, goal) : [];
+    // A single-line field's own text shows through OCR too: the field already says it.
+    if (focused && focused.editable && focused.role !== "text area") ocr = ocr.filter((item) => !insideField(item, focused.frame));
+    const items = mergeItems(ocr, controlItems(controls));
+    const image = shot.data && qelImageFits(shot.width, shot.height) ? { data: shot.data, format: "jpg" as const, width: shot.width, height: shot.height } : undefined;
+    const title = snap?.window && typeof snap.window.title === "string" ? snap.window.title : (front.focusedWindow?.title ?? front.window?.title ?? "");
+    const dpi = displays.find((d) => d.id === shot.display)?.dpiScale ?? 1;
+    return {
+      app: front.name,
+      window: title,
+      area: windowFrame ?? { ...shot.region },
+      items,
+      focused,
+      ...(image ? { image } : {}),
+      rowUnits: this.platform === "darwin" ? ROW_UNIT : ROW_UNIT * dpi,
+    };
+  }
+
+  /** Whether a fast-mode click may go ahead: an outward-facing label the user refuses gives false. */
+  async fastConfirmOutward(item: ScreenItem, screen: FastScreen, ctx: ToolContext, signal: AbortSignal): Promise<boolean> {
+    try {
+      await this.outwardCheck(item.text, item.role || "text", screen.app, ctx, signal);
+      return true;
+    } catch (e) {
+      if (e instanceof ActionError) return false;
+      throw e;
+    }
+  }
+
+  private async fastKey(key: string, modifiers: KeyCombo["modifiers"], signal: AbortSignal): Promise<void> {
+    const params = this.keyStroke({ key, modifiers });
+    this.markInput(keyMarkMs(0, 0));
+    const send = () => this.deps.helper.call("key", params, { signal });
+    if (key === "escape" && this.deps.overlay) await this.deps.overlay.suspendEsc(send);
+    else await send();
+  }
+
+  private async fastClick(item: ScreenItem, signal: AbortSignal): Promise<string> {
+    const point = center(item);
+    await this.pointCheck(point, signal);
+    this.markInput(INPUT_MARK_MS.click);
+    await this.deps.helper.call("click", { x: point.x, y: point.y, button: "left", count: 1 }, { signal });
+    return `clicked ${item.role ? `${item.role} ` : ""}${JSON.stringify(item.text)}`;
+  }
+
+  /** Performs one fast-mode action; gives what was done. */
+  async fastAct(action: FastAction, screen: FastScreen, signal: AbortSignal): Promise<string> {
+    const helper = this.deps.helper;
+    const call = (cmd: string, params: Record<string, unknown>) => helper.call(cmd, params, { signal });
+    switch (action.op) {
+      case "click_item": {
+        const { item } = action;
+        if (item.ref && item.pressable) {
+          if (await this.axAct(item.ref, "press", INPUT_MARK_MS.axPress, signal)) return `pressed ${item.role || "item"} ${JSON.stringify(item.text)}`;
+        }
+        return this.fastClick(item, signal);
+      }
+      case "type_value": {
+        const { field, key, text } = action;
+        const focusedField = field === "focused";
+        if (focusedField && screen.focused?.secure) throw new ActionError("the focused field is a password field");
+        const ref = focusedField ? screen.focused?.ref : field.ref;
+        const where = focusedField ? "the focused field" : JSON.stringify(field.text);
+        if (ref) {
+          this.markInput(INPUT_MARK_MS.axSetValue);
+          try {
+            const reply = await call("ax_act", { ref, action: "set_value", value: text });
+            const readBack = typeof reply.readBack === "string" ? reply.readBack : undefined;
+            if (readBack === undefined || readBack === text) return `filled ${key} into ${where}`;
+            this.deps.log.info(`computer_fast: ${key} reads back differently; typing it instead`);
+          } catch (e) {
+            if (isHelperError(e) && e.code === "cancelled") throw e;
+          }
+        }
+        if (!focusedField) await this.fastClick(field, signal);
+        await this.keyboardCheck(signal, true);
+        await this.fastKey("a", [this.platform === "darwin" ? "cmd" : "ctrl"], signal);
+        await this.typeText(text, signal);
+        return `typed ${key} into ${where}`;
+      }
+      case "press_enter":
+        await this.keyboardCheck(signal, false);
+        await this.fastKey("enter", [], signal);
+        return "pressed Return";
+      case "press_escape":
+        await this.keyboardCheck(signal, false);
+        await this.fastKey("escape", [], signal);
+        return "pressed Escape";
+      case "scroll_down":
+      case "scroll_up": {
+        const point = centerOf(screen.area);
+        await this.pointCheck(point, signal);
+        this.markInput(INPUT_MARK_MS.scroll);
+        const down = action.op === "scroll_down";
+        await call("scroll", { x: point.x, y: point.y, dy: down ? FAST_SCROLL_LINES : -FAST_SCROLL_LINES, unit: "line" });
+        return down ? "scrolled down" : "scrolled up";
+      }
+      case "go_back":
+        await this.keyboardCheck(signal, false);
+        if (this.platform === "darwin") await this.fastKey("bracketleft", ["cmd"], signal);
+        else await this.fastKey("left", ["alt"], signal);
+        return "went back";
+      case "wait":
+        await this.sleep(FAST_WAIT_MS, signal);
+        return "waited";
+      default:
+        throw new ActionError("unsupported fast-mode operation");
+    }
   }
 }

@@ -4,6 +4,7 @@
 // use (the helper process starts only then).
 import type { Tool, ToolContext, ToolResult } from "../runtime/types.ts";
 import { actionTitle, computerInput, type ComputerInput } from "./input.ts";
+import { fastInput, type FastInput } from "./fast.ts";
 import type { ComputerRuntime } from "./runtime.ts";
 
 export const COMPUTER_TOOL_DESCRIPTION = [
@@ -28,6 +29,41 @@ export function computerTool(runtime: () => ComputerRuntime | Promise<ComputerRu
     title: actionTitle,
     async execute(input: ComputerInput, ctx: ToolContext): Promise<ToolResult> {
       return (await runtime()).computer(input, ctx);
+    },
+  };
+}
+
+/**
+ * A step performs its action, waits 700 ms for the program to react, reads
+ * the window and asks the classifier: about 1–2 s in all (the loop's own
+ * cost is measured by `bench/fast.ts`), not the half second of the action.
+ */
+export const FAST_STEP_TIME = "about 1–2 s a step";
+
+export const COMPUTER_FAST_TOOL_DESCRIPTION = [
+  `Fast GUI navigation in the frontmost app by a classifier loop (${FAST_STEP_TIME}).`,
+  "It clicks visible labelled controls, presses Return or Escape, scrolls, goes back, and fills fields only with the texts passed in `values`.",
+  "Meant for routine multi-click paths: menus, dialogs, settings pages, forms with known values. Bring the app to the front first.",
+  "It stops when done, unsure or stuck and returns a step log and a screenshot: verify the result on it and continue with the computer tool.",
+].join("\n");
+
+/** "Быстрое управление: " and the goal's first 60 characters, from the raw input. */
+export function fastTitle(input: unknown): string {
+  const goal = input && typeof input === "object" && typeof (input as { goal?: unknown }).goal === "string" ? (input as { goal: string }).goal : "";
+  return `Быстрое управление: ${goal.trim().slice(0, 60)}`;
+}
+
+/** The `computer_fast` tool record over the same lazily made runtime. */
+export function computerFastTool(runtime: () => ComputerRuntime | Promise<ComputerRuntime>, options: { available?: () => boolean } = {}): Tool<FastInput> {
+  return {
+    name: "computer_fast",
+    group: "computer",
+    description: COMPUTER_FAST_TOOL_DESCRIPTION,
+    input: fastInput,
+    ...(options.available ? { available: options.available } : {}),
+    title: fastTitle,
+    async execute(input: FastInput, ctx: ToolContext): Promise<ToolResult> {
+      return (await runtime()).fast(input, ctx);
     },
   };
 }

@@ -17,13 +17,13 @@ import {
   type LocalPacksDeps,
 } from "./index.ts";
 
-test("packs of subsystems not in this build offer nothing and say they are unavailable; the files, apps and browser packs offer theirs; the computer pack offers its tool only where it can act; the documents pack takes fourth place", () => {
+test("packs of subsystems not in this build offer nothing and say they are unavailable; the files, apps and browser packs offer theirs; the computer pack offers its tools only where it can act; the documents pack takes fourth place", () => {
   const local = createLocalPacks({} as LocalPacksDeps);
   assert.deepEqual(local.map((p) => p.id), ["files", "apps", "server"]);
   const packs = [
     ...local,
     createBrowserPack({ log: silentLogger }),
-    // Linux without an X display: the computer tool exists but is not offered.
+    // Linux without an X display: the computer tools exist but are not offered.
     createComputerPack({ log: silentLogger, enabled: () => true, fullAccess: () => false, yieldScreen: () => {}, platform: "linux", env: {} }),
   ];
   const r = new ToolRegistry(silentLogger);
@@ -31,7 +31,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   for (const p of packs) {
     if (p.id === "computer") {
       assert.equal(p.available!(), false);
-      assert.deepEqual(p.tools.map((t) => t.name), ["computer"]);
+      assert.deepEqual(p.tools.map((t) => t.name), ["computer", "computer_fast"]);
     } else if (p.id !== "files" && p.id !== "apps" && p.id !== "browser") {
       assert.equal(p.available!(), false, p.id);
       assert.equal(p.tools.length, 0, p.id);
@@ -49,6 +49,7 @@ test("packs of subsystems not in this build offer nothing and say they are unava
   assert.deepEqual(names.slice(firstDoc, firstDoc + documents.tools.length), documents.tools.map((t) => t.name));
   assert.deepEqual(names.slice(names.indexOf("browser")), ["browser", "browser_fast", "browser_script"]);
   assert.ok(names.includes("notify"));
+  assert.ok(!names.includes("computer") && !names.includes("computer_fast"), "the computer tools are not offered without a display");
   assert.deepEqual(snap.prompts.map((p) => p.split("\n")[0]), ["## Files", "## Shell", DOCUMENTS_PROMPT.split("\n")[0], "## Browser"]);
 });
 
