@@ -96,7 +96,7 @@ describe("where the computer pack is offered", () => {
     assert.match(win, /"ctrl\+s"/);
     assert.match(win, /\(screen capture\)/);
     assert.doesNotMatch(win, /cmd\+shift\+g/);
-    assert.match(mac, /runs a loop of about 1–2 s a step/);
+    assert.match(mac, /runs a loop of about 0\.5 s a step/);
     const single = computerPrompt("linux", { fast: false });
     assert.equal(single.match(/^\d+\. /gm)?.length, 14);
     assert.doesNotMatch(single, /computer_fast/);

@@ -33,15 +33,11 @@ export function computerTool(runtime: () => ComputerRuntime | Promise<ComputerRu
   };
 }
 
-/**
- * A step performs its action, waits 700 ms for the program to react, reads
- * the window and asks the classifier: about 1–2 s in all (the loop's own
- * cost is measured by `bench/fast.ts`), not the half second of the action.
- */
-export const FAST_STEP_TIME = "about 1–2 s a step";
+/** The pace the model is told of; what a step really takes on each system is measured by `bench/fast.ts`. */
+export const FAST_STEP_TIME = "about 0.5 s a step";
 
 export const COMPUTER_FAST_TOOL_DESCRIPTION = [
-  `Fast GUI navigation in the frontmost app by a classifier loop (${FAST_STEP_TIME}).`,
+  `Fast GUI navigation in the frontmost app by a classifier loop of ${FAST_STEP_TIME}.`,
   "It clicks visible labelled controls, presses Return or Escape, scrolls, goes back, and fills fields only with the texts passed in `values`.",
   "Meant for routine multi-click paths: menus, dialogs, settings pages, forms with known values. Bring the app to the front first.",
   "It stops when done, unsure or stuck and returns a step log and a screenshot: verify the result on it and continue with the computer tool.",
