@@ -7,6 +7,7 @@ import type { AgentE2EOptions } from "./modes.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
+import { selfTestMode, type SelfTestDeps } from "./self-test.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
 
@@ -36,7 +37,7 @@ export const DEV_MODES = {
   chatE2E: unbuiltMode("e2e-chat"),
   recordingE2E: unbuiltMode("e2e-recording"),
   signIn: runSignIn,
-  selfTest: unbuiltMode("self-test"),
+  selfTest: selfTestMode<SelfTestDeps>(),
 } satisfies Record<DevMode, DevModeRun<never>>;
 
 /** What the agent end-to-end run may do to the windows around the agent. */
