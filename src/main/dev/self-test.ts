@@ -374,7 +374,7 @@ export async function testAmbient(deps: SelfTestDeps, dir: string): Promise<Ambi
     type: "page",
     url: `https://kad.arbitr.ru/Card/5f0c1b2e-7a3d-4e8f-9b6a-2c4d1e0f3a7b`,
     title: `Дело ${number}`,
-    text: `Истец: ООО «Северный склад» (ИНН 7701234567). Ответчик: АО «Южная логистика». Дело ${number} о взыскании задолженности по договору поставки.`,
+    text: `Истец: ООО «Северный склад» (ИНН 7701234560). Ответчик: АО «Южная логистика». Дело ${number} о взыскании задолженности по договору поставки.`,
     site: "kad",
     hints: [number],
     browser: "Google Chrome",
@@ -388,7 +388,7 @@ export async function testAmbient(deps: SelfTestDeps, dir: string): Promise<Ambi
   };
   await delay(1500);
   await captureLauncher("launcherText", "launcher-browser-page");
-  deps.launcher.show({ selection: { text: "ООО «Ромашка» (ИНН 7705123456) подало иск по делу № А41-5555/2026", app: "Word" } });
+  deps.launcher.show({ selection: { text: "ООО «Ромашка» (ИНН 7705123452) подало иск по делу № А41-5555/2026", app: "Word" } });
   await delay(800);
   await captureLauncher("launcherSelectionText", "launcher-entities");
   deps.launcher.hide();
