@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PACKAGED_REFUSAL, SELF_TEST_REPORT, runSelfTest, v3Calls, type SelfTestDeps } from "./self-test.ts";
+import { PACKAGED_REFUSAL, SELF_TEST_REPORT, runSelfTest, testAgentKit, v3Calls, type SelfTestDeps } from "./self-test.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function fakeDeps(isPackaged: boolean, home: string) {
@@ -53,4 +53,45 @@ test("the v3 call list: 34 calls, no task ids, the deadline snapshot planned thr
   assert.deepEqual(calls[20].params, { today: "2026-03-05", counts: { today: 0, overdue: 0 }, items: [] });
   assert.match(String(calls[4].params.command), /\$ELECTRON_RUN_AS_NODE.*\$TESVAR_SELF_TEST.*\$HOME/);
   assert.match(String(v3Calls("win32", "C:\\t", "C:\\t\\f.txt", now)[3].params.command), /Get-Location/);
+});
+
+test("the agent-kit test: a reply that never comes is a time-out of that step and the run goes on; the presenter and folders are put back", async (t) => {
+  const userData = tempDir("tesvar-self-test-userdata", t);
+  const kept = () => ({ answer: "deny" as const });
+  let presenter: unknown = kept;
+  const seen: string[] = [];
+  const page = {
+    executeJavaScript: (code: string) => {
+      const method = /invoke\("([^"]+)"/.exec(code)?.[1] ?? "";
+      seen.push(method);
+      if (method === "procRead") return new Promise(() => undefined);
+      return Promise.resolve({ ok: true, result: {} });
+    },
+  };
+  const deps = {
+    ...fakeDeps(false, "http://127.0.0.1:3000/").deps,
+    settings: { get: () => ({ enabled: true }) },
+    platform: { app: { argv: [], isPackaged: false, exit: () => undefined, getPath: () => userData, platform: "linux", getVersion: () => "0" } },
+    bridge: { capabilities: () => ({ agentKit: true, computer: true, approvalsInPage: true, attention: true, stepThumbnails: true, backups: true, turnActivity: true }) },
+    approvals: { setOverride: () => undefined, getPresenter: () => presenter, setPresenter: (p: unknown) => (presenter = p) },
+  } as unknown as SelfTestDeps;
+  const report = await testAgentKit(deps, page as never, 30);
+  assert.equal(report.steps.length, 47);
+  const byId = new Map(report.steps.map((s) => [s.id, s]));
+  assert.deepEqual(byId.get("procRead.unknown"), {
+    id: "procRead.unknown",
+    method: "procRead",
+    ms: (byId.get("procRead.unknown") as { ms: number }).ms,
+    pass: false,
+    why: "timeout: procRead.unknown not answered within 30 ms",
+    reply: { ok: false, error: { code: "timeout", message: "procRead.unknown not answered within 30 ms" } },
+  });
+  // no session id came back, so the reads and writes of a session are not sent
+  assert.deepEqual(byId.get("procWrite"), { id: "procWrite", method: "procWrite", pass: false, why: "an earlier step failed" });
+  assert.equal(seen.at(-1), "setTurnActivity");
+  assert.equal(report.skipped, 0);
+  assert.ok(report.failed.includes("procRead.unknown: timeout: procRead.unknown not answered within 30 ms"));
+  assert.equal(presenter, kept);
+  assert.equal(report.auditEntries, 0);
+  assert.match(report.taskId, /^selftest-[0-9a-f]{8}:run-1$/);
 });

@@ -54,14 +54,17 @@ export interface SelfTestDeps extends DevDeps, Pick<SettingsDeps, "localIndex"> 
   readonly launcher: Pick<LauncherController, "show" | "hide" | "window">;
 }
 
-/** The parts of the run other modules own: the UX-state capture and the local surface pass. */
+/**
+ * The parts of the run other modules own. (`--ux-states=` never reaches the
+ * run: the mode choice hands it to the UX-state capture first.)
+ */
 export interface SelfTestParts<D extends SelfTestDeps = SelfTestDeps> {
-  /** `--ux-states=`: the run hands over to the UX-state capture in its directory. */
-  uxStates?: (deps: D, window: PlatformWindow | null, dir: string) => Promise<void>;
   /** The surface captures, which run the index and MCP host probes themselves. */
   localSurfaces?: (deps: D, dir: string) => Promise<Record<string, unknown>>;
   /** Where the probes find their scripts (tests run them from source). */
   probes?: ProbeScripts;
+  /** Our limit on one call into the page (default `PAGE_CALL_LIMIT_MS`). */
+  pageCallLimitMs?: number;
 }
 
 export const SELF_TEST_REPORT = "self-test.json";
@@ -126,7 +129,7 @@ class PageTimeout extends Error {}
 async function inPage<T>(page: Page, code: string, limitMs: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PageTimeout(`${what} not answered within ${Math.round(limitMs / 1000)} s`)), limitMs);
+    timer = setTimeout(() => reject(new PageTimeout(`${what} not answered within ${limitMs} ms`)), limitMs);
   });
   try {
     return await Promise.race([page.executeJavaScript<T>(code), limit]);
@@ -246,7 +249,7 @@ async function removeRetrying(path: string, tries: number): Promise<void> {
   }
 }
 
-export async function testAgentKit(deps: SelfTestDeps, contents: Page): Promise<AgentKitReport> {
+export async function testAgentKit(deps: SelfTestDeps, contents: Page, limitMs = PAGE_CALL_LIMIT_MS): Promise<AgentKitReport> {
   const tmp = await mkdtemp(join(tmpdir(), "tesvar-agent-selftest-"));
   const nonce = randomBytes(4).toString("hex");
   const taskId = `selftest-${nonce}:run-1`;
@@ -287,7 +290,7 @@ export async function testAgentKit(deps: SelfTestDeps, contents: Page): Promise<
       }
       running = step.id;
       const started = Date.now();
-      const reply = await callPage(contents, invokeInPage(step.method, params), step.id);
+      const reply = await callPage(contents, invokeInPage(step.method, params), step.id, limitMs);
       const ms = Math.round(Date.now() - started);
       running = "";
       if (reply.ok && isRecord(reply.result)) results.set(step.id, reply.result);
@@ -432,8 +435,7 @@ export function selfTestMode<D extends SelfTestDeps>(parts: SelfTestParts<D> = {
 
 export async function runSelfTest<D extends SelfTestDeps>(deps: D, window: PlatformWindow | null, dir: string, parts: SelfTestParts<D> = {}): Promise<void> {
   const argv = deps.platform.app.argv;
-  const uxArg = argv.find((a) => a.startsWith("--ux-states="));
-  if (uxArg !== undefined && parts.uxStates) return parts.uxStates(deps, window, dir);
+  const limitMs = parts.pageCallLimitMs ?? PAGE_CALL_LIMIT_MS;
   mkdirSync(dir, { recursive: true });
   if (deps.platform.app.isPackaged && !isLocalWebApp(deps)) {
     writeReport(dir, SELF_TEST_REPORT, { error: PACKAGED_REFUSAL });
@@ -461,22 +463,22 @@ export async function runSelfTest<D extends SelfTestDeps>(deps: D, window: Platf
     report.overlays = overlays;
     report.shellInfo = await inPage(page, SHELL_INFO, 10_000, "shell information").catch((error: unknown) => ({ error: errorField(error) }));
     if (agentOnly) {
-      report.agentKit = await testAgentKit(deps, page);
+      report.agentKit = await testAgentKit(deps, page, limitMs);
     } else {
       const saved = await deps.platform.clipboard.readText().catch(() => "");
       const tempFile = join(tmpdir(), `tesvar-selftest-${Date.now()}.txt`);
       const results: { method: string; reply: BridgeReply }[] = [];
       for (const call of v3Calls(deps.platform.app.platform, tmpdir(), tempFile, Date.now())) {
-        const reply = await callPage(page, callInPage(call.method, call.params), call.method);
+        const reply = await callPage(page, callInPage(call.method, call.params), call.method, limitMs);
         results.push({ method: call.method, reply: summarized(call.method, reply) });
       }
       report.results = results;
       await deps.platform.clipboard.writeText(saved).catch(() => undefined);
-      report.v4 = await inPage(page, V4_PROBES, PAGE_CALL_LIMIT_MS, "v4 probes").catch((error: unknown) => ({ error: errorField(error) }));
+      report.v4 = await inPage(page, V4_PROBES, limitMs, "v4 probes").catch((error: unknown) => ({ error: errorField(error) }));
       report.v4Request = await deps.transportV4.request(page, "menuCommand", { command: "selfTest" });
       report.v4RequestWithoutHandler = await deps.transportV4.request(page, "noHandler", {});
       report.localSchemeFromRemote = await inPage<string>(page, LOCAL_SCHEME_PROBE, 10_000, "local scheme probe").catch((error: unknown) => `blocked: ${errorField(error)}`);
-      report.agentKit = await testAgentKit(deps, page).catch((error: unknown) => ({ error: errorField(error, "stack") }));
+      report.agentKit = await testAgentKit(deps, page, limitMs).catch((error: unknown) => ({ error: errorField(error, "stack") }));
       report.localSurfaces = parts.localSurfaces ? await parts.localSurfaces(deps, dir) : await probesOnly(deps, dir, parts.probes ?? {});
       report.ambient = await testAmbient(deps, dir);
     }
