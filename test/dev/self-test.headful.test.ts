@@ -135,6 +135,10 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     assert.equal(mcpHost.echo.result.content[0].text, "привет");
     assert.ok(readdirSync(run.dir).includes("self-test.json"));
     assert.deepEqual(r.ambient.browserPing, { ok: true, version: r.ambient.browserPing.version });
+    assert.deepEqual(r.ambient.browserPage, { ok: true });
+    // the launcher offers the INN and the case number of the selection as chips
+    assert.match(r.ambient.launcherSelectionText, /Проверить контрагента\s+ИНН 7705123452/);
+    assert.match(r.ambient.launcherText, /Найти дело\s+дело А40-98765\/2026/);
   });
 
   test("--self-test-only=agent with AI access off: the short report, the gated steps skipped, the ungated judged", async () => {
