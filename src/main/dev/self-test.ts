@@ -38,7 +38,9 @@ export interface SelfTestDeps extends DevDeps, Pick<SettingsDeps, "localIndex"> 
   readonly settings: SettingsDeps["settings"];
   readonly platform: {
     readonly app: Pick<AppFacility, "argv" | "exit" | "isPackaged" | "getPath" | "platform" | "getVersion">;
-  } & Pick<Platform, "clipboard" | "utilityProcesses" | "windows" | "capture">;
+  } & Pick<Platform, "clipboard" | "utilityProcesses" | "windows" | "capture"> & {
+    readonly systemPreferences: Pick<Platform["systemPreferences"], "isTrustedAccessibilityClient">;
+  };
   readonly approvals: {
     setOverride(mode: "full" | null): void;
     getPresenter(): ApprovalPresenter | undefined;
@@ -261,6 +263,8 @@ export async function testAgentKit(deps: SelfTestDeps, contents: Page, limitMs =
     userData,
     taskId,
     nonce,
+    // asked without prompting the user
+    ...(deps.platform.app.platform === "darwin" ? { uiPermission: deps.platform.systemPreferences.isTrustedAccessibilityClient(false) } : {}),
     ...(process.env.TESVAR_SELF_TEST_DOWNLOAD_URL ? { downloadUrl: process.env.TESVAR_SELF_TEST_DOWNLOAD_URL } : {}),
   });
   const record = (await Promise.resolve(deps.bridge.capabilities())) as Record<string, unknown>;
