@@ -15,7 +15,7 @@ const TSX = ["--import", "tsx"];
 const utilityProcesses = new ForkedUtilityProcesses();
 
 test("the MCP host probe: echo ready with its tools, broken in error without tools, the three calls answered", { timeout: 60_000 }, async () => {
-  const report = await testMcpHost({ utilityProcesses }, { mcpHost: join(ROOT, "src/utility/mcp-host/index.ts"), execArgv: TSX, echoServer: join(ROOT, "test/fixtures/mcp-echo-server.mjs") });
+  const report = await testMcpHost({ platform: { utilityProcesses } }, { mcpHost: join(ROOT, "src/utility/mcp-host/index.ts"), execArgv: TSX, echoServer: join(ROOT, "test/fixtures/mcp-echo-server.mjs") });
   const echo = report.servers.find((s) => s.id === "echo");
   const broken = report.servers.find((s) => s.id === "broken");
   assert.deepEqual(echo && { state: echo.state, tools: echo.tools }, { state: "ready", tools: ["echo:ro", "find_case:ro"] });

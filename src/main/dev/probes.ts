@@ -92,7 +92,9 @@ function toolLabel(tool: McpServerStatus["tools"][number]): string {
   return `${tool.name}${tool.readOnly ? ":ro" : ""}${tool.destructive ? ":destructive" : ""}`;
 }
 
-export async function testMcpHost(platform: Pick<Platform, "utilityProcesses">, scripts: ProbeScripts = {}): Promise<McpHostReport> {
+/** The MCP host probe; `deps` is the app context or any record with its platform. */
+export async function testMcpHost(deps: { readonly platform: Pick<Platform, "utilityProcesses"> }, scripts: ProbeScripts = {}): Promise<McpHostReport> {
+  const platform = deps.platform;
   const clock = scripts.clock ?? realClock;
   const echoServer = scripts.echoServer ?? join(appFolder(), "test", "fixtures", "mcp-echo-server.mjs");
   const host = platform.utilityProcesses.fork(scripts.mcpHost ?? defaultMcpHostScript(), {
@@ -158,9 +160,9 @@ export interface LocalIndexReport {
 }
 
 export interface IndexProbeDeps {
-  platform: Pick<Platform, "utilityProcesses" | "windows">;
-  localSurfaces: Pick<LocalSurfaces, "createWindow">;
-  ocr: { indexerConfig(): Promise<OcrEngineConfig | null> };
+  readonly platform: Pick<Platform, "utilityProcesses" | "windows">;
+  readonly localSurfaces: Pick<LocalSurfaces, "createWindow">;
+  readonly ocr: { indexerConfig(): Promise<OcrEngineConfig | null> };
 }
 
 export interface IndexProbeOptions extends ProbeScripts {
@@ -226,6 +228,7 @@ async function removeWithRetries(folder: string, tries: number, clock: Clock): P
   return last instanceof Error ? last.message : String(last);
 }
 
+/** The index probe; `deps` is the app context or a record of the same fields; `dir` is the run directory. */
 export async function testLocalIndex(deps: IndexProbeDeps, dir: string, options: IndexProbeOptions = {}): Promise<LocalIndexReport> {
   const clock = options.clock ?? realClock;
   const root = await mkdtemp(join(tmpdir(), "tesvar-index-e2e-"));

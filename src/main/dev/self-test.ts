@@ -423,7 +423,7 @@ async function captureInto(page: Page, dir: string, name: string): Promise<void>
 /** The probes' part of the surface pass when the surface captures are not part of this build. */
 async function probesOnly(deps: SelfTestDeps, dir: string, scripts: ProbeScripts): Promise<{ localIndex: LocalIndexReport | { error: string }; mcpHost: McpHostReport }> {
   const localIndex = await testLocalIndex(deps, dir, scripts).catch((error: unknown) => ({ error: errorField(error) }));
-  const mcpHost = await testMcpHost(deps.platform, scripts);
+  const mcpHost = await testMcpHost(deps, scripts);
   return { localIndex, mcpHost };
 }
 
