@@ -3,11 +3,11 @@
 // indexer on a case folder of its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
-import { testLocalIndex, testMcpHost } from "../../src/main/dev/probes.ts";
+import { INDEXER_STDERR_LOG, testLocalIndex, testMcpHost, type IndexProbeDeps } from "../../src/main/dev/probes.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -51,4 +51,14 @@ test("the index probe: idle at 3 files without OCR, the searches answered, empti
   assert.equal(report.cleanupError, undefined);
   const after = readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-index-e2e-") && !before.has(n));
   assert.deepEqual(after, []);
+});
+
+test("the index probe appends the indexer's error stream to indexer-stderr.log in the run directory", { timeout: 30_000 }, async (t) => {
+  const dir = tempDir("tesvar-probe-log", t);
+  const deps: IndexProbeDeps = { platform: { utilityProcesses, windows: undefined as never }, localSurfaces: { createWindow: () => Promise.reject(new Error("no windows")) }, ocr: { indexerConfig: async () => null } };
+  const options = { indexer: join(import.meta.dirname, "fixtures", "noisy-indexer.mjs"), printPdf: async () => new Uint8Array([37, 80, 68, 70]) };
+  await testLocalIndex(deps, dir, options);
+  await testLocalIndex(deps, dir, options);
+  const once = "предупреждение индексатора: папок 1\nпапок 0\n";
+  assert.equal(readFileSync(join(dir, INDEXER_STDERR_LOG), "utf8"), once + once);
 });
