@@ -1,6 +1,7 @@
 // Utility processes as Node children of the main process: `child_process.fork`
 // with the structured-clone message channel ('advanced' serialization), the
-// standard streams ignored and the service name as the process title. Both
+// standard streams ignored (the error stream piped when asked) and the
+// service name as the process title. Both
 // engines run their utility processes this way; neither browser nor headless
 // model has anything of its own to add.
 import { fork, type ChildProcess } from "node:child_process";
@@ -18,6 +19,9 @@ export function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): 
   return number === undefined ? 1 : 128 + number;
 }
 
+/** How long `exit` waits for the rest of a piped error stream. */
+const STDERR_DRAIN_MS = 500;
+
 class ForkedProcess implements UtilityProcess {
   private readonly emitter = new Emitter<UtilityProcessEvents>();
   readonly events = this.emitter;
@@ -32,7 +36,27 @@ class ForkedProcess implements UtilityProcess {
     child.on("message", (data: unknown) => {
       if (!this.ended) this.emitter.emit("message", data);
     });
-    child.on("exit", (code, signal) => this.finish(exitCodeOf(code, signal)));
+    const stderr = child.stderr;
+    let stderrOpen = stderr !== null;
+    if (stderr) {
+      stderr.setEncoding("utf8");
+      stderr.on("data", (text: string) => {
+        if (!this.ended) this.emitter.emit("stderr", text);
+      });
+    }
+    child.on("exit", (code, signal) => {
+      const exitCode = exitCodeOf(code, signal);
+      if (!stderr || !stderrOpen) return this.finish(exitCode);
+      // The last lines of the error stream may still be on their way when the
+      // child has ended: `exit` waits for them, but never for a grandchild
+      // that keeps the stream open.
+      const done = () => this.finish(exitCode);
+      stderr.once("close", done);
+      setTimeout(done, STDERR_DRAIN_MS).unref();
+    });
+    stderr?.once("close", () => {
+      stderrOpen = false;
+    });
     // A child that could not be started gives `error` and no `exit`.
     child.on("error", () => {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) this.finish(child.exitCode ?? 127);
@@ -90,7 +114,7 @@ export class ForkedUtilityProcesses implements UtilityProcessFacility {
     const child = fork(script, [...(options.args ?? [])], {
       execArgv: [`--title=${options.serviceName}`, ...(options.execArgv ?? [])],
       serialization: "advanced",
-      stdio: ["ignore", "ignore", "ignore", "ipc"],
+      stdio: ["ignore", "ignore", options.stderr === "pipe" ? "pipe" : "ignore", "ipc"],
       env: options.env ? { ...options.env } : process.env,
     });
     return new ForkedProcess(child, options.serviceName);

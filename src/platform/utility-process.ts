@@ -2,8 +2,8 @@
 // their own (the file tools, later the indexer and the MCP host), so that long
 // work never stalls the main process. The two talk in structured messages
 // (anything the structured-clone algorithm copies); the child's standard
-// streams are not kept; the child shows a service name in the system's
-// process lists.
+// streams are not kept unless its owner asks for the error stream; the child
+// shows a service name in the system's process lists.
 
 import type { Emitter, Facility } from "./common.ts";
 
@@ -19,6 +19,12 @@ export interface UtilityProcessOptions {
   readonly execArgv?: readonly string[];
   /** The child's environment (default: the main process's). */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * "pipe": what the child writes to its error stream arrives as `stderr`
+   * events (UTF-8 text, a character never split between two events). By
+   * default the stream is discarded.
+   */
+  readonly stderr?: "pipe" | "ignore";
 }
 
 export type UtilityProcessEvents = {
@@ -29,6 +35,8 @@ export type UtilityProcessEvents = {
    * 128 plus the signal's number, as shells report it (137 for SIGKILL).
    */
   exit: [code: number];
+  /** A piece of the child's error stream, only with the `stderr: "pipe"` option. */
+  stderr: [text: string];
 };
 
 export interface UtilityProcess {

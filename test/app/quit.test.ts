@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { MessageBoxOptions } from "../../src/platform/types.ts";
 import type { HeadlessWindow } from "../../src/platform/headless/index.ts";
 import { boot, eventually, settle, type Booted } from "./harness.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 async function started(options: Parameters<typeof boot>[0] = {}): Promise<Booted & { ctx: NonNullable<ReturnType<NonNullable<Booted["entry"]["handle"]>["context"]>> }> {
   const b = await boot(options);
@@ -112,8 +113,9 @@ test("closeToTray on without a tray icon: closing the main window asks during a 
   await eventually(() => b.platform.app.hasExited());
 });
 
-test("in a developer mode the guard never asks", async () => {
-  const b = await started({ args: [`--self-test=/tmp/tesvar-self-test-report`] });
+test("in a developer mode the guard never asks", async (t) => {
+  // the self-test run starts and makes its report folder
+  const b = await started({ args: [`--self-test=${join(tempDir("tesvar-self-test-report", t), "run")}`] });
   b.agent.runs = 1;
   b.platform.app.quit();
   assert.equal(b.platform.app.hasExited(), true);

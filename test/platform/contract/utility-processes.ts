@@ -1,7 +1,8 @@
 // Contract: utility processes. A script runs as a child process that talks in
 // structured messages, shows its service name in the process list, reports
-// its exit code (a killed one as 128 + the signal), and a missing script is
-// refused as unavailable before anything starts.
+// its exit code (a killed one as 128 + the signal), hands over its error
+// stream when asked to, and a missing script is refused as unavailable before
+// anything starts.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -23,7 +24,7 @@ export function defineUtilityProcessContract(target: ContractTarget): void {
       for (const child of started) child.kill();
       await it.close();
     });
-    const start = (options: { args?: string[]; env?: Record<string, string> } = {}): UtilityProcess => {
+    const start = (options: { args?: string[]; env?: Record<string, string>; stderr?: "pipe" } = {}): UtilityProcess => {
       const child = it.platform.utilityProcesses.fork(ECHO, { serviceName: SERVICE, ...options });
       started.push(child);
       return child;
@@ -59,6 +60,25 @@ export function defineUtilityProcessContract(target: ContractTarget): void {
       assert.equal(killed.kill(), true);
       await killedExit;
       assert.deepEqual(codes, [137]);
+    });
+
+    test("a piped error stream arrives whole before exit, as text; an unpiped one is discarded", async () => {
+      const line = "ошибка индексатора: ".repeat(400) + "конец\n";
+      const piped = start({ stderr: "pipe" });
+      let text = "";
+      piped.events.on("stderr", (chunk) => (text += chunk));
+      const pipedExit = next<[number]>(piped.events, "exit");
+      piped.postMessage(`stderr ${line}`);
+      assert.deepEqual(await pipedExit, [3]);
+      assert.equal(text, line);
+
+      const quiet = start();
+      const heard: string[] = [];
+      quiet.events.on("stderr", (chunk) => heard.push(chunk));
+      const quietExit = next<[number]>(quiet.events, "exit");
+      quiet.postMessage("stderr не для нас");
+      assert.deepEqual(await quietExit, [3]);
+      assert.deepEqual(heard, []);
     });
 
     test("a missing or relative script is unavailable, and no process starts", () => {
