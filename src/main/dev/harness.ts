@@ -7,16 +7,22 @@ import type { AgentE2EOptions } from "./modes.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
+import { UX_LAYOUTS, runUxStates, uxStatesSpec, type UxStatesDeps } from "./ux-states.ts";
 
-export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
+export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "uxStates" | "selfTest";
 
-/** The one mode a self-test launch runs, by the first matching switch. */
+/**
+ * The one mode a launch with a run directory runs, by the first matching
+ * switch; without any, the self-test, which is the UX-state capture when
+ * `--ux-states=` is given.
+ */
 export function pickDevMode(argv: readonly string[]): DevMode {
   if (argv.includes("--marketing-shots")) return "marketingShots";
   if (argv.some((a) => a.startsWith("--e2e-launcher="))) return "launcherE2E";
   if (argv.some((a) => a.startsWith("--e2e-chat="))) return "chatE2E";
   if (argv.includes("--e2e-recording")) return "recordingE2E";
   if (argv.some((a) => a === "--e2e-signin" || a.startsWith("--e2e-signin="))) return "signIn";
+  if (uxStatesSpec(argv) !== null) return "uxStates";
   return "selfTest";
 }
 
@@ -36,6 +42,7 @@ export const DEV_MODES = {
   chatE2E: unbuiltMode("e2e-chat"),
   recordingE2E: unbuiltMode("e2e-recording"),
   signIn: runSignIn,
+  uxStates: (ctx: UxStatesDeps, window, folder) => runUxStates(ctx, window, folder, uxStatesSpec(ctx.platform.app.argv) ?? { outDir: null, states: "all", layouts: [...UX_LAYOUTS] }),
   selfTest: unbuiltMode("self-test"),
 } satisfies Record<DevMode, DevModeRun<never>>;
 
