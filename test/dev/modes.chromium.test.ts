@@ -15,6 +15,9 @@ import { startWebApp, type WebApp } from "../peers/service/web-app.ts";
 import { galleryRoutes } from "../peers/service/web-app-gallery.ts";
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { captureLocalSurfaces } from "../../src/main/dev/surfaces.ts";
+import { openOnboardingWindow } from "../../src/main/windows/onboarding.ts";
+import { settingsDeps } from "../../src/main/app/settings-deps.ts";
 import { markOnboarded } from "../helpers/onboarded.ts";
 
 const missing = chromiumMissing();
@@ -33,9 +36,10 @@ describe("developer modes on Chromium against the local web app", { skip: missin
   let dist: { renderer: string; pageScript: string };
   let web: WebApp;
   const running: (() => Promise<void>)[] = [];
+  let signedIn: ReturnType<typeof start> | null = null;
 
   before(async () => {
-    dist = await buildAppDist("tesvar-dev-modes", ["approval"]);
+    dist = await buildAppDist("tesvar-dev-modes", ["approval", "settings", "launcher", "dictation", "recorder", "onboarding", "lock", "agent", "offline-app", "capture"]);
     web = await startWebApp({
       routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 } } })],
     });
@@ -82,6 +86,28 @@ describe("developer modes on Chromium against the local web app", { skip: missin
     const status = await main.page.executeJavaScript<number>("fetch('/api/app-config').then((r) => r.status)");
     assert.equal(status, 200);
     assert.equal(app.exited(), null, "the application goes on running");
+    signedIn = app;
+  });
+
+  // The whole pass takes about a minute on headless Chromium: the self-test's own run covers it in the suite;
+  // TESVAR_DEV_SURFACES=1 runs it here (TESVAR_SHOTS_DIR keeps its pictures).
+  test("the local surfaces pass captures every window it makes and ends, with what it captured, where the screen cannot be captured", { skip: process.env.TESVAR_DEV_SURFACES !== "1" }, async () => {
+    const app = signedIn!;
+    const ctx = app.entry.handle!.context()!;
+    const dir = process.env.TESVAR_SHOTS_DIR ?? join(app.runDir, "surfaces");
+    const failed = await captureLocalSurfaces({ ...ctx, openOnboarding: () => openOnboardingWindow(settingsDeps(ctx)) }, dir).then(
+      () => assert.fail("headless Chromium has no screen to capture"),
+      (error: Error & { localSurfaces?: Record<string, { url?: string; error?: string }> }) => error,
+    );
+    assert.match(failed.message, /screen capture needs an X display/);
+    const record = failed.localSurfaces!;
+    assert.equal(record.settingsSingleton, true as never);
+    for (const name of ["settings", "settingsMcpDemo", "launcherFilled", "lock", "offline-history", ...["empty", "running", "approval", "question", "done", "interrupted", "error"].map((f) => `agent-${f}`)]) {
+      assert.ok(record[name]?.url, `${name}: ${JSON.stringify(record[name])}`);
+    }
+    assert.match(record["agent-done"].url!, /agent\.html\?fixture=done$/);
+    assert.deepEqual(record.dictationTranscribe, { ok: true, text: "Проверка связи" } as never);
+    assert.ok(existsSync(join(dir, "agent-running.png")) && existsSync(join(dir, "settings-mcp-demo.png")));
   });
 
   test("the UX-state capture reports the planted faults of one capture, the rest clean, and ends the process", async () => {
