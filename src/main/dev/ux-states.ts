@@ -6,6 +6,7 @@
 // the approval window once; then the process ends.
 import { mkdirSync } from "node:fs";
 import type { PlatformWindow, Rect } from "../../platform/types.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { switchValue } from "./modes.ts";
 import { DEV_SIGN_IN_PHONE, errorField, exitRun, isLocalWebApp, isoTime, settle, writePng, writeReport, type DevDeps } from "./common.ts";
 import { devSignIn } from "./sign-in.ts";
@@ -25,7 +26,7 @@ export const UX_LAYOUTS: readonly UxLayout[] = [
 ];
 
 export const STATE_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
-export const UX_GALLERY_PATH = "/desktop/agent-states";
+export const UX_GALLERY_PATH: string = WEB_PAGES.agentStates;
 export const UX_READY_MS = 20_000;
 export const UX_POLL_MS = 250;
 export const UX_CONSOLE_CHARS = 400;
