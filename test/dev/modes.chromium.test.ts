@@ -5,8 +5,10 @@
 // puts the window's bounds back and ends the process.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, normalize } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platform/chromium/index.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
@@ -39,7 +41,7 @@ describe("developer modes on Chromium against the local web app", { skip: missin
   let signedIn: ReturnType<typeof start> | null = null;
 
   before(async () => {
-    dist = await buildAppDist("tesvar-dev-modes", ["approval", "settings", "launcher", "dictation", "recorder", "onboarding", "lock", "agent", "offline-app", "capture"]);
+    dist = await buildAppDist("tesvar-dev-modes", ["approval", "settings", "launcher", "dictation", "recorder", "onboarding", "lock", "agent", "notch", "offline-app", "capture"]);
     web = await startWebApp({
       routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 } } })],
     });
@@ -87,6 +89,44 @@ describe("developer modes on Chromium against the local web app", { skip: missin
     assert.equal(status, 200);
     assert.equal(app.exited(), null, "the application goes on running");
     signedIn = app;
+  });
+
+  test("the agent and island pages draw every fixture with no main process behind them", async () => {
+    const { platform } = signedIn!;
+    // The built pages from a plain loopback server: no page script, no page global, no channels.
+    const server = createServer((req, res) => {
+      const path = join(dist.renderer, normalize(decodeURIComponent((req.url ?? "/").split("?")[0])).replace(/^(\.\.[/\\])+/, ""));
+      if (!path.startsWith(dist.renderer) || !existsSync(path) || !statSync(path).isFile()) return void res.writeHead(404).end();
+      const type = path.endsWith(".html") ? "text/html" : path.endsWith(".js") ? "text/javascript" : path.endsWith(".css") ? "text/css" : "application/octet-stream";
+      res.writeHead(200, { "content-type": type }).end(readFileSync(path));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const page = await platform.windows.createBackgroundPage({ page: { partition: "tesvar-fixture-check" }, width: 1280, height: 800 });
+    const errors: string[] = [];
+    page.on("console-message", (level, message) => void (level >= 3 && errors.push(message)));
+    try {
+      const seen: Record<string, unknown> = {};
+      for (const value of ["banners", "running", "approval", "approval-danger", "question", "done", "interrupted", "error", "empty"]) {
+        await page.loadURL(`${origin}/agent.html?fixture=${value}`);
+        seen[value] = await until(`agent ${value}`, () =>
+          page.executeJavaScript<unknown>(
+            "document.querySelector('.ag-app') && { surface: globalThis.tesvar.surface, tasks: document.body.innerText.includes('Шаблоны претензий'), open: !!document.querySelector('.ag-transcript-scroll') }",
+          ),
+        );
+      }
+      assert.deepEqual(seen.running, { surface: "agent", tasks: true, open: true });
+      assert.deepEqual(seen.empty, { surface: "agent", tasks: true, open: false });
+      for (const value of ["tasks", "tasks-flat", "approval-long-flat"]) {
+        await page.loadURL(`${origin}/notch.html?fixture=${value}`);
+        seen[value] = await until(`island ${value}`, () => page.executeJavaScript<unknown>("document.querySelector('.island') && Math.round(document.querySelector('.island').getBoundingClientRect().width)"));
+      }
+      assert.deepEqual([seen.tasks, seen["tasks-flat"], seen["approval-long-flat"]], [520, 520, 520]);
+      assert.deepEqual(errors, []);
+    } finally {
+      page.close();
+      server.close();
+    }
   });
 
   // The whole pass takes about a minute on headless Chromium: the self-test's own run covers it in the suite;

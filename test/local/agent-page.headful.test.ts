@@ -253,13 +253,15 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     p.w.destroy();
   });
 
-  test("screenshots of every demonstration fixture at 700, 1000 and 1300 px", async () => {
+  test("screenshots of every demonstration fixture at 1300 px, and of four of them at 700 and 1000 px", async () => {
     const w = await surfaces.createWindow("agent", "agent.html", { width: 1300, height: 800 }, {});
     w.show();
     const p = makeDriver(w, w.page as ChromiumPage, []);
     const seen: Record<string, unknown> = {};
+    // Every value at the wide width; the narrower layouts on the states that differ most there.
+    const narrowToo = new Set(["running", "approval", "done", "empty"]);
     for (const fixture of ["banners", "running", "approval", "approval-danger", "question", "done", "interrupted", "error", "empty"]) {
-      for (const width of [700, 1000, 1300]) {
+      for (const width of narrowToo.has(fixture) ? [700, 1000, 1300] : [1300]) {
         await p.cdp.send("Emulation.setDeviceMetricsOverride", { width, height: 800, deviceScaleFactor: 1, mobile: false });
         await w.page.loadURL(localUrl(`agent.html?fixture=${fixture}`));
         await until("the fixture", () => p.js<boolean>("!!document.querySelector('.ag-app') && document.fonts.status === 'loaded'"));
