@@ -43,7 +43,7 @@ describe("developer modes on Chromium against the local web app", { skip: missin
   before(async () => {
     dist = await buildAppDist("tesvar-dev-modes", ["approval", "settings", "launcher", "dictation", "recorder", "onboarding", "lock", "agent", "notch", "offline-app", "capture"]);
     web = await startWebApp({
-      routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 } } })],
+      routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 }, boom: { throws: true } } })],
     });
     web.service.requireSession = true;
   });
@@ -123,6 +123,10 @@ describe("developer modes on Chromium against the local web app", { skip: missin
       }
       assert.deepEqual([seen.tasks, seen["tasks-flat"], seen["approval-long-flat"]], [520, 520, 520]);
       assert.deepEqual(errors, []);
+      // A page's uncaught error reaches its console as an error, as the UX-state capture counts them.
+      await page.loadURL(`${web.url}/desktop/agent-states?state=boom&layout=wide`);
+      await until("the uncaught error", () => errors.length > 0);
+      assert.match(errors[0], /Error: planted uncaught error/);
     } finally {
       page.close();
       server.close();

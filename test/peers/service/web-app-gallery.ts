@@ -15,6 +15,8 @@ export interface GalleryFault {
   consoleErrors?: number;
   /** Pixels the dock's bottom edge lies below the window. */
   dockBelowPx?: number;
+  /** An uncaught error thrown by the page's script. */
+  throws?: boolean;
   /** Never sets `data-gallery-ready="1"`. */
   neverReady?: boolean;
 }
@@ -54,6 +56,7 @@ textarea{width:100%;height:56px;box-sizing:border-box}</style></head>
 <div data-composer-dock><textarea placeholder="Сообщение"></textarea></div>
 <script>
 for (let i = 0; i < ${errors}; i++) console.error("planted error " + (i + 1));
+${fault.throws ? `setTimeout(() => { throw new Error("planted uncaught error"); }, 0);` : ""}
 ${fault.neverReady ? "" : `requestAnimationFrame(() => document.body.setAttribute("data-gallery-ready", "1"));`}
 </script></body></html>`;
 }
