@@ -253,13 +253,15 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     p.w.destroy();
   });
 
-  test("screenshots of the start screen, a running task, a waiting card, a question, a failure and a finished task at 700, 1000 and 1300 px", async () => {
+  test("screenshots of every demonstration fixture at 1300 px, and of four of them at 700 and 1000 px", async () => {
     const w = await surfaces.createWindow("agent", "agent.html", { width: 1300, height: 800 }, {});
     w.show();
     const p = makeDriver(w, w.page as ChromiumPage, []);
     const seen: Record<string, unknown> = {};
-    for (const fixture of ["empty", "running", "approval", "question", "failed", "long"]) {
-      for (const width of [700, 1000, 1300]) {
+    // Every value at the wide width; the narrower layouts on the states that differ most there.
+    const narrowToo = new Set(["running", "approval", "done", "empty"]);
+    for (const fixture of ["banners", "running", "approval", "approval-danger", "question", "done", "interrupted", "error", "empty"]) {
+      for (const width of narrowToo.has(fixture) ? [700, 1000, 1300] : [1300]) {
         await p.cdp.send("Emulation.setDeviceMetricsOverride", { width, height: 800, deviceScaleFactor: 1, mobile: false });
         await w.page.loadURL(localUrl(`agent.html?fixture=${fixture}`));
         await until("the fixture", () => p.js<boolean>("!!document.querySelector('.ag-app') && document.fonts.status === 'loaded'"));
@@ -278,7 +280,7 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
           assert.equal(await p.js("!!document.querySelector('.ag-tasks')"), true, "the narrow layout's list opens over the page");
           await p.shot(`agent-${fixture}-${width}-tasks.png`);
         }
-        if (fixture === "long" && width < 1180) {
+        if (fixture === "done" && width < 1180) {
           await p.click('[aria-label="Показать панель работы"]');
           assert.match(await p.js<string>("document.querySelector('.ag-work').className"), /ag-work--overlay/);
           await p.shot(`agent-${fixture}-${width}-work.png`);
@@ -287,7 +289,7 @@ describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and
     }
     assert.deepEqual(seen["running-700"], { layout: "narrow", list: false, work: null });
     assert.deepEqual(seen["running-1000"], { layout: "medium", list: true, work: null });
-    assert.deepEqual(seen["long-1300"], { layout: "wide", list: true, work: "ag-work ag-work--docked" }, "the wide layout docks a work panel that has content");
+    assert.deepEqual(seen["done-1300"], { layout: "wide", list: true, work: "ag-work ag-work--docked" }, "the wide layout docks a work panel that has content");
     assert.equal(await p.js("document.documentElement.lang"), "ru");
     w.destroy();
   });

@@ -1,6 +1,6 @@
 // The island page in real windows of headful Chromium under X with openbox:
-// its fixtures drawn (collapsed, an approval, an announcement, a question, the
-// task list) with screenshots left for a person, and the page driven through
+// its fixtures drawn (collapsed, an approval, a long dangerous command, an
+// announcement, a question, the task list, with and without a notch) with screenshots left for a person, and the page driven through
 // its real channels with trusted input: the size reports as the window would
 // get them, the approval buttons arming, the keys, the announcement's hover;
 // and the real island controller, fed agent events, showing the page in its
@@ -15,7 +15,7 @@ import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { sendLocalEvent, type LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import type { NotchState } from "../../src/shared/notch-records.ts";
-import { buildNotchFixture } from "../../src/renderer/notch/fixtures.ts";
+import { NOTCH_200, buildNotchFixture } from "../../src/renderer/notch/fixtures.ts";
 import { NotchController } from "../../src/main/agent/panel/notch.ts";
 import type { PanelApproval, SessionSummary } from "../../src/shared/agent-records.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
@@ -53,6 +53,19 @@ const APPROVAL: PanelApproval = {
   scopes: ["once", "task"],
   alwaysAsk: false,
 };
+
+/** The approval fixture's state with a write that may be allowed for the whole task. */
+function approvalWithTask(): NotchState {
+  const state = buildNotchFixture("approval").state;
+  const [first, ...rest] = state.sessions;
+  return {
+    ...state,
+    geometry: NOTCH_200,
+    controlling: false,
+    sessions: [{ ...first, title: "Подготовить претензию ООО «Вектор»" }, ...rest],
+    approval: { ...APPROVAL, id: "ap-1", sessionId: first.id },
+  };
+}
 
 describe("the island page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
   let platform: ChromiumPlatform;
@@ -100,7 +113,7 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
 
   test("the fixtures as drawn: widths from the notch, Russian texts, nothing outside the shape", async () => {
     const seen: Record<string, { box: Box; text: string }> = {};
-    for (const name of ["collapsed", "approval", "announce", "question", "tasks", "tasks-wide", "approval-danger", "collapsed-no-notch"]) {
+    for (const name of ["collapsed", "approval", "announce", "question", "tasks", "approval-long", "done", "-flat", "approval-flat", "tasks-flat"]) {
       const w = await surfaces.createWindow("notch", `notch.html?fixture=${name}`, { width: 640, height: 480 }, {});
       try {
         await until(`the ${name} fixture`, () => js<boolean>(w, "!!document.querySelector('.island') && document.fonts.status === 'loaded'"));
@@ -123,25 +136,27 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
         w.destroy();
       }
     }
-    assert.deepEqual([seen.collapsed.box.width, seen.collapsed.box.height], [356, 38]);
-    assert.equal(seen["collapsed-no-notch"].box.width, 300);
+    assert.deepEqual([seen.collapsed.box.width, seen.collapsed.box.height], [376, 38]);
+    assert.deepEqual([seen.done.box.width, seen.done.box.height], [376, 38]);
+    assert.deepEqual([seen["-flat"].box.width, seen["-flat"].box.height], [300, 32]);
     assert.equal(seen.approval.box.width, 520);
-    assert.equal(seen["tasks-wide"].box.width, 540);
-    assert.match(seen.approval.text, /Нужно разрешение · Подготовить претензию ООО «Вектор»/);
+    assert.equal(seen["approval-flat"].box.width, 520);
+    assert.match(seen.approval.text, /Нужно разрешение · Разбор дела ООО «Вектор» и претензия/);
     assert.match(seen.approval.text, /Разрешить/);
-    assert.match(seen.approval.text, /До конца задачи/);
     assert.match(seen.approval.text, /ещё 1/);
-    assert.match(seen["approval-danger"].text, /Показать полностью/);
-    assert.match(seen["approval-danger"].text, /Такие действия Тесвар всегда подтверждает с вами/);
+    assert.match(seen["approval-long"].text, /Показать полностью/);
+    assert.match(seen["approval-long"].text, /Такие действия Тесвар всегда подтверждает с вами/);
     assert.match(seen.announce.text, /Готово/);
-    assert.match(seen.question.text, /Вопрос · Проверить договор поставки № 17/);
-    assert.match(seen.tasks.text, /Ждёт разрешения/);
-    assert.match(seen.tasks.text, /2:41/);
-    assert.match(seen["tasks-wide"].text, /Esc\s+остановить управление компьютером/);
+    assert.match(seen.question.text, /Вопрос · Разбор дела ООО «Вектор» и претензия/);
+    assert.match(seen.tasks.text, /2:4\d/, "elapsed from 161 s before the page opened");
+    assert.match(seen.tasks.text, /Esc\s+остановить управление компьютером/);
   });
 
   test("reduced motion: the shape resizes without animation, nothing pulses, the spinner slows", async () => {
-    const w = await surfaces.createWindow("notch", "notch.html?fixture=collapsed-waiting", { width: 640, height: 300 }, {});
+    // A collapsed island with a task waiting for an answer, as its controller sends it.
+    const base = buildNotchFixture("tasks").state;
+    const waiting: NotchState = { ...base, sessions: [{ ...base.sessions[0], status: "waiting_approval", needs: "approval" }, base.sessions[1]] };
+    const w = await surfaces.createWindow("notch", "notch.html", { width: 640, height: 300 }, { "notch:ready": () => waiting, "notch:size": () => ({ ok: true }) });
     try {
       await until("the fixture", () => js<boolean>(w, "!!document.querySelector('.island-badge-dot')"));
       const motion = () =>
@@ -170,7 +185,7 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
 
   test("driven through its channels: size reports, buttons that arm, keys, and an announcement held by the pointer", async () => {
     const calls: [string, unknown][] = [];
-    const approvalState = buildNotchFixture("approval")!.state;
+    const approvalState = approvalWithTask();
     const ready: NotchState = { ...approvalState, approval: null, approvalsWaiting: 0 };
     const handlers = Object.fromEntries(
       ["notch:ready", "notch:size", "notch:open", "notch:dismiss", "notch:stop", "notch:approve", "notch:answer", "notch:send"].map((channel) => [
@@ -245,7 +260,7 @@ describe("the island page in a real window", { skip: needs ? "needs a DISPLAY an
   });
 
   test("an allowing answer held for a second gesture: the card says so above its buttons and takes the next decision", async () => {
-    const approvalState = buildNotchFixture("approval")!.state;
+    const approvalState = approvalWithTask();
     const calls: unknown[] = [];
     const handlers = {
       "notch:ready": () => approvalState,

@@ -397,7 +397,9 @@ export function start(options: StartOptions): StartHandle {
     if (selfTest !== undefined) {
       const mode = pickDevMode(argv);
       trace(`devMode.${mode}`);
-      void mainWindow.then((window) => DEV_MODES[mode](c, window, selfTest)).catch(quietly("developer mode"));
+      // The developer modes read the context, plus the windows only the entry can open.
+      const dev = { ...c, openOnboarding: () => openOnboardingWindow(settingsDeps(c)) };
+      void mainWindow.then((window) => DEV_MODES[mode](dev, window, selfTest)).catch(quietly("developer mode"));
     }
     if (e2e && localAgent) {
       trace("agentE2E");

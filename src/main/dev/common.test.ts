@@ -29,7 +29,9 @@ const win = useHappyDom({}, ["window", "document", "Event", "HTMLInputElement", 
 test("the mode a run directory runs: the first matching switch in a fixed order", () => {
   const cases: [string[], string][] = [
     [["app"], "selfTest"],
-    [["app", "--ux-states=all"], "selfTest"],
+    [["app", "--ux-states=all"], "uxStates"],
+    [["app", "--ux-states"], "selfTest"],
+    [["app", "--e2e-signin", "--ux-states=all"], "signIn"],
     [["app", "--e2e-chat=hello", "--marketing-shots"], "marketingShots"],
     [["app", "--e2e-chat=hello", "--e2e-launcher=q"], "launcherE2E"],
     [["app", "--e2e-recording", "--e2e-chat=hello"], "chatE2E"],

@@ -8,16 +8,24 @@ import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
 import { selfTestMode, type SelfTestDeps } from "./self-test.ts";
+import { UX_LAYOUTS, runUxStates, uxStatesSpec, type UxStatesDeps } from "./ux-states.ts";
+import { captureLocalSurfaces, type SurfacesDeps } from "./surfaces.ts";
+import { testLocalIndex, testMcpHost } from "./probes.ts";
 
-export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
+export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "uxStates" | "selfTest";
 
-/** The one mode a self-test launch runs, by the first matching switch. */
+/**
+ * The one mode a launch with a run directory runs, by the first matching
+ * switch; without any, the self-test, which is the UX-state capture when
+ * `--ux-states=` is given.
+ */
 export function pickDevMode(argv: readonly string[]): DevMode {
   if (argv.includes("--marketing-shots")) return "marketingShots";
   if (argv.some((a) => a.startsWith("--e2e-launcher="))) return "launcherE2E";
   if (argv.some((a) => a.startsWith("--e2e-chat="))) return "chatE2E";
   if (argv.includes("--e2e-recording")) return "recordingE2E";
   if (argv.some((a) => a === "--e2e-signin" || a.startsWith("--e2e-signin="))) return "signIn";
+  if (uxStatesSpec(argv) !== null) return "uxStates";
   return "selfTest";
 }
 
@@ -37,7 +45,16 @@ export const DEV_MODES = {
   chatE2E: unbuiltMode("e2e-chat"),
   recordingE2E: unbuiltMode("e2e-recording"),
   signIn: runSignIn,
-  selfTest: selfTestMode<SelfTestDeps>(),
+  uxStates: (ctx: UxStatesDeps, window, folder) => runUxStates(ctx, window, folder, uxStatesSpec(ctx.platform.app.argv) ?? { outDir: null, states: "all", layouts: [...UX_LAYOUTS] }),
+  // The surfaces pass runs the two service probes in its course; a pass that
+  // fails keeps what it captured before, with the error.
+  selfTest: selfTestMode<SelfTestDeps & SurfacesDeps>({
+    localSurfaces: (deps, dir) =>
+      captureLocalSurfaces(deps, dir, { localIndex: (at) => testLocalIndex(deps, at), mcpHost: () => testMcpHost(deps) }).catch((error: unknown) => ({
+        ...((error as { localSurfaces?: Record<string, unknown> }).localSurfaces ?? {}),
+        error: error instanceof Error ? error.message : String(error),
+      })),
+  }),
 } satisfies Record<DevMode, DevModeRun<never>>;
 
 /** What the agent end-to-end run may do to the windows around the agent. */

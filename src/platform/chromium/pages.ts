@@ -552,6 +552,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       const message = e.args.map((a) => (a.value !== undefined ? String(a.value as string) : (a.description ?? ""))).join(" ");
       this.emit("console-message", level, message);
     });
+    // An uncaught error of the page's own scripts is an error in its console too.
+    cdp.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+      const message = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      this.emit("console-message", 3, message);
+    });
     cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
       if (this.frames.has(frameId)) return;
       const parent = this.frames.get(parentFrameId) ?? this.mainFrame;

@@ -1,18 +1,18 @@
 // The agent page's entry: the live page over the panel's channels, or with
-// `?fixture=<name>` a demonstration state with an offline client.
+// `?fixture=<value>` a demonstration state with an inert client.
 import { render } from "preact";
 import { AgentApp } from "./AgentApp.tsx";
 import { createPanelClient } from "./client.ts";
 import { fixtureFromSearch } from "./fixtures.ts";
 
 const root = document.getElementById("root");
-// A demonstration starts a few minutes ago, so its running times read as they would live.
-const fixture = fixtureFromSearch(location.search, Date.now() - 5 * 60_000);
+// The demonstration's times count back from now, so its clocks read as they would live.
+const fixture = fixtureFromSearch(location.search, Date.now());
 if (fixture) {
   const g = globalThis as { tesvar?: unknown };
-  // The window controls and drops read the page global; without one, every call fails plainly.
+  // Opened outside the application: the window controls and drops read the page global; without one, every call fails plainly.
   g.tesvar ??= {
-    surface: "fixture",
+    surface: "agent",
     pathForFile: () => null,
     invoke: () => Promise.reject(new Error("fixture")),
     on: () => () => {},

@@ -350,8 +350,8 @@ describe("the island page", () => {
     assert.equal(m.expanded(), true);
     await m.advance(60_000);
     assert.ok(m.$(".island-announce"));
-    const collapsed = await mount(null, "collapsed");
+    const collapsed = await mount(null, "anything");
     assert.equal(collapsed.expanded(), false);
-    assert.equal(collapsed.width(), "356px");
+    assert.equal(collapsed.width(), "376px");
   });
 });

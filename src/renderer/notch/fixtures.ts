@@ -1,8 +1,8 @@
-// The island's developer fixtures behind `?fixture=<name>`: a NotchState to
-// show, whether the island starts expanded, and a session to announce. The
-// states are built from the island's own records only; the page then runs with
-// a client that answers every call {ok: true} and sends no events.
-import type { AgentQuestion, PanelApproval } from "../../shared/agent-records.ts";
+// The island's developer fixtures behind `?fixture=<value>`: a NotchState to
+// show, whether the island starts expanded, and a session to announce, each
+// also on a screen without a notch (the suffix `-flat`). Times count back from
+// the moment the page opens. The page then runs with a client that answers
+// every call {ok: true} and sends no events.
 import type { NotchGeometry, NotchSession, NotchState } from "../../shared/notch-records.ts";
 import type { NotchClient } from "./client.ts";
 
@@ -12,119 +12,151 @@ export interface NotchFixture {
   announce?: string;
 }
 
-/** A display with a 200-px notch and a 38-px menu bar, as on a 14-inch laptop. */
+/** A display with a 200-px notch and a 38-px menu bar, as on a 14-inch laptop (the tests' default). */
 export const NOTCH_200: NotchGeometry = { hasNotch: true, notchWidth: 200, notchHeight: 38, barHeight: 38 };
-/** A wider notch (16-inch laptops). */
-export const NOTCH_240: NotchGeometry = { hasNotch: true, notchWidth: 240, notchHeight: 38, barHeight: 38 };
-/** An external display without a notch, 24-px menu bar. */
-export const NO_NOTCH: NotchGeometry = { hasNotch: false, notchWidth: 0, notchHeight: 30, barHeight: 24 };
+/** The fixtures' notch. */
+export const FIXTURE_NOTCH: NotchGeometry = { hasNotch: true, notchWidth: 220, notchHeight: 38, barHeight: 38 };
+/** The fixtures' screen without a notch (the "-flat" values). */
+export const FIXTURE_FLAT: NotchGeometry = { hasNotch: false, notchWidth: 0, notchHeight: 32, barHeight: 25 };
 
-/** The fixtures' own "now": fixed, so elapsed times and screenshots do not drift. */
-export const FIXTURE_NOW = Date.UTC(2026, 2, 12, 9, 30, 0);
-
-const CONTRACT: NotchSession = {
-  id: "s-contract",
-  title: "Проверить договор поставки № 17",
-  status: "running",
-  startedAt: FIXTURE_NOW - 161_000,
-  updatedAt: FIXTURE_NOW - 5_000,
-  action: "Читаю Договор поставки.docx · стр. 4 из 12",
-  userText: "Найди в договоре условия о неустойке и сравни с практикой",
-};
-const CLAIM: NotchSession = {
-  id: "s-claim",
-  title: "Подготовить претензию ООО «Вектор»",
-  status: "waiting_approval",
-  needs: "approval",
-  startedAt: FIXTURE_NOW - 4_500_000,
-  updatedAt: FIXTURE_NOW - 20_000,
-  action: "Сохраняю Претензия.docx",
-};
-const COURT: NotchSession = {
-  id: "s-court",
-  title: "Найти практику по ст. 395 ГК РФ",
-  status: "done",
-  startedAt: FIXTURE_NOW - 900_000,
-  updatedAt: FIXTURE_NOW - 60_000,
-  lastText: "Нашёл 12 решений арбитражных судов за 2024–2025 годы; в 9 из них суд снизил неустойку по ст. 333 ГК РФ.",
-};
-const ARCHIVE: NotchSession = {
-  id: "s-archive",
-  title: "Разобрать папку «Входящие»",
-  status: "running",
-  startedAt: FIXTURE_NOW - 40_000,
-  updatedAt: FIXTURE_NOW - 2_000,
-  action: "Выполняю «ls -la ~/Документы/Входящие»",
-};
-
-const APPROVAL: PanelApproval = {
-  id: "ap-1",
-  sessionId: CLAIM.id,
-  toolCallId: "call-7",
-  kind: "write",
-  title: "Сохранить файл?",
-  summary: "~/Документы/Претензии/Претензия ООО «Вектор».docx",
-  details: ["Папка: ~/Документы/Претензии", "Новый файл, 14 КБ"],
-  paths: ["/Users/lawyer/Документы/Претензии/Претензия ООО «Вектор».docx"],
-  scopes: ["once", "task"],
-  alwaysAsk: false,
-};
-
-const DANGER: PanelApproval = {
-  id: "ap-2",
-  sessionId: CONTRACT.id,
-  kind: "shell",
-  title: "Выполнить команду?",
-  summary: "rm -rf ~/Документы/Старые дела\nfind ~ -name '*.tmp' -delete\nsudo softwareupdate -ia\nkillall Finder\nopen -a Terminal",
-  details: ["Папка: ~", "Удаление без корзины", "Команда меняет систему"],
-  scopes: ["once"],
-  alwaysAsk: true,
-  danger: true,
-};
-
-const QUESTION: AgentQuestion = {
-  id: "q-1",
-  sessionId: CONTRACT.id,
-  text: "В договоре два варианта неустойки: 0,1 % в день и 5 % от суммы.\nКакой взять для расчёта?",
-  options: ["0,1 % в день", "5 % от суммы"],
-  allowText: true,
-};
-
-/** A state on a 200-px notch with nothing open; the fixtures and tests change what they need. */
+/** A state on a 200-px notch with nothing open; the tests change what they need. */
 export function notchState(over: Partial<NotchState> = {}): NotchState {
   return { geometry: NOTCH_200, sessions: [], focusId: null, approval: null, approvalsWaiting: 0, question: null, controlling: false, ...over };
 }
 
-/** A working session; the fixtures and tests change what they need. */
+/** A working session; the tests change what they need. */
 export function notchSession(id: string, over: Partial<NotchSession> = {}): NotchSession {
   return { id, title: `Задача ${id}`, status: "running", updatedAt: 0, ...over };
 }
 
-const FIXTURES: Record<string, () => NotchFixture> = {
-  collapsed: () => ({ state: notchState({ sessions: [CONTRACT, ARCHIVE], focusId: CONTRACT.id }), expanded: false }),
-  "collapsed-waiting": () => ({ state: notchState({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id }), expanded: false }),
-  "collapsed-no-notch": () => ({ state: notchState({ geometry: NO_NOTCH, sessions: [CONTRACT], focusId: CONTRACT.id }), expanded: false }),
-  tasks: () => ({ state: notchState({ sessions: [CLAIM, CONTRACT, ARCHIVE, COURT], focusId: CONTRACT.id }), expanded: true }),
-  "tasks-wide": () => ({ state: notchState({ geometry: NOTCH_240, sessions: [CONTRACT, COURT], focusId: CONTRACT.id, controlling: true }), expanded: true }),
-  empty: () => ({ state: notchState({}), expanded: true }),
-  approval: () => ({ state: notchState({ sessions: [CLAIM, CONTRACT], focusId: CLAIM.id, approval: APPROVAL, approvalsWaiting: 2 }), expanded: true }),
-  "approval-danger": () => ({ state: notchState({ sessions: [CONTRACT], focusId: CONTRACT.id, approval: DANGER, approvalsWaiting: 1 }), expanded: true }),
-  question: () => ({ state: notchState({ sessions: [{ ...CONTRACT, status: "waiting_input", needs: "question" }], focusId: CONTRACT.id, question: QUESTION }), expanded: true }),
-  announce: () => ({ state: notchState({ sessions: [COURT, CONTRACT], focusId: COURT.id }), expanded: true, announce: COURT.id }),
-};
+/** The island fixture values; each also exists with "-flat". Any other value shows the base state collapsed. */
+export const ISLAND_FIXTURES = ["approval-long", "approval", "question", "announce", "done", "tasks"] as const;
+export type IslandFixture = (typeof ISLAND_FIXTURES)[number];
+export const NOTCH_FIXTURE_NAMES: readonly string[] = [...ISLAND_FIXTURES, ...ISLAND_FIXTURES.map((n) => `${n}-flat`)];
 
-export const NOTCH_FIXTURE_NAMES = Object.keys(FIXTURES);
+const S = 1000;
 
-/** The fixture of that name, or null for a name the builder does not know. */
-export function buildNotchFixture(name: string): NotchFixture | null {
-  const make = Object.hasOwn(FIXTURES, name) ? FIXTURES[name] : undefined;
-  return make ? make() : null;
+function baseSessions(now: number): NotchSession[] {
+  return [
+    {
+      id: "s-case",
+      title: "Разбор дела ООО «Вектор» и претензия",
+      status: "running",
+      startedAt: now - 161 * S,
+      updatedAt: now - 2 * S,
+      action: "Читаю Договор поставки № 17.docx · стр. 4 из 12",
+      userText: "Посмотри папку дела, посчитай неустойку и подготовь претензию",
+    },
+    { id: "s-contract", title: "Договор поставки по шаблону", status: "done", startedAt: now - 900 * S, updatedAt: now - 300 * S },
+    { id: "s-mail", title: "Ответы на письма клиентов", status: "running", startedAt: now - 47 * S, updatedAt: now - S, action: "Открываю «Почту» · входящие" },
+  ];
 }
 
-/** The fixture named by the page address's `fixture` parameter, if any. */
-export function notchFixtureFromSearch(search: string): NotchFixture | null {
-  const name = new URLSearchParams(search).get("fixture");
-  return name ? buildNotchFixture(name) : null;
+/** A here-document that writes a 42-line script (40 generated lines), then the line that runs it: 45 lines. */
+export function longCommand(): string {
+  const lines = Array.from({ length: 40 }, (_, i) => {
+    const file = `"$HOME/Downloads/файл-${String(i + 1).padStart(2, "0")}.pdf"`;
+    return `mv -f ${file} "$HOME/Documents/Разобрано/" 2>/dev/null || rm -f ${file}`;
+  });
+  return ["cat > /tmp/разбор-загрузок.sh <<'EOF'", "#!/bin/sh", "set -e", ...lines, "EOF", "sh /tmp/разбор-загрузок.sh"].join("\n");
+}
+
+function withoutAction(session: NotchSession): NotchSession {
+  const copy = { ...session };
+  delete copy.action;
+  return copy;
+}
+
+/** The island's state for a fixture value, whether it starts expanded, and the session it announces. */
+export function islandFixtureState(value: string, now: number = Date.now()): NotchFixture {
+  const flat = value.endsWith("-flat");
+  const name = flat ? value.slice(0, -"-flat".length) : value;
+  const sessions = baseSessions(now);
+  const first = sessions[0];
+  const base: NotchState = {
+    geometry: flat ? FIXTURE_FLAT : FIXTURE_NOTCH,
+    sessions,
+    focusId: first.id,
+    approval: null,
+    approvalsWaiting: 0,
+    question: null,
+    controlling: true,
+  };
+  switch (name) {
+    case "approval-long":
+      return {
+        state: {
+          ...base,
+          controlling: false,
+          sessions: [{ ...first, title: "Разобрать папку «Загрузки»", status: "waiting_approval", needs: "approval" }],
+          approvalsWaiting: 1,
+          approval: {
+            id: "ap-long",
+            sessionId: first.id,
+            kind: "shell_dangerous",
+            title: "Выполнить команду, которая может удалить или изменить важные данные?",
+            summary: longCommand(),
+            scopes: ["once"],
+            alwaysAsk: true,
+            danger: true,
+          },
+        },
+        expanded: true,
+      };
+    case "approval":
+      return {
+        state: {
+          ...base,
+          sessions: [{ ...first, status: "waiting_approval", needs: "approval" }, ...sessions.slice(1)],
+          approvalsWaiting: 2,
+          approval: {
+            id: "ap-chat",
+            sessionId: first.id,
+            kind: "browser_outward",
+            title: "Отправить сообщение в рабочий чат?",
+            summary: "web.telegram.org · кнопка «Отправить»",
+            details: ["Отчёт о рекламе за неделю:", "показы — 48 200, переходы — 1 310", "заявки — 27, стоимость заявки — 1 150 ₽"],
+            scopes: ["once"],
+            alwaysAsk: true,
+          },
+        },
+        expanded: true,
+      };
+    case "question":
+      return {
+        state: { ...base, question: { id: "q-pin", sessionId: first.id, text: "Закрепить сообщение в чате после отправки?", options: ["Да, закрепить", "Нет"], allowText: true } },
+        expanded: true,
+      };
+    case "announce":
+      return {
+        state: {
+          ...base,
+          controlling: false,
+          sessions: [
+            { ...withoutAction(first), status: "done", lastText: "Претензия ООО «Вектор» готова и лежит в папке дела. Неустойка за 40 дней просрочки — 98 000 ₽." },
+          ],
+        },
+        expanded: false,
+        announce: first.id,
+      };
+    case "done":
+      return { state: { ...base, controlling: false, sessions: [{ ...withoutAction(first), status: "done" }] }, expanded: false };
+    case "tasks":
+      return { state: base, expanded: true };
+    default:
+      return { state: base, expanded: false };
+  }
+}
+
+/** The fixture of a value (an unknown one shows the base state collapsed). */
+export function buildNotchFixture(name: string, now?: number): NotchFixture {
+  return islandFixtureState(name, now);
+}
+
+/** The fixture the page address's `fixture` parameter asks for (also an empty one), or null without it. */
+export function notchFixtureFromSearch(search: string, now?: number): NotchFixture | null {
+  const params = new URLSearchParams(search);
+  return params.has("fixture") ? islandFixtureState(params.get("fixture") ?? "", now) : null;
 }
 
 /** The fixture's client: every call answers {ok: true}; no events ever come. */

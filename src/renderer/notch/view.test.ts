@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { ManualClock } from "../../../test/helpers/manual-clock.ts";
 import type { NotchSession } from "../../shared/notch-records.ts";
 import { announceHeadline, deriveView, endedSession, formatElapsed, glyphKind, islandSizes, islandStatus, SizeReporter, type PageHold } from "./view.ts";
-import { buildNotchFixture, NOTCH_FIXTURE_NAMES, notchSession, notchState } from "./fixtures.ts";
+import { buildNotchFixture, NOTCH_FIXTURE_NAMES, notchFixtureFromSearch, notchSession, notchState } from "./fixtures.ts";
 
 const session = notchSession;
 const state = notchState;
@@ -144,16 +144,34 @@ test("size reports: growth at once, shrinking 380 ms later, a mixed change as th
   assert.equal(clock.pendingTimers, 0);
 });
 
-test("every fixture builds from the island's records; unknown names give nothing", () => {
+test("every fixture builds from the island's records, with and without a notch; other values give the base state collapsed", () => {
+  const now = Date.UTC(2026, 3, 6, 10, 0);
   for (const name of NOTCH_FIXTURE_NAMES) {
-    const f = buildNotchFixture(name);
-    assert.ok(f, name);
-    assert.ok(f.state.sessions.length <= 5, name);
+    const f = buildNotchFixture(name, now);
+    assert.ok(f.state.sessions.length <= 3, name);
+    assert.equal(f.state.geometry.hasNotch, !name.endsWith("-flat"), name);
     if (f.announce) assert.ok(f.state.sessions.some((s) => s.id === f.announce), name);
     if (f.state.approval) assert.ok(f.state.approvalsWaiting >= 1, name);
   }
-  assert.equal(buildNotchFixture("toString"), null);
-  assert.equal(buildNotchFixture("нет такого"), null);
-  assert.equal(buildNotchFixture("collapsed")?.expanded, false);
-  assert.equal(buildNotchFixture("approval")?.expanded, true);
+  const cases: [string, boolean, number, boolean][] = [
+    ["tasks", true, 3, true],
+    ["approval", true, 3, true],
+    ["approval-long", true, 1, false],
+    ["question", true, 3, true],
+    ["announce", false, 1, false],
+    ["done", false, 1, false],
+    ["-flat", false, 3, true],
+    ["Tasks", false, 3, true],
+    ["toString", false, 3, true],
+  ];
+  for (const [name, expanded, count, controlling] of cases) {
+    const f = buildNotchFixture(name, now);
+    assert.deepEqual([f.expanded, f.state.sessions.length, f.state.controlling], [expanded, count, controlling], name);
+  }
+  const long = buildNotchFixture("approval-long-flat", now);
+  assert.deepEqual([long.state.geometry, long.state.approval?.kind, long.state.approval?.summary.split("\n").length], [{ hasNotch: false, notchWidth: 0, notchHeight: 32, barHeight: 25 }, "shell_dangerous", 45]);
+  assert.equal(buildNotchFixture("announce", now).announce, "s-case");
+  assert.equal(now - buildNotchFixture("tasks", now).state.sessions[0].startedAt!, 161_000);
+  assert.equal(notchFixtureFromSearch("?x=1"), null);
+  assert.equal(notchFixtureFromSearch("?fixture=approval-flat")?.state.approval?.kind, "browser_outward");
 });

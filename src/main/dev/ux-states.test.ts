@@ -1,0 +1,101 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { DEFAULT_UX_STATES, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
+
+test("the UX spec from --ux-states=, --ux-only= and --ux-layouts=", () => {
+  const all = ["wide", "narrow", "phone"];
+  const cases: [string[], { outDir: string | null; states: "all" | string[]; layouts: string[] } | null][] = [
+    [["app"], null],
+    [["app", "--ux-states"], null],
+    [["app", "--ux-states="], { outDir: null, states: "all", layouts: all }],
+    [["app", "--ux-states=all"], { outDir: null, states: "all", layouts: all }],
+    [["app", "--ux-states=plan, Bad-Id ,steer,,-x"], { outDir: null, states: ["plan", "steer"], layouts: all }],
+    [["app", "--ux-states=plan,steer", "--ux-only=stall"], { outDir: null, states: ["stall"], layouts: all }],
+    [["app", "--ux-states=plan", "--ux-only=BAD"], { outDir: null, states: ["plan"], layouts: all }],
+    [["app", "--ux-states=~/ux"], { outDir: "~/ux", states: "all", layouts: all }],
+    [["app", "--ux-states=./out"], { outDir: "./out", states: "all", layouts: all }],
+    [["app", "--ux-states=C:\\ux"], { outDir: "C:\\ux", states: "all", layouts: all }],
+    [["app", "--ux-states=/tmp/ux", "--ux-only=a,b"], { outDir: "/tmp/ux", states: ["a", "b"], layouts: all }],
+    [["app", "--ux-states=", "--ux-layouts=phone,wide"], { outDir: null, states: "all", layouts: ["wide", "phone"] }],
+    [["app", "--ux-states=", "--ux-layouts=tablet"], { outDir: null, states: "all", layouts: all }],
+    [["app", "--ux-states=x".padEnd(80, "x")], { outDir: null, states: [], layouts: all }],
+  ];
+  for (const [argv, want] of cases) {
+    const got = uxStatesSpec(argv);
+    assert.deepEqual(got && { ...got, layouts: got.layouts.map((l) => l.name) }, want, argv.join(" "));
+  }
+  assert.equal(DEFAULT_UX_STATES.length, 31);
+  assert.deepEqual(UX_LAYOUTS.map((l) => [l.width, l.height]), [[1440, 900], [1100, 800], [420, 800]]);
+});
+
+test("the gallery's states: manifest, then marked elements, then links, each once and valid", () => {
+  assert.deepEqual(
+    statesFromGallery({
+      listed: ["plan", { id: "stall" }, { id: 5 }, "Bad", null],
+      dataStates: ["steer", "plan", ""],
+      hrefs: ["?state=queue-1&layout=wide", "/desktop/agent-states?state=stall", "http://[bad", "/no-state", "https://x.example/?state=done-files"],
+      viewports: null,
+    }),
+    ["plan", "stall", "steer", "queue-1", "done-files"],
+  );
+  assert.deepEqual(statesFromGallery(null), []);
+  assert.deepEqual(statesFromGallery({ hrefs: [], dataStates: [], listed: null, viewports: null }), []);
+});
+
+test("the gallery's viewports replace a layout's size only with whole sizes of 320 to 4000", () => {
+  const cases: [unknown, [number, number]][] = [
+    [null, [1440, 900]],
+    [[1, 2], [1440, 900]],
+    [{ wide: { width: 320, height: 4000 } }, [320, 4000]],
+    [{ wide: { width: 319, height: 900 } }, [1440, 900]],
+    [{ wide: { width: 800.5, height: 900 } }, [1440, 900]],
+    [{ wide: { width: "800", height: 900 } }, [800, 900]],
+    [{ wide: { width: 4001, height: 900 } }, [1440, 900]],
+    [{ narrow: { width: 1000, height: 700 } }, [1440, 900]],
+  ];
+  for (const [viewports, [w, h]] of cases) {
+    const [wide] = layoutsWithViewports(UX_LAYOUTS, viewports);
+    assert.deepEqual([wide.width, wide.height], [w, h], JSON.stringify(viewports));
+  }
+  assert.equal(UX_LAYOUTS[0].width, 1440, "the table itself is not changed");
+});
+
+test("a capture's issues, in their order", () => {
+  const layout = { width: 1440, height: 900 };
+  const clean: UxMetrics = {
+    url: "http://localhost:3000/desktop/agent-states?state=plan&layout=wide",
+    httpStatus: 200,
+    ready: true,
+    consoleErrors: [],
+    viewport: { width: 1440, height: 900 },
+    scrollWidth: 1440,
+    dock: { x: 0, y: 804, width: 1440, height: 96, visible: true },
+    overflowing: [],
+  };
+  const cases: [Partial<UxMetrics>, string[]][] = [
+    [{}, []],
+    [{ httpStatus: null }, []],
+    [{ scrollWidth: 1441, overflowing: ["div.wide right=1500"] }, ["horizontal scroll: 1441 > 1440"]],
+    [{ consoleErrors: ["a", "b"] }, ["2 console error(s)"]],
+    [{ dock: { x: 0, y: 805, width: 1440, height: 96, visible: false } }, ["the dock is not fully visible"]],
+    [
+      { url: "http://localhost:3000/sign-in?next=x", httpStatus: 404, ready: false, dock: null, viewport: { width: 1438, height: 900 }, scrollWidth: 1438 },
+      ["HTTP 404", "redirected to http://localhost:3000/sign-in?next=x", "the gallery never said it was ready", "viewport 1438\u00d7900, wanted 1440\u00d7900", "no dock ([data-composer-dock])"],
+    ],
+    [{ url: "nonsense" }, ["bad URL nonsense"]],
+    [{ viewport: { width: 0, height: 0 }, scrollWidth: 0 }, ["viewport 0\u00d70, wanted 1440\u00d7900"]],
+  ];
+  for (const [change, want] of cases) assert.deepEqual(uxIssues({ ...clean, ...change }, layout), want, JSON.stringify(change));
+  assert.deepEqual(
+    uxSummary([
+      { ...clean, state: "plan", layout: "wide", file: "ux-plan-wide.png", issues: [] },
+      { ...clean, state: "stall", layout: "phone", file: null, issues: ["HTTP 500", "capture failed: x"] },
+    ]),
+    { total: 2, clean: 1, withIssues: ["stall-phone: HTTP 500; capture failed: x"] },
+  );
+});
+
+test("the gallery's address replaces the home URL's path and query", () => {
+  assert.equal(galleryUrl("http://localhost:3000/chat?x=1#h", "plan", "wide"), "http://localhost:3000/desktop/agent-states?state=plan&layout=wide");
+  assert.equal(galleryUrl("http://127.0.0.1:9/", null, "phone"), "http://127.0.0.1:9/desktop/agent-states?layout=phone");
+});
