@@ -125,6 +125,12 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     assert.deepEqual(dangerous, ["procStart.dangerous", "shellExec.dangerous"]);
     assert.ok(kit.auditEntries > 0);
 
+    // The surface pass: every local window captured in its states, the approval window answered, the probes within it.
+    assert.equal(r.localSurfaces.error, undefined, r.localSurfaces.error);
+    const pictures = readdirSync(run.dir).filter((n) => n.endsWith(".png"));
+    for (const shot of ["settings.png", "settings-5.png", "launcher-filled.png", "onboarding-4.png", "lock.png", "agent-approval.png", "offline.png", "approval.png", "recorder-consent.png"]) assert.ok(pictures.includes(shot), `${shot} among ${pictures.join(", ")}`);
+    assert.equal(r.localSurfaces.settingsSingleton, true);
+    assert.deepEqual(r.localSurfaces.dictationTranscribe, { ok: true, text: "Проверка связи" });
     const { localIndex, mcpHost } = r.localSurfaces;
     assert.equal(localIndex.status?.state, "idle", JSON.stringify(localIndex));
     assert.equal(localIndex.status?.counts.files, 3);
