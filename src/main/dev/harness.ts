@@ -3,7 +3,6 @@
 // for, and the mode says it cannot run.
 import type { PlatformWindow } from "../../platform/types.ts";
 import { NOT_BUILT } from "../bridge/unbuilt.ts";
-import type { AgentE2EOptions } from "./modes.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
@@ -35,20 +34,4 @@ export const DEV_MODES: Readonly<Record<DevMode, DevModeRun>> = {
   selfTest: unbuiltMode("self-test"),
 };
 
-/** What the agent end-to-end run may do to the windows around the agent. */
-export interface AgentE2EHooks {
-  /** Shows the agent panel on a session. */
-  showPanel: (sessionId: string) => void;
-  /** macOS with the island: a picture of the island for the report. */
-  captureIsland?: () => Promise<unknown>;
-}
-
-export async function runAgentE2E(
-  ctx: { readonly log: LogFactory },
-  _service: unknown,
-  options: AgentE2EOptions,
-  _signedIn: () => Promise<boolean>,
-  _hooks: AgentE2EHooks,
-): Promise<void> {
-  ctx.log("dev").warn(`the agent end-to-end run: ${NOT_BUILT} (report folder ${options.outDir})`);
-}
+export { runAgentE2E, type AgentE2EHooks } from "./e2e-agent.ts";
