@@ -111,3 +111,23 @@ export function stackOf(error: unknown): string {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+export const E2E_MAX_MS_DEFAULT = 1_800_000;
+export const E2E_MAX_MS_MIN = 10_000;
+export const E2E_MAX_MS_MAX = 21_600_000;
+
+/** The run-bar kinds that mean a web-chat turn is still going. */
+export const ACTIVE_RUN_BAR_KINDS: readonly string[] = ["running", "stall", "continuing", "reconnecting", "waiting_computer", "waiting_approval", "stopping", "background"];
+
+/** The chat run's time limit from `TESVAR_E2E_MAX_MS`. */
+export function e2eMaxMs(environment: Readonly<Record<string, string | undefined>> = process.env): number {
+  const raw = (environment.TESVAR_E2E_MAX_MS ?? "").trim();
+  const value = raw === "" ? NaN : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) return E2E_MAX_MS_DEFAULT;
+  return Math.min(E2E_MAX_MS_MAX, Math.max(E2E_MAX_MS_MIN, Math.round(value)));
+}
+
+/** Whether what a web-chat page showed means its turn is still going. */
+export function turnBusy(probe: { stopButton: boolean; runBar: string | null }): boolean {
+  return probe.stopButton || (probe.runBar !== null && ACTIVE_RUN_BAR_KINDS.includes(probe.runBar));
+}
