@@ -84,6 +84,8 @@ export const settingsShape = {
     dismissedKey: z.string().nullable(),
     channel: z.enum(["stable", "beta"]).default("stable"),
   }),
+  /** The one-time code the developer runs send to a local copy of the web app's sign-in. */
+  devSignInCode: z.string().regex(/^\d{4}$/),
 };
 
 export const settingsSchema = z.object(settingsShape);
@@ -120,6 +122,7 @@ export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
   launchAtLogin: false,
   appLock: false,
   updates: { dismissedKey: null, channel: "stable" },
+  devSignInCode: "7093",
 } satisfies Settings);
 
 export const SETTINGS_KEYS = Object.keys(settingsShape) as SettingsKey[];
@@ -262,5 +265,6 @@ export function redactSettings(settings: Settings): Record<string, unknown> {
   const copy = structuredClone(settings) as unknown as Record<string, unknown>;
   copy.lastPage = settings.lastPage === null ? null : { ...settings.lastPage, url: "<redacted>" };
   copy.computer = { ...settings.computer, workspaceFolders: `<${settings.computer.workspaceFolders.length} folders>` };
+  copy.devSignInCode = "<redacted>";
   return copy;
 }

@@ -1,9 +1,11 @@
-// The developer modes that drive the application end to end. Their harness is
-// not part of this build: start-up still picks the mode the command line asks
-// for, and the mode says it cannot run.
+// The developer modes that drive the application end to end: which one a
+// launch with a run directory runs, and the runs themselves. A mode not built
+// yet says so in the log.
 import type { PlatformWindow } from "../../platform/types.ts";
 import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import type { LogFactory } from "../../shared/logger.ts";
+import type { DevDeps } from "./common.ts";
+import { runSignIn } from "./sign-in.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
 
@@ -17,21 +19,23 @@ export function pickDevMode(argv: readonly string[]): DevMode {
   return "selfTest";
 }
 
-export type DevModeRun = (ctx: { readonly log: LogFactory }, window: PlatformWindow | null, folder: string) => Promise<void>;
+/** A run-directory mode: what it needs of the application, the main window (null when it failed) and the run directory. */
+export type DevModeRun<D = DevDeps> = (ctx: D, window: PlatformWindow | null, folder: string) => Promise<void>;
 
-function unbuiltMode(name: string): DevModeRun {
+function unbuiltMode(name: string): DevModeRun<{ readonly log: LogFactory }> {
   return async (ctx, _window, folder) => {
     ctx.log("dev").warn(`developer mode ${name}: ${NOT_BUILT} (report folder ${folder})`);
   };
 }
 
-export const DEV_MODES: Readonly<Record<DevMode, DevModeRun>> = {
+/** Each mode with the deps record of its own; the app context satisfies them all. */
+export const DEV_MODES = {
   marketingShots: unbuiltMode("marketing-shots"),
   launcherE2E: unbuiltMode("e2e-launcher"),
   chatE2E: unbuiltMode("e2e-chat"),
   recordingE2E: unbuiltMode("e2e-recording"),
-  signIn: unbuiltMode("e2e-signin"),
+  signIn: runSignIn,
   selfTest: unbuiltMode("self-test"),
-};
+} satisfies Record<DevMode, DevModeRun<never>>;
 
 export { runAgentE2E, type AgentE2EHooks } from "./e2e-agent.ts";

@@ -11,7 +11,8 @@ export interface DevModeEnv {
   cwd?: string;
 }
 
-function switchValue(argv: readonly string[], name: string): string | undefined {
+/** The value of the first argument that begins `--name=`, or undefined. */
+export function switchValue(argv: readonly string[], name: string): string | undefined {
   const prefix = `--${name}=`;
   const arg = argv.find((a) => a.startsWith(prefix));
   return arg === undefined ? undefined : arg.slice(prefix.length);

@@ -187,6 +187,10 @@ export interface ServiceStandIn {
   requireSession: boolean;
   /** Requests refused with 403 (signed in, not allowed). */
   forbidden: (request: RecordedRequest) => boolean;
+  /** Makes a token a session of this server, as a sign-in made elsewhere on it (the web app's own sign-in). */
+  openSession(token: string): void;
+  /** Whether a request carries the `session_token` cookie of a session of this server. */
+  hasSession(request: RecordedRequest): boolean;
   /** Scripts an exchange of a later part of the API: `route("POST", "/api/voice/transcribe", …)`; the last one set wins. */
   route(method: string, path: string, handler: RouteHandler): void;
   /** The file upload API and its storage host (see files.ts). */
@@ -422,7 +426,7 @@ export interface StandInOptions {
   /** The port on 127.0.0.1 (default: a free one). */
   port?: number;
   /** Pages answered to GET by path ("/" for the home page), as HTML; a function answers any path it knows (undefined: not found). */
-  pages?: Record<string, string> | ((path: string) => string | { redirect: string } | undefined);
+  pages?: Record<string, string> | ((path: string, request: RecordedRequest) => string | { redirect: string } | undefined);
 }
 
 export async function startServiceStandIn(options: StandInOptions = {}): Promise<ServiceStandIn> {
@@ -600,7 +604,8 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     }
     if (path.startsWith("/api/")) {
       const token = cookieOf(headers, SESSION_COOKIE);
-      if (state.requireSession && (token === undefined || !sessions.has(token))) {
+      // The sign-in API itself needs no session.
+      if (state.requireSession && !path.startsWith("/api/auth/") && (token === undefined || !sessions.has(token))) {
         json(res, 401, { error: "unauthorized" });
         return;
       }
@@ -647,7 +652,7 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
       return;
     }
     const pages = options.pages;
-    const page = req.method !== "GET" || !pages ? undefined : typeof pages === "function" ? pages(path) : pages[path];
+    const page = req.method !== "GET" || !pages ? undefined : typeof pages === "function" ? pages(path, record) : pages[path];
     if (page !== undefined && typeof page === "object") {
       res.writeHead(302, { location: page.redirect, "cache-control": "no-store" }).end();
       return;
@@ -757,6 +762,11 @@ export async function startServiceStandIn(options: StandInOptions = {}): Promise
     },
     set forbidden(v) {
       state.forbidden = v;
+    },
+    openSession: (token) => void sessions.add(token),
+    hasSession: (request) => {
+      const token = cookieOf(request.headers, SESSION_COOKIE);
+      return token !== undefined && sessions.has(token);
     },
     route: (method, path, handler) => void routes.set(`${method.toUpperCase()} ${path}`, handler),
     waitForModelRequests: (n) =>
