@@ -54,7 +54,8 @@ function deps(argv: string[], exits: number[], clock?: ManualClock): AgentE2EDep
   return {
     log: () => ({ info() {}, warn() {}, error() {} }),
     platform: { app: { argv: ["tesvar", ...argv], exit: (code = 0) => void exits.push(code) } },
-    hosts: { internalUrl: (p) => new URL(p, "http://127.0.0.1:3000/").href },
+    hosts: { internalUrl: (p: string) => new URL(p, "http://127.0.0.1:3000/").href },
+    settings: { get: (() => "7093") as AgentE2EDeps["settings"]["get"] },
     approvals: { setOverride() {} },
     main: { get: () => null },
     ...(clock ? { clock } : {}),

@@ -12,43 +12,15 @@ import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
-import { CHAT_REFUSAL, chatAnswerFor, chatSettings, runChatE2E, type ChatE2EDeps } from "../../src/main/dev/e2e-chat.ts";
-import { e2eMaxMs, turnBusy } from "../../src/main/dev/e2e-page.ts";
-import { startServiceStandIn } from "../peers/service/server.ts";
-import { chatPageHtml, signInPageHtml } from "../peers/service/web-app-chat.ts";
+import { chatAnswerFor, chatSettings, runChatE2E, type ChatE2EDeps } from "../../src/main/dev/e2e-chat.ts";
+import { REFUSED_NOT_LOCAL } from "../../src/main/dev/common.ts";
+import { startWebApp, type WebAppRoutes } from "../peers/service/web-app.ts";
+import { chatRoutes } from "../peers/service/web-app-chat.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { drive } from "./drive.ts";
 
 describe("the chat run's rules", () => {
-  test("time limit from TESVAR_E2E_MAX_MS", () => {
-    const cases: [string | undefined, number][] = [
-      [undefined, 1_800_000],
-      ["", 1_800_000],
-      ["abc", 1_800_000],
-      ["0", 1_800_000],
-      ["-5", 1_800_000],
-      ["5000", 10_000],
-      ["99999999", 21_600_000],
-      [" 60000 ", 60_000],
-      ["60000.6", 60_001],
-    ];
-    for (const [value, want] of cases) assert.equal(e2eMaxMs(value === undefined ? {} : { TESVAR_E2E_MAX_MS: value }), want, String(value));
-  });
-
-  test("a turn is busy while its stop button or an active run bar shows", () => {
-    const cases: [boolean, string | null, boolean][] = [
-      [false, null, false],
-      [true, null, true],
-      [false, "stopped", false],
-      [false, "running", true],
-      [false, "waiting_approval", true],
-      [false, "background", true],
-      [false, "done", false],
-    ];
-    for (const [stopButton, runBar, want] of cases) assert.equal(turnBusy({ stopButton, runBar }), want, `${stopButton} ${runBar}`);
-  });
-
   test("answers: always-ask and ui prompts are denied, task only where the task scope is offered", () => {
     const cases: [string, boolean, string[], "deny" | "once" | "task", string][] = [
       ["write", false, ["once", "task"], "deny", "deny"],
@@ -69,17 +41,10 @@ describe("the chat run's rules", () => {
   });
 });
 
-async function world(t: { after(fn: () => unknown): void }, argv: string[], home?: string) {
+async function world(t: { after(fn: () => unknown): void }, argv: string[], home?: string, routes: WebAppRoutes = chatRoutes()) {
   const root = tempDir("e2e-chat");
-  const stand = await startServiceStandIn({
-    pages: (path: string) => (path === "/chat" ? chatPageHtml() : path === "/sign-in" ? signInPageHtml() : undefined),
-  });
-  t.after(() => stand.close());
-  const verifies: unknown[] = [];
-  stand.route("POST", "/api/auth/phone-number/verify", (request) => {
-    verifies.push(request.body);
-    return { status: 200, body: { ok: true } };
-  });
+  const web = await startWebApp({ routes: [routes], code: "1234" });
+  t.after(() => web.close());
   const { platform } = createHeadless({ root: join(root, "platform"), pageWorld: domPageWorlds() });
   t.after(() => platform.shutdown());
   const window = await platform.windows.create({ show: false });
@@ -90,15 +55,16 @@ async function world(t: { after(fn: () => unknown): void }, argv: string[], home
   const quits: string[] = [];
   const deps: ChatE2EDeps = {
     log: () => ({ info() {}, warn() {}, error() {} }),
-    platform: { app: { argv: ["tesvar", ...argv], exit: (code = 0) => void exits.push(code) } },
-    hosts: { internalUrl: (p) => new URL(p, home ?? stand.url).href },
-    lifecycle: { markQuitting: () => void quits.push("mark"), quit: () => void quits.push("quit") },
+    platform: { app: { argv: ["tesvar", ...argv], isPackaged: false, exit: (code = 0) => void exits.push(code) } },
+    hosts: { internalUrl: (p) => new URL(p, home ?? web.homeUrl).href },
+    settings: { get: ((key: string) => (key === "devSignInCode" ? "7093" : undefined)) as ChatE2EDeps["settings"]["get"] },
+    lifecycle: { quitting: false, markQuitting: () => void quits.push("mark"), quit: () => void quits.push("quit") },
     approvals,
     audit,
     clock,
     processEnv: {},
   };
-  return { root, stand, verifies, window, approvals, audit, clock, exits, quits, deps };
+  return { root, web, window, approvals, audit, clock, exits, quits, deps };
 }
 
 describe("the chat run", () => {
@@ -130,7 +96,7 @@ describe("the chat run", () => {
     assert.ok(ended);
     assert.deepEqual(w.exits, [0]);
     assert.deepEqual(w.quits, ["mark"]);
-    assert.deepEqual(w.verifies, [{ phoneNumber: "+79990000001", code: "1234" }]);
+    assert.deepEqual(w.web.signIns.map((r) => [r.phoneNumber, r.code, r.status]), [["+79990000001", "1234", 200]]);
 
     const report = JSON.parse(await readFile(join(dir, "e2e-chat.json"), "utf8"));
     assert.deepEqual(JSON.parse(await readFile(join(dir, "e2e.json"), "utf8")), report);
@@ -155,8 +121,7 @@ describe("the chat run", () => {
   });
 
   test("a page that never gets busy ends about 30 s after sending; no text area types nothing and presses Enter", async (t) => {
-    const w = await world(t, ["--e2e-chat=hello"]);
-    w.stand.route("GET", "/chat", { status: 200, body: "<html><body><p>пусто</p></body></html>", headers: { "content-type": "text/html" } });
+    const w = await world(t, ["--e2e-chat=hello"], undefined, { pages: [{ path: "/chat", page: "<html><body><p>пусто</p></body></html>" }] });
     const dir = join(w.root, "run");
     const run = runChatE2E(w.deps, w.window, dir);
     await drive(w.clock, () => w.exits.length > 0, 500);
@@ -167,14 +132,16 @@ describe("the chat run", () => {
   });
 
   test("a busy turn past the limit gives up with the trace line; a non-local home URL is refused", async (t) => {
-    const w = await world(t, ["--e2e-chat=x"]);
+    const w = await world(t, ["--e2e-chat=x", "--e2e-otp=0000"], undefined, {
+      pages: [{ path: "/chat", page: '<html><body><main><textarea></textarea><button aria-label="Stop">x</button></main></body></html>' }],
+    });
     w.deps = { ...w.deps, processEnv: { TESVAR_E2E_MAX_MS: "10000" } };
-    w.stand.route("GET", "/chat", { status: 200, body: '<html><body><main><textarea></textarea><button aria-label="Stop">x</button></main></body></html>', headers: { "content-type": "text/html" } });
     const dir = join(w.root, "run");
     const run = runChatE2E(w.deps, w.window, dir);
     await drive(w.clock, () => w.exits.length > 0, 500);
     await run;
     const report = JSON.parse(await readFile(join(dir, "e2e-chat.json"), "utf8"));
+    assert.equal(report.verify.status, 401, "a wrong code is the web app's answer, not the run's error");
     assert.equal(report.timedOut, true);
     assert.ok(report.trace.some((l: string) => / gave up after 10s \(TESVAR_E2E_MAX_MS\)$/.test(l)), report.trace.join("\n"));
 
@@ -182,8 +149,8 @@ describe("the chat run", () => {
       const r = await world(t, ["--e2e-chat=x"], home);
       const out = join(r.root, "refused");
       await runChatE2E(r.deps, r.window, out);
-      assert.equal(await readFile(join(out, "e2e-chat.json"), "utf8"), JSON.stringify({ error: CHAT_REFUSAL }));
-      assert.deepEqual([r.quits, r.exits, r.verifies], [["quit"], [], []]);
+      assert.equal(await readFile(join(out, "e2e-chat.json"), "utf8"), JSON.stringify({ error: REFUSED_NOT_LOCAL }));
+      assert.deepEqual([r.quits, r.exits, r.web.signIns], [["quit"], [], []]);
     }
   });
 });

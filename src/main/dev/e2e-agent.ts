@@ -8,13 +8,15 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
-import type { Page, PlatformWindow } from "../../platform/types.ts";
+import type { PlatformWindow } from "../../platform/types.ts";
 import type { AgentEvent, ApprovalDecision, PanelApproval, RunStatus, SessionEntry, SessionSummary, PlanState } from "../../shared/agent-records.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
-import type { LogFactory } from "../../shared/logger.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
 import type { AgentE2EOptions } from "./modes.ts";
-import { devSignIn, isLocalWebApp, switchArg, DEV_PHONE, type HarnessHosts } from "./e2e-page.ts";
+import { errorField, isLocalWebApp, isoTime, signInCredentials, writeReport, type DevDeps } from "./common.ts";
+import { switchValue } from "./modes.ts";
+import { devSignIn, openWebAppPage } from "./sign-in.ts";
+import { sleep } from "./e2e-page.ts";
 
 /** Run statuses after which a session's run is over. */
 export const TERMINAL: ReadonlySet<RunStatus> = new Set<RunStatus>(["done", "stopped", "failed", "interrupted"]);
@@ -74,10 +76,8 @@ export interface AgentE2EService {
   open(input: { sessionId: string }): Promise<{ session: SessionSummary; entries: SessionEntry[]; plan?: PlanState }>;
 }
 
-export interface AgentE2EDeps {
-  readonly log: LogFactory;
+export interface AgentE2EDeps extends Pick<DevDeps, "log" | "hosts" | "settings"> {
   readonly platform: { readonly app: { readonly argv: readonly string[]; exit(code?: number): void } };
-  readonly hosts: HarnessHosts;
   readonly approvals: { setOverride(mode: ComputerMode | null): void };
   readonly main: { get(): PlatformWindow | null };
   /** Time and waits; the system clock unless a test drives its own. */
@@ -121,10 +121,6 @@ async function listTree(root: string): Promise<string[]> {
   return out;
 }
 
-async function loadQuietly(page: Page, url: string): Promise<void> {
-  await page.loadURL(url).catch(() => undefined);
-}
-
 export async function runAgentE2E(
   ctx: AgentE2EDeps,
   service: AgentE2EService,
@@ -135,7 +131,7 @@ export async function runAgentE2E(
   const clock = ctx.clock ?? realClock;
   const log = ctx.log("agent-e2e");
   const argv = ctx.platform.app.argv;
-  const wait = (ms: number) => new Promise<void>((done) => clock.setTimeout(done, ms));
+  const wait = (ms: number) => sleep(clock, ms);
   const isSignedIn = () => signedIn().catch(() => false);
 
   const outDir = resolve(options.outDir);
@@ -144,7 +140,7 @@ export async function runAgentE2E(
   const events = createWriteStream(join(outDir, "events.jsonl"), { flags: "w" });
   const started = clock.now();
   const since = () => Math.round(clock.now() - started);
-  const result: AgentResult = { prompt: options.prompt, mode: options.mode, workdir, startedAt: new Date(started).toISOString() };
+  const result: AgentResult = { prompt: options.prompt, mode: options.mode, workdir, startedAt: isoTime(started) };
 
   let finished = false;
   const finish = async (code: 0 | 1, fields: Partial<AgentResult>): Promise<void> => {
@@ -152,9 +148,9 @@ export async function runAgentE2E(
     finished = true;
     Object.assign(result, fields, { ms: since(), exitCode: code });
     try {
-      await writeFile(join(outDir, "result.json"), JSON.stringify(result, null, 2));
+      writeReport(outDir, "result.json", result);
     } catch (error) {
-      log.error(`result.json: ${String(error)}`);
+      log.error(`result.json: ${errorField(error)}`);
     }
     await closeStream(events);
     log.info(`agent end-to-end run over: ${result.status ?? "no status"}, exit ${code}`);
@@ -162,22 +158,21 @@ export async function runAgentE2E(
   };
 
   // The scripted sign-in: only with a code, only against a local web app, only when not signed in yet.
-  const otp = switchArg(argv, "agent-e2e-otp");
-  if (otp && isLocalWebApp(ctx.hosts) && !(await isSignedIn())) {
-    const phone = switchArg(argv, "agent-e2e-phone") || DEV_PHONE;
+  const otp = switchValue(argv, "agent-e2e-otp");
+  if (otp && isLocalWebApp(ctx) && !(await isSignedIn())) {
+    const { phone } = signInCredentials(ctx, argv, { phone: "agent-e2e-phone", code: "agent-e2e-otp" });
     let window = ctx.main.get();
     for (let i = 0; !window && i < WINDOW_POLLS; i++) {
       await wait(500);
       window = ctx.main.get();
     }
     if (window && !window.isDestroyed()) {
-      await loadQuietly(window.page, ctx.hosts.internalUrl("/sign-in"));
       try {
-        result.signIn = await devSignIn(window.page, phone, otp);
+        result.signIn = (await devSignIn(ctx, window, { phone, code: otp })).status;
       } catch (error) {
-        result.signIn = error instanceof Error ? error.message : String(error);
+        result.signIn = errorField(error);
       }
-      await loadQuietly(window.page, ctx.hosts.internalUrl("/chat"));
+      await openWebAppPage(ctx, window, "/chat");
     }
   }
 
@@ -278,12 +273,12 @@ export async function runAgentE2E(
     islandStop = true;
 
     const transcript = await service.open({ sessionId: id });
-    await writeFile(join(outDir, "transcript.json"), JSON.stringify(transcript, null, 2));
+    writeReport(outDir, "transcript.json", transcript);
     const files = await listTree(workdir);
     unsubscribe();
     return finish(status === "done" ? 0 : 1, { status, approvals, files });
   } catch (error) {
     unsubscribe();
-    return finish(1, { error: error instanceof Error ? error.message : String(error), status, approvals });
+    return finish(1, { error: errorField(error), status, approvals });
   }
 }

@@ -5,31 +5,15 @@
 // and the tail of the audit log. It ends the process when the turn is over or
 // the time limit is reached.
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { PlatformWindow } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
-import type { LogFactory } from "../../shared/logger.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
 import type { ApprovalAnswerWord } from "../services/approval/kinds.ts";
 import type { ApprovalPresenter, ApprovalPrompt } from "../services/approval/records.ts";
-import {
-  capturePng,
-  devSignInAnswer,
-  DEV_OTP_DEFAULT,
-  DEV_PHONE,
-  e2eMaxMs,
-  isLocalWebApp,
-  loadQuietly,
-  SEND_SCRIPT,
-  sleep,
-  stackOf,
-  STOP_BUTTON_PROBE,
-  switchArg,
-  turnBusy,
-  typeInto,
-  writeReport,
-  type HarnessHosts,
-} from "./e2e-page.ts";
+import { e2eMaxMs, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
+import { switchValue } from "./modes.ts";
+import { openWebAppPage } from "./sign-in.ts";
+import { capturePng, postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
 
 export type ChatAnswer = "deny" | "once" | "task" | "page";
 
@@ -44,33 +28,27 @@ const PROGRESS_EVERY_MS = 5 * 60_000;
 const PAGE_TEXT_CHARS = 6000;
 const AUDIT_TAIL_LINES = 15;
 
-export const CHAT_REFUSAL = "refused: the home URL is not a local web app (pass --home-url=http://localhost:3000 of a development server)";
-
 export interface ChatSettings {
   prompt: string;
   mode: ComputerMode;
   answer: ChatAnswer;
   maxMs: number;
   expect: string[];
-  phone: string;
-  code: string;
 }
 
 /** The run's settings from the command line and the environment. */
-export function chatSettings(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>, devCode = DEV_OTP_DEFAULT): ChatSettings {
-  const mode = switchArg(argv, "e2e-mode");
-  const answer = switchArg(argv, "e2e-answer");
+export function chatSettings(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>): ChatSettings {
+  const mode = switchValue(argv, "e2e-mode");
+  const answer = switchValue(argv, "e2e-answer");
   return {
-    prompt: switchArg(argv, "e2e-chat") ?? "",
+    prompt: switchValue(argv, "e2e-chat") ?? "",
     mode: mode === "ask" || mode === "auto_read" ? mode : "full",
     answer: answer === "once" || answer === "task" || answer === "page" ? answer : "deny",
     maxMs: e2eMaxMs(environment),
-    expect: (switchArg(argv, "e2e-expect") ?? "")
+    expect: (switchValue(argv, "e2e-expect") ?? "")
       .split(",")
       .map((s) => s.trim())
       .filter((s) => s !== ""),
-    phone: switchArg(argv, "e2e-phone") || DEV_PHONE,
-    code: switchArg(argv, "e2e-otp") || devCode,
   };
 }
 
@@ -108,7 +86,7 @@ export function chatPresenter(wanted: Exclude<ChatAnswer, "page">, record: (prom
 /** The page's run-bar kind and stop button at one moment. */
 export const PROBE_SCRIPT = `(() => {
   const bar = document.querySelector("[data-run-bar]");
-  return { stopButton: ${STOP_BUTTON_PROBE}, runBar: bar ? bar.getAttribute("data-run-bar") : null };
+  return { stopButton: ${stopButtonProbe()}, runBar: bar ? bar.getAttribute("data-run-bar") : null };
 })()`;
 
 /** The visible text of the thread and what it says of the turn. */
@@ -134,11 +112,7 @@ export function threadScript(expect: readonly string[]): string {
 
 const CONSOLE_LEVELS = ["debug", "info", "warning", "error"];
 
-export interface ChatE2EDeps {
-  readonly log: LogFactory;
-  readonly platform: { readonly app: { readonly argv: readonly string[]; exit(code?: number): void } };
-  readonly hosts: HarnessHosts;
-  readonly lifecycle: { markQuitting(): void; quit(): void };
+export interface ChatE2EDeps extends DevDeps {
   readonly approvals: {
     setOverride(mode: ComputerMode | null): void;
     getPresenter(): ApprovalPresenter | undefined;
@@ -147,8 +121,6 @@ export interface ChatE2EDeps {
   readonly audit: { drain(): Promise<void>; readonly file: string };
   readonly clock?: Clock;
   readonly processEnv?: Readonly<Record<string, string | undefined>>;
-  /** The development one-time code (a setting). */
-  readonly devCode?: () => string;
 }
 
 interface ChatReport {
@@ -178,13 +150,14 @@ interface ChatReport {
 export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null, dir: string): Promise<void> {
   const clock = ctx.clock ?? realClock;
   const log = ctx.log("e2e-chat");
-  if (!isLocalWebApp(ctx.hosts)) {
-    await mkdir(dir, { recursive: true });
-    await writeReport(join(dir, "e2e-chat.json"), { error: CHAT_REFUSAL }, true);
+  if (!isLocalWebApp(ctx)) {
+    writeReport(dir, "e2e-chat.json", { error: REFUSED_NOT_LOCAL }, { compact: true });
     ctx.lifecycle.quit();
     return;
   }
-  const settings = chatSettings(ctx.platform.app.argv, ctx.processEnv ?? process.env, ctx.devCode?.());
+  const argv = ctx.platform.app.argv;
+  const settings = chatSettings(argv, ctx.processEnv ?? process.env);
+  const credentials = signInCredentials(ctx, argv);
   await mkdir(dir, { recursive: true });
   ctx.approvals.setOverride(settings.mode);
 
@@ -195,7 +168,7 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
     mode: settings.mode,
     answer: settings.answer,
     maxMs: settings.maxMs,
-    startedAt: new Date(begun).toISOString(),
+    startedAt: isoTime(begun),
     approvalPrompts: [],
     trace: [],
   };
@@ -226,19 +199,25 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
   const shot = async (name: string): Promise<void> => {
     try {
       if (!page) throw new Error("no main window");
-      await capturePng(page, join(dir, `${name}.png`));
+      await capturePng(page, dir, name);
     } catch (error) {
-      trace(`screenshot ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      trace(`screenshot ${name} failed: ${errorField(error)}`);
     }
   };
-  const save = () => writeReport(join(dir, "e2e.json"), report).catch((error: unknown) => log.warn(`e2e.json: ${String(error)}`));
+  const save = (name = "e2e.json") => {
+    try {
+      writeReport(dir, name, report);
+    } catch (error) {
+      log.warn(`${name}: ${errorField(error)}`);
+    }
+  };
 
   try {
-    if (!page) throw new Error("no main window");
-    await loadQuietly(page, ctx.hosts.internalUrl("/sign-in"));
+    if (!page || !window) throw new Error("no main window");
+    await openWebAppPage(ctx, window, "/sign-in");
     await sleep(clock, SIGN_IN_WAIT_MS);
-    report.verify = await devSignInAnswer(page, settings.phone, settings.code);
-    await loadQuietly(page, ctx.hosts.internalUrl("/chat"));
+    report.verify = await postSignIn(ctx, page, credentials);
+    await openWebAppPage(ctx, window, "/chat");
     await sleep(clock, CHAT_WAIT_MS);
     report.chatUrl = page.getURL();
     await shot("1-chat");
@@ -282,7 +261,7 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
         lastSave = now;
         report.inProgress = true;
         report.durationMs = Math.round(now - started);
-        await save();
+        save();
       }
       if (Math.floor((now - started) / PROGRESS_EVERY_MS) > progress) {
         progress += 1;
@@ -307,14 +286,13 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
       report.actionsLogTail = [];
     }
   } catch (error) {
-    report.error = stackOf(error);
+    report.error = errorField(error, "stack");
   }
 
   delete report.inProgress;
   if (kept) ctx.approvals.setPresenter(kept);
-  report.finishedAt = new Date(clock.now()).toISOString();
-  await save();
-  await writeReport(join(dir, "e2e-chat.json"), report).catch((error: unknown) => log.warn(`e2e-chat.json: ${String(error)}`));
-  ctx.lifecycle.markQuitting();
-  ctx.platform.app.exit(0);
+  report.finishedAt = isoTime(clock.now());
+  save();
+  save("e2e-chat.json");
+  exitRun(ctx, 0);
 }

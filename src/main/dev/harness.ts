@@ -6,6 +6,7 @@ import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
+import { runChatE2E } from "./e2e-chat.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
 
@@ -32,7 +33,7 @@ function unbuiltMode(name: string): DevModeRun<{ readonly log: LogFactory }> {
 export const DEV_MODES = {
   marketingShots: unbuiltMode("marketing-shots"),
   launcherE2E: unbuiltMode("e2e-launcher"),
-  chatE2E: unbuiltMode("e2e-chat"),
+  chatE2E: runChatE2E,
   recordingE2E: unbuiltMode("e2e-recording"),
   signIn: runSignIn,
   selfTest: unbuiltMode("self-test"),

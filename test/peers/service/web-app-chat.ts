@@ -6,6 +6,7 @@
 // section «Ход работы», then ends with «Готово» and the answer text. In an
 // engine that runs no page scripts the page stays as served: a static
 // thread the test changes by itself.
+import type { WebAppRoutes } from "./web-app.ts";
 
 export interface ChatBridgeCall {
   method: string;
@@ -19,10 +20,6 @@ export interface ChatPageOptions {
   answer?: string;
   /** How long the turn works before its calls, in ms. */
   workMs?: number;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function chatPageHtml(options: ChatPageOptions = {}): string {
@@ -78,7 +75,7 @@ export function chatPageHtml(options: ChatPageOptions = {}): string {
 </body></html>`;
 }
 
-/** The sign-in page: nothing but a title; the harness posts the verify request from inside it. */
-export function signInPageHtml(): string {
-  return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Вход</title></head><body><main><h1>${escapeHtml("Вход")}</h1></main></body></html>`;
+/** The chat pages of the local web app: "/chat" and each chat under it. */
+export function chatRoutes(options: ChatPageOptions = {}): WebAppRoutes {
+  return { pages: [{ path: (path) => path === "/chat" || /^\/chat\/[\w-]+$/.test(path), page: chatPageHtml(options) }] };
 }
