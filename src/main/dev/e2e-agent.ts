@@ -138,6 +138,7 @@ export async function runAgentE2E(
   await mkdir(outDir, { recursive: true });
   const workdir = await mkdtemp(join(tmpdir(), "tesvar-agent-e2e-work-"));
   const events = createWriteStream(join(outDir, "events.jsonl"), { flags: "w" });
+  log.info(`agent end-to-end run: output ${outDir}, work folder ${workdir}`);
   const started = clock.now();
   const since = () => Math.round(clock.now() - started);
   const result: AgentResult = { prompt: options.prompt, mode: options.mode, workdir, startedAt: isoTime(started) };
