@@ -7,6 +7,8 @@ import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
 import { runChatE2E } from "./e2e-chat.ts";
+import { runLauncherE2E } from "./e2e-launcher.ts";
+import { runRecordingE2E } from "./e2e-recording.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "selfTest";
 
@@ -32,9 +34,9 @@ function unbuiltMode(name: string): DevModeRun<{ readonly log: LogFactory }> {
 /** Each mode with the deps record of its own; the app context satisfies them all. */
 export const DEV_MODES = {
   marketingShots: unbuiltMode("marketing-shots"),
-  launcherE2E: unbuiltMode("e2e-launcher"),
+  launcherE2E: runLauncherE2E,
   chatE2E: runChatE2E,
-  recordingE2E: unbuiltMode("e2e-recording"),
+  recordingE2E: runRecordingE2E,
   signIn: runSignIn,
   selfTest: unbuiltMode("self-test"),
 } satisfies Record<DevMode, DevModeRun<never>>;
