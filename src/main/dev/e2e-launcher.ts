@@ -38,7 +38,7 @@ export function launcherWindow(windows: Pick<WindowFacility, "all">): PlatformWi
 
 /** A call of the launcher page's own channel, from inside that page. */
 export function launcherInvoke(channel: string, payload?: unknown): string {
-  return `window.tesvar.invoke(${JSON.stringify(channel)}${payload === undefined ? "" : `, ${JSON.stringify(payload)}`})`;
+  return `tesvar.invoke(${JSON.stringify(channel)}${payload === undefined ? "" : `, ${JSON.stringify(payload)}`})`;
 }
 
 export const BODY_TEXT_SCRIPT = `(() => { const b = document.body; return b ? (b.innerText !== undefined ? b.innerText : b.textContent) || "" : ""; })()`;
