@@ -7,6 +7,7 @@ import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
 import { runChatE2E } from "./e2e-chat.ts";
+import { runMarketingShots } from "./marketing.ts";
 import { runLauncherE2E } from "./e2e-launcher.ts";
 import { runRecordingE2E } from "./e2e-recording.ts";
 
@@ -33,7 +34,7 @@ function unbuiltMode(name: string): DevModeRun<{ readonly log: LogFactory }> {
 
 /** Each mode with the deps record of its own; the app context satisfies them all. */
 export const DEV_MODES = {
-  marketingShots: unbuiltMode("marketing-shots"),
+  marketingShots: runMarketingShots,
   launcherE2E: runLauncherE2E,
   chatE2E: runChatE2E,
   recordingE2E: runRecordingE2E,
