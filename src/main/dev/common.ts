@@ -7,6 +7,7 @@ import type { AppFacility } from "../../platform/types.ts";
 import type { Lifecycle } from "../core/lifecycle.ts";
 import type { SettingsStore } from "../core/settings.ts";
 import type { LogFactory } from "../../shared/logger.ts";
+import { PHONE_VERIFY_PATH } from "../core/service-api.ts";
 import { switchValue } from "./modes.ts";
 
 /** What every developer run reads of the application; a run that needs more names it in its own record. */
@@ -39,7 +40,7 @@ export const DEV_SIGN_IN_PHONE = "+79990000001";
 export const MARKETING_SIGN_IN_PHONE = "+79990000002";
 
 /** Where the development sign-in posts, on the web app's origin. */
-export const DEV_SIGN_IN_VERIFY_PATH = "/api/auth/phone-number/verify";
+export const DEV_SIGN_IN_VERIFY_PATH = PHONE_VERIFY_PATH;
 export const DEV_SIGN_IN_PAGE = "/sign-in";
 
 /** The refusals of the runs that would talk to a web app that is not local. */

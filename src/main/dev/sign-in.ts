@@ -3,6 +3,7 @@
 // the sign-in mode, which signs in, opens a page and leaves the application
 // running for the developer.
 import type { PlatformWindow } from "../../platform/types.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { switchValue } from "./modes.ts";
 import {
   DEV_SIGN_IN_PAGE,
@@ -60,7 +61,7 @@ export async function devSignIn(
 }
 
 export const SIGN_IN_REPORT = "e2e-signin.json";
-export const SIGN_IN_DEFAULT_PAGE = "/chat";
+export const SIGN_IN_DEFAULT_PAGE: string = WEB_PAGES.chat;
 
 /**
  * The sign-in mode (`--e2e-signin[=<path>]`): signs in, opens the page and
