@@ -9,8 +9,12 @@ import {
   E2E_MAX_MS_MAX,
   E2E_MAX_MS_MIN,
   DEV_SIGN_IN_PHONE,
+  e2eAnswer,
+  e2eExpect,
   e2eMaxMs,
+  e2eMode,
   isLocalWebApp,
+  shotsSwitches,
   signInCredentials,
   turnBusy,
   typeInto,
@@ -106,6 +110,25 @@ test("the sign-in's phone and code: the run's switches, else the fixed test numb
   );
   assert.match(DEV_SIGN_IN_PHONE, /^\+7\d{10}$/);
   assert.equal(SETTINGS_DEFAULTS.devSignInCode, "7093");
+});
+
+test("the runs' switches with their defaults; an unknown value falls back", () => {
+  const cases: [string[], string, string, string[]][] = [
+    [["app"], "full", "deny", []],
+    [["app", "--e2e-mode=ask", "--e2e-answer=once", "--e2e-expect= Готово , ,неустойка"], "ask", "once", ["Готово", "неустойка"]],
+    [["app", "--e2e-mode=auto_read", "--e2e-answer=task"], "auto_read", "task", []],
+    [["app", "--e2e-mode=ASK", "--e2e-answer=always", "--e2e-mode=ask"], "full", "deny", []],
+    [["app", "--e2e-answer=page", "--e2e-mode"], "full", "page", []],
+  ];
+  for (const [argv, mode, answer, expect] of cases) assert.deepEqual([e2eMode(argv), e2eAnswer(argv), e2eExpect(argv)], [mode, answer, expect], argv.join(" "));
+  assert.deepEqual(shotsSwitches(["app"]), { folder: null, only: [], prompt: null, chat: null, scroll: [] });
+  assert.deepEqual(shotsSwitches(["app", "--shots-folder=/d", "--shots-only=agent, launcher", "--shots-prompt=Вопрос, с запятой", "--shots-chat=/chat/7", "--shots-scroll=0,50%"]), {
+    folder: "/d",
+    only: ["agent", "launcher"],
+    prompt: "Вопрос, с запятой",
+    chat: "/chat/7",
+    scroll: ["0", "50%"],
+  });
 });
 
 describe("page scripts", () => {

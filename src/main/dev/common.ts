@@ -116,6 +116,42 @@ export function typeInto(selector: string, text: string): string {
 })()`;
 }
 
+/** Comma-separated items of a switch: trimmed, empty ones dropped. */
+export function switchItems(argv: readonly string[], name: string): string[] {
+  return (switchValue(argv, name) ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** `--e2e-mode=`: `ask` or `auto_read`; anything else, or none, means `full`. */
+export function e2eMode(argv: readonly string[]): "ask" | "auto_read" | "full" {
+  const v = switchValue(argv, "e2e-mode");
+  return v === "ask" || v === "auto_read" ? v : "full";
+}
+
+/** `--e2e-answer=`: `once`, `task` or `page`; anything else, or none, means `deny`. */
+export function e2eAnswer(argv: readonly string[]): "once" | "task" | "page" | "deny" {
+  const v = switchValue(argv, "e2e-answer");
+  return v === "once" || v === "task" || v === "page" ? v : "deny";
+}
+
+/** `--e2e-expect=`: the texts looked for in the final page. */
+export function e2eExpect(argv: readonly string[]): string[] {
+  return switchItems(argv, "e2e-expect");
+}
+
+/** The marketing screenshots' switches (`--shots-…=`); absent ones are null (`only` and `scroll`: empty). */
+export function shotsSwitches(argv: readonly string[]): { folder: string | null; only: string[]; prompt: string | null; chat: string | null; scroll: string[] } {
+  return {
+    folder: switchValue(argv, "shots-folder") || null,
+    only: switchItems(argv, "shots-only"),
+    prompt: switchValue(argv, "shots-prompt") || null,
+    chat: switchValue(argv, "shots-chat") || null,
+    scroll: switchItems(argv, "shots-scroll"),
+  };
+}
+
 /** The development sign-in's phone and one-time code for a run: its switches, else the defaults. */
 export function signInCredentials(
   deps: Pick<DevDeps, "settings">,
