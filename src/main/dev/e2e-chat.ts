@@ -10,7 +10,7 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
 import type { ApprovalAnswerWord } from "../services/approval/kinds.ts";
 import type { ApprovalPresenter, ApprovalPrompt } from "../services/approval/records.ts";
-import { e2eMaxMs, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
+import { e2eAnswer, e2eExpect, e2eMaxMs, e2eMode, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { switchValue } from "./modes.ts";
 import { openWebAppPage } from "./sign-in.ts";
 import { capturePng, postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
@@ -38,18 +38,7 @@ export interface ChatSettings {
 
 /** The run's settings from the command line and the environment. */
 export function chatSettings(argv: readonly string[], environment: Readonly<Record<string, string | undefined>>): ChatSettings {
-  const mode = switchValue(argv, "e2e-mode");
-  const answer = switchValue(argv, "e2e-answer");
-  return {
-    prompt: switchValue(argv, "e2e-chat") ?? "",
-    mode: mode === "ask" || mode === "auto_read" ? mode : "full",
-    answer: answer === "once" || answer === "task" || answer === "page" ? answer : "deny",
-    maxMs: e2eMaxMs(environment),
-    expect: (switchValue(argv, "e2e-expect") ?? "")
-      .split(",")
-      .map((s) => s.trim())
-      .filter((s) => s !== ""),
-  };
+  return { prompt: switchValue(argv, "e2e-chat") ?? "", mode: e2eMode(argv), answer: e2eAnswer(argv), maxMs: e2eMaxMs(environment), expect: e2eExpect(argv) };
 }
 
 /** The run's answer to a prompt: nothing that always asks and no UI control is ever allowed. */

@@ -17,8 +17,7 @@ import { captureRegion, setStillsSourceForDev, type StillsSource } from "../serv
 import type { CaptureDeps } from "../services/capture/deps.ts";
 import type { DictationState } from "../services/dictation/index.ts";
 import type { RecorderState, SystemAudio } from "../services/recording/controller.ts";
-import { errorField, exitRun, isLocalWebApp, isoTime, MARKETING_SIGN_IN_PHONE, REFUSED_MARKETING, signInCredentials, typeInto, writeReport, type DevDeps } from "./common.ts";
-import { switchValue } from "./modes.ts";
+import { errorField, exitRun, shotsSwitches, isLocalWebApp, isoTime, MARKETING_SIGN_IN_PHONE, REFUSED_MARKETING, signInCredentials, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { openWebAppPage } from "./sign-in.ts";
 import { postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
 import { launcherInvoke, launcherWindow, BODY_TEXT_SCRIPT } from "./e2e-launcher.ts";
@@ -49,19 +48,8 @@ const DEMO_APPROVAL = {
 
 /** The groups `--shots-only=` asks for; all of them when the list is empty. */
 export function shotGroups(argv: readonly string[]): Set<string> {
-  const only = (switchValue(argv, "shots-only") ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
+  const only = shotsSwitches(argv).only;
   return new Set(only.length ? only : SHOT_GROUPS);
-}
-
-/** A comma list of a switch, empty items dropped. */
-function commaList(argv: readonly string[], name: string): string[] {
-  return (switchValue(argv, name) ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
 }
 
 export interface MarketingDeps extends DevDeps {
@@ -265,7 +253,8 @@ export async function runMarketingShots(ctx: MarketingDeps, window: PlatformWind
 
   const argv = ctx.platform.app.argv;
   const credentials = signInCredentials(ctx, argv, undefined, MARKETING_SIGN_IN_PHONE);
-  const folder = switchValue(argv, "shots-folder");
+  const shots = shotsSwitches(argv);
+  const folder = shots.folder;
   const groups = shotGroups(argv);
   const shot = async (page: Page, name: string, key: string) => {
     report.shots[key] = await snap(page, join(dir, `${name}.png`), clock);
@@ -300,7 +289,7 @@ export async function runMarketingShots(ctx: MarketingDeps, window: PlatformWind
     if (groups.has("main-home")) await shot(page, "main-home", "mainHome");
     if (groups.has("main-answer")) {
       await wait(4000);
-      report.typed = await page.executeJavaScript<string>(typeInto("textarea", switchValue(argv, "shots-prompt") || DEMO_PROMPT));
+      report.typed = await page.executeJavaScript<string>(typeInto("textarea", shots.prompt ?? DEMO_PROMPT));
       await wait(600);
       report.sent = await page.executeJavaScript<string>(SEND_SCRIPT);
       await wait(14_000);
@@ -315,11 +304,11 @@ export async function runMarketingShots(ctx: MarketingDeps, window: PlatformWind
       report.mainText = String((await page.executeJavaScript<string>(`(() => { const m = document.querySelector("main"); return m ? (m.innerText !== undefined ? m.innerText : m.textContent) || "" : ""; })()`)) ?? "").slice(-5000);
     }
 
-    const chatPath = switchValue(argv, "shots-chat");
+    const chatPath = shots.chat;
     if (chatPath) {
       await openWebAppPage(ctx, window, chatPath);
       await wait(6000);
-      const marks = commaList(argv, "shots-scroll");
+      const marks = shots.scroll;
       for (let i = 0; i < marks.length; i++) {
         report[`scroll${i}`] = (await page.executeJavaScript<boolean>(scrollScript(marks[i]))) === true;
         await wait(900);
