@@ -18,7 +18,7 @@ export interface ChatPageOptions {
   calls?: ChatBridgeCall[];
   /** The answer shown at the end. */
   answer?: string;
-  /** How long the turn works before its calls, in ms. */
+  /** How long the turn works before its calls and again after them, in ms. */
   workMs?: number;
 }
 
@@ -60,6 +60,7 @@ export function chatPageHtml(options: ChatPageOptions = {}): string {
       catch (e) { reply = { error: String(e && e.message || e) }; }
       add("section", c.method + ": " + JSON.stringify(reply).slice(0, 200), { "aria-label": "Ход работы" });
     }
+    await wait(workMs);
     bar.innerHTML = "";
     add("p", answer, { "data-role": "assistant" });
     add("p", "Готово");
