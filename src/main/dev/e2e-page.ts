@@ -13,11 +13,6 @@ export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((done) => clock.setTimeout(done, Math.max(0, ms)));
 }
 
-/** A load whose failure is no error: the next step finds what the page shows. */
-export async function loadQuietly(page: Page, url: string): Promise<void> {
-  await page.loadURL(url).catch(() => undefined);
-}
-
 /**
  * Posts the development sign-in from the page open now (the runs have loaded
  * "/sign-in" and waited); refuses for a web app that is not local, so the
