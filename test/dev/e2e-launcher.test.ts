@@ -120,6 +120,19 @@ describe("the launcher run", () => {
     s.launcher.dispose();
   });
 
+  test("without a launcher window the run ends with that error in its report, exit 0", async () => {
+    const s = await setup(web.homeUrl);
+    const run = runLauncherE2E({ ...s.deps, launcher: { show() {} } }, s.main, s.dir);
+    await drive(s.clock, () => s.exits.length > 0, 500, 10);
+    await run;
+    const report = JSON.parse(await readFile(join(s.dir, "e2e-launcher.json"), "utf8"));
+    assert.match(report.error, /^Error: no launcher window\n/);
+    assert.equal(report.verify, 200);
+    assert.equal(report.submit, undefined);
+    assert.deepEqual(s.exits, [0]);
+    s.launcher.dispose();
+  });
+
   test("a non-local home URL is refused compactly, and the app quits the ordinary way", async () => {
     const s = await setup("https://app.tesvar.ru/");
     await runLauncherE2E(s.deps, s.main, s.dir);
