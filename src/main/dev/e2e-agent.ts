@@ -16,6 +16,7 @@ import type { AgentE2EOptions } from "./modes.ts";
 import { errorField, isLocalWebApp, isoTime, signInCredentials, writeReport, type DevDeps } from "./common.ts";
 import { switchValue } from "./modes.ts";
 import { devSignIn, openWebAppPage } from "./sign-in.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { sleep } from "./e2e-page.ts";
 
 /** Run statuses after which a session's run is over. */
@@ -173,7 +174,7 @@ export async function runAgentE2E(
       } catch (error) {
         result.signIn = errorField(error);
       }
-      await openWebAppPage(ctx, window, "/chat");
+      await openWebAppPage(ctx, window, WEB_PAGES.chat);
     }
   }
 

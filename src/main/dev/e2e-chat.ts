@@ -10,9 +10,10 @@ import { realClock, type Clock } from "../../shared/clock.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
 import type { ApprovalAnswerWord } from "../services/approval/kinds.ts";
 import type { ApprovalPresenter, ApprovalPrompt } from "../services/approval/records.ts";
-import { e2eAnswer, e2eExpect, e2eMaxMs, e2eMode, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
+import { DEV_SIGN_IN_PAGE, e2eAnswer, e2eExpect, e2eMaxMs, e2eMode, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { switchValue } from "./modes.ts";
 import { openWebAppPage } from "./sign-in.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { capturePng, postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
 
 export type ChatAnswer = "deny" | "once" | "task" | "page";
@@ -203,10 +204,10 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
 
   try {
     if (!page || !window) throw new Error("no main window");
-    await openWebAppPage(ctx, window, "/sign-in");
+    await openWebAppPage(ctx, window, DEV_SIGN_IN_PAGE);
     await sleep(clock, SIGN_IN_WAIT_MS);
     report.verify = await postSignIn(ctx, page, credentials);
-    await openWebAppPage(ctx, window, "/chat");
+    await openWebAppPage(ctx, window, WEB_PAGES.chat);
     await sleep(clock, CHAT_WAIT_MS);
     report.chatUrl = page.getURL();
     await shot("1-chat");

@@ -6,9 +6,10 @@ import { mkdir } from "node:fs/promises";
 import type { Page, PlatformView, PlatformWindow, Rect, WindowFacility } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
-import { errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, writeReport, type DevDeps } from "./common.ts";
+import { DEV_SIGN_IN_PAGE, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, writeReport, type DevDeps } from "./common.ts";
 import { switchValue } from "./modes.ts";
 import { openWebAppPage } from "./sign-in.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { capturePng, postSignIn, sleep, stopButtonProbe } from "./e2e-page.ts";
 
 const SIGN_IN_WAIT_MS = 3000;
@@ -98,10 +99,10 @@ export async function runLauncherE2E(ctx: LauncherE2EDeps, window: PlatformWindo
 
   try {
     if (!window || window.isDestroyed()) throw new Error("no main window");
-    await openWebAppPage(ctx, window, "/sign-in");
+    await openWebAppPage(ctx, window, DEV_SIGN_IN_PAGE);
     await sleep(clock, SIGN_IN_WAIT_MS);
     report.verify = (await postSignIn(ctx, window.page, credentials)).status;
-    await openWebAppPage(ctx, window, "/chat");
+    await openWebAppPage(ctx, window, WEB_PAGES.chat);
     await sleep(clock, CHAT_WAIT_MS);
 
     ctx.launcher.show();

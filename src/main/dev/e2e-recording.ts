@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import type { PlatformWindow } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { NewRecording, RecordingMeta } from "../services/recording/store.ts";
-import { errorField, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, writeReport, type DevDeps } from "./common.ts";
+import { DEV_SIGN_IN_PAGE, errorField, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, writeReport, type DevDeps } from "./common.ts";
 import { openWebAppPage } from "./sign-in.ts";
 import { capturePng, postSignIn, sleep } from "./e2e-page.ts";
 
@@ -79,7 +79,7 @@ export async function runRecordingE2E(ctx: RecordingE2EDeps, window: PlatformWin
   let id: string | null = null;
   try {
     if (!window || window.isDestroyed()) throw new Error("no main window");
-    await openWebAppPage(ctx, window, "/sign-in");
+    await openWebAppPage(ctx, window, DEV_SIGN_IN_PAGE);
     await sleep(clock, SIGN_IN_WAIT_MS);
     report.verify = (await postSignIn(ctx, window.page, credentials)).status;
 

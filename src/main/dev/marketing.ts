@@ -17,8 +17,9 @@ import { captureRegion, setStillsSourceForDev, type StillsSource } from "../serv
 import type { CaptureDeps } from "../services/capture/deps.ts";
 import type { DictationState } from "../services/dictation/index.ts";
 import type { RecorderState, SystemAudio } from "../services/recording/controller.ts";
-import { errorField, exitRun, shotsSwitches, isLocalWebApp, isoTime, MARKETING_SIGN_IN_PHONE, REFUSED_MARKETING, signInCredentials, typeInto, writeReport, type DevDeps } from "./common.ts";
+import { DEV_SIGN_IN_PAGE, errorField, exitRun, shotsSwitches, isLocalWebApp, isoTime, MARKETING_SIGN_IN_PHONE, REFUSED_MARKETING, signInCredentials, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { openWebAppPage } from "./sign-in.ts";
+import { WEB_PAGES } from "../core/service-api.ts";
 import { postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
 import { launcherInvoke, launcherWindow, BODY_TEXT_SCRIPT } from "./e2e-launcher.ts";
 import { STAGED_SCREEN } from "./marketing-stage.ts";
@@ -280,10 +281,10 @@ export async function runMarketingShots(ctx: MarketingDeps, window: PlatformWind
     });
 
     const page = window.page;
-    await openWebAppPage(ctx, window, "/sign-in");
+    await openWebAppPage(ctx, window, DEV_SIGN_IN_PAGE);
     await wait(2500);
     report.verify = (await postSignIn(ctx, page, credentials)).status;
-    await openWebAppPage(ctx, window, "/chat");
+    await openWebAppPage(ctx, window, WEB_PAGES.chat);
     await wait(6000);
 
     if (groups.has("main-home")) await shot(page, "main-home", "mainHome");
