@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { FEATURE_REGISTRATIONS } from "../../src/main/app/features.ts";
 import { boot, eventually, FakeAgent, settle } from "./harness.ts";
 import type { HeadlessDriver } from "../../src/platform/headless/index.ts";
-import { tempDir } from "../helpers/temp-dir.ts";
+import { removeAtExit, tempDir } from "../helpers/temp-dir.ts";
 
 const ENGINE_CALLS = /^(app\.(setThemeSource|setAsDefaultProtocolClient)|session\.(setPermissionRequestHandler|handleScheme)|channels\.handle|menus\.setApplicationMenu|windows\.create|session\.fetch)$/;
 
@@ -234,10 +234,15 @@ test("a local agent that cannot start is logged with its stack; start-up goes on
   broken.platform.app.quit();
   assert.equal(broken.platform.app.hasExited(), true);
 
-  const working = await boot({ args: ["--agent-e2e=Составь иск"] });
+  const out = tempDir("agent-e2e-out");
+  const working = await boot({ args: ["--agent-e2e=Составь иск", `--agent-e2e-out=${out}`] });
   await working.entry.handle!.started;
   assert.deepEqual(working.driver.callNames("step.agentE2E"), ["step.agentE2E"]);
-  assert.ok(working.lines.some((l) => l.startsWith("warn dev: the agent end-to-end run: not available in this build")), working.lines.join("\n"));
+  // The run has begun: it waits for a signed-in session in its own folders.
+  await eventually(() => working.lines.some((l) => l.startsWith("info agent-e2e: agent end-to-end run: output ")));
+  const began = working.lines.find((l) => l.startsWith("info agent-e2e: "))!;
+  removeAtExit(began.slice(began.indexOf(", work folder ") + ", work folder ".length));
+  assert.ok(began.includes(`output ${out},`), began);
   working.platform.app.quit();
 });
 

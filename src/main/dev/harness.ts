@@ -1,16 +1,16 @@
 // The developer modes that drive the application end to end: which one a
-// launch with a run directory runs, and the runs themselves. A mode not built
-// yet says so in the log.
+// launch with a run directory runs, and the runs themselves.
 import type { PlatformWindow } from "../../platform/types.ts";
-import { NOT_BUILT } from "../bridge/unbuilt.ts";
-import type { AgentE2EOptions } from "./modes.ts";
-import type { LogFactory } from "../../shared/logger.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
 import { selfTestMode, type SelfTestDeps } from "./self-test.ts";
 import { UX_LAYOUTS, runUxStates, uxStatesSpec, type UxStatesDeps } from "./ux-states.ts";
 import { captureLocalSurfaces, type SurfacesDeps } from "./surfaces.ts";
 import { testLocalIndex, testMcpHost } from "./probes.ts";
+import { runChatE2E } from "./e2e-chat.ts";
+import { runMarketingShots } from "./marketing.ts";
+import { runLauncherE2E } from "./e2e-launcher.ts";
+import { runRecordingE2E } from "./e2e-recording.ts";
 
 export type DevMode = "marketingShots" | "launcherE2E" | "chatE2E" | "recordingE2E" | "signIn" | "uxStates" | "selfTest";
 
@@ -32,18 +32,12 @@ export function pickDevMode(argv: readonly string[]): DevMode {
 /** A run-directory mode: what it needs of the application, the main window (null when it failed) and the run directory. */
 export type DevModeRun<D = DevDeps> = (ctx: D, window: PlatformWindow | null, folder: string) => Promise<void>;
 
-function unbuiltMode(name: string): DevModeRun<{ readonly log: LogFactory }> {
-  return async (ctx, _window, folder) => {
-    ctx.log("dev").warn(`developer mode ${name}: ${NOT_BUILT} (report folder ${folder})`);
-  };
-}
-
 /** Each mode with the deps record of its own; the app context satisfies them all. */
 export const DEV_MODES = {
-  marketingShots: unbuiltMode("marketing-shots"),
-  launcherE2E: unbuiltMode("e2e-launcher"),
-  chatE2E: unbuiltMode("e2e-chat"),
-  recordingE2E: unbuiltMode("e2e-recording"),
+  marketingShots: runMarketingShots,
+  launcherE2E: runLauncherE2E,
+  chatE2E: runChatE2E,
+  recordingE2E: runRecordingE2E,
   signIn: runSignIn,
   uxStates: (ctx: UxStatesDeps, window, folder) => runUxStates(ctx, window, folder, uxStatesSpec(ctx.platform.app.argv) ?? { outDir: null, states: "all", layouts: [...UX_LAYOUTS] }),
   // The surfaces pass runs the two service probes in its course; a pass that
@@ -57,20 +51,4 @@ export const DEV_MODES = {
   }),
 } satisfies Record<DevMode, DevModeRun<never>>;
 
-/** What the agent end-to-end run may do to the windows around the agent. */
-export interface AgentE2EHooks {
-  /** Shows the agent panel on a session. */
-  showPanel: (sessionId: string) => void;
-  /** macOS with the island: a picture of the island for the report. */
-  captureIsland?: () => Promise<unknown>;
-}
-
-export async function runAgentE2E(
-  ctx: { readonly log: LogFactory },
-  _service: unknown,
-  options: AgentE2EOptions,
-  _signedIn: () => Promise<boolean>,
-  _hooks: AgentE2EHooks,
-): Promise<void> {
-  ctx.log("dev").warn(`the agent end-to-end run: ${NOT_BUILT} (report folder ${options.outDir})`);
-}
+export { runAgentE2E, type AgentE2EHooks } from "./e2e-agent.ts";
