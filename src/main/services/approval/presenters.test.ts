@@ -15,7 +15,6 @@ import {
   approvalPlacement,
   createLocalApprovalPresenter,
   READY_AGAIN_MS,
-  READY_SHOW_MS,
   createMessageBoxPresenter,
   messageBoxOptionsFor,
   readAnswerPayload,
@@ -318,7 +317,7 @@ describe("approval window", () => {
     assert.equal(await present(null, prompt(), { signal: done.signal }), "deny");
   });
 
-  test("a window kept ready: hidden, its page's view waits for a prompt; the prompt moves it under the pointer and shows it once laid out; the next is made later", async () => {
+  test("a window kept ready: hidden, its page's view waits for a prompt; the prompt moves it under the pointer and shows it; the next is made later", async () => {
     const clock = new ManualClock();
     const present = createLocalApprovalPresenter(recordingLog(), { platform, surfaces, automated: () => false, clock });
     const approvalWindows = () => platform.windows.all().filter((x) => x.getTitle() === "Тесвар — подтверждение" && !x.isDestroyed());
@@ -345,9 +344,8 @@ describe("approval window", () => {
       const answer = present(null, prompt(), { signal: new AbortController().signal });
       await asked;
       assert.equal(seen()?.title, "Изменить файл «Договор.docx»?");
-      assert.equal(w.isVisible(), false, "not shown before the page laid the prompt out");
-      await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 260 });
       assert.equal(w.isVisible(), true);
+      await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 260 });
       assert.equal(w.isFocused(), false, "shown without taking focus");
       const b = w.getContentBounds();
       assert.deepEqual([b.x, b.y, b.width, b.height], [700, 208, 520, 260]);
@@ -361,12 +359,10 @@ describe("approval window", () => {
       await clock.advance(READY_AGAIN_MS);
       const next = await hiddenOne();
       assert.notEqual(next.id, w.id);
-      // A page that never asks for its height still shows, a moment later; the service's signal closes it.
+      // The service's signal closes it.
       const ctrl = new AbortController();
       const second = present(null, prompt(), { signal: ctrl.signal });
       await flush();
-      assert.equal(next.isVisible(), false);
-      await clock.advance(READY_SHOW_MS);
       assert.equal(next.isVisible(), true);
       ctrl.abort();
       assert.equal(await second, "deny");

@@ -78,7 +78,7 @@ export function toApprovalView(input: PromptLike): ApprovalView {
 export interface ApprovalPlatform {
   app: Pick<AppFacility, "platform" | "isHidden" | "dockBounce">;
   dialogs: Pick<DialogFacility, "showMessageBox">;
-  screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint">;
+  screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint"> & Partial<Pick<ScreenFacility, "allDisplays">>;
   /**
    * With the sessions, the page is asked for through the local session before
    * the window opens: an engine that reports no status for a page it was
@@ -97,6 +97,17 @@ async function pageStatus(platform: ApprovalPlatform): Promise<number | string> 
   } catch {
     return "scheme";
   }
+}
+
+/**
+ * The display under the pointer. With a single display that one, without
+ * asking the desktop where the pointer is (on Linux a program run while the
+ * prompt waits).
+ */
+function displayUnderPointer(screens: ApprovalPlatform["screens"]): Display {
+  const all = screens.allDisplays?.();
+  if (all?.length === 1) return all[0];
+  return screens.displayNearestPoint(screens.cursorScreenPoint());
 }
 
 function attention(platform: ApprovalPlatform, parent: PlatformWindow | null, bounce: "informational" | "critical"): void {
@@ -240,8 +251,6 @@ interface ReadyWindow {
 
 /** The ready window is made again this long after a prompt's window closed (not while the next prompt may already come). */
 export const READY_AGAIN_MS = 1500;
-/** A taken window shows once its page has laid the prompt out (it asks for its height), or after this long anyway. */
-export const READY_SHOW_MS = 150;
 /** A window made ahead whose page has not loaded by then is given up. */
 const READY_LOAD_MS = 15_000;
 
@@ -315,7 +324,7 @@ class ReadyApprovalWindow {
 
   private async build(): Promise<ReadyWindow | null> {
     const platform = this.options.platform;
-    const place = approvalPlacement(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()));
+    const place = approvalPlacement(displayUnderPointer(platform.screens));
     let current: PromptHandlers | null = null;
     const waiting: Array<() => void> = [];
     const handlers: PromptHandlers = {
@@ -387,7 +396,6 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
   const trusted = options.trusted ?? trustedInput;
   const automated = options.automated ?? (() => automatedInputActive(trusted));
   const ready = new ReadyApprovalWindow(log, options, trusted);
-  const clock = options.clock ?? realClock;
   const present: ApprovalPresenter = (window, input, { signal }) => {
     const platform = options.platform;
     if (signal.aborted) return "deny";
@@ -395,7 +403,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
     const view = toApprovalView(prompt);
     const parent = liveParent(window);
     const messageBox = createMessageBoxPresenter(platform, { automated, log });
-    const display = platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint());
+    const display = displayUnderPointer(platform.screens);
     const place = approvalPlacement(display);
 
     return new Promise<ApprovalAnswer>((resolve) => {
@@ -477,29 +485,17 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
       };
 
       // The window made ahead: moved under the pointer, given the prompt, and
-      // shown once its page has laid the prompt out.
+      // shown at once (its page lays the prompt out and asks for its height
+      // while the window manager maps it; waiting for that first cost a
+      // third of the time, an unmapped page being slow to draw).
       const showReady = (r: ReadyWindow) => {
         const created = r.window;
         win = created;
         follow(created);
         created.setBounds({ x: place.x, y: place.y });
-        let shown = false;
-        const show = () => {
-          if (shown || done || handedOver || created.isDestroyed()) return;
-          shown = true;
-          clock.clearTimeout(timer);
-          created.showInactive();
-          attention(platform, parent, "informational");
-        };
-        const timer = clock.setTimeout(show, READY_SHOW_MS);
-        r.take({
-          ...handlers,
-          "approval:resize": (payload) => {
-            const out = handlers["approval:resize"](payload);
-            show();
-            return out;
-          },
-        });
+        r.take(handlers);
+        created.showInactive();
+        attention(platform, parent, "informational");
       };
 
       const open = () => options.surfaces.createWindow(
