@@ -647,22 +647,23 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const follow = () => {
         for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
       };
-      // Views follow a host the user drags as the X server reports the move,
-      // at most once a frame. Only without the X helper (no X tools, or it
-      // ended) are the hosts' bounds polled instead, twice a second: an idle
-      // desktop then costs nothing.
+      // Views follow a host the user drags as the X server reports the move.
+      // Only without the X helper (no X tools, or it ended) are the hosts'
+      // bounds polled instead, twice a second: an idle desktop costs nothing.
       this.pollTimer = setInterval(() => {
         if (!this.ctx.x11()?.reportsMoves()) follow();
       }, 500);
       this.pollTimer.unref();
+      // (The helper reports once a round of X events: the follow waits for
+      // nothing more than this turn of the event loop.)
       let queued = false;
       this.offMoved = this.ctx.x11()?.onWindowMoved(() => {
         if (queued) return;
         queued = true;
-        setTimeout(() => {
+        setImmediate(() => {
           queued = false;
           follow();
-        }, 16).unref();
+        });
       }) ?? null;
     }
   }
