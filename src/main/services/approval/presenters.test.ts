@@ -369,6 +369,11 @@ describe("approval window", () => {
       assert.equal(next.isDestroyed(), true);
 
       await clock.advance(READY_AGAIN_MS);
+      // A window kept ready that goes away (its page crashed) is made again a while later.
+      (await hiddenOne()).destroy();
+      await flush();
+      assert.equal(approvalWindows().length, 0);
+      await clock.advance(READY_AGAIN_MS);
       const third = await hiddenOne();
       present.dispose();
       await flush();

@@ -294,14 +294,17 @@ class ReadyApprovalWindow {
     const ready = this.ready;
     this.ready = null;
     const taken = ready ? await ready : null;
-    if (this.keeping) {
-      if (this.again) this.clock.clearTimeout(this.again);
-      this.again = this.clock.setTimeout(() => {
-        this.again = null;
-        this.make();
-      }, READY_AGAIN_MS);
-    }
+    this.makeLater();
     return taken && !taken.window.isDestroyed() ? taken : null;
+  }
+
+  private makeLater(): void {
+    if (!this.keeping) return;
+    if (this.again) this.clock.clearTimeout(this.again);
+    this.again = this.clock.setTimeout(() => {
+      this.again = null;
+      this.make();
+    }, READY_AGAIN_MS);
   }
 
   private make(): void {
@@ -312,12 +315,12 @@ class ReadyApprovalWindow {
       return null;
     });
     this.ready = made;
-    // A window made ahead that went away (its page crashed, it was closed) is made again at the next turn.
+    // A window made ahead that went away (its page crashed, it was closed) is made again a while later.
     void made.then((r) =>
       r?.window.once("closed", () => {
         if (this.ready !== made) return;
         this.ready = null;
-        this.make();
+        this.makeLater();
       }),
     );
   }
