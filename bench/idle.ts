@@ -79,6 +79,40 @@ try {
 
   const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} % of a core`;
   console.log(`idle ${IDLE_MS / 1000} s, one window and the cookie watch: ours ${pct(ours)} (main process ${pct((own.user + own.system) / 1e6)}), bare chromium ${pct(bareCpu)} (×${(ours / Math.max(bareCpu, 0.001)).toFixed(2)})`);
+
+  // Headful (under an X display with a window manager): a main window with a
+  // view over it, as the agent panel sits, the X helper following its moves,
+  // beside a bare `chromium --app=` window of the same page.
+  if (process.env.DISPLAY) {
+    const headful = createChromiumPlatform({ userDataDir: join(root, "ours-headful"), headless: false, onExit: () => {} });
+    headful.app.on("window-all-closed", () => {});
+    await headful.app.whenReady();
+    const hw = await headful.windows.create({ width: 900, height: 600 });
+    await hw.page.loadURL(url);
+    const view = await headful.windows.createView({});
+    await view.page.loadURL(url);
+    hw.addView(view);
+    view.setBounds({ x: 500, y: 0, width: 400, height: 600 });
+    await sleep(SETTLE_MS);
+    const hBefore = treeCpu(process.pid);
+    const hOwn = process.cpuUsage();
+    await sleep(IDLE_MS);
+    const hOurs = treeCpu(process.pid) - hBefore;
+    const hMain = process.cpuUsage(hOwn);
+    await headful.shutdown();
+
+    const bareApp = spawn(bin, [`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${url}`], { stdio: "ignore" });
+    await sleep(SETTLE_MS);
+    const bBefore = treeCpu(bareApp.pid!);
+    await sleep(IDLE_MS);
+    const bareAppCpu = treeCpu(bareApp.pid!) - bBefore;
+    bareApp.kill("SIGTERM");
+    await new Promise((r) => bareApp.once("exit", r));
+    await sleep(500);
+    console.log(`idle ${IDLE_MS / 1000} s headful, a window with a view over it: ours ${pct(hOurs)} (main process ${pct((hMain.user + hMain.system) / 1e6)}), bare chromium --app ${pct(bareAppCpu)} (×${(hOurs / Math.max(bareAppCpu, 0.001)).toFixed(2)})`);
+  } else {
+    console.log("idle headful: skipped (no DISPLAY; run under xvfb-run with a window manager)");
+  }
 } finally {
   server.close();
   try {

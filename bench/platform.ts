@@ -2,7 +2,8 @@
 // call round trip through the bridge (an exposed function → isolated world →
 // binding → main handler → reply) against a bare main-world binding round
 // trip in the same browser, calls per second, and the synchronous info call.
-import { spawn, spawnSync } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
 import { findChromium } from "../src/platform/chromium/host.ts";
+import { createLocalApprovalPresenter } from "../src/main/services/approval/presenters.ts";
+import { installLocalProtocol } from "../src/main/security/local-scheme.ts";
+import { LocalSurfaces } from "../src/main/windows/local-surface.ts";
+import { localUrl } from "../src/main/security/local-names.ts";
+import type { ApprovalPrompt } from "../src/main/services/approval/service.ts";
+import { buildLocalPages } from "../test/local/build.ts";
+
+const execFileAsync = promisify(execFile);
 
 const ROUNDS = 400;
 const BURST = 2000;
@@ -116,12 +125,17 @@ function treeMemory(pid: number): { pss: number; priv: number; processes: number
   return { pss, priv, processes };
 }
 
+/**
+ * Waits for a visible X window titled `title`. The search runs as a child
+ * the event loop does not wait for: a synchronous one would hold up the
+ * platform's own work in this process and count it twice.
+ */
 async function waitForX(title: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    const r = spawnSync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { encoding: "utf8" });
-    if (r.stdout.trim()) return;
-    await new Promise((res) => setTimeout(res, 20));
+    const out = await execFileAsync("xdotool", ["search", "--onlyvisible", "--name", `^${title}$`], { encoding: "utf8" }).then((r) => r.stdout, () => "");
+    if (out.trim()) return;
+    await new Promise((res) => setTimeout(res, 5));
   }
   throw new Error(`no visible window titled ${title}`);
 }
@@ -151,24 +165,77 @@ if (!process.env.DISPLAY) {
     w.show();
     await waitForX("Тесвар бенчмарк");
     const ourStart = performance.now() - t0;
-    // Local windows (the local pages' partition): the first, then a second once the first is up.
-    const LOCAL_HTML = (title: string) => `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font:20px sans-serif"><h1>Тесвар</h1>`;
-    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({ status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: LOCAL_HTML(new URL(req.url).searchParams.get("t") ?? "") }));
+    // Local windows (the local pages' partition, served as the application serves them): the first, then more.
+    const built = await buildLocalPages(join(headfulRoot, "dist"), ["approval"]);
+    const quiet = { info() {}, warn() {}, error() {} };
+    installLocalProtocol(platform, built.renderer, quiet);
+    let pageNo = 0;
     const openLocal = async (title: string) => {
+      const name = `bench-${++pageNo}.html`;
+      writeFileSync(join(built.renderer, name), `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font:20px sans-serif"><h1>Тесвар</h1>`);
       const t = performance.now();
       const lw = await platform.windows.create({ width: 500, height: 360, show: false, page: { partition: "tesvar-local" } });
-      await lw.page.loadURL(`app://renderer/bench.html?t=${encodeURIComponent(title)}`);
+      await lw.page.loadURL(localUrl(name));
       lw.show();
       await waitForX(title);
       return { window: lw, ms: performance.now() - t };
     };
     const firstLocal = await openLocal("Локальное окно 1");
+    // Right after the first is up (its spare window is still being made), and once the spare is ready.
     const secondLocal = await openLocal("Локальное окно 2");
     secondLocal.window.destroy();
+    await new Promise((r) => setTimeout(r, 1500));
+    const laterLocal: number[] = [];
+    for (let i = 3; i < 6; i++) {
+      const o = await openLocal(`Локальное окно ${i}`);
+      laterLocal.push(o.ms);
+      o.window.destroy();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     await new Promise((r) => setTimeout(r, IDLE_MS));
     const ours = treeMemory(platform.browser!.pid!);
     const node = treeMemory(process.pid);
+
+    // Approval prompts: the window made for the prompt, then the one kept ready.
+    const surfaces = new LocalSurfaces(platform);
+    surfaces.configure({ pageScript: built.pageScript, log: quiet });
+    const prompt: ApprovalPrompt = { id: "b", kind: "write", summary: "/home/юрист/Документы/Договор.docx", paths: ["/home/юрист/Документы/Договор.docx"], details: [], alwaysAsk: false, taskPrefix: null, scopes: ["once"], taskId: "c1:t1", chatId: "c1" };
+    const timeApproval = async (present: ReturnType<typeof createLocalApprovalPresenter>) => {
+      const t = performance.now();
+      const ctrl = new AbortController();
+      const answered = present(null, prompt, { signal: ctrl.signal });
+      await waitForX("Тесвар — подтверждение");
+      const took = performance.now() - t;
+      ctrl.abort();
+      await answered;
+      await new Promise((r) => setTimeout(r, 300));
+      return took;
+    };
+    const fresh = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
+    const freshMs: number[] = [];
+    for (let i = 0; i < 3; i++) freshMs.push(await timeApproval(fresh));
+    const kept = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
+    kept.keepReady();
+    const readyMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 2500));
+      readyMs.push(await timeApproval(kept));
+    }
+    await new Promise((r) => setTimeout(r, 2500 + IDLE_MS));
+    const oursReady = treeMemory(platform.browser!.pid!);
+    kept.dispose();
     await platform.shutdown();
+
+    // The peer of the approval window: a question box of the desktop's own.
+    const zenityMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const z = spawn("zenity", ["--question", "--title=Тесвар зенити", "--text=Изменить файл «Договор.docx»?"], { stdio: "ignore" });
+      const ok = await waitForX("Тесвар зенити").then(() => true, () => false);
+      if (ok) zenityMs.push(performance.now() - t);
+      z.kill("SIGTERM");
+      await new Promise((r) => z.once("exit", r));
+    }
 
     // The bare browser: the same binary and page as an --app window.
     const bin = findChromium();
@@ -185,7 +252,10 @@ if (!process.env.DISPLAY) {
     console.log(`idle memory, bare chromium --app: PSS ${mb(bareMem.pss)}, private ${mb(bareMem.priv)} (${bareMem.processes} processes)`);
     console.log(`ratio (browser trees): PSS ${(ours.pss / bareMem.pss).toFixed(2)}×, private ${(ours.priv / bareMem.priv).toFixed(2)}×; with node: PSS ${(node.pss / bareMem.pss).toFixed(2)}×`);
     console.log(`cold start to the first visible page: ours ${ms(ourStart)}, bare chromium --app ${ms(bareStart)} (${(ourStart / bareStart).toFixed(2)}×)`);
-    console.log(`local windows (memory above is with the main window and one of them open): the first shown in ${ms(firstLocal.ms)}, a second in ${ms(secondLocal.ms)}`);
+    console.log(`local windows (memory above is with the main window and one of them open): the first shown in ${ms(firstLocal.ms)}, a second right after it ${ms(secondLocal.ms)}, later ones ${laterLocal.map(ms).join(", ")}`);
+    const list = (xs: number[]) => (xs.length ? xs.map(ms).join(", ") : "n/a");
+    console.log(`approval prompt to its window on the screen: made for the prompt ${list(freshMs)}; kept ready ${list(readyMs)}; zenity --question ${list(zenityMs)}`);
+    console.log(`idle memory with the approval window kept ready: PSS ${mb(oursReady.pss)} (+${mb(oursReady.pss - ours.pss)}), private ${mb(oursReady.priv)} (+${mb(oursReady.priv - ours.priv)})`);
   } finally {
     server.close();
     rmSync(headfulRoot, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
+import { approvalPlacement, createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
 import { appScriptRequest } from "../../src/main/services/automation/register.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
@@ -137,6 +137,40 @@ describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbo
       await writeFile(join(SHOTS, shot), await platform.capture.captureScreen());
       await w.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
       assert.equal(await answer, "deny");
+    }
+  });
+
+  test("the approval window kept ready: a prompt shows it at once, under the pointer, with that prompt laid out and no strip", async () => {
+    const present = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
+    present.keepReady();
+    try {
+      const ready = await until("the window kept ready", async () => {
+        const w = platform.windows.all().find((x) => x.getTitle() === "Тесвар — подтверждение" && !x.isVisible() && !x.isDestroyed());
+        return w && !w.page.isLoading() && w.page.getURL().endsWith("approval.html") ? w : null;
+      });
+      const [, p] = LONGEST[1];
+      const t = Date.now();
+      const answer = present(null, p, { signal: new AbortController().signal }) as Promise<ApprovalAnswer>;
+      await until("the same window shown", async () => ready.isVisible());
+      const shownIn = Date.now() - t;
+      await until("the prompt laid out", () => ready.page.executeJavaScript<boolean>("!!document.querySelector('.approval-title') && document.querySelector('.approval').textContent.includes('Исковое_заявление')"));
+      await new Promise((r) => setTimeout(r, 500));
+      const xid = (ready as unknown as { xid: string | null }).xid!;
+      const geometry = (await run("xwininfo", ["-id", xid])).stdout;
+      const at = { x: Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]), y: Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry)?.[1]) };
+      const place = approvalPlacement(platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint()));
+      // The content sits where the window was placed, below whatever frame the window manager drew.
+      assert.ok(Math.abs(at.x - place.x) <= 8 && at.y >= place.y && at.y - place.y <= 40, `placed at ${at.x},${at.y}, asked ${place.x},${place.y}`);
+      const fit = await ready.page.executeJavaScript<{ chrome: number; hidden: number }>(
+        `({ chrome: outerHeight - innerHeight, hidden: [...document.querySelectorAll('.approval-actions button')].filter((e) => e.getBoundingClientRect().bottom > innerHeight + 0.5).length })`,
+      );
+      assert.deepEqual(fit, { chrome: 0, hidden: 0 });
+      assert.ok(shownIn < 2000, `shown in ${shownIn} ms`);
+      await writeFile(join(SHOTS, "approval-ready-headful.png"), await platform.capture.captureScreen());
+      await ready.page.executeJavaScript("document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))");
+      assert.equal(await answer, "deny");
+    } finally {
+      present.dispose();
     }
   });
 

@@ -24,6 +24,7 @@ import { installLocalProtocol, type LocalProtocolOptions } from "../security/loc
 import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/automation/register.ts";
 import { captureToChat } from "../services/capture/index.ts";
+import type { LocalApprovalPresenter } from "../services/approval/presenters.ts";
 import { openLauncherWithSelection } from "../services/selection/index.ts";
 import { startComputerHousekeeping } from "../services/computer/index.ts";
 import { killAllShells } from "../services/computer/shell-runner.ts";
@@ -366,6 +367,12 @@ export function start(options: StartOptions): StartHandle {
     new TrayService(c).create();
     trace("launcherPrewarm");
     timers.setTimeout(() => c.launcher.prewarm(), LAUNCHER_PREWARM_MS);
+    // One approval window is kept ready from then on, so that a prompt shows at once.
+    const approvalPresenter = c.approvals.getPresenter() as Partial<LocalApprovalPresenter> | undefined;
+    if (approvalPresenter?.keepReady) {
+      timers.setTimeout(() => approvalPresenter.keepReady?.(), LAUNCHER_PREWARM_MS);
+      keep({ name: "approvalWindow", dispose: () => approvalPresenter.dispose?.() });
+    }
     startPhase(c, "afterWindow", trace, keep, contributions);
     if (c.settings.get("explorerVerb")) {
       trace("explorerVerb");

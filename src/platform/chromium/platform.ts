@@ -487,7 +487,11 @@ export class ChromiumPlatform implements Platform {
         if (!this.host) return Promise.reject(new PlatformUnavailableError("engine", "the browser is not running"));
         return this.host.openAppWindow(url, { incognito: incognito === true });
       },
-      placementArea: () => this.screens.displayNearestPoint(this.screens.cursorScreenPoint()).workArea,
+      // (With one display, no question to the X server about the pointer.)
+      placementArea: () => {
+        const all = this.screens.allDisplays();
+        return (all.length === 1 ? all[0] : this.screens.displayNearestPoint(this.screens.cursorScreenPoint())).workArea;
+      },
       appWindowAddress: async (n) => `${await this.blankOrigin()}/window/${process.pid}/${n}`,
     });
     this.dialogs = new WindowDialogs(this, env);

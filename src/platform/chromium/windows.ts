@@ -17,8 +17,9 @@
 // - Views are approximated as separate windows that follow their host window's
 //   bounds (CDP has one page per window). The protocol has no move events, so
 //   a view follows moves made through this interface and, in a headful
-//   browser, a poll of its host's bounds; z-order between the two is up to the
-//   window manager.
+//   browser, the moves the X helper reports (a poll of its host's bounds
+//   where it does not run); z-order between the two is up to the window
+//   manager.
 // - Minimise, maximise and user close need a window manager; without one only
 //   full screen works. `hide()` is a minimise (CDP cannot unmap a window).
 // - Windows are normal browser windows; the frame (title bar) always stays.
@@ -78,8 +79,12 @@ interface XPlacement {
   frameless: boolean;
 }
 
-/** A spare local window is made this long after the window before it showed. */
-const SPARE_AFTER_MS = 400;
+/**
+ * A spare local window is made this long after the window before it is on
+ * the screen (mapped): made while that one still loads and maps, both would
+ * wait on each other.
+ */
+const SPARE_AFTER_MAP_MS = 50;
 
 /** A window waits this long for its page before it shows anyway. */
 const SHOW_WITHOUT_PAGE_MS = 5000;
@@ -98,6 +103,9 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   xid: string | null = null;
   private pageReady = false;
   private mapped = true;
+  private readonly firstMap = deferred<void>();
+  /** Settles once the X window was first mapped, or when it never will be (no X window, closed first). */
+  readonly firstMapped: Promise<void> = this.firstMap.promise;
 
   constructor(
     private readonly owner: ChromiumWindows,
@@ -115,6 +123,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     });
     page.on("did-finish-load", () => void this.measureInsets());
     page.onCloseRequest = () => this.askClose();
+    this.once("closed", () => this.firstMap.resolve());
     // A browser window of ours has no alpha channel until the X window says otherwise.
     if (!owner.ctx.headless() && options.transparent) this.setFacts({ transparency: "opaque" });
     // X11 has no way to keep a window out of another client's screen capture.
@@ -139,6 +148,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.xid = x.xid;
     this.mapped = false;
     this.setFacts({ frameless: x.frameless });
+    if (!this.xid) this.firstMap.resolve();
     if (this.xid) {
       // The browser puts the page's icon on its window after each load: ours goes back on.
       const id = this.xid;
@@ -307,6 +317,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   private async afterMap(x: X11Windows, id: string): Promise<void> {
+    this.firstMap.resolve();
     this.showTitle(0);
     // Nothing stacks a window out of the window manager's hands: it goes on top itself.
     if (this.unmanaged) await Promise.all([x.raise(id), x.moveResize(id, this.getBounds())]);
@@ -636,18 +647,23 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const follow = () => {
         for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
       };
-      this.pollTimer = setInterval(follow, 500);
+      // Views follow a host the user drags as the X server reports the move.
+      // Only without the X helper (no X tools, or it ended) are the hosts'
+      // bounds polled instead, twice a second: an idle desktop costs nothing.
+      this.pollTimer = setInterval(() => {
+        if (!this.ctx.x11()?.reportsMoves()) follow();
+      }, 500);
       this.pollTimer.unref();
-      // Views follow a host the user drags as the X server reports the move,
-      // at most once a frame; the poll stays for a desktop without the helper.
+      // (The helper reports once a round of X events: the follow waits for
+      // nothing more than this turn of the event loop.)
       let queued = false;
       this.offMoved = this.ctx.x11()?.onWindowMoved(() => {
         if (queued) return;
         queued = true;
-        setTimeout(() => {
+        setImmediate(() => {
           queued = false;
           follow();
-        }, 16).unref();
+        });
       }) ?? null;
     }
   }
@@ -656,6 +672,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
 
   stop(): void {
     this.stopped = true;
+    // (A spare due now makes nothing: its waiters settle.)
+    for (const start of [...this.spareDue.values()]) start();
     this.spares.clear();
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.offMoved?.();
@@ -996,6 +1014,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     // came up managed (beneath a full-screen program, or drawn before its shape).
     const unmanaged = frameless && options.alwaysOnTop === "screen-saver";
     const spareKey = unmanaged ? null : await this.spareKey(options.page, frameless);
+    // A spare still waiting for its turn is made now and taken: a second
+    // window made beside it would only slow both.
+    if (spareKey) this.spareDue.get(spareKey)?.();
     const { page, x } =
       (spareKey ? await this.takeSpare(spareKey) : null) ??
       (await this.createPageTarget(
@@ -1011,13 +1032,23 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const prepare = () => {
         const made = deferred<void>();
         this.sparesComing.add(made.promise);
-        setTimeout(() => {
+        let timer: NodeJS.Timeout | null = null;
+        let started = false;
+        const start = () => {
+          if (started) return;
+          started = true;
+          if (timer) clearTimeout(timer);
+          if (this.spareDue.get(spareKey) === start) this.spareDue.delete(spareKey);
           this.prepareSpare(spareKey, options.page, frameless);
           void (this.spares.get(spareKey) ?? Promise.resolve()).then(() => {
             this.sparesComing.delete(made.promise);
             made.resolve();
           });
-        }, SPARE_AFTER_MS).unref();
+        };
+        this.spareDue.set(spareKey, start);
+        void win.firstMapped.then(() => {
+          if (!started) timer = setTimeout(start, SPARE_AFTER_MAP_MS).unref();
+        });
       };
       if (win.isVisible()) prepare();
       else win.once("show", prepare);
@@ -1035,6 +1066,8 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   // (`allPages` does not list it) and goes with the browser.
   private readonly spares = new Map<string, Promise<{ page: ChromiumPage; x: XPlacement | null } | null>>();
   private readonly sparesComing = new Set<Promise<void>>();
+  /** Per kind: the start of a spare whose window before it is not on the screen yet. */
+  private readonly spareDue = new Map<string, () => void>();
 
   /** Settles once the spare windows asked for so far are made (tests count the browser's targets after it). */
   async sparesMade(): Promise<void> {

@@ -161,7 +161,7 @@ while True:
         print("moved", flush=True)
         moved = False
     x.XFlush(d)
-    ready, _, _ = select.select([xfd, inp], [], [], 1.0)
+    ready, _, _ = select.select([xfd, inp], [], [])
     if inp in ready:
         chunk = os.read(inp, 64)
         if not chunk: sys.exit(0)
@@ -575,6 +575,7 @@ export class X11Windows {
           for (const line of lines) {
             if (line === "ready") {
               isReady = true;
+              if (this.holder?.child === child) this.holderReady = true;
               resolve(true);
             } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
             else if (line === "moved") for (const f of this.moveListeners) f();
@@ -586,6 +587,7 @@ export class X11Windows {
       });
       child.unref();
       for (const stream of [child.stdin, child.stdout] as const) (stream as unknown as { unref?: () => void } | null)?.unref?.();
+      this.holderReady = false;
       h = { child, ready };
       this.holder = h;
     }
@@ -601,6 +603,14 @@ export class X11Windows {
   }
 
   private readonly moveListeners = new Set<() => void>();
+
+  /** Whether moves of the display's windows are reported now (the helper runs and watches the display). */
+  reportsMoves(): boolean {
+    const h = this.holder;
+    return !!h && this.holderReady && h.child.exitCode === null && h.child.signalCode === null;
+  }
+
+  private holderReady = false;
 
   /** A top-level window of the display moved or changed size (while the helper runs). */
   onWindowMoved(listener: () => void): () => void {
@@ -640,6 +650,7 @@ export class X11Windows {
     this.holder?.child.stdin?.end();
     this.holder?.child.kill();
     this.holder = null;
+    this.holderReady = false;
   }
 
   /** The X id of the top-level window whose title is exactly `title`, waiting up to `timeoutMs`. */

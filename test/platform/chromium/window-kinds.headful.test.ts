@@ -21,7 +21,7 @@ const focusedX = async () => Number((await xdotool("reading the focus", ["getwin
 const viewable = async (id: string) => /Map State: IsViewable/.test((await run("xwininfo", ["-id", id])).stdout);
 
 const PAGE = (bg: string) => `<!doctype html><html><head><meta charset="utf-8"><title>Окно</title></head>
-<body style="margin:0;height:100vh;background:#${bg}"><script>window.clicks = 0; addEventListener("mousedown", () => clicks++);</script></body></html>`;
+<body style="margin:0;height:100vh;background:#${bg}"><script>window.clicks = 0; addEventListener("mousedown", () => clicks++); window.keys = ""; addEventListener("keydown", (e) => (keys += e.key));</script></body></html>`;
 
 async function until(what: string, check: () => Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -106,6 +106,35 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
       program.close();
     }
   });
+
+  test("an overlay out of the window manager's hands takes the keyboard when focused: real key presses reach its page, and the focus goes back", async () => {
+    const main = await open("f4f6fa", { x: 40, y: 40 });
+    // The launcher's and the capture overlay's kind: frameless, above everything, shown without the focus first.
+    const overlay = await open("33aa55", { x: 300, y: 260, width: 420, height: 120, frame: false, alwaysOnTop: "screen-saver", skipTaskbar: true }, "showInactive");
+    try {
+      await typeInto(main, overlay);
+    } finally {
+      overlay.destroy();
+      main.destroy();
+    }
+  });
+
+  async function typeInto(main: Awaited<ReturnType<typeof open>>, overlay: Awaited<ReturnType<typeof open>>): Promise<void> {
+    main.focus();
+    await until("the main window focused", async () => (await focusedX()) === Number(main.xid), 3000);
+    assert.match((await run("xwininfo", ["-id", overlay.xid!])).stdout, /Override Redirect State: yes/, "out of the window manager's hands");
+    overlay.focus();
+    await until("the overlay focused", async () => (await focusedX()) === Number(overlay.xid), 3000);
+    // Through XTEST, as a user's keyboard: the key goes to the focused X window.
+    await xdotool("typing on the overlay", ["type", "--delay", "20", "ok"]);
+    await until("the keys in the overlay's page", async () => (await overlay.page.executeJavaScript<string>("keys")) === "ok", 3000);
+    assert.equal(await main.page.executeJavaScript<string>("keys"), "", "none reached the window below");
+    main.focus();
+    await until("the focus back on the main window", async () => (await focusedX()) === Number(main.xid), 3000);
+    await xdotool("typing on the main window", ["type", "--delay", "20", "z"]);
+    await until("the key in the main window's page", async () => (await main.page.executeJavaScript<string>("keys")) === "z", 3000);
+    assert.equal(await overlay.page.executeJavaScript<string>("keys"), "ok");
+  }
 
   test("a click-through window passes a real click to the window below; without it the click is its own", async () => {
     const below = await open("f4f6fa", { x: 100, y: 100, width: 500, height: 400 });

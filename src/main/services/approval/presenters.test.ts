@@ -14,6 +14,7 @@ import {
   approvalHeight,
   approvalPlacement,
   createLocalApprovalPresenter,
+  READY_AGAIN_MS,
   createMessageBoxPresenter,
   messageBoxOptionsFor,
   readAnswerPayload,
@@ -22,6 +23,7 @@ import {
 import type { ApprovalPrompt } from "./service.ts";
 import { BATCH_EFFECT } from "./texts.ts";
 import { CONFIRM_AGAIN_HINT, TrustedInput } from "./trusted-input.ts";
+import { flush, ManualClock } from "../../../../test/helpers/manual-clock.ts";
 
 let surfaces: LocalSurfaces;
 
@@ -313,6 +315,75 @@ describe("approval window", () => {
     const done = new AbortController();
     done.abort();
     assert.equal(await present(null, prompt(), { signal: done.signal }), "deny");
+  });
+
+  test("a window kept ready: hidden, its page's view waits for a prompt; the prompt moves it under the pointer and shows it; the next is made later", async () => {
+    const clock = new ManualClock();
+    const present = createLocalApprovalPresenter(recordingLog(), { platform, surfaces, automated: () => false, clock });
+    const approvalWindows = () => platform.windows.all().filter((x) => x.getTitle() === "Тесвар — подтверждение" && !x.isDestroyed());
+    const hiddenOne = async (): Promise<PlatformWindow> => {
+      for (let i = 0; i < 200; i++) {
+        const found = approvalWindows();
+        if (found.length === 1 && !found[0].isVisible() && found[0].page.getURL().endsWith("approval.html") && !found[0].page.isLoading()) return found[0];
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      throw new Error(`no hidden approval window (${approvalWindows().length} windows)`);
+    };
+    present.keepReady();
+    try {
+      const w = await hiddenOne();
+      // The page asks for its view as it loads: the answer waits for a prompt; an answer before one counts for nothing.
+      let early: { title: string } | undefined;
+      const asked = driver.invoke(w.page, "tesvar-local:approval:get").then((v) => (early = v as { title: string }));
+      const seen = () => early;
+      assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false });
+      await flush();
+      assert.equal(seen(), undefined);
+
+      driver.setCursor(700, 300);
+      const answer = present(null, prompt(), { signal: new AbortController().signal });
+      await asked;
+      assert.equal(seen()?.title, "Изменить файл «Договор.docx»?");
+      assert.equal(w.isVisible(), true);
+      await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 260 });
+      assert.equal(w.isFocused(), false, "shown without taking focus");
+      const b = w.getContentBounds();
+      assert.deepEqual([b.x, b.y, b.width, b.height], [700, 208, 520, 260]);
+      assert.equal(approvalWindows().length, 1, "no second window made for the prompt");
+      await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" });
+      assert.equal(await answer, "allow");
+      assert.equal(w.isDestroyed(), true);
+      await flush();
+      assert.equal(approvalWindows().length, 0, "the next one waits a while");
+
+      await clock.advance(READY_AGAIN_MS);
+      const next = await hiddenOne();
+      assert.notEqual(next.id, w.id);
+      // The service's signal closes it.
+      const ctrl = new AbortController();
+      const second = present(null, prompt(), { signal: ctrl.signal });
+      await flush();
+      assert.equal(next.isVisible(), true);
+      ctrl.abort();
+      assert.equal(await second, "deny");
+      assert.equal(next.isDestroyed(), true);
+
+      await clock.advance(READY_AGAIN_MS);
+      // A window kept ready that goes away (its page crashed) is made again a while later.
+      (await hiddenOne()).destroy();
+      await flush();
+      assert.equal(approvalWindows().length, 0);
+      await clock.advance(READY_AGAIN_MS);
+      const third = await hiddenOne();
+      present.dispose();
+      await flush();
+      assert.equal(third.isDestroyed(), true, "disposing closes the window kept ready");
+      await clock.advance(READY_AGAIN_MS);
+      assert.equal(approvalWindows().length, 0);
+    } finally {
+      present.dispose();
+      driver.setCursor(0, 0);
+    }
   });
 
   test("a page that cannot load hands the prompt to the message box, which the signal no longer closes", async () => {

@@ -4,7 +4,8 @@
 // else is installed. Both show the same texts and answer the approval service.
 import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
-import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility } from "../../../platform/types.ts";
+import { realClock, type Clock } from "../../../shared/clock.ts";
+import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility, WindowOptions } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
 import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
@@ -77,7 +78,7 @@ export function toApprovalView(input: PromptLike): ApprovalView {
 export interface ApprovalPlatform {
   app: Pick<AppFacility, "platform" | "isHidden" | "dockBounce">;
   dialogs: Pick<DialogFacility, "showMessageBox">;
-  screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint">;
+  screens: Pick<ScreenFacility, "cursorScreenPoint" | "displayNearestPoint"> & Partial<Pick<ScreenFacility, "allDisplays">>;
   /**
    * With the sessions, the page is asked for through the local session before
    * the window opens: an engine that reports no status for a page it was
@@ -96,6 +97,17 @@ async function pageStatus(platform: ApprovalPlatform): Promise<number | string> 
   } catch {
     return "scheme";
   }
+}
+
+/**
+ * The display under the pointer. With a single display that one, without
+ * asking the desktop where the pointer is (on Linux a program run while the
+ * prompt waits).
+ */
+function displayUnderPointer(screens: ApprovalPlatform["screens"]): Display {
+  const all = screens.allDisplays?.();
+  if (all?.length === 1) return all[0];
+  return screens.displayNearestPoint(screens.cursorScreenPoint());
 }
 
 function attention(platform: ApprovalPlatform, parent: PlatformWindow | null, bounce: "informational" | "critical"): void {
@@ -208,31 +220,193 @@ export function readAnswerPayload(payload: unknown): { answer: ApprovalAnswerWor
   return { answer, redirect: answer === "deny" && p.redirect === true };
 }
 
+/** The approval window's options, placed at `place` (the window made ahead is moved there when a prompt takes it). */
+function approvalWindowOptions(surfaces: Pick<LocalSurfaces, "chrome">, place: { x: number; y: number }): WindowOptions {
+  return {
+    width: WIDTH,
+    height: INITIAL_HEIGHT,
+    useContentSize: true,
+    x: place.x,
+    y: place.y,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    alwaysOnTop: "floating",
+    skipTaskbar: false,
+    title: APPROVAL_WINDOW_TITLE,
+    ...surfaces.chrome.framelessOptions(),
+  };
+}
+
+/** The channels one prompt's approval window answers. */
+type PromptHandlers = Record<"approval:get" | "approval:answer" | "approval:resize" | "window:control", (payload: unknown) => unknown>;
+
+/** A window made ahead: hidden, its page loaded and waiting for its view, handed to the first prompt that comes. */
+interface ReadyWindow {
+  window: PlatformWindow;
+  /** The prompt's handlers take the window's channels; the page's waiting `approval:get` gets its view now. */
+  take(handlers: PromptHandlers): void;
+}
+
+/** The ready window is made again this long after a prompt's window closed (not while the next prompt may already come). */
+export const READY_AGAIN_MS = 1500;
+/** A window made ahead whose page has not loaded by then is given up. */
+const READY_LOAD_MS = 15_000;
+
+/**
+ * Keeps one hidden approval window ready: making a window and loading its
+ * page is most of the time between a prompt and its window on the screen
+ * (half a second on Linux), showing a loaded one a small part of it. The
+ * page asks for its view as it loads; the answer waits until a prompt takes
+ * the window, so the arming delay starts when the prompt shows.
+ */
+class ReadyApprovalWindow {
+  private ready: Promise<ReadyWindow | null> | null = null;
+  private keeping = false;
+  private again: unknown = null;
+  private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+
+  constructor(
+    private readonly log: Logger,
+    private readonly options: LocalApprovalOptions,
+    private readonly trusted: TrustedInput,
+  ) {
+    this.clock = options.clock ?? realClock;
+  }
+
+  keep(): void {
+    this.keeping = true;
+    this.make();
+  }
+
+  dispose(): void {
+    this.keeping = false;
+    if (this.again) this.clock.clearTimeout(this.again);
+    this.again = null;
+    const ready = this.ready;
+    this.ready = null;
+    void ready?.then((r) => r && !r.window.isDestroyed() && r.window.destroy());
+  }
+
+  /** The ready window, taken (null when none is kept or it could not be made); the next one is made after a while. */
+  async take(): Promise<ReadyWindow | null> {
+    const ready = this.ready;
+    this.ready = null;
+    const taken = ready ? await ready : null;
+    this.makeLater();
+    return taken && !taken.window.isDestroyed() ? taken : null;
+  }
+
+  private makeLater(): void {
+    if (!this.keeping) return;
+    if (this.again) this.clock.clearTimeout(this.again);
+    this.again = this.clock.setTimeout(() => {
+      this.again = null;
+      this.make();
+    }, READY_AGAIN_MS);
+  }
+
+  private make(): void {
+    const surfaces = this.options.surfaces;
+    if (!this.keeping || this.ready || (surfaces.configured === false)) return;
+    const made = this.build().catch((error: unknown) => {
+      this.log.warn("the approval window could not be made ahead", error instanceof Error ? error.message : error);
+      return null;
+    });
+    this.ready = made;
+    // A window made ahead that went away (its page crashed, it was closed) is made again a while later.
+    void made.then((r) =>
+      r?.window.once("closed", () => {
+        if (this.ready !== made) return;
+        this.ready = null;
+        this.makeLater();
+      }),
+    );
+  }
+
+  private async build(): Promise<ReadyWindow | null> {
+    const platform = this.options.platform;
+    const place = approvalPlacement(displayUnderPointer(platform.screens));
+    let current: PromptHandlers | null = null;
+    const waiting: Array<() => void> = [];
+    const handlers: PromptHandlers = {
+      "approval:get": (payload) => (current ? current["approval:get"](payload) : new Promise((resolve) => waiting.push(() => resolve(current!["approval:get"](payload))))),
+      "approval:answer": (payload) => (current ? current["approval:answer"](payload) : { accepted: false }),
+      "approval:resize": (payload) => current?.["approval:resize"](payload),
+      "window:control": (payload) => (current ? current["window:control"](payload) : null),
+    };
+    let settle!: (ok: boolean) => void;
+    const loaded = new Promise<boolean>((resolve) => (settle = resolve));
+    const timer = this.clock.setTimeout(() => settle(false), READY_LOAD_MS);
+    const window = await this.options.surfaces.createWindow(APPROVAL_SURFACE, APPROVAL_PAGE, approvalWindowOptions(this.options.surfaces, place), handlers, (created) => {
+      watchTrustedInput(created.page, this.trusted);
+      created.setAlwaysOnTop(true, "floating");
+      created.setContentProtection(true);
+      created.page.once("did-finish-load", () => settle(true));
+      created.page.on("did-fail-load", () => settle(false));
+      created.page.on("did-navigate", (_url, status) => {
+        if (typeof status === "number" && status >= 400) settle(false);
+      });
+      // A page gone while it waits is no window to show a prompt in.
+      created.page.on("render-process-gone", () => {
+        settle(false);
+        if (!current && !created.isDestroyed()) created.destroy();
+      });
+      created.on("closed", () => settle(false));
+    });
+    const ok = await loaded;
+    this.clock.clearTimeout(timer);
+    if (!ok || window.isDestroyed()) {
+      if (!window.isDestroyed()) window.destroy();
+      return null;
+    }
+    return {
+      window,
+      take: (h) => {
+        current = h;
+        for (const wake of waiting.splice(0)) wake();
+      },
+    };
+  }
+}
+
+/** The local approval presenter, which can keep its window ready ahead of the prompts. */
+export interface LocalApprovalPresenter extends ApprovalPresenter {
+  /** From now on one hidden approval window is kept ready, so a prompt shows at once. */
+  keepReady(): void;
+  /** Closes the window kept ready and keeps none. */
+  dispose(): void;
+}
+
 export interface LocalApprovalOptions {
   /** Called after a denial with redirect: bring the main window forward with the chat's composer focused. */
   focusComposer?: () => void;
   /** The platform whose windows and message boxes ask. */
   platform: ApprovalPlatform;
   /** The run's local surfaces, which make the approval window. */
-  surfaces: Pick<LocalSurfaces, "createWindow" | "chrome">;
+  surfaces: Pick<LocalSurfaces, "createWindow" | "chrome"> & Partial<Pick<LocalSurfaces, "configured">>;
   /** Whether the agent drives the input now. */
   automated?: () => boolean;
   /** The tracker of the user's gestures (the process's own unless a test gives one). */
   trusted?: TrustedInput;
+  /** Timers of the window kept ready (the system's unless a test gives its own). */
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
 /** The approval window, falling back to the message box when its page cannot load. */
-export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions): ApprovalPresenter {
+export function createLocalApprovalPresenter(log: Logger, options: LocalApprovalOptions): LocalApprovalPresenter {
   const trusted = options.trusted ?? trustedInput;
   const automated = options.automated ?? (() => automatedInputActive(trusted));
-  return (window, input, { signal }) => {
+  const ready = new ReadyApprovalWindow(log, options, trusted);
+  const present: ApprovalPresenter = (window, input, { signal }) => {
     const platform = options.platform;
     if (signal.aborted) return "deny";
     const prompt = normalizePrompt(input);
     const view = toApprovalView(prompt);
     const parent = liveParent(window);
     const messageBox = createMessageBoxPresenter(platform, { automated, log });
-    const display = platform.screens.displayNearestPoint(platform.screens.cursorScreenPoint());
+    const display = displayUnderPointer(platform.screens);
     const place = approvalPlacement(display);
 
     return new Promise<ApprovalAnswer>((resolve) => {
@@ -302,24 +476,35 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         },
       };
 
+      /** What every prompt's window listens to, made ahead or not. */
+      const follow = (created: PlatformWindow) => {
+        created.on("close", () => finish("deny"));
+        created.on("closed", () => finish("deny"));
+        created.page.on("did-fail-load", (code) => handOver(code));
+        created.page.on("did-navigate", (_url, status) => {
+          if (typeof status === "number" && status >= 400) handOver(status);
+        });
+        created.page.on("render-process-gone", ({ reason }) => handOver(reason));
+      };
+
+      // The window made ahead: moved under the pointer, given the prompt, and
+      // shown at once (its page lays the prompt out and asks for its height
+      // while the window manager maps it; waiting for that first cost a
+      // third of the time, an unmapped page being slow to draw).
+      const showReady = (r: ReadyWindow) => {
+        const created = r.window;
+        win = created;
+        follow(created);
+        created.setBounds({ x: place.x, y: place.y });
+        r.take(handlers);
+        created.showInactive();
+        attention(platform, parent, "informational");
+      };
+
       const open = () => options.surfaces.createWindow(
         APPROVAL_SURFACE,
         APPROVAL_PAGE,
-        {
-          width: WIDTH,
-          height: INITIAL_HEIGHT,
-          useContentSize: true,
-          x: place.x,
-          y: place.y,
-          resizable: false,
-          minimizable: false,
-          maximizable: false,
-          fullscreenable: false,
-          alwaysOnTop: "floating",
-          skipTaskbar: false,
-          title: APPROVAL_WINDOW_TITLE,
-          ...options.surfaces.chrome.framelessOptions(),
-        },
+        approvalWindowOptions(options.surfaces, place),
         handlers,
         (created) => {
           win = created;
@@ -327,18 +512,12 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           watchTrustedInput(created.page, trusted);
           created.setAlwaysOnTop(true, "floating");
           created.setContentProtection(true);
-          created.on("close", () => finish("deny"));
-          created.on("closed", () => finish("deny"));
+          follow(created);
           created.once("ready-to-show", () => {
             if (done || handedOver || created.isDestroyed()) return;
             created.showInactive();
             attention(platform, parent, "informational");
           });
-          created.page.on("did-fail-load", (code) => handOver(code));
-          created.page.on("did-navigate", (_url, status) => {
-            if (typeof status === "number" && status >= 400) handOver(status);
-          });
-          created.page.on("render-process-gone", ({ reason }) => handOver(reason));
         },
       ).then(
         (created) => {
@@ -349,11 +528,20 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           handOver("window");
         },
       );
-      void pageStatus(platform).then((status) => {
-        if (done || handedOver) return;
-        if (status === 200) void open();
-        else handOver(status);
+      void ready.take().then((r) => {
+        if (r) {
+          if (done || handedOver) r.window.destroy();
+          else showReady(r);
+          return;
+        }
+        // Made now: the page is asked for first (see ApprovalPlatform.sessions).
+        void pageStatus(platform).then((status) => {
+          if (done || handedOver) return;
+          if (status === 200) void open();
+          else handOver(status);
+        });
       });
     });
   };
+  return Object.assign(present, { keepReady: () => ready.keep(), dispose: () => ready.dispose() });
 }
