@@ -254,7 +254,17 @@ export async function credentialStores(env: PathEnv = {}): Promise<CredentialSto
       }
     }
   };
+  // One listing of the home folder tells which credential folders can be there
+  // at all (names compared in any letter case, as some file systems match
+  // them): the look-up of each that is missing, which fails, is skipped. When
+  // the folder cannot be listed, or real paths come from elsewhere, each is
+  // looked up.
+  const present = env.realpath ? null : await fsReaddir(home).then(
+    (names) => new Set(names.map((name) => name.toLowerCase())),
+    () => null,
+  );
   for (const folder of credentialFoldersIn(home, p)) {
+    if (present && !present.has(p.relative(home, folder).split(p.sep)[0].toLowerCase())) continue;
     let real: string;
     try {
       real = await realpath(folder);
