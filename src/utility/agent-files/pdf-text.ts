@@ -44,6 +44,23 @@ async function startEngine(): Promise<Engine> {
   return module;
 }
 
+/**
+ * A trap or an abort inside the engine (a document that breaks it) leaves
+ * that instance unusable: the next document starts a fresh one.
+ */
+const broken = new WeakSet<Engine>();
+function guarded<T>(m: Engine, work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof WebAssembly.RuntimeError) {
+      broken.add(m);
+      engine = undefined;
+    }
+    throw err;
+  }
+}
+
 function loadEngine(): Promise<Engine> {
   engine ??= startEngine().catch((err: unknown) => {
     engine = undefined;
@@ -75,15 +92,21 @@ export interface PdfDocument {
 export async function openPdf(bytes: Uint8Array, password?: string): Promise<PdfDocument> {
   const m = await loadEngine();
   const { malloc, free } = m.wasmExports;
-  const data = malloc(Math.max(1, bytes.length));
+  const data = guarded(m, () => malloc(Math.max(1, bytes.length)));
+  // No room in the engine's memory comes back as a null address, never to be written at.
+  if (!data) throw new PdfOpenError(0, "the document does not fit in the PDF engine's memory");
   m.HEAPU8.set(bytes, data);
   let secret = 0;
   if (password) {
     const utf8 = Buffer.from(`${password}\0`, "utf8");
     secret = malloc(utf8.length);
+    if (!secret) {
+      free(data);
+      throw new PdfOpenError(0, "the document does not fit in the PDF engine's memory");
+    }
     m.HEAPU8.set(utf8, secret);
   }
-  const doc = m._FPDF_LoadMemDocument(data, bytes.length, secret);
+  const doc = guarded(m, () => m._FPDF_LoadMemDocument(data, bytes.length, secret));
   if (secret) free(secret);
   if (!doc) {
     const code = m._FPDF_GetLastError();
@@ -93,10 +116,12 @@ export async function openPdf(bytes: Uint8Array, password?: string): Promise<Pdf
   let open = true;
   return {
     numPages: Math.max(0, m._FPDF_GetPageCount(doc)),
-    text: (pageNumber) => pageTextOf(m, doc, pageNumber - 1),
+    text: (pageNumber) => guarded(m, () => pageTextOf(m, doc, pageNumber - 1)),
     destroy: async () => {
       if (!open) return;
       open = false;
+      // After a trap the instance is dropped whole; nothing of it is called again.
+      if (broken.has(m)) return;
       m._FPDF_CloseDocument(doc);
       free(data);
     },
@@ -116,6 +141,7 @@ function pageTextOf(m: Engine, doc: number, index: number): string {
       const count = m._FPDFText_CountChars(textPage);
       if (count <= 0) return "";
       const buffer = m.wasmExports.malloc((count + 1) * 2);
+      if (!buffer) throw new Error("the page's text does not fit in the PDF engine's memory");
       try {
         const written = m._FPDFText_GetText(textPage, 0, count, buffer);
         if (written <= 1) return "";
