@@ -220,13 +220,13 @@ async function save(
 /** The size of each buffer a download is written through. */
 const WRITE_BUFFER_BYTES = 1 << 20;
 /** How much is written between two background flushes to the disk. */
-const FLUSH_EVERY_BYTES = 32 << 20;
+const FLUSH_EVERY_BYTES = 8 << 20;
 
 /**
  * Streams the body into the open file. The stream's chunks are small (16–64
  * KiB): they are gathered into mebibyte buffers, and a full buffer is written
  * while the next one fills, so the network and the disk work at once. Every
- * 32 MiB the written part is flushed to the disk in the background: the
+ * 8 MiB the written part is flushed to the disk in the background: the
  * caller's final fsync then finds little left to write, instead of the whole
  * file at the end. Nothing here counts as durable: the caller's fsync still
  * comes before the file takes its name.
