@@ -7,6 +7,7 @@ import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { applyEdits, unifiedDiff } from "../src/main/services/computer/edit.ts";
 import { downloadFile } from "../src/main/services/computer/downloads.ts";
 import { fetchTrusting, startHttpsLoopback } from "../test/helpers/https-loopback.ts";
@@ -14,10 +15,18 @@ import { fetchTrusting, startHttpsLoopback } from "../test/helpers/https-loopbac
 const DOWNLOAD_BYTES = 499 * 1024 * 1024;
 const ms = (t: bigint) => Number(t) / 1e6;
 
-async function downloadChild(url: string, folder: string, caFile: string): Promise<void> {
+/**
+ * The engine in a child: through Node's own fetch, as the app's sessions
+ * fetch (the loopback certificate trusted through NODE_EXTRA_CA_CERTS), or
+ * through the tests' https helper. It prints the time of the download alone,
+ * without the runtime's start.
+ */
+async function downloadChild(url: string, folder: string, caFile: string, via: string): Promise<void> {
   const ca = readFileSync(caFile);
-  const r = await downloadFile({ url, folder, fetch: (u, init) => fetchTrusting(u, init.signal, ca) });
+  const started = performance.now();
+  const r = await downloadFile({ url, folder, fetch: via === "helper" ? (u, init) => fetchTrusting(u, init.signal, ca) : (u, init) => fetch(u, { signal: init.signal, redirect: init.redirect }) });
   if (r.bytes !== DOWNLOAD_BYTES) throw new Error(`downloaded ${r.bytes} bytes`);
+  console.log(`in-process ${Math.round(performance.now() - started)}`);
 }
 
 function editBench(): void {
@@ -81,13 +90,19 @@ async function downloadBench(): Promise<void> {
     writeFileSync(caFile, server.ca);
     const url = `${server.origin}/big.bin`;
     // The server runs in this process, so each client is its own child process.
-    const ours = await measureAsync(process.execPath, ["--import", "tsx", "bench/files.ts", "--download-child", url, join(dir, "ours"), caFile]);
+    const mib = DOWNLOAD_BYTES / (1024 * 1024);
     const curl = await measureAsync("curl", ["-sS", "--cacert", caFile, "-o", join(dir, "curl.bin"), url]);
     const size = statSync(join(dir, "curl.bin")).size;
-    const mib = DOWNLOAD_BYTES / (1024 * 1024);
-    console.log(`download ${mib} MiB, engine: ${ours.ms} ms (${(mib / (ours.ms / 1000)).toFixed(0)} MiB/s), peak RSS ${(ours.peakKiB / 1024).toFixed(0)} MiB`);
-    console.log(`curl -o (${size === DOWNLOAD_BYTES ? "same bytes" : `${size} bytes`}): ${curl.ms} ms (${(mib / (curl.ms / 1000)).toFixed(0)} MiB/s), peak RSS ${(curl.peakKiB / 1024).toFixed(0)} MiB`);
-    console.log(`ratio (engine / curl): time ${(ours.ms / curl.ms).toFixed(2)}, peak memory ${(ours.peakKiB / curl.peakKiB).toFixed(2)}`);
+    console.log(`curl -o (${size === DOWNLOAD_BYTES ? "same bytes" : `${size} bytes`}): ${curl.ms} ms (${(mib / (curl.ms / 1000)).toFixed(0)} MiB/s), peak RSS ${(curl.peakKiB / 1024).toFixed(0)} MiB; it does not fsync, the engine does`);
+    rmSync(join(dir, "curl.bin"));
+    for (const via of ["fetch", "helper"]) {
+      const ours = await measureAsync(process.execPath, ["--import", "tsx", "bench/files.ts", "--download-child", url, join(dir, "ours"), caFile, via], { NODE_EXTRA_CA_CERTS: caFile });
+      const inProcess = Number(/in-process (\d+)/.exec(ours.stdout)?.[1] ?? NaN);
+      const what = via === "fetch" ? "Node's fetch (the app's path)" : "the tests' https helper";
+      console.log(`download ${mib} MiB, engine over ${what}: ${inProcess} ms in process (${(mib / (inProcess / 1000)).toFixed(0)} MiB/s), ${ours.ms} ms with the runtime's start, peak RSS ${(ours.peakKiB / 1024).toFixed(0)} MiB`);
+      console.log(`  ratio (engine / curl): time ${(inProcess / curl.ms).toFixed(2)} in process, ${(ours.ms / curl.ms).toFixed(2)} with the start; peak memory ${(ours.peakKiB / curl.peakKiB).toFixed(2)}`);
+      rmSync(join(dir, "ours"), { recursive: true, force: true });
+    }
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
@@ -98,18 +113,18 @@ async function downloadBench(): Promise<void> {
  * Runs a command in a child and gives its wall time and its peak resident
  * memory (KiB), without blocking this process: the server must keep serving.
  */
-async function measureAsync(cmd: string, args: string[]): Promise<{ ms: number; peakKiB: number }> {
+async function measureAsync(cmd: string, args: string[], env: Record<string, string> = {}): Promise<{ ms: number; peakKiB: number; stdout: string }> {
   const wrapper = "import resource, subprocess, sys, time\nt = time.monotonic()\nr = subprocess.run(sys.argv[1:])\nprint(round((time.monotonic() - t) * 1000), resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss, r.returncode)";
-  const out = await new Promise<string>((resolve, reject) => execFile("/usr/bin/python3", ["-c", wrapper, cmd, ...args], { encoding: "utf8" }, (e, stdout, stderr) => (e ? reject(new Error(stderr || e.message)) : resolve(stdout))));
+  const out = await new Promise<string>((resolve, reject) => execFile("/usr/bin/python3", ["-c", wrapper, cmd, ...args], { encoding: "utf8", env: { ...process.env, ...env } }, (e, stdout, stderr) => (e ? reject(new Error(stderr || e.message)) : resolve(stdout))));
   const [wall, peak, code] = out.trim().split("\n").at(-1)!.split(" ").map(Number);
   if (code !== 0) throw new Error(`${cmd} failed (${code})`);
-  return { ms: wall, peakKiB: peak };
+  return { ms: wall, peakKiB: peak, stdout: out };
 }
 
 const at = process.argv.indexOf("--download-child");
 if (at >= 0) {
-  const [url, folder, caFile] = process.argv.slice(at + 1);
-  await downloadChild(url, folder, caFile);
+  const [url, folder, caFile, via] = process.argv.slice(at + 1);
+  await downloadChild(url, folder, caFile, via ?? "fetch");
 } else {
   editBench();
   await downloadBench();

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, mkdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, mkdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -13,6 +13,7 @@ import {
   hasSensitiveSegment,
   isInside,
   normalizeReal,
+  pathsOnTheWay,
 } from "./path-guard.ts";
 
 /** A home folder with `.ssh`, `.aws`, the app's data folder and a work folder, made on disk. */
@@ -206,6 +207,42 @@ test("a credential folder that is itself a link is guarded: the path as typed an
       ["~/dotfiles/docs", null],
     ];
     for (const [raw, want] of cases) assert.equal(await refusal(guard.assertNotSensitive(raw)), want, raw);
+  } finally {
+    await h.done();
+  }
+});
+
+test("the places on the way are the same whether the walk is skipped (no link met) or taken segment by segment", async () => {
+  const h = await makeHome();
+  try {
+    // Links at every depth, a link to a link, a relative one, dangling ones, a loop, a file taken for a folder.
+    await mkdir(join(h.work, "2026", "март"), { recursive: true });
+    await symlink(join(h.work, "2026"), join(h.work, "year"));
+    await symlink("year", join(h.work, "year-again"));
+    await symlink(join(h.home, ".ssh", "id_ed25519"), join(h.work, "dangling"));
+    await symlink(join(h.home, "nowhere", "deeper"), join(h.work, "2026", "lost"));
+    await symlink("loop-b", join(h.work, "loop-a"));
+    await symlink("loop-a", join(h.work, "loop-b"));
+    const walked = { home: h.home, cwd: h.home, isLink: async (path: string) => (await lstat(path)).isSymbolicLink() };
+    const raws = [
+      "~/Cases/brief.docx",
+      "~/Cases/new/deeper/file.pdf",
+      "~/Cases/2026/март/иск.pdf",
+      "~/Cases/year/март/иск.pdf",
+      "~/Cases/year-again/март",
+      "~/cases-link/brief.docx",
+      "~/cases-link/2026/новый.txt",
+      "~/Cases/dangling",
+      "~/Cases/dangling/more",
+      "~/Cases/2026/lost/x",
+      "~/Cases/loop-a/x",
+      "~/Cases/brief.docx/inside",
+      "~/innocent/credentials",
+      "~/shortcut",
+      "~/nothing/here",
+      "/",
+    ];
+    for (const raw of raws) assert.deepEqual(await pathsOnTheWay(raw, { home: h.home, cwd: h.home }), await pathsOnTheWay(raw, walked), raw);
   } finally {
     await h.done();
   }

@@ -148,6 +148,7 @@ export async function pathsOnTheWay(raw: string, env: PathEnv = {}): Promise<str
   const isLink = env.isLink ?? (async (path: string) => (await fsLstat(path)).isSymbolicLink());
   const readlink = env.readlink ?? ((path: string) => fsReadlink(path));
   const expanded = expandPath(raw, env);
+  if (!env.realpath && !env.isLink && !env.readlink && platform === process.platform && platform !== "win32" && (await noLinkOnTheWay(expanded))) return [expanded];
   const seen = [expanded];
   const root = p.parse(expanded).root;
   let current = root;
@@ -170,6 +171,35 @@ export async function pathsOnTheWay(raw: string, env: PathEnv = {}): Promise<str
     }
   }
   return seen;
+}
+
+/**
+ * True when the walk above would meet no link, found in a few look-ups
+ * instead of one a segment: the deepest existing part of the path is its own
+ * real path (a link anywhere in it would make the real path differ: a link
+ * cannot resolve to its own place), and the first segment past it is truly
+ * missing (a dangling link there is followed by the walk). Any doubt says
+ * false, and the walk decides.
+ */
+async function noLinkOnTheWay(expanded: string): Promise<boolean> {
+  let current = expanded;
+  let next: string | null = null;
+  for (;;) {
+    try {
+      if ((await fsRealpath(current)) !== current) return false;
+      break;
+    } catch {
+      const parent = posix.dirname(current);
+      if (parent === current) return false;
+      next = current;
+      current = parent;
+    }
+  }
+  if (next === null) return true;
+  return fsLstat(next).then(
+    () => false,
+    () => true,
+  );
 }
 
 /**
@@ -254,7 +284,17 @@ export async function credentialStores(env: PathEnv = {}): Promise<CredentialSto
       }
     }
   };
+  // One listing of the home folder tells which credential folders can be there
+  // at all (names compared in any letter case, as some file systems match
+  // them): the look-up of each that is missing, which fails, is skipped. When
+  // the folder cannot be listed, or real paths come from elsewhere, each is
+  // looked up.
+  const present = env.realpath ? null : await fsReaddir(home).then(
+    (names) => new Set(names.map((name) => name.toLowerCase())),
+    () => null,
+  );
   for (const folder of credentialFoldersIn(home, p)) {
+    if (present && !present.has(p.relative(home, folder).split(p.sep)[0].toLowerCase())) continue;
     let real: string;
     try {
       real = await realpath(folder);

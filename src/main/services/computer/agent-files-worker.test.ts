@@ -1,9 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { ForkedUtilityProcesses } from "../../../platform/forked-utility.ts";
 import { Emitter } from "../../../shared/emitter.ts";
 import type { UtilityProcess, UtilityProcessEvents, UtilityProcessFacility } from "../../../platform/types.ts";
@@ -106,6 +107,8 @@ describe("AgentFilesWorker over the real file-tools process", () => {
 
   test("the bundled script answers without a TypeScript loader", async (t) => {
     const dir = tempDir("agent-files-bundle", t);
+    // As in the application, the bundle stands beside the packages it loads at run time.
+    symlinkSync(join(import.meta.dirname, "..", "..", "..", "..", "node_modules"), join(dir, "node_modules"));
     await build({ entryPoints: { "agent-files": SOURCE }, outdir: dir, bundle: true, platform: "node", format: "esm", target: "node20", external: ["pdfjs-dist"], logLevel: "warning",
       banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" } });
     const worker = new AgentFilesWorker(join(dir, "agent-files.js"), () => undefined, { utility: new ForkedUtilityProcesses(), clock: new ManualClock() });
@@ -113,6 +116,14 @@ describe("AgentFilesWorker over the real file-tools process", () => {
     const { note } = tree(t);
     const read = (await worker.run({ op: "readText", file: note, options: { startLine: 2 } }, 120_000, "late")) as { result: { text: string; startLine: number } };
     assert.deepEqual([read.result.startLine, read.result.text], [2, "вторая строка про договор"]);
+    // The PDF engine's binary is found from the bundle too.
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([595.28, 841.89]).drawText("The claimant asks the court to recover the debt.\nUnder the supply contract of 2026.", { x: 72, y: 760, size: 12, font, lineHeight: 16 });
+    const pdf = join(dir, "claim.pdf");
+    writeFileSync(pdf, await doc.save());
+    const pages = (await worker.run({ op: "readText", file: pdf, options: {} }, 120_000, "late")) as { result: { text: string } };
+    assert.equal(pages.result.text, "[стр. 1]\nThe claimant asks the court to recover the debt.\nUnder the supply contract of 2026.");
   });
 });
 

@@ -200,34 +200,7 @@ async function save(
   try {
     const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o644);
     try {
-      if (response.body) {
-        // The stream's chunks are small (16–64 KiB): they are gathered into
-        // one buffer and written a mebibyte at a time, not one write each.
-        const buffer = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
-        let held = 0;
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          bytes += value.length;
-          if (bytes > limit) {
-            await reader.cancel().catch(() => undefined);
-            throw tooLarge(limit);
-          }
-          let at = 0;
-          while (at < value.length) {
-            const n = Math.min(value.length - at, buffer.length - held);
-            buffer.set(value.subarray(at, at + n), held);
-            held += n;
-            at += n;
-            if (held === buffer.length) {
-              await writeAll(handle, buffer, held);
-              held = 0;
-            }
-          }
-        }
-        if (held > 0) await writeAll(handle, buffer, held);
-      }
+      if (response.body) bytes = await streamToFile(response.body, handle, limit);
       await handle.sync();
     } finally {
       await handle.close();
@@ -244,8 +217,84 @@ async function save(
   return { path: reserved, name: saved, bytes, ...(mimeType ? { mimeType } : {}), finalUrl };
 }
 
-/** The size of the buffer a download is written through. */
+/** The size of each buffer a download is written through. */
 const WRITE_BUFFER_BYTES = 1 << 20;
+/** How much is written between two background flushes to the disk. */
+const FLUSH_EVERY_BYTES = 8 << 20;
+
+/**
+ * Streams the body into the open file. The stream's chunks are small (16–64
+ * KiB): they are gathered into mebibyte buffers, and a full buffer is written
+ * while the next one fills, so the network and the disk work at once. Every
+ * 8 MiB the written part is flushed to the disk in the background: the
+ * caller's final fsync then finds little left to write, instead of the whole
+ * file at the end. Nothing here counts as durable: the caller's fsync still
+ * comes before the file takes its name.
+ */
+async function streamToFile(body: ReadableStream<Uint8Array>, handle: FileHandle, limit: number): Promise<number> {
+  const buffers = [Buffer.allocUnsafe(WRITE_BUFFER_BYTES), Buffer.allocUnsafe(WRITE_BUFFER_BYTES)];
+  let current = 0;
+  let held = 0;
+  let bytes = 0;
+  let written = 0;
+  let flushedAt = 0;
+  // One write and one flush at most in flight; a failure of either is thrown at the next turn.
+  let writing: Promise<void> = Promise.resolve();
+  // (Held in a record: it changes in callbacks, which the compiler's narrowing does not follow.)
+  const flushing: { current: Promise<void> | null } = { current: null };
+  let failure: unknown = null;
+  const flush = () => {
+    flushedAt = written;
+    flushing.current = handle.datasync().then(
+      () => void (flushing.current = null),
+      (error: unknown) => void ((failure ??= error), (flushing.current = null)),
+    );
+  };
+  const startWrite = async (buffer: Buffer, length: number) => {
+    await writing;
+    if (failure) throw failure;
+    writing = writeAll(handle, buffer, length).then(
+      () => {
+        written += length;
+        if (!flushing.current && written - flushedAt >= FLUSH_EVERY_BYTES) flush();
+      },
+      (error: unknown) => void (failure ??= error),
+    );
+  };
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+      if (bytes > limit) throw tooLarge(limit);
+      let at = 0;
+      while (at < value.length) {
+        const buffer = buffers[current];
+        const n = Math.min(value.length - at, buffer.length - held);
+        buffer.set(value.subarray(at, at + n), held);
+        held += n;
+        at += n;
+        if (held === buffer.length) {
+          // The other buffer is free once the write in flight (its own) is done: startWrite waits for it.
+          await startWrite(buffer, held);
+          current ^= 1;
+          held = 0;
+        }
+      }
+    }
+    if (held > 0) await startWrite(buffers[current], held);
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    // Nothing is left in flight on the handle the caller closes.
+    await writing;
+    await flushing.current;
+  }
+  if (failure) throw failure;
+  return bytes;
+}
 
 /** Writes the first `length` bytes of `buffer` whole (a write may take fewer). */
 async function writeAll(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
