@@ -347,6 +347,30 @@ const NUMERIC_LIST = new Set(["SUM", "AVERAGE", "MIN", "MAX", "COUNT", "PRODUCT"
 const cellKey = (sheetId: number, row: number, column: number): number => (sheetId * 1_048_577 + row) * 16_385 + column;
 
 /**
+ * Results of formula cells by sheet and row, then by column: the keys stay
+ * small integers, which a Map hashes far faster than the larger numbers a
+ * single key per cell needs.
+ */
+class ResultMemo {
+  private readonly rows = new Map<number, (Scalar | undefined)[]>();
+
+  get(sheetId: number, row: number, column: number): Scalar | undefined {
+    return this.rows.get(sheetId * 1_048_577 + row)?.[column];
+  }
+
+  set(sheetId: number, row: number, column: number, value: Scalar): void {
+    const key = sheetId * 1_048_577 + row;
+    let cells = this.rows.get(key);
+    if (!cells) this.rows.set(key, (cells = []));
+    cells[column] = value;
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
+/**
  * What the evaluator reads of a workbook, whoever holds it: sheets by name,
  * each with a number of its own, and cells by place.
  */
@@ -364,7 +388,7 @@ export interface FormulaGrid<S> {
 /** The evaluator over any grid; `FormulaEvaluator` is the one over a workbook held by exceljs. */
 export class GridEvaluator<S> {
   /** Results of formula cells only: a plain cell is read again, which costs less than keeping it. */
-  readonly memo = new Map<number, Scalar>();
+  readonly memo = new ResultMemo();
   readonly active = new Set<number>();
 
   constructor(readonly grid: FormulaGrid<S>) {}
@@ -372,9 +396,10 @@ export class GridEvaluator<S> {
   cellValue(sheet: S, row: number, column: number): Scalar {
     const formula = this.grid.formulaAt(sheet, row, column);
     if (!formula) return this.grid.plainAt(sheet, row, column);
-    const key = cellKey(this.grid.sheetNumber(sheet), row, column);
-    const known = this.memo.get(key);
-    if (known !== undefined || this.memo.has(key)) return known ?? null;
+    const sheetId = this.grid.sheetNumber(sheet);
+    const known = this.memo.get(sheetId, row, column);
+    if (known !== undefined) return known;
+    const key = cellKey(sheetId, row, column);
     if (this.active.has(key)) throw new Unsupported("circular reference");
     if (this.active.size >= MAX_DEPTH) throw new Unsupported("references nested too deeply");
     this.active.add(key);
@@ -384,7 +409,7 @@ export class GridEvaluator<S> {
     } finally {
       this.active.delete(key);
     }
-    this.memo.set(key, value);
+    this.memo.set(sheetId, row, column, value);
     return value;
   }
 

@@ -16,7 +16,7 @@ import { centralDirectory, entryData, type CentralEntry } from "../../../../util
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
-import { assertPackageBounds, resolveTarget, STORED } from "./ooxml.ts";
+import { MAX_UNZIPPED_BYTES, resolveTarget, STORED } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
 import { badRef, findSheetIn, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "./zip-write.ts";
@@ -37,21 +37,26 @@ type Held = Plain | FormulaCell | typeof ERROR;
 
 const isFormula = (h: Held | undefined): h is FormulaCell => typeof h === "object";
 
-/** Rows fit 20 bits and columns 14: a number per place of a sheet. */
-const place = (row: number, column: number): number => row * 16_385 + column;
-
 type Change = { readonly value: Plain | null } | { readonly formula: string };
+
+/** By row, then by column: small integer keys, which arrays and Maps index far faster than one large number per cell. */
+type Rows<T> = (T | undefined)[][];
 
 interface SheetGrid {
   readonly name: string;
   readonly part: string;
   readonly number: number;
-  readonly cells: Map<number, Held>;
+  readonly cells: Rows<Held>;
   readonly merges: Rect[];
-  readonly changes: Map<number, Change>;
-  /** Cached results to write, by place, and the rows holding them. */
-  readonly results: Map<number, Plain>;
-  readonly resultRows: Set<number>;
+  /** The operations' changes by row, then by column. */
+  readonly changes: Map<number, Map<number, Change>>;
+  /** Cached results to write. */
+  readonly results: Rows<Plain>;
+}
+
+function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
+  const cells = rows[row] ?? (rows[row] = []);
+  cells[column] = value;
 }
 
 class PatchGrid implements FormulaGrid<SheetGrid> {
@@ -69,12 +74,12 @@ class PatchGrid implements FormulaGrid<SheetGrid> {
   }
 
   formulaAt(sheet: SheetGrid, row: number, column: number): string {
-    const held = sheet.cells.get(place(row, column));
+    const held = sheet.cells[row]?.[column];
     return isFormula(held) && !covered(sheet, row, column) ? held.f : "";
   }
 
   plainAt(sheet: SheetGrid, row: number, column: number): Scalar {
-    const held = sheet.cells.get(place(row, column));
+    const held = sheet.cells[row]?.[column];
     if (held === undefined || covered(sheet, row, column)) return null;
     if (held === ERROR) throw new Unsupported("cell holds an error value");
     if (!isFormula(held)) return held;
@@ -86,10 +91,31 @@ class PatchGrid implements FormulaGrid<SheetGrid> {
 
 /** Inside a merged range but not its first cell: read as empty, as spreadsheet programs do. */
 function covered(sheet: SheetGrid, row: number, column: number): boolean {
+  if (!sheet.merges.length) return false;
   for (const m of sheet.merges) {
     if (row >= m.top && row <= m.bottom && column >= m.left && column <= m.right) return row !== m.top || column !== m.left;
   }
   return false;
+}
+
+/** The row and column of an A1 reference as a cell's `r` holds it (no dollars, capitals); anything else through parseCell. */
+function cellRef(ref: string): { row: number; column: number } {
+  let column = 0;
+  let k = 0;
+  for (; k < ref.length && k < 4; k++) {
+    const c = ref.charCodeAt(k);
+    if (c < 65 || c > 90) break;
+    column = column * 26 + (c - 64);
+  }
+  let row = 0;
+  const digits = ref.length - k;
+  if (k === 0 || k > 3 || digits < 1 || digits > 7) return parseCell(ref);
+  for (; k < ref.length; k++) {
+    const c = ref.charCodeAt(k);
+    if (c < 48 || c > 57) return parseCell(ref);
+    row = row * 10 + (c - 48);
+  }
+  return onSheet(row, column) ? { row, column } : parseCell(ref);
 }
 
 /** A structure this writer does not take on: the caller rewrites the workbook instead. */
@@ -100,6 +126,17 @@ class NotPatchable extends Error {}
 
 const attributes = new Map<string, RegExp>();
 const attr = (tag: string, name: string): string | undefined => {
+  // The common shape first: attributes parted by single spaces, as every
+  // writer puts them (within a value a quotation mark is always escaped, so
+  // ` name="` cannot start inside one).
+  if (!/[\t\n\r]/.test(tag)) {
+    const key = ` ${name}="`;
+    const at = tag.indexOf(key);
+    if (at < 0) return undefined;
+    const end = tag.indexOf('"', at + key.length);
+    if (end < 0) return undefined;
+    return decodeXml(tag.slice(at + key.length, end));
+  }
   let re = attributes.get(name);
   if (!re) attributes.set(name, (re = new RegExp(`\\s${name}="([^"]*)"`)));
   const m = re.exec(tag);
@@ -190,22 +227,21 @@ function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[]): vo
         const tag = m[1];
         const ref = attr(tag, "r");
         if (ref === undefined) throw new NotPatchable("a cell without its address");
-        const { row: r, column } = parseCell(ref);
+        const { row: r, column } = cellRef(ref);
         if (r !== row) throw new NotPatchable("a cell outside its row");
         const content = m[2] ?? "";
         const t = attr(tag, "t");
         const raw = VALUE.exec(content)?.[1];
         const f = FORMULA.exec(content);
-        const key = place(r, column);
         if (f) {
           const shareType = attr(f[1], "t");
           if (shareType !== undefined && shareType !== "shared" && shareType !== "array" && shareType !== "normal") throw new NotPatchable(`formula type ${shareType}`);
           const text = f[2] === undefined ? "" : decodeXml(f[2]);
           const kept = shareType === "shared" || shareType === "array" || attr(f[1], "si") !== undefined;
-          sheet.cells.set(key, { f: text, kept, cached: typed(t, raw, content, shared) });
+          put(sheet.cells, r, column, { f: text, kept, cached: typed(t, raw, content, shared) });
         } else {
           const value = typed(t, raw, content, shared);
-          if (value !== null) sheet.cells.set(key, value);
+          if (value !== null) put(sheet.cells, r, column, value);
         }
       }
     }
@@ -228,9 +264,15 @@ interface Part {
 class Package {
   readonly parts = new Map<string, Part>();
   readonly order: string[] = [];
+  /** Inflated parts kept between reading and writing (outside the JavaScript heap). */
+  private readonly held = new Map<string, Buffer>();
 
   constructor(readonly bytes: Uint8Array) {
+    let declared = 0;
     for (const entry of centralDirectory(bytes)) {
+      // Past the bound, the rewrite refuses the package in its own words.
+      declared += entry.size;
+      if (declared > MAX_UNZIPPED_BYTES) throw new NotPatchable("too large");
       if (this.parts.has(entry.name)) throw new NotPatchable("a repeated entry");
       if (entry.method !== 0 && entry.method !== 8) throw new NotPatchable("an unknown compression");
       this.parts.set(entry.name, { entry, raw: entryData(bytes, entry) });
@@ -238,12 +280,20 @@ class Package {
     }
   }
 
-  bytesOf(name: string): Buffer | undefined {
+  /** A part's bytes, inflated at most to the size the directory declares (a part lying about it is not taken on). */
+  bytesOf(name: string, keep = false): Buffer | undefined {
+    const known = this.held.get(name);
+    if (known) return known;
     const part = this.parts.get(name);
     if (!part) return undefined;
     const data = part.entry.method === 0 ? Buffer.from(part.raw) : inflateRawSync(part.raw, { maxOutputLength: Math.max(1, part.entry.size) });
     if (data.length !== part.entry.size) throw new NotPatchable(`entry ${name} is not as large as it says`);
+    if (keep) this.held.set(name, data);
     return data;
+  }
+
+  drop(name: string): void {
+    this.held.delete(name);
   }
 
   text(name: string): string | undefined {
@@ -307,18 +357,17 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
     return findSheetIn(sheets, wanted === "" ? undefined : wanted);
   };
   const write = (sheet: SheetGrid, row: number, column: number, change: Change | null): void => {
-    const key = place(row, column);
-    const held = sheet.cells.get(key);
+    const held = sheet.cells[row]?.[column];
     // A merged range's cells and a shared or array formula's cells are one
     // thing to exceljs: the rewrite handles those.
     if (sheet.merges.some((m) => row >= m.top && row <= m.bottom && column >= m.left && column <= m.right) || (isFormula(held) && (held.kept || !held.f)) || change === null) {
       rewrite = true;
       return;
     }
-    sheet.changes.set(key, change);
-    if ("formula" in change) sheet.cells.set(key, { f: change.formula, kept: false, cached: null });
-    else if (change.value === null) sheet.cells.delete(key);
-    else sheet.cells.set(key, change.value);
+    let inRow = sheet.changes.get(row);
+    if (!inRow) sheet.changes.set(row, (inRow = new Map()));
+    inRow.set(column, change);
+    put(sheet.cells, row, column, "formula" in change ? { f: change.formula, kept: false, cached: null } : (change.value ?? undefined));
   };
   const lines = applyInOrder(ops, (op) => {
     switch (op.op) {
@@ -394,6 +443,7 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
   // New cells may fall outside the row's column hint: it goes (it is optional).
   if (pending.length) open = open.replace(/\sspans="[^"]*"/, "");
   const left = new Set(pending);
+  const results = sheet.results[row];
   let out = "";
   let last = 0;
   const flushBefore = (column: number) => {
@@ -401,23 +451,22 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
       if (!left.has(c) || c >= column) continue;
       left.delete(c);
       const change = changed!.get(c)!;
-      out += changedCellXml(`${numberToCol(c)}${row}`, undefined, change, sheet.results.get(place(row, c)));
+      out += changedCellXml(`${numberToCol(c)}${row}`, undefined, change, results?.[c]);
     }
   };
   for (const m of body.matchAll(CELL)) {
     out += body.slice(last, m.index);
     last = m.index + m[0].length;
     const tag = m[1];
-    const { column } = parseCell(attr(tag, "r")!);
+    const { column } = cellRef(attr(tag, "r")!);
     flushBefore(column);
-    const key = place(row, column);
     const change = changed?.get(column);
     if (change !== undefined) {
       left.delete(column);
-      out += changedCellXml(`${numberToCol(column)}${row}`, attr(tag, "s"), change, sheet.results.get(key));
+      out += changedCellXml(`${numberToCol(column)}${row}`, attr(tag, "s"), change, results?.[column]);
       continue;
     }
-    const result = sheet.results.get(key);
+    const result = results?.[column];
     if (result === undefined) {
       out += m[0];
       continue;
@@ -447,10 +496,8 @@ function widenedDimension(head: string, sheet: SheetGrid): string {
       return whole;
     }
     let grown = false;
-    for (const [key, change] of sheet.changes) {
+    for (const [row, column, change] of changeList(sheet)) {
       if ("value" in change && change.value === null) continue;
-      const row = Math.floor(key / 16_385);
-      const column = key % 16_385;
       if (row < rect.top || row > rect.bottom || column < rect.left || column > rect.right) {
         rect = { top: Math.min(rect.top, row), left: Math.min(rect.left, column), bottom: Math.max(rect.bottom, row), right: Math.max(rect.right, column) };
         grown = true;
@@ -460,14 +507,12 @@ function widenedDimension(head: string, sheet: SheetGrid): string {
   });
 }
 
+function* changeList(sheet: SheetGrid): Generator<[number, number, Change]> {
+  for (const [row, cells] of sheet.changes) for (const [column, change] of cells) yield [row, column, change];
+}
+
 function patchedSheet(sheet: SheetGrid, xml: Buffer): Buffer {
-  const byRow = new Map<number, Map<number, Change>>();
-  for (const [key, change] of sheet.changes) {
-    const row = Math.floor(key / 16_385);
-    let cells = byRow.get(row);
-    if (!cells) byRow.set(row, (cells = new Map()));
-    cells.set(key % 16_385, change);
-  }
+  const byRow = sheet.changes;
   const newRows = [...byRow.keys()].sort((a, b) => a - b);
   let next = 0;
   const { open, start, end } = sheetDataBounds(xml);
@@ -492,7 +537,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer): Buffer {
     }
     if (newRows[next] === row) next++;
     const changed = byRow.get(row);
-    if (!changed && !sheet.resultRows.has(row)) continue;
+    if (!changed && !sheet.results[row]) continue;
     out.push(xml.subarray(copied, from), Buffer.from(patchedRow(sheet, row, text, changed), "utf8"));
     copied = to;
   }
@@ -562,7 +607,6 @@ function withoutCalcChain(pkg: Package, changed: Map<string, Buffer>): void {
  */
 export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], defaultSheet: string | undefined, modified = new Date()): { bytes: Uint8Array; lines: string[] } | null {
   if (!patchableOps(ops)) return null;
-  assertPackageBounds(bytes);
   // A package this writer cannot read goes to the rewrite, which names the fault in its own words.
   let pkg: Package;
   let sheets: SheetGrid[];
@@ -576,13 +620,12 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       name: s.name,
       part: s.part,
       number: i + 1,
-      cells: new Map(),
+      cells: [],
       merges: [],
       changes: new Map(),
-      results: new Map(),
-      resultRows: new Set(),
+      results: [],
     }));
-    for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part)!, shared);
+    for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part, true)!, shared);
   } catch {
     return null;
   }
@@ -592,28 +635,27 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   try {
     const evaluator = new GridEvaluator(new PatchGrid(sheets, date1904));
     for (const sheet of sheets) {
-      for (const [key, held] of sheet.cells) {
-        if (!isFormula(held) || held.kept || !held.f) continue;
-        const row = Math.floor(key / 16_385);
-        const column = key % 16_385;
-        if (covered(sheet, row, column)) continue;
-        let result: Scalar;
-        try {
-          result = evaluator.cellValue(sheet, row, column);
-        } catch {
-          continue;
-        }
-        if (result === null || (typeof result === "number" && !Number.isFinite(result))) continue;
-        sheet.results.set(key, result);
-        sheet.resultRows.add(row);
-      }
+      sheet.cells.forEach((cells, row) => {
+        cells.forEach((held, column) => {
+          if (!isFormula(held) || held.kept || !held.f || covered(sheet, row, column)) return;
+          let result: Scalar;
+          try {
+            result = evaluator.cellValue(sheet, row, column);
+          } catch {
+            return;
+          }
+          if (result === null || (typeof result === "number" && !Number.isFinite(result))) return;
+          put(sheet.results, row, column, result);
+        });
+      });
     }
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.size) continue;
+      if (!sheet.changes.size && !sheet.results.length) continue;
       changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!));
-      sheet.cells.clear();
+      pkg.drop(sheet.part);
+      sheet.cells.length = 0;
     }
     changed.set("xl/workbook.xml", Buffer.from(fullCalcOnLoad(pkg.text("xl/workbook.xml")!), "utf8"));
     const core = pkg.text("docProps/core.xml");
