@@ -26,7 +26,7 @@ function random(seed: number): () => number {
 
 const col = (n: number): string => String.fromCharCode(64 + n);
 const SHEETS = ["Данные", "Итоги & <план>"];
-const TEXTS = ["договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
+const TEXTS = ["звонок\u0007", "договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
 
 async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];

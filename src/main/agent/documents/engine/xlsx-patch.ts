@@ -404,7 +404,13 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
 // ---------------------------------------------------------------------------
 // Writing
 
-const escapeText = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+/** Characters XML 1.0 cannot hold are left out, as the rewrite leaves them out. */
+const escapeText = (text: string): string =>
+  text
+    .replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;");
 const escapeAttr = (text: string): string => escapeText(text).replace(/"/g, "&quot;");
 
 /** A cached result as exceljs writes it: a type attribute and the `<v>` element. */
