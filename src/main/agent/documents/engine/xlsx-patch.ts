@@ -16,7 +16,7 @@ import { centralDirectory, entryData, type CentralEntry } from "../../../../util
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
-import { MAX_UNZIPPED_BYTES, resolveTarget, STORED } from "./ooxml.ts";
+import { inflatesPast, MAX_UNZIPPED_BYTES, resolveTarget, STORED, TOO_LARGE_MESSAGE } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
 import { badRef, findSheetIn, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "./zip-write.ts";
@@ -266,6 +266,8 @@ class Package {
   readonly order: string[] = [];
   /** Inflated parts kept between reading and writing (outside the JavaScript heap). */
   private readonly held = new Map<string, Buffer>();
+  /** Parts inflated here, within their declared sizes. */
+  private readonly inflated = new Set<string>();
 
   constructor(readonly bytes: Uint8Array) {
     let declared = 0;
@@ -288,8 +290,20 @@ class Package {
     if (!part) return undefined;
     const data = part.entry.method === 0 ? Buffer.from(part.raw) : inflateRawSync(part.raw, { maxOutputLength: Math.max(1, part.entry.size) });
     if (data.length !== part.entry.size) throw new NotPatchable(`entry ${name} is not as large as it says`);
+    this.inflated.add(name);
     if (keep) this.held.set(name, data);
     return data;
+  }
+
+  /**
+   * A part copied as it lies, never inflated here: it must still unpack
+   * within its declared size (a lying entry is a bomb for the next reader),
+   * counted as it streams and thrown away.
+   */
+  assertWithinSize(name: string): void {
+    if (this.inflated.has(name)) return;
+    const { entry, raw } = this.parts.get(name)!;
+    if (entry.method === 0 ? raw.length > entry.size : inflatesPast(raw, entry.size)) throw new Error(TOO_LARGE_MESSAGE);
   }
 
   drop(name: string): void {
@@ -672,6 +686,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     for (const name of pkg.order) {
       const data = changed.get(name);
       if (data === undefined) {
+        pkg.assertWithinSize(name);
         const { entry, raw } = pkg.parts.get(name)!;
         entries.push({ name, data: raw, packed: { method: entry.method, crc: entry.crc32, size: entry.size } });
       } else if (data.length || name !== "xl/calcChain.xml") {
