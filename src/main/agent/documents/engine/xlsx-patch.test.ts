@@ -8,6 +8,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import ExcelJS from "exceljs";
 import { unzipSync, zipSync } from "fflate";
+import { crc32, inflateRawSync } from "node:zlib";
+import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
 import type { XlsxOp } from "../schemas.ts";
 import { applyXlsxOps, findSheet, loadWorkbook, saveWorkbook } from "./xlsx.ts";
 import { patchWorkbook } from "./xlsx-patch.ts";
@@ -181,6 +183,12 @@ describe("patched workbook writes", () => {
     const out = patchWorkbook(bytes, [{ op: "set", cell: "A1", value: 5 }], undefined, modified);
     assert.ok(out);
     const after = unzipSync(out.bytes);
+    // Copied entries keep their recorded checksums and sizes, written ones get new ones: every one holds.
+    for (const entry of centralDirectory(out.bytes)) {
+      const data: Uint8Array = entry.method === 8 ? inflateRawSync(entryData(out.bytes, entry)) : entryData(out.bytes, entry);
+      assert.equal(data.length, entry.size, entry.name);
+      assert.equal(crc32(data) >>> 0, entry.crc32 >>> 0, entry.name);
+    }
     assert.equal(after["xl/calcChain.xml"], undefined);
     assert.doesNotMatch(new TextDecoder().decode(after["[Content_Types].xml"]), /calcChain/);
     for (const name of Object.keys(parts)) {
