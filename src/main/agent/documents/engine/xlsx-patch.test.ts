@@ -208,9 +208,15 @@ describe("patched workbook writes", () => {
 
   test("what the patcher does not take on goes to the rewrite, and failures read the same", async () => {
     const wb = new ExcelJS.Workbook();
-    wb.addWorksheet("Лист1").getCell("B2").value = 1;
+    const ws = wb.addWorksheet("Лист1");
+    ws.getCell("B2").value = 1;
+    ws.getCell("C3").value = { text: "сайт", hyperlink: "https://example.test/" };
+    ws.mergeCells("E1:F2");
     const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    assert.ok(patchWorkbook(bytes, [{ op: "set", cell: "C4", value: 1 }], undefined));
     for (const ops of [
+      [{ op: "set", cell: "C3", value: "ссылка уходит" }],
+      [{ op: "set_range", start: "D2", values: [[1, 2]] }],
       [{ op: "format", range: "A1:B2", bold: true }],
       [{ op: "set", cell: "A1", date: "2024-03-05" }],
       [{ op: "set", cell: "A1", value: 1, number_format: "0.00" }],

@@ -48,6 +48,8 @@ interface SheetGrid {
   readonly number: number;
   readonly cells: Rows<Held>;
   readonly merges: Rect[];
+  /** Where the sheet's hyperlinks sit: a value written there drops the link in the rewrite, so those go to it. */
+  readonly links: Rect[];
   /** The operations' changes by row, then by column. */
   readonly changes: Map<number, Map<number, Change>>;
   /** Cached results to write. */
@@ -247,9 +249,9 @@ function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[]): vo
     }
   }
   const tail = xml.toString("utf8", end >= 0 ? end : start, xml.length);
-  for (const m of tail.matchAll(/<mergeCell\b[^>]*\sref="([^"]+)"/g)) {
-    const [a, b = a] = m[1].split(":").map(parseCell);
-    sheet.merges.push({ top: Math.min(a.row, b.row), left: Math.min(a.column, b.column), bottom: Math.max(a.row, b.row), right: Math.max(a.column, b.column) });
+  for (const m of tail.matchAll(/<(mergeCell|hyperlink)\b[^>]*\sref="([^"]+)"/g)) {
+    const [a, b = a] = m[2].split(":").map(parseCell);
+    (m[1] === "mergeCell" ? sheet.merges : sheet.links).push({ top: Math.min(a.row, b.row), left: Math.min(a.column, b.column), bottom: Math.max(a.row, b.row), right: Math.max(a.column, b.column) });
   }
 }
 
@@ -373,8 +375,10 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
   const write = (sheet: SheetGrid, row: number, column: number, change: Change | null): void => {
     const held = sheet.cells[row]?.[column];
     // A merged range's cells and a shared or array formula's cells are one
-    // thing to exceljs: the rewrite handles those.
-    if (sheet.merges.some((m) => row >= m.top && row <= m.bottom && column >= m.left && column <= m.right) || (isFormula(held) && (held.kept || !held.f)) || change === null) {
+    // thing to exceljs, and a linked cell loses its link there: the rewrite
+    // handles those.
+    const inside = (m: Rect) => row >= m.top && row <= m.bottom && column >= m.left && column <= m.right;
+    if (sheet.merges.some(inside) || sheet.links.some(inside) || (isFormula(held) && (held.kept || !held.f)) || change === null) {
       rewrite = true;
       return;
     }
@@ -642,6 +646,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       number: i + 1,
       cells: [],
       merges: [],
+      links: [],
       changes: new Map(),
       results: [],
     }));
