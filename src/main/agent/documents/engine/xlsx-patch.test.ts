@@ -82,6 +82,7 @@ function randomOps(rnd: () => number): XlsxOp[] {
     pick<() => string | number | boolean | null | { formula: string }>([
       () => Math.round(rnd() * 1000) / 4,
       () => pick(TEXTS),
+      () => (rnd() < 0.5 ? "" : "-0"),
       () => rnd() < 0.5,
       () => null,
       () => `=SUM(A1:B${1 + Math.floor(rnd() * 9)})`,

@@ -361,6 +361,8 @@ export function patchableOps(ops: readonly XlsxOp[]): boolean {
 function changeOf(value: ReturnType<typeof toValue>): Change | null {
   if (value === null) return { value: null };
   if (typeof value === "object" && !(value instanceof Date) && "formula" in value) return { formula: value.formula as string };
+  // An empty text is a cell of its own to the rewrite (a shared string), while an empty inline string reads as no value.
+  if (value === "") return null;
   if (typeof value === "number" || typeof value === "string" || typeof value === "boolean") return { value };
   return null;
 }
