@@ -106,8 +106,15 @@ function randomOps(rnd: () => number): XlsxOp[] {
 
 /** A cell as a reader sees it: value (a formula with its cached result), and its style. */
 function cellView(cell: ExcelJS.Cell): unknown {
+  // exceljs reads a text result under a date format as an invalid Date, which no two compare equal as.
+  const dated = (d: unknown) => (d instanceof Date ? (Number.isNaN(d.getTime()) ? "invalid date" : d.toISOString()) : d);
   const v = cell.value;
-  const value = v && typeof v === "object" && "richText" in v ? v.richText.map((r) => r.text).join("") : v;
+  const value =
+    v && typeof v === "object" && "richText" in v
+      ? v.richText.map((r) => r.text).join("")
+      : v && typeof v === "object" && "formula" in v
+        ? { ...v, result: dated(v.result) }
+        : dated(v);
   return { value, font: cell.font ?? null, fill: cell.fill ?? null, numFmt: cell.numFmt ?? null, border: cell.border ?? null, alignment: cell.alignment ?? null };
 }
 
