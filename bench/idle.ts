@@ -1,18 +1,36 @@
 // Idle CPU: the Chromium platform with one window and the session's cookie
 // watch (what the running app keeps), beside a bare `chromium --headless`
 // showing the same page, each left alone for the same time in the same run.
-// CPU is the whole process tree's user and system time from /proc.
-import { spawn } from "node:child_process";
+// CPU is the whole process tree's user and system time from /proc. The
+// script runs as the app ships, bundled by esbuild (under tsx the loader's
+// thread compiles and collects its garbage in the measured time), and both
+// are measured once the start's garbage is collected.
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { createChromiumPlatform } from "../src/platform/chromium/index.ts";
 import { findChromium } from "../src/platform/chromium/host.ts";
 
+if (!process.env.BENCH_IDLE_BUILT) {
+  const cache = join(import.meta.dirname, "..", "node_modules", ".cache", "tesvar-bench");
+  const script = join(cache, "idle.mjs");
+  await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
+  try {
+    execFileSync(process.execPath, ["--expose-gc", script], { stdio: "inherit", env: { ...process.env, BENCH_IDLE_BUILT: "1" } });
+  } finally {
+    rmSync(script, { force: true });
+  }
+  process.exit(0);
+}
+
 const IDLE_MS = Number(process.env.IDLE_MS ?? 20_000);
-const SETTLE_MS = 5_000;
+// Long enough for the start's last collections (V8's memory reducer runs a few seconds after the start).
+const SETTLE_MS = 10_000;
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const TICKS = 100; // USER_HZ on Linux
 
 /** User plus system CPU seconds of a process and all its descendants. */
@@ -57,6 +75,7 @@ try {
   const w = await platform.windows.create({});
   await w.page.loadURL(url);
   await sleep(SETTLE_MS);
+  collect();
   const before = treeCpu(process.pid);
   const ownBefore = process.cpuUsage();
   await sleep(IDLE_MS);

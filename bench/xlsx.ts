@@ -1,12 +1,14 @@
 // Workbooks: a generated 50,000 × 20 workbook with 10 % formulas (SUM over
 // ranges, ROUND, IF) loaded, listed with the defaults, computed by our
 // evaluator and saved, beside LibreOffice's headless recalculate-and-convert
-// of the same file in the same run; times, the ratio and the peak heap.
+// of the same file in the same run; times, the ratio and the peak heap. The
+// tool's path is timed twice: as `xlsx_write` takes it now (one value set,
+// patched into the package) and as the full exceljs rewrite (open + save).
 // Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
 // a fresh process, and ends with a table showing how the cost grows;
 // `--rows N` runs one size.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,8 +16,20 @@ import { build } from "esbuild";
 import ExcelJS from "exceljs";
 import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-formula.ts";
 import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
+import { workbookWritten } from "../src/main/agent/documents/engine/jobs.ts";
 import { hasCommand } from "../src/platform/commands.ts";
 
+/** The heap the patched path must stay within: it runs once more in a process that has no more. */
+const HEAP_LIMIT_MB = 600;
+const heapAt = process.argv.indexOf("--patched-heap");
+if (heapAt >= 0) {
+  const bytes = new Uint8Array(readFileSync(process.argv[heapAt + 1]));
+  const t0 = performance.now();
+  const out = await workbookWritten({ bytes, operations: [{ op: "set", cell: "A1", value: 42 }], refuseLossy: false });
+  if (!("bytes" in out)) throw new Error("the patched path was not taken");
+  console.log(`patched within a ${HEAP_LIMIT_MB} MB heap: ${(performance.now() - t0).toFixed(0)} ms`);
+  process.exit(0);
+}
 const rowsAt = process.argv.indexOf("--rows");
 if (rowsAt < 0) {
   // The sizes run as the app ships the engine, bundled by esbuild: under tsx
@@ -29,7 +43,7 @@ if (rowsAt < 0) {
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
-      `${String(n).padStart(7)}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
     );
   }
   console.log("--- growth (1×, 2×, 4×, 8× rows)");
@@ -80,6 +94,18 @@ try {
   // The generator's garbage is not ours: collected before the peak is taken.
   (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
+  const patched = await timed("patched tool path", () => workbookWritten({ bytes, operations: [{ op: "set", cell: "A1", value: 42 }], refuseLossy: false }));
+  if (!("bytes" in patched.value) || patched.value.lines.length !== 1) throw new Error("the patched path was not taken");
+  console.log(`  saved: ${(patched.value.bytes.length / MB).toFixed(1)} MB`);
+  // The patched path runs synchronously, where a sampler cannot look: its
+  // bound is shown by running it again in a process with no more heap.
+  try {
+    process.stdout.write(execFileSync(process.execPath, [...process.execArgv, `--max-old-space-size=${HEAP_LIMIT_MB}`, process.argv[1], "--patched-heap", source], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+  } catch {
+    console.log(`the patched path ran out of a ${HEAP_LIMIT_MB} MB heap`);
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  peak = 0;
   const load = await timed("loadWorkbook", () => loadWorkbook(bytes));
   const render = await timed("renderWorkbook (defaults)", () => renderWorkbook(load.value, "generated.xlsx"));
   console.log(`  listing: ${render.value.length} characters`);
@@ -102,7 +128,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}`);
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

@@ -34,6 +34,8 @@ import { PlatformUnavailableError } from "../types.ts";
 /** The part of a Chromium session's policy its pages' interception reads, beside `Session.cache`. */
 export interface SessionInterception {
   requestFilter(): RequestFilter | null;
+  /** A response's Set-Cookie or a script's write was seen: the session reads its jar again. */
+  cookiesMayHaveChanged(): void;
 }
 
 export const BINDING_NAME = "__tesvarBridgeSend";
@@ -133,6 +135,42 @@ export const NO_WEBRTC_SOURCE = `(() => {
     if (/^(?:webkit)?RTC/.test(name)) {
       try { delete globalThis[name]; } catch {}
     }
+  }
+})();`;
+
+/** The main-world binding through which a page's cookie writes are announced (see COOKIE_WRITES_SOURCE). */
+export const COOKIE_BINDING = "__tesvarCookieWrite";
+
+/**
+ * Main-world source for our own pages: a script's cookie write (document.cookie,
+ * cookieStore) is announced through the binding, which the script takes for
+ * itself and removes from the page's globals before any script of the page
+ * runs. The announcement carries nothing: the session reads its jar.
+ */
+export const COOKIE_WRITES_SOURCE = `(() => {
+  const send = globalThis[${JSON.stringify(COOKIE_BINDING)}];
+  if (typeof send !== "function") return;
+  try { delete globalThis[${JSON.stringify(COOKIE_BINDING)}]; } catch {}
+  const apply = Reflect.apply, define = Object.defineProperty, describe = Object.getOwnPropertyDescriptor;
+  const resolved = Promise.resolve(), then = Promise.prototype.then;
+  let queued = false;
+  const announce = () => {
+    if (queued) return;
+    queued = true;
+    apply(then, resolved, [() => { queued = false; try { send(""); } catch {} }]);
+  };
+  const D = globalThis.Document && describe(Document.prototype, "cookie");
+  if (D && D.set && D.configurable) {
+    const set = D.set;
+    const setter = describe({ set cookie(v) { apply(set, this, [v]); announce(); } }, "cookie").set;
+    define(Document.prototype, "cookie", { configurable: true, enumerable: D.enumerable, get: D.get, set: setter });
+  }
+  const S = globalThis.CookieStore && CookieStore.prototype;
+  for (const name of S ? ["set", "delete"] : []) {
+    const original = S[name];
+    if (typeof original !== "function") continue;
+    const wrapped = { [name](...args) { const p = apply(original, this, args); apply(then, p, [announce, () => undefined]); return p; } }[name];
+    define(S, name, { value: wrapped, writable: true, enumerable: true, configurable: true });
   }
 })();`;
 
@@ -472,6 +510,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       ? []
       : [
           cdp.send("Runtime.addBinding", { name: BINDING_NAME, executionContextName: "bridge" }),
+          cdp.send("Runtime.addBinding", { name: COOKIE_BINDING }),
+          cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: COOKIE_WRITES_SOURCE, runImmediately: true }),
           cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainShimSource(this.token), runImmediately: true }),
           cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge(), worldName: "bridge", runImmediately: true }),
         ];
@@ -542,10 +582,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       for (const k of [...this.contexts.keys()]) if (k.startsWith(`${cdp.id}:`)) this.contexts.delete(k);
     });
     cdp.on("Runtime.bindingCalled", (e) => {
+      if (e.name === COOKIE_BINDING) return this.policy().cookiesMayHaveChanged();
       if (e.name !== BINDING_NAME) return;
       const info = this.contexts.get(key(e.executionContextId));
       if (!info || info.world !== "bridge") return;
       this.onBridgeMessage(cdp, e.executionContextId, info.frameId, e.payload);
+    });
+    // Cookies a response sets (redirects too) reach the jar without an event of
+    // the jar's own: the session reads it again.
+    cdp.on("Network.responseReceivedExtraInfo", (e) => {
+      for (const name in e.headers) if (name.toLowerCase() === "set-cookie") return this.policy().cookiesMayHaveChanged();
     });
     cdp.on("Runtime.consoleAPICalled", (e) => {
       const level = e.type === "error" || e.type === "assert" ? 3 : e.type === "warning" ? 2 : e.type === "debug" ? 0 : 1;

@@ -99,9 +99,16 @@ export function cookieMatchesUrl(c: { domain: string; path: string; secure: bool
   return domainMatches(u.hostname, c.domain) && pathMatches(u.pathname || "/", c.path);
 }
 
-/** The cookie jar's poll after a change, and the longest it grows to while nothing changes. */
+/**
+ * The jar's safety poll: after a change, and at most, while nothing changes.
+ * Changes are taken from events (a response's Set-Cookie, a page script's
+ * write, our own writes); the poll is only for what no event shows: an
+ * expiry, or a script of a page that runs nothing of ours.
+ */
 export const COOKIE_POLL_MS = 400;
-export const COOKIE_POLL_MAX_MS = 3200;
+export const COOKIE_POLL_MAX_MS = 12_800;
+/** How long the jar waits after an event before it is read: a burst of writes is read once. */
+export const COOKIE_NOTICE_MS = 20;
 
 class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
   private timer: NodeJS.Timeout | null = null;
@@ -197,10 +204,6 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
 
   private startWatching(): void {
     if (this.timer) return;
-    // The protocol has no cookie-change event: the jar is polled, every
-    // 400 ms after a change, and less often the longer nothing changes (up
-    // to every 3.2 s), so an idle app costs next to nothing. Changes we make
-    // ourselves are reported at once and bring the quick poll back.
     void this.refresh();
     this.schedule(COOKIE_POLL_MS);
   }
@@ -217,9 +220,27 @@ class ChromiumCookies extends Emitter<CookieEvents> implements Cookies {
     this.timer.unref();
   }
 
+  private noticeTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * A page's response carried Set-Cookie, or a page script wrote a cookie:
+   * the jar is read once the burst is over, through the same diff as the
+   * poll, so the events keep their order and content.
+   */
+  notice(): void {
+    if (this.noticeTimer || !this.listenerCount("changed")) return;
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      void this.refresh();
+    }, COOKIE_NOTICE_MS);
+    this.noticeTimer.unref();
+  }
+
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.timer = null;
+    this.noticeTimer = null;
   }
 
   /** After a change of ours, pages often change the jar too: the quick poll again. */
@@ -521,6 +542,11 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   /** Device (USB, HID, serial) chooser requests never reach the main process here. */
   setDevicePermissionHandler(_handler: (() => boolean) | null): void {}
+
+  /** One of the session's pages saw a cookie written (a response's Set-Cookie, a script's write). */
+  cookiesMayHaveChanged(): void {
+    this.cookies.notice();
+  }
 
   setRequestFilter(filter: RequestFilter | null): void {
     this.filter = filter;

@@ -11,6 +11,8 @@ export interface CentralEntry {
   readonly method: number;
   readonly compressedSize: number;
   readonly size: number;
+  /** The CRC-32 of the entry's content, as the directory records it. */
+  readonly crc32: number;
   readonly localOffset: number;
   /** The writer's external attributes: on a Unix writer the file's mode in the upper 16 bits. */
   readonly externalAttributes: number;
@@ -51,6 +53,7 @@ export function centralDirectory(bytes: Uint8Array): CentralEntry[] {
       method: view.getUint16(at + 10, true),
       compressedSize: view.getUint32(at + 20, true),
       size: view.getUint32(at + 24, true),
+      crc32: view.getUint32(at + 16, true),
       localOffset: view.getUint32(at + 42, true),
       externalAttributes: view.getUint32(at + 38, true),
     });

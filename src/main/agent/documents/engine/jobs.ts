@@ -8,6 +8,7 @@ import { WordDoc } from "./docx-model.ts";
 import { renderDocx, type RenderOptions } from "./docx-read.ts";
 import { applyDocxEdits } from "./docx-review.ts";
 import type { EditorOptions } from "./docx-editor.ts";
+import { patchWorkbook } from "./xlsx-patch.ts";
 import { applyXlsxOps, createWorkbook, csvWorkbook, findSheet, loadWorkbook, lossyFeatures, renderWorkbook, saveWorkbook, type ListingOptions, type LossyFeature } from "./xlsx.ts";
 import { pageSource, type PdfResult } from "./pdf-tools.ts";
 import { blocksToHtml, htmlBody, pdfPageHtml, sanitizeHtml, type PageOptions } from "./pdf-html.ts";
@@ -52,6 +53,10 @@ export async function workbookWritten(job: WorkbookWrite): Promise<{ lost: Lossy
   } else {
     const lost = lossyFeatures(job.bytes);
     if (lost.length && job.refuseLossy) return { lost };
+    // Values and formulas are patched into the package as it is; anything
+    // else (and a package the patcher does not take on) is rewritten whole.
+    const patched = patchWorkbook(job.bytes, job.operations, job.sheet);
+    if (patched) return patched;
     workbook = await loadWorkbook(job.bytes);
     if (job.sheet !== undefined) findSheet(workbook, job.sheet);
     defaultSheet = job.sheet;

@@ -346,24 +346,60 @@ const NUMERIC_LIST = new Set(["SUM", "AVERAGE", "MIN", "MAX", "COUNT", "PRODUCT"
  */
 const cellKey = (sheetId: number, row: number, column: number): number => (sheetId * 1_048_577 + row) * 16_385 + column;
 
-export class FormulaEvaluator {
-  /** Results of formula cells only: a plain cell is read again, which costs less than keeping it. */
-  readonly memo = new Map<number, Scalar>();
-  readonly active = new Set<number>();
-  private readonly date1904: boolean;
+/**
+ * Results of formula cells by sheet and row, then by column: the keys stay
+ * small integers, which a Map hashes far faster than the larger numbers a
+ * single key per cell needs.
+ */
+class ResultMemo {
+  private readonly rows = new Map<number, (Scalar | undefined)[]>();
 
-  constructor(private readonly workbook: Workbook) {
-    this.date1904 = Boolean((workbook.properties as { date1904?: boolean } | undefined)?.date1904);
+  get(sheetId: number, row: number, column: number): Scalar | undefined {
+    return this.rows.get(sheetId * 1_048_577 + row)?.[column];
   }
 
-  cellValue(sheet: Worksheet, row: number, column: number): Scalar {
-    const cell = sheet.findCell(row, column);
-    if (!cell || isCovered(cell)) return null;
-    const formula = formulaText(cell.value);
-    if (!formula) return scalar(cell.value, this.date1904);
-    const key = cellKey(sheet.id, row, column);
-    const known = this.memo.get(key);
-    if (known !== undefined || this.memo.has(key)) return known ?? null;
+  set(sheetId: number, row: number, column: number, value: Scalar): void {
+    const key = sheetId * 1_048_577 + row;
+    let cells = this.rows.get(key);
+    if (!cells) this.rows.set(key, (cells = []));
+    cells[column] = value;
+  }
+
+  clear(): void {
+    this.rows.clear();
+  }
+}
+
+/**
+ * What the evaluator reads of a workbook, whoever holds it: sheets by name,
+ * each with a number of its own, and cells by place.
+ */
+export interface FormulaGrid<S> {
+  readonly date1904: boolean;
+  sheetNamed(name: string): S | undefined;
+  /** A small whole number naming the sheet, different for every sheet of the workbook. */
+  sheetNumber(sheet: S): number;
+  /** The formula a cell computes: "" for a cell without one, an empty cell and one a merge covers. */
+  formulaAt(sheet: S, row: number, column: number): string;
+  /** The scalar a cell without a formula holds as the file has it (null for an empty or covered cell); throws Unsupported where it holds none. */
+  plainAt(sheet: S, row: number, column: number): Scalar;
+}
+
+/** The evaluator over any grid; `FormulaEvaluator` is the one over a workbook held by exceljs. */
+export class GridEvaluator<S> {
+  /** Results of formula cells only: a plain cell is read again, which costs less than keeping it. */
+  readonly memo = new ResultMemo();
+  readonly active = new Set<number>();
+
+  constructor(readonly grid: FormulaGrid<S>) {}
+
+  cellValue(sheet: S, row: number, column: number): Scalar {
+    const formula = this.grid.formulaAt(sheet, row, column);
+    if (!formula) return this.grid.plainAt(sheet, row, column);
+    const sheetId = this.grid.sheetNumber(sheet);
+    const known = this.memo.get(sheetId, row, column);
+    if (known !== undefined) return known;
+    const key = cellKey(sheetId, row, column);
     if (this.active.has(key)) throw new Unsupported("circular reference");
     if (this.active.size >= MAX_DEPTH) throw new Unsupported("references nested too deeply");
     this.active.add(key);
@@ -373,19 +409,19 @@ export class FormulaEvaluator {
     } finally {
       this.active.delete(key);
     }
-    this.memo.set(key, value);
+    this.memo.set(sheetId, row, column, value);
     return value;
   }
 
-  evaluate(formula: string, sheet: Worksheet): Scalar {
+  evaluate(formula: string, sheet: S): Scalar {
     return this.eval(parse(formula.startsWith("=") ? formula.slice(1) : formula), sheet);
   }
 
-  values(node: Node, sheet: Worksheet): Scalar[] {
+  values(node: Node, sheet: S): Scalar[] {
     return this.listed(node, sheet).map((l) => l.value);
   }
 
-  private listed(node: Node, sheet: Worksheet): Listed[] {
+  private listed(node: Node, sheet: S): Listed[] {
     if (node.kind !== "reference") return [{ value: this.eval(node, sheet), direct: true }];
     const target = this.sheet(node.sheet, sheet);
     const a = split(node.first);
@@ -402,7 +438,7 @@ export class FormulaEvaluator {
     return out;
   }
 
-  eval(node: Node, sheet: Worksheet): Scalar {
+  eval(node: Node, sheet: S): Scalar {
     switch (node.kind) {
       case "number":
         return node.value;
@@ -431,7 +467,7 @@ export class FormulaEvaluator {
     }
   }
 
-  private binary(op: string, leftNode: Node, rightNode: Node, sheet: Worksheet): Scalar {
+  private binary(op: string, leftNode: Node, rightNode: Node, sheet: S): Scalar {
     const left = this.eval(leftNode, sheet);
     const right = this.eval(rightNode, sheet);
     switch (op) {
@@ -459,7 +495,7 @@ export class FormulaEvaluator {
     }
   }
 
-  call(name: string, args: Node[], sheet: Worksheet): Scalar {
+  call(name: string, args: Node[], sheet: S): Scalar {
     const one = (k: number): Scalar => (k < args.length ? this.eval(args[k], sheet) : null);
     const list = (): Listed[] => args.flatMap((a) => this.listed(a, sheet));
     const numbers = (): number[] => {
@@ -585,11 +621,44 @@ export class FormulaEvaluator {
     }
   }
 
-  sheet(name: string | undefined, current: Worksheet): Worksheet {
+  sheet(name: string | undefined, current: S): S {
     if (name === undefined) return current;
-    const found = this.workbook.worksheets.find((ws) => ws.name === name);
-    if (!found) throw new Unsupported(`no sheet ${name}`);
+    const found = this.grid.sheetNamed(name);
+    if (found === undefined) throw new Unsupported(`no sheet ${name}`);
     return found;
+  }
+}
+
+/** A workbook held by exceljs, as the evaluator reads it. */
+class ExcelGrid implements FormulaGrid<Worksheet> {
+  readonly date1904: boolean;
+
+  constructor(private readonly workbook: Workbook) {
+    this.date1904 = Boolean((workbook.properties as { date1904?: boolean } | undefined)?.date1904);
+  }
+
+  sheetNamed(name: string): Worksheet | undefined {
+    return this.workbook.worksheets.find((ws) => ws.name === name);
+  }
+
+  sheetNumber(sheet: Worksheet): number {
+    return sheet.id;
+  }
+
+  formulaAt(sheet: Worksheet, row: number, column: number): string {
+    const cell = sheet.findCell(row, column);
+    return !cell || isCovered(cell) ? "" : formulaText(cell.value);
+  }
+
+  plainAt(sheet: Worksheet, row: number, column: number): Scalar {
+    const cell = sheet.findCell(row, column);
+    return !cell || isCovered(cell) ? null : scalar(cell.value, this.date1904);
+  }
+}
+
+export class FormulaEvaluator extends GridEvaluator<Worksheet> {
+  constructor(workbook: Workbook) {
+    super(new ExcelGrid(workbook));
   }
 }
 

@@ -55,7 +55,11 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
 
 /** By exact name, by name in any letter case, then by 1-based number. */
 export function findSheet(wb: Workbook, name?: string): Worksheet {
-  const sheets = wb.worksheets;
+  return findSheetIn(wb.worksheets, name);
+}
+
+/** `findSheet` over any list of named sheets in the workbook's order. */
+export function findSheetIn<S extends { readonly name: string }>(sheets: readonly S[], name?: string): S {
   if (name === undefined) {
     if (!sheets.length) throw new Error("the workbook has no sheets");
     return sheets[0];
@@ -75,7 +79,7 @@ export function findSheet(wb: Workbook, name?: string): Worksheet {
 // ---------------------------------------------------------------------------
 // Addresses
 
-const badRef = (text: string): Error => new Error(`bad cell reference «${text}» (use A1 style, e.g. B7)`);
+export const badRef = (text: string): Error => new Error(`bad cell reference «${text}» (use A1 style, e.g. B7)`);
 
 export function colToNumber(letters: string): number {
   let n = 0;
@@ -93,7 +97,7 @@ export function numberToCol(n: number): string {
 export const SHEET_MAX_ROW = 1_048_576;
 export const SHEET_MAX_COLUMN = 16_384;
 
-const onSheet = (row: number, column: number): boolean => row >= 1 && row <= SHEET_MAX_ROW && column >= 1 && column <= SHEET_MAX_COLUMN;
+export const onSheet = (row: number, column: number): boolean => row >= 1 && row <= SHEET_MAX_ROW && column >= 1 && column <= SHEET_MAX_COLUMN;
 
 export function parseCell(text: string): { column: number; row: number } {
   const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(text.trim());

@@ -9,6 +9,12 @@ export interface ZipEntry {
   readonly data: Uint8Array;
   /** Keep the bytes as they are (media compressed already). */
   readonly stored?: boolean;
+  /**
+   * `data` is an entry of another archive as it lies there (deflated or
+   * stored, by `method`), with its content's CRC-32 and size: copied without
+   * inflating.
+   */
+  readonly packed?: { readonly method: number; readonly crc: number; readonly size: number };
 }
 
 const LIMIT = 0xffff_ffff;
@@ -32,12 +38,14 @@ export function writeZip(entries: readonly ZipEntry[], modified: Date, level = 6
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
-    const deflated = entry.stored ? undefined : deflateRawSync(entry.data, { level });
+    const { packed } = entry;
+    const deflated = entry.stored || packed ? undefined : deflateRawSync(entry.data, { level });
     // Deflating can grow incompressible data: such an entry is stored instead.
-    const method = deflated && deflated.length < entry.data.length ? 8 : 0;
-    const body = method === 8 ? (deflated as Buffer) : entry.data;
-    if (entry.data.length > LIMIT || body.length > LIMIT) throw new Error(`part ${entry.name} is too large for a package`);
-    const crc = crc32(entry.data) >>> 0;
+    const method = packed ? packed.method : deflated && deflated.length < entry.data.length ? 8 : 0;
+    const body = packed ? entry.data : method === 8 ? (deflated as Buffer) : entry.data;
+    const size = packed ? packed.size : entry.data.length;
+    if (size > LIMIT || body.length > LIMIT) throw new Error(`part ${entry.name} is too large for a package`);
+    const crc = packed ? packed.crc >>> 0 : crc32(entry.data) >>> 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -47,7 +55,7 @@ export function writeZip(entries: readonly ZipEntry[], modified: Date, level = 6
     local.writeUInt16LE(date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(entry.data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const head = Buffer.alloc(46);
@@ -60,7 +68,7 @@ export function writeZip(entries: readonly ZipEntry[], modified: Date, level = 6
     head.writeUInt16LE(date, 14);
     head.writeUInt32LE(crc, 16);
     head.writeUInt32LE(body.length, 20);
-    head.writeUInt32LE(entry.data.length, 24);
+    head.writeUInt32LE(size, 24);
     head.writeUInt16LE(name.length, 28);
     // A folder entry keeps the MS-DOS folder attribute the writers set.
     if (entry.name.endsWith("/")) head.writeUInt32LE(0x10, 38);

@@ -1,0 +1,251 @@
+// The patched workbook write against the full rewrite (exceljs load, the
+// operations, saveWorkbook): on seeded random workbooks and value/formula
+// operations both give the same result lines and, read back, the same sheets,
+// cell values, formulas, cached results, styles and merges; the patched file
+// keeps every part it did not change byte for byte; what it does not take on
+// goes to the rewrite.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import ExcelJS from "exceljs";
+import { unzipSync, zipSync } from "fflate";
+import { crc32, inflateRawSync } from "node:zlib";
+import { centralDirectory, entryData } from "../../../../utility/agent-files/zip-directory.ts";
+import type { XlsxOp } from "../schemas.ts";
+import { applyXlsxOps, findSheet, loadWorkbook, saveWorkbook } from "./xlsx.ts";
+import { patchWorkbook } from "./xlsx-patch.ts";
+import { workbookWritten } from "./jobs.ts";
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const col = (n: number): string => String.fromCharCode(64 + n);
+const SHEETS = ["Данные", "Итоги & <план>"];
+const TEXTS = ["звонок\u0007", "договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
+
+async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const wb = new ExcelJS.Workbook();
+  for (const name of SHEETS) {
+    const ws = wb.addWorksheet(name);
+    const rows = 5 + Math.floor(rnd() * 25);
+    const cols = 3 + Math.floor(rnd() * 5);
+    for (let r = 1; r <= rows; r++) {
+      for (let c = 1; c <= cols; c++) {
+        if (rnd() < 0.15) continue;
+        const cell = ws.getCell(r, c);
+        const kind = rnd();
+        if (kind < 0.45) cell.value = Math.round(rnd() * 2000 - 500) / (rnd() < 0.5 ? 1 : 8);
+        else if (kind < 0.6) cell.value = pick(TEXTS);
+        else if (kind < 0.65) cell.value = rnd() < 0.5;
+        else if (kind < 0.7) cell.value = new Date(Date.UTC(2020 + Math.floor(rnd() * 5), Math.floor(rnd() * 12), 1 + Math.floor(rnd() * 27)));
+        else {
+          const other = `${col(1 + Math.floor(rnd() * cols))}${1 + Math.floor(rnd() * rows)}`;
+          const formula = pick([
+            `SUM(A1:${col(cols)}${Math.max(1, r - 1)})`,
+            `ROUND(${other}/3,2)`,
+            `IF(${other}>100,"много","мало")`,
+            `${other}*2+1`,
+            `'${SHEETS[0]}'!B2&"-"&${other}`,
+            `${col(c)}${r}+1`,
+            `1/0`,
+            `COUNT(A1:C9)`,
+          ]);
+          // Cached results as another program left them: missing, stale or right.
+          const result = rnd() < 0.3 ? undefined : rnd() < 0.5 ? 7 : "старое";
+          cell.value = result === undefined ? { formula } : ({ formula, result });
+        }
+        if (rnd() < 0.2) cell.font = { bold: true, color: { argb: "FF1D4ED8" } };
+        if (rnd() < 0.1) cell.fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFFDE68A" } };
+        if (cell.value instanceof Date) cell.numFmt = "dd.mm.yyyy";
+        else if (rnd() < 0.15) cell.numFmt = "#,##0.00 ₽";
+        if (rnd() < 0.05) cell.border = { top: { style: "thin" }, bottom: { style: "thin" } };
+      }
+    }
+    if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
+    ws.getColumn(1).width = 18;
+  }
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
+function randomOps(rnd: () => number): XlsxOp[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const cell = () => `${col(1 + Math.floor(rnd() * 12))}${1 + Math.floor(rnd() * 40)}`;
+  const value = (): string | number | boolean | null | { formula: string } =>
+    pick<() => string | number | boolean | null | { formula: string }>([
+      () => Math.round(rnd() * 1000) / 4,
+      () => pick(TEXTS),
+      () => (rnd() < 0.5 ? "" : "-0"),
+      () => rnd() < 0.5,
+      () => null,
+      () => `=SUM(A1:B${1 + Math.floor(rnd() * 9)})`,
+      () => ({ formula: `${cell()}*3` }),
+      () => `=IF(A1>0,"да","нет")`,
+    ])();
+  const ops: XlsxOp[] = [];
+  const count = 1 + Math.floor(rnd() * 4);
+  for (let k = 0; k < count; k++) {
+    const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
+    if (rnd() < 0.5) {
+      const v = value();
+      ops.push(typeof v === "object" && v !== null ? { op: "set", sheet, cell: cell(), formula: v.formula } : { op: "set", sheet, cell: cell(), value: v });
+    } else {
+      const rows = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => Array.from({ length: 1 + Math.floor(rnd() * 3) }, value));
+      ops.push({ op: "set_range", sheet, start: cell(), values: rows });
+    }
+  }
+  return ops;
+}
+
+/** A cell as a reader sees it: value (a formula with its cached result), and its style. */
+function cellView(cell: ExcelJS.Cell): unknown {
+  // exceljs reads a text result under a date format as an invalid Date, which no two compare equal as.
+  const dated = (d: unknown) => (d instanceof Date ? (Number.isNaN(d.getTime()) ? "invalid date" : d.toISOString()) : d);
+  const v = cell.value;
+  const value =
+    v && typeof v === "object" && "richText" in v
+      ? v.richText.map((r) => r.text).join("")
+      : v && typeof v === "object" && "formula" in v
+        ? { ...v, result: dated(v.result) }
+        : dated(v);
+  return { value, font: cell.font ?? null, fill: cell.fill ?? null, numFmt: cell.numFmt ?? null, border: cell.border ?? null, alignment: cell.alignment ?? null };
+}
+
+async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
+  const wb = await loadWorkbook(bytes);
+  const out = new Map<string, unknown>();
+  out.set("sheets", wb.worksheets.map((s) => s.name));
+  out.set("fullCalcOnLoad", wb.calcProperties.fullCalcOnLoad);
+  out.set("lastModifiedBy", wb.lastModifiedBy);
+  for (const ws of wb.worksheets) {
+    const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
+    out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
+    out.set(`${ws.name} width A`, ws.getColumn(1).width);
+    ws.eachRow({ includeEmpty: false }, (row, r) => {
+      row.eachCell({ includeEmpty: false }, (cell, c) => {
+        const view = cellView(cell);
+        if (JSON.stringify(view) !== JSON.stringify(cellView(new ExcelJS.Workbook().addWorksheet("x").getCell(1, 1)))) out.set(`${ws.name}!${r},${c}`, view);
+      });
+    });
+  }
+  return out;
+}
+
+const modified = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+
+describe("patched workbook writes", () => {
+  test("seeded random workbooks and operations: the same lines, cells, formulas, results and styles as the rewrite", async () => {
+    let patched = 0;
+    for (let seed = 1; seed <= 40; seed++) {
+      const rnd = random(seed);
+      const bytes = await randomWorkbook(rnd);
+      const ops = randomOps(rnd);
+      const wb = await loadWorkbook(bytes);
+      let expected: { bytes: Uint8Array; lines: string[] } | Error;
+      try {
+        const lines = applyXlsxOps(wb, ops);
+        expected = { bytes: await saveWorkbook(wb), lines };
+      } catch (error) {
+        expected = error as Error;
+      }
+      let actual: { bytes: Uint8Array; lines: string[] } | null | Error;
+      try {
+        actual = patchWorkbook(bytes, ops, undefined, modified);
+      } catch (error) {
+        actual = error as Error;
+      }
+      if (actual === null) continue; // handed to the rewrite (an operation on a merged cell)
+      patched++;
+      if (expected instanceof Error || actual instanceof Error) {
+        assert.equal(String(actual), String(expected), `seed ${seed}`);
+        continue;
+      }
+      assert.deepEqual(actual.lines, expected.lines, `seed ${seed}`);
+      const [got, want] = [await readBack(actual.bytes), await readBack(expected.bytes)];
+      assert.deepEqual(Object.fromEntries(got), Object.fromEntries(want), `seed ${seed}: ${JSON.stringify(ops)}`);
+    }
+    assert.ok(patched >= 30, `only ${patched} of 40 took the patched path`);
+  });
+
+  test("parts nobody changed stay byte for byte, the calculation chain goes, and the rest of the package is kept", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    ws.getCell("A1").value = 2;
+    ws.getCell("A2").value = { formula: "A1*10", result: 0 };
+    const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    // What exceljs would drop: a custom part, and a calculation chain naming A2.
+    parts["customXml/item1.xml"] = new TextEncoder().encode('<?xml version="1.0"?><данные>сохранить</данные>');
+    parts["xl/calcChain.xml"] = new TextEncoder().encode('<calcChain xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><c r="A2" i="1"/></calcChain>');
+    const types = new TextDecoder().decode(parts["[Content_Types].xml"]);
+    parts["[Content_Types].xml"] = new TextEncoder().encode(
+      types.replace("</Types>", '<Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>'),
+    );
+    const bytes = zipSync(parts);
+    const out = patchWorkbook(bytes, [{ op: "set", cell: "A1", value: 5 }], undefined, modified);
+    assert.ok(out);
+    const after = unzipSync(out.bytes);
+    // Copied entries keep their recorded checksums and sizes, written ones get new ones: every one holds.
+    for (const entry of centralDirectory(out.bytes)) {
+      const data: Uint8Array = entry.method === 8 ? inflateRawSync(entryData(out.bytes, entry)) : entryData(out.bytes, entry);
+      assert.equal(data.length, entry.size, entry.name);
+      assert.equal(crc32(data) >>> 0, entry.crc32 >>> 0, entry.name);
+    }
+    assert.equal(after["xl/calcChain.xml"], undefined);
+    assert.doesNotMatch(new TextDecoder().decode(after["[Content_Types].xml"]), /calcChain/);
+    for (const name of Object.keys(parts)) {
+      if (["xl/worksheets/sheet1.xml", "xl/workbook.xml", "docProps/core.xml", "xl/calcChain.xml", "[Content_Types].xml"].includes(name)) continue;
+      assert.deepEqual(after[name], parts[name], name);
+    }
+    const sheet = new TextDecoder().decode(after["xl/worksheets/sheet1.xml"]);
+    assert.match(sheet, /<c r="A1"><v>5<\/v><\/c>/);
+    assert.match(sheet, /<c r="A2"><f>A1\*10<\/f><v>50<\/v><\/c>/);
+    const core = new TextDecoder().decode(after["docProps/core.xml"]);
+    assert.match(core, /<cp:lastModifiedBy>Тесвар<\/cp:lastModifiedBy>/);
+    assert.match(core, /<dcterms:modified xsi:type="dcterms:W3CDTF">2026-01-02T03:04:05Z<\/dcterms:modified>/);
+    assert.match(new TextDecoder().decode(after["xl/workbook.xml"]), /<calcPr\b[^>]*fullCalcOnLoad="1"/);
+    const read = await loadWorkbook(out.bytes);
+    assert.deepEqual(findSheet(read, "Лист1").getCell("A2").value, { formula: "A1*10", result: 50 });
+  });
+
+  test("what the patcher does not take on goes to the rewrite, and failures read the same", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    ws.getCell("B2").value = 1;
+    ws.getCell("C3").value = { text: "сайт", hyperlink: "https://example.test/" };
+    ws.mergeCells("E1:F2");
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    assert.ok(patchWorkbook(bytes, [{ op: "set", cell: "C4", value: 1 }], undefined));
+    for (const ops of [
+      [{ op: "set", cell: "C3", value: "ссылка уходит" }],
+      [{ op: "set_range", start: "D2", values: [[1, 2]] }],
+      [{ op: "format", range: "A1:B2", bold: true }],
+      [{ op: "set", cell: "A1", date: "2024-03-05" }],
+      [{ op: "set", cell: "A1", value: 1, number_format: "0.00" }],
+      [{ op: "set_range", start: "A1", values: [[{ date: "2024-03-05" }]] }],
+    ] as XlsxOp[][]) {
+      assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
+    }
+    assert.equal(patchWorkbook(new TextEncoder().encode("not a zip at all"), [{ op: "set", cell: "A1", value: 1 }], undefined), null);
+    for (const [ops, sheet] of [
+      [[{ op: "set", cell: "ZZZZ1", value: 1 }], undefined],
+      [[{ op: "set", cell: "A1", value: 1, sheet: "Нет такого" }], undefined],
+      [[{ op: "set", cell: "A1", formula: "=  " }], undefined],
+      [[{ op: "set_range", start: "XFD1", values: [[1, 2]] }], undefined],
+      [[{ op: "set", cell: "A1", value: 1 }], "Нет такого"],
+    ] as [XlsxOp[], string | undefined][]) {
+      const rewrite = await workbookWritten({ bytes: new Uint8Array(await wb.xlsx.writeBuffer()), operations: [...ops, { op: "format", range: "A1", bold: true }], sheet, refuseLossy: false }).catch(
+        (e: Error) => e.message,
+      );
+      const patchedError = await workbookWritten({ bytes, operations: ops, sheet, refuseLossy: false }).catch((e: Error) => e.message);
+      assert.equal(typeof patchedError, "string", JSON.stringify(ops));
+      assert.equal(patchedError, rewrite, JSON.stringify(ops));
+    }
+  });
+});
