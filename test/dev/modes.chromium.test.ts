@@ -15,6 +15,7 @@ import { silentLogger } from "../../src/shared/logger.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { startWebApp, type WebApp } from "../peers/service/web-app.ts";
 import { galleryRoutes } from "../peers/service/web-app-gallery.ts";
+import { chatRoutes } from "../peers/service/web-app-chat.ts";
 import { buildAppDist, chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { captureLocalSurfaces } from "../../src/main/dev/surfaces.ts";
@@ -43,7 +44,7 @@ describe("developer modes on Chromium against the local web app", { skip: missin
   before(async () => {
     dist = await buildAppDist("tesvar-dev-modes", ["approval", "settings", "launcher", "dictation", "recorder", "onboarding", "lock", "agent", "notch", "offline-app", "capture"]);
     web = await startWebApp({
-      routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 }, boom: { throws: true } } })],
+      routes: [galleryRoutes({ states: ["plan", "stall"], faults: { stall: { overflowPx: 37, consoleErrors: 1 }, boom: { throws: true } } }), chatRoutes()],
     });
     web.service.requireSession = true;
   });
@@ -187,5 +188,28 @@ describe("developer modes on Chromium against the local web app", { skip: missin
     assert.match(report.approval.url, /approval\.html/);
     assert.ok(existsSync(join(app.runDir, "approval.png")));
     assert.deepEqual(main.isDestroyed() ? bounds : main.getBounds(), bounds, "the window's bounds are put back");
+  });
+
+  test("the marketing run signs in, photographs the chat, the launcher, the pills, an approval and two settings panes, puts the demo folder's settings back and ends", async () => {
+    const folder = tempDir("tesvar-shots-folder");
+    const app = start(["--marketing-shots", "--shots-only=main-home,launcher,pills,approval,settings", `--shots-folder=${folder}`]);
+    await until("the end of the run", () => app.exited() !== null, 120_000);
+    assert.equal(app.exited(), 0);
+    const report = JSON.parse(readFileSync(join(app.runDir, "shots.json"), "utf8"));
+    assert.equal(report.error, undefined, report.error);
+    assert.equal(report.verify, 200);
+    assert.deepEqual(report.shots, {
+      mainHome: true,
+      launcherFilled: true,
+      dictation: true,
+      recorderConsent: true,
+      recorder: true,
+      approval: true,
+      "settings-computer": true,
+      "settings-permissions": true,
+    });
+    for (const name of ["main-home", "launcher-filled", "recorder-consent", "approval", "settings-permissions"]) assert.ok(existsSync(join(app.runDir, `${name}.png`)), name);
+    const settings = app.entry.handle!.context()!.settings;
+    assert.deepEqual([settings.get("computer").workspaceFolders, settings.get("localIndex").enabled], [[], false], "the demo folder's settings are put back");
   });
 });

@@ -105,7 +105,7 @@ export async function snap(page: Page, file: string, clock: Clock = realClock): 
     const attached = dbg.isAttached();
     if (!attached) await dbg.attach("1.3");
     try {
-      const shot = await dbg.sendCommand("Page.captureScreenshot", { format: "png" });
+      const shot = await within(dbg.sendCommand("Page.captureScreenshot", { format: "png" }), clock);
       await writeFile(file, Buffer.from(String(shot.data), "base64"));
     } finally {
       if (!attached) dbg.detach();
@@ -113,12 +113,19 @@ export async function snap(page: Page, file: string, clock: Clock = realClock): 
     return true;
   } catch {
     try {
-      await writeFile(file, await page.capturePage());
+      await writeFile(file, await within(page.capturePage(), clock));
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** How long one picture may take: a page that never draws (a window the engine keeps unpainted) must not hold the run. */
+export const SNAP_LIMIT_MS = 5_000;
+
+function within<T>(work: Promise<T>, clock: Clock): Promise<T> {
+  return Promise.race([work, sleep(clock, SNAP_LIMIT_MS).then(() => Promise.reject(new Error("the picture timed out")))]);
 }
 
 /** Renders the staged document as a still of every display, with the card's and the personal data's rectangles. */
