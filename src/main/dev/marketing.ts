@@ -19,6 +19,7 @@ import type { DictationState } from "../services/dictation/index.ts";
 import type { RecorderState, SystemAudio } from "../services/recording/controller.ts";
 import { DEV_SIGN_IN_PAGE, errorField, exitRun, shotsSwitches, isLocalWebApp, isoTime, MARKETING_SIGN_IN_PHONE, REFUSED_MARKETING, signInCredentials, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { openWebAppPage } from "./sign-in.ts";
+import { dragScript } from "./surfaces.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
 import { postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
 import { launcherInvoke, launcherWindow, BODY_TEXT_SCRIPT } from "./e2e-launcher.ts";
@@ -189,22 +190,6 @@ export function scrollScript(mark: string): string {
   })()`;
 }
 
-/** A drag in the capture overlay's page: down, ten moves 16 ms apart, up. */
-export function dragScript(from: { x: number; y: number }, to: { x: number; y: number }): string {
-  return `(async () => {
-    const el = document.querySelector('[role="application"]');
-    if (!el) return false;
-    const at = (type, x, y) => el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, buttons: type === "pointerup" ? 0 : 1, pointerId: 1, isPrimary: true, pointerType: "mouse" }));
-    const from = ${JSON.stringify(from)}, to = ${JSON.stringify(to)};
-    at("pointerdown", from.x, from.y);
-    for (let i = 1; i <= 10; i++) {
-      await new Promise((r) => setTimeout(r, 16));
-      at("pointermove", from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10);
-    }
-    at("pointerup", to.x, to.y);
-    return true;
-  })()`;
-}
 
 const ESCAPE_SCRIPT = `(() => { const t = document.activeElement || document.body; t.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", keyCode: 27, bubbles: true, cancelable: true })); return true; })()`;
 
