@@ -190,9 +190,9 @@ describe("developer modes on Chromium against the local web app", { skip: missin
     assert.deepEqual(main.isDestroyed() ? bounds : main.getBounds(), bounds, "the window's bounds are put back");
   });
 
-  test("the marketing run signs in, photographs the chat, the launcher, the pills, an approval and two settings panes, puts the demo folder's settings back and ends", async () => {
+  test("the marketing run signs in, photographs the chat before and after a turn, the launcher, the pills, an approval and two settings panes, puts the demo folder's settings back and ends", async () => {
     const folder = tempDir("tesvar-shots-folder");
-    const app = start(["--marketing-shots", "--shots-only=main-home,launcher,pills,approval,settings", `--shots-folder=${folder}`]);
+    const app = start(["--marketing-shots", "--shots-only=main-home,main-answer,launcher,pills,approval,settings", `--shots-folder=${folder}`]);
     await until("the end of the run", () => app.exited() !== null, 120_000);
     assert.equal(app.exited(), 0);
     const report = JSON.parse(readFileSync(join(app.runDir, "shots.json"), "utf8"));
@@ -200,6 +200,9 @@ describe("developer modes on Chromium against the local web app", { skip: missin
     assert.equal(report.verify, 200);
     assert.deepEqual(report.shots, {
       mainHome: true,
+      mainWorking: true,
+      mainAnswer: true,
+      mainAnswerTop: true,
       launcherFilled: true,
       dictation: true,
       recorderConsent: true,
@@ -208,7 +211,9 @@ describe("developer modes on Chromium against the local web app", { skip: missin
       "settings-computer": true,
       "settings-permissions": true,
     });
-    for (const name of ["main-home", "launcher-filled", "recorder-consent", "approval", "settings-permissions"]) assert.ok(existsSync(join(app.runDir, `${name}.png`)), name);
+    assert.equal(typeof report.mainMs, "number");
+    assert.match(report.mainText, /неустойка 0,1% в день[\s\S]*Ответ готов\.[\s\S]*Готово/, "the demo question and the scripted turn's answer are on the page");
+    for (const name of ["main-home", "main-answer", "launcher-filled", "recorder-consent", "approval", "settings-permissions"]) assert.ok(existsSync(join(app.runDir, `${name}.png`)), name);
     const settings = app.entry.handle!.context()!.settings;
     assert.deepEqual([settings.get("computer").workspaceFolders, settings.get("localIndex").enabled], [[], false], "the demo folder's settings are put back");
   });
