@@ -152,7 +152,11 @@ describe("pdf_create on Chromium", { skip: skip || false }, () => {
     await assert.rejects(pending, { message: "aborted" });
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(platform.windows.allPages().length, pagesBefore);
-    assert.deepEqual(await tempFolders(), foldersBefore);
+    // The temporary folder is the whole run's: another file's print may have a folder of its own there for a
+    // moment, so a new name must go away; one this test left would stay.
+    const left = async () => (await tempFolders()).filter((n) => !foldersBefore.includes(n));
+    for (let i = 0; i < 50 && (await left()).length; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await left(), []);
     await assert.rejects(exec({ path: "Пусто" }), { message: "give markdown, blocks or html" });
     const none = createDocumentsPack().tools.find((t) => t.name === "pdf_create")!;
     await assert.rejects(none.execute({ path: "Без", markdown: "# А" }, toolContext(b.world, dir)), { message: "printing to PDF is not available here (no web engine)" });
