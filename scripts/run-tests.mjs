@@ -37,11 +37,7 @@ function walk(dir, out = []) {
 let files = [...walk(join(root, "src")), ...walk(join(root, "test"))].sort();
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));
 const headful = files.filter((f) => /\.headful\.test\.tsx?$/.test(f));
-// The whole-application runs on the engine (*.chromium.test.ts) are the plain
-// group's longest files: they start first, so that none of them is still
-// running alone at the end while the other workers sit idle.
-const engineFirst = (f) => (/\.chromium\.test\.tsx?$/.test(f) ? 0 : 1);
-const plain = onlyHeadful ? [] : files.filter((f) => !headful.includes(f)).sort((a, b) => engineFirst(a) - engineFirst(b) || a.localeCompare(b));
+const plain = onlyHeadful ? [] : files.filter((f) => !headful.includes(f));
 
 if (!files.length) {
   console.error(filters.length ? `no test file matches ${filters.join(", ")}` : "no test file found");
