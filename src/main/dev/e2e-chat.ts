@@ -8,10 +8,10 @@ import { mkdir, readFile } from "node:fs/promises";
 import type { PlatformWindow } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { ComputerMode } from "../../shared/approval-record.ts";
-import type { ApprovalAnswerWord } from "../services/approval/kinds.ts";
-import type { ApprovalPresenter, ApprovalPrompt } from "../services/approval/records.ts";
+import type { ApprovalPresenter } from "../services/approval/records.ts";
 import { DEV_SIGN_IN_PAGE, e2eAnswer, e2eExpect, e2eMaxMs, e2eMode, errorField, exitRun, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, turnBusy, typeInto, writeReport, type DevDeps } from "./common.ts";
 import { switchValue } from "./modes.ts";
+import { harnessPresenter, type HarnessPromptRecord } from "./self-test-presenter.ts";
 import { openWebAppPage } from "./sign-in.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
 import { capturePng, postSignIn, SEND_SCRIPT, sleep, stopButtonProbe } from "./e2e-page.ts";
@@ -42,36 +42,9 @@ export function chatSettings(argv: readonly string[], environment: Readonly<Reco
   return { prompt: switchValue(argv, "e2e-chat") ?? "", mode: e2eMode(argv), answer: e2eAnswer(argv), maxMs: e2eMaxMs(environment), expect: e2eExpect(argv) };
 }
 
-/** The run's answer to a prompt: nothing that always asks and no UI control is ever allowed. */
-export function chatAnswerFor(prompt: { kind: string; alwaysAsk: boolean; scopes: readonly string[] }, wanted: Exclude<ChatAnswer, "page">): ApprovalAnswerWord {
-  if (wanted === "deny" || prompt.alwaysAsk || prompt.kind === "ui") return "deny";
-  if (wanted === "task" && prompt.scopes.includes("task")) return "allow_task";
-  return "allow";
-}
-
-export interface PromptRecord {
-  kind: string;
-  alwaysAsk: boolean;
-  scopes: string[];
-  summary: string;
-  items?: string[];
-}
-
-/** A presenter that shows nothing and answers every prompt at once by the run's rule. */
-export function chatPresenter(wanted: Exclude<ChatAnswer, "page">, record: (prompt: PromptRecord) => void): ApprovalPresenter {
-  return (_window, prompt: ApprovalPrompt) => {
-    const scopes = prompt.scopes.length ? [...prompt.scopes] : ["once"];
-    const alwaysAsk = prompt.alwaysAsk === true;
-    record({
-      kind: prompt.kind,
-      alwaysAsk,
-      scopes,
-      summary: String(prompt.summary ?? "").slice(0, 300),
-      ...(prompt.items?.length ? { items: prompt.items.map((i) => i.kind) } : {}),
-    });
-    return { answer: chatAnswerFor({ kind: prompt.kind, alwaysAsk, scopes }, wanted), by: "window" };
-  };
-}
+// The run answers prompts by the harness's one rule (nothing that always
+// asks and no GUI control is ever allowed) through the harness's presenter.
+export { selfTestAnswer as chatAnswerFor } from "./self-test-presenter.ts";
 
 /** The page's run-bar kind and stop button at one moment. */
 export const PROBE_SCRIPT = `(() => {
@@ -119,7 +92,7 @@ interface ChatReport {
   answer: string;
   maxMs: number;
   startedAt: string;
-  approvalPrompts: (PromptRecord & { at: string })[];
+  approvalPrompts: (HarnessPromptRecord & { at: string })[];
   trace: string[];
   verify?: { status: number; body: string };
   chatUrl?: string;
@@ -167,7 +140,7 @@ export async function runChatE2E(ctx: ChatE2EDeps, window: PlatformWindow | null
   const kept = ctx.approvals.getPresenter();
   if (settings.answer !== "page") {
     ctx.approvals.setPresenter(
-      chatPresenter(settings.answer, (p) => {
+      harnessPresenter(settings.answer, (p) => {
         report.approvalPrompts.push({ at: label(), ...p });
         trace(`approval ${p.kind}${p.alwaysAsk ? " (always asks)" : ""}: ${p.summary.slice(0, 120)}`);
       }),
