@@ -309,6 +309,9 @@ export interface PopupDecision {
 
 /** The piece of a printed PDF read at a time. */
 const PDF_READ_BYTES = 256 * 1024;
+/** A close the engine dropped is asked again this often, this many times in all. */
+const CLOSE_AGAIN_MS = 500;
+const CLOSE_ASKS = 20;
 
 export class ChromiumPage extends Emitter<PageEvents> implements Page {
   readonly id: number;
@@ -1207,11 +1210,27 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
 
   close(): void {
     if (this.destroyedFlag) return;
-    this.closingByUs = true;
-    this.cdp.connection.browser.fire("Target.closeTarget", { targetId: this.targetId });
+    this.closeTarget();
     // A page without a window is gone for us at once; its window (if any)
     // reports "closed" when the engine confirms.
     if (this.type === "other") this.host.closeNow(this);
+  }
+
+  /**
+   * Asks the engine to close the page's target, and asks again while it
+   * stays: a close that reaches a window whose first document is still being
+   * committed is answered with success and then dropped by the engine.
+   */
+  closeTarget(): void {
+    this.closingByUs = true;
+    const browser = this.cdp.connection.browser;
+    let asked = 0;
+    const ask = () => {
+      if (this.destroyedFlag) return;
+      browser.fire("Target.closeTarget", { targetId: this.targetId });
+      if (++asked < CLOSE_ASKS) setTimeout(ask, CLOSE_AGAIN_MS).unref();
+    };
+    ask();
   }
 
   /** Called once when the target is gone. */

@@ -427,8 +427,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineClose(): void {
-    this.page.closingByUs = true;
-    this.browser().fire("Target.closeTarget", { targetId: this.page.targetId });
+    this.page.closeTarget();
   }
 
   protected engineDecoration(what: Decoration, value?: unknown): void {

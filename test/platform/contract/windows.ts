@@ -136,6 +136,32 @@ export function defineWindowContract(target: ContractTarget): void {
       assert.equal(v.isDestroyed(), true);
     });
 
+    test("a close made while the first document is on its way closes the window", async () => {
+      // The engine can answer a close made as the first document commits with
+      // success and then drop it: the window must still go. Closes are made
+      // at a spread of moments around the answer to the document's request.
+      const session = it.platform.sessions.fromPartition("contract-early-close", { cache: false });
+      const answered = new Map<string, () => void>();
+      session.handleScheme("app", (request) => {
+        answered.get(new URL(request.url).searchParams.get("w") ?? "")?.();
+        return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<title>early</title>" };
+      });
+      const delays = [0, 1, 2, 4, 6, 8, 12, 16, 24, 32];
+      const made = await Promise.all(delays.map(() => it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-early-close" }) })));
+      const gone = made.map((w) => next(w, "closed"));
+      made.forEach((w, i) => {
+        answered.set(String(i), () => void setTimeout(() => w.close(), delays[i]));
+        void w.page.loadURL(`app://renderer/early.html?w=${i}`).catch(() => undefined);
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`windows stayed after close(): ${made.filter((w) => !w.isDestroyed()).length}`)), 8_000)));
+      try {
+        await Promise.race([Promise.all(gone), limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    });
+
     test("the user's close button is a vetoable close", async (t) => {
       if (!it.driver.userClose) return t.skip("the target cannot press a close button");
       const w = await it.platform.windows.create({ show: true, page: pageSettings(target) });
