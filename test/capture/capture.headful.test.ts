@@ -126,7 +126,10 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
       throw new Error(`${String(error)}: ${w.isDestroyed() ? "destroyed" : state}`);
     });
     const cdp = (w.page as ChromiumPage).cdp;
-    const frame = () => js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
+    // A key or click that ends the capture closes the overlay before its next frame.
+    const frame = () => js("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))").catch((error: unknown) => {
+      if (!w.isDestroyed()) throw error;
+    });
     const mouse = (type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number, y: number) => cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons: type === "mouseReleased" ? 0 : 1, clickCount: 1 });
     return {
       w,
@@ -195,7 +198,8 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     assert.deepEqual([shot.mimeType, shot.width, shot.height, shot.redactions], ["image/jpeg", 1568, 784, 1]);
     assert.deepEqual(jpegSize(shot.bytes), { width: 1568, height: 784 });
     assert.equal(await identify(shot.bytes), "JPEG 1568x784");
-    assert.equal(o.w.isDestroyed(), true);
+    // The engine closes the overlay a moment after the capture ends.
+    await until("the overlay gone", async () => o.w.isDestroyed());
     assert.equal(audit.at(-1), "user\tregion 1568×784, скрыто областей: 1");
   });
 
@@ -236,7 +240,11 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
     await o.press("Escape");
     assert.equal(await mode(o), "select");
     assert.equal(await o.js("document.querySelector('.capture-selection')"), null);
-    // The second Escape from the X server's keyboard: the primary overlay holds the X input focus.
+    // The second Escape from the X server's keyboard: the primary overlay holds the X input focus
+    // (under load the window manager may hand it over a moment after the overlay maps).
+    const xid = (o.w as unknown as { xid: string | null }).xid;
+    assert.ok(xid, "the overlay's X window");
+    await until("the overlay holding the X focus", async () => (await xdotool("reading the focus", ["getwindowfocus"])).trim() === xid);
     await xdotool("pressing Escape", ["key", "Escape"]);
     assert.equal(await settled(capture), null);
     assert.equal(audit.at(-1), "cancelled\tcancelled");
@@ -308,7 +316,10 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
           const codes: Record<string, number> = { ArrowRight: 39, ArrowLeft: 37, ArrowDown: 40, ArrowUp: 38, Enter: 13, Escape: 27 };
           await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code: key, windowsVirtualKeyCode: codes[key] });
           await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: codes[key] });
-          await js("new Promise((r) => requestAnimationFrame(() => r(true)))");
+          // (Enter or Escape may close the picker before its next frame.)
+          await js("new Promise((r) => requestAnimationFrame(() => r(true)))").catch((error: unknown) => {
+            if (!w.isDestroyed()) throw error;
+          });
         },
       };
     }
@@ -356,7 +367,7 @@ describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbo
       const id = (await until("the xterm window", () => xdotool("finding xterm", ["search", "--onlyvisible", "--class", "XTerm"], 3000))).trim().split("\n")[0];
       await xdotool("clicking into xterm", ["windowactivate", "--sync", id]);
       assert.equal(await settled(capture), null);
-      assert.equal(p.w.isDestroyed(), true);
+      await until("the picker gone", async () => p.w.isDestroyed());
     });
   });
 });

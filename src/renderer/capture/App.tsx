@@ -3,7 +3,7 @@
 // over what must not be sent, a toolbar to send); in the small picker window
 // it is the list of other programs' windows. Which one it shows is what
 // `capture:get` answers.
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { Button } from "../kit/Button.tsx";
 import { classNames } from "../kit/class-names.ts";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
@@ -74,7 +74,9 @@ export function RegionOverlayView({ view, bridge, release }: { view: RegionView;
   const cancel = () => void bridge.invoke(CAPTURE_CHANNELS.cancel).catch(() => undefined);
   const undo = () => update({ redactions: current.current.redactions.slice(0, -1) });
 
-  useEffect(() => {
+  // Listening starts with the first paint, not a frame later: a key pressed
+  // as soon as the overlay shows is not lost.
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const s = current.current;
       if (event.key === "Escape") {
@@ -209,7 +211,8 @@ export function WindowPickerView({ view, bridge }: { view: WindowListView; bridg
     );
   };
 
-  useEffect(() => {
+  // (Listening from the first paint, as in the region overlay.)
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
         event.preventDefault();
