@@ -11,6 +11,7 @@ const pdf = (...objects: [dict: string, data: Buffer][]): Uint8Array =>
   ]);
 
 const zeros = (n: number) => Buffer.alloc(n);
+const wrongCheck = (stream: Buffer) => Buffer.concat([stream.subarray(0, -1), Buffer.from([stream[stream.length - 1] ^ 0xff])]);
 
 test("Flate streams are counted as they inflate, one by one and together; other filters are left alone", () => {
   const cases: { name: string; file: Uint8Array; refused: boolean }[] = [
@@ -21,10 +22,21 @@ test("Flate streams are counted as they inflate, one by one and together; other 
     { name: "two streams past the total together", file: pdf(["<< /Filter /FlateDecode >>", deflateSync(zeros(800))], ["<< /Filter /FlateDecode >>", deflateSync(zeros(800))]), refused: true },
     { name: "a DCT image is not inflated", file: pdf(["<< /Filter /DCTDecode >>", deflateSync(zeros(5000))]), refused: false },
     { name: "data that does not inflate is the library's to judge", file: pdf(["<< /Filter /FlateDecode >>", Buffer.from("not deflate at all")]), refused: false },
+    { name: "exactly the per-stream bound", file: pdf(["<< /Filter /FlateDecode >>", deflateSync(zeros(1000))]), refused: false },
+    { name: "one byte past the per-stream bound", file: pdf(["<< /Filter /FlateDecode >>", deflateSync(zeros(1001))]), refused: true },
+    { name: "a stream whose check value is wrong", file: pdf(["<< /Filter /FlateDecode >>", wrongCheck(deflateSync(zeros(1100)))]), refused: true },
   ];
   for (const c of cases) {
     const run = () => assertPdfStreamBounds(c.file, 1000, 1500);
     if (c.refused) assert.throws(run, { message: PDF_TOO_LARGE_MESSAGE }, c.name);
     else assert.doesNotThrow(run, c.name);
   }
+});
+
+test("a stream too big to be inflated at once is counted as it streams, at the same bound", () => {
+  const MB = 1048576;
+  const file = pdf(["<< /Filter /FlateDecode >>", deflateSync(zeros(5 * MB))], ["<< /Filter /Fl >>", deflateRawSync(zeros(5 * MB))]);
+  assert.doesNotThrow(() => assertPdfStreamBounds(file, 5 * MB, 10 * MB));
+  assert.throws(() => assertPdfStreamBounds(file, 5 * MB - 1, 10 * MB), { message: PDF_TOO_LARGE_MESSAGE });
+  assert.throws(() => assertPdfStreamBounds(file, 5 * MB, 10 * MB - 1), { message: PDF_TOO_LARGE_MESSAGE });
 });

@@ -2,8 +2,10 @@
 // library is given the file: the library inflates object streams whole while
 // loading, so a small file whose object stream inflates to gigabytes would
 // take the process's memory with it. Every Flate stream is found by its
-// `stream` … `endstream` keywords, inflated as it streams with the output
-// counted and thrown away, and the count stopped at the bounds.
+// `stream` … `endstream` keywords and inflated (a small one whole, a big one
+// as it streams with the output counted and thrown away), the count stopped
+// at the bounds.
+import { inflateRawSync, inflateSync } from "node:zlib";
 import { Unzlib, Inflate } from "fflate";
 
 /** The most one stream may unpack to. */
@@ -20,15 +22,33 @@ const DICT_WINDOW = 4096;
 
 class Over extends Error {}
 
+/**
+ * Streams that unpack to at most this are inflated whole by the system's
+ * inflater at once: a page's few hundred bytes cost far less that way than
+ * through a streaming inflater made for each. A bigger or broken stream is
+ * counted as it streams.
+ */
+const WHOLE_BYTES = 4 * 1048576;
+
 /** Bytes `data` inflates to, counted up to `limit` (then `limit + 1`); broken data counts what came before the break. */
 function inflatedBytes(data: Uint8Array, limit: number): number {
+  const zlibHeader = data.length >= 2 && (data[0] & 0x0f) === 8 && ((data[0] << 8) | data[1]) % 31 === 0;
+  try {
+    const options = { maxOutputLength: Math.min(limit + 1, WHOLE_BYTES) };
+    return Math.min(limit + 1, (zlibHeader ? inflateSync(data, options) : inflateRawSync(data, options)).length);
+  } catch {
+    // Past the whole bound, cut short or broken: counted as it streams.
+  }
+  return streamedBytes(data, limit, zlibHeader);
+}
+
+function streamedBytes(data: Uint8Array, limit: number, zlibHeader: boolean): number {
   let total = 0;
   const count = (chunk: Uint8Array) => {
     total += chunk.length;
     if (total > limit) throw new Over();
   };
   // Most writers put a zlib header; a few write raw deflate.
-  const zlibHeader = data.length >= 2 && (data[0] & 0x0f) === 8 && ((data[0] << 8) | data[1]) % 31 === 0;
   const inflater = zlibHeader ? new Unzlib(count) : new Inflate(count);
   try {
     for (let i = 0; i < data.length; i += FEED) {
