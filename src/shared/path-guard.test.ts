@@ -8,6 +8,7 @@ import {
   CREDENTIAL_STORE_BLOCKED,
   PathGuard,
   PathRefusal,
+  canonicalAndWay,
   canonicalPath,
   expandPath,
   hasSensitiveSegment,
@@ -242,7 +243,34 @@ test("the places on the way are the same whether the walk is skipped (no link me
       "~/nothing/here",
       "/",
     ];
-    for (const raw of raws) assert.deepEqual(await pathsOnTheWay(raw, { home: h.home, cwd: h.home }), await pathsOnTheWay(raw, walked), raw);
+    const climbedByHand = { home: h.home, cwd: h.home, realpath: (path: string) => realpath(path) };
+    for (const raw of raws) {
+      const skipped = await pathsOnTheWay(raw, { home: h.home, cwd: h.home });
+      assert.deepEqual(skipped, await pathsOnTheWay(raw, walked), raw);
+      // The canonical path and the places on the way from one climb, as each alone.
+      assert.deepEqual(await canonicalAndWay(raw, { home: h.home, cwd: h.home }), [await canonicalPath(raw, climbedByHand), skipped], raw);
+    }
+  } finally {
+    await h.done();
+  }
+});
+
+test("one action's checks share one look-up of the credential stores; the next action looks them up afresh", async () => {
+  const h = await makeHome();
+  try {
+    const guard = new PathGuard(h.data, () => [], { home: h.home, cwd: h.home });
+    const vault = join(h.home, "vault");
+    await mkdir(vault);
+    await writeFile(join(vault, "token"), "t");
+    const action = guard.forOneAction();
+    assert.equal(await refusal(action.assertNotSensitive("~/vault/token")), null);
+    // ~/.kube now leads to the folder: a store the action's own look-up did not meet.
+    await symlink(vault, join(h.home, ".kube"));
+    assert.equal(await refusal(action.assertNotSensitive("~/vault/token")), null);
+    assert.equal(await refusal(action.assertNotSensitive("~/.ssh/id_rsa")), CREDENTIAL_STORE_BLOCKED, "names still count");
+    assert.equal(await refusal(guard.forOneAction().assertNotSensitive("~/vault/token")), CREDENTIAL_STORE_BLOCKED);
+    assert.equal(await refusal(guard.assertNotSensitive("~/vault/token")), CREDENTIAL_STORE_BLOCKED);
+    assert.equal(await refusal(guard.forOneAction().assertNotSensitive("~/appdata/Tesvar/x")), APP_DATA_BLOCKED);
   } finally {
     await h.done();
   }

@@ -113,25 +113,72 @@ export function normalizeReal(real: string, platform: NodeJS.Platform = process.
  */
 export async function canonicalPath(raw: string, env: PathEnv = {}): Promise<string> {
   const platform = env.platform ?? process.platform;
-  const p = pathApi(platform);
-  const realpath = env.realpath ?? fsRealpath;
-  const expanded = expandPath(raw, env);
+  return canonicalOf(await climb(expandPath(raw, env), env.realpath ?? fsRealpath, pathApi(platform)), platform);
+}
+
+/** Where a climb from a path to its deepest existing part ended. */
+interface Climb {
+  /** The path climbed from. */
+  expanded: string;
+  /** The deepest part whose real path was found, and that real path; both null when even the root failed. */
+  existing: string | null;
+  real: string | null;
+  /** The segments below the existing part, and the first of them as a path (null when the whole path exists). */
+  missing: string[];
+  next: string | null;
+  /** Whether `next` is already known to be missing (its own entry looked at). */
+  nextMissing?: boolean;
+}
+
+/** Climbs from the path to its deepest part that has a real path; file-system errors only make it climb on. */
+async function climb(expanded: string, realpath: (path: string) => Promise<string>, p: typeof posix): Promise<Climb> {
   const missing: string[] = [];
   let current = expanded;
-  let result = expanded;
+  let next: string | null = null;
   for (;;) {
     try {
-      const real = await realpath(current);
-      result = missing.length ? p.join(real, ...missing) : real;
-      break;
+      return { expanded, existing: current, real: await realpath(current), missing, next };
     } catch {
       const parent = p.dirname(current);
-      if (parent === current) break; // even the root failed: keep the expanded path
+      if (parent === current) return { expanded, existing: null, real: null, missing, next }; // even the root failed
       missing.unshift(p.basename(current));
+      next = current;
       current = parent;
     }
   }
-  return normalizeReal(result, platform);
+}
+
+function canonicalOf(c: Climb, platform: NodeJS.Platform): string {
+  if (c.real === null) return normalizeReal(c.expanded, platform);
+  return normalizeReal(c.missing.length ? pathApi(platform).join(c.real, ...c.missing) : c.real, platform);
+}
+
+/**
+ * Whether the walk on the way may be skipped for this path: only over this
+ * machine's own file system, by the process's own look-ups, off Windows.
+ */
+function walkMayBeSkipped(env: PathEnv, platform: NodeJS.Platform): boolean {
+  return !env.realpath && !env.isLink && !env.readlink && platform === process.platform && platform !== "win32";
+}
+
+/**
+ * `canonicalPath` and `pathsOnTheWay` of one path, the same answers, with the
+ * one climb to its existing part serving both where the walk may be skipped.
+ */
+export async function canonicalAndWay(raw: string, env: PathEnv = {}): Promise<[string, string[]]> {
+  const platform = env.platform ?? process.platform;
+  if (!walkMayBeSkipped(env, platform)) return [await canonicalPath(raw, env), await pathsOnTheWay(raw, env)];
+  const expanded = expandPath(raw, env);
+  // A path that is not there (a file about to be written) fails its first
+  // real-path look-up and the walk's test of its first missing segment alike:
+  // one look at its own entry stands for both.
+  if (await fsLstat(expanded).then(() => true, () => false)) {
+    const climbed = await climb(expanded, fsRealpath, posix);
+    return [canonicalOf(climbed, platform), await pathsOnTheWay(raw, env, climbed)];
+  }
+  const above = await climb(posix.dirname(expanded), fsRealpath, posix);
+  const climbed: Climb = { ...above, expanded, missing: [...above.missing, posix.basename(expanded)], next: above.next ?? expanded, nextMissing: above.next === null };
+  return [canonicalOf(climbed, platform), await pathsOnTheWay(raw, env, climbed)];
 }
 
 /**
@@ -141,14 +188,14 @@ export async function canonicalPath(raw: string, env: PathEnv = {}): Promise<str
  * hop at a time) and the real folder it lands in. A missing segment ends the
  * walk; file-system errors never fail it.
  */
-export async function pathsOnTheWay(raw: string, env: PathEnv = {}): Promise<string[]> {
+export async function pathsOnTheWay(raw: string, env: PathEnv = {}, climbed?: Climb): Promise<string[]> {
   const platform = env.platform ?? process.platform;
   const p = pathApi(platform);
   const realpath = env.realpath ?? fsRealpath;
   const isLink = env.isLink ?? (async (path: string) => (await fsLstat(path)).isSymbolicLink());
   const readlink = env.readlink ?? ((path: string) => fsReadlink(path));
   const expanded = expandPath(raw, env);
-  if (!env.realpath && !env.isLink && !env.readlink && platform === process.platform && platform !== "win32" && (await noLinkOnTheWay(expanded))) return [expanded];
+  if (walkMayBeSkipped(env, platform) && (await noLinkOnTheWay(climbed?.expanded === expanded ? climbed : await climb(expanded, fsRealpath, posix)))) return [expanded];
   const seen = [expanded];
   const root = p.parse(expanded).root;
   let current = root;
@@ -181,22 +228,10 @@ export async function pathsOnTheWay(raw: string, env: PathEnv = {}): Promise<str
  * missing (a dangling link there is followed by the walk). Any doubt says
  * false, and the walk decides.
  */
-async function noLinkOnTheWay(expanded: string): Promise<boolean> {
-  let current = expanded;
-  let next: string | null = null;
-  for (;;) {
-    try {
-      if ((await fsRealpath(current)) !== current) return false;
-      break;
-    } catch {
-      const parent = posix.dirname(current);
-      if (parent === current) return false;
-      next = current;
-      current = parent;
-    }
-  }
-  if (next === null) return true;
-  return fsLstat(next).then(
+async function noLinkOnTheWay(climbed: Climb): Promise<boolean> {
+  if (climbed.real === null || climbed.real !== climbed.existing) return false;
+  if (climbed.next === null || climbed.nextMissing) return true;
+  return fsLstat(climbed.next).then(
     () => false,
     () => true,
   );
@@ -368,8 +403,9 @@ export const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 /**
  * The one answer to two questions about a path: may it be touched at all (not
  * a credential store, not the application's own data), and does it lie in one
- * of the user's work folders. Nothing is cached: the work folders are read and
- * every path is made canonical afresh at each call.
+ * of the user's work folders. Nothing is kept between calls: the work folders
+ * are read and every path is made canonical afresh at each call (one action's
+ * own checks may share their look-ups, `forOneAction`).
  */
 export class PathGuard {
   readonly userDataDir: string;
@@ -387,14 +423,35 @@ export class PathGuard {
     return credentialStores(this.env);
   }
 
+  /** The application's data folder, canonical, looked up afresh. */
+  protected dataFolder(): Promise<string> {
+    return canonicalPath(this.userDataDir, this.env);
+  }
+
+  /**
+   * This guard for the checks of one action that follow each other at once
+   * (a write's checks of its path, its folder and the descriptors it opens):
+   * the credential stores and the data folder are looked up once, at the
+   * first check that needs them, for all of that action's checks instead of
+   * once a check. Made for one action and dropped with it, never kept.
+   */
+  forOneAction(): this {
+    const action = Object.create(this) as this;
+    let stores: Promise<CredentialStores> | undefined;
+    let data: Promise<string> | undefined;
+    action.credentialStores = () => (stores ??= this.credentialStores());
+    action.dataFolder = () => (data ??= this.dataFolder());
+    return action;
+  }
+
   /** Resolves when the path may be used; rejects with a `PathRefusal` otherwise. */
   async assertNotSensitive(target: string): Promise<void> {
-    const canonical = await canonicalPath(target, this.env);
+    const [canonical, onTheWay] = await canonicalAndWay(target, this.env);
     if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     // A credential folder that is itself a link (~/.ssh → ~/dotfiles/ssh) has
     // no sensitive name in its canonical path: the path as typed and every
     // link on the way count as well.
-    for (const passed of await pathsOnTheWay(target, this.env)) {
+    for (const passed of onTheWay) {
       if (hasSensitiveSegment(passed)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     }
     // By another name: the real place a credential folder's link leads to, a
@@ -402,8 +459,7 @@ export class PathGuard {
     const stores = await this.credentialStores();
     if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     if (await reachesCredentialStore(expandPath(target, this.env), stores, this.platform)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
-    const data = await canonicalPath(this.userDataDir, this.env);
-    if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
+    if (isInside(canonical, await this.dataFolder(), this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }
 
   /**
@@ -413,7 +469,8 @@ export class PathGuard {
    * fails: null when it is neither.
    */
   async storeKind(target: string): Promise<StoreKind | null> {
-    const seen = [await canonicalPath(target, this.env), ...(await pathsOnTheWay(target, this.env))];
+    const [canonical, onTheWay] = await canonicalAndWay(target, this.env);
+    const seen = [canonical, ...onTheWay];
     const lower = seen.map((path) => path.toLowerCase());
     if (lower.some((path) => namesSecretLower(path))) return "secret";
     if (lower.some((path) => namesRunLaterLower(path))) return "run_later";
@@ -447,9 +504,8 @@ export class PathGuard {
     if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     const stores = await this.credentialStores();
     if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
-    if (stores.ids.has(fileId(await handle.stat()))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
-    const data = await canonicalPath(this.userDataDir, this.env);
-    if (isInside(canonical, data, this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
+    if (stores.ids.size > 0 && stores.ids.has(fileId(await handle.stat()))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (isInside(canonical, await this.dataFolder(), this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }
 
   async isInWorkspace(target: string): Promise<boolean> {

@@ -11,13 +11,16 @@ test("the main process's guard refuses with bridge errors and passes allowed pat
     ["~/.config/Tesvar/keys/x.key", "access to the app's own data is blocked"],
     ["~/Cases/a.docx", null],
   ];
-  for (const [raw, want] of cases) {
-    const got = await guard.assertNotSensitive(raw).then(() => null, (err: unknown) => {
-      assert.ok(err instanceof BridgeError);
-      assert.equal(err.code, "not_allowed");
-      return err.message;
-    });
-    assert.equal(got, want, raw);
+  // One action's guard keeps the bridge errors.
+  for (const checker of [guard, guard.forOneAction()]) {
+    for (const [raw, want] of cases) {
+      const got = await checker.assertNotSensitive(raw).then(() => null, (err: unknown) => {
+        assert.ok(err instanceof BridgeError);
+        assert.equal(err.code, "not_allowed");
+        return err.message;
+      });
+      assert.equal(got, want, raw);
+    }
   }
   assert.equal(await guard.isInWorkspace("~/Cases/a.docx"), true);
   assert.equal(expandPath("~", { home: "/home/a" }), "/home/a");

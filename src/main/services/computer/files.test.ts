@@ -1,6 +1,6 @@
 import { test, after, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { PathGuard } from "../approval/path-guard.ts";
@@ -80,6 +80,20 @@ test("writing: a new file in a missing folder, a replacement with its backup, an
   assert.deepEqual([appended.created, appended.backupId, appended.backupPath], [false, null, null]);
   assert.equal(await readFile(join(w.h, "new/dir/a.txt"), "utf8"), "два+");
   await assert.rejects(writeEngine(w.guard, backups, "~/new", "x", {}, w.env), { message: `${join(w.h, "new")} is a folder` });
+});
+
+test("writing: what stands where the folder should be fails the write as making that folder fails", async () => {
+  const w = await home();
+  const backups = join(w.userData, "file-backups");
+  await writeFile(join(w.h, "лист.txt"), "x");
+  await symlink(join(w.h, "нигде"), join(w.h, "ссылка"));
+  const cases: [string, string][] = [
+    ["~/лист.txt/a.txt", `EEXIST: file already exists, mkdir '${join(w.h, "лист.txt")}'`],
+    ["~/лист.txt/глубже/a.txt", `ENOTDIR: not a directory, mkdir '${join(w.h, "лист.txt", "глубже")}'`],
+    ["~/ссылка/a.txt", `ENOENT: no such file or directory, mkdir '${join(w.h, "ссылка")}'`],
+  ];
+  for (const [raw, message] of cases) await assert.rejects(writeEngine(w.guard, backups, raw, "x", {}, w.env), { message }, raw);
+  assert.equal((await writeEngine(w.guard, backups, "~/Документы/a.txt", "x", {}, w.env)).created, true, "into a folder that is there");
 });
 
 describe("listing and searching never show the data folder or credential stores", () => {

@@ -197,13 +197,16 @@ export async function readHead(path: string, length: number): Promise<Buffer> {
 // Writing
 
 export async function writeFile(
-  guard: PathGuard,
+  pathGuard: PathGuard,
   backups: string,
   rawPath: string,
   content: string,
   options: { encoding?: string | null; append?: boolean | null } = {},
   env: FileEngineEnv = {},
 ): Promise<FileWriteResult> {
+  // The checks of the path, its folder and the two descriptors follow each
+  // other at once: they look the stores and the data folder up once.
+  const guard = pathGuard.forOneAction();
   const path = await checked(guard, rawPath, env);
   const bytes = options.encoding === "base64" ? Buffer.from(content, "base64") : Buffer.from(content, "utf8");
   if (bytes.length > MAX_BINARY_BYTES) throw BridgeError.failed("content is too large (max 20 MB)");
@@ -214,12 +217,17 @@ export async function writeFile(
     if (s.isDirectory()) throw BridgeError.failed(`${path} is a folder`);
     if (!append) backup = await backupFile(backups, path, undefined, env.now);
   }
-  await mkdir(dirname(path), { recursive: true });
   // The folder is opened and checked first, and the file reached through that
   // descriptor, so a folder or link swapped after the check is never written
   // into. In place, not through a temporary file: the file keeps its identity
   // and permissions; it is checked through its own descriptor before a byte changes.
-  const folder = await guard.openChecked(dirname(path), FOLDER_FLAGS);
+  // The folder is made when it cannot be opened (most writes go to one that
+  // is there); making it fails as it always did for what is in its way.
+  const folder = await guard.openChecked(dirname(path), FOLDER_FLAGS).catch(async (error: unknown) => {
+    if (error instanceof BridgeError) throw error;
+    await mkdir(dirname(path), { recursive: true });
+    return guard.openChecked(dirname(path), FOLDER_FLAGS);
+  });
   try {
     const target = throughFolder(folder, basename(path), path);
     let handle: FileHandle;
