@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
-import { describeWrite, freePath, kb, MAX_FILE_BYTES, resolvePath, shortPath, withExtension, writeBytes, writtenResult, textResult } from "./io.ts";
+import { describeWrite, freePath, freePaths, kb, MAX_FILE_BYTES, resolvePath, shortPath, withExtension, writeBytes, writtenResult, textResult } from "./io.ts";
 
 const HOME = "/home/anna";
 
@@ -56,6 +56,26 @@ test("freePath: the path when free, else the first free numbered variant, with o
   assert.equal(await freePath(join(dir, "Договор.docx")), join(dir, "Договор (4).docx"), "a folder takes a name too");
   await writeFile(join(dir, "Notes"), "");
   assert.equal(await freePath(join(dir, "Notes")), join(dir, "Notes (2)"));
+});
+
+test("freePaths: the names of one freePath after another, each taken by the ones before", async (t) => {
+  const dir = tempDir("docs-free-many", t);
+  for (const name of ["А.pdf", "А (2).pdf", "Б.pdf"]) await writeFile(join(dir, name), "");
+  await mkdir(join(dir, "В.pdf"));
+  const paths = ["А.pdf", "А.pdf", "А (3).pdf", "Б.pdf", "В.pdf", "Г.pdf", "Г.pdf", "Г (2).pdf"].map((name) => join(dir, name));
+  const oneAfterAnother: string[] = [];
+  const taken = new Set<string>();
+  for (const path of paths) {
+    const name = await freePath(path, Date.now, taken);
+    taken.add(name);
+    oneAfterAnother.push(name);
+  }
+  const names = await freePaths(paths);
+  assert.deepEqual(names, oneAfterAnother);
+  assert.deepEqual(
+    names.map((path) => path.slice(dir.length + 1)),
+    ["А (3).pdf", "А (4).pdf", "А (3) (2).pdf", "Б (2).pdf", "В (2).pdf", "Г.pdf", "Г (2).pdf", "Г (2) (2).pdf"],
+  );
 });
 
 test("kb and describeWrite: the size wording and the first line of a written result", () => {

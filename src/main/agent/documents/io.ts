@@ -94,6 +94,23 @@ export async function freePath(path: string, now: () => number = Date.now, taken
   return `${base} (${now()})${ext}`;
 }
 
+/**
+ * `freePath` of each path in order, each name taken by the ones before it
+ * (two equal paths get two names): the same names as one `freePath` after
+ * another, with the first look-up of every path made at once.
+ */
+export async function freePaths(paths: readonly string[], now: () => number = Date.now): Promise<string[]> {
+  const there = await Promise.all(paths.map(exists));
+  const taken = new Set<string>();
+  const names: string[] = [];
+  for (const [k, path] of paths.entries()) {
+    const name = !there[k] && !taken.has(path) ? path : await freePath(path, now, taken);
+    taken.add(name);
+    names.push(name);
+  }
+  return names;
+}
+
 // ---------------------------------------------------------------------------
 // Reading and writing through the bridge
 

@@ -8,6 +8,7 @@ import {
   describeWrite,
   fileName,
   freePath,
+  freePaths,
   readBytes,
   resolvePath,
   shortPath,
@@ -182,13 +183,7 @@ async function split(
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
   // Every part's name first, in order, so that parts written at once never take one name.
-  const outputs: string[] = [];
-  const taken = new Set<string>();
-  for (const { range } of parts) {
-    const output = await freePath(join(folder, `${base} — ${noSpace(range)}.pdf`), Date.now, taken);
-    taken.add(output);
-    outputs.push(output);
-  }
+  const outputs = await freePaths(parts.map(({ range }) => join(folder, `${base} — ${noSpace(range)}.pdf`)));
   // Parts are written in a few lanes, several on their way to the disk at
   // once. The first failure stops the lanes from starting more; it is
   // reported once every lane has stopped.
