@@ -119,6 +119,17 @@ try {
   mkdirSync(qpdfOut);
   const [, qpdfSplit] = await timed(async () => execFileSync("qpdf", ["--split-pages", join(dir, "Дело.pdf"), join(qpdfOut, "page-%d.pdf")]));
   console.log(`split 300 pages into ${readdirSync(out).length} files: pdf_tools ${seconds(split)}, qpdf ${seconds(qpdfSplit)}`);
+  // The same split once the user has allowed the task's writes at its first
+  // prompt, as one answer for the whole call: above, every prompt of parts is
+  // answered «allow» again.
+  const granted = join(dir, "части (задача)");
+  mkdirSync(granted);
+  const answer = b.world.presenter.auto;
+  b.world.presenter.auto = () => "allow_task";
+  const [, splitGranted] = await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: granted }));
+  b.world.presenter.auto = answer;
+  b.world.approvals.clearTaskGrants();
+  console.log(`the same split with the task's writes allowed at the first prompt: pdf_tools ${seconds(splitGranted)}, qpdf ${seconds(qpdfSplit)}`);
 
   const soffice = findSoffice(realProbeEnv());
   if (!soffice) console.log("\n(no LibreOffice: the conversion figures are left out)");
