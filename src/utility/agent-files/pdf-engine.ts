@@ -111,6 +111,21 @@ export function closeDocument(m: Engine, loaded: LoadedDocument): void {
 
 const utf16 = new TextDecoder("utf-16le");
 
+/** Each instance's buffer for a page's text, kept from page to page and grown when a page needs more. */
+const textBuffers = new WeakMap<Engine, { address: number; bytes: number }>();
+
+function textBuffer(m: Engine, bytes: number): number {
+  const held = textBuffers.get(m);
+  if (held && held.bytes >= bytes) return held.address;
+  if (held) m.wasmExports.free(held.address);
+  textBuffers.delete(m);
+  const size = Math.max(bytes, 2 * (held?.bytes ?? 0), 16 * 1024);
+  const address = m.wasmExports.malloc(size);
+  if (!address) throw new Error(NO_ROOM_FOR_TEXT_MESSAGE);
+  textBuffers.set(m, { address, bytes: size });
+  return address;
+}
+
 /** The text of one page (0-based index), the whole page in one call of the engine. */
 export function pageTextOf(m: Engine, doc: number, index: number): string {
   const page = m._FPDF_LoadPage(doc, index);
@@ -122,16 +137,11 @@ export function pageTextOf(m: Engine, doc: number, index: number): string {
     try {
       const count = m._FPDFText_CountChars(textPage);
       if (count <= 0) return "";
-      const buffer = m.wasmExports.malloc((count + 1) * 2);
-      if (!buffer) throw new Error(NO_ROOM_FOR_TEXT_MESSAGE);
-      try {
-        const written = m._FPDFText_GetText(textPage, 0, count, buffer);
-        if (written <= 1) return "";
-        // Without the closing NUL; a copy, as the engine's memory may move at its next allocation.
-        return engineText(utf16.decode(m.HEAPU8.slice(buffer, buffer + (written - 1) * 2)));
-      } finally {
-        m.wasmExports.free(buffer);
-      }
+      const buffer = textBuffer(m, (count + 1) * 2);
+      const written = m._FPDFText_GetText(textPage, 0, count, buffer);
+      if (written <= 1) return "";
+      // Without the closing NUL; read before anything else runs in the engine, whose memory may move at its next allocation.
+      return engineText(utf16.decode(m.HEAPU8.subarray(buffer, buffer + (written - 1) * 2)));
     } finally {
       m._FPDFText_ClosePage(textPage);
     }

@@ -10,9 +10,16 @@ import { contractFodt, flatOdt, sofficeConvert } from "../../../test/helpers/off
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { HelperPool, textsWithHelpers } from "./pdf-helpers.ts";
 import { compileEngine } from "./pdf-engine.ts";
-import { openPdf, stopPdfHelpers, warmPdfHelpers } from "./pdf-text.ts";
+import { nonSpaceCount, openPdf, stopPdfHelpers, warmPdfHelpers } from "./pdf-text.ts";
 
 after(() => stopPdfHelpers());
+
+test("characters other than white space are counted as a string iterates them", () => {
+  const byRegExp = (text: string) => [...text].filter((ch) => !/\s/.test(ch)).length;
+  const units = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c));
+  assert.deepEqual(units.map(nonSpaceCount), units.map(byRegExp));
+  for (const text of ["", "a 😀\u00a0b\ufeff", "\ud800", "\udc00\ud800", "\ud800x", "😀😀 \u3000\t", "Страница 1.\n\r\n"]) assert.equal(nonSpaceCount(text), byRegExp(text), JSON.stringify(text));
+});
 
 describe("a document's pages shared with helper threads", () => {
   const dir = tempDir("pdf-helpers");

@@ -140,9 +140,26 @@ export const PAGE_MARK = (n: number): string => `[стр. ${n}]`;
 /** Minimum non-whitespace characters per page for a text layer to count. */
 export const PDF_MIN_CHARS_PER_PAGE = 40;
 
+/** Whether a UTF-16 unit is one of the characters `\s` matches (all of them single units). */
+function isSpaceUnit(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** The characters (code points, as a string iterates them) that `\s` does not match; one pass over the units, no string per character. */
 export function nonSpaceCount(text: string): number {
   let n = 0;
-  for (const ch of text) if (!/\s/.test(ch)) n++;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isSpaceUnit(c)) continue;
+    n++;
+    // A surrogate pair is one character.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
   return n;
 }
 
