@@ -166,10 +166,10 @@ export function nonSpaceCount(text: string): number {
 export type PdfTextResult = { readonly status: "ok"; readonly text: string } | { readonly status: "needs_ocr" };
 
 /** Every page's text after its page mark; too little text in all means the PDF needs OCR. */
-export async function pdfToText(bytes: Uint8Array): Promise<PdfTextResult> {
+export async function pdfToText(bytes: Uint8Array, options: { readonly helpers?: number } = {}): Promise<PdfTextResult> {
   const doc = await openPdf(bytes);
   try {
-    const texts = await doc.texts(Array.from({ length: doc.numPages }, (_, i) => i + 1));
+    const texts = await doc.texts(Array.from({ length: doc.numPages }, (_, i) => i + 1), options);
     let chars = 0;
     for (const text of texts) chars += nonSpaceCount(text);
     const blocks = texts.map((text, i) => `${PAGE_MARK(i + 1)}\n${text}`);
