@@ -51,17 +51,23 @@ class Helper {
   private nextId = 1;
   private sentJob = 0;
   private idle: NodeJS.Timeout | undefined;
+  private started = false;
+  private ending = false;
   alive = true;
   engaged = false;
 
-  constructor(entry: HelperEntry, engine: WebAssembly.Module, private readonly onGone: (helper: Helper) => void) {
+  /** `onGone` learns whether the thread ended before its engine started without being told to (its script does not work). */
+  constructor(entry: HelperEntry, engine: WebAssembly.Module, private readonly onGone: (helper: Helper, failedToStart: boolean) => void) {
     this.ready = new Promise((resolve) => (this.readyNow = resolve));
     this.worker = new Worker(entry.script, { workerData: { engine }, eval: entry.eval ?? false });
     this.worker.on("message", (raw: unknown) => {
       const parsed = helperReply.safeParse(raw);
       if (!parsed.success) return this.end();
       const reply = parsed.data;
-      if (reply.type === "ready") return this.readyNow(true);
+      if (reply.type === "ready") {
+        this.started = true;
+        return this.readyNow(true);
+      }
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       waiter?.resolve(reply);
@@ -103,6 +109,7 @@ class Helper {
   }
 
   end(): void {
+    this.ending = true;
     this.gone();
     void this.worker.terminate();
   }
@@ -114,7 +121,7 @@ class Helper {
     this.readyNow(false);
     for (const waiter of this.waiting.values()) waiter.reject(new HelperGone());
     this.waiting.clear();
-    this.onGone(this);
+    this.onGone(this, !this.started && !this.ending);
   }
 }
 
@@ -134,7 +141,11 @@ export class HelperPool {
     if (out.length < count && this.script === undefined) this.script = this.entry();
     const entry = this.script;
     while (entry && out.length < count && this.helpers.size < MAX_HELPERS) {
-      const helper = new Helper(entry, engine, (gone) => this.helpers.delete(gone));
+      const helper = new Helper(entry, engine, (gone, failedToStart) => {
+        this.helpers.delete(gone);
+        // A script that cannot start a helper is not tried again: the documents are read here alone.
+        if (failedToStart) this.script = null;
+      });
       this.helpers.add(helper);
       out.push(helper);
     }

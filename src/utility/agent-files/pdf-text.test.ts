@@ -113,6 +113,18 @@ describe("helpers that fail", () => {
     ["fails a page", `parentPort.postMessage({ type: "failed", job: m.job, id: m.id, kind: "page", message: "the page's text does not fit" });`, /^Error: the page's text does not fit$/],
     ["traps", `parentPort.postMessage({ type: "failed", job: m.job, id: m.id, kind: "trap", message: "unreachable" });`, /^RuntimeError: unreachable$/],
   ];
+  test("a helper script that cannot start: the pages are read here and the script is not tried again", async () => {
+    const pool = new HelperPool(() => ({ script: `throw new Error("no engine");`, eval: true }));
+    try {
+      const helpers = pool.engage(2, engine);
+      assert.deepEqual(await Promise.all(helpers.map((helper) => helper.ready)), [false, false]);
+      assert.deepEqual(await textsWithHelpers(pages, own, { bytes: new Uint8Array(8) }, helpers), pages.map(own));
+      assert.deepEqual([pool.engage(2, engine).length, pool.size], [0, 0]);
+    } finally {
+      pool.close();
+    }
+  });
+
   for (const [what, answer, failure] of cases) {
     test(`a helper that ${what}: ${failure ? "the document fails as it would alone" : "its pages are read by the others"}`, async () => {
       const pool = new HelperPool(() => ({ script: script(answer), eval: true }));
