@@ -1,15 +1,17 @@
 // PDF text of the file tools beside `pdftotext` on the same documents: the
-// engine (PDFium as WebAssembly), its first document with the engine's start,
-// and the earlier pdfjs alone and in a pool of worker threads (each worker
-// parses the document and takes a share of the pages). The texts of every
-// page are compared with pdfjs's.
+// engine (PDFium as WebAssembly) as the tools run it (a long document's pages
+// shared with helper threads) and as one instance alone, its first document
+// with the engine's start (the helpers then start for the later ones), and
+// the earlier pdfjs alone and in a pool of worker threads (each worker parses
+// the document and takes a share of the pages).
+// The texts of every page are compared with the lone instance's and pdfjs's.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { openPdf, pageText } from "../src/utility/agent-files/pdf-text.ts";
+import { openPdf, stopPdfHelpers, warmPdfHelpers } from "../src/utility/agent-files/pdf-text.ts";
 import * as pdfjs from "./lib/pdfjs-text.ts";
 import { flatOdt, sofficeConvert } from "../test/helpers/office.ts";
 
@@ -26,12 +28,11 @@ async function median(work: () => Promise<unknown>): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
 }
 
-async function engineTexts(bytes: Uint8Array): Promise<string[]> {
+/** Every page's text as the file tools take it; `helpers: 0` for the one instance alone. */
+async function engineTexts(bytes: Uint8Array, options?: { helpers: number }): Promise<string[]> {
   const doc = await openPdf(bytes);
   try {
-    const out: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) out.push(await pageText(doc, n));
-    return out;
+    return await doc.texts(Array.from({ length: doc.numPages }, (_, i) => i + 1), options);
   } finally {
     await doc.destroy();
   }
@@ -103,18 +104,25 @@ try {
       await engineTexts(bytes);
       console.log(`first document with the engine's start: ${(performance.now() - at).toFixed(0)} ms`);
       first = false;
+      // The helper threads start with the first long document and serve the process's later ones.
+      const started = performance.now();
+      const helpers = await warmPdfHelpers();
+      console.log(`helper threads ready: ${helpers}, ${(performance.now() - started).toFixed(0)} ms after the first document`);
     }
     const ours = await median(() => engineTexts(bytes));
+    const lone = await median(() => engineTexts(bytes, { helpers: 0 }));
     const alone = await median(() => pdfjsTexts(bytes));
     await pool.texts(bytes, pages); // the workers load pdfjs
     const pooled = await median(() => pool.texts(bytes, pages));
     const peer = await median(async () => execFileSync("pdftotext", [file, "-"]));
-    const [a, b] = [await engineTexts(bytes), await pdfjsTexts(bytes)];
+    const [a, b, c] = [await engineTexts(bytes), await pdfjsTexts(bytes), await engineTexts(bytes, { helpers: 0 })];
     const same = a.filter((text, i) => text === b[i]).length;
+    const sameAlone = a.length === c.length ? a.filter((text, i) => text === c[i]).length : 0;
     const ratio = (ms: number) => `${ms.toFixed(0)} ms (×${(ms / peer).toFixed(2)})`;
-    console.log(`${what}, ${pages} pages: pdftotext ${peer.toFixed(0)} ms · engine ${ratio(ours)} · pdfjs ${ratio(alone)} · pdfjs in ${POOL} workers ${ratio(pooled)} · pages with pdfjs's very text ${same}/${a.length}`);
+    console.log(`${what}, ${pages} pages: pdftotext ${peer.toFixed(0)} ms · engine ${ratio(ours)} · one instance alone ${ratio(lone)} · pdfjs ${ratio(alone)} · pdfjs in ${POOL} workers ${ratio(pooled)} · pages with the lone instance's very text ${sameAlone}/${c.length}, with pdfjs's ${same}/${a.length}`);
   }
 } finally {
   await pool.close();
+  stopPdfHelpers();
   rmSync(root, { recursive: true, force: true });
 }

@@ -56,6 +56,12 @@ if (existsSync(utilityDir)) {
     }
   }
 }
+// The PDF helper thread the file tools (and the indexer) start beside their bundles for long documents (src/utility/agent-files/pdf-helpers.ts).
+const pdfHelper = join(root, "src/utility/agent-files/pdf-text-worker.ts");
+if (existsSync(pdfHelper)) {
+  mkdirSync(join(dist, "utility"), { recursive: true });
+  tasks.push(nodeBundle("pdf-text-worker", pdfHelper, join(dist, "utility")));
+}
 const preloadDir = join(root, "src/preload");
 if (existsSync(preloadDir)) {
   const entries = readdirSync(preloadDir).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith("_"));

@@ -31,6 +31,9 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   assert.equal(Buffer.from(docx.bytes.subarray(0, 2)).toString(), "PK");
   const sheet = await built.loadWorkbook(await built.saveWorkbook(built.createWorkbook("Лист1")));
   assert.match(built.renderWorkbook(sheet, "x.xlsx"), /^XLSX x\.xlsx: sheets 1: Лист1 \[пусто\]$/m);
+  // The file tools find their PDF helper thread's script beside their own bundle.
+  assert.ok(readFileSync(join(out, "utility", "agent-files.js"), "utf8").includes('"./pdf-text-worker.js"'));
+  assert.ok(inputs("utility/pdf-text-worker").includes("src/utility/agent-files/pdf-text-worker.ts"));
   // The worker bundle beside it runs the same engine in a thread of its own.
   assert.ok(inputs("documents-worker").includes("src/main/agent/documents/engine/worker.ts"));
   assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-worker.js"'));

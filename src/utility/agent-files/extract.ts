@@ -18,7 +18,7 @@ export type ExtractResult = { readonly status: "ok"; readonly text: string } | {
 
 const utf8 = new TextDecoder("utf-8");
 
-async function extractText(ext: string, bytes: Uint8Array): Promise<string | ExtractResult> {
+async function extractText(ext: string, bytes: Uint8Array, options: ExtractOptions): Promise<string | ExtractResult> {
   switch (ext) {
     case ".txt":
     case ".md":
@@ -40,7 +40,7 @@ async function extractText(ext: string, bytes: Uint8Array): Promise<string | Ext
       return xlsxToText(entries);
     }
     case ".pdf":
-      return pdfToText(bytes);
+      return pdfToText(bytes, options.pdfHelpers === undefined ? {} : { helpers: options.pdfHelpers });
     case ".eml":
       return emailToText(await parseEml(bytes));
     case ".msg":
@@ -50,8 +50,13 @@ async function extractText(ext: string, bytes: Uint8Array): Promise<string | Ext
   }
 }
 
+export interface ExtractOptions {
+  /** How many helper threads may share a long PDF's pages (0 for none; as the PDF text chooses when not given). */
+  readonly pdfHelpers?: number;
+}
+
 /** The text of one file by its extension; throws on an unreadable file or a damaged format. */
-export async function extractFile(path: string): Promise<ExtractResult> {
+export async function extractFile(path: string, options: ExtractOptions = {}): Promise<ExtractResult> {
   const ext = extname(path).toLowerCase();
   if (OCR_IMAGE_EXTENSIONS.has(ext)) return { status: "needs_ocr" };
   if (!SUPPORTED_EXTENSIONS.has(ext)) {
@@ -60,7 +65,7 @@ export async function extractFile(path: string): Promise<ExtractResult> {
     return { status: "empty" };
   }
   const bytes = await readFile(path);
-  const out = await extractText(ext, bytes);
+  const out = await extractText(ext, bytes, options);
   if (typeof out !== "string") return out;
   return out.trim() === "" ? { status: "empty" } : { status: "ok", text: out };
 }

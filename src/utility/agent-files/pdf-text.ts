@@ -1,47 +1,22 @@
 // PDF text through PDFium (the PDF engine of Chromium) built as WebAssembly.
 // The engine is loaded on first use, never at process start; its calls run
-// synchronously, so a long document gives the event loop a turn between pages.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+// synchronously, so a long document gives the event loop a turn between pages,
+// and a long list of pages is shared with helper threads (pdf-helpers.ts).
+import { availableParallelism } from "node:os";
+import { compileEngine, closeDocument, ERR_PASSWORD, instantiateEngine, loadDocument, pageTextOf, PdfOpenError, type Engine } from "./pdf-engine.ts";
+import { HelperPool, MAX_HELPERS, textsWithHelpers } from "./pdf-helpers.ts";
 
-/** The few engine functions text extraction uses (names as the engine exports them). */
-interface Engine {
-  _FPDF_InitLibraryWithConfig(config: object): void;
-  _FPDF_LoadMemDocument(data: number, size: number, password: number): number;
-  _FPDF_GetLastError(): number;
-  _FPDF_GetPageCount(doc: number): number;
-  _FPDF_LoadPage(doc: number, index: number): number;
-  _FPDF_ClosePage(page: number): void;
-  _FPDF_CloseDocument(doc: number): void;
-  _FPDFText_LoadPage(page: number): number;
-  _FPDFText_ClosePage(text: number): void;
-  _FPDFText_CountChars(text: number): number;
-  _FPDFText_GetText(text: number, start: number, count: number, buffer: number): number;
-  wasmExports: { malloc(size: number): number; free(pointer: number): void };
-  HEAPU8: Uint8Array;
-}
+export { engineText, PdfOpenError } from "./pdf-engine.ts";
 
-/** The engine's load errors (FPDF_ERR_*). */
-const ERR_PASSWORD = 4;
-const LOAD_ERRORS: Readonly<Record<number, string>> = {
-  1: "unknown error",
-  2: "the file could not be opened",
-  3: "not a PDF or damaged",
-  4: "a password is required",
-  5: "unsupported security scheme",
-  6: "a page is damaged",
-};
-
+let compiled: Promise<WebAssembly.Module> | undefined;
 let engine: Promise<Engine> | undefined;
 
-async function startEngine(): Promise<Engine> {
-  const { PDFiumModule } = await import("@hyzyla/pdfium");
-  // The binary is read from the package itself, so the engine also loads from a bundled script.
-  const wasm = await readFile(createRequire(import.meta.url).resolve("@hyzyla/pdfium/pdfium.wasm"));
-  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
-  const module = (await PDFiumModule({ wasmBinary, locateFile: () => "" })) as unknown as Engine;
-  module._FPDF_InitLibraryWithConfig({ version: 2, m_pIsolate: null, m_pUserFontPaths: null, m_v8EmbedderSlot: 0, m_pPlatform: null });
-  return module;
+function compiledEngine(): Promise<WebAssembly.Module> {
+  compiled ??= compileEngine().catch((err: unknown) => {
+    compiled = undefined;
+    throw err;
+  });
+  return compiled;
 }
 
 /**
@@ -62,22 +37,27 @@ function guarded<T>(m: Engine, work: () => T): T {
 }
 
 function loadEngine(): Promise<Engine> {
-  engine ??= startEngine().catch((err: unknown) => {
-    engine = undefined;
-    throw err;
-  });
+  engine ??= compiledEngine()
+    .then(instantiateEngine)
+    .catch((err: unknown) => {
+      engine = undefined;
+      throw err;
+    });
   return engine;
 }
 
-/** A document's load failure; `password` when it needs one. */
-export class PdfOpenError extends Error {
-  override readonly name = "PdfOpenError";
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
+/** Lists of pages shorter than this are read by this thread's instance alone. */
+const HELPERS_FROM_PAGES = 8;
+/** Each engine (this thread's and each helper's) takes at least this many pages of a list. */
+const PAGES_PER_ENGINE = 6;
+/** The copies of one document the helpers hold stay under this. */
+const HELPER_BYTES_BUDGET = 128 * 1024 * 1024;
+const helperPool = new HelperPool();
+
+/** How many helpers share a list of `pages` pages of a document of `bytes` bytes. */
+function helpersFor(pages: number, bytes: number): number {
+  if (pages < HELPERS_FROM_PAGES) return 0;
+  return Math.max(0, Math.min(MAX_HELPERS, availableParallelism() - 1, Math.floor(HELPER_BYTES_BUDGET / Math.max(1, bytes)), Math.ceil(pages / PAGES_PER_ENGINE) - 1));
 }
 
 /** An open document: its pages by number, its memory given back by `destroy`. */
@@ -85,86 +65,55 @@ export interface PdfDocument {
   readonly numPages: number;
   /** The text of one page (1-based). */
   text(pageNumber: number): string;
+  /**
+   * The texts of these pages (1-based), in the order given; a long list is
+   * shared with helper threads (`helpers` says how many, 0 for none).
+   */
+  texts(pageNumbers: readonly number[], options?: { readonly helpers?: number }): Promise<string[]>;
   destroy(): Promise<void>;
 }
 
 /** Opens a PDF held in memory (the bytes are copied into the engine). */
 export async function openPdf(bytes: Uint8Array, password?: string): Promise<PdfDocument> {
   const m = await loadEngine();
-  const { malloc, free } = m.wasmExports;
-  const data = guarded(m, () => malloc(Math.max(1, bytes.length)));
-  // No room in the engine's memory comes back as a null address, never to be written at.
-  if (!data) throw new PdfOpenError(0, "the document does not fit in the PDF engine's memory");
-  m.HEAPU8.set(bytes, data);
-  let secret = 0;
-  if (password) {
-    const utf8 = Buffer.from(`${password}\0`, "utf8");
-    secret = malloc(utf8.length);
-    if (!secret) {
-      free(data);
-      throw new PdfOpenError(0, "the document does not fit in the PDF engine's memory");
-    }
-    m.HEAPU8.set(utf8, secret);
-  }
-  const doc = guarded(m, () => m._FPDF_LoadMemDocument(data, bytes.length, secret));
-  if (secret) free(secret);
-  if (!doc) {
-    const code = m._FPDF_GetLastError();
-    free(data);
-    throw new PdfOpenError(code, LOAD_ERRORS[code] ?? `error ${code}`);
-  }
+  const loaded = guarded(m, () => loadDocument(m, bytes, password));
   let open = true;
-  return {
-    numPages: Math.max(0, m._FPDF_GetPageCount(doc)),
-    text: (pageNumber) => guarded(m, () => pageTextOf(m, doc, pageNumber - 1)),
+  const text = (pageNumber: number) => guarded(m, () => pageTextOf(m, loaded.doc, pageNumber - 1));
+  const doc: PdfDocument = {
+    numPages: loaded.pages,
+    text,
+    texts: async (pageNumbers, options = {}) => {
+      const count = Math.min(MAX_HELPERS, options.helpers ?? helpersFor(pageNumbers.length, bytes.length));
+      const helpers = count > 0 ? helperPool.engage(count, await compiledEngine()) : [];
+      if (!helpers.length) {
+        const out: string[] = [];
+        for (const n of pageNumbers) out.push(await pageText(doc, n));
+        return out;
+      }
+      // One copy the helpers share; each copies it into its own engine.
+      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+      shared.set(bytes);
+      return textsWithHelpers(pageNumbers, text, password === undefined ? { bytes: shared } : { bytes: shared, password }, helpers);
+    },
     destroy: async () => {
       if (!open) return;
       open = false;
       // After a trap the instance is dropped whole; nothing of it is called again.
       if (broken.has(m)) return;
-      m._FPDF_CloseDocument(doc);
-      free(data);
+      closeDocument(m, loaded);
     },
   };
+  return doc;
 }
 
-const utf16 = new TextDecoder("utf-16le");
-
-function pageTextOf(m: Engine, doc: number, index: number): string {
-  const page = m._FPDF_LoadPage(doc, index);
-  // A page the engine cannot load has no text to give; the others still do.
-  if (!page) return "";
-  try {
-    const textPage = m._FPDFText_LoadPage(page);
-    if (!textPage) return "";
-    try {
-      const count = m._FPDFText_CountChars(textPage);
-      if (count <= 0) return "";
-      const buffer = m.wasmExports.malloc((count + 1) * 2);
-      if (!buffer) throw new Error("the page's text does not fit in the PDF engine's memory");
-      try {
-        const written = m._FPDFText_GetText(textPage, 0, count, buffer);
-        if (written <= 1) return "";
-        // Without the closing NUL; a copy, as the engine's memory may move at its next allocation.
-        return engineText(utf16.decode(m.HEAPU8.slice(buffer, buffer + (written - 1) * 2)));
-      } finally {
-        m.wasmExports.free(buffer);
-      }
-    } finally {
-      m._FPDFText_ClosePage(textPage);
-    }
-  } finally {
-    m._FPDF_ClosePage(page);
-  }
+/** Starts up to `count` helper threads and waits for them: how many are ready (tests and figures). */
+export async function warmPdfHelpers(count = MAX_HELPERS): Promise<number> {
+  return helperPool.warm(count, await compiledEngine());
 }
 
-/**
- * The engine ends each line it finds with a space and CR LF, and the page's
- * last line with a space, of its own; lines end with one LF here, as in every
- * other text the tools give.
- */
-export function engineText(text: string): string {
-  return text.replace(/ ?\r\n/g, "\n").replace(/ $/, "");
+/** Ends the helper threads (tests and figures). */
+export function stopPdfHelpers(): void {
+  helperPool.close();
 }
 
 /** True when the error says the document needs a password. */
@@ -191,25 +140,39 @@ export const PAGE_MARK = (n: number): string => `[стр. ${n}]`;
 /** Minimum non-whitespace characters per page for a text layer to count. */
 export const PDF_MIN_CHARS_PER_PAGE = 40;
 
+/** Whether a UTF-16 unit is one of the characters `\s` matches (all of them single units). */
+function isSpaceUnit(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+/** The characters (code points, as a string iterates them) that `\s` does not match; one pass over the units, no string per character. */
 export function nonSpaceCount(text: string): number {
   let n = 0;
-  for (const ch of text) if (!/\s/.test(ch)) n++;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isSpaceUnit(c)) continue;
+    n++;
+    // A surrogate pair is one character.
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+    }
+  }
   return n;
 }
 
 export type PdfTextResult = { readonly status: "ok"; readonly text: string } | { readonly status: "needs_ocr" };
 
 /** Every page's text after its page mark; too little text in all means the PDF needs OCR. */
-export async function pdfToText(bytes: Uint8Array): Promise<PdfTextResult> {
+export async function pdfToText(bytes: Uint8Array, options: { readonly helpers?: number } = {}): Promise<PdfTextResult> {
   const doc = await openPdf(bytes);
   try {
-    const blocks: string[] = [];
+    const texts = await doc.texts(Array.from({ length: doc.numPages }, (_, i) => i + 1), options);
     let chars = 0;
-    for (let n = 1; n <= doc.numPages; n++) {
-      const text = await pageText(doc, n);
-      chars += nonSpaceCount(text);
-      blocks.push(`${PAGE_MARK(n)}\n${text}`);
-    }
+    for (const text of texts) chars += nonSpaceCount(text);
+    const blocks = texts.map((text, i) => `${PAGE_MARK(i + 1)}\n${text}`);
     if (chars < Math.max(PDF_MIN_CHARS_PER_PAGE, PDF_MIN_CHARS_PER_PAGE * doc.numPages)) return { status: "needs_ocr" };
     return { status: "ok", text: blocks.join("\n\n") };
   } finally {

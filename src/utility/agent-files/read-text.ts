@@ -9,7 +9,7 @@ import { fileId } from "../../shared/path-guard.ts";
 import { OCR_IMAGE_EXTENSIONS } from "../../shared/ocr-files.ts";
 import { ToolError } from "./errors.ts";
 import { emailToText, parseEml, parseMsg } from "./mail.ts";
-import { isPasswordError, nonSpaceCount, openPdf, pageText, PDF_MIN_CHARS_PER_PAGE } from "./pdf-text.ts";
+import { isPasswordError, nonSpaceCount, openPdf, PDF_MIN_CHARS_PER_PAGE } from "./pdf-text.ts";
 import { decodePlainText, docxXmlToText, odtXmlToText, rtfToText } from "./text-formats.ts";
 import { xlsxToMarkdown } from "./workbook.ts";
 import { unzipText } from "./zip.ts";
@@ -46,10 +46,9 @@ export async function readPdf(bytes: Uint8Array, pageList?: string | null): Prom
     const pages = parsePageRange(pageList, total);
     const texts: PageText[] = [];
     let chars = 0;
-    for (const page of pages) {
-      const text = await pageText(doc, page);
+    for (const [i, text] of (await doc.texts(pages)).entries()) {
       chars += nonSpaceCount(text);
-      texts.push({ page, text });
+      texts.push({ page: pages[i], text });
     }
     if (chars < Math.max(PDF_MIN_CHARS_PER_PAGE, PDF_MIN_CHARS_PER_PAGE * pages.length)) return { type: "needs_ocr", pages, total };
     return { type: "ok", text: pagesToText(texts), pages, total };

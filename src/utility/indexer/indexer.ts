@@ -20,6 +20,8 @@ export const WATCH_DEBOUNCE_MS = 2000;
 export const BREATHER_MS = 15;
 export const MIN_OCR_CHARS = 20;
 const STATUS_EVERY = 10;
+/** Indexing runs in the background, one file after another with breathers: a long PDF takes one core, never helper threads. */
+const backgroundExtract = (path: string) => realExtract(path, { pdfHelpers: 0 });
 const DEFAULT_LIMIT = 8;
 const MAX_LIMIT = 20;
 const FOLDER_SEARCH_HITS = 200;
@@ -273,7 +275,7 @@ export class Indexer {
     }
     let result: { entry: IndexEntry; chunks: TextChunk[] };
     try {
-      const extracted = await (this.deps.extract ?? realExtract)(file);
+      const extracted = await (this.deps.extract ?? backgroundExtract)(file);
       if (extracted.status === "ok") result = { entry: { ...entry, status: "indexed" }, chunks: chunkText(extracted.text) };
       else if (extracted.status === "needs_ocr" && this.ocr) result = await this.recognize(file, entry, this.ocr);
       else result = { entry: { ...entry, status: extracted.status }, chunks: [] };

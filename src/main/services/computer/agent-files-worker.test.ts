@@ -124,6 +124,18 @@ describe("AgentFilesWorker over the real file-tools process", () => {
     writeFileSync(pdf, await doc.save());
     const pages = (await worker.run({ op: "readText", file: pdf, options: {} }, 120_000, "late")) as { result: { text: string } };
     assert.equal(pages.result.text, "[стр. 1]\nThe claimant asks the court to recover the debt.\nUnder the supply contract of 2026.");
+    // A long PDF's pages are shared with the helper script built beside the bundle, each block in its place.
+    await build({ entryPoints: { "pdf-text-worker": join(import.meta.dirname, "..", "..", "..", "utility", "agent-files", "pdf-text-worker.ts") }, outdir: dir, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "warning",
+      banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" } });
+    const long = await PDFDocument.create();
+    const longFont = await long.embedFont(StandardFonts.Helvetica);
+    for (let n = 1; n <= 24; n++) long.addPage([595.28, 841.89]).drawText(`Page ${n} of the claim: the claimant asks the court to recover the debt.`, { x: 72, y: 760, size: 12, font: longFont });
+    writeFileSync(join(dir, "long.pdf"), await long.save());
+    const blocks = Array.from({ length: 24 }, (_, i) => `[стр. ${i + 1}]\nPage ${i + 1} of the claim: the claimant asks the court to recover the debt.`).join("\n\n");
+    for (let round = 0; round < 2; round++) {
+      const all = (await worker.run({ op: "readText", file: join(dir, "long.pdf"), options: { pages: "1-24" } }, 120_000, "late")) as { result: { text: string } };
+      assert.equal(all.result.text, blocks);
+    }
   });
 });
 
