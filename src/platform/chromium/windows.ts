@@ -949,9 +949,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false, refuse);
       if (known) this.announce(page);
       await page.setupDone;
-      // A popup of ours keeps no tie to the launcher.
-      await session.try("Runtime.evaluate", { expression: "window.opener = null" });
-      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null;
+      // A popup of ours keeps no tie to the launcher (asked beside the X steps, which do not touch the page).
+      const [, x] = await Promise.all([
+        session.try("Runtime.evaluate", { expression: "window.opener = null" }),
+        headful ? this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null,
+      ]);
       return { page, x };
     } finally {
       release();
