@@ -79,6 +79,9 @@ interface XPlacement {
   frameless: boolean;
 }
 
+/** A new page's X window is looked for among the held ones this long before its one-off title is: the helper reports it within milliseconds. */
+const HELD_WAIT_MS = 100;
+
 /** A window waits this long for its page before it shows anyway. */
 const SHOW_WITHOUT_PAGE_MS = 5000;
 
@@ -948,10 +951,11 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       }
       const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false, refuse);
       if (known) this.announce(page);
-      await page.setupDone;
-      // A popup of ours keeps no tie to the launcher (asked beside the X steps, which do not touch the page).
+      // The X window is found, branded and unmapped while the page is set up
+      // (the steps do not touch the page); a popup of ours then keeps no tie
+      // to the launcher.
       const [, x] = await Promise.all([
-        session.try("Runtime.evaluate", { expression: "window.opener = null" }),
+        page.setupDone.then(() => session.try("Runtime.evaluate", { expression: "window.opener = null" })),
         headful ? this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null,
       ]);
       return { page, x };
@@ -973,7 +977,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     // Made alone, the window is the one new window the helper held meanwhile:
     // no title to wait for (the browser passes a title on to its X window
     // only after a pause of its own, some 200 ms).
-    let xid = heldFrom === null ? null : x.newlyHeld(heldFrom);
+    let xid = heldFrom === null ? null : await x.heldSince(heldFrom, HELD_WAIT_MS);
     if (!xid) {
       const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
       const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });

@@ -591,7 +591,10 @@ export class X11Windows {
               isReady = true;
               if (this.holder?.child === child) this.holderReady = true;
               resolve(true);
-            } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
+            } else if (isReady && line.startsWith("held ")) {
+              this.held.push(String(Number(line.slice(5))));
+              for (const wake of [...this.heldWaiters]) wake();
+            }
             else if (line === "moved") for (const f of this.moveListeners) f();
             else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
           }
@@ -651,6 +654,29 @@ export class X11Windows {
     if (fresh.length !== 1) return null;
     this.claimed.add(fresh[0]);
     return fresh[0];
+  }
+
+  private readonly heldWaiters = new Set<() => void>();
+
+  /**
+   * `newlyHeld`, waiting up to `ms` for the helper to report a window when
+   * none is held yet (a window is found right as its page attaches, when
+   * the helper may not have seen it yet). Without the helper, at once.
+   */
+  async heldSince(mark: number, ms: number): Promise<string | null> {
+    const end = Date.now() + ms;
+    while (this.reportsMoves() && this.held.slice(mark).every((id) => this.claimed.has(id)) && Date.now() < end) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.heldWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, Math.max(0, end - Date.now()));
+        this.heldWaiters.add(wake);
+      });
+    }
+    return this.newlyHeld(mark);
   }
 
   /** The window is known by its title: it is never handed out as a held one. */
