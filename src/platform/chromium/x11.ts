@@ -594,8 +594,7 @@ export class X11Windows {
             } else if (isReady && line.startsWith("held ")) {
               this.held.push(String(Number(line.slice(5))));
               for (const wake of [...this.heldWaiters]) wake();
-            }
-            else if (line === "moved") for (const f of this.moveListeners) f();
+            } else if (line === "moved") for (const f of this.moveListeners) f();
             else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
           }
         });
