@@ -79,12 +79,8 @@ interface XPlacement {
   frameless: boolean;
 }
 
-/**
- * A spare local window is made this long after the window before it is on
- * the screen (mapped): made while that one still loads and maps, both would
- * wait on each other.
- */
-const SPARE_AFTER_MAP_MS = 50;
+/** A new page's X window is looked for among the held ones this long before its one-off title is: the helper reports it within milliseconds. */
+const HELD_WAIT_MS = 100;
 
 /** A window waits this long for its page before it shows anyway. */
 const SHOW_WITHOUT_PAGE_MS = 5000;
@@ -106,6 +102,14 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   private readonly firstMap = deferred<void>();
   /** Settles once the X window was first mapped, or when it never will be (no X window, closed first). */
   readonly firstMapped: Promise<void> = this.firstMap.promise;
+  private readonly firstMapAsk = deferred<void>();
+  /**
+   * Settles once the window is first asked onto the screen (shown with its
+   * page ready; without an X window of its own, once shown): from then on
+   * its own work is the X server's and the window manager's, not the
+   * browser's. Never, for a window closed first.
+   */
+  readonly mapAsked: Promise<void> = this.firstMapAsk.promise;
 
   constructor(
     private readonly owner: ChromiumWindows,
@@ -194,6 +198,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     const want = this.pageReady && this.isShown();
     if (want === this.mapped) return;
     this.mapped = want;
+    if (want) this.firstMapAsk.resolve();
     const id = this.xid;
     const done = want
       ? Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))]).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
@@ -380,6 +385,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       this.syncMap();
       return;
     }
+    if (visible) this.firstMapAsk.resolve();
     if (!visible) {
       if (!this.hiddenByUs && this.engineStateNow() !== "minimized") this.sendState("minimized", this.engineStateNow());
       this.hiddenByUs = true;
@@ -945,10 +951,13 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       }
       const page = this.newPage(session, targetId, appSession, settings ?? {}, type, false, refuse);
       if (known) this.announce(page);
-      await page.setupDone;
-      // A popup of ours keeps no tie to the launcher.
-      await session.try("Runtime.evaluate", { expression: "window.opener = null" });
-      const x = headful ? await this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null;
+      // The X window is found, branded and unmapped while the page is set up
+      // (the steps do not touch the page); a popup of ours then keeps no tie
+      // to the launcher.
+      const [, x] = await Promise.all([
+        page.setupDone.then(() => session.try("Runtime.evaluate", { expression: "window.opener = null" })),
+        headful ? this.findX(session, type === "other" ? "hide" : frameless || type === "view" ? "frameless" : "framed", this.making === 1 ? heldFrom : null) : null,
+      ]);
       return { page, x };
     } finally {
       release();
@@ -968,7 +977,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     // Made alone, the window is the one new window the helper held meanwhile:
     // no title to wait for (the browser passes a title on to its X window
     // only after a pause of its own, some 200 ms).
-    let xid = heldFrom === null ? null : x.newlyHeld(heldFrom);
+    let xid = heldFrom === null ? null : await x.heldSince(heldFrom, HELD_WAIT_MS);
     if (!xid) {
       const marker = `tesvar-window-${process.pid}-${this.nextMarker++}`;
       const retitle = () => session.try("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
@@ -1026,31 +1035,40 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
       ));
     const win = await this.wrapWindow(page, options, "window", x, rect);
     if (spareKey) {
-      // The next window of the kind is made once this one is on the screen
-      // (not while it still loads and maps: both would wait on each other).
-      const prepare = () => {
-        const made = deferred<void>();
-        this.sparesComing.add(made.promise);
-        let timer: NodeJS.Timeout | null = null;
-        let started = false;
-        const start = () => {
-          if (started) return;
-          started = true;
-          if (timer) clearTimeout(timer);
-          if (this.spareDue.get(spareKey) === start) this.spareDue.delete(spareKey);
-          this.prepareSpare(spareKey, options.page, frameless);
-          void (this.spares.get(spareKey) ?? Promise.resolve()).then(() => {
-            this.sparesComing.delete(made.promise);
-            made.resolve();
-          });
-        };
-        this.spareDue.set(spareKey, start);
-        void win.firstMapped.then(() => {
-          if (!started) timer = setTimeout(start, SPARE_AFTER_MAP_MS).unref();
+      // The next window of the kind is made as this one goes onto the
+      // screen: its page is loaded by then, and what is left of it (the X
+      // steps and the window manager's mapping) hardly waits on the browser,
+      // so a window asked for right after this one finds its spare made or
+      // nearly so. (Made while this page still loads, both would wait on
+      // each other; made only after the map, the next window waits for it.)
+      const made = deferred<void>();
+      // Counted for sparesMade() from the window's show (or an earlier start).
+      let counted = false;
+      const count = () => {
+        if (!counted) this.sparesComing.add(made.promise);
+        counted = true;
+      };
+      if (win.isVisible()) count();
+      else win.once("show", count);
+      let started = false;
+      const start = () => {
+        if (started) return;
+        started = true;
+        count();
+        if (this.spareDue.get(spareKey) === start) this.spareDue.delete(spareKey);
+        this.prepareSpare(spareKey, options.page, frameless);
+        void (this.spares.get(spareKey) ?? Promise.resolve()).then(() => {
+          this.sparesComing.delete(made.promise);
+          made.resolve();
         });
       };
-      if (win.isVisible()) prepare();
-      else win.once("show", prepare);
+      this.spareDue.set(spareKey, start);
+      void win.mapAsked.then(start);
+      // Shown and closed before it was mapped, it still makes the spare; never shown, none.
+      win.once("closed", () => {
+        if (counted) start();
+        else if (this.spareDue.get(spareKey) === start) this.spareDue.delete(spareKey);
+      });
     }
     return win;
   }

@@ -61,9 +61,12 @@ x.XFlush(d)
 // withdrawn (ICCCM) the moment the window manager takes it, with the hint
 // put back to normal: our own map shows it later as any window. Prints
 // "held <id>", "withdrawn <id>", "gone <id>" (destroyed before it was
-// shown), and "moved" (at most once a round of
-// events) when a top-level window moved or changed size: the protocol has no
-// such event, and views follow their host by it.
+// shown), and "moved" (at most once a round of events) when a top-level
+// window moved or changed size: the protocol has no such event, and views
+// follow their host by it. With our icon (argv[2], as its `_NET_WM_ICON`
+// value), a held window keeps it: the browser puts its own on once a page
+// has loaded, shortly after the window shows, and ours goes back on within
+// the same round of events, before the window manager draws the other.
 const HOLD_SCRIPT = `
 import ctypes, ctypes.util, os, select, sys
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
@@ -97,21 +100,28 @@ if not d: sys.exit(1)
 root = x.XDefaultRootWindow(d)
 screen = x.XDefaultScreen(d)
 PID = x.XInternAtom(d, b"_NET_WM_PID", 0)
+ICON = x.XInternAtom(d, b"_NET_WM_ICON", 0)
 CARDINAL = x.XInternAtom(d, b"CARDINAL", 0)
 want = int(sys.argv[1])
+OUR_ICON = [int(v) for v in sys.argv[2].split(",")] if len(sys.argv) > 2 and sys.argv[2] else []
+OUR_ICON_DATA = (UL * len(OUR_ICON))(*OUR_ICON)
+x.XChangeProperty.argtypes = [V, UL, UL, UL, I, I, V, I]
 x.XSelectInput(d, root, 1 << 19)
 x.XSync(d, 0)
 print("ready", flush=True)
 armed, fresh, held = 0, set(), set()
 moved = False
 ours = set()
-def pid_of(w):
+def cardinals(w, prop, count):
     t, f, n, a, data = UL(), I(), UL(), UL(), V()
-    if x.XGetWindowProperty(d, w, PID, 0, 1, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
-        return None
-    value = ctypes.cast(data, ctypes.POINTER(UL))[0] if n.value else None
+    if x.XGetWindowProperty(d, w, prop, 0, count, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
+        return []
+    values = list(ctypes.cast(data, ctypes.POINTER(UL))[:n.value])
     x.XFree(data)
-    return value
+    return values
+def pid_of(w):
+    values = cardinals(w, PID, 1)
+    return values[0] if values else None
 def set_state(w, state):
     old = x.XGetWMHints(d, w)
     h = Hints()
@@ -125,12 +135,13 @@ def consider(w):
     pid = pid_of(w)
     if pid is None: return
     fresh.discard(w)
-    x.XSelectInput(d, w, 0)
     if pid == want and armed > 0:
         set_state(w, 3)
         held.add(w)
         ours.add(w)
         print("held", hex(w), flush=True)
+    else:
+        x.XSelectInput(d, w, 0)
 ev = Ev()
 xfd = x.XConnectionNumber(d)
 inp = sys.stdin.fileno()
@@ -146,6 +157,9 @@ while True:
                 consider(c.window)
         elif ev.type == 28 and ev.a in fresh:
             consider(ev.a)
+        elif ev.type == 28 and ev.a in ours and ev.b == ICON and OUR_ICON:
+            if cardinals(ev.a, ICON, 2) != OUR_ICON[:2]:
+                x.XChangeProperty(d, ev.a, ICON, CARDINAL, 32, 0, ctypes.cast(OUR_ICON_DATA, V), len(OUR_ICON))
         elif ev.type == 21 and ev.b in held and ev.c != root:
             held.discard(ev.b)
             x.XWithdrawWindow(d, ev.b, screen)
@@ -561,7 +575,7 @@ export class X11Windows {
     if (pid === undefined) return () => {};
     let h = this.holder;
     if (!h || h.child.exitCode !== null || h.child.signalCode !== null) {
-      const child = spawn(PYTHON, ["-c", HOLD_SCRIPT, String(pid)], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
+      const child = spawn(PYTHON, ["-c", HOLD_SCRIPT, String(pid), this.icon() ?? ""], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
       child.on("error", () => undefined);
       child.stdin?.on("error", () => undefined);
       const ready = new Promise<boolean>((resolve) => {
@@ -577,8 +591,10 @@ export class X11Windows {
               isReady = true;
               if (this.holder?.child === child) this.holderReady = true;
               resolve(true);
-            } else if (isReady && line.startsWith("held ")) this.held.push(String(Number(line.slice(5))));
-            else if (line === "moved") for (const f of this.moveListeners) f();
+            } else if (isReady && line.startsWith("held ")) {
+              this.held.push(String(Number(line.slice(5))));
+              for (const wake of [...this.heldWaiters]) wake();
+            } else if (line === "moved") for (const f of this.moveListeners) f();
             else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
           }
         });
@@ -637,6 +653,29 @@ export class X11Windows {
     if (fresh.length !== 1) return null;
     this.claimed.add(fresh[0]);
     return fresh[0];
+  }
+
+  private readonly heldWaiters = new Set<() => void>();
+
+  /**
+   * `newlyHeld`, waiting up to `ms` for the helper to report a window when
+   * none is held yet (a window is found right as its page attaches, when
+   * the helper may not have seen it yet). Without the helper, at once.
+   */
+  async heldSince(mark: number, ms: number): Promise<string | null> {
+    const end = Date.now() + ms;
+    while (this.reportsMoves() && this.held.slice(mark).every((id) => this.claimed.has(id)) && Date.now() < end) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.heldWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, Math.max(0, end - Date.now()));
+        this.heldWaiters.add(wake);
+      });
+    }
+    return this.newlyHeld(mark);
   }
 
   /** The window is known by its title: it is never handed out as a held one. */

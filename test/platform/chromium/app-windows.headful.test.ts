@@ -31,6 +31,35 @@ const clientsOf = async (pid: number) => {
   return out;
 };
 
+/** The colours (`rrggbb`) the screen shows in the top `rows` rows of an X window's content. */
+async function topRowColours(id: string, rows: number): Promise<Set<string>> {
+  const info = (await run("xwininfo", ["-id", id])).stdout;
+  const at = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const { stdout } = await run("import", ["-window", "root", "-crop", `${at("Width")}x${rows}+${at("Absolute upper-left X")}+${at("Absolute upper-left Y")}`, "-depth", "8", "txt:-"], { maxBuffer: 16 * 1024 * 1024 });
+  return new Set([...stdout.matchAll(/#([0-9A-Fa-f]{6})/g)].map((m) => m[1].toLowerCase()));
+}
+
+/**
+ * Reads a window's `_NET_WM_ICON` size over and over for `ms`: the longest
+ * run of reads in a row that found another icon than ours (64 × 64), and
+ * what those were.
+ */
+async function foreignIconRun(id: string, ms: number): Promise<{ longest: number; seen: string[] }> {
+  const seen = new Set<string>();
+  let run_ = 0;
+  let longest = 0;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const size = /Icon \((\d+ x \d+)\)/.exec((await run("xprop", ["-id", id, "_NET_WM_ICON"])).stdout)?.[1] ?? "none";
+    if (size === "64 x 64") run_ = 0;
+    else {
+      seen.add(size);
+      longest = Math.max(longest, ++run_);
+    }
+  }
+  return { longest, seen: [...seen] };
+}
+
 const PAGE = (title: string, body = "") => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
 <body style="margin:0;font:20px sans-serif;background:#f4f6fa"><h1>${title}</h1>${body}
 <script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key));</script></body></html>`;
@@ -114,7 +143,13 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const created = new Promise<ChromiumWindow>((resolve) => platform.app.once("browser-window-created", (w) => resolve(w as ChromiumWindow)));
     const answer = platform.dialogs.showMessageBox(null, { title: "Тесвар — вопрос", message: "Закрыть окно?", detail: "Задача ещё идёт.", buttons: ["Отмена", "Закрыть"], cancelId: 0 });
     const box = await created;
-    await until("the box on screen", async () => box.xid !== null && !box.page.isLoading() && (await clientList()).includes(Number(box.xid)));
+    await until("the box on screen", async () => box.xid !== null && (await clientList()).includes(Number(box.xid)));
+    // Our icon from the box's first moment on: the browser puts its own on
+    // once the page has loaded (it stayed some 200 ms), and ours is back
+    // before a second read of the property can find the other.
+    const foreign = await foreignIconRun(box.xid!, 800);
+    assert.ok(foreign.longest <= 1, `the browser's icon stayed on the box (${foreign.longest} reads in a row: ${foreign.seen.join(", ")})`);
+    await until("the box loaded", async () => !box.page.isLoading());
     // The read-only strip over a popup shows the page's address: a data: page put its whole source there.
     assert.match(box.page.getURL(), /^app:\/\/dialog\/box-\d+\.html$/);
     assert.equal(await box.page.executeJavaScript("location.protocol + '//' + location.host"), "https://app.dialog.invalid");
@@ -125,6 +160,9 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const [outer, inner] = await box.page.executeJavaScript<[number, number]>("[outerHeight, innerHeight]");
     assert.equal(outer - inner, 0, "no origin strip above the box's page");
     assert.equal(Number(/Height: (\d+)/.exec((await run("xwininfo", ["-id", box.xid!])).stdout)?.[1]), inner, "the X window's content is the page's viewport");
+    // On the screen: the window's first content rows are the page's own white
+    // margin above the question (a strip would be grey, with the address in it).
+    assert.deepEqual([...(await topRowColours(box.xid!, 16))], ["ffffff"], "the box's first rows on screen are its page");
     await box.page.executeJavaScript("document.querySelector('button[data-i=\"1\"]').click()");
     assert.equal((await answer).response, 1);
   });
