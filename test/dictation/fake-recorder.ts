@@ -25,7 +25,7 @@ export function alive(pid: number): boolean {
 
 /** The samples the script writes, from the start: `amplitude` × sin(2π·hz·n/48000). */
 export function sineSample(n: number, hz: number, amplitude: number): number {
-  return Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * n) / 48_000));
+  return Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * n) / 48_000)) || 0;
 }
 
 export function writeFakeRecorder(dir: string, name: string, options: { hz?: number; amplitude?: number; ignoreTerm?: boolean } = {}): FakeRecorder {

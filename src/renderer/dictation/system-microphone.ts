@@ -43,7 +43,7 @@ export function pcmToFloat(bytes: Uint8Array): Float32Array {
 /** Plays PCM pieces into one destination, back to back, at most `MAX_AHEAD_S` ahead. */
 export class PcmFeed {
   readonly destination: MediaStreamAudioDestinationNode;
-  /** When the next piece starts, on the context's clock (0: nothing scheduled yet). */
+  /** When the next piece starts, on the context's clock. */
   next = 0;
   dropped = 0;
 
@@ -59,7 +59,8 @@ export class PcmFeed {
     const samples = pcmToFloat(bytes);
     if (samples.length === 0) return;
     const now = this.context.currentTime;
-    if (this.next < now) this.next = now + LEAD_S;
+    // Nothing left to play (the start, or a gap): a lead ahead, so that the next pieces' jitter does not break it.
+    if (this.next <= now) this.next = now + LEAD_S;
     if (this.next - now > MAX_AHEAD_S) {
       this.dropped += samples.length;
       return;

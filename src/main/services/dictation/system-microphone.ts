@@ -123,7 +123,7 @@ export class SystemMicrophone {
       this.deps.log.warn(`no microphone: none of ${(this.deps.programs ?? RECORDER_PROGRAMS).map((p) => p.command).join(", ")} is installed`);
       return { ok: false, error: "unavailable" };
     }
-    const child = spawn(program.path, program.args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...this.deps.env } });
+    const child = spawn(program.path, program.args, { stdio: ["ignore", "pipe", "pipe"] });
     let stderr = "";
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
