@@ -168,7 +168,8 @@ export class SystemMicrophone {
     clearTimeout(timer);
     if (outcome === "sound" && this.captures.get(page) === capture) return { ok: true, sampleRate: PCM_SAMPLE_RATE, channels: PCM_CHANNELS, encoding: "s16le" };
     if (outcome === "silent") this.deps.log.warn(`the microphone program ${program.command} gave no sound in ${FIRST_SOUND_MS} ms`);
-    await this.close(page);
+    // Replaced meanwhile by a newer open (or closed): that one stopped this program already.
+    if (this.captures.get(page) === capture) await this.close(page);
     return { ok: false, error: "unavailable" };
   }
 
