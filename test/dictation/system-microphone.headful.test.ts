@@ -88,6 +88,7 @@ describe("the microphone outside the engine, in real windows", { skip: needs ? "
     await until("recording", async () => dictation.state === "recording");
     assert.equal(dictation.route, "system");
     const pill = dictation.window!;
+    assert.equal(pill.isFocused(), false, "the activation the pill is given does not focus it");
     let tallest = 0;
     await until(
       "three seconds",

@@ -6,7 +6,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { LocalBridge } from "../kit/local.ts";
 import { isRefusal, PAGE_TEXTS } from "./capture.ts";
-import { LEAD_S, MAX_AHEAD_S, PcmFeed, pcmToFloat, withSystemMicrophone, type MicrophoneSource } from "./system-microphone.ts";
+import { LEAD_S, MAX_AHEAD_S, PcmFeed, WAKE_MS, pcmToFloat, withSystemMicrophone, type MicrophoneSource } from "./system-microphone.ts";
 
 interface FakeSource {
   buffer: { length: number; getChannelData(channel: number): Float32Array } | null;
@@ -19,7 +19,6 @@ class FakeContext {
   currentTime = 0;
   state: string = FakeContext.startState;
   closed = false;
-  resumed = false;
   readonly sources: FakeSource[] = [];
   readonly track = { stopped: 0, stop() { this.stopped++; } };
   readonly destination = { channelCount: 2, stream: { getAudioTracks: () => [this.track], getTracks: () => [this.track] } };
@@ -38,10 +37,13 @@ class FakeContext {
     this.sources.push(source);
     return source;
   }
+  /** How many times resume is asked before the context runs. */
+  static wakeAfter = 1;
   resume() {
-    this.resumed = true;
+    if (++this.asked >= FakeContext.wakeAfter) this.state = "running";
     return Promise.resolve();
   }
+  asked = 0;
   close() {
     this.closed = true;
     return Promise.resolve();
@@ -169,15 +171,23 @@ describe("the system microphone in the page", () => {
     }
   });
 
-  test("a context the engine made suspended is resumed", async () => {
-    FakeContext.made = [];
+  test("a context the engine made suspended is asked to run until it does, within a bound, before the stream is given", async () => {
     FakeContext.startState = "suspended";
     try {
-      const s = scriptedBridge(() => ({ ok: true, sampleRate: 48_000 }));
-      await withSystemMicrophone(source(), s.bridge, "dictation").getUserMedia({ audio: true });
-      assert.equal(FakeContext.made[0].resumed, true);
+      for (const [wakeAfter, running] of [[1, true], [3, true], [1000, false]] as const) {
+        FakeContext.made = [];
+        FakeContext.wakeAfter = wakeAfter;
+        const s = scriptedBridge(() => ({ ok: true, sampleRate: 48_000 }));
+        const started = Date.now();
+        await withSystemMicrophone(source(), s.bridge, "dictation").getUserMedia({ audio: true });
+        const ctx = FakeContext.made[0];
+        assert.equal(ctx.state === "running", running, `woken after ${wakeAfter}`);
+        assert.equal(ctx.asked, running ? wakeAfter : WAKE_MS / 50);
+        if (!running) assert.ok(Date.now() - started >= WAKE_MS - 20);
+      }
     } finally {
       FakeContext.startState = "running";
+      FakeContext.wakeAfter = 1;
     }
   });
 });

@@ -12,6 +12,9 @@ import type { LocalBridge } from "../kit/local.ts";
 export const LEAD_S = 0.06;
 /** No piece is scheduled further ahead than this. */
 export const MAX_AHEAD_S = 0.25;
+/** How long a suspended context is asked to run before the stream is given anyway. */
+export const WAKE_MS = 1000;
+const WAKE_STEP_MS = 50;
 
 export interface MicrophoneSource {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -75,6 +78,18 @@ export class PcmFeed {
   }
 }
 
+/**
+ * Asks a suspended context to run until it does or `limitMs` passed: a page
+ * the user has not activated gets its contexts suspended, and the main
+ * process may give the activation only a moment after the page began.
+ */
+export async function awaken(context: AudioContext, limitMs = WAKE_MS): Promise<void> {
+  for (let waited = 0; context.state === "suspended" && waited < limitMs; waited += WAKE_STEP_MS) {
+    void context.resume().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, WAKE_STEP_MS));
+  }
+}
+
 let streams = 0;
 
 /**
@@ -113,9 +128,9 @@ export function withSystemMicrophone<E extends MicrophoneSource>(env: E, bridge:
       void bridge.invoke(`${prefix}:microphone-stop`).catch(() => undefined);
       throw error;
     }
-    // A context made without the user's gesture may start suspended.
-    if (context.state === "suspended") void context.resume().catch(() => undefined);
     feed = new PcmFeed(context, sampleRate);
+    // Running before the stream is given: the page's own contexts (the meters) are made after it.
+    await awaken(context);
     for (const piece of early.splice(0)) feed.push(piece);
     const result = feed.destination.stream;
     let stopped = false;

@@ -343,6 +343,9 @@ export class DictationController {
       return;
     }
     if (run !== this.run) return;
+    // Known before the pill's page can see the start: a page that loads now begins at once.
+    this.route = await microphoneRoute(this.ctx.platform.app.platform, this.ctx.platform.sessions ? getLocalSession(this.ctx.platform.sessions) : null);
+    if (run !== this.run) return;
     const window = await this.ensureWindow();
     if (run !== this.run) return;
     if (!window) {
@@ -350,11 +353,9 @@ export class DictationController {
       return;
     }
     this.place(window);
-    const session = this.ctx.platform.sessions ? getLocalSession(this.ctx.platform.sessions) : null;
-    const [route] = await Promise.all([microphoneRoute(this.ctx.platform.app.platform, session), this.loaded.get(window) ?? Promise.resolve()]);
-    this.route = route;
+    await (this.loaded.get(window) ?? Promise.resolve());
     if (run !== this.run || window.isDestroyed()) return;
-    if (route === "system") {
+    if (this.route === "system") {
       // The pill is never clicked, and a page the user has not activated
       // gets its sound graph suspended: the system microphone plays into one.
       await window.page.executeJavaScript("navigator.userActivation.hasBeenActive", true).catch(() => undefined);

@@ -5,7 +5,7 @@
 // the page that asked, which turns it into a media stream of its own. This
 // route has no echo cancellation, noise suppression or gain control.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Page, Session } from "../../../platform/types.ts";
 import type { Logger } from "../../../shared/logger.ts";
@@ -73,7 +73,7 @@ export function findOnPath(command: string, path: string | undefined): string | 
     const candidate = join(dir, command);
     try {
       accessSync(candidate, constants.X_OK);
-      return candidate;
+      if (statSync(candidate).isFile()) return candidate;
     } catch {
       // not here
     }
