@@ -3,7 +3,8 @@
 // engine's fake media switches (the local pages' profile takes no engine
 // permissions), the pages record a tone that a stand-in for the system's
 // recorder program gives, through the main process. The upload and the
-// assembled recording are read back with ffprobe; the meters must have moved.
+// assembled recording are read back with ffprobe and decoded (the tone's level
+// and pitch); the meters must have moved.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -38,6 +39,34 @@ function duration(file: string): number {
   assert.equal(probe.streams[0].channels, 1);
   const last = probe.packets.at(-1)!;
   return Number(last.pts_time) + Number(last.duration_time ?? 0);
+}
+
+/** The decoded sound past its first half second: its level (RMS, full scale 1), pitch (from zero crossings) and longest near-silence in ms. */
+function tone(file: string): { rms: number; hz: number; gapMs: number } {
+  const pcm = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "s16le", "-ac", "1", "-ar", "48000", "-"], { maxBuffer: 64 << 20 });
+  const samples = Array.from({ length: pcm.length >> 1 }, (_, i) => pcm.readInt16LE(i * 2) / 32768).slice(24_000);
+  let sum = 0;
+  let crossings = 0;
+  let quiet = 0;
+  let gap = 0;
+  // The last 100 ms may be the recorder's own fade at the stop.
+  const end = samples.length - 4800;
+  for (let i = 0; i < samples.length; i++) {
+    sum += samples[i] * samples[i];
+    quiet = Math.abs(samples[i]) < 0.01 && i < end ? quiet + 1 : 0;
+    gap = Math.max(gap, quiet);
+    if (i > 0 && samples[i - 1] < 0 !== samples[i] < 0) crossings++;
+  }
+  return { rms: Math.sqrt(sum / samples.length), hz: crossings / 2 / (samples.length / 48_000), gapMs: gap / 48 };
+}
+
+/** The stand-in's tone came through: a sine of half full scale (RMS 0.35) at 440 Hz, give or take the codec, without a dropout. */
+function assertTone(file: string): string {
+  const { rms, hz, gapMs } = tone(file);
+  assert.ok(gapMs < 5, `a dropout of ${gapMs} ms`);
+  assert.ok(rms > 0.25 && rms < 0.45, `level ${rms}`);
+  assert.ok(Math.abs(hz - 440) < 15, `pitch ${hz} Hz`);
+  return `RMS ${rms.toFixed(3)} at ${hz.toFixed(1)} Hz, longest quiet ${gapMs.toFixed(1)} ms`;
 }
 
 describe("the microphone outside the engine, in real windows", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 150_000 }, () => {
@@ -112,7 +141,7 @@ describe("the microphone outside the engine, in real windows", { skip: needs ? "
     const file = join(root, "dictation.webm");
     writeFileSync(file, service.voice.uploads.at(-1)!.bytes);
     const seconds = duration(file);
-    t.diagnostic(`dictation: ${seconds} s recorded, bars up to ${tallest}px`);
+    t.diagnostic(`dictation: ${seconds} s recorded, bars up to ${tallest}px, ${assertTone(file)}`);
     assert.ok(seconds >= 2.8 && seconds <= 3.0 + (Date.now() - stoppedAt) / 1000 + 0.5, `${seconds} s recorded`);
     assert.deepEqual(warnings.filter((w) => /microphone|permission/.test(w)), []);
     dictation.dispose();
@@ -165,7 +194,7 @@ describe("the microphone outside the engine, in real windows", { skip: needs ? "
     const file = join(root, "consultation.webm");
     writeFileSync(file, Buffer.from(delivered[0].dataBase64, "base64"));
     const seconds = duration(file);
-    t.diagnostic(`recorder: ${seconds} s recorded over ${(stoppedAt - startedAt) / 1000} s, meter up to ${widest}%`);
+    t.diagnostic(`recorder: ${seconds} s recorded over ${(stoppedAt - startedAt) / 1000} s, meter up to ${widest}%, ${assertTone(file)}`);
     assert.ok(seconds >= 5.5 && seconds <= (stoppedAt - startedAt) / 1000 + 1, `${seconds} s recorded`);
     recording.dispose();
   });
