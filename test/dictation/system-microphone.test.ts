@@ -85,7 +85,7 @@ describe("the system microphone", { timeout: 60_000 }, () => {
     assert.deepEqual(await microphone.open(asking, 7), { ok: true, sampleRate: 48_000, channels: 1, encoding: "s16le" });
     await until("half a second of sound", async () => pieces(asking).reduce((n, p) => n + p.data.byteLength, 0) >= 48_000);
     const got = pieces(asking);
-    assert.ok(got.every((p) => p.stream === 7 && p.data instanceof Uint8Array && p.data.byteLength % 2 === 0 && p.data.byteLength >= PCM_CHUNK_BYTES));
+    assert.ok(got.every((p) => p.stream === 7 && p.data instanceof Uint8Array && p.data.byteLength === PCM_CHUNK_BYTES));
     const bytes = Buffer.concat(got.map((p) => p.data));
     for (let n = 0; n < 24_000; n++) assert.equal(bytes.readInt16LE(n * 2), sineSample(n, 1000, 0.25), `sample ${n}`);
     assert.deepEqual(pieces(other), []);

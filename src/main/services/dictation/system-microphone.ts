@@ -144,11 +144,12 @@ export class SystemMicrophone {
       heard();
       if (this.captures.get(page) !== capture) return;
       pending = pending.length === 0 ? bytes : Buffer.concat([pending, bytes]);
-      if (pending.length < PCM_CHUNK_BYTES) return;
-      // Whole samples only; the odd byte waits for the next piece.
-      const whole = pending.length - (pending.length % 2);
-      sendLocalEvent(page, MICROPHONE_EVENT, { stream, data: new Uint8Array(pending.subarray(0, whole)) });
-      pending = pending.subarray(whole);
+      // Pieces of 40 ms however the program writes (a burst is several); the rest waits.
+      let at = 0;
+      for (; pending.length - at >= PCM_CHUNK_BYTES; at += PCM_CHUNK_BYTES) {
+        sendLocalEvent(page, MICROPHONE_EVENT, { stream, data: new Uint8Array(pending.subarray(at, at + PCM_CHUNK_BYTES)) });
+      }
+      pending = pending.subarray(at);
     });
     let failure: string | null = null;
     child.once("error", (error) => (failure = error.message));
