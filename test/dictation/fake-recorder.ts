@@ -1,7 +1,8 @@
 // A stand-in for the system's recorder programs (parec and the rest): a
 // script of the given name in the test's own folder that writes a sine of
 // 16-bit mono PCM at 48 kHz in real time, 20 ms at a time, and notes each
-// start (pid, arguments) and each SIGTERM in files beside it.
+// start (pid, arguments) and each SIGTERM in files beside it; it can be made
+// deaf to SIGTERM, or to end by itself after a while.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -28,7 +29,7 @@ export function sineSample(n: number, hz: number, amplitude: number): number {
   return Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * n) / 48_000)) || 0;
 }
 
-export function writeFakeRecorder(dir: string, name: string, options: { hz?: number; amplitude?: number; ignoreTerm?: boolean } = {}): FakeRecorder {
+export function writeFakeRecorder(dir: string, name: string, options: { hz?: number; amplitude?: number; ignoreTerm?: boolean; exitAfterMs?: number } = {}): FakeRecorder {
   const hz = options.hz ?? 440;
   const amplitude = options.amplitude ?? 0.5;
   const script = `#!${process.execPath}
@@ -50,6 +51,7 @@ function tick() {
   setTimeout(tick, 20);
 }
 tick();
+${options.exitAfterMs === undefined ? "" : `setTimeout(() => { process.stderr.write("stream disconnected\\n"); process.exit(1); }, ${options.exitAfterMs});`}
 `;
   const file = join(dir, name);
   writeFileSync(file, script);

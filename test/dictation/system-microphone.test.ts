@@ -217,4 +217,42 @@ describe("the system microphone", { timeout: 60_000 }, () => {
     await ended(3);
     assert.equal(fake.runs().length, 4);
   });
+
+  test("a program that ends by itself during the capture stops it: the dictation goes as far as it got, the recording is saved", async (t) => {
+    const bin = tempDir("tesvar-mic-bin", t);
+    writeFakeRecorder(bin, "parec", { exitAfterMs: 300 });
+    const microphone = new SystemMicrophone({ log, env: { PATH: bin } });
+    const local = getLocalSession(platform.sessions);
+    const engine = local.enginePermissions.bind(local);
+    local.enginePermissions = async () => ({ available: false, reason: "off the record" });
+    const deps = { platform, log: () => log, env: { platformName: "linux" as const }, audit: { record: () => {} }, localSurfaces: surfaces };
+    const dictation = new DictationController({ ...deps, hosts: { internalUrl: (p: string) => p } }, { systemMicrophone: microphone });
+    const recording = new RecordingController(
+      {
+        ...deps,
+        localKeys: { key: async () => Buffer.alloc(32, 1) },
+        main: { get: () => null, navigate: () => {} },
+        hosts: { isInternalUrl: () => false, internalUrl: (p) => p },
+        transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }), probe: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
+      },
+      { systemMicrophone: microphone, deliver: async () => true },
+    );
+    t.after(() => {
+      local.enginePermissions = engine;
+      dictation.dispose();
+      recording.dispose();
+    });
+    warnings.length = 0;
+    await dictation.start();
+    assert.equal(((await driver.invoke(dictation.window!.page, "tesvar-local:dictation:microphone", { stream: 1 })) as { ok: boolean }).ok, true);
+    await until("the dictation stopped", async () => dictation.state === "transcribing", 5_000);
+    assert.equal(driver.received(dictation.window!.page, LOCAL_EVENT_CHANNEL).at(-1)?.args[0], "stop", "the page is told to send what it has");
+    assert.deepEqual(warnings, ["the microphone program parec ended (exit 1): stream disconnected"]);
+
+    await recording.open();
+    await until("the card loaded", async () => !recording.window!.page.isLoading());
+    assert.equal(await driver.invoke(recording.window!.page, "tesvar-local:recorder:begin"), true);
+    assert.equal(((await driver.invoke(recording.window!.page, "tesvar-local:recorder:microphone", { stream: 2 })) as { ok: boolean }).ok, true);
+    await until("the recording saving", async () => recording.state === "saving", 5_000);
+  });
 });

@@ -240,6 +240,8 @@ export class DictationController {
           page: this.live()?.page ?? null,
           payload,
           capturing: () => this.active,
+          // What was said until then is still sent.
+          lost: () => this.stop(),
           current: () => this.live()?.page ?? null,
           allowed: () => this.microphoneAllowed(),
         }),

@@ -113,9 +113,10 @@ export class SystemMicrophone {
    * Starts recording for the page (a capture it already had is stopped
    * first); the page's events carry the given stream number. Answers once the
    * first sound came, or "unavailable" when no program is present or it gives
-   * none.
+   * none. `lost` hears a program that ends by itself after its start (the
+   * page would record silence from then on).
    */
-  async open(page: Page, stream: number): Promise<MicrophoneAnswer> {
+  async open(page: Page, stream: number, lost?: () => void): Promise<MicrophoneAnswer> {
     await this.close(page);
     if (this.disposed || page.isDestroyed()) return { ok: false, error: "unavailable" };
     const program = this.program();
@@ -153,11 +154,14 @@ export class SystemMicrophone {
     });
     let failure: string | null = null;
     child.once("error", (error) => (failure = error.message));
+    let answered = false;
     void exited.then(() => {
       if (this.captures.get(page) !== capture) return;
       this.captures.delete(page);
       offDestroyed();
-      if (!capture.stopping) this.deps.log.warn(`the microphone program ${program.command} ended (${failure ?? `exit ${String(child.exitCode ?? child.signalCode)}`})${stderr ? `: ${stderr.trim()}` : ""}`);
+      if (capture.stopping) return;
+      this.deps.log.warn(`the microphone program ${program.command} ended (${failure ?? `exit ${String(child.exitCode ?? child.signalCode)}`})${stderr ? `: ${stderr.trim()}` : ""}`);
+      if (answered) lost?.();
     });
 
     let timer: NodeJS.Timeout | undefined;
@@ -167,7 +171,10 @@ export class SystemMicrophone {
       new Promise<"silent">((resolve) => (timer = setTimeout(() => resolve("silent"), FIRST_SOUND_MS))),
     ]);
     clearTimeout(timer);
-    if (outcome === "sound" && this.captures.get(page) === capture) return { ok: true, sampleRate: PCM_SAMPLE_RATE, channels: PCM_CHANNELS, encoding: "s16le" };
+    if (outcome === "sound" && this.captures.get(page) === capture) {
+      answered = true;
+      return { ok: true, sampleRate: PCM_SAMPLE_RATE, channels: PCM_CHANNELS, encoding: "s16le" };
+    }
     if (outcome === "silent") this.deps.log.warn(`the microphone program ${program.command} gave no sound in ${FIRST_SOUND_MS} ms`);
     // Replaced meanwhile by a newer open (or closed): that one stopped this program already.
     if (this.captures.get(page) === capture) await this.close(page);
@@ -210,14 +217,25 @@ async function stopChild(capture: Capture): Promise<void> {
  */
 export async function openForPage(
   microphone: SystemMicrophone,
-  request: { route: MicrophoneRoute; page: Page | null; payload: unknown; capturing: () => boolean; current: () => Page | null; allowed: () => Promise<boolean> },
+  request: {
+    route: MicrophoneRoute;
+    page: Page | null;
+    payload: unknown;
+    capturing: () => boolean;
+    current: () => Page | null;
+    allowed: () => Promise<boolean>;
+    /** The program ended by itself during the capture. */
+    lost: () => void;
+  },
 ): Promise<MicrophoneAnswer> {
   const stream = (request.payload as { stream?: unknown } | null)?.stream;
   const { page } = request;
   const still = () => page !== null && request.current() === page && request.capturing();
   if (request.route !== "system" || !still() || typeof stream !== "number" || !Number.isSafeInteger(stream)) return { ok: false, error: "refused" };
   if (!(await request.allowed()) || !still()) return { ok: false, error: "refused" };
-  const answer = await microphone.open(page!, stream);
+  const answer = await microphone.open(page!, stream, () => {
+    if (still()) request.lost();
+  });
   if (answer.ok && !still()) {
     await microphone.close(page!);
     return { ok: false, error: "refused" };

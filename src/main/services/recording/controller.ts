@@ -325,6 +325,8 @@ export class RecordingController {
           page: this.live()?.page ?? null,
           payload,
           capturing: () => this.state === "starting" || this.state === "recording",
+          // Saved as far as it went, instead of recording silence.
+          lost: () => this.stop(),
           current: () => this.live()?.page ?? null,
           allowed: () => this.microphoneAllowed(),
         }),
