@@ -160,7 +160,7 @@ export class SystemMicrophone {
       this.captures.delete(page);
       offDestroyed();
       if (capture.stopping) return;
-      this.deps.log.warn(`the microphone program ${program.command} ended (${failure ?? `exit ${String(child.exitCode ?? child.signalCode)}`})${stderr ? `: ${stderr.trim()}` : ""}`);
+      this.deps.log.warn(`the microphone program ${program.command} ended (${failure ?? `exit ${String(child.exitCode ?? child.signalCode)}`})${stderr.trim() ? `: ${stderr.trim().split("\n").slice(-2).join("; ")}` : ""}`);
       if (answered) lost?.();
     });
 
