@@ -294,7 +294,13 @@ export interface Cookies extends Emitter<CookieEvents> {
   flushStore(): Promise<void>;
 }
 
-export type EnginePermissions = { available: true } | { available: false; reason: string };
+export type EnginePermissions =
+  | { available: true }
+  /**
+   * `answersMedia`: the engine answers media requests itself (started so),
+   * so the microphone and the camera still reach the page.
+   */
+  | { available: false; reason: string; answersMedia?: boolean };
 
 export interface PermissionRequestDetails {
   requestingUrl: string;

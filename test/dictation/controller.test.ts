@@ -109,7 +109,7 @@ describe("dictation", () => {
     const area = platform.screens.primaryDisplay().workArea;
     assert.deepEqual(w.getBounds(), { x: Math.round(area.x + (area.width - 300) / 2), y: area.y + area.height - 128, width: 300, height: 56 });
     assert.equal(events(d).at(-1), "start");
-    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:dictation:state"), { state: "recording", error: null, maxSeconds: 120, shortcutLabel: "Alt+Shift+D", platform: "linux", preview: false });
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:dictation:state"), { state: "recording", error: null, maxSeconds: 120, shortcutLabel: "Alt+Shift+D", platform: "linux", preview: false, microphone: "engine" });
 
     d.toggle();
     assert.equal(d.state, "transcribing");

@@ -133,7 +133,7 @@ describe("consultation recording", () => {
       await invoke(r, "resize", { height });
       assert.deepEqual(w.getBounds(), { x: area.x + area.width - 404, y: area.y + 24, width: 380, height: expected });
     }
-    assert.deepEqual(await invoke(r, "state"), { state: "consent", error: null, maxSeconds: 14_400, systemAudio: "unknown", platform: "linux", startedAt: null, preview: false });
+    assert.deepEqual(await invoke(r, "state"), { state: "consent", error: null, maxSeconds: 14_400, systemAudio: "unknown", platform: "linux", startedAt: null, preview: false, microphone: "engine" });
     w.hide();
     r.toggle();
     await waitFor(() => w.isVisible(), "shown again");

@@ -604,7 +604,8 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
 
   async enginePermissions(): Promise<EnginePermissions> {
     await this.contextId();
-    return this.offTheRecord ? { available: false, reason: OFF_THE_RECORD_PERMISSIONS } : { available: true };
+    if (!this.offTheRecord) return { available: true };
+    return this.ctx.engineAnswersMedia?.() === true ? { available: false, reason: OFF_THE_RECORD_PERMISSIONS, answersMedia: true } : { available: false, reason: OFF_THE_RECORD_PERMISSIONS };
   }
 
   private async setEnginePermissions(names: string[], granted: boolean, origin: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
 import { browserMedia, DictationCapture, LEVEL_BARS, PAGE_TEXTS, type MediaEnv } from "./capture.ts";
+import { withSystemMicrophone } from "./system-microphone.ts";
 
 export const CLOCK_TICK_MS = 250;
 export const DEFAULT_MAX_SECONDS = 120;
@@ -25,6 +26,8 @@ export interface DictationView {
   shortcutLabel?: string;
   platform?: string;
   preview?: boolean;
+  /** "system": the microphone comes from the main process (the engine's cannot be given to this page). */
+  microphone?: "engine" | "system";
 }
 
 export interface Ticker {
@@ -67,7 +70,7 @@ export function DictationApp({ bridge = localBridge(), media, ticker = realTicke
 
   const capture = (): DictationCapture => {
     if (!captureRef.current) {
-      env.current = media ?? browserMedia();
+      env.current = media ?? (viewRef.current?.microphone === "system" ? withSystemMicrophone(browserMedia(), bridge, "dictation") : browserMedia());
       captureRef.current = new DictationCapture(env.current, {
         audio: (payload) => void bridge.invoke("dictation:audio", payload).catch(() => undefined),
         failed: (message) => void bridge.invoke("dictation:failed", { message }).catch(() => undefined),

@@ -5,6 +5,7 @@
 // when the main process says "stop".
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
+import { withSystemMicrophone } from "../dictation/system-microphone.ts";
 import { browserRecorderMedia, RecorderCapture, type RecorderMediaEnv } from "./capture.ts";
 
 export const CLOCK_TICK_MS = 500;
@@ -35,6 +36,8 @@ export interface RecorderView {
   platform?: string;
   startedAt?: string | null;
   preview?: boolean;
+  /** "system": the microphone comes from the main process (the engine's cannot be given to this page). */
+  microphone?: "engine" | "system";
 }
 
 export interface Ticker {
@@ -86,7 +89,7 @@ export function RecorderApp({ bridge = localBridge(), media, ticker = realTicker
 
   const capture = (): RecorderCapture => {
     if (!captureRef.current) {
-      envRef.current = media ?? browserRecorderMedia();
+      envRef.current = media ?? (viewRef.current?.microphone === "system" ? withSystemMicrophone(browserRecorderMedia(), bridge, "recorder") : browserRecorderMedia());
       captureRef.current = new RecorderCapture(envRef.current, {
         started: (payload) => bridge.invoke("recorder:started", payload).catch(() => undefined),
         chunk: (payload) => bridge.invoke("recorder:chunk", payload),

@@ -7,7 +7,9 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { APP_NAME, type ShellPlatform } from "../../core/platform-features.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
+import { getLocalSession } from "../../security/local-scheme.ts";
 import { microphoneAllowed, openMicrophonePane } from "./microphone.ts";
+import { SystemMicrophone, microphoneRoute, openForPage, type MicrophoneRoute } from "./system-microphone.ts";
 import { TranscribeError, transcribe, type TranscribeDeps } from "./transcribe.ts";
 
 export { TranscribeError, transcribe, transcribeBody, audioExtension, TRANSCRIBE_TEXTS, TRANSCRIBE_TIMEOUT_MS } from "./transcribe.ts";
@@ -44,6 +46,8 @@ export interface DictationView {
   shortcutLabel: string;
   platform: ShellPlatform;
   preview: boolean;
+  /** Where the page takes the microphone from. */
+  microphone: MicrophoneRoute;
 }
 
 export interface PasteResult {
@@ -58,6 +62,7 @@ export interface DictationDeps extends TranscribeDeps {
       readonly app: Pick<Platform["app"], "platform">;
       readonly systemPreferences: Pick<Platform["systemPreferences"], "getMediaAccessStatus" | "askForMediaAccess" | "isTrustedAccessibilityClient">;
       readonly shell: Pick<Platform["shell"], "openExternal">;
+      readonly sessions?: Pick<Platform["sessions"], "fromPartition">;
     };
   readonly log: LogFactory;
   readonly env: { readonly platformName: ShellPlatform };
@@ -81,6 +86,8 @@ export interface DictationOptions {
   shortcutLabel?: () => string;
   /** Opens the system's microphone settings (default: the privacy pane of this system). */
   openPrivacyPane?: () => void;
+  /** The microphone outside the engine (default: one of the controller's own, over this process's PATH). */
+  systemMicrophone?: SystemMicrophone;
 }
 
 interface AudioPayload {
@@ -140,6 +147,9 @@ export class DictationController {
   state: DictationState = "idle";
   error: string | null = null;
   previewing = false;
+  route: MicrophoneRoute = "engine";
+  readonly microphone: SystemMicrophone;
+  private readonly ownMicrophone: boolean;
 
   private hideTimer: unknown = null;
   private building: Promise<PlatformWindow | null> | null = null;
@@ -158,6 +168,8 @@ export class DictationController {
     this.log = ctx.log("dictation");
     this.clock = options.clock ?? realClock;
     this.paste = options.pasteText ?? ((text) => clipboardPaste(ctx.platform.clipboard, text));
+    this.microphone = options.systemMicrophone ?? new SystemMicrophone({ log: ctx.log("microphone") });
+    this.ownMicrophone = options.systemMicrophone === undefined;
   }
 
   get active(): boolean {
@@ -176,6 +188,7 @@ export class DictationController {
       shortcutLabel: this.options.shortcutLabel?.() ?? this.serviceLabel(),
       platform: this.ctx.env.platformName,
       preview: this.previewing,
+      microphone: this.route,
     };
   }
 
@@ -195,6 +208,7 @@ export class DictationController {
     this.error = error;
     const window = this.live();
     if (window) sendLocalEvent(window.page, "state", this.view());
+    if (!this.active && window) void this.microphone.close(window.page);
   }
 
   toggle(): void {
@@ -218,6 +232,22 @@ export class DictationController {
       "dictation:cancel": () => {
         this.cancel();
         return null;
+      },
+      // The page is the pill's: its channels answer no other.
+      "dictation:microphone": (payload) =>
+        openForPage(this.microphone, {
+          route: this.route,
+          page: this.live()?.page ?? null,
+          payload,
+          capturing: () => this.active,
+          // What was said until then is still sent.
+          lost: () => this.stop(),
+          current: () => this.live()?.page ?? null,
+          allowed: () => this.microphoneAllowed(),
+        }),
+      "dictation:microphone-stop": () => {
+        const window = this.live();
+        return window ? this.microphone.close(window.page).then(() => null) : null;
       },
     };
   }
@@ -315,6 +345,9 @@ export class DictationController {
       return;
     }
     if (run !== this.run) return;
+    // Known before the pill's page can see the start: a page that loads now begins at once.
+    this.route = await microphoneRoute(this.ctx.platform.app.platform, this.ctx.platform.sessions ? getLocalSession(this.ctx.platform.sessions) : null);
+    if (run !== this.run) return;
     const window = await this.ensureWindow();
     if (run !== this.run) return;
     if (!window) {
@@ -324,6 +357,12 @@ export class DictationController {
     this.place(window);
     await (this.loaded.get(window) ?? Promise.resolve());
     if (run !== this.run || window.isDestroyed()) return;
+    if (this.route === "system") {
+      // The pill is never clicked, and a page the user has not activated
+      // gets its sound graph suspended: the system microphone plays into one.
+      await window.page.executeJavaScript("navigator.userActivation.hasBeenActive", true).catch(() => undefined);
+      if (run !== this.run || window.isDestroyed()) return;
+    }
     if (this.state === "starting") {
       window.showInactive();
       this.set("recording");
@@ -416,6 +455,8 @@ export class DictationController {
   dispose(): void {
     this.disposed = true;
     this.clearHide();
+    // A microphone given is its giver's to dispose; the page's capture ends with its window.
+    if (this.ownMicrophone) void this.microphone.dispose();
     const window = this.live();
     this.window = null;
     window?.destroy();

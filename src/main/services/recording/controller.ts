@@ -18,6 +18,7 @@ import { getLocalSession } from "../../security/local-scheme.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
 import { microphoneAllowed, openMicrophonePane, type MicrophoneDeps } from "../dictation/microphone.ts";
 import { bytesOf } from "../dictation/index.ts";
+import { SystemMicrophone, microphoneRoute, openForPage, type MicrophoneRoute } from "../dictation/system-microphone.ts";
 import { deliverToPage, type DeliveryContext } from "../page-delivery/deliver.ts";
 import { RecordingStore, type ChannelLayout, type RecordingMeta } from "./store.ts";
 
@@ -54,6 +55,8 @@ export interface RecorderView {
   platform: ShellPlatform;
   startedAt: string | null;
   preview: boolean;
+  /** Where the page takes the microphone from. */
+  microphone: MicrophoneRoute;
 }
 
 export interface RecordingEvents {
@@ -97,6 +100,8 @@ export interface RecordingOptions {
   deliver?: (pathname: string, request: string, data: unknown, timeoutMs: number) => Promise<boolean>;
   /** Opens the system's microphone settings (default: the privacy pane of this system). */
   openPrivacyPane?: () => void;
+  /** The microphone outside the engine (default: one of the controller's own, over this process's PATH). */
+  systemMicrophone?: SystemMicrophone;
 }
 
 /** «Консультация 05.03.2026 09.07.webm»: the start in local time. */
@@ -190,6 +195,9 @@ export class RecordingController {
   height = INITIAL_HEIGHT;
   systemAudio: SystemAudio = "unknown";
   previewing = false;
+  route: MicrophoneRoute = "engine";
+  readonly microphone: SystemMicrophone;
+  private readonly ownMicrophone: boolean;
 
   private readonly emitter = new Emitter<RecordingEvents>();
   readonly events: Events<RecordingEvents> = this.emitter;
@@ -207,6 +215,8 @@ export class RecordingController {
   ) {
     this.log = ctx.log("recording");
     this.clock = options.clock ?? realClock;
+    this.microphone = options.systemMicrophone ?? new SystemMicrophone({ log: ctx.log("microphone") });
+    this.ownMicrophone = options.systemMicrophone === undefined;
     this.store = new RecordingStore(join(ctx.platform.app.getPath("userData"), "recordings"), { key: () => ctx.localKeys.key("recordings") }, this.clock);
   }
 
@@ -227,6 +237,7 @@ export class RecordingController {
       platform: this.ctx.env.platformName,
       startedAt: this.meta?.startedAt ?? null,
       preview: this.previewing,
+      microphone: this.route,
     };
   }
 
@@ -235,7 +246,13 @@ export class RecordingController {
     this.error = error;
     const window = this.live();
     if (window) sendLocalEvent(window.page, "state", this.view());
+    if (!this.capturing() && window) void this.microphone.close(window.page);
     this.emitter.emit("changed", { active: this.active });
+  }
+
+  /** While the page may hold the microphone: from the start until the page stops its recorder. */
+  private capturing(): boolean {
+    return this.state === "starting" || this.state === "recording" || this.state === "saving";
   }
 
   // -- launch ---------------------------------------------------------------
@@ -300,6 +317,22 @@ export class RecordingController {
       "recorder:close": () => {
         if (!this.active) this.close();
         return null;
+      },
+      // The page is the card's: its channels answer no other.
+      "recorder:microphone": (payload) =>
+        openForPage(this.microphone, {
+          route: this.route,
+          page: this.live()?.page ?? null,
+          payload,
+          capturing: () => this.state === "starting" || this.state === "recording",
+          // Saved as far as it went, instead of recording silence.
+          lost: () => this.stop(),
+          current: () => this.live()?.page ?? null,
+          allowed: () => this.microphoneAllowed(),
+        }),
+      "recorder:microphone-stop": () => {
+        const window = this.live();
+        return window ? this.microphone.close(window.page).then(() => null) : null;
       },
     };
   }
@@ -369,6 +402,7 @@ export class RecordingController {
     this.systemAudio = "unknown";
     const window = await this.ensureWindow();
     if (!window) return;
+    this.route = await microphoneRoute(this.ctx.platform.app.platform, getLocalSession(this.ctx.platform.sessions));
     this.set("consent");
     this.place(window);
     window.show();
@@ -601,6 +635,8 @@ export class RecordingController {
   dispose(): void {
     this.disposed = true;
     this.releaseBlocker();
+    // A microphone given is its giver's to dispose; the page's capture ends with its window.
+    if (this.ownMicrophone) void this.microphone.dispose();
     const window = this.live();
     this.window = null;
     window?.destroy();
