@@ -363,12 +363,15 @@ while True:
                         if a and hx.value <= a1.value < hx.value + a.width and hy.value <= a2.value < hy.value + a.height: last_focus.pop(host, None)
         if ev.type in (17, 18, 19, 21, 22): dirty = True
     if dirty and hosts:
-        layout()
+        # (A fault in placing views never ends the helper: new windows are still held.)
+        try: layout()
+        except Exception: pass
     dirty = False
     if moved:
         print("moved", flush=True)
         moved = False
-    x.XFlush(d)
+    # The layout's round trips may have read new events into Xlib's queue, where select never sees them.
+    if x.XPending(d): continue
     ready, _, _ = select.select([xfd, inp], [], [])
     if inp in ready:
         chunk = os.read(inp, 65536)
@@ -380,7 +383,8 @@ while True:
             elif buf[0] == 123:
                 end = buf.find(b"\\n")
                 if end < 0: break
-                command(buf[:end].decode("utf-8", "replace"))
+                try: command(buf[:end].decode("utf-8", "replace"))
+                except Exception: pass
                 buf = buf[end + 1:]
                 continue
             buf = buf[1:]
