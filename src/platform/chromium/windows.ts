@@ -228,8 +228,15 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))])
       .then(() => {
         if (this.isDestroyed()) return;
-        this.followReady = this.unmanaged;
-        if (!this.unmanaged) this.owner.ctx.logger.warn(`window ${this.id}: a view's window stayed the window manager's; it is not placed over its host`);
+        if (!this.unmanaged) {
+          // (It could not be taken out of the window manager's hands: it is shown as its window, a few frames behind its host.)
+          this.owner.ctx.logger.warn(`window ${this.id}: a view's window stayed the window manager's`);
+          this.followed = false;
+          this.mapped = false;
+          this.syncMap();
+          return;
+        }
+        this.followReady = true;
         this.firstMap.resolve();
         this.viewHost?.followViews();
       })
