@@ -207,6 +207,13 @@ describe("views over a window on the X desktop", { skip: needs ? "needs a DISPLA
     await typeAfterClick(inner, { x: i.x + 100, y: i.y + 75 }, "ok");
     await typeAfterClick(cover, { x: i.x + 400, y: i.y + 200 }, "z");
     assert.equal(await inner.page.executeJavaScript<string>("keys"), "ok");
+    // The host focused by the window manager (its title bar clicked) hands the keyboard on to the view that had it.
+    const h = await placeOf(host.xid!);
+    await xdotool("pointing at the title bar", ["mousemove", String(h.x + 200), String(h.y - 8)]);
+    await xdotool("clicking the title bar", ["click", "1"]);
+    await until("the view focused again", async () => (await focusedX()) === Number(coverX), 3000);
+    await xdotool("typing", ["type", "--delay", "30", "y"]);
+    await until("the key in the view's page", async () => (await cover.page.executeJavaScript<string>("keys")) === "zy", 3000);
     assert.equal(await host.page.executeJavaScript<string>("keys"), "", "no key reached the host's page");
 
     // The host closes: its views leave the screen with it.
