@@ -151,6 +151,8 @@ describe("views over a window on the X desktop", { skip: needs ? "needs a DISPLA
     assert.notDeepEqual([moved.x, moved.y], [start.x, start.y], "the drag moved the host");
     assert.ok(files.length >= 5, `${files.length} captures during the drag`);
     const shots = await Promise.all(files.map((f) => boxesIn(f, [HOST, COVER, INNER])));
+    // For a person to look at: the screen in the middle of the drag.
+    if (process.env.TESVAR_HEADFUL_SHOT) await run("convert", [files[files.length >> 1], join(process.env.TESVAR_HEADFUL_SHOT, "views-drag.png")]);
     shots.forEach(([blue, orange, green], i) => {
       // Any of the host's own page showing is a view behind it; the cover the content's size, the inner view at its offset.
       assert.equal(blue, null, `capture ${i}: the host's page shows beside its views (${JSON.stringify(blue)})`);
