@@ -14,12 +14,13 @@
 //   (the engine starts it while the opener runs on), so failing its document
 //   request stops the page, not always the request. A partition that must
 //   reach nothing is made network-less (`fromPartition(…, {network: false})`).
-// - Views are approximated as separate windows that follow their host window's
-//   bounds (CDP has one page per window). The protocol has no move events, so
-//   a view follows moves made through this interface and, in a headful
-//   browser, the moves the X helper reports (a poll of its host's bounds
-//   where it does not run); z-order between the two is up to the window
-//   manager.
+// - Views are approximated as separate windows over their host window's
+//   content (CDP has one page per window). In a headful browser with the X
+//   helper, a view's window is out of the window manager's hands and the
+//   helper places, stacks and shows it over its host in the same round of X
+//   events the host moved in (see x11.ts); without it, the view is a window
+//   of the window manager's that follows the moves made through this
+//   interface and a poll of its host's bounds.
 // - Minimise, maximise and user close need a window manager; without one only
 //   full screen works. `hide()` is a minimise (CDP cannot unmap a window).
 // - Windows are normal browser windows; the frame (title bar) always stays.
@@ -30,7 +31,7 @@ import { initialBounds, WindowLookups, WindowModel, WindowRegistry, type Decorat
 import { ChromiumPage, type PageHost } from "./pages.ts";
 import type { ChromiumSession, ChromiumSessions } from "./sessions.ts";
 import type { LauncherEntry } from "./launcher-entry.ts";
-import type { X11Windows, XKindFacts, XWindowKind } from "./x11.ts";
+import type { FollowedView, X11Windows, XKindFacts, XWindowKind } from "./x11.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type {
   AppEvents,
@@ -196,6 +197,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     const x = this.owner.ctx.x11();
     if (!x || !this.xid || this.isDestroyed()) return;
     const want = this.pageReady && this.isShown();
+    // A view's window first shown while the helper places views is placed by it from then on.
+    if (this.viewHost && this.isView && (this.followed || (!this.mapped && !this.dressed && x.followsViews()))) {
+      this.syncFollowed(x, this.xid, want);
+      return;
+    }
     if (want === this.mapped) return;
     this.mapped = want;
     if (want) this.firstMapAsk.resolve();
@@ -204,6 +210,78 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       ? Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))]).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
       : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
+  }
+
+  /** This is a view's window (made by createView). */
+  isView = false;
+  /**
+   * The view's window is placed, stacked and shown by the X helper over its
+   * host (out of the window manager's hands, see x11.ts); `mapped` then says
+   * whether it is wanted on the screen.
+   */
+  followed = false;
+  /** Its title, icon and kind are on the X window: the helper may map it. */
+  private followReady = false;
+
+  private syncFollowed(x: X11Windows, id: string, want: boolean): void {
+    this.followed = true;
+    this.mapped = want;
+    if (!want || this.followReady) {
+      this.viewHost?.followViews();
+      return;
+    }
+    Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))])
+      .then(() => {
+        if (this.isDestroyed()) return;
+        if (!this.unmanaged) {
+          // (It could not be taken out of the window manager's hands: it is shown as its window, a few frames behind its host.)
+          this.owner.ctx.logger.warn(`window ${this.id}: a view's window stayed the window manager's`);
+          this.followed = false;
+          this.mapped = false;
+          this.syncMap();
+          return;
+        }
+        this.followReady = true;
+        this.firstMap.resolve();
+        this.viewHost?.followViews();
+      })
+      .catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X map failed`, error));
+  }
+
+  /** Shown by the helper: wanted, and ready to map. */
+  followShown(): boolean {
+    return this.followed && this.followReady && this.mapped && !this.isDestroyed();
+  }
+
+  /**
+   * Tells the X helper where this window's views go, in their order (lowest
+   * first): their offset from this window's origin and their size, or, for a
+   * view over the whole content, the margins it keeps as the window's size
+   * changes (the model learns a size the window manager gave only later).
+   */
+  followViews(): void {
+    const x = this.owner.ctx.x11();
+    if (!x || !this.xid) return;
+    const own = this.getBounds();
+    const content = this.getContentBounds();
+    const views: FollowedView[] = [];
+    // (A closed window's views are let go: the helper forgets them.)
+    if (!this.isDestroyed()) for (const v of this.getViews()) {
+      if (!(v instanceof ChromiumView) || !v.window.followed || !v.window.xid) continue;
+      const r = v.getBounds();
+      const dx = content.x - own.x + r.x;
+      const dy = content.y - own.y + r.y - v.window.topInset();
+      const w = Math.max(1, r.width);
+      const h = Math.max(1, r.height + v.window.topInset());
+      const fill = r.x === 0 && r.y === 0 && r.width === content.width && r.height === content.height;
+      views.push({ id: v.window.xid, x: dx, y: dy, w: fill ? own.width - dx - w : w, h: fill ? own.height - dy - h : h, fill, on: v.window.followShown() });
+    }
+    x.followViews(this.xid, views);
+  }
+
+  /** What the engine draws above the page inside the window (a popup's strip). */
+  topInset(): number {
+    return this.getContentBounds().y - this.getBounds().y;
   }
 
   private measured = false;
@@ -249,7 +327,7 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
    * the window manager's anyway.
    */
   private unmanagedWanted(): boolean {
-    return this.alwaysOnTop === "screen-saver" && this.options.frame === false;
+    return (this.alwaysOnTop === "screen-saver" && this.options.frame === false) || this.followed;
   }
 
   /** What the model asks of the X window; `all` for a map (every field), else only `what` changed. */
@@ -398,11 +476,16 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   /** Raises the mapped X window above its siblings without moving the input focus. */
   raiseOnScreen(): void {
     const x = this.owner.ctx.x11();
-    if (x && this.xid && this.mapped) x.raise(this.xid).catch(() => undefined);
+    // (The helper keeps a followed view directly above its host, never above the rest.)
+    if (x && this.xid && this.mapped && !this.followed) x.raise(this.xid).catch(() => undefined);
   }
 
   protected engineActivate(): void {
     this.browser().fire("Target.activateTarget", { targetId: this.page.targetId });
+    if (this.followed && this.xid) {
+      this.owner.ctx.x11()?.focusView(this.xid);
+      return;
+    }
     // The protocol's activation does not move the X input focus; without it
     // real key presses go to whichever window had it.
     const x = this.owner.ctx.x11();
@@ -410,6 +493,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
   }
 
   protected engineBounds(next: Rect): void {
+    // The helper places a followed view; the browser moving it too would only race it.
+    if (this.followed) {
+      this.viewHost?.followViews();
+      return;
+    }
     this.browser().fire("Browser.setWindowBounds", {
       windowId: this.windowId,
       bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
@@ -493,12 +581,16 @@ export class ChromiumView implements HostedView {
   ) {
     // The view's own window takes the keyboard; for the application the user is in the host.
     page.onFocusRequest = () => {
-      if (this.host && !this.host.isDestroyed()) this.host.focusThroughView();
+      if (!this.host || this.host.isDestroyed()) return;
+      this.host.focusThroughView();
+      // The window manager gives a followed view no focus: the helper does.
+      if (this.window.followed && this.window.xid) owner.ctx.x11()?.focusView(this.window.xid);
     };
   }
 
   attachTo(host: WindowModel | null): void {
     for (const off of this.hostOff.splice(0)) off();
+    const before = this.host;
     this.host = host;
     this.window.setViewHost(host instanceof ChromiumWindow ? host : null);
     if (host) {
@@ -509,6 +601,8 @@ export class ChromiumView implements HostedView {
     }
     this.place();
     this.sync();
+    // The host it left places its other views without it.
+    if (before !== host && before instanceof ChromiumWindow) before.followViews();
   }
 
   hostMoved(): void {
@@ -553,6 +647,11 @@ export class ChromiumView implements HostedView {
       return;
     }
     if (!this.window.isVisible()) this.window.showInactive();
+    if (this.window.followed) {
+      // The helper stacks the host's views in their order.
+      if (h instanceof ChromiumWindow) h.followViews();
+      return;
+    }
     const views = h.getViews();
     const at = views.indexOf(this);
     // The upper views follow this one, so the list's order is the screen's.
@@ -1123,6 +1222,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   async createView(options: { page?: PageSettings; backgroundColor?: string }): Promise<PlatformView> {
     const { page, x } = await this.createPageTarget(options.page, "view", { newWindow: true, width: 400, height: 300, background: true });
     const win = await this.wrapWindow(page, { show: false }, "view", x);
+    win.isView = true;
     const view = new ChromiumView(this, this.nextViewId++, page, win);
     this.views.set(view.id, view);
     if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);

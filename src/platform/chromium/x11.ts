@@ -61,14 +61,34 @@ x.XFlush(d)
 // withdrawn (ICCCM) the moment the window manager takes it, with the hint
 // put back to normal: our own map shows it later as any window. Prints
 // "held <id>", "withdrawn <id>", "gone <id>" (destroyed before it was
-// shown), and "moved" (at most once a round of events) when a top-level
-// window moved or changed size: the protocol has no such event, and views
-// follow their host by it. With our icon (argv[2], as its `_NET_WM_ICON`
-// value), a held window keeps it: the browser puts its own on once a page
-// has loaded, shortly after the window shows, and ours goes back on within
-// the same round of events, before the window manager draws the other.
+// shown), and "moved" (at most once a round of
+// events) when a top-level window moved or changed size: the protocol has no
+// such event, and the model reads its hosts' bounds again by it. With our
+// icon (argv[2], as its `_NET_WM_ICON` value), a held window keeps it: the
+// browser puts its own on once a page has loaded, shortly after the window
+// shows, and ours goes back on within the same round of events, before the
+// window manager draws the other.
+//
+// It also places the views over their hosts. A view's window is out of the
+// window manager's hands (override-redirect); a JSON line on stdin gives a
+// host's views, lowest first: {"host", "views": [{"id", "x", "y", "w", "h",
+// "fill", "on"}]}, x and y from the host window's origin, "fill" when the
+// view keeps its right and bottom margins ("w"/"h" are then those margins)
+// as the host's size changes. Each round of X events the views shown ("on")
+// whose host is viewable are put at the host's origin plus their offset and
+// stacked directly above the host's frame in their order (above the host
+// only: a window of another program over the host stays over its views);
+// the views of a host that is unmapped (minimised, on another workspace) or
+// gone are unmapped, and come back with it. So they follow the host in the
+// same round of events the window manager moved it in, whoever else moves
+// them. A view takes no focus from the window manager: a button press over a
+// view (XInput2 raw events; "follows" is printed when the server has them)
+// gives it the keyboard, and first activates its host through the window
+// manager when another window is above the host; {"focus": id} asks the
+// same of the model. A host getting the focus from the window manager (its
+// title bar clicked, Alt+Tab) hands it on to the view that had it last.
 const HOLD_SCRIPT = `
-import ctypes, ctypes.util, os, select, sys
+import ctypes, ctypes.util, json, os, select, sys, time
 x = ctypes.cdll.LoadLibrary(ctypes.util.find_library("X11") or "libX11.so.6")
 V, UL, I, L = ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long
 x.XOpenDisplay.restype = V
@@ -95,6 +115,30 @@ class Ev(ctypes.Structure):
     _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("a", UL), ("b", UL), ("c", UL), ("rest", L * 20)]
 class Create(ctypes.Structure):
     _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("parent", UL), ("window", UL), ("x", I), ("y", I), ("w", I), ("h", I), ("bw", I), ("override", I)]
+class Configure(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("event", UL), ("window", UL), ("x", I), ("y", I), ("w", I), ("h", I), ("bw", I), ("above", UL), ("override", I)]
+class Focus(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("window", UL), ("mode", I), ("detail", I)]
+class Attrs(ctypes.Structure):
+    _fields_ = [("x", I), ("y", I), ("width", I), ("height", I), ("border_width", I), ("depth", I), ("visual", V), ("root", UL), ("klass", I), ("bit_gravity", I), ("win_gravity", I), ("backing_store", I), ("backing_planes", UL), ("backing_pixel", UL), ("save_under", I), ("colormap", UL), ("map_installed", I), ("map_state", I), ("all_event_masks", L), ("your_event_mask", L), ("do_not_propagate_mask", L), ("override_redirect", I), ("screen", V)]
+class Changes(ctypes.Structure):
+    _fields_ = [("x", I), ("y", I), ("width", I), ("height", I), ("border_width", I), ("sibling", UL), ("stack_mode", I)]
+class Message(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("window", UL), ("message_type", UL), ("format", I), ("data", L * 5), ("pad", L * 12)]
+class Cookie(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("extension", I), ("evtype", I), ("cookie", ctypes.c_uint), ("data", V)]
+class Raw(ctypes.Structure):
+    _fields_ = [("type", I), ("serial", UL), ("send_event", I), ("display", V), ("extension", I), ("evtype", I), ("time", UL), ("deviceid", I), ("sourceid", I), ("detail", I), ("flags", I)]
+x.XGetWindowAttributes.argtypes = [V, UL, ctypes.POINTER(Attrs)]
+x.XTranslateCoordinates.argtypes = [V, UL, UL, I, I, ctypes.POINTER(I), ctypes.POINTER(I), ctypes.POINTER(UL)]
+x.XQueryTree.argtypes = [V, UL, ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(ctypes.POINTER(UL)), ctypes.POINTER(ctypes.c_uint)]
+x.XQueryPointer.argtypes = [V, UL, ctypes.POINTER(UL), ctypes.POINTER(UL), ctypes.POINTER(I), ctypes.POINTER(I), ctypes.POINTER(I), ctypes.POINTER(I), ctypes.POINTER(ctypes.c_uint)]
+x.XConfigureWindow.argtypes = [V, UL, ctypes.c_uint, ctypes.POINTER(Changes)]
+x.XMapWindow.argtypes = [V, UL]; x.XUnmapWindow.argtypes = [V, UL]
+x.XSetInputFocus.argtypes = [V, UL, I, UL]
+x.XSendEvent.argtypes = [V, UL, I, L, V]
+x.XGetEventData.argtypes = [V, V]; x.XFreeEventData.argtypes = [V, V]
+x.XQueryExtension.argtypes = [V, ctypes.c_char_p, ctypes.POINTER(I), ctypes.POINTER(I), ctypes.POINTER(I)]
 d = x.XOpenDisplay(None)
 if not d: sys.exit(1)
 root = x.XDefaultRootWindow(d)
@@ -102,16 +146,146 @@ screen = x.XDefaultScreen(d)
 PID = x.XInternAtom(d, b"_NET_WM_PID", 0)
 ICON = x.XInternAtom(d, b"_NET_WM_ICON", 0)
 CARDINAL = x.XInternAtom(d, b"CARDINAL", 0)
+ACTIVE = x.XInternAtom(d, b"_NET_ACTIVE_WINDOW", 0)
 want = int(sys.argv[1])
 OUR_ICON = [int(v) for v in sys.argv[2].split(",")] if len(sys.argv) > 2 and sys.argv[2] else []
 OUR_ICON_DATA = (UL * len(OUR_ICON))(*OUR_ICON)
 x.XChangeProperty.argtypes = [V, UL, UL, UL, I, I, V, I]
 x.XSelectInput(d, root, 1 << 19)
+XI = I()
+try:
+    xi = ctypes.cdll.LoadLibrary(ctypes.util.find_library("Xi") or "libXi.so.6")
+    class Mask(ctypes.Structure):
+        _fields_ = [("deviceid", I), ("mask_len", I), ("mask", ctypes.POINTER(ctypes.c_ubyte))]
+    xi.XISelectEvents.argtypes = [V, UL, ctypes.POINTER(Mask), I]
+    xi.XIQueryVersion.argtypes = [V, ctypes.POINTER(I), ctypes.POINTER(I)]
+    e1, e2, major, minor = I(), I(), I(2), I(0)
+    if x.XQueryExtension(d, b"XInputExtension", ctypes.byref(XI), ctypes.byref(e1), ctypes.byref(e2)) and xi.XIQueryVersion(d, ctypes.byref(major), ctypes.byref(minor)) == 0:
+        bits = (ctypes.c_ubyte * 4)()
+        bits[15 >> 3] |= 1 << (15 & 7)
+        xi.XISelectEvents(d, root, ctypes.byref(Mask(1, 4, bits)), 1)
+        print("follows", flush=True)
+    else: XI.value = -1
+except OSError:
+    XI.value = -1
 x.XSync(d, 0)
 print("ready", flush=True)
 armed, fresh, held = 0, set(), set()
 moved = False
 ours = set()
+hosts = {}
+host_of = {}
+shown = set()
+geometry = {}
+last_focus = {}
+handed = {}
+focus_wanted = None
+watched = set()
+dirty = False
+def attrs(w):
+    a = Attrs()
+    return a if x.XGetWindowAttributes(d, w, ctypes.byref(a)) else None
+def children(w):
+    r, p, kids, n = UL(), UL(), ctypes.POINTER(UL)(), ctypes.c_uint()
+    if not x.XQueryTree(d, w, ctypes.byref(r), ctypes.byref(p), ctypes.byref(kids), ctypes.byref(n)): return None, []
+    out = list(kids[:n.value]) if n.value else []
+    if n.value: x.XFree(kids)
+    return p.value, out
+def frame_of(w):
+    while True:
+        parent, _ = children(w)
+        if not parent or parent == root: return w
+        w = parent
+def top_window():
+    # The highest viewable window the window manager keeps (our views and other override-redirect windows aside).
+    for w in reversed(children(root)[1]):
+        if w in host_of: continue
+        a = attrs(w)
+        if a and a.map_state == 2 and not a.override_redirect: return w
+    return None
+def focus(v, when=0):
+    x.XSetInputFocus(d, v, 2, when)
+def activate(host, when):
+    m = Message(); m.type = 33; m.send_event = 1; m.window = host; m.message_type = ACTIVE; m.format = 32
+    m.data[0] = 2; m.data[1] = when
+    x.XSendEvent(d, root, 0, (1 << 20) | (1 << 19), ctypes.byref(m))
+def hide(v):
+    if v in shown:
+        x.XUnmapWindow(d, v)
+        shown.discard(v)
+def layout():
+    global focus_wanted
+    stack = children(root)[1]
+    for host in list(hosts):
+        views = hosts[host]
+        a = attrs(host)
+        if a is None:
+            for v in views: hide(v["id"]); host_of.pop(v["id"], None)
+            del hosts[host]; watched.discard(host); last_focus.pop(host, None)
+            continue
+        viewable = a.map_state == 2
+        if viewable:
+            ox, oy, child = I(), I(), UL()
+            x.XTranslateCoordinates(d, host, root, 0, 0, ctypes.byref(ox), ctypes.byref(oy), ctypes.byref(child))
+        below = frame_of(host)
+        for v in views:
+            w = v["id"]
+            if not (viewable and v["on"]):
+                hide(w)
+                continue
+            want = (ox.value + v["x"], oy.value + v["y"], max(1, (a.width - v["x"] - v["w"]) if v["fill"] else v["w"]), max(1, (a.height - v["y"] - v["h"]) if v["fill"] else v["h"]))
+            mask = 0
+            c = Changes()
+            if geometry.get(w) != want:
+                c.x, c.y, c.width, c.height = want
+                mask |= 1 | 2 | 4 | 8
+                geometry[w] = want
+            at = stack.index(w) if w in stack else -1
+            under = stack.index(below) if below in stack else -1
+            if under < 0 or at != under + 1:
+                c.sibling, c.stack_mode = below, 0
+                mask |= 32 | 64
+                if at >= 0: stack.remove(w)
+                if under >= 0: stack.insert(stack.index(below) + 1, w)
+            if mask: x.XConfigureWindow(d, w, mask, ctypes.byref(c))
+            if w not in shown:
+                x.XMapWindow(d, w)
+                shown.add(w)
+            if focus_wanted == w:
+                focus(w)
+                focus_wanted = None
+            below = w
+def command(line):
+    global dirty, focus_wanted
+    try:
+        req = json.loads(line)
+    except ValueError:
+        return
+    if "focus" in req:
+        w = int(req["focus"])
+        if w in host_of:
+            last_focus[host_of[w]] = w
+            focus_wanted = w
+    if "host" in req:
+        host = int(req["host"])
+        views = [{"id": int(v["id"]), "x": int(v["x"]), "y": int(v["y"]), "w": int(v["w"]), "h": int(v["h"]), "fill": bool(v["fill"]), "on": bool(v["on"])} for v in req["views"]]
+        ids = set(v["id"] for v in views)
+        for v in hosts.get(host, []):
+            if v["id"] not in ids:
+                hide(v["id"]); host_of.pop(v["id"], None)
+                if last_focus.get(host) == v["id"]: del last_focus[host]
+        for v in views:
+            other = host_of.get(v["id"])
+            if other is not None and other != host and other in hosts:
+                hosts[other] = [o for o in hosts[other] if o["id"] != v["id"]]
+            host_of[v["id"]] = host
+        if views: hosts[host] = views
+        else: hosts.pop(host, None)
+        if views and host not in watched:
+            # Its size, its unmapping by the window manager, its focus, and its properties (the icon).
+            x.XSelectInput(d, host, (1 << 17) | (1 << 21) | (1 << 22))
+            watched.add(host)
+    dirty = True
 def cardinals(w, prop, count):
     t, f, n, a, data = UL(), I(), UL(), UL(), V()
     if x.XGetWindowProperty(d, w, prop, 0, count, 0, CARDINAL, ctypes.byref(t), ctypes.byref(f), ctypes.byref(n), ctypes.byref(a), ctypes.byref(data)) != 0 or not data.value:
@@ -169,19 +343,66 @@ while True:
             if ev.b in ours: print("gone", hex(ev.b), flush=True)
             ours.discard(ev.b)
             fresh.discard(ev.b); held.discard(ev.b)
-        elif ev.type == 22 and not moved:
-            moved = True
+        elif ev.type == 22:
+            c = ctypes.cast(ctypes.byref(ev), ctypes.POINTER(Configure)).contents
+            # A view moved by someone else (the browser) is put back: its place is its host's.
+            if c.window in host_of: geometry[c.window] = (c.x, c.y, c.w, c.h)
+            elif c.event == root: moved = True
+        elif ev.type == 9 and ev.a in hosts:
+            f = ctypes.cast(ctypes.byref(ev), ctypes.POINTER(Focus)).contents
+            v = last_focus.get(ev.a)
+            # (Never more than once in a tenth of a second: a window manager taking it back would make a loop.)
+            if f.mode == 0 and f.detail in (0, 3) and v in shown and time.monotonic() - handed.get(ev.a, 0) > 0.1:
+                handed[ev.a] = time.monotonic()
+                focus(v)
+        elif ev.type == 35 and XI.value > 0:
+            k = ctypes.cast(ctypes.byref(ev), ctypes.POINTER(Cookie)).contents
+            if k.extension == XI.value and k.evtype == 15 and x.XGetEventData(d, ctypes.byref(ev)):
+                r = ctypes.cast(k.data, ctypes.POINTER(Raw)).contents
+                button, when = r.detail, r.time
+                x.XFreeEventData(d, ctypes.byref(ev))
+                pr, pc, a1, a2, b1, b2, mk = UL(), UL(), I(), I(), I(), I(), ctypes.c_uint()
+                x.XQueryPointer(d, root, ctypes.byref(pr), ctypes.byref(pc), ctypes.byref(a1), ctypes.byref(a2), ctypes.byref(b1), ctypes.byref(b2), ctypes.byref(mk))
+                under = pc.value
+                if under in shown and button in (1, 2, 3):
+                    host = host_of[under]
+                    last_focus[host] = under
+                    focus(under, when)
+                    if top_window() != frame_of(host): activate(host, when)
+                elif button in (1, 2, 3):
+                    # A press on a host's own page (beside its views, not on its frame): the page takes the keys from now on.
+                    for host in hosts:
+                        if under != frame_of(host): continue
+                        a, hx, hy, child = attrs(host), I(), I(), UL()
+                        x.XTranslateCoordinates(d, host, root, 0, 0, ctypes.byref(hx), ctypes.byref(hy), ctypes.byref(child))
+                        if a and hx.value <= a1.value < hx.value + a.width and hy.value <= a2.value < hy.value + a.height: last_focus.pop(host, None)
+        if ev.type in (17, 18, 19, 21, 22): dirty = True
+    if dirty and hosts:
+        # (A fault in placing views never ends the helper: new windows are still held.)
+        try: layout()
+        except Exception: pass
+    dirty = False
     if moved:
         print("moved", flush=True)
         moved = False
-    x.XFlush(d)
+    # The layout's round trips may have read new events into Xlib's queue, where select never sees them.
+    if x.XPending(d): continue
     ready, _, _ = select.select([xfd, inp], [], [])
     if inp in ready:
-        chunk = os.read(inp, 64)
+        chunk = os.read(inp, 65536)
         if not chunk: sys.exit(0)
-        for ch in chunk:
-            if ch == 43: armed += 1
-            elif ch == 45: armed = max(0, armed - 1)
+        buf += chunk
+        while buf:
+            if buf[0] == 43: armed += 1
+            elif buf[0] == 45: armed = max(0, armed - 1)
+            elif buf[0] == 123:
+                end = buf.find(b"\\n")
+                if end < 0: break
+                try: command(buf[:end].decode("utf-8", "replace"))
+                except Exception: pass
+                buf = buf[end + 1:]
+                continue
+            buf = buf[1:]
 `;
 
 // Makes a window the kind of window it is asked to be (argv[1] the window,
@@ -541,6 +762,21 @@ export interface XWindowKind {
   transientFor?: string | null;
 }
 
+/** A view as the X helper places it over its host's window (see HOLD_SCRIPT). */
+export interface FollowedView {
+  /** The view's X window. */
+  id: string;
+  /** From the host window's origin. */
+  x: number;
+  y: number;
+  /** The size; with `fill`, the right and bottom margins kept as the host's size changes. */
+  w: number;
+  h: number;
+  fill: boolean;
+  /** Shown while its host is. */
+  on: boolean;
+}
+
 /** What KIND_SCRIPT found of the window and the display. */
 export interface XKindFacts {
   /** 32 where the window has an alpha channel. */
@@ -587,7 +823,8 @@ export class X11Windows {
           const lines = out.split("\n");
           out = lines.pop() ?? "";
           for (const line of lines) {
-            if (line === "ready") {
+            if (line === "follows") this.holderFollows = true;
+            else if (line === "ready") {
               isReady = true;
               if (this.holder?.child === child) this.holderReady = true;
               resolve(true);
@@ -604,6 +841,8 @@ export class X11Windows {
       child.unref();
       for (const stream of [child.stdin, child.stdout] as const) (stream as unknown as { unref?: () => void } | null)?.unref?.();
       this.holderReady = false;
+      this.holderFollows = false;
+      this.followed.clear();
       h = { child, ready };
       this.holder = h;
     }
@@ -627,6 +866,31 @@ export class X11Windows {
   }
 
   private holderReady = false;
+  private holderFollows = false;
+  /** What the helper was last told of each host's views (a line repeated changes nothing). */
+  private readonly followed = new Map<string, string>();
+
+  /**
+   * Whether the helper places views over their hosts now (it runs, and the
+   * server has the XInput2 events a click in a view is seen by).
+   */
+  followsViews(): boolean {
+    return this.reportsMoves() && this.holderFollows;
+  }
+
+  /** The host's views, lowest first, for the helper to place, stack and show (see HOLD_SCRIPT). */
+  followViews(host: string, views: readonly FollowedView[]): void {
+    const line = JSON.stringify({ host, views });
+    if (this.followed.get(host) === line || !this.followsViews()) return;
+    if (views.length) this.followed.set(host, line);
+    else this.followed.delete(host);
+    this.holder?.child.stdin?.write(line + "\n");
+  }
+
+  /** Gives a followed view the keyboard (now, or as it is shown). */
+  focusView(view: string): void {
+    if (this.followsViews()) this.holder?.child.stdin?.write(JSON.stringify({ focus: view }) + "\n");
+  }
 
   /** A top-level window of the display moved or changed size (while the helper runs). */
   onWindowMoved(listener: () => void): () => void {
