@@ -69,6 +69,8 @@ describe("the browser tool's steps and cards on the agent page", { skip: needs ?
     resetSharedEngines();
     world.service.registerPack(createBrowserPack({ platform, osPlatform: "linux", hub: relay.hub, log: silentLogger }));
     main = await platform.windows.create({ show: true, width: 1000, height: 760, title: "Тесвар" });
+    // As the application's main window, it shows a page: the panel's view goes over it on the screen.
+    await main.page.loadURL(`${sites.origin}/title`);
     panel = new AgentPanel({
       main: { get: () => (main.isDestroyed() ? null : main), navigate: () => main.show() },
       settings: { get: () => ({ enabled: world.settings.enabled, mode: world.settings.mode }) },
