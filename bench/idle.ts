@@ -44,6 +44,7 @@ const TICKS = 100; // USER_HZ on Linux
 type Kind = "main" | "browser" | "renderer" | "gpu" | "utility" | "other";
 /** User plus system CPU seconds by process kind of a process and all its descendants, without the subtree of `skip`. */
 function treeCpu(pid: number, skip?: number): Record<Kind, number> {
+  const started = process.cpuUsage();
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
   const kinds = new Map<number, Kind>();
@@ -68,8 +69,16 @@ function treeCpu(pid: number, skip?: number): Record<Kind, number> {
     for (const c of children.get(p) ?? []) walk(c);
   };
   walk(pid);
+  const spent = process.cpuUsage(started);
+  scanning += (spent.user + spent.system) / 1e6;
   return total;
 }
+/**
+ * Our own CPU seconds spent reading /proc for these figures (a few
+ * milliseconds a reading, as much as the idle application's main process in
+ * a minute): taken off the main process's time.
+ */
+let scanning = 0;
 const sum = (t: Record<Kind, number>) => Object.values(t).reduce((a, b) => a + b, 0);
 const minus = (a: Record<Kind, number>, b: Record<Kind, number>) => Object.fromEntries(Object.entries(a).map(([k, v]) => [k, v - b[k as Kind]])) as Record<Kind, number>;
 
@@ -79,8 +88,15 @@ async function idleCpu(launched: number, tree: () => Record<Kind, number>, ours 
   await sleep(launched + SETTLE_MS - Date.now());
   if (ours) collect();
   const before = tree();
+  const own = process.cpuUsage();
+  const scanned = scanning;
   await sleep(IDLE_MS);
-  return minus(tree(), before);
+  const ownCpu = process.cpuUsage(own);
+  const scans = scanning - scanned;
+  const spent = minus(tree(), before);
+  // The main process to the microsecond, without the readings of the browser beside it.
+  if (ours) spent.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
+  return spent;
 }
 const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} %`;
 const split = (t: Record<Kind, number>) =>
