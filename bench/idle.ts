@@ -1,10 +1,17 @@
 // Idle CPU: the Chromium platform with one window and the session's cookie
 // watch (what the running app keeps), beside a bare `chromium --headless`
 // showing the same page, each left alone for the same time in the same run.
-// CPU is the whole process tree's user and system time from /proc. The
-// script runs as the app ships, bundled by esbuild (under tsx the loader's
-// thread compiles and collects its garbage in the measured time), and both
-// are measured once the start's garbage is collected.
+// CPU is the whole process tree's user and system time from /proc, split by
+// process kind. The script runs as the app ships, bundled by esbuild (under
+// tsx the loader's thread compiles and collects its garbage in the measured
+// time), and both are measured once the start's garbage is collected.
+//
+// Both are measured at the same age of their browser, from 40 s after its
+// launch: Chromium runs a round of its own deferred start-up work about 30 s
+// in (a bare browser too), and a window that ends just past it for one and
+// just before it for the other measures that round, not the idle state. The
+// two run side by side (the bare browser started once our windows are up) so
+// that the machine's load is the same for both.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -27,16 +34,20 @@ if (!process.env.BENCH_IDLE_BUILT) {
   process.exit(0);
 }
 
-const IDLE_MS = Number(process.env.IDLE_MS ?? 20_000);
-// Long enough for the start's last collections (V8's memory reducer runs a few seconds after the start).
-const SETTLE_MS = 10_000;
+const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
+// Past the start's last collections (V8's memory reducer runs a few seconds
+// after the start) and Chromium's deferred start-up round.
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 40_000);
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const TICKS = 100; // USER_HZ on Linux
 
-/** User plus system CPU seconds of a process and all its descendants. */
-function treeCpu(pid: number): number {
+type Kind = "main" | "browser" | "renderer" | "gpu" | "utility" | "other";
+/** User plus system CPU seconds by process kind of a process and all its descendants, without the subtree of `skip`. */
+function treeCpu(pid: number, skip?: number): Record<Kind, number> {
+  const started = process.cpuUsage();
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
+  const kinds = new Map<number, Kind>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -45,18 +56,59 @@ function treeCpu(pid: number): number {
       const ppid = Number(fields[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
       cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / TICKS);
+      // Chromium's children rewrite their title: the arguments joined by spaces.
+      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split(/[\0 ]/);
+      const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
+      kinds.set(Number(name), type === "renderer" ? "renderer" : type === "gpu-process" ? "gpu" : type === "utility" ? "utility" : type ? "browser" : /chrom/.test(argv[0] ?? "") ? "browser" : "other");
     } catch {}
   }
-  let total = 0;
+  const total: Record<Kind, number> = { main: 0, browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
   const walk = (p: number) => {
-    total += cpu.get(p) ?? 0;
+    if (p === skip) return;
+    total[p === process.pid ? "main" : (kinds.get(p) ?? "other")] += cpu.get(p) ?? 0;
     for (const c of children.get(p) ?? []) walk(c);
   };
   walk(pid);
+  const spent = process.cpuUsage(started);
+  scanning += (spent.user + spent.system) / 1e6;
   return total;
 }
+/**
+ * Our own CPU seconds spent reading /proc for these figures (a few
+ * milliseconds a reading, as much as the idle application's main process in
+ * a minute): taken off the main process's time.
+ */
+let scanning = 0;
+const sum = (t: Record<Kind, number>) => Object.values(t).reduce((a, b) => a + b, 0);
+const minus = (a: Record<Kind, number>, b: Record<Kind, number>) => Object.fromEntries(Object.entries(a).map(([k, v]) => [k, v - b[k as Kind]])) as Record<Kind, number>;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+/** The tree's CPU over the idle window that starts SETTLE_MS after `launched`. */
+async function idleCpu(launched: number, tree: () => Record<Kind, number>, ours = false): Promise<Record<Kind, number>> {
+  await sleep(launched + SETTLE_MS - Date.now());
+  if (ours) collect();
+  const before = tree();
+  const own = process.cpuUsage();
+  const scanned = scanning;
+  await sleep(IDLE_MS);
+  const ownCpu = process.cpuUsage(own);
+  const scans = scanning - scanned;
+  const spent = minus(tree(), before);
+  // The main process to the microsecond, without the readings of the browser beside it.
+  if (ours) spent.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
+  return spent;
+}
+const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} %`;
+const split = (t: Record<Kind, number>) =>
+  (Object.entries(t) as [Kind, number][])
+    .filter(([, v]) => v > 0)
+    .map(([k, v]) => `${k} ${pct(v)}`)
+    .join(", ");
+const report = (what: string, ours: Record<Kind, number>, bareName: string, bare: Record<Kind, number>) =>
+  console.log(
+    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours))} of a core (${split(ours)}), ${bareName} ${pct(sum(bare))} (${split(bare)}) ×${(sum(ours) / Math.max(sum(bare), 0.01)).toFixed(2)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+  );
+
 const root = mkdtempSync(join(tmpdir(), "bench-idle-"));
 const server = createServer((_req, res) => {
   res.setHeader("content-type", "text/html; charset=utf-8");
@@ -65,44 +117,46 @@ const server = createServer((_req, res) => {
 });
 await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const bin = findChromium();
+const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+/** A bare browser, a child of ours: our tree is counted without it. */
+async function bareBeside(args: string[]): Promise<{ pid: number; launched: number; tree: () => Record<Kind, number>; stop: () => Promise<void> }> {
+  const launched = Date.now();
+  const child = spawn(bin, args, { stdio: "ignore" });
+  return {
+    pid: child.pid!,
+    launched,
+    tree: () => treeCpu(child.pid!),
+    stop: async () => {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+    },
+  };
+}
 
 try {
   // Ours: the platform, one window, a cookie listener as the session watch has.
+  const launched = Date.now();
   const platform = createChromiumPlatform({ userDataDir: join(root, "ours"), headless: true, env: { ...process.env, DISPLAY: "" }, onExit: () => {} });
   platform.app.on("window-all-closed", () => {});
   await platform.app.whenReady();
   const off = platform.sessions.defaultSession.cookies.on("changed", () => {});
   const w = await platform.windows.create({});
   await w.page.loadURL(url);
-  await sleep(SETTLE_MS);
-  collect();
-  const before = treeCpu(process.pid);
-  const ownBefore = process.cpuUsage();
-  await sleep(IDLE_MS);
-  const ours = treeCpu(process.pid) - before;
-  const own = process.cpuUsage(ownBefore);
+  // Bare: the same binary and page.
+  const bare = await bareBeside(["--headless", `--user-data-dir=${join(root, "bare")}`, "--no-first-run", "--disable-gpu", "--remote-debugging-port=0", ...sandbox, url]);
+  const [ours, bareCpu] = await Promise.all([idleCpu(launched, () => treeCpu(process.pid, bare.pid), true), idleCpu(bare.launched, bare.tree)]);
   off();
   platform.app.quit();
-
-  // Bare: the same binary and page.
-  const bin = findChromium();
-  if (!bin) throw new Error("no chromium");
-  const bare = spawn(bin, ["--headless", `--user-data-dir=${join(root, "bare")}`, "--no-first-run", "--disable-gpu", "--remote-debugging-port=0", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), url], { stdio: "ignore" });
-  await sleep(SETTLE_MS);
-  const bareBefore = treeCpu(bare.pid!);
-  await sleep(IDLE_MS);
-  const bareCpu = treeCpu(bare.pid!) - bareBefore;
-  bare.kill("SIGTERM");
-  await new Promise((r) => bare.once("exit", r));
+  await bare.stop();
   await sleep(500);
-
-  const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} % of a core`;
-  console.log(`idle ${IDLE_MS / 1000} s, one window and the cookie watch: ours ${pct(ours)} (main process ${pct((own.user + own.system) / 1e6)}), bare chromium ${pct(bareCpu)} (×${(ours / Math.max(bareCpu, 0.001)).toFixed(2)})`);
+  report("one window and the cookie watch", ours, "bare chromium --headless", bareCpu);
 
   // Headful (under an X display with a window manager): a main window with a
   // view over it, as the agent panel sits, the X helper following its moves,
   // beside a bare `chromium --app=` window of the same page.
   if (process.env.DISPLAY) {
+    const hLaunched = Date.now();
     const headful = createChromiumPlatform({ userDataDir: join(root, "ours-headful"), headless: false, onExit: () => {} });
     headful.app.on("window-all-closed", () => {});
     await headful.app.whenReady();
@@ -112,23 +166,14 @@ try {
     await view.page.loadURL(url);
     hw.addView(view);
     view.setBounds({ x: 500, y: 0, width: 400, height: 600 });
-    await sleep(SETTLE_MS);
-    const hBefore = treeCpu(process.pid);
-    const hOwn = process.cpuUsage();
-    await sleep(IDLE_MS);
-    const hOurs = treeCpu(process.pid) - hBefore;
-    const hMain = process.cpuUsage(hOwn);
+    // Mapped after ours, the bare window is never under ours (a covered
+    // window would idle for less; ours does not throttle covered windows).
+    const bareApp = await bareBeside([`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...sandbox, `--app=${url}`]);
+    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, () => treeCpu(process.pid, bareApp.pid), true), idleCpu(bareApp.launched, bareApp.tree)]);
     await headful.shutdown();
-
-    const bareApp = spawn(bin, [`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--app=${url}`], { stdio: "ignore" });
-    await sleep(SETTLE_MS);
-    const bBefore = treeCpu(bareApp.pid!);
-    await sleep(IDLE_MS);
-    const bareAppCpu = treeCpu(bareApp.pid!) - bBefore;
-    bareApp.kill("SIGTERM");
-    await new Promise((r) => bareApp.once("exit", r));
+    await bareApp.stop();
     await sleep(500);
-    console.log(`idle ${IDLE_MS / 1000} s headful, a window with a view over it: ours ${pct(hOurs)} (main process ${pct((hMain.user + hMain.system) / 1e6)}), bare chromium --app ${pct(bareAppCpu)} (×${(hOurs / Math.max(bareAppCpu, 0.001)).toFixed(2)})`);
+    report("headful, a window with a view over it", hOurs, "bare chromium --app", bareAppCpu);
   } else {
     console.log("idle headful: skipped (no DISPLAY; run under xvfb-run with a window manager)");
   }

@@ -98,7 +98,11 @@ export function chromiumArgs(profileDir: string, headless: boolean, switches: st
   if (headless) args.push("--headless=new", "--window-size=1280,800");
   // Chromium keeps only the last of a repeated feature switch: every list
   // (ours and the application's) is merged into one of each.
-  const features = new Map<string, string[]>([["disable-features", ["Translate", "MediaRouter", "OptimizationHints", "AsyncDns"]]]);
+  // The address bar's suggestion popups are web pages of their own that each
+  // browser window preloads in a renderer, which wakes on its own timers while
+  // the application sits idle. Our windows have no address bar to type into;
+  // a normal browser window falls back to the built-in popup.
+  const features = new Map<string, string[]>([["disable-features", ["Translate", "MediaRouter", "OptimizationHints", "AsyncDns", "WebUIOmniboxPopup", "WebUIOmniboxAimPopup"]]]);
   for (const raw of switches) {
     const s = raw.replace(/^--/, "");
     const m = /^(enable-features|disable-features)=(.*)$/.exec(s);

@@ -41,3 +41,19 @@ test("the application's browser gets one --disable-features list with Translate,
     await platform.shutdown();
   }
 });
+
+test("a window of the application preloads no address-bar popup page (a renderer that wakes while the application is idle)", async (t) => {
+  const root = tempDir("command-line", t);
+  const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: true, env: { ...process.env, DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+  platform.app.on("window-all-closed", () => {});
+  try {
+    await platform.app.whenReady();
+    const w = await platform.windows.create({});
+    await w.page.loadURL("about:blank");
+    const { targetInfos } = await platform.connection().browser.send("Target.getTargets", { filter: [{}] });
+    assert.ok(targetInfos.some((i) => i.type === "page"), "the window's page is listed");
+    assert.deepEqual(targetInfos.filter((i) => i.type === "browser_ui").map((i) => i.url), []);
+  } finally {
+    await platform.shutdown();
+  }
+});

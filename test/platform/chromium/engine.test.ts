@@ -284,7 +284,7 @@ describe("chromium host and addresses", () => {
     assert.ok(!chromiumArgs("/p", false).includes("--headless=new"));
     // One list of each feature switch, whatever the application adds: Chromium keeps only the last.
     const merged = chromiumArgs("/p", false, ["disable-features=AsyncDns", "--disable-features=Cast,Translate", "enable-features=A", "enable-features=B"]);
-    assert.deepEqual(merged.filter((a) => a.startsWith("--disable-features")), ["--disable-features=Translate,MediaRouter,OptimizationHints,AsyncDns,Cast"]);
+    assert.deepEqual(merged.filter((a) => a.startsWith("--disable-features")), ["--disable-features=Translate,MediaRouter,OptimizationHints,AsyncDns,WebUIOmniboxPopup,WebUIOmniboxAimPopup,Cast"]);
     assert.deepEqual(merged.filter((a) => a.startsWith("--enable-features")), ["--enable-features=A,B"]);
   });
 });
