@@ -14,15 +14,8 @@ export interface FakeRecorder {
   terminated(): number[];
 }
 
-/** Whether a process of this pid still exists (a zombie counts: it was not reaped). */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+// (A zombie counts as alive there: a program that ended but was not reaped.)
+export { alive } from "../helpers/processes.ts";
 
 /** The samples the script writes, from the start: `amplitude` × sin(2π·hz·n/48000). */
 export function sineSample(n: number, hz: number, amplitude: number): number {
