@@ -6,9 +6,9 @@ import { mkdtemp, mkdir, rm, writeFile, appendFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32 } from "node:zlib";
 import type { Platform, PlatformWindow, UtilityProcess } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
+import { writeZip } from "../../shared/zip-write.ts";
 import type { McpHostMessage, McpServerStatus } from "../../shared/mcp/host-messages.ts";
 import type { OcrEngineConfig } from "../../shared/ocr-files.ts";
 import { INDEXER_SERVICE_NAME, type FromIndexer, type ToIndexer } from "../../utility/indexer/messages.ts";
@@ -188,40 +188,7 @@ function docxWith(text: string): Uint8Array {
     '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
     '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
     `<w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
-  return storedZip("word/document.xml", Buffer.from(xml, "utf8"));
-}
-
-/**
- * A ZIP package of one stored entry: all the probe's document needs, written
- * here so that no archive library comes into the main bundle for it.
- */
-function storedZip(name: string, data: Buffer): Uint8Array {
-  const file = Buffer.from(name, "utf8");
-  const sum = crc32(data);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4); // version needed
-  local.writeUInt16LE(0x0800, 6); // UTF-8 names
-  local.writeUInt32LE(sum, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(file.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4); // made by
-  central.writeUInt16LE(20, 6);
-  central.writeUInt16LE(0x0800, 8);
-  central.writeUInt32LE(sum, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(file.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + file.length, 12);
-  end.writeUInt32LE(local.length + file.length + data.length, 16);
-  return new Uint8Array(Buffer.concat([local, file, data, central, file, end]));
+  return writeZip([{ name: "word/document.xml", data: Buffer.from(xml, "utf8"), stored: true }], new Date());
 }
 
 async function lockPagePdf(deps: IndexProbeDeps, clock: Clock): Promise<Uint8Array> {

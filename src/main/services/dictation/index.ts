@@ -237,7 +237,6 @@ export class DictationController {
       "dictation:microphone": (payload) =>
         openForPage(this.microphone, {
           route: this.route,
-          page: this.live()?.page ?? null,
           payload,
           capturing: () => this.active,
           // What was said until then is still sent.

@@ -5,8 +5,7 @@
 // the page that asked, which turns it into a media stream of its own. This
 // route has no echo cancellation, noise suppression or gain control.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "../../../platform/commands.ts";
 import type { Page, Session } from "../../../platform/types.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { sendLocalEvent } from "../../windows/local-surface.ts";
@@ -66,21 +65,6 @@ export async function microphoneRoute(os: string, session: Pick<Session, "engine
   }
 }
 
-/** The absolute path of a command on the PATH, or null. */
-export function findOnPath(command: string, path: string | undefined): string | null {
-  for (const dir of (path ?? "").split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 interface Capture {
   readonly child: ChildProcess;
   readonly stream: number;
@@ -97,9 +81,9 @@ export class SystemMicrophone {
 
   /** The first recorder program present, with its path, or null. */
   program(): (RecorderProgram & { path: string }) | null {
-    const path = (this.deps.env ?? process.env).PATH;
+    const env = this.deps.env ?? process.env;
     for (const program of this.deps.programs ?? RECORDER_PROGRAMS) {
-      const found = findOnPath(program.command, path);
+      const found = findOnPath(program.command, env);
       if (found) return { ...program, path: found };
     }
     return null;
@@ -219,9 +203,9 @@ export async function openForPage(
   microphone: SystemMicrophone,
   request: {
     route: MicrophoneRoute;
-    page: Page | null;
     payload: unknown;
     capturing: () => boolean;
+    /** The controller's page now (the channel answers that page alone). */
     current: () => Page | null;
     allowed: () => Promise<boolean>;
     /** The program ended by itself during the capture. */
@@ -229,7 +213,7 @@ export async function openForPage(
   },
 ): Promise<MicrophoneAnswer> {
   const stream = (request.payload as { stream?: unknown } | null)?.stream;
-  const { page } = request;
+  const page = request.current();
   const still = () => page !== null && request.current() === page && request.capturing();
   if (request.route !== "system" || !still() || typeof stream !== "number" || !Number.isSafeInteger(stream)) return { ok: false, error: "refused" };
   if (!(await request.allowed()) || !still()) return { ok: false, error: "refused" };

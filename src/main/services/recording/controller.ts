@@ -322,7 +322,6 @@ export class RecordingController {
       "recorder:microphone": (payload) =>
         openForPage(this.microphone, {
           route: this.route,
-          page: this.live()?.page ?? null,
           payload,
           capturing: () => this.state === "starting" || this.state === "recording",
           // Saved as far as it went, instead of recording silence.

@@ -19,7 +19,7 @@ import { applyInOrder } from "./io.ts";
 import { inflatesPast, MAX_UNZIPPED_BYTES, resolveTarget, STORED, TOO_LARGE_MESSAGE } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
 import { badRef, findSheetIn, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
-import { writeZip, type ZipEntry } from "./zip-write.ts";
+import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 
 const CREATOR = "Тесвар";
 

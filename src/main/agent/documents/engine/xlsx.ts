@@ -6,7 +6,7 @@
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
 import { assertPackageBounds, STORED } from "./ooxml.ts";
-import { writeZip } from "./zip-write.ts";
+import { writeZip } from "../../../../shared/zip-write.ts";
 import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";

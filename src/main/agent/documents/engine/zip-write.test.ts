@@ -9,7 +9,7 @@ import { unzipSync } from "fflate";
 import { tempDir } from "../../../../../test/helpers/temp-dir.ts";
 import { centralDirectory } from "../../../../utility/agent-files/zip-directory.ts";
 import { packWorkbook } from "./xlsx.ts";
-import { writeZip } from "./zip-write.ts";
+import { writeZip } from "../../../../shared/zip-write.ts";
 
 const text = (s: string) => new TextEncoder().encode(s);
 
