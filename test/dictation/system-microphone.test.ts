@@ -3,7 +3,7 @@
 // which program runs, that its PCM reaches the asking page alone and whole,
 // that every way a capture ends stops and reaps the program, that a missing
 // or failing program fails cleanly, and the controllers' rule of who may ask.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, writeFile, chmod } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import type { Page } from "../../src/platform/types.ts";
 import { getLocalSession, installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { LOCAL_EVENT_CHANNEL } from "../../src/main/security/local-names.ts";
-import { DictationController } from "../../src/main/services/dictation/index.ts";
+import { DictationController, type DictationOptions } from "../../src/main/services/dictation/index.ts";
 import { FIRST_SOUND_MS, KILL_AFTER_MS, PCM_CHUNK_BYTES, RECORDER_PROGRAMS, SystemMicrophone } from "../../src/main/services/dictation/system-microphone.ts";
 import { RecordingController } from "../../src/main/services/recording/index.ts";
 import type { Logger } from "../../src/shared/logger.ts";
@@ -50,6 +50,34 @@ describe("the system microphone", { timeout: 60_000 }, () => {
       .received(page, LOCAL_EVENT_CHANNEL)
       .filter((m) => m.args[0] === "microphone")
       .map((m) => m.args[1] as { stream: unknown; data: Uint8Array });
+  }
+
+  /**
+   * Both controllers over the headless platform with the given microphone;
+   * the local session's engine permissions, which a case may replace, are
+   * put back after it.
+   */
+  function controllers(t: TestContext, microphone: SystemMicrophone, dictationOptions: Omit<DictationOptions, "systemMicrophone"> = {}) {
+    const local = getLocalSession(platform.sessions);
+    const engine = local.enginePermissions.bind(local);
+    const deps = { platform, log: () => log, env: { platformName: "linux" as const }, audit: { record: () => {} }, localSurfaces: surfaces };
+    const dictation = new DictationController({ ...deps, hosts: { internalUrl: (p: string) => p } }, { ...dictationOptions, systemMicrophone: microphone });
+    const recording = new RecordingController(
+      {
+        ...deps,
+        localKeys: { key: async () => Buffer.alloc(32, 1) },
+        main: { get: () => null, navigate: () => {} },
+        hosts: { isInternalUrl: () => false, internalUrl: (p) => p },
+        transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }), probe: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
+      },
+      { systemMicrophone: microphone, deliver: async () => true },
+    );
+    t.after(() => {
+      local.enginePermissions = engine;
+      dictation.dispose();
+      recording.dispose();
+    });
+    return { local, dictation, recording };
   }
 
   async function page(): Promise<Page> {
@@ -146,25 +174,7 @@ describe("the system microphone", { timeout: 60_000 }, () => {
     const bin = tempDir("tesvar-mic-bin", t);
     const fake = writeFakeRecorder(bin, "parec");
     const microphone = new SystemMicrophone({ log, env: { PATH: bin } });
-    const local = getLocalSession(platform.sessions);
-    const engine = local.enginePermissions.bind(local);
-    const deps = { platform, log: () => log, env: { platformName: "linux" as const }, audit: { record: () => {} }, localSurfaces: surfaces };
-    const dictation = new DictationController({ ...deps, hosts: { internalUrl: (p: string) => p } }, { systemMicrophone: microphone, pasteText: async () => ({ pasted: true, copied: false }) });
-    const recording = new RecordingController(
-      {
-        ...deps,
-        localKeys: { key: async () => Buffer.alloc(32, 1) },
-        main: { get: () => null, navigate: () => {} },
-        hosts: { isInternalUrl: () => false, internalUrl: (p) => p },
-        transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }), probe: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
-      },
-      { systemMicrophone: microphone, deliver: async () => true },
-    );
-    t.after(() => {
-      local.enginePermissions = engine;
-      dictation.dispose();
-      recording.dispose();
-    });
+    const { local, dictation, recording } = controllers(t, microphone, { pasteText: async () => ({ pasted: true, copied: false }) });
     const ask = (who: "dictation" | "recorder", stream: number) => (driver.invoke(who === "dictation" ? dictation.window!.page : recording.window!.page, `tesvar-local:${who}:microphone`, { stream }) as Promise<{ ok: boolean }>);
     const refused = { ok: false, error: "refused" };
 
@@ -222,26 +232,8 @@ describe("the system microphone", { timeout: 60_000 }, () => {
     const bin = tempDir("tesvar-mic-bin", t);
     writeFakeRecorder(bin, "parec", { exitAfterMs: 300 });
     const microphone = new SystemMicrophone({ log, env: { PATH: bin } });
-    const local = getLocalSession(platform.sessions);
-    const engine = local.enginePermissions.bind(local);
+    const { local, dictation, recording } = controllers(t, microphone);
     local.enginePermissions = async () => ({ available: false, reason: "off the record" });
-    const deps = { platform, log: () => log, env: { platformName: "linux" as const }, audit: { record: () => {} }, localSurfaces: surfaces };
-    const dictation = new DictationController({ ...deps, hosts: { internalUrl: (p: string) => p } }, { systemMicrophone: microphone });
-    const recording = new RecordingController(
-      {
-        ...deps,
-        localKeys: { key: async () => Buffer.alloc(32, 1) },
-        main: { get: () => null, navigate: () => {} },
-        hosts: { isInternalUrl: () => false, internalUrl: (p) => p },
-        transportV4: { request: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }), probe: async () => ({ ok: false, error: { code: "unavailable", message: "no page" } }) },
-      },
-      { systemMicrophone: microphone, deliver: async () => true },
-    );
-    t.after(() => {
-      local.enginePermissions = engine;
-      dictation.dispose();
-      recording.dispose();
-    });
     warnings.length = 0;
     await dictation.start();
     assert.equal(((await driver.invoke(dictation.window!.page, "tesvar-local:dictation:microphone", { stream: 1 })) as { ok: boolean }).ok, true);

@@ -6,15 +6,12 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { promisify } from "node:util";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { freezeScreen } from "../../../src/platform/frozen-screen.ts";
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
-import { ensureWindowManager, fullScreenWindow, screenPixel, xdotool } from "./x11.ts";
+import { fullScreenWindow, localPagesPlatform, screenPixel, xdotool } from "./x11.ts";
 
 const run = promisify(execFile);
 
@@ -45,26 +42,14 @@ async function until<T>(what: string, check: () => Promise<T>, ms = 8000): Promi
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop") || !hasCommand("import") || !hasCommand("xwininfo");
 
 describe("the frozen screen for region capture", { skip: needs ? "needs a DISPLAY, openbox, xdotool, xprop, xwininfo and ImageMagick" : false }, () => {
-  let root: string;
   let platform: ChromiumPlatform;
+  let close: () => Promise<void>;
 
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "chromium-frozen-screen-"));
-    await ensureWindowManager();
-    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
-    platform.app.on("window-all-closed", () => {});
-    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({
-      status: 200,
-      headers: { "content-type": "text/html; charset=utf-8" },
-      body: new URL(req.url).pathname === "/panel.html" ? PANEL : OVERLAY,
-    }));
-    await platform.app.whenReady();
+    ({ platform, close } = await localPagesPlatform("frozen-screen", (url) => (url.pathname === "/panel.html" ? PANEL : OVERLAY)));
   });
 
-  after(async () => {
-    await platform.shutdown();
-    await rm(root, { recursive: true, force: true });
-  });
+  after(() => close());
 
   /** Freezes the screen and shows the overlay with its picture. */
   const overlayOver = async () => {

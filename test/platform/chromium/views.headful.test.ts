@@ -5,17 +5,15 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import type { PlatformView, Rect } from "../../../src/platform/types.ts";
-import { ensureWindowManager, fullScreenWindow, screenPixel, xdotool } from "./x11.ts";
+import { clientList, fullScreenWindow, localPagesPlatform, screenPixel, xdotool } from "./x11.ts";
 
 const run = promisify(execFile);
-const clientList = async () => [...(await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
 const focusedX = async () => Number((await xdotool("reading the focus", ["getwindowfocus"])).trim());
 
 /** Where the X server has a window: its content's place on the root, and whether it is on screen. */
@@ -69,24 +67,13 @@ const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdo
 describe("views over a window on the X desktop", { skip: needs ? "needs a DISPLAY, openbox, xdotool, xprop, xwininfo and ImageMagick" : false }, () => {
   let root: string;
   let platform: ChromiumPlatform;
+  let close: () => Promise<void>;
 
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "chromium-views-"));
-    await ensureWindowManager();
-    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
-    platform.app.on("window-all-closed", () => {});
-    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({
-      status: 200,
-      headers: { "content-type": "text/html; charset=utf-8" },
-      body: PAGE(new URL(req.url).searchParams.get("bg") ?? "ffffff"),
-    }));
-    await platform.app.whenReady();
+    ({ platform, root, close } = await localPagesPlatform("views", (url) => PAGE(url.searchParams.get("bg") ?? "ffffff")));
   });
 
-  after(async () => {
-    await platform.shutdown();
-    await rm(root, { recursive: true, force: true });
-  });
+  after(() => close());
 
   const xidOf = (view: PlatformView) => (view as unknown as { window: { xid: string | null } }).window.xid;
 

@@ -5,18 +5,15 @@
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
+import type { ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import type { WindowOptions } from "../../../src/platform/types.ts";
-import { ensureWindowManager, fullScreenWindow, screenPixel, xdotool } from "./x11.ts";
+import { clientList, fullScreenWindow, localPagesPlatform, screenPixel, xdotool } from "./x11.ts";
 
 const run = promisify(execFile);
 const xprop = async (id: string, ...props: string[]) => (await run("xprop", ["-id", id, ...props])).stdout;
-const clientList = async () => [...(await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
 const focusedX = async () => Number((await xdotool("reading the focus", ["getwindowfocus"])).trim());
 const viewable = async (id: string) => /Map State: IsViewable/.test((await run("xwininfo", ["-id", id])).stdout);
 
@@ -34,26 +31,14 @@ async function until(what: string, check: () => Promise<boolean>, ms = 8000): Pr
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop") || !hasCommand("import");
 
 describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, openbox, xdotool, xprop and ImageMagick" : false }, () => {
-  let root: string;
   let platform: ChromiumPlatform;
+  let close: () => Promise<void>;
 
   before(async () => {
-    root = await mkdtemp(join(tmpdir(), "chromium-window-kinds-"));
-    await ensureWindowManager();
-    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
-    platform.app.on("window-all-closed", () => {});
-    platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({
-      status: 200,
-      headers: { "content-type": "text/html; charset=utf-8" },
-      body: PAGE(new URL(req.url).searchParams.get("bg") ?? "ffffff"),
-    }));
-    await platform.app.whenReady();
+    ({ platform, close } = await localPagesPlatform("window-kinds", (url) => PAGE(url.searchParams.get("bg") ?? "ffffff")));
   });
 
-  after(async () => {
-    await platform.shutdown();
-    await rm(root, { recursive: true, force: true });
-  });
+  after(() => close());
 
   /** A window of the local partition with a page of one colour, loaded; shown as `show` says. */
   const open = async (bg: string, options: WindowOptions, show: "show" | "showInactive" = "show") => {

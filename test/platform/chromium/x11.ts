@@ -1,6 +1,10 @@
 // Helpers for the headful tests on an X display.
 import { execFile, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { promisify } from "node:util";
+import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 
 const run = promisify(execFile);
 
@@ -20,6 +24,36 @@ export async function ensureWindowManager(): Promise<void> {
   wm.unref();
   const until = Date.now() + 5000;
   while (!(await windowManagerRunning()) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+}
+
+/** The window manager's list of its clients (`_NET_CLIENT_LIST`). */
+export async function clientList(): Promise<number[]> {
+  return [...(await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number(m[0]));
+}
+
+/**
+ * A headful Chromium platform beside the window manager, in a folder of its
+ * own, whose local partition answers every `app:` request with `page(url)`.
+ */
+export async function localPagesPlatform(name: string, page: (url: URL) => string): Promise<{ platform: ChromiumPlatform; root: string; close(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), `chromium-${name}-`));
+  await ensureWindowManager();
+  const platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
+  platform.app.on("window-all-closed", () => {});
+  platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", (req) => ({
+    status: 200,
+    headers: { "content-type": "text/html; charset=utf-8" },
+    body: page(new URL(req.url)),
+  }));
+  await platform.app.whenReady();
+  return {
+    platform,
+    root,
+    async close() {
+      await platform.shutdown();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
