@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildFastRequest, decideFast, fieldSummary, OPERATIONS, quote, type FastScreen } from "../../src/main/agent/computer/fast-decision.ts";
 import type { ScreenItem } from "../../src/main/agent/computer/screen-items.ts";
-import type { QelAnswer } from "../../src/main/agent/runtime/types.ts";
+import type { QelAnswer, QelResponse } from "../../src/main/agent/runtime/types.ts";
 
 const area = { x: 0, y: 0, width: 900, height: 600 };
 const item = (index: number, over: Partial<ScreenItem> = {}): ScreenItem => ({ index, text: `item ${index}`, x1: 10, y1: index * 40, x2: 100, y2: index * 40 + 20, ocrConfidence: 1, role: "button", source: "ax", ...over });
@@ -71,11 +71,19 @@ test("decisions: validity, done/blocked whatever the confidence, the floor at 0.
     ["click at 0.45", { operation: choice(ops, "click_item", 0.9), item: choice(items, "1", 0.45) }, "stop low_confidence", "best next action «click button \"Сохранить\"» only at confidence 0.45"],
     ["click, no item answer", { operation: choice(ops, "click_item", 0.9) }, "stop invalid_answer", "invalid item answer"],
     ["click", { operation: choice(ops, "click_item", 0.9), item: choice(items, "1", 0.8) }, "act click_item"],
+    // An answer without a real confidence of its own is never acted on, nor taken as done.
+    ["no confidence", { operation: { ...choice(ops, "scroll_down", 0), confidence: undefined } as unknown as QelAnswer }, "stop invalid_answer", "fast mode returned an invalid operation answer"],
+    ["a text confidence", { operation: { ...choice(ops, "done", 0), confidence: "0.9" } as unknown as QelAnswer }, "stop invalid_answer"],
+    ["an item without confidence", { operation: choice(ops, "click_item", 0.9), item: { ...choice(items, "1", 0), confidence: null } as unknown as QelAnswer }, "stop invalid_answer", "invalid item answer"],
   ];
   for (const [name, answers, want, detail] of cases) {
     const d = decide(answers);
     assert.equal(d.kind === "stop" ? `stop ${d.outcome}` : `act ${d.action.op}`, want, name);
     if (detail) assert.equal(d.kind === "stop" ? d.detail : "", detail, name);
+  }
+  for (const body of [null, "blocked", { answers: null }, { answers: "done" }, []]) {
+    const d = decideFast(body as unknown as QelResponse, built, s, undefined);
+    assert.deepEqual(d, { kind: "stop", outcome: "invalid_answer", detail: "fast mode returned an invalid operation answer", confidence: 0 }, JSON.stringify(body));
   }
   const click = decide({ operation: choice(ops, "click_item", 0.9), item: choice(items, "1", 0.8) });
   assert.ok(click.kind === "act" && click.confidence === 0.8 && click.label === 'click button "Сохранить"');
@@ -89,6 +97,10 @@ test("typing picks the field and the value by name", () => {
   assert.deepEqual(d, { kind: "act", action: { op: "type_value", field: s.items[0], key: "inn", text: "7707083893" }, confidence: 0.7, label: 'type inn into "ИНН"' });
   const f = decideFast({ answers: { operation: choice(built.offered.operation, "type_value", 0.9), field: choice(built.offered.field, "focused", 0.9), value: choice(built.offered.value, "kpp", 0.9) } }, built, s, values);
   assert.ok(f.kind === "act" && f.label === "type kpp into the focused field");
-  const bad = decideFast({ answers: { operation: choice(built.offered.operation, "type_value", 0.9), field: choice(built.offered.field, "0", 0.9) } }, built, s, values);
-  assert.ok(bad.kind === "stop" && bad.detail === "invalid field / value answer" && bad.operation === "type_value" && bad.confidence === 0);
+  const op = choice(built.offered.operation, "type_value", 0.9);
+  const field = choice(built.offered.field, "0", 0.9);
+  for (const answers of [{ operation: op, field }, { operation: op, field, value: { ...choice(built.offered.value, "inn", 0), confidence: undefined } }]) {
+    const bad = decideFast({ answers } as unknown as QelResponse, built, s, values);
+    assert.ok(bad.kind === "stop" && bad.detail === "invalid field / value answer" && bad.operation === "type_value" && bad.confidence === 0);
+  }
 });

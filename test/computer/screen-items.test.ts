@@ -38,6 +38,44 @@ test("OCR lines join into blocks by left edge, gap and height", () => {
   ]);
 });
 
+test("OCR blocks: each joining condition is strict; the smallest gap wins, the earlier block on equal gaps", () => {
+  // One line 20 high at the top-left; a second line joins it or starts its own block.
+  const under = (left: number, top: number, height: number) =>
+    mergeBlocks([
+      { text: "a", confidence: 0.9, box: [0, 0, 100, 20] },
+      { text: "b", confidence: 0.9, box: [left, top, left + 100, top + height] },
+    ]).map((b) => b.text);
+  const cases: [string, number, number, number, string[]][] = [
+    ["left edge 11 off (< 0.6 × 20)", 11, 22, 20, ["a b"]],
+    ["left edge 12 off", 12, 22, 20, ["a", "b"]],
+    ["left edge 12 off to the left", -12, 22, 20, ["a", "b"]],
+    ["overlapping by 3", 0, 17, 20, ["a b"]],
+    ["overlapping by 4 (−0.2 × 20)", 0, 16, 20, ["a", "b"]],
+    ["gap 15", 0, 35, 20, ["a b"]],
+    ["gap 16 (0.8 × 20)", 0, 36, 20, ["a", "b"]],
+    ["height 15", 0, 22, 15, ["a b"]],
+    ["height 14 (ratio 0.7)", 0, 22, 14, ["a", "b"]],
+    ["height 27", 0, 22, 27, ["a b"]],
+    ["height 28 (ratio 1.4)", 0, 22, 28, ["a", "b"]],
+  ];
+  for (const [name, left, top, height, want] of cases) assert.deepEqual(under(left, top, height), want, name);
+  const nearest = mergeBlocks([
+    { text: "A", confidence: 0.9, box: [0, 0, 50, 20] },
+    { text: "B", confidence: 0.9, box: [5, 10, 60, 30] },
+    { text: "c", confidence: 0.9, box: [0, 32, 50, 52] },
+  ]);
+  assert.deepEqual(nearest.map((b) => b.text), ["A", "B c"], "gap 2 to B beats gap 12 to A");
+  const tie = mergeBlocks([
+    { text: "B", confidence: 0.9, box: [8, 0, 60, 20] },
+    { text: "A", confidence: 0.9, box: [0, 0, 50, 20] },
+    { text: "c", confidence: 0.9, box: [4, 22, 50, 42] },
+  ]);
+  assert.deepEqual(tie, [
+    { text: "A c", confidence: 0.9, box: [0, 0, 50, 42] },
+    { text: "B", confidence: 0.9, box: [8, 0, 60, 20] },
+  ], "sorted by left edge on one top; the earlier block takes the line on equal gaps");
+});
+
 test("OCR items: the confidence floor, blanks, and echoes of the goal", () => {
   const goal = "Откройте Файл и выберите Экспорт в формат PDF"; // over 24 characters
   const items = ocrItems(
@@ -48,6 +86,8 @@ test("OCR items: the confidence floor, blanks, and echoes of the goal", () => {
   assert.deepEqual(items[0], { index: 0, text: "Сохранить", x1: 0, y1: 0, x2: 50, y2: 10, ocrConfidence: 0.3, role: "", source: "ocr" });
   assert.deepEqual(ocrItems([line("Печать", 0, 0, 9, 9), line("нажмите печать сейчас", 0, 50, 9, 9)], "Печать").map((i) => i.text), []);
   assert.deepEqual(ocrItems([line("Печать", 0, 0, 9, 9)], "Печать договора").map((i) => i.text), ["Печать"]);
+  // The goal's last 24 characters mark an echo as well as its first 24.
+  assert.deepEqual(ocrItems([line("Цель: выберите экспорт в формат pdf", 0, 0, 300, 10), line("Экспорт в формат", 0, 100, 300, 10)], goal).map((i) => i.text), ["Экспорт в формат"]);
 });
 
 test("twins: 60 % overlap merges, 40 % does not, 90 % with another text does not", () => {
@@ -58,6 +98,10 @@ test("twins: 60 % overlap merges, 40 % does not, 90 % with another text does not
   assert.deepEqual([merged[0].source, merged[0].x1, merged[0].ref], ["ax+ocr", 40, "e0"]);
   assert.equal(mergeItems(ocrAt(60), control).length, 2);
   assert.equal(mergeItems(ocrAt(10, "Отмена"), control).length, 2);
+  // Equal overlaps: the later OCR block is the twin; the longer text wins, a twin is taken once.
+  const twins = [item({ text: "Сохранить", x1: 0, y1: 0, x2: 100, y2: 20, ocrConfidence: 0.7 }), item({ text: "Сохранить как", x1: 0, y1: 0, x2: 100, y2: 20, ocrConfidence: 0.8 })];
+  const two = controlItems([button("Сохранить", 0, 0, 100, 20), button("Сохранить", 0, 0, 100, 20)]);
+  assert.deepEqual(mergeItems(twins, two).map((i) => [i.text, i.source, i.ocrConfidence]), [["Сохранить как", "ax+ocr", 1], ["Сохранить", "ax+ocr", 1]]);
   assert.equal(boxOverlap({ x1: 0, y1: 0, x2: 100, y2: 100 }, { x1: 10, y1: 10, x2: 20, y2: 20 }), 1);
   assert.equal(boxOverlap({ x1: 0, y1: 0, x2: 10, y2: 10 }, { x1: 10, y1: 0, x2: 20, y2: 10 }), 0);
   assert.ok(textsMatch("Сохранить  как", "сохранить"));
@@ -97,6 +141,9 @@ test("regions, field insides, row mates", () => {
   const area = { x: 100, y: 100, width: 300, height: 300 };
   const cases: [number, number, string][] = [[110, 110, "top-left"], [250, 250, "middle-center"], [399, 399, "bottom-right"], [0, 900, "bottom-left"]];
   for (const [x, y, want] of cases) assert.equal(regionWord({ x1: x, y1: y, x2: x, y2: y }, area), want);
+  // A window frame of no size: what lies right of or below it is clamped to the last third.
+  assert.equal(regionWord({ x1: 50, y1: 50, x2: 50, y2: 50 }, { x: 10, y: 10, width: 0, height: 0 }), "bottom-right");
+  assert.equal(regionWord({ x1: 10, y1: 10, x2: 10, y2: 10 }, { x: 10, y: 10, width: 0, height: 0 }), "top-left");
   const field = { x: 0, y: 0, width: 100, height: 20 };
   assert.ok(insideField({ x1: 10, y1: 5, x2: 20, y2: 15 }, field));
   assert.ok(!insideField({ x1: 0, y1: 0, x2: 0, y2: 20 }, field));

@@ -3,7 +3,7 @@
 // memory, and the decision taken from the answer — one action to perform or
 // a reason to stop. Pure. The confidence used is always the answers' own
 // `confidence`; their probabilities only serve the validity test.
-import type { QelRequest, QelResponse } from "../runtime/types.ts";
+import type { QelAnswer, QelRequest, QelResponse } from "../runtime/types.ts";
 import { validChoice } from "../runtime/qel.ts";
 import type { HelperRect } from "./protocol.ts";
 import { regionWord, rowMates, type ScreenItem } from "./screen-items.ts";
@@ -207,6 +207,12 @@ export function buildFastRequest(input: FastRequestInput): { request: QelRequest
   return { request, offered };
 }
 
+/** A valid choice whose own confidence is a real number: an answer without one is never acted on. */
+function choose(answer: QelAnswer | null | undefined, offered: readonly string[]): { choice: string; confidence: number } | undefined {
+  const valid = validChoice(answer, offered);
+  return valid && typeof valid.confidence === "number" && Number.isFinite(valid.confidence) ? valid : undefined;
+}
+
 /** Two decimals, exact halves rounded up. */
 function twoDecimals(n: number): string {
   return (Math.round(n * 100 + 1e-9) / 100).toFixed(2);
@@ -220,8 +226,10 @@ export function decideFast(
   least = FAST_MIN_CONFIDENCE,
 ): FastDecision {
   const { offered } = built;
-  const answers = answer.answers ?? {};
-  const op = validChoice(answers.operation, offered.operation);
+  // The body is the service's parsed JSON: anything but an object of answers is an invalid answer, not a crash.
+  const given: unknown = answer && typeof answer === "object" ? (answer as { answers?: unknown }).answers : undefined;
+  const answers: Partial<Record<string, QelAnswer>> = given && typeof given === "object" ? given : {};
+  const op = choose(answers.operation, offered.operation);
   if (!op) return { kind: "stop", outcome: "invalid_answer", detail: "fast mode returned an invalid operation answer", confidence: 0 };
   const operation = op.choice as FastOperation;
   if (operation === "done" || operation === "blocked") return { kind: "stop", outcome: operation, detail: OPERATIONS[operation], operation, confidence: op.confidence };
@@ -230,7 +238,7 @@ export function decideFast(
   let label: string = operation;
   let action: FastAction;
   if (operation === "click_item") {
-    const it = validChoice(answers.item, offered.item);
+    const it = choose(answers.item, offered.item);
     if (!it) return invalid("invalid item answer");
     const item = screen.items.find((i) => String(i.index) === it.choice);
     if (!item) return invalid("unknown item");
@@ -238,8 +246,8 @@ export function decideFast(
     action = { op: "click_item", item };
     label = `click ${item.role ? `${item.role} ` : ""}${quote(item.text, 60)}`;
   } else if (operation === "type_value") {
-    const f = validChoice(answers.field, offered.field);
-    const v = validChoice(answers.value, offered.value);
+    const f = choose(answers.field, offered.field);
+    const v = choose(answers.value, offered.value);
     if (!f || !v) return invalid("invalid field / value answer");
     const field: ScreenItem | "focused" | undefined = f.choice === "focused" ? "focused" : screen.items.find((i) => String(i.index) === f.choice);
     if (!field) return invalid("unknown field");

@@ -221,7 +221,8 @@ export function insideField(item: Box, field: HelperRect | null | undefined): bo
 
 const COLUMNS = ["left", "center", "right"] as const;
 const ROWS = ["top", "middle", "bottom"] as const;
-const third = (v: number) => Math.min(2, Math.max(0, Number.isFinite(v) ? Math.floor(v) : 0));
+// A window of no width or height gives ±Infinity, clamped like any other value; 0 ÷ 0 reads as the first third.
+const third = (v: number) => Math.min(2, Math.max(0, Number.isNaN(v) ? 0 : Math.floor(v)));
 
 export function regionWord(item: Box, area: HelperRect): string {
   const c = center(item);
