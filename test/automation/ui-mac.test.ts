@@ -72,7 +72,8 @@ test("both scripts are plain JavaScript that node accepts", async (t) => {
 });
 
 test("observe: the chosen window, then the menu bar; only open menus are walked; paths and parents as read", async (t) => {
-  const windows = [wordWindow([button("OK")], "Без названия"), wordWindow([button("Сохранить", 5, 6), { role: "AXGroup", children: [button("Внутри")] }])];
+  // The third window has no name, as a palette or a window read without the screen-recording permission.
+  const windows = [wordWindow([button("OK")], "Без названия"), wordWindow([button("Сохранить", 5, 6), { role: "AXGroup", children: [button("Внутри")] }]), wordWindow([], "")];
   const { driver } = setup(t, wordWorld(windows));
   const tree = await driver.observe({ ...observeRequest, title: "договор" }, never);
   assert.equal(tree.app, "Microsoft Word");
@@ -97,6 +98,8 @@ test("observe: the chosen window, then the menu bar; only open menus are walked;
 
   // A title matching nothing observes the first window.
   assert.equal((await driver.observe({ ...observeRequest, title: "нет такого" }, never)).windowIndex, 0);
+  // An empty title observes the first (front) window, not the first one without a name.
+  assert.equal((await driver.observe({ ...observeRequest, title: "" }, never)).windowIndex, 0);
 });
 
 test("observe: limits — 200 children, the node limit counts as truncation, a window-less program gives only its menu bar", async (t) => {
