@@ -224,6 +224,13 @@ test("act: scrolling, keys and typing post the events the step asks for", async 
   const keys = typed.events().filter((e) => "tap" in e).map((e) => `${String(e.type)}:${e.unicode === undefined ? e.keyCode : String(e.unicode)}:${e.flags}`);
   assert.deepEqual(keys, ["keyDown:a:0", "keyUp:a:0", "keyDown:48:0", "keyUp:48:0", "keyDown:b:0", "keyUp:b:0", "keyDown:36:0", "keyUp:36:0"]);
 
+  // a pause of 12 ms after every 20th unit, none between a unit's down and up
+  const long = setup(t, wordWorld([doc()]));
+  assert.equal((await long.driver.step({ op: "type", text: "я".repeat(45) }, context(), never)).ok, true);
+  const flow = long.events().map((e) => ("delay" in e ? `wait ${e.delay}` : "key"));
+  assert.deepEqual([flow.length, flow.filter((f) => f !== "key")], [92, ["wait 12", "wait 12"]]);
+  assert.deepEqual([flow.indexOf("wait 12"), flow.lastIndexOf("wait 12")], [40, 81]);
+
   const combo = setup(t, wordWorld([doc()]));
   await combo.driver.step({ op: "key", keyCode: 1, flags: 1048576 + 131072, vk: 0, modifiers: [], extended: false }, context(), never);
   assert.deepEqual(combo.events().map((e) => ("delay" in e ? `wait ${e.delay}` : `${String(e.type)} ${e.keyCode} ${e.flags}`)), ["keyDown 1 1179648", "wait 10", "keyUp 1 1179648"]);
