@@ -72,7 +72,8 @@ test("both scripts are plain JavaScript that node accepts", async (t) => {
 });
 
 test("observe: the chosen window, then the menu bar; only open menus are walked; paths and parents as read", async (t) => {
-  const windows = [wordWindow([button("OK")], "Без названия"), wordWindow([button("Сохранить", 5, 6), { role: "AXGroup", children: [button("Внутри")] }])];
+  // The third window has no name, as a palette or a window read without the screen-recording permission.
+  const windows = [wordWindow([button("OK")], "Без названия"), wordWindow([button("Сохранить", 5, 6), { role: "AXGroup", children: [button("Внутри")] }]), wordWindow([], "")];
   const { driver } = setup(t, wordWorld(windows));
   const tree = await driver.observe({ ...observeRequest, title: "договор" }, never);
   assert.equal(tree.app, "Microsoft Word");
@@ -97,6 +98,8 @@ test("observe: the chosen window, then the menu bar; only open menus are walked;
 
   // A title matching nothing observes the first window.
   assert.equal((await driver.observe({ ...observeRequest, title: "нет такого" }, never)).windowIndex, 0);
+  // An empty title observes the first (front) window, not the first one without a name.
+  assert.equal((await driver.observe({ ...observeRequest, title: "" }, never)).windowIndex, 0);
 });
 
 test("observe: limits — 200 children, the node limit counts as truncation, a window-less program gives only its menu bar", async (t) => {
@@ -220,6 +223,13 @@ test("act: scrolling, keys and typing post the events the step asks for", async 
   assert.equal((await typed.driver.step({ op: "type", text: "a\tb\n" }, context(), never)).ok, true);
   const keys = typed.events().filter((e) => "tap" in e).map((e) => `${String(e.type)}:${e.unicode === undefined ? e.keyCode : String(e.unicode)}:${e.flags}`);
   assert.deepEqual(keys, ["keyDown:a:0", "keyUp:a:0", "keyDown:48:0", "keyUp:48:0", "keyDown:b:0", "keyUp:b:0", "keyDown:36:0", "keyUp:36:0"]);
+
+  // a pause of 12 ms after every 20th unit, none between a unit's down and up
+  const long = setup(t, wordWorld([doc()]));
+  assert.equal((await long.driver.step({ op: "type", text: "я".repeat(45) }, context(), never)).ok, true);
+  const flow = long.events().map((e) => ("delay" in e ? `wait ${e.delay}` : "key"));
+  assert.deepEqual([flow.length, flow.filter((f) => f !== "key")], [92, ["wait 12", "wait 12"]]);
+  assert.deepEqual([flow.indexOf("wait 12"), flow.lastIndexOf("wait 12")], [40, 81]);
 
   const combo = setup(t, wordWorld([doc()]));
   await combo.driver.step({ op: "key", keyCode: 1, flags: 1048576 + 131072, vk: 0, modifiers: [], extended: false }, context(), never);

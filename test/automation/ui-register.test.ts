@@ -21,6 +21,7 @@ import { registerUiAutomation } from "../../src/main/services/automation/registe
 import { createUiController, overlayAware, type CreateUiOverlay } from "../../src/main/services/automation/ui-service.ts";
 import { LIST_FAILED, STOPPED_MESSAGE } from "../../src/main/services/automation/ui-controller.ts";
 import { PERMISSION_MESSAGE, runningProbes, STEP_MESSAGES } from "../../src/main/services/automation/ui-probe.ts";
+import type { UiDriver } from "../../src/main/services/automation/ui-probe.ts";
 import { createWindowsDriver, WINDOWS_UI_BOOTSTRAP } from "../../src/main/services/automation/ui-windows.ts";
 import { createMacDriver } from "../../src/main/services/automation/ui-mac.ts";
 import { powershellArgs } from "../../src/main/services/automation/powershell.ts";
@@ -30,6 +31,7 @@ import { stepThumbnail } from "../../src/main/services/step-thumbnails/index.ts"
 import { createAgentOverlay, sharedEscapeHub } from "../../src/main/agent/computer/overlay.ts";
 import { ScriptedPresenter } from "../approval/helpers.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 import { boot } from "../app/harness.ts";
 
 const POWERSHELL = fileURLToPath(new URL("../peers/ui-probe/powershell.mjs", import.meta.url));
@@ -46,7 +48,7 @@ interface Rig {
   window: PlatformWindow;
   context: BridgeCallContext;
   requests: { page: unknown; name: string; data: unknown }[];
-  clock: { now: number };
+  clock: ManualClock;
   call(method: string, params: Record<string, unknown>): Promise<BridgeReply>;
   auditText(until: string): Promise<string>;
   dispose(): Promise<void>;
@@ -70,11 +72,11 @@ async function rig(os: "win32" | "darwin" | "linux", options: Parameters<typeof 
   const approvals = new ApprovalService({ enabled: () => true, mode: () => "full", paths: new PathGuard(join(root, "userdata"), () => []), audit, presenter: presenter.present, batchWindowMs: 0 });
   const registry = new BridgeRegistry();
   const requests: Rig["requests"] = [];
-  const clock = { now: 1_000_000 };
+  const clock = new ManualClock(1_000_000);
   const { overlay, ...rest } = options;
   const remove = registerUiAutomation(
     { bridge: registry, platform, approvals, audit, transportV4: { request: async (page, name, data) => (requests.push({ page, name, data }), { ok: true }) } },
-    { settleMs: 0, stepGapMs: 0, now: () => clock.now, ...(overlay ? { createOverlay: overlay(platform) } : {}), ...rest },
+    { settleMs: 0, stepGapMs: 0, now: () => clock.now(), ...(overlay ? { createOverlay: overlay(platform) } : {}), ...rest },
   );
   const context: BridgeCallContext = { window, page: window.page, transport: "v4", gesture: false, fromPage: true };
   return {
@@ -117,8 +119,16 @@ function powershellScenario(root: string) {
   const log = join(root, "calls.jsonl");
   const set = (answers: Record<string, unknown>) => writeFileSync(file, JSON.stringify({ log, ...answers }));
   const calls = (): { kind: string; input: Record<string, any> }[] => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").filter(Boolean).map((l) => JSON.parse(l)) : []);
-  const driver = createWindowsDriver({ command: { file: process.execPath, args: [POWERSHELL, file, ...powershellArgs(WINDOWS_UI_BOOTSTRAP)] } });
-  return { set, calls, driver };
+  const standIn = createWindowsDriver({ command: { file: process.execPath, args: [POWERSHELL, file, ...powershellArgs(WINDOWS_UI_BOOTSTRAP)] } });
+  // A step probe that never answers: the program is a real `sleep 30`.
+  const sleeper = createWindowsDriver({ command: { file: "/bin/sh", args: ["-c", "exec sleep 30", ...powershellArgs(WINDOWS_UI_BOOTSTRAP)] } });
+  const steps = { sleep: false };
+  const driver: UiDriver = {
+    platform: "win32",
+    observe: (request, signal) => standIn.observe(request, signal),
+    step: (step, context, signal) => (steps.sleep ? sleeper : standIn).step(step, context, signal),
+  };
+  return { set, calls, driver, steps };
 }
 
 // Word's window in physical pixels at the display's scale 1.5.
@@ -198,48 +208,73 @@ describe("GUI control on Windows, registered", () => {
     assert.match(text, /\tui\tdone\tobserve Microsoft Word «Договор — Word»: \d+ elements, s/);
   });
 
-  test("Esc on the pill during a probe that hangs: the child is killed, the call stops, the page is told, the task's grant revoked and its calls refused for 5 s", async () => {
+  test("Esc on the pill during a step whose probe is a real sleep 30: the child is gone within 100 ms, the call stops, the page is told, the task's grant revoked and its calls refused until its chat runs again", async () => {
     // the earlier tests' calls are no longer recent
-    r.clock.now += 61_000;
-    ps.set({ observe: WORD_TREE, act: "hang" });
+    r.clock.tick(61_000);
     r.presenter.auto = () => "allow_task";
     const seen = ok(await r.call("uiObserve", { taskId: "chatE:t1" }));
     r.presenter.auto = () => "allow";
     const shown = r.presenter.shown.length;
+    ps.steps.sleep = true;
     const acting = r.call("uiAct", { stateId: seen.stateId, actions: [{ type: "key", keys: "ctrl+s" }], taskId: "chatE:t1" });
-    await until(() => runningProbes() === 1, "the act probe runs");
-    assert.equal(r.presenter.shown.length, shown, "the task grant answers the act without a card");
-    const pressed = Date.now();
-    assert.equal(r.platform.shortcuts.pressShortcut("Escape"), true, "the pill holds Escape while acting");
-    const reply = await acting;
-    assert.ok(Date.now() - pressed < 1000, "the call ends at once");
-    assert.deepEqual(failure(reply), { code: "cancelled", message: STOPPED_MESSAGE });
-    await until(() => runningProbes() === 0, "the probe is gone");
+    try {
+      await until(() => runningProbes() === 1, "the act probe runs");
+      assert.equal(r.presenter.shown.length, shown, "the task grant answers the act without a card");
+      const pressed = performance.now();
+      assert.equal(r.platform.shortcuts.pressShortcut("Escape"), true, "the pill holds Escape while acting");
+      while (runningProbes() > 0 && performance.now() - pressed < 5000) await new Promise((resolve) => setImmediate(resolve));
+      const gone = performance.now() - pressed;
+      assert.ok(gone < 100, `the sleep is gone in ${gone.toFixed(1)} ms`);
+      assert.deepEqual(failure(await acting), { code: "cancelled", message: STOPPED_MESSAGE });
+    } finally {
+      ps.steps.sleep = false;
+    }
     await until(() => r.requests.length > 0, "the page is asked to stop its agent");
     assert.deepEqual(r.requests.map(({ page, name, data }) => [page === r.window.page, name, data]), [[true, "menuCommand", { command: "stopAgent", chatId: "chatE" }]]);
     assert.equal(r.platform.shortcuts.isRegistered("Escape"), false, "the pill let go of Escape");
+    assert.match(await r.auditText("GUI control stopped (Esc)"), /\tui\tcancelled\tGUI control stopped \(Esc\) \[task chatE:t1\]/);
 
     assert.deepEqual(failure(await r.call("uiObserve", { taskId: "chatE:t1" })), { code: "cancelled", message: STOPPED_MESSAGE });
+    r.clock.tick(4999);
+    assert.deepEqual(failure(await r.call("uiObserve", { taskId: "chatE:t1" })), { code: "cancelled", message: STOPPED_MESSAGE }, "refused for 5 s");
     assert.equal(r.presenter.shown.length, shown, "a stopped task is refused before any card");
-    r.clock.now += 5001;
+    // a new run of the chat lifts the refusal at once; the revoked grant asks again
+    agentTaskStarted("chatE");
     ok(await r.call("uiObserve", { taskId: "chatE:t1" }));
     assert.equal(r.presenter.shown.length, shown + 1, "the revoked grant asks again");
-    assert.match(await r.auditText("GUI control stopped (Esc)"), /\tui\tcancelled\tGUI control stopped \(Esc\) \[task chatE:t1\]/);
-    ps.set({ observe: WORD_TREE, act: { ok: true } });
   });
 
-  test("stopping all commands stops a running act; a chat's ended task refuses only that chat until it runs again", async () => {
-    r.clock.now += 61_000;
-    ps.set({ observe: WORD_TREE, act: "hang" });
+  test("a chat's ended task drops only that chat's calls and leaves the pill of another chat's running act; stopping all commands then stops every call", async () => {
+    r.clock.tick(61_000);
     const seen = ok(await r.call("uiObserve", { taskId: "chatK:t1" }));
-    const acting = r.call("uiAct", { stateId: seen.stateId, actions: [{ type: "type", text: "Иванов" }], taskId: "chatK:t1" });
-    await until(() => runningProbes() === 1, "the act probe runs");
-    killAllShells();
-    assert.deepEqual(failure(await acting), { code: "cancelled", message: STOPPED_MESSAGE });
+    ps.steps.sleep = true;
+    const running = r.call("uiAct", { stateId: seen.stateId, actions: [{ type: "type", text: "Иванов" }], taskId: "chatK:t1" });
+    let waitingA: Promise<BridgeReply>;
+    let waitingC: Promise<BridgeReply>;
+    try {
+      await until(() => runningProbes() === 1, "chat K's act probe runs");
+      const shown = r.presenter.shown.length;
+      waitingA = r.call("uiAct", { actions: [{ type: "wait", ms: 10 }], taskId: "chatA:t1" });
+      waitingC = r.call("uiAct", { actions: [{ type: "wait", ms: 10 }], taskId: "chatC:t1" });
+      await until(() => r.presenter.shown.length === shown + 2, "both approved");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+
+      agentTaskEnded("chatA");
+      assert.match(await r.auditText("(the task ended)"), /\tui\tcancelled\tGUI control stopped \(the task ended\) \[task chatA:t1\]/);
+      assert.equal(runningProbes(), 1, "chat K's act runs on");
+      assert.equal(r.platform.shortcuts.isRegistered("Escape"), true, "and its pill still shows");
+
+      killAllShells();
+      assert.deepEqual(failure(await running), { code: "cancelled", message: STOPPED_MESSAGE });
+    } finally {
+      ps.steps.sleep = false;
+    }
+    assert.deepEqual(failure(await waitingA), { code: "cancelled", message: STOPPED_MESSAGE }, "the ended chat's waiting call never runs");
+    assert.deepEqual(failure(await waitingC), { code: "cancelled", message: STOPPED_MESSAGE }, "a waiting call of another chat is stopped too");
     await until(() => runningProbes() === 0, "the probe is gone");
-    assert.match(await r.auditText("AI access off / stop all"), /GUI control stopped \(AI access off \/ stop all\) \[task chatK:t1\]/);
-    ps.set({ observe: WORD_TREE, act: { ok: true } });
-    r.clock.now += 5001;
+    assert.equal(r.platform.shortcuts.isRegistered("Escape"), false, "the pill is hidden");
+    assert.match(await r.auditText("AI access off / stop all"), /GUI control stopped \(AI access off \/ stop all\) \[task chatK:t1, chatC:t1\]/);
+    r.clock.tick(5001);
 
     ok(await r.call("uiObserve", { taskId: "chatA:t1" }));
     ok(await r.call("uiObserve", { taskId: "chatB:t1" }));
@@ -287,10 +322,10 @@ describe("GUI control on macOS, registered", () => {
     }
     assert.equal(r.presenter.shown.length, 0);
     assert.equal(prompts(), 1);
-    r.clock.now += 600_000;
+    r.clock.tick(600_000);
     await r.call("uiObserve", {});
     assert.equal(prompts(), 1, "not again within 10 minutes");
-    r.clock.now += 1;
+    r.clock.tick(1);
     await r.call("uiObserve", {});
     assert.equal(prompts(), 2);
 

@@ -188,8 +188,10 @@ function run() {
         } catch (e) {
           names = [];
         }
+        // An empty title asks for no window in particular: the first (front) one,
+        // never the first window without a name.
         var chosen = -1;
-        for (var i = 0; i < names.length && chosen < 0; i++) if (names[i] === title) chosen = i;
+        for (var i = 0; i < names.length && chosen < 0 && title !== ""; i++) if (names[i] === title) chosen = i;
         if (chosen < 0 && title !== "") {
           var want = title.toLowerCase();
           for (var j = 0; j < names.length && chosen < 0; j++) if (typeof names[j] === "string" && names[j].toLowerCase().indexOf(want) >= 0) chosen = j;
