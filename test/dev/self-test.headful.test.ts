@@ -138,7 +138,13 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     for (const search of ["neustoyki", "caseNumber", "pdf"]) assert.ok(localIndex[search]?.length > 0, `${search}: ${JSON.stringify(localIndex[search])}`);
     assert.deepEqual(mcpHost.servers.find((s: { id: string }) => s.id === "echo")?.state, "ready");
     assert.deepEqual(mcpHost.servers.find((s: { id: string }) => s.id === "broken")?.tools, []);
+    assert.equal(mcpHost.servers.find((s: { id: string }) => s.id === "broken")?.state, "error");
     assert.equal(mcpHost.echo.result.content[0].text, "привет");
+    assert.equal(mcpHost.structured.result.structuredContent.number, "А40-1/2026");
+    assert.deepEqual(mcpHost.unknownTool, { type: "result", id: 3, error: "«echo» has no tool «nope»" });
+    // the approval window's capture, then its answer, last in the record
+    assert.deepEqual(Object.keys(r.localSurfaces).slice(-2), ["approval", "approvalAnswer"]);
+    assert.equal(r.localSurfaces.approvalAnswer, "deny");
     assert.ok(readdirSync(run.dir).includes("self-test.json"));
     assert.deepEqual(r.ambient.browserPing, { ok: true, version: r.ambient.browserPing.version });
     assert.deepEqual(r.ambient.browserPage, { ok: true });
