@@ -121,6 +121,9 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     assert.equal(kit.passed, 47);
     assert.equal(kit.capabilities.appAutomation, false);
     assert.equal(kit.capabilities.uiAutomation, false);
+    // on Linux the script and GUI methods are switched off: their steps pass only as unavailable
+    const refused = (kit.steps as { id: string; reply: { error?: { code?: string } } }[]).filter((s) => ["appScript.safe", "appScript.outward", "uiObserve", "uiAct"].includes(s.id));
+    assert.deepEqual(refused.map((s) => s.reply.error?.code), ["unavailable", "unavailable", "unavailable", "unavailable"]);
     const dangerous = (kit.prompts as { step: string; kind: string }[]).filter((p) => p.kind === "shell_dangerous").map((p) => p.step);
     assert.deepEqual(dangerous, ["procStart.dangerous", "shellExec.dangerous"]);
     assert.ok(kit.auditEntries > 0);
@@ -166,6 +169,17 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     // the switched-off GUI and script methods still run, refused as unavailable
     assert.deepEqual(judged.slice(0, 4), ["appScript.safe", "appScript.outward", "uiObserve", "uiAct"]);
     assert.equal(judged.length, 12);
+    // steps 41-48, the ungated ones, judged in their order
+    assert.deepEqual(judged.slice(4), [
+      "setApprovalSurface.on",
+      "resolveApproval.unknown",
+      "setApprovalSurface.off",
+      "setAttention.one",
+      "setAttention.none",
+      "getStepThumbnail.unknown",
+      "setTurnActivity.start",
+      "setTurnActivity.end",
+    ]);
     assert.equal(kit.skipped, 35);
     assert.deepEqual(kit.failed, []);
   });
