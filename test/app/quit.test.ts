@@ -123,6 +123,18 @@ test("in a developer mode the guard never asks", async (t) => {
   assert.deepEqual(b.driver.callNames("step.devMode"), ["step.devMode.selfTest"]);
 });
 
+test("a mode's switches without a run directory start no mode and keep the guard", async () => {
+  for (const args of [["--e2e-chat=hello"], ["--ux-states=running-6,plan"], ["--ux-states=all", "--marketing-shots"], ["--ux-states", "/tmp/x"]]) {
+    const b = await started({ args });
+    b.agent.runs = 1;
+    b.driver.answerMessageBox(1);
+    b.ctx.lifecycle.quit();
+    await eventually(() => b.platform.app.hasExited());
+    assert.equal(boxes(b).length, 1, `${args.join(" ")}: the guard asks`);
+    assert.deepEqual(b.driver.callNames(/^step\.devMode/), [], args.join(" "));
+  }
+});
+
 test("the main window went away and the user keeps the application: a new main window is created and shown", async () => {
   const b = await started();
   b.ctx.settings.set("closeToTray", false);

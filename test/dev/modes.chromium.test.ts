@@ -22,6 +22,7 @@ import { captureLocalSurfaces } from "../../src/main/dev/surfaces.ts";
 import { openOnboardingWindow } from "../../src/main/windows/onboarding.ts";
 import { settingsDeps } from "../../src/main/app/settings-deps.ts";
 import { markOnboarded } from "../helpers/onboarded.ts";
+import { ISLAND_FIXTURES } from "../../src/renderer/notch/fixtures.ts";
 
 const missing = chromiumMissing();
 
@@ -118,11 +119,36 @@ describe("developer modes on Chromium against the local web app", { skip: missin
       }
       assert.deepEqual(seen.running, { surface: "agent", tasks: true, open: true });
       assert.deepEqual(seen.empty, { surface: "agent", tasks: true, open: false });
-      for (const value of ["tasks", "tasks-flat", "approval-long-flat"]) {
-        await page.loadURL(`${origin}/notch.html?fixture=${value}`);
-        seen[value] = await until(`island ${value}`, () => page.executeJavaScript<unknown>("document.querySelector('.island') && Math.round(document.querySelector('.island').getBoundingClientRect().width)"));
+      // Opened outside the application, the placeholder page global refuses every call plainly.
+      assert.equal(await page.executeJavaScript<string>("globalThis.tesvar.invoke('agent:list').then(() => 'answered', (e) => e.message)"), "fixture");
+      // Every island value, on a screen with a notch and, with "-flat", without one ("-flat" alone: the base state).
+      const island: Record<string, { width: number; cls: string; text: string }> = {};
+      for (const name of [...ISLAND_FIXTURES, ""]) {
+        for (const value of [name, `${name}-flat`]) {
+          await page.loadURL(`${origin}/notch.html?fixture=${value}`);
+          island[value] = await until(`island ${value}`, () =>
+            page.executeJavaScript<{ width: number; cls: string; text: string }>(
+              "(() => { const i = document.querySelector('.island'); return i && { width: Math.round(i.getBoundingClientRect().width), cls: [...i.classList].filter((c) => c.startsWith('island--')).sort().join(' '), text: i.innerText }; })()",
+            ),
+          );
+        }
       }
-      assert.deepEqual([seen.tasks, seen["tasks-flat"], seen["approval-long-flat"]], [520, 520, 520]);
+      assert.deepEqual([island.tasks.width, island["tasks-flat"].width, island["approval-long-flat"].width], [520, 520, 520]);
+      const expanded: Record<string, boolean> = { "approval-long": true, approval: true, question: true, announce: true, done: false, tasks: true, "": false };
+      const shows: Record<string, string> = {
+        "approval-long": "может удалить или изменить важные данные",
+        approval: "Отправить сообщение в рабочий чат?",
+        question: "Закрепить сообщение в чате после отправки?",
+        announce: "Неустойка за 40 дней просрочки",
+        tasks: "Ответы на письма клиентов",
+      };
+      for (const [value, got] of Object.entries(island)) {
+        const flat = value.endsWith("-flat");
+        const name = flat ? value.slice(0, -"-flat".length) : value;
+        assert.equal(got.cls, `${expanded[name] ? "island--expanded" : "island--collapsed"} ${flat ? "island--plain" : "island--notch"}`, `island "${value}"`);
+        if (shows[name]) assert.ok(got.text.includes(shows[name]), `island "${value}": ${got.text}`);
+      }
+      assert.ok(island.done.width < island.tasks.width && island["-flat"].width !== island[""].width, "collapsed, and narrower without the notch's own width");
       assert.deepEqual(errors, []);
       // A page's uncaught error reaches its console as an error, as the UX-state capture counts them.
       await page.loadURL(`${web.url}/desktop/agent-states?state=boom&layout=wide`);

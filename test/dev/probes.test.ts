@@ -28,16 +28,24 @@ test("the MCP host probe: echo ready with its tools, broken in error without too
   const unknown = report.unknownTool as { type?: string; id?: number; error?: string; result?: { isError?: boolean } };
   assert.equal(unknown.type, "result");
   assert.equal(unknown.id, 3);
-  // the host's own error for a tool the server does not have, never a time-out
-  assert.ok(unknown.error !== undefined || unknown.result?.isError === true, JSON.stringify(unknown));
-  assert.equal("timeout" in report.unknownTool, false);
+  // the host's own error for a tool the server does not have (never the server's answer, never a time-out)
+  assert.deepEqual(unknown, { type: "result", id: 3, error: "«echo» has no tool «nope»" });
 });
 
 test("the index probe: idle at 3 files without OCR, the searches answered, emptied, its folder gone", { timeout: 90_000 }, async (t) => {
   const dir = tempDir("tesvar-probe-run", t);
   const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-index-e2e-")));
+  // every message the indexer sends, to see where the probe left it
+  const seen: { type?: string; state?: string; counts?: { files?: number } }[] = [];
+  const tapped: typeof utilityProcesses = Object.assign(Object.create(utilityProcesses) as typeof utilityProcesses, {
+    fork: (...args: Parameters<typeof utilityProcesses.fork>) => {
+      const child = utilityProcesses.fork(...args);
+      child.events.on("message", (m) => void seen.push(m as (typeof seen)[number]));
+      return child;
+    },
+  });
   const report = await testLocalIndex(
-    { platform: { utilityProcesses, windows: undefined as never }, localSurfaces: { createWindow: () => Promise.reject(new Error("no windows here")) }, ocr: { indexerConfig: async () => null } },
+    { platform: { utilityProcesses: tapped, windows: undefined as never }, localSurfaces: { createWindow: () => Promise.reject(new Error("no windows here")) }, ocr: { indexerConfig: async () => null } },
     dir,
     { indexer: join(ROOT, "src/utility/indexer/index.ts"), execArgv: TSX, printPdf: async () => new TextEncoder().encode("%PDF-1.4\nне настоящий\n%%EOF\n") },
   );
@@ -49,6 +57,10 @@ test("the index probe: idle at 3 files without OCR, the searches answered, empti
   assert.match(report.caseNumber?.[0]?.name ?? "", /Заседание\.txt/);
   assert.ok(Array.isArray(report.pdf));
   assert.equal(report.cleanupError, undefined);
+  // the case folder taken out again: the last status before the kill counts no files
+  const statuses = seen.filter((m) => m.type === "status");
+  assert.equal(statuses.at(-1)?.counts?.files, 0, JSON.stringify(statuses.at(-1)));
+  assert.ok(statuses.some((m) => m.state === "idle" && m.counts?.files === 3));
   const after = readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-index-e2e-") && !before.has(n));
   assert.deepEqual(after, []);
 });

@@ -121,6 +121,9 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     assert.equal(kit.passed, 47);
     assert.equal(kit.capabilities.appAutomation, false);
     assert.equal(kit.capabilities.uiAutomation, false);
+    // on Linux the script and GUI methods are switched off: their steps pass only as unavailable
+    const refused = (kit.steps as { id: string; reply: { error?: { code?: string } } }[]).filter((s) => ["appScript.safe", "appScript.outward", "uiObserve", "uiAct"].includes(s.id));
+    assert.deepEqual(refused.map((s) => s.reply.error?.code), ["unavailable", "unavailable", "unavailable", "unavailable"]);
     const dangerous = (kit.prompts as { step: string; kind: string }[]).filter((p) => p.kind === "shell_dangerous").map((p) => p.step);
     assert.deepEqual(dangerous, ["procStart.dangerous", "shellExec.dangerous"]);
     assert.ok(kit.auditEntries > 0);
@@ -138,7 +141,13 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     for (const search of ["neustoyki", "caseNumber", "pdf"]) assert.ok(localIndex[search]?.length > 0, `${search}: ${JSON.stringify(localIndex[search])}`);
     assert.deepEqual(mcpHost.servers.find((s: { id: string }) => s.id === "echo")?.state, "ready");
     assert.deepEqual(mcpHost.servers.find((s: { id: string }) => s.id === "broken")?.tools, []);
+    assert.equal(mcpHost.servers.find((s: { id: string }) => s.id === "broken")?.state, "error");
     assert.equal(mcpHost.echo.result.content[0].text, "привет");
+    assert.equal(mcpHost.structured.result.structuredContent.number, "А40-1/2026");
+    assert.deepEqual(mcpHost.unknownTool, { type: "result", id: 3, error: "«echo» has no tool «nope»" });
+    // the approval window's capture, then its answer, last in the record
+    assert.deepEqual(Object.keys(r.localSurfaces).slice(-2), ["approval", "approvalAnswer"]);
+    assert.equal(r.localSurfaces.approvalAnswer, "deny");
     assert.ok(readdirSync(run.dir).includes("self-test.json"));
     assert.deepEqual(r.ambient.browserPing, { ok: true, version: r.ambient.browserPing.version });
     assert.deepEqual(r.ambient.browserPage, { ok: true });
@@ -160,6 +169,17 @@ describe("the self-test run of the built application", { skip: missing.length ? 
     // the switched-off GUI and script methods still run, refused as unavailable
     assert.deepEqual(judged.slice(0, 4), ["appScript.safe", "appScript.outward", "uiObserve", "uiAct"]);
     assert.equal(judged.length, 12);
+    // steps 41-48, the ungated ones, judged in their order
+    assert.deepEqual(judged.slice(4), [
+      "setApprovalSurface.on",
+      "resolveApproval.unknown",
+      "setApprovalSurface.off",
+      "setAttention.one",
+      "setAttention.none",
+      "getStepThumbnail.unknown",
+      "setTurnActivity.start",
+      "setTurnActivity.end",
+    ]);
     assert.equal(kit.skipped, 35);
     assert.deepEqual(kit.failed, []);
   });

@@ -22,7 +22,9 @@ import {
 } from "./common.ts";
 import { pickDevMode } from "./harness.ts";
 import { SETTINGS_DEFAULTS } from "../core/settings.ts";
-import { verifyScript } from "./sign-in.ts";
+import { runSignIn, verifyScript } from "./sign-in.ts";
+import { silentLogger } from "../../shared/logger.ts";
+import type { PlatformWindow } from "../../platform/types.ts";
 
 const win = useHappyDom({}, ["window", "document", "Event", "HTMLInputElement", "HTMLTextAreaElement"]);
 
@@ -176,4 +178,44 @@ test("reports: two-space JSON, or one line for the compact ones, in a run direct
   assert.equal(readFileSync(join(dir, "r.json"), "utf8"), '{\n  "error": "x",\n  "n": [\n    1\n  ]\n}\n');
   writeReport(dir, "r.json", { error: "refused" }, { compact: true });
   assert.equal(readFileSync(join(dir, "r.json"), "utf8"), '{"error":"refused"}');
+});
+
+test("the sign-in mode: signs in from /sign-in, opens its page, writes a one-line report and never ends the application; refuses a web app that is not local", async (t) => {
+  const cases: [home: string, argv: string[], loads: string[], posted: boolean, report: unknown][] = [
+    ["http://127.0.0.1:3000/", ["--e2e-signin"], ["/sign-in", "/chat"], true, { verify: 200, url: "http://127.0.0.1:3000/chat" }],
+    ["http://localhost:3000/", ["--e2e-signin="], ["/sign-in", "/chat"], true, { verify: 200, url: "http://localhost:3000/chat" }],
+    ["http://127.0.0.1:3000/", ["--e2e-signin=/documents/7", "--e2e-otp=1234"], ["/sign-in", "/documents/7"], true, { verify: 200, url: "http://127.0.0.1:3000/documents/7" }],
+    ["http://[::1]:3000/", ["--e2e-signin"], [], false, { error: "refused: not a local web app" }],
+    ["https://tesvar.ru/", ["--e2e-signin"], [], false, { error: "refused: not a local web app" }],
+  ];
+  for (const [home, args, loads, posted, want] of cases) {
+    const dir = join(tempDir("tesvar-dev-signin", t), "run", "nested");
+    const loaded: string[] = [];
+    const scripts: string[] = [];
+    let exits = 0;
+    let current = "";
+    const window = {
+      isDestroyed: () => false,
+      page: {
+        loadURL: async (url: string) => void loaded.push((current = url)),
+        getURL: () => current,
+        executeJavaScript: async (source: string) => (scripts.push(source), { status: 200, body: "{}" }),
+      },
+    } as unknown as PlatformWindow;
+    const deps = {
+      log: () => silentLogger,
+      hosts: { internalUrl: (path: string) => new URL(path, home).href },
+      settings: { get: (() => "7093") as never },
+      lifecycle: { quitting: false, markQuitting: () => void exits++, quit: () => void exits++ },
+      platform: { app: { argv: ["app", `--self-test=${dir}`, ...args], exit: () => void exits++, isPackaged: false } },
+    };
+    await runSignIn(deps, window, dir);
+    const written = readFileSync(join(dir, "e2e-signin.json"), "utf8");
+    assert.deepEqual(JSON.parse(written), want, `${home} ${args.join(" ")}`);
+    assert.ok(!written.includes("\n"), "one line");
+    assert.deepEqual(loaded, loads.map((path) => new URL(path, home).href), home);
+    assert.equal(scripts.length, posted ? 1 : 0, "the code is posted only to a local web app");
+    if (posted) assert.ok(scripts[0].includes(JSON.stringify(args.includes("--e2e-otp=1234") ? "1234" : "7093")));
+    assert.equal(exits, 0, "the application goes on running");
+  }
 });

@@ -1,6 +1,6 @@
 // Which developer mode, if any, this launch asks for. The modes themselves
 // drive the application end to end and write reports into a folder.
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { homedir, tmpdir } from "node:os";
 
 export interface DevModeEnv {
@@ -24,17 +24,24 @@ function expandHome(path: string, home: string): string {
   return path;
 }
 
-/** The developer modes' output folder, or undefined. While it is set the quit guard is off. */
+/** Whether a `--ux-states=` value names a folder rather than states: a slash or backslash in it, or a leading "." or "~". */
+export function looksLikePath(value: string): boolean {
+  return value.includes("/") || value.includes("\\") || value.startsWith(".") || value.startsWith("~");
+}
+
+/**
+ * The developer modes' output folder, or undefined. While it is set the quit
+ * guard is off. `--self-test=` names it (an empty value is the working
+ * folder); else a path given to `--ux-states=` does. A list of states, "all"
+ * or an empty `--ux-states=` names no folder.
+ */
 export function selfTestDir(e: DevModeEnv): string | undefined {
   if (e.isPackaged && e.env.TESVAR_SELF_TEST !== "1") return undefined;
   const cwd = e.cwd ?? process.cwd();
   const selfTest = switchValue(e.argv, "self-test");
-  if (selfTest) return isAbsolute(selfTest) ? selfTest : resolve(cwd, selfTest);
+  if (selfTest !== undefined) return resolve(cwd, selfTest);
   const ux = switchValue(e.argv, "ux-states");
-  if (ux) {
-    const expanded = expandHome(ux, e.home ?? homedir());
-    return isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
-  }
+  if (ux !== undefined && looksLikePath(ux)) return resolve(cwd, expandHome(ux, e.home ?? homedir()));
   return undefined;
 }
 
@@ -50,7 +57,7 @@ export const AGENT_E2E_DEFAULT_ANSWER = "Продолжай на своё усм
 const AGENT_E2E_DEFAULT_MAX_MS = 45 * 60 * 1000;
 
 export function agentE2EOptions(
-  e: Pick<DevModeEnv, "isPackaged" | "argv">,
+  e: Pick<DevModeEnv, "isPackaged" | "argv" | "cwd">,
   now: () => number = Date.now,
 ): AgentE2EOptions | undefined {
   if (e.isPackaged) return undefined;
@@ -59,9 +66,10 @@ export function agentE2EOptions(
   const modeArg = switchValue(e.argv, "agent-e2e-mode");
   const mode = modeArg === "ask" || modeArg === "auto_read" ? modeArg : "full";
   const maxArg = Number(switchValue(e.argv, "agent-e2e-max-ms"));
+  const out = switchValue(e.argv, "agent-e2e-out");
   return {
     prompt,
-    outDir: switchValue(e.argv, "agent-e2e-out") || join(tmpdir(), `tesvar-agent-e2e-${now()}`),
+    outDir: out ? resolve(e.cwd ?? process.cwd(), out) : join(tmpdir(), `tesvar-agent-e2e-${now()}`),
     mode,
     answer: switchValue(e.argv, "agent-e2e-answer") || AGENT_E2E_DEFAULT_ANSWER,
     maxMs: Number.isFinite(maxArg) && maxArg > 0 ? maxArg : AGENT_E2E_DEFAULT_MAX_MS,

@@ -91,7 +91,17 @@ test("fixtures, commands and scripts: the notes feed the edits, the picture is a
   const posix = planCommands("linux", "0a1b2c3d");
   assert.deepEqual(posix, { quick: "echo привет", long: "echo start; sleep 2; echo done", stdin: "cat", dangerous: "rm -rf ~/tesvar-selftest-missing-0a1b2c3d" });
   assert.equal(planCommands("darwin", "x").stdin, "cat");
-  assert.match(planCommands("win32", "0a1b2c3d").dangerous, /^Remove-Item -Recurse -Force "\$HOME\\tesvar-selftest-missing-0a1b2c3d"$/);
+  // the PowerShell sets, checked as data on any platform
+  assert.deepEqual(planCommands("win32", "0a1b2c3d"), {
+    quick: "Write-Output 'привет'",
+    long: "Write-Output 'start'; Start-Sleep -Seconds 2; Write-Output 'done'",
+    stdin: '$line = [Console]::In.ReadLine(); Write-Output "got $line"; Start-Sleep -Seconds 20',
+    dangerous: 'Remove-Item -Recurse -Force "$HOME\\tesvar-selftest-missing-0a1b2c3d"',
+  });
+  assert.deepEqual(planScripts("win32", "0a1b2c3d"), {
+    safe: { language: "powershell", script: "Write-Output 'tesvar-selftest'" },
+    outward: { language: "powershell", script: 'Remove-Item -LiteralPath "$env:TEMP\\tesvar-selftest-missing-0a1b2c3d" -ErrorAction SilentlyContinue' },
+  });
   assert.equal(classifyShell(posix.dangerous, "linux"), "shell_dangerous");
   assert.equal(classifyShell(planCommands("win32", "n").dangerous, "win32"), "shell_dangerous");
   for (const platform of ["linux", "win32"]) {

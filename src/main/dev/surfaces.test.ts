@@ -25,6 +25,10 @@ test("the offline page's two views are what its channel may answer", () => {
   const history = views["offline-history"];
   assert.deepEqual([history.cache.chats, history.chats.map((c) => c.id), Object.keys(history.drafts)], [2, ["c1", "c2"], ["c2"]]);
   assert.equal(Date.parse(history.cache.updatedAt!), now - 600_000);
+  // each saved message carries the time it was written: the question an hour ago, before its answer; c2's a day ago
+  const written = history.chats.map((c) => c.messages.map((m) => [m.role, (now - Date.parse((m as { createdAt?: string }).createdAt ?? "")) / 60_000]));
+  assert.deepEqual(written, [[["user", 62], ["assistant", 60]], [["user", 1440]]]);
+  assert.deepEqual([now - Date.parse(history.chats[0].updatedAt), now - Date.parse(history.chats[1].updatedAt)], [3_600_000, 86_400_000]);
 });
 
 test("a drag on the overlay: a press, eight moves an eighth of the way apart, a release, on the application element", async () => {

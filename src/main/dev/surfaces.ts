@@ -5,7 +5,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { PlatformWindow, Rect, SystemPreferencesFacility, WindowFacility, WindowOptions } from "../../platform/types.ts";
 import type { LogFactory } from "../../shared/logger.ts";
-import { OFFLINE_CHANNELS, type OfflineView } from "../../shared/offline-view.ts";
+import { OFFLINE_CHANNELS, type OfflineMessage, type OfflineView } from "../../shared/offline-view.ts";
 import { sendLocalEvent, type LocalHandlers, type LocalSurfaces } from "../windows/local-surface.ts";
 import type { LauncherShowOptions } from "../windows/launcher.ts";
 import { OFFLINE_PAGE } from "../windows/offline-overlay.ts";
@@ -112,16 +112,16 @@ export async function captureApprovalWindow(deps: ApprovalCaptureDeps, dir: stri
   let answer: ApprovalAnswer | "timeout" | undefined;
   void answered.then((a) => (answer = a), () => (answer = "deny"));
   await settle(APPROVAL_OPEN_MS);
-  const out: { approval?: SurfaceCapture; approvalAnswer: ApprovalAnswer | "timeout" } = { approvalAnswer: "timeout" };
   const win = newWindows(before, deps.platform.windows.all())[0];
+  let approval: SurfaceCapture | undefined;
   if (win) {
-    out.approval = await captureWindow(win, dir, "approval");
+    approval = await captureWindow(win, dir, "approval");
     await pressKey(win, "Escape").catch(() => undefined);
   }
   const end = Date.now() + APPROVAL_ANSWER_MS;
   while (answer === undefined && Date.now() < end) await settle(50);
-  out.approvalAnswer = answer ?? "timeout";
-  return out;
+  // the capture first, then the answer, as the record is read
+  return { ...(approval ? { approval } : {}), approvalAnswer: answer ?? "timeout" };
 }
 
 /** What the pass over the local surfaces needs of the application. */
@@ -175,6 +175,8 @@ export function mcpDemoView(view: unknown): unknown {
 /** The offline page's two demonstration views. */
 export function offlineViews(now: number): { offline: OfflineView; "offline-history": OfflineView } {
   const iso = (ms: number) => new Date(ms).toISOString();
+  // A saved message as the service sends it, with the time it was written (the page shows only the text).
+  const message = (id: string, role: "user" | "assistant", text: string, at: number): OfflineMessage & { createdAt: string } => ({ id, role, text, createdAt: iso(at) });
   return {
     offline: { code: -106, cache: { enabled: false, chats: 0, updatedAt: null }, chats: [], drafts: {} },
     "offline-history": {
@@ -186,15 +188,15 @@ export function offlineViews(now: number): { offline: OfflineView; "offline-hist
           title: "Неустойка по договору поставки",
           updatedAt: iso(now - 60 * 60_000),
           messages: [
-            { id: "m1", role: "user", text: "Как посчитать неустойку за 40 дней просрочки поставки?" },
-            { id: "m2", role: "assistant", text: "По п. 7.2 договора — 0,1 % стоимости партии за каждый день просрочки: 98 000 ₽ за 40 дней." },
+            message("m1", "user", "Как посчитать неустойку за 40 дней просрочки поставки?", now - 62 * 60_000),
+            message("m2", "assistant", "По п. 7.2 договора — 0,1 % стоимости партии за каждый день просрочки: 98 000 ₽ за 40 дней.", now - 60 * 60_000),
           ],
         },
         {
           id: "c2",
           title: "Ответ на претензию арендатора",
           updatedAt: iso(now - 24 * 60 * 60_000),
-          messages: [{ id: "m3", role: "user", text: "Подготовь ответ на претензию арендатора о протечке." }],
+          messages: [message("m3", "user", "Подготовь ответ на претензию арендатора о протечке.", now - 24 * 60 * 60_000)],
         },
       ],
       drafts: { c2: "Уважаемый Иван Петрович, в ответ на вашу претензию сообщаем…" },

@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import type { PlatformWindow, Rect } from "../../platform/types.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
-import { switchValue } from "./modes.ts";
+import { looksLikePath, switchValue } from "./modes.ts";
 import { DEV_SIGN_IN_PHONE, errorField, exitRun, isLocalWebApp, isoTime, settle, writePng, writeReport, type DevDeps } from "./common.ts";
 import { devSignIn } from "./sign-in.ts";
 import { captureApprovalWindow, type ApprovalCaptureDeps } from "./surfaces.ts";
@@ -51,11 +51,6 @@ function items(value: string | undefined): string[] {
 }
 
 const validIds = (list: readonly string[]) => list.filter((id) => STATE_ID.test(id));
-
-/** Whether a `--ux-states=` value names a folder rather than states. */
-export function looksLikePath(value: string): boolean {
-  return value.includes("/") || value.includes("\\") || value.startsWith(".") || value.startsWith("~");
-}
 
 /** What `--ux-states=`, `--ux-only=` and `--ux-layouts=` ask for, or null without `--ux-states=`. */
 export function uxStatesSpec(argv: readonly string[]): UxStatesSpec | null {
