@@ -38,6 +38,11 @@ test("the last JSON object line wins, from the end; chatter, arrays and broken l
     ["   {\"a\":3}   ", { a: 3 }],
     ["no json at all", null],
     ["", null],
+    // a leading line break before output without a result line
+    ["\n", null],
+    ["\nosascript: no result", null],
+    ['\r\n{"a":4}\r\n', { a: 4 }],
+    ['{"a":5}\n\n', { a: 5 }],
   ];
   for (const [text, want] of lines) assert.deepEqual(lastJsonLine(text), want, JSON.stringify(text));
 });

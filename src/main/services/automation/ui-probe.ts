@@ -215,8 +215,9 @@ export function runningProbes(): number {
  */
 export function lastJsonLine(stdout: string): Record<string, unknown> | null {
   let end = stdout.length;
-  while (end >= 0) {
-    const start = stdout.lastIndexOf("\n", end - 1);
+  for (;;) {
+    // lastIndexOf reads a negative start as 0, so the first line needs its own test
+    const start = end > 0 ? stdout.lastIndexOf("\n", end - 1) : -1;
     const line = stdout.slice(start + 1, end).trim();
     if (line.startsWith("{")) {
       try {
