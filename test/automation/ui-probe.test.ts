@@ -3,6 +3,8 @@
 // probe printed, the probe errors and the raw tree reader.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import {
@@ -21,6 +23,7 @@ import {
   stepResultOf,
   type ProbeOutput,
 } from "../../src/main/services/automation/ui-probe.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const PROBE = fileURLToPath(new URL("../peers/ui-probe/probe.mjs", import.meta.url));
 const run = (input: Record<string, unknown>, options: { timeoutMs?: number; signal?: AbortSignal } = {}) =>
@@ -57,6 +60,8 @@ test("the runner: a time-out after a success line is a time-out, a flood is cut 
   assert.equal(flood.timedOut, false);
   assert.equal(probeResult(flood, "the action").ok, false);
   assert.ok(MAX_STDOUT === 16 * 1024 * 1024);
+  const flood17 = await run({ scenario: "flood-17" });
+  assert.deepEqual([flood17.json, flood17.exitCode, flood17.timedOut], [null, null, false], "17 MiB: the child is killed at the cap, its late result line never read");
 
   const controller = new AbortController();
   const hanging = run({ scenario: "hang" }, { signal: controller.signal });
@@ -85,6 +90,47 @@ test("the runner: a time-out after a success line is a time-out, a flood is cut 
   // the child's environment is the sanitised one
   const env = (await runProbe({ file: process.execPath, args: [PROBE], stdin: JSON.stringify({ scenario: "echo-env" }), timeoutMs: 10_000, env: { ...process.env, TESVAR_SECRET_TOKEN: "x", AWS_SECRET_ACCESS_KEY: "y" } })).json!.env as string[];
   assert.ok(!env.includes("AWS_SECRET_ACCESS_KEY") && !env.includes("TESVAR_SECRET_TOKEN"), env.join(","));
+});
+
+test("a probe's end settles the run although a program it started holds the pipes; past the cap nothing more is kept", async (t) => {
+  const dir = tempDir("ui-probe-orphan", t);
+  const left: string[] = [];
+  t.after(() => {
+    for (const file of left) {
+      try {
+        process.kill(Number(readFileSync(file, "utf8")), "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  });
+  const pidFile = (name: string) => (left.push(join(dir, name)), join(dir, name));
+  const timed = async <T>(p: Promise<T>): Promise<[T | unknown, number]> => {
+    const at = Date.now();
+    const value = await p.catch((e: unknown) => e);
+    return [value, Date.now() - at];
+  };
+
+  const [ended, endedMs] = await timed(run({ scenario: "orphan", then: "exit", pidFile: pidFile("a") }));
+  assert.deepEqual([(ended as ProbeOutput).json, (ended as ProbeOutput).exitCode, (ended as ProbeOutput).timedOut], [{ ok: true, orphan: true }, 0, false]);
+  assert.ok(endedMs < 5000, `settled ${endedMs} ms after the start`);
+
+  const controller = new AbortController();
+  const stopped = timed(run({ scenario: "orphan", pidFile: pidFile("b") }, { signal: controller.signal }));
+  await new Promise((r) => setTimeout(r, 300));
+  const at = Date.now();
+  controller.abort();
+  const [error] = await stopped;
+  assert.ok(error instanceof BridgeError && error.code === "cancelled", String(error));
+  assert.ok(Date.now() - at < 1000, `stopped in ${Date.now() - at} ms`);
+
+  const [late, lateMs] = await timed(run({ scenario: "orphan", pidFile: pidFile("c") }, { timeoutMs: 500 }));
+  assert.equal((late as ProbeOutput).timedOut, true);
+  assert.ok(lateMs < 3000, `timed out after ${lateMs} ms`);
+
+  const cut = await run({ scenario: "late-after-cap", pidFile: pidFile("d") });
+  assert.deepEqual([cut.json, cut.exitCode], [null, null], "a result line after the cut is not read as the probe's");
+  assert.equal(runningProbes(), 0);
 });
 
 test("judging a run: error output markers, the probe's own failure, step results", async () => {
