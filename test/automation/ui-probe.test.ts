@@ -147,6 +147,19 @@ test("judging a run: error output markers, the probe's own failure, step results
   for (const [over, code, error] of cases) assert.deepEqual(probeResult(output(over), "the action"), { ok: false, code, error }, JSON.stringify(over));
   const real = await run({ scenario: "stderr", stderr: "42:50: execution error: Not authorized to send Apple events to System Events. (-1743)" });
   assert.equal(probeResult(real, "reading the window").ok === false && (probeResult(real, "reading the window") as { code: string }).code, "automation");
+  // the stand-in's error output through the whole chain: run, judgement, bridge error
+  const chain: [string, string, string, string][] = [
+    ["execution error: Not authorized to send Apple events to System Events. (-1743)", "automation", "not_allowed", AUTOMATION_MESSAGE],
+    ["System Events got an error: osascript is not allowed assistive access. (-25211)\nexecution error: (-1743)", "permission", "not_allowed", PERMISSION_MESSAGE],
+    ["Add-Type : compilation failed", "failed", "failed", "reading the window failed: Add-Type : compilation failed"],
+  ];
+  for (const [stderr, want, bridge, message] of chain) {
+    const outcome = probeResult(await run({ scenario: "stderr", stderr }), "reading the window");
+    assert.ok(!outcome.ok);
+    assert.equal(outcome.code, want, stderr);
+    const e = probeError(outcome.code, outcome.error);
+    assert.deepEqual([e.code, e.message], [bridge, message], stderr);
+  }
 
   assert.deepEqual(stepResultOf({ ok: true, json: { ok: true, point: { x: 10, y: 20 }, front: { pid: 5, app: "Word" } } }), { ok: true, point: { x: 10, y: 20 }, front: { pid: 5, app: "Word" } });
   assert.deepEqual(stepResultOf({ ok: true, json: { ok: true, point: { x: "10", y: 20 }, front: { app: "Word" } } }), { ok: true });
