@@ -234,6 +234,20 @@ test("one call at a time: a second act on the same outline, approved meanwhile, 
   await assert.rejects(second, code("failed", staleStateMessage("stale")));
 });
 
+test("an outline past ten minutes is refused as expired before any card, and stays so until the window is read again", async () => {
+  const w = world();
+  const seen = await w.controller.observe({}, null, null);
+  const asked = w.asked.length;
+  w.advance(600_001);
+  const act = () => w.controller.act({ stateId: seen.stateId, actions: [{ type: "click", ref: seen.nodes[1].ref }] }, null, null);
+  await assert.rejects(act(), code("failed", staleStateMessage("expired")));
+  await assert.rejects(act(), code("failed", staleStateMessage("expired")));
+  assert.deepEqual([w.asked.length, w.steps.length], [asked, 0], "no card, no input");
+  const again = await w.controller.observe({}, null, null);
+  assert.equal(again.stateId, seen.stateId, "the unchanged window gives the same id");
+  assert.equal((await act()).ok, true, "read again, it is current once more");
+});
+
 test("Esc: the running call fails with the stop's text, the page is told, the grant revoked, the task refused for 5 s; a task's end drops only its chat", async () => {
   const w = world();
   const page = { id: "page-1" };
