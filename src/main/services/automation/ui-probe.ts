@@ -212,14 +212,14 @@ export function runProbe(options: RunProbeOptions): Promise<ProbeOutput> {
     child.on("exit", (code, exitSignal) => {
       // an ended probe is past the time-out's reach
       clearTimeout(timer);
-      grace = setTimeout(
-        () => {
-          child.stdout!.destroy();
-          child.stderr!.destroy();
-          closed(code);
-        },
-        exitSignal ? KILLED_GRACE_MS : PIPE_GRACE_MS,
-      );
+      // the pipes are let go after one more round of reading, so what is
+      // already in them is kept even when the event loop was busy meanwhile
+      const drop = (): void => {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+        closed(code);
+      };
+      grace = setTimeout(() => setImmediate(drop), exitSignal ? KILLED_GRACE_MS : PIPE_GRACE_MS);
     });
     // A probe may exit without reading all of its input.
     child.stdin!.on("error", () => {});
