@@ -44,6 +44,11 @@ const output = `${"chatter line of a compiler\n".repeat(Math.floor((16 * 1024 * 
 const last = await timed(20, () => lastJsonLine(output));
 const bare = await timed(20, () => output.lastIndexOf("\n", output.length - 2));
 console.log(`lastJsonLine on ${(output.length / 1024 / 1024).toFixed(1)} MiB: ${last.toFixed(3)} ms; a bare lastIndexOf of the last line break ${bare.toFixed(3)} ms`);
+// the worst case: no result line, every line walked back to the first (which begins with a line break)
+const noResult = `\n${"chatter line of a compiler\n".repeat(Math.floor((16 * 1024 * 1024) / 27))}`;
+const walked = await timed(10, () => lastJsonLine(noResult));
+const split = await timed(10, () => noResult.split("\n").length);
+console.log(`lastJsonLine on ${(noResult.length / 1024 / 1024).toFixed(1)} MiB without a result line: ${walked.toFixed(1)} ms; a bare split at line breaks ${split.toFixed(1)} ms`);
 
 const probe = await timed(20, () => runProbe({ file: "true", args: [], stdin: "{}", timeoutMs: 10_000 }));
 const spawnTrue = await timed(

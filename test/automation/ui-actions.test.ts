@@ -35,6 +35,7 @@ test("the checker: each refusal at its action's number, the first bad one ending
     [[{ type: "type", text: "" }], true, "win32", 1, "action 1: type needs text"],
     [[{ type: "type", text: "ок 👍" }], true, "darwin", 1, "action 1: emoji and other characters outside the basic range can't be typed: leave them out"],
     [[{ type: "scroll", dx: 0.4 }], true, "win32", 1, "action 1: scroll needs dx or dy (lines; dy > 0 scrolls down)"],
+    [[{ type: "scroll", dy: 0.49999999999999994 }], true, "win32", 1, "action 1: scroll needs dx or dy (lines; dy > 0 scrolls down)"],
     [[{ type: "focus_app", app: "   " }], true, "win32", 1, "action 1: focus_app needs app (the program's name)"],
     [[{ type: "wait" }, { type: "launch" }, { type: "nonsense-never-checked" }], true, "win32", 2, "action 2: unknown type «launch»"],
     [[{ type: "key", keys: "" }], true, "win32", 1, ""],

@@ -234,6 +234,27 @@ test("one call at a time: a second act on the same outline, approved meanwhile, 
   await assert.rejects(second, code("failed", staleStateMessage("stale")));
 });
 
+test("an outline past ten minutes is refused as expired before any card, and stays so until the window is read again; a ref of another outline is no element of this one", async () => {
+  const w = world();
+  const seen = await w.controller.observe({}, null, null);
+  const asked = w.asked.length;
+  w.advance(600_001);
+  const act = () => w.controller.act({ stateId: seen.stateId, actions: [{ type: "click", ref: seen.nodes[1].ref }] }, null, null);
+  await assert.rejects(act(), code("failed", staleStateMessage("expired")));
+  await assert.rejects(act(), code("failed", staleStateMessage("expired")));
+  assert.deepEqual([w.asked.length, w.steps.length], [asked, 0], "no card, no input");
+  const again = await w.controller.observe({}, null, null);
+  assert.equal(again.stateId, seen.stateId, "the unchanged window gives the same id");
+  assert.equal((await act()).ok, true, "read again, it is current once more");
+
+  // a ref of Word's outline given with the stateId of Excel's
+  const word = await w.controller.observe({}, null, null);
+  const excel = await w.controller.observe({ app: "Excel" }, null, null);
+  const ref = word.nodes[1].ref;
+  assert.ok(!excel.nodes.some((n) => n.ref === ref));
+  await assert.rejects(w.controller.act({ stateId: excel.stateId, actions: [{ type: "click", ref }] }, null, null), code("failed", `action 1: no element ${ref} in this stateId — use a ref from that observe, or observe again`));
+});
+
 test("Esc: the running call fails with the stop's text, the page is told, the grant revoked, the task refused for 5 s; a task's end drops only its chat", async () => {
   const w = world();
   const page = { id: "page-1" };

@@ -3,6 +3,8 @@
 // probe printed, the probe errors and the raw tree reader.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import {
@@ -21,6 +23,7 @@ import {
   stepResultOf,
   type ProbeOutput,
 } from "../../src/main/services/automation/ui-probe.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
 
 const PROBE = fileURLToPath(new URL("../peers/ui-probe/probe.mjs", import.meta.url));
 const run = (input: Record<string, unknown>, options: { timeoutMs?: number; signal?: AbortSignal } = {}) =>
@@ -38,6 +41,11 @@ test("the last JSON object line wins, from the end; chatter, arrays and broken l
     ["   {\"a\":3}   ", { a: 3 }],
     ["no json at all", null],
     ["", null],
+    // a leading line break before output without a result line
+    ["\n", null],
+    ["\nosascript: no result", null],
+    ['\r\n{"a":4}\r\n', { a: 4 }],
+    ['{"a":5}\n\n', { a: 5 }],
   ];
   for (const [text, want] of lines) assert.deepEqual(lastJsonLine(text), want, JSON.stringify(text));
 });
@@ -52,6 +60,8 @@ test("the runner: a time-out after a success line is a time-out, a flood is cut 
   assert.equal(flood.timedOut, false);
   assert.equal(probeResult(flood, "the action").ok, false);
   assert.ok(MAX_STDOUT === 16 * 1024 * 1024);
+  const flood17 = await run({ scenario: "flood-17" });
+  assert.deepEqual([flood17.json, flood17.exitCode, flood17.timedOut], [null, null, false], "17 MiB: the child is killed at the cap, its late result line never read");
 
   const controller = new AbortController();
   const hanging = run({ scenario: "hang" }, { signal: controller.signal });
@@ -82,6 +92,47 @@ test("the runner: a time-out after a success line is a time-out, a flood is cut 
   assert.ok(!env.includes("AWS_SECRET_ACCESS_KEY") && !env.includes("TESVAR_SECRET_TOKEN"), env.join(","));
 });
 
+test("a probe's end settles the run although a program it started holds the pipes; past the cap nothing more is kept", async (t) => {
+  const dir = tempDir("ui-probe-orphan", t);
+  const left: string[] = [];
+  t.after(() => {
+    for (const file of left) {
+      try {
+        process.kill(Number(readFileSync(file, "utf8")), "SIGKILL");
+      } catch {
+        // gone already
+      }
+    }
+  });
+  const pidFile = (name: string) => (left.push(join(dir, name)), join(dir, name));
+  const timed = async <T>(p: Promise<T>): Promise<[T | unknown, number]> => {
+    const at = Date.now();
+    const value = await p.catch((e: unknown) => e);
+    return [value, Date.now() - at];
+  };
+
+  const [ended, endedMs] = await timed(run({ scenario: "orphan", then: "exit", pidFile: pidFile("a") }));
+  assert.deepEqual([(ended as ProbeOutput).json, (ended as ProbeOutput).exitCode, (ended as ProbeOutput).timedOut], [{ ok: true, orphan: true }, 0, false]);
+  assert.ok(endedMs < 5000, `settled ${endedMs} ms after the start`);
+
+  const controller = new AbortController();
+  const stopped = timed(run({ scenario: "orphan", pidFile: pidFile("b") }, { signal: controller.signal }));
+  await new Promise((r) => setTimeout(r, 300));
+  const at = Date.now();
+  controller.abort();
+  const [error] = await stopped;
+  assert.ok(error instanceof BridgeError && error.code === "cancelled", String(error));
+  assert.ok(Date.now() - at < 1000, `stopped in ${Date.now() - at} ms`);
+
+  const [late, lateMs] = await timed(run({ scenario: "orphan", pidFile: pidFile("c") }, { timeoutMs: 500 }));
+  assert.equal((late as ProbeOutput).timedOut, true);
+  assert.ok(lateMs < 3000, `timed out after ${lateMs} ms`);
+
+  const cut = await run({ scenario: "late-after-cap", pidFile: pidFile("d") });
+  assert.deepEqual([cut.json, cut.exitCode], [null, null], "a result line after the cut is not read as the probe's");
+  assert.equal(runningProbes(), 0);
+});
+
 test("judging a run: error output markers, the probe's own failure, step results", async () => {
   const output = (over: Partial<ProbeOutput>): ProbeOutput => ({ json: null, stderr: "", exitCode: 1, timedOut: false, ...over });
   const cases: [Partial<ProbeOutput>, string, string][] = [
@@ -96,6 +147,19 @@ test("judging a run: error output markers, the probe's own failure, step results
   for (const [over, code, error] of cases) assert.deepEqual(probeResult(output(over), "the action"), { ok: false, code, error }, JSON.stringify(over));
   const real = await run({ scenario: "stderr", stderr: "42:50: execution error: Not authorized to send Apple events to System Events. (-1743)" });
   assert.equal(probeResult(real, "reading the window").ok === false && (probeResult(real, "reading the window") as { code: string }).code, "automation");
+  // the stand-in's error output through the whole chain: run, judgement, bridge error
+  const chain: [string, string, string, string][] = [
+    ["execution error: Not authorized to send Apple events to System Events. (-1743)", "automation", "not_allowed", AUTOMATION_MESSAGE],
+    ["System Events got an error: osascript is not allowed assistive access. (-25211)\nexecution error: (-1743)", "permission", "not_allowed", PERMISSION_MESSAGE],
+    ["Add-Type : compilation failed", "failed", "failed", "reading the window failed: Add-Type : compilation failed"],
+  ];
+  for (const [stderr, want, bridge, message] of chain) {
+    const outcome = probeResult(await run({ scenario: "stderr", stderr }), "reading the window");
+    assert.ok(!outcome.ok);
+    assert.equal(outcome.code, want, stderr);
+    const e = probeError(outcome.code, outcome.error);
+    assert.deepEqual([e.code, e.message], [bridge, message], stderr);
+  }
 
   assert.deepEqual(stepResultOf({ ok: true, json: { ok: true, point: { x: 10, y: 20 }, front: { pid: 5, app: "Word" } } }), { ok: true, point: { x: 10, y: 20 }, front: { pid: 5, app: "Word" } });
   assert.deepEqual(stepResultOf({ ok: true, json: { ok: true, point: { x: "10", y: 20 }, front: { app: "Word" } } }), { ok: true });

@@ -25,6 +25,7 @@ import type { UiDriver } from "../../src/main/services/automation/ui-probe.ts";
 import { createWindowsDriver, WINDOWS_UI_BOOTSTRAP } from "../../src/main/services/automation/ui-windows.ts";
 import { createMacDriver } from "../../src/main/services/automation/ui-mac.ts";
 import { powershellArgs } from "../../src/main/services/automation/powershell.ts";
+import { uiAuditSummary, validateUiActions } from "../../src/main/services/automation/ui-actions.ts";
 import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
 import { agentTaskEnded, agentTaskStarted } from "../../src/main/features/activity.ts";
 import { stepThumbnail } from "../../src/main/services/step-thumbnails/index.ts";
@@ -206,6 +207,50 @@ describe("GUI control on Windows, registered", () => {
     assert.equal(act.input.ownPid, process.pid);
     const text = await r.auditText("click");
     assert.match(text, /\tui\tdone\tobserve Microsoft Word «Договор — Word»: \d+ elements, s/);
+  });
+
+  test("the card's texts word for word through the approval service, and the audit lines as summarised", async () => {
+    const unnamedButton = { path: [0, 1], parent: 0, role: "ControlType.Button", name: "", automationId: "more", x: 600, y: 150, width: 90, height: 45 };
+    ps.set({ observe: { ...WORD_TREE, nodes: [...WORD_TREE.nodes, unnamedButton] }, act: { ok: true } });
+    const seen = ok(await r.call("uiObserve", { taskId: "chatT:t1" }));
+    const unnamed = seen.nodes.find((n: { role: string; name: string }) => n.role === "button" && n.name === "");
+    const save = seen.nodes.find((n: { name: string }) => n.name === "Сохранить");
+    const shown = r.presenter.shown.length;
+    const one = ok(await r.call("uiAct", { stateId: seen.stateId, actions: [{ type: "click", ref: unnamed.ref }], taskId: "chatT:t1" }));
+    assert.equal(one.ok, true);
+    const card = r.presenter.shown[shown].prompt;
+    assert.deepEqual([card.kind, card.summary, card.details], ["ui", "Нажать кнопку — программа «Microsoft Word», окно «Договор — Word»", ["1. Нажать кнопку", "После действий ИИ увидит элементы и снимок окна."]]);
+
+    const actions = [
+      { type: "click", ref: save.ref },
+      { type: "type", text: "Иванов\r\nИван" },
+      { type: "scroll", dy: -3, dx: 2, x: 640, y: 400 },
+      { type: "wait", ms: 1500 },
+    ];
+    const four = ok(await r.call("uiAct", { stateId: one.stateId, actions, reason: "заполнить  договор", taskId: "chatT:t1" }));
+    assert.equal(four.ok, true);
+    const many = r.presenter.shown[shown + 1].prompt;
+    assert.equal(many.summary, "4 действий — программа «Microsoft Word», окно «Договор — Word»: Нажать кнопку «Сохранить»…");
+    assert.deepEqual(many.details, [
+      "1. Нажать кнопку «Сохранить»",
+      "2. Ввести текст «Иванов↩Иван»",
+      "3. Прокрутить вверх на 3 и вправо на 2 (в точке 640, 400)",
+      "4. Подождать 1,5 с",
+      "После действий ИИ увидит элементы и снимок окна.",
+      "Зачем: заполнить договор",
+    ]);
+
+    const checked = validateUiActions(actions, { platform: "win32", hasState: true });
+    assert.ok(checked.ok);
+    const lines = [
+      uiAuditSummary("uiObserve", { app: seen.app, window: seen.window, nodes: seen.nodes.length, outcome: seen.stateId }),
+      uiAuditSummary("uiAct", { app: seen.app, window: seen.window, actions: [{ type: "click", ref: unnamed.ref }], outcome: "ok" }),
+      uiAuditSummary("uiAct", { app: one.app, window: one.window, actions: checked.actions, outcome: "ok" }),
+    ];
+    assert.equal(lines[2], `act Microsoft Word «Договор — Word»: click ${save.ref}; type 11 chars; scroll 2,-3; wait 1500ms → ok`);
+    const text = await r.auditText(lines[2]);
+    for (const line of lines) assert.ok(text.includes(`\tui\tdone\t${line}`), line);
+    ps.set({ observe: WORD_TREE, act: { ok: true } });
   });
 
   test("Esc on the pill during a step whose probe is a real sleep 30: the child is gone within 100 ms, the call stops, the page is told, the task's grant revoked and its calls refused until its chat runs again", async () => {

@@ -167,7 +167,22 @@ test("the state id follows what is shown; the store answers ok, expired, stale a
   }
   assert.deepEqual(store.check("s1", 0), { ok: false, reason: "unknown" }, "pushed out after 20 more");
   assert.deepEqual(store.check("n19", 0), { ok: false, reason: "stale" });
-  assert.match(staleStateMessage("expired"), /more than 10 minutes old/);
-  assert.match(staleStateMessage("stale"), /read again or acted on/);
-  assert.equal(staleStateMessage("whatever"), staleStateMessage("unknown"));
+  // a window read again unchanged: the same id, and the history as it was (its
+  // oldest id is still remembered with a full history)
+  const raw = { nodes: [WINDOW, node({ name: "OK" })], truncated: false };
+  const read = () => stateIdOf({ pid: 7, app: "Word", window: "Договор", nodes: normalizeTree(raw, { platform: "win32", maxNodes: 300 }).nodes });
+  assert.equal(read(), read());
+  store.put(snap(read()));
+  for (let i = 0; i < 3; i++) store.put(snap(read(), i));
+  assert.deepEqual(store.check("n0", 0), { ok: false, reason: "stale" }, "the oldest of 20 is still there");
+  store.put(snap("other"));
+  assert.deepEqual(store.check("n0", 0), { ok: false, reason: "unknown" }, "one more superseded id pushes it out");
+
+  const texts: [string, string][] = [
+    ["expired", "state changed: this outline is more than 10 minutes old — call desktop_ui observe again and act on the new stateId and refs"],
+    ["stale", "state changed: the window was read again or acted on since this stateId — call desktop_ui observe again and act on the new stateId and refs"],
+    ["unknown", "state changed: unknown stateId (the app restarted or the outline was never read) — call desktop_ui observe first"],
+    ["whatever", "state changed: unknown stateId (the app restarted or the outline was never read) — call desktop_ui observe first"],
+  ];
+  for (const [reason, text] of texts) assert.equal(staleStateMessage(reason), text, reason);
 });

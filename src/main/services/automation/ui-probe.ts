@@ -101,6 +101,13 @@ export type ProbeOutcome = { ok: true; json: Record<string, unknown> } | { ok: f
 export const MAX_STDOUT = 16 * 1024 * 1024;
 export const MAX_STDERR = 64 * 1024;
 const STDERR_TEXT = 2000;
+/**
+ * How long output may still come after the probe has exited: a program it
+ * started may hold the output pipes long after (after a kill, only what is
+ * already in the pipe).
+ */
+const PIPE_GRACE_MS = 500;
+const KILLED_GRACE_MS = 50;
 export const STOPPED_BY_USER = "stopped by the user";
 
 /** The probes running now, in either driver. */
@@ -146,8 +153,13 @@ export function runProbe(options: RunProbeOptions): Promise<ProbeOutput> {
     let timedOut = false;
     let aborted = false;
     let settled = false;
+    let capped = false;
+    let grace: NodeJS.Timeout | undefined;
     child.stdout!.on("data", (chunk: Buffer) => {
+      // nothing after the cap, so the output judged has no hole in it
+      if (capped) return;
       if (outBytes + chunk.length > MAX_STDOUT) {
+        capped = true;
         kill(child);
         return;
       }
@@ -172,6 +184,7 @@ export function runProbe(options: RunProbeOptions): Promise<ProbeOutput> {
       if (settled) return false;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(grace);
       signal?.removeEventListener("abort", onAbort);
       running.delete(child);
       return true;
@@ -179,7 +192,7 @@ export function runProbe(options: RunProbeOptions): Promise<ProbeOutput> {
     child.on("error", (error) => {
       if (settle()) reject(BridgeError.failed(error.message));
     });
-    child.on("close", (code) => {
+    const closed = (code: number | null): void => {
       if (!settle()) return;
       if (aborted) {
         reject(BridgeError.cancelled(STOPPED_BY_USER));
@@ -191,6 +204,22 @@ export function runProbe(options: RunProbeOptions): Promise<ProbeOutput> {
         exitCode: typeof code === "number" ? code : null,
         timedOut,
       });
+    };
+    child.on("close", (code) => closed(code));
+    // The run settles when the probe itself has ended, not when a program it
+    // started lets go of the pipes: that could hold the call (and every GUI
+    // call after it) past its time-out and past a stop.
+    child.on("exit", (code, exitSignal) => {
+      // an ended probe is past the time-out's reach
+      clearTimeout(timer);
+      // the pipes are let go after one more round of reading, so what is
+      // already in them is kept even when the event loop was busy meanwhile
+      const drop = (): void => {
+        child.stdout!.destroy();
+        child.stderr!.destroy();
+        closed(code);
+      };
+      grace = setTimeout(() => setImmediate(drop), exitSignal ? KILLED_GRACE_MS : PIPE_GRACE_MS);
     });
     // A probe may exit without reading all of its input.
     child.stdin!.on("error", () => {});
@@ -215,8 +244,9 @@ export function runningProbes(): number {
  */
 export function lastJsonLine(stdout: string): Record<string, unknown> | null {
   let end = stdout.length;
-  while (end >= 0) {
-    const start = stdout.lastIndexOf("\n", end - 1);
+  for (;;) {
+    // lastIndexOf reads a negative start as 0, so the first line needs its own test
+    const start = end > 0 ? stdout.lastIndexOf("\n", end - 1) : -1;
     const line = stdout.slice(start + 1, end).trim();
     if (line.startsWith("{")) {
       try {

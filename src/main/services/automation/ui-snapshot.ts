@@ -179,7 +179,9 @@ export function snake(name: string): string {
 
 /** Rounded, halves up (2.5 → 3, −2.5 → −2). */
 export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
+  // Math.round, not floor(n + 0.5): the sum itself rounds (0.49999999999999994 + 0.5 is 1);
+  // + 0 makes the −0 of −0.4 a plain 0
+  return Math.round(n) + 0;
 }
 
 export function clampMaxNodes(value: unknown): number {
