@@ -80,19 +80,26 @@ export const SECURE_STORE_TEST_VALUE = "проверка хранилища tesv
 // ---------------------------------------------------------------------------
 // Page scripts
 
-/** A v3 call: `postMessage` with a resolver of our own that hands foreign replies on. */
+/**
+ * A v3 call: `postMessage` with a resolver of our own that hands foreign
+ * replies on. It puts the kept resolver back only while it is still the
+ * page's: a reply that comes after our time-out, when the next call's
+ * resolver sits on top, leaves that one in place (it stays a link that hands
+ * replies on), so a late reply never takes the next call's reply away.
+ */
 export function callInPage(method: string, params: unknown): string {
   return `new Promise((resolve) => {
   const id = "selftest-" + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const kept = window.__tesvarNativeResolve;
-  window.__tesvarNativeResolve = function (replyId, reply) {
+  const mine = function (replyId, reply) {
     if (replyId !== id) {
       if (typeof kept === "function") kept(replyId, reply);
       return;
     }
-    window.__tesvarNativeResolve = kept;
+    if (window.__tesvarNativeResolve === mine) window.__tesvarNativeResolve = kept;
     resolve(reply);
   };
+  window.__tesvarNativeResolve = mine;
   window.TesvarDesktop.postMessage({ id, method: ${JSON.stringify(method)}, params: ${JSON.stringify(params)} });
 })`;
 }
