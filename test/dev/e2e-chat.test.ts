@@ -12,7 +12,9 @@ import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
+import { Window } from "happy-dom";
 import { chatAnswerFor, chatSettings, runChatE2E, type ChatE2EDeps } from "../../src/main/dev/e2e-chat.ts";
+import { SEND_SCRIPT } from "../../src/main/dev/e2e-page.ts";
 import { REFUSED_NOT_LOCAL } from "../../src/main/dev/common.ts";
 import { startWebApp, type WebAppRoutes } from "../peers/service/web-app.ts";
 import { chatRoutes } from "../peers/service/web-app-chat.ts";
@@ -39,6 +41,27 @@ describe("the chat run's rules", () => {
     const t = chatSettings(["app", "--e2e-chat=Привет", "--e2e-mode=ask", "--e2e-answer=page", "--e2e-chat=second"], { TESVAR_E2E_MAX_MS: "20000" });
     assert.deepEqual([t.prompt, t.mode, t.answer, t.maxMs], ["Привет", "ask", "page", 20_000]);
   });
+});
+
+test("sending: the form's submit button (a button without a type is one), else a send button, else Enter on the text area", async () => {
+  const cases: [string, string, string[]][] = [
+    [`<form><textarea></textarea><button type="button" id="clip">Прикрепить</button><button id="go">Отправить</button></form>`, "button", ["click go"]],
+    [`<form><textarea></textarea><input type="submit" id="go"></form>`, "button", ["click go"]],
+    [`<form><textarea></textarea><button type="submit" id="go" disabled>Отправить</button></form>`, "enter", ["keydown Enter"]],
+    [`<textarea></textarea><button id="other">Меню</button><button aria-label="Send message" id="go"></button>`, "button", ["click go"]],
+    [`<main>ничего</main>`, "enter", []],
+  ];
+  for (const [html, sent, events] of cases) {
+    const w = new Window();
+    w.document.write(html);
+    const seen: string[] = [];
+    w.document.addEventListener("click", (e) => void seen.push(`click ${(e.target as unknown as { id: string }).id}`), true);
+    w.document.addEventListener("keydown", (e) => void seen.push(`keydown ${(e as unknown as { key: string }).key}`));
+    w.document.addEventListener("submit", (e) => e.preventDefault(), true);
+    assert.equal(w.eval(SEND_SCRIPT), sent, html);
+    assert.deepEqual(seen, events, html);
+    await w.happyDOM.close();
+  }
 });
 
 async function world(t: { after(fn: () => unknown): void }, argv: string[], home?: string, routes: WebAppRoutes = chatRoutes()) {
