@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_UX_STATES, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { DEV_MODES } from "./harness.ts";
+import { tempDir } from "../../../test/helpers/temp-dir.ts";
+import { DEFAULT_UX_STATES, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxRunDir, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
 
 test("the UX spec from --ux-states=, --ux-only= and --ux-layouts=", () => {
   const all = ["wide", "narrow", "phone"];
@@ -26,6 +30,36 @@ test("the UX spec from --ux-states=, --ux-only= and --ux-layouts=", () => {
   }
   assert.equal(DEFAULT_UX_STATES.length, 31);
   assert.deepEqual(UX_LAYOUTS.map((l) => [l.width, l.height]), [[1440, 900], [1100, 800], [420, 800]]);
+});
+
+test("the capture's run directory: a path given to --ux-states= wins over --self-test=, \"~\" standing for the home folder", () => {
+  const home = join("/", "home", "anna");
+  const cwd = join("/", "work");
+  const cases: [string[], string][] = [
+    [["app", "--self-test=/runs/a", "--ux-states="], "/runs/a"],
+    [["app", "--self-test=/runs/a", "--ux-states=plan"], "/runs/a"],
+    [["app", "--self-test=/runs/a", "--ux-states=~/ux"], join(home, "ux")],
+    [["app", "--self-test=/runs/a", "--ux-states=./ux"], join(cwd, "ux")],
+    [["app", "--ux-states=/tmp/ux"], "/tmp/ux"],
+  ];
+  for (const [argv, want] of cases) assert.equal(uxRunDir(uxStatesSpec(argv)!, "/runs/a", home, cwd), want, argv.join(" "));
+});
+
+test("the mode writes into the directory given to --ux-states= when --self-test= names another", async (t) => {
+  const root = tempDir("tesvar-ux-dir", t);
+  const [harness, own] = [join(root, "self-test"), join(root, "ux")];
+  const exits: number[] = [];
+  const ctx = {
+    log: () => ({ info() {}, warn() {}, error() {} }),
+    hosts: { internalUrl: (path: string) => new URL(path, "http://127.0.0.1:3000/").href },
+    settings: { get: () => undefined },
+    lifecycle: { quitting: false, markQuitting: () => undefined, quit: () => undefined },
+    platform: { app: { argv: ["app", `--self-test=${harness}`, `--ux-states=${own}`], isPackaged: false, exit: (code = 0) => void exits.push(code) } },
+    audit: { drain: async () => undefined },
+  };
+  // no main window: the run ends early and still writes its report
+  await DEV_MODES.uxStates(ctx as never, null, harness);
+  assert.deepEqual([existsSync(join(own, "ux-states.json")), existsSync(join(harness, "ux-states.json")), exits], [true, false, [0]]);
 });
 
 test("the gallery's states: manifest, then marked elements, then links, each once and valid", () => {

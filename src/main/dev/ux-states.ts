@@ -5,6 +5,8 @@
 // composer dock, console errors). One PNG per state and layout, one report,
 // the approval window once; then the process ends.
 import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import type { PlatformWindow, Rect } from "../../platform/types.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
 import { switchValue } from "./modes.ts";
@@ -72,6 +74,17 @@ export function uxStatesSpec(argv: readonly string[]): UxStatesSpec | null {
   const names = items(switchValue(argv, "ux-layouts"));
   const chosen = UX_LAYOUTS.filter((l) => names.includes(l.name));
   return { outDir, states, layouts: (chosen.length ? chosen : UX_LAYOUTS).map((l) => ({ ...l })) };
+}
+
+/**
+ * The capture's run directory: the path given to `--ux-states=` ("~" standing
+ * for the home folder), which wins over `--self-test=`; else the harness's.
+ */
+export function uxRunDir(spec: Pick<UxStatesSpec, "outDir">, fallback: string, home: string = homedir(), cwd: string = process.cwd()): string {
+  const given = spec.outDir;
+  if (!given) return fallback;
+  const expanded = given === "~" ? home : given.startsWith("~/") || given.startsWith("~\\") ? join(home, given.slice(2)) : given;
+  return isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
 }
 
 /** What the listing script found in the gallery. */
