@@ -4,7 +4,8 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DEV_MODES } from "./harness.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
-import { DEFAULT_UX_STATES, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxRunDir, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
+import { Window } from "happy-dom";
+import { DEFAULT_UX_STATES, UX_LIST_SCRIPT, UX_MEASURE_SCRIPT, UX_READY_SCRIPT, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxRunDir, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
 
 test("the UX spec from --ux-states=, --ux-only= and --ux-layouts=", () => {
   const all = ["wide", "narrow", "phone"];
@@ -132,4 +133,65 @@ test("a capture's issues, in their order", () => {
 test("the gallery's address replaces the home URL's path and query", () => {
   assert.equal(galleryUrl("http://localhost:3000/chat?x=1#h", "plan", "wide"), "http://localhost:3000/desktop/agent-states?state=plan&layout=wide");
   assert.equal(galleryUrl("http://127.0.0.1:9/", null, "phone"), "http://127.0.0.1:9/desktop/agent-states?layout=phone");
+});
+
+/** A page of the given body at 1440 × 900 whose elements with `data-r="x,y,w,h"` have that box. */
+async function inPage<T>(body: string, script: string, scrollWidth = 1440, readyState = "complete"): Promise<T> {
+  const w = new Window({ innerWidth: 1440, innerHeight: 900 });
+  w.document.write(`<!doctype html><html><body>${body}</body></html>`);
+  w.eval(`for (const el of document.querySelectorAll("[data-r]")) {
+    const [x, y, width, height] = el.getAttribute("data-r").split(",").map(Number);
+    el.getBoundingClientRect = () => ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height });
+  }
+  Object.defineProperty(document.scrollingElement, "scrollWidth", { value: ${scrollWidth} });
+  Object.defineProperty(document, "readyState", { value: ${JSON.stringify(readyState)} });`);
+  try {
+    // out of the page's realm, as a page script's answer comes back
+    return JSON.parse(JSON.stringify(w.eval(script) ?? null)) as T;
+  } finally {
+    await w.happyDOM.close();
+  }
+}
+
+test("the measuring script: the dock fully on screen within half a pixel, the first five elements past the right edge", async () => {
+  type Measured = { viewport: { width: number; height: number }; scrollWidth: number; dock: { x: number; y: number; width: number; height: number; visible: boolean } | null; overflowing: string[] };
+  const dock = (box: string, style = "") => `<div data-composer-dock data-r="${box}" style="${style}"></div>`;
+  const cases: [string, Measured["dock"]][] = [
+    [dock("0,804.5,1440,96"), { x: 0, y: 805, width: 1440, height: 96, visible: true }],
+    [dock("0,804.6,1440,96"), { x: 0, y: 805, width: 1440, height: 96, visible: false }],
+    [dock("-0.5,0,1440.5,96"), { x: 0, y: 0, width: 1441, height: 96, visible: true }],
+    [dock("-0.6,0,100,96"), { x: -1, y: 0, width: 100, height: 96, visible: false }],
+    [dock("0,804,1440,0"), { x: 0, y: 804, width: 1440, height: 0, visible: false }],
+    [dock("0,804,1440,96", "visibility:hidden"), { x: 0, y: 804, width: 1440, height: 96, visible: false }],
+    ["<main></main>", null],
+  ];
+  for (const [body, want] of cases) assert.deepEqual((await inPage<Measured>(body, UX_MEASURE_SCRIPT)).dock, want, body);
+
+  const wide = (i: number, box: string) => `<div class="row r${i} x y" data-r="${box}"></div>`;
+  const got = await inPage<Measured>(
+    [wide(0, "0,0,1441,10"), `<span data-r="1500,0,0,10"></span>`, wide(1, "0,0,1442,10"), `<table data-r="10,0,1500.4,10"></table>`, ...[2, 3, 4, 5, 6].map((i) => wide(i, `0,0,${1450 + i},10`))].join(""),
+    UX_MEASURE_SCRIPT,
+    1510,
+  );
+  assert.deepEqual(got.viewport, { width: 1440, height: 900 });
+  assert.equal(got.scrollWidth, 1510);
+  assert.deepEqual(got.overflowing, ["div.row.r1.x right=1442", "table right=1510", "div.row.r2.x right=1452", "div.row.r3.x right=1453", "div.row.r4.x right=1454"]);
+});
+
+test("the readiness and listing scripts follow the gallery's contract", async () => {
+  const cases: [string, string, boolean][] = [
+    ["<main data-agent-layout></main><div data-composer-dock></div>", "loading", false],
+    ["<main data-agent-layout></main><div data-composer-dock></div>", "complete", true],
+    ["<main data-agent-layout></main>", "complete", false],
+    ['<body data-gallery-ready="0"><main data-agent-layout></main><div data-composer-dock></div>', "complete", false],
+    ['<div data-gallery-ready="0"></div><div data-gallery-ready="1"></div>', "complete", true],
+  ];
+  for (const [body, state, want] of cases) assert.equal(await inPage<boolean>(body, UX_READY_SCRIPT, 1440, state), want, `${state} ${body}`);
+  const listing = await inPage<unknown>(
+    `<script type="application/json" id="agent-states-manifest">{"states":["plan",{"id":"stall"}],"viewports":{"phone":{"width":390,"height":844}}}</script>
+     <a href="?state=queue-1">1</a><a href="/x">2</a><div data-agent-state="steer"></div>`,
+    UX_LIST_SCRIPT,
+  );
+  assert.deepEqual(listing, { hrefs: ["?state=queue-1"], dataStates: ["steer"], listed: ["plan", { id: "stall" }], viewports: { phone: { width: 390, height: 844 } } });
+  assert.deepEqual(await inPage<unknown>(`<script type="application/json" id="agent-states-manifest">{oops</script>`, UX_LIST_SCRIPT), { hrefs: [], dataStates: [], listed: null, viewports: null });
 });
