@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
-import { PACKAGED_REFUSAL, SELF_TEST_REPORT, callInPage, runSelfTest, testAgentKit, v3Calls, type SelfTestDeps } from "./self-test.ts";
+import { PACKAGED_REFUSAL, SELF_TEST_REPORT, callInPage, probeLocalScheme, runSelfTest, testAgentKit, v3Calls, type SelfTestDeps } from "./self-test.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function fakeDeps(isPackaged: boolean, home: string) {
@@ -118,4 +118,15 @@ test("v3 calls in the page: foreign replies reach the page's own resolver, and a
   assert.deepEqual(await settled(second), { ok: true, result: "second" });
   reply("page-own-2", { ok: true });
   assert.deepEqual(pageGot, ["page-own", "page-own-2"]);
+});
+
+test("the local-scheme probe: the page's answer as it is, a failing script as blocked, no answer as our time-out", async () => {
+  const page = (answer: () => Promise<unknown>) => ({ executeJavaScript: answer }) as never;
+  const cases: [() => Promise<unknown>, string][] = [
+    [async () => "blocked: Failed to fetch", "blocked: Failed to fetch"],
+    [async () => "reachable 200", "reachable 200"],
+    [() => Promise.reject(new Error("the page went away")), "blocked: the page went away"],
+    [() => new Promise(() => undefined), "timeout: local scheme probe not answered within 20 ms"],
+  ];
+  for (const [answer, want] of cases) assert.equal(await probeLocalScheme(page(answer), 20), want);
 });

@@ -158,6 +158,16 @@ async function callPage(page: Page, script: string, what: string, limitMs = PAGE
   }
 }
 
+/**
+ * Whether the page reaches a local page: `reachable <status>` or `blocked:
+ * <message>`; a probe that never answers is a time-out, not a block.
+ */
+export function probeLocalScheme(page: Page, limitMs = 10_000): Promise<string> {
+  return inPage<string>(page, LOCAL_SCHEME_PROBE, limitMs, "local scheme probe").catch((error: unknown) =>
+    error instanceof PageTimeout ? `timeout: ${error.message}` : `blocked: ${errorField(error)}`,
+  );
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function summarized(method: string, reply: BridgeReply): BridgeReply {
@@ -488,7 +498,7 @@ export async function runSelfTest<D extends SelfTestDeps>(deps: D, window: Platf
       report.v4 = await inPage(page, V4_PROBES, limitMs, "v4 probes").catch((error: unknown) => ({ error: errorField(error) }));
       report.v4Request = await deps.transportV4.request(page, "menuCommand", { command: "selfTest" });
       report.v4RequestWithoutHandler = await deps.transportV4.request(page, "noHandler", {});
-      report.localSchemeFromRemote = await inPage<string>(page, LOCAL_SCHEME_PROBE, 10_000, "local scheme probe").catch((error: unknown) => `blocked: ${errorField(error)}`);
+      report.localSchemeFromRemote = await probeLocalScheme(page);
       report.agentKit = await testAgentKit(deps, page, limitMs).catch((error: unknown) => ({ error: errorField(error, "stack") }));
       report.localSurfaces = parts.localSurfaces ? await parts.localSurfaces(deps, dir) : await probesOnly(deps, dir, parts.probes ?? {});
       report.ambient = await testAmbient(deps, dir);
