@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { DEV_MODES } from "./harness.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { Window } from "happy-dom";
-import { DEFAULT_UX_STATES, UX_LIST_SCRIPT, UX_MEASURE_SCRIPT, UX_READY_SCRIPT, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxRunDir, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
+import { DEFAULT_UX_STATES, pageSettled, UX_LIST_SCRIPT, UX_MEASURE_SCRIPT, UX_READY_SCRIPT, galleryUrl, layoutsWithViewports, statesFromGallery, UX_LAYOUTS, uxIssues, uxRunDir, uxStatesSpec, uxSummary, type UxMetrics } from "./ux-states.ts";
 
 test("the UX spec from --ux-states=, --ux-only= and --ux-layouts=", () => {
   const all = ["wide", "narrow", "phone"];
@@ -194,4 +194,16 @@ test("the readiness and listing scripts follow the gallery's contract", async ()
   );
   assert.deepEqual(listing, { hrefs: ["?state=queue-1"], dataStates: ["steer"], listed: ["plan", { id: "stall" }], viewports: { phone: { width: 390, height: 844 } } });
   assert.deepEqual(await inPage<unknown>(`<script type="application/json" id="agent-states-manifest">{oops</script>`, UX_LIST_SCRIPT), { hrefs: [], dataStates: [], listed: null, viewports: null });
+});
+
+test("waiting for fonts and frames ends at our limit where the page draws no frames, and at once on a failure", async () => {
+  const cases: [() => Promise<unknown>, string][] = [
+    [() => Promise.resolve(true), "settled"],
+    [() => Promise.reject(new Error("no fonts")), "settled"],
+    [() => new Promise(() => undefined), "settled"],
+  ];
+  for (const [answer, want] of cases) {
+    const got = await Promise.race([pageSettled({ executeJavaScript: answer } as never, 30).then(() => "settled"), new Promise((r) => setTimeout(() => r("held"), 2000))]);
+    assert.equal(got, want);
+  }
 });

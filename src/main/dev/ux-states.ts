@@ -225,6 +225,25 @@ export const UX_MEASURE_SCRIPT = `(() => {
   return { viewport: { width: vw, height: vh }, scrollWidth: root ? root.scrollWidth : 0, dock, overflowing };
 })()`;
 
+/** How long a capture waits for the page's fonts and two frames at most. */
+export const UX_SETTLE_LIMIT_MS = 5_000;
+
+/**
+ * Waits until the page's fonts are ready and two animation frames have
+ * passed; a failure is ignored. An engine draws no frames for a window it
+ * considers hidden (minimised, covered), where the frames would never come:
+ * the wait ends after `limitMs` then, and the capture goes on.
+ */
+export async function pageSettled(page: Pick<PlatformWindow["page"], "executeJavaScript">, limitMs = UX_SETTLE_LIMIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => (timer = setTimeout(done, limitMs)));
+  try {
+    await Promise.race([page.executeJavaScript(UX_SETTLED_SCRIPT).then(() => undefined, () => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** One capture's record in the report. */
 export interface UxCapture extends UxMetrics {
   state: string;
@@ -372,7 +391,7 @@ export async function runUxStates(deps: UxStatesDeps, window: PlatformWindow | n
         consoleErrors = [];
         await load(galleryUrl(home, state, layout.name));
         const ready = await pollTrue(window, UX_READY_SCRIPT, UX_READY_MS);
-        await window.page.executeJavaScript(UX_SETTLED_SCRIPT).catch(() => undefined);
+        await pageSettled(window.page);
         await settle(600);
         const measured = readMeasured(await window.page.executeJavaScript<unknown>(UX_MEASURE_SCRIPT).catch(() => null));
         const metrics: UxMetrics = { url: window.page.getURL(), httpStatus, ready, consoleErrors: [...consoleErrors], ...measured };
