@@ -5,6 +5,7 @@
 // page's bridge calls would, then shows the completion text.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
@@ -12,7 +13,9 @@ import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
+import { Window } from "happy-dom";
 import { chatAnswerFor, chatSettings, runChatE2E, type ChatE2EDeps } from "../../src/main/dev/e2e-chat.ts";
+import { SEND_SCRIPT } from "../../src/main/dev/e2e-page.ts";
 import { REFUSED_NOT_LOCAL } from "../../src/main/dev/common.ts";
 import { startWebApp, type WebAppRoutes } from "../peers/service/web-app.ts";
 import { chatRoutes } from "../peers/service/web-app-chat.ts";
@@ -39,6 +42,27 @@ describe("the chat run's rules", () => {
     const t = chatSettings(["app", "--e2e-chat=Привет", "--e2e-mode=ask", "--e2e-answer=page", "--e2e-chat=second"], { TESVAR_E2E_MAX_MS: "20000" });
     assert.deepEqual([t.prompt, t.mode, t.answer, t.maxMs], ["Привет", "ask", "page", 20_000]);
   });
+});
+
+test("sending: the form's submit button (a button without a type is one), else a send button, else Enter on the text area", async () => {
+  const cases: [string, string, string[]][] = [
+    [`<form><textarea></textarea><button type="button" id="clip">Прикрепить</button><button id="go">Отправить</button></form>`, "button", ["click go"]],
+    [`<form><textarea></textarea><input type="submit" id="go"></form>`, "button", ["click go"]],
+    [`<form><textarea></textarea><button type="submit" id="go" disabled>Отправить</button></form>`, "enter", ["keydown Enter"]],
+    [`<textarea></textarea><button id="other">Меню</button><button aria-label="Send message" id="go"></button>`, "button", ["click go"]],
+    [`<main>ничего</main>`, "enter", []],
+  ];
+  for (const [html, sent, events] of cases) {
+    const w = new Window();
+    w.document.write(html);
+    const seen: string[] = [];
+    w.document.addEventListener("click", (e) => void seen.push(`click ${(e.target as unknown as { id: string }).id}`), true);
+    w.document.addEventListener("keydown", (e) => void seen.push(`keydown ${(e as unknown as { key: string }).key}`));
+    w.document.addEventListener("submit", (e) => e.preventDefault(), true);
+    assert.equal(w.eval(SEND_SCRIPT), sent, html);
+    assert.deepEqual(seen, events, html);
+    await w.happyDOM.close();
+  }
 });
 
 async function world(t: { after(fn: () => unknown): void }, argv: string[], home?: string, routes: WebAppRoutes = chatRoutes()) {
@@ -131,7 +155,7 @@ describe("the chat run", () => {
     assert.ok(report.durationMs > 26_000 && report.durationMs <= 30_000, String(report.durationMs));
   });
 
-  test("a busy turn past the limit gives up with the trace line; a non-local home URL is refused", async (t) => {
+  test("a busy turn past the limit gives up with the trace line; twelve minutes give two progress pictures and a copy a minute; a non-local home URL is refused", async (t) => {
     const w = await world(t, ["--e2e-chat=x", "--e2e-otp=0000"], undefined, {
       pages: [{ path: "/chat", page: '<html><body><main><textarea></textarea><button aria-label="Stop">x</button></main></body></html>' }],
     });
@@ -144,6 +168,29 @@ describe("the chat run", () => {
     assert.equal(report.verify.status, 401, "a wrong code is the web app's answer, not the run's error");
     assert.equal(report.timedOut, true);
     assert.ok(report.trace.some((l: string) => / gave up after 10s \(TESVAR_E2E_MAX_MS\)$/.test(l)), report.trace.join("\n"));
+
+    // Twelve minutes busy: two progress pictures (the headless platform cannot draw them, so the trace says so) and a copy of the report every minute.
+    const long = await world(t, ["--e2e-chat=x"], undefined, {
+      pages: [{ path: "/chat", page: '<html><body><main><textarea></textarea><button aria-label="Stop">x</button></main></body></html>' }],
+    });
+    long.deps = { ...long.deps, processEnv: { TESVAR_E2E_MAX_MS: String(12 * 60_000) } };
+    const longDir = join(long.root, "run");
+    const copies = new Set<number>();
+    const longRun = runChatE2E(long.deps, long.window, longDir);
+    await drive(long.clock, () => {
+      try {
+        const copy = JSON.parse(readFileSync(join(longDir, "e2e.json"), "utf8")) as { inProgress?: boolean; durationMs: number };
+        if (copy.inProgress) copies.add(copy.durationMs);
+      } catch {
+        // not written yet
+      }
+      return long.exits.length > 0;
+    }, 2000);
+    await longRun;
+    const longReport = JSON.parse(await readFile(join(longDir, "e2e-chat.json"), "utf8"));
+    assert.equal(longReport.timedOut, true);
+    assert.deepEqual(longReport.trace.filter((l: string) => / screenshot progress-/.test(l)).map((l: string) => l.split(" ")[2]), ["progress-1", "progress-2"]);
+    assert.ok(copies.size >= 10 && copies.size <= 12, [...copies].join(", "));
 
     for (const home of ["http://[::1]:3000/", "http://example.org/", "http://localhost.example.org:3000/"]) {
       const r = await world(t, ["--e2e-chat=x"], home);

@@ -5,7 +5,7 @@
 // answer here; page scripts of the web app do not run headless.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadless, type HeadlessPlatform } from "../../src/platform/headless/index.ts";
@@ -97,11 +97,26 @@ describe("the launcher run", () => {
 
   test("signs in, submits through the launcher page, waits for the answer view and continues in the main window", async () => {
     const s = await setup(web.homeUrl);
+    // The headless platform draws no pixels: its page capture gives a stand-in picture and notes whose it was.
+    const pages = Object.getPrototypeOf(s.main.page) as { capturePage(this: { getURL(): string }): Promise<Uint8Array> };
+    const capture = pages.capturePage;
+    const captured: string[] = [];
+    pages.capturePage = async function () {
+      captured.push(this.getURL());
+      return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    };
     const run = runLauncherE2E(s.deps, s.main, s.dir);
-    await drive(s.clock, () => s.exits.length > 0, 500, 10);
-    await run;
+    try {
+      await drive(s.clock, () => s.exits.length > 0, 500, 10);
+      await run;
+    } finally {
+      pages.capturePage = capture;
+    }
     const report = JSON.parse(await readFile(join(s.dir, "e2e-launcher.json"), "utf8"));
     assert.equal(report.error, undefined, report.error);
+    assert.deepEqual((await readdir(s.dir)).sort(), ["e2e-launcher.json", "launcher-answer.png", "launcher-input.png", "main-after-continue.png"]);
+    // the panel, the answer view, then the main window after continuing
+    assert.deepEqual([/\/launcher\.html$/.test(captured[0]), captured[1] === report.answerUrl, captured[2]], [true, true, `${web.url}/chat`]);
     assert.equal(report.question, "Срок исковой давности?");
     assert.equal(report.verify, 200);
     assert.deepEqual(report.submit, { ok: true, chatId: "c7" });

@@ -24,10 +24,14 @@ export async function postSignIn(deps: Pick<DevDeps, "hosts">, page: Page, crede
   return { status: Number(answer?.status), body: String(answer?.body ?? "") };
 }
 
-/** Clicks the enabled submit button of the first text area's form, else presses Enter on the text area. */
+/**
+ * Clicks the enabled submit button of the first text area's form (a button
+ * without a type is one: submit is its default), else the first button
+ * labelled «Отправить» or "send", else presses Enter on the text area.
+ */
 export const SEND_SCRIPT = `(() => {
   const area = document.querySelector("textarea");
-  let button = area && area.form ? area.form.querySelector('button[type="submit"], input[type="submit"]') : null;
+  let button = area && area.form ? Array.from(area.form.elements).find((e) => (e.tagName === "BUTTON" || e.tagName === "INPUT") && e.type === "submit") || null : null;
   if (!button) button = Array.from(document.querySelectorAll("button")).find((b) => /отправить|send/i.test(b.getAttribute("aria-label") || "")) || null;
   if (button && !button.disabled) { button.click(); return "button"; }
   if (area) area.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 13, bubbles: true, cancelable: true }));

@@ -4,7 +4,7 @@ import type { PlatformWindow } from "../../platform/types.ts";
 import type { DevDeps } from "./common.ts";
 import { runSignIn } from "./sign-in.ts";
 import { selfTestMode, type SelfTestDeps } from "./self-test.ts";
-import { UX_LAYOUTS, runUxStates, uxStatesSpec, type UxStatesDeps } from "./ux-states.ts";
+import { UX_LAYOUTS, runUxStates, uxRunDir, uxStatesSpec, type UxStatesDeps } from "./ux-states.ts";
 import { captureLocalSurfaces, type SurfacesDeps } from "./surfaces.ts";
 import { testLocalIndex, testMcpHost } from "./probes.ts";
 import { runChatE2E } from "./e2e-chat.ts";
@@ -39,7 +39,10 @@ export const DEV_MODES = {
   chatE2E: runChatE2E,
   recordingE2E: runRecordingE2E,
   signIn: runSignIn,
-  uxStates: (ctx: UxStatesDeps, window, folder) => runUxStates(ctx, window, folder, uxStatesSpec(ctx.platform.app.argv) ?? { outDir: null, states: "all", layouts: [...UX_LAYOUTS] }),
+  uxStates: (ctx: UxStatesDeps, window, folder) => {
+    const spec = uxStatesSpec(ctx.platform.app.argv) ?? { outDir: null, states: "all", layouts: [...UX_LAYOUTS] };
+    return runUxStates(ctx, window, uxRunDir(spec, folder), spec);
+  },
   // The surfaces pass runs the two service probes in its course; a pass that
   // fails keeps what it captured before, with the error.
   selfTest: selfTestMode<SelfTestDeps & SurfacesDeps>({

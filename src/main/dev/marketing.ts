@@ -129,24 +129,41 @@ function within<T>(work: Promise<T>, clock: Clock): Promise<T> {
   return Promise.race([work, sleep(clock, SNAP_LIMIT_MS).then(() => Promise.reject(new Error("the picture timed out")))]);
 }
 
-/** Renders the staged document as a still of every display, with the card's and the personal data's rectangles. */
+/**
+ * Renders the staged document as a still of every display, with the card's
+ * and the personal data's rectangles in the coordinates of the capture
+ * overlay's page on the primary display (its size in device-independent
+ * pixels). The page is laid out at that size: a window of the physical size
+ * zoomed by the scale factor, or, where the engine has no page zoom, a window
+ * of the display's own size whose picture is scaled to the physical size.
+ */
 export async function stagedStills(platform: Pick<Platform, "screens" | "windows" | "images">, clock: Clock = realClock): Promise<{ images: Map<number, PlatformImage>; card: Rect; pd: Rect }> {
   const primary = platform.screens.primaryDisplay();
   const scale = primary.scaleFactor || 1;
-  const page = await platform.windows.createBackgroundPage({
-    page: { sandbox: true, contextIsolation: true },
-    width: Math.round(primary.size.width * scale),
-    height: Math.round(primary.size.height * scale),
-  });
+  const open = async (width: number, height: number): Promise<Page> => {
+    const page = await platform.windows.createBackgroundPage({ page: { sandbox: true, contextIsolation: true }, width, height });
+    try {
+      await page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(STAGED_SCREEN)}`);
+    } catch (error) {
+      page.close();
+      throw error;
+    }
+    return page;
+  };
+  let page = await open(Math.round(primary.size.width * scale), Math.round(primary.size.height * scale));
   let png: Uint8Array;
   let card: Rect;
   let pd: Rect;
   try {
-    await page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(STAGED_SCREEN)}`);
     try {
       page.setZoomFactor(scale);
-    } catch {
-      // An engine without page zoom: the still is laid out at physical size and scaled below.
+    } catch (error) {
+      if (scale === 1) throw error;
+      // Without page zoom the physical-size window would lay the page out
+      // `scale` times too wide, and the rectangles would miss the overlay's.
+      const fitted = await open(primary.size.width, primary.size.height);
+      page.close();
+      page = fitted;
     }
     await sleep(clock, 800);
     const rects = await page.executeJavaScript<{ card: Rect; pd: Rect }>(`(() => {
@@ -165,7 +182,7 @@ export async function stagedStills(platform: Pick<Platform, "screens" | "windows
     const width = Math.round(d.size.width * (d.scaleFactor || 1));
     const height = Math.round(d.size.height * (d.scaleFactor || 1));
     const same = still.getSize().width === width && still.getSize().height === height;
-    images.set(d.id, d.primary && same ? still : await still.resize({ width, height }));
+    images.set(d.id, same ? still : await still.resize({ width, height }));
   }
   return { images, card, pd };
 }

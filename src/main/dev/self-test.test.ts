@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PACKAGED_REFUSAL, SELF_TEST_REPORT, runSelfTest, testAgentKit, v3Calls, type SelfTestDeps } from "./self-test.ts";
+import { runInNewContext } from "node:vm";
+import { PACKAGED_REFUSAL, SELF_TEST_REPORT, callInPage, probeLocalScheme, runSelfTest, testAgentKit, v3Calls, type SelfTestDeps } from "./self-test.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 
 function fakeDeps(isPackaged: boolean, home: string) {
@@ -94,4 +95,38 @@ test("the agent-kit test: a reply that never comes is a time-out of that step an
   assert.equal(presenter, kept);
   assert.equal(report.auditEntries, 0);
   assert.match(report.taskId, /^selftest-[0-9a-f]{8}:run-1$/);
+});
+
+test("v3 calls in the page: foreign replies reach the page's own resolver, and a reply after our time-out does not take the next call's", async () => {
+  const posted: { id: string; method: string }[] = [];
+  const pageGot: string[] = [];
+  const window: Record<string, unknown> = {
+    __tesvarNativeResolve: (id: string) => void pageGot.push(id),
+    TesvarDesktop: { postMessage: (m: { id: string; method: string }) => void posted.push(m) },
+  };
+  const call = (method: string) => runInNewContext(callInPage(method, {}), { window, Math, Date, Promise }) as Promise<unknown>;
+  const reply = (id: string, value: unknown) => (window.__tesvarNativeResolve as (id: string, r: unknown) => void)(id, value);
+  const settled = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(() => r("pending"), 20))]);
+
+  const first = call("appInfo"); // its reply is late: the run has given up on it
+  const second = call("computerStatus");
+  const [late, next] = posted;
+  reply("page-own", { ok: true });
+  reply(late.id, { ok: true, result: "late" });
+  assert.deepEqual(await settled(first), { ok: true, result: "late" });
+  reply(next.id, { ok: true, result: "second" });
+  assert.deepEqual(await settled(second), { ok: true, result: "second" });
+  reply("page-own-2", { ok: true });
+  assert.deepEqual(pageGot, ["page-own", "page-own-2"]);
+});
+
+test("the local-scheme probe: the page's answer as it is, a failing script as blocked, no answer as our time-out", async () => {
+  const page = (answer: () => Promise<unknown>) => ({ executeJavaScript: answer }) as never;
+  const cases: [() => Promise<unknown>, string][] = [
+    [async () => "blocked: Failed to fetch", "blocked: Failed to fetch"],
+    [async () => "reachable 200", "reachable 200"],
+    [() => Promise.reject(new Error("the page went away")), "blocked: the page went away"],
+    [() => new Promise(() => undefined), "timeout: local scheme probe not answered within 20 ms"],
+  ];
+  for (const [answer, want] of cases) assert.equal(await probeLocalScheme(page(answer), 20), want);
 });

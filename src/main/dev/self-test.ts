@@ -80,19 +80,26 @@ export const SECURE_STORE_TEST_VALUE = "проверка хранилища tesv
 // ---------------------------------------------------------------------------
 // Page scripts
 
-/** A v3 call: `postMessage` with a resolver of our own that hands foreign replies on. */
+/**
+ * A v3 call: `postMessage` with a resolver of our own that hands foreign
+ * replies on. It puts the kept resolver back only while it is still the
+ * page's: a reply that comes after our time-out, when the next call's
+ * resolver sits on top, leaves that one in place (it stays a link that hands
+ * replies on), so a late reply never takes the next call's reply away.
+ */
 export function callInPage(method: string, params: unknown): string {
   return `new Promise((resolve) => {
   const id = "selftest-" + Math.random().toString(36).slice(2) + Date.now().toString(36);
   const kept = window.__tesvarNativeResolve;
-  window.__tesvarNativeResolve = function (replyId, reply) {
+  const mine = function (replyId, reply) {
     if (replyId !== id) {
       if (typeof kept === "function") kept(replyId, reply);
       return;
     }
-    window.__tesvarNativeResolve = kept;
+    if (window.__tesvarNativeResolve === mine) window.__tesvarNativeResolve = kept;
     resolve(reply);
   };
+  window.__tesvarNativeResolve = mine;
   window.TesvarDesktop.postMessage({ id, method: ${JSON.stringify(method)}, params: ${JSON.stringify(params)} });
 })`;
 }
@@ -149,6 +156,16 @@ async function callPage(page: Page, script: string, what: string, limitMs = PAGE
     const code = error instanceof PageTimeout ? "timeout" : "failed";
     return { ok: false, error: { code, message: errorField(error) } };
   }
+}
+
+/**
+ * Whether the page reaches a local page: `reachable <status>` or `blocked:
+ * <message>`; a probe that never answers is a time-out, not a block.
+ */
+export function probeLocalScheme(page: Page, limitMs = 10_000): Promise<string> {
+  return inPage<string>(page, LOCAL_SCHEME_PROBE, limitMs, "local scheme probe").catch((error: unknown) =>
+    error instanceof PageTimeout ? `timeout: ${error.message}` : `blocked: ${errorField(error)}`,
+  );
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
@@ -481,7 +498,7 @@ export async function runSelfTest<D extends SelfTestDeps>(deps: D, window: Platf
       report.v4 = await inPage(page, V4_PROBES, limitMs, "v4 probes").catch((error: unknown) => ({ error: errorField(error) }));
       report.v4Request = await deps.transportV4.request(page, "menuCommand", { command: "selfTest" });
       report.v4RequestWithoutHandler = await deps.transportV4.request(page, "noHandler", {});
-      report.localSchemeFromRemote = await inPage<string>(page, LOCAL_SCHEME_PROBE, 10_000, "local scheme probe").catch((error: unknown) => `blocked: ${errorField(error)}`);
+      report.localSchemeFromRemote = await probeLocalScheme(page);
       report.agentKit = await testAgentKit(deps, page, limitMs).catch((error: unknown) => ({ error: errorField(error, "stack") }));
       report.localSurfaces = parts.localSurfaces ? await parts.localSurfaces(deps, dir) : await probesOnly(deps, dir, parts.probes ?? {});
       report.ambient = await testAmbient(deps, dir);

@@ -5,6 +5,8 @@
 // composer dock, console errors). One PNG per state and layout, one report,
 // the approval window once; then the process ends.
 import { mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import type { PlatformWindow, Rect } from "../../platform/types.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
 import { looksLikePath, switchValue } from "./modes.ts";
@@ -67,6 +69,17 @@ export function uxStatesSpec(argv: readonly string[]): UxStatesSpec | null {
   const names = items(switchValue(argv, "ux-layouts"));
   const chosen = UX_LAYOUTS.filter((l) => names.includes(l.name));
   return { outDir, states, layouts: (chosen.length ? chosen : UX_LAYOUTS).map((l) => ({ ...l })) };
+}
+
+/**
+ * The capture's run directory: the path given to `--ux-states=` ("~" standing
+ * for the home folder), which wins over `--self-test=`; else the harness's.
+ */
+export function uxRunDir(spec: Pick<UxStatesSpec, "outDir">, fallback: string, home: string = homedir(), cwd: string = process.cwd()): string {
+  const given = spec.outDir;
+  if (!given) return fallback;
+  const expanded = given === "~" ? home : given.startsWith("~/") || given.startsWith("~\\") ? join(home, given.slice(2)) : given;
+  return isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
 }
 
 /** What the listing script found in the gallery. */
@@ -206,6 +219,25 @@ export const UX_MEASURE_SCRIPT = `(() => {
   }
   return { viewport: { width: vw, height: vh }, scrollWidth: root ? root.scrollWidth : 0, dock, overflowing };
 })()`;
+
+/** How long a capture waits for the page's fonts and two frames at most. */
+export const UX_SETTLE_LIMIT_MS = 5_000;
+
+/**
+ * Waits until the page's fonts are ready and two animation frames have
+ * passed; a failure is ignored. An engine draws no frames for a window it
+ * considers hidden (minimised, covered), where the frames would never come:
+ * the wait ends after `limitMs` then, and the capture goes on.
+ */
+export async function pageSettled(page: Pick<PlatformWindow["page"], "executeJavaScript">, limitMs = UX_SETTLE_LIMIT_MS): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((done) => (timer = setTimeout(done, limitMs)));
+  try {
+    await Promise.race([page.executeJavaScript(UX_SETTLED_SCRIPT).then(() => undefined, () => undefined), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** One capture's record in the report. */
 export interface UxCapture extends UxMetrics {
@@ -354,7 +386,7 @@ export async function runUxStates(deps: UxStatesDeps, window: PlatformWindow | n
         consoleErrors = [];
         await load(galleryUrl(home, state, layout.name));
         const ready = await pollTrue(window, UX_READY_SCRIPT, UX_READY_MS);
-        await window.page.executeJavaScript(UX_SETTLED_SCRIPT).catch(() => undefined);
+        await pageSettled(window.page);
         await settle(600);
         const measured = readMeasured(await window.page.executeJavaScript<unknown>(UX_MEASURE_SCRIPT).catch(() => null));
         const metrics: UxMetrics = { url: window.page.getURL(), httpStatus, ready, consoleErrors: [...consoleErrors], ...measured };
