@@ -95,8 +95,19 @@ describe("where the computer pack is offered", () => {
     assert.match(win, /Start menu \(«Microsoft Word», «Outlook»\)/);
     assert.match(win, /"ctrl\+s"/);
     assert.match(win, /\(screen capture\)/);
-    assert.doesNotMatch(win, /cmd\+shift\+g/);
-    assert.match(mac, /runs a loop of about 0\.5 s a step/);
+    // The Save-sheet tip is one sentence of the dialogs point wherever the model runs.
+    assert.match(win, /then act on the dialog\. In a macOS open or save sheet, cmd\+shift\+g opens a path field\. A web page's/);
+    // The pace as `bench/fast` measures it: 700 ms of settling, the look at the window and the classifier's answer.
+    for (const text of [mac, win]) assert.match(text, /^10\. `computer_fast` \(goal, optional values and max_steps\) runs a loop of about 1–2 s a step that clicks/m);
+    assert.equal(
+      COMPUTER_FAST_TOOL_DESCRIPTION,
+      [
+        "Fast GUI navigation in the frontmost app by a classifier loop of about 1–2 s a step.",
+        "It clicks visible labelled controls, presses Return or Escape, scrolls, goes back, and fills fields only with the texts passed in `values`.",
+        "Meant for routine multi-click paths: menus, dialogs, settings pages, forms with known values. Bring the app to the front first.",
+        "It stops when done, unsure or stuck and returns a step log and a screenshot: verify the result on it and continue with the computer tool.",
+      ].join("\n"),
+    );
     const single = computerPrompt("linux", { fast: false });
     assert.equal(single.match(/^\d+\. /gm)?.length, 14);
     assert.doesNotMatch(single, /computer_fast/);
