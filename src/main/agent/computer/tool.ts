@@ -36,8 +36,8 @@ export function computerTool(runtime: () => ComputerRuntime | Promise<ComputerRu
 /**
  * The pace the model is told of. A step waits 700 ms after acting, besides a
  * look at the window (snapshot and screenshot) and the classifier's answer:
- * `bench/fast.ts` measures about 1.2–1.4 s a step on Linux before the
- * service's own answer.
+ * `bench/fast.ts` measures ≈1.4 s a step on Xvfb with the real shim (a look
+ * ≈0.4 s, an action ≈0.3 s, the settle) before the service's own answer.
  */
 export const FAST_STEP_TIME = "about 1–2 s a step";
 
