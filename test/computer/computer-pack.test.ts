@@ -17,6 +17,7 @@ import {
   createComputerPack,
   createPlatformHelper,
   disposeComputerUse,
+  hasXdotool,
   helperEnv,
   hideOwnWindowsFromCapture,
   onEmergencyStop,
@@ -70,6 +71,21 @@ describe("where the computer pack is offered", () => {
       assert.equal(pack.tools[0].available!(), want, name);
       assert.equal(pack.tools[1].available!(), want, name);
     }
+  });
+
+  test("xdotool is looked up on the environment's PATH, and a display must be set", () => {
+    const bin = tempDir("computer-pack-path");
+    const empty = tempDir("computer-pack-empty-path");
+    writeFileSync(join(bin, "xdotool"), "#!/bin/sh\n", { mode: 0o755 });
+    const cases: [NodeJS.ProcessEnv, boolean][] = [
+      [{ PATH: bin, DISPLAY: ":5" }, true],
+      [{ PATH: `${empty}:${bin}`, DISPLAY: ":5" }, true],
+      [{ PATH: bin }, false],
+      [{ PATH: bin, DISPLAY: "" }, false],
+      [{ PATH: empty, DISPLAY: ":5" }, false],
+    ];
+    for (const [env, want] of cases) assert.equal(hasXdotool(env), want, JSON.stringify(env));
+    assert.equal(createComputerPack(base({ platform: "linux", env: { PATH: bin, DISPLAY: ":5" } })).available!(), true);
   });
 
   test("on Linux the check is made once: xdotool installed later needs a restart; removed later, the pack goes", () => {
