@@ -5,10 +5,12 @@
 // with the service stand-in's classifier over loopback, beside the bare
 // round trip to the same stand-in in the same run. Last, where Xvfb, xdotool
 // and ImageMagick are here, one observation with the real Linux shim (the
-// front window, the screenshot), which a real step adds to the 700 ms settle.
+// front window, the screenshot) and one action, which a real step adds to the
+// 700 ms settle.
 import { execFileSync, spawn } from "node:child_process";
 import { mergeItems, type ScreenItem } from "../src/main/agent/computer/screen-items.ts";
 import { fastInput } from "../src/main/agent/computer/fast.ts";
+import { FAST_STEP_TIME } from "../src/main/agent/computer/tool.ts";
 import { ComputerRuntime } from "../src/main/agent/computer/runtime.ts";
 import { createLinuxShim, engineCapture, engineDisplays } from "../src/main/agent/computer/linux-shim.ts";
 import { createQelClient } from "../src/main/agent/runtime/qel.ts";
@@ -94,7 +96,8 @@ async function benchXvfb(): Promise<void> {
     return;
   }
   const x = await startXServer();
-  const logger = spawn("xterm", ["-geometry", "120x40+0+0", "-e", "sleep 60"], { env: x.env, stdio: "ignore" });
+  // Filling the screen: the loop scrolls at the centre of the screen when the shim knows no window frame.
+  const logger = spawn("xterm", ["-maximized", "-e", "sleep 60"], { env: x.env, stdio: "ignore" });
   try {
     execFileSync("sleep", ["1.5"]);
     const screens = new XScreens(x.env);
@@ -109,8 +112,15 @@ async function benchXvfb(): Promise<void> {
     const start = performance.now();
     for (let i = 0; i < n; i++) await runtime.fastObserve("x", ctx, signal);
     const observe = (performance.now() - start) / n;
+    // The actions a step performs most: a scroll at the window's centre (with its hit test) and a key press.
+    const screen = await runtime.fastObserve("x", ctx, signal);
+    const acts = ["scroll_down", "press_enter"] as const;
+    const actStart = performance.now();
+    for (let i = 0; i < n; i++) for (const op of acts) await runtime.fastAct({ op }, screen, signal);
+    const act = (performance.now() - actStart) / (n * acts.length);
     console.log(`one observation on Xvfb 1920×1080 (real shim: front window and screenshot): ${ms(observe)}`);
-    console.log(`a real Linux step ≈ observation + classifier + action + 700 ms settle ≈ ${Math.round(observe + 700 + 50)} ms and more`);
+    console.log(`one action on Xvfb (scroll or Return through xdotool, with its check): ${ms(act)}`);
+    console.log(`a real Linux step ≈ observation + action + 700 ms settle ≈ ${Math.round(observe + act + 700)} ms, plus the service's answer (the tool says "${FAST_STEP_TIME}")`);
     runtime.dispose();
   } finally {
     logger.kill();

@@ -11,6 +11,7 @@ import { HelperError } from "../../src/main/agent/computer/protocol.ts";
 import { fastInput, formatFastResult, screenSignature, triedHere, FAST_HEADS, type FastLoopState } from "../../src/main/agent/computer/fast.ts";
 import type { FastScreen } from "../../src/main/agent/computer/fast-decision.ts";
 import { fastTitle } from "../../src/main/agent/computer/tool.ts";
+import { permissionMessage, type PermissionName } from "../../src/main/agent/computer/runtime.ts";
 import { textOf } from "./computer-world.ts";
 import { fastWorld, type FastWorld } from "./fast-world.ts";
 
@@ -210,6 +211,34 @@ describe("computer_fast on macOS over the export dialog", () => {
       assert.equal(w.bodies().length, 0);
     } finally {
       w.helper.reply("frontmost", { name: "Декларант", bundleId: "ru.example.declarant", pid: 700, window: { title: "Выгрузка отчёта", bounds: { x: 400, y: 200, width: 600, height: 400 } } });
+    }
+  });
+
+  test("a missing macOS permission ends the call before the loop as a failed action; switched on, the next call asks again", async () => {
+    // Its own world on a still clock: the permission reply is cached for 3 s otherwise.
+    const p = await fastWorld("darwin", { now: () => 1_000_000 });
+    try {
+      const cases: [string, Record<string, boolean>, PermissionName[]][] = [
+        ["Screen Recording off", { accessibility: true, screenRecording: false }, ["screenRecording"]],
+        ["both off: Accessibility first", { accessibility: false, screenRecording: false }, ["accessibility", "screenRecording"]],
+      ];
+      for (const [name, granted, missing] of cases) {
+        p.helper.calls.length = 0;
+        p.script([{ op: "done" }]);
+        p.helper.reply("permissions", granted);
+        const result = await run(p, { goal: "Выгрузить отчёт" });
+        assert.deepEqual([textOf(result), result.summary, result.isError], [permissionMessage(missing, "darwin"), "Не получилось выполнить действие", true], name);
+        assert.deepEqual(p.helper.cmds(), ["permissions"], `${name}: nothing observed`);
+        assert.equal(p.bodies().length, 0, `${name}: no classifier call`);
+      }
+      p.helper.calls.length = 0;
+      p.script([{ op: "done" }]);
+      p.helper.reply("permissions", { accessibility: true, screenRecording: true });
+      const result = await run(p, { goal: "Выгрузить отчёт" });
+      assert.equal(result.summary, "Готово (быстрый режим)");
+      assert.equal(p.helper.cmds()[0], "permissions", "the cleared cache asks the helper at once");
+    } finally {
+      await p.close();
     }
   });
 

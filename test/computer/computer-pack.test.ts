@@ -17,6 +17,7 @@ import {
   createComputerPack,
   createPlatformHelper,
   disposeComputerUse,
+  hasXdotool,
   helperEnv,
   hideOwnWindowsFromCapture,
   onEmergencyStop,
@@ -30,9 +31,12 @@ import { windowsHostArgs, windowsHostPreamble } from "../../src/main/agent/compu
 import { COMPUTER_FAST_TOOL_DESCRIPTION, COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer/tool.ts";
 import type { OverlayControl } from "../../src/main/agent/computer/runtime.ts";
 import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
+import { automatedInputActive } from "../../src/main/services/approval/trusted-input.ts";
+import { until } from "../helpers/xserver.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { SHOT, computerWorld } from "./computer-world.ts";
 import { computerAgent, entryText } from "./computer-agent.ts";
 import { call, say } from "../agent-service/world.ts";
 import { computerFastClassifier } from "../peers/service/fast-classifier.ts";
@@ -69,6 +73,21 @@ describe("where the computer pack is offered", () => {
     }
   });
 
+  test("xdotool is looked up on the environment's PATH, and a display must be set", () => {
+    const bin = tempDir("computer-pack-path");
+    const empty = tempDir("computer-pack-empty-path");
+    writeFileSync(join(bin, "xdotool"), "#!/bin/sh\n", { mode: 0o755 });
+    const cases: [NodeJS.ProcessEnv, boolean][] = [
+      [{ PATH: bin, DISPLAY: ":5" }, true],
+      [{ PATH: `${empty}:${bin}`, DISPLAY: ":5" }, true],
+      [{ PATH: bin }, false],
+      [{ PATH: bin, DISPLAY: "" }, false],
+      [{ PATH: empty, DISPLAY: ":5" }, false],
+    ];
+    for (const [env, want] of cases) assert.equal(hasXdotool(env), want, JSON.stringify(env));
+    assert.equal(createComputerPack(base({ platform: "linux", env: { PATH: bin, DISPLAY: ":5" } })).available!(), true);
+  });
+
   test("on Linux the check is made once: xdotool installed later needs a restart; removed later, the pack goes", () => {
     let installed = false;
     const pack = createComputerPack(base({ platform: "linux", env: { DISPLAY: ":5" }, which: () => installed }));
@@ -95,8 +114,19 @@ describe("where the computer pack is offered", () => {
     assert.match(win, /Start menu \(«Microsoft Word», «Outlook»\)/);
     assert.match(win, /"ctrl\+s"/);
     assert.match(win, /\(screen capture\)/);
-    assert.doesNotMatch(win, /cmd\+shift\+g/);
-    assert.match(mac, /runs a loop of about 0\.5 s a step/);
+    // The Save-sheet tip is one sentence of the dialogs point wherever the model runs.
+    assert.match(win, /then act on the dialog\. In a macOS open or save sheet, cmd\+shift\+g opens a path field\. A web page's/);
+    // The pace as `bench/fast` measures it: 700 ms of settling, the look at the window and the classifier's answer.
+    for (const text of [mac, win]) assert.match(text, /^10\. `computer_fast` \(goal, optional values and max_steps\) runs a loop of about 1–2 s a step that clicks/m);
+    assert.equal(
+      COMPUTER_FAST_TOOL_DESCRIPTION,
+      [
+        "Fast GUI navigation in the frontmost app by a classifier loop of about 1–2 s a step.",
+        "It clicks visible labelled controls, presses Return or Escape, scrolls, goes back, and fills fields only with the texts passed in `values`.",
+        "Meant for routine multi-click paths: menus, dialogs, settings pages, forms with known values. Bring the app to the front first.",
+        "It stops when done, unsure or stuck and returns a step log and a screenshot: verify the result on it and continue with the computer tool.",
+      ].join("\n"),
+    );
     const single = computerPrompt("linux", { fast: false });
     assert.equal(single.match(/^\d+\. /gm)?.length, 14);
     assert.doesNotMatch(single, /computer_fast/);
@@ -133,6 +163,24 @@ describe("the helper per platform", () => {
     assert.equal(call.stdin, windowsHostPreamble());
   });
 
+  test("macOS with the helper program: the program itself, no arguments, piped, without the engine's script variable; the default ready wait", () => {
+    const path = join(tempDir("computer-pack-mac-spawn"), "tesvar-agent");
+    writeFileSync(path, "");
+    const calls: { file: string; args: readonly string[]; options: SpawnOptions }[] = [];
+    const helper = createPlatformHelper("darwin", silentLogger, {
+      macHelper: path,
+      env: { HOME: "/Users/u", ELECTRON_RUN_AS_NODE: "1" },
+      spawn: (file, args, options) => {
+        calls.push({ file, args, options });
+        return Object.assign(new EventEmitter(), { stdin: new PassThrough(), stdout: new PassThrough(), stderr: new PassThrough(), pid: 1, kill: () => true }) as never;
+      },
+    });
+    assert.ok(helper instanceof HelperClient);
+    assert.equal((helper as unknown as { options: { readyTimeoutMs?: number } }).options.readyTimeoutMs, undefined, "10 s");
+    (helper as unknown as { options: { start(): unknown } }).options.start();
+    assert.deepEqual(calls.map((c) => [c.file, c.args, c.options.stdio, c.options.env]), [[path, [], ["pipe", "pipe", "pipe"], { HOME: "/Users/u" }]]);
+  });
+
   test("macOS without the helper program: a warning naming the path, no helper; Linux without a display or off Linux: none", () => {
     const warnings: string[] = [];
     const log: Logger = { ...silentLogger, warn: (m: string) => void warnings.push(m) };
@@ -141,6 +189,10 @@ describe("the helper per platform", () => {
     assert.equal(warnings.length, 1);
     assert.ok(warnings[0].startsWith(`computer helper missing at ${path}`));
     assert.equal(createPlatformHelper("linux", silentLogger, { env: {}, which: xdotool }), null);
+    const wayland = { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_SESSION_TYPE: "wayland" };
+    const engine = { screens: {}, capture: {}, images: {}, windows: {} } as unknown as NonNullable<ComputerPackDeps["engine"]>;
+    assert.equal(createPlatformHelper("linux", silentLogger, { env: wayland, which: xdotool, engine }), null, "xdotool cannot reach Wayland windows");
+    assert.notEqual(createPlatformHelper("linux", silentLogger, { env: { DISPLAY: ":0" }, which: xdotool, engine }), null);
     assert.equal(createPlatformHelper("aix", silentLogger), null);
     assert.deepEqual(helperEnv({ A: "1", electron_run_as_node: "1" }), { A: "1" });
   });
@@ -177,6 +229,61 @@ test("capture protection: the visible unprotected windows are protected, a wait,
   record.length = 0;
   await hideOwnWindowsFromCapture(() => [windows[1]], async () => void record.push("shot"), sleep);
   assert.deepEqual(record, ["shot"], "nothing switched, no wait");
+});
+
+test("the pack's runtime: on Windows each screenshot is taken with the visible windows protected, also when it fails; hit-testing looks through the pill's windows by their native ids", async () => {
+  const w = computerWorld("win32");
+  const window = (name: string, id: number | null, state: { protectedAlready?: boolean; destroyed?: boolean } = {}) => {
+    let on = state.protectedAlready ?? false;
+    return {
+      name,
+      isDestroyed: () => state.destroyed ?? false,
+      isVisible: () => true,
+      isContentProtected: () => on,
+      setContentProtection(v: boolean) {
+        on = v;
+        w.log.push(`${name}:${v}`);
+      },
+      getNativeId: () => id,
+    };
+  };
+  const main = window("main", 4101);
+  const pill = window("pill", 77, { protectedAlready: true });
+  const pillUnmapped = window("pill-unmapped", null, { protectedAlready: true });
+  const pillClosed = window("pill-closed", 78, { protectedAlready: true, destroyed: true });
+  const panel = window("panel", 4102);
+  const pills = new Set<unknown>([pill, pillUnmapped, pillClosed]);
+  const engine = { windows: { all: () => [main, pill, pillUnmapped, pillClosed, panel], enginePids: () => [] } } as unknown as NonNullable<ComputerPackDeps["engine"]>;
+  const overlay = { begin() {}, end() {}, touch() {}, suspendEsc: <T>(fn: () => T) => Promise.resolve(fn()), isOverlay: (x: unknown) => pills.has(x) };
+  const around = (log: string[]) => log.filter((l) => /^(main|panel|pill[a-z-]*):|^helper:screenshot$/.test(l));
+  // The runtime's settle timers do not hold the process open; this does while the calls run.
+  const alive = setInterval(() => {}, 1000);
+  try {
+    for (const os of ["win32", "linux", "darwin"] as const) {
+      w.log.length = 0;
+      w.helper.calls.length = 0;
+      w.helper.reply("screenshot", SHOT);
+      const pack = createComputerPack(base({ platform: os, helper: w.helper, engine, overlay }));
+      const [computer] = pack.tools;
+      const ctx = { ...w.ctx(`s-${os}`), platform: os };
+      const shot = await computer.execute({ action: "screenshot" }, ctx);
+      assert.equal(shot.isError, undefined, os);
+      const protectedShot = ["main:true", "panel:true", "helper:screenshot", "main:false", "panel:false"];
+      assert.deepEqual(around(w.log), os === "win32" ? protectedShot : ["helper:screenshot"], `${os}: the screenshot`);
+      w.log.length = 0;
+      w.helper.fail("screenshot", "failed", "the capture failed");
+      const failed = await computer.execute({ action: "screenshot" }, ctx);
+      assert.equal(failed.isError, true, os);
+      assert.deepEqual(around(w.log), os === "win32" ? protectedShot : ["helper:screenshot"], `${os}: lifted after the failure`);
+      w.helper.reply("screenshot", SHOT);
+      await computer.execute({ action: "left_click", coordinate: [100, 100] }, ctx);
+      assert.deepEqual(w.helper.params("window_at")[0]?.ignoreWindowIds, [77], `${os}: the pill's window is looked through`);
+      disposeComputerUse();
+    }
+  } finally {
+    clearInterval(alive);
+    disposeComputerUse();
+  }
 });
 
 const PEER = fileURLToPath(new URL("../peers/helper/scripted-helper.mjs", import.meta.url));
@@ -236,6 +343,9 @@ describe("the computer pack in a whole local agent over a replaying helper", { s
 
     const classifier = computerFastClassifier([{ op: "press_escape" }, { op: "done", confidence: 0.8 }]);
     agent.stand.qel = classifier;
+    // A card is answered only once the agent's own input no longer counts (the runtimes of the cases before acted).
+    const inputMarkPassed = () => until("the agent's input mark has passed", () => !automatedInputActive(), 10_000);
+    await inputMarkPassed();
     agent.router.main.push(call("computer", { action: "screenshot" }), call("computer_fast", { goal: "Закрыть окно письма" }), say("Готово."));
     const { sessionId } = await agent.service.create({ text: "Сделай на экране", cwd: agent.work });
     assert.equal(await agent.ended(sessionId), "done");
@@ -268,11 +378,27 @@ describe("the computer pack in a whole local agent over a replaying helper", { s
     assert.deepEqual(heard, [[sessionId]], "the session whose call just ended is named");
     assert.deepEqual(removed, []);
 
+    // Stopping all commands in the middle of a computer_fast call stops that call: no action follows.
+    const stopping = computerFastClassifier([{ op: "press_escape" }, { op: "done" }]);
+    agent.stand.qel = (request: unknown) => {
+      killAllShells();
+      return stopping(request);
+    };
+    await inputMarkPassed(); // the first run pressed Escape
+    const keysBefore = agent.stand.qelRequests.length;
+    agent.router.main.push(call("computer_fast", { goal: "Закрыть окно письма" }), say("Остановлено."));
+    const second = await agent.service.create({ text: "Сделай на экране ещё раз", cwd: agent.work });
+    await agent.ended(second.sessionId);
+    const [stopped] = await agent.results(second.sessionId);
+    assert.equal(entryText(stopped), "Stopped by the user before the call finished.");
+    assert.deepEqual(heard.slice(1), [[second.sessionId]], "the running call's session is named");
+    assert.equal(agent.stand.qelRequests.length - keysBefore, 1, "one classifier call, then the stop");
+
     disposeComputerUse();
     disposeComputerUse();
     assert.equal(disposals, 1);
     assert.deepEqual(overlayCalls.filter((c) => c === "dispose"), ["dispose"]);
     killAllShells();
-    assert.equal(heard.length, 1, "a disposed runtime is no longer stopped by kill-all");
+    assert.equal(heard.length, 2, "a disposed runtime is no longer stopped by kill-all");
   });
 });

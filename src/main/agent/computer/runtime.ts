@@ -1164,12 +1164,8 @@ export class ComputerRuntime {
   }
 
   async runFastLoop(goal: string, values: Readonly<Record<string, string>>, maxSteps: number | undefined, ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {
-    try {
-      await this.requirePermissions(["accessibility", "screenRecording"], signal);
-    } catch (e) {
-      if (e instanceof ActionError) return textResult(e.message, "Нет разрешения macOS", true);
-      throw e;
-    }
+    // A missing permission ends the call before the loop, as any failure of the call does.
+    await this.requirePermissions(["accessibility", "screenRecording"], signal);
     let text: string;
     let outcome: FastOutcome;
     try {

@@ -33,8 +33,13 @@ export function computerTool(runtime: () => ComputerRuntime | Promise<ComputerRu
   };
 }
 
-/** The pace the model is told of; what a step really takes on each system is measured by `bench/fast.ts`. */
-export const FAST_STEP_TIME = "about 0.5 s a step";
+/**
+ * The pace the model is told of. A step waits 700 ms after acting, besides a
+ * look at the window (snapshot and screenshot) and the classifier's answer:
+ * `bench/fast.ts` measures ≈1.4 s a step on Xvfb with the real shim (a look
+ * ≈0.4 s, an action ≈0.3 s, the settle) before the service's own answer.
+ */
+export const FAST_STEP_TIME = "about 1–2 s a step";
 
 export const COMPUTER_FAST_TOOL_DESCRIPTION = [
   `Fast GUI navigation in the frontmost app by a classifier loop of ${FAST_STEP_TIME}.`,
