@@ -205,7 +205,10 @@ setTimeout(() => {
   const [first, second] = await Promise.all([registry.call("ocrFile", { path: bad }, w.context()), registry.call("ocrFile", { path: good }, w.context())]);
   assert.deepEqual(first, { ok: false, error: { code: "failed", message: "OCR failed: cannot decode the image" } });
   assert.ok(second.ok);
-  assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), [`start ${bad}`, `end ${bad}`, `start ${good}`, `end ${good}`]);
+  // The calls' own checks before the queue may end in either order; what matters is that the runs never overlap.
+  const lines = readFileSync(log, "utf8").trim().split("\n");
+  const [one, other] = lines[0] === `start ${bad}` ? [bad, good] : [good, bad];
+  assert.deepEqual(lines, [`start ${one}`, `end ${one}`, `start ${other}`, `end ${other}`]);
   assert.ok(w.audit.lines.includes("ocr\tdone\t~/Сканы/плохой.png: cannot decode the image"));
 });
 
