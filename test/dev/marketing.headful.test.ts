@@ -31,12 +31,45 @@ async function until(what: string, check: () => boolean, ms: number): Promise<vo
   }
 }
 
-/** How many pixels of the picture are near black (a hidden area is drawn black). */
-function blackPixels(file: string): number {
-  const { data } = PNG.sync.read(readFileSync(file));
-  let n = 0;
-  for (let i = 0; i < data.length; i += 4) if (data[i] < 24 && data[i + 1] < 24 && data[i + 2] < 24) n++;
-  return n;
+interface Picture {
+  width: number;
+  height: number;
+  /** Luminance 0..255 of the pixel. */
+  at(x: number, y: number): number;
+}
+
+function picture(file: string): Picture {
+  const { width, height, data } = PNG.sync.read(readFileSync(file));
+  return { width, height, at: (x, y) => ((i) => 0.3 * data[i] + 0.59 * data[i + 1] + 0.11 * data[i + 2])((y * width + x) * 4) };
+}
+
+/** The rows of a middle band 400 px wide (inside the staged card on any display) where `test` holds for the share of pixels. */
+function rows(p: Picture, test: (lum: number) => boolean, share: number): boolean[] {
+  const from = Math.round(p.width / 2 - 200);
+  return Array.from({ length: p.height }, (_, y) => {
+    let n = 0;
+    for (let x = from; x < from + 400; x++) if (test(p.at(x, y))) n++;
+    return n >= share * 400;
+  });
+}
+
+/** Runs of true rows as [first, last], bridging gaps of up to `gap` rows. */
+function runs(flags: boolean[], gap = 0): [number, number][] {
+  const out: [number, number][] = [];
+  flags.forEach((on, y) => {
+    if (!on) return;
+    const last = out.at(-1);
+    if (last && y - last[1] <= gap + 1) last[1] = y;
+    else out.push([y, y]);
+  });
+  return out;
+}
+
+/** The text lines of the card: rows of paper (a quarter white at least) that hold some ink; a line's thin rows bridged. */
+function textLines(p: Picture): [number, number][] {
+  const paper = rows(p, (l) => l > 200, 0.25);
+  const ink = rows(p, (l) => l < 180, 1 / 400);
+  return runs(paper.map((w, y) => w && ink[y]), 2);
 }
 
 function pngSize(file: string): { width: number; height: number } {
@@ -90,8 +123,14 @@ describe("the marketing run's launcher answer and region capture on Chromium", {
       // The capture: both pictures cover the display; only the review has the personal data blacked out.
       const display = ctx.platform.screens.primaryDisplay().bounds;
       for (const name of ["capture-select", "capture-review"]) assert.deepEqual(pngSize(join(runDir, `${name}.png`)), { width: display.width, height: display.height }, name);
-      const hidden = blackPixels(join(runDir, "capture-review.png")) - blackPixels(join(runDir, "capture-select.png"));
-      assert.ok(hidden > 15_000, `a black area over the personal data: ${hidden} more black pixels`);
+      // The card's lines: two of the addressee, two of the heading, the claimant's, then the personal data.
+      const lines = textLines(picture(join(runDir, "capture-select.png")));
+      const black = runs(rows(picture(join(runDir, "capture-review.png")), (l) => l < 24, 0.9));
+      assert.equal(black.length, 1, `one black area: ${JSON.stringify(black)}`);
+      const [top, bottom] = black[0];
+      const covered = lines.flatMap(([a, b], i) => (a >= top && b <= bottom ? [i] : []));
+      assert.ok(covered.length > 0 && covered[0] === 5, `the personal data's lines and no other are hidden: lines ${JSON.stringify(lines)}, black rows ${top}–${bottom}`);
+      for (const [i, [a, b]] of lines.entries()) if (!covered.includes(i)) assert.ok(b < top || a > bottom, `line ${i} (${a}–${b}) is not cut by the black area ${top}–${bottom}`);
 
       assert.deepEqual([ctx.settings.get("computer").workspaceFolders, ctx.settings.get("localIndex").enabled], [[], false], "the demo folder's settings are put back");
       assert.deepEqual(web.signIns.map((s) => s.status), [200]);
