@@ -81,7 +81,8 @@ describe("the marketing run's launcher answer and region capture on Chromium", {
   test("photographs the launcher's answer to a selection and the capture with the personal data hidden, puts the settings back and ends", async () => {
     const dist = await buildAppDist("tesvar-shots-headful", ["launcher", "capture", "approval"]);
     await ensureWindowManager();
-    const web = await startWebApp({ routes: [launcherRoutes({ workMs: 12_000 })] });
+    // The turn outlasts the run's 9 s before its "working" picture, with room for a slow picture under load.
+    const web = await startWebApp({ routes: [launcherRoutes({ workMs: 16_000 })] });
     const root = tempDir("tesvar-shots-headful-app");
     const runDir = join(root, "run");
     const folder = join(root, "Дело Вектор");
