@@ -94,6 +94,15 @@ describe("the quick-question panel on X", { skip: missing ?? false, timeout: 180
     const page = launcher.window!.page;
     await until("the page drawn", () => page.executeJavaScript<boolean>(`!!document.querySelector(".ql-selection")`));
     await until("the panel focused", () => launcher.isActive());
+    // The toolbar fits the panel with every label on one line (the desktop's own fonts, not the designer's).
+    const toolbar = await page.executeJavaScript<{ overflow: number; wrapped: string[]; cut: string[] }>(`(() => {
+      const bar = document.querySelector(".ql-toolbar");
+      const parts = [...bar.querySelectorAll(".ql-tool span, .ql-hint")];
+      const wrapped = parts.filter((el) => el.getClientRects().length > 1 || el.getBoundingClientRect().height > 24).map((el) => el.textContent);
+      const cut = parts.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent);
+      return { overflow: bar.scrollWidth - bar.clientWidth, wrapped, cut };
+    })()`);
+    assert.deepEqual(toolbar, { overflow: 0, wrapped: [], cut: [] });
     await offer("image/png", Buffer.from(makePng(32, 20)));
     await page.executeJavaScript(`[...document.querySelectorAll(".ql-tool")].find((b) => b.getAttribute("aria-label") === "Из буфера").click(); true`);
     const chip = await until("the clipboard's picture", () => page.executeJavaScript<string | null>(`(() => { const f = document.querySelector(".ql-file-name"); return f && f.textContent; })()`));

@@ -8,9 +8,11 @@ import { join } from "node:path";
 import { Window } from "happy-dom";
 import { REFUSED_MARKETING } from "../../src/main/dev/common.ts";
 import { SETTINGS_DEFAULTS } from "../../src/main/core/settings.ts";
-import { scrollScript, shotGroups, SHOT_GROUPS, STAGED_SCREEN, stagedStills } from "../../src/main/dev/marketing.ts";
+import { scrollScript, shotGroups, stagedStills, SHOT_GROUPS, STAGED_SCREEN } from "../../src/main/dev/marketing.ts";
 import type { Display } from "../../src/platform/screens.ts";
-import type { Clock } from "../../src/shared/clock.ts";
+import type { Page, Platform, PlatformImage } from "../../src/platform/types.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
+import { drive } from "./drive.ts";
 import { boot, eventually } from "../app/harness.ts";
 import { startWebApp } from "../peers/service/web-app.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -30,44 +32,55 @@ describe("the marketing screenshots' parts", () => {
     void w.happyDOM.close();
   });
 
-  test("staged stills: the rectangles in the overlay's coordinates and a still of each display's own pixel size, with page zoom or without", async () => {
-    const display = (id: number, width: number, height: number, scaleFactor: number): Display => {
-      const rect = { x: 0, y: 0, width, height };
-      return { id, bounds: rect, workArea: rect, size: { width, height }, scaleFactor, primary: id === 1 };
-    };
-    const displays = [display(1, 1440, 900, 2), display(2, 1280, 1024, 1)];
-    const instant: Clock = { now: () => 0, setTimeout: (fn) => void fn(), clearTimeout: () => undefined };
-    const image = (width: number, height: number) => ({ getSize: () => ({ width, height }), resize: async (o: { width: number; height: number }) => image(o.width, o.height) });
-    for (const zoom of [true, false]) {
-      const windows: string[] = [];
-      const platform = {
-        screens: { primaryDisplay: () => displays[0], allDisplays: () => displays },
-        windows: {
-          createBackgroundPage: async (o: { width: number; height: number }) => {
-            windows.push(`${o.width}x${o.height}`);
-            let factor = 1;
-            return {
-              loadURL: async () => undefined,
-              setZoomFactor: (f: number) => {
-                if (!zoom && f !== 1) throw new Error("no page zoom");
-                factor = f;
-              },
-              // the page is laid out at the window's size over the zoom; the card is centred below a 52-px bar
-              executeJavaScript: async () => {
-                const [w, h] = [o.width / factor, o.height / factor];
-                return { card: { x: (w - 760) / 2, y: 52 + (h - 52 - 560) / 2, width: 760, height: 560 }, pd: { x: 0, y: 0, width: 1, height: 1 } };
-              },
-              capturePage: async () => new TextEncoder().encode(JSON.stringify([o.width, o.height])),
-              close: () => undefined,
-            };
-          },
+  test("stills: each display gets a picture of its own pixel size; the rectangles are in the overlay's points, whatever size the page was laid out at", async () => {
+    const display = (id: number, width: number, height: number, scaleFactor: number, primary: boolean): Display => ({ id, bounds: { x: 0, y: 0, width, height }, workArea: { x: 0, y: 0, width, height }, size: { width, height }, scaleFactor, primary });
+    const primary = display(1, 1600, 1000, 2, true);
+    const image = (width: number, height: number): PlatformImage =>
+      ({ getSize: () => ({ width, height }), resize: async (o: { width: number; height: number }) => image(o.width, o.height) }) as unknown as PlatformImage;
+    // Engines without a page protocol or zoom (here: the page laid out at the window's physical size, less a strip of 40 px)
+    // and with the protocol (laid out at the display's points: the rectangles as measured).
+    for (const [engine, viewport, card] of [
+      ["no protocol, no zoom", { width: 3200, height: 1960 }, { x: 800, y: 490, width: 1520, height: 1120 }],
+      ["the protocol", { width: 1600, height: 1000 }, { x: 400, y: 250, width: 760, height: 560 }],
+    ] as const) {
+      const sent: string[] = [];
+      let windowSize: unknown;
+      const page = {
+        debugger: {
+          available: engine === "the protocol",
+          isAttached: () => sent.length > 0,
+          attach: async () => void sent.push("attach"),
+          detach: () => void sent.push("detach"),
+          sendCommand: async (method: string, params: unknown) => (sent.push(`${method} ${JSON.stringify(params)}`), method === "Page.captureScreenshot" ? { data: "AA==" } : {}),
         },
-        images: { createFromBuffer: async (png: Uint8Array) => image(...(JSON.parse(new TextDecoder().decode(png)) as [number, number])) },
-      };
-      const stills = await stagedStills(platform as never, instant);
-      assert.deepEqual(stills.card, { x: 340, y: 196, width: 760, height: 560 }, `zoom ${zoom}`);
-      assert.deepEqual([...stills.images].map(([id, i]) => [id, i.getSize()]), [[1, { width: 2880, height: 1800 }], [2, { width: 1280, height: 1024 }]], `zoom ${zoom}`);
-      assert.deepEqual(windows, zoom ? ["2880x1800"] : ["2880x1800", "1440x900"]);
+        loadURL: async () => {},
+        setZoomFactor: () => {
+          throw new Error("no page zoom");
+        },
+        executeJavaScript: async () => ({ card, pd: { ...card, height: 40 }, viewport }),
+        capturePage: async () => new Uint8Array([1]),
+        close: () => {},
+      } as unknown as Page;
+      const platform = {
+        screens: { primaryDisplay: () => primary, allDisplays: () => [primary, display(2, 1280, 1024, 1, false)] },
+        windows: { createBackgroundPage: async (o: { width: number; height: number }) => ((windowSize = [o.width, o.height]), page) },
+        images: { createFromBuffer: async () => image(viewport.width * (engine === "the protocol" ? 2 : 1), viewport.height * (engine === "the protocol" ? 2 : 1)) },
+      } as unknown as Platform;
+      const clock = new ManualClock(0);
+      let staged: Awaited<ReturnType<typeof stagedStills>> | null = null;
+      const run = stagedStills(platform, clock).then((s) => (staged = s));
+      await drive(clock, () => staged !== null, 100);
+      await run;
+      const s = staged!;
+      assert.deepEqual(windowSize, [3200, 2000], engine);
+      assert.deepEqual([...s.images].map(([id, i]) => [id, i.getSize()]), [[1, { width: 3200, height: 2000 }], [2, { width: 1280, height: 1024 }]], engine);
+      const rect = (r: { x: number; y: number; width: number; height: number }) => [r.x, r.y, r.width, r.height].map((v) => Math.round(v));
+      assert.deepEqual(rect(s.card), engine === "the protocol" ? [400, 250, 760, 560] : [400, 250, 760, 571], engine);
+      assert.deepEqual(
+        sent.filter((m) => !m.startsWith("attach") && !m.startsWith("detach")),
+        engine === "the protocol" ? ['Emulation.setDeviceMetricsOverride {"width":1600,"height":1000,"deviceScaleFactor":2,"mobile":false}', 'Page.captureScreenshot {"format":"png"}'] : [],
+        engine,
+      );
     }
   });
 

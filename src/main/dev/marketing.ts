@@ -130,61 +130,71 @@ function within<T>(work: Promise<T>, clock: Clock): Promise<T> {
 }
 
 /**
- * Renders the staged document as a still of every display, with the card's
- * and the personal data's rectangles in the coordinates of the capture
- * overlay's page on the primary display (its size in device-independent
- * pixels). The page is laid out at that size: a window of the physical size
- * zoomed by the scale factor, or, where the engine has no page zoom, a window
- * of the display's own size whose picture is scaled to the physical size.
+ * Lays the page out at `size` (device-independent pixels) with its pictures at
+ * `scale` times that: through the page's DevTools protocol, which fixes the
+ * viewport whatever the window's own strips take of it, else the page zoom.
+ * True when the protocol did it (it stays attached for the capture).
  */
+async function layOut(page: Page, size: { width: number; height: number }, scale: number): Promise<boolean> {
+  const dbg = page.debugger;
+  if (dbg.available && !dbg.isAttached()) {
+    try {
+      await dbg.attach("1.3");
+      await dbg.sendCommand("Emulation.setDeviceMetricsOverride", { width: size.width, height: size.height, deviceScaleFactor: scale, mobile: false });
+      return true;
+    } catch {
+      if (dbg.isAttached()) dbg.detach();
+    }
+  }
+  try {
+    page.setZoomFactor(scale);
+  } catch {
+    // An engine without page zoom: the still is laid out at physical size and scaled below.
+  }
+  return false;
+}
+
+/** Renders the staged document as a still of every display, with the card's and the personal data's rectangles. */
 export async function stagedStills(platform: Pick<Platform, "screens" | "windows" | "images">, clock: Clock = realClock): Promise<{ images: Map<number, PlatformImage>; card: Rect; pd: Rect }> {
   const primary = platform.screens.primaryDisplay();
   const scale = primary.scaleFactor || 1;
-  const open = async (width: number, height: number): Promise<Page> => {
-    const page = await platform.windows.createBackgroundPage({ page: { sandbox: true, contextIsolation: true }, width, height });
-    try {
-      await page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(STAGED_SCREEN)}`);
-    } catch (error) {
-      page.close();
-      throw error;
-    }
-    return page;
-  };
-  let page = await open(Math.round(primary.size.width * scale), Math.round(primary.size.height * scale));
+  const size = primary.size;
+  const page = await platform.windows.createBackgroundPage({
+    page: { sandbox: true, contextIsolation: true },
+    width: Math.round(size.width * scale),
+    height: Math.round(size.height * scale),
+  });
   let png: Uint8Array;
-  let card: Rect;
-  let pd: Rect;
+  let measured: { card: Rect; pd: Rect; viewport: { width: number; height: number } };
+  let emulated = false;
   try {
-    try {
-      page.setZoomFactor(scale);
-    } catch (error) {
-      if (scale === 1) throw error;
-      // Without page zoom the physical-size window would lay the page out
-      // `scale` times too wide, and the rectangles would miss the overlay's.
-      const fitted = await open(primary.size.width, primary.size.height);
-      page.close();
-      page = fitted;
-    }
+    await page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(STAGED_SCREEN)}`);
+    emulated = await layOut(page, size, scale);
     await sleep(clock, 800);
-    const rects = await page.executeJavaScript<{ card: Rect; pd: Rect }>(`(() => {
+    measured = await page.executeJavaScript<typeof measured>(`(() => {
       const r = (id) => { const b = document.getElementById(id).getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; };
-      return { card: r("page"), pd: r("pd") };
+      return { card: r("page"), pd: r("pd"), viewport: { width: innerWidth, height: innerHeight } };
     })()`);
-    card = rects.card;
-    pd = rects.pd;
-    png = await page.capturePage();
+    png = emulated ? Buffer.from(String((await page.debugger.sendCommand("Page.captureScreenshot", { format: "png" })).data), "base64") : await page.capturePage();
   } finally {
+    if (emulated && page.debugger.isAttached()) page.debugger.detach();
     page.close();
   }
+  // The overlay shows the still over the whole display: a page laid out at another
+  // size than the display's (a window whose strips take part of it) is stretched
+  // to it, and so are its rectangles.
+  const sx = measured.viewport.width > 0 ? size.width / measured.viewport.width : 1;
+  const sy = measured.viewport.height > 0 ? size.height / measured.viewport.height : 1;
+  const onDisplay = (r: Rect): Rect => ({ x: r.x * sx, y: r.y * sy, width: r.width * sx, height: r.height * sy });
   const still = await platform.images.createFromBuffer(png);
   const images = new Map<number, PlatformImage>();
   for (const d of platform.screens.allDisplays()) {
     const width = Math.round(d.size.width * (d.scaleFactor || 1));
     const height = Math.round(d.size.height * (d.scaleFactor || 1));
     const same = still.getSize().width === width && still.getSize().height === height;
-    images.set(d.id, same ? still : await still.resize({ width, height }));
+    images.set(d.id, d.primary && same ? still : await still.resize({ width, height }));
   }
-  return { images, card, pd };
+  return { images, card: onDisplay(measured.card), pd: onDisplay(measured.pd) };
 }
 
 /** The scroll script of a mark for `--shots-scroll=`. */
