@@ -74,7 +74,9 @@ const pack = createDocumentsPack({ platform });
 const tool = (name: string) => pack.tools.find((t) => t.name === name) as Tool<Record<string, unknown>>;
 const dir = join(b.world.home, "Бенч");
 mkdirSync(dir, { recursive: true });
-const exec = (name: string, input: Record<string, unknown>) => tool(name).execute(tool(name).input.parse(input), toolContext(b.world, dir));
+// The tools' own approvals go to the world's approval service, as the agent's do.
+const exec = (name: string, input: Record<string, unknown>) =>
+  tool(name).execute(tool(name).input.parse(input), toolContext(b.world, dir, { approvals: b.world.approvals }));
 const scratch = mkdtempSync(join(tmpdir(), "bench-pdf-"));
 
 try {
@@ -114,14 +116,16 @@ try {
   writeFileSync(join(dir, "Дело.pdf"), await pagesPdf(300));
   const out = join(dir, "части");
   mkdirSync(out);
+  const shown = b.world.presenter.shown.length;
   const [, split] = await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: out }));
+  const prompts = b.world.presenter.shown.length - shown;
   const qpdfOut = join(scratch, "qpdf-split");
   mkdirSync(qpdfOut);
   const [, qpdfSplit] = await timed(async () => execFileSync("qpdf", ["--split-pages", join(dir, "Дело.pdf"), join(qpdfOut, "page-%d.pdf")]));
-  console.log(`split 300 pages into ${readdirSync(out).length} files: pdf_tools ${seconds(split)}, qpdf ${seconds(qpdfSplit)}`);
-  // The same split once the user has allowed the task's writes at its first
-  // prompt, as one answer for the whole call: above, every prompt of parts is
-  // answered «allow» again.
+  console.log(`split 300 pages into ${readdirSync(out).length} files (${prompts} prompts, the source's read among them): pdf_tools ${seconds(split)}, qpdf ${seconds(qpdfSplit)}, ×${(split / qpdfSplit).toFixed(2)}`);
+  // The same split once the user has allowed the task's writes at its
+  // prompt: the parts pass on the task's grant instead of the call's own
+  // prompt (above, that prompt is answered «allow» once).
   const granted = join(dir, "части (задача)");
   mkdirSync(granted);
   const answer = b.world.presenter.auto;
@@ -129,7 +133,7 @@ try {
   const [, splitGranted] = await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: granted }));
   b.world.presenter.auto = answer;
   b.world.approvals.clearTaskGrants();
-  console.log(`the same split with the task's writes allowed at the first prompt: pdf_tools ${seconds(splitGranted)}, qpdf ${seconds(qpdfSplit)}`);
+  console.log(`the same split with the task's writes allowed at the first prompt: pdf_tools ${seconds(splitGranted)}, qpdf ${seconds(qpdfSplit)}, ×${(splitGranted / qpdfSplit).toFixed(2)}`);
 
   const soffice = findSoffice(realProbeEnv());
   if (!soffice) console.log("\n(no LibreOffice: the conversion figures are left out)");

@@ -433,14 +433,23 @@ export class PathGuard {
    * (a write's checks of its path, its folder and the descriptors it opens):
    * the credential stores and the data folder are looked up once, at the
    * first check that needs them, for all of that action's checks instead of
-   * once a check. Made for one action and dropped with it, never kept.
+   * once a check, and a path checked twice has the first answer. Made for
+   * one action and dropped with it, never kept; an action's own action shares
+   * its look-ups.
    */
   forOneAction(): this {
     const action = Object.create(this) as this;
     let stores: Promise<CredentialStores> | undefined;
     let data: Promise<string> | undefined;
+    const answers = new Map<string, Promise<void>>();
+    const check = action.assertNotSensitive;
     action.credentialStores = () => (stores ??= this.credentialStores());
     action.dataFolder = () => (data ??= this.dataFolder());
+    action.assertNotSensitive = (target: string) => {
+      let answer = answers.get(target);
+      if (!answer) answers.set(target, (answer = check.call(action, target)));
+      return answer;
+    };
     return action;
   }
 

@@ -16,6 +16,12 @@ export interface ApprovalRequest {
   alwaysAsk?: boolean;
   taskId?: string;
   toolCallId?: string;
+  /**
+   * Further writes of the same tool call that the user's yes at this prompt
+   * allows, each path once, without a prompt of its own (a split's parts).
+   * Only a prompt the user answers gives them; a tool call's own paths only.
+   */
+  covers?: readonly string[];
 }
 
 export type AnswerBy = "window" | "page" | "timeout";
@@ -70,6 +76,10 @@ export interface PreparedRequest {
   sessionKey: string;
   taskKey?: TaskGrantKey;
   scope?: ApprovalCallScope;
+  /** The request's `covers`, expanded; kept off the prompt and the audit line. */
+  covers?: readonly string[];
+  /** Let through by an earlier prompt of its own tool call (`covers`). */
+  coveredByCall?: boolean;
   /** Settles once the paths have been looked up among the secret stores and start-up files (never rejects). */
   storesMarked?: Promise<void>;
 }

@@ -13,7 +13,7 @@ import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../bridge/registry.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
 import { notBuiltError } from "../../bridge/unbuilt.ts";
-import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
+import { decidedAtOnce, type ApprovalRequest, type ApprovalService } from "../approval/service.ts";
 import { CHANGED_WHILE_CHECKED, expandPath, fileId, type PathGuard } from "../approval/path-guard.ts";
 import { inCheckedFolder } from "./checked-fs.ts";
 import { backupsDir } from "./backups.ts";
@@ -229,7 +229,8 @@ export function registerComputerMethods(
 
   bridge.registerMethod("fsWrite", async (p, call) => {
     const path = expand(p.path);
-    await paths.assertNotSensitive(path);
+    const guard = paths.forOneAction();
+    await guard.assertNotSensitive(path);
     const content = p.content ?? "";
     const encoding = p.encoding === "base64" ? "base64" : "utf8";
     const append = p.append === true;
@@ -245,8 +246,11 @@ export function registerComputerMethods(
         : `(двоичные данные, ${Math.round((content.length * 0.75) / 1024)} КБ)`;
     const verb = append ? "Дописать в" : exists ? "Перезаписать" : "Создать";
     const details = [preview, ...(exists && !append ? ["Прежняя версия сохранится в резервной копии."] : [])];
-    await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
-    return writeEngine(paths, backups(), path, content, { encoding, append }, engineEnv);
+    const record = await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
+    // Allowed at once (a grant, the mode, the call's own earlier prompt): the
+    // write's checks belong to the same moment as the one above and share its
+    // look-ups. After a prompt or a wait in the queue they are made afresh.
+    return writeEngine(decidedAtOnce(record) ? guard : paths, backups(), path, content, { encoding, append }, engineEnv);
   });
 
   bridge.registerMethod("fsTrash", async (p, call) => {

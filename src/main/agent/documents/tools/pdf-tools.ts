@@ -168,6 +168,15 @@ export function pdfToolsTool(kit: DocumentsKit): Tool<PdfToolsInput> {
   };
 }
 
+const SPLIT_DECLINED = "the user declined writing the parts";
+const NAMES_SHOWN = 5;
+
+/** The parts' names for the prompt: the first few, then how many more. */
+function partNames(outputs: readonly string[]): string {
+  const shown = outputs.slice(0, NAMES_SHOWN).map(fileName).join(", ");
+  return outputs.length > NAMES_SHOWN ? `${shown} и ещё ${outputs.length - NAMES_SHOWN}` : shown;
+}
+
 function placing(input: PdfToolsInput) {
   return { position: input.position, x_mm: input.x_mm, y_mm: input.y_mm };
 }
@@ -184,6 +193,17 @@ async function split(
   const base = stripPdf(fileName(source));
   // Every part's name first, in order, so that parts written at once never take one name.
   const outputs = await freePaths(parts.map(({ range }) => join(folder, `${base} — ${noSpace(range)}.pdf`)));
+  // One prompt for the call, naming the folder, the count and the names: a yes
+  // lets these very writes of this call through without a prompt each; the
+  // path guard still checks every part, and a no writes nothing.
+  const allowed = await ctx.approve({
+    kind: "write",
+    summary: `Разделить ${fileName(source)} на ${parts.length} PDF в ${shortPath(folder)}`,
+    details: [partNames(outputs)],
+    paths: [folder],
+    covers: outputs,
+  });
+  if (!allowed) throw new Error(SPLIT_DECLINED);
   // Parts are written in a few lanes, several on their way to the disk at
   // once. The first failure stops the lanes from starting more; it is
   // reported once every lane has stopped.
