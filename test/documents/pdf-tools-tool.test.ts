@@ -100,7 +100,9 @@ describe("pdf_tools", { skip: peers }, () => {
     const twinNames = ["Акт — 1-2.pdf", "Акт — 1-2 (2).pdf", "Акт — 3.pdf", "Акт — 2.pdf"].map((n) => join(dir, "двойные", n));
     assert.deepEqual(textOf(twins).split("\n").slice(1), twinNames.map((n, i) => `${n} (pages ${["1-2", "1 - 2", "3", "2"][i]})`));
     assert.deepEqual(twinNames.map(pageTexts), [["Page 1", "Page 2"], ["Page 1", "Page 2"], ["Page 3"], ["Page 2"]]);
-    await assert.rejects(exec({ action: "split", path: "Акт.PDF", ranges: ["1", "9"], output_dir: "ошибка" }));
+    // A range past the pages fails the split before any part is written.
+    await assert.rejects(exec({ action: "split", path: "Акт.PDF", ranges: ["1", "9"], output_dir: "ошибка" }), { message: "pages «9» outside 1–3" });
+    assert.equal(existsSync(join(dir, "ошибка")), false);
   });
 
   test("in-place changes name the backup: rotate −90 gives /Rotate 270; delete; fill and flatten; the stamps", async () => {
