@@ -234,10 +234,8 @@ export function registerComputerMethods(
     const content = p.content ?? "";
     const encoding = p.encoding === "base64" ? "base64" : "utf8";
     const append = p.append === true;
-    const exists = await stat(path).then(
-      () => true,
-      () => false,
-    );
+    const seen = await stat(path).catch(() => null);
+    const exists = seen !== null;
     const preview =
       encoding === "utf8"
         ? content.length > WRITE_PREVIEW_CHARS
@@ -248,9 +246,11 @@ export function registerComputerMethods(
     const details = [preview, ...(exists && !append ? ["Прежняя версия сохранится в резервной копии."] : [])];
     const record = await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
     // Allowed at once (a grant, the mode, the call's own earlier prompt): the
-    // write's checks belong to the same moment as the one above and share its
-    // look-ups. After a prompt or a wait in the queue they are made afresh.
-    return writeEngine(decidedAtOnce(record) ? guard : paths, backups(), path, content, { encoding, append }, engineEnv);
+    // write's checks belong to the same moment as the ones above and share
+    // their look-ups (the stores, the path's own check, what is at the path).
+    // After a prompt or a wait in the queue they are all made afresh.
+    if (decidedAtOnce(record)) return writeEngine(guard, backups(), path, content, { encoding, append, seen }, engineEnv);
+    return writeEngine(paths, backups(), path, content, { encoding, append }, engineEnv);
   });
 
   bridge.registerMethod("fsTrash", async (p, call) => {
