@@ -3,6 +3,7 @@
 import type { PlatformWindow } from "../../../platform/types.ts";
 import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
 import type { TaskGrantKey } from "./grants.ts";
+import type { StoreKind } from "./path-guard.ts";
 
 export interface ApprovalRequest {
   kind: ApprovalKind;
@@ -58,6 +59,12 @@ export interface ApprovalCallScope {
   toolCallId?: string;
   command?: string;
   path?: string;
+  /**
+   * The running call's own look-up of whether a path is a secret store or a
+   * start-up file (the guard of its one action, checking the same paths at
+   * the same moment); absent, the service looks the path up itself.
+   */
+  storeKind?: (path: string) => Promise<StoreKind | null>;
 }
 
 /** How a call asks: an AI action (`gate`), an MCP connector call, or the user's own confirmation. */

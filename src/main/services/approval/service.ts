@@ -286,11 +286,12 @@ export class ApprovalService {
   private async markStores(prepared: PreparedRequest): Promise<void> {
     const paths = this.deps.paths;
     const list = prepared.request.paths;
-    if (!paths.storeKind || !list?.length || prepared.alwaysAsk || !STORE_CHECKED_KINDS.has(prepared.kind)) return;
+    const storeKind = prepared.scope?.storeKind ?? paths.storeKind?.bind(paths);
+    if (!storeKind || !list?.length || prepared.alwaysAsk || !STORE_CHECKED_KINDS.has(prepared.kind)) return;
     let found: StoreKind | null = null;
     for (const path of list) {
       if (typeof path !== "string" || path === "") continue;
-      const kind = await paths.storeKind(path).catch(() => null);
+      const kind = await storeKind(path).catch(() => null);
       if (kind === "secret" || (kind === "run_later" && prepared.kind !== "read")) {
         found = kind;
         break;

@@ -10,6 +10,7 @@ import { PlatformUnavailableError, type Page, type Platform, type PlatformWindow
 import type { Logger } from "../../../shared/logger.ts";
 import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
 import { BridgeError } from "../../bridge/errors.ts";
+import { currentCallScope } from "../../bridge/call-scope.ts";
 import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../bridge/registry.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
 import { notBuiltError } from "../../bridge/unbuilt.ts";
@@ -231,6 +232,9 @@ export function registerComputerMethods(
     const path = expand(p.path);
     const guard = paths.forOneAction();
     await guard.assertNotSensitive(path);
+    // The approval's look-up of secret stores and start-up files shares this check's.
+    const scope = currentCallScope();
+    if (scope) scope.storeKind = (target) => guard.storeKind(target);
     const content = p.content ?? "";
     const encoding = p.encoding === "base64" ? "base64" : "utf8";
     const append = p.append === true;
