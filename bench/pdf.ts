@@ -74,7 +74,9 @@ const pack = createDocumentsPack({ platform });
 const tool = (name: string) => pack.tools.find((t) => t.name === name) as Tool<Record<string, unknown>>;
 const dir = join(b.world.home, "Бенч");
 mkdirSync(dir, { recursive: true });
-const exec = (name: string, input: Record<string, unknown>) => tool(name).execute(tool(name).input.parse(input), toolContext(b.world, dir));
+// The tools' own approvals go to the world's approval service, as the agent's do.
+const exec = (name: string, input: Record<string, unknown>) =>
+  tool(name).execute(tool(name).input.parse(input), toolContext(b.world, dir, { approvals: b.world.approvals }));
 const scratch = mkdtempSync(join(tmpdir(), "bench-pdf-"));
 
 try {
@@ -112,16 +114,32 @@ try {
   console.log(`merge 10 files, ${(total / MB).toFixed(1)} MB: pdf_tools ${seconds(merge)}, qpdf ${seconds(qpdfMerge)}`);
 
   writeFileSync(join(dir, "Дело.pdf"), await pagesPdf(300));
-  const out = join(dir, "части");
-  mkdirSync(out);
-  const [, split] = await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: out }));
-  const qpdfOut = join(scratch, "qpdf-split");
-  mkdirSync(qpdfOut);
-  const [, qpdfSplit] = await timed(async () => execFileSync("qpdf", ["--split-pages", join(dir, "Дело.pdf"), join(qpdfOut, "page-%d.pdf")]));
-  console.log(`split 300 pages into ${readdirSync(out).length} files: pdf_tools ${seconds(split)}, qpdf ${seconds(qpdfSplit)}`);
-  // The same split once the user has allowed the task's writes at its first
-  // prompt, as one answer for the whole call: above, every prompt of parts is
-  // answered «allow» again.
+  // Five rounds, each a split by the tool into a fresh folder beside qpdf's
+  // into another: the first is the process's first (its code still cold),
+  // the medians what a split costs once the process has done one.
+  const ROUNDS = 5;
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let prompts = 0;
+  let files = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const out = join(dir, `части ${round}`);
+    mkdirSync(out);
+    const shown = b.world.presenter.shown.length;
+    ours.push((await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: out })))[1]);
+    if (round === 1) [prompts, files] = [b.world.presenter.shown.length - shown, readdirSync(out).length];
+    const qpdfOut = join(scratch, `qpdf-split-${round}`);
+    mkdirSync(qpdfOut);
+    theirs.push((await timed(async () => execFileSync("qpdf", ["--split-pages", join(dir, "Дело.pdf"), join(qpdfOut, "page-%d.pdf")])))[1]);
+  }
+  const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
+  const qpdfSplit = median(theirs);
+  console.log(`split 300 pages into ${files} files (${prompts} prompts, the source's read among them):`);
+  console.log(`  the first: pdf_tools ${seconds(ours[0])}, qpdf ${seconds(theirs[0])}, ×${(ours[0] / theirs[0]).toFixed(2)}`);
+  console.log(`  medians of ${ROUNDS}: pdf_tools ${seconds(median(ours))}, qpdf ${seconds(qpdfSplit)}, ×${(median(ours) / qpdfSplit).toFixed(2)}`);
+  // The same split once the user has allowed the task's writes at its
+  // prompt: the parts pass on the task's grant instead of the call's own
+  // prompt (above, that prompt is answered «allow» once).
   const granted = join(dir, "части (задача)");
   mkdirSync(granted);
   const answer = b.world.presenter.auto;
@@ -129,7 +147,7 @@ try {
   const [, splitGranted] = await timed(() => exec("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: granted }));
   b.world.presenter.auto = answer;
   b.world.approvals.clearTaskGrants();
-  console.log(`the same split with the task's writes allowed at the first prompt: pdf_tools ${seconds(splitGranted)}, qpdf ${seconds(qpdfSplit)}`);
+  console.log(`the same split with the task's writes allowed at the first prompt: pdf_tools ${seconds(splitGranted)}, qpdf (median) ${seconds(qpdfSplit)}, ×${(splitGranted / qpdfSplit).toFixed(2)}`);
 
   const soffice = findSoffice(realProbeEnv());
   if (!soffice) console.log("\n(no LibreOffice: the conversion figures are left out)");

@@ -255,7 +255,7 @@ test("the places on the way are the same whether the walk is skipped (no link me
   }
 });
 
-test("one action's checks share one look-up of the credential stores; the next action looks them up afresh", async () => {
+test("one action's checks share one look-up of the credential stores and their answers; the next action looks them up afresh", async () => {
   const h = await makeHome();
   try {
     const guard = new PathGuard(h.data, () => [], { home: h.home, cwd: h.home });
@@ -268,6 +268,8 @@ test("one action's checks share one look-up of the credential stores; the next a
     await symlink(vault, join(h.home, ".kube"));
     assert.equal(await refusal(action.assertNotSensitive("~/vault/token")), null);
     assert.equal(await refusal(action.assertNotSensitive("~/.ssh/id_rsa")), CREDENTIAL_STORE_BLOCKED, "names still count");
+    assert.equal(await refusal(action.assertNotSensitive("~/.ssh/id_rsa")), CREDENTIAL_STORE_BLOCKED, "a refusal asked again");
+    assert.equal(await refusal(action.forOneAction().assertNotSensitive("~/vault/token")), null, "an action's own action shares its look-ups");
     assert.equal(await refusal(guard.forOneAction().assertNotSensitive("~/vault/token")), CREDENTIAL_STORE_BLOCKED);
     assert.equal(await refusal(guard.assertNotSensitive("~/vault/token")), CREDENTIAL_STORE_BLOCKED);
     assert.equal(await refusal(guard.forOneAction().assertNotSensitive("~/appdata/Tesvar/x")), APP_DATA_BLOCKED);

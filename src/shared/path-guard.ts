@@ -423,6 +423,11 @@ export class PathGuard {
     return credentialStores(this.env);
   }
 
+  /** A path's canonical form and the places on its way, looked up afresh. */
+  protected wayOf(target: string): Promise<[string, string[]]> {
+    return canonicalAndWay(target, this.env);
+  }
+
   /** The application's data folder, canonical, looked up afresh. */
   protected dataFolder(): Promise<string> {
     return canonicalPath(this.userDataDir, this.env);
@@ -433,20 +438,36 @@ export class PathGuard {
    * (a write's checks of its path, its folder and the descriptors it opens):
    * the credential stores and the data folder are looked up once, at the
    * first check that needs them, for all of that action's checks instead of
-   * once a check. Made for one action and dropped with it, never kept.
+   * once a check, and a path checked twice (or checked and asked about as a
+   * store) has the first answer. Made for one action and dropped with it,
+   * never kept; an action's own action shares its look-ups.
    */
   forOneAction(): this {
     const action = Object.create(this) as this;
     let stores: Promise<CredentialStores> | undefined;
     let data: Promise<string> | undefined;
+    const answers = new Map<string, Promise<void>>();
+    const ways = new Map<string, Promise<[string, string[]]>>();
+    const check = action.assertNotSensitive;
+    const way = action.wayOf;
     action.credentialStores = () => (stores ??= this.credentialStores());
     action.dataFolder = () => (data ??= this.dataFolder());
+    action.wayOf = (target: string) => {
+      let found = ways.get(target);
+      if (!found) ways.set(target, (found = way.call(action, target)));
+      return found;
+    };
+    action.assertNotSensitive = (target: string) => {
+      let answer = answers.get(target);
+      if (!answer) answers.set(target, (answer = check.call(action, target)));
+      return answer;
+    };
     return action;
   }
 
   /** Resolves when the path may be used; rejects with a `PathRefusal` otherwise. */
   async assertNotSensitive(target: string): Promise<void> {
-    const [canonical, onTheWay] = await canonicalAndWay(target, this.env);
+    const [canonical, onTheWay] = await this.wayOf(target);
     if (hasSensitiveSegment(canonical)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     // A credential folder that is itself a link (~/.ssh → ~/dotfiles/ssh) has
     // no sensitive name in its canonical path: the path as typed and every
@@ -469,7 +490,7 @@ export class PathGuard {
    * fails: null when it is neither.
    */
   async storeKind(target: string): Promise<StoreKind | null> {
-    const [canonical, onTheWay] = await canonicalAndWay(target, this.env);
+    const [canonical, onTheWay] = await this.wayOf(target);
     const seen = [canonical, ...onTheWay];
     const lower = seen.map((path) => path.toLowerCase());
     if (lower.some((path) => namesSecretLower(path))) return "secret";

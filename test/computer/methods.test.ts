@@ -3,7 +3,8 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { symlinkSync } from "node:fs";
+import { mkdir, readFile, readdir, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApprovalPrompt } from "../../src/main/services/approval/service.ts";
 import { setComputerEnabled, startComputerHousekeeping } from "../../src/main/services/computer/index.ts";
@@ -11,6 +12,7 @@ import { PickedFiles } from "../../src/main/services/computer/picked-files.ts";
 import { computerWorld, type ComputerWorld } from "./files-world.ts";
 import { OFF_MESSAGE } from "../../src/main/services/approval/service.ts";
 import { RUN_LATER_DETAIL, SECRET_STORE_DETAIL } from "../../src/main/services/approval/texts.ts";
+import { CREDENTIAL_STORE_BLOCKED } from "../../src/main/services/approval/path-guard.ts";
 
 const ok = (reply: { ok: boolean }) => {
   assert.equal(reply.ok, true, JSON.stringify(reply));
@@ -78,6 +80,25 @@ describe("computer methods over the registry", () => {
     assert.equal(await readFile(file, "utf8"), "вторая+");
     assert.equal(err(await w.call("restoreBackup", { backupId: "../settings.json" })).message, "unknown backup id");
     assert.ok(w.audit.lines.some((l) => l.startsWith("write\tdone\trestore ")));
+  });
+
+  test("fsWrite checks its path afresh after a prompt: a credential store that appears meanwhile is refused", async () => {
+    const vault = join(w.home, "хранилище");
+    await mkdir(vault);
+    const link = join(w.home, ".kube");
+    const answer = w.presenter.auto;
+    // While the prompt is shown, ~/.kube comes to lead to the folder written into.
+    w.presenter.auto = () => {
+      symlinkSync(vault, link);
+      return "allow";
+    };
+    try {
+      assert.equal(err(await w.call("fsWrite", { path: "~/хранилище/token", content: "секрет" })).message, CREDENTIAL_STORE_BLOCKED);
+      assert.deepEqual(await readdir(vault), []);
+    } finally {
+      w.presenter.auto = answer;
+      await unlink(link);
+    }
   });
 
   test("listing and searching home never show the data folder or credential stores, even with showHidden", async () => {

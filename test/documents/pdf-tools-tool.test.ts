@@ -1,11 +1,12 @@
 // `pdf_tools` over the real file methods and real files: the output names of
 // merge, extract and split, in-place changes naming their backups, the
-// required fields, and an encrypted source left untouched. One merge runs
-// through the whole agent with the scripted model.
+// required fields, and an encrypted source left untouched; a split asks once
+// for all its parts. A merge and a split run through the whole agent with the
+// scripted model.
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
@@ -15,6 +16,8 @@ import type { Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { missingPeers } from "../helpers/peers.ts";
 import { image } from "./fixtures.ts";
 import { formPdf, pagesPdf, run } from "./pdf-fixtures.ts";
+import { pageSource } from "../../src/main/agent/documents/engine/pdf-tools.ts";
+import { CREDENTIAL_STORE_BLOCKED } from "../../src/shared/path-guard.ts";
 import { call, say } from "../agent-service/world.ts";
 import { documentsAgent } from "./agent-world.ts";
 
@@ -97,7 +100,9 @@ describe("pdf_tools", { skip: peers }, () => {
     const twinNames = ["Акт — 1-2.pdf", "Акт — 1-2 (2).pdf", "Акт — 3.pdf", "Акт — 2.pdf"].map((n) => join(dir, "двойные", n));
     assert.deepEqual(textOf(twins).split("\n").slice(1), twinNames.map((n, i) => `${n} (pages ${["1-2", "1 - 2", "3", "2"][i]})`));
     assert.deepEqual(twinNames.map(pageTexts), [["Page 1", "Page 2"], ["Page 1", "Page 2"], ["Page 3"], ["Page 2"]]);
-    await assert.rejects(exec({ action: "split", path: "Акт.PDF", ranges: ["1", "9"], output_dir: "ошибка" }));
+    // A range past the pages fails the split before any part is written.
+    await assert.rejects(exec({ action: "split", path: "Акт.PDF", ranges: ["1", "9"], output_dir: "ошибка" }), { message: "pages «9» outside 1–3" });
+    assert.equal(existsSync(join(dir, "ошибка")), false);
   });
 
   test("in-place changes name the backup: rotate −90 gives /Rotate 270; delete; fill and flatten; the stamps", async () => {
@@ -134,6 +139,53 @@ describe("pdf_tools", { skip: peers }, () => {
     assert.equal(info.summary, "Сведения о С печатью.pdf");
   });
 
+  test("a split asks once for all its parts; a no writes none; the guard still refuses a part", async () => {
+    const { presenter, audit } = b.world;
+    const asking = toolContext(b.world, dir, { approvals: b.world.approvals });
+    const split = (output_dir: string) => tool.execute(tool.input.parse({ action: "split", path: "Том.pdf", output_dir }), asking);
+    await writeFile(join(dir, "Том.pdf"), await pagesPdf(12));
+    const cases: { folder: string; answer: (kind: string) => "allow" | "deny"; error?: string | RegExp }[] = [
+      { folder: "все", answer: () => "allow" },
+      { folder: "отказ", answer: (kind) => (kind === "write" ? "deny" : "allow"), error: "the user declined writing the parts" },
+      { folder: ".ssh/части", answer: () => "allow", error: CREDENTIAL_STORE_BLOCKED },
+    ];
+    const answer = presenter.auto;
+    try {
+      for (const { folder, answer: reply, error } of cases) {
+        const out = join(b.world.home, folder);
+        await mkdir(out, { recursive: true });
+        presenter.auto = (prompt) => reply(prompt.kind);
+        const shown = presenter.shown.length;
+        const lines = audit.lines.length;
+        if (error) await assert.rejects(split(out), { message: error }, folder);
+        else await split(out);
+        const prompts = presenter.shown.slice(shown).map((s) => s.prompt);
+        const written = (await readdir(out)).sort();
+        if (error === CREDENTIAL_STORE_BLOCKED) {
+          assert.deepEqual(prompts.map((p) => p.kind), ["read", "write"], "the one prompt, then the guard");
+          assert.ok(audit.lines.slice(lines).every((line) => !line.includes("allowed_call")), "no part passed");
+          assert.deepEqual(written, []);
+          continue;
+        }
+        // The source's read and the one prompt of the split, naming the folder and the count.
+        assert.deepEqual(prompts.map((p) => [p.kind, p.summary]), [["read", "~/Дела/Том.pdf"], ["write", `Разделить Том.pdf на 12 PDF в ${out}`]], folder);
+        assert.deepEqual(prompts[1].details, ["Том — 1.pdf, Том — 2.pdf, Том — 3.pdf, Том — 4.pdf, Том — 5.pdf и ещё 7"]);
+        if (error) {
+          assert.deepEqual(written, [], "a no writes nothing");
+          continue;
+        }
+        // Every part written under that one answer, each on the audit log, each the engine's own bytes.
+        assert.equal(audit.lines.slice(lines).filter((line) => line.startsWith("write\tallowed_call\tСоздать ")).length, 12);
+        const source = await pageSource(await readFile(join(dir, "Том.pdf")));
+        for (let page = 1; page <= 12; page++) {
+          assert.deepEqual(await readFile(join(out, `Том — ${page}.pdf`)), Buffer.from((await source.extract(String(page))).bytes), `part ${page}`);
+        }
+      }
+    } finally {
+      presenter.auto = answer;
+    }
+  });
+
   test("an encrypted source: info says so, a change is refused and the file stays as it was", async () => {
     const plain = join(dir, "открытый.pdf");
     await writeFile(plain, await pagesPdf(2));
@@ -148,6 +200,32 @@ describe("pdf_tools", { skip: peers }, () => {
 });
 
 describe("pdf_tools through the agent", { skip: peers }, () => {
+  test("a split of 300 pages asks once for its parts: two cards in all, the source's read and the parts", async () => {
+    const a = await documentsAgent();
+    try {
+      const cards = a.approveAll("once");
+      const { approvals } = a.bridge.world;
+      const ended: string[] = [];
+      const end = approvals.endToolCall.bind(approvals);
+      approvals.endToolCall = (taskId, toolCallId) => {
+        ended.push(taskId);
+        end(taskId, toolCallId);
+      };
+      await writeFile(join(a.work, "Дело.pdf"), await pagesPdf(300));
+      a.router.main.push(call("pdf_tools", { action: "split", path: "Дело.pdf", output_dir: "части" }), say("Готово."));
+      const { sessionId } = await a.service.create({ text: "Раздели по страницам", cwd: a.work });
+      assert.equal(await a.finalStatus(sessionId), "done");
+      assert.deepEqual(cards.map((card) => card.kind), ["read", "write"]);
+      assert.match(cards[1].summary, /^Разделить Дело\.pdf на 300 PDF в .*\/части$/);
+      assert.equal((await readdir(join(a.work, "части"))).length, 300);
+      assert.equal(a.bridge.world.audit.lines.filter((line) => line.includes("\tallowed_call\t")).length, 300);
+      assert.equal(ended.length, 1, "what the prompt allowed ends with the call");
+      assert.ok(ended[0].startsWith(`agent:${sessionId}:`), ended[0]);
+    } finally {
+      await a.close();
+    }
+  });
+
   test("a merge asked of the model writes «Объединённый.pdf» next to the first file", async () => {
     const a = await documentsAgent();
     try {

@@ -16,6 +16,8 @@ export interface CallScope {
   command?: string;
   path?: string;
   record?: ApprovalRecord;
+  /** Set by a handler whose one action's guard can answer it (see the approval service's scope). */
+  storeKind?: (path: string) => Promise<"secret" | "run_later" | null>;
 }
 
 /** Only these methods carry a shell command the approval service may show. */

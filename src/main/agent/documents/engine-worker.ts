@@ -12,8 +12,16 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import type { DocumentEngine } from "./loader.ts";
 
-type Entry<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-/** The engine's entry points, each answering through a promise. */
+type Entry<F> = F extends (...args: infer A) => AsyncIterable<infer T>
+  ? (...args: A) => AsyncIterable<T>
+  : F extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+/**
+ * The engine's entry points, each answering through a promise; those that
+ * hand their results over as they make them (`STREAMED_ENTRIES`) as an
+ * iterable of them.
+ */
 export type RemoteEngine = { [K in keyof DocumentEngine as DocumentEngine[K] extends (...args: never[]) => unknown ? K : never]: Entry<DocumentEngine[K]> };
 
 /** The heap a child may take before it is ended: far above any document within the tools' bounds. */
@@ -29,7 +37,47 @@ export const STOPPED_MESSAGE = "Обработка документа остан
 const reply = z.union([
   z.object({ id: z.number(), ok: z.literal(true), value: z.unknown() }),
   z.object({ id: z.number(), ok: z.literal(false), message: z.string() }),
+  // One result of an entry that hands them over as it makes them, before its answer.
+  z.object({ id: z.number(), item: z.literal(true), value: z.unknown() }),
 ]);
+
+/** The entry points that are async generators: through a child, their items come as the child sends them. */
+export const STREAMED_ENTRIES: ReadonlySet<string> = new Set(["pdfPartStream"]);
+
+/** The items `call` hands to `onItem`, as an iterable; the call's failure is thrown after the items before it. */
+async function* itemsOf(call: (onItem: (item: unknown) => void) => Promise<unknown>): AsyncGenerator<unknown> {
+  const items: unknown[] = [];
+  let wake: () => void = () => undefined;
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  call((item) => {
+    items.push(item);
+    wake();
+  }).then(
+    () => {
+      ended = true;
+      wake();
+    },
+    (error: unknown) => {
+      failure = { error };
+      ended = true;
+      wake();
+    },
+  );
+  for (let at = 0; ; ) {
+    if (at < items.length) {
+      const item = items[at];
+      items[at++] = undefined;
+      yield item;
+      continue;
+    }
+    if (ended) {
+      if (failure) throw failure.error;
+      return;
+    }
+    await new Promise<void>((resolve) => (wake = resolve));
+  }
+}
 
 export interface EngineWorkerOptions {
   /** The heap cap of each child, in MiB. */
@@ -134,8 +182,11 @@ export class EnginePool {
     this.idle.push({ worker, timer });
   }
 
-  /** One engine entry point called in a child; `signal` ends the child and fails the call. */
-  call(name: string, args: readonly unknown[], signal?: AbortSignal): Promise<unknown> {
+  /**
+   * One engine entry point called in a child; `signal` ends the child and
+   * fails the call. The items a streamed entry sends go to `onItem`.
+   */
+  call(name: string, args: readonly unknown[], signal?: AbortSignal, onItem?: (item: unknown) => void): Promise<unknown> {
     if (signal?.aborted) return Promise.reject(new Error(STOPPED_MESSAGE));
     let worker: EngineChild;
     try {
@@ -171,6 +222,7 @@ export class EnginePool {
         const parsed = reply.safeParse(message);
         if (!parsed.success) return done(() => reject(new Error("the document engine answered with an unknown message")), false);
         const answer = parsed.data;
+        if ("item" in answer) return onItem?.(answer.value);
         if (answer.ok) done(() => resolve(answer.value), true);
         else done(() => reject(new Error(answer.message)), true);
       };
@@ -201,7 +253,11 @@ export class EnginePool {
   /** The engine's entry points through this pool, stopped with `signal`. */
   engine(signal?: AbortSignal): RemoteEngine {
     return new Proxy({} as RemoteEngine, {
-      get: (_target, name) => (typeof name === "string" && name !== "then" ? (...args: unknown[]) => this.call(name, args, signal) : undefined),
+      get: (_target, name) => {
+        if (typeof name !== "string" || name === "then") return undefined;
+        if (STREAMED_ENTRIES.has(name)) return (...args: unknown[]) => itemsOf((onItem) => this.call(name, args, signal, onItem));
+        return (...args: unknown[]) => this.call(name, args, signal);
+      },
     });
   }
 
@@ -216,13 +272,17 @@ export class EnginePool {
 /** The same entry points called in this process: for engines a test puts in, which cannot cross to a child. */
 export function inProcessEngine(impl: () => Promise<DocumentEngine>): RemoteEngine {
   return new Proxy({} as RemoteEngine, {
-    get: (_target, name) =>
-      typeof name === "string" && name !== "then"
-        ? async (...args: unknown[]) => {
-            const engine = (await impl()) as unknown as Record<string, (...a: unknown[]) => unknown>;
-            return engine[name](...args);
-          }
-        : undefined,
+    get: (_target, name) => {
+      if (typeof name !== "string" || name === "then") return undefined;
+      const entry = async (...args: unknown[]) => {
+        const engine = (await impl()) as unknown as Record<string, (...a: unknown[]) => unknown>;
+        return engine[name](...args);
+      };
+      if (!STREAMED_ENTRIES.has(name)) return entry;
+      return async function* (...args: unknown[]) {
+        yield* (await entry(...args)) as AsyncIterable<unknown>;
+      };
+    },
   });
 }
 

@@ -58,6 +58,8 @@ export interface ApprovalGate {
   stopTask(chatId: string): unknown;
   resumeTask(chatId: string): void;
   clearTaskGrants(prefix?: string): void;
+  /** Drops what a tool call's prompt allowed ahead (`covers`) once the call is over. */
+  endToolCall?(taskId: string, toolCallId: string): void;
 }
 
 /** What the adapter needs of the bridge registry. */
@@ -232,6 +234,7 @@ export class AgentApprovals {
         ...(ask.paths ? { paths: ask.paths } : {}),
         ...(title ? { title } : {}),
         ...(ask.alwaysAsk ? { alwaysAsk: true } : {}),
+        ...(ask.covers?.length ? { covers: [...ask.covers] } : {}),
         ...(kind !== asked ? { grantKey: AGENT_TASK_PREFIX + asked } : {}),
         taskId,
         toolCallId,
@@ -246,6 +249,11 @@ export class AgentApprovals {
         return false;
       }
     };
+  }
+
+  /** The tool call is over: nothing its prompt allowed ahead outlives it. */
+  endToolCall(sessionId: string, runId: string, toolCallId: string): void {
+    this.deps.approvals.endToolCall?.(agentTaskId(sessionId, runId), toolCallId);
   }
 
   private readonly present: ApprovalPresenter = (_window, prompt, { signal }) => {

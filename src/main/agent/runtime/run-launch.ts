@@ -36,7 +36,7 @@ export interface RunLaunchDeps {
   registry: ToolRegistry;
   context: ServerContextCache;
   extras: Pick<RunExtras, "localGuidance" | "latestUserText">;
-  approvals: Pick<AgentApprovals, "bridgeFor" | "approveFor" | "wasDenied">;
+  approvals: Pick<AgentApprovals, "bridgeFor" | "approveFor" | "wasDenied" | "endToolCall">;
   questions: Pick<AgentQuestions, "ask">;
   settings: RunSettings;
   api: AgentApi;
@@ -152,6 +152,7 @@ export class RunLauncher {
       runKind,
       takeSteers: () => d.journal.stateOf(sessionId).steers.splice(0),
       wasDenied: (toolCallId) => d.approvals.wasDenied(toolCallId),
+      endToolCall: (toolCallId) => d.approvals.endToolCall(sessionId, runId, toolCallId),
       completionGate: true,
       reportContext: true,
     });
@@ -178,6 +179,7 @@ export class RunLauncher {
           this.toolContext(ctx.sessionId, ctx.runId, toolCallId, signal, ctx.cwd, [...ctx.workspaceFolders], ctx.progress),
       }),
       toolFilter: subAgentTool,
+      endToolCall: (toolCallId) => d.approvals.endToolCall(ctx.sessionId, ctx.runId, toolCallId),
       system: (packPrompts) =>
         subAgentSystemPrompt({
           platform: d.platform,

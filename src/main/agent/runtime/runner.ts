@@ -92,6 +92,8 @@ export interface RunConfig {
   readonly runKind?: "start" | "resume";
   readonly signal: AbortSignal;
   makeToolContext(toolCallId: string, signal: AbortSignal): ToolContext;
+  /** Called once a tool call's work has settled, however it ended. */
+  endToolCall?(toolCallId: string): void;
   takeSteers?(): SteerMessage[];
   wasDenied?(toolCallId: string): boolean;
   /** Consulted unless false (false for sub-agents). */
@@ -631,6 +633,8 @@ export class Runner {
           result = normalizeResult(await tool.execute(parsed.data, this.c.makeToolContext(call.id, this.signal)));
         } catch (error) {
           result = thrownResult(error, this.signal);
+        } finally {
+          this.c.endToolCall?.(call.id);
         }
       }
     }

@@ -119,6 +119,11 @@ export interface ApprovalAsk {
   details?: string[];
   paths?: string[];
   alwaysAsk?: boolean;
+  /**
+   * Writes of this same tool call that a yes also allows, each once, without
+   * a prompt of their own (a split's parts); the path guard still checks each.
+   */
+  covers?: string[];
 }
 
 export interface AskQuestion {

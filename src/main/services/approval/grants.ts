@@ -1,6 +1,7 @@
 // What the user allowed beyond one call: kinds until restart (session grants),
 // one task's kind or command prefix (task grants), and folders made readable
-// for this run of the application when no workspace setting can take them.
+// for this run of the application when no workspace setting can take them,
+// and the writes one tool call's prompt named (call grants, each path once).
 import { isInside } from "./path-guard.ts";
 
 /** A task grant: the task, and the grant within it («в этой задаче»). */
@@ -17,6 +18,8 @@ export class ApprovalGrants {
   private readonly session = new Set<string>();
   private readonly task = new Map<string, Set<string>>();
   private readonly folders = new Set<string>();
+  /** Task id → tool-call id → the paths still allowed to that call. */
+  private readonly calls = new Map<string, Map<string, Set<string>>>();
 
   hasSession(key: string): boolean {
     return this.session.has(key);
@@ -34,6 +37,36 @@ export class ApprovalGrants {
     let grants = this.task.get(key.taskId);
     if (!grants) this.task.set(key.taskId, (grants = new Set()));
     grants.add(key.grant);
+  }
+
+  /** The paths one tool call of a task may write once each without asking. */
+  grantCall(taskId: string, toolCallId: string, paths: readonly string[]): void {
+    if (paths.length === 0) return;
+    let task = this.calls.get(taskId);
+    if (!task) this.calls.set(taskId, (task = new Map()));
+    let left = task.get(toolCallId);
+    if (!left) task.set(toolCallId, (left = new Set()));
+    for (const path of paths) left.add(path);
+  }
+
+  /**
+   * Whether every path is still allowed to the call; when so they are used
+   * up (a path is allowed once). A list with nothing in it is never covered.
+   */
+  takeCall(taskId: string, toolCallId: string, paths: readonly string[]): boolean {
+    const left = this.calls.get(taskId)?.get(toolCallId);
+    if (!left || paths.length === 0 || !paths.every((path) => left.has(path))) return false;
+    for (const path of paths) left.delete(path);
+    if (left.size === 0) this.endCall(taskId, toolCallId);
+    return true;
+  }
+
+  /** Drops what is left of a tool call's grant (the call has ended). */
+  endCall(taskId: string, toolCallId: string): void {
+    const task = this.calls.get(taskId);
+    if (!task) return;
+    task.delete(toolCallId);
+    if (task.size === 0) this.calls.delete(taskId);
   }
 
   /** Adds a folder by its canonical path. */
@@ -55,6 +88,7 @@ export class ApprovalGrants {
     this.session.clear();
     this.task.clear();
     this.folders.clear();
+    this.calls.clear();
   }
 
   /**
@@ -66,6 +100,7 @@ export class ApprovalGrants {
   clearTasks(prefix?: string): void {
     if (!prefix) {
       this.task.clear();
+      this.calls.clear();
       return;
     }
     const feed = prefix.indexOf("\n");
@@ -80,5 +115,6 @@ export class ApprovalGrants {
     }
     const own = prefix.endsWith(":") ? prefix.slice(0, -1) : null;
     for (const taskId of [...this.task.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.task.delete(taskId);
+    for (const taskId of [...this.calls.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.calls.delete(taskId);
   }
 }

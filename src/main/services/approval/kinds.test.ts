@@ -40,6 +40,11 @@ test("the decision table: the first matching row decides", () => {
     ["read covered by workspace folders", { kind: "read", allPathsInWorkspace: true }, "allowed_folder"],
     ["write inside a workspace folder still asks", { allPathsInWorkspace: true }, null],
     ["read outside asks", { kind: "read" }, null],
+    ["a write the call's own prompt named", { callCovered: true }, "allowed_once"],
+    ["full mode before the call's cover", { mode: "full", callCovered: true }, "auto_mode"],
+    ["a covered write asked to be asked", { alwaysAsk: true, callCovered: true }, null],
+    ["only writes are covered", { kind: "read", callCovered: true }, null],
+    ["nor a delete", { kind: "delete", callCovered: true }, null],
   ];
   for (const [name, patch, expected] of cases) {
     const input = { ...base, ...patch };

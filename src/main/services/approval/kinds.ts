@@ -53,6 +53,12 @@ export const ALWAYS_ASK_KINDS: ReadonlySet<ApprovalKind> = new Set<ApprovalKind>
 /** Prompt unless the task holds a grant; neither `full` nor a session grant lets them through. */
 export const TASK_GRANT_ONLY_KINDS: ReadonlySet<ApprovalKind> = new Set<ApprovalKind>(["ui", "browser"]);
 
+/**
+ * What one prompt of a tool call may allow ahead for the same call: the
+ * writes it named (a split's parts), each once, without a prompt of its own.
+ */
+export const CALL_COVERED_KINDS: ReadonlySet<ApprovalKind> = new Set<ApprovalKind>(["write"]);
+
 export function isApprovalKind(value: unknown): value is ApprovalKind {
   return typeof value === "string" && (APPROVAL_KINDS as readonly string[]).includes(value);
 }
@@ -78,6 +84,8 @@ export interface DecisionInputs {
   taskGranted: boolean;
   /** Read kinds only: at least one path, every one inside a workspace or granted folder. */
   allPathsInWorkspace: boolean;
+  /** Every path is one the user allowed this very tool call to write, at its prompt naming them. */
+  callCovered?: boolean;
 }
 
 /**
@@ -93,6 +101,7 @@ export function automaticDecision(input: DecisionInputs): ApprovalDecision | nul
   if (input.taskGranted) return "allowed_task";
   if (READ_KINDS.has(kind) && mode === "auto_read") return "auto_mode";
   if (READ_KINDS.has(kind) && input.allPathsInWorkspace) return "allowed_folder";
+  if (input.callCovered && CALL_COVERED_KINDS.has(kind)) return "allowed_once";
   return null;
 }
 

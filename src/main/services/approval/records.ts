@@ -3,6 +3,7 @@
 import type { PlatformWindow } from "../../../platform/types.ts";
 import type { ApprovalAnswerWord, ApprovalKind, ApprovalScope } from "./kinds.ts";
 import type { TaskGrantKey } from "./grants.ts";
+import type { StoreKind } from "./path-guard.ts";
 
 export interface ApprovalRequest {
   kind: ApprovalKind;
@@ -16,6 +17,12 @@ export interface ApprovalRequest {
   alwaysAsk?: boolean;
   taskId?: string;
   toolCallId?: string;
+  /**
+   * Further writes of the same tool call that the user's yes at this prompt
+   * allows, each path once, without a prompt of its own (a split's parts).
+   * Only a prompt the user answers gives them; a tool call's own paths only.
+   */
+  covers?: readonly string[];
 }
 
 export type AnswerBy = "window" | "page" | "timeout";
@@ -52,6 +59,12 @@ export interface ApprovalCallScope {
   toolCallId?: string;
   command?: string;
   path?: string;
+  /**
+   * The running call's own look-up of whether a path is a secret store or a
+   * start-up file (the guard of its one action, checking the same paths at
+   * the same moment); absent, the service looks the path up itself.
+   */
+  storeKind?: (path: string) => Promise<StoreKind | null>;
 }
 
 /** How a call asks: an AI action (`gate`), an MCP connector call, or the user's own confirmation. */
@@ -70,6 +83,10 @@ export interface PreparedRequest {
   sessionKey: string;
   taskKey?: TaskGrantKey;
   scope?: ApprovalCallScope;
+  /** The request's `covers`, expanded; kept off the prompt and the audit line. */
+  covers?: readonly string[];
+  /** Let through by an earlier prompt of its own tool call (`covers`). */
+  coveredByCall?: boolean;
   /** Settles once the paths have been looked up among the secret stores and start-up files (never rejects). */
   storesMarked?: Promise<void>;
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   ApprovalService,
   chatIdOf,
+  decidedAtOnce,
   type ApprovalCallScope,
   type ApprovalRequest,
 } from "./service.ts";
@@ -259,6 +260,57 @@ describe("grants", () => {
     h.presenter.last.answer("deny");
     await waitFor(() => after.done);
     assert.deepEqual(h.audit.lines.slice(0, 3), ["write\tallowed_session\ta [task c:t1]", "write\tauto\tb [task other:t9]", "write\tauto\tc"]);
+  });
+
+  test("a prompt's covers: the same tool call's named writes pass once each, nothing else, and not past the call or a no", async () => {
+    const h = harness();
+    const svc = new ApprovalService(h.deps);
+    const call = (toolCallId: string) => ({ taskId: "c:t", toolCallId });
+    /** Asks, answers the prompt it shows (if any) and settles. */
+    const ask = async (request: ApprovalRequest, answer: "allow" | "deny" = "deny") => {
+      const shown = h.presenter.shown.length;
+      const result = outcome(svc.require(null, request));
+      await h.clock.advance(150);
+      await waitFor(() => result.done || h.presenter.shown.length > shown);
+      if (!result.done) h.presenter.last.answer(answer);
+      await waitFor(() => result.done);
+      return { ...result, prompted: h.presenter.shown.length > shown };
+    };
+    const part = (name: string, toolCallId = "tc1"): ApprovalRequest => ({ kind: "write", summary: name, paths: [`/w/${name}`], ...call(toolCallId) });
+    const split: ApprovalRequest = { kind: "write", summary: "split", paths: ["/w"], covers: ["/w/a.pdf", "/w/b.pdf"], ...call("tc1") };
+
+    const asked = await ask(split, "allow");
+    assert.deepEqual([asked.prompted, asked.value?.decision, decidedAtOnce(asked.value)], [true, "allowed_once", false]);
+    assert.equal("covers" in h.presenter.last.prompt, false, "the prompt does not carry the list");
+    const cases: [string, ApprovalRequest, boolean][] = [
+      ["another tool call, a named path", part("b.pdf", "tc2"), true],
+      ["the call, a path not named", part("c.pdf"), true],
+      ["the call, a named path", part("a.pdf"), false],
+      ["the same path again", part("a.pdf"), true],
+      ["the call's other named path", part("b.pdf"), false],
+      ["a read of a named path", { kind: "read", summary: "b", paths: ["/w/b.pdf"], ...call("tc1") }, true],
+    ];
+    for (const [name, request, prompts] of cases) {
+      const done = await ask(request);
+      assert.equal(done.prompted, prompts, name);
+      if (!prompts) assert.deepEqual([done.value, decidedAtOnce(done.value)], [{ decision: "allowed_once", mode: "ask" }, true], name);
+    }
+    assert.deepEqual(h.audit.lines.filter((line) => line.includes("allowed_call")), ["write\tallowed_call\ta.pdf [task c:t]", "write\tallowed_call\tb.pdf [task c:t]"]);
+
+    // Refused: nothing is covered. Ended: what is left goes with the call.
+    assert.equal((await ask({ ...split, covers: ["/w/d.pdf"] }, "deny")).error?.message, "the user declined");
+    assert.equal((await ask(part("d.pdf"))).prompted, true, "after a no");
+    await ask({ ...split, covers: ["/w/e.pdf", "/w/f.pdf"] }, "allow");
+    svc.endToolCall("c:t", "tc1");
+    assert.equal((await ask(part("e.pdf"))).prompted, true, "after the call ended");
+    await ask({ ...split, covers: ["/w/g.pdf"] }, "allow");
+    svc.clearTaskGrants("c:t");
+    assert.equal((await ask(part("g.pdf"))).prompted, true, "after the task's grants went");
+    // Without a tool call, or an always-ask prompt, a yes covers nothing.
+    await ask({ kind: "write", summary: "split", covers: ["/w/h.pdf"], taskId: "c:t" }, "allow");
+    assert.equal((await ask({ kind: "write", summary: "h", paths: ["/w/h.pdf"], taskId: "c:t" })).prompted, true, "no tool call");
+    await ask({ ...split, covers: ["/w/i.pdf"], alwaysAsk: true }, "allow");
+    assert.equal((await ask(part("i.pdf"))).prompted, true, "always-ask");
   });
 
   test("a queued call passes without asking once an earlier prompt granted the task", async () => {

@@ -14,6 +14,7 @@ import type { Logger } from "../../../shared/logger.ts";
 import {
   ALWAYS_ASK_KINDS,
   ANSWER_WORDS,
+  CALL_COVERED_KINDS,
   automaticDecision,
   isReadKind,
   offersSessionGrant,
@@ -127,6 +128,18 @@ export function chatIdOf(taskId: string): string {
   return colon > 0 ? taskId.slice(0, colon) : taskId;
 }
 
+/** Records of calls decided at once, without waiting in the prompt queue. */
+const decidedNow = new WeakSet<ApprovalRecord>();
+
+/**
+ * Whether `require` decided at once (no prompt shown, nothing waited for in
+ * the queue): the caller's checks just before it still describe the moment
+ * after it. False for every record not from this service.
+ */
+export function decidedAtOnce(record: unknown): boolean {
+  return typeof record === "object" && record !== null && decidedNow.has(record as ApprovalRecord);
+}
+
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -215,7 +228,11 @@ export class ApprovalService {
     // The switch or a stop may have changed while folder coverage was looked up.
     if (mode === "gate" && !this.deps.enabled()) throw BridgeError.notAllowed(OFF_MESSAGE);
     this.refuseIfStopped(prepared, current);
-    if (decision) return this.autoResolved(prepared, decision, current);
+    if (decision) {
+      const record = this.autoResolved(prepared, decision, current);
+      decidedNow.add(record);
+      return record;
+    }
     return this.queue.enqueue(window, prepared, mode);
   }
 
@@ -228,12 +245,14 @@ export class ApprovalService {
 
   private autoResolved(prepared: PreparedRequest, decision: ApprovalDecision, mode: ComputerMode): ApprovalRecord {
     const record = { decision, mode };
-    this.audit(prepared, "auto");
+    this.audit(prepared, prepared.coveredByCall ? "allowed_call" : "auto");
     this.note(prepared, record);
     return record;
   }
 
-  private prepare(request: ApprovalRequest): PreparedRequest {
+  private prepare(asked: ApprovalRequest): PreparedRequest {
+    // What a yes allows ahead stays with the decision, off the prompt.
+    const { covers, ...request } = asked;
     const scope = this.scopes.current();
     const taskId = nonEmpty(request.taskId) ?? nonEmpty(scope?.taskId);
     const toolCallId = nonEmpty(request.toolCallId) ?? nonEmpty(scope?.toolCallId);
@@ -250,6 +269,9 @@ export class ApprovalService {
       if (!alwaysAsk) prepared.taskKey = { taskId, grant: this.taskGrantOf(kind, command, taskPrefix, sessionKey, request) };
     }
     if (toolCallId !== undefined) prepared.toolCallId = toolCallId;
+    if (covers?.length && CALL_COVERED_KINDS.has(kind) && !alwaysAsk && taskId !== undefined && toolCallId !== undefined) {
+      prepared.covers = covers.filter((path) => typeof path === "string" && path !== "").map((path) => expandPath(path));
+    }
     const name = nonEmpty(request.paths?.[0]) ?? nonEmpty(scope?.path);
     if (name !== undefined) prepared.name = name;
     if (scope) prepared.scope = scope;
@@ -264,11 +286,12 @@ export class ApprovalService {
   private async markStores(prepared: PreparedRequest): Promise<void> {
     const paths = this.deps.paths;
     const list = prepared.request.paths;
-    if (!paths.storeKind || !list?.length || prepared.alwaysAsk || !STORE_CHECKED_KINDS.has(prepared.kind)) return;
+    const storeKind = prepared.scope?.storeKind ?? paths.storeKind?.bind(paths);
+    if (!storeKind || !list?.length || prepared.alwaysAsk || !STORE_CHECKED_KINDS.has(prepared.kind)) return;
     let found: StoreKind | null = null;
     for (const path of list) {
       if (typeof path !== "string" || path === "") continue;
-      const kind = await paths.storeKind(path).catch(() => null);
+      const kind = await storeKind(path).catch(() => null);
       if (kind === "secret" || (kind === "run_later" && prepared.kind !== "read")) {
         found = kind;
         break;
@@ -321,9 +344,21 @@ export class ApprovalService {
       allPathsInWorkspace: false,
     };
     const decision = automaticDecision(inputs);
+    if (decision === null && this.takeCallCover(prepared)) {
+      prepared.coveredByCall = true;
+      return automaticDecision({ ...inputs, callCovered: true });
+    }
     if (decision !== null || !isReadKind(prepared.kind) || prepared.alwaysAsk) return decision;
     inputs.allPathsInWorkspace = await this.pathsCovered(prepared.request.paths);
     return automaticDecision(inputs);
+  }
+
+  /** Uses up the request's paths from its tool call's grant when all of them are still in it. */
+  private takeCallCover(prepared: PreparedRequest): boolean {
+    const { taskId, toolCallId } = prepared;
+    const paths = prepared.request.paths;
+    if (taskId === undefined || toolCallId === undefined || prepared.alwaysAsk || !CALL_COVERED_KINDS.has(prepared.kind) || !paths?.length) return false;
+    return this.grants.takeCall(taskId, toolCallId, paths);
   }
 
   private async pathsCovered(paths: readonly string[] | undefined): Promise<boolean> {
@@ -462,6 +497,11 @@ export class ApprovalService {
         continue;
       }
       const [decision, auditWord] = this.applyAnswer(call, word);
+      const p = call.prepared;
+      // The writes this prompt named, for its own tool call only.
+      if (call.mode === "gate" && p.covers && !p.alwaysAsk && p.taskId !== undefined && p.toolCallId !== undefined) {
+        this.grants.grantCall(p.taskId, p.toolCallId, p.covers);
+      }
       const record = { decision, mode };
       this.audit(call.prepared, auditWord, by);
       this.note(call.prepared, record);
@@ -558,6 +598,11 @@ export class ApprovalService {
 
   clearTaskGrants(prefix?: string): void {
     this.grants.clearTasks(prefix);
+  }
+
+  /** A tool call has ended: what its prompt allowed ahead and it did not use goes. */
+  endToolCall(taskId: string, toolCallId: string): void {
+    this.grants.endCall(taskId, toolCallId);
   }
 
   // ---------------------------------------------------------------------------

@@ -201,7 +201,12 @@ export async function writeFile(
   backups: string,
   rawPath: string,
   content: string,
-  options: { encoding?: string | null; append?: boolean | null } = {},
+  options: {
+    encoding?: string | null;
+    append?: boolean | null;
+    /** What the caller's own look-up of the path found at the same moment (a write decided at once): not looked up again. */
+    seen?: Stats | null;
+  } = {},
   env: FileEngineEnv = {},
 ): Promise<FileWriteResult> {
   // The checks of the path, its folder and the two descriptors follow each
@@ -211,7 +216,7 @@ export async function writeFile(
   const bytes = options.encoding === "base64" ? Buffer.from(content, "base64") : Buffer.from(content, "utf8");
   if (bytes.length > MAX_BINARY_BYTES) throw BridgeError.failed("content is too large (max 20 MB)");
   const append = options.append === true;
-  const s = await statOrNull(path);
+  const s = options.seen !== undefined ? options.seen : await statOrNull(path);
   let backup: { backupId: string; backupPath: string } | null = null;
   if (s) {
     if (s.isDirectory()) throw BridgeError.failed(`${path} is a folder`);
@@ -243,7 +248,8 @@ export async function writeFile(
       if (!now.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
       if (append) await handle.write(bytes, 0, bytes.length, now.size);
       else {
-        await handle.truncate(0);
+        // A file just made is empty already.
+        if (now.size > 0) await handle.truncate(0);
         await handle.write(bytes, 0, bytes.length, 0);
       }
     } finally {

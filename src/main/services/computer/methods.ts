@@ -10,10 +10,11 @@ import { PlatformUnavailableError, type Page, type Platform, type PlatformWindow
 import type { Logger } from "../../../shared/logger.ts";
 import { executableRe, mimeTypeFor } from "../../../shared/file-rules.ts";
 import { BridgeError } from "../../bridge/errors.ts";
+import { currentCallScope } from "../../bridge/call-scope.ts";
 import type { BridgeCallContext, BridgeRegistrar, MethodHandler } from "../../bridge/registry.ts";
 import type { ComputerMode, SettingsStore } from "../../core/settings.ts";
 import { notBuiltError } from "../../bridge/unbuilt.ts";
-import type { ApprovalRequest, ApprovalService } from "../approval/service.ts";
+import { decidedAtOnce, type ApprovalRequest, type ApprovalService } from "../approval/service.ts";
 import { CHANGED_WHILE_CHECKED, expandPath, fileId, type PathGuard } from "../approval/path-guard.ts";
 import { inCheckedFolder } from "./checked-fs.ts";
 import { backupsDir } from "./backups.ts";
@@ -229,14 +230,16 @@ export function registerComputerMethods(
 
   bridge.registerMethod("fsWrite", async (p, call) => {
     const path = expand(p.path);
-    await paths.assertNotSensitive(path);
+    const guard = paths.forOneAction();
+    await guard.assertNotSensitive(path);
+    // The approval's look-up of secret stores and start-up files shares this check's.
+    const scope = currentCallScope();
+    if (scope) scope.storeKind = (target) => guard.storeKind(target);
     const content = p.content ?? "";
     const encoding = p.encoding === "base64" ? "base64" : "utf8";
     const append = p.append === true;
-    const exists = await stat(path).then(
-      () => true,
-      () => false,
-    );
+    const seen = await stat(path).catch(() => null);
+    const exists = seen !== null;
     const preview =
       encoding === "utf8"
         ? content.length > WRITE_PREVIEW_CHARS
@@ -245,7 +248,12 @@ export function registerComputerMethods(
         : `(двоичные данные, ${Math.round((content.length * 0.75) / 1024)} КБ)`;
     const verb = append ? "Дописать в" : exists ? "Перезаписать" : "Создать";
     const details = [preview, ...(exists && !append ? ["Прежняя версия сохранится в резервной копии."] : [])];
-    await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
+    const record = await ask(call, { kind: "write", summary: `${verb} ${short(path)}`, details: withReason(details, p.reason), paths: [path] });
+    // Allowed at once (a grant, the mode, the call's own earlier prompt): the
+    // write's checks belong to the same moment as the ones above and share
+    // their look-ups (the stores, the path's own check, what is at the path).
+    // After a prompt or a wait in the queue they are all made afresh.
+    if (decidedAtOnce(record)) return writeEngine(guard, backups(), path, content, { encoding, append, seen }, engineEnv);
     return writeEngine(paths, backups(), path, content, { encoding, append }, engineEnv);
   });
 

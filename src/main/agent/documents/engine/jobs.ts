@@ -11,6 +11,7 @@ import type { EditorOptions } from "./docx-editor.ts";
 import { patchWorkbook } from "./xlsx-patch.ts";
 import { applyXlsxOps, createWorkbook, csvWorkbook, findSheet, loadWorkbook, lossyFeatures, renderWorkbook, saveWorkbook, type ListingOptions, type LossyFeature } from "./xlsx.ts";
 import { pageSource, type PdfResult } from "./pdf-tools.ts";
+import { parsePages } from "./io.ts";
 import { blocksToHtml, htmlBody, pdfPageHtml, sanitizeHtml, type PageOptions } from "./pdf-html.ts";
 import type { Block } from "../schemas.ts";
 
@@ -65,13 +66,22 @@ export async function workbookWritten(job: WorkbookWrite): Promise<{ lost: Lossy
   return { bytes: await saveWorkbook(workbook), lines };
 }
 
-/** The PDF's page ranges as files of their own; every page alone when no ranges are given. */
-export async function pdfParts(bytes: Uint8Array, ranges: readonly string[] | undefined): Promise<{ range: string; part: PdfResult }[]> {
+/** What `pdfPartStream` hands over: first every range of the split, then each part in their order. */
+export type PdfPartItem = { ranges: string[] } | { range: string; part: PdfResult };
+
+/**
+ * The PDF's page ranges as files of their own (every page alone when no
+ * ranges are given), handed over as they are made, so that the first can be
+ * written while the rest are made. Every range is checked against the pages
+ * before the first item: a bad range fails the split before anything of it
+ * is written.
+ */
+export async function* pdfPartStream(bytes: Uint8Array, ranges: readonly string[] | undefined): AsyncGenerator<PdfPartItem> {
   const pdf = await pageSource(bytes);
-  const wanted = ranges?.length ? ranges : Array.from({ length: pdf.count }, (_, i) => String(i + 1));
-  const parts: { range: string; part: PdfResult }[] = [];
-  for (const range of wanted) parts.push({ range, part: await pdf.extract(range) });
-  return parts;
+  const wanted = ranges?.length ? [...ranges] : Array.from({ length: pdf.count }, (_, i) => String(i + 1));
+  for (const range of wanted) parsePages(range, pdf.count);
+  yield { ranges: wanted };
+  for (const range of wanted) yield { range, part: await pdf.extract(range) };
 }
 
 export interface PdfPageJob {

@@ -1,7 +1,9 @@
 // The document engine as a child process of the main one: each message on
 // its channel names one engine entry point and its arguments (plain data, by
 // the structured-clone rules), and is answered with the value or the error's
-// message. Without a channel (run by hand) it does nothing.
+// message. An entry that hands its results over as it makes them (an async
+// generator) sends each as an item of the call before the answer. Without a
+// channel (run by hand) it does nothing.
 import * as engine from "./index.ts";
 
 const entries = engine as unknown as Record<string, unknown>;
@@ -18,6 +20,10 @@ function assembled(value: unknown, depth = 0): unknown {
   const record = value as Record<string, unknown>;
   if (typeof record[PIECE_MARK] === "number") return pieces.get(record[PIECE_MARK]) ?? [];
   return Object.fromEntries(Object.entries(record).map(([key, item]) => [key, assembled(item, depth + 1)]));
+}
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { [Symbol.asyncIterator]?: unknown })[Symbol.asyncIterator] === "function";
 }
 
 type Message = { piece: number; items: unknown[] } | { id: number; name: string; args: unknown[] };
@@ -39,7 +45,10 @@ if (send) {
     void (async () => {
       const entry = Object.hasOwn(entries, name) ? entries[name] : undefined;
       if (typeof entry !== "function") throw new Error(`the document engine has no ${name}`);
-      return (entry as (...a: unknown[]) => unknown)(...args);
+      const value = await (entry as (...a: unknown[]) => unknown)(...args);
+      if (!isAsyncIterable(value)) return value;
+      for await (const item of value) send({ id, item: true, value: item });
+      return null;
     })().then(
       (value) => {
         try {

@@ -21,6 +21,8 @@ import {
 } from "../io.ts";
 import { created, heavyEngine, rawName, type DocumentsKit } from "../tool-kit.ts";
 import type { RemoteEngine } from "../engine-worker.ts";
+import type { PdfResult } from "../engine/pdf-tools.ts";
+import type { PdfPartItem } from "../engine/jobs.ts";
 import { MAX_COMPUTER_INFLIGHT } from "../../../bridge/registry.ts";
 
 /**
@@ -168,6 +170,15 @@ export function pdfToolsTool(kit: DocumentsKit): Tool<PdfToolsInput> {
   };
 }
 
+const SPLIT_DECLINED = "the user declined writing the parts";
+const NAMES_SHOWN = 5;
+
+/** The parts' names for the prompt: the first few, then how many more. */
+function partNames(outputs: readonly string[]): string {
+  const shown = outputs.slice(0, NAMES_SHOWN).map(fileName).join(", ");
+  return outputs.length > NAMES_SHOWN ? `${shown} и ещё ${outputs.length - NAMES_SHOWN}` : shown;
+}
+
 function placing(input: PdfToolsInput) {
   return { position: input.position, x_mm: input.x_mm, y_mm: input.y_mm };
 }
@@ -179,11 +190,44 @@ async function split(
   bytes: Uint8Array,
   source: string,
 ) {
-  const parts = await engine.pdfParts(bytes, input.ranges);
+  // The engine hands the ranges over first, then each part as it is made:
+  // the first parts are on their way to the disk while the rest are made.
+  const made = engine.pdfPartStream(bytes, input.ranges)[Symbol.asyncIterator]();
+  const nextItem = async (): Promise<PdfPartItem | undefined> => {
+    const item = await made.next();
+    return item.done ? undefined : item.value;
+  };
+  const head = await nextItem();
+  if (!head || !("ranges" in head)) throw new Error("the document engine gave no page ranges");
+  const ranges = head.ranges;
   const folder = input.output_dir ? resolvePath(input.output_dir, ctx.cwd) : dirname(source);
   const base = stripPdf(fileName(source));
   // Every part's name first, in order, so that parts written at once never take one name.
-  const outputs = await freePaths(parts.map(({ range }) => join(folder, `${base} — ${noSpace(range)}.pdf`)));
+  const outputs = await freePaths(ranges.map((range) => join(folder, `${base} — ${noSpace(range)}.pdf`)));
+  // One prompt for the call, naming the folder, the count and the names: a yes
+  // lets these very writes of this call through without a prompt each; the
+  // path guard still checks every part, and a no writes nothing.
+  const allowed = await ctx.approve({
+    kind: "write",
+    summary: `Разделить ${fileName(source)} на ${ranges.length} PDF в ${shortPath(folder)}`,
+    details: [partNames(outputs)],
+    paths: [folder],
+    covers: outputs,
+  });
+  if (!allowed) {
+    void made.return?.(undefined);
+    throw new Error(SPLIT_DECLINED);
+  }
+  // The parts come in their order: each take waits for the one after the last taken.
+  let taking: Promise<unknown> = Promise.resolve();
+  const take = (k: number): Promise<PdfResult> => {
+    const part = taking.then(nextItem).then((value) => {
+      if (!value || !("part" in value) || value.range !== ranges[k]) throw new Error("the document engine's parts came out of order");
+      return value.part;
+    });
+    taking = part.catch(() => undefined);
+    return part;
+  };
   // Parts are written in a few lanes, several on their way to the disk at
   // once. The first failure stops the lanes from starting more; it is
   // reported once every lane has stopped.
@@ -192,19 +236,24 @@ async function split(
   let done = 0;
   let failure: { error: unknown } | undefined;
   const lane = async () => {
-    while (!failure && next < parts.length) {
+    while (!failure && next < ranges.length) {
       const k = next++;
       try {
-        written[k] = await writeBytes(ctx, outputs[k], parts[k].part.bytes, `Сохранить часть ${parts[k].range} PDF ${base}`);
-        ctx.progress(`Часть ${++done} из ${parts.length}`);
+        const part = await take(k);
+        if (failure) break;
+        written[k] = await writeBytes(ctx, outputs[k], part.bytes, `Сохранить часть ${ranges[k]} PDF ${base}`);
+        ctx.progress(`Часть ${++done} из ${ranges.length}`);
       } catch (error) {
         failure ??= { error };
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SPLIT_LANES, parts.length) }, lane));
-  if (failure) throw failure.error;
-  const lines = parts.map(({ range }, k) => `${written[k]!.path} (pages ${range})`);
+  await Promise.all(Array.from({ length: Math.min(SPLIT_LANES, ranges.length) }, lane));
+  if (failure) {
+    void made.return?.(undefined);
+    throw failure.error;
+  }
+  const lines = ranges.map((range, k) => `${written[k]!.path} (pages ${range})`);
   const files: TouchedFile[] = written.map((file) => ({ path: file!.path, action: "created" }));
-  return writtenResult([`Split ${source} into ${parts.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${parts.length}`);
+  return writtenResult([`Split ${source} into ${ranges.length} files:`, ...lines], files, `Разделён ${fileName(source)} на ${ranges.length}`);
 }
