@@ -1,8 +1,13 @@
 // Idle CPU: the Chromium platform with one window and the session's cookie
 // watch (what the running app keeps), beside a bare `chromium --headless`
 // showing the same page, each left alone for the same time in the same run.
-// CPU is the whole process tree's user and system time from /proc, split by
-// process kind. The script runs as the app ships, bundled by esbuild (under
+// CPU is the whole process tree's user and system time, split by process
+// kind: each thread's run time in nanoseconds from /proc (schedstat), read
+// every few seconds so that a thread ending meanwhile keeps what it ran. (The
+// tree's clock ticks, 10 ms each, are printed beside: an idle minute holds
+// 6–10 of them, and each process's reading is cut to a whole tick, which
+// moved the ratio by a quarter or more from run to run.) The script runs as
+// the app ships, bundled by esbuild (under
 // tsx the loader's thread compiles and collects its garbage in the measured
 // time), and both are measured once the start's garbage is collected.
 //
@@ -42,6 +47,12 @@ const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const TICKS = 100; // USER_HZ on Linux
 
 type Kind = "main" | "browser" | "renderer" | "gpu" | "utility" | "other";
+const kindOf = (pid: number): Kind => {
+  // Chromium's children rewrite their title: the arguments joined by spaces.
+  const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
+  return type === "renderer" ? "renderer" : type === "gpu-process" ? "gpu" : type === "utility" ? "utility" : type ? "browser" : /chrom/.test(argv[0] ?? "") ? "browser" : "other";
+};
 /** User plus system CPU seconds by process kind of a process and all its descendants, without the subtree of `skip`. */
 function treeCpu(pid: number, skip?: number): Record<Kind, number> {
   const started = process.cpuUsage();
@@ -56,10 +67,7 @@ function treeCpu(pid: number, skip?: number): Record<Kind, number> {
       const ppid = Number(fields[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
       cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / TICKS);
-      // Chromium's children rewrite their title: the arguments joined by spaces.
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split(/[\0 ]/);
-      const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
-      kinds.set(Number(name), type === "renderer" ? "renderer" : type === "gpu-process" ? "gpu" : type === "utility" ? "utility" : type ? "browser" : /chrom/.test(argv[0] ?? "") ? "browser" : "other");
+      kinds.set(Number(name), kindOf(Number(name)));
     } catch {}
   }
   const total: Record<Kind, number> = { main: 0, browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
@@ -79,34 +87,126 @@ function treeCpu(pid: number, skip?: number): Record<Kind, number> {
  * a minute): taken off the main process's time.
  */
 let scanning = 0;
+/** A process and its descendants (through each thread's `children`), without the subtree of `skip`. */
+function treePids(pid: number, skip?: number, out: number[] = []): number[] {
+  if (pid === skip) return out;
+  out.push(pid);
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    let kids = "";
+    try {
+      kids = readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8");
+    } catch {}
+    for (const c of kids.split(" ").filter(Boolean)) treePids(Number(c), skip, out);
+  }
+  return out;
+}
+/**
+ * Every thread's run time in a process tree, to the nanosecond: `sample()`
+ * reads the tree's threads now (a thread that ends between two samples
+ * keeps its last reading), `spent()` what each kind ran since `start()`.
+ * The main process is left out (process.cpuUsage measures it).
+ */
+class ThreadClock {
+  private readonly first = new Map<string, number>();
+  private readonly last = new Map<string, { ns: number; kind: Kind }>();
+  private started = false;
+  constructor(
+    private readonly pid: number,
+    private readonly skip?: number,
+  ) {}
+  start(): void {
+    this.first.clear();
+    this.last.clear();
+    this.started = true;
+    this.sample();
+    for (const [tid, { ns }] of this.last) this.first.set(tid, ns);
+  }
+  sample(): void {
+    if (!this.started) return;
+    const began = process.cpuUsage();
+    for (const pid of treePids(this.pid, this.skip)) {
+      if (pid === process.pid) continue;
+      let kind: Kind;
+      let tids: string[];
+      try {
+        kind = kindOf(pid);
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        try {
+          const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+          this.last.set(`${pid}/${tid}`, { ns, kind });
+        } catch {}
+      }
+    }
+    const spent = process.cpuUsage(began);
+    scanning += (spent.user + spent.system) / 1e6;
+  }
+  spent(): Record<Kind, number> {
+    this.sample();
+    const total: Record<Kind, number> = { main: 0, browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
+    // (A thread born in the window counts from nought.)
+    for (const [tid, { ns, kind }] of this.last) total[kind] += (ns - (this.first.get(tid) ?? 0)) / 1e9;
+    this.started = false;
+    return total;
+  }
+}
+const SAMPLE_MS = 5000;
+const hasSchedstat = (() => {
+  try {
+    return /^\d+ \d+ \d+/.test(readFileSync(`/proc/self/schedstat`, "utf8"));
+  } catch {
+    return false;
+  }
+})();
+
 const sum = (t: Record<Kind, number>) => Object.values(t).reduce((a, b) => a + b, 0);
 const minus = (a: Record<Kind, number>, b: Record<Kind, number>) => Object.fromEntries(Object.entries(a).map(([k, v]) => [k, v - b[k as Kind]])) as Record<Kind, number>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+interface Spent {
+  /** By thread run time (clock ticks where the kernel keeps no schedstat). */
+  exact: Record<Kind, number>;
+  /** By the processes' clock ticks. */
+  ticks: Record<Kind, number>;
+}
 /** The tree's CPU over the idle window that starts SETTLE_MS after `launched`. */
-async function idleCpu(launched: number, tree: () => Record<Kind, number>, ours = false): Promise<Record<Kind, number>> {
+async function idleCpu(launched: number, tree: () => Record<Kind, number>, clock: ThreadClock, ours = false): Promise<Spent> {
   await sleep(launched + SETTLE_MS - Date.now());
   if (ours) collect();
   const before = tree();
+  clock.start();
   const own = process.cpuUsage();
   const scanned = scanning;
+  const sampler = setInterval(() => clock.sample(), SAMPLE_MS);
   await sleep(IDLE_MS);
+  clearInterval(sampler);
   const ownCpu = process.cpuUsage(own);
   const scans = scanning - scanned;
-  const spent = minus(tree(), before);
-  // The main process to the microsecond, without the readings of the browser beside it.
-  if (ours) spent.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
-  return spent;
+  const exact = clock.spent();
+  const ticks = minus(tree(), before);
+  // The main process to the microsecond, without the readings of the trees (ours and the one beside it).
+  if (ours) exact.main = ticks.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
+  return { exact: hasSchedstat ? exact : ticks, ticks };
 }
 const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} %`;
 const split = (t: Record<Kind, number>) =>
   (Object.entries(t) as [Kind, number][])
-    .filter(([, v]) => v > 0)
+    .filter(([, v]) => v >= 0.00005 * (IDLE_MS / 1000))
     .map(([k, v]) => `${k} ${pct(v)}`)
     .join(", ");
-const report = (what: string, ours: Record<Kind, number>, bareName: string, bare: Record<Kind, number>) =>
+const ratio = (a: Record<Kind, number>, b: Record<Kind, number>) => `×${(sum(a) / Math.max(sum(b), 0.001)).toFixed(2)}`;
+const report = (what: string, ours: Spent, bareName: string, bare: Spent) =>
   console.log(
-    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours))} of a core (${split(ours)}), ${bareName} ${pct(sum(bare))} (${split(bare)}) ×${(sum(ours) / Math.max(sum(bare), 0.01)).toFixed(2)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact))} of a core (${split(ours.exact)}), ${bareName} ${pct(sum(bare.exact))} (${split(bare.exact)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks))} vs ${pct(sum(bare.ticks))} ${ratio(ours.ticks, bare.ticks)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
   );
 
 const root = mkdtempSync(join(tmpdir(), "bench-idle-"));
@@ -145,7 +245,7 @@ try {
   await w.page.loadURL(url);
   // Bare: the same binary and page.
   const bare = await bareBeside(["--headless", `--user-data-dir=${join(root, "bare")}`, "--no-first-run", "--disable-gpu", "--remote-debugging-port=0", ...sandbox, url]);
-  const [ours, bareCpu] = await Promise.all([idleCpu(launched, () => treeCpu(process.pid, bare.pid), true), idleCpu(bare.launched, bare.tree)]);
+  const [ours, bareCpu] = await Promise.all([idleCpu(launched, () => treeCpu(process.pid, bare.pid), new ThreadClock(process.pid, bare.pid), true), idleCpu(bare.launched, bare.tree, new ThreadClock(bare.pid))]);
   off();
   platform.app.quit();
   await bare.stop();
@@ -169,7 +269,7 @@ try {
     // Mapped after ours, the bare window is never under ours (a covered
     // window would idle for less; ours does not throttle covered windows).
     const bareApp = await bareBeside([`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...sandbox, `--app=${url}`]);
-    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, () => treeCpu(process.pid, bareApp.pid), true), idleCpu(bareApp.launched, bareApp.tree)]);
+    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, () => treeCpu(process.pid, bareApp.pid), new ThreadClock(process.pid, bareApp.pid), true), idleCpu(bareApp.launched, bareApp.tree, new ThreadClock(bareApp.pid))]);
     await headful.shutdown();
     await bareApp.stop();
     await sleep(500);
