@@ -1,8 +1,15 @@
 // Idle CPU: the Chromium platform with one window and the session's cookie
 // watch (what the running app keeps), beside a bare `chromium --headless`
 // showing the same page, each left alone for the same time in the same run.
-// CPU is the whole process tree's user and system time from /proc, split by
-// process kind. The script runs as the app ships, bundled by esbuild (under
+// CPU is the whole process tree's user and system time, split by process
+// kind: each thread's run time in nanoseconds from /proc (schedstat), read
+// every few seconds so that a thread ending meanwhile keeps what it ran, by a
+// sampler process of its own outside both trees (read from our main process,
+// the readings' garbage and wake-ups cost it more than it spends idle). (The
+// tree's clock ticks, 10 ms each, are printed beside: an idle minute holds
+// 6–10 of them, and each process's reading is cut to a whole tick, which
+// moved the ratio by a quarter or more from run to run.) The script runs as
+// the app ships, bundled by esbuild (under
 // tsx the loader's thread compiles and collects its garbage in the measured
 // time), and both are measured once the start's garbage is collected.
 //
@@ -42,8 +49,14 @@ const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const TICKS = 100; // USER_HZ on Linux
 
 type Kind = "main" | "browser" | "renderer" | "gpu" | "utility" | "other";
-/** User plus system CPU seconds by process kind of a process and all its descendants, without the subtree of `skip`. */
-function treeCpu(pid: number, skip?: number): Record<Kind, number> {
+const kindOf = (pid: number): Kind => {
+  // Chromium's children rewrite their title: the arguments joined by spaces.
+  const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+  const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
+  return type === "renderer" ? "renderer" : type === "gpu-process" ? "gpu" : type === "utility" ? "utility" : type ? "browser" : /chrom/.test(argv[0] ?? "") ? "browser" : "other";
+};
+/** User plus system CPU seconds by process kind of a process and all its descendants, without the subtrees of `skip`. */
+function treeCpu(pid: number, skip: readonly number[] = []): Record<Kind, number> {
   const started = process.cpuUsage();
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
@@ -56,15 +69,12 @@ function treeCpu(pid: number, skip?: number): Record<Kind, number> {
       const ppid = Number(fields[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
       cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / TICKS);
-      // Chromium's children rewrite their title: the arguments joined by spaces.
-      const argv = readFileSync(`/proc/${name}/cmdline`, "utf8").split(/[\0 ]/);
-      const type = argv.find((a) => a.startsWith("--type="))?.slice(7);
-      kinds.set(Number(name), type === "renderer" ? "renderer" : type === "gpu-process" ? "gpu" : type === "utility" ? "utility" : type ? "browser" : /chrom/.test(argv[0] ?? "") ? "browser" : "other");
+      kinds.set(Number(name), kindOf(Number(name)));
     } catch {}
   }
   const total: Record<Kind, number> = { main: 0, browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
   const walk = (p: number) => {
-    if (p === skip) return;
+    if (skip.includes(p)) return;
     total[p === process.pid ? "main" : (kinds.get(p) ?? "other")] += cpu.get(p) ?? 0;
     for (const c of children.get(p) ?? []) walk(c);
   };
@@ -79,34 +89,168 @@ function treeCpu(pid: number, skip?: number): Record<Kind, number> {
  * a minute): taken off the main process's time.
  */
 let scanning = 0;
+/** A process and its descendants (through each thread's `children`), without the subtrees of `skip`. */
+function treePids(pid: number, skip: readonly number[], out: number[] = []): number[] {
+  if (skip.includes(pid)) return out;
+  out.push(pid);
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    let kids = "";
+    try {
+      kids = readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8");
+    } catch {}
+    for (const c of kids.split(" ").filter(Boolean)) treePids(Number(c), skip, out);
+  }
+  return out;
+}
+/**
+ * Every thread's run time in a process tree, to the nanosecond: `sample()`
+ * reads the tree's threads now (a thread that ends between two samples
+ * keeps its last reading), `spent()` what each kind ran since `start()`.
+ */
+class ThreadClock {
+  private readonly first = new Map<string, number>();
+  private readonly last = new Map<string, { ns: number; kind: Kind }>();
+  constructor(
+    private readonly pid: number,
+    private readonly skip: readonly number[],
+    /** False: the root process itself is left out (ours: process.cpuUsage measures it), its descendants counted. */
+    private readonly withRoot: boolean,
+  ) {}
+  start(): void {
+    this.first.clear();
+    this.last.clear();
+    this.sample();
+    for (const [tid, { ns }] of this.last) this.first.set(tid, ns);
+  }
+  sample(): void {
+    for (const pid of treePids(this.pid, this.skip)) {
+      if (pid === this.pid && !this.withRoot) continue;
+      let kind: Kind;
+      let tids: string[];
+      try {
+        kind = kindOf(pid);
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        try {
+          const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+          this.last.set(`${pid}/${tid}`, { ns, kind });
+        } catch {}
+      }
+    }
+  }
+  spent(): Record<Kind, number> {
+    this.sample();
+    const total: Record<Kind, number> = { main: 0, browser: 0, renderer: 0, gpu: 0, utility: 0, other: 0 };
+    // (A thread born in the window counts from nought.)
+    for (const [tid, { ns, kind }] of this.last) total[kind] += (ns - (this.first.get(tid) ?? 0)) / 1e9;
+    return total;
+  }
+}
+const SAMPLE_MS = 5000;
+const hasSchedstat = (() => {
+  try {
+    return /^\d+ \d+ \d+/.test(readFileSync(`/proc/self/schedstat`, "utf8"));
+  } catch {
+    return false;
+  }
+})();
+
+/**
+ * The sampler process (this script with BENCH_IDLE_SAMPLER, the clock's
+ * arguments as JSON): "start" on stdin starts its clock, "stop" prints what
+ * each kind spent (as JSON) and ends it.
+ */
+if (process.env.BENCH_IDLE_SAMPLER) {
+  const { root: rootPid, skip, withRoot } = JSON.parse(process.env.BENCH_IDLE_SAMPLER) as { root: number; skip: number[]; withRoot: boolean };
+  const clock = new ThreadClock(rootPid, [...skip, process.pid], withRoot);
+  let timer: NodeJS.Timeout | null = null;
+  let line = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("end", () => process.exit(0));
+  process.stdin.on("data", (chunk: string) => {
+    line += chunk;
+    for (let at = line.indexOf("\n"); at >= 0; at = line.indexOf("\n")) {
+      const command = line.slice(0, at);
+      line = line.slice(at + 1);
+      if (command === "start") {
+        clock.start();
+        timer = setInterval(() => clock.sample(), SAMPLE_MS);
+      } else if (command === "stop") {
+        if (timer) clearInterval(timer);
+        process.stdout.write(JSON.stringify(clock.spent()) + "\n", () => process.exit(0));
+      }
+    }
+  });
+  await new Promise(() => {});
+}
+
+/** A sampler of the tree under `pid` (without the subtrees of `skip`; ours without our main process), in a process of its own. */
+function threadSampler(pid: number, skip: readonly number[] = []): { pid: number; start(): void; stop(): Promise<Record<Kind, number>> } {
+  const clock = { root: pid, skip, withRoot: pid !== process.pid };
+  const child = spawn(process.execPath, [process.argv[1]], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, BENCH_IDLE_SAMPLER: JSON.stringify(clock) } });
+  let out = "";
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => (out += chunk));
+  const ended = new Promise<void>((r) => child.once("exit", () => r()));
+  return {
+    pid: child.pid!,
+    start: () => child.stdin.write("start\n"),
+    stop: async () => {
+      child.stdin.write("stop\n");
+      await ended;
+      const spent = JSON.parse(out) as Record<Kind, number>;
+      spent.main = 0;
+      return spent;
+    },
+  };
+}
+
 const sum = (t: Record<Kind, number>) => Object.values(t).reduce((a, b) => a + b, 0);
 const minus = (a: Record<Kind, number>, b: Record<Kind, number>) => Object.fromEntries(Object.entries(a).map(([k, v]) => [k, v - b[k as Kind]])) as Record<Kind, number>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
+interface Spent {
+  /** By thread run time (clock ticks where the kernel keeps no schedstat). */
+  exact: Record<Kind, number>;
+  /** By the processes' clock ticks. */
+  ticks: Record<Kind, number>;
+}
 /** The tree's CPU over the idle window that starts SETTLE_MS after `launched`. */
-async function idleCpu(launched: number, tree: () => Record<Kind, number>, ours = false): Promise<Record<Kind, number>> {
+async function idleCpu(launched: number, tree: () => Record<Kind, number>, clock: ReturnType<typeof threadSampler>, ours = false): Promise<Spent> {
   await sleep(launched + SETTLE_MS - Date.now());
   if (ours) collect();
   const before = tree();
+  clock.start();
   const own = process.cpuUsage();
   const scanned = scanning;
   await sleep(IDLE_MS);
   const ownCpu = process.cpuUsage(own);
   const scans = scanning - scanned;
-  const spent = minus(tree(), before);
-  // The main process to the microsecond, without the readings of the browser beside it.
-  if (ours) spent.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
-  return spent;
+  const exact = await clock.stop();
+  const ticks = minus(tree(), before);
+  // The main process to the microsecond, without the readings of the trees (ours and the one beside it).
+  if (ours) exact.main = ticks.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
+  return { exact: hasSchedstat ? exact : ticks, ticks };
 }
 const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} %`;
 const split = (t: Record<Kind, number>) =>
   (Object.entries(t) as [Kind, number][])
-    .filter(([, v]) => v > 0)
+    .filter(([, v]) => v >= 0.00005 * (IDLE_MS / 1000))
     .map(([k, v]) => `${k} ${pct(v)}`)
     .join(", ");
-const report = (what: string, ours: Record<Kind, number>, bareName: string, bare: Record<Kind, number>) =>
+const ratio = (a: Record<Kind, number>, b: Record<Kind, number>) => `×${(sum(a) / Math.max(sum(b), 0.001)).toFixed(2)}`;
+const report = (what: string, ours: Spent, bareName: string, bare: Spent) =>
   console.log(
-    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours))} of a core (${split(ours)}), ${bareName} ${pct(sum(bare))} (${split(bare)}) ×${(sum(ours) / Math.max(sum(bare), 0.01)).toFixed(2)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact))} of a core (${split(ours.exact)}), ${bareName} ${pct(sum(bare.exact))} (${split(bare.exact)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks))} vs ${pct(sum(bare.ticks))} ${ratio(ours.ticks, bare.ticks)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
   );
 
 const root = mkdtempSync(join(tmpdir(), "bench-idle-"));
@@ -119,14 +263,30 @@ await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const bin = findChromium();
 const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-/** A bare browser, a child of ours: our tree is counted without it. */
-async function bareBeside(args: string[]): Promise<{ pid: number; launched: number; tree: () => Record<Kind, number>; stop: () => Promise<void> }> {
+/**
+ * A bare browser, a child of ours, and the samplers of both trees: our tree
+ * is counted without the bare browser and the samplers.
+ */
+async function bareBeside(args: string[]): Promise<{
+  launched: number;
+  tree: () => Record<Kind, number>;
+  clock: ReturnType<typeof threadSampler>;
+  oursTree: () => Record<Kind, number>;
+  oursClock: ReturnType<typeof threadSampler>;
+  stop: () => Promise<void>;
+}> {
   const launched = Date.now();
   const child = spawn(bin, args, { stdio: "ignore" });
+  const clock = threadSampler(child.pid!);
+  const apart = [child.pid!, clock.pid];
+  const oursClock = threadSampler(process.pid, apart);
+  apart.push(oursClock.pid);
   return {
-    pid: child.pid!,
     launched,
     tree: () => treeCpu(child.pid!),
+    clock,
+    oursTree: () => treeCpu(process.pid, apart),
+    oursClock,
     stop: async () => {
       child.kill("SIGTERM");
       await new Promise((r) => child.once("exit", r));
@@ -145,7 +305,7 @@ try {
   await w.page.loadURL(url);
   // Bare: the same binary and page.
   const bare = await bareBeside(["--headless", `--user-data-dir=${join(root, "bare")}`, "--no-first-run", "--disable-gpu", "--remote-debugging-port=0", ...sandbox, url]);
-  const [ours, bareCpu] = await Promise.all([idleCpu(launched, () => treeCpu(process.pid, bare.pid), true), idleCpu(bare.launched, bare.tree)]);
+  const [ours, bareCpu] = await Promise.all([idleCpu(launched, bare.oursTree, bare.oursClock, true), idleCpu(bare.launched, bare.tree, bare.clock)]);
   off();
   platform.app.quit();
   await bare.stop();
@@ -169,7 +329,7 @@ try {
     // Mapped after ours, the bare window is never under ours (a covered
     // window would idle for less; ours does not throttle covered windows).
     const bareApp = await bareBeside([`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...sandbox, `--app=${url}`]);
-    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, () => treeCpu(process.pid, bareApp.pid), true), idleCpu(bareApp.launched, bareApp.tree)]);
+    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, bareApp.oursTree, bareApp.oursClock, true), idleCpu(bareApp.launched, bareApp.tree, bareApp.clock)]);
     await headful.shutdown();
     await bareApp.stop();
     await sleep(500);

@@ -752,12 +752,22 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
         for (const w of this.registry.all()) if (w.getViews().length) w.poll().catch(() => undefined);
       };
       // Views follow a host the user drags as the X server reports the move.
-      // Only without the X helper (no X tools, or it ended) are the hosts'
-      // bounds polled instead, twice a second: an idle desktop costs nothing.
-      this.pollTimer = setInterval(() => {
-        if (!this.ctx.x11()?.reportsMoves()) follow();
-      }, 500);
-      this.pollTimer.unref();
+      // Only while the X helper does not report moves (no X tools, not ready
+      // yet, or it ended) are the hosts' bounds polled instead, twice a
+      // second; otherwise no timer runs: an idle desktop wakes nothing here.
+      const x11 = this.ctx.x11();
+      const syncPoll = () => {
+        const needed = !this.stopped && !x11?.reportsMoves();
+        if (needed && !this.pollTimer) {
+          this.pollTimer = setInterval(follow, 500);
+          this.pollTimer.unref();
+        } else if (!needed && this.pollTimer) {
+          clearInterval(this.pollTimer);
+          this.pollTimer = null;
+        }
+      };
+      syncPoll();
+      this.offReporting = x11?.onReportingChanged(syncPoll) ?? null;
       // (The helper reports once a round of X events: the follow waits for
       // nothing more than this turn of the event loop.)
       let queued = false;
@@ -773,6 +783,7 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   }
 
   private offMoved: (() => void) | null = null;
+  private offReporting: (() => void) | null = null;
 
   stop(): void {
     this.stopped = true;
@@ -780,7 +791,9 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     for (const start of [...this.spareDue.values()]) start();
     this.spares.clear();
     if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
     this.offMoved?.();
+    this.offReporting?.();
     for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
   }
 

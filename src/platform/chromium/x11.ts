@@ -826,7 +826,10 @@ export class X11Windows {
             if (line === "follows") this.holderFollows = true;
             else if (line === "ready") {
               isReady = true;
-              if (this.holder?.child === child) this.holderReady = true;
+              if (this.holder?.child === child) {
+                this.holderReady = true;
+                this.reportingChanged();
+              }
               resolve(true);
             } else if (isReady && line.startsWith("held ")) {
               this.held.push(String(Number(line.slice(5))));
@@ -835,7 +838,10 @@ export class X11Windows {
             else if (line.startsWith("gone ")) this.claimed.add(String(Number(line.slice(5))));
           }
         });
-        child.once("exit", () => resolve(false));
+        child.once("exit", () => {
+          resolve(false);
+          if (isReady) this.reportingChanged();
+        });
         setTimeout(() => resolve(false), 3000).unref();
       });
       child.unref();
@@ -890,6 +896,18 @@ export class X11Windows {
   /** Gives a followed view the keyboard (now, or as it is shown). */
   focusView(view: string): void {
     if (this.followsViews()) this.holder?.child.stdin?.write(JSON.stringify({ focus: view }) + "\n");
+  }
+
+  private readonly reportingListeners = new Set<() => void>();
+
+  /** Whether moves are reported (`reportsMoves`) may have changed: the helper became ready or ended. */
+  onReportingChanged(listener: () => void): () => void {
+    this.reportingListeners.add(listener);
+    return () => this.reportingListeners.delete(listener);
+  }
+
+  private reportingChanged(): void {
+    for (const f of [...this.reportingListeners]) f();
   }
 
   /** A top-level window of the display moved or changed size (while the helper runs). */
