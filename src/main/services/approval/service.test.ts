@@ -297,6 +297,10 @@ describe("grants", () => {
     }
     assert.deepEqual(h.audit.lines.filter((line) => line.includes("allowed_call")), ["write\tallowed_call\ta.pdf [task c:t]", "write\tallowed_call\tb.pdf [task c:t]"]);
 
+    // A named path written in another form of itself is the same path.
+    await ask({ ...split, covers: ["/w/n.pdf"], ...call("tc3") }, "allow");
+    assert.equal((await ask({ ...part("n.pdf", "tc3"), paths: ["/w/sub/../n.pdf"] })).prompted, false, "the same path, not normalised");
+
     // Refused: nothing is covered. Ended: what is left goes with the call.
     assert.equal((await ask({ ...split, covers: ["/w/d.pdf"] }, "deny")).error?.message, "the user declined");
     assert.equal((await ask(part("d.pdf"))).prompted, true, "after a no");

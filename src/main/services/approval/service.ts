@@ -358,7 +358,9 @@ export class ApprovalService {
     const { taskId, toolCallId } = prepared;
     const paths = prepared.request.paths;
     if (taskId === undefined || toolCallId === undefined || prepared.alwaysAsk || !CALL_COVERED_KINDS.has(prepared.kind) || !paths?.length) return false;
-    return this.grants.takeCall(taskId, toolCallId, paths);
+    if (!paths.every((path) => typeof path === "string" && path !== "")) return false;
+    // In the form the grant keeps them (`covers`, expanded the same way).
+    return this.grants.takeCall(taskId, toolCallId, paths.map((path) => expandPath(path)));
   }
 
   private async pathsCovered(paths: readonly string[] | undefined): Promise<boolean> {
