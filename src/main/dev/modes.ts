@@ -18,7 +18,8 @@ export function switchValue(argv: readonly string[], name: string): string | und
   return arg === undefined ? undefined : arg.slice(prefix.length);
 }
 
-function expandHome(path: string, home: string): string {
+/** "~" and a path under it, as the user's home folder. */
+export function expandHome(path: string, home: string): string {
   if (path === "~") return home;
   if (path.startsWith("~/") || path.startsWith("~\\")) return join(home, path.slice(2));
   return path;

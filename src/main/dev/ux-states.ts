@@ -6,10 +6,10 @@
 // the approval window once; then the process ends.
 import { mkdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { PlatformWindow, Rect } from "../../platform/types.ts";
 import { WEB_PAGES } from "../core/service-api.ts";
-import { looksLikePath, switchValue } from "./modes.ts";
+import { expandHome, looksLikePath, switchValue } from "./modes.ts";
 import { DEV_SIGN_IN_PHONE, errorField, exitRun, isLocalWebApp, isoTime, settle, writePng, writeReport, type DevDeps } from "./common.ts";
 import { devSignIn } from "./sign-in.ts";
 import { captureApprovalWindow, type ApprovalCaptureDeps } from "./surfaces.ts";
@@ -76,10 +76,7 @@ export function uxStatesSpec(argv: readonly string[]): UxStatesSpec | null {
  * for the home folder), which wins over `--self-test=`; else the harness's.
  */
 export function uxRunDir(spec: Pick<UxStatesSpec, "outDir">, fallback: string, home: string = homedir(), cwd: string = process.cwd()): string {
-  const given = spec.outDir;
-  if (!given) return fallback;
-  const expanded = given === "~" ? home : given.startsWith("~/") || given.startsWith("~\\") ? join(home, given.slice(2)) : given;
-  return isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
+  return spec.outDir ? resolve(cwd, expandHome(spec.outDir, home)) : fallback;
 }
 
 /** What the listing script found in the gallery. */
