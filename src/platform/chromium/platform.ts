@@ -568,16 +568,19 @@ export class ChromiumPlatform implements Platform {
   private blank: Promise<{ origin: string; server: Server }> | null = null;
 
   /**
-   * A loopback server of one blank page: where a new application window opens
-   * before it is set up. The set-up refuses that document when it sees it in
-   * time; when the browser fetched it first, the window shows an empty page,
-   * never an error page.
+   * A loopback address where a new application window opens before it is set
+   * up. The set-up refuses that navigation when it sees it in time; when the
+   * browser asked first, the answer is "204 No Content", which the browser
+   * does not commit: the window stays on its initial empty document, never an
+   * error page. (A page committed here would be left behind in the
+   * back-forward cache, out of the reset history, for minutes: its memory
+   * held, then collected while the application sits idle.)
    */
   private async blankOrigin(): Promise<string> {
     this.blank ??= new Promise((resolve, reject) => {
       const server = createServer((_req, res) => {
-        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store", "content-security-policy": "default-src 'none'" });
-        res.end(`<!doctype html><meta charset="utf-8"><title></title><body style="margin:0;background:#ffffff">`);
+        res.writeHead(204, { "cache-control": "no-store" });
+        res.end();
       });
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {

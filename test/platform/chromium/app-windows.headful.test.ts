@@ -89,8 +89,11 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     platform.app.on("window-all-closed", () => {});
     platform.sessions.defaultSession.handleScheme("app", serve);
     platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", serve);
+    // Every document any page of ours commits, from the first window on.
+    platform.app.on("web-contents-created", (page) => page.on("did-navigate", (url) => committed.push(url)));
     await platform.app.whenReady();
   });
+  const committed: string[] = [];
 
   after(async () => {
     await platform.shutdown();
@@ -293,6 +296,17 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     await rightClick(title.x + 10, title.y + 10);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await menuShown(), false, "no edit menu outside text fields");
+    w.destroy();
+  });
+
+  // A new window opens at a placeholder address before it is set up; a
+  // document committed there would stay behind in the engine's back-forward
+  // cache for minutes after the history is reset (memory held, then a
+  // collection while the application sits idle).
+  test("no window commits the placeholder it opens at: each page committed is one the application loaded", async () => {
+    const w = await open("Тесвар — ещё одно окно");
+    assert.ok(committed.length >= 2, "the windows of this file committed their pages");
+    assert.deepEqual(committed.filter((url) => !url.startsWith("app://")), []);
     w.destroy();
   });
 
