@@ -12,7 +12,7 @@ import { ForkedUtilityProcesses } from "../src/platform/forked-utility.ts";
 import { AgentFilesWorker } from "../src/main/services/computer/agent-files-worker.ts";
 import { findFiles } from "../src/utility/agent-files/find.ts";
 import { grepFiles } from "../src/utility/agent-files/grep.ts";
-import { pdfToText } from "../src/utility/agent-files/pdf-text.ts";
+import { pdfToText, stopPdfHelpers, warmPdfHelpers } from "../src/utility/agent-files/pdf-text.ts";
 import { readText } from "../src/utility/agent-files/read-text.ts";
 import { xlsxToMarkdown } from "../src/utility/agent-files/workbook.ts";
 import { flatOdt, python, sofficeConvert } from "../test/helpers/office.ts";
@@ -74,9 +74,10 @@ try {
 
   // ------------------------------------------------------------ grep
   const query = "неосновательное обогащение";
-  const grepOurs = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }));
+  // Runs of ≈50 ms: seven of each for a median that holds from run to run.
+  const grepOurs = await median(7, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }));
   const grepped = await grepFiles({ root: tree, query, documents: false, limit: 1000 });
-  const rg = await median(3, tool("rg", ["-uu", "-i", "-F", "-l", query, tree]));
+  const rg = await median(7, tool("rg", ["-uu", "-i", "-F", "-l", query, tree]));
   const rgFiles = (tool("rg", ["-uu", "-i", "-F", "-l", query, tree])()).split("\n").filter(Boolean).sort();
   const ourFiles = [...new Set(grepped.matches.map((m) => m.path))].sort();
   const same = JSON.stringify(rgFiles) === JSON.stringify(ourFiles);
@@ -96,8 +97,8 @@ try {
         writeFileSync(join(dir, `f-${f}.txt`), `номер ${d}-${f}\n${"строка текста дела ".repeat(20)}${rare}`);
       }
     }
-    const ourTime = await median(3, () => grepFiles({ root: big, query, documents: false, limit: 1000 }));
-    const theirs = await median(3, tool("rg", ["-uu", "-i", "-F", "-l", query, big]));
+    const ourTime = await median(7, () => grepFiles({ root: big, query, documents: false, limit: 1000 }));
+    const theirs = await median(7, tool("rg", ["-uu", "-i", "-F", "-l", query, big]));
     const res = await grepFiles({ root: big, query, documents: false, limit: 1000 });
     line(`grep ${scale}× (${FOLDERS * scale * FILES_PER_FOLDER} files, ${res.matches.length} hits)`, ourTime, [["rg -uu -i -F -l", theirs]]);
     rmSync(big, { recursive: true, force: true });
@@ -110,6 +111,9 @@ try {
   writeFileSync(join(docs, "иск.fodt"), flatOdt(body));
   const [pdf] = sofficeConvert(join(docs, "иск.fodt"), docs, ["pdf"]);
   const pdfBytes = readFileSync(pdf);
+  // The file tools keep their helper threads between calls: measured warm, as
+  // a running application reads its second document.
+  await warmPdfHelpers();
   const pdfOurs = await median(3, () => pdfToText(new Uint8Array(pdfBytes)));
   const pdftotext = await median(3, tool("pdftotext", [pdf, "-"]));
   console.log(`PDF: ${PDF_PAGES} pages — ours ${((PDF_PAGES * 1000) / pdfOurs).toFixed(0)} pages/s, pdftotext ${((PDF_PAGES * 1000) / pdftotext).toFixed(0)} pages/s`);
@@ -179,5 +183,6 @@ print(n)`,
   const cold = colds.sort((a, b) => a - b)[1];
   console.log(`file-tools process: cold start to first reply ${cold.toFixed(0)} ms; a small readText ${viaProcess.toFixed(2)} ms through the process, ${inProcess.toFixed(2)} ms in place (overhead ${(viaProcess - inProcess).toFixed(2)} ms)`);
 } finally {
+  stopPdfHelpers();
   rmSync(root, { recursive: true, force: true });
 }

@@ -31,7 +31,9 @@ import { findChromium } from "../src/platform/chromium/host.ts";
 
 if (!process.env.BENCH_IDLE_BUILT) {
   const cache = join(import.meta.dirname, "..", "node_modules", ".cache", "tesvar-bench");
-  const script = join(cache, "idle.mjs");
+  // One bundle per run: the samplers start it again, and another run beside
+  // this one removes its own when it ends.
+  const script = join(cache, `idle-${process.pid}.mjs`);
   await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
   try {
     execFileSync(process.execPath, ["--expose-gc", script], { stdio: "inherit", env: { ...process.env, BENCH_IDLE_BUILT: "1" } });
