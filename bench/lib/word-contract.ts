@@ -27,13 +27,16 @@ export function cellText(table: number, row: number, col: number): string {
   return row === 0 ? `Графа ${col + 1}` : `Т${table} знач ${row}-${col}`;
 }
 
-export function generatedContract(): Uint8Array {
+/** `scale` multiplies everything counted above (0.25: about 75 pages). */
+export function generatedContract(scale = 1): Uint8Array {
+  const bodyParagraphs = Math.round(BODY_PARAGRAPHS * scale);
+  const maxTables = Math.round(TABLES * scale);
   let id = 1;
   const parts: string[] = [];
   const comments: string[] = [];
   const notes: string[] = [];
   let tables = 0;
-  for (let k = 0; k < BODY_PARAGRAPHS; k++) {
+  for (let k = 0; k < bodyParagraphs; k++) {
     if (k % 40 === 0) {
       parts.push(`<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Раздел ${k / 40 + 1}</w:t></w:r></w:p>`);
       continue;
@@ -45,11 +48,11 @@ export function generatedContract(): Uint8Array {
       `<w:r><w:rPr><w:b/></w:rPr><w:t>${text.slice(0, cut1)}</w:t></w:r>` +
       `<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">${text.slice(cut1, cut2)}</w:t></w:r>` +
       `<w:r><w:t xml:space="preserve">${text.slice(cut2)}</w:t></w:r>`;
-    if (k % 8 === 3 && id < 1000) {
+    if (k % 8 === 3 && id < 1000 * scale) {
       // 500 tracked changes: an insertion or a deletion by another author.
       inner += k % 16 === 3 ? `<w:ins w:id="${id++}" ${WHO}><w:r><w:t xml:space="preserve"> Дополнение.</w:t></w:r></w:ins>` : `<w:del w:id="${id++}" ${WHO}><w:r><w:delText xml:space="preserve"> Исключено.</w:delText></w:r></w:del>`;
     }
-    if (k % 20 === 7 && comments.length < 200) {
+    if (k % 20 === 7 && comments.length < 200 * scale) {
       const c = id++;
       comments.push(`<w:comment w:id="${c}" w:author="Петров П." w:date="2024-03-02T10:00:00Z" w:initials="ПП"><w:p><w:r><w:annotationRef/></w:r><w:r><w:t>Проверить пункт ${k}</w:t></w:r></w:p></w:comment>`);
       inner = `<w:commentRangeStart w:id="${c}"/>${inner}<w:commentRangeEnd w:id="${c}"/><w:r><w:commentReference w:id="${c}"/></w:r>`;
@@ -60,7 +63,7 @@ export function generatedContract(): Uint8Array {
       inner += `<w:r><w:footnoteReference w:id="${n}"/></w:r>`;
     }
     parts.push(`<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr><w:jc w:val="both"/></w:pPr>${inner}</w:p>`);
-    if (k % 80 === 79 && tables < TABLES) {
+    if (k % 80 === 79 && tables < maxTables) {
       const rows: string[] = [];
       for (let r = 0; r < TABLE_ROWS; r++) {
         const cells = Array.from({ length: TABLE_COLS }, (_, c) => `<w:tc><w:tcPr><w:tcW w:w="2400" w:type="dxa"/></w:tcPr><w:p><w:r><w:t>${cellText(tables, r, c)}</w:t></w:r></w:p></w:tc>`).join("");
