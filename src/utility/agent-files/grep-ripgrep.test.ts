@@ -1,6 +1,7 @@
 // ripgrep as the candidate filter changes nothing in a search's result: on
 // seeded random trees (hidden files, tool folders, credential stores,
-// Windows-1251 and UTF-16 files, binary files, links, names in any case) the
+// Windows-1251 and UTF-16 files, binary files, links, names in any case,
+// names that are not UTF-8) the
 // matches, their order and the truncation are those of reading every file.
 import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
@@ -49,6 +50,13 @@ function build(rng: Rng, root: string, files: number): void {
     else writeFileSync(path, text);
   }
   writeFileSync(join(root, "f0.txt"), "договор acme 1.5");
+  // Names that are not UTF-8 (Windows-1251 bytes, as an old archive unpacks
+  // them): a folder «Дело» and files in it and beside it.
+  const bytesPath = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p, i) => Buffer.concat([i ? Buffer.from("/") : Buffer.alloc(0), typeof p === "string" ? Buffer.from(p) : Buffer.from(p)])));
+  const delo = [0xc4, 0xe5, 0xeb, 0xee];
+  mkdirSync(bytesPath(root, delo), { recursive: true });
+  writeFileSync(bytesPath(root, delo, "f-odd.txt"), line(rng) + "\nдоговор acme");
+  writeFileSync(bytesPath(root, [0xf4, 0xe0, 0xe9, 0xeb, 0x2e, 0x74, 0x78, 0x74]), "ДОГОВОР 1.5 иск");
 }
 
 test("ripgrep's candidates leave the matches and their order as reading every file gives", { skip: rg ? false : "ripgrep is not installed" }, async (t) => {

@@ -3,7 +3,7 @@
 // placeholders are left alone, because reading them would download them.
 import { readFileSync, statSync, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
-import { extname, isAbsolute, resolve, win32 } from "node:path";
+import { basename, extname, isAbsolute, resolve, win32 } from "node:path";
 import { looksBinary } from "../../shared/file-rules.ts";
 import { fileId } from "../../shared/path-guard.ts";
 import { psString, runPowerShellJson } from "../../shared/powershell.ts";
@@ -355,18 +355,31 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
         program, root: options.root, pattern: rgQuery, maxBytes: MAX_TEXT_BYTES, skipFolders: SKIP_DIR_NAMES, documentExts: DOCUMENT_EXTS, timeoutMs: deadlineAt - now(),
       });
       const files: string[] = [];
+      const names: string[] = [];
       const isDocument: boolean[] = [];
+      // Paths holding U+FFFD (a name that was not UTF-8) cannot be compared
+      // with ripgrep's report: such files are always read. Looked up by name
+      // and by folder, since the files' full paths are fresh joined strings
+      // that would each be flattened to be searched or hashed.
+      const oddRoot = options.root.includes("\uFFFD");
+      const oddFolders: string[] = [];
+      const odd: boolean[] = [];
       const walk = await walkTree(walkOptions, (entry) => {
+        if (entry.kind === "folder" && entry.name.includes("\uFFFD")) oddFolders.push(`${entry.relative}/`);
         if (wanted(entry)) {
           files.push(entry.path);
+          names.push(entry.name);
           isDocument.push(DOCUMENT_EXTS.has(extname(entry.name).toLowerCase()));
+          odd.push(oddRoot || entry.name.includes("\uFFFD") || (oddFolders.length > 0 && oddFolders.some((f) => entry.relative.startsWith(f))));
         }
         return true;
       });
       const found = await candidates;
+      // A candidate's own name first: a file whose name no candidate has is none.
+      const foundNames = new Set(found ? [...found].map((path) => basename(path)) : []);
       for (let k = 0; k < files.length; k++) {
         const file = files[k];
-        if (found && !isDocument[k] && !found.has(file) && !file.includes("\uFFFD")) {
+        if (found && !isDocument[k] && !odd[k] && !(foundNames.has(names[k]) && found.has(file))) {
           // Cannot hold the query: counted as searched (the filter searched it as text), not read.
           if (k % 1024 === 0 && now() > deadlineAt) {
             truncated = true;
