@@ -13,12 +13,15 @@
 // tsx the loader's thread compiles and collects its garbage in the measured
 // time), and both are measured once the start's garbage is collected.
 //
-// Both are measured at the same age of their browser, from 40 s after its
-// launch: Chromium runs a round of its own deferred start-up work about 30 s
-// in (a bare browser too), and a window that ends just past it for one and
-// just before it for the other measures that round, not the idle state. The
-// two run side by side (the bare browser started once our windows are up) so
-// that the machine's load is the same for both.
+// Both are measured at the same age of their browser, in two windows of the
+// same launch: from 40 s after it (Chromium runs a round of its own deferred
+// start-up work about 30 s in, a bare browser too, and a window that ends
+// just past it for one and just before it for the other measures that round,
+// not the idle state), and from 150 s, once the start's last collections and
+// the engine's later start-up rounds are over — the state an application
+// left open for hours is in. The two run side by side (the bare browser
+// started once our windows are up) so that the machine's load is the same for
+// both.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -44,9 +47,11 @@ if (!process.env.BENCH_IDLE_BUILT) {
 }
 
 const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
-// Past the start's last collections (V8's memory reducer runs a few seconds
-// after the start) and Chromium's deferred start-up round.
+// Past the start's first collections and Chromium's deferred start-up round.
 const SETTLE_MS = Number(process.env.SETTLE_MS ?? 40_000);
+// The later window (LATER_MS=0 leaves it out).
+const LATER_MS = Number(process.env.LATER_MS ?? 150_000);
+const LATER_IDLE_MS = Number(process.env.LATER_IDLE_MS ?? 90_000);
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 const TICKS = 100; // USER_HZ on Linux
 
@@ -169,7 +174,7 @@ const hasSchedstat = (() => {
 /**
  * The sampler process (this script with BENCH_IDLE_SAMPLER, the clock's
  * arguments as JSON): "start" on stdin starts its clock, "stop" prints what
- * each kind spent (as JSON) and ends it.
+ * each kind spent since (a JSON line); it ends with its standard input.
  */
 if (process.env.BENCH_IDLE_SAMPLER) {
   const { root: rootPid, skip, withRoot } = JSON.parse(process.env.BENCH_IDLE_SAMPLER) as { root: number; skip: number[]; withRoot: boolean };
@@ -188,7 +193,8 @@ if (process.env.BENCH_IDLE_SAMPLER) {
         timer = setInterval(() => clock.sample(), SAMPLE_MS);
       } else if (command === "stop") {
         if (timer) clearInterval(timer);
-        process.stdout.write(JSON.stringify(clock.spent()) + "\n", () => process.exit(0));
+        timer = null;
+        process.stdout.write(JSON.stringify(clock.spent()) + "\n");
       }
     }
   });
@@ -196,23 +202,33 @@ if (process.env.BENCH_IDLE_SAMPLER) {
 }
 
 /** A sampler of the tree under `pid` (without the subtrees of `skip`; ours without our main process), in a process of its own. */
-function threadSampler(pid: number, skip: readonly number[] = []): { pid: number; start(): void; stop(): Promise<Record<Kind, number>> } {
+function threadSampler(pid: number, skip: readonly number[] = []): { pid: number; start(): void; stop(): Promise<Record<Kind, number>>; end(): void } {
   const clock = { root: pid, skip, withRoot: pid !== process.pid };
   const child = spawn(process.execPath, [process.argv[1]], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, BENCH_IDLE_SAMPLER: JSON.stringify(clock) } });
   let out = "";
+  let waiting: ((line: string) => void) | null = null;
   child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => (out += chunk));
-  const ended = new Promise<void>((r) => child.once("exit", () => r()));
+  child.stdout.on("data", (chunk: string) => {
+    out += chunk;
+    const at = out.indexOf("\n");
+    if (at >= 0 && waiting) {
+      const line = out.slice(0, at);
+      out = out.slice(at + 1);
+      waiting(line);
+      waiting = null;
+    }
+  });
   return {
     pid: child.pid!,
     start: () => child.stdin.write("start\n"),
     stop: async () => {
+      const line = new Promise<string>((r) => (waiting = r));
       child.stdin.write("stop\n");
-      await ended;
-      const spent = JSON.parse(out) as Record<Kind, number>;
+      const spent = JSON.parse(await line) as Record<Kind, number>;
       spent.main = 0;
       return spent;
     },
+    end: () => child.stdin.end(),
   };
 }
 
@@ -226,15 +242,21 @@ interface Spent {
   /** By the processes' clock ticks. */
   ticks: Record<Kind, number>;
 }
-/** The tree's CPU over the idle window that starts SETTLE_MS after `launched`. */
-async function idleCpu(launched: number, tree: () => Record<Kind, number>, clock: ReturnType<typeof threadSampler>, ours = false): Promise<Spent> {
-  await sleep(launched + SETTLE_MS - Date.now());
+interface Window {
+  /** From launch. */
+  from: number;
+  length: number;
+}
+const WINDOWS: Window[] = [{ from: SETTLE_MS, length: IDLE_MS }, ...(LATER_MS > 0 ? [{ from: Math.max(LATER_MS, SETTLE_MS + IDLE_MS), length: LATER_IDLE_MS }] : [])];
+/** The tree's CPU over an idle window after `launched`. */
+async function idleCpu(launched: number, window: Window, tree: () => Record<Kind, number>, clock: ReturnType<typeof threadSampler>, ours = false): Promise<Spent> {
+  await sleep(launched + window.from - Date.now());
   if (ours) collect();
   const before = tree();
   clock.start();
   const own = process.cpuUsage();
   const scanned = scanning;
-  await sleep(IDLE_MS);
+  await sleep(window.length);
   const ownCpu = process.cpuUsage(own);
   const scans = scanning - scanned;
   const exact = await clock.stop();
@@ -243,17 +265,27 @@ async function idleCpu(launched: number, tree: () => Record<Kind, number>, clock
   if (ours) exact.main = ticks.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
   return { exact: hasSchedstat ? exact : ticks, ticks };
 }
-const pct = (s: number) => `${((s / (IDLE_MS / 1000)) * 100).toFixed(2)} %`;
-const split = (t: Record<Kind, number>) =>
+const pct = (s: number, ms: number) => `${((s / (ms / 1000)) * 100).toFixed(2)} %`;
+const split = (t: Record<Kind, number>, ms: number) =>
   (Object.entries(t) as [Kind, number][])
-    .filter(([, v]) => v >= 0.00005 * (IDLE_MS / 1000))
-    .map(([k, v]) => `${k} ${pct(v)}`)
+    .filter(([, v]) => v >= 0.00005 * (ms / 1000))
+    .map(([k, v]) => `${k} ${pct(v, ms)}`)
     .join(", ");
 const ratio = (a: Record<Kind, number>, b: Record<Kind, number>) => `×${(sum(a) / Math.max(sum(b), 0.001)).toFixed(2)}`;
-const report = (what: string, ours: Spent, bareName: string, bare: Spent) =>
+const report = (what: string, window: Window, ours: Spent, bareName: string, bare: Spent) => {
+  const ms = window.length;
   console.log(
-    `idle ${IDLE_MS / 1000} s from ${SETTLE_MS / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact))} of a core (${split(ours.exact)}), ${bareName} ${pct(sum(bare.exact))} (${split(bare.exact)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks))} vs ${pct(sum(bare.ticks))} ${ratio(ours.ticks, bare.ticks)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+    `idle ${ms / 1000} s from ${window.from / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact), ms)} of a core (${split(ours.exact, ms)}), ${bareName} ${pct(sum(bare.exact), ms)} (${split(bare.exact, ms)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks), ms)} vs ${pct(sum(bare.ticks), ms)} ${ratio(ours.ticks, bare.ticks)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
   );
+};
+/** Both trees over every window, side by side; the samplers end after. */
+async function measure(side: Awaited<ReturnType<typeof bareBeside>>, launched: number): Promise<[Spent, Spent][]> {
+  const out: [Spent, Spent][] = [];
+  for (const window of WINDOWS) out.push(await Promise.all([idleCpu(launched, window, side.oursTree, side.oursClock, true), idleCpu(side.launched, window, side.tree, side.clock)]));
+  side.clock.end();
+  side.oursClock.end();
+  return out;
+}
 
 const root = mkdtempSync(join(tmpdir(), "bench-idle-"));
 const server = createServer((_req, res) => {
@@ -307,12 +339,12 @@ try {
   await w.page.loadURL(url);
   // Bare: the same binary and page.
   const bare = await bareBeside(["--headless", `--user-data-dir=${join(root, "bare")}`, "--no-first-run", "--disable-gpu", "--remote-debugging-port=0", ...sandbox, url]);
-  const [ours, bareCpu] = await Promise.all([idleCpu(launched, bare.oursTree, bare.oursClock, true), idleCpu(bare.launched, bare.tree, bare.clock)]);
+  const headless = await measure(bare, launched);
   off();
   platform.app.quit();
   await bare.stop();
   await sleep(500);
-  report("one window and the cookie watch", ours, "bare chromium --headless", bareCpu);
+  headless.forEach(([ours, bareCpu], i) => report("one window and the cookie watch", WINDOWS[i], ours, "bare chromium --headless", bareCpu));
 
   // Headful (under an X display with a window manager): a main window with a
   // view over it, as the agent panel sits, the X helper following its moves,
@@ -331,11 +363,11 @@ try {
     // Mapped after ours, the bare window is never under ours (a covered
     // window would idle for less; ours does not throttle covered windows).
     const bareApp = await bareBeside([`--user-data-dir=${join(root, "bare-headful")}`, "--no-first-run", "--no-default-browser-check", "--test-type", ...sandbox, `--app=${url}`]);
-    const [hOurs, bareAppCpu] = await Promise.all([idleCpu(hLaunched, bareApp.oursTree, bareApp.oursClock, true), idleCpu(bareApp.launched, bareApp.tree, bareApp.clock)]);
+    const headfulCpu = await measure(bareApp, hLaunched);
     await headful.shutdown();
     await bareApp.stop();
     await sleep(500);
-    report("headful, a window with a view over it", hOurs, "bare chromium --app", bareAppCpu);
+    headfulCpu.forEach(([ours, bareCpu], i) => report("headful, a window with a view over it", WINDOWS[i], ours, "bare chromium --app", bareCpu));
   } else {
     console.log("idle headful: skipped (no DISPLAY; run under xvfb-run with a window manager)");
   }
