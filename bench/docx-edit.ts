@@ -50,84 +50,75 @@ console.log(`exact search / indexOf: ${(found / plain).toFixed(1)}×`);
   const { mkdtempSync, rmSync, writeFileSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const { join } = await import("node:path");
-  const { generatedContract, TABLES, TABLE_COLS } = await import("./lib/word-contract.ts");
+  const { generatedContract, TABLE_COLS } = await import("./lib/word-contract.ts");
   const { WordDoc, enumerate, paragraphText } = await import("../src/main/agent/documents/engine/docx-model.ts");
   const { Editor } = await import("../src/main/agent/documents/engine/docx-editor.ts");
 
-  const bytes = generatedContract();
-  const probe = WordDoc.open(bytes);
-  const listed = enumerate(probe.body);
-  // The body clauses (not headings, not cells), with the clause number their text carries.
-  const clauses = listed.paragraphs
-    .filter((x) => !x.cell && /в пункте \d+ настоящего/.test(paragraphText(x.p)))
-    .map((x) => ({ index: x.index, k: Number(/в пункте (\d+) /.exec(paragraphText(x.p))![1]) }));
-  console.log(`contract: ${(bytes.length / 1024).toFixed(0)} KiB zipped, ${listed.paragraphs.length} paragraphs, ${listed.tables.length} tables`);
-
   type Op = (ed: InstanceType<typeof Editor>) => string;
   type Clause = { index: number; k: number };
-  /** 300 mixed operations on the clauses and tables of a contract, times `scale` (about). */
-  const mixedOps = (clauses: Clause[], tables: number, scale = 1): Op[] => {
-  const ops: Op[] = [];
-  // Five disjoint sets of clauses, so no operation meets a clause another one deleted.
-  const groups = [0, 1, 2, 3, 4].map((r) => clauses.filter((_, i) => i % 5 === r));
-  const pick = (group: number, i: number) => groups[group][(i * 7) % groups[group].length];
-  for (let i = 0; i < 50 * scale; i++) {
-    const byIndex = pick(0, i);
-    const byText = pick(1, i);
-    ops.push((ed) => ed.replaceText({ find: "в течение 10 рабочих дней", replace: "в течение 15 рабочих дней", paragraph: byIndex.index }));
-    ops.push((ed) => ed.replaceText({ find: `в пункте ${byText.k} настоящего`, replace: `в пункте ${byText.k} этого` }));
-  }
-  for (let i = 0; i < 60 * scale; i++) {
-    const at = pick(2, i);
-    const gone = pick(3, i);
-    ops.push((ed) => ed.insertParagraph({ op: "insert_paragraph_after", paragraph: at.index, text: `Новый пункт после ${at.k}: стороны согласовали дополнительные условия.` }));
-    ops.push((ed) => ed.deleteParagraph({ paragraph: gone.index }));
-  }
-  for (let i = 0; i < 40 * scale; i++) {
-    const table = (i * 7) % tables;
-    ops.push((ed) => ed.setTableCell({ table, row: 1 + (i % 4), col: i % TABLE_COLS, text: `новое значение ${i}` }));
-    ops.push((ed) => ed.appendTableRow({ table: (i * 3) % tables, cells: [`строка ${i}`, "1", "2", "3"] }));
-  }
-  // Mixed order: a fixed shuffle.
-  for (let i = ops.length - 1; i > 0; i--) {
-    const j = (i * 7919) % (i + 1);
-    [ops[i], ops[j]] = [ops[j], ops[i]];
-  }
-  if (scale === 1 && ops.length !== 300) throw new Error(`${ops.length} operations`);
-  return ops;
-  };
-  const clausesOf = (doc: ReturnType<typeof WordDoc.open>): Clause[] =>
-    enumerate(doc.body)
-      .paragraphs.filter((x) => !x.cell && /в пункте \d+ настоящего/.test(paragraphText(x.p)))
+  // The body clauses (not headings, not cells), with the clause number their text carries.
+  const clausesOf = (listed: ReturnType<typeof enumerate>): Clause[] =>
+    listed.paragraphs
+      .filter((x) => !x.cell && /в пункте \d+ настоящего/.test(paragraphText(x.p)))
       .map((x) => ({ index: x.index, k: Number(/в пункте (\d+) /.exec(paragraphText(x.p))![1]) }));
-  const ops = mixedOps(clauses, TABLES);
-
-  const openSave = timed("open + save without changes", 5, () => WordDoc.open(bytes).save());
-  const run = (track: boolean) => () => {
+  /** 300 mixed operations on the clauses and tables of a contract. */
+  const mixedOps = (clauses: Clause[], tables: number): Op[] => {
+    const ops: Op[] = [];
+    // Five disjoint sets of clauses, so no operation meets a clause another one deleted.
+    const groups = [0, 1, 2, 3, 4].map((r) => clauses.filter((_, i) => i % 5 === r));
+    const pick = (group: number, i: number) => groups[group][(i * 7) % groups[group].length];
+    for (let i = 0; i < 50; i++) {
+      const byIndex = pick(0, i);
+      const byText = pick(1, i);
+      ops.push((ed) => ed.replaceText({ find: "в течение 10 рабочих дней", replace: "в течение 15 рабочих дней", paragraph: byIndex.index }));
+      ops.push((ed) => ed.replaceText({ find: `в пункте ${byText.k} настоящего`, replace: `в пункте ${byText.k} этого` }));
+    }
+    for (let i = 0; i < 60; i++) {
+      const at = pick(2, i);
+      const gone = pick(3, i);
+      ops.push((ed) => ed.insertParagraph({ op: "insert_paragraph_after", paragraph: at.index, text: `Новый пункт после ${at.k}: стороны согласовали дополнительные условия.` }));
+      ops.push((ed) => ed.deleteParagraph({ paragraph: gone.index }));
+    }
+    for (let i = 0; i < 40; i++) {
+      const table = (i * 7) % tables;
+      ops.push((ed) => ed.setTableCell({ table, row: 1 + (i % 4), col: i % TABLE_COLS, text: `новое значение ${i}` }));
+      ops.push((ed) => ed.appendTableRow({ table: (i * 3) % tables, cells: [`строка ${i}`, "1", "2", "3"] }));
+    }
+    // Mixed order: a fixed shuffle.
+    for (let i = ops.length - 1; i > 0; i--) {
+      const j = (i * 7919) % (i + 1);
+      [ops[i], ops[j]] = [ops[j], ops[i]];
+    }
+    if (ops.length !== 300) throw new Error(`${ops.length} operations`);
+    return ops;
+  };
+  /** Open, the operations, save. */
+  const edit = (bytes: Uint8Array, ops: readonly Op[], track: boolean) => () => {
     const doc = WordDoc.open(bytes);
     const ed = new Editor(doc, { track });
     for (const op of ops) op(ed);
     return doc.save();
   };
-  const tracked = timed("open + 300 operations tracked + save", 3, run(true));
-  const untracked = timed("open + 300 operations untracked + save", 3, run(false));
+
+  const bytes = generatedContract();
+  const listed = enumerate(WordDoc.open(bytes).body);
+  console.log(`contract: ${(bytes.length / 1024).toFixed(0)} KiB zipped, ${listed.paragraphs.length} paragraphs, ${listed.tables.length} tables`);
+  const ops = mixedOps(clausesOf(listed), listed.tables.length);
+
+  const openSave = timed("open + save without changes", 5, () => WordDoc.open(bytes).save());
+  const tracked = timed("open + 300 operations tracked + save", 3, edit(bytes, ops, true));
+  const untracked = timed("open + 300 operations untracked + save", 3, edit(bytes, ops, false));
 
   // Growth: the same 300 operations, tracked, on a contract of 1×, 2×, 4× and
   // 8× a quarter of this one (75 to 600 pages). (A replacement found by its
   // text alone searches the whole document, so operations growing with the
   // document would grow as their product.)
-  const growth: { scale: number; paragraphs: number; ms: number }[] = [];
+  const growth: { paragraphs: number; ms: number }[] = [];
   for (const scale of [0.25, 0.5, 1, 2]) {
     const sized = generatedContract(scale);
-    const doc = WordDoc.open(sized);
-    const sizedOps = mixedOps(clausesOf(doc), enumerate(doc.body).tables.length);
-    const ms = timed(`open + ${sizedOps.length} operations tracked + save, ${scale * 4}×`, 3, () => {
-      const d = WordDoc.open(sized);
-      const ed = new Editor(d, { track: true });
-      for (const op of sizedOps) op(ed);
-      return d.save();
-    });
-    growth.push({ scale, paragraphs: enumerate(doc.body).paragraphs.length, ms });
+    const sizedListed = enumerate(WordDoc.open(sized).body);
+    const ms = timed(`open + 300 operations tracked + save, ${scale * 4}×`, 3, edit(sized, mixedOps(clausesOf(sizedListed), sizedListed.tables.length), true));
+    growth.push({ paragraphs: sizedListed.paragraphs.length, ms });
   }
   console.log(`growth (1×, 2×, 4×, 8×): ${growth.map((g, i) => `${g.paragraphs} paragraphs ${g.ms.toFixed(0)} ms${i ? ` (×${(g.ms / growth[i - 1].ms).toFixed(2)} for ×2)` : ""}`).join(" · ")}`);
 

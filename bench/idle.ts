@@ -241,6 +241,8 @@ interface Spent {
   exact: Record<Kind, number>;
   /** By the processes' clock ticks. */
   ticks: Record<Kind, number>;
+  /** The load average as the window ended. */
+  load: string;
 }
 interface Window {
   /** From launch. */
@@ -263,7 +265,7 @@ async function idleCpu(launched: number, window: Window, tree: () => Record<Kind
   const ticks = minus(tree(), before);
   // The main process to the microsecond, without the readings of the trees (ours and the one beside it).
   if (ours) exact.main = ticks.main = (ownCpu.user + ownCpu.system) / 1e6 - scans;
-  return { exact: hasSchedstat ? exact : ticks, ticks };
+  return { exact: hasSchedstat ? exact : ticks, ticks, load: readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ") };
 }
 const pct = (s: number, ms: number) => `${((s / (ms / 1000)) * 100).toFixed(2)} %`;
 const split = (t: Record<Kind, number>, ms: number) =>
@@ -275,7 +277,7 @@ const ratio = (a: Record<Kind, number>, b: Record<Kind, number>) => `×${(sum(a)
 const report = (what: string, window: Window, ours: Spent, bareName: string, bare: Spent) => {
   const ms = window.length;
   console.log(
-    `idle ${ms / 1000} s from ${window.from / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact), ms)} of a core (${split(ours.exact, ms)}), ${bareName} ${pct(sum(bare.exact), ms)} (${split(bare.exact, ms)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks), ms)} vs ${pct(sum(bare.ticks), ms)} ${ratio(ours.ticks, bare.ticks)} · load ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+    `idle ${ms / 1000} s from ${window.from / 1000} s after launch, ${what}: ours ${pct(sum(ours.exact), ms)} of a core (${split(ours.exact, ms)}), ${bareName} ${pct(sum(bare.exact), ms)} (${split(bare.exact, ms)}) ${ratio(ours.exact, bare.exact)}${hasSchedstat ? "" : " (clock ticks)"} · by clock ticks ${pct(sum(ours.ticks), ms)} vs ${pct(sum(bare.ticks), ms)} ${ratio(ours.ticks, bare.ticks)} · load ${ours.load}`,
   );
 };
 /** Both trees over every window, side by side; the samplers end after. */

@@ -52,7 +52,7 @@ function build(rng: Rng, root: string, files: number): void {
   writeFileSync(join(root, "f0.txt"), "договор acme 1.5");
   // Names that are not UTF-8 (Windows-1251 bytes, as an old archive unpacks
   // them): a folder «Дело» and files in it and beside it.
-  const bytesPath = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p, i) => Buffer.concat([i ? Buffer.from("/") : Buffer.alloc(0), typeof p === "string" ? Buffer.from(p) : Buffer.from(p)])));
+  const bytesPath = (...parts: (string | number[])[]) => Buffer.from(parts.flatMap((p, i) => [...(i ? [0x2f] : []), ...(typeof p === "string" ? Buffer.from(p) : p)]));
   const delo = [0xc4, 0xe5, 0xeb, 0xee];
   mkdirSync(bytesPath(root, delo), { recursive: true });
   writeFileSync(bytesPath(root, delo, "f-odd.txt"), line(rng) + "\nдоговор acme");

@@ -356,21 +356,25 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
       });
       const files: string[] = [];
       const names: string[] = [];
-      const isDocument: boolean[] = [];
-      // Paths holding U+FFFD (a name that was not UTF-8) cannot be compared
-      // with ripgrep's report: such files are always read. Looked up by name
-      // and by folder, since the files' full paths are fresh joined strings
-      // that would each be flattened to be searched or hashed.
+      // Read whatever the filter says: documents (it leaves them out), and
+      // paths holding U+FFFD (a name that was not UTF-8), which cannot be
+      // compared with ripgrep's report. Told by name and by folder, since the
+      // files' full paths are fresh joined strings that would each be
+      // flattened to be searched or hashed.
+      const alwaysRead: boolean[] = [];
       const oddRoot = options.root.includes("\uFFFD");
       const oddFolders: string[] = [];
-      const odd: boolean[] = [];
       const walk = await walkTree(walkOptions, (entry) => {
         if (entry.kind === "folder" && entry.name.includes("\uFFFD")) oddFolders.push(`${entry.relative}/`);
         if (wanted(entry)) {
           files.push(entry.path);
           names.push(entry.name);
-          isDocument.push(DOCUMENT_EXTS.has(extname(entry.name).toLowerCase()));
-          odd.push(oddRoot || entry.name.includes("\uFFFD") || (oddFolders.length > 0 && oddFolders.some((f) => entry.relative.startsWith(f))));
+          alwaysRead.push(
+            DOCUMENT_EXTS.has(extname(entry.name).toLowerCase()) ||
+              oddRoot ||
+              entry.name.includes("\uFFFD") ||
+              (oddFolders.length > 0 && oddFolders.some((f) => entry.relative.startsWith(f))),
+          );
         }
         return true;
       });
@@ -379,7 +383,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
       const foundNames = new Set(found ? [...found].map((path) => basename(path)) : []);
       for (let k = 0; k < files.length; k++) {
         const file = files[k];
-        if (found && !isDocument[k] && !odd[k] && !(foundNames.has(names[k]) && found.has(file))) {
+        if (found && !alwaysRead[k] && !(foundNames.has(names[k]) && found.has(file))) {
           // Cannot hold the query: counted as searched (the filter searched it as text), not read.
           if (k % 1024 === 0 && now() > deadlineAt) {
             truncated = true;
