@@ -176,9 +176,11 @@ describe("pdf_tools", { skip: peers }, () => {
         }
         // Every part written under that one answer, each on the audit log, each the engine's own bytes.
         assert.equal(audit.lines.slice(lines).filter((line) => line.startsWith("write\tallowed_call\tСоздать ")).length, 12);
+        // (Made a moment apart, the two may differ in their dates alone, to the second.)
+        const undated = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1").replace(/\(D:[^)]*\)/g, "(D:)");
         const source = await pageSource(await readFile(join(dir, "Том.pdf")));
         for (let page = 1; page <= 12; page++) {
-          assert.deepEqual(await readFile(join(out, `Том — ${page}.pdf`)), Buffer.from((await source.extract(String(page))).bytes), `part ${page}`);
+          assert.equal(undated(await readFile(join(out, `Том — ${page}.pdf`))), undated((await source.extract(String(page))).bytes), `part ${page}`);
         }
       }
     } finally {
