@@ -186,6 +186,44 @@ describe("installs", () => {
     assert.equal(w.mcp.pendingInstall(), null);
   });
 
+  test("a bundle's name never steps out of its folder: «.», «..», «a/b», «CON» and the like", async (t) => {
+    const w = await withWorld(t);
+    const dir = tempDir("mcpb-names", t);
+    const bundles = join(w.userData, "mcp-bundles");
+    // What must survive: the data folder's own files and a bundle installed before.
+    writeFileSync(join(w.userData, "keep.json"), "{}");
+    mkdirSync(join(bundles, "earlier"), { recursive: true });
+    writeFileSync(join(bundles, "earlier", "server.js"), "// earlier");
+    const bundle = (name: string, file: string, text: string) => {
+      const path = join(dir, `${Buffer.from(name).toString("hex")}.mcpb`);
+      const manifest = JSON.stringify({ name: "x", display_name: name, server: { type: "node", mcp_config: { command: "node", args: ["${__dirname}/server.js"] } } });
+      writeFileSync(path, zip([{ name: "manifest.json", data: manifest }, { name: file, data: text }]));
+      return path;
+    };
+    const ids: string[] = [];
+    for (const name of [".", "..", "a/b", "..\\..", "CON", "aux.txt", ".staging-00000000", "mcp-bundles"]) {
+      await w.mcp.installBundle(bundle(name, "server.js", name), null);
+      assert.equal(w.mcp.pendingInstall()?.name, name);
+      const id = await w.mcp.confirmPending({});
+      ids.push(id);
+      assert.ok(!/^\.|[\\/]|^(con|aux)(\.|$)/i.test(id), `${name} → ${id}`);
+      assert.equal(readFileSync(join(bundles, id, "server.js"), "utf8"), name, name);
+      assert.ok(existsSync(join(w.userData, "keep.json")), `${name}: the data folder's files are kept`);
+      assert.ok(existsSync(join(bundles, "earlier", "server.js")), `${name}: other bundles are kept`);
+    }
+    assert.equal(new Set(ids).size, ids.length);
+    assert.deepEqual(readdirSync(bundles).sort(), ["earlier", ...ids].sort());
+
+    // An update of a removed server's bundle replaces its folder, with nothing left aside.
+    w.mcp.remove(ids[2]!);
+    await w.mcp.installBundle(bundle("a/b", "next.js", "second"), null);
+    assert.equal(await w.mcp.confirmPending({}), ids[2]);
+    assert.deepEqual(readdirSync(join(bundles, ids[2]!)).sort(), ["manifest.json", "next.js"]);
+    assert.deepEqual(readdirSync(bundles).filter((n) => n.startsWith(".")), []);
+    // The audit log appends in the background: let it finish before the folder goes.
+    await w.auditLines((line) => line.includes("from bundle") && line.includes("next.js"));
+  });
+
   test("Claude Desktop's servers: a question listing what runs, new ids only", async (t) => {
     const w = await withWorld(t);
     const home = w.platform.app.getPath("home");

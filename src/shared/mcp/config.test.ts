@@ -13,6 +13,7 @@ import {
   presetConnected,
   runtimeFor,
   serverIdFrom,
+  isPlainFolderName,
   splitCommandLine,
 } from "./config.ts";
 
@@ -60,6 +61,27 @@ describe("server records and mcp.json", () => {
     assert.equal(serverIdFrom("***", []), "server");
     assert.equal(serverIdFrom("***", new Set(["server", "server-2"])), "server-3");
     assert.equal(serverIdFrom("x".repeat(80), []).length, 48);
+    // The id names the bundle's folder: never a step, a hidden name, a separator or a device.
+    const folderCases: [string, string][] = [
+      [".", "server"],
+      ["..", "server"],
+      ["...", "server"],
+      ["a/b", "a-b"],
+      ["..\\..\\x", "x"],
+      [".staging-0a1b2c3d", "staging-0a1b2c3d"],
+      ["name.", "name"],
+      ["CON", "CON-server"],
+      ["nul.txt", "nul-txt-server"],
+      ["Com1", "Com1-server"],
+      ["LPT9.log", "LPT9-log-server"],
+      ["console", "console"],
+    ];
+    for (const [name, id] of folderCases) {
+      assert.equal(serverIdFrom(name, []), id, name);
+      assert.ok(isPlainFolderName(id), id);
+    }
+    for (const bad of ["", ".", "..", ".x", "a/b", "a\\b", "x.", "x ", "CON", "aux.json", "a\u0000b", "a:b"]) assert.equal(isPlainFolderName(bad), false, JSON.stringify(bad));
+    assert.equal(serverIdFrom("files", ["Files"]), "files-2", "ids differing in letter case only would share a folder");
     assert.equal(describeServer({ command: "npx", args: ["-y", "two words"] }), 'npx -y "two words"');
     assert.equal(describeServer({ command: "a", args: ["$HOME", "c:\\x"] }), 'a "$HOME" "c:\\\\x"');
     assert.equal(describeServer({ url: "https://a.example/" }), "https://a.example/");

@@ -100,19 +100,41 @@ export function mcpConfigText(config: McpConfig): string {
 export const EMPTY_MCP_CONFIG_TEXT = '{\n  "mcpServers": {}\n}\n';
 
 /** A new server id from a display name, not in `taken`. */
+/** Names Windows keeps for devices, with or without an extension, in any letter case. */
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+
+/**
+ * Whether a text can stand as one plain folder name on every system: not
+ * empty, no `.` or `..`, no leading dot (hidden or our own staging folders),
+ * no separator or control character, no trailing dot or space, no device name.
+ */
+export function isPlainFolderName(name: string): boolean {
+  if (name === "" || name.length > 200) return false;
+  if (name.startsWith(".") || /[.\s]$/u.test(name)) return false;
+  if (/[\/\\:*?"<>|\p{Cc}]/u.test(name)) return false;
+  return !DEVICE_NAME.test(name);
+}
+
+/**
+ * An id for a server named `name`, not in `taken`. The id also names the
+ * bundle's folder, so it is always a plain folder name, and it differs from
+ * every taken id in letter case too (case-insensitive disks would merge them).
+ */
 export function serverIdFrom(name: string, taken: ReadonlySet<string> | readonly string[]): string {
-  const used = taken instanceof Set ? taken : new Set(taken as readonly string[]);
-  const base =
+  const used = new Set(Array.from(taken as Iterable<string>, (id) => id.toLowerCase()));
+  let base =
     Array.from(
       name
         .trim()
         .replace(/[^\p{L}\p{N}_.-]+/gu, "-")
-        .replace(/^-+|-+$/g, ""),
+        .replace(/^[-.]+|[-.]+$/g, ""),
     )
       .slice(0, 48)
-      .join("") || "server";
-  if (!used.has(base)) return base;
-  for (let n = 2; ; n++) if (!used.has(`${base}-${n}`)) return `${base}-${n}`;
+      .join("")
+      .replace(/[-.]+$/g, "") || "server";
+  if (!isPlainFolderName(base)) base = `${base.replace(/\./g, "-")}-server`;
+  if (!used.has(base.toLowerCase())) return base;
+  for (let n = 2; ; n++) if (!used.has(`${base}-${n}`.toLowerCase())) return `${base}-${n}`;
 }
 
 const needsQuoting = /[\s"'$`\\]/u;

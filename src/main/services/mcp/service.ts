@@ -4,9 +4,9 @@
 // calls after the user's approval, and the installs from Claude Desktop, links,
 // the catalogue and bundles. Nothing from a link, a preset or a bundle runs
 // before the user confirms it.
-import { existsSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { basename, delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform, PlatformWindow, UtilityProcess } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
@@ -17,6 +17,7 @@ import {
   applyInstallValues,
   describeServer,
   findPreset,
+  isPlainFolderName,
   parseBundleManifest,
   parseInstallLink,
   parseMcpConfig,
@@ -122,6 +123,14 @@ interface InFlight {
   reject(error: BridgeError): void;
   timer: unknown;
 }
+
+const lstatOrNull = (path: string) => {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+};
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -563,6 +572,32 @@ export class McpService {
   }
 
   /**
+   * Moves a confirmed bundle's staging folder to its own folder, a direct
+   * child of the bundles folder. A folder already there (an update) is moved
+   * aside first and removed only once the new one is in place; when the move
+   * fails, the old folder is put back.
+   */
+  private placeBundle(staging: string, folder: string, serverId: string): void {
+    const bundles = resolve(this.userData, BUNDLES_DIR);
+    const target = resolve(folder);
+    if (!isPlainFolderName(serverId) || dirname(target) !== bundles || basename(target) !== serverId || dirname(resolve(staging)) !== bundles) {
+      throw new Error(`the bundle's folder «${serverId}» is not a plain folder name`);
+    }
+    let aside: string | null = null;
+    if (lstatOrNull(target)) {
+      aside = join(bundles, `.old-${randomBytes(4).toString("hex")}`);
+      renameSync(target, aside);
+    }
+    try {
+      renameSync(staging, target);
+    } catch (error) {
+      if (aside) renameSync(aside, target);
+      throw error;
+    }
+    if (aside) rmSync(aside, { recursive: true, force: true });
+  }
+
+  /**
    * Adds the pending install with the entered values. `id` is the card's
    * pending-install id: an older card never confirms a request that replaced it.
    */
@@ -599,10 +634,7 @@ export class McpService {
         .catch(() => ({ response: 1 }));
       if (answer.response !== 0) throw new Error(SECRET_NOT_STORED);
     }
-    if (request.staging) {
-      rmSync(folder, { recursive: true, force: true });
-      renameSync(request.staging, folder);
-    }
+    if (request.staging) this.placeBundle(request.staging, folder, serverId);
     await this.secrets.storeAll(toStore);
     this.save((servers) => {
       servers[serverId] = server;
