@@ -65,6 +65,8 @@ export interface PendingFieldView {
 }
 
 export interface PendingInstallRecord {
+  /** The card's own id: the page confirms and cancels by it. */
+  id: number;
   source: "bundle" | "link" | "preset";
   origin: string;
   name: string;

@@ -74,10 +74,10 @@ export class McpDouble {
     this.calls.push(`preset ${id}`);
     return id === "known";
   }
-  async confirmPending(values: Readonly<Record<string, unknown>>): Promise<string> {
-    this.calls.push(`confirm ${JSON.stringify(values)}`);
+  async confirmPending(values: Readonly<Record<string, unknown>>, id: number): Promise<string> {
+    this.calls.push(`confirm ${id} ${JSON.stringify(values)}`);
     const p = this.pending;
-    if (!p) throw new Error(NOTHING_PENDING);
+    if (!p || p.id !== id) throw new Error(NOTHING_PENDING);
     for (const f of p.fields) {
       const given = values[f.key];
       const value = typeof given === "string" ? given : f.default !== undefined ? String(f.default) : "";
@@ -85,13 +85,13 @@ export class McpDouble {
     }
     this.confirmed = { ...values };
     this.pending = null;
-    const id = serverIdFrom(p.name, Object.keys(this.entries));
-    this.entries[id] = { name: p.name, command: p.target };
-    return id;
+    const serverId = serverIdFrom(p.name, Object.keys(this.entries));
+    this.entries[serverId] = { name: p.name, command: p.target };
+    return serverId;
   }
-  cancelPending() {
-    this.calls.push("cancel");
-    this.pending = null;
+  cancelPending(id?: number) {
+    this.calls.push(`cancel ${id}`);
+    if (id === undefined || this.pending?.id === id) this.pending = null;
   }
   async importFromClaude(_window: PlatformWindow | null) {
     this.calls.push("import");

@@ -114,6 +114,7 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     (r.deps as { env: typeof r.deps.env }).env = { ...r.deps.env, platformName: "macos" };
     r.deps.permissions = () => ({ screen: "denied", microphone: "granted", camera: "not-determined", accessibility: "not-determined" });
     r.mcp.pending = {
+      id: 1,
       source: "bundle",
       origin: "Картотека арбитражных дел.mcpb",
       name: "Картотека арбитражных дел",

@@ -244,6 +244,7 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     await click("Отмена", ".cx-form button");
 
     r.mcp.pending = {
+      id: 7,
       source: "bundle",
       origin: "court.mcpb",
       name: "Картотека",
@@ -259,6 +260,13 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
     await click("Подключить", ".cx-pending button");
     await until("the refusal", async () => (await text()).includes("Заполните «Ключ доступа»"));
     assert.ok((await text()).includes("Подтвердите подключение"), "the card stays");
+    // The page confirms the card it shows, by its id: a card swapped in behind it is not confirmed.
+    assert.ok(r.mcp.calls.includes("confirm 7 {}"), r.mcp.calls.join("\n"));
+    r.mcp.pending = { ...r.mcp.pending, id: 8, fields: [] };
+    await click("Подключить", ".cx-pending button");
+    await until("the stale card refused", async () => (await text()).includes("Нечего подключать"));
+    assert.equal(r.mcp.confirmed, null);
+    assert.ok(r.mcp.pending, "the newer card is left alone");
 
     r.mcp.claude = true;
     r.mcp.events.emit("status", []);

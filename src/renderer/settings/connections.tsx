@@ -149,7 +149,7 @@ function PendingCard({ pending, setView }: { pending: PendingInstallRecord; setV
     setError(null);
     setBusy(true);
     try {
-      setView(await invokeLocal<SettingsView>(SETTINGS_CHANNELS.mcpConfirm, { values }));
+      setView(await invokeLocal<SettingsView>(SETTINGS_CHANNELS.mcpConfirm, { id: pending.id, values }));
     } catch (e) {
       setError(failText(e));
     } finally {
@@ -216,7 +216,7 @@ function PendingCard({ pending, setView }: { pending: PendingInstallRecord; setV
         <Button variant="ink" disabled={busy} onClick={() => void confirm()}>
           Подключить
         </Button>
-        <Button onClick={() => void invokeLocal<SettingsView>(SETTINGS_CHANNELS.mcpCancel).then(setView, () => undefined)}>Отмена</Button>
+        <Button onClick={() => void invokeLocal<SettingsView>(SETTINGS_CHANNELS.mcpCancel, { id: pending.id }).then(setView, () => undefined)}>Отмена</Button>
       </div>
     </div>
   );
@@ -468,7 +468,7 @@ export function ConnectionsPane(props: ConnectionsProps) {
   return (
     <>
       <OfficeBlock {...props} />
-      {mcp.pending && <PendingCard key={`${mcp.pending.source}:${mcp.pending.origin}:${mcp.pending.name}`} pending={mcp.pending} setView={setView} />}
+      {mcp.pending && <PendingCard key={mcp.pending.id} pending={mcp.pending} setView={setView} />}
       {mcp.configErrors.length > 0 && (
         <Notice tone="alarm">
           <div>Часть серверов в mcp.json не загружена:</div>

@@ -47,6 +47,8 @@ export const HOST_RESTART_MS = 3_000;
 export const HOST_STOPPED = "MCP host stopped";
 export const BUNDLES_DIR = "mcp-bundles";
 export const MAX_VALUE_CHARS = 8000;
+/** Installs from outside that may wait behind an open card. */
+export const MAX_WAITING = 5;
 export const NOTHING_PENDING = "Нечего подключать";
 export const LINK_REFUSED = "Ссылка на подключение не подходит";
 export const bundleRefused = (file: string) => `Не удалось открыть «${file}»`;
@@ -172,6 +174,7 @@ export class McpService {
   private pathPromise: Promise<string> | null = null;
   private pending: McpInstallRequest | null = null;
   private pendingId = 0;
+  private readonly waiting: McpInstallRequest[] = [];
   private readonly ensuring = new Set<RuntimeKind>();
   private restartTimer: unknown = null;
   private unsubscribe: (() => void) | null = null;
@@ -527,6 +530,37 @@ export class McpService {
     if (request) this.deps.openSettings("connections");
   }
 
+  /**
+   * A request from outside (a link, a bundle): shown at once when no card is
+   * open, else it waits its turn, so the card under the user's hand is never
+   * swapped for another. Past `MAX_WAITING` waiting requests a new one is
+   * dropped (its staging folder removed) and logged.
+   */
+  private offer(request: McpInstallRequest): void {
+    if (!this.pending) {
+      this.setPending(request);
+      return;
+    }
+    if (this.waiting.length >= MAX_WAITING) {
+      if (request.staging) rmSync(request.staging, { recursive: true, force: true });
+      this.log.warn(`install of «${request.name}» dropped: ${MAX_WAITING} installs already wait`);
+      return;
+    }
+    this.waiting.push(request);
+    this.log.info(`install of «${request.name}» waits for the open card`);
+  }
+
+  /** The card was answered: the next waiting request, if any, takes its place. */
+  private next(): void {
+    const request = this.waiting.shift();
+    if (request) this.setPending(request);
+  }
+
+  /** How many installs wait behind the open card. */
+  get waitingInstalls(): number {
+    return this.waiting.length;
+  }
+
   private warn(message: string, detail: string): void {
     this.deps.platform.dialogs.showMessageBox(null, { type: "warning", message, detail, buttons: ["OK"] }).catch(() => undefined);
   }
@@ -538,7 +572,7 @@ export class McpService {
       this.warn(LINK_REFUSED, parsed.error);
       return;
     }
-    this.setPending({ ...parsed, source: "link", origin: "ссылка" });
+    this.offer({ ...parsed, source: "link", origin: "ссылка" });
   }
 
   installPreset(id: string): boolean {
@@ -559,7 +593,7 @@ export class McpService {
       if ("error" in draft) throw new Error(draft.error);
       staging = join(this.userData, BUNDLES_DIR, `.staging-${randomBytes(4).toString("hex")}`);
       unpackBundle(archive, entries, staging);
-      this.setPending({ ...draft, source: "bundle", origin: name, staging });
+      this.offer({ ...draft, source: "bundle", origin: name, staging });
     } catch (error) {
       if (staging) rmSync(staging, { recursive: true, force: true });
       this.log.warn(`bundle ${name}: ${errorText(error)}`);
@@ -567,8 +601,11 @@ export class McpService {
     }
   }
 
-  cancelPending(): void {
+  /** Closes the open card; `id` (the card's own) keeps an older page from closing a newer card. */
+  cancelPending(id?: number): void {
+    if (id !== undefined && id !== this.pendingId) return;
     this.setPending(null);
+    this.next();
   }
 
   /**
@@ -640,6 +677,7 @@ export class McpService {
       servers[serverId] = server;
     });
     this.pending = null;
+    this.next();
     this.deps.audit.record({ kind: "mcp", summary: maskSecrets(`connected «${request.name}» from ${request.source} ${request.origin}: ${describeServer(server)}`) }, "user");
     return serverId;
   }

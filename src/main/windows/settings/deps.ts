@@ -100,8 +100,9 @@ export interface SettingsDeps {
     setDisabled(id: string, disabled: boolean): void | Promise<void>;
     refresh(server?: string): void;
     installPreset(id: string): boolean | Promise<boolean>;
-    confirmPending(values: Readonly<Record<string, unknown>>): Promise<string>;
-    cancelPending(): void | Promise<void>;
+    /** `id`: the card's own id; a card that is no longer the open one confirms nothing. */
+    confirmPending(values: Readonly<Record<string, unknown>>, id: number): Promise<string>;
+    cancelPending(id?: number): void | Promise<void>;
     importFromClaude(window: PlatformWindow | null): Promise<{ imported: string[]; found: number }>;
     readonly events?: Events<{ status: [servers: McpServerStatus[]] }>;
   };

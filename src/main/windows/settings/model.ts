@@ -115,6 +115,7 @@ function pendingView(deps: Pick<SettingsDeps, "mcp">): SettingsView["mcp"]["pend
   const p = deps.mcp.pendingInstall();
   if (!p) return null;
   return {
+    id: p.id,
     source: p.source,
     origin: p.origin,
     name: p.name,

@@ -5,6 +5,7 @@
 // closes when the lock engages.
 import type { PlatformWindow } from "../../../platform/types.ts";
 import { splitCommandLine } from "../../../shared/mcp/config.ts";
+import { NOTHING_PENDING } from "../../services/mcp/service.ts";
 import { isSettingsPane, SETTINGS_CHANNELS, type SettingsAction, type SettingsPatch, type SettingsView } from "../../../shared/settings-view.ts";
 import { sendLocalEvent, type LocalHandlers } from "../local-surface.ts";
 import type { SettingsDeps } from "./deps.ts";
@@ -90,12 +91,15 @@ function settingsHandlers(deps: SettingsDeps, windowOf: () => PlatformWindow | n
       return settingsView(deps);
     },
     [SETTINGS_CHANNELS.mcpConfirm]: async (payload) => {
-      const values = record(payload).values;
-      await deps.mcp.confirmPending(values && typeof values === "object" && !Array.isArray(values) ? (values as Record<string, unknown>) : {});
+      // The page names the card it shows: without its id nothing is confirmed.
+      const { values, id } = record(payload);
+      if (typeof id !== "number" || !Number.isInteger(id)) throw new Error(NOTHING_PENDING);
+      await deps.mcp.confirmPending(values && typeof values === "object" && !Array.isArray(values) ? (values as Record<string, unknown>) : {}, id);
       return settingsView(deps);
     },
-    [SETTINGS_CHANNELS.mcpCancel]: async () => {
-      await deps.mcp.cancelPending();
+    [SETTINGS_CHANNELS.mcpCancel]: async (payload) => {
+      const id = record(payload).id;
+      await deps.mcp.cancelPending(typeof id === "number" ? id : undefined);
       return settingsView(deps);
     },
     [SETTINGS_CHANNELS.mcpRemove]: async (payload) => {
