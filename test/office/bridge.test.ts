@@ -7,6 +7,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { createServer, request, type Server } from "node:http";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../../src/platform/chromium/index.ts";
@@ -16,6 +17,7 @@ import { OfficeBridgeServer, BRIDGE_PORTS, PAIRING_TEXTS, type OfficeBridgeDeps 
 import type { MessageBoxOptions } from "../../src/platform/types.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 
 interface Reply {
   status: number;
@@ -72,8 +74,10 @@ test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", {
   const audit: { kind: string; summary: string; outcome: string }[] = [];
   const opened: string[] = [];
   let setting = true;
+  const clock = new ManualClock();
   const deps: OfficeBridgeDeps = {
     log: () => ({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} }),
+    clock,
     settings: { get: (() => setting) as never },
     audit: { record: (entry, outcome) => audit.push({ ...entry, outcome }) },
     hosts: { internalUrl: (path) => `${service.url}${path}` },
@@ -131,6 +135,9 @@ test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", {
   assert.deepEqual((await call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "r7" } })).body, { error: "declined" });
   assert.equal(boxes[0].message, PAIRING_TEXTS.message("Word"));
   assert.deepEqual(boxes[0].buttons, ["Подключить", "Отмена"]);
+  assert.deepEqual([boxes[0].defaultId, boxes[0].cancelId], [1, 1], "Enter and Escape both answer «Отмена»");
+  // The requesting program is named: here the test's own process.
+  assert.ok(boxes[0].detail!.endsWith("\n\nЗапрос отправила программа «node»."), boxes[0].detail);
   answer(0);
   const paired = await first;
   const token = paired.body.token as string;
@@ -142,6 +149,27 @@ test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", {
   answer(1);
   assert.deepEqual((await refused).body, { error: "declined" });
   assert.equal(bridge.pairedCount, 1);
+  // After a decline further requests wait a doubling back-off, with no box: 10 s, then 20 s.
+  const pairOnce = async () => {
+    const before = boxes.length;
+    const reply = call(port, "POST", "/v1/pair", { origin: HOME, body: { client: "word" } });
+    const shown = await Promise.race([reply.then(() => false), (async () => {
+      while (boxes.length === before) await new Promise((r) => setTimeout(r, 10));
+      return true;
+    })()]);
+    if (shown) answer(1);
+    assert.deepEqual((await reply).body, { error: "declined" });
+    return shown;
+  };
+  assert.equal(await pairOnce(), false, "right after the decline");
+  await clock.advance(9_999);
+  assert.equal(await pairOnce(), false, "before the first back-off ends");
+  await clock.advance(1);
+  assert.equal(await pairOnce(), true, "a box once it ended, declined again");
+  await clock.advance(10_000);
+  assert.equal(await pairOnce(), false, "the second back-off is twice as long");
+  await clock.advance(10_000);
+  assert.equal(await pairOnce(), true);
 
   // Tokens: the file token only without an origin; a pairing token with and without one.
   assert.equal((await call(port, "GET", "/v1/hello", { token: fileToken })).body.paired, true);
@@ -191,8 +219,9 @@ test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", {
   assert.equal(bridge.running, false);
 });
 
-test("a body over 36 MiB fails and nothing is saved", { timeout: 60_000 }, async (t) => {
-  const root = tempDir("office-big");
+/** A bridge on the headless platform with the given dialogs; skipped when its ports are taken. */
+async function plainBridge(t: { after(fn: () => void): void }, name: string, dialogs?: OfficeBridgeDeps["platform"]["dialogs"]) {
+  const root = tempDir(name);
   const { platform } = createHeadless({ root });
   const deps = {
     log: () => ({ info: () => {}, warn: () => {}, error: () => {}, debug: () => {} }),
@@ -201,25 +230,116 @@ test("a body over 36 MiB fails and nothing is saved", { timeout: 60_000 }, async
     hosts: { internalUrl: (p: string) => `http://127.0.0.1:9${p}` },
     env: { homeUrl: new URL(HOME), isDev: false, platformName: "linux", appVersionSignature: () => "0.1.0-131" },
     main: { get: () => null, handleUrl: () => true },
-    platform: { app: platform.app, windows: platform.windows, shell: platform.shell, sessions: platform.sessions, dialogs: platform.dialogs },
+    platform: { app: platform.app, windows: platform.windows, shell: platform.shell, sessions: platform.sessions, dialogs: dialogs ?? platform.dialogs },
   } as unknown as OfficeBridgeDeps;
   const bridge = new OfficeBridgeServer(deps);
   t.after(() => bridge.stop());
   await bridge.start();
-  if (!bridge.running) return t.skip("the bridge's ports are in use on this machine");
-  const token = (JSON.parse(readFileSync(bridge.discoveryFile, "utf8")) as { token: string }).token;
-  const big = `{"dataBase64":"${"A".repeat(37 * 1024 * 1024)}"}`;
-  const outcome = await new Promise<string>((resolve) => {
-    const req = request({ host: "127.0.0.1", port: bridge.currentPort!, method: "POST", path: "/v1/documents", headers: { Host: `127.0.0.1:${bridge.currentPort}`, Authorization: `Bearer ${token}`, "Content-Length": String(big.length) } }, (res) => {
+  const token = bridge.running ? (JSON.parse(readFileSync(bridge.discoveryFile, "utf8")) as { token: string }).token : "";
+  return { bridge, platform, token };
+}
+
+/** One POST with a body sent in 1 MiB pieces (declared, or chunked without a length): the status, or how it ended. */
+function stream(port: number, path: string, size: number, headers: Record<string, string>, declare: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    const req = request({ host: "127.0.0.1", port, method: "POST", path, agent: false, headers: { Host: `127.0.0.1:${port}`, ...headers, ...(declare ? { "Content-Length": String(size) } : {}) } }, (res) => {
       resolve(String(res.statusCode));
       res.resume();
     });
-    req.on("error", () => resolve("destroyed"));
-    req.end(big);
+    req.on("error", () => resolve("closed"));
+    const piece = Buffer.alloc(1024 * 1024, 0x41);
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const n = Math.min(piece.length, size - sent);
+        sent += n;
+        if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) return void req.once("drain", pump);
+      }
+      req.end();
+    };
+    pump();
   });
-  assert.ok(outcome === "500" || outcome === "destroyed", outcome);
+}
+
+test("a body over its route's bound is refused as declared or as it streams, and nothing is saved", { timeout: 60_000 }, async (t) => {
+  const { bridge, platform, token } = await plainBridge(t, "office-big");
+  if (!bridge.running) return t.skip("the bridge's ports are in use on this machine");
+  const port = bridge.currentPort!;
+  const auth = { Authorization: `Bearer ${token}` };
+  const cases: [string, number, boolean, string[]][] = [
+    ["/v1/documents", 37 * 1024 * 1024, true, ["413"]],
+    ["/v1/documents", 37 * 1024 * 1024, false, ["413", "closed"]],
+    ["/v1/open", 64 * 1024, true, ["413"]],
+    ["/v1/open", 64 * 1024, false, ["413", "closed"]],
+    ["/v1/session", 1024 * 1024, true, ["413"]],
+  ];
+  for (const [path, size, declare, outcomes] of cases) {
+    const outcome = await stream(port, path, size, auth, declare);
+    assert.ok(outcomes.includes(outcome), `${path} ${size} ${declare ? "declared" : "streamed"}: ${outcome}`);
+  }
   assert.equal(existsSync(join(platform.app.getPath("documents"), "Тесвар", "Из Word")), false);
+  assert.equal((await call(port, "GET", "/v1/hello", { token })).body.paired, true, "the bridge still answers");
 });
+
+/** Runs a script as another account (uid 65534, `nobody`) and gives back its JSON output. */
+function asNobody(script: string): Promise<unknown> {
+  const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, cwd: "/", env: { PATH: process.env.PATH ?? "" }, stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`exit ${code}: ${out}`)))));
+}
+
+const CLIENT = `
+const http = require("http");
+const [port, count, size, path, origin] = JSON.parse(process.argv[1]);
+const one = () => new Promise((resolve) => {
+  const req = http.request({ host: "127.0.0.1", port, method: "POST", path, agent: false, headers: { Host: "127.0.0.1:" + port, ...(origin ? { Origin: origin } : {}), "Content-Length": String(size) } }, (res) => { resolve(String(res.statusCode)); res.resume(); });
+  req.on("error", () => resolve("closed"));
+  const piece = Buffer.alloc(Math.min(size, 1 << 20), 0x41);
+  let sent = 0;
+  const pump = () => { while (sent < size) { const n = Math.min(piece.length, size - sent); sent += n; if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) return void req.once("drain", pump); } req.end(); };
+  pump();
+});
+Promise.all(Array.from({ length: count }, one)).then((r) => process.stdout.write(JSON.stringify(r)));
+`;
+
+test(
+  "another account's requests are closed before a byte is read; unpaired bodies are never read; a pairing flood raises no box",
+  { timeout: 120_000, skip: process.platform !== "linux" || process.getuid?.() !== 0 ? "needs Linux and root to act as another account" : false },
+  async (t) => {
+    const boxes: MessageBoxOptions[] = [];
+    const { bridge } = await plainBridge(t, "office-accounts", {
+      showMessageBox: (_parent, options) => {
+        boxes.push(options);
+        return Promise.resolve({ response: 1, checkboxChecked: false });
+      },
+    });
+    if (!bridge.running) return t.skip("the bridge's ports are in use on this machine");
+    const port = bridge.currentPort!;
+    const MiB = 1024 * 1024;
+    const run = (count: number, size: number, path: string, originHeader = "") =>
+      new Promise<string[]>((resolve, reject) => {
+        const child = spawn(process.execPath, ["-e", CLIENT, JSON.stringify([port, count, size, path, originHeader])], { stdio: ["ignore", "pipe", "inherit"] });
+        let out = "";
+        child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+        child.on("close", (code) => (code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`client exit ${code}`))));
+      });
+    const before = process.memoryUsage().rss;
+    // The same account without a token: 24 × 35 MiB refused on their heads.
+    assert.deepEqual(new Set(await run(24, 35 * MiB, "/v1/session")), new Set(["401"]));
+    const grown = process.memoryUsage().rss - before;
+    assert.ok(grown < 300 * MiB, `the main process grew by ${Math.round(grown / MiB)} MiB`);
+
+    // Another account: every connection closed unanswered, with bodies and with pairing requests.
+    const other = (await asNobody(`${CLIENT.replace("JSON.parse(process.argv[1])", JSON.stringify([port, 24, 35 * MiB, "/v1/session", ""]))}`)) as string[];
+    assert.deepEqual(new Set(other), new Set(["closed"]));
+    const pairs = (await asNobody(`${CLIENT.replace("JSON.parse(process.argv[1])", JSON.stringify([port, 200, 18, "/v1/pair", HOME]))}`)) as string[];
+    assert.deepEqual(new Set(pairs), new Set(["closed"]));
+    assert.equal(boxes.length, 0, "no pairing box for another account");
+    assert.ok(process.memoryUsage().rss - before < 300 * MiB);
+    assert.equal((await call(port, "GET", "/v1/hello")).status, 200, "the user's own requests still served");
+  },
+);
 
 async function origin(body: string): Promise<{ url: string; close(): void }> {
   const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(body));

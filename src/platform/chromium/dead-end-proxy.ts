@@ -4,6 +4,7 @@
 // the engine starts before a page's own interception is in place, such as a
 // popup's first load, which a page session's request interception never sees.
 import { createServer, type Server, type Socket } from "node:net";
+import { guardLoopbackServer } from "../../shared/loopback-peer.ts";
 
 export class DeadEndProxy {
   private server: Server | null = null;
@@ -18,12 +19,14 @@ export class DeadEndProxy {
 
   private port(): Promise<number> {
     this.listening ??= new Promise<number>((resolve, reject) => {
-      const server = createServer((socket) => {
-        this.sockets.add(socket);
-        socket.on("close", () => this.sockets.delete(socket));
-        socket.on("error", () => undefined);
-        socket.destroy();
-      });
+      const server = guardLoopbackServer(
+        createServer((socket) => {
+          this.sockets.add(socket);
+          socket.on("close", () => this.sockets.delete(socket));
+          socket.on("error", () => undefined);
+          socket.destroy();
+        }),
+      );
       server.on("error", reject);
       server.listen(0, "127.0.0.1", () => {
         const address = server.address();

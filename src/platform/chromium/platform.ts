@@ -24,6 +24,7 @@ import { ChromiumWindows } from "./windows.ts";
 import { findAsset, X11Windows } from "./x11.ts";
 import { XInputWatcher } from "./x-input.ts";
 import { silentLogger, type Logger } from "../../shared/logger.ts";
+import { guardLoopbackServer } from "../../shared/loopback-peer.ts";
 import {
   PlatformUnavailableError,
   type ChannelFacility,
@@ -578,10 +579,13 @@ export class ChromiumPlatform implements Platform {
    */
   private async blankOrigin(): Promise<string> {
     this.blank ??= new Promise((resolve, reject) => {
-      const server = createServer((_req, res) => {
-        res.writeHead(204, { "cache-control": "no-store" });
-        res.end();
-      });
+      // Another account of the computer gets nothing here either.
+      const server = guardLoopbackServer(
+        createServer((_req, res) => {
+          res.writeHead(204, { "cache-control": "no-store" });
+          res.end();
+        }),
+      );
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         server.unref();

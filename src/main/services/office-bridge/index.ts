@@ -3,11 +3,19 @@
 // user confirmed a pairing, sign in to the service through the application's
 // own session, open a page of the service in the main window and hand over
 // the document they work on (saved in Documents/Тесвар/Из Word and uploaded).
-// Every request passes the gates in order: its Host, its Origin, then the
-// route with its bearer token.
+// Every connection first passes the loopback guard (another account of the
+// computer is refused before a byte is read); every request then passes the
+// gates in order: its Host, its Origin, a bound on requests in flight, then
+// the route with its bearer token, all before its body is read. A body is
+// read only up to its route's bound (the declared length is refused at once,
+// the bytes are counted as they come). A declined pairing makes the next
+// ones wait a doubling back-off, so a flood raises one box at most.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { Socket } from "node:net";
+import { realClock, type Clock } from "../../../shared/clock.ts";
+import { connectionPeer, guardLoopbackServer, programOfSocket, type PeerOptions } from "../../../shared/loopback-peer.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
@@ -45,17 +53,44 @@ export const TOKEN_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
 export const FROM_WORD_FOLDER = "Из Word";
+/** Requests handled at once; more are answered 503 "busy" before their bodies are read. */
+export const MAX_ACTIVE_REQUESTS = 8;
+/** Document uploads read at once (each may carry up to 36 MiB). */
+export const MAX_ACTIVE_DOCUMENTS = 2;
+/** The largest body of each POST route; `/v1/session` ignores its body. */
+export const BODY_LIMITS: Readonly<Record<string, number>> = {
+  "/v1/pair": 4 * 1024,
+  "/v1/session": 4 * 1024,
+  "/v1/open": 8 * 1024,
+  "/v1/documents": MAX_BODY_BYTES,
+};
+/** The wait after a declined pairing: doubled after each further decline, up to the longest. */
+export const PAIR_BACKOFF_FIRST_MS = 10_000;
+export const PAIR_BACKOFF_LONGEST_MS = 15 * 60_000;
 
 export const PAIRING_TEXTS = {
   message: (name: string) => `Подключить надстройку Тесвар в ${name}?`,
   detail: (name: string) =>
     `Надстройка сможет входить в ваш аккаунт через это приложение, открывать страницы Тесвар и сохранять документы в «Документы». Если вы не открывали панель Тесвар в ${name}, нажмите «Отмена».`,
   buttons: ["Подключить", "Отмена"],
+  /** Where the system can tell which program asked. */
+  program: (program: string) => `Запрос отправила программа «${program}».`,
 } as const;
+
+/** A body past its route's bound, declared or counted. */
+export class BodyTooLarge extends Error {
+  constructor() {
+    super("body too large");
+  }
+}
 
 /** What the bridge needs of the application. */
 export interface OfficeBridgeDeps {
   readonly log: LogFactory;
+  /** The pairing back-off's time (default: the system clock). */
+  readonly clock?: Clock;
+  /** How loopback peers are told apart (default: this system's socket tables). */
+  readonly peers?: PeerOptions;
   readonly settings: Pick<SettingsStore, "get">;
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
   readonly hosts: { internalUrl(path: string): string };
@@ -89,9 +124,15 @@ export class OfficeBridgeServer {
   private generation = 0;
   private readonly isAllowedOrigin: (origin: string) => boolean;
   private readonly log: Logger;
+  private readonly clock: Clock;
+  private active = 0;
+  private activeDocuments = 0;
+  private pairBlockedUntil = 0;
+  private pairBackoff = PAIR_BACKOFF_FIRST_MS;
 
   constructor(private readonly deps: OfficeBridgeDeps) {
     this.log = deps.log("office");
+    this.clock = deps.clock ?? realClock;
     this.isAllowedOrigin = allowedOrigins(deps.env.homeUrl, deps.env.isDev);
     let initial: unknown = [];
     try {
@@ -144,8 +185,13 @@ export class OfficeBridgeServer {
 
   private async listen(generation: number): Promise<void> {
     for (const port of BRIDGE_PORTS) {
-      const server = createServer((req, res) => void this.handle(req, res, port));
+      const server = guardLoopbackServer(
+        createServer((req, res) => void this.handle(req, res, port)),
+        { ...this.deps.peers, onRefused: (peer) => this.log.warn(`bridge: a connection of another user refused (${peer.available && peer.found ? `uid ${peer.uid}` : "peer not found"})`) },
+      );
       server.requestTimeout = REQUEST_TIMEOUT_MS;
+      server.headersTimeout = Math.min(server.headersTimeout, 20_000);
+      server.maxConnections = 64;
       const listening = await new Promise<boolean>((resolve) => {
         server.once("error", () => resolve(false));
         server.listen(port, "127.0.0.1", () => resolve(true));
@@ -197,17 +243,25 @@ export class OfficeBridgeServer {
   private async handle(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : undefined;
     const reply = (answer: Answer, cors: boolean) => {
+      if (res.headersSent || res.destroyed) return;
       const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...(cors && origin ? corsHeaders(origin) : {}) };
+      // A refused request's body is never read: the connection ends with the answer.
+      if (answer.status >= 400 && !req.complete) headers.Connection = "close";
       res.writeHead(answer.status, headers).end(answer.status === 204 || !answer.body ? "" : JSON.stringify(answer.body));
     };
     if (!isLoopbackHost(req.headers.host, port)) return reply(fail(403, "host"), false);
     if (origin !== undefined && !this.isAllowedOrigin(origin)) return reply(fail(403, "origin"), false);
     if (req.method === "OPTIONS") return reply({ status: 204 }, true);
+    if (this.active >= MAX_ACTIVE_REQUESTS) return reply(fail(503, "busy"), true);
+    this.active += 1;
     try {
       reply(await this.route(req, origin), true);
     } catch (error) {
+      if (error instanceof BodyTooLarge) return reply(fail(413, "too large"), true);
       this.log.warn(`bridge ${req.method} ${req.url}: ${messageOf(error).slice(0, 200)}`);
-      if (!res.headersSent && !res.destroyed) reply(fail(500, "failed"), true);
+      reply(fail(500, "failed"), true);
+    } finally {
+      this.active -= 1;
     }
   }
 
@@ -218,41 +272,70 @@ export class OfficeBridgeServer {
     return this.pairings.verify(token) !== undefined;
   }
 
+  /** Every gate of a route runs on the request's head; the body is read last, within the route's bound. */
   private async route(req: IncomingMessage, origin: string | undefined): Promise<Answer> {
-    const path = (req.url ?? "/").split("?")[0];
+    const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (req.method === "GET" && path === "/v1/hello") {
       return { status: 200, body: { app: "tesvar-desktop", version: this.deps.env.appVersionSignature(), platform: this.deps.env.platformName, paired: this.authorized(req, origin) } };
     }
     if (req.method !== "POST") return fail(404, "not found");
-    const body = await readJson(req);
+    const limit = BODY_LIMITS[path];
     if (path === "/v1/pair") {
       if (origin === undefined) return fail(403, "origin");
+      if (this.pairing || this.clock.now() < this.pairBlockedUntil) return fail(403, "declined");
+      const body = await readJson(req, limit);
       if (!isPairClient(body.client)) return fail(400, "client");
-      return (await this.confirmPairing(body.client)) ? { status: 200, body: { token: this.pairings.add(body.client) } } : fail(403, "declined");
+      return (await this.confirmPairing(body.client, req.socket)) ? { status: 200, body: { token: this.pairings.add(body.client) } } : fail(403, "declined");
     }
     if (!this.authorized(req, origin)) return fail(401, "unpaired");
-    if (path === "/v1/session") return this.session();
+    if (limit === undefined) return fail(404, "not found");
+    if (path === "/v1/session") {
+      await readJson(req, limit);
+      return this.session();
+    }
     if (path === "/v1/open") {
+      const body = await readJson(req, limit);
       const target = normalizeOpenPath(body.path);
       if (target === undefined) return fail(400, "path");
       // Ignored (not a page of the service): not opened; held for the next main window: opened.
       return { status: 200, body: { opened: this.deps.main.handleUrl(target) } };
     }
-    if (path === "/v1/documents") return this.saveDocument(body);
-    return fail(404, "not found");
+    if (this.activeDocuments >= MAX_ACTIVE_DOCUMENTS) return fail(503, "busy");
+    this.activeDocuments += 1;
+    try {
+      return await this.saveDocument(await readJson(req, limit));
+    } finally {
+      this.activeDocuments -= 1;
+    }
   }
 
-  private async confirmPairing(client: PairClient): Promise<boolean> {
+  /**
+   * One box at a time, «Отмена» its default and cancel button, naming the
+   * program that asked where the system can tell. A decline (or a box closed
+   * unanswered) makes further requests wait a back-off that doubles with each
+   * decline; an approval ends it.
+   */
+  private async confirmPairing(client: PairClient, socket: Socket): Promise<boolean> {
     if (this.pairing) return false;
     const name = CLIENT_NAMES[client];
     const parent = this.deps.main.get() ?? this.deps.platform.windows.focused();
+    const peer = connectionPeer(socket);
+    const program = peer?.available && peer.found ? programOfSocket(peer.inode) : null;
+    const detail = program ? `${PAIRING_TEXTS.detail(name)}\n\n${PAIRING_TEXTS.program(program)}` : PAIRING_TEXTS.detail(name);
     const asked = this.deps.platform.dialogs
-      .showMessageBox(parent, { type: "question", title: APP_NAME, message: PAIRING_TEXTS.message(name), detail: PAIRING_TEXTS.detail(name), buttons: [...PAIRING_TEXTS.buttons], defaultId: 0, cancelId: 1 })
+      .showMessageBox(parent, { type: "question", title: APP_NAME, message: PAIRING_TEXTS.message(name), detail, buttons: [...PAIRING_TEXTS.buttons], defaultId: 1, cancelId: 1, noLink: true })
       .then((r) => r.response === 0, () => false);
     this.pairing = asked;
     try {
       const approved = await asked;
       this.deps.audit.record({ kind: "office_pair", summary: `pairing of the ${client} add-in` }, approved ? "allow" : "deny");
+      if (approved) {
+        this.pairBlockedUntil = 0;
+        this.pairBackoff = PAIR_BACKOFF_FIRST_MS;
+      } else {
+        this.pairBlockedUntil = this.clock.now() + this.pairBackoff;
+        this.pairBackoff = Math.min(this.pairBackoff * 2, PAIR_BACKOFF_LONGEST_MS);
+      }
       return approved;
     } finally {
       this.pairing = null;
@@ -310,22 +393,43 @@ export class OfficeBridgeServer {
   }
 }
 
-/** The request's JSON object; an empty or malformed body, or a non-object, is an empty object; past 36 MiB the request is destroyed. */
-export function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+/**
+ * The request's JSON object, read only up to `limit` bytes: a declared
+ * length past it fails at once, before a byte is read, and so do the counted
+ * bytes the moment they pass it (`BodyTooLarge`). An empty or malformed body,
+ * or a non-object, is an empty object.
+ */
+export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
+    const declared = req.headers["content-length"];
+    if (declared !== undefined && !(Number(declared) <= limit)) {
+      reject(new BodyTooLarge());
+      return;
+    }
     const parts: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        req.destroy();
-        reject(new Error("body too large"));
+      if (size > limit) {
+        done = true;
+        parts.length = 0;
+        req.off("data", onData);
+        req.pause();
+        reject(new BodyTooLarge());
         return;
       }
       parts.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("error", (error) => {
+      done = true;
+      reject(error);
     });
-    req.on("error", reject);
     req.on("end", () => {
+      if (done) return;
+      done = true;
       try {
         const value: unknown = JSON.parse(Buffer.concat(parts).toString("utf8") || "{}");
         resolve(typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
