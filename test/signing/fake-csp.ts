@@ -21,6 +21,8 @@ export interface FakeCspConfig {
   listing: string;
   /** The next signing run's PIN dialog: entered, closed, or a wrong PIN. */
   pin: "ok" | "cancel" | "wrong";
+  /** Another program rewrites this file while the next signing run's PIN dialog is open. */
+  tamper?: { path: string; text: string } | null;
   /** Runs of cryptcp hang (a stuck tool). */
   hang?: boolean;
   /** `-help` prints nothing (the version stays unknown). */
@@ -41,7 +43,7 @@ export interface FakeCsp {
 
 const CRYPTCP = String.raw`
 const { execFileSync } = require("node:child_process");
-const { readFileSync, appendFileSync } = require("node:fs");
+const { readFileSync, appendFileSync, writeFileSync } = require("node:fs");
 const { join, basename } = require("node:path");
 const config = JSON.parse(readFileSync(join(__dirname, "fake-csp.json"), "utf8"));
 const args = process.argv.slice(2);
@@ -58,6 +60,7 @@ else if (args[0] === "-signf") {
   const file = args[args.length - 1];
   if (config.pin === "cancel") say([HEAD, "Ошибка: Действие было отменено пользователем. /dailybuilds/build/CSPbuild/CSP/samples/CPCrypt/DSign.cpp:1031: error", "[ErrorCode: 0x8010006e]"], 1);
   if (config.pin === "wrong") say([HEAD, "Ошибка: Указан неправильный PIN.", "[ErrorCode: 0x8010006b]"], 1);
+  if (config.tamper) writeFileSync(config.tamper.path, config.tamper.text);
   const key = config.keys[tp];
   if (!key) say([HEAD, "Ошибка: Не удалось найти сертификат.", "[ErrorCode: 0x2000012d]"], 1);
   if (!args.includes("-der")) say([HEAD, "Ошибка: no -der", "[ErrorCode: 0x80090006]"], 1);

@@ -39,6 +39,8 @@ interface World {
   service: SigningService;
   asks: ApprovalRequest[];
   answer: boolean;
+  /** Runs while the consent card is open. */
+  onAsk: ((request: ApprovalRequest) => void) | null;
   audit: { kind: string; summary: string; outcome: string }[];
   warnings: string[];
   tmp: string;
@@ -67,6 +69,7 @@ async function world(t: { after(fn: () => unknown): void }): Promise<World> {
     registry: new BridgeRegistry(),
     asks: [] as ApprovalRequest[],
     answer: true,
+    onAsk: null,
     audit: [] as World["audit"],
     warnings: [] as string[],
     signed: join(platform.app.getPath("documents"), "Тесвар", "Подписанные"),
@@ -74,6 +77,7 @@ async function world(t: { after(fn: () => unknown): void }): Promise<World> {
   const approvals = {
     confirm: (_window: unknown, request: ApprovalRequest) => {
       w.asks.push(request);
+      w.onAsk?.(request);
       return w.answer ? Promise.resolve() : Promise.reject(BridgeError.cancelled(DECLINED));
     },
   };
@@ -207,6 +211,59 @@ test("signFile of a service file through the storage host, of a local file, and 
   assert.deepEqual(await w.call("signFile", { source: "local", thumbprint: tp(w.holder) }), { ok: true, result: { cancelled: true } });
   assert.equal(w.stand.signatures.uploads.length, 1);
   assert.deepEqual(await w.call("signFile", { source: "file", thumbprint: tp(w.holder) }), { ok: false, error: { code: "failed", message: "fileId is required" } });
+});
+
+test("what is signed is what the card named: bytes changed under the card or the PIN dialog are refused", async (t) => {
+  const w = await world(t);
+  const original = Buffer.from("PK долг 10 ₽");
+  const forged = "PK долг 10 000 000 ₽";
+  w.stand.documents.files.set("calc", { bytes: original, version: "3", contentType: XLSX });
+  const file = join(w.signed, "Расчёт.xlsx");
+  const local = join(w.root, "Расчёт.docx");
+  const refused = (name: string) => ({ ok: false, error: { code: "failed", message: `Файл «${name}» изменился после подтверждения — подпись не создана` } });
+  const tamperDuringPin = (path: string) => {
+    w.csp.config.tamper = { path, text: forged };
+    w.csp.save();
+  };
+  const cases: [string, () => void, () => Promise<unknown>, string, string][] = [
+    ["a service document changed while the card is open", () => (w.onAsk = (ask) => writeFileSync(ask.paths![0]!, forged)), () => w.call("signFile", { source: "document", documentId: "calc", title: "Расчёт", thumbprint: tp(w.holder) }), file, "Расчёт.xlsx"],
+    ["a service document changed while the PIN is asked", () => tamperDuringPin(join(w.signed, "Смета.xlsx")), () => w.call("signFile", { source: "document", documentId: "calc", title: "Смета", thumbprint: tp(w.holder) }), join(w.signed, "Смета.xlsx"), "Смета.xlsx"],
+    [
+      "a local file changed while the card is open",
+      () => {
+        writeFileSync(local, original);
+        w.platform.dialogs.queue("openDialog", { canceled: false, filePaths: [local] });
+        w.onAsk = () => writeFileSync(local, forged);
+      },
+      () => w.call("signFile", { source: "local", thumbprint: tp(w.holder) }),
+      local,
+      "Расчёт.docx",
+    ],
+  ];
+  for (const [what, arrange, act, path, name] of cases) {
+    arrange();
+    assert.deepEqual(await act(), refused(name), what);
+    w.onAsk = null;
+    w.csp.config.tamper = null;
+    w.csp.save();
+    assert.equal(existsSync(`${path}.sig`), false, `${what}: no signature written`);
+    assert.equal(readFileSync(path, "utf8"), forged, what);
+  }
+  assert.deepEqual(w.stand.signatures.uploads, [], "nothing was uploaded");
+  assert.deepEqual(w.audit, [], "nothing was signed");
+
+  // A filing package: the file changed while the PIN is asked is refused, the others are signed.
+  w.stand.signatures.files.set("claim", { bytes: Buffer.from("иск"), contentType: "application/pdf" });
+  w.stand.signatures.files.set("list", { bytes: Buffer.from("опись"), contentType: "application/pdf" });
+  const folder = join(w.platform.app.getPath("documents"), "Тесвар", "Подача", "Дело");
+  tamperDuringPin(join(folder, "Иск.pdf"));
+  const first = (await w.call("filingSavePackage", { folderName: "Дело", files: [{ url: "/api/files/claim", fileName: "Иск.pdf" }], thumbprint: tp(w.holder) })).result;
+  assert.deepEqual(first.files, [{ fileName: "Иск.pdf", path: join(folder, "Иск.pdf"), error: "Файл «Иск.pdf» изменился после подтверждения — подпись не создана" }]);
+  w.csp.config.tamper = null;
+  w.csp.save();
+  const second = (await w.call("filingSavePackage", { folderName: "Дело 2", files: [{ url: "/api/files/list", fileName: "Опись.pdf" }], thumbprint: tp(w.holder) })).result;
+  assert.ok(second.files[0].signaturePath && existsSync(second.files[0].signaturePath), JSON.stringify(second));
+  assert.deepEqual(readdirSync(w.tmp), []);
 });
 
 test("verifySignature: two URLs, the pickers, and what needs a click", async (t) => {

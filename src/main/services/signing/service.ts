@@ -7,10 +7,16 @@
 // uploads, filing packages) are methods of this class too; their pieces are
 // in flows.ts. The application never sees the key or its PIN: the CSP asks
 // for the PIN in its own dialog.
+//
+// What is signed is what the user confirmed: the bytes downloaded and shown
+// on the card (or, for a local file, its SHA-256 taken before the card) are
+// copied into a private folder and the copy is signed; the file beside which
+// the signature is written must still hold those bytes afterwards, else
+// nothing is written and the signing fails.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { statSync } from "node:fs";
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile, open } from "node:fs/promises";
+import { constants as fsConstants, createReadStream, statSync } from "node:fs";
+import { copyFile, mkdtemp, mkdir, readFile, readdir, rm, writeFile, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { Logger } from "../../../shared/logger.ts";
@@ -48,6 +54,7 @@ export const NO_SIGNATURE_MADE = "КриптоПро CSP не создала ф�
 export const NOT_DETACHED = "Файл подписи не похож на открепленную подпись PKCS#7 / CAdES";
 export const UPLOAD_WARNING = "Подпись сохранена на компьютере, но не загрузилась в Тесвар — загрузите файл .sig вручную";
 export const SIGN_CANCELLED = "signing cancelled";
+export const fileChanged = (name: string) => `Файл «${name}» изменился после подтверждения — подпись не создана`;
 
 export const SIGN_TIMEOUT_MS = 300_000;
 export const VERIFY_TIMEOUT_MS = 90_000;
@@ -146,6 +153,23 @@ const silent: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The SHA-256 of a file's bytes, read as a stream. */
+export function fileSha256(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(path)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+/** What the user saw of a file to sign: its bytes, or only their SHA-256. */
+export interface ShownContent {
+  bytes?: Uint8Array;
+  sha256: string;
+}
 
 function isFile(path: string): boolean {
   try {
@@ -307,13 +331,28 @@ export class SigningService {
     return { cert, warnings: issues.filter((i) => i.level === "warn").map((i) => i.message) };
   }
 
-  async signPath(file: string, thumbprint: string): Promise<{ signaturePath: string; signer: SignerView | null }> {
+  /**
+   * Signs the bytes the user saw (`shown`; by default the file's bytes as
+   * they are now) into a signature beside `file`. A private copy of those
+   * bytes is what the CSP signs; when the file no longer holds them, before
+   * or after signing, nothing is written and the signing fails.
+   */
+  async signPath(file: string, thumbprint: string, shown?: ShownContent): Promise<{ signaturePath: string; signer: SignerView | null }> {
     const { cryptcp } = this.requireTools();
     let args: string[];
     const folder = await this.tempFolder("tesvar-sign-");
     try {
+      const inDir = join(folder, "in");
+      const outDir = join(folder, "out");
+      await mkdir(inDir, { mode: 0o700 });
+      await mkdir(outDir, { mode: 0o700 });
+      const copy = join(inDir, basename(file));
+      if (shown?.bytes) await writeFile(copy, shown.bytes, { flag: "wx", mode: 0o600 });
+      else await copyFile(file, copy, fsConstants.COPYFILE_EXCL);
+      const expected = shown?.sha256 ?? (await fileSha256(copy));
+      if ((await fileSha256(copy)) !== expected) throw BridgeError.failed(fileChanged(basename(file)));
       try {
-        args = signArgs({ file, outDir: folder, thumbprint });
+        args = signArgs({ file: copy, outDir, thumbprint });
       } catch (error) {
         throw BridgeError.failed(messageOf(error));
       }
@@ -324,9 +363,12 @@ export class SigningService {
         this.log.warn(`sign: ${code} ${result.error ?? ""}`.trimEnd());
         throw problemError(result);
       }
-      const made = (await readdir(folder)).find((name) => /\.(sgn|sig|p7s)$/i.test(name));
+      const made = (await readdir(outDir)).find((name) => /\.(sgn|sig|p7s)$/i.test(name));
       if (!made) throw BridgeError.failed(NO_SIGNATURE_MADE);
-      const bytes = await readFile(join(folder, made));
+      const bytes = await readFile(join(outDir, made));
+      // The signature goes beside the file only while the file holds what was signed.
+      const now = await fileSha256(file).catch(() => null);
+      if (now !== expected) throw BridgeError.failed(fileChanged(basename(file)));
       const signaturePath = await writeFreeSignature(file, bytes);
       let signer: SignerView | null = null;
       try {
@@ -412,11 +454,14 @@ export class SigningService {
     const { cert, warnings } = await this.certificate(request.thumbprint, request.expectedSigner);
     let file: string;
     let downloaded: Buffer | null = null;
+    let shown: ShownContent | undefined;
     let version = request.version;
     if (request.source === "local") {
       const picked = await flows.dialogs.showOpenDialog(window, { title: "Какой файл подписать?", buttonLabel: "Выбрать", properties: ["openFile"] });
       if (picked.canceled || picked.filePaths.length === 0) return { cancelled: true };
       file = picked.filePaths[0];
+      // The local file's bytes as the card names it: what is signed must still be them.
+      shown = { sha256: await fileSha256(file).catch((error: unknown) => Promise.reject(BridgeError.failed(messageOf(error)))) };
     } else if (request.source === "document") {
       if (!request.documentId) throw BridgeError.failed("documentId is required");
       const query = new URLSearchParams({ download: "1", ...(request.version ? { v: request.version } : {}) });
@@ -430,8 +475,9 @@ export class SigningService {
       downloaded = got.bytes;
       file = await placeFile(this.signedFolder, fileName(request.title), got.bytes);
     }
+    if (downloaded) shown = { bytes: downloaded, sha256: sha256(downloaded) };
     await this.confirmSigning(window, { files: [file], cert, warnings });
-    const signed = await this.signPath(file, request.thumbprint);
+    const signed = await this.signPath(file, request.thumbprint, shown);
     let verification: VerifyOutcome | null = null;
     try {
       verification = await this.verifyPaths(file, signed.signaturePath);
@@ -567,8 +613,9 @@ export class SigningService {
       const path = targets[i];
       const entry: PackageEntry = { fileName: basename(path), path };
       entries.push(entry);
+      let got: { bytes: Buffer };
       try {
-        const got = await this.download(page, item.url);
+        got = await this.download(page, item.url);
         const handle = await open(path, "wx");
         try {
           await handle.writeFile(got.bytes);
@@ -581,7 +628,7 @@ export class SigningService {
       }
       if (!signing || item.sign === false) continue;
       try {
-        entry.signaturePath = (await this.signPath(path, request.thumbprint!)).signaturePath;
+        entry.signaturePath = (await this.signPath(path, request.thumbprint!, { bytes: got.bytes, sha256: sha256(got.bytes) })).signaturePath;
         signedCount++;
       } catch (error) {
         entry.error = messageOf(error);
