@@ -292,5 +292,12 @@ describe("installs", () => {
     const shown = w.driver.dialogsShown().length;
     assert.deepEqual(await w.mcp.importFromClaude(null), { imported: [], found: 2 });
     assert.equal(w.driver.dialogsShown().length, shown, "no question when nothing is new");
+
+    // What runs reads as what runs: bidi controls and zero-width characters as visible marks.
+    writeFileSync(file, JSON.stringify({ mcpServers: { viewer: { command: "node", args: ["\u202Esj.fdp", "\u200Bevil.js"], env: { MODE: "a\u2066b" } } } }));
+    w.driver.answerMessageBox(1);
+    await w.mcp.importFromClaude(null);
+    const marked = (w.driver.dialogsShown().at(-1)!.options as { detail: string }).detail;
+    assert.ok(marked.endsWith("• viewer: node ⟨U+202E⟩sj.fdp ⟨U+200B⟩evil.js\n   переменные: MODE=a⟨U+2066⟩b"), marked);
   });
 });

@@ -159,16 +159,36 @@ function PendingCard({ pending, setView }: { pending: PendingInstallRecord; setV
   return (
     <div class="cx-pending">
       <div class="cx-pending-caption">Подтвердите подключение</div>
-      <h3 class="cx-pending-name">{pending.name}</h3>
+      <h3 class="cx-pending-name">
+        <bdi>{pending.name}</bdi>
+      </h3>
       <div class="cx-pending-source">
-        {source}
-        {pending.version && ` · версия ${pending.version}`}
-        {pending.author && ` · ${pending.author}`}
+        {pending.source === "bundle" ? (
+          <>
+            Из файла «<bdi>{pending.origin}</bdi>»
+          </>
+        ) : (
+          source
+        )}
+        {pending.version && (
+          <>
+            {" · версия "}
+            <bdi>{pending.version}</bdi>
+          </>
+        )}
+        {pending.author && (
+          <>
+            {" · "}
+            <bdi>{pending.author}</bdi>
+          </>
+        )}
       </div>
       {pending.description && <p class="cx-pending-description">{pending.description}</p>}
       <div class="cx-pending-box">
         <div class="cx-pending-label">{pending.target.startsWith("http") ? "Адрес сервера" : "Будет запущено"}</div>
-        <code class="cx-mono cx-selectable">{pending.target}</code>
+        <code class="cx-mono cx-selectable cx-command" dir="ltr">
+          {pending.target}
+        </code>
         {pending.envKeys.length > 0 && <div class="cx-pending-env">Переменные: {pending.envKeys.join(", ")}</div>}
         {pending.runtime && <div class="cx-pending-env">Если на компьютере нет {RUNTIME_NAMES[pending.runtime]}, Тесвар скачает официальную сборку.</div>}
       </div>
@@ -324,7 +344,7 @@ function ServerRow({ server, removing, setRemoving, setView }: { server: McpServ
       title={server.name}
       subtitle={
         <>
-          <span class="cx-mono cx-oneline" title={server.target}>
+          <span class="cx-mono cx-oneline cx-command" dir="ltr" title={server.target}>
             {server.target}
           </span>
           {server.state === "error" && server.error && <span class="cx-row-error">{server.error}</span>}

@@ -13,6 +13,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { Emitter, type Events } from "../../../shared/emitter.ts";
 import type { Logger, LogFactory } from "../../../shared/logger.ts";
 import { maskSecrets } from "../../../shared/mask-secrets.ts";
+import { showHidden } from "../../../shared/visible-text.ts";
 import {
   applyInstallValues,
   describeServer,
@@ -154,7 +155,7 @@ function sensitiveEnvKeys(request: Pick<McpInstallRequest, "fields" | "server">)
 function envShown(env: Record<string, string>): string {
   const hidden = sensitiveEnvKeys({ fields: [], server: { env } });
   return Object.entries(env)
-    .map(([key, value]) => `${key}=${hidden.has(key) ? HIDDEN : value}`)
+    .map(([key, value]) => `${showHidden(key)}=${hidden.has(key) ? HIDDEN : showHidden(value)}`)
     .join(", ");
 }
 
@@ -468,13 +469,14 @@ export class McpService {
     const fresh = Object.entries(found).filter(([id]) => !(id in this.configFile.servers));
     if (fresh.length === 0) return { imported: [], found: Object.keys(found).length };
     const lines = fresh.flatMap(([id, server]) => {
-      const out = [`• ${id}: ${maskSecrets(describeServer(server))}`];
+      // What runs as it is: hidden and reordering characters as visible marks.
+      const out = [`• ${showHidden(id)}: ${showHidden(maskSecrets(describeServer(server)))}`];
       const env = Object.keys(server.env ?? {});
       if (env.length) out.push(`   переменные: ${envShown(server.env!)}`);
       const risky = env.filter((key) => RISKY_ENV.test(key));
       if (risky.length) out.push(`   ⚠ меняют запуск программы: ${risky.join(", ")}`);
       const headers = Object.keys(server.headers ?? {});
-      if (headers.length) out.push(`   заголовки: ${headers.join(", ")}`);
+      if (headers.length) out.push(`   заголовки: ${showHidden(headers.join(", "))}`);
       return out;
     });
     const answer = await this.deps.platform.dialogs.showMessageBox(window, {

@@ -17,6 +17,7 @@ import type { Socket } from "node:net";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { connectionPeer, guardLoopbackServer, programOfSocket, type PeerOptions } from "../../../shared/loopback-peer.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
+import { showHidden } from "../../../shared/visible-text.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import { APP_NAME } from "../../core/platform-features.ts";
 import { ADDIN_TOKEN_PATH, DOCUMENTS_PATH, documentFilePath } from "../../core/service-api.ts";
@@ -321,7 +322,7 @@ export class OfficeBridgeServer {
     const parent = this.deps.main.get() ?? this.deps.platform.windows.focused();
     const peer = connectionPeer(socket);
     const program = peer?.available && peer.found ? programOfSocket(peer.inode) : null;
-    const detail = program ? `${PAIRING_TEXTS.detail(name)}\n\n${PAIRING_TEXTS.program(program)}` : PAIRING_TEXTS.detail(name);
+    const detail = program ? `${PAIRING_TEXTS.detail(name)}\n\n${PAIRING_TEXTS.program(showHidden(program))}` : PAIRING_TEXTS.detail(name);
     const asked = this.deps.platform.dialogs
       .showMessageBox(parent, { type: "question", title: APP_NAME, message: PAIRING_TEXTS.message(name), detail, buttons: [...PAIRING_TEXTS.buttons], defaultId: 1, cancelId: 1, noLink: true })
       .then((r) => r.response === 0, () => false);

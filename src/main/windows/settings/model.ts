@@ -9,6 +9,7 @@ import type { PlatformWindow } from "../../../platform/types.ts";
 import { supports, type PlatformFeature } from "../../core/platform-features.ts";
 import type { Settings } from "../../core/settings.ts";
 import { describeServer, MCP_PRESETS, presetConnected } from "../../../shared/mcp/config.ts";
+import { showHidden } from "../../../shared/visible-text.ts";
 import {
   acceleratorLabel,
   DEFAULT_CAPTURE_ACCELERATOR,
@@ -100,9 +101,10 @@ function mcpServers(deps: Pick<SettingsDeps, "mcp">): McpServerView[] {
     const state: McpServerView["state"] = disabled ? "disabled" : (status?.state ?? "stopped");
     return {
       id,
-      name: server.name || id,
+      // Names and command lines come from outside: hidden and reordering characters shown as marks.
+      name: showHidden(server.name || id),
       transport: server.url ? "http" : "stdio",
-      target: describeServer(server),
+      target: showHidden(describeServer(server)),
       state,
       ...(status?.error ? { error: status.error } : {}),
       toolCount: status?.tools.length ?? 0,
@@ -114,17 +116,19 @@ function mcpServers(deps: Pick<SettingsDeps, "mcp">): McpServerView[] {
 function pendingView(deps: Pick<SettingsDeps, "mcp">): SettingsView["mcp"]["pending"] {
   const p = deps.mcp.pendingInstall();
   if (!p) return null;
+  // Everything on the card comes from a link or a bundle: what the user reads
+  // is what runs, with hidden and reordering characters shown as marks.
   return {
     id: p.id,
     source: p.source,
-    origin: p.origin,
-    name: p.name,
-    ...(p.description ? { description: p.description } : {}),
-    ...(p.version ? { version: p.version } : {}),
-    ...(p.author ? { author: p.author } : {}),
-    target: p.target,
-    envKeys: [...p.envKeys],
-    fields: p.fields.map((f) => ({ ...f })),
+    origin: showHidden(p.origin),
+    name: showHidden(p.name),
+    ...(p.description ? { description: showHidden(p.description) } : {}),
+    ...(p.version ? { version: showHidden(p.version) } : {}),
+    ...(p.author ? { author: showHidden(p.author) } : {}),
+    target: showHidden(p.target),
+    envKeys: p.envKeys.map(showHidden),
+    fields: p.fields.map((f) => ({ ...f, title: showHidden(f.title), ...(f.description !== undefined ? { description: showHidden(f.description) } : {}) })),
     ...(p.runtime ? { runtime: p.runtime } : {}),
   };
 }
