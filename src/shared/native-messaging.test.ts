@@ -23,6 +23,7 @@ import {
   parsePortHello,
   parsePortMessage,
   relaySocketPath,
+  relaySocketPaths,
   winRegistryPath,
 } from "./native-messaging.ts";
 
@@ -245,10 +246,20 @@ test("the host manifest, the wrapper scripts and where manifests live", () => {
 });
 
 test("the relay socket's name and the host launch test", () => {
-  assert.equal(relaySocketPath("linux", "/tmp/", "ivan petrov"), "/tmp/tesvar-native-ivan_petrov.sock");
-  assert.equal(relaySocketPath("darwin", "/var/folders/x", "Иван"), "/var/folders/x/tesvar-native-_.sock");
+  // Never a name directly in the shared folder: a folder of the user's own holds the socket.
+  assert.equal(relaySocketPath("linux", "/tmp/", "ivan petrov"), "/tmp/tesvar-ivan_petrov/native.sock");
+  assert.equal(relaySocketPath("darwin", "/var/folders/x", "Иван"), "/var/folders/x/tesvar-_/native.sock");
   assert.equal(relaySocketPath("win32", "C:\\Temp", ""), "\\\\.\\pipe\\tesvar-native-user");
-  assert.equal(relaySocketPath("linux", "/tmp", "a".repeat(50)), `/tmp/tesvar-native-${"a".repeat(40)}.sock`);
+  assert.equal(relaySocketPath("linux", "/tmp", "a".repeat(50)), `/tmp/tesvar-${"a".repeat(40)}/native.sock`);
+  assert.equal(relaySocketPath("linux", "/tmp", ".."), "/tmp/tesvar-_/native.sock");
+  // The runtime folder first where it is set (an absolute path only).
+  const paths: [Record<string, string>, string[]][] = [
+    [{ XDG_RUNTIME_DIR: "/run/user/1000/" }, ["/run/user/1000/tesvar-native.sock", "/tmp/tesvar-u/native.sock"]],
+    [{ XDG_RUNTIME_DIR: "relative" }, ["/tmp/tesvar-u/native.sock"]],
+    [{}, ["/tmp/tesvar-u/native.sock"]],
+  ];
+  for (const [env, expected] of paths) assert.deepEqual(relaySocketPaths("linux", env, "/tmp", "u"), expected, JSON.stringify(env));
+  assert.deepEqual(relaySocketPaths("win32", { XDG_RUNTIME_DIR: "/run/user/1" }, "C:\\Temp", "u"), ["\\\\.\\pipe\\tesvar-native-u"]);
 
   const origin = `chrome-extension://${ID}/`;
   const cases: [string[], boolean][] = [

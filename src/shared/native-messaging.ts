@@ -176,10 +176,32 @@ export function isNativeMessagingLaunch(argv: readonly string[]): boolean {
   return argv.slice(1).some((a) => ORIGIN_RE.test(a));
 }
 
+const userPart = (user: string) => user.replace(/[^A-Za-z0-9_.-]+/g, "_").replace(/^\.+/, "_").slice(0, 40) || "user";
+
+/**
+ * The relay socket in the shared temporary folder: inside a folder of the
+ * user's own (`tesvar-<user>`, mode 0700), never directly in the shared
+ * folder, where another account could take the name first. On Windows the
+ * per-user pipe.
+ */
 export function relaySocketPath(platform: OsPlatform, tmpDir: string, user: string): string {
-  const name = user.replace(/[^A-Za-z0-9_.-]+/g, "_").slice(0, 40) || "user";
+  const name = userPart(user);
   if (platform === "win32") return `\\\\.\\pipe\\tesvar-native-${name}`;
-  return `${trimSlashes(tmpDir)}/tesvar-native-${name}.sock`;
+  return `${trimSlashes(tmpDir)}/tesvar-${name}/native.sock`;
+}
+
+/**
+ * Where the relay socket may be, in the order the application tries to listen
+ * and the host tries to connect: the user's runtime folder (`XDG_RUNTIME_DIR`,
+ * per user with mode 0700) when it is set, then the private folder in the
+ * temporary folder. Both sides check that a folder is the user's own before
+ * using it.
+ */
+export function relaySocketPaths(platform: OsPlatform, env: Readonly<Record<string, string | undefined>>, tmpDir: string, user: string): string[] {
+  if (platform === "win32") return [relaySocketPath(platform, tmpDir, user)];
+  const runtime = env.XDG_RUNTIME_DIR;
+  const first = runtime && runtime.startsWith("/") ? [`${trimSlashes(runtime)}/tesvar-native.sock`] : [];
+  return [...first, relaySocketPath(platform, tmpDir, user)];
 }
 
 // ---------------------------------------------------------------------------

@@ -84,6 +84,8 @@ export interface BrowserBridgeViewRecord {
   browsers: { id: string; label: string; detected: boolean; installed: boolean }[];
   extensionPath: string | null;
   connections: { browser: string; label: string; browserVersion: string; extensionVersion: string }[];
+  /** Why the extension cannot reach the application (its relay's name is held by another account). */
+  relayProblem?: string;
 }
 
 export interface SettingsView {

@@ -2,13 +2,15 @@
 // the relay server on its socket, one-time messages, and ports handed to the hub.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chown, lstat, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chown, lstat, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir, userInfo } from "node:os";
 import { connect, createServer } from "node:net";
-import { join } from "node:path";
-import { BROWSERS, EXTENSION_IDS, encodeLine, hostManifest, manifestText } from "../../src/shared/native-messaging.ts";
+import { dirname, join } from "node:path";
+import { BROWSERS, EXTENSION_IDS, encodeLine, hostManifest, manifestText, relaySocketPaths } from "../../src/shared/native-messaging.ts";
+import { BrowserBridgeService } from "../../src/main/services/browser-bridge/index.ts";
 import { relayWorld, type RelayWorld } from "../peers/extension/world.ts";
 import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
-import { CONNECT_RETRY_MS, START_WAIT_MS, connectRelay, relay } from "../../src/main/services/browser-bridge/host.ts";
+import { CONNECT_RETRY_MS, START_WAIT_MS, connectRelay, connectRelayAny, relay } from "../../src/main/services/browser-bridge/host.ts";
 
 async function withWorld(options: Parameters<typeof relayWorld>[0], body: (w: RelayWorld) => Promise<void>): Promise<void> {
   const w = await relayWorld(options);
@@ -184,7 +186,7 @@ test("one-time messages on the relay socket", async () => {
 });
 
 test("a relay server that cannot listen is logged and tried again at the next start", async () => {
-  await withWorld({ installed: ["chrome"], bridge: { socketPath: "/nonexistent-folder/tesvar.sock" } }, async (w) => {
+  await withWorld({ installed: ["chrome"], bridge: { socketPath: "/nonexistent-folder/deeper/tesvar.sock" } }, async (w) => {
     await w.bridge.start();
     assert.equal(w.bridge.listening, false);
     const failures = () => w.logs.filter((l) => /^browser warn relay socket: /.test(l)).length;
@@ -213,6 +215,7 @@ test("a relay path held by a file, or by another user's socket, is neither remov
   } else t.diagnostic("not root: the foreign socket case needs chown and is left out");
   for (const [what, hold] of holders) {
     await withWorld({ installed: ["chrome"] }, async (w) => {
+      await mkdir(dirname(w.socketPath), { mode: 0o700 });
       const release = await hold(w.socketPath);
       try {
         const before = await lstat(w.socketPath);
@@ -241,4 +244,55 @@ test("a relay path held by a file, or by another user's socket, is neither remov
       }
     });
   }
+});
+
+test("the relay socket lives in the user's runtime folder when there is one, else in a folder of the user's own", async () => {
+  const runtime = await mkdtemp(join(tmpdir(), "runtime-"));
+  try {
+    await withWorld({ installed: ["chrome"] }, async (w) => {
+      const paths = relaySocketPaths("linux", { XDG_RUNTIME_DIR: runtime }, w.tmpDir, userInfo().username);
+      const bridge = new BrowserBridgeService(w.bridge.ctx, { hub: w.hub, osPlatform: "linux", home: w.home, env: { XDG_CONFIG_HOME: join(w.home, ".config"), XDG_RUNTIME_DIR: runtime } });
+      try {
+        await bridge.start();
+        assert.equal(bridge.relaySocket, join(runtime, "tesvar-native.sock"));
+        assert.equal((await stat(bridge.relaySocket)).mode & 0o777, 0o600);
+        // The host finds it by trying the same places in the same order.
+        const socket = await connectRelayAny(paths);
+        socket.destroy();
+      } finally {
+        await bridge.stop("quit");
+      }
+    });
+  } finally {
+    await rm(runtime, { recursive: true, force: true });
+  }
+});
+
+test("a relay folder taken first by another account is left alone, refused by the host, and told in the settings' «Браузер» section", { skip: process.getuid?.() !== 0 ? "needs root to act as another account" : false }, async () => {
+  await withWorld({ installed: ["chrome"] }, async (w) => {
+    // Another account (nobody) made the folder and listens in it before the application starts.
+    const dir = dirname(w.socketPath);
+    await mkdir(dir, { mode: 0o700 });
+    const impostor = createServer((s) => s.end(encodeLine({ ok: true, version: "impostor" })));
+    await new Promise<void>((r) => impostor.listen(w.socketPath, () => r()));
+    await chown(w.socketPath, 65534, 65534);
+    await chown(dir, 65534, 65534);
+    try {
+      assert.equal(w.bridge.view().relayProblem, undefined);
+      await w.bridge.start();
+      assert.equal(w.bridge.listening, false);
+      const problem = w.bridge.view().relayProblem;
+      assert.equal(problem, `Расширение не может связаться с Тесвар: «${dir}» занято другой учётной записью этого компьютера. Перезагрузите компьютер или попросите администратора удалить его.`);
+      assert.equal((await lstat(dir)).uid, 65534, "the folder is left as it is");
+      await assert.rejects(connectRelay(w.socketPath), { message: "the relay folder belongs to another user" });
+      // Once the name is free again, the next start listens and the warning goes.
+      await new Promise<void>((r) => impostor.close(() => r()));
+      await rm(dir, { recursive: true, force: true });
+      await w.bridge.start();
+      assert.equal(w.bridge.listening, true);
+      assert.equal(w.bridge.view().relayProblem, undefined);
+    } finally {
+      impostor.close();
+    }
+  });
 });

@@ -155,6 +155,13 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     assert.equal(await js<string>("document.querySelector('.cx-pending code').dir"), "ltr");
     await js("document.querySelector('.cx-pending').scrollIntoView({ block: 'start' })");
     await shoot(w, "settings-connections-pending-marks");
+
+    // The relay's name taken by another account: told at the top of «Браузер».
+    r.browser.value.relayProblem = "Расширение не может связаться с Тесвар: «/tmp/tesvar-юрист» занято другой учётной записью этого компьютера. Перезагрузите компьютер или попросите администратора удалить его.";
+    r.mcp.events.emit("status", []);
+    await until("the relay warning", () => js<boolean>("[...document.querySelectorAll('.kit-notice')].some((n) => n.textContent.includes('занято другой учётной записью'))"));
+    await js("[...document.querySelectorAll('.kit-notice')].find((n) => n.textContent.includes('занято другой')).scrollIntoView({ block: 'center' })");
+    await shoot(w, "settings-connections-relay-held");
     w.destroy();
   });
 

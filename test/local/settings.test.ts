@@ -284,6 +284,13 @@ describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, 
 
     assert.ok(await js<boolean>(`(() => { const row = [...document.querySelectorAll('.kit-row')].find((e) => e.textContent.includes('Подключить браузер')); const b = row?.querySelector('button'); b?.click(); return !!b; })()`));
     await until("the browser notice", async () => (await text()).includes("Подключено: Chromium. Осталось добавить расширение Тесвар в браузер."));
+
+    // The relay's name held by another account is told in the «Браузер» section.
+    const held = "Расширение не может связаться с Тесвар: «/tmp/tesvar-u» занято другой учётной записью этого компьютера.";
+    r.browser.value.relayProblem = held;
+    r.mcp.events.emit("status", []);
+    await until("the relay warning", async () => (await text()).includes(held));
+    assert.ok(await js<boolean>(`[...document.querySelectorAll('.kit-notice')].some((n) => n.textContent.includes('занято другой учётной записью'))`));
     w.destroy();
   });
 

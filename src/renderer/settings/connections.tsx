@@ -406,6 +406,11 @@ function BrowserBlock({ view, act, setNotice }: { view: SettingsView; act: Conne
       label="Браузер"
       hint="Расширение Тесвар для Chrome, Яндекс Браузера и Edge: агент Тесвар работает в вашем браузере — открывает сайты, где вы уже вошли, заполняет формы, скачивает документы (вкладки агента — в группе «Тесвар»; отправку, оплату и удаление он всегда согласует с вами). Ещё — кнопка «Отправить страницу в Тесвар» и «Спросить о выделенном». Без расширения агент работает во встроенном браузере."
     >
+      {bb.relayProblem && (
+        <Notice tone="alarm">
+          <bdi>{bb.relayProblem}</bdi>
+        </Notice>
+      )}
       {installed.length > 0 && (
         <Row
           icon={Icons.circleCheck()}

@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import { lstatSync } from "node:fs";
 import { connect as netConnect, type Socket } from "node:net";
 import { tmpdir, userInfo } from "node:os";
+import { dirname } from "node:path";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import {
   EXTENSION_IDS,
@@ -23,6 +24,7 @@ import {
   originExtensionId,
   parsePortHello,
   relaySocketPath,
+  relaySocketPaths,
   type OsPlatform,
   type PortHello,
 } from "../../../shared/native-messaging.ts";
@@ -42,9 +44,27 @@ export function osUser(): string {
   }
 }
 
-/** The relay socket of this user (the application listens there). */
+/** The relay socket of this user in the temporary folder. */
 export function defaultSocketPath(): string {
   return relaySocketPath(process.platform, tmpdir(), osUser());
+}
+
+/** Where the application may listen, in the order it tries (the runtime folder first). */
+export function defaultSocketPaths(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
+  return relaySocketPaths(process.platform, env, tmpdir(), osUser());
+}
+
+/**
+ * Refuses a relay folder that is not this user's own and closed to others: a
+ * socket in a folder someone else controls could be theirs by the time we
+ * connect.
+ */
+export function assertPrivateFolder(dir: string, platform: OsPlatform = process.platform, uid: number | undefined = process.getuid?.()): void {
+  if (platform === "win32" || uid === undefined) return;
+  const st = lstatSync(dir);
+  if (!st.isDirectory()) throw new Error("the relay folder is not a folder");
+  if (st.uid !== uid) throw new Error("the relay folder belongs to another user");
+  if ((st.mode & 0o077) !== 0) throw new Error("the relay folder is open to other users");
 }
 
 /**
@@ -63,6 +83,7 @@ export function assertOwnSocket(path: string, platform: OsPlatform = process.pla
 export function connectRelay(path: string = defaultSocketPath()): Promise<Socket> {
   return new Promise((resolve, reject) => {
     try {
+      assertPrivateFolder(dirname(path));
       assertOwnSocket(path);
     } catch (err) {
       reject(err);
@@ -79,6 +100,19 @@ export function connectRelay(path: string = defaultSocketPath()): Promise<Socket
       resolve(socket);
     });
   });
+}
+
+/** The first of the relay paths that answers (each checked as `connectRelay` does); the last failure otherwise. */
+export async function connectRelayAny(paths: readonly string[]): Promise<Socket> {
+  let last: unknown = new Error("no relay socket");
+  for (const path of paths) {
+    try {
+      return await connectRelay(path);
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw last;
 }
 
 export function startCommand(platform: OsPlatform, execPath: string, appArgs: readonly string[], packaged = true): { command: string; args: string[] } {
@@ -382,7 +416,7 @@ export function runNativeMessagingHost(argv: readonly string[] = process.argv): 
   console.info = toStderr;
   console.warn = toStderr;
   console.debug = toStderr;
-  const socketPath = defaultSocketPath();
+  const socketPaths = defaultSocketPaths();
   // A development run is `node <app script> --native-messaging-host`; an installed build is its own executable.
   const script = argv[1] && !argv[1].startsWith("-") && !argv[1].startsWith("chrome-extension:") ? argv[1] : undefined;
   runHost({
@@ -392,7 +426,7 @@ export function runNativeMessagingHost(argv: readonly string[] = process.argv): 
     argv,
     // Only a development run (the script named beside the runtime) admits the variable's extensions.
     allowed: admittedExtensionIds(script === undefined, process.env),
-    connect: () => connectRelay(socketPath),
+    connect: () => connectRelayAny(socketPaths),
     startApp: () => startApp({ platform: process.platform, execPath: process.execPath, ...(script !== undefined ? { appPath: script } : {}), env: process.env }),
     exit: (code) => process.exit(code),
   });

@@ -28,7 +28,7 @@ import {
   pageDocumentText,
   parseBrowserMessage,
   parsePortHello,
-  relaySocketPath,
+  relaySocketPaths,
   winRegistryPath,
   type BrowserId,
   type BrowserRow,
@@ -56,6 +56,39 @@ export interface BrowserBridgeView {
   browsers: { id: BrowserId; label: string; detected: boolean; installed: boolean }[];
   extensionPath: string | null;
   connections: { browser: string; label: string; browserVersion: string; extensionVersion: string }[];
+  /** Why the relay cannot listen when another account holds its name (for the settings' «Браузер» section). */
+  relayProblem?: string;
+}
+
+/** What the user reads when another account holds the relay's folder or socket. */
+export const relayHeldText = (path: string) =>
+  `Расширение не может связаться с Тесвар: «${path}» занято другой учётной записью этого компьютера. Перезагрузите компьютер или попросите администратора удалить его.`;
+
+/** The relay's folder or socket belongs to someone else. */
+class RelayHeld extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Makes sure `dir` is a folder of this user's own, closed to others: created
+ * (one level, mode 0700) when missing, narrowed to 0700 when it is ours but
+ * wider; a link, a file or another account's folder is refused and left as it is.
+ */
+async function ownPrivateFolder(dir: string, uid: number | undefined = process.getuid?.()): Promise<void> {
+  try {
+    await mkdir(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  const st = await lstat(dir);
+  if (!st.isDirectory()) throw new RelayHeld(`${dir} is not a folder; it is left as it is`, dir);
+  if (uid !== undefined && st.uid !== uid) throw new RelayHeld(`${dir} belongs to another user; it is left as it is`, dir);
+  if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }
 
 export type { RegRunner } from "../../../shared/reg-exe.ts";
@@ -79,7 +112,7 @@ export interface BrowserBridgeOptions {
   home?: string;
   /** The environment read for `XDG_CONFIG_HOME` and `LOCALAPPDATA`. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** The relay socket (default: this user's, in the temporary folder). */
+  /** The relay socket (default: the first usable of this user's runtime folder and private temporary folder). */
   socketPath?: string;
   execPath?: string;
   /** The application's script, for a development run. */
@@ -104,7 +137,10 @@ export class BrowserBridgeService {
   private readonly os: OsPlatform;
   private readonly home: string;
   private readonly vars: Readonly<Record<string, string | undefined>>;
-  private readonly socketPath: string;
+  private readonly socketPaths: string[];
+  /** The socket listened on, once listening. */
+  private socketPath: string;
+  private relayProblem: string | null = null;
 
   constructor(
     readonly ctx: BrowserBridgeContext,
@@ -115,7 +151,8 @@ export class BrowserBridgeService {
     this.os = options.osPlatform ?? process.platform;
     this.home = options.home ?? homedir();
     this.vars = options.env ?? process.env;
-    this.socketPath = options.socketPath ?? relaySocketPath(this.os, tmpdir(), osUser());
+    this.socketPaths = options.socketPath ? [options.socketPath] : relaySocketPaths(this.os, this.vars, tmpdir(), osUser());
+    this.socketPath = this.socketPaths[0]!;
   }
 
   get available(): boolean {
@@ -168,6 +205,7 @@ export class BrowserBridgeService {
       browsers: BROWSERS.map((b) => ({ id: b.id, label: b.label, detected: this.detected(b), installed: installed.has(b.id) })),
       extensionPath: this.extensionPath(),
       connections: this.hub.list().map((s) => ({ browser: s.browser, label: s.label, browserVersion: s.browserVersion, extensionVersion: s.extensionVersion })),
+      ...(this.relayProblem ? { relayProblem: this.relayProblem } : {}),
     };
   }
 
@@ -285,11 +323,18 @@ export class BrowserBridgeService {
     });
     try {
       await this.listen(server);
+      this.relayProblem = null;
     } catch (err) {
       this.log.warn(`relay socket: ${message(err)}`);
+      this.relayProblem = err instanceof RelayHeld ? relayHeldText(err.path) : null;
       if (this.server === server) this.server = null;
       server.close();
     }
+  }
+
+  /** The relay socket in use (the first candidate before a start). */
+  get relaySocket(): string {
+    return this.socketPath;
   }
 
   /**
@@ -298,15 +343,35 @@ export class BrowserBridgeService {
    * connect in the moment between listening and the socket's mode.
    */
   private async listen(server: Server): Promise<void> {
-    const path = this.socketPath;
     if (this.os === "win32") {
+      const path = this.socketPaths[0]!;
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
         server.listen(path, () => resolve());
       });
       return;
     }
-    await clearOwnSocket(path);
+    // The first place that is the user's own; a name someone else holds is
+    // reported (when no other place is left) and left as it is.
+    let failure: unknown = new Error("no place for the relay socket");
+    for (const path of this.socketPaths) {
+      try {
+        await ownPrivateFolder(dirname(path));
+        await clearOwnSocket(path).catch((err: unknown) => {
+          throw err instanceof Error && /another user/.test(err.message) ? new RelayHeld(err.message, path) : err;
+        });
+        await this.listenAt(server, path);
+        this.socketPath = path;
+        return;
+      } catch (err) {
+        failure = err;
+        this.log.warn(`relay socket ${path}: ${message(err)}`);
+      }
+    }
+    throw failure;
+  }
+
+  private async listenAt(server: Server, path: string): Promise<void> {
     const privateDir = await mkdtemp(join(dirname(path), ".tesvar-relay-"));
     const temp = join(privateDir, "relay.sock");
     try {
