@@ -88,6 +88,15 @@ describe("MCP service", () => {
     assert.equal(prompt.summary, "Сервис → delete_record");
     assert.deepEqual(prompt.details, ['Параметры: {"id":7}', "Инструмент: Deletes a record", "Зачем: Удалить дубль"]);
     assert.equal(prompt.grantKey, "mcp:s/delete_record");
+    // The arguments' JSON on the card: whole up to 1500 characters, else its first 1500 and "…".
+    for (const [length, shown] of [[1500, 1500], [1501, 1500], [40_000, 1500]] as const) {
+      const args = { id: "x".repeat(length - 9) };
+      const json = JSON.stringify(args);
+      assert.equal(json.length, length);
+      await w.call("mcpCallTool", { server: "s", tool: "delete_record", arguments: args, taskId: "task-1" });
+      const line = w.presenter.last.prompt.details![0]!;
+      assert.equal(line, `Параметры: ${json.slice(0, shown)}${length > 1500 ? "…" : ""}`, `${length} characters`);
+    }
 
     w.settings.enabled = false;
     w.settings.mode = "ask";
