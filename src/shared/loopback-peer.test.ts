@@ -63,7 +63,7 @@ describe("loopback peers", () => {
       assert.deepEqual(await connectAs(65534, port), { code: 0, out: "" });
       assert.equal(served, 1, "the server's own handler never saw the other account");
       assert.equal(refused.length, 1);
-      assert.ok(refused[0]!.available && refused[0]!.found && refused[0]!.uid === 65534 && !refused[0]!.sameUser, JSON.stringify(refused[0]));
+      assert.ok(refused[0].available && refused[0].found && refused[0].uid === 65534 && !refused[0].sameUser, JSON.stringify(refused[0]));
     },
   );
 

@@ -41,7 +41,7 @@ function tableAddress(hex: string, little: boolean): string {
   const mapped = bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
   if (mapped) return bytes.slice(12).join(".");
   const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i]! << 8) | bytes[i + 1]!).toString(16));
+  for (let i = 0; i < 16; i += 2) groups.push(((bytes[i] << 8) | bytes[i + 1]).toString(16));
   return groups.join(":");
 }
 
@@ -49,7 +49,7 @@ function tableAddress(hex: string, little: boolean): string {
 export function plainAddress(address: string): string {
   const lower = address.toLowerCase();
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return mapped[1]!;
+  if (mapped) return mapped[1];
   if (!lower.includes(":")) return lower;
   const [head, tail = ""] = lower.split("::");
   const left = head ? head.split(":") : [];
@@ -64,16 +64,16 @@ export function parseSocketTable(text: string, little = endianness() === "LE"): 
   for (const line of text.split("\n").slice(1)) {
     const f = line.trim().split(/\s+/);
     if (f.length < 10) continue;
-    const [local, remote] = [f[1]!.split(":"), f[2]!.split(":")];
+    const [local, remote] = [f[1].split(":"), f[2].split(":")];
     if (local.length !== 2 || remote.length !== 2) continue;
     const uid = Number(f[7]);
     const inode = Number(f[9]);
     if (!Number.isInteger(uid) || !Number.isInteger(inode)) continue;
     out.push({
-      localAddress: tableAddress(local[0]!, little),
-      localPort: parseInt(local[1]!, 16),
-      remoteAddress: tableAddress(remote[0]!, little),
-      remotePort: parseInt(remote[1]!, 16),
+      localAddress: tableAddress(local[0], little),
+      localPort: parseInt(local[1], 16),
+      remoteAddress: tableAddress(remote[0], little),
+      remotePort: parseInt(remote[1], 16),
       uid,
       inode,
     });

