@@ -8,7 +8,7 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { setAttention } from "../../src/main/features/activity.ts";
+import { setAttention } from "../../src/main/services/activity/index.ts";
 import {
   agentNotificationKind,
   applyQuickActions,

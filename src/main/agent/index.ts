@@ -14,7 +14,7 @@
 // - computer/ — computer use (the screen tools, their helper processes and the
 //   control overlay), once it is built; until then `packs/computer.ts` holds the
 //   pack's stand-in and the hooks the rest of the application calls.
-// Start-up reaches the agent through `src/main/services/local-agent/`.
+// Start-up reaches the agent through `src/main/agent/local-agent/`.
 
 // The modules here are imported by their own paths; this file only says what
 // the folder owns.

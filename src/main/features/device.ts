@@ -13,7 +13,7 @@ import { QUICK_ACTION_ID, type QuickAction, type RemoteConfigService } from "../
 import type { Settings, SettingsStore } from "../core/settings.ts";
 import { feature } from "../bridge/contribution.ts";
 import { SETTINGS_PANES } from "../agent/panel/panel-channels.ts";
-import { attentionCount, refreshRunningBadge } from "./activity.ts";
+import { attentionCount, refreshRunningBadge } from "../services/activity/index.ts";
 import { biometricLabels, type BiometricMethod, type Biometrics } from "../services/app-lock/biometric.ts";
 
 

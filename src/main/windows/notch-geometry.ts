@@ -7,7 +7,7 @@ import { z } from "zod";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { NotchGeometry } from "../../shared/notch-records.ts";
 import type { Display, ScreenFacility } from "../../platform/types.ts";
-import type { HelperDisplay as ProtocolDisplay } from "../agent/computer/protocol.ts";
+import type { HelperDisplay as ProtocolDisplay } from "../agent/computer-use/protocol.ts";
 
 /** The longest wait for the helper program's answer. */
 export const HELPER_TIMEOUT_MS = 3000;
