@@ -25,7 +25,7 @@ import { installPermissionPolicy } from "../security/permissions.ts";
 import { killAllAppScripts } from "../services/desktop-control/register.ts";
 import { captureToChat } from "../desktop-shell/capture/index.ts";
 import type { LocalApprovalPresenter } from "../services/approval/presenters.ts";
-import { openLauncherWithSelection } from "../services/selection/index.ts";
+import { openLauncherWithSelection } from "../desktop-shell/launcher/launcher-selection.ts";
 import { startComputerHousekeeping } from "../services/computer-access/index.ts";
 import { killAllShells } from "../services/computer-access/shell-runner.ts";
 import { disposeComputerUse } from "../agent/packs/computer.ts";

@@ -1,12 +1,13 @@
 // The wiring of the local agent into the application: the agent runtime's
 // start over the app context, its count of running sessions for the quit
 // guard and its shutdown at quit. The session watch and the sign-in test work
-// on the default session's cookies.
+// on the default session's cookies. The host links the agent's panel for the
+// tray and the application menu (`desktop-shell/agent-panel.ts`).
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/panel/local-agent.ts";
 import type { TrayTaskRow } from "../../agent/panel/tasks-view.ts";
-import { setBadgeSource } from "../../features/device.ts";
+import { setBadgeSource } from "../../services/badge/index.ts";
 import { openPrivacyPane, permissionsStatus } from "../../services/system-permissions/index.ts";
 import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
@@ -22,6 +23,7 @@ import { sendLocalEvent, type LocalSurfaces } from "../../windows/local-surface.
 import type { ApprovalService } from "../../services/approval/service.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
 import { feature, type Contribution } from "../../bridge/contribution.ts";
+import { linkAgentPanel } from "../../desktop-shell/agent-panel.ts";
 
 export type { LocalAgent };
 
@@ -117,6 +119,12 @@ let activeOwner: LocalAgentOwner | null = null;
 export function localAgentHost(): LocalAgentHost {
   const owner = new LocalAgentOwner();
   activeOwner = owner;
+  linkAgentPanel({
+    working: () => owner.working(),
+    taskItems: () => owner.taskItems(),
+    open: (sessionId) => owner.openPanel(sessionId),
+    toggle: () => owner.togglePanel(),
+  });
   return {
     startLocalAgent: (ctx) => owner.start(agentContext(ctx)),
     shutdownLocalAgent: () => owner.shutdown(),

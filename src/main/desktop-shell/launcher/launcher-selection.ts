@@ -3,18 +3,18 @@
 // answer back in its place (`replaceSelection`, the bridge capability
 // `textActions`). One launcher read runs at a time: further presses while it
 // runs are ignored, so two clipboard reads never overlap through here.
-import type { Page, Platform } from "../../../platform/types.ts";
-import { realClock } from "../../../shared/clock.ts";
+import type { Page } from "../../../platform/types.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
+import { feature } from "../../bridge/contribution.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
-import { supports, type EnvVars } from "../../core/platform-features.ts";
+import { supports } from "../../core/platform-features.ts";
 import { attachmentsFromPaths, type LauncherAttachment } from "./launcher-attachments.ts";
 import { pasteIntoApp } from "../../services/selection/paste.ts";
 import { readSelection } from "../../services/selection/read.ts";
 import type { SelectionSource } from "../../services/selection/text-actions.ts";
-import { powershellRunner, runTool, type SelectionDeps } from "../../services/selection/tools.ts";
+import { selectionDeps, type SelectionContext } from "../../services/selection/tools.ts";
 
 export const REPLACE_TEXT_LIMIT = 100_000;
 
@@ -32,43 +32,10 @@ export interface SelectionLauncher {
   selectionSource(): SelectionSource | null;
 }
 
-export interface TextActionsContext {
-  readonly platform: Pick<Platform, "clipboard" | "windows" | "systemPreferences"> & { readonly app: Pick<Platform["app"], "platform" | "getPath"> };
+export interface TextActionsContext extends SelectionContext {
   readonly log: LogFactory;
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
   readonly launcher: SelectionLauncher;
-  /** The reading and pasting means (default: the platform's and this process's). */
-  readonly selectionDeps?: SelectionDeps;
-}
-
-const made = new WeakMap<object, SelectionDeps>();
-
-/** The reading and pasting means of an app context, made once per platform. */
-export function selectionDeps(ctx: Pick<TextActionsContext, "platform" | "selectionDeps">, env: EnvVars = process.env): SelectionDeps {
-  if (ctx.selectionDeps) return ctx.selectionDeps;
-  const known = made.get(ctx.platform);
-  if (known) return known;
-  const platform = ctx.platform;
-  const deps: SelectionDeps = {
-    os: platform.app.platform,
-    env,
-    clipboard: platform.clipboard,
-    focused: () => platform.windows.focused(),
-    trusted: (prompt) => {
-      try {
-        return platform.systemPreferences.isTrustedAccessibilityClient(prompt);
-      } catch {
-        return false;
-      }
-    },
-    ownPid: process.pid,
-    userData: platform.app.getPath("userData"),
-    clock: realClock,
-    run: runTool,
-    powershell: powershellRunner(env),
-  };
-  made.set(ctx.platform, deps);
-  return deps;
 }
 
 let reading = false;
@@ -138,3 +105,6 @@ export function registerTextActions(ctx: TextActionsContext & { readonly bridge:
     return result;
   });
 }
+
+// The bridge features above, as the ordered list of contributions registers them.
+export const textActionsFeature = feature("registerTextActions", registerTextActions);

@@ -13,7 +13,7 @@ import { captureToChat } from "../capture/index.ts";
 import type { CaptureDeps } from "../capture/deps.ts";
 import { addWorkspaceFolder, backupsDir, pickWorkspaceFolders, removeWorkspaceFolder, setComputerEnabled } from "../../services/computer-access/index.ts";
 import { killAllShells } from "../../services/computer-access/shell-runner.ts";
-import { toggleLocalAgentPanel } from "../../agent/local-agent/index.ts";
+import { agentPanel } from "../agent-panel.ts";
 import { setLaunchAtLogin } from "../../services/login-item/index.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
 import type { ShortcutService } from "../shortcuts/index.ts";
@@ -212,7 +212,7 @@ function fileMenu(ctx: MenuContext, mac: boolean): MenuItem {
     label: "Файл",
     submenu: [
       { id: "newChat", label: "Новый чат", accelerator: "CmdOrCtrl+N", click: () => void runWebCommand(ctx, "newChat", "/chat") },
-      { id: "agent", label: "Агент", accelerator: "CmdOrCtrl+Shift+A", click: () => toggleLocalAgentPanel() },
+      { id: "agent", label: "Агент", accelerator: "CmdOrCtrl+Shift+A", click: () => agentPanel()?.toggle() },
       { id: "quickQuestion", label: "Быстрый вопрос…", click: () => ctx.launcher.show() },
       recordingItem(ctx),
       captureItem(ctx),

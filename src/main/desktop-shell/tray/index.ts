@@ -16,7 +16,7 @@ import { activeTurns, agentWorking, attentionChats, taskMenuItems, type TaskMenu
 import { deadlinesView, type DeadlinesView } from "../../services/deadlines/index.ts";
 import { captureToChat } from "../capture/index.ts";
 import type { CaptureDeps } from "../capture/deps.ts";
-import { localAgentTaskItems, localAgentWorking, openLocalAgentPanel } from "../../agent/local-agent/index.ts";
+import { agentPanel, type LocalTaskRow } from "../agent-panel.ts";
 import type { RecordingController } from "../recording/index.ts";
 import type { ShortcutService } from "../shortcuts/index.ts";
 import { TrayBusyAnimation, type TrayFrame } from "./animation.ts";
@@ -67,11 +67,7 @@ export function trayIcon(frame: TrayFrame = "rest", platform: ShellPlatform = pl
   return { png, template: true, ...(png2x.length ? { png2x } : {}) };
 }
 
-/** A local agent's task row. */
-export interface LocalTaskRow {
-  sessionId: string;
-  label: string;
-}
+export type { LocalTaskRow };
 
 /** What the tray reads of the agents and the deadlines; the application's own by default. */
 export interface TraySources {
@@ -84,9 +80,9 @@ export interface TraySources {
 }
 
 export const APP_TRAY_SOURCES: TraySources = {
-  localTasks: () => localAgentTaskItems(),
-  localWorking: () => localAgentWorking(),
-  openLocalAgent: (sessionId) => openLocalAgentPanel(sessionId),
+  localTasks: () => agentPanel()?.taskItems() ?? [],
+  localWorking: () => agentPanel()?.working() ?? false,
+  openLocalAgent: (sessionId) => agentPanel()?.open(sessionId),
   webTasks: () => taskMenuItems(activeTurns(), attentionChats()),
   webWorking: () => agentWorking(),
   deadlines: () => deadlinesView(),

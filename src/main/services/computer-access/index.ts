@@ -8,6 +8,7 @@ import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS } from "../../core/settings.ts";
 import type { ComputerSummary } from "../../../shared/computer-summary.ts";
 import { killAllAppScripts, registerAutomation, registerUiAutomation } from "../desktop-control/register.ts";
+import type { CreateUiOverlay } from "../desktop-control/ui-service.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { ApprovalService } from "../approval/service.ts";
 import type { PathGuard } from "../approval/path-guard.ts";
@@ -29,8 +30,6 @@ import { registerAgentProcess } from "./agent-process.ts";
 import { registerAgentInstructions } from "./instructions.ts";
 import { handleScreenshot } from "./screenshot.ts";
 import { registerAgentFiles } from "./agent-files.ts";
-import { feature } from "../../bridge/contribution.ts";
-import { createAgentOverlay, sharedEscapeHub } from "../../windows/agent-overlay.ts";
 
 export { registerAgentProcess } from "./agent-process.ts";
 export { AGENT_FILES_READY, registerAgentFiles } from "./agent-files.ts";
@@ -70,8 +69,9 @@ export const AGENT_KIT_READY = true;
  * Declares `computer` and `agentKit` and registers the agent kit's parts and
  * the 16 computer methods. A capability is announced only once one of its
  * methods has a handler (the registry keeps one without any off).
+ * `createOverlay` makes GUI control's pill (absent: no pill and no Esc stop).
  */
-export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void {
+export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}, createOverlay?: CreateUiOverlay): void {
   const os = ctx.platform.app.platform;
   ctx.bridge.registerCapability("computer", () => supports("computer", os));
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
@@ -79,21 +79,7 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}): void
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
   registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
   registerAutomation(ctx);
-  const localSurfaces = ctx.localSurfaces;
-  registerUiAutomation(ctx, {
-    ...(localSurfaces
-      ? {
-          createOverlay: (onEsc: () => void) =>
-            createAgentOverlay(onEsc, {
-              localSurfaces,
-              screens: ctx.platform.screens,
-              escape: sharedEscapeHub(ctx.platform.shortcuts),
-              os,
-              log: ctx.log("gui-control"),
-            }),
-        }
-      : {}),
-  });
+  registerUiAutomation(ctx, createOverlay ? { createOverlay } : {});
   const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };
   registerComputerMethods(ctx, {
     addWorkspaceFolder: (folder) => addWorkspaceFolder(ctx, folder),
@@ -123,6 +109,3 @@ export function startComputerHousekeeping(ctx: { readonly platform: Platform }):
 
 export { backupsDir, computerStatus, pickWorkspaceFolders, removeWorkspaceFolder, systemInfo };
 export type { ComputerDeps, ComputerEnv, ComputerStatus, SystemInfoResult };
-
-// The bridge features above, as the ordered list of contributions registers them.
-export const computerFeature = feature("registerComputer", registerComputer);

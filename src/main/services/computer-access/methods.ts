@@ -23,7 +23,6 @@ import { MAX_PICKED_BYTES, MAX_PICKED_FILES, PickedFiles } from "./picked-files.
 import { shortPath, withReason } from "./texts.ts";
 import type { AgentFilesOptions } from "./agent-files.ts";
 import type { OcrRecognizer } from "../ocr/index.ts";
-import type { OverlayWindowDeps } from "../../windows/agent-overlay.ts";
 
 export const CLIPBOARD_TEXT_CHARS = 100_000;
 export const CLIPBOARD_IMAGE_WIDTH = 1568;
@@ -71,8 +70,6 @@ export interface ComputerDeps {
   readonly ocr?: OcrRecognizer;
   /** Main-to-page requests: GUI control tells the calling page to stop its agent (absent: nobody is told). */
   readonly transportV4?: { request(page: Page | null | undefined, name: string, data?: unknown, timeoutMs?: number): Promise<unknown> };
-  /** The local windows: GUI control's pill is one (absent: no pill and no Esc stop). */
-  readonly localSurfaces?: OverlayWindowDeps["localSurfaces"];
 }
 
 /** Facts tests put in place of the machine's. */

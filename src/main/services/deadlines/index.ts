@@ -16,7 +16,7 @@ import type { EventBus } from "../../core/event-bus.ts";
 import { TypedStore } from "../../core/typed-store.ts";
 import { scheduleAt, WALL_CLOCK_STEP_MS, type ScheduledCall } from "../../core/wall-clock.ts";
 import { parseDateTime } from "../reminders/date-time.ts";
-import { setBadgeSource } from "../../features/device.ts";
+import { setBadgeSource } from "../badge/index.ts";
 import { DEADLINE_REMINDER_PREFIX, ID_RE, isDeadlineReminder, reminderService, type Reminder, type ReminderService } from "../reminders/index.ts";
 
 export const DEADLINES_FILE = "deadlines.json";
