@@ -62,8 +62,8 @@ test("an import up the floors fails, naming the file and the import", async (t) 
 test("a folder name used twice or a folder that does not say what it owns fails", async (t) => {
   const cases: [string, Record<string, string>, RegExp][] = [
     ["two folders of one name", { "src/main/agent/approval/index.ts": "// Another approval.\nexport {};\n" }, /the folder name "approval" is also/],
-    ["a folder without index.ts", { "src/main/agent/computer/tool.ts": "export const tool = 1;\n" }, /src\/main\/agent\/computer\/: no index\.ts/],
-    ["an index.ts without its comment", { "src/main/agent/computer/index.ts": "export const tool = 1;\n" }, /src\/main\/agent\/computer\/index\.ts: does not open with a comment/],
+    ["a folder without index.ts", { "src/main/agent/helpers/tool.ts": "export const tool = 1;\n" }, /src\/main\/agent\/helpers\/: no index\.ts/],
+    ["an index.ts without its comment", { "src/main/agent/helpers/index.ts": "export const tool = 1;\n" }, /src\/main\/agent\/helpers\/index\.ts: does not open with a comment/],
   ];
   for (const [name, files, want] of cases) {
     await t.test(name, (tt) => {
