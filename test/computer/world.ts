@@ -103,7 +103,8 @@ export async function world(): Promise<World> {
     async close() {
       clearInterval(keepAlive);
       await headless.platform.shutdown();
-      await rm(root, { recursive: true, force: true });
+      // The audit log may still append in the background: a removal racing it is tried again.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
