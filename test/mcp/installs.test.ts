@@ -105,6 +105,19 @@ describe("installs", () => {
     }
     assert.deepEqual(seen, ["Справочник", "b0", "b1", "b2", "b3", "b4"]);
     assert.deepEqual(staged(w), []);
+
+    // A preset the user picks gets its card; the bundle's card it covers waits first in line, its files kept.
+    await w.mcp.installBundle(bundles[0]!, null);
+    assert.equal(w.mcp.pendingInstall()!.name, "b0");
+    w.mcp.installPreset("garant");
+    w.mcp.installPreset("garant");
+    assert.equal(w.mcp.pendingInstall()!.source, "preset");
+    assert.equal(w.mcp.waitingInstalls, 1, "a second pick of a preset replaces the first");
+    assert.equal(staged(w).length, 1);
+    w.mcp.cancelPending(w.mcp.pendingInstall()!.id);
+    assert.equal(w.mcp.pendingInstall()!.name, "b0");
+    w.mcp.cancelPending();
+    assert.deepEqual(staged(w), []);
   });
 
   test("the preset: a required token, stored only in the secrets file behind a reference", async (t) => {
@@ -201,7 +214,7 @@ describe("installs", () => {
       ["dots.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "a/../../evil.txt", data: "x" }]), "unsafe path in bundle: a/../../evil.txt"],
       ["abs.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "/etc/evil", data: "x" }]), "unsafe path in bundle: /etc/evil"],
       ["drive.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "C:\\evil", data: "x" }]), "unsafe path in bundle: C:\\evil"],
-      ["nul.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "a\0b", data: "x" }]), "unsafe path in bundle: a\0b"],
+      ["nul.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "a\0b", data: "x" }]), "unsafe path in bundle: a⟨U+0000⟩b"],
       ["link.mcpb", zip([{ name: "manifest.json", data: manifest }, { name: "home", data: "/home", mode: 0o120777 }]), "link entry in bundle: home"],
       ["deep.mcpb", zip([{ name: "sub/manifest.json", data: manifest }]), "В файле нет manifest.json — это не пакет MCP"],
       ["json.mcpb", zip([{ name: "manifest.json", data: "{ nope" }]), "manifest.json is not valid JSON"],

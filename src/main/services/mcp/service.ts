@@ -564,7 +564,8 @@ export class McpService {
   }
 
   private warn(message: string, detail: string): void {
-    this.deps.platform.dialogs.showMessageBox(null, { type: "warning", message, detail, buttons: ["OK"] }).catch(() => undefined);
+    // File names and entry names come from outside: hidden and reordering characters as marks.
+    this.deps.platform.dialogs.showMessageBox(null, { type: "warning", message: showHidden(message), detail: showHidden(detail), buttons: ["OK"] }).catch(() => undefined);
   }
 
   async installFromLink(raw: string): Promise<void> {
@@ -577,9 +578,19 @@ export class McpService {
     this.offer({ ...parsed, source: "link", origin: "ссылка" });
   }
 
+  /**
+   * The user's own choice in the settings window gets its card at once. A
+   * preset's card it replaces is the user's earlier choice; a link's or a
+   * bundle's card is not dropped but waits first in line.
+   */
   installPreset(id: string): boolean {
     const preset = findPreset(id);
     if (!preset) return false;
+    const current = this.pending;
+    if (current && current.source !== "preset") {
+      this.waiting.unshift(current);
+      this.pending = null;
+    }
     this.setPending({ ...structuredClone(preset.request), source: "preset", origin: "каталог" });
     return true;
   }
