@@ -107,7 +107,7 @@ describe("installs", () => {
     assert.deepEqual(staged(w), []);
 
     // A preset the user picks gets its card; the bundle's card it covers waits first in line, its files kept.
-    await w.mcp.installBundle(bundles[0]!, null);
+    await w.mcp.installBundle(bundles[0], null);
     assert.equal(w.mcp.pendingInstall()!.name, "b0");
     w.mcp.installPreset("garant");
     w.mcp.installPreset("garant");
