@@ -2,7 +2,9 @@
 // connection. It installs and removes the native-messaging host for the
 // Chrome-family browsers (manifest files; on Windows registry values),
 // rewrites installed manifests at start, runs the relay server on the per-user
-// socket where host processes deliver the extension's messages, answers
+// socket where host processes deliver the extension's messages (in the
+// user's runtime folder, else in a 0700 folder of the user's own in the
+// temporary folder; a name another account holds is reported), answers
 // one-time messages itself and hands persistent ports to the extension hub.
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";

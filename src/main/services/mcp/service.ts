@@ -3,7 +3,9 @@
 // configured, started again 3 s after any exit), the servers' statuses, tool
 // calls after the user's approval, and the installs from Claude Desktop, links,
 // the catalogue and bundles. Nothing from a link, a preset or a bundle runs
-// before the user confirms it.
+// before the user confirms it, on the card it was shown on (by the card's
+// id): a link or a bundle arriving while a card is open waits its turn. A
+// server id is always a plain folder name, since it names the bundle's folder.
 import { existsSync, lstatSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { basename, delimiter, dirname, join, resolve } from "node:path";
