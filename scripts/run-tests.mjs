@@ -58,7 +58,9 @@ try {
   mkdirSync(cache, { recursive: true });
   symlinkSync(cache, join(runTemp, `tsx-cache-${uid}`));
 } catch {}
-const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000);
+// A hang guard, not a speed bound: a busy machine (load twice its cores) runs a
+// test several times slower than a quiet one.
+const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 600000);
 // The tests' home folder is the run's own; the real one is watched.
 const realHome = homedir();
 const runHome = mkdtempSync(join(tmpdir(), "tesvar-test-home-"));
