@@ -30,7 +30,10 @@ export function newInHome(before, home, watched = WATCHED) {
 
 /** The environment of a test process: the run's own home, no XDG folder pointing into the real one. */
 export function testEnvironment(env, { tmp, home }) {
-  const out = { ...env, TMPDIR: tmp, HOME: home };
+  // ImageMagick falls back to the working folder (the checkout) when a test's
+  // own temporary folder is gone before its scratch is written; the run's
+  // folder outlives every test.
+  const out = { ...env, TMPDIR: tmp, HOME: home, MAGICK_TEMPORARY_PATH: tmp };
   for (const name of ["XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_DATA_HOME", "XDG_STATE_HOME"]) delete out[name];
   return out;
 }

@@ -58,11 +58,20 @@ try {
   mkdirSync(cache, { recursive: true });
   symlinkSync(cache, join(runTemp, `tsx-cache-${uid}`));
 } catch {}
-const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 180000);
+// A hang guard, not a speed bound: a busy machine (load twice its cores) runs a
+// test several times slower than a quiet one.
+const fileTimeout = Number(process.env.TESVAR_TEST_TIMEOUT_MS ?? 600000);
 // The tests' home folder is the run's own; the real one is watched.
 const realHome = homedir();
 const runHome = mkdtempSync(join(tmpdir(), "tesvar-test-home-"));
 const homeBefore = homeSnapshot(realHome);
+// The checkout is watched as the home is: a test that writes a scratch file
+// into it (an engine falling back to the working folder) fails the run.
+function untracked() {
+  const r = spawnSync("git", ["ls-files", "--others", "--exclude-standard", "-z"], { cwd: root, encoding: "utf8" });
+  return r.status === 0 ? new Set(r.stdout.split("\0").filter(Boolean)) : null;
+}
+const checkoutBefore = untracked();
 const wrap = !process.env.DISPLAY;
 
 // One node test run over `list`. `display` is an X display of the run's own
@@ -210,6 +219,9 @@ const left = readdirSync(runTemp).filter((n) => !n.startsWith(".report-") && !to
 rmSync(runTemp, { recursive: true, force: true });
 rmSync(runHome, { recursive: true, force: true });
 const homeLeft = newInHome(homeBefore, realHome);
+const checkoutAfter = checkoutBefore && untracked();
+const checkoutLeft = checkoutAfter ? [...checkoutAfter].filter((f) => !checkoutBefore.has(f)).sort() : [];
+for (const f of checkoutLeft) rmSync(join(root, f), { force: true });
 
 const n = (c, k) => c[k] ?? 0;
 function line(r) {
@@ -270,7 +282,7 @@ function grouped(names) {
 // The engine's own scratch — Chromium's files when a browser was killed, the
 // sound client's folder (pulse-*) where there is no XDG_RUNTIME_DIR — is named,
 // not counted against the tests.
-const engineLeft = left.filter((n) => n.startsWith(".org.chromium.") || /^pulse-[A-Za-z0-9]+$/.test(n));
+const engineLeft = left.filter((n) => n.startsWith(".org.chromium.") || /^pulse-[A-Za-z0-9]+$/.test(n) || /^magick-[A-Za-z0-9_-]+$/.test(n));
 const testsLeft = left.filter((n) => !engineLeft.includes(n));
 if (testsLeft.length) {
   ok = false;
@@ -279,6 +291,10 @@ if (testsLeft.length) {
 if (homeLeft.length) {
   ok = false;
   out.push(`the tests wrote into the real home folder ${realHome} (not removed; give the code under test a home of the test's own): ${homeLeft.join(", ")}`);
+}
+if (checkoutLeft.length) {
+  ok = false;
+  out.push(`the tests wrote these into the checkout (removed now; scratch belongs in the test's own temporary folder): ${checkoutLeft.join(", ")}`);
 }
 if (engineLeft.length) out.push(`the engine left its scratch in the temporary folder (removed now): ${grouped(engineLeft)}`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);

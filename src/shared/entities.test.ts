@@ -18,6 +18,8 @@ describe("the number checks", () => {
     ["ИНН, control digit 4", isValidInn, "1234567894", true],
     ["ИНН, wrong control digit", isValidInn, "1234567895", false],
     ["12-digit ИНН", isValidInn, "123456789047", true],
+    // The 12th digit agrees with the eleven before it, but the 11th is wrong: both checks count.
+    ["12-digit ИНН, wrong 11th digit", isValidInn, "123456789054", false],
     ["zeros only", isValidInn, "0000000000", false],
     ["ИНН with blanks around", isValidInn, " 7707083893 ", true],
     ["ИНН with a blank inside", isValidInn, "77070 83893", false],

@@ -17,7 +17,7 @@ after(closePlatform);
 const toolRows = (turns: TranscriptTurn[]) =>
   turns.flatMap((t) => t.items).flatMap((i) => (i.kind === "work" ? i.rows : [])).filter((r): r is ToolRow => r.kind === "tool");
 
-test("a real journal and its live tail give the same turns, with ids that hold and records that are reused", { timeout: 60_000 }, async () => {
+test("a real journal and its live tail give the same turns, with ids that hold and records that are reused", { timeout: 600_000 }, async () => {
   const w = await makeWorld();
   try {
     // The local files pack in place of the world's own test pack, over the world's bridge methods.

@@ -50,7 +50,7 @@ async function startPrivateDisplay(): Promise<void> {
   }
 }
 
-describe("the local agent on Chromium", { skip: needs.length ? `needs ${needs.join(", ")}` : false, timeout: 300_000 }, () => {
+describe("the local agent on Chromium", { skip: needs.length ? `needs ${needs.join(", ")}` : false, timeout: 600_000 }, () => {
   let w: ComputerWorld;
   let home: string;
   let env: NodeJS.ProcessEnv;

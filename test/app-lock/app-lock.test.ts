@@ -42,11 +42,17 @@ test("macOS: a held call completes at the unlock, or fails after 10 minutes; the
   window.showInactive();
   assert.equal(w.lock.isLocked(), true);
   const late = w.call("fsRead");
+  let lateSettled = false;
+  void late.then(() => (lateSettled = true));
   const short = w.lock.waitForUnlock(1000);
   const long = w.lock.waitForUnlock(LOCK_WAIT_MS * 2);
   await w.clock.advance(1000);
   assert.equal(await short, false, "the shorter waiter gives up at its own time");
-  await w.clock.advance(LOCK_WAIT_MS - 1000);
+  // A call waits ten minutes for the unlock, and not a millisecond less.
+  await w.clock.advance(10 * 60_000 - 1000 - 1);
+  await flush();
+  assert.equal(lateSettled, false, "still waiting a millisecond before ten minutes");
+  await w.clock.advance(1);
   assert.deepEqual(await late, LOCKED);
   w.lock.unlock();
   assert.equal(await long, true, "the other resolves at the unlock");

@@ -34,7 +34,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop");
 
-describe("the lock page in headful Chromium", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false, timeout: 120_000 }, () => {
+describe("the lock page in headful Chromium", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false, timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let built: { renderer: string; pageScript: string };

@@ -45,7 +45,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("the application on Chromium with the service stand-in as home", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("the application on Chromium with the service stand-in as home", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let root: string;
   let stand: ServiceStandIn;
   let platform: ChromiumPlatform;

@@ -28,7 +28,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("the chat end-to-end run on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 120_000 }, () => {
+describe("the chat end-to-end run on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

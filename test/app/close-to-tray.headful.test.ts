@@ -40,7 +40,7 @@ const listed = async (xid: string | null) => {
   return xid !== null && [...out.matchAll(/0x[0-9a-f]+/gi)].some((m) => Number(m[0]) === Number(xid));
 };
 
-describe("closing the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("closing the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -36,7 +36,7 @@ interface Asked {
   data: { files?: { name: string; mimeType: string }[]; target?: string; name?: string; path?: string };
 }
 
-describe("files handed to the application on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("files handed to the application on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -50,7 +50,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 
 const TEXT = "Арендатор вправе расторгнуть договор досрочно";
 
-describe("the launcher over a selection, on X with the whole application", { skip: missing ?? false, timeout: 180_000 }, () => {
+describe("the launcher over a selection, on X with the whole application", { skip: missing ?? false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let entry: EntryResult;
   let ctx: AppContext;

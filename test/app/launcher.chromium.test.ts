@@ -63,7 +63,7 @@ async function type(page: Page, text: string): Promise<void> {
   await (page as unknown as ChromiumPage).cdp.send("Input.insertText", { text });
 }
 
-describe("the quick-question launcher on Chromium", { skip: missing ?? false, timeout: 180_000 }, () => {
+describe("the quick-question launcher on Chromium", { skip: missing ?? false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -49,7 +49,7 @@ async function clientList(): Promise<string> {
   return (await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout;
 }
 
-describe("the quick-question panel on X", { skip: missing ?? false, timeout: 180_000 }, () => {
+describe("the quick-question panel on X", { skip: missing ?? false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
   before(async () => {
     await ensureWindowManager();

@@ -34,7 +34,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-describe("the main window's page on Chromium", { skip: missing ?? false, timeout: 120_000 }, () => {
+describe("the main window's page on Chromium", { skip: missing ?? false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -58,7 +58,7 @@ const CHATS: OfflineView["chats"] = [
   { id: "c3", title: "", updatedAt: "2026-03-01T09:15:00Z", messages: [] },
 ];
 
-describe("the main window's offline page on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("the main window's offline page on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string; localScript: string };
 
   before(async () => {

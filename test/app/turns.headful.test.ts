@@ -30,7 +30,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("the web chat's turns in the application on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("the web chat's turns in the application on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -149,7 +149,7 @@ async function endProcesses(pids: readonly number[]): Promise<void> {
   });
 }
 
-test("the real Chromium and extension: install, one-time messages, a port through a waiting host, tabs, time-outs, quit and uninstall, and an application the host starts", { timeout: 240_000 }, async (t) => {
+test("the real Chromium and extension: install, one-time messages, a port through a waiting host, tabs, time-outs, quit and uninstall, and an application the host starts", { timeout: 600_000 }, async (t) => {
   const missing = missingPeers(["chromium"]);
   if (missing) return t.skip(missing);
   const dir = tempDir("real-browser", t);

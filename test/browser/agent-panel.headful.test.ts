@@ -42,7 +42,7 @@ function browserCall(build: (ref: (name: string) => number) => Record<string, un
   };
 }
 
-describe("the browser tool's steps and cards on the agent page", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 300_000 }, () => {
+describe("the browser tool's steps and cards on the agent page", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
   let world: World;

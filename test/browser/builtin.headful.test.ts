@@ -24,7 +24,7 @@ describe("built-in browser windows on the X desktop", { skip: needs }, () => {
     await bounded("shutting Chromium down", w.close(), 20_000);
   });
 
-  test("closing a window by hand disposes its driver; the tab id is then unknown", { timeout: 60_000 }, async () => {
+  test("closing a window by hand disposes its driver; the tab id is then unknown", { timeout: 600_000 }, async () => {
     const tab = await w.engine.open(`${w.sites.origin}/title`, { background: false });
     const driver = await w.engine.driver(tab.id);
     const shot = await run(driver, () => driver.screenshot({ forFile: true }));

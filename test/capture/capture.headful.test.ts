@@ -51,7 +51,7 @@ tk.Button(root, text="Сохранить").pack()
 root.mainloop()
 `;
 
-describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbox, xdotool, ImageMagick and pngcheck" : false, timeout: 180_000 }, () => {
+describe("capture in headful Chromium", { skip: needs ? "needs a DISPLAY, openbox, xdotool, ImageMagick and pngcheck" : false, timeout: 600_000 }, () => {
   let pages: LocalPagesRun;
   let display: Display;
   const opened: PlatformWindow[] = [];

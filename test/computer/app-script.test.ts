@@ -166,7 +166,8 @@ test("a -1743 refusal is audited done, fails not_allowed and opens the Automatio
   const refusal = `${write("stderr", '"execution error: Error: Not authorized to send Apple events to System Events. (-1743)\\n"')} process.exitCode = 1;`;
   const first = await script({ script: refusal, reason: "Меню Finder" });
   assert.deepEqual(first, { ok: false, error: { code: "not_allowed", message: AUTOMATION_DENIED_MESSAGE } });
-  const lines = await w.auditLines((l) => l.includes("Меню Finder"));
+  // The call's own lines come first; the done line is written after its reply.
+  const lines = await w.auditLines((l) => l.includes("Меню Finder") && l.includes("\tdone\t"));
   assert.match(lines.at(-1)!, /^automation_outward\tdone\tjxa exit 1 in \d+ms: Меню Finder$/);
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(opened, [AUTOMATION_PANE]);

@@ -41,7 +41,7 @@ interface XEvent {
   y?: number;
 }
 
-describe("computer_fast on Xvfb: the pack in a local agent, the real shim, a Tk logger in front", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 120_000 }, () => {
+describe("computer_fast on Xvfb: the pack in a local agent, the real shim, a Tk logger in front", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let x: XServer;
   let logger: ChildProcess;
   let logFile: string;

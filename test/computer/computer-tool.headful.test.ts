@@ -47,7 +47,7 @@ interface XEvent {
   y?: number;
 }
 
-describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let x: XServer;
   let logger: ChildProcess;
   let logFile: string;

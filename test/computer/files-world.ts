@@ -15,6 +15,7 @@ import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { registerComputer, type ComputerEnv } from "../../src/main/services/computer-access/index.ts";
 import { registerBackups } from "../../src/main/features/backups/index.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
+import { ManualClock } from "../helpers/manual-clock.ts";
 import { setLogFolder } from "../../src/main/security/env-sanitize.ts";
 import type { OcrRecognizer } from "../../src/main/services/ocr/index.ts";
 
@@ -90,7 +91,8 @@ export async function computerWorld(options: WorldOptions = {}): Promise<Compute
   const registry = new BridgeRegistry();
   const deps = { platform, settings, paths, approvals, bridge: registry, log: () => silentLogger, audit, ...(options.ocr ? { ocr: options.ocr({ platform, settings }) } : {}) };
   // The file methods run in the file-tools process forked from its source.
-  registerComputer(deps, { home, agentFiles: AGENT_FILES_FROM_SOURCE, ...options.env });
+  // The reading deadline of instructions and skills has tests of its own; here its clock stands still.
+  registerComputer(deps, { home, agentFiles: AGENT_FILES_FROM_SOURCE, guidanceClock: new ManualClock(), ...options.env });
   registerBackups(deps);
   const window = await platform.windows.create({ show: false });
   const context = (transport: "v3" | "v4" = "v4", page = window.page): BridgeCallContext => ({ window, page, transport, gesture: false, fromPage: true });

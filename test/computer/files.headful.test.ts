@@ -58,7 +58,7 @@ async function pickAllInChooser(title: string): Promise<void> {
   await run("xdotool", ["key", "Return"], { env });
 }
 
-describe("computer methods on Chromium under X", { skip: needs.length ? `needs ${needs.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("computer methods on Chromium under X", { skip: needs.length ? `needs ${needs.join(", ")}` : false, timeout: 600_000 }, () => {
   let w: ComputerWorld;
   let home: string;
   let opened: string;

@@ -26,7 +26,7 @@ const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-overlay-shots");
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("import");
 
-describe("the overlay pill in a real window", { skip: needs ? "needs a DISPLAY, openbox, xdotool and ImageMagick" : false, timeout: 120_000 }, () => {
+describe("the overlay pill in a real window", { skip: needs ? "needs a DISPLAY, openbox, xdotool and ImageMagick" : false, timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;

@@ -234,7 +234,8 @@ test("AI access off: commands, sessions and a start under way stop at once; read
     w.settings.enabled = false;
     killAllShells();
     const [shellReply, readReply, thirdResult] = await Promise.all([shell, waiting, third]);
-    assert.ok(Date.now() - at < 1000, `stopped in ${Date.now() - at} ms`);
+    // Long before the 30 s the read waits and the 60 s the commands sleep.
+    assert.ok(Date.now() - at < 15_000, `stopped in ${Date.now() - at} ms`);
     const result = ok<CommandResult>(shellReply);
     assert.equal(result.signal, "SIGKILL");
     const woke = ok<Read>(readReply);

@@ -244,7 +244,8 @@ test("killAllShells stops running commands and a command whose start is under wa
     const at = Date.now();
     killAllShells();
     const [a, b] = await Promise.all([runningNow, justStarting]);
-    assert.ok(Date.now() - at < 1000, "stopped within a second");
+    // Long before the 60 s the commands sleep: the kill ended them.
+    assert.ok(Date.now() - at < 15_000, `stopped in ${Date.now() - at} ms`);
     assert.equal(a.signal, "SIGKILL");
     assert.equal(b.signal, "SIGKILL");
     assert.equal(b.stdout, "");

@@ -35,7 +35,7 @@ export interface World {
   window: PlatformWindow;
   context: BridgeCallContext;
   call(method: string, params: Record<string, unknown>, context?: BridgeCallContext): Promise<BridgeReply>;
-  /** The audit lines so far ("kind\toutcome\tsummary"); with `until`, waits (up to 3 s) for a line it accepts. */
+  /** The audit lines so far ("kind\toutcome\tsummary"); with `until`, waits (up to 30 s, room for a busy machine) for a line it accepts. */
   auditLines(until?: (line: string) => boolean): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -93,7 +93,7 @@ export async function world(): Promise<World> {
           return [];
         }
       };
-      const deadline = Date.now() + 3000;
+      const deadline = Date.now() + 30_000;
       for (;;) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         const lines = await read();

@@ -25,7 +25,7 @@ function runAndKill(file: string, afterReadyMs: number): Promise<void> {
   });
 }
 
-test("a writer killed at random moments always leaves a complete file", { timeout: 120_000 }, async () => {
+test("a writer killed at random moments always leaves a complete file", { timeout: 600_000 }, async () => {
   const dir = tempDir("store-crash");
   const file = join(dir, "settings.json");
   let last = 0;

@@ -77,7 +77,7 @@ function pngSize(file: string): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-describe("the marketing run's launcher answer and region capture on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 150_000 }, () => {
+describe("the marketing run's launcher answer and region capture on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   test("photographs the launcher's answer to a selection and the capture with the personal data hidden, puts the settings back and ends", async () => {
     const dist = await buildAppDist("tesvar-shots-headful", ["launcher", "capture", "approval"]);
     await ensureWindowManager();

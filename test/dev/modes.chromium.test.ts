@@ -36,7 +36,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-describe("developer modes on Chromium against the local web app", { skip: missing ?? false, timeout: 180_000 }, () => {
+describe("developer modes on Chromium against the local web app", { skip: missing ?? false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
   let web: WebApp;
   const running: (() => Promise<void>)[] = [];

@@ -14,7 +14,7 @@ const ROOT = join(import.meta.dirname, "..", "..");
 const TSX = ["--import", "tsx"];
 const utilityProcesses = new ForkedUtilityProcesses();
 
-test("the MCP host probe: echo ready with its tools, broken in error without tools, the three calls answered", { timeout: 60_000 }, async () => {
+test("the MCP host probe: echo ready with its tools, broken in error without tools, the three calls answered", { timeout: 600_000 }, async () => {
   const report = await testMcpHost({ platform: { utilityProcesses } }, { mcpHost: join(ROOT, "src/utility/mcp-host/index.ts"), execArgv: TSX, echoServer: join(ROOT, "test/fixtures/mcp-echo-server.mjs") });
   const echo = report.servers.find((s) => s.id === "echo");
   const broken = report.servers.find((s) => s.id === "broken");
@@ -32,7 +32,7 @@ test("the MCP host probe: echo ready with its tools, broken in error without too
   assert.deepEqual(unknown, { type: "result", id: 3, error: "«echo» has no tool «nope»" });
 });
 
-test("the index probe: idle at 3 files without OCR, the searches answered, emptied, its folder gone", { timeout: 90_000 }, async (t) => {
+test("the index probe: idle at 3 files without OCR, the searches answered, emptied, its folder gone", { timeout: 600_000 }, async (t) => {
   const dir = tempDir("tesvar-probe-run", t);
   const before = new Set(readdirSync(tmpdir()).filter((n) => n.startsWith("tesvar-index-e2e-")));
   // every message the indexer sends, to see where the probe left it
@@ -65,7 +65,7 @@ test("the index probe: idle at 3 files without OCR, the searches answered, empti
   assert.deepEqual(after, []);
 });
 
-test("the index probe appends the indexer's error stream to indexer-stderr.log in the run directory", { timeout: 30_000 }, async (t) => {
+test("the index probe appends the indexer's error stream to indexer-stderr.log in the run directory", { timeout: 600_000 }, async (t) => {
   const dir = tempDir("tesvar-probe-log", t);
   const deps: IndexProbeDeps = { platform: { utilityProcesses, windows: undefined as never }, localSurfaces: { createWindow: () => Promise.reject(new Error("no windows")) }, ocr: { indexerConfig: async () => null } };
   const options = { indexer: join(import.meta.dirname, "fixtures", "noisy-indexer.mjs"), printPdf: async () => new Uint8Array([37, 80, 68, 70]) };

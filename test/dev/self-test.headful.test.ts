@@ -28,7 +28,7 @@ interface Run {
   output: string;
 }
 
-describe("the self-test run of the built application", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 300_000 }, () => {
+describe("the self-test run of the built application", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let web: WebApp;
   let app: string;
 

@@ -32,7 +32,7 @@ function ffprobe(file: string): Probe {
   return JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" })) as Probe;
 }
 
-describe("dictation and recording on Chromium", { timeout: 180_000 }, () => {
+describe("dictation and recording on Chromium", { timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
@@ -160,7 +160,7 @@ describe("dictation and recording on Chromium", { timeout: 180_000 }, () => {
     return result;
   }
 
-  test("recording, stereo: silence on the right channel for 25 s shows the warning; sound clears it within half a second", { timeout: 90_000 }, async () => {
+  test("recording, stereo: silence on the right channel for 25 s shows the warning; sound clears it within half a second", { timeout: 600_000 }, async () => {
     const recording = new RecordingController(
       {
         platform,

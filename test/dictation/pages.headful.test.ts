@@ -25,7 +25,7 @@ import { tempDir } from "../helpers/temp-dir.ts";
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-dictation-shots");
 const needs = !process.env.DISPLAY || !hasCommand("openbox");
 
-describe("dictation and the recorder in real windows", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
+describe("dictation and the recorder in real windows", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
   let service: ServiceStandIn;

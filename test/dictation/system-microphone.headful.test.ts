@@ -69,7 +69,7 @@ function assertTone(file: string): string {
   return `RMS ${rms.toFixed(3)} at ${hz.toFixed(1)} Hz, longest quiet ${gapMs.toFixed(1)} ms`;
 }
 
-describe("the microphone outside the engine, in real windows", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 150_000 }, () => {
+describe("the microphone outside the engine, in real windows", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;

@@ -23,7 +23,7 @@ import { alive, sineSample, writeFakeRecorder } from "./fake-recorder.ts";
 
 const LOCAL_SCRIPT = fileURLToPath(new URL("../../src/preload/local.ts", import.meta.url));
 
-describe("the system microphone", { timeout: 60_000 }, () => {
+describe("the system microphone", { timeout: 600_000 }, () => {
   let platform: HeadlessPlatform;
   let driver: HeadlessDriver;
   let surfaces: LocalSurfaces;

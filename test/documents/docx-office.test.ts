@@ -44,7 +44,7 @@ print(json.dumps({
 const pageText = (pdf: string, page: number, layout = false) =>
   execFileSync("pdftotext", [...(layout ? ["-layout"] : []), "-f", String(page), "-l", String(page), pdf, "-"], { encoding: "utf8" });
 
-describe("Word documents in LibreOffice and python-docx", { skip, timeout: 300_000 }, () => {
+describe("Word documents in LibreOffice and python-docx", { skip, timeout: 600_000 }, () => {
   let dir: string;
   let legalDocx: string;
   let legalPdf: string;

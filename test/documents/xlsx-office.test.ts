@@ -21,7 +21,7 @@ col = int(sys.argv[2])
 print(json.dumps([ws.cell(row=r, column=col).value for r in range(1, ws.max_row + 1)], ensure_ascii=False, default=str))
 `;
 
-describe("formula results against LibreOffice", { skip, timeout: 300_000 }, () => {
+describe("formula results against LibreOffice", { skip, timeout: 600_000 }, () => {
   test("every value the evaluator computes is what LibreOffice computes", async (t) => {
     const dir = tempDir("xlsx-oracle", t);
     const wb = formulaFixture();

@@ -22,7 +22,7 @@ ws = openpyxl.load_workbook(sys.argv[1], data_only=True).worksheets[0]
 print(json.dumps({c: ws[c].value for c in sys.argv[2:]}, ensure_ascii=False, default=str))
 `;
 
-describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 120_000 }, () => {
+describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_000 }, () => {
   test("the same cells as the rewrite, and a reader that never recalculates sees the new results", async (t) => {
     const dir = tempDir("xlsx-patch-office", t);
     const wb = new ExcelJS.Workbook();

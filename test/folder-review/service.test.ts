@@ -308,7 +308,7 @@ describe("watches", () => {
     assert.deepEqual(await w.call("folderReviewWatch", { path: join(root, "other"), enabled: false }, { page }), { watching: false });
     assert.deepEqual(await w.call("folderReviewWatch", { path: `${folders[0]}/`, enabled: true }, { page }), { watching: true });
     await waitFor(() => w.clock.pending.size === 1, "the minute poll armed");
-    await new Promise((r) => setTimeout(r, 50)); // the baseline listing runs on real files
+    await waitFor(() => w.review.listed(folders[0]), "the baseline listing of the real files taken");
     writeFileSync(join(folders[0], "new.txt"), "new");
     rmSync(join(folders[0], "old.txt"));
     const watcher = w.watchers[0];

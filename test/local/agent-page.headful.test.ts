@@ -42,7 +42,7 @@ function history(turns: number): SessionEntry[] {
   return out;
 }
 
-describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 240_000 }, () => {
+describe("the agent page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 

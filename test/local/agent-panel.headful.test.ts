@@ -29,7 +29,7 @@ const BIN = tempDir("tesvar-agent-bin");
 const OPENED = join(BIN, "opened.txt");
 process.env.PATH = `${BIN}:${process.env.PATH ?? ""}`;
 
-describe("the agent page over the real panel and agent service", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 300_000 }, () => {
+describe("the agent page over the real panel and agent service", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
   let world: World;

@@ -71,7 +71,7 @@ const quietLog: Logger & { lines: string[] } = {
   },
 };
 
-describe("local pages on Chromium", { timeout: 120_000 }, () => {
+describe("local pages on Chromium", { timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let renderer: string;

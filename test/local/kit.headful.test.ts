@@ -17,7 +17,7 @@ import { tempDir } from "../helpers/temp-dir.ts";
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-kit-shots");
 const needs = !process.env.DISPLAY || !hasCommand("openbox");
 
-describe("the kit gallery in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
+describe("the kit gallery in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 

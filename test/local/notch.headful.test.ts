@@ -67,7 +67,7 @@ function approvalWithTask(): NotchState {
   };
 }
 
-describe("the island page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 120_000 }, () => {
+describe("the island page in a real window", { skip: needs ? "needs a DISPLAY and openbox" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 

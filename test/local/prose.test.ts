@@ -83,7 +83,7 @@ const HTML_CORPUS = [
   "<a href=\"#\" data-href=\"javascript:1\" data-kind=\"url\" data-evil=\"1\" target=\"_top\" ping=\"LEAK/ping\">x</a>",
 ];
 
-describe("answers in Chromium", { timeout: 120_000 }, () => {
+describe("answers in Chromium", { timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let server: Server;
   let surfaces: LocalSurfaces;

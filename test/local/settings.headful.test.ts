@@ -56,7 +56,7 @@ function populate(r: SettingsTestRig): void {
   r.browser.value.extensionPath = "/opt/tesvar/browser-extension";
 }
 
-describe("settings and onboarding windows on the screen", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 240_000 }, () => {
+describe("settings and onboarding windows on the screen", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 600_000 }, () => {
   let run: LocalPagesRun;
   before(async () => {
     await ensureWindowManager();

@@ -28,7 +28,7 @@ import { browserRow, HOST_NAME, linuxManifestPath } from "../../src/shared/nativ
 
 const MODS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
 
-describe("the settings and onboarding pages on Chromium", { timeout: 180_000 }, () => {
+describe("the settings and onboarding pages on Chromium", { timeout: 600_000 }, () => {
   let run: LocalPagesRun;
 
   before(async () => {

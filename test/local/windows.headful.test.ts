@@ -87,7 +87,7 @@ const LONGEST: Array<[string, ApprovalPrompt]> = [
 
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool") || !hasCommand("xprop");
 
-describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false, timeout: 120_000 }, () => {
+describe("local pages in real windows", { skip: needs ? "needs a DISPLAY, openbox, xdotool and xprop" : false, timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
 

@@ -51,7 +51,7 @@ const PROMPT: ApprovalPrompt = {
   chatId: "c1",
 };
 
-describe("an XTEST click on the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 120_000 }, () => {
+describe("an XTEST click on the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 
@@ -91,7 +91,7 @@ describe("an XTEST click on the approval window", { skip: needs ? "needs a DISPL
   });
 });
 
-describe("a click the X server never saw on the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 120_000 }, () => {
+describe("a click the X server never saw on the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;
 
@@ -121,7 +121,7 @@ describe("a click the X server never saw on the approval window", { skip: needs 
   });
 });
 
-describe("the message box's answers", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 120_000 }, () => {
+describe("the message box's answers", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 600_000 }, () => {
   let platform: ChromiumPlatform;
 
   before(async () => {

@@ -60,7 +60,7 @@ async function hold(port: number): Promise<Server | null> {
 
 const HOME = "https://app.tesvar.test";
 
-test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", { timeout: 60_000 }, async (t) => {
+test("the Office bridge: ports, gates, pairing, sign-in, pages and documents", { timeout: 600_000 }, async (t) => {
   const root = tempDir("office-bridge");
   const { platform } = createHeadless({ root, recordShellOpens: true });
   const service = await startServiceStandIn();
@@ -347,7 +347,7 @@ async function origin(body: string): Promise<{ url: string; close(): void }> {
   return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, close: () => server.close() };
 }
 
-test("a page of the home origin reaches the bridge through the engine's own CORS preflight; another origin does not", { timeout: 90_000 }, async (t) => {
+test("a page of the home origin reaches the bridge through the engine's own CORS preflight; another origin does not", { timeout: 600_000 }, async (t) => {
   const missing = missingPeers(["chromium"]);
   if (missing) return t.skip(missing);
   const root = tempDir("office-cors");

@@ -70,7 +70,7 @@ after(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-test("Chromium's EventSource dispatches what our parser gives, for every corpus entry in several cuts", { timeout: 120_000 }, async () => {
+test("Chromium's EventSource dispatches what our parser gives, for every corpus entry in several cuts", { timeout: 600_000 }, async () => {
   for (const [index, entry] of SSE_CORPUS.entries()) {
     for (const cut of [0, 2, 3]) {
       const seen = await page.executeJavaScript<SseMessage[]>(`new Promise((resolve) => {

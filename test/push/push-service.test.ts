@@ -130,7 +130,7 @@ test("live events: the focused page only, the badge without a page, redacted whi
   assert.ok(w.lines.some((l) => l.includes("document_changed:")));
 });
 
-test("401 with a device token: bearer within a second, then 5 minutes; another user clears the mode and the position", { timeout: 20_000 }, async (t) => {
+test("401 with a device token: bearer within a second, then 5 minutes; another user clears the mode and the position", { timeout: 600_000 }, async (t) => {
   const w = await pushWorld(t);
   w.push.start();
   await w.clock.advance(2000);

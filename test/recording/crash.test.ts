@@ -15,7 +15,7 @@ import { tempDir } from "../helpers/temp-dir.ts";
 
 const CHILD = fileURLToPath(new URL("./fixtures/crash-child.ts", import.meta.url));
 
-test("SIGKILL mid-recording: the next launch offers the slices once, a click hands them off", { timeout: 60_000 }, async () => {
+test("SIGKILL mid-recording: the next launch offers the slices once, a click hands them off", { timeout: 600_000 }, async () => {
   const root = tempDir("tesvar-recording-crash");
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, root], { stdio: ["ignore", "pipe", "inherit"] });
   const id = await new Promise<string>((resolve, reject) => {

@@ -23,5 +23,5 @@ test("what a run adds to the home folder is named, what was there is not", (t) =
 
 test("the tests' environment: the run's home and temporary folder, no XDG folder of the real home", () => {
   const env = testEnvironment({ HOME: "/home/anna", TMPDIR: "/tmp", XDG_CONFIG_HOME: "/home/anna/.config", XDG_CACHE_HOME: "/home/anna/.cache", PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/user/1000" }, { tmp: "/tmp/run", home: "/tmp/run-home" });
-  assert.deepEqual(env, { HOME: "/tmp/run-home", TMPDIR: "/tmp/run", PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/user/1000" });
+  assert.deepEqual(env, { HOME: "/tmp/run-home", TMPDIR: "/tmp/run", MAGICK_TEMPORARY_PATH: "/tmp/run", PATH: "/usr/bin", XDG_RUNTIME_DIR: "/run/user/1000" });
 });

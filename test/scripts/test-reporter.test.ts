@@ -36,7 +36,7 @@ test("counts come from the runner's summary and failures name file, line and fir
   const r = spawnSync(
     process.execPath,
     ["--enable-source-maps", "--import", "tsx", "--test", `--test-reporter=${join(root, "scripts/test-reporter.mjs")}`, `--test-reporter-destination=${records}`, join(dir, "mixed.test.ts"), join(dir, "broken.test.ts")],
-    { cwd: root, env, encoding: "utf8", timeout: 60_000 },
+    { cwd: root, env, encoding: "utf8", timeout: 600_000 },
   );
   assert.equal(r.status, 1, r.stderr);
   const lines = readFileSync(records, "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);

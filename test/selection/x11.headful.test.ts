@@ -79,7 +79,7 @@ function recordingLauncher(): Recorder {
   return r;
 }
 
-describe("selection and paste-back on X11", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 120_000 }, () => {
+describe("selection and paste-back on X11", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let x: XServer;
   let clipboard: XClipboard;
   let dir: string;

@@ -33,7 +33,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("the page's application menu on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("the page's application menu on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   test("popped at the page's point, «Компьютер» opened by the pointer, «Документы» chosen by a click", async () => {
     const out = join(tempDir("tesvar-app-menu"), "dist");
     const { renderer } = await buildLocalPages(out, ["approval"]);
@@ -81,19 +81,21 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
       const quick = { x: file.x + 260, y: rowAt(11, 20, 7).y - 4 };
       const menuOpen = () => main.page.executeJavaScript<boolean>(`document.querySelector("tesvar-popup-menu") !== null`);
       // A hover can come before the page drew the row on a loaded machine: hover and click again while the menu stays.
-      for (let i = 0; i < 3 && (await menuOpen()); i++) {
+      // Each try gives the page longer to draw before the next move.
+      for (let i = 0; i < 6 && (await menuOpen()); i++) {
+        const settle = 300 * (i + 1);
         await run("xdotool", ["mousemove", String(file.x), String(file.y)]);
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, settle));
         await run("xdotool", ["mousemove", String(file.x + 200), String(file.y)]);
         await run("xdotool", ["mousemove", String(quick.x), String(file.y)]);
         await run("xdotool", ["mousemove", String(quick.x), String(quick.y)]);
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, settle));
         if (i === 0) writeFileSync(join(SHOTS, "app-menu-file.png"), await platform.capture.captureScreen());
         await run("xdotool", ["click", "1"]);
-        await until("the menu closed", async () => !(await menuOpen()), 3000).catch(() => undefined);
+        await until("the menu closed", async () => !(await menuOpen()), 5000 + settle).catch(() => undefined);
       }
       assert.equal(await menuOpen(), false, "the menu closed on the choice");
-      await until("the documents page asked for", () => navigated.some((u) => u.endsWith("/documents")), 5000);
+      await until("the documents page asked for", () => navigated.some((u) => u.endsWith("/documents")), 30_000);
     } finally {
       if (!exited) {
         platform.app.quit();

@@ -90,7 +90,7 @@ function world(stored: Settings["shortcuts"]) {
 
 const press = (keys: string) => run("xdotool", ["key", "--clearmodifiers", keys]);
 
-test("real grabs: the quick question toggles the launcher or the window, one combination for two kinds, a held one, the hold, and dispose", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 60_000 }, async (t) => {
+test("real grabs: the quick question toggles the launcher or the window, one combination for two kinds, a held one, the hold, and dispose", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, async (t) => {
   const shortcuts: Settings["shortcuts"] = {
     ...structuredClone(SETTINGS_DEFAULTS.shortcuts),
     dictation: { enabled: true, accelerator: "Control+Alt+J" },

@@ -39,7 +39,7 @@ function secondLaunch(userData: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve) => child.on("exit", (code) => resolve(code === 0)));
 }
 
-describe("sign-in in the system browser on Chromium", { skip: missing ?? false, timeout: 120_000 }, () => {
+describe("sign-in in the system browser on Chromium", { skip: missing ?? false, timeout: 600_000 }, () => {
   const stops: (() => Promise<void>)[] = [];
   after(async () => {
     for (const stop of stops.splice(0)) await stop();

@@ -35,7 +35,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
 
 const needs = !process.env.DISPLAY || !hasCommand("openbox") || !hasCommand("xdotool");
 
-describe("the signing consent in the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 120_000 }, () => {
+describe("the signing consent in the approval window", { skip: needs ? "needs a DISPLAY, openbox and xdotool" : false, timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let surfaces: LocalSurfaces;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { Page, PlatformWindow } from "../../platform/types.ts";
 import { currentCallScope, noteDecision } from "./call-scope.ts";
 import { BridgeError } from "./errors.ts";
-import { BridgeRegistry, LOCK_WAIT_MS } from "./registry.ts";
+import { BridgeRegistry } from "./registry.ts";
 import type { BridgeCallContext, BridgeRegistryOptions, LockGate } from "./registry.ts";
 import { METHODS } from "./spec.ts";
 import type { MethodName } from "./spec.ts";
@@ -155,7 +155,7 @@ describe("registry: the call", () => {
     assert.equal(bad.ok, false);
     assert.deepEqual(waits, []);
     const waiting = registry.call("fsRead", { path: "/a" }, pageCall());
-    assert.deepEqual(waits, [LOCK_WAIT_MS]);
+    assert.deepEqual(waits, [10 * 60_000], "a locked app holds a call ten minutes");
     locked = false;
     unlock.resolve(true);
     assert.deepEqual(await waiting, { ok: true, result: { text: "t" } });

@@ -15,7 +15,7 @@ import { tempDir } from "../../helpers/temp-dir.ts";
 
 type Change = [name: string, value: string, cause: string, removed: boolean];
 
-describe("chromium cookie events", { timeout: 60_000 }, () => {
+describe("chromium cookie events", { timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let server: Server;

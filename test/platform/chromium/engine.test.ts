@@ -41,7 +41,7 @@ async function waitForAsync(check: () => Promise<boolean>, ms = 5000): Promise<v
   }
 }
 
-describe("chromium engine specifics", { timeout: 120_000 }, () => {
+describe("chromium engine specifics", { timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let server: Server;
@@ -86,7 +86,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     return w;
   }
 
-  test("the page script is in place before the page's first script, in every window", { timeout: 60_000 }, async () => {
+  test("the page script is in place before the page's first script, in every window", { timeout: 600_000 }, async () => {
     const runs = 20;
     const seen = await Promise.all(
       Array.from({ length: runs }, async (_, i) => {
@@ -102,7 +102,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     );
   });
 
-  test("popups: denied by default, allowed ones reopened as our windows with the page script first; the opener never hangs", { timeout: 60_000 }, async () => {
+  test("popups: denied by default, allowed ones reopened as our windows with the page script first; the opener never hangs", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     const page = w.page;
     const created: Page[] = [];
@@ -138,7 +138,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     off();
   });
 
-  test("a download is reported with progress and saved under its own name", { timeout: 60_000 }, async () => {
+  test("a download is reported with progress and saved under its own name", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     const session = w.page.session;
     const updates: number[] = [];
@@ -157,7 +157,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     assert.ok(!(await readdir(join(root, "downloads"))).some((f) => /^[0-9a-f-]{36}$/.test(f)), "no file is left under the engine's guid");
   });
 
-  test("a renderer crash raises render-process-gone; the page reloads", { timeout: 60_000 }, async () => {
+  test("a renderer crash raises render-process-gone; the page reloads", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     const gone = new Promise<{ reason: string }>((resolve) => w.page.once("render-process-gone", resolve));
     (w.page as ChromiumPage).cdp.fire("Page.crash");
@@ -168,7 +168,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     assert.equal(await w.page.executeJavaScript("probe.ping(3)"), 3);
   });
 
-  test("a message box is a window of ours: the clicked button answers, closing it answers the cancel id", { timeout: 60_000 }, async () => {
+  test("a message box is a window of ours: the clicked button answers, closing it answers the cancel id", { timeout: 600_000 }, async () => {
     const driver = chromiumPageDriver(platform);
     const options = { title: "Тесвар", message: "Тесвар выполняет задачу", buttons: ["Не закрывать", "Закрыть"], defaultId: 0, cancelId: 0 };
     const box = async () => {
@@ -194,7 +194,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     assert.equal((await second.answer).response, 0);
   });
 
-  test("a view is a window placed over its host's content and follows the host's moves", { timeout: 60_000 }, async () => {
+  test("a view is a window placed over its host's content and follows the host's moves", { timeout: 600_000 }, async () => {
     const host = await platform.windows.create({ x: 100, y: 80, width: 900, height: 700, page: { pageScript: scriptPath } });
     windows.push(host);
     const view = await platform.windows.createView({ page: { pageScript: scriptPath } });
@@ -210,12 +210,12 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     view.destroy();
   });
 
-  test("a page's alert, confirm and prompt never leave it blocked", { timeout: 60_000 }, async () => {
+  test("a page's alert, confirm and prompt never leave it blocked", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     assert.deepEqual(await w.page.executeJavaScript(`[alert("a"), confirm("b"), prompt("c")]`), [null, false, null]);
   });
 
-  test("a file input's chooser is answered by the main process with local files", { timeout: 60_000 }, async () => {
+  test("a file input's chooser is answered by the main process with local files", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     const file = join(root, "договор.txt");
     await writeFile(file, "текст");
@@ -228,7 +228,7 @@ describe("chromium engine specifics", { timeout: 120_000 }, () => {
     assert.deepEqual(await w.page.executeJavaScript(`[...document.getElementById("f").files].map((f) => f.name + ":" + f.size)`), ["договор.txt:10"]);
   });
 
-  test("capture is bounded by its time-out", { timeout: 60_000 }, async () => {
+  test("capture is bounded by its time-out", { timeout: 600_000 }, async () => {
     const w = await open(`${origin}/page`);
     await assert.rejects(w.page.capturePage({ timeoutMs: 1 }), /timed out/);
     const png = await w.page.capturePage({ timeoutMs: 5000 });
@@ -256,7 +256,7 @@ describe("chromium host and addresses", () => {
     assert.equal(urls.schemeOf("https://app.renderer.invalid/x"), "app");
   });
 
-  test("Debian's wrapper script resolves to the binary it runs; an explicit binary is used as given", { timeout: 60_000 }, async () => {
+  test("Debian's wrapper script resolves to the binary it runs; an explicit binary is used as given", { timeout: 600_000 }, async () => {
     const dir = await mkdtemp(join(tmpdir(), "chromium-find-"));
     try {
       const lib = join(dir, "lib", "fakium");

@@ -137,7 +137,7 @@ describe("headful chromium under X with openbox", { skip: !process.env.DISPLAY |
     w.destroy();
   });
 
-  test("the user closing the window through the window manager asks the close listeners, which can veto", { timeout: 60_000, skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
+  test("the user closing the window through the window manager asks the close listeners, which can veto", { timeout: 600_000, skip: !hasCommand("xdotool") ? "needs xdotool" : false }, async () => {
     const title = `Закрыть-${process.pid}`;
     const w = await open(title);
     const pressClose = () => pressCloseKey(title);

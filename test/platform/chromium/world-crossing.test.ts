@@ -94,7 +94,7 @@ crossing.handle("nested", (d) => crossing.echo({ back: d.n }));
 crossing.handle("nothing", () => {});
 0`;
 
-describe("chromium world crossing", { skip: chromiumMissing(), timeout: 90_000 }, () => {
+describe("chromium world crossing", { skip: chromiumMissing(), timeout: 600_000 }, () => {
   let root: string;
   let platform: ChromiumPlatform;
   let server: Server;

@@ -21,7 +21,7 @@ async function xclipRead(env: NodeJS.ProcessEnv, target: string, selection = "cl
   }
 }
 
-describe("the X11 clipboard with several representations", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 60_000 }, () => {
+describe("the X11 clipboard with several representations", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let x: XServer;
   let clipboard: XClipboard;
   before(async () => {

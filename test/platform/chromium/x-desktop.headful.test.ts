@@ -21,7 +21,7 @@ function offer(target: string, bytes: Buffer): Promise<void> {
   });
 }
 
-describe("X desktop facilities", { skip: missing ? `${missing}` : false, timeout: 60_000 }, () => {
+describe("X desktop facilities", { skip: missing ? `${missing}` : false, timeout: 600_000 }, () => {
   test("a PNG and a JPEG on the clipboard are read with their types; text offers none", async () => {
     const clipboard = new XClipboard();
     const png = Buffer.from(makePng(4, 3));

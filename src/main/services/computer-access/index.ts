@@ -77,7 +77,7 @@ export function registerComputer(ctx: ComputerDeps, env: ComputerEnv = {}, creat
   ctx.bridge.registerCapability("agentKit", () => AGENT_KIT_READY && supports("agentKit", os));
   registerAgentFiles(ctx, { ...(env.home ? { home: env.home } : {}), ...env.agentFiles });
   registerAgentProcess({ bridge: ctx.bridge, approvals: ctx.approvals, paths: ctx.paths, audit: ctx.audit, aiAccessOn: () => ctx.settings.get("computer").enabled });
-  registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents") });
+  registerAgentInstructions(ctx, { home: () => ctx.platform.app.getPath("home"), documentsDir: () => ctx.platform.app.getPath("documents"), ...(env.guidanceClock ? { clock: env.guidanceClock } : {}) });
   registerAutomation(ctx);
   registerUiAutomation(ctx, createOverlay ? { createOverlay } : {});
   const screenshots = { platform: ctx.platform, approvals: ctx.approvals, audit: ctx.audit };

@@ -3,6 +3,7 @@
 // clipboard, workspace folders and picked files. Each checks its path, asks
 // the approval service, and only then runs the engine; the engines check
 // every path again themselves.
+import type { Clock } from "../../../shared/clock.ts";
 import { lstat, readFile, stat, statfs as fsStatfs } from "node:fs/promises";
 import { cpus, freemem, hostname, release, totalmem, uptime, userInfo } from "node:os";
 import { basename, dirname, parse } from "node:path";
@@ -78,6 +79,8 @@ export interface ComputerEnv extends FileEngineEnv {
   picked?: PickedFiles;
   /** In place of the file-tools process, or where its script is (tests). */
   agentFiles?: AgentFilesOptions;
+  /** The clock of the instructions' and skills' reading deadline (tests hold it still, so a busy machine never cuts a read short). */
+  guidanceClock?: Clock;
 }
 
 const shellPlatform = (p: NodeJS.Platform | string): ComputerStatus["platform"] => (p === "darwin" ? "macos" : p === "win32" ? "windows" : "linux");

@@ -232,6 +232,11 @@ export class FolderReviewService {
     return [...this.watches.keys()];
   }
 
+  /** Whether a watched folder's first listing is taken: changes after it are counted against it (for tests and diagnostics). */
+  listed(folder: string): boolean {
+    return Boolean(this.watches.get(resolve(folder))?.signature);
+  }
+
   dispose(): void {
     for (const key of [...this.watches.keys()]) this.stop(key);
     for (const off of this.hooked.values()) off();

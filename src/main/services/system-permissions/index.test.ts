@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { HeadlessSystemPreferences } from "../../../platform/headless/facilities.ts";
-import { ACCESSIBILITY_PRIVACY_PANE, isPermissionKind, openPrivacyPane, permissionsStatus, WINDOWS_PRIVACY_PAGE, type PermissionKind } from "./index.ts";
+import { ACCESSIBILITY_PRIVACY_PANE, isPermissionKind, openPrivacyPane, permissionsStatus, type PermissionKind } from "./index.ts";
 import { SCREEN_PRIVACY_PANE } from "../computer-access/screenshot.ts";
 
 /** The system as recorded: preferences answering as set, the opener and the screen-source request recorded. */
@@ -51,8 +51,8 @@ describe("privacy permissions", () => {
     ["macOS accessibility: the system's prompt and the pane", "darwin", "accessibility", () => {}, [ACCESSIBILITY_PRIVACY_PANE], ["accessibility prompt"], false],
     ["macOS screen not granted: a 1×1 source list, then the pane", "darwin", "screen", (p) => (p.media.screen = "denied"), [SCREEN_PRIVACY_PANE], [], true],
     ["macOS screen already granted: no source list, the pane still", "darwin", "screen", (p) => (p.media.screen = "granted"), [SCREEN_PRIVACY_PANE], [], false],
-    ["Windows screen: the privacy page", "win32", "screen", () => {}, [WINDOWS_PRIVACY_PAGE], [], false],
-    ["Windows accessibility: the privacy page", "win32", "accessibility", () => {}, [WINDOWS_PRIVACY_PAGE], [], false],
+    ["Windows screen: the privacy page", "win32", "screen", () => {}, ["ms-settings:privacy"], [], false],
+    ["Windows accessibility: the privacy page", "win32", "accessibility", () => {}, ["ms-settings:privacy"], [], false],
     ["Windows microphone", "win32", "microphone", () => {}, ["ms-settings:privacy-microphone"], [], false],
     ["Windows camera", "win32", "camera", () => {}, ["ms-settings:privacy-webcam"], [], false],
     ["Linux: nothing", "linux", "screen", () => {}, [], [], false],
