@@ -16,7 +16,7 @@ import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LOCAL_PARTITION, installPermissionPolicy } from "../../src/main/security/permissions.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { DictationController } from "../../src/main/desktop-shell/dictation/index.ts";
-import { SystemMicrophone } from "../../src/main/desktop-shell/dictation/system-microphone.ts";
+import { SystemMicrophone } from "../../src/main/desktop-shell/microphone/system-microphone.ts";
 import { RecordingController, type TranscribeRecordingData } from "../../src/main/desktop-shell/recording/index.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";

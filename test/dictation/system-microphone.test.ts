@@ -14,7 +14,7 @@ import { getLocalSession, installLocalProtocol } from "../../src/main/security/l
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { LOCAL_EVENT_CHANNEL } from "../../src/main/security/local-names.ts";
 import { DictationController, type DictationOptions } from "../../src/main/desktop-shell/dictation/index.ts";
-import { FIRST_SOUND_MS, KILL_AFTER_MS, PCM_CHUNK_BYTES, RECORDER_PROGRAMS, SystemMicrophone } from "../../src/main/desktop-shell/dictation/system-microphone.ts";
+import { FIRST_SOUND_MS, KILL_AFTER_MS, PCM_CHUNK_BYTES, RECORDER_PROGRAMS, SystemMicrophone } from "../../src/main/desktop-shell/microphone/system-microphone.ts";
 import { RecordingController } from "../../src/main/desktop-shell/recording/index.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { until } from "../local/platform.ts";

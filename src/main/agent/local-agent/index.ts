@@ -5,11 +5,11 @@
 // tray and the application menu (`desktop-shell/agent-panel.ts`).
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../../agent/panel/local-agent.ts";
-import type { TrayTaskRow } from "../../agent/panel/tasks-view.ts";
+import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../panel/local-agent.ts";
+import type { TrayTaskRow } from "../panel/tasks-view.ts";
 import { setBadgeSource } from "../../services/badge/index.ts";
 import { openPrivacyPane, permissionsStatus } from "../../services/system-permissions/index.ts";
-import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../../agent/packs/index.ts";
+import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import { BridgeError } from "../../bridge/errors.ts";

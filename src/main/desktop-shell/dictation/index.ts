@@ -8,8 +8,10 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { APP_NAME, type ShellPlatform } from "../../core/platform-features.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
 import { getLocalSession } from "../../security/local-scheme.ts";
-import { microphoneAllowed, openMicrophonePane } from "./microphone.ts";
-import { SystemMicrophone, microphoneRoute, openForPage, type MicrophoneRoute } from "./system-microphone.ts";
+import { microphoneAllowed, openMicrophonePane } from "../microphone/permission.ts";
+import { SystemMicrophone, microphoneRoute, type MicrophoneRoute } from "../microphone/system-microphone.ts";
+import { microphoneChannels } from "../microphone/index.ts";
+import { WindowOnce } from "../window-once.ts";
 import { TranscribeError, transcribe, type TranscribeDeps } from "./transcribe.ts";
 
 export { TranscribeError, transcribe, transcribeBody, audioExtension, TRANSCRIBE_TEXTS, TRANSCRIBE_TIMEOUT_MS } from "./transcribe.ts";
@@ -152,7 +154,7 @@ export class DictationController {
   private readonly ownMicrophone: boolean;
 
   private hideTimer: unknown = null;
-  private building: Promise<PlatformWindow | null> | null = null;
+  private readonly windowOnce = new WindowOnce({ live: () => this.live(), disposed: () => this.disposed, build: () => this.build() });
   private readonly loaded = new WeakMap<PlatformWindow, Promise<void>>();
   private readonly log: Logger;
   private readonly clock: Clock;
@@ -234,32 +236,21 @@ export class DictationController {
         return null;
       },
       // The page is the pill's: its channels answer no other.
-      "dictation:microphone": (payload) =>
-        openForPage(this.microphone, {
-          route: this.route,
-          payload,
-          capturing: () => this.active,
-          // What was said until then is still sent.
-          lost: () => this.stop(),
-          current: () => this.live()?.page ?? null,
-          allowed: () => this.microphoneAllowed(),
-        }),
-      "dictation:microphone-stop": () => {
-        const window = this.live();
-        return window ? this.microphone.close(window.page).then(() => null) : null;
-      },
+      ...microphoneChannels("dictation", {
+        microphone: this.microphone,
+        route: () => this.route,
+        capturing: () => this.active,
+        // What was said until then is still sent.
+        lost: () => this.stop(),
+        window: () => this.live(),
+        allowed: () => this.microphoneAllowed(),
+      }),
     };
   }
 
   /** The pill, made once (null once disposed or when it cannot be made). */
   ensureWindow(): Promise<PlatformWindow | null> {
-    const existing = this.live();
-    if (existing) return Promise.resolve(existing);
-    if (this.disposed) return Promise.resolve(null);
-    this.building ??= this.build().finally(() => {
-      this.building = null;
-    });
-    return this.building;
+    return this.windowOnce.ensure();
   }
 
   private async build(): Promise<PlatformWindow | null> {

@@ -38,6 +38,7 @@ import {
 } from "../../services/selection/index.ts";
 import { DIALOG_EXTENSIONS, MAX_FILE_BYTES, MAX_FILES, attachment, mimeOf, type LauncherAttachment } from "./launcher-attachments.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
+import { WindowOnce } from "../window-once.ts";
 
 export const WIDTH = 720;
 export const ANSWER_HEIGHT = 460;
@@ -196,7 +197,7 @@ export class LauncherController {
   readonly events: Events<LauncherEvents> = this.emitter;
   private readonly log: Logger;
   private readonly clock: Clock;
-  private building: Promise<PlatformWindow | null> | null = null;
+  private readonly windowOnce = new WindowOnce({ live: () => this.live(), disposed: () => this.disposed, build: () => this.build() });
   private firstLoad: Promise<void> | null = null;
   private disposed = false;
 
@@ -240,13 +241,7 @@ export class LauncherController {
 
   /** The panel, built when it does not exist (null once disposed or when it cannot be). */
   ensureWindow(): Promise<PlatformWindow | null> {
-    const existing = this.live();
-    if (existing) return Promise.resolve(existing);
-    if (this.disposed) return Promise.resolve(null);
-    this.building ??= this.build().finally(() => {
-      this.building = null;
-    });
-    return this.building;
+    return this.windowOnce.ensure();
   }
 
   private async build(): Promise<PlatformWindow | null> {

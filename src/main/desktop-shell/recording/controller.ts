@@ -16,9 +16,11 @@ import { APP_NAME, type ShellPlatform } from "../../core/platform-features.ts";
 import { localPageOf } from "../../security/permissions.ts";
 import { getLocalSession } from "../../security/local-scheme.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
-import { microphoneAllowed, openMicrophonePane, type MicrophoneDeps } from "../dictation/microphone.ts";
+import { microphoneAllowed, openMicrophonePane, type MicrophoneDeps } from "../microphone/permission.ts";
 import { bytesOf } from "../dictation/index.ts";
-import { SystemMicrophone, microphoneRoute, openForPage, type MicrophoneRoute } from "../dictation/system-microphone.ts";
+import { SystemMicrophone, microphoneRoute, type MicrophoneRoute } from "../microphone/system-microphone.ts";
+import { microphoneChannels } from "../microphone/index.ts";
+import { WindowOnce } from "../window-once.ts";
 import { deliverToPage, type DeliveryContext } from "../../services/page-delivery/deliver.ts";
 import { RecordingStore, type ChannelLayout, type RecordingMeta } from "./store.ts";
 
@@ -206,7 +208,7 @@ export class RecordingController {
   private blocker: number | null = null;
   private chain: Promise<void> = Promise.resolve();
   private current: OpenRecording | null = null;
-  private building: Promise<PlatformWindow | null> | null = null;
+  private readonly windowOnce = new WindowOnce({ live: () => this.live(), disposed: () => this.disposed, build: () => this.build() });
   private disposed = false;
 
   constructor(
@@ -319,31 +321,20 @@ export class RecordingController {
         return null;
       },
       // The page is the card's: its channels answer no other.
-      "recorder:microphone": (payload) =>
-        openForPage(this.microphone, {
-          route: this.route,
-          payload,
-          capturing: () => this.state === "starting" || this.state === "recording",
-          // Saved as far as it went, instead of recording silence.
-          lost: () => this.stop(),
-          current: () => this.live()?.page ?? null,
-          allowed: () => this.microphoneAllowed(),
-        }),
-      "recorder:microphone-stop": () => {
-        const window = this.live();
-        return window ? this.microphone.close(window.page).then(() => null) : null;
-      },
+      ...microphoneChannels("recorder", {
+        microphone: this.microphone,
+        route: () => this.route,
+        capturing: () => this.state === "starting" || this.state === "recording",
+        // Saved as far as it went, instead of recording silence.
+        lost: () => this.stop(),
+        window: () => this.live(),
+        allowed: () => this.microphoneAllowed(),
+      }),
     };
   }
 
   ensureWindow(): Promise<PlatformWindow | null> {
-    const existing = this.live();
-    if (existing) return Promise.resolve(existing);
-    if (this.disposed) return Promise.resolve(null);
-    this.building ??= this.build().finally(() => {
-      this.building = null;
-    });
-    return this.building;
+    return this.windowOnce.ensure();
   }
 
   private async build(): Promise<PlatformWindow | null> {

@@ -4,8 +4,8 @@
 // errors, and the track's stop ending the main side's program.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { LocalBridge } from "../kit/local.ts";
-import { isRefusal, PAGE_TEXTS } from "./capture.ts";
+import type { LocalBridge } from "./local.ts";
+import { isRefusal, PAGE_TEXTS } from "../dictation/capture.ts";
 import { LEAD_S, MAX_AHEAD_S, PcmFeed, WAKE_MS, pcmToFloat, withSystemMicrophone, type MicrophoneSource } from "./system-microphone.ts";
 
 interface FakeSource {

@@ -6,7 +6,7 @@
 // its track stops the program. Pieces that would put the sound more than
 // `MAX_AHEAD_S` behind are dropped, so the delay never grows; a gap restarts
 // the schedule a short lead ahead.
-import type { LocalBridge } from "../kit/local.ts";
+import type { LocalBridge } from "./local.ts";
 
 /** How far ahead of the clock the first piece (and the first after a gap) is scheduled. */
 export const LEAD_S = 0.06;
