@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { parseDateTime } from "../../src/main/services/reminders/date-time.ts";
 import { MAX_REMINDERS, REMINDERS_FILE, parseReminders } from "../../src/main/services/reminders/index.ts";
+import { waitFor } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { HOME, closeWorld, reminderWorld, type ReminderWorld } from "./world.ts";
 
@@ -200,7 +201,15 @@ test("across a restart: due two hours before the start fires at start-up, too la
   assert.ok(after.reminders.isArmed("ahead"));
   // the removals are written with the store's delay
   await after.clock.advance(1000);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The write itself runs on the real file system: wait for it, not for a fixed time.
+  const written = () => {
+    try {
+      return JSON.stringify(storedIds(after)) === JSON.stringify(["ahead"]);
+    } catch {
+      return false;
+    }
+  };
+  await waitFor(written, "the removals written");
   assert.deepEqual(storedIds(after), ["ahead"]);
 });
 

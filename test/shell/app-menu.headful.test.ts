@@ -80,10 +80,16 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
       const file = rowAt(11, 20, 0);
       const quick = { x: file.x + 260, y: rowAt(11, 20, 7).y - 4 };
       const menuOpen = () => main.page.executeJavaScript<boolean>(`document.querySelector("tesvar-popup-menu") !== null`);
-      // A hover can come before the page drew the row on a loaded machine: hover and click again while the menu stays.
-      // Each try gives the page longer to draw before the next move.
-      for (let i = 0; i < 6 && (await menuOpen()); i++) {
+      const chosen = () => navigated.some((u) => u.endsWith("/documents"));
+      // On a loaded machine a hover can come before the page drew the row, and
+      // the click then lands beside the submenu and only closes the menu: the
+      // menu is popped again and each try gives the page longer to draw.
+      for (let i = 0; i < 6 && !chosen(); i++) {
         const settle = 300 * (i + 1);
+        if (!(await menuOpen())) {
+          await ctx.bridge.call("showAppMenu", { x: 10.6, y: 20.4 }, { window: main, page: main.page, transport: "v4", gesture: true });
+          await until("the menu drawn again", menuOpen);
+        }
         await run("xdotool", ["mousemove", String(file.x), String(file.y)]);
         await new Promise((r) => setTimeout(r, settle));
         await run("xdotool", ["mousemove", String(file.x + 200), String(file.y)]);
@@ -93,9 +99,10 @@ describe("the page's application menu on Chromium", { skip: missing.length ? `ne
         if (i === 0) writeFileSync(join(SHOTS, "app-menu-file.png"), await platform.capture.captureScreen());
         await run("xdotool", ["click", "1"]);
         await until("the menu closed", async () => !(await menuOpen()), 5000 + settle).catch(() => undefined);
+        await until("the documents page asked for", chosen, 3000 + settle).catch(() => undefined);
       }
       assert.equal(await menuOpen(), false, "the menu closed on the choice");
-      await until("the documents page asked for", () => navigated.some((u) => u.endsWith("/documents")), 30_000);
+      assert.ok(chosen(), `the documents page asked for (asked: ${navigated.join(", ") || "nothing"})`);
     } finally {
       if (!exited) {
         platform.app.quit();
