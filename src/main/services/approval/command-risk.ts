@@ -991,7 +991,7 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   // commands another program is told to run
   if (seen.role & ROLE.hides && hiddenDanger(seen, command, ctx)) return true;
   // programs that read their commands from the input, fed from a pipe or the text
-  if (STDIN_COMMAND_READERS.has(name) && (command.piped || command.hereString || command.hereDoc)) return true;
+  if (STDIN_COMMAND_READERS.has(name) && (command.piped || command.hereString || command.hereDoc || command.inputs)) return true;
   // what the command writes: start-up and privilege files, raw disks; what it empties
   if (writesDanger(seen, command, ctx)) return true;
   // 4. sourcing a file named at run time
@@ -1060,7 +1060,7 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
     return code === null || classifyText(code, deeper(ctx, "posix"));
   }
   // `at` and `batch` run later whatever commands their input holds.
-  if ((name === "at" || name === "batch") && (command.piped || command.hereString)) return true;
+  if ((name === "at" || name === "batch") && (command.piped || command.hereString || command.inputs)) return true;
   // 14. starting other programs
   if (name === "start-process" || name === "saps" || name === "start") {
     const launches = (word: string | undefined): boolean => {
@@ -1178,6 +1178,10 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
   const script = tryLex(command, flavor);
   if (!script) return null;
   const runs: ScriptRun[] = [];
+  // A file given as the input of a group, a subshell or `exec` alone is the
+  // input of the commands in the line that read theirs.
+  const lineInputs = [...script.bareInputs];
+  for (const lexed of script.commands) if (lexed.inputs && !stripPrefix(givenWords(lexed, flavor), flavor).length) lineInputs.push(...lexed.inputs);
   for (const lexed of script.commands) {
     const words = stripPrefix(givenWords(lexed, flavor), flavor);
     const first = words[0];
@@ -1186,6 +1190,14 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
     const args = seen.view.raw;
     // A file named at run time cannot be read: its path is left empty.
     const file = (word: string | undefined): string | undefined => (word === undefined || clean(word).startsWith("-") ? undefined : hasExpansion(word) ? "" : clean(word));
+    // A file fed on the standard input of a shell or an interpreter that
+    // reads its code from there (`sh < f`, `bash -s -- x < f`, `python3 - < f`,
+    // `. /dev/stdin < f`) is a run of that file.
+    const inputs = lexed.inputs ?? (lexed.piped ? [] : lineInputs);
+    if (inputs.length && runsItsInput(seen, lexed)) {
+      for (const input of inputs) runs.push({ path: hasExpansion(input) ? "" : clean(input), runner: seen.name === "." ? "source" : seen.name });
+      continue;
+    }
     if (seen.name === "." || seen.name === "source") {
       const path = file(args[0]);
       if (path !== undefined) runs.push({ path, runner: "source" });
@@ -1210,6 +1222,18 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
   }
   return runs;
 }
+
+/** True when the command runs as code what it reads on its standard input. */
+function runsItsInput(seen: Seen, lexed: LexedCommand): boolean {
+  const args = seen.view.raw;
+  if (seen.name === "." || seen.name === "source") return args[0] !== undefined && STDIN_FILES.has(clean(args[0]));
+  if (!(seen.role & ROLE.interpreter) || lexed.hereString || lexed.hereDoc) return false;
+  if (!readsStdin(seen.name, args)) return false;
+  if (SHELLS.has(seen.name) && shellScriptArg(args) !== undefined) return false;
+  return inlineCode(seen.name, args).kind === "none";
+}
+
+const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 /** Options of shells that take the next word, which is therefore not the script. */
 const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-o", "+o", "-O", "+O", "--rcfile", "--init-file"]);
@@ -1254,5 +1278,6 @@ export function scriptTextDangerous(run: ScriptRun, text: string): boolean {
     runner = named;
   }
   if (runner === "source" || SHELLS.has(runner)) return classifyShell(text, "linux") === "shell_dangerous";
+  if (POWERSHELLS.has(runner)) return classifyShell(text, "win32") === "shell_dangerous";
   return inlineCodeDangerous(runner, text);
 }

