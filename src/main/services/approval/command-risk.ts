@@ -49,6 +49,7 @@ import {
   dangerousDelete,
   decodeEncodedCommand,
   expandHome,
+  filterFileOperands,
   findDangerous,
   gitDangerous,
   inlineCode,
@@ -339,6 +340,8 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
     if (NETWORK_FILE.test(word)) return true;
     // start-up, scheduler, privilege and kernel files; a whole disk on Windows
     if (namesRunLater(expandHome(word)) || RAW_DEVICE.test(word)) return true;
+    // Python's start-up files in a folder the shell computes
+    if (hasExpansion(target) && PYTHON_START_FILE.test(fileBasename(word))) return true;
   }
   // `> file` alone empties the file
   if (script.bareOverwrites.some((t) => !harmlessTarget(t))) return true;
@@ -688,10 +691,32 @@ function hiddenInEnvironment(command: LexedCommand, ctx: ClassifyContext): boole
     if (rule === "always") return true;
     if (rule === "command") {
       if (hiddenCommandDangerous({ kind: "text", text: plain }, command, ctx)) return true;
+      // A program another tool runs for its pager, editor or remote shell is
+      // not a shell or an interpreter: as one it runs code no card shows.
+      if (name !== "PROMPT_COMMAND" && namesAnInterpreter(plain)) return true;
     } else if (rule(plain)) return true;
   }
   return false;
 }
+
+/** True when a command text starts a shell or an interpreter (or its first word cannot be read). */
+function namesAnInterpreter(text: string): boolean {
+  const script = tryLex(text, "posix");
+  if (!script) return true;
+  return script.commands.some((c) => {
+    const words = stripPrefix(c.words, "posix");
+    if (!words.length) return false;
+    const seen = see(words);
+    if (!seen.name || (seen.role & ROLE.interpreter) !== 0 || ELEVATION.has(seen.name)) return true;
+    // a program file of the user's (`./x`, `/tmp/x`, `evil.exe`), which no card shows the text of
+    const first = clean(words[0]).replace(/\\/g, "/");
+    if (/\.(exe|bat|cmd|com|ps1|vbs|vbe|js|jse|wsf|hta|scr|pif|py|pl|rb|sh)$/i.test(first) && !SYSTEM_PROGRAM_FOLDER.test(first)) return true;
+    return first.includes("/") && !SYSTEM_PROGRAM_FOLDER.test(first);
+  });
+}
+
+/** Folders where the system and installed programs live. */
+const SYSTEM_PROGRAM_FOLDER = /^(\/usr\/|\/bin\/|\/sbin\/|\/opt\/|\/snap\/bin\/|\/applications\/|\/nix\/store\/|\/run\/current-system\/|[a-z]:\/(program files( \(x86\))?|windows)\/)/i;
 
 /** Redirect targets that lose nothing when emptied. */
 function harmlessTarget(target: string): boolean {
@@ -719,13 +744,15 @@ function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): 
   if (!view.raw.length && !command.overwrites) return false;
   if (!(role & ROLE.reader)) {
     const lower = view.lower;
+    const onlyRead = filterFileOperands(name, view);
     for (let i = 0; i < lower.length; i++) {
       const word = lower[i];
-      if (namesRunLaterOf(word)) return true;
+      if (namesRunLaterOf(word) && !onlyRead?.has(i)) return true;
       if ((word.startsWith("/") || word.startsWith("\\") || word.includes("=")) && RAW_DEVICE.test(wordValue(word))) return true;
     }
   }
   if (name === "dd" && view.lower.some((w) => w.startsWith("of=") && RAW_DEVICE.test(w.slice(3)))) return true;
+  if (PLACERS.has(name) && placesRunLater(view)) return true;
   // copying emptiness over a file
   if (/^(cp|copy|copy-item|cpi|install)$/.test(name) && view.lower.some((w) => w === "/dev/null" || w === "nul") && view.lower.filter((w) => !w.startsWith("-") && !w.startsWith("/y")).length >= 2) return true;
   const overwrites = command.overwrites;
@@ -736,6 +763,36 @@ function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): 
     if (view.words.some((w) => DOCUMENT.test(w))) return true;
   }
   return false;
+}
+
+/** Commands that put files into a folder under the names the files have. */
+const PLACERS: ReadonlySet<string> = new Set(["cp", "mv", "install", "ln", "rsync", "copy-item", "cpi", "copy", "move-item", "mi", "move", "xcopy", "ditto", "gcp", "gmv"]);
+
+/** Start-up code that Python finds by its file name in a folder computed at run time (`$(python3 -m site --user-site)`). */
+const PYTHON_START_FILE = /(\.pth|^usercustomize\.py|^sitecustomize\.py)$/;
+
+/**
+ * A file put into a folder where it runs later under the name it has:
+ * `cp sudo ~/.local/bin/`, `cp evil/.bashrc ~/`, `cp x.pth "$(python3 -m site --user-site)"`.
+ */
+function placesRunLater(view: ArgView): boolean {
+  const places: string[] = [];
+  const raw: string[] = [];
+  for (let i = 0; i < view.words.length; i++) {
+    const word = view.words[i];
+    if (word.startsWith("-") || /^\/[a-z]$/i.test(word)) continue;
+    places.push(word);
+    raw.push(view.raw[i]);
+  }
+  if (places.length < 2) return false;
+  const target = places[places.length - 1].replace(/[\\/]+$/, "");
+  const computed = hasExpansion(raw[raw.length - 1]);
+  return places.slice(0, -1).some((source) => {
+    const base = fileBasename(source);
+    if (!base) return false;
+    if (computed && PYTHON_START_FILE.test(base)) return true;
+    return namesRunLaterOf(`${target.toLowerCase()}/${base}`);
+  });
 }
 
 /**
@@ -801,6 +858,12 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
         rest = rest.slice(1);
         continue;
       }
+      // an assignment glued to the command whose result it keeps: `$r=Remove-Item …`
+      const glued = PS_GLUED_ASSIGNMENT.exec(word);
+      if (glued) {
+        rest = [glued[1]!, ...rest.slice(1)];
+        continue;
+      }
     }
     if (KEYWORDS.has(name) && !hasExpansion(word)) {
       if (name === "for" || name === "select" || name === "case") return [];
@@ -818,7 +881,12 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
           const after = rest.slice(w === "-S" || w === "--split-string" ? i + 2 : i + 1);
           return [...splitWords(value), ...after];
         }
-        if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
+        if (name === "env" && /^-[^-]./.test(w)) {
+          // a cluster of short options (`-iS 'prog args'`, `-iu NAME`): a letter that takes a value takes the rest of the word or the next one
+          const cluster = envCluster(rest, i);
+          if (cluster.split !== undefined) return [...splitWords(cluster.split), ...rest.slice(cluster.next)];
+          i = cluster.next;
+        } else if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
         else if (w.startsWith("-")) i += valueFlags?.has(w) ? 2 : 1;
         else if ((name === "timeout" || name === "gtimeout") && /^\d/.test(w)) i++;
         else break;
@@ -830,6 +898,25 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
     break;
   }
   return rest;
+}
+
+/** PowerShell's `$name=` (or `+=` and the like) glued to the first word of a command: the command after it. */
+const PS_GLUED_ASSIGNMENT = new RegExp(`^${EXPANSION}\\$[\\w:.]+(?:\\[[^\\]]*\\])?[-+*/]?=(.+)$`, "s");
+
+/** Reads a cluster of env's short options at `i`: the word after it, and the value of `-S` when the cluster splits one. */
+function envCluster(words: readonly string[], i: number): { next: number; split?: string } {
+  const raw = words[i];
+  const w = clean(raw);
+  for (let k = 1; k < w.length; k++) {
+    const letter = w[k];
+    if (letter !== "S" && letter !== "u" && letter !== "C" && letter !== "P") continue;
+    const glued = w.slice(k + 1);
+    const next = glued ? i + 1 : i + 2;
+    if (letter !== "S") return { next };
+    // a value built at run time cannot be read
+    return { next, split: hasExpansion(raw) ? EXPANSION : glued || words[i + 1] };
+  }
+  return { next: i + 1 };
 }
 
 /** The words of `env -S`'s value; a value that cannot be read stands as one word computed at run time. */
