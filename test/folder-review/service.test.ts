@@ -323,7 +323,8 @@ describe("what the path guard refuses", () => {
     // A plain folder asks, and Enter or Escape keeps it closed.
     w.answer(1);
     assert.equal(await w.refusal("folderReviewScan", { path: join(home, "Дела") }), "cancelled folder not granted");
-    assert.deepEqual([w.boxes[0]?.buttons, w.boxes[0]?.defaultId, w.boxes[0]?.cancelId], [["Разрешить", "Отмена"], 1, 1]);
+    const box = w.boxes[0] as MessageBoxOptions | undefined;
+    assert.deepEqual([box?.buttons, box?.defaultId, box?.cancelId], [["Разрешить", "Отмена"], 1, 1]);
 
     // The picker's choice of a credential folder is not granted either.
     w.pick([join(home, ".ssh")]);

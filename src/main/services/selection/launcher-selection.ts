@@ -10,7 +10,7 @@ import { BridgeError } from "../../bridge/errors.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports, type EnvVars } from "../../core/platform-features.ts";
-import { attachmentsFromPaths, type LauncherAttachment } from "../../windows/launcher-attachments.ts";
+import { attachmentsFromPaths, type AttachmentGuard, type LauncherAttachment } from "../../windows/launcher-attachments.ts";
 import { pasteIntoApp } from "./paste.ts";
 import { readSelection } from "./read.ts";
 import type { SelectionSource } from "./text-actions.ts";
@@ -39,6 +39,8 @@ export interface TextActionsContext {
   readonly launcher: SelectionLauncher;
   /** The reading and pasting means (default: the platform's and this process's). */
   readonly selectionDeps?: SelectionDeps;
+  /** The path guard: selected files are read through its test. */
+  readonly paths: AttachmentGuard;
 }
 
 const made = new WeakMap<object, SelectionDeps>();
@@ -95,7 +97,7 @@ export async function openLauncherWithSelection(ctx: TextActionsContext): Promis
       return;
     }
     if (read.files?.length) {
-      const { files, notice } = await attachmentsFromPaths(read.files);
+      const { files, notice } = await attachmentsFromPaths(read.files, ctx.paths);
       ctx.audit.record({ kind: "launcher_files", summary: `${files.length} of ${read.files.length} selected file(s) attached${app ? ` from ${app}` : ""}` }, "user");
       ctx.launcher.show({ files, filesNotice: notice });
       return;
