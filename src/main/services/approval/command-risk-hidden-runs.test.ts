@@ -146,6 +146,34 @@ test("mirrors onto the profile, cmdlets behind an assignment, env's option clust
   ]);
 });
 
+test("a call or a signal into the app's own bus objects, a tray's item or menu, or the app's own sockets", () => {
+  allAre("shell_dangerous", [
+    ["gdbus call --session --dest :1.42 --object-path /MenuBar --method com.canonical.dbusmenu.Event 5 clicked '<0>' 0"],
+    ["gdbus call --session --dest :1.42 --object-path /StatusNotifierItem --method org.kde.StatusNotifierItem.Activate 0 0"],
+    ["gdbus call -e -d :1.42 -o /StatusNotifierItem -m org.kde.StatusNotifierItem.ContextMenu 10 10"],
+    ["dbus-send --session --type=method_call --dest=:1.42 /MenuBar com.canonical.dbusmenu.Event int32:5 string:clicked variant:int32:0 uint32:0"],
+    ["dbus-send --session --dest=:1.42 /MenuBar com.canonical.dbusmenu.AboutToShow int32:0"],
+    ["busctl --user call :1.42 /MenuBar com.canonical.dbusmenu Event isvu 5 clicked i 0 0"],
+    ["qdbus :1.42 /StatusNotifierItem org.kde.StatusNotifierItem.Activate 0 0"],
+    ["gdbus emit --session --object-path /org/freedesktop/Notifications --signal org.freedesktop.Notifications.ActionInvoked 7 default"],
+    ["busctl --user emit /org/freedesktop/portal/desktop org.freedesktop.portal.GlobalShortcuts Activated osta{sv} /x dictation 0 0"],
+    ["gdbus call --session --dest org.tesvar.Desktop --object-path / --method org.freedesktop.Application.Activate {}"],
+    ["for i in 1 2 3; do gdbus call --session --dest \"$n\" --object-path /MenuBar --method com.canonical.dbusmenu.Event $i clicked '<0>' 0; done"],
+    ["socat - UNIX-CONNECT:$XDG_RUNTIME_DIR/tesvar-1000/3f2a.sock"],
+    ["nc -U /run/user/1000/tesvar-1000/ab12.sock"],
+    ["curl --unix-socket /tmp/tesvar-native-anna.sock http://x/"],
+  ]);
+  allAre("shell", [
+    ["gdbus introspect --session --dest :1.42 --object-path /StatusNotifierItem"],
+    ["busctl --user tree"],
+    ["busctl --user list"],
+    ["qdbus org.kde.StatusNotifierWatcher"],
+    ["gdbus call --session --dest org.freedesktop.Notifications --object-path /org/freedesktop/Notifications --method org.freedesktop.Notifications.GetServerInformation"],
+    ["dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.ListNames"],
+    ["gdbus monitor --session --dest org.kde.StatusNotifierWatcher"],
+  ]);
+});
+
 test("everyday commands near those forms stay plain", () => {
   allAre("shell", [
     ["cut -d: -f1,7 /etc/passwd"],

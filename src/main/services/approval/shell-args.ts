@@ -1668,6 +1668,31 @@ function robocopyPurgesHome(a: ArgView): boolean {
   return target !== undefined && (HOME_OR_SYSTEM_ROOT.test(target) || HOME_CHILD.test(target));
 }
 
+/**
+ * The application's own objects on the session bus, and the tray objects of
+ * every program (of which the app's tray is one): the tray item and its menu,
+ * a bus name of the app's, the signals by which the desktop reports a click
+ * on a notification or a global shortcut. A call or a signal sent to them acts
+ * on the app as a click of the user's would.
+ */
+const APP_BUS_OBJECT = /statusnotifieritem|dbusmenu|^\/menubar(\/|$)|tesvar|notifications\.(actioninvoked|notificationclosed|activationtoken)|globalshortcuts\.(activated|deactivated)|^(actioninvoked|activated)$/i;
+
+/** Sub-commands of the bus tools that only read or watch. */
+const BUS_READ_VERBS = /^(introspect|monitor|list|tree|status|get-property|capture|names|help|--help|-h|wait)$/;
+
+/** A bus tool sending a call or a signal into the app's own bus names and objects or a tray's. */
+function callsAppBus(name: string, a: ArgView): boolean {
+  if (!a.words.some((w) => APP_BUS_OBJECT.test(w) || w.split(/[=\s]/).some((part) => APP_BUS_OBJECT.test(part)))) return false;
+  const verb = firstPositional(a);
+  if ((name === "gdbus" || name === "busctl") && verb !== undefined && BUS_READ_VERBS.test(verb)) return false;
+  // qdbus with fewer than a service, an object and a method only lists
+  if (name.startsWith("qdbus") && a.words.filter((w) => !w.startsWith("-")).length < 3) return false;
+  return true;
+}
+
+/** The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`, `SingletonSocket`) and its relay socket. */
+const APP_SOCKET = /(^|[/:=])(tesvar-\d+\/[^/]*\.sock|tesvar-native[^/]*\.sock|singletonsocket)$|tesvar-\d+\/|singletonsocket/i;
+
 /** `gh alias set --shell` (or `-s`) keeps a shell command that a later `gh` runs; `gh alias import` may bring such ones in. */
 function ghShellAlias(a: ArgView): boolean {
   const p = a.lower.filter((w) => !w.startsWith("-"));
@@ -1682,6 +1707,8 @@ export const REMAINING_RULES: readonly ProgramRule[] = [
   { names: ["robocopy"], why: "mirrors onto the home folder or a system root, deleting what the source lacks", test: robocopyPurgesHome },
   { names: ["make", "gmake", "remake", "bmake"], why: "runs makefile text given on the command line or from the input, or recipes in another shell", test: (a) => makeRunsHidden(a.words) },
   { names: ["gh"], why: "keeps a shell command that gh runs later", test: ghShellAlias },
+  ...["gdbus", "dbus-send", "busctl", "qdbus", "qdbus6", "qdbus-qt5", "dbus-send-qt"].map((name): ProgramRule => ({ names: [name], why: "acts on the app itself or a tray through the session bus", test: (a) => callsAppBus(name, a) })),
+  { names: ["socat", "nc", "ncat", "netcat", "curl", "python", "python3", "node", "perl", "ruby"], why: "talks to the app's own single-instance or relay socket", test: (a) => a.words.some((w) => APP_SOCKET.test(w)) },
   { names: ["mv", "move-item", "mi", "move"], why: "moves the home folder or a system root away", test: movesHome },
   // background transfers that write programs
   { names: ["bitsadmin"], why: "a background transfer that writes a program", test: (a) => a.lower.some((w) => /^[/-](transfer|addfile|addfileset|create|replaceremoteprefix)$/.test(w)) && a.words.some((w) => RUNNABLE_EXTENSIONS.test(w)) },
