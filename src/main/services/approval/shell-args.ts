@@ -8,7 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { clean, hasExpansion } from "./shell-lexer.ts";
 import { hasSensitiveSegment } from "../../../shared/path-guard.ts";
-import { namesSecret } from "../../../shared/secret-stores.ts";
+import { namesRunLater, namesSecret } from "../../../shared/secret-stores.ts";
 
 // ---------------------------------------------------------------- word helpers
 
@@ -513,7 +513,8 @@ export function inlineCodeDangerous(name: string, code: string): boolean {
   if (name === "php" && PHP_DANGER.test(code)) return true;
   // Code that opens a network socket can join a shell to a peer.
   if (SOCKET_CODE.test(code)) return true;
-  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && (hasSensitiveSegment(expandHome(piece)) || namesSecret(piece)));
+  // Code that names a start-up file (`open(os.path.expanduser('~/.bashrc'), 'a')`) may leave commands there.
+  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && (hasSensitiveSegment(expandHome(piece)) || namesSecret(piece) || (/[./\\]/.test(piece) && namesRunLater(piece))));
 }
 
 // ------------------------------------------------------------------ piped input
@@ -1693,6 +1694,19 @@ function callsAppBus(name: string, a: ArgView): boolean {
 /** The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`, `SingletonSocket`) and its relay socket. */
 const APP_SOCKET = /(^|[/:=])(tesvar-\d+\/[^/]*\.sock|tesvar-native[^/]*\.sock|singletonsocket)$|tesvar-\d+\/|singletonsocket/i;
 
+/** fish's `set -U` / `set -x` of the search path or of a variable whose value a program runs or loads. */
+function fishSetsHidden(a: ArgView): boolean {
+  const flags = a.words.filter((w) => /^-[a-zA-Z]+$/.test(w) || /^--(universal|export|global)$/.test(w));
+  if (!flags.length) return false;
+  const universal = flags.some((f) => f === "--universal" || (!f.startsWith("--") && f.includes("U")));
+  const exported = flags.some((f) => f === "--export" || (!f.startsWith("--") && f.includes("x")));
+  const name = a.words.find((w) => !w.startsWith("-"));
+  if (name === undefined) return false;
+  if (universal && /^(fish_user_paths|fish_function_path|fish_complete_path|path)$/i.test(name)) return true;
+  const rule = HIDDEN_ENV.get(name) ?? HIDDEN_ENV.get(name.toUpperCase());
+  return (universal || exported) && rule !== undefined;
+}
+
 /** `gh alias set --shell` (or `-s`) keeps a shell command that a later `gh` runs; `gh alias import` may bring such ones in. */
 function ghShellAlias(a: ArgView): boolean {
   const p = a.lower.filter((w) => !w.startsWith("-"));
@@ -1707,6 +1721,10 @@ export const REMAINING_RULES: readonly ProgramRule[] = [
   { names: ["robocopy"], why: "mirrors onto the home folder or a system root, deleting what the source lacks", test: robocopyPurgesHome },
   { names: ["make", "gmake", "remake", "bmake"], why: "runs makefile text given on the command line or from the input, or recipes in another shell", test: (a) => makeRunsHidden(a.words) },
   { names: ["gh"], why: "keeps a shell command that gh runs later", test: ghShellAlias },
+  // fish keeps functions, aliases and universal variables for every later shell
+  { names: ["funcsave"], why: "keeps a function that every later fish runs in place of a command", test: always },
+  { names: ["alias"], why: "keeps an alias that every later fish runs", test: (a) => a.lower.some((w) => w === "-s" || w === "--save") },
+  { names: ["set"], why: "keeps a search path or a program setting for every later fish", test: fishSetsHidden },
   ...["gdbus", "dbus-send", "busctl", "qdbus", "qdbus6", "qdbus-qt5", "dbus-send-qt"].map((name): ProgramRule => ({ names: [name], why: "acts on the app itself or a tray through the session bus", test: (a) => callsAppBus(name, a) })),
   { names: ["socat", "nc", "ncat", "netcat", "curl", "python", "python3", "node", "perl", "ruby"], why: "talks to the app's own single-instance or relay socket", test: (a) => a.words.some((w) => APP_SOCKET.test(w)) },
   { names: ["mv", "move-item", "mi", "move"], why: "moves the home folder or a system root away", test: movesHome },
