@@ -99,8 +99,8 @@ try {
   // a first call starts the worker
   await writeFile(join(dir, "start.docx"), buildTestDocx({ body: "<w:p><w:r><w:t>x</w:t></w:r></w:p>" }));
   await tools.get("docx_read")!.execute({ path: join(dir, "start.docx") }, ctx);
-  const [label, make] = FILES[fileArg]!;
-  const [name, toolName] = CALLS[callArg]!;
+  const [label, make] = FILES[fileArg];
+  const [name, toolName] = CALLS[callArg];
   const path = join(dir, `${label.replace(/\W+/g, "-")}.docx`);
   await writeFile(path, make());
   const input = toolName === "convert_document" ? { path, to: "md", overwrite: true } : { path };

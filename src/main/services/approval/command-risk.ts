@@ -861,7 +861,7 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
       // an assignment glued to the command whose result it keeps: `$r=Remove-Item …`
       const glued = PS_GLUED_ASSIGNMENT.exec(word);
       if (glued) {
-        rest = [glued[1]!, ...rest.slice(1)];
+        rest = [glued[1], ...rest.slice(1)];
         continue;
       }
     }

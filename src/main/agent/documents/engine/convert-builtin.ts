@@ -7,7 +7,7 @@ import mammoth from "mammoth";
 import { markdownToBlocks } from "./blocks.ts";
 import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
-import { finishPdf, renderHtmlToPdf, type FinishOptions, type PdfFinisher, type PrintPlatform } from "./pdf-render.ts";
+import { finishPdf, renderHtmlToPdf, type FinishOptions } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
 import { readsPdfText, runBuiltin, setBuiltinDefaults, withNote, type BuiltinContext, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
 
