@@ -1088,6 +1088,9 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   // 5. interpreters fed code that cannot be read or that does something outward
   if (INTERPRETERS.has(name) || MORE_INTERPRETERS.has(name)) {
     if (command.procSubst) return true;
+    // A file fed on the input is read and judged only for a whole posix line;
+    // in a nested script or another shell's language it cannot be, and counts as unreadable.
+    if (command.inputs && (ctx.depth > 0 || ctx.flavor !== "posix") && runsItsInput(seen, command)) return true;
     if (command.piped && readsStdin(name, args)) return true;
     // Code handed over in the text itself: a here-string, or a here-document
     // (whose lines are judged as commands already when a shell reads them).
@@ -1289,6 +1292,13 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
       const path = file(args[0]);
       if (path !== undefined) runs.push({ path, runner: "source" });
     } else if (SHELLS.has(seen.name)) {
+      // the start-up file a shell is told to read runs before anything else
+      for (let i = 0; i < args.length; i++) {
+        const word = clean(args[i]);
+        const value = word === "--rcfile" || word === "--init-file" ? args[i + 1] : /^--(rcfile|init-file)=/.test(word) ? args[i].slice(args[i].indexOf("=") + 1) : undefined;
+        const path = value === undefined ? undefined : hasExpansion(value) ? "" : clean(value);
+        if (path !== undefined) runs.push({ path, runner: seen.name });
+      }
       if (shellScriptArg(args) !== undefined || lexed.piped || readsStdin(seen.name, args)) continue;
       const path = file(firstOperand(args, SHELL_VALUE_OPTIONS));
       if (path !== undefined) runs.push({ path, runner: seen.name });
@@ -1366,5 +1376,6 @@ export function scriptTextDangerous(run: ScriptRun, text: string): boolean {
   }
   if (runner === "source" || SHELLS.has(runner)) return classifyShell(text, "linux") === "shell_dangerous";
   if (POWERSHELLS.has(runner)) return classifyShell(text, "win32") === "shell_dangerous";
+  if (runner === "osascript") return classifyScript("applescript", text).kind === "automation_outward" || OSASCRIPT_DANGER.test(text);
   return inlineCodeDangerous(runner, text);
 }

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { classifyShellWithScripts, MAX_SCRIPT_FILE_BYTES } from "./script-files.ts";
+import { classifyShell } from "./command-risk.ts";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 
 test("a script file a shell or an interpreter runs is judged by its text; unreadable, binary or too large is dangerous", async (t) => {
@@ -64,6 +65,7 @@ test("a file fed on the standard input of a shell or an interpreter is a run of 
     "source /dev/fd/0 < run.sh", "bash /proc/self/fd/0 < run.sh", "python3 < run.py", "python3 - < run.py",
     "python3 - arg < run.py", "pwsh < run.ps1", "sh < missing.sh", "sh < $SCRIPT", "sh <&3", "cd . && sh < run.sh",
     "at now < ok.sh", "ed notes.txt < ok.sh", "bash <<< \"$(cat ok.sh)\"", "sh <<< \"$(< ok.sh)\"",
+    "bash -c 'sh < ok.sh'", "sh < <(cat ok.sh)", "bash --rcfile run.sh -i", "bash --init-file=run.sh", "timeout 10 sh < run.sh",
   ];
   const plain = [
     "sh < ok.sh", "bash -s < ok.sh", "python3 < ok.py", "{ sh; } < ok.sh", "wc -l < run.sh", "sort < data.txt",
@@ -71,4 +73,10 @@ test("a file fed on the standard input of a shell or an interpreter is a run of 
   ];
   for (const command of dangerous) assert.equal(await classifyShellWithScripts(command, "linux", dir, dir), "shell_dangerous", command);
   for (const command of plain) assert.equal(await classifyShellWithScripts(command, "linux", dir, dir), "shell", command);
+});
+
+test("in cmd, a file fed to an interpreter's input cannot be read and is dangerous", () => {
+  assert.equal(classifyShell("cmd < run.bat", "win32", "cmd"), "shell_dangerous");
+  assert.equal(classifyShell("cmd /c \"cmd < run.bat\"", "win32"), "shell_dangerous");
+  assert.equal(classifyShell("sort < names.txt", "win32", "cmd"), "shell");
 });
