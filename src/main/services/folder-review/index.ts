@@ -287,6 +287,8 @@ export class FolderReviewService {
     if (this.watches.get(key) !== entry || entry.polling) return;
     entry.polling = true;
     try {
+      // A folder re-pointed to a credential store or the app's data is not listed any more.
+      await this.ctx.paths.assertNotSensitive(key);
       const listing = await listFolder(key);
       const signature = signatureOf(listing.candidates.map((c) => ({ path: c.segments.join("/"), size: c.size, mtime: c.mtime })));
       const before = entry.signature;
