@@ -3,6 +3,9 @@
 // a folder is read for the first time, opens the folder picker, uploads single
 // files of a granted folder with the calling page's own session, and watches
 // folders for the pages that ask, telling them how many documents changed.
+// What the path guard refuses (a credential store, the app's own data, also
+// by a link or a hard link) is refused before any box, and every file is
+// listed, hashed and uploaded through its test.
 import { watch as fsWatch } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
