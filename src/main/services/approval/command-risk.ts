@@ -346,7 +346,7 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
   // `> file` alone empties the file
   if (script.bareOverwrites.some((t) => !harmlessTarget(t))) return true;
   if (ctx.flavor === "posix" && text.includes("{") && forkBomb(text)) return true;
-  if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text))) return true;
+  if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text) || setsHiddenVariable(text))) return true;
   const line = new LineFacts(ctx.flavor, text);
   for (const command of script.commands) {
     // a PowerShell null or empty string sent over a file empties it
@@ -364,6 +364,15 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
  */
 export const POWERSHELL_MORE_DANGER =
   /\.delete(?:file|folder)\s*\(|::delete\w*\s*\(|invokeverb(?:ex)?\s*\(\s*['"]delete|\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"](?:path|comspec|pathext|psmodulepath|ld_preload)['"]|\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
+
+const SET_VARIABLE = /\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"]([A-Za-z_]\w*)['"]/gi;
+
+/** .NET's SetEnvironmentVariable of a variable whose value programs run or load (`GIT_SSH_COMMAND`, `PAGER`, …). */
+function setsHiddenVariable(text: string): boolean {
+  if (!/setenvironmentvariable/i.test(text)) return false;
+  for (const m of text.matchAll(SET_VARIABLE)) if (HIDDEN_ENV.has(m[1].toUpperCase()) || HIDDEN_ENV.has(m[1])) return true;
+  return false;
+}
 
 /** A command as the rules read it: its words with the prefix stripped, its name and a view of its arguments. */
 interface Seen {
@@ -854,6 +863,11 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
         rest = rest.slice(2);
         continue;
       }
+      // `$r =Remove-Item …`: the operator glued to the command
+      if (op !== undefined && /^[-+*/]?=[^=]/.test(op)) {
+        rest = [rest[1].slice(rest[1].indexOf("=") + 1), ...rest.slice(2)];
+        continue;
+      }
       if (text.endsWith("=")) {
         rest = rest.slice(1);
         continue;
@@ -864,6 +878,11 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
         rest = [glued[1], ...rest.slice(1)];
         continue;
       }
+    }
+    // the rest of an assignment the lexer split off (`${r}=Remove-Item …`, `$r =Remove-Item …`)
+    if (flavor === "powershell" && /^[-+*/]?=[^=]/.test(text)) {
+      rest = [word.slice(word.indexOf("=") + 1), ...rest.slice(1)];
+      continue;
     }
     if (KEYWORDS.has(name) && !hasExpansion(word)) {
       if (name === "for" || name === "select" || name === "case") return [];
@@ -901,7 +920,7 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
 }
 
 /** PowerShell's `$name=` (or `+=` and the like) glued to the first word of a command: the command after it. */
-const PS_GLUED_ASSIGNMENT = new RegExp(`^${EXPANSION}\\$[\\w:.]+(?:\\[[^\\]]*\\])?[-+*/]?=(.+)$`, "s");
+const PS_GLUED_ASSIGNMENT = new RegExp(`^${EXPANSION}\\$(?:[\\w:.]+|\\{[^}]*\\})(?:\\[[^\\]]*\\])?[-+*/]?=(.+)$`, "s");
 
 /** Reads a cluster of env's short options at `i`: the word after it, and the value of `-S` when the cluster splits one. */
 function envCluster(words: readonly string[], i: number): { next: number; split?: string } {

@@ -1721,6 +1721,7 @@ export const REMAINING_RULES: readonly ProgramRule[] = [
   { names: ["robocopy"], why: "mirrors onto the home folder or a system root, deleting what the source lacks", test: robocopyPurgesHome },
   { names: ["make", "gmake", "remake", "bmake"], why: "runs makefile text given on the command line or from the input, or recipes in another shell", test: (a) => makeRunsHidden(a.words) },
   { names: ["gh"], why: "keeps a shell command that gh runs later", test: ghShellAlias },
+  { names: ["git"], why: "clones code into a folder whose contents run later (an editor's plug-ins, a shell's start-up)", test: (a) => ["clone", "submodule"].includes(a.lower.find((w) => !w.startsWith("-")) ?? "") && a.lower.some((w) => !w.startsWith("-") && namesRunLater(w)) },
   // fish keeps functions, aliases and universal variables for every later shell
   { names: ["funcsave"], why: "keeps a function that every later fish runs in place of a command", test: always },
   { names: ["alias"], why: "keeps an alias that every later fish runs", test: (a) => a.lower.some((w) => w === "-s" || w === "--save") },
