@@ -4,8 +4,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createSettingsStore } from "../../src/main/core/settings.ts";
-import { setComputerEnabled } from "../../src/main/services/computer/index.ts";
-import { killAllShells, runningShells, shellExecHandler, type CommandResult } from "../../src/main/services/computer/shell-runner.ts";
+import { setComputerEnabled } from "../../src/main/services/computer-access/index.ts";
+import { killAllShells, runningShells, shellExecHandler, type CommandResult } from "../../src/main/services/computer-access/shell-runner.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
