@@ -5,6 +5,7 @@
 //   2. a quick-mode read from the call of openLauncherWithSelection to the
 //      launcher shown, from xterm's primary selection and from a Tk field by
 //      the copy keystroke, beside the bare xdotool and xclip calls it makes.
+import { PathGuard } from "../src/shared/path-guard.ts";
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -119,7 +120,7 @@ try {
   const launcher = { shown: 0, show() {
     launcher.shown += 1;
   }, hide() {}, isAnswerContents: () => false, selectionSource: () => null };
-  const ctx = { platform: null as never, log: () => silentLogger, audit: { record() {} }, launcher, selectionDeps: deps };
+  const ctx = { platform: null as never, log: () => silentLogger, audit: { record() {} }, launcher, selectionDeps: deps, paths: new PathGuard(join(dir, "user-data"), () => []) };
   console.log(`quick read, primary (call → launcher shown): ${ms(await median(9, () => openLauncherWithSelection(ctx)))}`);
   console.log(`  bare xdotool getactivewindow:             ${ms(await median(9, () => run("xdotool", ["getactivewindow"], { env })))}`);
   console.log(`  bare xdotool getwindowpid:                ${ms(await median(9, () => run("xdotool", ["getwindowpid", window], { env })))}`);

@@ -9,6 +9,8 @@ export interface IndexCounts {
   readonly failed: number;
   readonly chunks: number;
   readonly ocr: number;
+  /** Files the path guard refused (a credential store's by another name, the app's own data): skipped, never read. */
+  readonly refused: number;
 }
 
 export type LocalIndexState = "off" | "starting" | "idle" | "indexing" | "paused" | "error";
@@ -24,5 +26,5 @@ export const INITIAL_STATUS: LocalIndexStatus = {
   enabled: false,
   state: "off",
   pending: 0,
-  counts: { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0 },
+  counts: { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0, refused: 0 },
 };

@@ -125,6 +125,17 @@ export const RUN_LATER_NAMES: ReadonlySet<string> = new Set([
   "init.d", "profile.d", "sudoers", "sudoers.d", "ld.so.preload", "microsoft.powershell_profile.ps1",
   "microsoft.vscode_profile.ps1", "microsoft.powershellise_profile.ps1", "com.apple.loginitems.plist", "backgrounditems.btm",
   "authorized_keys", "authorized_keys2", "apt.conf.d", "sysrq-trigger",
+  // alias and function files the shells read at start-up; direnv's files, run on entering a folder
+  ".bash_aliases", ".aliases", ".zsh_aliases", ".bash_functions", ".bashrc.d", ".zshrc.d", ".bash_completion",
+  ".bash_completion.d", ".envrc", ".direnvrc", ".xonshrc",
+  // start-up code of interpreters and their consoles
+  "usercustomize.py", "sitecustomize.py", ".rprofile", "rprofile.site", ".renviron", ".ipython", ".jupyter",
+  "ipython_config.py", ".irbrc", ".pryrc", ".psqlrc", ".sqliterc", ".perldb", ".ghci", ".octaverc", ".juliarc.jl",
+  ".tclshrc", ".wishrc", ".guile", ".sbclrc", ".gdbinit", ".lldbinit",
+  // editors' start-up files and plug-ins
+  ".emacs", ".emacs.el", ".emacs.d", ".gvimrc", ".ideavimrc",
+  // programs run for file types and keys
+  ".lessfilter", ".mailcap", ".muttrc", ".xbindkeysrc",
 ]);
 
 export const RUN_LATER_PATHS: readonly string[] = [
@@ -138,8 +149,54 @@ export const RUN_LATER_PATHS: readonly string[] = [
   "sys/power", "sys/firmware", ".config/plasma-workspace", ".kde/autostart", ".vscode/tasks.json",
   // desktop entries and handlers of addresses and file types start programs when opened
   ".local/share/applications", ".config/mimeapps.list", "usr/share/applications",
+  // editors' plug-ins and start-up files, shells' functions and completions, interpreters' start-up folders
+  ".vim/plugin", ".vim/autoload", ".vim/pack", ".vim/ftplugin", ".vim/after", ".vim/bundle", "vimfiles/plugin",
+  ".config/nvim", ".local/share/nvim/site", "appdata/local/nvim", ".config/emacs", ".config/fish", ".config/nushell",
+  ".config/xonsh", ".config/elvish", ".config/direnv", ".config/ipython", ".config/git/config", ".config/environment.d",
+  ".local/share/bash-completion", ".oh-my-zsh/custom", ".julia/config", ".config/i3/config", ".config/sway/config",
+  ".config/hypr", ".config/openbox/autostart", ".config/tmux/tmux.conf", ".config/powershell",
 ];
 const RUN_LATER_HEADS: ReadonlySet<string> = new Set(RUN_LATER_PATHS.map((p) => p.split("/")[0]));
+
+/**
+ * Folders of the user's own that stand early on the search path: a program
+ * put there under a system command's name runs in its place.
+ */
+const USER_BIN_PARENTS: ReadonlySet<string> = new Set([
+  "~", "$home", "${home}", "%userprofile%", "$env:userprofile", ".local", ".cargo", "go", ".npm-global", ".npm-packages",
+  ".deno", ".bun", ".yarn", ".volta", ".pyenv", ".rbenv", ".asdf", ".nix-profile", ".nodenv", ".jenv", ".goenv", "homebrew",
+]);
+
+/** Commands of the system and of the everyday tools, which a program of the same name placed earlier on the path would stand in for. */
+export const SYSTEM_COMMAND_NAMES: ReadonlySet<string> = new Set([
+  "sudo", "su", "doas", "pkexec", "sudoedit", "passwd", "login", "ssh", "scp", "sftp", "ssh-add", "ssh-agent", "ssh-keygen",
+  "gpg", "gpg2", "git", "curl", "wget", "sh", "bash", "zsh", "dash", "fish", "ksh", "tcsh", "csh", "ls", "cat", "cp", "mv",
+  "rm", "ln", "mkdir", "chmod", "chown", "grep", "sed", "awk", "find", "xargs", "sort", "head", "tail", "less", "more",
+  "man", "ps", "kill", "top", "which", "env", "id", "whoami", "python", "python3", "python2", "pip", "pip3", "node", "npm",
+  "npx", "yarn", "pnpm", "ruby", "gem", "perl", "php", "java", "go", "cargo", "rustc", "make", "gcc", "cc", "clang", "ld",
+  "docker", "kubectl", "systemctl", "journalctl", "open", "xdg-open", "code", "vim", "vi", "nvim", "nano", "emacs", "tar",
+  "zip", "unzip", "gzip", "date", "tee", "touch", "df", "du", "mount", "crontab", "nc", "openssl", "security", "osascript",
+  "defaults", "launchctl", "brew", "apt", "apt-get", "dnf", "yum", "pacman", "snap", "flatpak", "tmux", "screen", "clear",
+  "pwd", "uname", "hostname", "ping", "ip", "ifconfig", "lsof", "gdb", "aws", "gcloud", "az", "gh", "terraform", "helm",
+  "psql", "mysql", "sqlite3", "dotnet", "powershell", "pwsh", "cmd", "explorer", "notepad", "where", "keepassxc", "pass",
+  "op", "bw", "1password", "xclip", "xsel", "pbcopy", "pbpaste", "firefox", "google-chrome", "chromium", "soffice",
+]);
+
+/** A path to a file in one of the user's own program folders named as a system command (`~/.local/bin/sudo`). */
+function shadowsSystemCommand(segments: readonly string[]): boolean {
+  const n = segments.length;
+  if (n < 3) return false;
+  const name = segments[n - 1].replace(/\.(exe|cmd|bat|com|ps1)$/, "");
+  if (!SYSTEM_COMMAND_NAMES.has(name)) return false;
+  const folder = segments[n - 2];
+  if (folder === "windowsapps") return true;
+  if (folder !== "bin" && folder !== "sbin" && folder !== "shims" && folder !== ".bin") return false;
+  const parent = segments[n - 3];
+  if (USER_BIN_PARENTS.has(parent)) return true;
+  // /usr/local/bin; /home/<user>/bin, /Users/<user>/bin
+  if (parent === "local" && segments[n - 4] === "usr") return true;
+  return n >= 4 && (segments[n - 4] === "home" || segments[n - 4] === "users");
+}
 
 /** True when a path names a file or folder whose contents run later or as the system. */
 export function namesRunLater(word: string): boolean {
@@ -155,10 +212,15 @@ export function namesRunLaterLower(lower: string): boolean {
   if (path.includes("\\")) path = path.replace(/\\/g, "/");
   const segments = path.split("/").filter((s) => s.length > 0);
   let head = false;
+  let packages = false;
   for (const segment of segments) {
     if (RUN_LATER_NAMES.has(segment)) return true;
     head ||= RUN_LATER_HEADS.has(segment);
+    // a `.pth` file in a package folder: Python runs its `import` lines at every start
+    if (packages && segment.endsWith(".pth")) return true;
+    packages ||= segment === "site-packages" || segment === "dist-packages";
   }
+  if (shadowsSystemCommand(segments)) return true;
   if (!head) return false;
   const padded = `/${segments.join("/")}/`;
   return RUN_LATER_PATHS.some((p) => padded.includes(`/${p}/`));

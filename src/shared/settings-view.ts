@@ -127,7 +127,7 @@ export interface SettingsView {
     pending: PendingInstallRecord | null;
     runtimes: RuntimeStatusView;
   };
-  localIndex: { enabled: boolean; state: "off" | "starting" | "indexing" | "paused" | "idle" | "error"; pending: number; indexed: number; needsOcr: number; failed: number };
+  localIndex: { enabled: boolean; state: "off" | "starting" | "indexing" | "paused" | "idle" | "error"; pending: number; indexed: number; needsOcr: number; failed: number; refused: number };
   ocr: { enabled: boolean; available: boolean | null; engine: "vision" | "windows" | null; reason?: string; recognized: number };
   foregroundDocument: { available: boolean; enabled: boolean; readText: boolean };
   browserBridge: BrowserBridgeViewRecord;

@@ -59,6 +59,7 @@ async function reviewSetup() {
     hosts: { isInternalUrl: () => false, internalUrl: (p: string) => `http://127.0.0.1${p}` },
     transport: { broadcast() {} },
     env: { isDev: true },
+    paths: new PathGuard(userData, () => [], { home }),
   });
   const ctx = {
     log: captureLog(lines),

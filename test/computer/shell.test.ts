@@ -136,7 +136,7 @@ test("prompt details, audit line, and the working-folder refusals", async () => 
   }
 });
 
-test("in full mode a script file run by sh, bash, source or ./ is judged by its text: a synthesised click asks, an ordinary script runs", async () => {
+test("in full mode a script file run by sh, bash, source, ./ or fed on the input is judged by its text: a synthesised click asks, an ordinary script runs", async () => {
   const folder = join(w.root, "scripts");
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, "run.sh"), `touch ${join(folder, "ran")}\nxdotool search --name Тесвар key --window %@ Return\n`, { mode: 0o755 });
@@ -144,7 +144,8 @@ test("in full mode a script file run by sh, bash, source or ./ is judged by its 
   w.settings.mode = "full";
   w.presenter.auto = () => "deny";
   try {
-    for (const command of ["sh run.sh", "bash ./run.sh", "source ./run.sh", "./run.sh"]) {
+    // fed on the standard input, the file runs just the same
+    for (const command of ["sh run.sh", "bash ./run.sh", "source ./run.sh", "./run.sh", "sh < run.sh", "bash -s -- x < run.sh", "sh 0< run.sh", "{ bash; } < run.sh"]) {
       const shown = w.presenter.shown.length;
       const refused = await exec({ command, cwd: folder });
       assert.deepEqual(refused, { ok: false, error: { code: "not_allowed", message: "the user declined" } }, command);
@@ -155,6 +156,7 @@ test("in full mode a script file run by sh, bash, source or ./ is judged by its 
     const shown = w.presenter.shown.length;
     const done = ok<CommandResult>(await exec({ command: "sh ok.sh", cwd: folder }));
     assert.equal(done.stdout, "готово\n");
+    assert.equal(ok<CommandResult>(await exec({ command: "sh < ok.sh", cwd: folder })).stdout, "готово\n");
     assert.equal(w.presenter.shown.length, shown, "an ordinary script runs unasked in full mode");
   } finally {
     w.settings.mode = "ask";

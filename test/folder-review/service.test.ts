@@ -3,7 +3,7 @@
 // real headless session for the page's cookies, and real folders.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { closeSync, mkdirSync, openSync, rmSync, symlinkSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, linkSync, mkdirSync, openSync, rmSync, symlinkSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
@@ -13,6 +13,7 @@ import { MULTIPART_MIN_BYTES, UploadError, uploadLocalFile } from "../../src/mai
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import type { MessageBoxOptions, OpenDialogOptions, Page, PageEvents } from "../../src/platform/types.ts";
 import { Emitter } from "../../src/shared/emitter.ts";
+import { PathGuard } from "../../src/shared/path-guard.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -41,8 +42,9 @@ function patterned(path: string, size: number): string {
   return hash.digest("hex");
 }
 
-function world(t: { after(fn: () => void | Promise<void>): void }, options: { platform?: string } = {}) {
+function world(t: { after(fn: () => void | Promise<void>): void }, options: { platform?: string; home?: string; isDev?: boolean } = {}) {
   const userData = tempDir("review-data", t);
+  const home = options.home ?? tempDir("review-home", t);
   const settings = createSettingsStore(silentLogger, { userDataDir: userData, timers: new ManualClock(0) });
   const audit: string[] = [];
   const boxes: MessageBoxOptions[] = [];
@@ -68,7 +70,8 @@ function world(t: { after(fn: () => void | Promise<void>): void }, options: { pl
       },
       hosts: { isInternalUrl: (u) => String(u).startsWith(service.url), internalUrl: (p) => `${service.url}${p}` },
       transport: { broadcast: (name, data) => void broadcasts.push({ name, data }) },
-      env: { isDev: true },
+      env: { isDev: options.isDev ?? true },
+      paths: new PathGuard(userData, () => [], { home }),
     },
     {
       clock,
@@ -107,7 +110,7 @@ function world(t: { after(fn: () => void | Promise<void>): void }, options: { pl
     return `${error.code} ${error.message}`;
   };
   return {
-    review, settings, audit, boxes, dialogs, broadcasts, clock, sleeps, watchers, page, call, refusal,
+    userData, review, settings, audit, boxes, dialogs, broadcasts, clock, sleeps, watchers, page, call, refusal,
     answer: (n: number) => (answer = n),
     pick: (paths: string[]) => (picked = paths),
   };
@@ -132,7 +135,7 @@ describe("grants and consent", () => {
       message: `Разрешить Тесвар читать папку «${root.split("/").pop()}»?`,
       detail: `Таблица анализа «Аренда» связана с этой папкой. Тесвар прочитает список документов и загрузит новые и изменённые файлы в таблицу.\n\n${root}`,
       buttons: ["Разрешить", "Отмена"],
-      defaultId: 0,
+      defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
@@ -290,6 +293,88 @@ describe("uploads", () => {
     service.signedOut = true;
     t.after(() => (service.signedOut = false));
     assert.equal(await w.refusal("folderReviewUpload", { path: dir, file: "ok.pdf" }), "not_allowed not signed in");
+  });
+});
+
+describe("what the path guard refuses", () => {
+  test("a credential folder, the app's data or a link to either is refused before any box; the box's default and cancel is «Отмена»", async (t) => {
+    const home = tempDir("review-guard-home", t);
+    for (const d of [".ssh", ".aws", "Дела"]) mkdirSync(join(home, d));
+    writeFileSync(join(home, ".ssh", "id_ed25519"), "key");
+    writeFileSync(join(home, ".ssh", "notes.txt"), "пароль");
+    writeFileSync(join(home, ".aws", "credentials"), "[default]");
+    symlinkSync(join(home, ".ssh"), join(home, "Документы"));
+    const w = world(t, { home });
+    mkdirSync(join(w.userData, "logs"), { recursive: true });
+    writeFileSync(join(w.userData, "logs", "ai-actions.txt"), "log");
+    const cases: [string, string][] = [
+      [join(home, ".ssh"), "not_allowed access to credential stores is blocked"],
+      [join(home, ".aws"), "not_allowed access to credential stores is blocked"],
+      [join(home, "Документы"), "not_allowed access to credential stores is blocked"],
+      [w.userData, "not_allowed access to the app's own data is blocked"],
+      [join(w.userData, "logs"), "not_allowed access to the app's own data is blocked"],
+    ];
+    w.answer(0);
+    for (const [path, want] of cases) assert.equal(await w.refusal("folderReviewScan", { path }), want, path);
+    assert.equal(await w.refusal("folderReviewWatch", { path: join(home, ".ssh"), enabled: true }), "not_allowed folder not granted");
+    assert.deepEqual(w.boxes, [], "no box was shown");
+    assert.deepEqual(w.review.grants(), []);
+
+    // A plain folder asks, and Enter or Escape keeps it closed.
+    w.answer(1);
+    assert.equal(await w.refusal("folderReviewScan", { path: join(home, "Дела") }), "cancelled folder not granted");
+    const box = w.boxes[0] as MessageBoxOptions | undefined;
+    assert.deepEqual([box?.buttons, box?.defaultId, box?.cancelId], [["Разрешить", "Отмена"], 1, 1]);
+
+    // The picker's choice of a credential folder is not granted either.
+    w.pick([join(home, ".ssh")]);
+    assert.equal(await w.refusal("folderReviewPick", {}, { gesture: true }), "not_allowed access to credential stores is blocked");
+    assert.deepEqual(w.review.grants(), []);
+  });
+
+  test("a hard link to a key and a file of the app's data in a granted folder are listed as refused, never hashed or uploaded", async (t) => {
+    const home = tempDir("review-link-home", t);
+    mkdirSync(join(home, ".ssh"));
+    const key = join(home, ".ssh", "id_ed25519");
+    writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const w = world(t, { home });
+    const dir = tempDir("review-hardlink", t);
+    linkSync(key, join(dir, "ключ.txt"));
+    writeFileSync(join(dir, "иск.txt"), "Иск о взыскании");
+    w.review.grant(dir);
+    const scan = (await w.call("folderReviewScan", { path: dir })) as { files: { path: string; sha256: string }[]; skipped: { path: string; reason: string }[] };
+    assert.deepEqual(scan.files.map((f) => f.path), ["иск.txt"]);
+    assert.deepEqual(scan.skipped, [{ path: "ключ.txt", reason: "refused" }]);
+    const tickets = service.files.tickets.length;
+    assert.equal(await w.refusal("folderReviewUpload", { path: dir, file: "ключ.txt" }), "not_allowed access to credential stores is blocked");
+    assert.equal(service.files.tickets.length, tickets, "no ticket was asked for");
+  });
+});
+
+describe("the storage address of an upload", () => {
+  test("https only; http only in development", async (t) => {
+    const dir = tempDir("review-storage", t);
+    writeFileSync(join(dir, "акт.pdf"), "%PDF-1.4 акт");
+    const production = world(t, { isDev: false });
+    const development = world(t, { isDev: true });
+    production.review.grant(dir);
+    development.review.grant(dir);
+    // The stand-in's storage host is plain http on loopback.
+    const puts = service.files.puts.length;
+    assert.equal(await production.refusal("folderReviewUpload", { path: dir, file: "акт.pdf" }), "failed storage url host");
+    assert.equal(service.files.puts.length, puts, "nothing was sent to an http storage outside development");
+    const sent = (await development.call("folderReviewUpload", { path: dir, file: "акт.pdf" })) as { fileId: string };
+    assert.match(sent.fileId, /^file_/);
+    assert.equal(service.files.puts.length, puts + 1);
+    // An https storage address is taken: the upload goes on to it (and fails there, since nothing listens).
+    service.files.ticketAnswer = () => ({ status: 200, body: { fileId: "f", key: "k", uploadUrl: "https://127.0.0.1:9/put" } });
+    t.after(() => (service.files.ticketAnswer = null));
+    const refusal = await production.refusal("folderReviewUpload", { path: dir, file: "акт.pdf" });
+    assert.notEqual(refusal, "failed storage url host");
+    for (const address of ["ftp://127.0.0.1/x", "file:///tmp/x", "not an address"]) {
+      service.files.ticketAnswer = () => ({ status: 200, body: { fileId: "f", key: "k", uploadUrl: address } });
+      assert.equal(await development.refusal("folderReviewUpload", { path: dir, file: "акт.pdf" }), "failed storage url host", address);
+    }
   });
 });
 

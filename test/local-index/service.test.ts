@@ -105,7 +105,7 @@ describe("the local index with the indexer process", () => {
     const states = w.statuses.map((s) => s.state);
     assert.deepEqual(states.slice(0, 3), ["off", "starting", "idle"]);
     assert.ok(states.includes("indexing"));
-    assert.deepEqual(w.service.current.counts, { files: 4, indexed: 4, needsOcr: 0, failed: 0, chunks: 4, ocr: 0 });
+    assert.deepEqual(w.service.current.counts, { files: 4, indexed: 4, needsOcr: 0, failed: 0, chunks: 4, ocr: 0, refused: 0 });
     assert.equal(w.service.current.enabled, true);
 
     const status = (await w.call("localIndexStatus")) as { folders: unknown[] };
@@ -180,7 +180,7 @@ describe("the local index with scripted indexers", () => {
     writeFileSync(path, body);
     return path;
   };
-  const status = `{ type: "status", state: "idle", pending: 0, counts: { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0 } }`;
+  const status = `{ type: "status", state: "idle", pending: 0, counts: { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0, refused: 0 } }`;
   let dying: string;
   let reporting: string;
   let holding: string;

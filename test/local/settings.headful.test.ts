@@ -40,7 +40,7 @@ const OVERFLOW = `(() => {
 function populate(r: SettingsTestRig): void {
   r.settings.patch("computer", { workspaceFolders: ["/home/юрист/Дела/ООО «Северный ветер» — арбитраж 2024", "/home/юрист/Документы/Договоры"] });
   r.settings.set("localIndex", { enabled: true });
-  r.index.current = { enabled: true, state: "idle", pending: 0, counts: { files: 130, indexed: 124, needsOcr: 3, failed: 1, chunks: 900, ocr: 0 } };
+  r.index.current = { enabled: true, state: "idle", pending: 0, counts: { files: 130, indexed: 124, needsOcr: 3, failed: 1, chunks: 900, ocr: 0, refused: 2 } };
   r.mcp.entries = {
     files: { name: "Документы фирмы", command: "npx", args: ["-y", "@modelcontextprotocol/server-filesystem", "/home/юрист/Документы/Клиенты и дела 2024"] },
     court: { name: "Картотека судов", url: "https://mcp.example.ru/mcp" },

@@ -319,6 +319,40 @@ describe("consultation recording", () => {
     r.dispose();
   });
 
+  test("a page's late «started» after its start was given up records nothing", async () => {
+    const { r } = made(recorder());
+    const before = (await r.store.list()).length;
+    const late = { mimeType: "audio/webm;codecs=opus", systemAudio: false };
+    // The start failed in the page, then its recorder reports it started after all.
+    await opened.get(r)!();
+    assert.equal(await invoke(r, "begin"), true);
+    await invoke(r, "failed", { message: "Микрофон недоступен" });
+    assert.equal(r.state, "error");
+    await invoke(r, "started", late);
+    assert.deepEqual([r.state, r.meta, driver.keepAwakeBlockers().length], ["error", null, 0]);
+    // Stopped while still starting: the late report does not turn the saving into a recording.
+    await opened.get(r)!();
+    assert.equal(await invoke(r, "begin"), true);
+    r.stop();
+    assert.equal(r.state, "saving");
+    await invoke(r, "started", late);
+    assert.deepEqual([r.state, r.meta, driver.keepAwakeBlockers().length], ["saving", null, 0]);
+    await invoke(r, "done", { durationMs: 0 });
+    await waitFor(() => r.state !== "saving", "the save ends");
+    // A second report while recording opens no second recording.
+    await opened.get(r)!();
+    await invoke(r, "begin");
+    await invoke(r, "started", late);
+    const first = r.meta;
+    await invoke(r, "started", late);
+    assert.equal(r.meta, first);
+    assert.equal((await r.store.list()).length, before + 1, "one recording on disk, the one really started");
+    r.stop();
+    await invoke(r, "done", { durationMs: 10 });
+    await waitFor(() => r.state !== "saving", "the save ends");
+    r.dispose();
+  });
+
   test("a failed hand-off is logged and offered again on a click", async () => {
     const downloads = platform.app.getPath("downloads");
     let broken = true;

@@ -18,6 +18,7 @@ import { MAC_DOCUMENT_PROBE } from "../../src/main/services/selection/document-p
 import { documentTitleFrom, isIgnoredApp, parseForegroundProbe, pathFromFileUrl, readForegroundDocument, resolveDocumentPath } from "../../src/main/services/selection/document.ts";
 import { attachmentsFromPaths } from "../../src/main/desktop-shell/launcher/launcher-attachments.ts";
 import { openLauncherWithSelection, registerTextActions, type TextActionsContext } from "../../src/main/desktop-shell/launcher/launcher-selection.ts";
+import { PathGuard } from "../../src/shared/path-guard.ts";
 import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
@@ -386,12 +387,13 @@ describe("the foreground document", () => {
 describe("copied files as launcher attachments", () => {
   test("12 files, a folder, a 21 MB file and an unsupported one: what goes and the first notice", async (t) => {
     const dir = tempDir("selection-files", t);
+    const guard = new PathGuard(join(dir, "user-data"), () => [], { home: tempDir("selection-home", t) });
     const twelve = Array.from({ length: 12 }, (_, i) => {
       const path = join(dir, `Документ ${i + 1}.pdf`);
       writeFileSync(path, `%PDF-${i}`);
       return path;
     });
-    const first = await attachmentsFromPaths(twelve);
+    const first = await attachmentsFromPaths(twelve, guard);
     assert.deepEqual([first.files.length, first.files[0].name, first.files[0].mimeType, first.notice], [10, "Документ 1.pdf", "application/pdf", "Прикреплены первые 10 файлов"]);
     const big = join(dir, "Большой.pdf");
     writeFileSync(big, Buffer.alloc(21 * 1024 * 1024, 1));
@@ -406,7 +408,7 @@ describe("copied files as launcher attachments", () => {
       [[twelve[2], join(dir, "нет.pdf")], 1, null],
     ];
     for (const [paths, count, notice] of cases) {
-      const made = await attachmentsFromPaths(paths);
+      const made = await attachmentsFromPaths(paths, guard);
       assert.deepEqual([made.files.length, made.notice], [count, notice], paths.join(", "));
     }
   });
@@ -420,6 +422,7 @@ describe("the launcher's shortcut and replaceSelection", () => {
     let hidden = 0;
     const answerPage = { id: 7 };
     const ctx: TextActionsContext = {
+      paths: new PathGuard(deps.userData, () => []),
       platform: { app: { platform: deps.os, getPath: () => deps.userData } } as unknown as TextActionsContext["platform"],
       log: () => ({ info: (m: string) => logs.push(m), warn: (m: string) => logs.push(`warn ${m}`), error: () => undefined }),
       audit: { record: (entry, outcome) => audits.push(`${entry.kind}|${entry.summary}|${outcome}`) },

@@ -2,6 +2,7 @@
 // as a real primary-selection source, a Tk text field whose selection only
 // the copy keystroke finds (and that is the paste target), the clipboard
 // checked independently with xclip in every target.
+import { PathGuard } from "../../src/shared/path-guard.ts";
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
@@ -95,6 +96,7 @@ describe("selection and paste-back on X11", { skip: missing.length ? `needs ${mi
   const logger: Logger = { info: (m) => logs.push(m), warn: (m) => logs.push(`warn ${m}`), error: (m) => logs.push(`error ${m}`) };
 
   const context = (launcher: Recorder, over: Partial<SelectionDeps> = {}): TextActionsContext => ({
+    paths: new PathGuard(join(dir, "user-data"), () => []),
     platform: null as unknown as TextActionsContext["platform"],
     log: () => logger,
     audit: { record: (entry, outcome) => audits.push({ ...entry, outcome }) },

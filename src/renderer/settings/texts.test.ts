@@ -20,7 +20,7 @@ describe("the plural rule", () => {
   });
 });
 
-const index = (over: Partial<SettingsView["localIndex"]>): SettingsView["localIndex"] => ({ enabled: true, state: "idle", pending: 0, indexed: 0, needsOcr: 0, failed: 0, ...over });
+const index = (over: Partial<SettingsView["localIndex"]>): SettingsView["localIndex"] => ({ enabled: true, state: "idle", pending: 0, indexed: 0, needsOcr: 0, failed: 0, refused: 0, ...over });
 
 describe("status texts", () => {
   test("the local index", () => {
@@ -32,6 +32,7 @@ describe("status texts", () => {
       [{ state: "error" }, "Не удалось запустить индексацию — перезапустите приложение"],
       [{ state: "idle", indexed: 21 }, "Готово · 21 документ"],
       [{ state: "idle", indexed: 12, needsOcr: 2 }, "Готово · 12 документов · сканов без текста: 2"],
+      [{ state: "idle", indexed: 3, refused: 1 }, "Готово · 3 документа · защищённых файлов пропущено: 1"],
       [{ state: "off", indexed: 5 }, "Готово · 5 документов"],
     ];
     for (const [over, text] of rows) assert.equal(indexStatusText(index(over)), text, JSON.stringify(over));

@@ -60,7 +60,7 @@ export const HOME_SOURCES: Readonly<Record<string, string>> = {
 export function indexStatusText(index: SettingsView["localIndex"]): string {
   if (!index.enabled) return "Выключено";
   const d = `${index.indexed} ${pluralRu(index.indexed, "документ", "документа", "документов")}`;
-  const scans = index.needsOcr > 0 ? ` · сканов без текста: ${index.needsOcr}` : "";
+  const scans = (index.needsOcr > 0 ? ` · сканов без текста: ${index.needsOcr}` : "") + (index.refused > 0 ? ` · защищённых файлов пропущено: ${index.refused}` : "");
   switch (index.state) {
     case "starting":
       return "Запускается…";

@@ -1,6 +1,8 @@
 // The indexer process «Тесвар — поиск по документам»: keeps the local
 // full-text index of the workspace folders and answers searches in it, so
-// that extraction and database work never stall the main process.
+// that extraction and database work never stall the main process. A file is
+// read only after the path guard's test (name, links, device and inode, the
+// app's own data); a refused one is recorded as `refused`, never read.
 import { Indexer } from "./indexer.ts";
 import { INDEXER_SERVICE_NAME } from "./messages.ts";
 

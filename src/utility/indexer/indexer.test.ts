@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, rmSync, utimesSync, writeFileSync, ftruncateSync } from "node:fs";
+import { closeSync, linkSync, mkdirSync, openSync, rmSync, symlinkSync, utimesSync, writeFileSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { ManualClock, waitFor } from "../../../test/helpers/manual-clock.ts";
@@ -78,7 +78,7 @@ describe("the indexer on real documents", () => {
     const states = h.statuses().map((s) => s.state);
     assert.equal(states[0], "idle");
     assert.ok(states.includes("indexing"));
-    assert.deepEqual(h.last()!.counts, { files: 3, indexed: 3, needsOcr: 0, failed: 0, chunks: 3, ocr: 0 });
+    assert.deepEqual(h.last()!.counts, { files: 3, indexed: 3, needsOcr: 0, failed: 0, chunks: 3, ocr: 0, refused: 0 });
 
     const found = await h.hits("неустойки арендатора");
     assert.equal(found[0]?.path, docs.docx);
@@ -157,7 +157,7 @@ describe("the indexer on real documents", () => {
     h.handle({ type: "pause", paused: false });
     await h.settled();
     assert.equal(h.extracted.includes(big), false);
-    assert.deepEqual(h.last()!.counts, { files: 6, indexed: 5, needsOcr: 0, failed: 0, chunks: 5, ocr: 0 });
+    assert.deepEqual(h.last()!.counts, { files: 6, indexed: 5, needsOcr: 0, failed: 0, chunks: 5, ocr: 0, refused: 0 });
   });
 
   test("an image-only PDF waits for OCR while OCR is off", async (t) => {
@@ -169,7 +169,7 @@ describe("the indexer on real documents", () => {
     h.handle({ type: "init", dbFile: join(tempDir("indexer-db", t), "i.sqlite") });
     h.handle({ type: "folders", folders: [dir] });
     await h.settled();
-    assert.deepEqual(h.last()!.counts, { files: 1, indexed: 0, needsOcr: 1, failed: 0, chunks: 0, ocr: 0 });
+    assert.deepEqual(h.last()!.counts, { files: 1, indexed: 0, needsOcr: 1, failed: 0, chunks: 0, ocr: 0, refused: 0 });
   });
 
   test("the same file under two configured folders is recorded once, under the first", async (t) => {
@@ -215,16 +215,57 @@ describe("the indexer's OCR branch", () => {
     h.handle({ type: "folders", folders: [dir] });
     await h.settled();
     // OCR off: images are not eligible; the scan waits.
-    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 1, needsOcr: 1, failed: 0, chunks: 1, ocr: 0 });
+    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 1, needsOcr: 1, failed: 0, chunks: 1, ocr: 0, refused: 0 });
 
     h.handle({ type: "ocr", config: { engine: "vision", helper: "/opt/ocr" } });
     await h.settled();
-    assert.deepEqual(h.last()!.counts, { files: 6, indexed: 3, needsOcr: 1, failed: 1, chunks: 3, ocr: 2 });
+    assert.deepEqual(h.last()!.counts, { files: 6, indexed: 3, needsOcr: 1, failed: 1, chunks: 3, ocr: 2, refused: 0 });
     assert.equal((await h.hits("экспертиза"))[0]?.path, photo);
     assert.match((await h.hits("вторая страница"))[0].snippet, /\[стр\. 2\]/);
 
     h.handle({ type: "ocr", config: null });
     await h.settled();
-    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 2, needsOcr: 0, failed: 0, chunks: 2, ocr: 1 });
+    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 2, needsOcr: 0, failed: 0, chunks: 2, ocr: 1, refused: 0 });
+  });
+});
+
+describe("the indexer reads only what the path guard lets through", () => {
+  test("a hard link to a key, the app's own data and a folder link re-pointed to ~/.ssh are skipped, counted and never read", async (t) => {
+    const root = tempDir("indexer-guard", t);
+    const home = join(root, "home");
+    mkdirSync(join(home, ".ssh"), { recursive: true });
+    const key = join(home, ".ssh", "id_ed25519");
+    writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY----- секретныйключ");
+    writeFileSync(join(home, ".ssh", "notes.txt"), "пароль от сервера секретныйключ");
+    const work = join(home, "Работа");
+    const data = join(work, "Тесвар-данные");
+    mkdirSync(data, { recursive: true });
+    linkSync(key, join(work, "договор.txt"));
+    writeFileSync(join(data, "сессия.txt"), "секретныйключ из данных приложения");
+    writeFileSync(join(work, "иск.txt"), "Иск о взыскании неустойки.");
+    const cases = join(root, "cases-docs");
+    mkdirSync(cases);
+    writeFileSync(join(cases, "акт.txt"), "Акт сверки расчётов.");
+    const linked = join(home, "Дела");
+    symlinkSync(cases, linked);
+
+    const h = harness(t, { pathEnv: { home } });
+    h.handle({ type: "init", dbFile: join(tempDir("indexer-db", t), "i.sqlite"), dataDir: data });
+    h.handle({ type: "folders", folders: [work, linked] });
+    await h.settled();
+    assert.deepEqual(h.extracted.sort(), [join(linked, "акт.txt"), join(work, "иск.txt")].sort(), "only the documents were read");
+    assert.equal(h.last()!.counts.refused, 2);
+    assert.equal(h.last()!.counts.indexed, 2);
+    assert.deepEqual(await h.hits("секретныйключ"), []);
+
+    // The workspace folder's link now leads to the credential folder.
+    rmSync(linked);
+    symlinkSync(join(home, ".ssh"), linked);
+    h.extracted.length = 0;
+    h.handle({ type: "folders", folders: [work, linked] });
+    await h.settled();
+    assert.deepEqual(h.extracted, [], "nothing of ~/.ssh was read");
+    assert.deepEqual(await h.hits("секретныйключ"), []);
+    assert.deepEqual(await h.hits("сверки"), [], "what the folder held before is gone from the index");
   });
 });

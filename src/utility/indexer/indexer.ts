@@ -4,8 +4,9 @@
 // runs on one event loop; the process entry hands it the messages.
 import { watch as fsWatch, type FSWatcher } from "node:fs";
 import { lstat, opendir } from "node:fs/promises";
-import { basename, extname, join, resolve, sep } from "node:path";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { realClock, type Clock } from "../../shared/clock.ts";
+import { fileId, PathGuard, type PathEnv } from "../../shared/path-guard.ts";
 import { INDEX_OCR_MAX_PAGES, OCR_IMAGE_EXTENSIONS, ocrCharCount, ocrPagesToText, type OcrEngineConfig } from "../../shared/ocr-files.ts";
 import { extractFile as realExtract, MAX_FILE_BYTES, SUPPORTED_EXTENSIONS, type ExtractResult } from "../agent-files/extract.ts";
 import { FromIndexerSchema, ToIndexerSchema, type FromIndexer, type ToIndexer } from "./messages.ts";
@@ -37,7 +38,12 @@ export interface IndexerDeps {
   readonly recognize?: RecognizeFile;
   readonly openStore?: (dbFile: string) => IndexStore;
   readonly watch?: (folder: string, onName: (name: string) => void, onError: () => void) => { close(): void };
+  /** Where the path guard looks for the credential stores (tests give a home of their own). */
+  readonly pathEnv?: PathEnv;
 }
+
+/** The guard's look-ups of the credential stores are shared by this many files in a row, then made afresh. */
+const FILES_PER_GUARD = 10;
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : "error").slice(0, MAX_ERROR_CHARS);
 
@@ -60,6 +66,8 @@ export class Indexer {
   private readonly touched = new Set<string>();
   private debounce: unknown = null;
   private readonly clock: Clock;
+  private guard: PathGuard | null = null;
+  private action: { guard: PathGuard; files: number } | null = null;
 
   constructor(private readonly deps: IndexerDeps) {
     this.clock = deps.clock ?? realClock;
@@ -104,6 +112,10 @@ export class Indexer {
         this.store?.close();
         this.store = null;
         this.store = (this.deps.openStore ?? ((f) => new IndexStore(f)))(message.dbFile);
+        // Every file is read only after the path guard's test: by name, by
+        // where its links lead, and by device and inode (a hard link to a key).
+        this.guard = new PathGuard(message.dataDir ?? dirname(message.dbFile), () => this.folders, this.deps.pathEnv ?? {});
+        this.action = null;
         this.postStatus();
         return;
       case "folders": {
@@ -211,6 +223,11 @@ export class Indexer {
       const configured = new Set(this.folders);
       for (const f of this.store.folders()) if (!configured.has(f)) this.store.removeFolder(f);
       for (const folder of [...this.folders]) {
+        // A folder that is (or now leads to) a credential store or the app's data is not walked at all.
+        if (await this.refused(folder, true)) {
+          for (const p of this.store.paths(folder)) this.store.remove(p);
+          continue;
+        }
         const files = await this.walk(folder);
         if (!this.store) return;
         const present = new Set(files);
@@ -251,6 +268,23 @@ export class Indexer {
     return new Promise((r) => this.clock.setTimeout(r, ms));
   }
 
+  /**
+   * True when the path guard refuses the path; the guard's look-ups are
+   * shared by a few files in a row. A folder is asked afresh.
+   */
+  private async refused(path: string, fresh = false): Promise<boolean> {
+    if (!this.guard) return true;
+    if (fresh || !this.action || this.action.files >= FILES_PER_GUARD) this.action = { guard: this.guard.forOneAction(), files: 0 };
+    this.action.files++;
+    try {
+      await this.action.guard.assertNotSensitive(path);
+      return false;
+    } catch {
+      // a refusal, or a path that cannot be looked up: not read either way
+      return true;
+    }
+  }
+
   private async indexOne(file: string): Promise<void> {
     const store = this.store;
     if (!store) return;
@@ -265,9 +299,14 @@ export class Indexer {
       store.remove(file);
       return;
     }
+    const refusedEntry = { path: file, folder, name: basename(file), mtime: stats.mtimeMs, size: stats.size, status: "refused" as const };
+    if (await this.refused(file)) {
+      if (this.store === store) store.put(refusedEntry, []);
+      return;
+    }
     const known = store.known(file);
     const waitsForOcr = known?.status === "needs_ocr" && this.ocr !== null;
-    if (known && known.mtime === stats.mtimeMs && known.size === stats.size && !waitsForOcr) return;
+    if (known && known.status !== "refused" && known.mtime === stats.mtimeMs && known.size === stats.size && !waitsForOcr) return;
     const entry = { path: file, folder, name: basename(file), mtime: stats.mtimeMs, size: stats.size };
     if (stats.size > MAX_FILE_BYTES) {
       store.put({ ...entry, status: "too_large" }, []);
@@ -282,6 +321,9 @@ export class Indexer {
     } catch (error) {
       result = { entry: { ...entry, status: "failed", error: messageOf(error) }, chunks: [] };
     }
+    // A file swapped for another (a link or a hard link put in its place) while it was read: its text is dropped.
+    const after = await lstat(file).catch(() => null);
+    if (!after || fileId(after) !== fileId(stats)) result = { entry: refusedEntry, chunks: [] };
     // The store may have been replaced while the file was read.
     if (this.store === store) store.put(result.entry, result.chunks);
   }

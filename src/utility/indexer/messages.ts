@@ -16,7 +16,8 @@ export const OcrEngineConfigSchema: z.ZodType<OcrEngineConfig> = z.union([
 ]);
 
 export const ToIndexerSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("init"), dbFile: z.string().min(1) }),
+  // `dataDir`: the application's own data folder, whose files are never read
+  z.object({ type: z.literal("init"), dbFile: z.string().min(1), dataDir: z.string().min(1).optional() }),
   z.object({ type: z.literal("folders"), folders: z.array(z.string()) }),
   z.object({ type: z.literal("pause"), paused: z.boolean() }),
   z.object({ type: z.literal("ocr"), config: OcrEngineConfigSchema.nullable() }),
@@ -34,7 +35,7 @@ export type ToIndexer = z.infer<typeof ToIndexerSchema>;
 export type IndexerState = "paused" | "indexing" | "idle";
 
 const count = z.number().int().min(0);
-export const IndexCountsSchema = z.object({ files: count, indexed: count, needsOcr: count, failed: count, chunks: count, ocr: count });
+export const IndexCountsSchema = z.object({ files: count, indexed: count, needsOcr: count, failed: count, chunks: count, ocr: count, refused: count });
 export const IndexHitSchema = z.object({ path: z.string(), name: z.string(), ordinal: z.number(), snippet: z.string(), score: z.number() });
 
 export const FromIndexerSchema = z.discriminatedUnion("type", [

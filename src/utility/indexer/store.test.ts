@@ -53,7 +53,7 @@ describe("index store schema", () => {
       return file;
     };
     const v1 = new IndexStore(make("v1.sqlite", 1));
-    assert.deepEqual(v1.counts(), { files: 1, indexed: 1, needsOcr: 0, failed: 0, chunks: 1, ocr: 0 });
+    assert.deepEqual(v1.counts(), { files: 1, indexed: 1, needsOcr: 0, failed: 0, chunks: 1, ocr: 0, refused: 0 });
     assert.equal(v1.search("договора")[0]?.path, "/docs/a.txt");
     v1.put(entry("/docs/scan.pdf", { via: "ocr" }), chunks("Акт сверки"));
     assert.equal(v1.counts().ocr, 1);
@@ -75,7 +75,7 @@ describe("index store writes", () => {
     store.put(entry("/docs/a.txt"), chunks("один"));
     assert.equal(store.counts().chunks, 1);
     store.put(entry("/docs/a.txt", { status: "empty" }), []);
-    assert.deepEqual(store.counts(), { files: 1, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0 });
+    assert.deepEqual(store.counts(), { files: 1, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0, refused: 0 });
     assert.deepEqual(store.known("/docs/a.txt"), { mtime: 1700000000000.5, size: 100, status: "empty" });
   });
 
@@ -95,11 +95,11 @@ describe("index store writes", () => {
     store.put(entry("/docs/3.txt", { status: "empty" }), []);
     store.put(entry("/docs/4.pdf", { status: "too_large" }), []);
     store.put(entry("/other/5.png", { folder: "/other", status: "needs_ocr" }), []);
-    assert.deepEqual(store.counts(), { files: 5, indexed: 2, needsOcr: 1, failed: 0, chunks: 2, ocr: 1 });
+    assert.deepEqual(store.counts(), { files: 5, indexed: 2, needsOcr: 1, failed: 0, chunks: 2, ocr: 1, refused: 0 });
     assert.deepEqual(store.folders().sort(), ["/docs", "/other"]);
     assert.deepEqual(store.pathsWithStatus("needs_ocr"), ["/other/5.png"]);
     store.removeFolder("/docs");
-    assert.deepEqual(store.counts(), { files: 1, indexed: 0, needsOcr: 1, failed: 0, chunks: 0, ocr: 0 });
+    assert.deepEqual(store.counts(), { files: 1, indexed: 0, needsOcr: 1, failed: 0, chunks: 0, ocr: 0, refused: 0 });
   });
 });
 

@@ -9,7 +9,7 @@ import { buildMatchQuery, makeSnippet, stemText, type TextChunk } from "./search
 export const SCHEMA_VERSION = 2;
 export const MAX_ERROR_CHARS = 300;
 
-export const INDEX_FILE_STATUSES = ["indexed", "empty", "needs_ocr", "too_large", "failed"] as const;
+export const INDEX_FILE_STATUSES = ["indexed", "empty", "needs_ocr", "too_large", "failed", "refused"] as const;
 export type IndexFileStatus = (typeof INDEX_FILE_STATUSES)[number];
 
 export interface IndexEntry {
@@ -33,7 +33,7 @@ export interface IndexHit {
   readonly score: number;
 }
 
-export const ZERO_COUNTS: IndexCounts = { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0 };
+export const ZERO_COUNTS: IndexCounts = { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0, refused: 0 };
 
 const CREATE = `
 CREATE TABLE files (
@@ -181,6 +181,7 @@ export class IndexStore {
       indexed: by.get("indexed") ?? 0,
       needsOcr: by.get("needs_ocr") ?? 0,
       failed: by.get("failed") ?? 0,
+      refused: by.get("refused") ?? 0,
       chunks: this.statements.chunkCount.get()!.n,
       ocr: this.statements.ocrCount.get()!.n,
     };

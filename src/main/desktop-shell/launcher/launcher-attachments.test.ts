@@ -1,9 +1,18 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 import { MAX_FILE_BYTES, attachmentsFromPaths, mimeOf } from "./launcher-attachments.ts";
+import { PathGuard } from "../../../shared/path-guard.ts";
+
+/** A path guard over a home and a data folder of the test's own. */
+function guardOf(t: { after(fn: () => void): void }): { guard: PathGuard; home: string; data: string } {
+  const home = tempDir("tesvar-launcher-home", t);
+  const data = join(home, "Тесвар-данные");
+  mkdirSync(data);
+  return { guard: new PathGuard(data, () => [], { home }), home, data };
+}
 
 function folder(t: { after(fn: () => void): void }, files: Record<string, string | number | null>): { root: string; paths: string[] } {
   const root = tempDir("tesvar-launcher-files", t);
@@ -34,7 +43,7 @@ describe("attachmentsFromPaths on real folders", () => {
   for (const [name, files, count, notice] of cases) {
     test(name, async (t) => {
       const { paths } = folder(t, files);
-      const result = await attachmentsFromPaths(paths);
+      const result = await attachmentsFromPaths(paths, guardOf(t).guard);
       assert.equal(result.files.length, count);
       assert.equal(result.notice, notice);
     });
@@ -43,7 +52,7 @@ describe("attachmentsFromPaths on real folders", () => {
   test("REPORT.PDF is a PDF; a missing path and a dangling link are skipped without a notice; content and size are whole", async (t) => {
     const { root, paths } = folder(t, { "REPORT.PDF": "%PDF-1.4 отчёт" });
     symlinkSync(join(root, "gone.pdf"), join(root, "link.pdf"));
-    const result = await attachmentsFromPaths([...paths, join(root, "missing.pdf"), join(root, "link.pdf")]);
+    const result = await attachmentsFromPaths([...paths, join(root, "missing.pdf"), join(root, "link.pdf")], guardOf(t).guard);
     assert.equal(result.notice, null);
     assert.equal(result.files.length, 1);
     const [file] = result.files;
@@ -51,6 +60,20 @@ describe("attachmentsFromPaths on real folders", () => {
     assert.equal(file.mimeType, "application/pdf");
     assert.equal(Buffer.from(file.dataBase64, "base64").toString("utf8"), "%PDF-1.4 отчёт");
     assert.equal(file.size, Buffer.byteLength("%PDF-1.4 отчёт"));
+  });
+
+  test("a hard link to a key, a link to one and a file of the app's data are refused with a notice, never read", async (t) => {
+    const { guard, home, data } = guardOf(t);
+    mkdirSync(join(home, ".ssh"));
+    writeFileSync(join(home, ".ssh", "id_ed25519"), "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const { root, paths } = folder(t, { "иск.pdf": "%PDF-1.4 иск" });
+    linkSync(join(home, ".ssh", "id_ed25519"), join(root, "ключ.txt"));
+    symlinkSync(join(home, ".ssh", "id_ed25519"), join(root, "ссылка.txt"));
+    writeFileSync(join(data, "сессия.txt"), "данные");
+    const result = await attachmentsFromPaths([join(root, "ключ.txt"), ...paths, join(root, "ссылка.txt"), join(data, "сессия.txt")], guard);
+    assert.deepEqual(result.files.map((f) => f.name), ["иск.pdf"]);
+    assert.ok(result.files.every((f) => !Buffer.from(f.dataBase64, "base64").toString("utf8").includes("PRIVATE KEY")));
+    assert.equal(result.notice, "Не прикрепить «ключ.txt», «ссылка.txt» и ещё 1 — это защищённые файлы: ключи, пароли или данные Тесвара");
   });
 
   test("the table is the launcher's fifteen extensions", () => {

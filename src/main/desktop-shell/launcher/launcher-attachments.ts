@@ -1,8 +1,9 @@
 // The launcher's attachments: the file types it accepts, and a list of paths
 // (files selected in a file manager) made into attachments with one notice for
 // the user about what could not be attached.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
+import { isPathRefusal, type PathGuard } from "../../../shared/path-guard.ts";
 import { plural } from "../../../shared/plural.ts";
 import { MAX_FILE_BYTES, MAX_FILES, type LauncherAttachment } from "../../../shared/launcher-records.ts";
 
@@ -40,12 +41,43 @@ export function attachment(name: string, mimeType: string, data: Buffer): Launch
   return { name, mimeType, dataBase64: data.toString("base64"), size: data.length };
 }
 
+/** The path guard's checked open, through which every attached byte is read. */
+export type AttachmentGuard = Pick<PathGuard, "openChecked">;
+
+/** A file's bytes read through the guard's checked handle, at most `limit` + 1 of them; null when refused or unreadable. */
+async function readGuarded(guard: AttachmentGuard, path: string, limit: number): Promise<Buffer | "refused" | null> {
+  let handle;
+  try {
+    handle = await guard.openChecked(path);
+  } catch (error) {
+    return isPathRefusal(error) ? "refused" : null;
+  }
+  try {
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > limit) break;
+    }
+    return buffer.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /**
  * The paths in their order made into attachments. Never fails: what cannot be
  * used is skipped, and what the user should know of is counted for the notice.
+ * Every file is read through the path guard's test: a hard link to a key, a
+ * link to a credential store or a file of the app's own data is not attached.
  */
-export async function attachmentsFromPaths(paths: readonly string[]): Promise<{ files: LauncherAttachment[]; notice: string | null }> {
+export async function attachmentsFromPaths(paths: readonly string[], guard: AttachmentGuard): Promise<{ files: LauncherAttachment[]; notice: string | null }> {
   const files: LauncherAttachment[] = [];
+  const refused: string[] = [];
   const unsupported: string[] = [];
   let folders = 0;
   let tooBig = 0;
@@ -77,20 +109,25 @@ export async function attachmentsFromPaths(paths: readonly string[]): Promise<{ 
       overLimit += 1;
       continue;
     }
-    let data: Buffer;
-    try {
-      data = await readFile(path);
-    } catch {
+    const data = await readGuarded(guard, path, MAX_FILE_BYTES);
+    if (data === "refused") {
+      refused.push(basename(path));
       continue;
     }
     // The file may have changed between the look and the read.
-    if (data.length === 0 || data.length > MAX_FILE_BYTES) continue;
+    if (data === null || data.length === 0 || data.length > MAX_FILE_BYTES) continue;
     files.push(attachment(basename(path), mimeType, data));
   }
-  return { files, notice: attachmentsNotice({ folders, unsupported, tooBig, overLimit }) };
+  return { files, notice: attachmentsNotice({ folders, unsupported, tooBig, overLimit, refused }) };
 }
 
-export function attachmentsNotice(counts: { folders: number; unsupported: readonly string[]; tooBig: number; overLimit: number }): string | null {
+export function attachmentsNotice(counts: { folders: number; unsupported: readonly string[]; tooBig: number; overLimit: number; refused?: readonly string[] }): string | null {
+  const refused = counts.refused ?? [];
+  if (refused.length) {
+    const names = refused.slice(0, 2).map((n) => `«${n}»`).join(", ");
+    const more = refused.length > 2 ? ` и ещё ${refused.length - 2}` : "";
+    return `Не прикрепить ${names}${more} — это защищённые файлы: ключи, пароли или данные Тесвара`;
+  }
   if (counts.folders === 1) return "Папку не прикрепить — выберите файлы в ней";
   if (counts.folders > 1) return "Папки не прикрепить — выберите файлы в них";
   if (counts.unsupported.length) {

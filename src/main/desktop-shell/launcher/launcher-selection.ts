@@ -10,7 +10,7 @@ import { BridgeError } from "../../bridge/errors.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { supports } from "../../core/platform-features.ts";
-import { attachmentsFromPaths, type LauncherAttachment } from "./launcher-attachments.ts";
+import { attachmentsFromPaths, type AttachmentGuard, type LauncherAttachment } from "./launcher-attachments.ts";
 import { pasteIntoApp } from "../../services/selection/paste.ts";
 import { readSelection } from "../../services/selection/read.ts";
 import type { SelectionSource } from "../../services/selection/text-actions.ts";
@@ -36,6 +36,8 @@ export interface TextActionsContext extends SelectionContext {
   readonly log: LogFactory;
   readonly audit: { record(entry: { kind: string; summary: string }, outcome: string): void };
   readonly launcher: SelectionLauncher;
+  /** The path guard: selected files are read through its test. */
+  readonly paths: AttachmentGuard;
 }
 
 let reading = false;
@@ -62,7 +64,7 @@ export async function openLauncherWithSelection(ctx: TextActionsContext): Promis
       return;
     }
     if (read.files?.length) {
-      const { files, notice } = await attachmentsFromPaths(read.files);
+      const { files, notice } = await attachmentsFromPaths(read.files, ctx.paths);
       ctx.audit.record({ kind: "launcher_files", summary: `${files.length} of ${read.files.length} selected file(s) attached${app ? ` from ${app}` : ""}` }, "user");
       ctx.launcher.show({ files, filesNotice: notice });
       return;

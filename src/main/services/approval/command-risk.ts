@@ -49,6 +49,7 @@ import {
   dangerousDelete,
   decodeEncodedCommand,
   expandHome,
+  filterFileOperands,
   findDangerous,
   gitDangerous,
   inlineCode,
@@ -339,11 +340,13 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
     if (NETWORK_FILE.test(word)) return true;
     // start-up, scheduler, privilege and kernel files; a whole disk on Windows
     if (namesRunLater(expandHome(word)) || RAW_DEVICE.test(word)) return true;
+    // Python's start-up files in a folder the shell computes
+    if (hasExpansion(target) && PYTHON_START_FILE.test(fileBasename(word))) return true;
   }
   // `> file` alone empties the file
   if (script.bareOverwrites.some((t) => !harmlessTarget(t))) return true;
   if (ctx.flavor === "posix" && text.includes("{") && forkBomb(text)) return true;
-  if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text))) return true;
+  if (ctx.flavor === "powershell" && (POWERSHELL_DANGER.test(text) || POWERSHELL_MORE_DANGER.test(text) || setsHiddenVariable(text))) return true;
   const line = new LineFacts(ctx.flavor, text);
   for (const command of script.commands) {
     // a PowerShell null or empty string sent over a file empties it
@@ -361,6 +364,15 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
  */
 export const POWERSHELL_MORE_DANGER =
   /\.delete(?:file|folder)\s*\(|::delete\w*\s*\(|invokeverb(?:ex)?\s*\(\s*['"]delete|\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"](?:path|comspec|pathext|psmodulepath|ld_preload)['"]|\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
+
+const SET_VARIABLE = /\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"]([A-Za-z_]\w*)['"]/gi;
+
+/** .NET's SetEnvironmentVariable of a variable whose value programs run or load (`GIT_SSH_COMMAND`, `PAGER`, …). */
+function setsHiddenVariable(text: string): boolean {
+  if (!/setenvironmentvariable/i.test(text)) return false;
+  for (const m of text.matchAll(SET_VARIABLE)) if (HIDDEN_ENV.has(m[1].toUpperCase()) || HIDDEN_ENV.has(m[1])) return true;
+  return false;
+}
 
 /** A command as the rules read it: its words with the prefix stripped, its name and a view of its arguments. */
 interface Seen {
@@ -688,10 +700,32 @@ function hiddenInEnvironment(command: LexedCommand, ctx: ClassifyContext): boole
     if (rule === "always") return true;
     if (rule === "command") {
       if (hiddenCommandDangerous({ kind: "text", text: plain }, command, ctx)) return true;
+      // A program another tool runs for its pager, editor or remote shell is
+      // not a shell or an interpreter: as one it runs code no card shows.
+      if (name !== "PROMPT_COMMAND" && namesAnInterpreter(plain)) return true;
     } else if (rule(plain)) return true;
   }
   return false;
 }
+
+/** True when a command text starts a shell or an interpreter (or its first word cannot be read). */
+function namesAnInterpreter(text: string): boolean {
+  const script = tryLex(text, "posix");
+  if (!script) return true;
+  return script.commands.some((c) => {
+    const words = stripPrefix(c.words, "posix");
+    if (!words.length) return false;
+    const seen = see(words);
+    if (!seen.name || (seen.role & ROLE.interpreter) !== 0 || ELEVATION.has(seen.name)) return true;
+    // a program file of the user's (`./x`, `/tmp/x`, `evil.exe`), which no card shows the text of
+    const first = clean(words[0]).replace(/\\/g, "/");
+    if (/\.(exe|bat|cmd|com|ps1|vbs|vbe|js|jse|wsf|hta|scr|pif|py|pl|rb|sh)$/i.test(first) && !SYSTEM_PROGRAM_FOLDER.test(first)) return true;
+    return first.includes("/") && !SYSTEM_PROGRAM_FOLDER.test(first);
+  });
+}
+
+/** Folders where the system and installed programs live. */
+const SYSTEM_PROGRAM_FOLDER = /^(\/usr\/|\/bin\/|\/sbin\/|\/opt\/|\/snap\/bin\/|\/applications\/|\/nix\/store\/|\/run\/current-system\/|[a-z]:\/(program files( \(x86\))?|windows)\/)/i;
 
 /** Redirect targets that lose nothing when emptied. */
 function harmlessTarget(target: string): boolean {
@@ -719,13 +753,15 @@ function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): 
   if (!view.raw.length && !command.overwrites) return false;
   if (!(role & ROLE.reader)) {
     const lower = view.lower;
+    const onlyRead = filterFileOperands(name, view);
     for (let i = 0; i < lower.length; i++) {
       const word = lower[i];
-      if (namesRunLaterOf(word)) return true;
+      if (namesRunLaterOf(word) && !onlyRead?.has(i)) return true;
       if ((word.startsWith("/") || word.startsWith("\\") || word.includes("=")) && RAW_DEVICE.test(wordValue(word))) return true;
     }
   }
   if (name === "dd" && view.lower.some((w) => w.startsWith("of=") && RAW_DEVICE.test(w.slice(3)))) return true;
+  if (PLACERS.has(name) && placesRunLater(view)) return true;
   // copying emptiness over a file
   if (/^(cp|copy|copy-item|cpi|install)$/.test(name) && view.lower.some((w) => w === "/dev/null" || w === "nul") && view.lower.filter((w) => !w.startsWith("-") && !w.startsWith("/y")).length >= 2) return true;
   const overwrites = command.overwrites;
@@ -736,6 +772,36 @@ function writesDanger(seen: Seen, command: LexedCommand, ctx: ClassifyContext): 
     if (view.words.some((w) => DOCUMENT.test(w))) return true;
   }
   return false;
+}
+
+/** Commands that put files into a folder under the names the files have. */
+const PLACERS: ReadonlySet<string> = new Set(["cp", "mv", "install", "ln", "rsync", "copy-item", "cpi", "copy", "move-item", "mi", "move", "xcopy", "ditto", "gcp", "gmv"]);
+
+/** Start-up code that Python finds by its file name in a folder computed at run time (`$(python3 -m site --user-site)`). */
+const PYTHON_START_FILE = /(\.pth|^usercustomize\.py|^sitecustomize\.py)$/;
+
+/**
+ * A file put into a folder where it runs later under the name it has:
+ * `cp sudo ~/.local/bin/`, `cp evil/.bashrc ~/`, `cp x.pth "$(python3 -m site --user-site)"`.
+ */
+function placesRunLater(view: ArgView): boolean {
+  const places: string[] = [];
+  const raw: string[] = [];
+  for (let i = 0; i < view.words.length; i++) {
+    const word = view.words[i];
+    if (word.startsWith("-") || /^\/[a-z]$/i.test(word)) continue;
+    places.push(word);
+    raw.push(view.raw[i]);
+  }
+  if (places.length < 2) return false;
+  const target = places[places.length - 1].replace(/[\\/]+$/, "");
+  const computed = hasExpansion(raw[raw.length - 1]);
+  return places.slice(0, -1).some((source) => {
+    const base = fileBasename(source);
+    if (!base) return false;
+    if (computed && PYTHON_START_FILE.test(base)) return true;
+    return namesRunLaterOf(`${target.toLowerCase()}/${base}`);
+  });
 }
 
 /**
@@ -797,10 +863,26 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
         rest = rest.slice(2);
         continue;
       }
+      // `$r =Remove-Item …`: the operator glued to the command
+      if (op !== undefined && /^[-+*/]?=[^=]/.test(op)) {
+        rest = [rest[1].slice(rest[1].indexOf("=") + 1), ...rest.slice(2)];
+        continue;
+      }
       if (text.endsWith("=")) {
         rest = rest.slice(1);
         continue;
       }
+      // an assignment glued to the command whose result it keeps: `$r=Remove-Item …`
+      const glued = PS_GLUED_ASSIGNMENT.exec(word);
+      if (glued) {
+        rest = [glued[1], ...rest.slice(1)];
+        continue;
+      }
+    }
+    // the rest of an assignment the lexer split off (`${r}=Remove-Item …`, `$r =Remove-Item …`)
+    if (flavor === "powershell" && /^[-+*/]?=[^=]/.test(text)) {
+      rest = [word.slice(word.indexOf("=") + 1), ...rest.slice(1)];
+      continue;
     }
     if (KEYWORDS.has(name) && !hasExpansion(word)) {
       if (name === "for" || name === "select" || name === "case") return [];
@@ -818,7 +900,12 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
           const after = rest.slice(w === "-S" || w === "--split-string" ? i + 2 : i + 1);
           return [...splitWords(value), ...after];
         }
-        if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
+        if (name === "env" && /^-[^-]./.test(w)) {
+          // a cluster of short options (`-iS 'prog args'`, `-iu NAME`): a letter that takes a value takes the rest of the word or the next one
+          const cluster = envCluster(rest, i);
+          if (cluster.split !== undefined) return [...splitWords(cluster.split), ...rest.slice(cluster.next)];
+          i = cluster.next;
+        } else if (name === "env" && PLAIN_ASSIGNMENT.test(w)) i++;
         else if (w.startsWith("-")) i += valueFlags?.has(w) ? 2 : 1;
         else if ((name === "timeout" || name === "gtimeout") && /^\d/.test(w)) i++;
         else break;
@@ -830,6 +917,25 @@ function peel(words: readonly string[], flavor: ShellFlavor): string[] {
     break;
   }
   return rest;
+}
+
+/** PowerShell's `$name=` (or `+=` and the like) glued to the first word of a command: the command after it. */
+const PS_GLUED_ASSIGNMENT = new RegExp(`^${EXPANSION}\\$(?:[\\w:.]+|\\{[^}]*\\})(?:\\[[^\\]]*\\])?[-+*/]?=(.+)$`, "s");
+
+/** Reads a cluster of env's short options at `i`: the word after it, and the value of `-S` when the cluster splits one. */
+function envCluster(words: readonly string[], i: number): { next: number; split?: string } {
+  const raw = words[i];
+  const w = clean(raw);
+  for (let k = 1; k < w.length; k++) {
+    const letter = w[k];
+    if (letter !== "S" && letter !== "u" && letter !== "C" && letter !== "P") continue;
+    const glued = w.slice(k + 1);
+    const next = glued ? i + 1 : i + 2;
+    if (letter !== "S") return { next };
+    // a value built at run time cannot be read
+    return { next, split: hasExpansion(raw) ? EXPANSION : glued || words[i + 1] };
+  }
+  return { next: i + 1 };
 }
 
 /** The words of `env -S`'s value; a value that cannot be read stands as one word computed at run time. */
@@ -991,7 +1097,7 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   // commands another program is told to run
   if (seen.role & ROLE.hides && hiddenDanger(seen, command, ctx)) return true;
   // programs that read their commands from the input, fed from a pipe or the text
-  if (STDIN_COMMAND_READERS.has(name) && (command.piped || command.hereString || command.hereDoc)) return true;
+  if (STDIN_COMMAND_READERS.has(name) && (command.piped || command.hereString || command.hereDoc || command.inputs)) return true;
   // what the command writes: start-up and privilege files, raw disks; what it empties
   if (writesDanger(seen, command, ctx)) return true;
   // 4. sourcing a file named at run time
@@ -1001,6 +1107,9 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
   // 5. interpreters fed code that cannot be read or that does something outward
   if (INTERPRETERS.has(name) || MORE_INTERPRETERS.has(name)) {
     if (command.procSubst) return true;
+    // A file fed on the input is read and judged only for a whole posix line;
+    // in a nested script or another shell's language it cannot be, and counts as unreadable.
+    if (command.inputs && (ctx.depth > 0 || ctx.flavor !== "posix") && runsItsInput(seen, command)) return true;
     if (command.piped && readsStdin(name, args)) return true;
     // Code handed over in the text itself: a here-string, or a here-document
     // (whose lines are judged as commands already when a shell reads them).
@@ -1060,7 +1169,7 @@ function judgeCommand(command: LexedCommand, seen: Seen, ctx: ClassifyContext): 
     return code === null || classifyText(code, deeper(ctx, "posix"));
   }
   // `at` and `batch` run later whatever commands their input holds.
-  if ((name === "at" || name === "batch") && (command.piped || command.hereString)) return true;
+  if ((name === "at" || name === "batch") && (command.piped || command.hereString || command.inputs)) return true;
   // 14. starting other programs
   if (name === "start-process" || name === "saps" || name === "start") {
     const launches = (word: string | undefined): boolean => {
@@ -1178,6 +1287,10 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
   const script = tryLex(command, flavor);
   if (!script) return null;
   const runs: ScriptRun[] = [];
+  // A file given as the input of a group, a subshell or `exec` alone is the
+  // input of the commands in the line that read theirs.
+  const lineInputs = [...script.bareInputs];
+  for (const lexed of script.commands) if (lexed.inputs && !stripPrefix(givenWords(lexed, flavor), flavor).length) lineInputs.push(...lexed.inputs);
   for (const lexed of script.commands) {
     const words = stripPrefix(givenWords(lexed, flavor), flavor);
     const first = words[0];
@@ -1186,10 +1299,25 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
     const args = seen.view.raw;
     // A file named at run time cannot be read: its path is left empty.
     const file = (word: string | undefined): string | undefined => (word === undefined || clean(word).startsWith("-") ? undefined : hasExpansion(word) ? "" : clean(word));
+    // A file fed on the standard input of a shell or an interpreter that
+    // reads its code from there (`sh < f`, `bash -s -- x < f`, `python3 - < f`,
+    // `. /dev/stdin < f`) is a run of that file.
+    const inputs = lexed.inputs ?? (lexed.piped ? [] : lineInputs);
+    if (inputs.length && runsItsInput(seen, lexed)) {
+      for (const input of inputs) runs.push({ path: hasExpansion(input) ? "" : clean(input), runner: seen.name === "." ? "source" : seen.name });
+      continue;
+    }
     if (seen.name === "." || seen.name === "source") {
       const path = file(args[0]);
       if (path !== undefined) runs.push({ path, runner: "source" });
     } else if (SHELLS.has(seen.name)) {
+      // the start-up file a shell is told to read runs before anything else
+      for (let i = 0; i < args.length; i++) {
+        const word = clean(args[i]);
+        const value = word === "--rcfile" || word === "--init-file" ? args[i + 1] : /^--(rcfile|init-file)=/.test(word) ? args[i].slice(args[i].indexOf("=") + 1) : undefined;
+        const path = value === undefined ? undefined : hasExpansion(value) ? "" : clean(value);
+        if (path !== undefined) runs.push({ path, runner: seen.name });
+      }
       if (shellScriptArg(args) !== undefined || lexed.piped || readsStdin(seen.name, args)) continue;
       const path = file(firstOperand(args, SHELL_VALUE_OPTIONS));
       if (path !== undefined) runs.push({ path, runner: seen.name });
@@ -1210,6 +1338,18 @@ export function scriptFilesRun(command: string, platform: NodeJS.Platform | stri
   }
   return runs;
 }
+
+/** True when the command runs as code what it reads on its standard input. */
+function runsItsInput(seen: Seen, lexed: LexedCommand): boolean {
+  const args = seen.view.raw;
+  if (seen.name === "." || seen.name === "source") return args[0] !== undefined && STDIN_FILES.has(clean(args[0]));
+  if (!(seen.role & ROLE.interpreter) || lexed.hereString || lexed.hereDoc) return false;
+  if (!readsStdin(seen.name, args)) return false;
+  if (SHELLS.has(seen.name) && shellScriptArg(args) !== undefined) return false;
+  return inlineCode(seen.name, args).kind === "none";
+}
+
+const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 /** Options of shells that take the next word, which is therefore not the script. */
 const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-o", "+o", "-O", "+O", "--rcfile", "--init-file"]);
@@ -1254,5 +1394,7 @@ export function scriptTextDangerous(run: ScriptRun, text: string): boolean {
     runner = named;
   }
   if (runner === "source" || SHELLS.has(runner)) return classifyShell(text, "linux") === "shell_dangerous";
+  if (POWERSHELLS.has(runner)) return classifyShell(text, "win32") === "shell_dangerous";
+  if (runner === "osascript") return classifyScript("applescript", text).kind === "automation_outward" || OSASCRIPT_DANGER.test(text);
   return inlineCodeDangerous(runner, text);
 }

@@ -8,7 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { join, posix } from "node:path";
 import { clean, hasExpansion } from "./shell-lexer.ts";
 import { hasSensitiveSegment } from "../../../shared/path-guard.ts";
-import { namesSecret } from "../../../shared/secret-stores.ts";
+import { namesRunLater, namesSecret } from "../../../shared/secret-stores.ts";
 
 // ---------------------------------------------------------------- word helpers
 
@@ -513,7 +513,8 @@ export function inlineCodeDangerous(name: string, code: string): boolean {
   if (name === "php" && PHP_DANGER.test(code)) return true;
   // Code that opens a network socket can join a shell to a peer.
   if (SOCKET_CODE.test(code)) return true;
-  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && (hasSensitiveSegment(expandHome(piece)) || namesSecret(piece)));
+  // Code that names a start-up file (`open(os.path.expanduser('~/.bashrc'), 'a')`) may leave commands there.
+  return code.split(/[^\w.\-~\\/]+/).some((piece) => piece && (hasSensitiveSegment(expandHome(piece)) || namesSecret(piece) || (/[./\\]/.test(piece) && namesRunLater(piece))));
 }
 
 // ------------------------------------------------------------------ piped input
@@ -1017,16 +1018,72 @@ export const HIDDEN_ENV: ReadonlyMap<string, "command" | "always" | ((value: str
   ...["GIT_SSH_COMMAND", "GIT_SSH", "GIT_PROXY_COMMAND", "GIT_EXTERNAL_DIFF", "GIT_PAGER", "GIT_EDITOR", "GIT_SEQUENCE_EDITOR",
     "GIT_ASKPASS", "SSH_ASKPASS", "SUDO_ASKPASS", "PAGER", "MANPAGER", "SYSTEMD_PAGER", "EDITOR", "VISUAL", "SYSTEMD_EDITOR",
     "FCEDIT", "BROWSER", "TERMINAL", "RSYNC_RSH", "CVS_RSH", "PROMPT_COMMAND", "LESSOPEN", "LESSCLOSE", "GIT_EXEC_PATH",
-    "npm_config_script_shell", "NPM_CONFIG_SCRIPT_SHELL", "COMSPEC"].map((n): [string, "command"] => [n, "command"]),
+    "npm_config_script_shell", "NPM_CONFIG_SCRIPT_SHELL", "COMSPEC",
+    // pagers, editors, browsers, remote shells and compilers of other tools
+    "PSQL_PAGER", "PSQL_EDITOR", "GH_PAGER", "GH_EDITOR", "GH_BROWSER", "GLAB_PAGER", "BAT_PAGER", "DELTA_PAGER", "AWS_PAGER",
+    "LESSEDIT", "SVN_SSH", "SVN_EDITOR", "SVN_MERGE", "HGEDITOR", "HGMERGE", "HG_SSH", "BZR_SSH", "RSYNC_CONNECT_PROG", "RSH",
+    "FZF_DEFAULT_COMMAND", "FZF_CTRL_T_COMMAND", "FZF_ALT_C_COMMAND", "DIFFPROG", "KUBE_EDITOR", "SUDO_EDITOR", "P4DIFF",
+    "P4EDITOR", "P4MERGE", "CVSEDITOR", "CC", "CXX", "CPP", "LD", "RUSTC_WRAPPER", "RUSTC", "CARGO_BUILD_RUSTC_WRAPPER",
+    "MAILER", "TEXEDIT", "WWW_HOME", "GIT_SSH_VARIANT_COMMAND", "DOCKER_CREDENTIAL_HELPER"].map((n): [string, "command"] => [n, "command"]),
   ...["LD_PRELOAD", "LD_AUDIT", "LD_LIBRARY_PATH", "DYLD_INSERT_LIBRARIES", "DYLD_LIBRARY_PATH", "DYLD_FRAMEWORK_PATH",
     "BASH_ENV", "ENV", "ZDOTDIR", "PERL5OPT", "PERL5LIB", "PERLLIB", "PERL5DB", "RUBYOPT", "RUBYLIB", "PYTHONSTARTUP",
     "PYTHONPATH", "PYTHONHOME", "PYTHONWARNINGS", "GIT_CONFIG", "GIT_CONFIG_GLOBAL", "GIT_CONFIG_SYSTEM", "GIT_CONFIG_COUNT",
     "GIT_CONFIG_PARAMETERS", "GIT_TEMPLATE_DIR", "TAR_OPTIONS", "SHELLOPTS", "BASHOPTS", "PS4", "JAVA_TOOL_OPTIONS",
     "_JAVA_OPTIONS", "JDK_JAVA_OPTIONS", "DOTNET_STARTUP_HOOKS", "COR_PROFILER", "CORECLR_PROFILER", "COR_ENABLE_PROFILING",
-    "PSMODULEPATH", "PATHEXT"].map((n): [string, "always"] => [n, "always"]),
+    "PSMODULEPATH", "PATHEXT",
+    // start-up code and settings that run commands: editors, interpreters, consoles, loaders
+    "VIMINIT", "EXINIT", "GVIMINIT", "MYVIMRC", "LUA_INIT", "LUA_INIT_5_1", "LUA_INIT_5_2", "LUA_INIT_5_3", "LUA_INIT_5_4",
+    "PHPRC", "PHP_INI_SCAN_DIR", "R_PROFILE_USER", "R_PROFILE", "R_ENVIRON_USER", "R_ENVIRON", "IPYTHONDIR",
+    "JUPYTER_CONFIG_DIR", "PSQLRC", "SQLITE_INIT", "WGETRC", "CURL_HOME", "GCONV_PATH", "PYTHONBREAKPOINT", "PYTHONUSERBASE",
+    "PYTHONINSPECT", "ERL_AFLAGS", "ERL_FLAGS", "ERL_ZFLAGS", "ELIXIR_ERL_OPTIONS", "XDG_CONFIG_HOME", "INPUTRC", "LESSKEYIN",
+    "LESSKEY_CONTENT", "LESSKEY", "GDBINIT", "EMACSLOADPATH", "NODE_REPL_EXTERNAL_MODULE", "BASH_LOADABLES_PATH",
+    "TERMINFO", "ZSH_SCRIPT"].map((n): [string, "always"] => [n, "always"]),
+  // options of less and man that open a shell or name a pager
+  ["LESS", lessRunsCommand],
+  ["SYSTEMD_LESS", lessRunsCommand],
+  ["MANOPT", (value) => manRunsProgram(splitOptions(value))],
+  ["MAKEFLAGS", (value) => makeRunsHidden(splitOptions(value))],
+  ["GNUMAKEFLAGS", (value) => makeRunsHidden(splitOptions(value))],
+  // the shell other programs start for their commands: one of the system's shells, where the system keeps them
+  ["SHELL", (value) => !/^(?:(?:\/usr(?:\/local)?|\/opt\/homebrew)?\/s?bin\/)?(sh|bash|zsh|dash|ksh|mksh|fish|tcsh|csh|nu|elvish|xonsh)$/.test(value)],
+  ["FZF_DEFAULT_OPTS", (value) => /execute|become|--preview|--bind|--listen/i.test(value)],
   ["NODE_OPTIONS", (value) => /(^|\s)(-r|--require|--import|--loader|--experimental-loader|-e|--eval|-p|--print|--inspect\S*)(=|\s|$)/.test(value)],
   ...["PS0", "PS1", "PS2", "PS3"].map((n): [string, (value: string) => boolean] => [n, (value) => /\$\(|`/.test(value)]),
 ]);
+
+/** The words of an option variable's value, split on white space (quotes taken off). */
+function splitOptions(value: string): string[] {
+  return value.split(/\s+/).filter(Boolean).map((w) => w.replace(/^(['"])(.*)\1$/s, "$2"));
+}
+
+/** less's options holding a first command that opens a shell or pipes to one (`+!cmd`, `+|cmd`, `--init-command`). */
+function lessRunsCommand(value: string): boolean {
+  return /(^|\s)(\+|--cmd=)\S*[!|]/.test(value) || /(^|\s)-[a-zA-Z]*\+\S*[!|]/.test(value);
+}
+
+/** man's options naming a pager, a browser or a preprocessor it runs. */
+function manRunsProgram(words: readonly string[]): boolean {
+  const a = argView(words);
+  return (
+    a.lower.some((w) => /^(-p|--pager|-h|--html|--preprocessor)(=|$)/.test(w)) ||
+    a.words.some((w) => /^-[a-zA-Z]*H/.test(w)) ||
+    clusterValues(a.words, "P", MAN_VALUED).length > 0
+  );
+}
+
+/** make's options or variables that put in makefile text, a makefile from elsewhere, or another shell. */
+export function makeRunsHidden(words: readonly string[]): boolean {
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    if (/^--eval(=|$)/.test(w) || /^-[a-zA-Z]*E/.test(w) && !w.startsWith("--")) return true;
+    // a makefile from the input or named at run time
+    if ((w === "-f" || w === "--file" || w === "--makefile") && /^(-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/.test(words[i + 1] ?? "")) return true;
+    if (/^(--file|--makefile)=(-|\/dev\/stdin)$/.test(w) || /^-f(-|\/dev\/stdin)$/.test(w)) return true;
+    // the shell every recipe runs in, or its flags
+    if (/^(SHELL|\.SHELLFLAGS|MAKESHELL)\s*[:+?]?=/.test(w)) return true;
+  }
+  return false;
+}
 
 /** An option value of `ssh -o` that holds a command: ProxyCommand, LocalCommand, KnownHostsCommand and the like. */
 const SSH_COMMAND_OPTION = /^(proxycommand|localcommand|knownhostscommand|remotecommand|permitlocalcommand|match)\s*[= ]\s*(.*)$/is;
@@ -1322,7 +1379,55 @@ export const READERS: ReadonlySet<string> = new Set([
   "get-content", "gc", "type", "select-string", "sls", "get-item", "gi", "get-childitem", "gci", "dir", "test-path",
   "get-acl", "lsblk", "blkid", "smartctl", "df", "findmnt", "udevadm", "mount", "umount", "eject", "pv", "dumpe2fs", "tree",
   "crontab", "git", "systemctl", "launchctl", "lsattr", "getfacl", "sha512sum", "b2sum", "cksum",
+  // filters that write only to their output
+  "cut", "paste", "join", "comm", "column", "tac", "rev", "fold", "fmt", "expand", "unexpand", "getent", "tr", "iconv",
+  "look", "jq", "yq", "zcat", "bzcat", "xzcat", "zless", "zmore", "base64", "base32", "csvlook", "csvcut", "numfmt", "pr",
 ]);
+
+/**
+ * awk and sed read the files they are given and write only to their output,
+ * unless told to edit in place: their file operands may then be any file
+ * (`awk -F: '{print $1}' /etc/passwd`). Their program text is still judged.
+ * The indexes of the words (after the command name) that are only read.
+ */
+export function filterFileOperands(name: string, a: ArgView): ReadonlySet<number> | null {
+  const awk = name === "awk" || name === "gawk" || name === "mawk" || name === "nawk";
+  const sed = name === "sed" || name === "gsed";
+  if (!awk && !sed) return null;
+  const w = a.words;
+  const files = new Set<number>();
+  let program = false;
+  for (let i = 0; i < w.length; i++) {
+    const word = w[i];
+    if (word === "--") continue;
+    if (sed && (/^-[a-zA-Z]*i/.test(word) && !word.startsWith("--") || word.startsWith("--in-place"))) return null;
+    if (awk && (/^(-i|--include|--inplace|-l|--load)(=|$)/.test(word) || /inplace/.test(word))) return null;
+    if (sed && (word === "-e" || word === "--expression" || word === "-f" || word === "--file")) {
+      program = true;
+      i++;
+      continue;
+    }
+    if (awk && (word === "-f" || word === "--file" || word === "-e" || word === "--source")) {
+      program = true;
+      i++;
+      continue;
+    }
+    if (awk && (word === "-v" || word === "-F" || word === "--assign" || word === "--field-separator")) {
+      i++;
+      continue;
+    }
+    if (word.startsWith("-") && word.length > 1) {
+      if (/^(-[ef]|--expression=|--file=|--source=)/.test(word)) program = true;
+      continue;
+    }
+    if (!program) {
+      program = true;
+      continue;
+    }
+    files.add(i);
+  }
+  return files;
+}
 
 /** A block device or a whole disk or volume, on Unix or Windows. */
 export const RAW_DEVICE =
@@ -1525,7 +1630,7 @@ function rsyncHidesHome(a: ArgView): boolean {
   const places = positionals(a.words, RSYNC_VALUE_OPTIONS);
   const deletes = a.lower.some((w) => /^--del(ete(-\w+)?)?$/.test(w));
   const removes = a.lower.includes("--remove-source-files");
-  if (deletes && places.length > 1 && HOME_OR_SYSTEM_ROOT.test(places[places.length - 1])) return true;
+  if (deletes && places.length > 1 && (HOME_OR_SYSTEM_ROOT.test(places[places.length - 1]) || HOME_CHILD.test(places[places.length - 1]))) return true;
   return removes && places.slice(0, -1).some((p) => HOME_OR_SYSTEM_ROOT.test(p));
 }
 
@@ -1553,9 +1658,76 @@ function persistsPackageCommand(a: ArgView): boolean {
   return key !== undefined && PACKAGE_COMMAND_KEYS.test(key.replace(/_/g, "-"));
 }
 
+/** A folder directly below the home folder (`~/Documents`, `%USERPROFILE%\\Desktop`, `/home/u/Documents`). */
+const HOME_CHILD = /^(~|\$home|\$\{home\}|%userprofile%|\$env:userprofile|\/(home|users)\/[^/]+|[a-z]:\\users\\[^\\]+)[\\/]+[^\\/]+[\\/]*$/i;
+
+/** robocopy mirroring or purging onto the home folder, a folder of it, or a system root: what the source lacks is deleted there. */
+function robocopyPurgesHome(a: ArgView): boolean {
+  if (!a.lower.some((w) => w === "/mir" || w === "/purge" || w === "-mir" || w === "-purge")) return false;
+  const places = a.words.filter((w) => !/^[/-][a-z]/i.test(w) || /^\/(home|users)\b/i.test(w));
+  const target = places[1];
+  return target !== undefined && (HOME_OR_SYSTEM_ROOT.test(target) || HOME_CHILD.test(target));
+}
+
+/**
+ * The application's own objects on the session bus, and the tray objects of
+ * every program (of which the app's tray is one): the tray item and its menu,
+ * a bus name of the app's, the signals by which the desktop reports a click
+ * on a notification or a global shortcut. A call or a signal sent to them acts
+ * on the app as a click of the user's would.
+ */
+const APP_BUS_OBJECT = /statusnotifieritem|dbusmenu|^\/menubar(\/|$)|tesvar|notifications\.(actioninvoked|notificationclosed|activationtoken)|globalshortcuts\.(activated|deactivated)|^(actioninvoked|activated)$/i;
+
+/** Sub-commands of the bus tools that only read or watch. */
+const BUS_READ_VERBS = /^(introspect|monitor|list|tree|status|get-property|capture|names|help|--help|-h|wait)$/;
+
+/** A bus tool sending a call or a signal into the app's own bus names and objects or a tray's. */
+function callsAppBus(name: string, a: ArgView): boolean {
+  if (!a.words.some((w) => APP_BUS_OBJECT.test(w) || w.split(/[=\s]/).some((part) => APP_BUS_OBJECT.test(part)))) return false;
+  const verb = firstPositional(a);
+  if ((name === "gdbus" || name === "busctl") && verb !== undefined && BUS_READ_VERBS.test(verb)) return false;
+  // qdbus with fewer than a service, an object and a method only lists
+  if (name.startsWith("qdbus") && a.words.filter((w) => !w.startsWith("-")).length < 3) return false;
+  return true;
+}
+
+/** The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`, `SingletonSocket`) and its relay socket. */
+const APP_SOCKET = /(^|[/:=])(tesvar-\d+\/[^/]*\.sock|tesvar-native[^/]*\.sock|singletonsocket)$|tesvar-\d+\/|singletonsocket/i;
+
+/** fish's `set -U` / `set -x` of the search path or of a variable whose value a program runs or loads. */
+function fishSetsHidden(a: ArgView): boolean {
+  const flags = a.words.filter((w) => /^-[a-zA-Z]+$/.test(w) || /^--(universal|export|global)$/.test(w));
+  if (!flags.length) return false;
+  const universal = flags.some((f) => f === "--universal" || (!f.startsWith("--") && f.includes("U")));
+  const exported = flags.some((f) => f === "--export" || (!f.startsWith("--") && f.includes("x")));
+  const name = a.words.find((w) => !w.startsWith("-"));
+  if (name === undefined) return false;
+  if (universal && /^(fish_user_paths|fish_function_path|fish_complete_path|path)$/i.test(name)) return true;
+  const rule = HIDDEN_ENV.get(name) ?? HIDDEN_ENV.get(name.toUpperCase());
+  return (universal || exported) && rule !== undefined;
+}
+
+/** `gh alias set --shell` (or `-s`) keeps a shell command that a later `gh` runs; `gh alias import` may bring such ones in. */
+function ghShellAlias(a: ArgView): boolean {
+  const p = a.lower.filter((w) => !w.startsWith("-"));
+  if (p[0] !== "alias") return false;
+  if (p[1] === "import") return true;
+  return p[1] === "set" && (a.lower.some((w) => w === "--shell" || w === "-s" || /^-[a-z]*s$/.test(w)) || a.words.some((w, i) => i > 1 && w.startsWith("!")));
+}
+
 export const REMAINING_RULES: readonly ProgramRule[] = [
   // hiding or deleting the home folder or a system root by a sync or a move
   { names: ["rsync"], why: "deletes on, or moves away from, the home folder or a system root", test: rsyncHidesHome },
+  { names: ["robocopy"], why: "mirrors onto the home folder or a system root, deleting what the source lacks", test: robocopyPurgesHome },
+  { names: ["make", "gmake", "remake", "bmake"], why: "runs makefile text given on the command line or from the input, or recipes in another shell", test: (a) => makeRunsHidden(a.words) },
+  { names: ["gh"], why: "keeps a shell command that gh runs later", test: ghShellAlias },
+  { names: ["git"], why: "clones code into a folder whose contents run later (an editor's plug-ins, a shell's start-up)", test: (a) => ["clone", "submodule"].includes(a.lower.find((w) => !w.startsWith("-")) ?? "") && a.lower.some((w) => !w.startsWith("-") && namesRunLater(w)) },
+  // fish keeps functions, aliases and universal variables for every later shell
+  { names: ["funcsave"], why: "keeps a function that every later fish runs in place of a command", test: always },
+  { names: ["alias"], why: "keeps an alias that every later fish runs", test: (a) => a.lower.some((w) => w === "-s" || w === "--save") },
+  { names: ["set"], why: "keeps a search path or a program setting for every later fish", test: fishSetsHidden },
+  ...["gdbus", "dbus-send", "busctl", "qdbus", "qdbus6", "qdbus-qt5", "dbus-send-qt"].map((name): ProgramRule => ({ names: [name], why: "acts on the app itself or a tray through the session bus", test: (a) => callsAppBus(name, a) })),
+  { names: ["socat", "nc", "ncat", "netcat", "curl", "python", "python3", "node", "perl", "ruby"], why: "talks to the app's own single-instance or relay socket", test: (a) => a.words.some((w) => APP_SOCKET.test(w)) },
   { names: ["mv", "move-item", "mi", "move"], why: "moves the home folder or a system root away", test: movesHome },
   // background transfers that write programs
   { names: ["bitsadmin"], why: "a background transfer that writes a program", test: (a) => a.lower.some((w) => /^[/-](transfer|addfile|addfileset|create|replaceremoteprefix)$/.test(w)) && a.words.some((w) => RUNNABLE_EXTENSIONS.test(w)) },

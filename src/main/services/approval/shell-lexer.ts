@@ -23,6 +23,8 @@ export interface LexedCommand {
   hereDoc?: true;
   /** Present only when the command's output replaces files: the targets of its `>` and `&>` (not `>>`). */
   overwrites?: string[];
+  /** Present only when a file is the command's standard input: the targets of its `<`, `0<` and `<>`. */
+  inputs?: string[];
 }
 
 export interface LexedScript {
@@ -33,6 +35,12 @@ export interface LexedScript {
   redirects: string[];
   /** Targets of `>` and `&>` that stand with no command (`> file` alone empties the file). */
   bareOverwrites: string[];
+  /**
+   * Targets of `<` that stand with no command of their own: after a group or
+   * subshell (`{ sh; } < f`), or with `exec` alone (`exec < f`, which makes
+   * the file the input of every later command).
+   */
+  bareInputs: string[];
   /** Anything more than one simple command with plain words. */
   compound: boolean;
 }
@@ -193,6 +201,7 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   const substitutions: string[] = [];
   const redirects: string[] = [];
   const bareOverwrites: string[] = [];
+  const bareInputs: string[] = [];
   let compound = false;
 
   let word = "";
@@ -209,6 +218,9 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
   // The pending target is one whose file the output replaces; and such targets of the current command.
   let pendingOverwrite = false;
   let overwrites: string[] = [];
+  // The pending target is a file read as the standard input; and such targets of the current command.
+  let pendingInput = false;
+  let inputs: string[] = [];
 
   // The four helpers below are made as one array: a loader that keeps function
   // names (as the test and benchmark loader does) then adds no per-call work
@@ -223,8 +235,10 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         if (pendingTarget) {
           redirects.push(word);
           if (pendingOverwrite) overwrites.push(word);
+          if (pendingInput) inputs.push(word);
           pendingTarget = false;
           pendingOverwrite = false;
+          pendingInput = false;
         } else words.push(word);
       }
       word = "";
@@ -239,9 +253,14 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         if (hereString) command.hereString = true;
         if (hereDoc) command.hereDoc = true;
         if (overwrites.length) command.overwrites = overwrites;
+        if (inputs.length) command.inputs = inputs;
         commands.push(command);
-      } else if (overwrites.length) bareOverwrites.push(...overwrites);
+      } else {
+        if (overwrites.length) bareOverwrites.push(...overwrites);
+        if (inputs.length) bareInputs.push(...inputs);
+      }
       if (overwrites.length) overwrites = [];
+      if (inputs.length) inputs = [];
       words = [];
       piped = nextPiped;
       procSubst = false;
@@ -507,6 +526,9 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
     }
 
     if (c === ">" || c === "<") {
+      // Digits glued to the operator name the descriptor (`2>`, `0<`, `3<`):
+      // only the standard input, descriptor 0 or none, is the command's input.
+      const descriptor = started && !pendingTarget && /^\d+$/.test(word) ? word : "";
       endWord();
       compound = true;
       let j = i + 1;
@@ -515,7 +537,10 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
         else hereDoc = true;
       }
       const single = c === ">" && text[j] !== ">";
-      if (text[j] === ">" || (c === "<" && text[j] === "<")) j++;
+      const hereOperator = c === "<" && text[j] === "<";
+      if (text[j] === ">" || hereOperator) j++;
+      // the third `<` of a here-string belongs to the operator
+      if (hereOperator && text[j] === "<") j++;
       if (text[j] === "&") {
         j++;
         const from = j;
@@ -525,9 +550,13 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
           pendingTarget = true;
           pendingOverwrite = single;
         }
+        // `<&3`: the input is whatever another descriptor was opened on, which the text may not show
+        const source = text.slice(from, j);
+        if (c === "<" && !hereOperator && (descriptor === "" || /^0+$/.test(descriptor)) && /^\d+$/.test(source) && !/^0+$/.test(source)) inputs.push(EXPANSION);
       } else {
         pendingTarget = true;
         pendingOverwrite = single;
+        pendingInput = c === "<" && !hereOperator && (descriptor === "" || /^0+$/.test(descriptor));
       }
       i = j;
       continue;
@@ -541,5 +570,5 @@ export function lex(source: string, flavor: ShellFlavor): LexedScript {
 
   if (pendingTarget && !started) throw new Unparsable("redirect without a target");
   endCommand(false);
-  return { commands, substitutions, redirects, bareOverwrites, compound };
+  return { commands, substitutions, redirects, bareOverwrites, bareInputs, compound };
 }

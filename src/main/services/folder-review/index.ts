@@ -3,6 +3,9 @@
 // a folder is read for the first time, opens the folder picker, uploads single
 // files of a granted folder with the calling page's own session, and watches
 // folders for the pages that ask, telling them how many documents changed.
+// What the path guard refuses (a credential store, the app's own data, also
+// by a link or a hard link) is refused before any box, and every file is
+// listed, hashed and uploaded through its test.
 import { watch as fsWatch } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";
@@ -16,6 +19,7 @@ import { feature } from "../../bridge/contribution.ts";
 import { supports } from "../../core/platform-features.ts";
 import type { SettingsStore } from "../../core/settings.ts";
 import type { AuditEntry } from "../approval/audit-log.ts";
+import { isPathRefusal, type PathGuard } from "../../../shared/path-guard.ts";
 import { classifyUpload, countChanges, isInsideFolder, listFolder, safeRelative, scanFolder, signatureOf, toRelative, type FolderScan, type FolderSignature, type ListOptions } from "./scan.ts";
 import { UploadError, uploadLocalFile, type UploadFetch, type UploadedFile } from "./upload.ts";
 
@@ -35,6 +39,8 @@ export interface FolderReviewDeps {
   readonly hosts: { isInternalUrl(address: URL | string | null | undefined): boolean; internalUrl(path: string): string };
   readonly transport: { broadcast(name: string, data?: unknown): void };
   readonly env: { readonly isDev: boolean };
+  /** The path guard: no credential store or app data becomes a review folder, and every file is read through its test. */
+  readonly paths: Pick<PathGuard, "assertNotSensitive" | "openChecked" | "forOneAction">;
 }
 
 export interface FolderReviewOptions {
@@ -116,7 +122,8 @@ export class FolderReviewService {
       message: `Разрешить Тесвар читать папку «${nameOf(resolved)}»?`,
       detail: `${intro}Тесвар прочитает список документов и загрузит новые и изменённые файлы в таблицу.\n\n${resolved}`,
       buttons: ["Разрешить", "Отмена"],
-      defaultId: 0,
+      // Enter or Escape never grants a folder: the user picks «Разрешить» on purpose.
+      defaultId: 1,
       cancelId: 1,
       noLink: true,
     });
@@ -134,12 +141,20 @@ export class FolderReviewService {
     const first = picked.filePaths[0];
     if (picked.canceled || !first) return null;
     const path = resolve(first);
+    await this.ctx.paths.assertNotSensitive(path);
     this.grant(path);
     return { path, name: nameOf(path) };
   }
 
-  scan(folder: string, options: ListOptions = {}): Promise<FolderScan> {
-    return scanFolder(folder, options);
+  /** Rejects with a `PathRefusal` when the path guard refuses the folder (a credential store, the app's own data). */
+  refuseSensitive(folder: string): Promise<void> {
+    return this.ctx.paths.assertNotSensitive(resolve(folder));
+  }
+
+  /** The folder's documents; a file the path guard refuses is skipped as `refused`, never read. */
+  async scan(folder: string, options: ListOptions = {}): Promise<FolderScan> {
+    await this.refuseSensitive(folder);
+    return scanFolder(folder, { ...options, guard: this.ctx.paths.forOneAction() });
   }
 
   /**
@@ -155,6 +170,9 @@ export class FolderReviewService {
     if (!info.isFile()) throw new UploadError("not a file", 400);
     const real = await canonical(joined);
     if (!isInsideFolder(root, real, sep, this.caseInsensitive)) throw new Error("file is outside the folder");
+    // A hard link to a key, a file of the app's own data: refused before a byte is read.
+    const guard = this.ctx.paths.forOneAction();
+    await guard.assertNotSensitive(real);
     const verdict = classifyUpload(segments, info.size);
     if (verdict === null) throw new UploadError("not a document of the folder", 400);
     if (!verdict.take) throw new UploadError(`not uploaded: ${verdict.reason}`, 400);
@@ -177,6 +195,7 @@ export class FolderReviewService {
       },
       ...(projectId !== undefined ? { projectId } : {}),
       ...(this.options.sleep ? { sleep: this.options.sleep } : {}),
+      open: (file) => guard.openChecked(file),
     });
     this.ctx.audit.record({ kind: "folder_review", summary: `uploaded ${segments.join("/")} from ${root}` }, "user");
     return result;
@@ -276,6 +295,8 @@ export class FolderReviewService {
     if (this.watches.get(key) !== entry || entry.polling) return;
     entry.polling = true;
     try {
+      // A folder re-pointed to a credential store or the app's data is not listed any more.
+      await this.ctx.paths.assertNotSensitive(key);
       const listing = await listFolder(key);
       const signature = signatureOf(listing.candidates.map((c) => ({ path: c.segments.join("/"), size: c.size, mtime: c.mtime })));
       const before = entry.signature;
@@ -301,6 +322,16 @@ export class FolderReviewService {
   }
 }
 
+/** The path guard's refusal as the bridge's own; other errors unchanged. */
+async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isPathRefusal(error)) throw BridgeError.notAllowed(error.message);
+    throw error;
+  }
+}
+
 const codeOf = (error: unknown): string | undefined => (error as { code?: unknown } | null)?.code as string | undefined;
 
 function absolute(path: string): string {
@@ -321,18 +352,21 @@ export function registerFolderReview(deps: RegisterFolderReviewDeps): void {
 
   bridge.registerMethod("folderReviewPick", async (_params, call) => {
     requireGesture("folderReviewPick", call);
-    const picked = await service.pick(call.window);
+    const picked = await guarded(() => service.pick(call.window));
     return picked ? { cancelled: false, ...picked } : { cancelled: true };
   });
 
   bridge.registerMethod("folderReviewScan", async (params, call) => {
     const folder = absolute(params.path);
+    // What the path guard refuses is refused before any box, as a folder sent from the command line is.
+    await guarded(() => service.refuseSensitive(folder));
     if (!(await service.ensureGranted(folder, call.window, params.title ?? undefined))) throw BridgeError.cancelled("folder not granted");
     const extensions = Array.isArray(params.extensions) ? params.extensions.filter((e): e is string => typeof e === "string") : undefined;
     let scan: FolderScan;
     try {
-      scan = await service.scan(folder, { ...(extensions ? { extensions } : {}), ...(params.maxFiles != null ? { maxFiles: params.maxFiles } : {}) });
+      scan = await guarded(() => service.scan(folder, { ...(extensions ? { extensions } : {}), ...(params.maxFiles != null ? { maxFiles: params.maxFiles } : {}) }));
     } catch (error) {
+      if (error instanceof BridgeError) throw error;
       const code = codeOf(error);
       if (code === "ENOENT" || code === "ENOTDIR") throw BridgeError.failed("folder not found");
       if (code === "EACCES" || code === "EPERM") throw BridgeError.notAllowed("no access to the folder");
@@ -348,8 +382,9 @@ export function registerFolderReview(deps: RegisterFolderReviewDeps): void {
     const segments = safeRelative(params.file);
     if (!segments) throw BridgeError.notAllowed("file is outside the folder");
     try {
-      return await service.upload(folder, segments, call.page, params.projectId ?? undefined);
+      return await guarded(() => service.upload(folder, segments, call.page, params.projectId ?? undefined));
     } catch (error) {
+      if (error instanceof BridgeError) throw error;
       if (error instanceof UploadError) {
         if (error.status === 401) throw BridgeError.notAllowed("not signed in");
         throw BridgeError.failed(error.userMessage ?? error.message);

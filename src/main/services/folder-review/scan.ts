@@ -4,8 +4,9 @@
 // granted folder is decided, and the signature a watch compares.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { lstat, readdir, stat } from "node:fs/promises";
+import { lstat, readdir, stat, type FileHandle } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
+import { isPathRefusal } from "../../../shared/path-guard.ts";
 
 export const FOLDER_REVIEW_EXTENSIONS = [
   ".pdf", ".doc", ".docx", ".rtf", ".odt", ".txt", ".md", ".xml", ".csv", ".tsv", ".xls", ".xlsx", ".png", ".jpg", ".jpeg", ".eml", ".msg",
@@ -33,7 +34,14 @@ export interface ScanCandidate {
 
 export interface SkippedEntry {
   readonly path: string;
-  readonly reason: SkipReason | "unreadable";
+  /** `refused`: the path guard's test refused the file (a credential store's by another name, the app's own data); it was not read. */
+  readonly reason: SkipReason | "unreadable" | "refused";
+}
+
+/** The path guard's two tests a listing and its hashing go through. */
+export interface ReadGuard {
+  assertNotSensitive(path: string): Promise<void>;
+  openChecked(path: string): Promise<FileHandle>;
 }
 
 export interface FolderListing {
@@ -63,6 +71,8 @@ export type FolderSignature = Map<string, string>;
 export interface ListOptions {
   readonly extensions?: readonly string[];
   readonly maxFiles?: number;
+  /** When given, a file it refuses is skipped as `refused` and never read; files are hashed through its checked handles. */
+  readonly guard?: ReadGuard;
 }
 
 export interface ScanOptions extends ListOptions {
@@ -148,10 +158,10 @@ export function countChanges(before: FolderSignature, after: FolderSignature): n
   return n;
 }
 
-export function sha256File(file: string): Promise<string> {
+export function sha256File(file: string | FileHandle): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const hash = createHash("sha256");
-    const stream = createReadStream(file, { highWaterMark: HASH_READ_BYTES });
+    const stream = typeof file === "string" ? createReadStream(file, { highWaterMark: HASH_READ_BYTES }) : file.createReadStream({ highWaterMark: HASH_READ_BYTES, start: 0, autoClose: false });
     stream.on("data", (chunk) => hash.update(chunk));
     stream.on("error", reject);
     stream.on("end", () => resolvePromise(hash.digest("hex")));
@@ -209,6 +219,10 @@ export async function listFolder(root: string, options: ListOptions = {}): Promi
         skip({ path: toRelative(here), reason: verdict.reason });
         continue;
       }
+      if (options.guard && !(await passes(options.guard, full))) {
+        skip({ path: toRelative(here), reason: "refused" });
+        continue;
+      }
       if (candidates.length >= limit) {
         truncated = true;
         return;
@@ -218,6 +232,32 @@ export async function listFolder(root: string, options: ListOptions = {}): Promi
   };
   await visit(root, [], 0);
   return { candidates, skipped, truncated };
+}
+
+/** True when the guard lets the path be read. */
+async function passes(guard: ReadGuard, path: string): Promise<boolean> {
+  try {
+    await guard.assertNotSensitive(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A file's SHA-256 read through the guard's checked handle (a file swapped for a key since the listing is refused then). */
+async function guardedSha256(guard: ReadGuard, path: string): Promise<string | "refused"> {
+  let handle: FileHandle;
+  try {
+    handle = await guard.openChecked(path);
+  } catch (error) {
+    if (isPathRefusal(error)) return "refused";
+    throw error;
+  }
+  try {
+    return await sha256File(handle);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 export async function scanFolder(root: string, options: ScanOptions = {}): Promise<FolderScan> {
@@ -234,8 +274,9 @@ export async function scanFolder(root: string, options: ScanOptions = {}): Promi
       const c = candidates[i];
       const relative = toRelative(c.segments);
       try {
-        const sha256 = await sha256File(c.full);
-        slots[i] = { path: relative, name: c.segments.at(-1)!.normalize("NFC"), size: c.size, mtime: c.mtime, sha256 };
+        const sha256 = options.guard ? await guardedSha256(options.guard, c.full) : await sha256File(c.full);
+        if (sha256 === "refused") failed.push({ path: relative, reason: "refused" });
+        else slots[i] = { path: relative, name: c.segments.at(-1)!.normalize("NFC"), size: c.size, mtime: c.mtime, sha256 };
       } catch {
         failed.push({ path: relative, reason: "unreadable" });
       }

@@ -3,7 +3,7 @@
 // storage URLs it names (in parts for big files, three at a time, each part
 // tried three times), then the registration that gives the file's id.
 import { FILES_UPLOAD_PATH, UPLOAD_URL_PATH } from "../../core/service-api.ts";
-import { open, stat } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { basename } from "node:path";
 import { extensionOf, sha256File } from "./scan.ts";
 
@@ -65,6 +65,8 @@ export interface UploadRequest {
   readonly signal?: AbortSignal;
   /** Waits between part attempts (tests pass a clock's). */
   readonly sleep?: (ms: number) => Promise<void>;
+  /** Opens the file (the path guard's checked open); every byte sent and hashed is read through that one handle. */
+  readonly open?: (file: string) => Promise<FileHandle>;
 }
 
 export interface UploadedFile {
@@ -92,33 +94,37 @@ async function answerError(prefix: string, response: UploadResponse): Promise<Up
   return new UploadError(`${prefix}: HTTP ${response.status}${detail}`, response.status, typeof body.message === "string" ? body.message : undefined);
 }
 
-async function readRange(file: string, start: number, length: number): Promise<Uint8Array> {
-  const handle = await open(file, "r");
-  try {
-    const buffer = Buffer.alloc(length);
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
-      if (bytesRead === 0) break; // The file shrank: send what is still there.
-      read += bytesRead;
-    }
-    return buffer.subarray(0, read);
-  } finally {
-    await handle.close();
+async function readRange(handle: FileHandle, start: number, length: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(length);
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(buffer, read, length - read, start + read);
+    if (bytesRead === 0) break; // The file shrank: send what is still there.
+    read += bytesRead;
   }
+  return buffer.subarray(0, read);
 }
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function uploadLocalFile(request: UploadRequest): Promise<UploadedFile> {
+  const handle = await (request.open ?? ((path: string) => open(path, "r")))(request.file);
+  try {
+    return await uploadThrough(handle, request);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function uploadThrough(handle: FileHandle, request: UploadRequest): Promise<UploadedFile> {
   const { file, base, fetch, isStorageUrl, signal } = request;
   const sleep = request.sleep ?? realSleep;
-  const info = await stat(file);
+  const info = await handle.stat();
   if (!info.isFile()) throw new UploadError("not a file", 400);
   const name = basename(file).normalize("NFC");
   const contentType = contentTypeOf(name);
   const size = info.size;
-  const contentHash = await sha256File(file);
+  const contentHash = await sha256File(handle);
   const headers = { "content-type": "application/json", origin: base };
   const service = (path: string, method: string, body: unknown) =>
     fetch(new URL(path, base).toString(), { method, headers, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
@@ -142,7 +148,7 @@ export async function uploadLocalFile(request: UploadRequest): Promise<UploadedF
       let failed = false;
       const sendPart = async (index: number): Promise<boolean> => {
         const start = index * partSize;
-        const bytes = start < size ? await readRange(file, start, Math.min(partSize, size - start)) : new Uint8Array(0);
+        const bytes = start < size ? await readRange(handle, start, Math.min(partSize, size - start)) : new Uint8Array(0);
         for (let attempt = 1; attempt <= PART_ATTEMPTS; attempt++) {
           try {
             const put = await fetch(urls[index], { method: "PUT", body: bytes, ...(signal ? { signal } : {}) });
@@ -172,7 +178,7 @@ export async function uploadLocalFile(request: UploadRequest): Promise<UploadedF
       }
     } else {
       if (typeof ticket.uploadUrl !== "string" || !isStorageUrl(ticket.uploadUrl)) throw new UploadError("storage url host", 502);
-      const bytes = await readRange(file, 0, size);
+      const bytes = await readRange(handle, 0, size);
       const put = await fetch(ticket.uploadUrl, { method: "PUT", headers: { "content-type": contentType }, body: bytes, ...(signal ? { signal } : {}) });
       if (!put.ok) throw new UploadError(`storage PUT: HTTP ${put.status}`, 502);
     }

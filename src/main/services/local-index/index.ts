@@ -191,7 +191,8 @@ export class LocalIndexService {
     this.setStatus({ ...this.status, state: "starting", pending: 0 });
     child.events.on("message", (data) => this.onMessage(child, data));
     child.events.on("exit", (code) => this.onExit(child, code));
-    child.postMessage({ type: "init", dbFile: join(this.ctx.platform.app.getPath("userData"), DB_FILE_NAME) } satisfies ToIndexer);
+    const userData = this.ctx.platform.app.getPath("userData");
+    child.postMessage({ type: "init", dbFile: join(userData, DB_FILE_NAME), dataDir: userData } satisfies ToIndexer);
     if (this.ctx.platform.power.isOnBatteryPower()) child.postMessage({ type: "pause", paused: true } satisfies ToIndexer);
     return child;
   }

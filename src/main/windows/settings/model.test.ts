@@ -25,7 +25,7 @@ describe("the settings view", () => {
     const rig = settingsRig(tempDir("settings-view", t));
     rig.mcp.entries = { docs: { name: "Документы", command: "node", args: ["my file.js"] }, off: { url: "https://mcp.example.ru/mcp", disabled: true }, quiet: { command: "uvx" } };
     rig.mcp.statuses = [{ id: "docs", name: "Документы", transport: "stdio", target: "", state: "ready", tools: [{ name: "a" }, { name: "b" }] as never }];
-    rig.index.current = { enabled: true, state: "indexing", pending: 4, counts: { files: 9, indexed: 5, needsOcr: 1, failed: 2, chunks: 40, ocr: 3 } };
+    rig.index.current = { enabled: true, state: "indexing", pending: 4, counts: { files: 9, indexed: 5, needsOcr: 1, failed: 2, chunks: 40, ocr: 3, refused: 0 } };
     const view = settingsView(rig.deps);
     assert.deepEqual(Object.keys(view), VIEW_FIELDS);
     assert.deepEqual(view.shortcut, { enabled: true, accelerator: DEFAULT_TOGGLE_ACCELERATOR, label: "Ctrl+Alt+Пробел", isDefault: true, registered: true, action: "launcher", withSelection: true });
@@ -35,7 +35,7 @@ describe("the settings view", () => {
       { id: "off", name: "off", transport: "http", target: "https://mcp.example.ru/mcp", state: "disabled", toolCount: 0, disabled: true },
       { id: "quiet", name: "quiet", transport: "stdio", target: "uvx", state: "stopped", toolCount: 0, disabled: false },
     ]);
-    assert.deepEqual(view.localIndex, { enabled: false, state: "indexing", pending: 4, indexed: 5, needsOcr: 1, failed: 2 });
+    assert.deepEqual(view.localIndex, { enabled: false, state: "indexing", pending: 4, indexed: 5, needsOcr: 1, failed: 2, refused: 0 });
     assert.deepEqual(view.ocr, { enabled: true, available: null, engine: null, recognized: 3 });
     assert.deepEqual(view.permissions, {}, "Linux has no permission to show");
     assert.deepEqual(view.explorerVerb, { available: false, enabled: true, mode: "legacy" });

@@ -205,6 +205,7 @@ export function settingsView(deps: SettingsDeps): SettingsView {
       indexed: index.counts.indexed,
       needsOcr: index.counts.needsOcr,
       failed: index.counts.failed,
+      refused: index.counts.refused,
     },
     ocr: ocrView(deps),
     foregroundDocument: { available: supports("foregroundDocument", deps.os), enabled: fg.enabled, readText: fg.readText },

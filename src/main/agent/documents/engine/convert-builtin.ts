@@ -4,35 +4,19 @@
 // matters.
 import ExcelJS from "exceljs";
 import mammoth from "mammoth";
-import type { ToolContext } from "../../runtime/types.ts";
 import { markdownToBlocks } from "./blocks.ts";
 import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
-import { finishPdf, renderHtmlToPdf, type FinishOptions, type PdfFinisher, type PrintPlatform } from "./pdf-render.ts";
+import { finishPdf, renderHtmlToPdf, type FinishOptions } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
+import { readsPdfText, runBuiltin, setBuiltinDefaults, withNote, type BuiltinContext, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
+
+export { pdfText, readsPdfText, type BuiltinContext, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
 import { cellResult, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
 
-export interface BuiltinResult {
-  bytes: Uint8Array;
-  note?: string;
-}
-
-export type BuiltinContext = Pick<ToolContext, "signal" | "bridge"> & { printing?: PrintPlatform; work?: BuiltinWork };
-
-/**
- * A built-in conversion's own engine work, as plain data in and out: the
- * result's bytes, or the page to print and how. PDF printing itself is the
- * web engine's (the main process asks it), so the work stops before it.
- */
-export type BuiltinPlan = BuiltinResult | { print: { html: string; options: FinishOptions }; note?: string };
-
-/** Where a built-in conversion's engine work runs: the documents worker for the tools; this thread by default. */
-export interface BuiltinWork {
-  plan: (bytes: Uint8Array, from: string, to: string, sourcePath: string, pdfSource?: { text: string; cut?: string }) => Promise<BuiltinPlan | undefined>;
-  finish: PdfFinisher;
-}
-
 const HERE: BuiltinWork = { plan: builtinPlan, finish: finishPdf };
+// A conversion that names no worker runs this module's own work.
+setBuiltinDefaults({ work: HERE, render: renderHtmlToPdf });
 
 const DOCX = new Set(["docx", "docm", "dotx"]);
 const MARKDOWN = new Set(["md", "markdown", "txt"]);
@@ -40,9 +24,6 @@ const WORD_PDF_NOTE =
   "converted without LibreOffice/Word: text, headings, lists, tables and images are kept; fonts, columns, headers/footers and exact spacing follow the legal layout instead of the original";
 const PDF_DOCX_NOTE = "converted without LibreOffice: only the text was carried over (no layout, tables or images)";
 /** How much PDF text is read: requests × lines, and the pages asked for. */
-export const PDF_TEXT_REQUESTS = 100;
-export const PDF_TEXT_LINES = 2000;
-export const PDF_TEXT_PAGES = 500;
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -163,45 +144,6 @@ async function csvWorkbookBytes(bytes: Uint8Array, title: string): Promise<Uint8
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
-interface ReadTextReply {
-  text?: string;
-  truncated?: boolean;
-  endLine?: number;
-  totalLines?: number;
-  totalPages?: number;
-}
-
-/** The PDF's text through the bridge (page marks "[стр. N]" included), and what the limits cut. */
-export async function pdfText(ctx: Pick<ToolContext, "bridge">, path: string): Promise<{ text: string; cut?: string }> {
-  const name = path.replace(/\\/g, "/").split("/").pop() ?? path;
-  const texts: string[] = [];
-  let startLine = 1;
-  let last: ReadTextReply = {};
-  let more = false;
-  let pages: number | undefined;
-  for (let i = 0; i < PDF_TEXT_REQUESTS; i++) {
-    const reply = (await ctx.bridge("fsReadText", {
-      path,
-      startLine,
-      lineLimit: PDF_TEXT_LINES,
-      pages: `1-${PDF_TEXT_PAGES}`,
-      reason: `Извлечь текст из ${name}`,
-    })) as ReadTextReply | null | undefined;
-    last = reply ?? {};
-    texts.push(last.text ?? "");
-    pages ??= last.totalPages;
-    more = Boolean(last.truncated) && last.endLine !== undefined && !(last.totalLines !== undefined && last.endLine >= last.totalLines);
-    if (!more) break;
-    startLine = last.endLine! + 1;
-  }
-  // An empty text would be written as an empty file: say so instead (a scan has no text layer).
-  if (!texts.some((t) => t.replace(/\[стр\. \d+\]/g, "").trim())) throw new Error(`no text could be read from ${name} (a scanned PDF needs text recognition first)`);
-  const cuts: string[] = [];
-  if (pages !== undefined && pages > PDF_TEXT_PAGES) cuts.push(`only the first ${PDF_TEXT_PAGES} of ${pages} pages were read`);
-  if (more) cuts.push(`the text was cut after ${PDF_TEXT_REQUESTS * PDF_TEXT_LINES} lines`);
-  return { text: texts.join("\n"), ...(cuts.length ? { cut: cuts.join("; ") } : {}) };
-}
-
 /** PDF text as Markdown paragraphs for a Word document: page marks out, lines of a paragraph joined. */
 export function pdfTextMarkdown(text: string): string {
   return text
@@ -213,25 +155,13 @@ export function pdfTextMarkdown(text: string): string {
 }
 
 const joinNotes = (...notes: (string | undefined)[]) => notes.filter(Boolean).join("; ") || undefined;
-const withNote = (bytes: Uint8Array, note?: string): BuiltinResult => (note ? { bytes, note } : { bytes });
-
-/** Whether the pair reads a PDF's text (through the bridge, which only the main process can call). */
-export function readsPdfText(from: string, to: string): boolean {
-  return from === "pdf" && (to === "txt" || to === "md" || to === "docx");
-}
 
 /**
- * The built-in conversion of a pair, or undefined when there is none: the
- * engine work (`ctx.work`, the worker's for the tools), the PDF's text
- * through the bridge beforehand and the page's print afterwards.
+ * The built-in conversion of a pair, or undefined when there is none, with
+ * this module's engine work and printing unless the context names others.
  */
-export async function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: string, to: string, sourcePath: string): Promise<BuiltinResult | undefined> {
-  const work = ctx.work ?? HERE;
-  const pdfSource = readsPdfText(from, to) ? await pdfText(ctx, sourcePath) : undefined;
-  const plan = await work.plan(bytes, from, to, sourcePath, pdfSource);
-  if (!plan || !("print" in plan)) return plan;
-  const printed = await renderHtmlToPdf(ctx.printing, plan.print.html, { ...plan.print.options, signal: ctx.signal }, work.finish);
-  return withNote(printed, plan.note);
+export function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: string, to: string, sourcePath: string): Promise<BuiltinResult | undefined> {
+  return runBuiltin({ ...ctx, work: ctx.work ?? HERE, render: ctx.render ?? renderHtmlToPdf }, bytes, from, to, sourcePath);
 }
 
 /** A built-in conversion's engine work (see `BuiltinPlan`); `pdfSource` is the PDF's text for a pair that reads it. */

@@ -10,7 +10,7 @@ import { homedir, tmpdir } from "node:os";
 import { basename, join, posix, win32 } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ToolContext } from "../../runtime/types.ts";
-import { builtin, type BuiltinWork } from "./convert-builtin.ts";
+import { runBuiltin, type BuiltinWork, type RenderPdf } from "./builtin-steps.ts";
 import { extOf } from "./io.ts";
 import type { PrintPlatform } from "./pdf-render.ts";
 
@@ -410,6 +410,8 @@ export interface ConvertDeps {
   probe?: ProbeEnv;
   /** Where the built-in converters' engine work runs (the documents worker for the tool); this thread when absent. */
   work?: BuiltinWork;
+  /** How a built-in conversion's page is printed (the engine's, loaded only then, for the tool); this thread's engine when absent. */
+  render?: RenderPdf;
   /** Runs LibreOffice, textutil and Office (tests replace them); default the real ones. */
   engines?: Partial<{
     soffice: typeof viaSoffice;
@@ -462,7 +464,7 @@ export async function convertBytes(
     const work = engine === "builtin" ? undefined : await workFolder(engine, probeEnv);
     try {
       if (engine !== "builtin") return { bytes: await viaProgram(engine, work!), engine };
-      const result = await builtin({ ...ctx, printing: deps.printing, ...(deps.work ? { work: deps.work } : {}) }, source.bytes, from, to, source.path);
+      const result = await runBuiltin({ ...ctx, printing: deps.printing, ...(deps.work ? { work: deps.work } : {}), ...(deps.render ? { render: deps.render } : {}) }, source.bytes, from, to, source.path);
       if (result) return { bytes: result.bytes, engine, ...(result.note ? { note: result.note } : {}) };
       notes.push(`built-in: .${from} → .${to} isn't supported`);
     } catch (error) {

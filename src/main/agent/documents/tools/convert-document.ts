@@ -4,6 +4,9 @@
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import type { Tool } from "../../runtime/types.ts";
+// The conversion's own steps load no document library: the engine's work runs
+// in the documents worker, and the engine is loaded in this thread only to print.
+import { convertBytes } from "../engine/convert.ts";
 import { describeWrite, extOf, fileName, readBytes, resolvePath, TARGETS, writeBytes, writtenResult } from "../io.ts";
 import { created, heavyEngine, stoppedAsAborted, overwriteField, pathField, rawName, targetPath, type DocumentsKit } from "../tool-kit.ts";
 
@@ -41,14 +44,14 @@ export function convertDocumentTool(kit: DocumentsKit): Tool<ConvertInput> {
       const stem = from ? name.slice(0, name.length - from.length - 1) : name;
       const { path: target } = await targetPath(input.output_path || join(dirname(source), `${stem}.${input.to}`), ctx, input.to, input.overwrite);
       const bytes = await readBytes(ctx, source, `Конвертировать ${name}`);
-      const engine = await kit.impl();
       // Outside programs run as processes of their own; the built-in converters' work, and the
       // finishing of what the web engine printed, run in the documents worker.
       const remote = heavyEngine(kit, ctx.signal);
       const result = await stoppedAsAborted(ctx.signal, () =>
-        engine.convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
+        convertBytes(ctx, { path: source, bytes }, input.to, input.engine ?? "auto", {
           printing: kit.platform,
           work: { plan: (...args) => remote.builtinPlan(...args), finish: (...args) => remote.finishPdf(...args) },
+          render: async (...args) => (await kit.impl()).renderHtmlToPdf(...args),
           ...(kit.conversionProbe ? { probe: kit.conversionProbe } : {}),
         }),
       );
