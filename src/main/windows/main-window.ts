@@ -5,7 +5,7 @@
 // tells the page about its window, focus and the user's return from outside
 // links, hides to the tray and announces the window's real end on the bus.
 import { storeUntil, type DisposableStore } from "../../shared/disposable.ts";
-import type { EngineEvent, Platform, PlatformView, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
+import type { EngineEvent, KeyChord, Platform, PlatformView, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "../app/user-agent.ts";
@@ -138,6 +138,7 @@ export class MainWindowController {
   private pendingUrl: string | null = null;
   private failedUrl: string | null = null;
   private overlay: OfflineOverlay | null = null;
+  private menuKeys: { readonly chords: readonly KeyChord[]; run(name: string): boolean } | null = null;
   private readonly log: Logger;
   private readonly clock: Clock;
   private readonly now: () => number;
@@ -160,6 +161,16 @@ export class MainWindowController {
 
   getWindow(): PlatformWindow | null {
     return this.get();
+  }
+
+  /**
+   * The application menu's keys, taken by the window's page where no menu
+   * bar delivers them; every window of this controller takes the keys last given.
+   */
+  setMenuKeys(keys: { readonly chords: readonly KeyChord[]; run(name: string): boolean }): void {
+    this.menuKeys = keys;
+    const window = this.get();
+    if (window) window.page.setInterceptKeys(keys.chords);
   }
 
   /** The address the window opens first, kept until a window exists. */
@@ -281,6 +292,8 @@ export class MainWindowController {
       macos,
       onError: (what, error) => this.log.info(`context menu: could not ${what}`, error instanceof Error ? error.message : error),
     });
+    page.on("intercepted-key", (name) => void this.menuKeys?.run(name));
+    if (this.menuKeys) page.setInterceptKeys(this.menuKeys.chords);
     installDownloads(window, {
       downloadsDir: () => platform.app.getPath("downloads"),
       mainWindow: () => this.get(),

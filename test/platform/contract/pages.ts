@@ -145,6 +145,25 @@ export function definePageContract(target: ContractTarget): void {
         assert.ok(!heard.includes("Escape"), `the page heard ${heard.join(", ")}`);
         assert.ok(heard.includes("a"), "other keys reach the page");
       }
+
+      // Keys added while the page lives: taken at once and in the next document; a new set replaces them.
+      const press = async (key: string, count: number) => {
+        await it.driver.page.pressKey(w.page, key);
+        const end = Date.now() + 3000;
+        while (taken.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      };
+      taken.length = 0;
+      w.page.setInterceptKeys([{ name: "added", key: "q", code: "KeyQ", ctrl: false, alt: false, shift: false, meta: false }]);
+      await press("q", 1);
+      await w.page.loadURL("app://renderer/two.html");
+      await press("q", 2);
+      await press("Escape", 3);
+      assert.deepEqual(taken, ["added", "added", "hide"], "the settings' keys stay beside the added ones");
+      w.page.setInterceptKeys([]);
+      if (target.can.dom) await w.page.executeJavaScript(`window.__keys = []; window.addEventListener("keydown", (e) => window.__keys.push(e.key), true); true`);
+      await it.driver.page.pressKey(w.page, "q");
+      assert.deepEqual(taken, ["added", "added", "hide"], "replaced by none, the key is the page's again");
+      if (target.can.dom) assert.deepEqual(await w.page.executeJavaScript<string[]>("window.__keys"), ["q"]);
       w.destroy();
     });
 
