@@ -302,7 +302,7 @@ test("with AI access off «Остановить все команды» still ki
 test("with no menu bar the main window takes the menu's keys and runs the items; page keys, roles and system-bound keys stay the page's", async () => {
   const b = await started({ menuBar: false });
   const opened: (string | undefined)[] = [];
-  b.ctx.openSettings = (pane) => void opened.push(pane);
+  (b.ctx as { openSettings: (pane?: string) => void }).openSettings = (pane) => void opened.push(pane);
   const navigated: string[] = [];
   const main = b.ctx.main as { navigate(url?: string | null): void };
   const navigate = main.navigate.bind(main);
