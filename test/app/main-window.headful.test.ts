@@ -78,7 +78,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
     const entry: EntryResult = runEntry(platform, { argv, rendererDir: dist.renderer, mainWindow: { pageScript: dist.pageScript }, vars: { TESVAR_HOME_URL: `http://127.0.0.1:${port}/` }, configureLogger: false, log: () => silentLogger });
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end("<!doctype html><title>Тесвар</title><p>Сервис</p>");
+      res.end("<!doctype html><title>Чаты — Тесвар</title><p>Сервис</p>");
     });
     try {
       await entry.handle!.started;
@@ -88,7 +88,9 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       const view = await until("the offline view", () => main.getViews()[0]);
       const text = () => view.page.executeJavaScript<string>("document.body.innerText");
       await until("the page's text", async () => /Нет подключения/.test(await text()));
-      assert.match(await text(), / Код ошибки: -102\./);
+      // What happened in words; the engine's code only as small print of its own.
+      assert.match(await text(), /Сервер Тесвар сейчас не принимает подключения\./);
+      assert.equal(await view.page.executeJavaScript<string>("document.querySelector('.offline-code').textContent"), "Код ошибки: -102");
       assert.equal(await view.page.executeJavaScript<string>("document.title"), "Тесвар — нет подключения");
       assert.equal(main.getTitle(), "Тесвар", "the engine's error page does not name the window");
       await new Promise((r) => setTimeout(r, 700));
@@ -106,6 +108,8 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       ctx.main.reloadOrRetry();
       await until("the offline page gone", () => ctx.main.offline?.visible === false && main.getViews().length === 0);
       assert.equal(main.page.getURL(), `http://127.0.0.1:${port}/`);
+      // Back online the window bears the page's own title, never its bare address.
+      await until("the page's title", () => main.getTitle() === "Чаты — Тесвар");
     } finally {
       if (!exited) {
         platform.app.quit();
@@ -153,7 +157,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
     test("with saved chats: the banner, the list and the chat; a copied draft is cut to 100 000 characters on the X clipboard", async () => {
       const { window, page } = await overlayOver({ cache: { enabled: true, updatedAt: "2026-03-05T11:20:00Z", chats: 3 }, chats: CHATS, drafts: { c1: "Уважаемый Иван Петрович!\nНа ваше письмо от 3 марта сообщаем…" } }, -106);
       const text = await page.executeJavaScript<string>("document.body.innerText");
-      assert.match(text, /Показана сохранённая копия от .+ — только чтение\. Код ошибки: -106\./);
+      assert.match(text, /Компьютер не подключён к интернету\. Показана сохранённая копия от .+ — только чтение\.\s+Код ошибки: -106/);
       assert.match(text, /Без названия/);
       await writeFile(join(SHOTS, "offline-saved-chats.png"), await platform.capture.captureScreen());
 
@@ -170,7 +174,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       const { window, page } = await overlayOver({ cache: { enabled: false, updatedAt: null, chats: 0 }, chats: [], drafts: {} }, -500);
       const text = await page.executeJavaScript<string>("document.body.innerText");
       assert.match(text, /Сервис временно недоступен/);
-      assert.match(text, /Мы уже разбираемся\. Попробуйте ещё раз через минуту\. Код ошибки: -500\./);
+      assert.match(text, /Страница сервиса не загрузилась\. Мы уже разбираемся\. Попробуйте ещё раз через минуту\.\s+Код ошибки: -500/);
       assert.match(text, /Чтобы читать недавние чаты без интернета, включите «Офлайн-копию чатов» в настройках\./);
       await writeFile(join(SHOTS, "offline-no-chats.png"), await platform.capture.captureScreen());
       window.destroy();

@@ -118,10 +118,18 @@ function storable(b: Rect): boolean {
   return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
 }
 
-/** The window's title for the page's title: the page's own, unless it is empty or a bare address. */
-export function windowTitleFor(pageTitle: string): string {
+/**
+ * The window's title for the page's title: the page's own, unless it is
+ * empty or a bare address — with a scheme, or the page's own address
+ * without it ("app.tesvar.ru/chat"), as the engine names a page that has not
+ * named itself yet.
+ */
+export function windowTitleFor(pageTitle: string, pageUrl = ""): string {
   const title = pageTitle.trim();
-  return title === "" || /^https?:/i.test(title) ? MAIN_WINDOW_TITLE : pageTitle;
+  if (title === "" || /^https?:/i.test(title)) return MAIN_WINDOW_TITLE;
+  const bare = pageUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+  if (bare !== "" && (title === bare || title === bare.replace(/\/$/, ""))) return MAIN_WINDOW_TITLE;
+  return pageTitle;
 }
 
 /** Where the stored zoom is one the page can take. */
@@ -406,7 +414,7 @@ export class MainWindowController {
       if (failed || page.isDestroyed()) return;
       if (!hosts.isInternalUrl(page.getURL()) || !this.overlay?.visible) return;
       this.overlay.hide();
-      if (!window.isDestroyed()) window.setTitle(windowTitleFor(page.getTitle()));
+      if (!window.isDestroyed()) window.setTitle(windowTitleFor(page.getTitle(), page.getURL()));
     });
     page.on("render-process-gone", ({ reason, exitCode }) => {
       this.log.error(`renderer gone: ${reason} (${exitCode ?? 0})`);
