@@ -27,6 +27,7 @@ import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { closedPort } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { markOnboarded } from "../helpers/onboarded.ts";
+import { makePng } from "../helpers/png.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop", "xclip"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
@@ -184,7 +185,12 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
   test("right-clicks in a release build: a linked image gives the link then the image group, a text field the seven edit items, a plain part nothing", async () => {
     const root = tempDir("tesvar-context-menu");
     const platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, isPackaged: true, onExit: () => {} });
-    const server = createServer((_req, res) => {
+    const picture = makePng(64, 48);
+    const server = createServer((req, res) => {
+      if (req.url === "/picture.png") {
+        res.writeHead(200, { "content-type": "image/png" });
+        return res.end(picture);
+      }
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(servicePageHtml("/chat"));
     });
@@ -199,6 +205,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       installContextMenu(window.page, (url) => opened.push(url), {
         menus: { popup: (items, options) => (popups.push(items), platform.menus.popup(items, options)) },
         clipboard: platform.clipboard,
+        images: platform.images,
         window: () => window,
         devBuild: false,
         macos: false,
@@ -226,6 +233,21 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       await clickAt(at.x + 40, at.y + 4 + 28 + 14, "1");
       await until("the link on the clipboard", async () => (await platform.clipboard.readText()) === "https://example.org/", 5000);
       assert.equal(await menuShown(), false, "a choice closes the menu");
+
+      // «Копировать изображение» of a picture the service serves: its bytes, fetched through the page's session, as PNG.
+      await window.page.executeJavaScript(`(() => { const img = document.createElement("img"); img.id = "served"; img.src = "/picture.png"; img.width = 64; img.height = 48; document.body.prepend(img); return new Promise((r) => (img.onload = () => r(true))); })()`);
+      const served = await rectOf("#served");
+      const on = { x: served.x + served.w / 2, y: served.y + served.h / 2 };
+      await clickAt(on.x, on.y, "3");
+      await until("the menu of the picture", () => popups.length === 2 && menuShown());
+      assert.deepEqual(labels(popups[1]), ["Копировать изображение", "Сохранить изображение как…"]);
+      await clickAt(on.x + 40, on.y + 4 + 14, "1");
+      const png = await until("a PNG on the clipboard", async () => {
+        const out = await run("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { encoding: "buffer", maxBuffer: 8 * 1024 * 1024 }).catch(() => null);
+        return out && out.stdout.length > 8 && out.stdout.subarray(1, 4).toString() === "PNG" ? out.stdout : null;
+      }, 5000);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [64, 48], "the picture itself, at its own size");
+      popups.splice(1);
 
       const field = await rectOf("#composer");
       await clickAt(field.x + 20, field.y + 20, "3");

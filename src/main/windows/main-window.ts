@@ -295,6 +295,7 @@ export class MainWindowController {
     installContextMenu(page, (url) => this.opener.open(url), {
       menus: platform.menus,
       clipboard: platform.clipboard,
+      images: platform.images,
       window: () => (window.isDestroyed() ? null : window),
       devBuild: env.isDev,
       macos,
