@@ -249,7 +249,7 @@ describe("the indexer asks the main process to recognise", () => {
     await waitFor(() => asks().length === 2, "the second file asked for once the first is answered");
     // No answer at all: the time-out fails the file, and the index goes on.
     await waitFor(() => h.clock.pendingTimers > 0, "the answer's time-out armed");
-    h.clock.advance(16 * 60 * 1000);
+    await h.clock.advance(16 * 60 * 1000);
     await h.settled();
     const files = [asks()[0].file, asks()[1].file].sort();
     assert.deepEqual(files, [other, photo].sort());
