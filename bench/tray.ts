@@ -44,7 +44,7 @@ try {
       transportV4: { request: () => Promise.reject(new Error("no pages here")) },
       bus,
       settings: { get: () => SETTINGS_DEFAULTS.shortcuts },
-      shortcuts: { label: () => "Alt+Shift+D", events: new Emitter() },
+      shortcuts: { label: () => "Alt+Shift+D", isRegistered: () => true, events: new Emitter() },
       recording: { active: false, toggle() {}, events: new Emitter() },
       dictation: { toggle() {} },
       launcher: { show() {} },

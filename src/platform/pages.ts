@@ -8,22 +8,37 @@ import type { EngineEvent, Emitter, Facility } from "./common.ts";
  * One key with its modifiers. `key` is the key's character or name (the DOM's
  * `KeyboardEvent.key`: "Escape", "Enter", "n"), matched without regard to
  * case; a modifier given must be exactly so, one left out may be either.
+ * `code`, where given, is the physical key (the DOM's `KeyboardEvent.code`:
+ * "KeyN", "Digit2", "Comma") and is matched in place of `key` wherever the
+ * engine reports it, so that the chord is the same key in every keyboard
+ * layout (Ctrl+N is still Ctrl+N with a Russian layout, where the key types «т»).
  */
 export interface KeyChord {
   name: string;
   key: string;
+  code?: string;
   ctrl?: boolean;
   meta?: boolean;
   shift?: boolean;
   alt?: boolean;
 }
 
-/** The first chord the key-down matches, or undefined. */
-export function matchKeyChord(chords: readonly KeyChord[] | undefined, key: string, mods: { ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): KeyChord | undefined {
+/**
+ * The first chord the key-down matches, or undefined. `code` is the physical
+ * key where the engine reports one; without it chords match by `key`.
+ */
+export function matchKeyChord(
+  chords: readonly KeyChord[] | undefined,
+  key: string,
+  mods: { ctrl: boolean; meta: boolean; shift: boolean; alt: boolean },
+  code?: string,
+): KeyChord | undefined {
   if (!chords?.length || typeof key !== "string") return undefined;
   const k = key.toLowerCase();
   return chords.find(
-    (c) => c.key.toLowerCase() === k && (["ctrl", "meta", "shift", "alt"] as const).every((m) => c[m] === undefined || c[m] === mods[m]),
+    (c) =>
+      (c.code && code ? c.code === code : c.key.toLowerCase() === k) &&
+      (["ctrl", "meta", "shift", "alt"] as const).every((m) => c[m] === undefined || c[m] === mods[m]),
   );
 }
 
@@ -237,6 +252,12 @@ export interface Page extends Emitter<PageEvents> {
    * event.
    */
   reportContextMenu(on: boolean): void;
+  /**
+   * Further keys to take before the page, as `PageSettings.interceptKeys`
+   * takes them (those stay, and are matched first): each call replaces the
+   * keys of the call before, for this document and the ones after it.
+   */
+  setInterceptKeys(chords: readonly KeyChord[]): void;
   /** An edit command on the focused element; rejects with PlatformUnavailableError where the engine cannot. */
   editCommand(command: PageEditCommand): Promise<void>;
   /** Replaces the misspelled word at the selection; rejects where the engine cannot. */

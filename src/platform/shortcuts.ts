@@ -18,7 +18,12 @@ export interface ShortcutFacility extends Facility {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
-  /** Keeps the registrations but stops delivering presses (true), or delivers again (false). */
+  /**
+   * Keeps the registrations but stops delivering presses (true), or delivers
+   * again (false). While suspended the keys are the system's again: a press of
+   * one reaches the focused window (so that a recorder can take it), where the
+   * platform can let a key go without losing its registration.
+   */
   setSuspended(suspended: boolean): void;
   isSuspended(): boolean;
 }

@@ -200,6 +200,11 @@ export interface PlatformView {
 }
 
 export interface WindowFacility extends Facility {
+  /**
+   * Whether a page can start the desktop's drag of a local file
+   * (`Page.startDrag`); where false, every such drag fails as unavailable.
+   */
+  readonly fileDrag: boolean;
   create(options: WindowOptions): Promise<PlatformWindow>;
   all(): PlatformWindow[];
   focused(): PlatformWindow | null;

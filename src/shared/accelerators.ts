@@ -110,6 +110,14 @@ export function acceleratorLabel(accelerator: string, platform: string = RUNNING
   return `${shown.join("")} ${key}`.trim();
 }
 
+/**
+ * The paste keys as a notice names them: "⌘V" on macOS, "Ctrl+V" elsewhere.
+ * `platform` is one of ours or the operating system's own name.
+ */
+export function pasteKeysLabel(platform: string): string {
+  return isMac(platform) ? "⌘V" : "Ctrl+V";
+}
+
 /** A function key the facility takes alone: "F1" to "F24". */
 function isFunctionKey(key: string): boolean {
   const m = /^F([1-9][0-9]?)$/.exec(key);

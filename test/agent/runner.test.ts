@@ -179,6 +179,22 @@ describe("a run against the stand-in", () => {
     assert.equal(host.statuses.at(-1)!.detail, undefined, "the detail is cleared");
   });
 
+  test("an answer's last delta goes out before the stored answer, never after it (it would be drawn twice)", async () => {
+    // The throttle's timer never fires here: what is left in it must go out with the answer's end.
+    const timers = new ManualClock();
+    h = await startHarness({ timers });
+    const host = new MemoryRunHost("s-order1", [userEntry("u1", "привет")]);
+    const order: string[] = [];
+    const emit = host.emit.bind(host);
+    host.emit = (e) => (e.type === "assistant.delta" && order.push("delta"), emit(e));
+    const append = host.append.bind(host);
+    host.append = (entry) => (entry.t === "assistant" && order.push("entry"), append(entry));
+    h.service.script(textReply("Здравствуйте! Чем помочь?"));
+    assert.equal((await h.runner(host).run()).status, "done");
+    assert.ok(order.includes("delta"), order.join(" "));
+    assert.equal(order.at(-1), "entry", order.join(" "));
+  });
+
   test("the retry notice goes once the retried answer streams, not when the step ends", async () => {
     const timers = new ManualClock();
     h = await startHarness({ timers });

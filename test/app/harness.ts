@@ -62,6 +62,8 @@ export interface BootOptions {
   trayIcon?: boolean;
   /** Outside links and paths "open" and are recorded. */
   recordShellOpens?: boolean;
+  /** False: no menu bar delivers the menu's keys (as on Linux with the Chromium platform). */
+  menuBar?: boolean;
 }
 
 
@@ -77,7 +79,7 @@ export async function boot(options: BootOptions = {}): Promise<Booted> {
   const root = options.root ?? removeAtExit(await mkdtemp(join(tmpdir(), "tesvar-app-")));
   const homeUrl = options.homeUrl ?? `http://127.0.0.1:${await closedPort()}/`;
   const argv = ["/opt/tesvar/tesvar", ...(options.args ?? [])];
-  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false, recordShellOpens: options.recordShellOpens ?? false });
+  const { platform, driver } = createHeadless({ root, argv, manualReady: options.manualReady ?? false, ...(options.os ? { platform: options.os } : {}), tray: options.trayIcon ?? false, recordShellOpens: options.recordShellOpens ?? false, ...(options.menuBar === false ? { menuBar: false } : {}) });
   if (options.trayIcon) platform.tray.create({ icon: new Uint8Array(), tooltip: "Тесвар" });
   const agent = options.agent ?? new FakeAgent();
   const lines: string[] = [];

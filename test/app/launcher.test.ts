@@ -10,7 +10,7 @@ import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../.
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { FALLBACK_NOTICE, LauncherController, type LauncherOptions } from "../../src/main/desktop-shell/launcher/index.ts";
+import { fallbackNotice, LauncherController, type LauncherOptions } from "../../src/main/desktop-shell/launcher/index.ts";
 import type { ForegroundDocument } from "../../src/main/services/selection/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -107,10 +107,16 @@ describe("the launcher's state", () => {
     assert.deepEqual(navigated, ["https://app.tesvar.ru/chat"]);
     const notices = driver.notifications().slice(before);
     assert.equal(notices.length, 1);
-    assert.deepEqual([notices[0].body, (notices[0] as { silent?: boolean }).silent], [FALLBACK_NOTICE, true]);
+    assert.deepEqual([notices[0].body, (notices[0] as { silent?: boolean }).silent], ["Вопрос скопирован — вставьте его в чат (⌘V)", true]);
     await l.fallback("");
     assert.equal(driver.notifications().length, before + 1);
     l.dispose();
+    // Each system's own paste keys, never another's.
+    for (const [platform, text] of [
+      ["macos", "Вопрос скопирован — вставьте его в чат (⌘V)"],
+      ["windows", "Вопрос скопирован — вставьте его в чат (Ctrl+V)"],
+      ["linux", "Вопрос скопирован — вставьте его в чат (Ctrl+V)"],
+    ]) assert.equal(fallbackNotice(platform), text);
   });
 
   test("while the app is locked an opener brings the main window forward; an open panel hides when the lock engages", async () => {

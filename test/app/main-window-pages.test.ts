@@ -172,6 +172,15 @@ test("the window's title follows the page's, but never a bare address or nothing
     ["httpbin", "httpbin"],
   ];
   for (const [page, window] of cases) assert.equal(windowTitleFor(page), window, page);
+  // The engine names a page without a title by its address without the scheme (so after an offline recovery).
+  const url = "http://127.0.0.1:4321/";
+  const named: [string, string][] = [
+    ["127.0.0.1:4321/", "Тесвар"],
+    ["127.0.0.1:4321", "Тесвар"],
+    ["Тесвар — документы", "Тесвар — документы"],
+    ["127.0.0.1:4321/chat", "127.0.0.1:4321/chat"],
+  ];
+  for (const [page, window] of named) assert.equal(windowTitleFor(page, url), window, page);
 });
 
 test("a new window takes the stored zoom, a zoom gesture is stored a turn later; the page gets the offered spell-checker languages", async () => {

@@ -27,6 +27,7 @@ import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { closedPort } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { markOnboarded } from "../helpers/onboarded.ts";
+import { makePng } from "../helpers/png.ts";
 
 const run = promisify(execFile);
 const missing = [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop", "xclip"].filter((c) => !hasCommand(c)), chromiumMissing()].filter(Boolean);
@@ -78,7 +79,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
     const entry: EntryResult = runEntry(platform, { argv, rendererDir: dist.renderer, mainWindow: { pageScript: dist.pageScript }, vars: { TESVAR_HOME_URL: `http://127.0.0.1:${port}/` }, configureLogger: false, log: () => silentLogger });
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end("<!doctype html><title>Тесвар</title><p>Сервис</p>");
+      res.end("<!doctype html><title>Чаты — Тесвар</title><p>Сервис</p>");
     });
     try {
       await entry.handle!.started;
@@ -88,7 +89,9 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       const view = await until("the offline view", () => main.getViews()[0]);
       const text = () => view.page.executeJavaScript<string>("document.body.innerText");
       await until("the page's text", async () => /Нет подключения/.test(await text()));
-      assert.match(await text(), / Код ошибки: -102\./);
+      // What happened in words; the engine's code only as small print of its own.
+      assert.match(await text(), /Сервер Тесвар сейчас не принимает подключения\./);
+      assert.equal(await view.page.executeJavaScript<string>("document.querySelector('.offline-code').textContent"), "Код ошибки: -102");
       assert.equal(await view.page.executeJavaScript<string>("document.title"), "Тесвар — нет подключения");
       assert.equal(main.getTitle(), "Тесвар", "the engine's error page does not name the window");
       await new Promise((r) => setTimeout(r, 700));
@@ -106,6 +109,8 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       ctx.main.reloadOrRetry();
       await until("the offline page gone", () => ctx.main.offline?.visible === false && main.getViews().length === 0);
       assert.equal(main.page.getURL(), `http://127.0.0.1:${port}/`);
+      // Back online the window bears the page's own title, never its bare address.
+      await until("the page's title", () => main.getTitle() === "Чаты — Тесвар");
     } finally {
       if (!exited) {
         platform.app.quit();
@@ -153,7 +158,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
     test("with saved chats: the banner, the list and the chat; a copied draft is cut to 100 000 characters on the X clipboard", async () => {
       const { window, page } = await overlayOver({ cache: { enabled: true, updatedAt: "2026-03-05T11:20:00Z", chats: 3 }, chats: CHATS, drafts: { c1: "Уважаемый Иван Петрович!\nНа ваше письмо от 3 марта сообщаем…" } }, -106);
       const text = await page.executeJavaScript<string>("document.body.innerText");
-      assert.match(text, /Показана сохранённая копия от .+ — только чтение\. Код ошибки: -106\./);
+      assert.match(text, /Компьютер не подключён к интернету\. Показана сохранённая копия от .+ — только чтение\.\s+Код ошибки: -106/);
       assert.match(text, /Без названия/);
       await writeFile(join(SHOTS, "offline-saved-chats.png"), await platform.capture.captureScreen());
 
@@ -170,7 +175,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       const { window, page } = await overlayOver({ cache: { enabled: false, updatedAt: null, chats: 0 }, chats: [], drafts: {} }, -500);
       const text = await page.executeJavaScript<string>("document.body.innerText");
       assert.match(text, /Сервис временно недоступен/);
-      assert.match(text, /Мы уже разбираемся\. Попробуйте ещё раз через минуту\. Код ошибки: -500\./);
+      assert.match(text, /Страница сервиса не загрузилась\. Мы уже разбираемся\. Попробуйте ещё раз через минуту\.\s+Код ошибки: -500/);
       assert.match(text, /Чтобы читать недавние чаты без интернета, включите «Офлайн-копию чатов» в настройках\./);
       await writeFile(join(SHOTS, "offline-no-chats.png"), await platform.capture.captureScreen());
       window.destroy();
@@ -180,7 +185,12 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
   test("right-clicks in a release build: a linked image gives the link then the image group, a text field the seven edit items, a plain part nothing", async () => {
     const root = tempDir("tesvar-context-menu");
     const platform = createChromiumPlatform({ userDataDir: join(root, "engine"), headless: false, isPackaged: true, onExit: () => {} });
-    const server = createServer((_req, res) => {
+    const picture = makePng(64, 48);
+    const server = createServer((req, res) => {
+      if (req.url === "/picture.png") {
+        res.writeHead(200, { "content-type": "image/png" });
+        return res.end(picture);
+      }
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(servicePageHtml("/chat"));
     });
@@ -195,6 +205,7 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       installContextMenu(window.page, (url) => opened.push(url), {
         menus: { popup: (items, options) => (popups.push(items), platform.menus.popup(items, options)) },
         clipboard: platform.clipboard,
+        images: platform.images,
         window: () => window,
         devBuild: false,
         macos: false,
@@ -222,6 +233,21 @@ describe("the main window's offline page on Chromium", { skip: missing.length ? 
       await clickAt(at.x + 40, at.y + 4 + 28 + 14, "1");
       await until("the link on the clipboard", async () => (await platform.clipboard.readText()) === "https://example.org/", 5000);
       assert.equal(await menuShown(), false, "a choice closes the menu");
+
+      // «Копировать изображение» of a picture the service serves: its bytes, fetched through the page's session, as PNG.
+      await window.page.executeJavaScript(`(() => { const img = document.createElement("img"); img.id = "served"; img.src = "/picture.png"; img.width = 64; img.height = 48; document.body.prepend(img); return new Promise((r) => (img.onload = () => r(true))); })()`);
+      const served = await rectOf("#served");
+      const on = { x: served.x + served.w / 2, y: served.y + served.h / 2 };
+      await clickAt(on.x, on.y, "3");
+      await until("the menu of the picture", () => popups.length === 2 && menuShown());
+      assert.deepEqual(labels(popups[1]), ["Копировать изображение", "Сохранить изображение как…"]);
+      await clickAt(on.x + 40, on.y + 4 + 14, "1");
+      const png = await until("a PNG on the clipboard", async () => {
+        const out = await run("xclip", ["-selection", "clipboard", "-t", "image/png", "-o"], { encoding: "buffer", maxBuffer: 8 * 1024 * 1024 }).catch(() => null);
+        return out && out.stdout.length > 8 && out.stdout.subarray(1, 4).toString() === "PNG" ? out.stdout : null;
+      }, 5000);
+      assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [64, 48], "the picture itself, at its own size");
+      popups.splice(1);
 
       const field = await rectOf("#composer");
       await clickAt(field.x + 20, field.y + 20, "3");

@@ -32,7 +32,7 @@ test("quitting while a task runs asks first; «Не закрывать» keeps e
   assert.equal(b.platform.app.hasExited(), false);
   const [box] = boxes(b);
   assert.equal(box.message, "Тесвар выполняет задачу");
-  assert.equal(box.detail, "Если закрыть приложение, задача встанет на паузу и продолжится при следующем запуске.");
+  assert.equal(box.detail, "Если закрыть приложение, задача прервётся. Уже сделанное сохранится, а продолжить задачу можно будет после следующего запуска.");
   assert.deepEqual(box.buttons, ["Не закрывать", "Закрыть"]);
   assert.equal(box.cancelId, 0);
   assert.equal(b.driver.dialogsShown()[0].parent, window.id);

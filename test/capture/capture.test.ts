@@ -16,7 +16,6 @@ import {
   registerCapture,
   validate,
   windowCaptureName,
-  CLIPBOARD_NOTICE,
   type CaptureResult,
 } from "../../src/main/desktop-shell/capture/index.ts";
 import { BridgeRegistry, type BridgeCallContext } from "../../src/main/bridge/registry.ts";
@@ -271,7 +270,7 @@ test("to the chat: a handling page gets the file; otherwise the same picture on 
   assert.equal(windowFile.redactions, 0);
   assert.equal(w.clipboard.length, 1);
   assert.deepEqual(pngSize(w.clipboard[0]), { width: 1201, height: 500 }, "the JPEG re-encoded as PNG");
-  assert.deepEqual(w.driver.notifications().map((n) => [n.title, n.body]), [["Тесвар", CLIPBOARD_NOTICE]]);
+  assert.deepEqual(w.driver.notifications().map((n) => [n.title, n.body]), [["Тесвар", "Снимок скопирован — вставьте его в чат (Ctrl+V)"]]);
 
   // A failing capture says so in the log and nothing else.
   w.platform.capture.getSources = () => Promise.reject(new Error("gone"));

@@ -103,3 +103,14 @@ test("the dragged file's name keeps its extension and is made safe", () => {
   for (const [name, safe] of table) assert.equal(dragFileName(name), safe, name);
   assert.equal(basename(dragFileName("x.y.z")), "x.y.z");
 });
+
+test("where the platform cannot start a drag, drag-out is not declared and its methods are switched off", async (t) => {
+  const w = await filesWorld(t);
+  const platform = { ...w.platform, app: w.platform.app, shell: w.platform.shell, sessions: w.platform.sessions, windows: { fileDrag: false } };
+  registerDragOut({ bridge: w.registry, hosts: w.hosts, platform, audit: { record: () => {} } }, { clock: w.clock, root: join(w.root, "tesvar-drag-off") });
+  assert.equal(w.registry.capabilities().dragOut, false);
+  const win = await w.platform.windows.create({ show: false });
+  const reply = await w.registry.call("prepareDrag", { url: "/files/contract", name: "a.docx" }, w.call({ page: win.page, pageId: win.page.id, gesture: true }));
+  assert.deepEqual(reply, { ok: false, error: { code: "unavailable", message: "prepareDrag is switched off" } });
+  assert.equal(w.platform.windows.fileDrag, true, "the headless platform records drags");
+});

@@ -2,7 +2,7 @@
 // real documents, and with scripted indexers for the restart and search rules.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
@@ -34,7 +34,9 @@ class Power extends Emitter<PowerEvents> {
 
 type Handler = (params: Record<string, unknown>) => unknown;
 
-function world(t: { after(fn: () => void | Promise<void>): void }, options: { script?: string; clock?: ManualClock } = {}) {
+type MainOcr = ConstructorParameters<typeof LocalIndexService>[0]["ocr"];
+
+function world(t: { after(fn: () => void | Promise<void>): void }, options: { script?: string; clock?: ManualClock; ocr?: MainOcr } = {}) {
   const userData = tempDir("local-index-data", t);
   const bus = new EventBus();
   const settings = createSettingsStore(silentLogger, { userDataDir: userData, bus, timers: new ManualClock(0) });
@@ -48,7 +50,7 @@ function world(t: { after(fn: () => void | Promise<void>): void }, options: { sc
       bus,
       settings,
       platform: { utilityProcesses: new ForkedUtilityProcesses(), power, app: { getPath: () => userData } },
-      ocr: { indexerConfig: () => Promise.resolve(null) },
+      ocr: options.ocr ?? { indexerConfig: () => Promise.resolve(null) },
     },
     { script: options.script ?? SOURCE, execArgv: TSX, ...(options.clock ? { clock: options.clock } : {}) },
   );
@@ -159,6 +161,31 @@ describe("the local index with the indexer process", () => {
     assert.equal(w.service.pid, null);
   });
 
+  test("a scanned picture is recognised by this process's OCR engine at the indexer's request and found by its words", async (t) => {
+    const asked: string[] = [];
+    const scans = join(root, "Сканы");
+    mkdirSync(scans, { recursive: true });
+    const scan = join(scans, "Протокол осмотра.png");
+    writeFileSync(scan, "picture bytes");
+    const w = world(t, {
+      ocr: {
+        indexerConfig: () => Promise.resolve({ engine: "vision", helper: "/opt/tesvar/tesvar-ocr" }),
+        recognize: (file, maxPages) => {
+          asked.push(`${file} ${maxPages}`);
+          return Promise.resolve({ engine: "vision", pages: [{ page: 1, text: "Протокол осмотра места происшествия" }], truncated: false });
+        },
+      },
+    });
+    w.setFolders([scans]);
+    w.service.start();
+    w.setOn(true);
+    await waitFor(() => w.service.current.state === "idle" && w.service.current.counts.indexed === 1, "the picture indexed");
+    assert.deepEqual(asked, [`${scan} 60`]);
+    assert.equal(w.service.current.counts.ocr, 1);
+    const found = (await w.call("localSearch", { query: "осмотр происшествия" })) as { hits: { path: string }[] };
+    assert.equal(found.hits[0]?.path, scan);
+  });
+
   test("starting on battery starts paused; an empty folder list leaves no files", async (t) => {
     const w = world(t);
     w.power.battery = true;
@@ -202,6 +229,44 @@ process.on("message", (m) => {
 process.on("disconnect", () => process.exit(0));
 `,
     );
+  });
+
+  test("an indexer asking to recognise a file outside the indexed folders is refused without running the engine", async (t) => {
+    const folder = tempDir("local-index-asked", t);
+    const answers = join(dir, "answers.json");
+    const asking = script(
+      "asking.mjs",
+      `import { writeFileSync } from "node:fs";
+const got = [];
+process.on("message", (m) => {
+  if (m.type === "init") process.send(${status});
+  if (m.type === "folders") for (const [id, file] of [[1, "/etc/passwd"], [2, ${JSON.stringify(join(folder, "..", "чужое.png"))}], [3, ${JSON.stringify(join(folder, "скан.png"))}]]) process.send({ type: "recognize", id, file, maxPages: 500 });
+  if (m.type === "recognized") { got.push(m); writeFileSync(${JSON.stringify(answers)}, JSON.stringify(got)); }
+});
+process.on("disconnect", () => process.exit(0));
+`,
+    );
+    const ran: string[] = [];
+    const w = world(t, {
+      script: asking,
+      ocr: {
+        indexerConfig: () => Promise.resolve({ engine: "vision", helper: "/opt/tesvar/tesvar-ocr" }),
+        recognize: (file, maxPages) => (ran.push(`${file} ${maxPages}`), Promise.resolve({ engine: "vision", pages: [], truncated: false })),
+      },
+    });
+    w.setFolders([folder]);
+    w.service.start();
+    w.setOn(true);
+    const read = () => {
+      try {
+        return JSON.parse(readFileSync(answers, "utf8")) as { id: number; result: { error?: string } }[];
+      } catch {
+        return [];
+      }
+    };
+    await waitFor(() => read().length === 3, "three answers");
+    assert.deepEqual(read().map((a) => [a.id, a.result.error ?? "ok"]).sort(), [[1, "the file is not in an indexed folder"], [2, "the file is not in an indexed folder"], [3, "ok"]]);
+    assert.deepEqual(ran, [`${join(folder, "скан.png")} 60`], "only the file inside, and no more pages than the index takes");
   });
 
   test("an indexer that keeps exiting before it reports is restarted after 2, 4 and 6 s, then shows error", async (t) => {

@@ -182,7 +182,7 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
     w.destroy();
   });
 
-  test("while the recorder listens, a real press of the quick-question shortcut does not open the launcher", async (t) => {
+  test("while the recorder listens, a real press of the quick-question shortcut is recorded, not acted on; the grab comes back after", async (t) => {
     const r = rig("settings-grab", t);
     let launcher = 0;
     const service = new ShortcutService({
@@ -212,16 +212,34 @@ describe("settings and onboarding windows on the screen", { skip: needs ? "needs
       assert.equal(launcher, want, "the shortcut works");
     };
     await pressUntil(1);
+    const listening = () => js<boolean>("!!document.querySelector('.st-recorder-key--listening')");
+    // While the recorder listens the grab is let go: the current combination reaches the page and is recorded.
     await js("document.querySelector('.st-recorder-key').click()");
-    await until("held", async () => service.isSuspended());
-    await xdo("xdotool", ["key", "ctrl+alt+space"]);
-    await pause(500);
-    assert.equal(launcher, 1, "held: the press did not open the launcher");
-    // On X11 the held grab keeps the key from every window, the page's too: the recorder goes on listening.
-    assert.equal(await js<boolean>("!!document.querySelector('.st-recorder-key--listening')"), true);
-    assert.equal(r.settings.get("shortcuts").toggleMain.accelerator, null);
+    for (let i = 0; i < 3 && (await listening()); i++) {
+      await until("held", async () => service.isSuspended());
+      await (run.platform.shortcuts as { settled?: () => Promise<void> }).settled?.();
+      await xdo("xdotool", ["key", "ctrl+alt+space"]);
+      await until("recorded", async () => !(await listening()), 2_000).catch(() => undefined);
+    }
+    assert.equal(await listening(), false, "the recorder took the press");
+    assert.equal(launcher, 1, "the recorded press did not open the launcher");
+    assert.equal(await js<string>("document.querySelector('.st-recorder-key').textContent"), "Ctrl+Alt+Пробел");
+    await shoot(w, "settings-recorded-current");
+    await until("the hold lifted once recorded", async () => !service.isSuspended());
+    await (run.platform.shortcuts as { settled?: () => Promise<void> }).settled?.();
+    await pressUntil(2);
+    // Listening once more and leaving with Esc: the grab is back too.
+    await js("document.querySelector('.st-recorder-key').click()");
+    await until("held again", async () => service.isSuspended());
+    await xdo("xdotool", ["key", "Escape"]);
+    await until("the hold lifted by Esc", async () => !service.isSuspended());
+    await (run.platform.shortcuts as { settled?: () => Promise<void> }).settled?.();
+    await pressUntil(3);
+    await js("document.querySelector('.st-recorder-key').click()");
+    await until("held for the window's close", async () => service.isSuspended());
     w.close();
     await until("the hold is lifted with the window", async () => !service.isSuspended());
-    await pressUntil(2);
+    await (run.platform.shortcuts as { settled?: () => Promise<void> }).settled?.();
+    await pressUntil(4);
   });
 });

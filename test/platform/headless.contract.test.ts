@@ -31,6 +31,7 @@ const headlessTarget = (dom: boolean): ContractTarget => ({
             await driver.navigate(page, url);
           },
           click: (page, selector) => driver.click(page, selector === undefined ? {} : { selector }),
+          rightClick: async (page, _selector, facts) => void driver.contextMenu(page, facts),
           pressKey: (page, key) => driver.pressKey(page, key),
           evalInPage: (page, code) => page.executeJavaScript(code),
           drop: async (page, paths) => {

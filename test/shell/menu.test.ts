@@ -298,3 +298,54 @@ test("with AI access off «Остановить все команды» still ki
   assert.deepEqual(b.ctx.settings.get("computer").workspaceFolders, []);
   b.platform.app.quit();
 });
+
+test("with no menu bar the main window takes the menu's keys and runs the items; page keys, roles and system-bound keys stay the page's", async () => {
+  const b = await started({ menuBar: false });
+  const opened: (string | undefined)[] = [];
+  (b.ctx as { openSettings: (pane?: string) => void }).openSettings = (pane) => void opened.push(pane);
+  const navigated: string[] = [];
+  const main = b.ctx.main as { navigate(url?: string | null): void };
+  const navigate = main.navigate.bind(main);
+  main.navigate = (url) => {
+    navigated.push(url ?? "");
+    navigate(url);
+  };
+  const page = b.ctx.main.get()!.page;
+  const taken: string[] = [];
+  page.on("intercepted-key", (name) => taken.push(name));
+  const press = (key: string, ...mods: string[]) => b.driver.pressKey(page, key, mods);
+
+  await press(",", "control");
+  assert.deepEqual(opened, [undefined], "Ctrl+, opens the settings window");
+  await press("d", "control", "shift");
+  assert.ok(navigated.at(-1)?.endsWith("/documents"), `Ctrl+Shift+D opens the documents, not ${navigated.join(", ")}`);
+  await press("h", "control", "shift");
+  assert.equal(navigated.at(-1), b.ctx.hosts.homeUrl.href, "Ctrl+Shift+H goes home");
+  // The capture shortcut is registered with the system: the menu only shows its keys.
+  assert.ok(b.ctx.shortcuts.isRegistered("capture"));
+  const before = taken.length;
+  await press("2", "control", "shift");
+  // Exact chords only; roles (copy, zoom) are the engine's; a plain letter is typing.
+  await press("d", "control");
+  await press("c", "control");
+  await press("n");
+  assert.equal(taken.length, before, `taken: ${taken.slice(before).join(", ")}`);
+
+  // Switched off, the capture shortcut's keys become the menu's own while the app has the focus.
+  b.ctx.settings.patch("shortcuts", { capture: { enabled: false, accelerator: null } });
+  await settle(10);
+  await press("2", "control", "shift");
+  assert.deepEqual(taken.slice(before), ["menu:captureRegion"]);
+  b.platform.app.quit();
+});
+
+test("with a menu bar the menu's keys are the menu's: the window takes none", async () => {
+  const b = await started();
+  const page = b.ctx.main.get()!.page;
+  const taken: string[] = [];
+  page.on("intercepted-key", (name) => taken.push(name));
+  await b.driver.pressKey(page, ",", ["control"]);
+  await b.driver.pressKey(page, "n", ["control"]);
+  assert.deepEqual(taken, []);
+  b.platform.app.quit();
+});

@@ -99,7 +99,7 @@ interface World {
   calls: string[];
   bus: EventBus;
   sources: TraySources & { local: { sessionId: string; label: string }[]; web: { chatId: string; label: string }[]; view: DeadlinesView | null; working: boolean };
-  state: { locked: boolean; dictation: boolean; recording: boolean; window: { visible: boolean; focused: boolean } | null };
+  state: { locked: boolean; dictation: boolean; recording: boolean; window: { visible: boolean; focused: boolean } | null; toggleAction: "launcher" | "window"; taken: Set<string> };
   clock: ManualClock;
   lines: string[];
   reduced: (on: boolean) => void;
@@ -111,7 +111,7 @@ function world(options: { os?: "darwin" | "linux"; iconsDir?: string; tray?: boo
   const calls: string[] = [];
   const lines: string[] = [];
   const bus = new EventBus();
-  const state = { locked: false, dictation: true, recording: false, window: null as World["state"]["window"] };
+  const state = { locked: false, dictation: true, recording: false, window: null as World["state"]["window"], toggleAction: "launcher" as "launcher" | "window", taken: new Set<string>() };
   const shortcutEvents = new Emitter<{ changed: [{ toggleMainRegistered: boolean; dictationRegistered: boolean }] }>();
   const recordingEvents = new Emitter<{ changed: [{ active: boolean }] }>();
   const sources = {
@@ -126,7 +126,12 @@ function world(options: { os?: "darwin" | "linux"; iconsDir?: string; tray?: boo
     webWorking: () => sources.working,
     deadlines: () => sources.view,
   };
-  const settings = (): Settings["shortcuts"] => ({ ...SETTINGS_DEFAULTS.shortcuts, dictation: { enabled: state.dictation, accelerator: null } });
+  const settings = (): Settings["shortcuts"] => ({
+    ...SETTINGS_DEFAULTS.shortcuts,
+    toggleMain: { ...SETTINGS_DEFAULTS.shortcuts.toggleMain, action: state.toggleAction },
+    dictation: { enabled: state.dictation, accelerator: null },
+  });
+  const KEYS: Record<string, string> = { toggleMain: "Ctrl+Alt+Пробел", dictation: "Alt+Shift+D", capture: "Ctrl+Shift+2" };
   const service = new TrayService(
     {
       platform,
@@ -138,7 +143,7 @@ function world(options: { os?: "darwin" | "linux"; iconsDir?: string; tray?: boo
       transportV4: { request: () => Promise.reject(new Error("no pages here")) },
       bus,
       settings: { get: () => settings() },
-      shortcuts: { label: () => "Alt+Shift+D", events: shortcutEvents },
+      shortcuts: { label: (kind = "toggleMain") => KEYS[kind], isRegistered: (kind = "toggleMain") => !state.taken.has(kind), events: shortcutEvents },
       recording: {
         get active() {
           return state.recording;
@@ -202,12 +207,12 @@ test("the tray menu: rows in order, tasks only when there are some, local before
   assert.equal(icon.tooltip, "Тесвар");
   assert.deepEqual(labels(icon.menu), [
     "Открыть Тесвар",
-    "Быстрый вопрос…",
+    "Быстрый вопрос… (Ctrl+Alt+Пробел)",
     "Новый чат",
     "Агент",
     "Документы",
     "Сроки",
-    "Снимок области…",
+    "Снимок области… (Ctrl+Shift+2)",
     "Снимок окна…",
     "Диктовка (Alt+Shift+D)",
     "Записать консультацию…",
@@ -226,9 +231,12 @@ test("the tray menu: rows in order, tasks only when there are some, local before
   };
   w.state.dictation = false;
   w.state.recording = true;
+  // The quick-question keys open the window instead; another program holds the capture keys.
+  w.state.toggleAction = "window";
+  w.state.taken.add("capture");
   w.bus.emit("deadlines.changed", {});
   assert.deepEqual(labels(icon.menu), [
-    "Открыть Тесвар",
+    "Открыть Тесвар (Ctrl+Alt+Пробел)",
     "Быстрый вопрос…",
     "Новый чат",
     "Агент",
@@ -249,7 +257,7 @@ test("the tray menu: rows in order, tasks only when there are some, local before
     "Выйти",
   ]);
   const clicks: [string, string][] = [
-    ["Открыть Тесвар", "show"],
+    ["Открыть Тесвар (Ctrl+Alt+Пробел)", "show"],
     ["Быстрый вопрос…", "launcher"],
     ["Новый чат", "open https://app.example/chat"],
     ["Агент", "agent"],

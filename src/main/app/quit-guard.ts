@@ -5,9 +5,14 @@ import { closesToTray } from "../windows/close-to-tray.ts";
 import type { EngineEvent, Platform, PlatformWindow } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 
+/**
+ * What the question says is what happens: quitting cuts the running task off
+ * (a local agent run is marked interrupted), nothing resumes by itself, and
+ * the user continues it after the next start.
+ */
 export const QUIT_GUARD_COPY = {
   message: "Тесвар выполняет задачу",
-  detail: "Если закрыть приложение, задача встанет на паузу и продолжится при следующем запуске.",
+  detail: "Если закрыть приложение, задача прервётся. Уже сделанное сохранится, а продолжить задачу можно будет после следующего запуска.",
   stay: "Не закрывать",
   close: "Закрыть",
 } as const;

@@ -3,7 +3,7 @@
 // the selection, and in a development build the element's code. The page's
 // own actions go through the platform's page commands; what the engine cannot
 // do is dropped quietly, as a menu item has nobody to report to.
-import type { ContextMenuParams, MenuItem, Page, PageEditCommand, PlatformWindow } from "../../platform/types.ts";
+import { PlatformUnavailableError, type ContextMenuParams, type MenuItem, type Page, type PageEditCommand, type PlatformWindow } from "../../platform/types.ts";
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
 
@@ -13,7 +13,7 @@ export interface ContextMenuActions {
   addToDictionary(word: string): void;
   openLink(url: string): void;
   copyText(text: string): void;
-  copyImageAt(x: number, y: number): void;
+  copyImage(x: number, y: number, src: string): void;
   saveImage(url: string): void;
   edit(command: PageEditCommand): void;
   lookUp(): void;
@@ -37,6 +37,9 @@ const EDIT_ITEMS: { label: string; command: PageEditCommand; enabled: (f: Contex
   { label: "Выделить всё", command: "selectAll", enabled: () => true },
 ];
 
+/** The picture addresses whose bytes `imageBytes` can have. */
+const FETCHABLE_IMAGE = /^(?:data:|https?:\/\/)/i;
+
 /** The menu for one right-click; empty when nothing applies (then no menu shows). */
 export function buildContextMenu(params: ContextMenuParams, actions: ContextMenuActions, options: ContextMenuOptions): MenuItem[] {
   const items: MenuItem[] = [];
@@ -57,11 +60,9 @@ export function buildContextMenu(params: ContextMenuParams, actions: ContextMenu
   }
   const src = params.srcURL;
   if (params.mediaType === "image" && src) {
-    items.push(
-      { label: "Копировать изображение", click: () => actions.copyImageAt(params.x, params.y) },
-      { label: "Сохранить изображение как…", click: () => actions.saveImage(src) },
-      SEPARATOR,
-    );
+    // Copied by its bytes: only a picture whose address can be fetched again is offered.
+    if (FETCHABLE_IMAGE.test(src)) items.push({ label: "Копировать изображение", click: () => actions.copyImage(params.x, params.y, src) });
+    items.push({ label: "Сохранить изображение как…", click: () => actions.saveImage(src) }, SEPARATOR);
   }
   if (params.isEditable) {
     for (const item of EDIT_ITEMS) {
@@ -81,12 +82,52 @@ export function buildContextMenu(params: ContextMenuParams, actions: ContextMenu
   return items;
 }
 
+/** The largest picture «Копировать изображение» fetches. */
+export const MAX_COPIED_IMAGE_BYTES = 40 * 1024 * 1024;
+
 export interface ContextMenuDeps extends ContextMenuOptions {
   menus: { popup(items: MenuItem[], options?: { window?: PlatformWindow; x?: number; y?: number }): void };
-  clipboard: { writeText(text: string): Promise<void> };
+  clipboard: { writeText(text: string): Promise<void>; writeImage?(png: Uint8Array): Promise<void> };
+  /** Decodes a picture to put it on the clipboard as PNG where the engine cannot copy it itself. */
+  images?: { createFromBuffer(bytes: Uint8Array): Promise<{ toPNG(): Promise<Uint8Array> }> };
   /** The window the menu belongs to. */
   window(): PlatformWindow | null;
   onError?(what: string, error: unknown): void;
+}
+
+/**
+ * The bytes of a picture of the page: a data: address decoded, an http(s)
+ * one fetched through the page's own session (its cookies, as the page got
+ * it), at most `MAX_COPIED_IMAGE_BYTES`; any other address is refused.
+ */
+export async function imageBytes(page: Pick<Page, "session">, src: string): Promise<Uint8Array> {
+  const data = /^data:([^,]*),(.*)$/is.exec(src);
+  if (data) {
+    const bytes = /;base64$/i.test(data[1]) ? Buffer.from(data[2], "base64") : Buffer.from(decodeURIComponent(data[2]), "utf8");
+    if (bytes.length > MAX_COPIED_IMAGE_BYTES) throw new Error("the picture is too large to copy");
+    return bytes;
+  }
+  if (!/^https?:\/\//i.test(src)) throw new Error("the picture's address cannot be fetched");
+  const reply = await page.session.fetch(src);
+  if (!reply.ok) throw new Error(`the picture did not load (${reply.status})`);
+  const declared = Number(reply.headers.get("content-length") ?? "0");
+  if (declared > MAX_COPIED_IMAGE_BYTES) throw new Error("the picture is too large to copy");
+  // Read up to the limit only: a reply without a length may be endless.
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = reply.body?.getReader();
+  if (!reader) return new Uint8Array(await reply.arrayBuffer());
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_COPIED_IMAGE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("the picture is too large to copy");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 /** Shows the menu above at every right-click in the page; the engine's own menu gives way to it. */
@@ -106,7 +147,17 @@ export function installContextMenu(contents: Page, openExternal: (url: string) =
     },
     openLink: (url) => openExternal(url),
     copyText: (text) => run("copy a link", () => deps.clipboard.writeText(text)),
-    copyImageAt: (x, y) => run("copy an image", () => contents.copyImageAt(x, y)),
+    copyImage: (x, y, src) =>
+      run("copy an image", async () => {
+        try {
+          await contents.copyImageAt(x, y);
+        } catch (error) {
+          // The engine cannot copy the picture it shows: its bytes, fetched as the page would, go as PNG.
+          if (!(error instanceof PlatformUnavailableError) || !deps.images || !deps.clipboard.writeImage) throw error;
+          const image = await deps.images.createFromBuffer(await imageBytes(contents, src));
+          await deps.clipboard.writeImage(await image.toPNG());
+        }
+      }),
     saveImage: (url) => run("save an image", () => contents.downloadURL(url)),
     edit: (command) => run(`edit (${command})`, () => contents.editCommand(command)),
     lookUp: () => run("look up the selection", () => contents.lookUpSelection()),

@@ -5,7 +5,7 @@
 // tells the page about its window, focus and the user's return from outside
 // links, hides to the tray and announces the window's real end on the bus.
 import { storeUntil, type DisposableStore } from "../../shared/disposable.ts";
-import type { EngineEvent, Platform, PlatformView, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
+import type { EngineEvent, KeyChord, Platform, PlatformView, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
 import { pageUserAgent } from "./user-agent.ts";
@@ -118,10 +118,18 @@ function storable(b: Rect): boolean {
   return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
 }
 
-/** The window's title for the page's title: the page's own, unless it is empty or a bare address. */
-export function windowTitleFor(pageTitle: string): string {
+/**
+ * The window's title for the page's title: the page's own, unless it is
+ * empty or a bare address — with a scheme, or the page's own address
+ * without it ("app.tesvar.ru/chat"), as the engine names a page that has not
+ * named itself yet.
+ */
+export function windowTitleFor(pageTitle: string, pageUrl = ""): string {
   const title = pageTitle.trim();
-  return title === "" || /^https?:/i.test(title) ? MAIN_WINDOW_TITLE : pageTitle;
+  if (title === "" || /^https?:/i.test(title)) return MAIN_WINDOW_TITLE;
+  const bare = pageUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
+  if (bare !== "" && (title === bare || title === bare.replace(/\/$/, ""))) return MAIN_WINDOW_TITLE;
+  return pageTitle;
 }
 
 /** Where the stored zoom is one the page can take. */
@@ -138,6 +146,7 @@ export class MainWindowController {
   private pendingUrl: string | null = null;
   private failedUrl: string | null = null;
   private overlay: OfflineOverlay | null = null;
+  private menuKeys: { readonly chords: readonly KeyChord[]; run(name: string): boolean } | null = null;
   private readonly log: Logger;
   private readonly clock: Clock;
   private readonly now: () => number;
@@ -160,6 +169,16 @@ export class MainWindowController {
 
   getWindow(): PlatformWindow | null {
     return this.get();
+  }
+
+  /**
+   * The application menu's keys, taken by the window's page where no menu
+   * bar delivers them; every window of this controller takes the keys last given.
+   */
+  setMenuKeys(keys: { readonly chords: readonly KeyChord[]; run(name: string): boolean }): void {
+    this.menuKeys = keys;
+    const window = this.get();
+    if (window) window.page.setInterceptKeys(keys.chords);
   }
 
   /** The address the window opens first, kept until a window exists. */
@@ -276,11 +295,14 @@ export class MainWindowController {
     installContextMenu(page, (url) => this.opener.open(url), {
       menus: platform.menus,
       clipboard: platform.clipboard,
+      images: platform.images,
       window: () => (window.isDestroyed() ? null : window),
       devBuild: env.isDev,
       macos,
       onError: (what, error) => this.log.info(`context menu: could not ${what}`, error instanceof Error ? error.message : error),
     });
+    page.on("intercepted-key", (name) => void this.menuKeys?.run(name));
+    if (this.menuKeys) page.setInterceptKeys(this.menuKeys.chords);
     installDownloads(window, {
       downloadsDir: () => platform.app.getPath("downloads"),
       mainWindow: () => this.get(),
@@ -393,7 +415,7 @@ export class MainWindowController {
       if (failed || page.isDestroyed()) return;
       if (!hosts.isInternalUrl(page.getURL()) || !this.overlay?.visible) return;
       this.overlay.hide();
-      if (!window.isDestroyed()) window.setTitle(windowTitleFor(page.getTitle()));
+      if (!window.isDestroyed()) window.setTitle(windowTitleFor(page.getTitle(), page.getURL()));
     });
     page.on("render-process-gone", ({ reason, exitCode }) => {
       this.log.error(`renderer gone: ${reason} (${exitCode ?? 0})`);

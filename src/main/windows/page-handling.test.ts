@@ -4,9 +4,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ContextMenuParams } from "../../platform/types.ts";
+import type { ContextMenuParams, Page } from "../../platform/types.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
-import { buildContextMenu, type ContextMenuActions } from "./context-menu.ts";
+import { buildContextMenu, imageBytes, MAX_COPIED_IMAGE_BYTES, type ContextMenuActions } from "./context-menu.ts";
 import { downloadFileName, temporaryDownloadPath, uniqueDownloadPath } from "./downloads.ts";
 import { CrashBackoff, ExternalOpener } from "./page-handling.ts";
 
@@ -95,6 +95,7 @@ test("the context menu's groups, in order, without a trailing separator; a plain
     ["a link", { linkURL: "https://example.org/" }, release, ["Открыть ссылку в браузере", "Копировать ссылку"]],
     ["an image without a source", { mediaType: "image" }, release, []],
     ["a video", { mediaType: "video", srcURL: "https://example.org/v.mp4" }, release, []],
+    ["a picture only the page holds", { mediaType: "image", srcURL: "blob:https://app.example/5" }, release, ["Сохранить изображение как…"]],
     [
       "a linked image",
       { linkURL: "https://example.org/", mediaType: "image", srcURL: "https://example.org/i.png" },
@@ -123,7 +124,26 @@ test("the context menu's groups, in order, without a trailing separator; a plain
     "addToDictionary(дагавор)",
     "openLink(https://example.org/)",
     "copyText(https://example.org/)",
-    "copyImageAt(5,6)",
+    "copyImage(5,6,https://example.org/i.png)",
     "saveImage(https://example.org/i.png)",
   ]);
+});
+
+test("a picture's bytes for «Копировать изображение»: data: decoded, http(s) through the page's session within the limit, other addresses refused", async () => {
+  const fetched: string[] = [];
+  const replies: Record<string, Response> = {
+    "https://app.example/a.png": new Response(new Uint8Array([137, 80, 78, 71]), { headers: { "content-length": "4" } }),
+    "https://app.example/huge.png": new Response("x", { headers: { "content-length": String(MAX_COPIED_IMAGE_BYTES + 1) } }),
+    "https://app.example/gone.png": new Response("", { status: 404 }),
+    "https://app.example/endless.png": new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(1024 * 1024)) })),
+  };
+  const page = { session: { fetch: async (url: string) => (fetched.push(url), replies[url]) } } as unknown as Pick<Page, "session">;
+  assert.deepEqual([...(await imageBytes(page, "data:image/png;base64,iVBORw=="))], [137, 80, 78, 71]);
+  assert.equal(Buffer.from(await imageBytes(page, "data:image/svg+xml,%3Csvg%3E")).toString(), "<svg>");
+  assert.deepEqual([...(await imageBytes(page, "https://app.example/a.png"))], [137, 80, 78, 71]);
+  await assert.rejects(imageBytes(page, "https://app.example/huge.png"), /too large/);
+  await assert.rejects(imageBytes(page, "https://app.example/endless.png"), /too large/);
+  await assert.rejects(imageBytes(page, "https://app.example/gone.png"), /404/);
+  for (const src of ["blob:https://app.example/1", "file:///etc/passwd", "javascript:alert(1)"]) await assert.rejects(imageBytes(page, src), /cannot be fetched/, src);
+  assert.deepEqual(fetched, ["https://app.example/a.png", "https://app.example/huge.png", "https://app.example/endless.png", "https://app.example/gone.png"]);
 });

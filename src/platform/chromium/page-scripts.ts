@@ -46,7 +46,7 @@ export interface BridgeConfig {
    */
   guard?: { devBuild: boolean };
   /** Keys taken before the page (`PageSettings.interceptKeys`), main frame only. */
-  keys?: { name: string; key: string; ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }[];
+  keys?: { name: string; key: string; code?: string; ctrl?: boolean; meta?: boolean; shift?: boolean; alt?: boolean }[];
 }
 
 const BRIDGE_SOURCE = String.raw`
@@ -79,15 +79,18 @@ const BRIDGE_SOURCE = String.raw`
 
   // Keys the main process takes before the page: this world's capture-phase
   // listener on the window is registered before any page script runs, so it
-  // is the first to hear a key, and a match stops it there.
-  if (isTop && CFG.keys && CFG.keys.length) {
+  // is the first to hear a key, and a match stops it there. The page's own
+  // keys come first; the main process may add more while the page lives.
+  var ownKeys = CFG.keys || [], addedKeys = [];
+  if (isTop) {
     var CHORD_MODS = [["ctrl", "ctrlKey"], ["meta", "metaKey"], ["shift", "shiftKey"], ["alt", "altKey"]];
     window.addEventListener("keydown", function (e) {
       if (!e.isTrusted) return;
-      var k = (e.key || "").toLowerCase();
-      for (var i = 0; i < CFG.keys.length; i++) {
-        var c = CFG.keys[i];
-        if (c.key.toLowerCase() !== k) continue;
+      var k = (e.key || "").toLowerCase(), code = e.code || "";
+      var all = ownKeys.concat(addedKeys);
+      for (var i = 0; i < all.length; i++) {
+        var c = all[i];
+        if (c.code && code ? c.code !== code : String(c.key).toLowerCase() !== k) continue;
         var ok = CHORD_MODS.every(function (m) { return c[m[0]] === undefined || c[m[0]] === e[m[1]]; });
         if (!ok) continue;
         e.preventDefault();
@@ -393,6 +396,8 @@ const BRIDGE_SOURCE = String.raw`
       closeGuard = !!m.on;
     } else if (m.k === "menu") {
       reportMenu = !!m.on;
+    } else if (m.k === "keys") {
+      addedKeys = Array.isArray(m.keys) ? m.keys : [];
     } else if (m.k === "popup") {
       popupMenu(m);
     } else if (m.k === "msg") {

@@ -17,6 +17,7 @@ import type {
   ContextMenuParams,
   Frame,
   InputEvent,
+  KeyChord,
   MenuItem,
   Page,
   PageEditCommand,
@@ -575,6 +576,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (world === "bridge" && aux.frameId === this.mainFrame.id) {
         if (this.closeGuard) this.armCloseGuard(cdp, context.id, true);
         if (this.menuReported) this.evalInBridge(cdp, context.id, { k: "menu", on: true });
+        if (this.addedKeys.length) this.evalInBridge(cdp, context.id, { k: "keys", keys: this.addedKeys });
         this.flushSends();
       }
     });
@@ -789,7 +791,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       case "key": {
         // Only a chord this page was given, from its main frame.
         const name = (m as { name?: unknown }).name;
-        if (frame === this.mainFrame && typeof name === "string" && this.settings.interceptKeys?.some((c) => c.name === name)) this.emit("intercepted-key", name);
+        if (frame === this.mainFrame && typeof name === "string" && [...(this.settings.interceptKeys ?? []), ...this.addedKeys].some((c) => c.name === name)) {
+          this.emit("intercepted-key", name);
+        }
         return;
       }
       case "paste":
@@ -1135,6 +1139,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   }
 
   private menuReported = false;
+  private addedKeys: KeyChord[] = [];
+
+  setInterceptKeys(chords: readonly KeyChord[]): void {
+    if (this.destroyedFlag) return;
+    this.addedKeys = chords.map((c) => ({ ...c }));
+    const contextId = this.contextOf(this.mainFrame, "bridge");
+    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "keys", keys: this.addedKeys });
+  }
 
   reportContextMenu(on: boolean): void {
     if (this.menuReported === on || this.destroyedFlag) return;

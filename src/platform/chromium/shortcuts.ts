@@ -139,18 +139,18 @@ export class XGlobalShortcuts implements ShortcutFacility {
     if (!this.available || this.registered.has(parsed.id)) return false;
     if (!this.probe(parsed)) return false;
     this.registered.set(parsed.id, { accelerator: parsed, callback });
-    this.send("grab", parsed);
+    if (!this.suspended) this.send("grab", parsed);
     return true;
   }
 
   unregister(accelerator: string): void {
     const parsed = parseAccelerator(accelerator);
     if (!this.registered.delete(parsed.id)) return;
-    this.send("ungrab", parsed);
+    if (!this.suspended) this.send("ungrab", parsed);
   }
 
   unregisterAll(): void {
-    for (const { accelerator } of this.registered.values()) this.send("ungrab", accelerator);
+    if (!this.suspended) for (const { accelerator } of this.registered.values()) this.send("ungrab", accelerator);
     this.registered.clear();
   }
 
@@ -158,8 +158,17 @@ export class XGlobalShortcuts implements ShortcutFacility {
     return this.registered.has(parseAccelerator(accelerator).id);
   }
 
+  /**
+   * A passive grab takes the keys before any window sees them, suspended or
+   * not: while suspended the grabs are let go (the registrations stay), so
+   * that the focused window gets the keys (the shortcut recorder records the
+   * current combination), and taken again after. A combination another
+   * program took meanwhile is no longer ours.
+   */
   setSuspended(suspended: boolean): void {
+    if (suspended === this.suspended) return;
     this.suspended = suspended;
+    for (const { accelerator } of this.registered.values()) this.send(suspended ? "ungrab" : "grab", accelerator);
   }
 
   isSuspended(): boolean {
@@ -226,7 +235,7 @@ export class XGlobalShortcuts implements ShortcutFacility {
       this.unanswered = 1;
       this.answered();
       // The grabs went with the connection: what is still registered is taken again.
-      if (this.registered.size && ++this.restarts <= 3) {
+      if (this.registered.size && !this.suspended && ++this.restarts <= 3) {
         this.log?.warn("the global shortcut helper ended: taking the keys again");
         for (const { accelerator } of this.registered.values()) this.send("grab", accelerator);
       }

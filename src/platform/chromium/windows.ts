@@ -702,6 +702,8 @@ function parseColor(color: string): Protocol.DOM.RGBA {
 }
 
 export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements WindowFacility {
+  /** The protocol starts no drag of the desktop's: `Page.startDrag` says so. */
+  readonly fileDrag = false;
   private readonly pages = new Map<string, ChromiumPage>();
   private readonly pagesById = new Map<number, ChromiumPage>();
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();

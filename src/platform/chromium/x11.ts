@@ -20,6 +20,36 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 50
   });
 }
 
+const CYRILLIC: Readonly<Record<string, string>> = {
+  а: "a", б: "b", в: "v", г: "g", д: "d", е: "e", ё: "e", ж: "zh", з: "z", и: "i", й: "y", к: "k", л: "l", м: "m", н: "n", о: "o", п: "p",
+  р: "r", с: "s", т: "t", у: "u", ф: "f", х: "kh", ц: "ts", ч: "ch", ш: "sh", щ: "shch", ъ: "", ы: "y", ь: "", э: "e", ю: "yu", я: "ya",
+};
+const PUNCTUATION: Readonly<Record<string, string>> = { "—": "-", "–": "-", "«": "\"", "»": "\"", "„": "\"", "“": "\"", "”": "\"", "‘": "'", "’": "'", "…": "...", "№": "No", "\u00a0": " " };
+
+/**
+ * A title in plain ASCII, which the old STRING properties (Latin-1) carry as
+ * they are: Cyrillic transliterated («Тесвар — Договор» is "Tesvar - Dogovor"),
+ * typographic punctuation made plain, anything else left out.
+ */
+export function asciiTitle(title: string): string {
+  let out = "";
+  const chars = [...title.normalize("NFC")];
+  const upper = (c: string | undefined) => c !== undefined && c !== c.toLowerCase();
+  chars.forEach((ch, i) => {
+    const lower = ch.toLowerCase();
+    const latin = CYRILLIC[lower];
+    // A capital in a word of capitals stays all capitals: «ЮРИСТ» is "YURIST".
+    if (latin !== undefined) out += !upper(ch) || !latin ? latin : upper(chars[i + 1]) || upper(chars[i - 1]) ? latin.toUpperCase() : latin[0].toUpperCase() + latin.slice(1);
+    else if (PUNCTUATION[ch] !== undefined) out += PUNCTUATION[ch];
+    else if (/^[\x20-\x7e]$/.test(ch)) out += ch;
+    else {
+      const plain = ch.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+      if (/^[\x20-\x7e]+$/.test(plain)) out += plain;
+    }
+  });
+  return out.replace(/\s+/g, " ").trim();
+}
+
 /** Debian's Python: libX11 through ctypes, for the properties xprop cannot write. */
 const PYTHON = "/usr/bin/python3";
 
@@ -1002,9 +1032,14 @@ export class X11Windows {
 
   /** The window's title as the window manager shows it (the browser adds " – Chromium" to a popup's). */
   async setTitle(id: string, title: string): Promise<void> {
-    // Both names: window managers and task lists read one or the other, and
-    // the browser sets both to the page's title.
-    await this.scripts.run("property", [id, "_NET_WM_NAME,WM_NAME", "UTF8_STRING", "8"], title);
+    // Both names and both icon names: window managers, task lists and
+    // pagers read one or the other, and the browser sets them all to the
+    // page's title — the old icon name as UTF-8 bytes in a Latin-1 STRING,
+    // which pagers show as mojibake: it gets a text that STRING carries.
+    await Promise.all([
+      this.scripts.run("property", [id, "_NET_WM_NAME,WM_NAME,_NET_WM_ICON_NAME", "UTF8_STRING", "8"], title),
+      this.scripts.run("property", [id, "WM_ICON_NAME", "STRING", "8"], asciiTitle(title)),
+    ]);
   }
 
   /**

@@ -215,7 +215,7 @@ export class HeadlessDriver {
     events.push({ type: "keyUp", keyCode, modifiers: [...modifiers] });
     for (const e of events) p.emitInput(e);
     const has = (m: string) => modifiers.includes(m);
-    const chord = matchKeyChord(p.settings.interceptKeys, keyCode, { ctrl: has("control"), meta: has("meta"), shift: has("shift"), alt: has("alt") });
+    const chord = matchKeyChord([...(p.settings.interceptKeys ?? []), ...p.addedKeys], keyCode, { ctrl: has("control"), meta: has("meta"), shift: has("shift"), alt: has("alt") });
     if (chord) {
       // Taken before the page: its document never hears it.
       p.emit("intercepted-key", chord.name);

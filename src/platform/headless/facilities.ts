@@ -650,11 +650,14 @@ export class HeadlessShortcuts implements ShortcutFacility {
 // Menus: kept as data, so a test can read and click them.
 
 export class HeadlessMenus implements MenuFacility {
-  readonly available = true;
   applicationMenu: MenuItem[] | null = null;
   lastPopup: { items: MenuItem[]; window: number | null; x?: number; y?: number } | null = null;
 
-  constructor(private readonly ctx: HeadlessContext) {}
+  /** `available` false: the menu is kept, but no menu bar delivers its keys. */
+  constructor(
+    private readonly ctx: HeadlessContext,
+    readonly available: boolean = true,
+  ) {}
 
   setApplicationMenu(items: MenuItem[] | null): void {
     this.ctx.log.add("menus.setApplicationMenu", [items ? items.map((i) => i.id ?? i.label ?? i.role ?? i.type) : null]);

@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type {
   ContextMenuParams,
+  KeyChord,
   Frame,
   PageEditCommand,
   PageDebugger,
@@ -444,6 +445,13 @@ export class HeadlessPage extends HeadlessEmitter<PageEvents> implements Page {
   reportContextMenu(on: boolean): void {
     this.record("reportContextMenu", [on]);
     this.contextMenuReported = on;
+  }
+
+  /** The keys `setInterceptKeys` added, after those of the settings. */
+  addedKeys: KeyChord[] = [];
+
+  setInterceptKeys(chords: readonly KeyChord[]): void {
+    this.addedKeys = chords.map((c) => ({ ...c }));
   }
 
   editCommand(command: PageEditCommand): Promise<void> {

@@ -54,6 +54,8 @@ export interface HeadlessOptions {
   tray?: boolean;
   /** A clipboard whose items are kept in memory (default: none). */
   clipboard?: boolean;
+  /** False: no menu bar delivers the application menu's keys, as on the Chromium platform (default: there is one). */
+  menuBar?: boolean;
   /** Shell opens (external links, paths) succeed and are recorded instead of failing. */
   recordShellOpens?: boolean;
   /** The spell-checker languages the engine offers (default "ru" and "en-US"). */
@@ -186,7 +188,7 @@ export class HeadlessPlatform implements Platform {
     this.secrets = new HeadlessSecrets(this.ctx, options.secretBackend ?? null);
     this.notifications = new HeadlessNotifications(this.ctx);
     this.shell = new HeadlessShell(this.ctx, join(options.root, "Trash"), options.recordShellOpens ?? false, options.platform ?? "linux");
-    this.menus = new HeadlessMenus(this.ctx);
+    this.menus = new HeadlessMenus(this.ctx, options.menuBar ?? true);
     this.tray = new HeadlessTray(options.tray ?? false);
     this.clipboard = new HeadlessClipboard(options.clipboard ?? false);
     this.shortcuts = new HeadlessShortcuts(this.ctx, options.platform ?? "linux");

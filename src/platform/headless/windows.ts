@@ -137,6 +137,8 @@ export class HeadlessView implements HostedView {
 }
 
 export class HeadlessWindows extends WindowLookups<HeadlessWindow> implements WindowFacility {
+  /** Drags are recorded as started (the driver reads them). */
+  readonly fileDrag = true;
   /** The in-process engine draws its windows itself. */
   enginePids(): number[] {
     return this.closed ? [] : [process.pid];

@@ -69,6 +69,9 @@ describe("the page store", () => {
     // The stored answer of m1 removes m1 and every live message of its run (m2), not another run's (m3).
     s = reduce(s, events({ type: "entry", sessionId: S, entry: assistant("m1", "r1") }));
     assert.deepEqual(thread(s).live.map((m) => m.messageId), ["m3"]);
+    // A delta of a stored answer that comes late is not drawn beside it.
+    s = reduce(s, events({ type: "assistant.delta", sessionId: S, runId: "r1", messageId: "m1", kind: "text", text: "ет" }));
+    assert.deepEqual(thread(s).live.map((m) => m.messageId), ["m3"]);
   });
 
   test("tools: start (page clock), progress only for a started call, removed by its result; a final run status empties live state", () => {

@@ -171,6 +171,8 @@ export function applyThreadEvent(thread: ThreadState, event: AgentEvent, now: nu
       return { ...thread, run, live: [], tools: new Map() };
     }
     case "assistant.delta": {
+      // A message already stored is shown from its entry: a late delta of it would draw its text twice.
+      if (thread.keys.has(`assistant:${event.messageId}`)) return thread;
       const index = thread.live.findIndex((m) => m.messageId === event.messageId);
       const live = [...thread.live];
       const base = index >= 0 ? live[index] : { messageId: event.messageId, runId: event.runId, text: "", thinking: "" };

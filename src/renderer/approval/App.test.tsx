@@ -79,6 +79,7 @@ test("the view's texts; allowing buttons arm late, deny at once", async () => {
   assert.ok($(".approval-summary")?.className.includes("approval-summary--mono"));
   assert.equal(root.querySelector(".kit-sr-only")?.textContent, "Кнопки станут доступны через секунду");
   assert.deepEqual([$("#allow")?.disabled, $("#allow-task")?.disabled, $("#deny")?.disabled, $("#more")?.disabled], [true, true, false, false]);
+  assert.equal($("#deny")?.textContent, "Запретить", "a plain button: nothing further opens, so no ellipsis");
   $("#allow")?.click();
   await tick();
   assert.equal(answers().length, 0, "a click before arming sends nothing");

@@ -156,7 +156,7 @@ export function ApprovalApp({ bridge = localBridge(), armMs = ARM_MS, setTimer =
           )}
           <div class="approval-row">
             <Button variant="quiet" id="deny" disabled={sending} title="Запретить и подсказать в чате, как иначе" onClick={() => answer("deny", true)}>
-              {view.denyLabel || "Запретить…"}
+              {view.denyLabel || "Запретить"}
             </Button>
             <div class="approval-row-end">
               {view.taskGrant && (

@@ -9,7 +9,7 @@ import { ManualClock, flush } from "../../../test/helpers/manual-clock.ts";
 import type { LocalBridge } from "../kit/local.ts";
 import type { OfflineView } from "../../shared/offline-view.ts";
 import { AUTO_RETRY_MS, COPIED_MS, DRAFT_SAVE_MS, OfflineApp, RETRY_HOLD_MS, type NetworkState } from "./App.tsx";
-import { formatTime, headingFor, mergeDrafts, statusLine } from "./view.ts";
+import { codeNote, formatTime, headingFor, mergeDrafts, reasonFor, statusLine } from "./view.ts";
 
 useHappyDom({ width: 1000, height: 700 });
 
@@ -78,13 +78,20 @@ describe("the offline page", () => {
     const cases: [number, string][] = [[0, "Нет подключения"], [-100, "Нет подключения"], [-105, "Нет подключения"], [-199, "Нет подключения"], [-2, "Сервис временно недоступен"], [-1, "Сервис временно недоступен"], [-200, "Сервис временно недоступен"], [-99, "Сервис временно недоступен"]];
     for (const [code, heading] of cases) assert.equal(headingFor(code), heading, String(code));
     const cache = { enabled: true, updatedAt: null, chats: 0 };
-    assert.equal(statusLine({ code: -105, cache, chats: [] }), "Проверьте интернет — Тесвар откроется, как только связь появится. Код ошибки: -105.");
-    assert.equal(statusLine({ code: -1, cache, chats: [] }), "Мы уже разбираемся. Попробуйте ещё раз через минуту. Код ошибки: -1.");
+    assert.equal(statusLine({ code: -105, cache, chats: [] }), "Не удаётся найти сервер Тесвар: похоже, нет интернета или сеть не пропускает запрос. Проверьте интернет — Тесвар откроется, как только связь появится.");
+    assert.equal(statusLine({ code: -1, cache, chats: [] }), "Страница сервиса несколько раз подряд закрылась с ошибкой. Мы уже разбираемся. Попробуйте ещё раз через минуту.");
     assert.equal(statusLine({ code: 0, cache, chats: [] }), "Проверьте интернет — Тесвар откроется, как только связь появится.");
-    assert.equal(statusLine({ code: -102, cache, chats: CHATS }), "Показана сохранённая копия — только чтение. Код ошибки: -102.");
+    assert.equal(statusLine({ code: -102, cache, chats: CHATS }), "Сервер Тесвар сейчас не принимает подключения. Показана сохранённая копия — только чтение.");
     const at = formatTime("2026-03-05T11:07:00Z");
     assert.match(at, /^\d{1,2} мар\.?,? \d{2}:\d{2}$/);
-    assert.equal(statusLine({ code: -102, cache: { ...cache, updatedAt: "2026-03-05T11:07:00Z" }, chats: CHATS }), `Показана сохранённая копия от ${at} — только чтение. Код ошибки: -102.`);
+    assert.equal(statusLine({ code: -102, cache: { ...cache, updatedAt: "2026-03-05T11:07:00Z" }, chats: CHATS }), `Сервер Тесвар сейчас не принимает подключения. Показана сохранённая копия от ${at} — только чтение.`);
+    // Every code gets a sentence in words, and none of them shows a bare number.
+    for (const code of [-2, -7, -21, -100, -101, -106, -109, -118, -130, -150, -202, -324, -501, -1000]) {
+      const reason = reasonFor(code);
+      assert.match(reason, /^[А-ЯЁ][^0-9]+\.$/, `${code}: ${reason}`);
+    }
+    assert.equal(reasonFor(0), "");
+    assert.deepEqual([codeNote(-102), codeNote(0)], ["Код ошибки: -102", ""]);
     assert.equal(formatTime("вчера"), "");
     assert.deepEqual(mergeDrafts({ a: "моё", c: "" }, { a: "старое", b: "из хранилища", c: "было" }), { a: "моё", b: "из хранилища", c: "" });
   });
@@ -98,7 +105,9 @@ describe("the offline page", () => {
     const off = await mount(viewOf({ cache: { enabled: false, updatedAt: null, chats: 0 } }));
     assert.ok(off.root.querySelector(".kit-sky") && off.root.querySelector(".offline-strip.kit-drag"));
     assert.match(off.text(), /Нет подключения/);
-    assert.match(off.text(), /Код ошибки: -105\./);
+    // The code is small print of its own, under the sentence that says what happened.
+    assert.equal(off.root.querySelector(".offline-code")?.textContent, "Код ошибки: -105");
+    assert.doesNotMatch(off.root.querySelector(".offline-line")?.textContent ?? "", /-105/);
     assert.match(off.text(), /Чтобы читать недавние чаты без интернета, включите «Офлайн-копию чатов» в настройках\./);
     await act(async () => off.button("«Офлайн-копию чатов»")!.click());
     assert.equal(off.channel("offline:openSettings").length, 1);
@@ -146,7 +155,7 @@ describe("the offline page", () => {
     // A fresh view keeps the page's drafts.
     await act(async () => page.emit("state", viewOf({ code: -105, chats: CHATS, drafts: { a: "старое", b: "старое" } })));
     assert.equal(page.root.querySelector("textarea")!.value, "черновик b, правка");
-    assert.match(page.text(), /Код ошибки: -105\./);
+    assert.equal(page.root.querySelector(".offline-banner .offline-code")?.textContent, "Код ошибки: -105");
 
     await act(async () => page.button("Скопировать")!.click());
     assert.deepEqual(page.channel("offline:copy"), [{ text: "черновик b, правка" }]);

@@ -10,7 +10,7 @@ import { classNames } from "../kit/class-names.ts";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { OFFLINE_CHANNELS, OFFLINE_STATE_EVENT, offlineViewSchema, type OfflineChat, type OfflineView } from "../../shared/offline-view.ts";
-import { formatTime, headingFor, isBlank, mergeDrafts, statusLine } from "./view.ts";
+import { codeNote, formatTime, headingFor, isBlank, mergeDrafts, statusLine } from "./view.ts";
 
 /** A retry holds the button this long after its call returns. */
 export const RETRY_HOLD_MS = 1500;
@@ -172,6 +172,7 @@ function Status({ view, retrying, onRetry }: { view: OfflineView; retrying: bool
     <section class="offline-status" aria-live="polite">
       <h1 class="offline-heading">{headingFor(view.code)}</h1>
       <p class="offline-line">{statusLine(view)}</p>
+      {view.code !== 0 && <p class="offline-code">{codeNote(view.code)}</p>}
       <Button variant="ink" size="sm" disabled={retrying} onClick={onRetry}>
         Повторить
       </Button>

@@ -269,3 +269,33 @@ describe("the indexer reads only what the path guard lets through", () => {
     assert.deepEqual(await h.hits("сверки"), [], "what the folder held before is gone from the index");
   });
 });
+
+describe("the indexer asks the main process to recognise", () => {
+  test("a `recognize` message per file, each settled by its own answer; a late, unknown or missing answer fails that file only", async (t) => {
+    const h = harness(t);
+    const dir = tempDir("indexer-ask", t);
+    const photo = join(dir, "Протокол.png");
+    const other = join(dir, "Акт.jpg");
+    for (const f of [photo, other]) writeFileSync(f, "bytes");
+    h.handle({ type: "init", dbFile: join(tempDir("indexer-db", t), "i.sqlite") });
+    h.handle({ type: "folders", folders: [dir] });
+    h.handle({ type: "ocr", config: { engine: "windows", powershell: "C:\\Windows\\powershell.exe" } });
+    const asks = () => h.posted.filter((m): m is Extract<FromIndexer, { type: "recognize" }> => m.type === "recognize");
+    await waitFor(() => asks().length === 1, "the first file asked for");
+    const first = asks()[0];
+    assert.equal(first.maxPages, 60);
+    // An answer for an id nobody waits for changes nothing.
+    h.indexer.handle({ type: "recognized", id: first.id + 100, result: { engine: "windows", pages: [{ page: 1, text: "чужой ответ" }], truncated: false } });
+    h.indexer.handle({ type: "recognized", id: first.id, result: { engine: "windows", pages: [{ page: 1, text: "Протокол судебного заседания по делу" }], truncated: false } });
+    await waitFor(() => asks().length === 2, "the second file asked for once the first is answered");
+    // No answer at all: the time-out fails the file, and the index goes on.
+    await waitFor(() => h.clock.pendingTimers > 0, "the answer's time-out armed");
+    await h.clock.advance(16 * 60 * 1000);
+    await h.settled();
+    const files = [asks()[0].file, asks()[1].file].sort();
+    assert.deepEqual(files, [other, photo].sort());
+    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 1, needsOcr: 0, failed: 1, chunks: 1, ocr: 1 });
+    assert.equal((await h.hits("заседание"))[0]?.path, first.file);
+    assert.equal((await h.hits("чужой")).length, 0);
+  });
+});

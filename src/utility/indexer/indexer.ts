@@ -10,7 +10,7 @@ import { fileId, PathGuard, type PathEnv } from "../../shared/path-guard.ts";
 import { INDEX_OCR_MAX_PAGES, OCR_IMAGE_EXTENSIONS, ocrCharCount, ocrPagesToText, type OcrEngineConfig } from "../../shared/ocr-files.ts";
 import { extractFile as realExtract, MAX_FILE_BYTES, SUPPORTED_EXTENSIONS, type ExtractResult } from "../agent-files/extract.ts";
 import { FromIndexerSchema, ToIndexerSchema, type FromIndexer, type ToIndexer } from "./messages.ts";
-import { recognizeFile as realRecognize, type RecognizeFile } from "./ocr.ts";
+import { MainRecognizer, type RecognizeFile } from "./ocr.ts";
 import { chunkText, type TextChunk } from "./search-text.ts";
 import { IndexStore, MAX_ERROR_CHARS, type IndexEntry } from "./store.ts";
 
@@ -27,7 +27,7 @@ const DEFAULT_LIMIT = 8;
 const MAX_LIMIT = 20;
 const FOLDER_SEARCH_HITS = 200;
 
-const KNOWN_TYPES = new Set(["init", "folders", "pause", "ocr", "reindex", "search"]);
+const KNOWN_TYPES = new Set(["init", "folders", "pause", "ocr", "reindex", "search", "recognized"]);
 
 export interface IndexerDeps {
   readonly post: (message: FromIndexer) => void;
@@ -69,8 +69,12 @@ export class Indexer {
   private guard: PathGuard | null = null;
   private action: { guard: PathGuard; files: number } | null = null;
 
+  /** Recognitions go to the main process, which runs the OCR engine (tests give their own `recognize`). */
+  private readonly recognizer: MainRecognizer;
+
   constructor(private readonly deps: IndexerDeps) {
     this.clock = deps.clock ?? realClock;
+    this.recognizer = new MainRecognizer((message) => deps.post(message), this.clock);
   }
 
   /** Handles one message from the main process; records of unknown types are ignored. */
@@ -99,6 +103,7 @@ export class Indexer {
     this.debounce = null;
     this.store?.close();
     this.store = null;
+    this.recognizer.dispose();
   }
 
   /** Resolves when no drain runs (for tests). */
@@ -138,6 +143,9 @@ export class Indexer {
         if (this.folders.length) void this.reconcile();
         return;
       }
+      case "recognized":
+        this.recognizer.answer(message.id, message.result);
+        return;
       case "reindex":
         if (this.store) for (const f of this.folders) this.store.removeFolder(f);
         void this.reconcile();
@@ -333,7 +341,7 @@ export class Indexer {
     entry: Omit<IndexEntry, "status">,
     config: OcrEngineConfig,
   ): Promise<{ entry: IndexEntry; chunks: TextChunk[] }> {
-    const out = await (this.deps.recognize ?? realRecognize)(config, file, { maxPages: INDEX_OCR_MAX_PAGES });
+    const out = await (this.deps.recognize ?? this.recognizer.recognize)(config, file, { maxPages: INDEX_OCR_MAX_PAGES });
     if ("error" in out) {
       if (out.reason === "language_missing") return { entry: { ...entry, status: "needs_ocr" }, chunks: [] };
       return { entry: { ...entry, status: "failed", error: `OCR: ${out.error}`.slice(0, MAX_ERROR_CHARS) }, chunks: [] };

@@ -15,6 +15,16 @@ export const OcrEngineConfigSchema: z.ZodType<OcrEngineConfig> = z.union([
   z.object({ engine: z.literal("windows"), powershell: z.string() }),
 ]);
 
+/** A recognition's outcome, as the main process's OCR engine gives it. */
+export const OcrFileResultSchema = z.union([
+  z.object({
+    engine: z.string(),
+    pages: z.array(z.object({ page: z.number(), text: z.string(), confidence: z.number().optional() })),
+    truncated: z.boolean(),
+  }),
+  z.object({ error: z.string(), reason: z.enum(["language_missing", "unsupported", "failed"]) }),
+]);
+
 export const ToIndexerSchema = z.discriminatedUnion("type", [
   // `dataDir`: the application's own data folder, whose files are never read
   z.object({ type: z.literal("init"), dbFile: z.string().min(1), dataDir: z.string().min(1).optional() }),
@@ -22,6 +32,8 @@ export const ToIndexerSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("pause"), paused: z.boolean() }),
   z.object({ type: z.literal("ocr"), config: OcrEngineConfigSchema.nullable() }),
   z.object({ type: z.literal("reindex") }),
+  /** The answer to the indexer's `recognize`. */
+  z.object({ type: z.literal("recognized"), id: z.number(), result: OcrFileResultSchema }),
   z.object({
     type: z.literal("search"),
     id: z.number(),
@@ -42,5 +54,7 @@ export const FromIndexerSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("status"), state: z.enum(["paused", "indexing", "idle"]), pending: count, counts: IndexCountsSchema }),
   z.object({ type: z.literal("result"), id: z.number(), hits: z.array(IndexHitSchema) }),
   z.object({ type: z.literal("error"), id: z.number().optional(), message: z.string() }),
+  /** The main process recognises a file that only OCR can read, with the engine of this computer. */
+  z.object({ type: z.literal("recognize"), id: z.number(), file: z.string(), maxPages: z.number().int().positive() }),
 ]);
 export type FromIndexer = z.infer<typeof FromIndexerSchema>;

@@ -121,6 +121,9 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     assert.match(props, new RegExp(`WM_CLASS\\(STRING\\) = "${WINDOW_INSTANCE}", "${WINDOW_CLASS}"`));
     assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Тесвар — рабочее место"\n/);
     assert.doesNotMatch(props, /Chromium/);
+    // Pagers and task lists that read the icon names get the title too, never UTF-8 read as Latin-1.
+    await until("the icon names", async () => /WM_ICON_NAME\(STRING\) = "Tesvar - rabochee mesto"\n/.test(await xprop(w.xid!, "WM_ICON_NAME")));
+    assert.match(await xprop(w.xid!, "_NET_WM_ICON_NAME"), /_NET_WM_ICON_NAME\(UTF8_STRING\) = "Тесвар — рабочее место"\n/);
     await until("our icon", async () => /Icon \(64 x 64\)/.test(await xprop(w.xid!, "_NET_WM_ICON")));
     assert.equal(await w.page.executeJavaScript("window.outerHeight - window.innerHeight"), 0, "nothing of the browser above the page");
     w.destroy();

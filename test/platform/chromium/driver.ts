@@ -122,6 +122,16 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       });
       await settle(page);
     },
+    async rightClick(page, selector) {
+      const point = (await js(
+        page,
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      const cdp = (page as ChromiumPage).cdp;
+      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "right", buttons: 2, clickCount: 1 });
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "right", buttons: 0, clickCount: 1 });
+      await settle(page);
+    },
     async pressKey(page, key) {
       const cdp = (page as ChromiumPage).cdp;
       const k = keyInfo(key);

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Display, Page, SchemeResponse, Unsubscribe, PageSettings, PermissionCheckDetails, PermissionRequestDetails, Platform, PlatformWindow, PowerEvents } from "../../../src/platform/types.ts";
+import type { ContextMenuParams, Display, Page, SchemeResponse, Unsubscribe, PageSettings, PermissionCheckDetails, PermissionRequestDetails, Platform, PlatformWindow, PowerEvents } from "../../../src/platform/types.ts";
 
 /** Acting as the page: its page script and its user, however the engine reaches them. */
 export interface PageDriver {
@@ -21,6 +21,12 @@ export interface PageDriver {
   navigateFromPage(page: Page, url: string): Promise<void>;
   /** A user click (with user gesture) on the page, or on the element `selector`. */
   click(page: Page, selector?: string): Promise<void>;
+  /**
+   * The user's right-click on the element `selector`. An engine that finds
+   * what lies there itself ignores `facts`; one without a page to look at
+   * (the headless platform) reports them as what the pointer is over.
+   */
+  rightClick(page: Page, selector: string, facts: Partial<ContextMenuParams>): Promise<void>;
   /** A user key press (a key code such as "Enter" or "a"). */
   pressKey(page: Page, key: string): Promise<void>;
   /** Evaluates code in the page's main world. */

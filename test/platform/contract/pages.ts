@@ -6,9 +6,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformUnavailableError } from "../../../src/platform/types.ts";
-import type { InputEvent, PageEvents } from "../../../src/platform/types.ts";
+import type { ContextMenuParams, InputEvent, PageEvents } from "../../../src/platform/types.ts";
 import { closedPort, loopbackServer, next, open, pageSettings, recordEvents, serveLocalPages, type ContractTarget, type LoopbackServer } from "./harness.ts";
 
+const MENU_IMAGE = "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='40' height='40'%3E%3Crect width='40' height='40' fill='%23246'/%3E%3C/svg%3E";
+const MENU_PAGE = `<!doctype html><html><body style="margin:0"><a id="link" href="https://example.org/дело"><img id="pic" width="40" height="40" src="${MENU_IMAGE}"></a><p id="plain" style="height:40px">Текст</p><textarea id="field">черновик</textarea></body></html>`;
 const PAGE = (title: string) => `<!doctype html><html><head><title>${title}</title></head><body><button id="b">Нажать</button></body></html>`;
 
 export function definePageContract(target: ContractTarget): void {
@@ -18,7 +20,7 @@ export function definePageContract(target: ContractTarget): void {
     before(async () => {
       it = await open(target);
       it.platform.app.on("window-all-closed", () => {});
-      serveLocalPages(it.platform, "contract-local", { "one.html": PAGE("Первая"), "two.html": PAGE("Вторая") });
+      serveLocalPages(it.platform, "contract-local", { "one.html": PAGE("Первая"), "two.html": PAGE("Вторая"), "menu.html": MENU_PAGE });
       server = await loopbackServer((req, res) => {
         if (req.url === "/redirect") {
           res.writeHead(302, { location: "/landing" });
@@ -52,6 +54,7 @@ export function definePageContract(target: ContractTarget): void {
     });
 
     test("a page starts the desktop's drag of a file or says it cannot", async () => {
+      assert.equal(it.platform.windows.fileDrag, target.can.fileDrag, "the facility says whether it can drag");
       const w = await it.platform.windows.create({ show: false, page: pageSettings(target) });
       const item = { file: join(tmpdir(), "Договор.docx"), icon: new Uint8Array([137, 80, 78, 71]) };
       if (target.can.fileDrag) assert.doesNotThrow(() => w.page.startDrag(item));
@@ -129,6 +132,49 @@ export function definePageContract(target: ContractTarget): void {
       w.destroy();
     });
 
+    test("the user's right-click raises `context-menu` with what lies under the pointer, only on a page whose menu the application draws", async () => {
+      const image = MENU_IMAGE;
+      const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-local" }) });
+      await w.page.loadURL("app://renderer/menu.html");
+      const seen: ContextMenuParams[] = [];
+      w.page.on("context-menu", (params) => seen.push(params));
+      const linked = { linkURL: "https://example.org/%D0%B4%D0%B5%D0%BB%D0%BE", srcURL: image, mediaType: "image" as const, isEditable: false };
+      const field = { linkURL: "", srcURL: "", mediaType: "none" as const, isEditable: true };
+      const settled = async (count: number) => {
+        const end = Date.now() + 3000;
+        while (seen.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      };
+      // The engine's own menu (or none) while the application does not draw the page's.
+      await it.driver.page.rightClick(w.page, "#pic", linked);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(seen.length, 0);
+
+      w.page.reportContextMenu(true);
+      await it.driver.page.rightClick(w.page, "#pic", linked);
+      await settled(1);
+      await it.driver.page.rightClick(w.page, "#field", field);
+      await settled(2);
+      assert.deepEqual(
+        seen.map((p) => ({ linkURL: p.linkURL, srcURL: p.srcURL, mediaType: p.mediaType, isEditable: p.isEditable })),
+        [linked, field],
+      );
+      for (const p of seen) {
+        assert.ok(Number.isFinite(p.x) && Number.isFinite(p.y) && p.x >= 0 && p.y >= 0, "a point in the page");
+        assert.equal(typeof p.editFlags.canPaste, "boolean");
+      }
+      if (target.can.dom) {
+        // A page cannot raise it with a scripted right-click.
+        await w.page.executeJavaScript(`document.getElementById("plain").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 45 })); true`);
+        await new Promise((r) => setTimeout(r, 200));
+        assert.equal(seen.length, 2);
+      }
+      w.page.reportContextMenu(false);
+      await it.driver.page.rightClick(w.page, "#field", field);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(seen.length, 2, "switched off, nothing is raised");
+      w.destroy();
+    });
+
     test("keys to intercept are taken before the page: the chord's name is raised and the document never hears it", async () => {
       const w = await it.platform.windows.create({ show: false, page: pageSettings(target, { partition: "contract-local", interceptKeys: [{ name: "hide", key: "Escape", ctrl: false }] }) });
       await w.page.loadURL("app://renderer/one.html");
@@ -145,6 +191,25 @@ export function definePageContract(target: ContractTarget): void {
         assert.ok(!heard.includes("Escape"), `the page heard ${heard.join(", ")}`);
         assert.ok(heard.includes("a"), "other keys reach the page");
       }
+
+      // Keys added while the page lives: taken at once and in the next document; a new set replaces them.
+      const press = async (key: string, count: number) => {
+        await it.driver.page.pressKey(w.page, key);
+        const end = Date.now() + 3000;
+        while (taken.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      };
+      taken.length = 0;
+      w.page.setInterceptKeys([{ name: "added", key: "q", code: "KeyQ", ctrl: false, alt: false, shift: false, meta: false }]);
+      await press("q", 1);
+      await w.page.loadURL("app://renderer/two.html");
+      await press("q", 2);
+      await press("Escape", 3);
+      assert.deepEqual(taken, ["added", "added", "hide"], "the settings' keys stay beside the added ones");
+      w.page.setInterceptKeys([]);
+      if (target.can.dom) await w.page.executeJavaScript(`window.__keys = []; window.addEventListener("keydown", (e) => window.__keys.push(e.key), true); true`);
+      await it.driver.page.pressKey(w.page, "q");
+      assert.deepEqual(taken, ["added", "added", "hide"], "replaced by none, the key is the page's again");
+      if (target.can.dom) assert.deepEqual(await w.page.executeJavaScript<string[]>("window.__keys"), ["q"]);
       w.destroy();
     });
 

@@ -2,6 +2,7 @@
 // carry the run's task id, every prompt of such a task shows in the agent panel
 // as a card, and the user's answer there goes back to the one approval service.
 // The adapter also remembers which calls the user refused, for the loop guard.
+import { homedir } from "node:os";
 import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { Page, PlatformWindow } from "../../../platform/types.ts";
@@ -60,6 +61,8 @@ export interface ApprovalGate {
   clearTaskGrants(prefix?: string): void;
   /** Drops what a tool call's prompt allowed ahead (`covers`) once the call is over. */
   endToolCall?(taskId: string, toolCallId: string): void;
+  /** The task's own working folder, where its reads need no question. */
+  setTaskFolder?(taskId: string, folder: string): void;
 }
 
 /** What the adapter needs of the bridge registry. */
@@ -103,7 +106,24 @@ function cardKind(item: { kind: string; grantKey?: string }): string {
 }
 
 /** The card the panel shows for a prompt. */
-export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: string): PanelApproval {
+/**
+ * Whether the summary names the path already, in full or from the home
+ * folder as "~/…", followed by the summary's end, a blank or punctuation.
+ */
+export function namedInSummary(summary: string, path: string, home: string = homedir()): boolean {
+  const full = path.trim().replace(/(.)[\\/]+$/, "$1");
+  if (full === "") return true;
+  const forms = [full];
+  if (home && full.length > home.length && full.startsWith(home) && /[\\/]/.test(full[home.length])) forms.push(`~${full.slice(home.length)}`);
+  return forms.some((form) => {
+    for (let i = summary.indexOf(form); i >= 0; i = summary.indexOf(form, i + 1)) {
+      if (/^(?:$|[\\/]?(?:$|[\s:;,.)»]))/.test(summary.slice(i + form.length))) return true;
+    }
+    return false;
+  });
+}
+
+export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: string, home: string = homedir()): PanelApproval {
   const items = Array.isArray(prompt.items) ? prompt.items : [];
   const batch = items.length > 1;
   const kind = batch ? cardKind(items[0]) : cardKind(prompt);
@@ -113,6 +133,9 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
     if (typeof detail === "string" && detail !== "") details.push(clip(showHidden(detail), DETAIL_LIMIT));
   }
   const kept = details.filter((d) => typeof d === "string" && d !== "");
+  // What runs is shown as it is: hidden and reordering characters as visible marks.
+  const summary = batch ? "" : clip(showHidden(prompt.summary ?? ""), SUMMARY_LIMIT);
+  const paths = (Array.isArray(prompt.paths) ? prompt.paths : []).filter((p) => typeof p === "string" && (batch || !namedInSummary(summary, p, home)));
   const alwaysAsk = prompt.alwaysAsk === true;
   const kinds = batch ? [kind, ...items.map((item) => item.kind), ...items.map(cardKind)] : [kind, prompt.kind];
   const card: PanelApproval = {
@@ -122,9 +145,10 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
     kind,
     title: promptTitle(prompt),
     // What runs is shown as it is: hidden and reordering characters as visible marks.
-    summary: batch ? "" : clip(showHidden(prompt.summary ?? ""), SUMMARY_LIMIT),
+    summary,
     ...(kept.length > 0 ? { details: kept } : {}),
-    ...(Array.isArray(prompt.paths) && prompt.paths.length > 0 ? { paths: [...prompt.paths] } : {}),
+    // A path the summary shows already (a folder's listing names its folder) is not listed a second time.
+    ...(paths.length > 0 ? { paths } : {}),
     scopes: prompt.scopes.includes("task") && !alwaysAsk ? ["once", "task"] : ["once"],
     alwaysAsk,
   };
@@ -249,6 +273,14 @@ export class AgentApprovals {
         return false;
       }
     };
+  }
+
+  /**
+   * The run's working folder is its own: what it reads there is not asked
+   * about (until the run ends and its grants go).
+   */
+  useTaskFolder(sessionId: string, runId: string, folder: string): void {
+    this.deps.approvals.setTaskFolder?.(agentTaskId(sessionId, runId), folder);
   }
 
   /** The tool call is over: nothing its prompt allowed ahead outlives it. */

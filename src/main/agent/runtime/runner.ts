@@ -416,6 +416,9 @@ export class Runner {
       this.firstCall = false;
       this.overflowRetries = 0;
       this.thinkingRetried = false;
+      // Every delta goes out before the stored message: one after it would be
+      // drawn again beside the message for as long as the run goes on.
+      stream.flush();
       await this.host.append({
         t: "assistant",
         id: messageId,

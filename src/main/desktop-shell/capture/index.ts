@@ -11,6 +11,7 @@ import { feature } from "../../bridge/contribution.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import { supports } from "../../core/platform-features.ts";
 import { isHandled } from "../../../shared/service-pages.ts";
+import { pasteKeysLabel } from "../../../shared/accelerators.ts";
 import type { CaptureDeps } from "./deps.ts";
 import { captureRegion, type CaptureResult } from "./region.ts";
 import { captureWindow } from "./window.ts";
@@ -29,7 +30,8 @@ export const CAPTURE_BUILT = true;
 
 /** How long the chat gets to take the picture before it goes to the clipboard. */
 export const ATTACH_TIMEOUT_MS = 4000;
-export const CLIPBOARD_NOTICE = "Снимок скопирован — вставьте его в чат (⌘V / Ctrl+V)";
+/** The notice of a picture left on the clipboard, with this system's own paste keys. */
+export const clipboardNotice = (platform: string): string => `Снимок скопирован — вставьте его в чат (${pasteKeysLabel(platform)})`;
 export const NOTICE_TITLE = "Тесвар";
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -81,7 +83,7 @@ export async function captureToChat(ctx: CaptureDeps & { readonly now?: () => Da
   }
   const notices = ctx.platform.notifications;
   try {
-    if (notices.available && notices.isSupported()) notices.show({ title: NOTICE_TITLE, body: CLIPBOARD_NOTICE, silent: true });
+    if (notices.available && notices.isSupported()) notices.show({ title: NOTICE_TITLE, body: clipboardNotice(ctx.platform.app.platform), silent: true });
   } catch (error) {
     log.warn(`notification: ${message(error)}`);
   }

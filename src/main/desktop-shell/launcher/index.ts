@@ -39,6 +39,7 @@ import {
 import { DIALOG_EXTENSIONS, MAX_FILE_BYTES, MAX_FILES, attachment, mimeOf, type LauncherAttachment } from "./launcher-attachments.ts";
 import { sendLocalEvent, type LocalHandlers } from "../../windows/local-surface.ts";
 import { WindowOnce } from "../window-once.ts";
+import { pasteKeysLabel } from "../../../shared/accelerators.ts";
 
 export const WIDTH = 720;
 export const ANSWER_HEIGHT = 460;
@@ -60,7 +61,8 @@ export const RESET_TIMEOUT_MS = 2000;
 export const MAX_BASE64_CHARS = Math.ceil((MAX_FILE_BYTES * 4) / 3) + 4;
 /** A window whose page never reports its load is shown after this long all the same. */
 const FIRST_LOAD_WAIT_MS = 5000;
-export const FALLBACK_NOTICE = "Вопрос скопирован — вставьте его в чат (⌘V / Ctrl+V)";
+/** The notice of a question left on the clipboard, with this system's own paste keys. */
+export const fallbackNotice = (platform: string): string => `Вопрос скопирован — вставьте его в чат (${pasteKeysLabel(platform)})`;
 
 export interface LauncherSelection {
   text: string;
@@ -860,7 +862,7 @@ export class LauncherController {
     this.ctx.main.navigate(this.ctx.hosts.internalUrl(SERVICE_ROUTES.chat));
     if (text && platform.notifications.isSupported()) {
       try {
-        platform.notifications.show({ title: APP_NAME, body: FALLBACK_NOTICE, silent: true });
+        platform.notifications.show({ title: APP_NAME, body: fallbackNotice(this.ctx.env.platformName), silent: true });
       } catch (error) {
         this.log.info(`fallback notice: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -3,7 +3,8 @@
 // the page's own button. It gathers the application's commands; those that
 // concern screens of the web application go through `runWebCommand`. The
 // menu keeps no state: every build makes it anew from the settings and the
-// services and installs it in place of the previous one.
+// services and installs it in place of the previous one. Where the platform
+// shows no menu bar, the main window takes the menu's keys itself (keys.ts).
 import { homedir } from "node:os";
 import type { MenuItem, PageEditCommand, Platform, PlatformWindow } from "../../../platform/types.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
@@ -18,8 +19,10 @@ import { setLaunchAtLogin } from "../../services/login-item/index.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
 import type { ShortcutService } from "../shortcuts/index.ts";
 import { runWebCommand, type WebCommandContext } from "./web-commands.ts";
+import { menuKeys, type MenuKeys } from "./keys.ts";
 
 export { runWebCommand, WEB_COMMAND_TIMEOUT_MS } from "./web-commands.ts";
+export { acceleratorChord, menuKeys, type MenuKeys } from "./keys.ts";
 
 /** The snapshot item's keys while the capture shortcut is off. */
 export const CAPTURE_MENU_ACCELERATOR = "CmdOrCtrl+Shift+2";
@@ -51,7 +54,7 @@ export interface MenuContext extends WebCommandContext, Omit<CaptureDeps, "audit
   readonly recording: { readonly active: boolean; toggle(): void };
   readonly updater: { readonly readyVersion: string | null; restartToUpdate(): void; checkInteractive(): Promise<void> };
   readonly launcher: { show(): void };
-  readonly main: WebCommandContext["main"] & CaptureDeps["main"] & { reloadOrRetry(): void };
+  readonly main: WebCommandContext["main"] & CaptureDeps["main"] & { reloadOrRetry(): void; setMenuKeys?(keys: MenuKeys): void };
   readonly hosts: WebCommandContext["hosts"] & { readonly homeUrl: URL };
   readonly openSettings: (pane?: string) => void;
   readonly rebuildMenu: () => void;
@@ -417,9 +420,14 @@ export function menuTemplate(ctx: MenuContext): MenuItem[] {
   ]);
 }
 
-/** Builds the menu from the current state and installs it as the application menu. */
+/**
+ * Builds the menu from the current state and installs it as the application
+ * menu. Where no menu bar delivers its keys, the main window takes them.
+ */
 export function buildMenu(ctx: MenuContext): void {
-  ctx.platform.menus.setApplicationMenu(menuTemplate(ctx));
+  const template = menuTemplate(ctx);
+  ctx.platform.menus.setApplicationMenu(template);
+  if (!ctx.platform.menus.available) ctx.main.setMenuKeys?.(menuKeys(template, ctx.env.platformName === "macos"));
 }
 
 /** Switches the AI-access mode; full access is asked for first. */

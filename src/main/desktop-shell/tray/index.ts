@@ -95,7 +95,7 @@ export interface TrayContext extends Omit<CaptureDeps, "platform" | "main" | "lo
   readonly env: { readonly platformName: ShellPlatform };
   readonly bus: EventBus;
   readonly settings: { get(key: "shortcuts"): Settings["shortcuts"] };
-  readonly shortcuts: Pick<ShortcutService, "label" | "events">;
+  readonly shortcuts: Pick<ShortcutService, "label" | "events" | "isRegistered">;
   readonly recording: Pick<RecordingController, "active" | "toggle" | "events">;
   readonly dictation: { toggle(): void };
   readonly launcher: { show(): void };
@@ -224,18 +224,20 @@ export class TrayService {
   menu(): MenuItem[] {
     const { ctx } = this;
     const locked = ctx.appLock.isLocked();
-    const dictation = ctx.settings.get("shortcuts").dictation.enabled;
+    const shortcuts = ctx.settings.get("shortcuts");
+    const dictation = shortcuts.dictation.enabled;
+    const toggleOpens = shortcuts.toggleMain.action === "launcher" ? "quickQuestion" : "open";
     return [
-      { id: "open", label: `Открыть ${APP_NAME}`, click: () => ctx.main.navigate() },
-      { id: "quickQuestion", label: "Быстрый вопрос…", click: () => ctx.launcher.show() },
+      { id: "open", label: this.withKeys(`Открыть ${APP_NAME}`, toggleOpens === "open" ? "toggleMain" : null), click: () => ctx.main.navigate() },
+      { id: "quickQuestion", label: this.withKeys("Быстрый вопрос…", toggleOpens === "quickQuestion" ? "toggleMain" : null), click: () => ctx.launcher.show() },
       { id: "newChat", label: "Новый чат", click: () => this.openPath("/chat") },
       { id: "agent", label: "Агент", click: () => this.sources.openLocalAgent() },
       { id: "documents", label: "Документы", click: () => this.openPath("/documents") },
       ...this.tasksMenu(locked),
       ...this.deadlineRows(locked),
-      { id: "captureRegion", label: "Снимок области…", click: () => this.capture("region") },
+      { id: "captureRegion", label: this.withKeys("Снимок области…", "capture"), click: () => this.capture("region") },
       { id: "captureWindow", label: "Снимок окна…", click: () => this.capture("window") },
-      ...(dictation ? [{ id: "dictation", label: `Диктовка (${ctx.shortcuts.label("dictation")})`, click: () => ctx.dictation.toggle() }] : []),
+      ...(dictation ? [{ id: "dictation", label: this.withKeys("Диктовка", "dictation"), click: () => ctx.dictation.toggle() }] : []),
       {
         id: "recording",
         label: ctx.recording.active ? "Остановить запись консультации" : "Записать консультацию…",
@@ -246,6 +248,18 @@ export class TrayService {
       separator,
       { id: "quit", label: "Выйти", click: () => ctx.lifecycle.quit() },
     ];
+  }
+
+  /**
+   * A row that a global shortcut also starts names its keys in one way for
+   * every such row: "Диктовка (Alt+Shift+D)". Only keys the system delivers
+   * are named: a shortcut that is off, or taken by another program, is not.
+   */
+  private withKeys(label: string, kind: "toggleMain" | "capture" | "dictation" | null): string {
+    if (kind === null) return label;
+    const { settings, shortcuts } = this.ctx;
+    if (!(settings.get("shortcuts")[kind].enabled && shortcuts.isRegistered(kind))) return label;
+    return `${label} (${shortcuts.label(kind)})`;
   }
 
   private tasksMenu(locked: boolean): MenuItem[] {

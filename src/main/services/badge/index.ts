@@ -24,7 +24,7 @@ export class BadgeSources {
 
   set(source: BadgeSource, count: number): void {
     this.counts.set(source, Number.isFinite(count) ? Math.max(0, Math.floor(count)) : 0);
-    this.apply();
+    this.applyBadge();
   }
 
   /** One source's part of the badge (0 when never set). */
@@ -39,7 +39,7 @@ export class BadgeSources {
   }
 
   /** Shows the total where this desktop shows a badge; the dock's running mark gives way to it. */
-  apply(): void {
+  applyBadge(): void {
     const total = this.total();
     const turn = ++this.applied;
     const { app } = this.target;

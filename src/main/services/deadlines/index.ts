@@ -256,7 +256,7 @@ export class DeadlineService {
     }
     this.save(snapshot);
     const scheduled = replaceDeadlineReminders(this.reminders, reminderPlan(snapshot, now));
-    this.apply();
+    this.applySnapshot();
     return { scheduled };
   }
 
@@ -268,7 +268,7 @@ export class DeadlineService {
   }
 
   /** Badge part, the tray's event, and the timer that applies again after the next Moscow midnight. */
-  apply(): void {
+  applySnapshot(): void {
     const now = this.clock.now();
     const counts = effectiveCounts(this.snapshot(), mskDay(now));
     setBadgeSource(this.deps, "deadlines", counts.today + counts.overdue);
@@ -280,7 +280,7 @@ export class DeadlineService {
       at,
       () => {
         this.midnight = null;
-        this.apply();
+        this.applySnapshot();
       },
       WALL_CLOCK_STEP_MS,
       this.clock,
@@ -291,13 +291,13 @@ export class DeadlineService {
   restore(): void {
     const stored = this.snapshot();
     if (stored) this.save(normalizeSnapshot(stored, this.clock.now()));
-    this.apply();
+    this.applySnapshot();
     if (this.restored) return;
     this.restored = true;
     const { bus, platform } = this.deps;
     this.unsubscribers.push(
-      platform.power.on("resume", () => this.apply()),
-      platform.power.on("unlock-screen", () => this.apply()),
+      platform.power.on("resume", () => this.applySnapshot()),
+      platform.power.on("unlock-screen", () => this.applySnapshot()),
       bus.on("session.changed", ({ change }) => {
         if (change === "signedOut" || change === "switched") this.clear();
       }),
@@ -308,7 +308,7 @@ export class DeadlineService {
   clear(): void {
     if (this.snapshot() !== null) this.save(null);
     replaceDeadlineReminders(this.reminders, []);
-    this.apply();
+    this.applySnapshot();
   }
 
   dispose(): void {

@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { PowerFacility, UtilityProcess, UtilityProcessFacility } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
-import type { OcrEngineConfig } from "../../../shared/ocr-files.ts";
+import { INDEX_OCR_MAX_PAGES, type OcrEngineConfig } from "../../../shared/ocr-files.ts";
+import type { OcrFileResult } from "../../../utility/indexer/ocr.ts";
 import { FromIndexerSchema, INDEXER_SERVICE_NAME, type IndexHit, type ToIndexer } from "../../../utility/indexer/messages.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
@@ -54,8 +55,15 @@ export interface LocalIndexDeps {
     readonly power: Pick<PowerFacility, "on" | "isOnBatteryPower">;
     readonly app: { getPath(name: "userData"): string };
   };
-  /** The OCR engine the indexer may run, or null (OCR off or not working here). */
-  readonly ocr: { indexerConfig(): Promise<OcrEngineConfig | null> };
+  /**
+   * The OCR engine for the indexer: whether it may recognise files (a
+   * configuration, or null: OCR off or not working here), and the
+   * recognition itself, which the indexer asks of this process.
+   */
+  readonly ocr: {
+    indexerConfig(): Promise<OcrEngineConfig | null>;
+    recognize?(file: string, maxPages: number): Promise<OcrFileResult>;
+  };
 }
 
 export interface LocalIndexOptions {
@@ -238,6 +246,10 @@ export class LocalIndexService {
       this.setStatus({ ...this.status, state: message.state, pending: message.pending, counts: message.counts });
       return;
     }
+    if (message.type === "recognize") {
+      this.recognizeFor(child, message.id, message.file, message.maxPages);
+      return;
+    }
     if (message.type === "error" && message.id === undefined) {
       this.log.warn(`indexer: ${message.message}`);
       return;
@@ -248,6 +260,33 @@ export class LocalIndexService {
     this.clock.clearTimeout(w.timer);
     if (message.type === "result") w.resolve(message.hits);
     else w.reject(new Error(message.message));
+  }
+
+  /**
+   * One recognition the indexer asked for, by this process's OCR engine (one
+   * run at a time for the whole application); only of a file inside the
+   * indexed folders, and only while OCR is on.
+   */
+  private recognizeFor(child: UtilityProcess, id: number, file: string, maxPages: number): void {
+    const answer = (result: OcrFileResult) => {
+      const sent: ToIndexer = { type: "recognized", id, result: "error" in result ? { error: result.error, reason: result.reason } : { engine: result.engine, pages: result.pages.map((p) => ({ ...p })), truncated: result.truncated } };
+      if (this.child === child) child.postMessage(sent);
+    };
+    const path = resolve(file);
+    if (!this.folders().some((folder) => within(path, resolve(folder)))) {
+      answer({ error: "the file is not in an indexed folder", reason: "failed" });
+      return;
+    }
+    const ocr = this.ctx.ocr;
+    if (!ocr.recognize) {
+      answer({ error: "no OCR engine in this process", reason: "unsupported" });
+      return;
+    }
+    void ocr
+      .indexerConfig()
+      .then((config) => (config ? ocr.recognize!(path, Math.min(maxPages, INDEX_OCR_MAX_PAGES)) : ({ error: "OCR is off", reason: "unsupported" } as const)))
+      .catch((error: unknown): OcrFileResult => ({ error: error instanceof Error ? error.message : String(error), reason: "failed" }))
+      .then(answer);
   }
 
   private setStatus(next: LocalIndexStatus): void {

@@ -50,7 +50,7 @@ export function dragFileName(name: string): string {
 
 export interface DragOutDeps {
   readonly hosts: Pick<HostPolicy, "resolveInternalLink" | "isInternalUrl" | "isStorageUrl">;
-  readonly platform: Pick<Platform, "app" | "shell" | "sessions">;
+  readonly platform: Pick<Platform, "app" | "shell" | "sessions"> & { readonly windows: Pick<Platform["windows"], "fileDrag"> };
   readonly audit: Pick<AuditLog, "record">;
 }
 
@@ -134,7 +134,8 @@ export class DragOut {
 
 export function registerDragOut(ctx: DragOutDeps & { readonly bridge: BridgeRegistry }, options: DragOutOptions = {}): DragOut {
   const drags = new DragOut(ctx, options);
-  ctx.bridge.registerCapability("dragOut", supports("dragOut", ctx.platform.app.platform));
+  // Declared only where the platform can drag at all: a page is never offered a drag that always fails.
+  ctx.bridge.registerCapability("dragOut", supports("dragOut", ctx.platform.app.platform) && ctx.platform.windows.fileDrag);
   ctx.bridge.registerMethod("prepareDrag", (params, call) => drags.prepare(params.url, params.name, call.page.id));
   ctx.bridge.registerMethod("startDrag", (params, call) => {
     requireGesture("startDrag", call);
