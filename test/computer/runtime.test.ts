@@ -225,6 +225,76 @@ describe("own windows and the safety table", () => {
 
 const DISPLAY_BOUNDS = { x: 0, y: 0, width: 1920, height: 1080 };
 
+describe("Linux programs are told by their process, not their title", () => {
+  const LINUX = {
+    xterm: { name: "bash", bundleId: "xterm", pid: 21 },
+    titled: { name: "Договор.docx — LibreOffice Writer", bundleId: "gnome-terminal-", programs: ["gnome-terminal-server"], pid: 22 },
+    konsole: { name: "~ : zsh", bundleId: "konsole", pid: 23 },
+    files: { name: "Документы", bundleId: "nautilus", pid: 24 },
+    settings: { name: "Настройки", bundleId: "gnome-control-c", programs: ["gnome-control-center"], pid: 25 },
+    keepass: { name: "Passwords.kdbx - KeePassXC", bundleId: "keepassxc", pid: 26 },
+    seahorse: { name: "Passwords and Keys", bundleId: "seahorse", pid: 27 },
+    polkit: { name: "Authenticate", bundleId: "polkit-gnome-au", programs: ["polkit-gnome-authentication-agent-1"], pid: 28 },
+    titleSaysTerminal: { name: "Terminal", bundleId: "", pid: 29 },
+    writer: { name: "Договор.docx — LibreOffice Writer", bundleId: "soffice.bin", pid: 30 },
+  } as const;
+  const want = (key: keyof typeof LINUX, mode: string): RegExp | null =>
+    ["keepass", "seahorse", "polkit"].includes(key) ? /keeps passwords/ : key === "writer" || mode === "full" ? null : /only in «Полный доступ» mode/;
+
+  for (const mode of ["ask", "auto_read", "full"] as const) {
+    test(`mode ${mode}: typing, keys and clicks into each program in front`, async () => {
+      for (const key of Object.keys(LINUX) as (keyof typeof LINUX)[]) {
+        const w = computerWorld("linux", { fullAccess: () => mode === "full" });
+        w.helper.reply("frontmost", { ...LINUX[key], windowId: 4000 });
+        w.helper.reply("type", (p) => ({ typed: String(p.text).length }));
+        await screenshot(w);
+        for (const step of [{ action: "type", text: "touch /tmp/x\n" }, { action: "key", keys: "enter" }, { action: "left_click", coordinate: [10, 10] }, { action: "left_click_drag", start_coordinate: [10, 10], coordinate: [50, 50] }]) {
+          const r = await call(w, step);
+          const expected = want(key, mode);
+          if (expected) assert.match(textOf(r), expected, `${key} ${mode} ${step.action}`);
+          else assert.equal(r.isError, undefined, `${key} ${mode} ${step.action}: ${textOf(r)}`);
+        }
+        const acted = w.helper.cmds().filter((c) => ["type", "key", "click", "drag"].includes(c));
+        assert.deepEqual(acted, want(key, mode) ? [] : ["type", "key", "click", "drag"], `${key} ${mode}`);
+      }
+    });
+  }
+
+  test("a terminal that comes forward between chunks gets nothing more; the refusal says how much was typed", async () => {
+    const w = computerWorld("linux");
+    let front: Record<string, unknown> = { ...LINUX.writer, windowId: 4000 };
+    w.helper.reply("frontmost", () => front);
+    w.helper.reply("type", (p) => {
+      front = { ...LINUX.xterm, windowId: 5000 };
+      return { typed: String(p.text).length };
+    });
+    await screenshot(w);
+    const r = await call(w, { action: "type", text: "a".repeat(2500) });
+    assert.match(textOf(r), /^bash \(terminals.*«Полный доступ» mode.*\(1000 of 2500 characters had been typed before it came to the front\.\)/s);
+    assert.equal(w.helper.params("type").length, 1);
+    assert.deepEqual(w.helper.params("type")[0].window, 4000, "the chunk is kept to the window checked");
+  });
+
+  test("the shim's report of a focus lost mid-chunk: a forbidden program is refused, another one stops the typing too", async () => {
+    for (const [next, pattern] of [
+      [LINUX.konsole, /^~ : zsh \(terminals.*\(24 of 100 characters had been typed/s],
+      [{ ...LINUX.writer, name: "Другой.docx — LibreOffice Writer" }, /^Another window came to the front while typing: 24 of 100 characters were typed\./],
+    ] as const) {
+      const w = computerWorld("linux");
+      let front: Record<string, unknown> = { ...LINUX.writer, windowId: 4000 };
+      w.helper.reply("frontmost", () => front);
+      w.helper.reply("type", () => {
+        front = { ...next, windowId: 5000 };
+        return { typed: 24, focusLost: true };
+      });
+      await screenshot(w);
+      const r = await call(w, { action: "type", text: "b".repeat(100) });
+      assert.match(textOf(r), pattern);
+      assert.equal(r.isError, true);
+    }
+  });
+});
+
 describe("macOS references, outward controls and passwords", () => {
   const node = (fields: Partial<AxNode>): AxNode => ({ ref: "e1", role: "AXButton", depth: 1, parent: 0, ...fields });
   const observed = async (w: World) => {

@@ -281,6 +281,10 @@ export interface FrontApp {
   name: string;
   bundleId: string;
   pid: number;
+  /** Linux: the program's other names, for the safety rules. */
+  programs?: string[];
+  /** Linux: the X window in front, which typing keeps to. */
+  windowId?: number;
   window?: { title: string; bounds?: HelperRect };
   focusedWindow?: { title: string };
 }
@@ -289,10 +293,14 @@ function readFront(reply: Record<string, unknown>): FrontApp {
   const w = reply.window && typeof reply.window === "object" ? (reply.window as Record<string, unknown>) : null;
   const f = reply.focusedWindow && typeof reply.focusedWindow === "object" ? (reply.focusedWindow as Record<string, unknown>) : null;
   const bounds = w ? rect(w.bounds) : undefined;
+  const programs = Array.isArray(reply.programs) ? reply.programs.filter((p): p is string => typeof p === "string" && p !== "").slice(0, 8) : [];
+  const windowId = num(reply.windowId);
   return {
     name: str(reply.name),
     bundleId: str(reply.bundleId),
     pid: num(reply.pid) ?? 0,
+    ...(programs.length ? { programs } : {}),
+    ...(windowId !== undefined && Number.isSafeInteger(windowId) && windowId > 0 ? { windowId } : {}),
     ...(w ? { window: { title: str(w.title), ...(bounds ? { bounds } : {}) } } : {}),
     ...(f ? { focusedWindow: { title: str(f.title) } } : {}),
   };
@@ -556,8 +564,19 @@ export class ComputerRuntime {
     const ignoreWindowIds = [...(this.deps.ignoreWindowIds?.() ?? [])];
     const reply = await this.deps.helper.call("window_at", { x: point.x, y: point.y, ignoreWindowIds }, { signal });
     const window = reply.window && typeof reply.window === "object" ? (reply.window as Partial<HelperWindow>) : null;
-    if (!window) return;
-    const app: AppRecord = { name: str(window.app), bundleId: str(window.bundleId), pid: num(window.pid) ?? null };
+    if (!window) {
+      // The Linux shim knows only the application's own windows: the program
+      // in front, which a click or drag reaches or raises, is checked instead.
+      // Its being the application itself is no refusal here: the point lies elsewhere.
+      if (this.platform === "linux") {
+        const front = await this.frontmost(signal);
+        const reason = this.blockReasonOf(front);
+        if (reason && reason !== "own") throw new ActionError(blockMessage(reason, front));
+      }
+      return;
+    }
+    const programs = Array.isArray(window.programs) ? window.programs.filter((p): p is string => typeof p === "string") : [];
+    const app: AppRecord = { name: str(window.app), bundleId: str(window.bundleId), pid: num(window.pid) ?? null, ...(programs.length ? { programs } : {}) };
     const reason = this.blockReasonOf(app);
     if (reason === "own") throw new OwnWindowError(OWN_POINT_MESSAGE);
     if (reason) throw new ActionError(blockMessage(reason, { name: app.name, bundleId: app.bundleId }));
@@ -947,8 +966,7 @@ export class ComputerRuntime {
         break;
       }
       case "type": {
-        const front = await this.keyboardCheck(signal, true);
-        await this.typeText(action.text, signal);
+        const front = await this.typeText(action.text, signal);
         const n = action.text.length;
         [text, summary, settle] = [`Typed ${n} characters into ${front.name}.`, `Введён текст (${n} симв.)`, SETTLE_MS.type];
         break;
@@ -1023,15 +1041,38 @@ export class ComputerRuntime {
     await this.outwardCheck(label, role ? roleWord({ role }) : "control", app, ctx, signal);
   }
 
-  /** Types in chunks that fit every helper; a stop between chunks ends it. */
-  private async typeText(text: string, signal: AbortSignal): Promise<void> {
-    let left = text.length;
+  /**
+   * Types in chunks that fit every helper; a stop between chunks ends it.
+   * The program in front is checked before every chunk, so that one which
+   * comes forward mid-way (a terminal raised by another program) gets no
+   * more of the text than the chunk under way; on Linux the shim keeps each
+   * chunk to the window checked and stops when another takes the focus.
+   * Returns the program typed into.
+   */
+  private async typeText(text: string, signal: AbortSignal): Promise<FrontApp> {
+    let typed = 0;
+    let into: FrontApp | null = null;
+    const partly = (e: unknown): never => {
+      if (typed === 0 || !(e instanceof ActionError)) throw e;
+      // Never an own-window retry here: that would type the whole text again.
+      throw new ActionError(`${e.message} (${typed} of ${text.length} characters had been typed before it came to the front.)`);
+    };
     for (const chunk of typeChunks(text)) {
       if (signal.aborted) throw new AgentError("aborted", STOPPED_MESSAGE);
-      this.markInput(typeMarkMs(left));
-      await this.deps.helper.call("type", { text: chunk }, { signal });
-      left -= chunk.length;
+      const front = await this.keyboardCheck(signal, true).catch(partly);
+      into ??= front;
+      this.markInput(typeMarkMs(text.length - typed));
+      const params: Record<string, unknown> = { text: chunk, ...(this.platform === "linux" && front.windowId ? { window: front.windowId } : {}) };
+      const reply = await this.deps.helper.call("type", params, { signal });
+      const done = num(reply.typed);
+      if (reply.focusLost === true && done !== undefined && done < chunk.length) {
+        typed += Math.max(0, done);
+        await this.keyboardCheck(signal, true).catch(partly);
+        throw new ActionError(`Another window came to the front while typing: ${typed} of ${text.length} characters were typed. Take a screenshot and check where the text went before going on.`);
+      }
+      typed += chunk.length;
     }
+    return into ?? (await this.keyboardCheck(signal, true));
   }
 
   async zoom(region: number[], ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {

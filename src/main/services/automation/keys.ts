@@ -6,6 +6,7 @@
 // The platform is the one the keys are pressed on. Linux reads keys by the
 // Windows rules: no ⌘ key, `cmd` means Ctrl, and the shim turns the canonical
 // key name into its own X11 name.
+import { linuxProgramKind } from "./linux-programs.ts";
 
 export type KeyPlatform = "darwin" | "win32" | "linux";
 export type Modifier = "ctrl" | "alt" | "shift" | "cmd" | "win";
@@ -234,6 +235,7 @@ export const BLOCKED_APP_NAMES: readonly string[] = [
   "microsoft visual basic",
   "microsoft visual basic for applications",
   "visual basic for applications",
+  "libreoffice basic",
   "keychain",
   "связка ключей",
   "passwords",
@@ -385,13 +387,19 @@ export function normalizeName(text: string): string {
 const MAC_BUNDLES_LOWER = new Set(MAC_BLOCKED_BUNDLES.map((b) => b.toLowerCase()));
 const WINDOWS_PROCESSES = new Set(WINDOWS_BLOCKED_PROCESSES);
 
-/** Whether a program (its name, or its bundle id on macOS and process name on Windows) is off limits. */
-export function isBlockedApp(input: { app?: string | null; bundle?: string | null }, platform: KeyPlatform): boolean {
+/**
+ * Whether a program (its name, or its bundle id on macOS and process name on
+ * Windows) is off limits. On Linux the bundle id is the program's `comm` and
+ * `programs` its other names (the executable's, the script's): they are
+ * checked against the Linux program lists, the Windows process names as well.
+ */
+export function isBlockedApp(input: { app?: string | null; bundle?: string | null; programs?: readonly string[] | null }, platform: KeyPlatform): boolean {
   const bundle = typeof input.bundle === "string" ? input.bundle.trim() : "";
   if (bundle) {
     if (platform === "darwin" && MAC_BUNDLES_LOWER.has(bundle.toLowerCase())) return true;
     if (platform !== "darwin" && WINDOWS_PROCESSES.has(bundle.toLowerCase().replace(/\.exe$/, ""))) return true;
   }
+  if (platform === "linux" && linuxProgramKind([bundle, ...(input.programs ?? [])]) !== null) return true;
   const name = normalizeName(typeof input.app === "string" ? input.app : "");
   if (!name) return false;
   return BLOCKED_APP_NAMES.some((entry) => name === entry || name.startsWith(`${entry} `) || name.endsWith(` ${entry}`));
