@@ -288,3 +288,14 @@ test("typing kept to a window goes in pieces while that window has the focus and
   assert.deepEqual(await shim.call("type", { text: "ab", window: 77 }), { typed: 2 });
   assert.deepEqual(runs, ["getactivewindow", "type --delay 12 -- ab"]);
 });
+
+test("the desktop's own keys are refused by the shim too, before xdotool runs", async () => {
+  const r = recorder();
+  const shim = createLinuxShim(baseDeps(r.exec));
+  for (const [keysym, modifiers] of [["f2", ["alt"]], ["t", ["ctrl", "alt"]], ["f1", ["ctrl", "alt"]], ["a", ["super"]], ["XF86Terminal", []]] as const) {
+    await assert.rejects(shim.call("key", { keysym, modifiers: [...modifiers] }), (e: unknown) => e instanceof HelperError && e.code === "bad_request", `${modifiers.join("+")}+${keysym}`);
+  }
+  assert.deepEqual(r.runs, []);
+  await shim.call("key", { keysym: "c", modifiers: ["ctrl"] });
+  assert.deepEqual(r.runs, ["key --repeat 1 ctrl+c"]);
+});

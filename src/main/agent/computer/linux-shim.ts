@@ -15,6 +15,7 @@ import type { ComputerHelper, HelperCallOptions } from "./helper-client.ts";
 import { HelperError, PROTOCOL_VERSION, isHelperError, inputDryRun, type HelperDisplay, type HelperParams, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
 import { linuxProgramNames } from "../../services/automation/linux-programs.ts";
+import { MODIFIER_ORDER, blockedKeyCombo, type Modifier } from "../../services/automation/keys.ts";
 
 export interface ExecOptions {
   /** Aborting it kills the program. */
@@ -523,6 +524,10 @@ const COMMANDS: Record<string, Command> = {
   async key(params, steps) {
     if (typeof params.keysym !== "string" || !params.keysym) throw new HelperError("bad_request", "keysym is required");
     const modifiers = Array.isArray(params.modifiers) ? params.modifiers.filter((m): m is string => typeof m === "string") : [];
+    // The desktop's own keys are refused here too, whoever sends them.
+    const combo = { key: params.keysym.toLowerCase(), modifiers: modifiers.map((m) => (m === "super" ? "win" : m)).filter((m): m is Modifier => (MODIFIER_ORDER as readonly string[]).includes(m)) };
+    const refused = /^xf86/.test(combo.key) ? "the keyboard's launch keys are off limits" : blockedKeyCombo(combo, "linux");
+    if (refused) throw new HelperError("bad_request", refused);
     await steps.input(["key", "--repeat", String(count(params.repeat, 1)), xdotoolKey(params.keysym, modifiers)]);
     return {};
   },

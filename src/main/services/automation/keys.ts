@@ -256,6 +256,9 @@ export const BLOCKED_APP_MESSAGE =
   "GUI control of terminals, File Explorer, script and macro editors, password managers and system settings is not allowed: run commands with desktop_shell, work with files through the file tools, ask the user to change settings";
 
 const EMPTY_TEXT = "keys is empty: e.g. cmd+s, ctrl+c, enter, tab";
+const SUPER_KEY_TEXT = "Windows-key shortcuts open system menus and the Run dialog: open programs with desktop_open, run commands with desktop_shell";
+const LAUNCH_KEYS_TEXT = "the keyboard's launch keys (terminal, run dialog, file manager, mail, browser) are off limits: open programs with desktop_open, run commands with desktop_shell";
+const LINUX_RUN_TEXT = "the desktop's run dialog and application menu are off limits: open programs with desktop_open, run commands with desktop_shell";
 const NO_KEY_TEXT = "keys needs a key besides the modifiers, e.g. cmd+s";
 const TWO_KEYS_TEXT = "keys takes one combination with a single key, e.g. cmd+shift+s";
 const unknownKeyText = (token: string): string =>
@@ -283,6 +286,8 @@ export function parseKeyCombo(text: string, platform: KeyPlatform): ParsedKeyCom
   const present = new Set<Modifier>();
   let key: string | null = null;
   for (const token of tokens) {
+    // The desktop's launch keys (terminal, run dialog, file manager, mail, …) exist only on Linux keyboards.
+    if (!mac && /^xf86/.test(token)) return { ok: false, error: LAUNCH_KEYS_TEXT };
     const alias = Object.hasOwn(MODIFIER_ALIASES, token) ? MODIFIER_ALIASES[token] : undefined;
     if (alias) {
       present.add(!mac && alias === "cmd" ? "ctrl" : mac && alias === "win" ? "cmd" : alias);
@@ -293,7 +298,8 @@ export function parseKeyCombo(text: string, platform: KeyPlatform): ParsedKeyCom
     if (key !== null && key !== name) return { ok: false, error: TWO_KEYS_TEXT };
     key = name;
   }
-  if (key === null) return { ok: false, error: NO_KEY_TEXT };
+  // The Windows or Super key alone opens the Start menu or the desktop's overview and search.
+  if (key === null) return { ok: false, error: !mac && present.has("win") ? SUPER_KEY_TEXT : NO_KEY_TEXT };
   if (mac && !Object.hasOwn(MAC_KEY_CODES, key)) return { ok: false, error: `the key «${key}» does not exist on a Mac keyboard` };
   return { ok: true, combo: { key, modifiers: MODIFIER_ORDER.filter((m) => present.has(m)) } };
 }
@@ -357,7 +363,16 @@ export function blockedKeyCombo(combo: KeyCombo, platform: KeyPlatform): string 
   const { key, modifiers } = combo;
   // Linux desktops open their system menus and terminals with the Super key as Windows does.
   if (platform !== "darwin") {
-    if (modifiers.includes("win")) return "Windows-key shortcuts open system menus and the Run dialog: open programs with desktop_open, run commands with desktop_shell";
+    if (modifiers.includes("win")) return SUPER_KEY_TEXT;
+    if (platform === "linux") {
+      const ctrlAlt = modifiers.includes("ctrl") && modifiers.includes("alt");
+      // The X server and the desktop act on these before any program sees them.
+      if (ctrlAlt && /^f([1-9]|1[0-2])$/.test(key)) return "Ctrl+Alt+F1…F12 switch to a text console: off limits for GUI control";
+      if (ctrlAlt && key === "backspace") return "Ctrl+Alt+Backspace ends the graphical session: off limits for GUI control";
+      if (ctrlAlt && key === "t") return "Ctrl+Alt+T opens a terminal: run commands with desktop_shell";
+      if (ctrlAlt && (key === "l" || key === "delete")) return "locking the screen or logging out is off limits for GUI control";
+      if (modifiers.includes("alt") && (key === "f1" || key === "f2")) return LINUX_RUN_TEXT;
+    }
     if (key === "escape" && exactly(combo, "ctrl", "shift")) return "Task Manager is off limits for GUI control";
     if (key === "escape" && exactly(combo, "ctrl")) return "Ctrl+Esc opens the Start menu: open programs with desktop_open";
     if (key === "delete" && exactly(combo, "ctrl", "alt")) return "Ctrl+Alt+Del can't be pressed by an app";
