@@ -207,6 +207,24 @@ export const WINDOWS_BLOCKED_PROCESSES: readonly string[] = [
   "bitwarden",
 ];
 
+/**
+ * The Windows programs whose window is a command line (console hosts,
+ * Windows Terminal and the others): Ctrl+C there interrupts the running
+ * command and Ctrl+V may paste nothing, so they never get either keystroke
+ * from the application.
+ */
+export const WINDOWS_TERMINAL_PROCESSES: readonly string[] = [
+  "cmd", "powershell", "powershell_ise", "pwsh", "windowsterminal", "wt", "openconsole", "conhost", "mintty", "conemu",
+  "conemu64", "cmder", "alacritty", "wezterm-gui", "putty", "kitty", "wsl", "wslhost", "bash", "tabby", "hyper",
+  "fluentterminal.app", "terminus",
+];
+
+/** Whether a Windows process name (lower case, with or without ".exe") is a command line's. */
+export function isWindowsTerminal(process: string | null | undefined): boolean {
+  const name = String(process ?? "").trim().toLowerCase().replace(/\.exe$/, "");
+  return name !== "" && (WINDOWS_TERMINAL_PROCESSES.includes(name) || /term/.test(name));
+}
+
 /** Program names, normalised (`normalizeName`), English and Russian. */
 export const BLOCKED_APP_NAMES: readonly string[] = [
   "terminal",
