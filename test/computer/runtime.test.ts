@@ -10,6 +10,7 @@ import { AgentError, type ToolResult } from "../../src/main/agent/runtime/types.
 import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer/runtime.ts";
 import { computerInput } from "../../src/main/agent/computer/input.ts";
 import type { AxNode } from "../../src/main/agent/computer/protocol.ts";
+import type { PlatformImage } from "../../src/platform/images.ts";
 import { computerWorld, textOf, type World } from "./computer-world.ts";
 
 const input = (value: Record<string, unknown>) => computerInput.parse(value);
@@ -224,6 +225,61 @@ describe("own windows and the safety table", () => {
 });
 
 const DISPLAY_BOUNDS = { x: 0, y: 0, width: 1920, height: 1080 };
+
+describe("Linux: the label under a click is read from the screenshot", () => {
+  /** An image facility whose pictures are plain records: the strip asked for and its bytes. */
+  const strips: { x: number; y: number; width: number; height: number }[] = [];
+  const picture = (width: number, height: number): PlatformImage => ({
+    isEmpty: () => false,
+    getSize: () => ({ width, height }),
+    resize: async (o) => picture(o.width ?? width, o.height ?? height),
+    crop: async (r) => {
+      strips.push(r);
+      return picture(r.width, r.height);
+    },
+    toJPEG: async () => new Uint8Array(),
+    toPNG: async () => new Uint8Array([width % 256, height % 256]),
+    toDataURL: async () => "data:image/png;base64,",
+  });
+  const images = { createFromBuffer: async () => picture(1456, 819) };
+
+  test("an outward caption asks the card on every click; a harmless one does not; an unreadable one asks, and a refusal clicks nothing", async () => {
+    const cases: [string | null | "throws", boolean][] = [
+      ["Отправить", true],
+      ["  Файл   Правка\nВид ", false],
+      ["", false],
+      [null, true],
+      ["throws", true],
+    ];
+    for (const [read, asks] of cases) {
+      strips.length = 0;
+      const w = computerWorld("linux", {
+        images,
+        readText: async () => {
+          if (read === "throws") throw new Error("engine died");
+          return read;
+        },
+      });
+      w.classify = () => ({ answers: { outward: { type: "noul", noul: 0.9 } } });
+      await screenshot(w);
+      for (let i = 0; i < 2; i++) await call(w, { action: "left_click", coordinate: [700, 400] });
+      const outward = w.cards.filter((c) => c.kind === "automation_outward");
+      assert.equal(outward.length, asks ? 2 : 0, `${String(read)}: a card on each click`);
+      if (asks) assert.ok(outward.every((c) => c.alwaysAsk === true), "never covered by a grant");
+      if (read === "Отправить") assert.equal(outward[0].summary, "Нажать «Отправить» в Блокнот");
+      assert.deepEqual(strips[0], { x: 600, y: 382, width: 200, height: 36 }, "the strip around the point");
+      assert.equal(w.helper.cmds().filter((c) => c === "click").length, 2);
+    }
+    const w = computerWorld("linux");
+    w.decide = (ask) => ask.kind !== "automation_outward";
+    await screenshot(w);
+    const r = await call(w, { action: "left_click", coordinate: [700, 400] });
+    assert.match(textOf(r), /^The user did not allow this click/);
+    assert.equal(w.helper.cmds().includes("click"), false);
+    const right = await call(w, { action: "right_click", coordinate: [700, 400] });
+    assert.equal(right.isError, undefined, "only a single left click can press a button");
+  });
+});
 
 describe("Linux programs are told by their process, not their title", () => {
   const LINUX = {

@@ -58,6 +58,9 @@ export const OPEN_APP_SETTLE_MS = 1200;
 /** One `type` command carries at most this many UTF-16 units: it fits every helper's time-out and line limits. */
 export const TYPE_CHUNK = 1000;
 
+/** The strip of a screenshot read under a click on Linux, in image pixels. */
+export const LABEL_STRIP = { width: 200, height: 36 } as const;
+
 export const SETTLE_MS = {
   click: 450,
   mouse_move: 150,
@@ -145,8 +148,13 @@ export interface ComputerRuntimeDeps {
   fullAccess?(): boolean;
   yieldScreen?(): Promise<boolean>;
   captureGuard?<T>(take: () => Promise<T>): Promise<T>;
-  /** Re-encodes a screenshot for `save_to` ".png". */
+  /** Re-encodes a screenshot for `save_to` ".png"; cuts the piece under a click for `readText`. */
   images?: Pick<ImageFacility, "createFromBuffer">;
+  /**
+   * Linux: the text recognised in a PNG (the piece of the last screenshot
+   * under a click), or null when it could not be read (no engine, a failure).
+   */
+  readText?(png: Uint8Array, signal?: AbortSignal): Promise<string | null>;
   log: Logger;
   sleep?(ms: number, signal?: AbortSignal): Promise<void>;
   now?(): number;
@@ -905,6 +913,7 @@ export class ComputerRuntime {
         }
         await this.pointCheck(t.point, signal);
         if (this.platform === "darwin" && single && !t.label) await this.outwardAtPoint(t.point, ctx, signal);
+        if (this.platform === "linux" && single && !t.label) await this.outwardUnderPoint(session, t.point, ctx, signal);
         this.markInput(INPUT_MARK_MS.click);
         await call("click", { x: t.point.x, y: t.point.y, button: action.button, count: action.count, modifiers: [...action.modifiers] });
         const name = action.name.replace("_", " ");
@@ -1039,6 +1048,62 @@ export class ComputerRuntime {
       if (isHelperError(e) && e.code === "cancelled") throw e;
     }
     await this.outwardCheck(label, role ? roleWord({ role }) : "control", app, ctx, signal);
+  }
+
+  /**
+   * Linux has no accessibility tree: the label under a click is read from the
+   * last screenshot, a strip around the point recognised by OCR, and a line
+   * of it that looks outward goes through the outward check. When nothing
+   * could be read (no engine, a failure) the click may be anything: it is
+   * asked every time, whatever the task's grant.
+   */
+  private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal): Promise<void> {
+    const text = await this.textUnderPoint(sessionId, point, signal);
+    let app = "";
+    try {
+      app = (await this.frontmost(signal)).name;
+    } catch (e) {
+      if (isHelperError(e) && e.code === "cancelled") throw e;
+    }
+    if (text === null) {
+      const allowed = await ctx.approve({
+        kind: "automation_outward",
+        title: "Действие от вашего имени",
+        summary: `Нажать в ${app ? `«${app.slice(0, 80)}»` : "программе"}`,
+        details: ["Тесвар не смог прочитать, что под курсором: клик может отправить, оплатить, опубликовать или удалить что-то."],
+        alwaysAsk: true,
+      });
+      if (!allowed) throw new ActionError("The user did not allow this click (what lies under it could not be read). Do not click it another way; tell the user what is ready and let them do it.");
+      return;
+    }
+    const lines = text.split("\n").map((l) => l.replace(/\s+/g, " ").trim()).filter(Boolean);
+    const outward = lines.find((l) => looksOutward(l));
+    if (outward) await this.outwardCheck(outward, "button", app, ctx, signal);
+  }
+
+  /** The OCR text of the last screenshot around a screen point; null when it could not be read. */
+  private async textUnderPoint(sessionId: string, point: ScreenPoint, signal: AbortSignal): Promise<string | null> {
+    const state = this.state(sessionId);
+    const read = this.deps.readText;
+    if (!read || !this.deps.images || !state.frame || !state.image) return null;
+    const at = screenToImage(state.frame, point.x, point.y);
+    if (!at) return null;
+    try {
+      const picture = await this.deps.images.createFromBuffer(Buffer.from(state.image.data, "base64"));
+      const { width, height } = picture.getSize();
+      // A button's caption and a little around it, in the pixels of the screenshot.
+      const w = Math.min(width, LABEL_STRIP.width), h = Math.min(height, LABEL_STRIP.height);
+      const x = Math.max(0, Math.min(width - w, Math.round(at.x - w / 2)));
+      const y = Math.max(0, Math.min(height - h, Math.round(at.y - h / 2)));
+      const strip = await picture.crop({ x, y, width: w, height: h });
+      // Screenshot captions are small for a recogniser: three times the size reads them.
+      const large = await strip.resize({ width: w * 3, height: h * 3, quality: "best" });
+      const text = await read(await large.toPNG(), signal);
+      return typeof text === "string" ? text : null;
+    } catch (e) {
+      if ((isHelperError(e) && e.code === "cancelled") || signal.aborted) throw e;
+      return null;
+    }
   }
 
   /**
