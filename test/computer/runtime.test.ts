@@ -5,7 +5,7 @@
 // the screenshot's save.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { ManualClock } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { AgentError, type ToolResult } from "../../src/main/agent/runtime/types.ts";
 import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer/runtime.ts";
 import { computerInput } from "../../src/main/agent/computer/input.ts";
@@ -148,6 +148,24 @@ describe("the queue and the emergency stop", () => {
     const results = await Promise.all(["A", "B", "C", "A"].map((s) => screenshot(w, s)));
     assert.equal(most, 1);
     assert.ok(results.every((r) => r.isError === undefined));
+  });
+
+  test("a call stopped while it waits never acts, never shows the pill and never becomes the last session", async () => {
+    const clock = new ManualClock();
+    const w = computerWorld("linux", { now: clock.now });
+    await screenshot(w, "A");
+    w.helper.hang("click");
+    const first = call(w, { action: "left_click", coordinate: [10, 10] }, "A");
+    const queued = call(w, { action: "left_click", coordinate: [20, 20] }, "B");
+    await waitFor(() => w.helper.cmds().includes("click"), "A's click under way");
+    w.log.length = 0;
+    assert.deepEqual(w.runtime.emergencyStop(), ["A", "B"]);
+    await assert.rejects(first);
+    await assert.rejects(queued, (e: unknown) => e instanceof AgentError && e.message === "computer control stopped");
+    assert.deepEqual(w.log.filter((l) => l.startsWith("pill.")), ["pill.end"], "only A's pill ends; B's never begins");
+    assert.equal(w.helper.cmds().filter((c) => c === "click").length, 1);
+    clock.nowMs += 1000;
+    assert.deepEqual(w.runtime.emergencyStop(), ["A"], "the last session is still A's");
   });
 
   test("a run stopped while its call waits ends as stopped at its turn", async () => {
