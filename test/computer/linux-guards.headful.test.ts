@@ -240,7 +240,7 @@ describe("computer use on Linux among real programs", { skip: missing.length ? `
     const child = start(PYTHON, [FORM, file, "700x300+0+600"]);
     await until("the form", () => logOf(file).some((e) => e.type === "ready"));
     await activate(await claimFront(child.pid!));
-    const [bx, by] = (readFileSync(file, "utf8").split("\n").map((l) => (l ? (JSON.parse(l) as { type: string; button?: [number, number] }) : null)).find((e) => e?.type === "ready")?.button ?? [0, 0]) as [number, number];
+    const [bx, by] = readFileSync(file, "utf8").split("\n").map((l) => (l ? (JSON.parse(l) as { type: string; button?: [number, number] }) : null)).find((e) => e?.type === "ready")?.button ?? [0, 0];
     await computer({ action: "screenshot" });
     asks = [];
     const answers = [true, false];

@@ -568,7 +568,8 @@ export class ComputerRuntime {
     if (reason) throw new ActionError(blockMessage(reason, app));
   }
 
-  async pointCheck(point: ScreenPoint, signal?: AbortSignal): Promise<void> {
+  /** Returns the program in front when it was read (Linux, a point outside the application's windows). */
+  async pointCheck(point: ScreenPoint, signal?: AbortSignal): Promise<FrontApp | null> {
     const ignoreWindowIds = [...(this.deps.ignoreWindowIds?.() ?? [])];
     const reply = await this.deps.helper.call("window_at", { x: point.x, y: point.y, ignoreWindowIds }, { signal });
     const window = reply.window && typeof reply.window === "object" ? (reply.window as Partial<HelperWindow>) : null;
@@ -580,14 +581,16 @@ export class ComputerRuntime {
         const front = await this.frontmost(signal);
         const reason = this.blockReasonOf(front);
         if (reason && reason !== "own") throw new ActionError(blockMessage(reason, front));
+        return front;
       }
-      return;
+      return null;
     }
     const programs = Array.isArray(window.programs) ? window.programs.filter((p): p is string => typeof p === "string") : [];
     const app: AppRecord = { name: str(window.app), bundleId: str(window.bundleId), pid: num(window.pid) ?? null, ...(programs.length ? { programs } : {}) };
     const reason = this.blockReasonOf(app);
     if (reason === "own") throw new OwnWindowError(OWN_POINT_MESSAGE);
     if (reason) throw new ActionError(blockMessage(reason, { name: app.name, bundleId: app.bundleId }));
+    return null;
   }
 
   async keyboardCheck(signal: AbortSignal | undefined, typing: boolean): Promise<FrontApp> {
@@ -911,9 +914,9 @@ export class ComputerRuntime {
           const done = await this.axAct(t.ref, "show_menu", INPUT_MARK_MS.axPress, signal, true);
           if (done) return this.settled(ctx, signal, SETTLE_MS.click, `Opened the context menu of ${t.ref}.`, "Контекстное меню");
         }
-        await this.pointCheck(t.point, signal);
+        const front = await this.pointCheck(t.point, signal);
         if (this.platform === "darwin" && single && !t.label) await this.outwardAtPoint(t.point, ctx, signal);
-        if (this.platform === "linux" && single && !t.label) await this.outwardUnderPoint(session, t.point, ctx, signal);
+        if (this.platform === "linux" && single && !t.label) await this.outwardUnderPoint(session, t.point, ctx, signal, front);
         this.markInput(INPUT_MARK_MS.click);
         await call("click", { x: t.point.x, y: t.point.y, button: action.button, count: action.count, modifiers: [...action.modifiers] });
         const name = action.name.replace("_", " ");
@@ -1057,13 +1060,15 @@ export class ComputerRuntime {
    * could be read (no engine, a failure) the click may be anything: it is
    * asked every time, whatever the task's grant.
    */
-  private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal): Promise<void> {
+  private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal, front: FrontApp | null): Promise<void> {
     const text = await this.textUnderPoint(sessionId, point, signal);
-    let app = "";
-    try {
-      app = (await this.frontmost(signal)).name;
-    } catch (e) {
-      if (isHelperError(e) && e.code === "cancelled") throw e;
+    let app = front?.name ?? "";
+    if (!front) {
+      try {
+        app = (await this.frontmost(signal)).name;
+      } catch (e) {
+        if (isHelperError(e) && e.code === "cancelled") throw e;
+      }
     }
     if (text === null) {
       const allowed = await ctx.approve({

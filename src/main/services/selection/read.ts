@@ -313,7 +313,7 @@ async function readWindows(deps: SelectionDeps, waitMs: number): Promise<Selecti
     async () => {
       front = await windowsCopyFromForeground(deps);
       // A command line got no keystroke: nothing to wait for.
-      if ((front as WindowsForeground | null)?.console) throw new Error("console");
+      if (front?.console) throw new Error("console");
     },
     waitMs,
     () => /explorer|проводник/i.test((front)?.app ?? ""),
