@@ -285,6 +285,7 @@ describe("Linux: the label under a click is read from the screenshot", () => {
       assert.equal(outward.length, asks ? 2 : 0, `${String(read)}: a card on each click`);
       if (asks) assert.ok(outward.every((c) => c.alwaysAsk === true), "never covered by a grant");
       if (read === "Отправить") assert.equal(outward[0].summary, "Нажать «Отправить» в Блокнот");
+      if (read === null) assert.deepEqual([outward[0].title, outward[0].summary], ["Действие от вашего имени", "Нажать в окне «Блокнот»"]);
       assert.deepEqual(strips[0], { x: 600, y: 382, width: 200, height: 36 }, "the strip around the point");
       assert.equal(w.helper.cmds().filter((c) => c === "click").length, 2);
     }

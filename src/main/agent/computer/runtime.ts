@@ -1074,7 +1074,7 @@ export class ComputerRuntime {
       const allowed = await ctx.approve({
         kind: "automation_outward",
         title: "Действие от вашего имени",
-        summary: `Нажать в ${app ? `«${app.slice(0, 80)}»` : "программе"}`,
+        summary: app ? `Нажать в окне «${app.slice(0, 80)}»` : "Нажать в программе",
         details: ["Тесвар не смог прочитать, что под курсором: клик может отправить, оплатить, опубликовать или удалить что-то."],
         alwaysAsk: true,
       });
