@@ -2,7 +2,7 @@
 // dry run, cancel, and the engine capture over the headless platform's images.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLinuxShim, engineCapture, engineDisplays, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer/linux-shim.ts";
+import { createLinuxShim, engineCapture, engineDisplays, windowClasses, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer/linux-shim.ts";
 import { HelperError } from "../../src/main/agent/computer/protocol.ts";
 import { MagickImages } from "../../src/platform/headless/images.ts";
 import { makePng } from "../helpers/png.ts";
@@ -287,6 +287,18 @@ test("typing kept to a window goes in pieces while that window has the focus and
   runs.length = 0;
   assert.deepEqual(await shim.call("type", { text: "ab", window: 77 }), { typed: 2 });
   assert.deepEqual(runs, ["getactivewindow", "type --delay 12 -- ab"]);
+});
+
+test("the window's class names its program where the window names no process", async () => {
+  const exec: Exec = async (file, args) => {
+    if (file === "xprop") return 'WM_CLASS(STRING) = "xterm", "XTerm"\n';
+    if (args[0] === "getactivewindow") return "4194307\n";
+    if (args[0] === "getwindowpid") throw new HelperError("failed", "window has no pid");
+    return args[0] === "getwindowname" ? "bash\n" : "";
+  };
+  assert.deepEqual(await createLinuxShim(baseDeps(exec, { programName: async () => "" })).call("frontmost"), { name: "bash", bundleId: "", programs: ["xterm", "XTerm"], pid: 0, windowId: 4194307 });
+  assert.deepEqual(windowClasses('WM_CLASS(STRING) = "keepassxc", "KeePassXC"'), ["keepassxc", "KeePassXC"]);
+  assert.deepEqual(windowClasses("WM_CLASS:  not found."), []);
 });
 
 test("the desktop's own keys are refused by the shim too, before xdotool runs", async () => {

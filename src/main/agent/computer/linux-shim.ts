@@ -8,6 +8,15 @@
 // remaining input steps are skipped, while the releases (keyup, mouseup) of
 // what it pressed still run; the call then fails "cancelled". Every
 // coordinate handed to `xdotool` is rounded.
+//
+// The front window is named with its program as /proc knows it (`comm`, the
+// executable, an interpreter's script) and its window class, for the safety
+// rules. Typing meant for one window goes in short pieces while that window
+// keeps the focus and reports how much was typed when another takes it;
+// characters the key map lacks are bound to free keys for the run (never the
+// last ones, which xdotool needs), in passes when they are more than the free
+// keys hold, and the keys are given back afterwards. The desktop's own keys
+// are refused here as well.
 import { execFile } from "node:child_process";
 import { fitLongSide } from "../../../shared/image-fit.ts";
 import type { CaptureFacility, Display, ImageFacility, PlatformImage, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
@@ -250,6 +259,12 @@ export interface LinuxShimDeps {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The instance and class names of `xprop WM_CLASS` ('WM_CLASS(STRING) = "xterm", "XTerm"'), at most two. */
+export function windowClasses(text: string): string[] {
+  const names = [...String(text).matchAll(/"([^"\n]{1,100})"/g)].map((m) => m[1].trim()).filter(Boolean);
+  return [...new Set(names)].slice(0, 2);
+}
+
 /** `bundleId` (the `comm`) and `programs` (the other names) of a process, as the safety rules read them. */
 async function programOf(deps: LinuxShimDeps, pid: number): Promise<{ bundleId: string; programs?: string[] }> {
   const names = deps.programNames || !deps.programName ? await (deps.programNames ?? linuxProgramNames)(pid).catch(() => [] as string[]) : [];
@@ -423,10 +438,19 @@ const COMMANDS: Record<string, Command> = {
   },
   async frontmost(_params, steps) {
     const id = (await steps.query(["getactivewindow"])).trim();
-    const [pidText, title] = await Promise.all([steps.query(["getwindowpid", id]).catch(() => ""), steps.query(["getwindowname", id]).catch(() => "")]);
+    const env = this.shimDeps.env;
+    const [pidText, title, classText] = await Promise.all([
+      steps.query(["getwindowpid", id]).catch(() => ""),
+      steps.query(["getwindowname", id]).catch(() => ""),
+      /^\d{1,12}$/.test(id) ? this.shimExec("xprop", ["-id", id, "WM_CLASS"], env ? { env } : {}).catch(() => "") : Promise.resolve(""),
+    ]);
     const pid = Number.parseInt(pidText.trim(), 10) || 0;
     const windowId = Number.parseInt(id, 10);
-    return { name: title.trim(), ...(await programOf(this.shimDeps, pid)), pid, ...(Number.isSafeInteger(windowId) && windowId > 0 ? { windowId } : {}) };
+    const program = await programOf(this.shimDeps, pid);
+    // The window's class names its program too, also where the window names no process.
+    const classes = windowClasses(classText).filter((c) => c !== program.bundleId && !(program.programs ?? []).includes(c));
+    const programs = [...(program.programs ?? []), ...classes];
+    return { name: title.trim(), bundleId: program.bundleId, ...(programs.length ? { programs } : {}), pid, ...(Number.isSafeInteger(windowId) && windowId > 0 ? { windowId } : {}) };
   },
   async window_at(params) {
     const x = typeof params.x === "number" ? params.x : NaN;

@@ -83,6 +83,12 @@ export function programKey(name: string): string {
 
 function kindOf(key: string): LinuxProgramKind | null {
   if (!key) return null;
+  // A reverse-domain name (a window class such as "org.gnome.Nautilus") is known by its last part too.
+  const last = key.includes(".") ? key.slice(key.lastIndexOf(".") + 1) : "";
+  return kindOfName(key) ?? (last.length >= 3 ? kindOfName(last) : null);
+}
+
+function kindOfName(key: string): LinuxProgramKind | null {
   for (const [kind, names, pattern] of TABLE) {
     if (names.has(key) || pattern.test(key)) return kind;
     // `comm` cut at 15 characters: the start of a longer listed name.
