@@ -45,6 +45,9 @@ test("password managers and messages", () => {
   assert.equal(isSecretsApp({ name: "keepass" }), true);
   assert.equal(isSecretsApp({ bundleId: " COM.1PASSWORD.1PASSWORD " }), true);
   assert.equal(isSecretsApp({ name: "Keychain helper" }), false);
+  assert.equal(isSecretsApp({ name: "Passwords.kdbx - KeePassXC" }), true, "a title ending with the program's name");
+  assert.equal(isSecretsApp({ name: "Хранилище — Bitwarden" }), true);
+  assert.equal(isSecretsApp({ name: "Bitwarden - отчёт.docx - LibreOffice Writer" }), false);
   assert.match(blockMessage("own", { bundleId: "ru.tesvar.desktop" }), /^ru\.tesvar\.desktop is Тесвар itself/);
   assert.match(blockMessage("secrets", {}), /^this app keeps passwords/);
   assert.match(blockMessage("blocked", { name: "Terminal" }), /^Terminal \(terminals.*«Полный доступ» mode/);

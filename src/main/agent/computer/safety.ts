@@ -68,7 +68,10 @@ export function isSecretsApp(app: AppRecord): boolean {
   const programs = [...(bundle && !bundle.includes(".") ? [bundle] : []), ...(app.programs ?? [])];
   if (linuxProgramKind(programs) === "secrets") return true;
   const name = typeof app.name === "string" ? ruLower(app.name).replace(/\.exe$/, "") : "";
-  return name !== "" && SECRET_NAMES.test(name);
+  if (name === "") return false;
+  // A window title ends with its program's name: "Passwords.kdbx - KeePassXC".
+  const last = name.split(/\s[-–—]\s/).pop()?.trim() ?? "";
+  return SECRET_NAMES.test(name) || (last !== name && last !== "" && SECRET_NAMES.test(last));
 }
 
 export interface BlockOptions {
