@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { ClipboardRepresentation } from "../../../platform/types.ts";
 import { CLIPBOARD_FILES_JXA, FRONTMOST_JXA, KEYSTROKE_JXA, MAC_KEY_CODE, OSASCRIPT, parseFrontApp, type MacFrontApp } from "./mac-scripts.ts";
 import { linuxProbe, pause, type SelectionDeps } from "./tools.ts";
-import { linuxProgramKind, linuxProgramNames } from "../automation/linux-programs.ts";
+import { linuxProgramKind, linuxProgramNames } from "../desktop-control/linux-programs.ts";
 import { VBS_FILE, assertClipKey, clipboardFilesScript, ctrlKeyScript, foregroundCopyScript, parseForeground, vbsSource, windowsAppName, type ClipKey, type WindowsForeground } from "./windows-scripts.ts";
 
 export const MAX_SELECTION_CHARS = 200_000;

@@ -4,7 +4,7 @@
 // Nothing here runs a program; the callers hand the texts to PowerShell and
 // cscript.exe; the PowerShell runner puts its prelude (errors stop, UTF-8
 // output) in front of each script.
-import { WINDOWS_TERMINAL_PROCESSES, isWindowsTerminal } from "../automation/keys.ts";
+import { WINDOWS_TERMINAL_PROCESSES, isWindowsTerminal } from "../desktop-control/keys.ts";
 
 /** The keys the copy and paste scripts may send. */
 export type ClipKey = "c" | "v";
