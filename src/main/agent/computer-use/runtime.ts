@@ -549,6 +549,8 @@ export class ComputerRuntime {
     return [this.deps.ownPid, ...extra.filter((p) => Number.isInteger(p) && p > 0)];
   }
 
+  private readonly reasons = new Map<string, BlockReason | null>();
+
   private fullAccess(): boolean {
     try {
       return this.deps.fullAccess?.() === true;
@@ -559,7 +561,16 @@ export class ComputerRuntime {
 
   /** The block reason of a program; `withFullAccess` false counts restricted programs as blocked. */
   blockReasonOf(app: AppRecord, withFullAccess = true): BlockReason | null {
-    return blockReason(app, { ownPid: this.ownPids(), platform: this.platform, ownBundleId: this.deps.ownBundleId ?? OWN_BUNDLE_ID, fullAccess: withFullAccess && this.fullAccess() });
+    const ownPid = this.ownPids();
+    const fullAccess = withFullAccess && this.fullAccess();
+    // The same program is asked about before every step: its answer is kept for the same record and mode.
+    const key = [app.pid ?? "", app.bundleId ?? "", app.name ?? "", ...(app.programs ?? []), fullAccess ? "full" : "", ...ownPid].join("\u0000");
+    const known = this.reasons.get(key);
+    if (known !== undefined) return known;
+    const reason = blockReason(app, { ownPid, platform: this.platform, ownBundleId: this.deps.ownBundleId ?? OWN_BUNDLE_ID, fullAccess });
+    if (this.reasons.size >= 64) this.reasons.clear();
+    this.reasons.set(key, reason);
+    return reason;
   }
 
   appCheck(app: AppRecord): void {
@@ -1122,28 +1133,35 @@ export class ComputerRuntime {
   private async typeText(text: string, signal: AbortSignal): Promise<FrontApp> {
     let typed = 0;
     let into: FrontApp | null = null;
-    const partly = (e: unknown): never => {
-      if (typed === 0 || !(e instanceof ActionError)) throw e;
-      // Never an own-window retry here: that would type the whole text again.
-      throw new ActionError(`${e.message} (${typed} of ${text.length} characters had been typed before it came to the front.)`);
+    const check = async (): Promise<FrontApp> => {
+      try {
+        return await this.keyboardCheck(signal, true);
+      } catch (e) {
+        if (typed === 0 || !(e instanceof ActionError)) throw e;
+        // Never an own-window retry here: that would type the whole text again.
+        throw new ActionError(`${e.message} (${typed} of ${text.length} characters had been typed before it came to the front.)`);
+      }
     };
+    const linux = this.platform === "linux";
     for (const chunk of typeChunks(text)) {
       if (signal.aborted) throw new AgentError("aborted", STOPPED_MESSAGE);
-      const front = await this.keyboardCheck(signal, true).catch(partly);
+      const front = await check();
       into ??= front;
       this.markInput(typeMarkMs(text.length - typed));
-      const params: Record<string, unknown> = { text: chunk, ...(this.platform === "linux" && front.windowId ? { window: front.windowId } : {}) };
-      const reply = await this.deps.helper.call("type", params, { signal });
-      const done = num(reply.typed);
-      if (reply.focusLost === true && done !== undefined && done < chunk.length) {
-        typed += Math.max(0, done);
-        await this.keyboardCheck(signal, true).catch(partly);
-        throw new ActionError(`Another window came to the front while typing: ${typed} of ${text.length} characters were typed. Take a screenshot and check where the text went before going on.`);
+      const reply = await this.deps.helper.call("type", linux && front.windowId ? { text: chunk, window: front.windowId } : { text: chunk }, { signal });
+      if (reply.focusLost === true) {
+        const done = num(reply.typed);
+        if (done !== undefined && done < chunk.length) {
+          typed += Math.max(0, done);
+          await check();
+          throw new ActionError(`Another window came to the front while typing: ${typed} of ${text.length} characters were typed. Take a screenshot and check where the text went before going on.`);
+        }
       }
       typed += chunk.length;
     }
-    return into ?? (await this.keyboardCheck(signal, true));
+    return into ?? (await check());
   }
+
 
   async zoom(region: number[], ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {
     const frame = this.state(ctx.sessionId).frame;

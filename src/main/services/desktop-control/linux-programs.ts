@@ -81,7 +81,20 @@ export function programKey(name: string): string {
   return base.toLowerCase().replace(/\.(?:exe|py|pl|rb|js|sh|jar|bin|appimage)$/, "").trim();
 }
 
+/** The kinds of names seen so far: the same few programs are asked about before every action. */
+const KNOWN = new Map<string, LinuxProgramKind | null>();
+const KNOWN_MAX = 512;
+
 function kindOf(key: string): LinuxProgramKind | null {
+  const known = KNOWN.get(key);
+  if (known !== undefined) return known;
+  const kind = findKind(key);
+  if (KNOWN.size >= KNOWN_MAX) KNOWN.clear();
+  KNOWN.set(key, kind);
+  return kind;
+}
+
+function findKind(key: string): LinuxProgramKind | null {
   if (!key) return null;
   // A reverse-domain name (a window class such as "org.gnome.Nautilus") is known by its last part too.
   const last = key.includes(".") ? key.slice(key.lastIndexOf(".") + 1) : "";
@@ -99,14 +112,14 @@ function kindOfName(key: string): LinuxProgramKind | null {
 
 /** The kind of a program known by these names; secrets win over any other kind. */
 export function linuxProgramKind(names: readonly (string | null | undefined)[]): LinuxProgramKind | null {
-  const kinds = new Set<LinuxProgramKind>();
+  let found: LinuxProgramKind | null = null;
   for (const name of names) {
-    if (typeof name !== "string") continue;
+    if (typeof name !== "string" || name === "") continue;
     const kind = kindOf(programKey(name));
-    if (kind) kinds.add(kind);
+    if (kind === "secrets") return kind;
+    found ??= kind;
   }
-  for (const [kind] of TABLE) if (kinds.has(kind)) return kind;
-  return null;
+  return found;
 }
 
 export const isLinuxTerminal = (names: readonly (string | null | undefined)[]): boolean => linuxProgramKind(names) === "terminal";
