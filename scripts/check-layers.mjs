@@ -62,6 +62,10 @@ export function layerProblems(root) {
       // the floors of the main process (the entry file sits above them all)
       if (isTest(rel)) continue;
       const a = floorOf(rel), b = floorOf(target);
+      if (a && ENTRY_FILES.has(target.replace(/\.js$/, ".ts"))) {
+        problems.push(`${rel}: imports ${spec} (the entry sits above every floor)`);
+        continue;
+      }
       if (!a || !b || a === b) continue;
       const ia = FLOORS.indexOf(a), ib = FLOORS.indexOf(b);
       if (ia < 0) problems.push(`${rel}: src/main/${a}/ is no floor (the floors: ${FLOORS.join(", ")})`);

@@ -48,6 +48,7 @@ test("an import up the floors fails, naming the file and the import", async (t) 
     ["a re-export from the agent", { "src/main/windows/bad.ts": "export { r } from \"../agent/runtime/index.ts\";\n" }, /src\/main\/windows\/bad\.ts: imports \.\.\/agent\/runtime\/index\.ts/],
     ["a dynamic import of the app", { "src/main/security/bad.ts": "export const load = () => import(\"../app/start.ts\");\n" }, /src\/main\/security\/bad\.ts: imports \.\.\/app\/start\.ts/],
     ["the app context outside the root", { "src/main/agent/runtime/bad.ts": "import type { AppContext } from \"../../app/context.ts\";\nexport type X = AppContext;\n" }, /src\/main\/agent\/runtime\/bad\.ts: imports \.\.\/\.\.\/app\/context\.ts/],
+    ["the entry from a floor", { "src/main/index.ts": "export const main = 1;\n", "src/main/app/bad.ts": "import { main } from \"../index.ts\";\nexport const x = main;\n" }, /src\/main\/app\/bad\.ts: imports \.\.\/index\.ts/],
     ["a folder that is no floor", { "src/main/extras/thing.ts": "import { log } from \"../core/log.ts\";\nexport const t = log;\n" }, /src\/main\/extras\/thing\.ts: src\/main\/extras\/ is no floor/],
   ];
   for (const [name, files, want] of cases) {
