@@ -93,9 +93,10 @@ await runtime.computer(computerInput.parse({ action: "screenshot" }), ctx);
 const click = computerInput.parse({ action: "left_click", coordinate: [700, 400] });
 const type = computerInput.parse({ action: "type", text: "Договор № 5" });
 const bareClick = async () => {
-  for (const cmd of ["window_at", "click", "frontmost", "displays", "screenshot", "cursor"]) await helper.call(cmd, {});
+  // On Linux a click also reads the program in front before it presses.
+  for (const cmd of ["window_at", "frontmost", "click", "frontmost", "displays", "screenshot", "cursor"]) await helper.call(cmd, {});
 };
-const bare = await timed("bare helper round trips of a click (6 commands)", 2000, bareClick);
+const bare = await timed("bare helper round trips of a click (7 commands)", 2000, bareClick);
 const full = await timed("runtime: one left_click call (guarded, checked, screenshot)", 2000, () => runtime.computer(click, ctx));
 await timed("runtime: one type call", 2000, () => runtime.computer(type, ctx));
 console.log(`runtime's own cost per acting call: ${(full - bare).toFixed(3)} ms over the bare round trips`);

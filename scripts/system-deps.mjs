@@ -83,6 +83,8 @@ export const SYSTEM_PACKAGES = [
   { pkg: "dumpasn1", for: "tests", command: "dumpasn1" },
   // A real terminal: the selection tests' primary-selection source and a window in the capture picker; the capture tests' PNGs checked.
   { pkg: "xterm", for: "tests", command: "xterm" },
+  // The computer tests type Russian under a us,ru layout as well as on a bare X server.
+  { pkg: "x11-xkb-utils", for: "tests", command: "setxkbmap" },
   { pkg: "pngcheck", for: "tests", command: "pngcheck" },
   // The Linux autostart entry, run as a login runs it.
   { pkg: "dex", for: "tests", command: "dex" },

@@ -178,7 +178,8 @@ describe("computer_fast on macOS over the export dialog", () => {
     assert.match(textOf(result), /\n1\. typed inn into "ИНН" \(confidence 0\.95\)\n/);
     const path = w.helper.calls.map((c) => c.cmd).filter((c) => ["ax_act", "window_at", "click", "frontmost", "ax_focused", "key", "type"].includes(c));
     const i = path.indexOf("ax_act");
-    assert.deepEqual(path.slice(i, i + 7), ["ax_act", "window_at", "click", "frontmost", "ax_focused", "key", "type"]);
+    // The program in front is checked again right before the text goes out.
+    assert.deepEqual(path.slice(i, i + 9), ["ax_act", "window_at", "click", "frontmost", "ax_focused", "key", "frontmost", "ax_focused", "type"]);
     assert.deepEqual(w.helper.params("click")[0], { x: 670, y: 272, button: "left", count: 1 });
     assert.deepEqual(w.helper.params("key")[0], { keyCode: 0, modifiers: ["cmd"] });
     assert.deepEqual(w.helper.params("type")[0], { text: "7707083893" });

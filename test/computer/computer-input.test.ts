@@ -134,3 +134,23 @@ test("acting kinds and the panel's titles", () => {
   ];
   for (const [input, want] of titles) assert.equal(actionTitle(input), want, JSON.stringify(input));
 });
+
+test("Linux: the desktop's own keys are refused, ordinary ones pass", () => {
+  const refused = [
+    "alt+f2", "alt+f1", "ctrl+alt+t", "ctrl+alt+backspace", "ctrl+alt+l", "ctrl+alt+delete", "ctrl+alt+del",
+    ...Array.from({ length: 12 }, (_, i) => `ctrl+alt+f${i + 1}`), "ctrl+alt+shift+f3",
+    "super", "win", "super+a", "super+e", "super+l", "super+t", "super+enter", "meta+super",
+    "XF86Terminal", "xf86run", "XF86Explorer", "XF86Mail", "XF86WWW", "ctrl+XF86Terminal",
+  ];
+  for (const keys of refused) {
+    const text = refusal({ action: "key", keys });
+    assert.match(text, /off limits|desktop_open|desktop_shell/, keys);
+    assert.doesNotMatch(text, /unknown key|needs a key/, keys);
+  }
+  assert.match(refusal({ action: "hold_key", keys: "super", seconds: 1 }), /desktop_open/);
+  for (const keys of ["ctrl+c", "alt+tab", "pagedown", "ctrl+alt+a", "alt+f4", "f2", "ctrl+f2", "ctrl+l", "ctrl+t", "shift+delete", "ctrl+shift+t", "alt+f3"]) {
+    assert.equal(parse({ action: "key", keys }).ok, true, keys);
+  }
+  // Windows keeps its own table: Ctrl+Alt+T is an ordinary key there.
+  assert.equal(parse({ action: "key", keys: "ctrl+alt+t" }, "win32").ok, true);
+});

@@ -14,6 +14,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLinuxShim, engineCapture, engineDisplays, platformOwnWindows } from "../../src/main/agent/computer-use/linux-shim.ts";
 import { ComputerRuntime } from "../../src/main/agent/computer-use/runtime.ts";
+import { pngTextReader } from "../../src/main/agent/packs/computer.ts";
+import { recognizeFile } from "../../src/main/services/ocr/engines.ts";
 import { EscapeHub, createAgentOverlay, type AgentOverlay } from "../../src/main/windows/agent-overlay.ts";
 import { XGlobalShortcuts } from "../../src/platform/chromium/shortcuts.ts";
 import { killAllShells, onKillAllShells } from "../../src/main/services/computer-access/shell-runner.ts";
@@ -28,6 +30,7 @@ import { computerAgent, entryText, type ComputerAgent } from "./computer-agent.t
 
 const run = promisify(execFile);
 const LOGGER = fileURLToPath(new URL("../peers/x11/event-logger.py", import.meta.url));
+const OCR_STAND_IN = fileURLToPath(new URL("../peers/ocr/tesvar-ocr.mjs", import.meta.url));
 const tk = (() => {
   try {
     execFileSync("/usr/bin/python3", ["-c", "import tkinter"], { stdio: "ignore" });
@@ -36,7 +39,7 @@ const tk = (() => {
     return false;
   }
 })();
-const missing = [...missingXCommands(["xdotool", "import", "identify", "chromium"]), ...(tk ? [] : ["python3-tk"])];
+const missing = [...missingXCommands(["xdotool", "import", "identify", "chromium", "tesseract"]), ...(tk ? [] : ["python3-tk"])];
 
 interface XEvent {
   type: string;
@@ -114,6 +117,8 @@ describe("the computer tool on Xvfb: agent run, Tk target, own Chromium window",
       ownPids: () => platform.windows.enginePids(),
       overlay,
       images: engine.images,
+      // The recogniser reads what lies under a click (the test stand-in of the OCR engine).
+      readText: pngTextReader({ recognize: (file, maxPages) => recognizeFile({ engine: "vision", helper: OCR_STAND_IN }, file, { maxPages }) }),
       yieldScreen: async () => {
         if (!main.isVisible()) return false;
         main.hide();

@@ -80,6 +80,21 @@ function later<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/**
+ * The failure of a call once it has ended: a call the client never ends (a
+ * kill that never comes) fails here by an assertion within the wait's bound,
+ * not by the file's time-out.
+ */
+async function ended(p: Promise<unknown>): Promise<[string, string]> {
+  let done = false;
+  const watched = p.finally(() => {
+    done = true;
+  });
+  watched.catch(() => undefined);
+  await waitFor(() => done, "the end of the call").catch(() => assert.fail("the call never ended"));
+  return failure(watched);
+}
+
 /** Waits until the client armed a timer of `ms` (the call's time-out, or the kill after a cancel). */
 const armed = (w: World, ms: number) => waitFor(() => [...w.clock.pending.values()].some((t) => t.ms === ms), `a ${ms} ms timer`);
 
@@ -155,7 +170,7 @@ describe("HelperClient failures", () => {
         await sent(w, "drag");
         await w.clock.advance(30_000);
         // The drag timed out and cancelled; the type still waits, so the kill follows 1.5 s later.
-        assert.deepEqual(await failure(late), ["timeout", "drag took longer than 30 s"]);
+        assert.deepEqual(await ended(late), ["timeout", "drag took longer than 30 s"]);
         await waitFor(() => w.lines().some((l) => l.cmd === "cancel"), "the cancel line");
         await w.clock.advance(1500);
         return p;
@@ -222,7 +237,7 @@ describe("HelperClient failures", () => {
   for (const row of rows) {
     test(row.name, async (t) => {
       const w = world(t, row.scenario ?? {}, row.start ? { start: row.start } : {});
-      assert.deepEqual(await failure(row.run(w)), row.want);
+      assert.deepEqual(await ended(row.run(w)), row.want);
       await row.then?.(w);
     });
   }

@@ -2,7 +2,7 @@
 // dry run, cancel, and the engine capture over the headless platform's images.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLinuxShim, engineCapture, engineDisplays, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer-use/linux-shim.ts";
+import { createLinuxShim, engineCapture, engineDisplays, windowClasses, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer-use/linux-shim.ts";
 import { HelperError } from "../../src/main/agent/computer-use/protocol.ts";
 import { MagickImages } from "../../src/platform/headless/images.ts";
 import { makePng } from "../helpers/png.ts";
@@ -96,7 +96,7 @@ test("queries: hello, permissions, cursor, frontmost with the program's name, wi
   assert.deepEqual(await shim.call("hello"), { version: 1, pid: process.pid, dryRun: false });
   assert.deepEqual(await shim.call("permissions"), { accessibility: true, screenRecording: true });
   assert.deepEqual(await shim.call("cursor"), { x: 640, y: -12 });
-  assert.deepEqual(await shim.call("frontmost"), { name: "Договор.docx — LibreOffice", bundleId: "soffice.bin", pid: 4242 });
+  assert.deepEqual(await shim.call("frontmost"), { name: "Договор.docx — LibreOffice", bundleId: "soffice.bin", pid: 4242, windowId: 4194307 });
   assert.deepEqual(r.runs, ["getmouselocation --shell", "getactivewindow", "getwindowpid 4194307", "getwindowname 4194307"]);
   assert.deepEqual(await shim.call("window_at", { x: 500, y: 300 }), {
     window: { windowId: 9, pid: 77, app: "Тесвар", bundleId: "chromium", title: "Тесвар", layer: 0, bounds: { x: 100, y: 100, width: 800, height: 600 } },
@@ -104,7 +104,7 @@ test("queries: hello, permissions, cursor, frontmost with the program's name, wi
   assert.deepEqual(await shim.call("window_at", { x: 500, y: 300, ignoreWindowIds: [9] }), { window: null });
   assert.deepEqual(await shim.call("window_at", { x: 900, y: 300 }), { window: null });
   const bare = recorder({ getactivewindow: "5\n", getwindowpid: new HelperError("failed", "no pid"), getwindowname: "Calc" });
-  assert.deepEqual(await createLinuxShim(baseDeps(bare.exec, { programName: async () => "" })).call("frontmost"), { name: "Calc", bundleId: "", pid: 0 });
+  assert.deepEqual(await createLinuxShim(baseDeps(bare.exec, { programName: async () => "" })).call("frontmost"), { name: "Calc", bundleId: "", pid: 0, windowId: 5 });
   assert.deepEqual(await createLinuxShim(baseDeps(recorder().exec)).call("cursor"), { x: 0, y: 0 });
 });
 
@@ -217,30 +217,97 @@ test("engine displays and capture: the display's own source, a region at scale 2
   await assert.rejects(engineCapture({ screens, capture: { getSources: async () => [] }, images }), /^Error: screen capture returned nothing$/);
 });
 
-test("typing binds the characters the key map lacks to its free keys, two a key, and frees them afterwards, also after a failure", async () => {
+/** An `xmodmap -pk` table: key code and keysym values with names. */
+const keyTable = (rows: [number, string][]) => ["There are 4 KeySyms per KeyCode; KeyCodes range from 8 to 255.", "", "    KeyCode\tKeysym (Keysym)\t...", ...rows.map(([k, v]) => `    ${k}    \t${v}`)].join("\n");
+
+test("typing binds only what the layout lacks, to free keys past xdotool's scratch keys, in passes, and frees them also after a failure", async () => {
   const runs: string[] = [];
-  const table = ["keycode   8 =", "keycode  38 = a A a A", "keycode 200 = ", "keycode 201 = U0434", "keycode 202 ="].join("\n");
+  let table = keyTable([
+    [8, ""],
+    [38, "0x0061 (a)\t0x0041 (A)\t0x06c4 (Cyrillic_de)\t0x06e4 (Cyrillic_DE)"],
+    [93, ""],
+    [200, ""],
+    [202, "0x0000 (NoSymbol)\t0x0000 (NoSymbol)"],
+    [204, "0x0000 (NoSymbol)\t0xffe9 (Alt_L)"],
+    [210, ""],
+  ]);
   let failType = false;
   const exec: Exec = async (file, args) => {
     runs.push(`${file} ${args.join(" ")}`);
-    if (file === "xmodmap" && args[0] === "-pke") return table;
+    if (file === "xmodmap" && args[0] === "-pk") return table;
     if (file === "xdotool" && args[0] === "type" && failType) throw new HelperError("failed", "xdotool died");
     return "";
   };
   const shim = createLinuxShim(baseDeps(exec));
+  // "д" is on the layout (Cyrillic_de); 8 and 93 stay free for xdotool; 204 holds Alt_L and is never taken.
   assert.deepEqual(await shim.call("type", { text: "Ada дом№ 5" }), { typed: 10 });
   assert.deepEqual(runs, [
-    "xmodmap -pke",
-    "xmodmap -e keycode 8 = U043E U043C -e keycode 200 = U2116",
+    "xmodmap -pk",
+    "xmodmap -e keycode 200 = U043E U043C -e keycode 202 = U2116",
     "xdotool sleep 0.1",
     "xdotool type --delay 12 -- Ada дом№ 5",
-    "xmodmap -e keycode 8 = -e keycode 200 =",
+    "xdotool sleep 0.3",
+    "xmodmap -e keycode 200 = -e keycode 202 =",
   ]);
   runs.length = 0;
   assert.deepEqual(await shim.call("type", { text: "plain ascii" }), { typed: 11 });
   assert.deepEqual(runs, ["xdotool type --delay 12 -- plain ascii"], "nothing to bind: xmodmap is not asked");
   runs.length = 0;
+  // One key to spare: two characters a pass.
+  table = keyTable([[8, ""], [9, ""], [10, ""]]);
+  assert.deepEqual(await shim.call("type", { text: "жз-жи-й" }), { typed: 7 });
+  assert.deepEqual(runs.filter((r) => !r.includes("sleep")), [
+    "xmodmap -pk",
+    "xmodmap -e keycode 10 = U0436 U0437",
+    "xdotool type --delay 12 -- жз-ж",
+    "xmodmap -e keycode 10 =",
+    "xmodmap -e keycode 10 = U0438 U0439",
+    "xdotool type --delay 12 -- и-й",
+    "xmodmap -e keycode 10 =",
+  ]);
+  runs.length = 0;
   failType = true;
   await failure(shim.call("type", { text: "дом" }));
-  assert.equal(runs.at(-1), "xmodmap -e keycode 8 =", "freed after the failed run");
+  assert.equal(runs.at(-1), "xmodmap -e keycode 10 =", "freed after the failed run");
+});
+
+test("typing kept to a window goes in pieces while that window has the focus and reports what it typed", async () => {
+  const runs: string[] = [];
+  let active = ["77", "77", "99"];
+  const exec: Exec = async (file, args) => {
+    if (file === "xmodmap") return "";
+    runs.push(args.join(" "));
+    return args[0] === "getactivewindow" ? `${active.shift() ?? "99"}\n` : "";
+  };
+  const shim = createLinuxShim(baseDeps(exec));
+  const text = "a".repeat(60);
+  assert.deepEqual(await shim.call("type", { text, window: 77 }), { typed: 48, focusLost: true });
+  assert.deepEqual(runs, ["getactivewindow", `type --delay 12 -- ${"a".repeat(24)}`, "getactivewindow", `type --delay 12 -- ${"a".repeat(24)}`, "getactivewindow"]);
+  active = ["77", "77", "77"];
+  runs.length = 0;
+  assert.deepEqual(await shim.call("type", { text: "ab", window: 77 }), { typed: 2 });
+  assert.deepEqual(runs, ["getactivewindow", "type --delay 12 -- ab"]);
+});
+
+test("the window's class names its program where the window names no process", async () => {
+  const exec: Exec = async (file, args) => {
+    if (file === "xprop") return 'WM_CLASS(STRING) = "xterm", "XTerm"\n';
+    if (args[0] === "getactivewindow") return "4194307\n";
+    if (args[0] === "getwindowpid") throw new HelperError("failed", "window has no pid");
+    return args[0] === "getwindowname" ? "bash\n" : "";
+  };
+  assert.deepEqual(await createLinuxShim(baseDeps(exec, { programName: async () => "" })).call("frontmost"), { name: "bash", bundleId: "", programs: ["xterm", "XTerm"], pid: 0, windowId: 4194307 });
+  assert.deepEqual(windowClasses('WM_CLASS(STRING) = "keepassxc", "KeePassXC"'), ["keepassxc", "KeePassXC"]);
+  assert.deepEqual(windowClasses("WM_CLASS:  not found."), []);
+});
+
+test("the desktop's own keys are refused by the shim too, before xdotool runs", async () => {
+  const r = recorder();
+  const shim = createLinuxShim(baseDeps(r.exec));
+  for (const [keysym, modifiers] of [["f2", ["alt"]], ["t", ["ctrl", "alt"]], ["f1", ["ctrl", "alt"]], ["a", ["super"]], ["XF86Terminal", []]] as const) {
+    await assert.rejects(shim.call("key", { keysym, modifiers: [...modifiers] }), (e: unknown) => e instanceof HelperError && e.code === "bad_request", `${modifiers.join("+")}+${keysym}`);
+  }
+  assert.deepEqual(r.runs, []);
+  await shim.call("key", { keysym: "c", modifiers: ["ctrl"] });
+  assert.deepEqual(r.runs, ["key --repeat 1 ctrl+c"]);
 });

@@ -86,13 +86,14 @@ test("labels from children: a child text is folded in, a grandchild's line stays
   assert.deepEqual(outline(nodes).text.split("\n"), ["  b1 button «OK» @(50,50)", "  b2 button «Отмена» @(150,50)", "      t2 text «Отмена» @(150,50)", "  b3 button @(250,50)"]);
 });
 
-test("passwords: the mark and the subrole both hide the value", () => {
+test("passwords: the mark and the subrole both hide the value; only the mark prints «[password]»", () => {
   const nodes: AxNode[] = [
     { ref: "p1", role: "AXTextField", depth: 0, parent: -1, secure: true, value: "hunter2", title: "Пароль", frame: at(10, 10) },
     { ref: "p2", role: "AXTextField", subrole: "AXSecureTextField", depth: 0, parent: -1, value: "hunter2", frame: at(10, 40) },
+    { ref: "p3", role: "AXSecureTextField", depth: 0, parent: -1, value: "hunter2", frame: at(10, 70) },
   ];
   const text = outline(nodes).text;
-  assert.equal(text, "p1 field «Пароль» [password] @(10,10)\np2 password field [password] @(10,40)");
+  assert.equal(text, "p1 field «Пароль» [password] @(10,10)\np2 password field @(10,40)\np3 password field @(10,70)");
   assert.doesNotMatch(text, /hunter2/);
   const controls = actionableControls(snap(nodes));
   assert.equal(JSON.stringify(controls).includes("hunter2"), false);

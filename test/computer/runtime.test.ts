@@ -5,11 +5,12 @@
 // the screenshot's save.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { ManualClock } from "../helpers/manual-clock.ts";
+import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { AgentError, type ToolResult } from "../../src/main/agent/runtime/types.ts";
 import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer-use/runtime.ts";
 import { computerInput } from "../../src/main/agent/computer-use/input.ts";
 import type { AxNode } from "../../src/main/agent/computer-use/protocol.ts";
+import type { PlatformImage } from "../../src/platform/images.ts";
 import { computerWorld, textOf, type World } from "./computer-world.ts";
 
 const input = (value: Record<string, unknown>) => computerInput.parse(value);
@@ -149,6 +150,24 @@ describe("the queue and the emergency stop", () => {
     assert.ok(results.every((r) => r.isError === undefined));
   });
 
+  test("a call stopped while it waits never acts, never shows the pill and never becomes the last session", async () => {
+    const clock = new ManualClock();
+    const w = computerWorld("linux", { now: clock.now });
+    await screenshot(w, "A");
+    w.helper.hang("click");
+    const first = call(w, { action: "left_click", coordinate: [10, 10] }, "A");
+    const queued = call(w, { action: "left_click", coordinate: [20, 20] }, "B");
+    await waitFor(() => w.helper.cmds().includes("click"), "A's click under way");
+    w.log.length = 0;
+    assert.deepEqual(w.runtime.emergencyStop(), ["A", "B"]);
+    await assert.rejects(first);
+    await assert.rejects(queued, (e: unknown) => e instanceof AgentError && e.message === "computer control stopped");
+    assert.deepEqual(w.log.filter((l) => l.startsWith("pill.")), ["pill.end"], "only A's pill ends; B's never begins");
+    assert.equal(w.helper.cmds().filter((c) => c === "click").length, 1);
+    clock.nowMs += 1000;
+    assert.deepEqual(w.runtime.emergencyStop(), ["A"], "the last session is still A's");
+  });
+
   test("a run stopped while its call waits ends as stopped at its turn", async () => {
     const w = computerWorld();
     w.helper.hang("screenshot");
@@ -224,6 +243,132 @@ describe("own windows and the safety table", () => {
 });
 
 const DISPLAY_BOUNDS = { x: 0, y: 0, width: 1920, height: 1080 };
+
+describe("Linux: the label under a click is read from the screenshot", () => {
+  /** An image facility whose pictures are plain records: the strip asked for and its bytes. */
+  const strips: { x: number; y: number; width: number; height: number }[] = [];
+  const picture = (width: number, height: number): PlatformImage => ({
+    isEmpty: () => false,
+    getSize: () => ({ width, height }),
+    resize: async (o) => picture(o.width ?? width, o.height ?? height),
+    crop: async (r) => {
+      strips.push(r);
+      return picture(r.width, r.height);
+    },
+    toJPEG: async () => new Uint8Array(),
+    toPNG: async () => new Uint8Array([width % 256, height % 256]),
+    toDataURL: async () => "data:image/png;base64,",
+  });
+  const images = { createFromBuffer: async () => picture(1456, 819) };
+
+  test("an outward caption asks the card on every click; a harmless one does not; an unreadable one asks, and a refusal clicks nothing", async () => {
+    const cases: [string | null | "throws", boolean][] = [
+      ["Отправить", true],
+      ["  Файл   Правка\nВид ", false],
+      ["", false],
+      [null, true],
+      ["throws", true],
+    ];
+    for (const [read, asks] of cases) {
+      strips.length = 0;
+      const w = computerWorld("linux", {
+        images,
+        readText: async () => {
+          if (read === "throws") throw new Error("engine died");
+          return read;
+        },
+      });
+      w.classify = () => ({ answers: { outward: { type: "noul", noul: 0.9 } } });
+      await screenshot(w);
+      for (let i = 0; i < 2; i++) await call(w, { action: "left_click", coordinate: [700, 400] });
+      const outward = w.cards.filter((c) => c.kind === "automation_outward");
+      assert.equal(outward.length, asks ? 2 : 0, `${String(read)}: a card on each click`);
+      if (asks) assert.ok(outward.every((c) => c.alwaysAsk === true), "never covered by a grant");
+      if (read === "Отправить") assert.equal(outward[0].summary, "Нажать «Отправить» в Блокнот");
+      if (read === null) assert.deepEqual([outward[0].title, outward[0].summary], ["Действие от вашего имени", "Нажать в окне «Блокнот»"]);
+      assert.deepEqual(strips[0], { x: 600, y: 382, width: 200, height: 36 }, "the strip around the point");
+      assert.equal(w.helper.cmds().filter((c) => c === "click").length, 2);
+    }
+    const w = computerWorld("linux");
+    w.decide = (ask) => ask.kind !== "automation_outward";
+    await screenshot(w);
+    const r = await call(w, { action: "left_click", coordinate: [700, 400] });
+    assert.match(textOf(r), /^The user did not allow this click/);
+    assert.equal(w.helper.cmds().includes("click"), false);
+    const right = await call(w, { action: "right_click", coordinate: [700, 400] });
+    assert.equal(right.isError, undefined, "only a single left click can press a button");
+  });
+});
+
+describe("Linux programs are told by their process, not their title", () => {
+  const LINUX = {
+    xterm: { name: "bash", bundleId: "xterm", pid: 21 },
+    titled: { name: "Договор.docx — LibreOffice Writer", bundleId: "gnome-terminal-", programs: ["gnome-terminal-server"], pid: 22 },
+    konsole: { name: "~ : zsh", bundleId: "konsole", pid: 23 },
+    files: { name: "Документы", bundleId: "nautilus", pid: 24 },
+    settings: { name: "Настройки", bundleId: "gnome-control-c", programs: ["gnome-control-center"], pid: 25 },
+    keepass: { name: "Passwords.kdbx - KeePassXC", bundleId: "keepassxc", pid: 26 },
+    seahorse: { name: "Passwords and Keys", bundleId: "seahorse", pid: 27 },
+    polkit: { name: "Authenticate", bundleId: "polkit-gnome-au", programs: ["polkit-gnome-authentication-agent-1"], pid: 28 },
+    titleSaysTerminal: { name: "Terminal", bundleId: "", pid: 29 },
+    writer: { name: "Договор.docx — LibreOffice Writer", bundleId: "soffice.bin", pid: 30 },
+  } as const;
+  const want = (key: keyof typeof LINUX, mode: string): RegExp | null =>
+    ["keepass", "seahorse", "polkit"].includes(key) ? /keeps passwords/ : key === "writer" || mode === "full" ? null : /only in «Полный доступ» mode/;
+
+  for (const mode of ["ask", "auto_read", "full"] as const) {
+    test(`mode ${mode}: typing, keys and clicks into each program in front`, async () => {
+      for (const key of Object.keys(LINUX) as (keyof typeof LINUX)[]) {
+        const w = computerWorld("linux", { fullAccess: () => mode === "full" });
+        w.helper.reply("frontmost", { ...LINUX[key], windowId: 4000 });
+        w.helper.reply("type", (p) => ({ typed: String(p.text).length }));
+        await screenshot(w);
+        for (const step of [{ action: "type", text: "touch /tmp/x\n" }, { action: "key", keys: "enter" }, { action: "left_click", coordinate: [10, 10] }, { action: "left_click_drag", start_coordinate: [10, 10], coordinate: [50, 50] }]) {
+          const r = await call(w, step);
+          const expected = want(key, mode);
+          if (expected) assert.match(textOf(r), expected, `${key} ${mode} ${step.action}`);
+          else assert.equal(r.isError, undefined, `${key} ${mode} ${step.action}: ${textOf(r)}`);
+        }
+        const acted = w.helper.cmds().filter((c) => ["type", "key", "click", "drag"].includes(c));
+        assert.deepEqual(acted, want(key, mode) ? [] : ["type", "key", "click", "drag"], `${key} ${mode}`);
+      }
+    });
+  }
+
+  test("a terminal that comes forward between chunks gets nothing more; the refusal says how much was typed", async () => {
+    const w = computerWorld("linux");
+    let front: Record<string, unknown> = { ...LINUX.writer, windowId: 4000 };
+    w.helper.reply("frontmost", () => front);
+    w.helper.reply("type", (p) => {
+      front = { ...LINUX.xterm, windowId: 5000 };
+      return { typed: String(p.text).length };
+    });
+    await screenshot(w);
+    const r = await call(w, { action: "type", text: "a".repeat(2500) });
+    assert.match(textOf(r), /^bash \(terminals.*«Полный доступ» mode.*\(1000 of 2500 characters had been typed before it came to the front\.\)/s);
+    assert.equal(w.helper.params("type").length, 1);
+    assert.deepEqual(w.helper.params("type")[0].window, 4000, "the chunk is kept to the window checked");
+  });
+
+  test("the shim's report of a focus lost mid-chunk: a forbidden program is refused, another one stops the typing too", async () => {
+    for (const [next, pattern] of [
+      [LINUX.konsole, /^~ : zsh \(terminals.*\(24 of 100 characters had been typed/s],
+      [{ ...LINUX.writer, name: "Другой.docx — LibreOffice Writer" }, /^Another window came to the front while typing: 24 of 100 characters were typed\./],
+    ] as const) {
+      const w = computerWorld("linux");
+      let front: Record<string, unknown> = { ...LINUX.writer, windowId: 4000 };
+      w.helper.reply("frontmost", () => front);
+      w.helper.reply("type", () => {
+        front = { ...next, windowId: 5000 };
+        return { typed: 24, focusLost: true };
+      });
+      await screenshot(w);
+      const r = await call(w, { action: "type", text: "b".repeat(100) });
+      assert.match(textOf(r), pattern);
+      assert.equal(r.isError, true);
+    }
+  });
+});
 
 describe("macOS references, outward controls and passwords", () => {
   const node = (fields: Partial<AxNode>): AxNode => ({ ref: "e1", role: "AXButton", depth: 1, parent: 0, ...fields });

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { blockMessage, blockReason, isSecretsApp, looksOutward, type AppRecord } from "../../src/main/agent/computer-use/safety.ts";
 import type { KeyPlatform } from "../../src/main/services/desktop-control/keys.ts";
+import { linuxProgramKind, linuxProgramNames, type ProcReader } from "../../src/main/services/desktop-control/linux-programs.ts";
 
 const OWN_PID = 4242;
 
@@ -44,6 +45,9 @@ test("password managers and messages", () => {
   assert.equal(isSecretsApp({ name: "keepass" }), true);
   assert.equal(isSecretsApp({ bundleId: " COM.1PASSWORD.1PASSWORD " }), true);
   assert.equal(isSecretsApp({ name: "Keychain helper" }), false);
+  assert.equal(isSecretsApp({ name: "Passwords.kdbx - KeePassXC" }), true, "a title ending with the program's name");
+  assert.equal(isSecretsApp({ name: "Хранилище — Bitwarden" }), true);
+  assert.equal(isSecretsApp({ name: "Bitwarden - отчёт.docx - LibreOffice Writer" }), false);
   assert.match(blockMessage("own", { bundleId: "ru.tesvar.desktop" }), /^ru\.tesvar\.desktop is Тесвар itself/);
   assert.match(blockMessage("secrets", {}), /^this app keeps passwords/);
   assert.match(blockMessage("blocked", { name: "Terminal" }), /^Terminal \(terminals.*«Полный доступ» mode/);
@@ -71,4 +75,64 @@ test("outward labels: whole English words, Russian stems, length", () => {
     ["  Оплатить\n\n заказ ", true],
   ];
   for (const [label, want] of table) assert.equal(looksOutward(label), want, label.slice(0, 40));
+});
+
+test("Linux programs by their process names: families caught beyond the listed members, ordinary programs pass", () => {
+  const table: [string[], ReturnType<typeof linuxProgramKind>][] = [
+    [["xterm"], "terminal"],
+    [["gnome-terminal-", "gnome-terminal-server"], "terminal"],
+    [["gnome-terminal-"], "terminal"],
+    [["cool-retro-term"], "terminal"],
+    [["kgx"], "terminal"],
+    [["python3", "python3.11", "terminator"], "terminal"],
+    [["st"], "terminal"],
+    [["io.elementary.f"], "files"],
+    [["thunar"], "files"],
+    [["xfce4-mouse-settings"], "settings"],
+    [["gnome-control-c"], "settings"],
+    [["plasmashell"], "launcher"],
+    [["keepassxc"], "secrets"],
+    [["mono", "KeePass.exe"], "secrets"],
+    [["polkit-kde-auth"], "secrets"],
+    [["ksshaskpass"], "secrets"],
+    [["pinentry-gnome3"], "secrets"],
+    [["gcr-prompter"], "secrets"],
+    [["org.gnome.Nautilus"], "files"],
+    [["org.keepassxc.KeePassXC"], "secrets"],
+    [["XTerm"], "terminal"],
+    [["soffice.bin"], null],
+    [["libreoffice-writer", "org.libreoffice.LibreOffice"], null],
+    [["firefox-esr"], null],
+    [["telegram-deskto"], null],
+    [["gedit"], null],
+    [["thunderbird"], null],
+    [[""], null],
+  ];
+  for (const [names, want] of table) assert.equal(linuxProgramKind(names), want, names.join(","));
+});
+
+test("a process's names from /proc: comm, the executable, the script an interpreter runs", async () => {
+  const proc = (files: Record<string, string>, exe: string): ProcReader => ({
+    readFile: async (path) => {
+      if (path in files) return files[path];
+      throw new Error("ENOENT");
+    },
+    readlink: async () => exe,
+  });
+  assert.deepEqual(await linuxProgramNames(5, proc({ "/proc/5/comm": "gnome-terminal-\n", "/proc/5/cmdline": "/usr/libexec/gnome-terminal-server\0" }, "/usr/libexec/gnome-terminal-server")), ["gnome-terminal-", "gnome-terminal-server"]);
+  assert.deepEqual(await linuxProgramNames(6, proc({ "/proc/6/comm": "mono\n", "/proc/6/cmdline": "/usr/bin/cli\0--debug\0/usr/lib/keepass2/KeePass.exe\0db.kdbx\0" }, "/usr/bin/mono-sgen")), ["mono", "mono-sgen", "cli", "KeePass.exe"]);
+  assert.deepEqual(await linuxProgramNames(7, proc({ "/proc/7/comm": "python3\n", "/proc/7/cmdline": "python3\0-m\0guake\0" }, "/usr/bin/python3.11")), ["python3", "python3.11", "guake"]);
+  assert.deepEqual(await linuxProgramNames(0, proc({}, "")), []);
+  assert.deepEqual(await linuxProgramNames(8, proc({}, "")), []);
+});
+
+test("the Linux block reasons: secrets in every mode, restricted programs only outside full access", () => {
+  const at = (app: AppRecord, fullAccess = false) => blockReason(app, { ownPid: 1, platform: "linux", fullAccess });
+  assert.equal(at({ name: "Passwords.kdbx - KeePassXC", bundleId: "keepassxc" }, true), "secrets");
+  assert.equal(at({ name: "Passwords and Keys", bundleId: "seahorse" }, true), "secrets");
+  assert.equal(at({ name: "bash", bundleId: "xterm" }), "blocked");
+  assert.equal(at({ name: "bash", bundleId: "xterm" }, true), null);
+  assert.equal(at({ name: "Notes", bundleId: "python3", programs: ["python3.11", "terminator"] }), "blocked");
+  assert.equal(at({ name: "KeePassXC", bundleId: "keepassxc" }), "secrets", "on Windows too the process name decides");
+  assert.equal(blockReason({ name: "KeePassXC", bundleId: "keepassxc" }, { ownPid: 1, platform: "win32", fullAccess: true }), "secrets");
 });

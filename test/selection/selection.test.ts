@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { HeadlessClipboard } from "../../src/platform/headless/facilities.ts";
 import type { Clock } from "../../src/shared/clock.ts";
 import { cscript, normalizeSelection, readSelection, restoreClipboard, sendModifiedKey, snapshotClipboard, MAX_SELECTION_CHARS } from "../../src/main/services/selection/read.ts";
-import { pasteText, pasteIntoApp } from "../../src/main/services/selection/paste.ts";
+import { canPasteInto, pasteText, pasteIntoApp } from "../../src/main/services/selection/paste.ts";
 import { type RunTool, type SelectionDeps, type ToolRun } from "../../src/main/services/selection/tools.ts";
 import { ctrlKeyScript, parseForeground, pasteIntoScript, vbsSource, windowsAppName } from "../../src/main/services/selection/windows-scripts.ts";
 import { CLIPBOARD_FILES_JXA, FRONTMOST_JXA, KEYSTROKE_JXA, activateJxa } from "../../src/main/services/selection/mac-scripts.ts";
@@ -137,6 +137,19 @@ describe("reading the selection on each platform", () => {
     assert.deepEqual(await readSelection(failing.deps), { ok: true, text: "через VBScript", via: "copy" });
     assert.equal(readFileSync(join(userData, "send-ctrl-c.vbs"), "utf8"), vbsSource("c"));
     assert.deepEqual(failing.runs.map((r) => r.slice(1)), [["//nologo", "//B", join(userData, "send-ctrl-c.vbs")]]);
+  });
+
+  test("Windows: a command line in front gets no copy keystroke and no paste: empty at once, no VBScript, copy only", async (t) => {
+    const userData = tempDir("selection-win-console", t);
+    for (const process of ["WindowsTerminal", "cmd", "conhost", "pwsh"]) {
+      const made = fakeDeps({ os: "win32", userData, ps: () => ({ ok: true, hwnd: "77", pid: 5, app: "Terminal", process, console: false, copied: false }) });
+      assert.deepEqual(await readSelection(made.deps), { ok: false, reason: "empty", app: "Terminal" }, process);
+      assert.deepEqual(made.runs, [], "no VBScript keystroke");
+    }
+    assert.equal(canPasteInto({ pid: 5, windowId: "77", app: "Windows Terminal", bundleId: "windowsterminal" }, "win32"), false);
+    assert.equal(canPasteInto({ pid: 5, windowId: "77", app: "Блокнот", bundleId: "notepad" }, "win32"), true);
+    assert.match(pasteIntoScript("77", 5), /'windowsterminal'.*outcome":"console"/s);
+    assert.deepEqual(parseForeground({ ok: true, hwnd: "1", pid: 2, process: "OpenConsole.exe", copied: true }), { hwnd: "1", pid: 2, process: "openconsole", console: true });
   });
 
   test("Windows: Explorer in front and nothing recognisable after the wait: the file drop list is read anyway", async () => {

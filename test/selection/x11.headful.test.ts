@@ -16,6 +16,7 @@ import { makePng } from "../../src/platform/headless/png.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { openLauncherWithSelection, registerTextActions, type SelectionLauncher, type TextActionsContext } from "../../src/main/desktop-shell/launcher/launcher-selection.ts";
 import { readSelection } from "../../src/main/services/selection/read.ts";
+import { canPasteInto, pasteText } from "../../src/main/services/selection/paste.ts";
 import { runTool, type RunTool, type SelectionDeps } from "../../src/main/services/selection/tools.ts";
 import type { SelectionSource } from "../../src/main/services/selection/text-actions.ts";
 import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
@@ -258,5 +259,60 @@ describe("selection and paste-back on X11", { skip: missing.length ? `needs ${mi
     assert.deepEqual(audits.map((a) => a.summary), ["copied 12 chars (paste not possible)"]);
     other.kill();
     tkField.child.kill();
+  });
+
+  async function xterm(script: string): Promise<{ window: string; child: ChildProcess }> {
+    const child = spawn("xterm", ["-geometry", "60x5+0+300", "-e", "sh", "-c", script], { env: x.env, stdio: "ignore" });
+    children.push(child);
+    let window = "";
+    await until("xterm's window", async () => {
+      window = (await run("xdotool", ["search", "--pid", String(child.pid)], { env: x.env }).catch(() => ({ stdout: "" }))).stdout.trim().split("\n")[0] ?? "";
+      return window !== "";
+    });
+    await run("xdotool", ["windowactivate", "--sync", window], { env: x.env });
+    return { window, child };
+  }
+
+  test("the shortcut over an xterm running a job that traps Ctrl+C sends it no copy keystroke: the job runs on", async () => {
+    const trapped = join(dir, "trapped.txt");
+    const started = join(dir, "started.txt");
+    const term = await xterm(`trap 'echo INT >> ${trapped}' INT; echo up > ${started}; while :; do sleep 0.1; done`);
+    await until("the job", () => existsSync(started));
+    // Nobody's selection in PRIMARY: the copy keystroke would be the next way to read.
+    const claim = spawn("xclip", ["-selection", "primary", "-i", "/dev/null"], { env: x.env, stdio: "ignore" });
+    await new Promise((resolve) => claim.once("exit", resolve));
+    const launcher = recordingLauncher();
+    await openLauncherWithSelection(context(launcher));
+    assert.deepEqual(launcher.shown, [null], "a plain launcher");
+    assert.ok(!calls.some((c) => c.includes("key")), "no keystroke");
+    assert.deepEqual(await readSelection(deps, { quick: true }), { ok: false, reason: "empty", app: "xterm" });
+    // The job's own witness: one Ctrl+C of ours is the first and only one it sees.
+    await run("xdotool", ["windowactivate", "--sync", term.window, "key", "ctrl+c"], { env: x.env });
+    await until("the job's trap", () => existsSync(trapped));
+    assert.equal(readFileSync(trapped, "utf8"), "INT\n");
+    term.child.kill();
+  });
+
+  test("paste-back into an xterm is not reported as pasted: the answer stays on the clipboard", async () => {
+    const got = join(dir, "xterm-input.txt");
+    const term = await xterm(`stty -icanon; exec cat > ${got}`);
+    const pid = Number((await run("xdotool", ["getwindowpid", term.window], { env: x.env })).stdout.trim());
+    const source = { pid, windowId: term.window, app: "xterm" };
+    assert.equal(canPasteInto(source, "linux", x.env), false, "the launcher offers copying only");
+    const launcher = recordingLauncher();
+    launcher.source = source;
+    const handlers: Record<string, (params: Record<string, unknown>, call: BridgeCallContext) => unknown> = {};
+    const bridge = { registerCapability: () => undefined, registerMethod: (name: string, handler: (typeof handlers)[string]) => void (handlers[name] = handler) };
+    const os = { app: { platform: "linux", getPath: () => dir } } as unknown as TextActionsContext["platform"];
+    registerTextActions({ ...context(launcher), platform: os, bridge: bridge as never });
+    const answer = "Ответ для терминала";
+    const page = { page: launcher.answerPage, gesture: true, transport: "v4", window: {} } as unknown as BridgeCallContext;
+    assert.deepEqual(await handlers.replaceSelection({ text: answer }, page), { pasted: false, copied: true });
+    assert.equal((await xclipRead(x.env, "UTF8_STRING"))?.toString("utf8"), answer);
+    assert.ok(!calls.some((c) => c.includes("ctrl+v")), "no paste keystroke");
+    // Even asked directly (a source with another name), the window's own program decides.
+    assert.deepEqual(await pasteText(deps, answer, { pid, windowId: term.window }), { pasted: false, copied: true });
+    assert.deepEqual(audits.map((a) => a.summary), [`copied ${answer.length} chars (paste not possible)`]);
+    term.child.kill();
   });
 });

@@ -195,7 +195,8 @@ function keyAction(input: ComputerInput, platform: ComputerPlatform): { ok: true
   const label = input.keys !== undefined ? input.keys : input.text !== undefined ? input.text : "";
   const parsed = parseKeyCombo(label, grammar);
   if (!parsed.ok) return fail(parsed.error);
-  const blocked = blockedKeyCombo(parsed.combo, grammar);
+  // The refusals are the desktop's own: Linux has keys of its own besides the Windows ones.
+  const blocked = blockedKeyCombo(parsed.combo, platform === "linux" ? "linux" : grammar);
   if (blocked) return fail(blocked);
   if (input.action === "hold_key") {
     const holdMs = Math.round((input.seconds ?? 1) * 1000);

@@ -8,13 +8,23 @@
 // remaining input steps are skipped, while the releases (keyup, mouseup) of
 // what it pressed still run; the call then fails "cancelled". Every
 // coordinate handed to `xdotool` is rounded.
+//
+// The front window is named with its program as /proc knows it (`comm`, the
+// executable, an interpreter's script) and its window class, for the safety
+// rules. Typing meant for one window goes in short pieces while that window
+// keeps the focus and reports how much was typed when another takes it;
+// characters the key map lacks are bound to free keys for the run (never the
+// last ones, which xdotool needs), in passes when they are more than the free
+// keys hold, and the keys are given back afterwards. The desktop's own keys
+// are refused here as well.
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import { fitLongSide } from "../../../shared/image-fit.ts";
 import type { CaptureFacility, Display, ImageFacility, PlatformImage, PlatformWindow, ScreenFacility } from "../../../platform/types.ts";
 import type { ComputerHelper, HelperCallOptions } from "./helper-client.ts";
 import { HelperError, PROTOCOL_VERSION, isHelperError, inputDryRun, type HelperDisplay, type HelperParams, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
+import { linuxProgramNames } from "../../services/desktop-control/linux-programs.ts";
+import { MODIFIER_ORDER, blockedKeyCombo, type Modifier } from "../../services/desktop-control/keys.ts";
 
 export interface ExecOptions {
   /** Aborting it kills the program. */
@@ -244,16 +254,23 @@ export interface LinuxShimDeps {
   appName?: string;
   /** A process's program name (`/proc/<pid>/comm`); empty when unknown. */
   programName?(pid: number): Promise<string>;
+  /** A process's names, `comm` first, then the executable's and script's base names (`linuxProgramNames`). */
+  programNames?(pid: number): Promise<string[]>;
   env?: NodeJS.ProcessEnv;
 }
 
-async function procComm(pid: number): Promise<string> {
-  if (!(Number.isInteger(pid) && pid > 0)) return "";
-  try {
-    return (await readFile(`/proc/${pid}/comm`, "utf8")).trim();
-  } catch {
-    return "";
-  }
+/** The instance and class names of `xprop WM_CLASS` ('WM_CLASS(STRING) = "xterm", "XTerm"'), at most two. */
+export function windowClasses(text: string): string[] {
+  const names = [...String(text).matchAll(/"([^"\n]{1,100})"/g)].map((m) => m[1].trim()).filter(Boolean);
+  return [...new Set(names)].slice(0, 2);
+}
+
+/** `bundleId` (the `comm`) and `programs` (the other names) of a process, as the safety rules read them. */
+async function programOf(deps: LinuxShimDeps, pid: number): Promise<{ bundleId: string; programs?: string[] }> {
+  const names = deps.programNames || !deps.programName ? await (deps.programNames ?? linuxProgramNames)(pid).catch(() => [] as string[]) : [];
+  const comm = deps.programName ? await deps.programName(pid).catch(() => "") : (names[0] ?? "");
+  const programs = names.filter((n) => n !== comm);
+  return { bundleId: comm, ...(programs.length ? { programs } : {}) };
 }
 
 const UNAVAILABLE = new Set(["windows", "resolve_app", "open_app", "activate", "ax_snapshot", "ax_focused", "ax_at", "ax_act"]);
@@ -421,9 +438,19 @@ const COMMANDS: Record<string, Command> = {
   },
   async frontmost(_params, steps) {
     const id = (await steps.query(["getactivewindow"])).trim();
-    const [pidText, title] = await Promise.all([steps.query(["getwindowpid", id]).catch(() => ""), steps.query(["getwindowname", id]).catch(() => "")]);
+    const env = this.shimDeps.env;
+    const [pidText, title, classText] = await Promise.all([
+      steps.query(["getwindowpid", id]).catch(() => ""),
+      steps.query(["getwindowname", id]).catch(() => ""),
+      /^\d{1,12}$/.test(id) ? this.shimExec("xprop", ["-id", id, "WM_CLASS"], env ? { env } : {}).catch(() => "") : Promise.resolve(""),
+    ]);
     const pid = Number.parseInt(pidText.trim(), 10) || 0;
-    return { name: title.trim(), bundleId: await (this.shimDeps.programName ?? procComm)(pid), pid };
+    const windowId = Number.parseInt(id, 10);
+    const program = await programOf(this.shimDeps, pid);
+    // The window's class names its program too, also where the window names no process.
+    const classes = windowClasses(classText).filter((c) => c !== program.bundleId && !(program.programs ?? []).includes(c));
+    const programs = [...(program.programs ?? []), ...classes];
+    return { name: title.trim(), bundleId: program.bundleId, ...(programs.length ? { programs } : {}), pid, ...(Number.isSafeInteger(windowId) && windowId > 0 ? { windowId } : {}) };
   },
   async window_at(params) {
     const x = typeof params.x === "number" ? params.x : NaN;
@@ -437,7 +464,7 @@ const COMMANDS: Record<string, Command> = {
       windowId: hit.windowId,
       pid: hit.pid,
       app: this.shimDeps.appName ?? "",
-      bundleId: await (this.shimDeps.programName ?? procComm)(hit.pid),
+      ...(await programOf(this.shimDeps, hit.pid)),
       title: hit.title,
       layer: 0,
       bounds: { ...hit.bounds },
@@ -521,84 +548,176 @@ const COMMANDS: Record<string, Command> = {
   async key(params, steps) {
     if (typeof params.keysym !== "string" || !params.keysym) throw new HelperError("bad_request", "keysym is required");
     const modifiers = Array.isArray(params.modifiers) ? params.modifiers.filter((m): m is string => typeof m === "string") : [];
+    // The desktop's own keys are refused here too, whoever sends them.
+    const combo = { key: params.keysym.toLowerCase(), modifiers: modifiers.map((m) => (m === "super" ? "win" : m)).filter((m): m is Modifier => (MODIFIER_ORDER as readonly string[]).includes(m)) };
+    const refused = /^xf86/.test(combo.key) ? "the keyboard's launch keys are off limits" : blockedKeyCombo(combo, "linux");
+    if (refused) throw new HelperError("bad_request", refused);
     await steps.input(["key", "--repeat", String(count(params.repeat, 1)), xdotoolKey(params.keysym, modifiers)]);
     return {};
   },
   async type(params, steps) {
     if (typeof params.text !== "string") throw new HelperError("bad_request", "text is required");
     if (!params.text) return { typed: 0 };
-    const bound = this.dryRun ? [] : await bindCharacters(this.shimExec, this.shimDeps.env, params.text);
-    try {
-      // The programs read the new key map before the first key arrives.
-      if (bound.length) await steps.input(["sleep", "0.1"]);
-      await steps.input(["type", "--delay", "12", "--", params.text]);
-    } finally {
-      if (bound.length) await unbindKeys(this.shimExec, this.shimDeps.env, bound);
+    // The window the text is meant for: each piece is typed only while it has the focus.
+    const window = typeof params.window === "number" && Number.isSafeInteger(params.window) && params.window > 0 ? String(params.window) : null;
+    const exec = this.shimExec;
+    const env = this.shimDeps.env;
+    const passes = this.dryRun ? [{ text: params.text, bind: [] }] : await planTyping(exec, env, params.text);
+    let typed = 0;
+    for (const pass of passes) {
+      const bound = await bindKeys(exec, env, pass.bind);
+      try {
+        // The programs read the new key map before the first key arrives.
+        if (bound.length) await steps.input(["sleep", "0.1"]);
+        for (const piece of window ? typePieces(pass.text, TYPE_PIECE) : [pass.text]) {
+          if (window && !this.dryRun && (await steps.query(["getactivewindow"])).trim() !== window) return { typed, focusLost: true };
+          await steps.input(["type", "--delay", "12", "--", piece]);
+          typed += piece.length;
+        }
+      } finally {
+        if (bound.length) {
+          // A program reads a key press by the map it holds when it gets to it: the keys stay bound until it has.
+          await steps.release(["sleep", "0.3"]).catch(() => undefined);
+          await unbindKeys(exec, env, bound);
+        }
+      }
     }
-    return { typed: params.text.length };
+    return { typed };
   },
 };
 
 // ---------------------------------------------------------------------------
 // Characters outside the key map
 
+/** Characters per `xdotool type` run when typing keeps to one window: the focus is checked between them. */
+export const TYPE_PIECE = 24;
+
 /**
- * xdotool types a character the key map lacks (Cyrillic on a Latin layout) by
- * binding a spare key to it for that one key press and unbinding it at once;
- * a program that reads the key map a moment late sees the unbound key and
- * gets a wrong or empty character. So before a run the text's characters that
- * the map lacks are bound to the map's free keys (two per key, the second
- * with Shift), xdotool finds them there, and the keys are freed afterwards.
- * Characters beyond the free keys keep xdotool's own way. Any failure of
- * `xmodmap` leaves the typing as it was.
+ * Free keys left unbound for xdotool: it types a character the map lacks on
+ * the first key without a symbol and empties that key afterwards, so with no
+ * free key left it takes one that holds a modifier (Alt_L, Super_L, …) and
+ * empties it for good.
  */
-export async function bindCharacters(exec: Exec, env: NodeJS.ProcessEnv | undefined, text: string): Promise<number[]> {
-  const wanted: string[] = [];
-  for (const ch of new Set(text)) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code > 0x7e && code !== 0xa0) wanted.push(keysymOf(code));
-  }
-  if (!wanted.length) return [];
-  let table: string;
-  try {
-    table = await exec("xmodmap", ["-pke"], env ? { env } : {});
-  } catch {
-    return [];
-  }
-  const present = new Set<string>();
-  const free: number[] = [];
-  for (const line of table.split("\n")) {
-    const m = /^keycode\s+(\d+)\s*=\s*(.*)$/.exec(line.trim());
-    if (!m) continue;
-    const names = m[2].trim().split(/\s+/).filter(Boolean);
-    if (!names.length) free.push(Number(m[1]));
-    for (const n of names) present.add(n.toUpperCase());
-  }
-  const missing = wanted.filter((k) => !present.has(k.toUpperCase()));
-  const expressions: string[] = [];
-  const used: number[] = [];
-  for (let i = 0; i < missing.length && used.length < free.length; i += 2) {
-    const keycode = free[used.length];
-    used.push(keycode);
-    expressions.push("-e", `keycode ${keycode} = ${missing.slice(i, i + 2).join(" ")}`);
-  }
-  if (!used.length) return [];
-  try {
-    await exec("xmodmap", expressions, env ? { env } : {});
-  } catch {
-    await unbindKeys(exec, env, used);
-    return [];
-  }
-  return used;
+export const SCRATCH_KEYS = 2;
+
+/** Pieces of at most `size` characters, never splitting a surrogate pair. */
+export function typePieces(text: string, size: number): string[] {
+  const chars = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
+  return out;
 }
 
+/** The keysyms 0x6a1–0x6ff (Cyrillic) as the characters they type. */
+const CYRILLIC_KEYSYMS = "ђѓёєѕіїјљњћќґўџ№ЂЃЁЄЅІЇЈЉЊЋЌҐЎЏюабцдефгхийклмнопярстужвьызшэщчъЮАБЦДЕФГХИЙКЛМНОПЯРСТУЖВЬЫЗШЭЩЧЪ";
+/** The publishing keysyms a legal text uses: dashes, ellipsis, quotation marks, per mille, trade mark; and the euro sign. */
+const OTHER_KEYSYMS: Readonly<Record<number, number>> = {
+  0xaa9: 0x2014, 0xaaa: 0x2013, 0xaae: 0x2026, 0xad0: 0x2018, 0xad1: 0x2019, 0xad2: 0x201c, 0xad3: 0x201d, 0xafd: 0x201a, 0xafe: 0x201e,
+  0xad5: 0x2030, 0xac9: 0x2122, 0xaf1: 0x2020, 0xaf2: 0x2021, 0x20ac: 0x20ac,
+};
+
+/** The character a keysym value types, or null when it types none this table knows. */
+export function keysymChar(value: number): number | null {
+  if ((value >= 0x20 && value <= 0x7e) || (value >= 0xa0 && value <= 0xff)) return value;
+  if (value >= 0x01000100 && value <= 0x0110ffff) return value - 0x01000000;
+  if (value >= 0x6a1 && value <= 0x6ff) return CYRILLIC_KEYSYMS.codePointAt(value - 0x6a1) ?? null;
+  return Object.hasOwn(OTHER_KEYSYMS, value) ? OTHER_KEYSYMS[value] : null;
+}
+
+export interface KeyMap {
+  /** The characters some key of the layout types, in any group or level. */
+  present: Set<number>;
+  /** Keys without any symbol, lowest first. */
+  free: number[];
+}
+
+/** Reads `xmodmap -pk`: per key its keysym values. */
+export function readKeyMap(table: string): KeyMap {
+  const present = new Set<number>();
+  const free: number[] = [];
+  for (const line of table.split("\n")) {
+    const m = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const values = [...m[2].matchAll(/0x([0-9a-f]+)/gi)].map((v) => Number.parseInt(v[1], 16)).filter((v) => v !== 0);
+    if (!values.length) {
+      if (!/\S/.test(m[2].replace(/\(NoSymbol\)|0x0+\b/g, ""))) free.push(Number(m[1]));
+      continue;
+    }
+    for (const v of values) {
+      const ch = keysymChar(v);
+      if (ch !== null) present.add(ch);
+    }
+  }
+  free.sort((a, b) => a - b);
+  return { present, free };
+}
+
+export interface TypingPass {
+  text: string;
+  /** Expressions for `xmodmap -e`: "keycode <n> = <keysym> [<keysym>]". */
+  bind: string[];
+}
+
+/** Characters xdotool types by their keys (ASCII, the no-break space by its space) need no binding. */
+const needsKey = (code: number): boolean => code > 0x7e && code !== 0xa0;
+
+/**
+ * The text in passes whose characters the layout lacks fit the free keys
+ * (two a key, the second with Shift; `SCRATCH_KEYS` of them left to
+ * xdotool), with the bindings of each. The layout's own keysyms count as
+ * present (a Russian layout's Cyrillic_a types "а"). Without `xmodmap` or a
+ * free key, one pass that binds nothing: xdotool's own way.
+ */
+export async function planTyping(exec: Exec, env: NodeJS.ProcessEnv | undefined, text: string): Promise<TypingPass[]> {
+  const whole = [{ text, bind: [] }];
+  if (![...text].some((ch) => needsKey(ch.codePointAt(0) ?? 0))) return whole;
+  let map: KeyMap;
+  try {
+    map = readKeyMap(await exec("xmodmap", ["-pk"], env ? { env } : {}));
+  } catch {
+    return whole;
+  }
+  const keys = map.free.slice(SCRATCH_KEYS);
+  const capacity = keys.length * 2;
+  if (capacity === 0) return whole;
+  const passes: { chars: string[]; missing: string[] }[] = [{ chars: [], missing: [] }];
+  for (const ch of text) {
+    let pass = passes[passes.length - 1];
+    const code = ch.codePointAt(0) ?? 0;
+    if (needsKey(code) && !map.present.has(code) && !pass.missing.includes(ch)) {
+      if (pass.missing.length === capacity) passes.push((pass = { chars: [], missing: [] }));
+      pass.missing.push(ch);
+    }
+    pass.chars.push(ch);
+  }
+  return passes.map(({ chars, missing }) => {
+    const bind: string[] = [];
+    for (let i = 0; i < missing.length; i += 2) bind.push(`keycode ${keys[i / 2]} = ${missing.slice(i, i + 2).map((c) => keysymName(c.codePointAt(0) ?? 0)).join(" ")}`);
+    return { text: chars.join(""), bind };
+  });
+}
+
+/** Binds the pass's keys; the key codes bound, none when `xmodmap` failed (xdotool's own way then). */
+export async function bindKeys(exec: Exec, env: NodeJS.ProcessEnv | undefined, bind: readonly string[]): Promise<number[]> {
+  if (!bind.length) return [];
+  const keycodes = bind.map((b) => Number(/^keycode (\d+)/.exec(b)?.[1]));
+  try {
+    await exec("xmodmap", bind.flatMap((b) => ["-e", b]), env ? { env } : {});
+  } catch {
+    await unbindKeys(exec, env, keycodes);
+    return [];
+  }
+  return keycodes;
+}
+
+/** Gives the keys back their empty state. */
 export async function unbindKeys(exec: Exec, env: NodeJS.ProcessEnv | undefined, keycodes: readonly number[]): Promise<void> {
   if (!keycodes.length) return;
   await exec("xmodmap", keycodes.flatMap((k) => ["-e", `keycode ${k} =`]), env ? { env } : {}).catch(() => undefined);
 }
 
 /** The X keysym name of a Unicode character: "U" and at least four hex digits. */
-function keysymOf(code: number): string {
+function keysymName(code: number): string {
   return `U${code.toString(16).toUpperCase().padStart(4, "0")}`;
 }
 

@@ -203,8 +203,9 @@ export function buildOutline(snapshot: Pick<AxSnapshot, "nodes" | "truncated">, 
     const placeholder = clean(node.placeholder, 80);
     if (label) parts.push(`«${clean(label, text ? 200 : 120)}»`);
     else if (placeholder) parts.push(`(placeholder «${placeholder}»)`);
-    if (secure) parts.push("[password]");
-    else if (editable && typeof node.value === "string" && node.value !== "") parts.push(`value=«${clean(node.value, 160)}»`);
+    // The mark follows the helper's own flag; a password field's subrole alone hides the value all the same.
+    if (node.secure === true) parts.push("[password]");
+    else if (editable && !secure && typeof node.value === "string" && node.value !== "") parts.push(`value=«${clean(node.value, 160)}»`);
     if (CHECK_ROLES.has(node.role) || node.subrole === "AXSwitch") {
       if (node.value === "1") parts.push("checked");
       else if (node.value === "0") parts.push("unchecked");

@@ -50,6 +50,8 @@ export interface HelperWindow {
   app: string;
   /** macOS bundle id; Windows process name, lower case, no ".exe"; Linux /proc/<pid>/comm; empty when unknown. */
   bundleId: string;
+  /** Linux: the program's other names (executable, script). */
+  programs?: string[];
   title: string;
   layer: number;
   bounds: HelperRect;

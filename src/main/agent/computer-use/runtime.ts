@@ -58,6 +58,9 @@ export const OPEN_APP_SETTLE_MS = 1200;
 /** One `type` command carries at most this many UTF-16 units: it fits every helper's time-out and line limits. */
 export const TYPE_CHUNK = 1000;
 
+/** The strip of a screenshot read under a click on Linux, in image pixels. */
+export const LABEL_STRIP = { width: 200, height: 36 } as const;
+
 export const SETTLE_MS = {
   click: 450,
   mouse_move: 150,
@@ -145,8 +148,13 @@ export interface ComputerRuntimeDeps {
   fullAccess?(): boolean;
   yieldScreen?(): Promise<boolean>;
   captureGuard?<T>(take: () => Promise<T>): Promise<T>;
-  /** Re-encodes a screenshot for `save_to` ".png". */
+  /** Re-encodes a screenshot for `save_to` ".png"; cuts the piece under a click for `readText`. */
   images?: Pick<ImageFacility, "createFromBuffer">;
+  /**
+   * Linux: the text recognised in a PNG (the piece of the last screenshot
+   * under a click), or null when it could not be read (no engine, a failure).
+   */
+  readText?(png: Uint8Array, signal?: AbortSignal): Promise<string | null>;
   log: Logger;
   sleep?(ms: number, signal?: AbortSignal): Promise<void>;
   now?(): number;
@@ -281,6 +289,10 @@ export interface FrontApp {
   name: string;
   bundleId: string;
   pid: number;
+  /** Linux: the program's other names, for the safety rules. */
+  programs?: string[];
+  /** Linux: the X window in front, which typing keeps to. */
+  windowId?: number;
   window?: { title: string; bounds?: HelperRect };
   focusedWindow?: { title: string };
 }
@@ -289,10 +301,14 @@ function readFront(reply: Record<string, unknown>): FrontApp {
   const w = reply.window && typeof reply.window === "object" ? (reply.window as Record<string, unknown>) : null;
   const f = reply.focusedWindow && typeof reply.focusedWindow === "object" ? (reply.focusedWindow as Record<string, unknown>) : null;
   const bounds = w ? rect(w.bounds) : undefined;
+  const programs = Array.isArray(reply.programs) ? reply.programs.filter((p): p is string => typeof p === "string" && p !== "").slice(0, 8) : [];
+  const windowId = num(reply.windowId);
   return {
     name: str(reply.name),
     bundleId: str(reply.bundleId),
     pid: num(reply.pid) ?? 0,
+    ...(programs.length ? { programs } : {}),
+    ...(windowId !== undefined && Number.isSafeInteger(windowId) && windowId > 0 ? { windowId } : {}),
     ...(w ? { window: { title: str(w.title), ...(bounds ? { bounds } : {}) } } : {}),
     ...(f ? { focusedWindow: { title: str(f.title) } } : {}),
   };
@@ -533,6 +549,8 @@ export class ComputerRuntime {
     return [this.deps.ownPid, ...extra.filter((p) => Number.isInteger(p) && p > 0)];
   }
 
+  private readonly reasons = new Map<string, BlockReason | null>();
+
   private fullAccess(): boolean {
     try {
       return this.deps.fullAccess?.() === true;
@@ -543,7 +561,16 @@ export class ComputerRuntime {
 
   /** The block reason of a program; `withFullAccess` false counts restricted programs as blocked. */
   blockReasonOf(app: AppRecord, withFullAccess = true): BlockReason | null {
-    return blockReason(app, { ownPid: this.ownPids(), platform: this.platform, ownBundleId: this.deps.ownBundleId ?? OWN_BUNDLE_ID, fullAccess: withFullAccess && this.fullAccess() });
+    const ownPid = this.ownPids();
+    const fullAccess = withFullAccess && this.fullAccess();
+    // The same program is asked about before every step: its answer is kept for the same record and mode.
+    const key = [app.pid ?? "", app.bundleId ?? "", app.name ?? "", ...(app.programs ?? []), fullAccess ? "full" : "", ...ownPid].join("\u0000");
+    const known = this.reasons.get(key);
+    if (known !== undefined) return known;
+    const reason = blockReason(app, { ownPid, platform: this.platform, ownBundleId: this.deps.ownBundleId ?? OWN_BUNDLE_ID, fullAccess });
+    if (this.reasons.size >= 64) this.reasons.clear();
+    this.reasons.set(key, reason);
+    return reason;
   }
 
   appCheck(app: AppRecord): void {
@@ -552,15 +579,29 @@ export class ComputerRuntime {
     if (reason) throw new ActionError(blockMessage(reason, app));
   }
 
-  async pointCheck(point: ScreenPoint, signal?: AbortSignal): Promise<void> {
+  /** Returns the program in front when it was read (Linux, a point outside the application's windows). */
+  async pointCheck(point: ScreenPoint, signal?: AbortSignal): Promise<FrontApp | null> {
     const ignoreWindowIds = [...(this.deps.ignoreWindowIds?.() ?? [])];
     const reply = await this.deps.helper.call("window_at", { x: point.x, y: point.y, ignoreWindowIds }, { signal });
     const window = reply.window && typeof reply.window === "object" ? (reply.window as Partial<HelperWindow>) : null;
-    if (!window) return;
-    const app: AppRecord = { name: str(window.app), bundleId: str(window.bundleId), pid: num(window.pid) ?? null };
+    if (!window) {
+      // The Linux shim knows only the application's own windows: the program
+      // in front, which a click or drag reaches or raises, is checked instead.
+      // Its being the application itself is no refusal here: the point lies elsewhere.
+      if (this.platform === "linux") {
+        const front = await this.frontmost(signal);
+        const reason = this.blockReasonOf(front);
+        if (reason && reason !== "own") throw new ActionError(blockMessage(reason, front));
+        return front;
+      }
+      return null;
+    }
+    const programs = Array.isArray(window.programs) ? window.programs.filter((p): p is string => typeof p === "string") : [];
+    const app: AppRecord = { name: str(window.app), bundleId: str(window.bundleId), pid: num(window.pid) ?? null, ...(programs.length ? { programs } : {}) };
     const reason = this.blockReasonOf(app);
     if (reason === "own") throw new OwnWindowError(OWN_POINT_MESSAGE);
     if (reason) throw new ActionError(blockMessage(reason, { name: app.name, bundleId: app.bundleId }));
+    return null;
   }
 
   async keyboardCheck(signal: AbortSignal | undefined, typing: boolean): Promise<FrontApp> {
@@ -884,8 +925,9 @@ export class ComputerRuntime {
           const done = await this.axAct(t.ref, "show_menu", INPUT_MARK_MS.axPress, signal, true);
           if (done) return this.settled(ctx, signal, SETTLE_MS.click, `Opened the context menu of ${t.ref}.`, "Контекстное меню");
         }
-        await this.pointCheck(t.point, signal);
+        const front = await this.pointCheck(t.point, signal);
         if (this.platform === "darwin" && single && !t.label) await this.outwardAtPoint(t.point, ctx, signal);
+        if (this.platform === "linux" && single && !t.label) await this.outwardUnderPoint(session, t.point, ctx, signal, front);
         this.markInput(INPUT_MARK_MS.click);
         await call("click", { x: t.point.x, y: t.point.y, button: action.button, count: action.count, modifiers: [...action.modifiers] });
         const name = action.name.replace("_", " ");
@@ -947,8 +989,7 @@ export class ComputerRuntime {
         break;
       }
       case "type": {
-        const front = await this.keyboardCheck(signal, true);
-        await this.typeText(action.text, signal);
+        const front = await this.typeText(action.text, signal);
         const n = action.text.length;
         [text, summary, settle] = [`Typed ${n} characters into ${front.name}.`, `Введён текст (${n} симв.)`, SETTLE_MS.type];
         break;
@@ -1023,16 +1064,104 @@ export class ComputerRuntime {
     await this.outwardCheck(label, role ? roleWord({ role }) : "control", app, ctx, signal);
   }
 
-  /** Types in chunks that fit every helper; a stop between chunks ends it. */
-  private async typeText(text: string, signal: AbortSignal): Promise<void> {
-    let left = text.length;
-    for (const chunk of typeChunks(text)) {
-      if (signal.aborted) throw new AgentError("aborted", STOPPED_MESSAGE);
-      this.markInput(typeMarkMs(left));
-      await this.deps.helper.call("type", { text: chunk }, { signal });
-      left -= chunk.length;
+  /**
+   * Linux has no accessibility tree: the label under a click is read from the
+   * last screenshot, a strip around the point recognised by OCR, and a line
+   * of it that looks outward goes through the outward check. When nothing
+   * could be read (no engine, a failure) the click may be anything: it is
+   * asked every time, whatever the task's grant.
+   */
+  private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal, front: FrontApp | null): Promise<void> {
+    const text = await this.textUnderPoint(sessionId, point, signal);
+    let app = front?.name ?? "";
+    if (!front) {
+      try {
+        app = (await this.frontmost(signal)).name;
+      } catch (e) {
+        if (isHelperError(e) && e.code === "cancelled") throw e;
+      }
+    }
+    if (text === null) {
+      const allowed = await ctx.approve({
+        kind: "automation_outward",
+        title: "Действие от вашего имени",
+        summary: app ? `Нажать в окне «${app.slice(0, 80)}»` : "Нажать в программе",
+        details: ["Тесвар не смог прочитать, что под курсором: клик может отправить, оплатить, опубликовать или удалить что-то."],
+        alwaysAsk: true,
+      });
+      if (!allowed) throw new ActionError("The user did not allow this click (what lies under it could not be read). Do not click it another way; tell the user what is ready and let them do it.");
+      return;
+    }
+    const lines = text.split("\n").map((l) => l.replace(/\s+/g, " ").trim()).filter(Boolean);
+    const outward = lines.find((l) => looksOutward(l));
+    if (outward) await this.outwardCheck(outward, "button", app, ctx, signal);
+  }
+
+  /** The OCR text of the last screenshot around a screen point; null when it could not be read. */
+  private async textUnderPoint(sessionId: string, point: ScreenPoint, signal: AbortSignal): Promise<string | null> {
+    const state = this.state(sessionId);
+    const read = this.deps.readText;
+    if (!read || !this.deps.images || !state.frame || !state.image) return null;
+    const at = screenToImage(state.frame, point.x, point.y);
+    if (!at) return null;
+    try {
+      const picture = await this.deps.images.createFromBuffer(Buffer.from(state.image.data, "base64"));
+      const { width, height } = picture.getSize();
+      // A button's caption and a little around it, in the pixels of the screenshot.
+      const w = Math.min(width, LABEL_STRIP.width), h = Math.min(height, LABEL_STRIP.height);
+      const x = Math.max(0, Math.min(width - w, Math.round(at.x - w / 2)));
+      const y = Math.max(0, Math.min(height - h, Math.round(at.y - h / 2)));
+      const strip = await picture.crop({ x, y, width: w, height: h });
+      // Screenshot captions are small for a recogniser: three times the size reads them.
+      const large = await strip.resize({ width: w * 3, height: h * 3, quality: "best" });
+      const text = await read(await large.toPNG(), signal);
+      return typeof text === "string" ? text : null;
+    } catch (e) {
+      if ((isHelperError(e) && e.code === "cancelled") || signal.aborted) throw e;
+      return null;
     }
   }
+
+  /**
+   * Types in chunks that fit every helper; a stop between chunks ends it.
+   * The program in front is checked before every chunk, so that one which
+   * comes forward mid-way (a terminal raised by another program) gets no
+   * more of the text than the chunk under way; on Linux the shim keeps each
+   * chunk to the window checked and stops when another takes the focus.
+   * Returns the program typed into.
+   */
+  private async typeText(text: string, signal: AbortSignal): Promise<FrontApp> {
+    let typed = 0;
+    let into: FrontApp | null = null;
+    const check = async (): Promise<FrontApp> => {
+      try {
+        return await this.keyboardCheck(signal, true);
+      } catch (e) {
+        if (typed === 0 || !(e instanceof ActionError)) throw e;
+        // Never an own-window retry here: that would type the whole text again.
+        throw new ActionError(`${e.message} (${typed} of ${text.length} characters had been typed before it came to the front.)`);
+      }
+    };
+    const linux = this.platform === "linux";
+    for (const chunk of typeChunks(text)) {
+      if (signal.aborted) throw new AgentError("aborted", STOPPED_MESSAGE);
+      const front = await check();
+      into ??= front;
+      this.markInput(typeMarkMs(text.length - typed));
+      const reply = await this.deps.helper.call("type", linux && front.windowId ? { text: chunk, window: front.windowId } : { text: chunk }, { signal });
+      if (reply.focusLost === true) {
+        const done = num(reply.typed);
+        if (done !== undefined && done < chunk.length) {
+          typed += Math.max(0, done);
+          await check();
+          throw new ActionError(`Another window came to the front while typing: ${typed} of ${text.length} characters were typed. Take a screenshot and check where the text went before going on.`);
+        }
+      }
+      typed += chunk.length;
+    }
+    return into ?? (await check());
+  }
+
 
   async zoom(region: number[], ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {
     const frame = this.state(ctx.sessionId).frame;

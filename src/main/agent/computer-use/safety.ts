@@ -7,6 +7,7 @@
 // (terminals, script editors, system settings, the file manager) only in the
 // «Полный доступ» mode.
 import { isBlockedApp, type KeyPlatform } from "../../services/desktop-control/keys.ts";
+import { linuxProgramKind } from "../../services/desktop-control/linux-programs.ts";
 
 export type BlockReason = "own" | "secrets" | "blocked";
 
@@ -15,6 +16,8 @@ export interface AppRecord {
   name?: string | null;
   bundleId?: string | null;
   pid?: number | null;
+  /** Linux: the program's other names (its executable's and script's base names). */
+  programs?: readonly string[] | null;
 }
 
 export const OWN_BUNDLE_ID = "ru.tesvar.desktop";
@@ -53,11 +56,22 @@ const LABEL_MAX = 80;
 
 const ruLower = (text: string): string => text.trim().toLocaleLowerCase("ru");
 
+/**
+ * A password manager, keyring or privilege prompt: by bundle id, by the
+ * program's process names (Windows' process name and Linux' `comm` sit in the
+ * bundle id; Linux' executable and script names in `programs`), or by name.
+ */
 export function isSecretsApp(app: AppRecord): boolean {
   const bundle = typeof app.bundleId === "string" ? app.bundleId.trim().toLowerCase() : "";
   if (bundle && SECRET_BUNDLES.includes(bundle)) return true;
+  // A bundle id with a dot is a macOS one, never a process name.
+  const programs = [...(bundle && !bundle.includes(".") ? [bundle] : []), ...(app.programs ?? [])];
+  if (linuxProgramKind(programs) === "secrets") return true;
   const name = typeof app.name === "string" ? ruLower(app.name).replace(/\.exe$/, "") : "";
-  return name !== "" && SECRET_NAMES.test(name);
+  if (name === "") return false;
+  // A window title ends with its program's name: "Passwords.kdbx - KeePassXC".
+  const last = name.split(/\s[-–—]\s/).pop()?.trim() ?? "";
+  return SECRET_NAMES.test(name) || (last !== name && last !== "" && SECRET_NAMES.test(last));
 }
 
 export interface BlockOptions {
@@ -80,8 +94,9 @@ export function blockReason(app: AppRecord, options: BlockOptions): BlockReason 
   const name = typeof app.name === "string" ? ruLower(app.name) : "";
   if (name && OWN_NAMES.includes(name)) return "own";
   if (isSecretsApp(app)) return "secrets";
-  const platform: KeyPlatform = options.platform === "darwin" ? "darwin" : "win32";
-  if (isBlockedApp({ app: typeof app.name === "string" ? app.name : "", bundle: bundle || null }, platform)) return options.fullAccess ? null : "blocked";
+  // Linux programs are told by their process names; titles by the Windows rules.
+  const platform: KeyPlatform = options.platform === "darwin" ? "darwin" : options.platform === "linux" ? "linux" : "win32";
+  if (isBlockedApp({ app: typeof app.name === "string" ? app.name : "", bundle: bundle || null, programs: app.programs ?? null }, platform)) return options.fullAccess ? null : "blocked";
   return null;
 }
 

@@ -9,7 +9,7 @@ import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../pan
 import type { TrayTaskRow } from "../panel/tasks-view.ts";
 import { setBadgeSource } from "../../services/badge/index.ts";
 import { openPrivacyPane, permissionsStatus } from "../../services/system-permissions/index.ts";
-import { macHelperPath, onEmergencyStop, setOverlaySuppressor } from "../packs/index.ts";
+import { macHelperPath, onEmergencyStop, setOverlaySuppressor, type TextRecognizer } from "../packs/index.ts";
 import { supports } from "../../core/platform-features.ts";
 import { requireGesture } from "../../bridge/gesture.ts";
 import { BridgeError } from "../../bridge/errors.ts";
@@ -40,6 +40,8 @@ export interface LocalAgentDeps {
   readonly log: LogFactory;
   readonly bus: EventBus;
   readonly paths: Pick<PathGuard, "assertNotSensitive">;
+  /** The OCR service: on Linux the computer tool reads the label under a click with it. */
+  readonly ocr?: TextRecognizer;
 }
 
 /** The agent runtime's context over the application's services. */
@@ -92,6 +94,7 @@ function agentContext(ctx: LocalAgentDeps): LocalAgentContext {
     setOverlaySuppressor,
     computerPack: {
       macHelper: macHelperPath(ctx.platform.app, process.cwd()),
+      ...(ctx.ocr ? { ocr: ctx.ocr } : {}),
       pill: {
         localSurfaces: { createWindow: (surface, page, options, handlers, beforeLoad) => ctx.localSurfaces.createWindow(surface, page, options, handlers, beforeLoad) },
         screens: ctx.platform.screens,

@@ -80,7 +80,7 @@ export interface LocalAgentContext {
   /** The documents, computer and browser packs' factories; the application's own when not given. */
   packFactories?: Partial<PackFactories>;
   /** The computer pack's macOS helper program and the pill's window and Escape; without the pill there is none. */
-  computerPack?: Pick<ComputerPackDeps, "macHelper" | "pill">;
+  computerPack?: Pick<ComputerPackDeps, "macHelper" | "pill" | "ocr">;
 }
 
 /** The factories of the packs that other parts of the application build. */

@@ -140,8 +140,8 @@ test("blockedKeyCombo: the system shortcuts of each platform", () => {
 test("isBlockedApp and normalizeName", () => {
   assert.equal(MAC_BLOCKED_BUNDLES.length, 20);
   assert.equal(WINDOWS_BLOCKED_PROCESSES.length, 33);
-  assert.equal(BLOCKED_APP_NAMES.length, 39);
-  const cases: [{ app?: string; bundle?: string }, KeyPlatform, boolean][] = [
+  assert.equal(BLOCKED_APP_NAMES.length, 40);
+  const cases: [{ app?: string; bundle?: string; programs?: string[] }, KeyPlatform, boolean][] = [
     [{ bundle: "CMD.EXE " }, "win32", true],
     [{ bundle: "CMD.EXE " }, "darwin", false],
     [{ bundle: "cmd.exe", app: "Terminal" }, "darwin", true],
@@ -156,6 +156,10 @@ test("isBlockedApp and normalizeName", () => {
     [{ app: "Связка ключей" }, "darwin", true],
     [{ app: "Проводник" }, "win32", true],
     [{ app: "Terminator" }, "linux", false],
+    [{ bundle: "xterm", app: "bash" }, "linux", true],
+    [{ bundle: "xterm" }, "win32", false],
+    [{ bundle: "python3", programs: ["python3.11", "terminator"] }, "linux", true],
+    [{ app: "Standard.Module1 - LibreOffice Basic" }, "linux", true],
     [{ app: "GNOME Terminal" }, "linux", true],
     [{ app: "Microsoft Word" }, "win32", false],
     [{ app: "" }, "win32", false],

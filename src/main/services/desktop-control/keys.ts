@@ -6,6 +6,7 @@
 // The platform is the one the keys are pressed on. Linux reads keys by the
 // Windows rules: no ⌘ key, `cmd` means Ctrl, and the shim turns the canonical
 // key name into its own X11 name.
+import { linuxProgramKind } from "./linux-programs.ts";
 
 export type KeyPlatform = "darwin" | "win32" | "linux";
 export type Modifier = "ctrl" | "alt" | "shift" | "cmd" | "win";
@@ -206,6 +207,24 @@ export const WINDOWS_BLOCKED_PROCESSES: readonly string[] = [
   "bitwarden",
 ];
 
+/**
+ * The Windows programs whose window is a command line (console hosts,
+ * Windows Terminal and the others): Ctrl+C there interrupts the running
+ * command and Ctrl+V may paste nothing, so they never get either keystroke
+ * from the application.
+ */
+export const WINDOWS_TERMINAL_PROCESSES: readonly string[] = [
+  "cmd", "powershell", "powershell_ise", "pwsh", "windowsterminal", "wt", "openconsole", "conhost", "mintty", "conemu",
+  "conemu64", "cmder", "alacritty", "wezterm-gui", "putty", "kitty", "wsl", "wslhost", "bash", "tabby", "hyper",
+  "fluentterminal.app", "terminus",
+];
+
+/** Whether a Windows process name (lower case, with or without ".exe") is a command line's. */
+export function isWindowsTerminal(process: string | null | undefined): boolean {
+  const name = String(process ?? "").trim().toLowerCase().replace(/\.exe$/, "");
+  return name !== "" && (WINDOWS_TERMINAL_PROCESSES.includes(name) || /term/.test(name));
+}
+
 /** Program names, normalised (`normalizeName`), English and Russian. */
 export const BLOCKED_APP_NAMES: readonly string[] = [
   "terminal",
@@ -234,6 +253,7 @@ export const BLOCKED_APP_NAMES: readonly string[] = [
   "microsoft visual basic",
   "microsoft visual basic for applications",
   "visual basic for applications",
+  "libreoffice basic",
   "keychain",
   "связка ключей",
   "passwords",
@@ -254,6 +274,9 @@ export const BLOCKED_APP_MESSAGE =
   "GUI control of terminals, File Explorer, script and macro editors, password managers and system settings is not allowed: run commands with desktop_shell, work with files through the file tools, ask the user to change settings";
 
 const EMPTY_TEXT = "keys is empty: e.g. cmd+s, ctrl+c, enter, tab";
+const SUPER_KEY_TEXT = "Windows-key shortcuts open system menus and the Run dialog: open programs with desktop_open, run commands with desktop_shell";
+const LAUNCH_KEYS_TEXT = "the keyboard's launch keys (terminal, run dialog, file manager, mail, browser) are off limits: open programs with desktop_open, run commands with desktop_shell";
+const LINUX_RUN_TEXT = "the desktop's run dialog and application menu are off limits: open programs with desktop_open, run commands with desktop_shell";
 const NO_KEY_TEXT = "keys needs a key besides the modifiers, e.g. cmd+s";
 const TWO_KEYS_TEXT = "keys takes one combination with a single key, e.g. cmd+shift+s";
 const unknownKeyText = (token: string): string =>
@@ -281,6 +304,8 @@ export function parseKeyCombo(text: string, platform: KeyPlatform): ParsedKeyCom
   const present = new Set<Modifier>();
   let key: string | null = null;
   for (const token of tokens) {
+    // The desktop's launch keys (terminal, run dialog, file manager, mail, …) exist only on Linux keyboards.
+    if (!mac && /^xf86/.test(token)) return { ok: false, error: LAUNCH_KEYS_TEXT };
     const alias = Object.hasOwn(MODIFIER_ALIASES, token) ? MODIFIER_ALIASES[token] : undefined;
     if (alias) {
       present.add(!mac && alias === "cmd" ? "ctrl" : mac && alias === "win" ? "cmd" : alias);
@@ -291,7 +316,8 @@ export function parseKeyCombo(text: string, platform: KeyPlatform): ParsedKeyCom
     if (key !== null && key !== name) return { ok: false, error: TWO_KEYS_TEXT };
     key = name;
   }
-  if (key === null) return { ok: false, error: NO_KEY_TEXT };
+  // The Windows or Super key alone opens the Start menu or the desktop's overview and search.
+  if (key === null) return { ok: false, error: !mac && present.has("win") ? SUPER_KEY_TEXT : NO_KEY_TEXT };
   if (mac && !Object.hasOwn(MAC_KEY_CODES, key)) return { ok: false, error: `the key «${key}» does not exist on a Mac keyboard` };
   return { ok: true, combo: { key, modifiers: MODIFIER_ORDER.filter((m) => present.has(m)) } };
 }
@@ -355,7 +381,16 @@ export function blockedKeyCombo(combo: KeyCombo, platform: KeyPlatform): string 
   const { key, modifiers } = combo;
   // Linux desktops open their system menus and terminals with the Super key as Windows does.
   if (platform !== "darwin") {
-    if (modifiers.includes("win")) return "Windows-key shortcuts open system menus and the Run dialog: open programs with desktop_open, run commands with desktop_shell";
+    if (modifiers.includes("win")) return SUPER_KEY_TEXT;
+    if (platform === "linux") {
+      const ctrlAlt = modifiers.includes("ctrl") && modifiers.includes("alt");
+      // The X server and the desktop act on these before any program sees them.
+      if (ctrlAlt && /^f([1-9]|1[0-2])$/.test(key)) return "Ctrl+Alt+F1…F12 switch to a text console: off limits for GUI control";
+      if (ctrlAlt && key === "backspace") return "Ctrl+Alt+Backspace ends the graphical session: off limits for GUI control";
+      if (ctrlAlt && key === "t") return "Ctrl+Alt+T opens a terminal: run commands with desktop_shell";
+      if (ctrlAlt && (key === "l" || key === "delete")) return "locking the screen or logging out is off limits for GUI control";
+      if (modifiers.includes("alt") && (key === "f1" || key === "f2")) return LINUX_RUN_TEXT;
+    }
     if (key === "escape" && exactly(combo, "ctrl", "shift")) return "Task Manager is off limits for GUI control";
     if (key === "escape" && exactly(combo, "ctrl")) return "Ctrl+Esc opens the Start menu: open programs with desktop_open";
     if (key === "delete" && exactly(combo, "ctrl", "alt")) return "Ctrl+Alt+Del can't be pressed by an app";
@@ -385,13 +420,19 @@ export function normalizeName(text: string): string {
 const MAC_BUNDLES_LOWER = new Set(MAC_BLOCKED_BUNDLES.map((b) => b.toLowerCase()));
 const WINDOWS_PROCESSES = new Set(WINDOWS_BLOCKED_PROCESSES);
 
-/** Whether a program (its name, or its bundle id on macOS and process name on Windows) is off limits. */
-export function isBlockedApp(input: { app?: string | null; bundle?: string | null }, platform: KeyPlatform): boolean {
+/**
+ * Whether a program (its name, or its bundle id on macOS and process name on
+ * Windows) is off limits. On Linux the bundle id is the program's `comm` and
+ * `programs` its other names (the executable's, the script's): they are
+ * checked against the Linux program lists, the Windows process names as well.
+ */
+export function isBlockedApp(input: { app?: string | null; bundle?: string | null; programs?: readonly string[] | null }, platform: KeyPlatform): boolean {
   const bundle = typeof input.bundle === "string" ? input.bundle.trim() : "";
   if (bundle) {
     if (platform === "darwin" && MAC_BUNDLES_LOWER.has(bundle.toLowerCase())) return true;
     if (platform !== "darwin" && WINDOWS_PROCESSES.has(bundle.toLowerCase().replace(/\.exe$/, ""))) return true;
   }
+  if (platform === "linux" && linuxProgramKind([bundle, ...(input.programs ?? [])]) !== null) return true;
   const name = normalizeName(typeof input.app === "string" ? input.app : "");
   if (!name) return false;
   return BLOCKED_APP_NAMES.some((entry) => name === entry || name.startsWith(`${entry} `) || name.endsWith(` ${entry}`));

@@ -133,7 +133,7 @@ test("the engine of each platform: the helper where it is, PowerShell only from 
     engine: "windows",
     powershell: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
   });
-  assert.equal(ocrEngineConfig(machine("win32", [])), null, "never powershell.exe from the search path");
+  assert.deepEqual(ocrEngineConfig(machine("win32", [])), { engine: "windows", powershell: "powershell.exe" }, "PowerShell from the search path when not at its place");
   assert.equal(ocrEngineConfig(machine("linux", [packaged])), null);
 });
 

@@ -287,7 +287,8 @@ export function ocrEngineConfig(machine: OcrEngineEnv): OcrEngineConfig | null {
   if (machine.platform === "win32") {
     const root = machine.env.SystemRoot || "C:\\Windows";
     const powershell = win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-    return machine.exists(powershell) ? { engine: "windows", powershell } : null;
+    // A Windows without PowerShell at its usual place still has it on the search path.
+    return { engine: "windows", powershell: machine.exists(powershell) ? powershell : "powershell.exe" };
   }
   return null;
 }

@@ -6,7 +6,9 @@
 import { hasCommand } from "../../../platform/commands.ts";
 import { isWaylandSession, type EnvVars } from "../../core/platform-features.ts";
 import { OSASCRIPT, activateJxa } from "./mac-scripts.ts";
-import { restoreClipboard, sendModifiedKey, snapshotClipboard } from "./read.ts";
+import { linuxForeground, restoreClipboard, sendModifiedKey, snapshotClipboard } from "./read.ts";
+import { isWindowsTerminal } from "../desktop-control/keys.ts";
+import { isLinuxTerminal, linuxProgramNames } from "../desktop-control/linux-programs.ts";
 import type { SelectionSource } from "./text-actions.ts";
 import { linuxProbe, pause, type SelectionDeps } from "./tools.ts";
 import { parsePasteOutcome, pasteIntoScript, type PasteOutcome } from "./windows-scripts.ts";
@@ -32,9 +34,18 @@ export function canPasteInto(source: SelectionSource | null | undefined, os: str
   const pid = typeof source.pid === "number" && source.pid > 0;
   const windowId = source.windowId !== undefined && source.windowId !== null && source.windowId !== "";
   if (os === "darwin") return pid;
-  if (os === "win32") return pid && windowId;
-  if (os === "linux") return windowId && !isWaylandSession(env) && Boolean(env.DISPLAY) && has("xdotool");
+  // A command line takes Ctrl+V as a key of its own (Linux terminals as the literal-next key): copy only.
+  if (os === "win32") return pid && windowId && !isWindowsTerminal(source.bundleId);
+  if (os === "linux") return windowId && !isLinuxTerminal([source.app, source.bundleId]) && !isWaylandSession(env) && Boolean(env.DISPLAY) && has("xdotool");
   return false;
+}
+
+/** Whether the X11 window belongs to a terminal, told by its process's names; false when unknown. */
+async function linuxTerminalWindow(deps: SelectionDeps, xdotool: string, windowId: string): Promise<boolean> {
+  const owner = await deps.run(xdotool, ["getwindowpid", windowId], { timeoutMs: 1500, env: deps.env });
+  const pid = Number.parseInt(/\d+/.exec(owner.ok ? owner.stdout : "")?.[0] ?? "", 10);
+  if (!(Number.isSafeInteger(pid) && pid > 0)) return false;
+  return isLinuxTerminal(await linuxProgramNames(pid).catch(() => []));
 }
 
 /** Puts the text on the clipboard (a failure is ignored): the user pastes it by hand. */
@@ -93,6 +104,8 @@ export async function linuxPasteInto(deps: SelectionDeps, windowId: string): Pro
   const xdotool = tools.xdotoolPath;
   const env = deps.env;
   try {
+    // Never reported as pasted where Ctrl+V pastes nothing.
+    if (await linuxTerminalWindow(deps, xdotool, windowId)) return "unsupported";
     await deps.run(xdotool, ["windowactivate", "--sync", windowId], { timeoutMs: 3000, env });
     const active = await deps.run(xdotool, ["getactivewindow"], { timeoutMs: 1500, env });
     if (!active.ok || active.stdout.trim() !== windowId) return "not-front";
@@ -125,7 +138,11 @@ export async function pasteText(deps: SelectionDeps, text: string, target: Paste
     if (deps.os === "linux") {
       const tools = linuxProbe(deps);
       if (!tools.xdotool || tools.wayland) return await copyOnly(deps, text);
-      if (!targeted) return await withClipboard(deps, text, keystroke(deps));
+      if (!targeted) {
+        const front = await linuxForeground(deps);
+        if (front && isLinuxTerminal([front.app, ...(front.programs ?? [])])) return await copyOnly(deps, text);
+        return await withClipboard(deps, text, keystroke(deps));
+      }
       if (target.windowId === undefined || target.windowId === "") return await copyOnly(deps, text);
       const windowId = String(target.windowId);
       return await withClipboard(deps, text, async () => (await linuxPasteInto(deps, windowId)) === "pasted");

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { ClipboardRepresentation } from "../../../platform/types.ts";
 import { CLIPBOARD_FILES_JXA, FRONTMOST_JXA, KEYSTROKE_JXA, MAC_KEY_CODE, OSASCRIPT, parseFrontApp, type MacFrontApp } from "./mac-scripts.ts";
 import { linuxProbe, pause, type SelectionDeps } from "./tools.ts";
+import { linuxProgramKind, linuxProgramNames } from "../desktop-control/linux-programs.ts";
 import { VBS_FILE, assertClipKey, clipboardFilesScript, ctrlKeyScript, foregroundCopyScript, parseForeground, vbsSource, windowsAppName, type ClipKey, type WindowsForeground } from "./windows-scripts.ts";
 
 export const MAX_SELECTION_CHARS = 200_000;
@@ -38,6 +39,17 @@ export interface X11Foreground {
   windowId: string;
   pid?: number;
   app?: string;
+  /** The program's names (`comm`, executable, script), for telling a terminal. */
+  programs?: string[];
+}
+
+/**
+ * Programs that never get the copy keystroke: in a terminal Ctrl+C
+ * interrupts the running command; in a password manager it copies a secret.
+ */
+export function noCopyKeystroke(names: readonly (string | null | undefined)[]): boolean {
+  const kind = linuxProgramKind(names);
+  return kind === "terminal" || kind === "secrets";
 }
 
 /** LF line ends, no NUL, no spaces or tabs before a line break, trimmed, at most `MAX_SELECTION_CHARS`. */
@@ -212,7 +224,7 @@ export async function frontmostMac(deps: SelectionDeps): Promise<MacFrontApp> {
 /** The foreground window with Ctrl+C sent into it; the VBScript sends the keystroke when the script's own did not. */
 export async function windowsCopyFromForeground(deps: SelectionDeps): Promise<WindowsForeground | null> {
   const record = parseForeground(await deps.powershell(foregroundCopyScript(), 6000).catch(() => null));
-  if (record?.copied) return record;
+  if (record?.copied || record?.console) return record;
   if (!(await cscript(deps, vbsSource("c"), VBS_FILE.c))) throw new Error("keystroke failed");
   return record;
 }
@@ -230,9 +242,10 @@ export async function linuxForeground(deps: SelectionDeps): Promise<X11Foregroun
     const pid = Number.parseInt(/\d+/.exec(owner.ok ? owner.stdout : "")?.[0] ?? "", 10);
     if (Number.isSafeInteger(pid) && pid > 0) {
       out.pid = pid;
-      const comm = await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "");
-      const app = comm.trim().slice(0, 100);
+      const programs = await linuxProgramNames(pid).catch(() => [] as string[]);
+      const app = (programs[0] ?? "").slice(0, 100);
       if (app) out.app = app;
+      if (programs.length) out.programs = programs;
     }
     return out;
   } catch {
@@ -299,13 +312,15 @@ async function readWindows(deps: SelectionDeps, waitMs: number): Promise<Selecti
     deps,
     async () => {
       front = await windowsCopyFromForeground(deps);
+      // A command line got no keystroke: nothing to wait for.
+      if (front?.console) throw new Error("console");
     },
     waitMs,
     () => /explorer|проводник/i.test((front)?.app ?? ""),
   );
   const record = front as WindowsForeground | null;
   const app = record ? windowsAppName(record.app) : undefined;
-  const source = record ? { app, pid: record.pid, windowId: record.hwnd } : {};
+  const source = record ? { app, pid: record.pid, windowId: record.hwnd, ...(record.process ? { bundleId: record.process } : {}) } : {};
   if (copied.files.length) return withSource({ ok: true as const, text: "", files: copied.files, via: "copy" as const }, source);
   const text = normalizeSelection(copied.text);
   if (text) return withSource({ ok: true as const, text, via: "copy" as const }, source);
@@ -322,6 +337,8 @@ async function readLinux(deps: SelectionDeps, waitMs: number): Promise<Selection
   if (primary) return withSource({ ok: true as const, text: primary, via: "primary" as const }, source);
   const tools = linuxProbe(deps);
   if (!tools.xdotool || tools.wayland) return { ok: false, reason: "empty" };
+  // A terminal reads only by its primary selection (above).
+  if (front && noCopyKeystroke([front.app, ...(front.programs ?? [])])) return front.app ? { ok: false, reason: "empty", app: front.app } : { ok: false, reason: "empty" };
   const copied = await readByCopyRaw(deps, undefined, waitMs);
   const text = normalizeSelection(copied.text);
   if (text) return withSource({ ok: true as const, text, via: "copy" as const }, source);

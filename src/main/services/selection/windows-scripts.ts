@@ -4,6 +4,7 @@
 // Nothing here runs a program; the callers hand the texts to PowerShell and
 // cscript.exe; the PowerShell runner puts its prelude (errors stop, UTF-8
 // output) in front of each script.
+import { WINDOWS_TERMINAL_PROCESSES, isWindowsTerminal } from "../desktop-control/keys.ts";
 
 /** The keys the copy and paste scripts may send. */
 export type ClipKey = "c" | "v";
@@ -173,11 +174,16 @@ export function foregroundCopyScript(): string {
     "try {",
     addTesvarInput(),
     "  $h = [TesvarInput]::Foreground()",
-    "  $copied = [TesvarInput]::CtrlKey('c')",
     "  $procId = [TesvarInput]::PidOf($h)",
+    "  $process = $null",
+    "  try { $process = (Get-Process -Id $procId).ProcessName } catch { $process = $null }",
+    // Ctrl+C into a command line interrupts what runs there: no copy keystroke.
+    `  $console = $null -ne $process -and (@(${WINDOWS_TERMINAL_PROCESSES.map((p) => `'${p}'`).join(",")}) -contains $process.ToLower() -or $process.ToLower().Contains('term'))`,
+    "  $copied = $false",
+    "  if (-not $console) { $copied = [TesvarInput]::CtrlKey('c') }",
     "  $name = $null",
     "  try { $p = Get-Process -Id $procId; $name = $p.MainModule.FileVersionInfo.FileDescription; if (-not $name) { $name = $p.ProcessName } } catch { try { $name = (Get-Process -Id $procId).ProcessName } catch { $name = $null } }",
-    "  $r = @{ ok = $true; hwnd = [string]$h; pid = [int]$procId; app = $name; copied = [bool]$copied }",
+    "  $r = @{ ok = $true; hwnd = [string]$h; pid = [int]$procId; app = $name; process = $process; console = [bool]$console; copied = [bool]$copied }",
     "} catch { $r = @{ ok = $false; error = $_.Exception.Message } }",
     PRINT,
   ].join("\n");
@@ -204,6 +210,9 @@ export function pasteIntoScript(hwnd: string, pid: number): string {
     addTesvarInput(),
     `  $h = [long]'${hwnd}'`,
     `  if ([TesvarInput]::PidOf($h) -ne ${pid}) { ${say("gone")} }`,
+    // A command line takes Ctrl+V as its own key: the text stays on the clipboard.
+    `  try { $process = (Get-Process -Id ${pid}).ProcessName.ToLower() } catch { $process = '' }`,
+    `  if ((@(${WINDOWS_TERMINAL_PROCESSES.map((p) => `'${p}'`).join(",")}) -contains $process) -or $process.Contains('term')) { ${say("console")} }`,
     "  $own = [TesvarInput]::Elevated($PID)",
     `  $target = [TesvarInput]::Elevated(${pid})`,
     `  if ($target -ne 0 -and $own -ne 1) { ${say("elevated")} }`,
@@ -226,6 +235,10 @@ export interface WindowsForeground {
   hwnd: string;
   pid: number;
   app?: string;
+  /** The process name, lower case, without ".exe". */
+  process?: string;
+  /** The window is a command line's: no copy keystroke was sent. */
+  console?: true;
   copied?: true;
 }
 
@@ -241,7 +254,9 @@ export function parseForeground(value: unknown): WindowsForeground | null {
     const app = r.app.replace(/[\r\n\t]+/g, " ").trim().slice(0, 100);
     if (app) out.app = app;
   }
-  if (r.copied === true) out.copied = true;
+  if (typeof r.process === "string" && /^[\w .()-]{1,100}$/.test(r.process)) out.process = r.process.trim().toLowerCase().replace(/\.exe$/, "");
+  if (r.console === true || isWindowsTerminal(out.process)) out.console = true;
+  if (r.copied === true && !out.console) out.copied = true;
   return out;
 }
 
