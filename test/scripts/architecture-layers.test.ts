@@ -42,8 +42,7 @@ function check(t: { after(fn: () => void): void }, doc: string | null): { code: 
 }
 
 test("the document's layer list must be the check's, name for name and in order", async (t) => {
-  const swapped = [...ORDER];
-  [swapped[3], swapped[4]] = [swapped[4]!, swapped[3]!];
+  const swapped = ORDER.map((name) => (name === "services" ? "windows" : name === "windows" ? "services" : name));
   const cases: [string, string | null, number][] = [
     ["the same list", layersSection(ORDER), 0],
     ["no document in a small tree", null, 0],
