@@ -24,8 +24,8 @@
 // plays) and answer false on Chromium (Linux has none of them).
 //
 // `src/main/services/signing/service.ts` — the agent's own `SigningService` instance (made by
-// `local-agent.ts`) feeds `verify_signature` with `status()` and `verifyPaths` (see «E-signature
-// and filing» below).
+// `../panel/local-agent.ts`) feeds `verify_signature` with `status()` and `verifyPaths` (see
+// `src/main/services/signing/index.ts`).
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../panel/local-agent.ts";
