@@ -9,7 +9,7 @@
 // a subsystem adds: its bridge features and the lifecycle around them) · `unbuilt.ts` the
 // stand-ins' helpers (`UnbuiltService`, `declareUnbuilt`, `NOT_BUILT`).
 //
-// `src/main/bridge/errors.ts` BridgeError, `spec.ts` method specs · `registry.ts` BridgeRegistry
+// `src/main/bridge/errors.ts` BridgeError, `spec.ts` the method records · `registry.ts` BridgeRegistry
 // (`registerMethod(method, handler)`: the handler receives `ParamsOf<method>`, already validated by
 // the method's schema, and the capability is the contract's) · `call-scope.ts` the record
 // travelling with one bridge call · `gateway.ts` · `transport-v3.ts`, `transport-v4.ts` ·

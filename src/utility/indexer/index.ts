@@ -7,9 +7,9 @@
 // class's endings in order); `search-text.ts` `tokenize`, `stemText`, `chunkText`,
 // `buildMatchQuery` (quoted prefix terms only), `makeSnippet`; `store.ts` `IndexStore` on
 // better-sqlite3 (FTS5, schema 2 with the v1 migration, bm25 weights, folder filter inside the
-// query); `messages.ts` the zod-checked messages (`ToIndexer`, `FromIndexer`); `indexer.ts` `Indexer` (walk, reconcile,
-// drain, watch, pause, OCR branch through an injected recognizer, searches); `ocr.ts` the engine
-// call (no engine in this build); `index.ts` the process entry.
+// query); `messages.ts` the zod-checked messages (`ToIndexer`, `FromIndexer`); `indexer.ts`
+// `Indexer` (walk, reconcile, drain, watch, pause, OCR branch through an injected recognizer,
+// searches); `ocr.ts` the engine call (no engine in this build); `index.ts` the process entry.
 import { Indexer } from "./indexer.ts";
 import { INDEXER_SERVICE_NAME } from "./messages.ts";
 
