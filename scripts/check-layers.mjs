@@ -9,6 +9,11 @@
 // folder inside a floor has a name no other floor's folder has, and an
 // `index.ts` that opens with a comment saying what the folder owns.
 //
+// ARCHITECTURE.md's Layers section states the same floors as a numbered list,
+// one line per folder; the check reads that list and fails when it is not
+// FLOORS, name for name and in order (a tree given with --root is checked only
+// when it has the file: the small trees of the tests have none).
+//
 //   node scripts/check-layers.mjs [--root <tree>]   (default: this repository)
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve, dirname, sep } from "node:path";
@@ -110,10 +115,30 @@ function folderProblems(root) {
   return problems;
 }
 
+/** The floors ARCHITECTURE.md's Layers section lists, in its order; null when the tree has no such file. */
+export function documentedFloors(root) {
+  const file = join(root, "ARCHITECTURE.md");
+  if (!existsSync(file)) return null;
+  const sections = readFileSync(file, "utf8").split(/^## /m);
+  const layers = sections.find((s) => /^Layers\s*\n/.test(s)) ?? "";
+  return [...layers.matchAll(/^\d+\.\s+`([^`]+)`/gm)].map((m) => m[1]);
+}
+
+/** What keeps ARCHITECTURE.md's layer list from being FLOORS; `required`: a missing file is a problem too. */
+export function documentProblems(root, required) {
+  const listed = documentedFloors(root);
+  if (listed === null) return required ? ["ARCHITECTURE.md: missing (its Layers section lists the floors)"] : [];
+  if (listed.length === FLOORS.length && listed.every((name, i) => name === FLOORS[i])) return [];
+  return [
+    `ARCHITECTURE.md: the Layers section lists the floors ${listed.length ? listed.join(", ") : "(none)"}; ` +
+      `scripts/check-layers.mjs holds ${FLOORS.join(", ")}`,
+  ];
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf("--root");
   const root = at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : resolve(dirname(fileURLToPath(import.meta.url)), "..");
-  const problems = layerProblems(root);
+  const problems = [...layerProblems(root), ...documentProblems(root, at < 0)];
   if (problems.length) {
     console.error("Layer rule broken:\n" + problems.join("\n"));
     process.exit(1);

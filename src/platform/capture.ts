@@ -1,4 +1,11 @@
 // Screen capture and capture sources.
+//
+// Platform capture (`src/platform/capture.ts`): `getSources` (screen and window sources with
+// pictures at a requested size, and the programs' icons as `appIcon` when `fetchWindowIcons` asks)
+// and `ownWindowSourceIds`; screens' `displayMatching`. Chromium: one screen source per display,
+// cut from one `import` of the root window (the monitors of `xrandr --listmonitors`, with their
+// names as `Display.label`), windows from `_NET_CLIENT_LIST(_STACKING)` named by `xprop`, pictures
+// by `import -window`, ours by the browser's pid. Headless: sources and displays a test sets.
 import type { Facility } from "./common.ts";
 
 export interface CaptureSource {

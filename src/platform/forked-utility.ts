@@ -4,6 +4,12 @@
 // service name as the process title. Both
 // engines run their utility processes this way; neither browser nor headless
 // model has anything of its own to add.
+//
+// Utility processes: `forked-utility.ts` `ForkedUtilityProcesses`, used by both engines
+// (`child_process.fork`, 'advanced' serialization, streams ignored — the error stream piped as
+// `stderr` text events with the option `stderr: "pipe"`, its last lines delivered before `exit` —,
+// the service name as `--title`; exit code 128 + signal for a killed child; `hold` says whether the
+// child keeps the main process running); a missing script is `PlatformUnavailableError`.
 import { fork, type ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import { constants } from "node:os";

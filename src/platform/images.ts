@@ -2,6 +2,10 @@
 // scale them keeping the aspect ratio, and encode them as JPEG or PNG. Shaped
 // after the engine's own image object: a picture that cannot be decoded is an
 // empty image, not an error. Every call that needs the engine is asynchronous.
+//
+// Image codec: `headless/images.ts` (ImageMagick, raster formats by signature only),
+// `chromium/images.ts` (the browser's decoders in a background page); both `crop` a rectangle
+// clipped to the picture (`clippedCrop`).
 
 import { crc32, deflateSync } from "node:zlib";
 import type { Facility } from "./common.ts";

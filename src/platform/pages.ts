@@ -2,6 +2,32 @@
 // cookies, permissions, the local scheme, downloads and fetch. A page names
 // its session and a session's handlers and events name the page they concern,
 // so the two interfaces share this module.
+//
+// Locking a page down (`test/platform/contract/lockdown.ts`): `Session.setRequestFilter` (every
+// request of the session's pages, `FilteredRequest` with `resourceType` and `page`; Chromium: Fetch
+// interception of all types while a filter is set, a cancelled document aborted and reported as
+// ERR_BLOCKED_BY_CLIENT; headless: documents and redirects, the only requests it makes),
+// `fromPartition(name, {cache: false})` (`Session.cache`; Chromium: `Network.setCacheDisabled` per
+// page), `fromPartition(name, {network: false})` (`Session.network`; Chromium: the browser
+// context's proxy is `chromium/dead-end-proxy.ts`, a loopback listener dropping every connection,
+// loopback not bypassed, so also a popup's first load, which starts before the popup's own
+// interception exists, reaches no server; headless: every request fails as a reset connection),
+// `PageSettings.javascript` false (`Emulation.setScriptExecutionDisabled`) and `webgl` false (a
+// main-world guard in every frame and worker),
+// `PrintToPdfOptions.generateTaggedPDF`/`generateDocumentOutline`, `createBackgroundPage({width,
+// height})`. More page settings of this kind go beside them.
+//
+// Pages with media off (`test/platform/contract/media-off.ts`): `PageSettings.images` false
+// (Chromium: image requests intercepted and cancelled) and `webrtc` false (Chromium: the
+// peer-connection constructors removed in every document, `NO_PEER_TRAFFIC` network conditions
+// taking ICE/STUN/TURN offline; headless fetches only documents and runs no scripts, so it fetches
+// no image and its WebRTC case is skipped).
+//
+// Platform page commands (`reportContextMenu` with the `context-menu` event, `editCommand`,
+// `replaceMisspelling`, `copyImageAt`, `downloadURL`, `lookUpSelection`, `inspectElement`, zoom
+// with `zoom-changed`) and the sessions' spell-checker languages; on Chromium the page guard
+// reports right-clicks and links of schemes the engine does not load, `menus.popup` draws in the
+// window's page, and `launcher-entry.ts` carries progress (and counts) to the Linux launcher.
 import type { EngineEvent, Emitter, Facility } from "./common.ts";
 
 /**

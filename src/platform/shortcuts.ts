@@ -7,6 +7,18 @@
 // cannot be registered (`register` answers false). While suspended the
 // registrations stay (nobody else can take the keys) but no press is
 // delivered.
+//
+// Global shortcuts (`shortcuts.ts`): `parseAccelerator` (the engine's accelerator words; an
+// unreadable one throws `AcceleratorError`), `register` false when taken, `setSuspended` keeps the
+// registrations but delivers nothing. Chromium: `chromium/shortcuts.ts` `XGlobalShortcuts`, an
+// `XGrabKey` on the root window held by one python3/libX11 child, with the CapsLock/NumLock
+// variants, BadAccess meaning taken (a short probe answers `register` at once; `settled()` waits
+// for the X server); Wayland or no X display: `NoShortcuts`. Headless: a registry with
+// `pressShortcut(accelerator)` and `markTaken`. The system's animation switch:
+// `systemPreferences.prefersReducedMotion()` (Chromium: gsettings `org.gnome.desktop.interface
+// enable-animations`; headless: set by the test). Windows: `WindowFacts.captureProtection` (false
+// on X11: content protection is kept as asked, `isContentProtected()`, but the window still shows
+// in captures). File dialogs on Chromium: `chromium/file-dialogs.ts` (zenity).
 import type { Facility } from "./common.ts";
 
 export interface ShortcutFacility extends Facility {

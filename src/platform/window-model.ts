@@ -8,6 +8,15 @@
 // The registry beside it keeps a platform's live windows and the one focused
 // window, so focus moves, lookups and "the last window closed" are decided
 // once for every engine.
+//
+// `src/platform/window-model.ts` — the window model both implementations share (`WindowModel`:
+// state, focus, bounds, title, decorations, views, events, destroyed guards; `WindowRegistry`: live
+// windows, focus, "all closed"; `WindowLookups`: the facility's lookups; the app hears
+// `browser-window-focus` and `browser-window-blur` for every window that gains or loses the focus;
+// `focusThroughView`: a view's page taking the keyboard makes its host the focused window, so the
+// agent panel's `isFocused` and the island's blur rule read the user's place right). An engine's
+// window subclasses `WindowModel` and supplies only its protected `engine…` methods (headless:
+// nothing behind them; Chromium: the DevTools protocol).
 import { Emitter, type ListenerErrorSink } from "../shared/emitter.ts";
 import { CancellableEvent } from "./emitter.ts";
 import type { Page, PlatformImage, PlatformView, PlatformWindow, Rect, WindowEvents, WindowFacts, WindowOptions, WindowShape } from "./types.ts";

@@ -3,6 +3,12 @@
 // `E` maps each event name to the tuple of arguments its listeners receive, so
 // an event emitted with the wrong arguments, or listened for under a name the
 // map does not hold, fails the type check.
+//
+// `emitter.ts` Emitter (typed events: `E` maps names to argument tuples; `Events<E>` is the
+// listening half an owner hands out) · `disposable.ts` DisposableStore, `toDisposable`,
+// `storeUntil(window | page, "closed" | "destroyed")` · `clock.ts` · `logger.ts` Logger, LogFactory
+// · `zip-write.ts` `writeZip` (a plain ZIP with Node's zlib: the workbooks and the developer
+// probes' test document) · the bridge contract, path guard, approval records.
 
 export type Unsubscribe = () => void;
 

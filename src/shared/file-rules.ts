@@ -2,6 +2,9 @@
 // process alike: the MIME table, the binary sniff, the folders never entered,
 // and the protected-entry test that keeps credential stores and the
 // application's own data out of listings and searches.
+//
+// `src/shared/file-rules.ts` — `mimeTypeFor`, `looksBinary`, `SKIP_DIRS`, `protectedEntryTest`,
+// `EXECUTABLE_RE`/`executableRe` (shared with the file-tools process and the agent panel).
 import { extname, posix, win32 } from "node:path";
 import { hasSensitiveSegment, isInside, normalizeReal } from "./path-guard.ts";
 

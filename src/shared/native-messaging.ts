@@ -3,6 +3,19 @@
 // relay) and the running application (JSON lines on a per-user local socket).
 // Everything here is pure: codecs, the messages and their normalisation, the
 // host manifest and the wrapper script, and where they live.
+//
+// `src/shared/native-messaging.ts` (pure) — `HOST_NAME`, `HOST_FLAG`, `EXTENSION_IDS`, the limits,
+// `BROWSERS` (chrome, yandex, edge, chromium with their macOS, Windows and Linux places),
+// `SITE_LABELS`; `hostManifest`/`manifestText`, `hostWrapper`, `hostLaunch`, `macManifestPath`,
+// `linuxManifestPath`, `winRegistryPath`, `isNativeMessagingLaunch`, `relaySocketPath`; frames
+// (`encodeMessage`, `MessageReader`: 4-byte little-endian length + UTF-8 JSON, 64 MiB in, 1 MiB
+// out) and relay lines (`encodeLine`, `LineReader` over `LineSplitter`, whose `first` reads a
+// connection's first line alone), all linear in what arrives (chunks kept with a running count, a
+// line feed looked for only in the newest piece; `bench/native-messaging.ts` beside a bare socket
+// pair); `admittedExtensionIds` (a development build adds `TESVAR_DEV_EXTENSION_IDS`),
+// `extensionFolder` (sources, or an installed build's resources); the messages normalised with zod
+// (`parseBrowserMessage`, `pageDocumentText`, `parsePortHello`, `parsePortMessage`,
+// `browserLabel`).
 import { z } from "zod";
 
 export const HOST_NAME = "ru.tesvar.desktop";

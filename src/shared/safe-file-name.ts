@@ -1,6 +1,9 @@
 // File names the application makes from the service's titles (working copies,
 // saved and dragged-out documents, signed files): safe on every file system
 // the application runs on, whatever the title holds.
+//
+// `src/shared/safe-file-name.ts` — `safeFileName`, `numberedFileName` (the names of saved,
+// dragged-out, edited and signed files; `word-edit/file-name.ts` re-exports them).
 
 /** What an empty or all-stripped title becomes. */
 export const FALLBACK_TITLE = "Документ";

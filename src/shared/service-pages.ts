@@ -2,6 +2,10 @@
 // main window and the launcher's answer view, and the requests it sends those
 // pages (answered by the handlers a page registers with `TesvarDesktop.handle`).
 // Every sender and the service stand-in use these names and shapes.
+//
+// `src/shared/service-pages.ts`: the service's routes (`SERVICE_ROUTES`, `chatRoute`,
+// `reviewRoute`, `quickRoute`) and page requests (`PAGE_REQUESTS` with their data schemas,
+// `isHandled`) that every sender and the stand-in's `test/peers/service/service-pages.ts` use.
 import { z } from "zod";
 
 /** Internal paths, resolved against the home URL. */

@@ -17,6 +17,12 @@
 // - local-agent/ — the local agent's host: start-up builds the agent through
 //   it (`localAgentHost`, `LocalAgentOwner`), and it links the panel for the
 //   tray and the menu.
+//
+// The local agent (`src/main/agent/`): one folder per part and only an index at the top —
+// `runtime/` (the runtime), `packs/` (the tool registry, the core tools and the packs), `panel/`
+// (the agent panel, the island and the agent's wiring into the application), `documents/`,
+// `browser/`, and `computer/` for computer use (the `computer` and `computer_fast` tools and their
+// runtime are built and `packs/computer.ts` offers them in the local agent).
 
 // The modules here are imported by their own paths; this file only says what
 // the folder owns.

@@ -2,6 +2,15 @@
 // folders, and a folder to review. MCP bundles go to the bundle install,
 // documents and recordings are delivered to the page, a review folder is
 // handed over, folders are offered as a review table or a case folder.
+//
+// `src/main/features/file-intake.ts` — work the system hands the application: `openFiles` walks the
+// paths in order (bundles to `installBundle`, recordings to the transcription page, each awaited),
+// then offers the folders, then sends the documents and images to the target `chooseTarget` gives —
+// the setting `fileIntake`, one image to the chat, else the user's question — as `attachFiles`
+// through `deliverToPage` (audit `file_intake`); `toReviewFolder`, `offerFolders` (AI access
+// through `setComputerEnabled`; a refused case folder is told in a notice and access this offer
+// switched on for nothing goes off again), the dropped-folders channel.
+// `services/page-files/intake.ts` holds the tables, `repairFolderArg`.
 import { statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";

@@ -3,6 +3,10 @@
 // the launch command with the link (%u), and xdg-mime makes it the scheme's
 // default handler. The link then starts the application a second time, which
 // hands it to the running one.
+//
+// `features/scheme-handler.ts` — the tesvar scheme on a Linux desktop where the engine registers
+// none: `tesvar-url-handler.desktop` under `$XDG_DATA_HOME/applications` (Exec with `%u`, quoted by
+// `desktopExecQuote` of `src/shared/desktop-entry.ts`) made the default by `xdg-mime`.
 import { spawn } from "node:child_process";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";

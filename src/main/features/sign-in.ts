@@ -8,6 +8,11 @@
 // When the start address carries a `state` value, only a callback with the
 // same `state` ends the wait: any program on this computer can open a
 // `tesvar://` link, and a link with some other `state` is not this sign-in's.
+//
+// `features/sign-in.ts` — `registerAuthSession` (`authSession`, `openAuthSession`), `PendingAuth`
+// (`begin`, `waiting`, `take`, `cancel`; a start address's `state` binds its callback), the
+// process's `pending`, `takeAuthCallback` (offered every non-MCP link by start-up's routing),
+// `isAuthCallback`, `CALLBACK`, `TIMEOUT_MS`, `FOCUS_IGNORE_MS`, `RETURN_GRACE_MS`, `AuthOutcome`.
 import type { Platform } from "../../platform/types.ts";
 import { BridgeError } from "../bridge/errors.ts";
 import type { BridgeRegistrar } from "../bridge/registry.ts";

@@ -11,6 +11,14 @@
 // nothing holds Escape. The agent's own Escape key press (`suspendEsc`)
 // releases the grab entirely for its duration, so the key reaches the
 // program instead of stopping the run.
+//
+// `overlay.ts` `AgentOverlay` (begin, end, touch, hide, suspendEsc, syncEsc, the 4 s linger),
+// `EscapeHub` (one global Escape for every showing pill: a press stops each owner, the others keep
+// it when one lets go, an agent's own Escape releases the grab), `createAgentOverlay`,
+// `createOverlayWindow` (surface "overlay", 460 × 52, centred 10 px below the work area's top of
+// the display under the pointer, shown without focus once loaded),
+// `setOverlaySuppressor`/`overlaySuppressed`. The page: `src/renderer/overlay/`, its records
+// `src/shared/overlay-records.ts`.
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { OVERLAY_PAGE, OVERLAY_SURFACE, OVERLAY_TITLE } from "../../shared/overlay-records.ts";
 import type { Display, Point, PlatformWindow, ShortcutFacility, WindowOptions } from "../../platform/types.ts";

@@ -3,6 +3,18 @@
 // persistent, so such a session reports `persistent: false`), their cookies,
 // permission policy, local-scheme handlers, downloads and a fetch that uses
 // the session's cookie jar.
+//
+// Cookie change events on Chromium (`ChromiumCookies` in `chromium/sessions.ts`): one diff of the
+// jar, run when a page's response carries Set-Cookie (`Network.responseReceivedExtraInfo`,
+// redirects too) or a script of our own pages writes a cookie (`COOKIE_WRITES_SOURCE` over the
+// main-world binding `COOKIE_BINDING`, which it takes and removes from the page's globals first), a
+// burst read once; a safety poll (0.4 s after a change, up to 12.8 s) finds what no event shows:
+// expiries, scripts of third-party pages. Test: `test/platform/chromium/cookie-events.test.ts`;
+// idle CPU beside bare Chromium: `bench/idle.ts` (side by side, both at the same age of their
+// browser in two windows of one launch: 60 s from 40 s, past Chromium's own start-up round ~30 s
+// in, and 90 s from 150 s, the state an app left open is in; split by process kind; each thread's
+// run time in nanoseconds from `/proc/*/task/*/schedstat`, read by a sampler process outside both
+// trees, clock ticks beside).
 import { constants as fsConstants, copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { extname, basename, dirname, join } from "node:path";
 import type Protocol from "devtools-protocol";

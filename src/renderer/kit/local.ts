@@ -1,6 +1,21 @@
 // The page global the local page script gives every local page, seen from the
 // page's own code: channel calls, events and the surface name; and the kit's
 // two plain ways to use it.
+//
+// `local.ts` — the page global as the page sees it (`LocalBridge`, `LocalWindowState`,
+// `localBridge`), `invokeLocal`, `onLocalEvent`; `class-names.ts` `classNames`.
+//
+// `Button.tsx` (variants `line` · `ink` · `quiet` · `alarm`, sizes `sm` · `md` · `xs`), `Icons.tsx`
+// (`Icons`: the named line glyphs), `components.tsx` (`Sky`, `Highlight`, `IconTile`, `StatusPill`,
+// `SectionLabel`, `Card`, `Section`, `Row`, `RadioMark`, `Notice`), `window-state.ts`
+// `useWindowState`, `pageIsTitleBar` (whether the page draws its own drag strip: not under a window
+// manager's frame on Linux), `WindowControls.tsx` (`WindowControls`, and `WindowControlsView` for a
+// given state; `WindowButton`, `WINDOW_GLYPHS` and `windowControl` for pages that lay out their own
+// buttons), `Shield.tsx` (the consent prompts' shield).
+//
+// `kit.css` (role colours and shadows, the components), `sky.css` (the sky); both are copied beside
+// every page. `Gallery.tsx` + `gallery.css` — `KitGallery`, every piece on one page
+// (`test/local/pages/kit-gallery.*`, `test/local/kit.headful.test.ts`).
 export interface LocalBridge {
   readonly surface: string;
   /** The local path of a file dropped on the page (the agent page only), or null. Asynchronous. */

@@ -3,6 +3,15 @@
 // its validation, server ids, `mcp.json`, placeholders, typed command lines, the
 // install link, install requests with their fields, bundle manifests and the
 // catalogue of ready-made servers. Nothing here does I/O.
+//
+// `src/shared/mcp/config.ts` (pure) — `McpServerConfig` and `mcpServerSchema` (zod, the two rule
+// messages), `idPattern`, `parseMcpConfig`, `mcpConfigText`, `serverIdFrom`, `describeServer`,
+// `splitCommandLine`, `decodeBase64Url`, `runtimeFor`, the install link `parseInstallLink`,
+// `McpInstallRequest`/`McpInstallField`, `applyInstallValues`, `parseBundleManifest`,
+// `MCP_PRESETS`/`findPreset`/`presetConnected`. `host-messages.ts` — the host's limits,
+// `McpServerStatus`, `McpToolInfo`, `McpCallResult`, `McpHostMessage`/`McpHostReply`.
+// `src/shared/mask-secrets.ts` `maskSecrets` (URL userinfo, query values, `--token`-like switches)
+// for logs and audit summaries.
 import { z } from "zod";
 
 export const NEEDS_COMMAND_OR_URL = "a server needs either `command` (local) or `url` (remote)";

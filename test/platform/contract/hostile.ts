@@ -3,6 +3,11 @@
 // from the main process's answers, calls with the page's own parameters). The
 // page's scripts patch every hook they can reach and try to learn the page's
 // secrets or reach the page-script API; they learn nothing and forge nothing.
+//
+// `test/platform/contract/hostile.ts` — the contract area of a hostile page (`window.event`,
+// prototype getters/setters, `Error.prepareStackTrace`, `Symbol.toPrimitive`, proxies, re-entrant
+// calls, forging): a target names its secrets (`pageSecrets`) and how a page could try to use them
+// (`forgeFromPage`).
 import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";

@@ -3,6 +3,67 @@
 // they check their input, read files through the bridge, hand the bytes to
 // the separately loaded document engine and write its output through the
 // bridge. Building the pack loads nothing.
+//
+// Main bundle: `index.ts` `createDocumentsPack(deps)` (the tools in the pack's order,
+// `DOCUMENTS_PROMPT`), `loader.ts` (`engineSlot`: the one shared, retried load of the engine;
+// `loadEngineScript`: `dist/documents-impl.js` beside `dist/main.js`, or `engine/index.ts` when run
+// from the sources), `engine-worker.ts` (`EnginePool`: the heavy document work in child processes
+// (node's `fork`, structured-clone messages) under a heap cap, `ENGINE_HEAP_MB` — processes, not
+// worker threads: a thread reaching its cap inside one long allocation can abort the whole
+// application; one call per child, one finished child kept warm for `IDLE_MS`; long arrays of the
+// arguments cross in slices of `PIECE_ITEMS`, one per loop turn, so the copy never holds the main
+// loop; a child past its cap (V8's words in its error output), crashed or stopped by the tool's
+// signal fails its call in Russian and is replaced; an async-generator entry (`STREAMED_ENTRIES`)
+// sends each item before its answer and reaches the caller as an async iterable; `RemoteEngine`,
+// `inProcessEngine` for a test's own engine; the child runs `dist/documents-worker.js`, or
+// `engine/worker.ts` through tsx from the sources), `tool-kit.ts` (`DocumentsKit` with `impl()` and
+// `offThread()`, `heavyEngine` — where a tool's engine work runs —, `stoppedAsAborted`, the shared
+// fields `pathField`, `overwriteField`, `layoutFields`, `targetPath`, `imagePaths`, `loadImages`,
+// `created`, `rawName`), `io.ts` (file access only through the bridge's `fsRead`/`fsWrite`:
+// `readBytes` in text pages, `readText`, `writeBytes` with the 20 MiB limit; `resolvePath`,
+// `shortPath`, `withExtension`, `freePath`, `kb`, `describeWrite`, `writtenResult`, `textResult`,
+// `TARGETS`), `schemas.ts` (`blockSchema`, `runSchema`, `alignSchema`: the block model as tool
+// input; `Block`, `BlockRun`; `xlsxOpSchema`, `XlsxOp`, `cellValue`, `XlsxCellInput`: the workbook
+// operations; `paragraphRef`, `docxOpSchema`, `DocxOp`, `DocxOpOf`: the Word operations),
+// `tools/<tool>.ts` one file per tool: `tools/docx-create.ts` `docx_create` (`docxCreateInput`);
+// `tools/docx-edit.ts` `docx_edit` (`docxEditInput`; .docx/.docm only, the output path keeps the
+// source's extension, one write after every operation succeeded); `tools/pdf-tools.ts` `pdf_tools`
+// (`pdfToolsInput`, ten actions; in-place changes by default, free names for merge/extract/split
+// parts — a split's first names looked up at once by `freePaths`; one `ctx.approve` for the call
+// naming the folder, the count and the names with `covers` (a no writes nothing); its parts taken
+// from `pdfPartStream` as the engine makes them and written in lanes, each through `fsWrite` and
+// its guard); `tools/pdf-create.ts` `pdf_create` (`pdfCreateInput`; prints through `kit.platform`,
+// the injected engine layer that `createDocumentsPack({ platform })` takes — `local-agent.ts`
+// passes `ctx.printing`, the app's `Platform`); `tools/xlsx-read.ts` `xlsx_read` (`xlsxReadInput`;
+// .xls refused, .csv through `csvWorkbook`); `tools/xlsx-write.ts` `xlsx_write` (`xlsxWriteInput`;
+// the in-place check compares `canonicalPath`s, so another spelling of the source counts as in
+// place); `tools/pptx-create.ts` `pptx_create` (`pptxCreateInput`, `slideSchema`, `Slide`,
+// `bulletItem`); `tools/convert-document.ts` `convert_document` (`convertInput`;
+// `createDocumentsPack({ conversionProbe })` lets tests hide LibreOffice or play another platform).
+//
+// Main-bundle modules import the engine only with `import type`; a value import would pull it and
+// its libraries into `dist/main.js`, which `test/documents/build.test.ts` refuses (it reads the
+// build's metafiles, `dist/<bundle>.meta.json`).
+//
+// Tests of the tools call the real `fsRead`/`fsWrite` handlers over real files
+// (`test/documents/bridge.ts`, over `test/computer/files-world.ts`);
+// `test/documents/agent-world.ts` puts the pack into a whole agent service (the stand-in's model,
+// the panel's approval cards answered); `test/documents/docx-office.test.ts` reads the documents
+// back with LibreOffice, poppler and python-docx; `test/helpers/peers.ts` `missingPeers` (skips for
+// missing programs, never under `CI=true`).
+//
+// An engine module: `src/main/agent/documents/engine/<name>.ts` (pure work on bytes and strings; it
+// may import npm document libraries), its test beside it, and one line `export * from
+// "./<name>.ts";` in `engine/index.ts`. Its exports then are entry points of `impl()`, typed
+// through `DocumentEngine`.
+//
+// A tool: `src/main/agent/documents/tools/<tool_name>.ts` exporting a factory `(kit: DocumentsKit)
+// => Tool<Input>` (group `documents`; paths through `resolvePath`/`targetPath`; files only through
+// `readBytes`/`writeBytes` of `io.ts`; `const engine = await kit.impl()` after the input checks;
+// answer with `writtenResult` or `textResult`; expected failures thrown as English errors), and its
+// place in the list of `documentTools` in `index.ts` (the pack's fixed order: `docx_create`,
+// `docx_read`, `docx_edit`, `xlsx_read`, `xlsx_write`, `pptx_create`, `pdf_create`, `pdf_tools`,
+// `convert_document`).
 import type { Pack, Tool } from "../runtime/types.ts";
 import { engineSlot, type EngineLoader } from "./loader.ts";
 import { EnginePool, type EngineWorkerOptions } from "./engine-worker.ts";

@@ -3,6 +3,29 @@
 // guard and its shutdown at quit. The session watch and the sign-in test work
 // on the default session's cookies. The host links the agent's panel for the
 // tray and the application menu (`desktop-shell/agent-panel.ts`).
+//
+// `src/main/agent/local-agent/index.ts` — start-up's side: `localAgentHost` (one owner per start of
+// the app: `startLocalAgent`, `localAgentRunning` for the quit guard, `shutdownLocalAgent`),
+// `registerLocalAgent` (`openLocalAgent`), `localAgentWorking`, `localAgentTaskItems`,
+// `openLocalAgentPanel`, `toggleLocalAgentPanel`, `agentSignedIn`, the session cookie watch
+// (`startSessionWatch`, `sessionChange`). `src/main/features/device.ts` —
+// `agentNotificationAllowed`, `allowAgentNotification`, `setBadgeSource`/`BadgeSources`,
+// `registerDevice` (`appInfo`, `notify`, `openSettings`, `openAppSettings`, `setBadge`,
+// `setQuickActions`, and `biometricStatus`, `biometricAuthenticate`, `setAppLock` through the app
+// lock's `biometrics`: the `biometric` capability asked at each read, `capabilitiesChanged` once
+// the start-up Windows Hello check answers available), `agentNotificationKind`,
+// `notificationPermission`, `quickActionList`, `applyQuickActions` (the dock menu on macOS, the
+// jump list's user tasks on Windows: `jumpListTasks`), `jumpListArguments`, `badgeLabel`,
+// `badgeBitmap`, `windowsBadge` (one image a label through `images.createFromBitmap`, scale 2),
+// `GLYPHS`, `BADGE_SIZE`, `showBadgeOn`; the badge shows as the dock's text (macOS; the running
+// mark gives way to a count), the main window's taskbar overlay with «Требует внимания: N»
+// (Windows), the launcher count (Linux). The platform's `app.setDockBadge`, `setDockMenu`,
+// `setUserTasks` and a window's `setOverlayIcon` are recorded by headless (as the platform it
+// plays) and answer false on Chromium (Linux has none of them).
+//
+// `src/main/services/signing/service.ts` — the agent's own `SigningService` instance (made by
+// `../panel/local-agent.ts`) feeds `verify_signature` with `status()` and `verifyPaths` (see
+// `src/main/services/signing/index.ts`).
 import type { Cookie, Platform } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { LocalAgentOwner, type LocalAgent, type LocalAgentContext } from "../panel/local-agent.ts";

@@ -6,6 +6,30 @@
 // notice. The user's own selection is the consent: no approval is asked, and
 // a v4 call without a click is refused, so a page cannot throw a full-screen
 // overlay over the user's work at any moment.
+//
+// Region and window capture (`src/main/desktop-shell/capture/`, the page `src/renderer/capture/`,
+// the shared `src/shared/capture-records.ts`: `MAX_LONG_SIDE`, `PNG_MAX_AREA`, `MAX_CAPTURE_BYTES`,
+// `exportPlan`, `RegionView`, `WindowListView`, the surface `capture`, its channels and the event
+// `release`). `region.ts` `captureRegion(deps, {hideApp})` (one run at a time, later callers share
+// it): stills of every display first (`stills`: the screen sources at the largest physical size, or
+// `setStillsSourceForDev`'s), then one overlay per display over its full bounds at the screen-saver
+// level, the primary (under the pointer) focused; it ends at `capture:done` (checked by
+// `validate`), `capture:cancel` or a closed overlay, restores the main window and writes one
+// `capture` audit line. X11 has no capture protection: the stills taken before any overlay are what
+// keep the overlays out. `window.ts` `captureWindow` (`THUMB`, `FULL`, `PICKER`, `encode` PNG up to
+// 600,000 px else JPEG 88, `windowListView` with the programs' icons at 32 px); the picker ends at
+// cancel, a pick, closing or losing the focus (the page also cancels on its own window's blur,
+// which Chromium does not report). `window-list.ts` `SYSTEM_WINDOW_NAMES`, `pickableWindows`
+// (trimmed names), `windowCaptureName`, `regionCaptureName`. `index.ts` `registerCapture`
+// (`captureRegion`, `captureWindow`: `{cancelled: true}` or the picture in Base64; both need a
+// click over v4, `CLICK_METHODS`) and `captureToChat(ctx, kind)` (`attachFiles` to the main page
+// within 4 s, else the clipboard as PNG and a notice) — the plain entry start-up hands the capture
+// shortcut. The page: `App.tsx` `CapturePage`, `RegionOverlayView`, `WindowPickerView`,
+// `movedIndex`; `geometry.ts` `dragRect`, `tooSmall`, `intersect`, `cropToImage`, `toolbarPosition`
+// (`TOOLBAR_GAP`), `badgePosition`; `encode.ts` `encodeRegion` (canvas, "#0a0a0a", JPEG 0.9).
+// Tests: `test/capture/` (the service over the headless platform; `capture.headful.test.ts` the
+// page in headful Chromium with trusted input, xterm and Tk in the picker, screenshots),
+// `src/renderer/capture/geometry.test.ts`; `bench/capture.ts`.
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { feature } from "../../bridge/contribution.ts";
 import { requireGesture } from "../../bridge/gesture.ts";

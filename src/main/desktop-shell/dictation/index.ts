@@ -2,6 +2,17 @@
 // records the microphone (the page `dictation.html`), the service turns the
 // audio into text, and the text is pasted where the keyboard focus is. The
 // pill never takes the focus, so the user's program keeps it throughout.
+//
+// `dictation/` — `DictationController` (the context's `dictation`): the pill window
+// (`dictation.html`, 300 × 56, 72 px above the work area's bottom, never focused, shown with
+// `showInactive`), `toggle`/`start`/`stop`/`cancel`/`fail`/`onAudio`/`preview`, the channels
+// `dictation:state|audio|failed|stop|cancel`, the 3.5 s hide timer; the text goes to the injected
+// `pasteText` (until the paste service exists: the clipboard and the «Текст скопирован» notice) and
+// the audit log ("dictation", "<n> chars pasted|copied"). `transcribe.ts` `transcribe` (one
+// hand-built multipart part, `----tesvar-<uuid>` boundary, `dictation.<m4a|ogg|webm>`, 75 s) and
+// `TranscribeError`; `microphone.ts` `microphoneAllowed` (Linux always; macOS asks once; Windows
+// reads) and the privacy pane, shared with recording. Options: `clock`, `pasteText`,
+// `shortcutLabel`, `openPrivacyPane`, `systemMicrophone`.
 import type { Platform, PlatformWindow, WindowOptions } from "../../../platform/types.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";

@@ -7,6 +7,21 @@
 // Everything opens it through `show` (the shortcut, the menus, the selection
 // reader, the browser extension); it is built hidden ahead of time so that
 // the shortcut shows it at once.
+//
+// `src/main/desktop-shell/launcher/index.ts` `LauncherController` (the context's `launcher`): the
+// quick-question panel, a frameless local window `launcher.html` (floating, on every workspace, out
+// of the taskbar) with `show(LauncherShowOptions)`, `reveal` (centred at 18 % of the work area
+// under the pointer), `hide`, `toggle`, `view()` → `LauncherView`, the document chip
+// (`useDocument`, an injectable probe), the 16 `launcher:*` channels, events `shown`/`state`; and
+// the answer view under it: a remote view on `/desktop/quick` entered in `hostedViews`, its first
+// load judged by HTTP status and path, navigation and new-window guards, Escape / mod+Enter / mod+N
+// taken before its page (`PageSettings.interceptKeys`), `submit` (5-s tries every 300 ms for 15 s),
+// `fallback` (clipboard, `/chat`, a silent notice), `continueInWindow`, `reset`.
+// `launcher-attachments.ts`: the launcher's 15-type `MIME_BY_EXT`, `attachmentsFromPaths` with its
+// one notice. Records shared with the page: `src/shared/launcher-records.ts`; the detector of
+// registry and case numbers (`scanEntities`, `entityActions`, linear-time patterns):
+// `src/shared/entities.ts`. The page is `src/renderer/launcher/`. The browser extension's
+// selections and pages open it (`showFromBrowser` in `app/context.ts`).
 import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineEvent, KeyChord, Page, Platform, PlatformView, PlatformWindow, WindowOptions } from "../../../platform/types.ts";

@@ -5,6 +5,14 @@
 // menu keeps no state: every build makes it anew from the settings and the
 // services and installs it in place of the previous one. Where the platform
 // shows no menu bar, the main window takes the menu's keys itself (keys.ts).
+//
+// Application menu: `src/main/desktop-shell/menu/` `buildMenu`/`menuTemplate` (eight menus, the
+// macOS differences, role items, the snapshot item's `registerAccelerator: false` while the capture
+// shortcut is the system's), `computerMenu`, `setMode` (the full-access question),
+// `web-commands.ts` `runWebCommand` (v4 `menuCommand`, then the cancelable page event, then the
+// fallback). Page side: `src/main/desktop-shell/shell-actions/` `registerAppMenu` (`showAppMenu`),
+// `registerShellActions` (`runShellAction`, `shellShortcuts`), re-exported by
+// `features/auth-session.ts` and `features/files.ts`.
 import { homedir } from "node:os";
 import type { MenuItem, PageEditCommand, Platform, PlatformWindow } from "../../../platform/types.ts";
 import type { LogFactory } from "../../../shared/logger.ts";

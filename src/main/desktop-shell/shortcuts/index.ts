@@ -4,6 +4,12 @@
 // remembers which the system accepted, and gives every other surface (menu,
 // tray, launcher, settings, the page's shell actions) the combination of each
 // kind and its display label.
+//
+// Global shortcuts: `src/shared/accelerators.ts` (`KINDS`, `DEFAULTS`, `RESERVED`,
+// `validateAccelerator`, `acceleratorLabel`: one table for the main process and the pages) and
+// `src/main/desktop-shell/shortcuts/` `ShortcutService` (`apply`, `register`, `accelerator`,
+// `label`, `isRegistered`, the hold `setSuspended`, `events.changed`; the `toggle`, `dictation` and
+// `capture` handlers, `onCapture` set by start-up).
 import type { PlatformWindow, ShortcutFacility } from "../../../platform/types.ts";
 import { acceleratorLabel, DEFAULTS, KINDS, type ShortcutKind } from "../../../shared/accelerators.ts";
 import { Emitter, type Events } from "../../../shared/emitter.ts";

@@ -3,6 +3,13 @@
 // are closed: its menu opens the main window and its screens, lists the agent
 // tasks that run or wait and the nearest deadlines, and starts captures,
 // dictation and recording. While an agent works the icon turns.
+//
+// Tray: `src/main/desktop-shell/tray/` `TrayService` (`create`, `rebuild`, `setBusy`, `showFrame`,
+// the frame cache), `trayIcon`, `animation.ts` `TrayBusyAnimation` on an injected clock; pictures
+// in `assets/icons/` (`tray*.png`, `tray-busy/`), drawn by `scripts/make-tray-icons.mjs`. Tests:
+// `test/shell/` (headless platform, real X grabs in `shortcuts-x11.headful.test.ts`),
+// `test/platform/chromium/tray.test.ts` (a private session bus, `test/helpers/session-bus.ts`);
+// bench: `bench/tray.ts`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -2,6 +2,8 @@
 // a write, an edit or a batch operation backed up is put back, after the
 // user's approval, and whatever stands at the file's place now is backed up
 // first, so the restore itself can be undone.
+//
+// `src/main/features/backups/` — `registerBackups` and `restoreBackup`.
 import { realpath, stat } from "node:fs/promises";
 import type { Platform } from "../../../platform/types.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";

@@ -4,6 +4,11 @@
 // kept awake while an agent task works, a quit that asks first, the tray's
 // «Задачи» rows, and the grants and approval prompts of a chat's task that end
 // with it. Everything lives in memory: after a restart the page reports again.
+//
+// `src/main/services/activity/index.ts` — the web chat's turns and attention: `TurnActivity`,
+// `setTurnActivity`, `setAttention`, `normalizeAttention`, `activeTurns`, `agentWorking`,
+// `attentionChats`/`attentionCount`, `taskMenuItems`, `runningBadge`, `refreshRunningBadge`
+// (taskbar progress), `applyKeepAwake`, the task hooks, `disposeActivity`.
 import type { Page, Platform, PlatformWindow } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { feature } from "../../bridge/contribution.ts";

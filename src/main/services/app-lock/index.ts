@@ -5,6 +5,39 @@
 // the screen locks and when the computer goes to sleep. While it is locked the
 // bridge registry holds the pages' calls (`waitForUnlock`). The lock belongs
 // to the service, not to one window: a new main window is covered at once.
+//
+// `services/app-lock/biometric.ts` — the biometric layer: `biometricMethodFor`/`BIOMETRIC_METHOD`
+// (`touchId`, `windowsHello`, `none`), `biometricLabels`, `Biometrics` per platform
+// (`biometricsFor`; `available`, `refresh` with one Windows Hello check in flight shared by every
+// caller, `checkHello` keeping a busy or timed-out answer apart from a missing Hello,
+// `helloMissing`, `authenticate` never rejecting), the module functions `biometricAvailable`,
+// `refreshBiometric`, `authenticate`; the PowerShell side: `WINRT_PRELUDE`,
+// `helloAvailabilityScript`, `helloVerifyScript` (handle of 1 to 20 digits, message on one line of
+// at most 200 characters), `INTEROP_SOURCE` (`ITesvarUserConsentVerifierInterop`,
+// `TesvarHello.RequestForWindow`: the Hello dialog owned by the main window),
+// `parseHelloAvailability`/`parseHelloVerification` (names only from `AVAILABILITY` and
+// `VERIFICATION`), `hwndFromBuffer`, `checkHelloAvailability`, `requestHelloVerification` through
+// `runPowerShellJson` (15 s and 120 s).
+//
+// `services/app-lock/index.ts` — `AppLockService`, the registry's lock gate: `isLocked`,
+// `waitForUnlock` (one timer per waiter), `tryUnlock` (one prompt at a time; automatic ones pause
+// `AUTO_PROMPT_PAUSE_MS` after the last), `lock`, `unlock`, `attach` (hide/minimise times, relock
+// after `RELOCK_AFTER_MS`, focus prompts, screen lock and suspend hooked once), `layout`,
+// `lockView` (for the offline overlay), `lock.changed` on the bus. The lock view is the local
+// surface `lock` on `lock.html`, white until painted, on top of the main window's views; a new main
+// window takes the held lock over without an event. On Windows an unconfirmed Hello locks, checks,
+// and lifts the lock only when Hello is missing for good (no device, not set up, policy, no
+// PowerShell).
+//
+// Platform: `PlatformWindow.getNativeWindowHandle()` (headless: a stable 8-byte value; Chromium:
+// the X window id), `systemPreferences.promptTouchID(reason)` (headless: answers the test queues
+// with `driver.setTouchID`/`answerTouchID`; Chromium: refused).
+//
+// Tests: `test/app-lock/` (biometric layer with golden scripts in `fixtures/`, `mcs` compiling the
+// interop source; the lock through the real registry as macOS and Windows; a locked start's view
+// order; `lock-page.headful.test.ts` in Chromium with screenshots), `test/sign-in/` (the method on
+// a manual clock, a second start's link through the single-instance hand-over, the desktop entry
+// under `xdg-mime` and `desktop-file-validate`).
 import type { Platform, PlatformView, PlatformWindow } from "../../../platform/types.ts";
 import type { LockGate } from "../../bridge/registry.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";

@@ -6,6 +6,28 @@
 // user's runtime folder, else in a 0700 folder of the user's own in the
 // temporary folder; a name another account holds is reported), answers
 // one-time messages itself and hands persistent ports to the extension hub.
+//
+// `hub.ts` — `ExtensionHubImpl` (`createExtensionHub({pingMs, pingTimeoutMs, clock})`): sessions
+// "ext<n>" from `attach(channel, hello, appVersion)`, `request` (latest session or a named one;
+// `ExtensionError` codes absent, disconnected, timeout, aborted, the extension's own), `primary`,
+// `list`, `has`, `state`, `setHostInstalled`, `check`, `onEvent` ({sessionId, name, params}),
+// `onChange`, `closeAll` (bye); keep-alive pings; `socketChannel` over a relay connection. The
+// application's one hub is `extensionHub`; the `ExtensionHub` interface is what the browser tools
+// need of it.
+//
+// `host.ts` — the host process (`runNativeMessagingHost`, chosen in `src/main/index.ts` before
+// anything prints): `runHost` over injected streams, one-time `relay` with
+// `connectOrStart`/`startApp`/`startCommand`, the port relay `PortRelay` (waiting/connected
+// announcements, 2 s retries). Peers are checked: an extension origin other than `EXTENSION_IDS` is
+// refused, and the relay socket must be a socket owned by this user (`assertOwnSocket`).
+//
+// `index.ts` — `BrowserBridgeService` (context field `browserBridge`): `install`, `uninstall`,
+// `refreshManifests`, `hostExecutable` (the wrapper in `<userData>/native-messaging/`), `view`,
+// `detected`, `manifestFile`, `revealExtension`, `check`, `start`/`stop`, the relay server (the
+// socket is made 0600 in a private folder and then renamed into place; `clearOwnSocket` removes
+// only a socket of this user at the path, anything else there is left and the relay not served),
+// `onConnection` (hello → the hub; else one-time `handle`; a page's audit line through
+// `src/shared/log-address.ts` `addressForLog`: no user, query or fragment of the address).
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";

@@ -3,6 +3,56 @@
 // off. Shell commands run through the shell runner, which also owns the
 // kill-all moment of the final quit. The agent kit's file methods run their
 // reading, finding and searching in the file-tools process.
+//
+// Computer access (`src/main/services/computer-access/`)
+//
+// `shell-runner.ts` — `shellDescription`, `spawnArgs`, `resolveCwd`, `RunningCommand` (own process
+// group, time-out, exit drain; on Linux a marked descriptor 3 every process of the command
+// inherits), `killTree` (the group and every process holding the mark, also those that left it with
+// `setsid`), `runShell` (at most four) and the `shellExec` handler; the running set and the
+// kill-all moment (`killAllShells`, `onKillAllShells`, `trackShell`) with its kill generation (a
+// start under way is stopped too).
+//
+// `process-sessions.ts` `ProcessSessions` (background commands, reads waiting on output,
+// room-making, idle sweep; the process's `processSessions` hangs its `killAll` on the kill-all
+// moment) · `agent-process.ts` `registerAgentProcess` (the agent kit's `proc*` methods, approvals
+// and audit).
+//
+// `instructions.ts` `registerAgentInstructions` (the agent kit's `agentInstructions` and
+// `skillsList`: access check, the 1,200 ms deadline `withinDeadline`, the change audit),
+// `instructionDirs` (level by level up to home), `collectFolderInstructions`, `readSmallText`,
+// `listLocalSkills`, `skillsRoot`, `parseSkillFile`, `parseFrontMatter`, `unquote`, `oneLine`; the
+// file system is the `GuidanceFs` record (`nodeGuidanceFs`), so tests can make it slow.
+//
+// `screenshot.ts` — `handleScreenshot`, the OS window probes (JXA, PowerShell with
+// `TesvarWindows`), `parseWindowList`, `pickTargetWindow`, `resolveTargetWindow`,
+// `captureDisplayImage`, `captureWindowImage`, `DesktopWindow`.
+//
+// `index.ts` `registerComputer`, `addWorkspaceFolder`, `setComputerEnabled`,
+// `startComputerHousekeeping` · `methods.ts` the 16 `computer` handlers, `computerStatus`,
+// `systemInfo`, `pickWorkspaceFolders`, `removeWorkspaceFolder` · `picked-files.ts` `PickedFiles`
+// (tokens per page, 10 minutes) · `texts.ts` `shortPath`, `withReason` (the prompts' `~` paths and
+// "Зачем: " line).
+//
+// `agent-files.ts` `registerAgentFiles` (the six `agentKit` file methods: guard, approval, audit,
+// `withApproval`; the OCR fallback chain of `fsReadText`, `ocrResult`; option `run` in place of the
+// process) · `agent-files-worker.ts` `AgentFilesWorker` (the file-tools process: numbered requests,
+// hard stops, idle stop after 60 s, exit handling; script `dist/utility/agent-files.js` beside the
+// main bundle).
+//
+// The file engines: `files.ts` `readFile`, `writeFile`, `listDir`, `searchFiles`, `spotlight`
+// (runner injected) · `edit.ts` `prepareEdit`, `commitEdit`, `applyEdits`, `normalizedView`,
+// `unifiedDiff` · `file-ops.ts` `planFileOps`, `describeFileOps`, `runFileOps` (given the guard,
+// every operation acts through `checked-fs.ts`) · `checked-fs.ts` `inCheckedFolder`,
+// `mkdirChecked`, `copyFileChecked`, `copyTreeChecked`, `renameChecked`, `removeChecked` (a folder
+// opened once and checked through its descriptor, everything after done through it: new files
+// O_EXCL inside it, replacements renamed inside it, sources read through their own checked
+// descriptors, entries found to be the ones planned; also `fsDownload`'s folder and `fsTrash`'s
+// last look) · `backups.ts` `backupFile`, `pruneBackups`, `tempPathFor`, `atomicWriteFile`,
+// `resolveBackup`, `restoreFromBackup`, `backupsDir` · `downloads.ts` `downloadFile` (redirects
+// checked hop by hop; the body written through two 1 MiB buffers, one filling while the other is
+// written, and flushed to the disk every 8 MiB before the final fsync), `downloadName`,
+// `reserveFile`, `markFromInternet`.
 import { isAbsolute, resolve } from "node:path";
 import type { Platform } from "../../../platform/types.ts";
 import { MAX_WORKSPACE_FOLDERS } from "../../core/settings.ts";

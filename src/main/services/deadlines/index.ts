@@ -6,6 +6,11 @@
 // get a short view. Day arithmetic is on the Moscow calendar day, UTC+3 with no
 // daylight saving time; a midnight timer and the power events keep the counts
 // on the current day while the page is closed.
+//
+// `src/main/services/deadlines/index.ts` — `DeadlineService` (`deadlines.json`, `deadlinesSync`,
+// the midnight timer, sign-out clear), `normalizeSnapshot`, `mskDay`, `reminderPlan`,
+// `deadlineReminderId`, `replaceDeadlineReminders`, `effectiveCounts`, `trayLabel`, `nearestItems`,
+// `deadlinesView`, `restoreDeadlines`, `disposeDeadlines`; emits `deadlines.changed`.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Platform } from "../../../platform/types.ts";

@@ -3,6 +3,13 @@
 // is downloaded into memory, the user approves the write, and it is written as
 // a new file (an existing one is never replaced; the name is numbered) into
 // the wanted folder, by default Documents/«Тесвар».
+//
+// `src/main/services/document-save/` — `registerDocumentSave`, `saveDocument` (export, download,
+// approval `write`, exclusive write under a free name), `EXPORT_FORMATS`, `exportFormat`,
+// `readExportReply`, `exportFileName`; `unique-paths.ts` `uniqueFilePath`, `uniqueFilePaths`
+// (shared with signing).
+//
+// `../document-save/unique-paths.ts` — `uniqueFilePath`, `uniqueFilePaths` (« (2)», « (3)» …).
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, isAbsolute, sep } from "node:path";

@@ -6,6 +6,14 @@
 // menu. The folder entry is always a legacy verb. Operations share the keys,
 // the package and the mode in force, so they run one after another on one
 // queue; nothing here exists outside Windows.
+//
+// Explorer verbs (Windows): `src/main/services/explorer-verb/index.ts` `ExplorerVerbs` over
+// injected reg.exe and PowerShell runners (legacy verbs, folder verb, the sparse package
+// `Tesvar.ExplorerCommand`, the start-up repair; one queue, the repair first) and the application's
+// shared instance behind `setExplorerVerb`, `syncExplorerVerb`, `explorerMenuMode`;
+// `src/shared/reg-exe.ts` `RegRunner` (shared with the browser bridge);
+// `src/shared/app-resources.ts` `appResourcesFolder`. Tests: `test/explorer-verb/` (a recording
+// runner).
 import { existsSync } from "node:fs";
 import { release } from "node:os";
 import type { LogFactory } from "../../../shared/logger.ts";

@@ -6,6 +6,24 @@
 // What the path guard refuses (a credential store, the app's own data, also
 // by a link or a hard link) is refused before any box, and every file is
 // listed, hashed and uploaded through its test.
+//
+// `scan.ts` — document kinds, `classifyFile`/`classifyUpload`, `safeRelative`, `isInsideFolder`,
+// `listFolder` (Russian collation, links never followed, 500 files, depth 8), `scanFolder` (4 hash
+// lanes), `sha256File`, signatures and `countChanges`.
+//
+// `upload.ts` — `uploadLocalFile` (ticket, single PUT or parts in 3 lanes with 3 attempts, abort,
+// registration), `UploadError`, `CONTENT_TYPES`.
+//
+// `index.ts` — `FolderReviewService` (grants in the settings key `folderReview`, consent box,
+// picker, upload containment on resolved paths, watches debounced 3 s with a 60 s poll, at most 5,
+// released by a page's navigation) and `registerFolderReview` (the four `folderReview*` methods;
+// macOS and Windows only).
+//
+// The stand-in's file API and storage host: `test/peers/service/files.ts`.
+//
+// The stand-in's document exports (`POST /api/documents/<id>/export`, session cookie,
+// 401/403/404/500) and downloads with and without a length, generated or slow:
+// `test/peers/service/documents.ts`; `file-host.ts` records each request's cookie.
 import { watch as fsWatch } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve, sep } from "node:path";

@@ -2,6 +2,15 @@
 // the indexer process while the setting is on, tells it the workspace
 // folders, the OCR engine and whether to pause (on battery), keeps the latest
 // status, and turns searches into numbered requests with a time-out.
+//
+// `src/main/services/local-index/` — `LocalIndexService` (runs the indexer while `localIndex` is
+// on; restarts after 2, 4, 6 s; pause on battery; 10 s search limit), `registerLocalSearch`
+// (`localIndexStatus`, `localSearch`; refused while AI access is off);
+// `src/shared/local-index-status.ts` `LocalIndexStatus`, the payload of `localIndex.status` (the
+// core's bus map takes it from the shared records).
+//
+// The platform's `PowerFacility.isOnBatteryPower` with `on-battery`/`on-ac` (Chromium: UPower's
+// `OnBattery` through `gdbus`).
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -3,6 +3,12 @@
 // itself. The setting `launchAtLogin` mirrors the system: switched together
 // by `setLaunchAtLogin`, and at start-up the system's state wins. Both act
 // only in an installed build; a development run changes only the setting.
+//
+// Launch at login: `src/main/services/login-item/index.ts` `setLaunchAtLogin`, `syncLoginItem`,
+// `WINDOWS_ARGS`, `AUTOSTART_FILE`, `autostartEntry` (Linux: the XDG autostart entry; macOS and
+// Windows: the engine's login item); `src/shared/desktop-entry.ts` `desktopExecQuote` (Desktop
+// Entry `Exec` quoting, with the string escapes). Tests: `test/login-item/` (desktop-file-validate,
+// dex).
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Platform } from "../../../platform/types.ts";

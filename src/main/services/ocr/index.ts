@@ -5,6 +5,15 @@
 // recognise scans. `registerOcr` serves the bridge capability `localOcr`
 // with `ocrStatus` and `ocrFile`, through which the page and the local
 // agent's `ocr` tool read a scan or a photo without uploading it.
+//
+// `src/main/services/ocr/` — `engines.ts` (the records, `isOcrCandidate`, `normalizeOcrText`,
+// `ocrPagesToText`, `ocrCharCount`, `readPages`, `parseOcrOutput`, `parseOcrProbe`,
+// `windowsOcrScript`, `ocrEngineConfig` — the macOS helper or Windows PowerShell from the system
+// folder only — `probeOcr`, `recognizeFile`, `run`, the OCR's own `powershellArgs`) · `index.ts`
+// `OcrService` (`ctx.ocr`: one cached probe, `current`, `enabled`, `indexerConfig`, recognitions
+// chained one at a time; `OcrRecognizer` is what callers need), `registerOcr` with `ocrStatus` and
+// `ocrFile`. Tests drive `test/peers/ocr/tesvar-ocr.mjs`, a stand-in helper over tesseract and
+// pdftoppm (`test/computer/ocr.test.ts`).
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import type { ApprovalService } from "../approval/service.ts";

@@ -10,6 +10,22 @@
 // read only up to its route's bound (the declared length is refused at once,
 // the bytes are counted as they come). A declined pairing makes the next
 // ones wait a doubling back-off, so a flood raises one box at most.
+//
+// `protocol.ts` — `BRIDGE_PORTS`, `DISCOVERY_FILE`, `PAIRINGS_FILE`, `MAX_PAIRINGS`,
+// `MAX_BODY_BYTES`, `CLIENT_NAMES`, `isPairClient`, `allowedOrigins` (the home origin; a
+// development build also http(s) on localhost/127.0.0.1), `isLoopbackHost` (exact Host),
+// `corsHeaders` (with the private-network answer), `bearerOf`, `newToken`, `hashToken`, `sameHash`
+// (constant time), `readPairings`, `PairingStore` (hashes only, the newest 20),
+// `normalizeOpenPath`, `decodeDocx`, `titleOfFile`.
+//
+// `index.ts` — `OfficeBridgeServer` (context field `officeBridge`): `apply` on the setting, `start`
+// (joined; the first free port, a `stop` overtaking it undoes it through the generation), the 0600
+// discovery file with a per-start file token (accepted only without an Origin), the gates (Host,
+// Origin, OPTIONS, in flight, route), `/v1/hello`, `/v1/pair` (one message box at a time, the back-off; audit
+// `office_pair`), `/v1/session` (the service's add-in token through the default session),
+// `/v1/open` (`handleUrl`; false when it ignored the path), `/v1/documents` («Из Word», free names
+// by exclusive create, upload as a new document; audit `office_document`), `readJson` (within the route's bound).
+// Test: `test/office/bridge.test.ts` over real HTTP with two ports held.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";

@@ -4,6 +4,20 @@
 // refreshes it; both files are sealed under the local key "offline". Turning
 // the setting off, a session the service refuses and another account's
 // snapshot delete everything, the key included.
+//
+// `encrypted-chunk.ts` — the at-rest format of recordings and the offline copy:
+// `encryptChunk`, `decryptChunk` (IV 12, tag 16, AES-256-GCM ciphertext; nothing else),
+// `encryptChunkInSlices` (the same bytes, a megabyte per turn of the event loop).
+// `recording/store.ts` `RecordingStore` (`dir` checks `ID_PATTERN` before any path is made;
+// `create`, `writeMeta` through `meta.json.tmp`, `readMeta`, `appendChunk`, `assemble` up to the
+// first chunk that does not open, `list`, `remove`, `housekeep`; folders 0700, files 0600).
+//
+// `offline-cache/index.ts` — `OfflineCacheService` (the context's `offlineCache`):
+// `offline-cache.bin` (the snapshot as the service sent it) and `offline-drafts.bin`, each one
+// encrypted chunk under the local key "offline" written by `atomicWriteFile` (0600); file work on
+// one promise chain; `refresh` (since, 2-minute gap, 304, 401/403 wipe, another `userId` wipes
+// first, 20 MiB cap, 60 s time-out), `wipe` (files and key), `view`, `chats`, `drafts`,
+// `saveDraft`; `offlineCache.changed`. The offline page that shows it is not built.
 import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";

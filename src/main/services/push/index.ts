@@ -5,6 +5,34 @@
 // event, raises the badge when no service page is open, and reconnects after a
 // delay chosen by why the stream ended. It pauses while the computer is
 // offline, asleep or its screen is locked, and starts afresh for another user.
+//
+// `push/events.ts` — the stream's pure vocabulary: `PUSH_EVENT_KINDS`, `EVENT_ID`, `parsePushEvent`
+// (zod, each field falling back on its own), `presentEvent`, `noticesFor` (more than
+// `REPLAY_MAX_SEPARATE` become one summary; one redacted makes all redacted), `plural` (over
+// `src/shared/plural.ts`), `reconnectDelay`, `STALL_TIMEOUT_MS`. `push/sse-parser.ts` `SseParser`
+// (`feed`: BOM only at the very start, CR/LF/CR LF across chunks, NUL ids ignored, `retry`,
+// `MAX_BUFFER` 1,000,000 on the unfinished line).
+//
+// `push/index.ts` — `PushService` (the context's `push`): one connection at a time to
+// `/api/events/stream` through the default session; the backlog batched until `ready` and its
+// position saved only then (`push-state.json`, a `TypedStore` with the install id); the stall
+// timer; pauses "offline" / "suspend" / "screen"; device-token mode after a 401/403
+// (`readSecureValue("session.device")` of the secure store, wired in the context); notices held
+// until closed or clicked; the "page" badge raised when no service page is open (`currentBadge` in
+// `features/device.ts`); `pushChannel`, `push.changed`; `registerPush` (`pushStatus`,
+// `pushRequest`). Options: `clock`, `random`, `readSecureValue`, `notificationPermission`.
+//
+// Tests: `test/push/` (the service against the stand-in's stream over HTTP with a manual clock, the
+// offline cache against its snapshot, Chromium's `EventSource` over the shared corpus
+// `sse-corpus.ts`), `src/main/services/push/*.test.ts` (with `eventsource-parser` as the second
+// reference), `recording/store.test.ts`; `test/dictation/` (the controller against the stand-in's
+// strict `POST /api/voice/transcribe`; `pages.chromium.test.ts`: both real pages on headless
+// Chromium with a spoken WAV as the fake microphone, read back with ffprobe and mkvinfo;
+// `system-microphone.test.ts`: the service and the controllers' rule with a stand-in recorder
+// program, `fake-recorder.ts`, on the test's own PATH; `system-microphone.headful.test.ts`: both
+// pages in headful Chromium without the fake media switches, the stand-in's tone read back with
+// ffprobe, the meters moved), `test/recording/` (the controller over real files), the pages'
+// happy-dom tests beside them; `bench/push.ts`, `bench/recording.ts`.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";

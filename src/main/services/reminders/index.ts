@@ -7,6 +7,13 @@
 // `deadline:…`) share the store and the timers; the page's methods keep apart
 // from them. A calendar event becomes an iCalendar file that the system opens
 // with the user's calendar application.
+//
+// `src/main/services/reminders/index.ts` — `ReminderService` (`reminders.json`, `ID_RE`,
+// `MAX_REMINDERS`, `LATE_LIMIT_MS`/`DEADLINE_LATE_LIMIT_MS`; `schedule`, `cancel`, `listPage`,
+// `arm`/`disarm`/`fire` on wall-clock timers, `restore` with the resume and unlock re-arm,
+// `addCalendarEvent`), `registerReminders`, `restoreReminders`; `ics.ts` (`buildIcs`,
+// `escapeIcsText`, `icsFileName`); `date-time.ts` (`parseDateTime`: ISO only, no offset = local
+// time, a bare date = local midnight).
 import { lstatSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

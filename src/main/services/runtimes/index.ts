@@ -4,6 +4,11 @@
 // against the digest the upstream project publishes, unpacked with the
 // system's `tar` into a staging folder and put in place by a rename. Its bin
 // folder then goes after the user's own PATH for MCP servers.
+//
+// `src/main/services/runtimes/index.ts` — `RuntimeService` (context field `runtimes`; `RUNTIMES`
+// with the digests left to the maintainers, mirror then upstream, SHA-256, system `tar` into a
+// staging folder and a rename, `ensure` shared per kind, `binDirs`, `installedBin`,
+// `events.changed`) and `onPath`.
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";

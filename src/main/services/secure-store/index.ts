@@ -4,6 +4,10 @@
 // change (set, delete, re-seal) waits its turn in one queue per store, so no
 // change drops an entry another stored while it was encrypting, and the
 // limit on entries is judged against the entries as they stand.
+//
+// `src/main/services/secure-store/` — `SecureStore` (`secure-store.json` through a `TypedStore`,
+// `parseEntries`, `KEY_RE`, `MAX_VALUE`, `MAX_KEYS`, one change queue per store),
+// `registerSecureStore`, `readSecureValue`, `secureStorageAvailable`.
 import { join } from "node:path";
 import { TypedStore } from "../../core/typed-store.ts";
 import { BridgeError } from "../../bridge/errors.ts";

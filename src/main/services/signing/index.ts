@@ -3,6 +3,42 @@
 // signature) and `filingKit` (a filing package, a court's e-filing portal).
 // The handlers apply the click rules first, then hand over to the signing
 // service, whose failures reach the page as they stand.
+//
+// `der.ts` — the ASN.1 reader over one buffer: `readNode` (DER and BER indefinite lengths, depth
+// 64), `children`, `content` (constructed strings joined, also within the depth limit), `oid`,
+// `integerHex`, `text`, `time`, `TAG`, `DerError` (a few fixed messages).
+//
+// `certificates.ts` — `parseSignature` (CMS SignedData: signers, carried certificates, signing
+// time; a signer's certificate only by its issuer Name bytes and serial, or by the
+// SubjectKeyIdentifier holding its key id), `parseCertificate`, `personOf`, `signatureBytes` (DER
+// or PEM/Base64), the textual names (`parseDn`, `findUnquotedComma`, `personFromDn`),
+// `keyAlgorithmFromName`/`FromOid`, `displayName`, `signerMatches`, `signerView`; the records
+// `Person`, `CertificateRecord`, `SignerRecord`, `SignerView`, `VerifyOutcome`.
+//
+// `csp-tools.ts` — CryptoPro CSP's `cryptcp` and `certmgr`: `detectCsp` (roots per system, the
+// search path, the Windows provider keys; probes injected), `decodeConsoleOutput` (UTF-8, else
+// cp866 against windows-1251 by score), `parseCertmgrList`, `signArgs`/`verifyArgs` (argument
+// lists), `parseCryptcpOutput` (success only from the tool's own status line), `CODES`,
+// `PROBLEM_MESSAGES`, `INSTALL_URL`, `CRYPTCP_URL`.
+//
+// `preflight.ts` — `preflight(cert, {now, expectedSigner})`: the blocking and warning issues.
+//
+// `service.ts` — `SigningService`: `tools` (30 s cache), `run` (a hidden start but for signing,
+// whose visible start lets the CSP show its PIN dialog; 2 MB of output; time-outs on the injected
+// clock), `status`, `requireTools`, `listCertificates`, `certificate`, `signPath` (signature
+// written under the first free «file.sig», «file-2.sig» by an exclusive create), `verifyPaths` (a
+// second `-nochain` run after a chain, revocation or expiry problem), and the page's flows
+// `signFromBridge`, `verifyFromBridge`, `savePackage`, `upload`, `confirmSigning`; `problemError`,
+// `freeSignaturePath`. `flows.ts` — `download` (the page's session, hops checked, 30 MiB),
+// `placeFile` (same bytes reused, nothing written over), `signatureForm`, `confirmRequest`, the
+// file names. `index.ts` — `registerSigning` (six methods, the click rules), `PORTALS`.
+//
+// Tests: the table tests beside the sources; `test/signing/` — `pki.ts` (a GOST CA and holders made
+// with OpenSSL's GOST engine through a configuration of the test's own folder), `fake-csp.ts` (Node
+// stand-ins of `cryptcp` and `certmgr` answering with `openssl cms`), `signatures.test.ts` (offsets
+// against `dumpasn1` and `openssl asn1parse`, a decoy certificate, crafted inputs),
+// `service.test.ts`, `flows.test.ts` (the stand-in's documents, files through its storage host and
+// signature uploads, `test/peers/service/signatures.ts`). `bench/signing.ts`.
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import { requireGesture } from "../../bridge/gesture.ts";

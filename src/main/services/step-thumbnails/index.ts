@@ -3,6 +3,12 @@
 // step (`getStepThumbnail`). Nothing is written to disk or sent anywhere, and
 // the store is emptied whenever the signed-in session changes, so one user's
 // pictures are never shown to another.
+//
+// Step thumbnails (`src/main/services/step-thumbnails/`): `ThumbnailStore` (`set`, `get`, `size`,
+// `clear`; the 50 latest by tool-call id), `thumbnailSize`, `toImage`, `encodeThumbnail` (480 px,
+// JPEG 72, at most 400,000 characters), `rememberStepThumbnail` (the screenshot method fills it),
+// `registerStepThumbnails` (`stepThumbnails` on every platform, `getStepThumbnail`; emptied on
+// `session.changed`); `test/capture/step-thumbnails.test.ts`.
 import type { EventBus } from "../../core/event-bus.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import type { ImageFacility, PlatformImage } from "../../../platform/types.ts";

@@ -3,6 +3,11 @@
 // first made to list the application (or to ask at once), then the matching
 // pane of System Settings opens; on Windows the Settings app's privacy page;
 // Linux has no such permissions.
+//
+// `src/main/services/system-permissions/index.ts` privacy permissions: `permissionsStatus`,
+// `registerWithTcc`, `openPrivacyPane` (macOS panes `MAC_PANES`, Windows pages `WINDOWS_PANES`,
+// nothing on Linux), `isPermissionKind`, `mediaStatus`; over
+// `systemPreferences.isTrustedAccessibilityClient` / `askForMediaAccess`.
 import type { Platform } from "../../../platform/types.ts";
 
 export const PERMISSION_KINDS = ["screen", "microphone", "camera", "accessibility"] as const;

@@ -5,6 +5,19 @@
 // and names exactly this version and the checksums of the downloaded files.
 // It also applies the service's update policy: a version the service no
 // longer supports may only update or quit, a newer one is offered once.
+//
+// Updates: `src/main/services/updater/index.ts` `UpdaterService` (the context's `updater`:
+// `configure` once, `applyChannel`, `start` — a check now and every `CHECK_INTERVAL_MS` in an
+// installed build —, `checkInteractive`, `restartToUpdate`, `applyServerPolicy`, `feedUrl` —
+// managed `updateFeedUrl`, else `url:` of `app-update.yml` in the resources —, the gate `verified`
+// and `onDownloaded`, `dialog` modal over the main window; `manifestName`, `UPDATE_COPY`);
+// `update-signature.ts` `verifyManifest` (Ed25519, SPKI DER base64 key, `node:crypto`),
+// `manifestCovers`, `updateChecksums` and the build constant `RELEASE_PUBLIC_KEY`. The client is
+// the platform's `autoUpdate`: headless `headless/auto-update.ts` (calls recorded, outcomes
+// scripted by `script`), Chromium `chromium/auto-update.ts` `FolderFeedUpdater` (the channel's
+// `<c>-linux[-<arch>].yml` read with `yaml`, prereleases only when allowed, no downgrade, the
+// AppImage downloaded beside the user data and its SHA-512 checked, the `APPIMAGE` file replaced in
+// one rename at quit). Tests: `test/updater/` (OpenSSL-signed feeds on 127.0.0.1).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { DOWNLOAD_PAGE_URL, APP_NAME } from "../../core/platform-features.ts";
