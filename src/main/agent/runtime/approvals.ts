@@ -61,8 +61,6 @@ export interface ApprovalGate {
   clearTaskGrants(prefix?: string): void;
   /** Drops what a tool call's prompt allowed ahead (`covers`) once the call is over. */
   endToolCall?(taskId: string, toolCallId: string): void;
-  /** The task's own working folder, where its reads need no question. */
-  setTaskFolder?(taskId: string, folder: string): void;
 }
 
 /** What the adapter needs of the bridge registry. */
@@ -273,14 +271,6 @@ export class AgentApprovals {
         return false;
       }
     };
-  }
-
-  /**
-   * The run's working folder is its own: what it reads there is not asked
-   * about (until the run ends and its grants go).
-   */
-  useTaskFolder(sessionId: string, runId: string, folder: string): void {
-    this.deps.approvals.setTaskFolder?.(agentTaskId(sessionId, runId), folder);
   }
 
   /** The tool call is over: nothing its prompt allowed ahead outlives it. */

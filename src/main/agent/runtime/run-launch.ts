@@ -36,7 +36,7 @@ export interface RunLaunchDeps {
   registry: ToolRegistry;
   context: ServerContextCache;
   extras: Pick<RunExtras, "localGuidance" | "latestUserText">;
-  approvals: Pick<AgentApprovals, "bridgeFor" | "approveFor" | "wasDenied" | "endToolCall"> & Partial<Pick<AgentApprovals, "useTaskFolder">>;
+  approvals: Pick<AgentApprovals, "bridgeFor" | "approveFor" | "wasDenied" | "endToolCall">;
   questions: Pick<AgentQuestions, "ask">;
   settings: RunSettings;
   api: AgentApi;
@@ -216,7 +216,6 @@ export class RunLauncher {
     progress: (text: string) => void,
   ): ToolContext {
     const d = this.deps;
-    d.approvals.useTaskFolder?.(sessionId, runId, cwd);
     const ctx: ToolContext = {
       sessionId,
       runId,

@@ -1,8 +1,7 @@
 // What the user allowed beyond one call: kinds until restart (session grants),
 // one task's kind or command prefix (task grants), and folders made readable
 // for this run of the application when no workspace setting can take them,
-// the writes one tool call's prompt named (call grants, each path once), and
-// the working folder of a task, which its reads may look in.
+// and the writes one tool call's prompt named (call grants, each path once).
 import { isInside } from "./path-guard.ts";
 
 /** A task grant: the task, and the grant within it («в этой задаче»). */
@@ -21,17 +20,6 @@ export class ApprovalGrants {
   private readonly folders = new Set<string>();
   /** Task id → tool-call id → the paths still allowed to that call. */
   private readonly calls = new Map<string, Map<string, Set<string>>>();
-  /** Task id → the task's own working folder, where its reads need no question. */
-  private readonly taskFolders = new Map<string, string>();
-
-  /** The task's own working folder (an absolute path), kept as long as its task grants. */
-  setTaskFolder(taskId: string, folder: string): void {
-    this.taskFolders.set(taskId, folder);
-  }
-
-  taskFolder(taskId: string): string | undefined {
-    return this.taskFolders.get(taskId);
-  }
 
   hasSession(key: string): boolean {
     return this.session.has(key);
@@ -101,7 +89,6 @@ export class ApprovalGrants {
     this.task.clear();
     this.folders.clear();
     this.calls.clear();
-    this.taskFolders.clear();
   }
 
   /**
@@ -114,7 +101,6 @@ export class ApprovalGrants {
     if (!prefix) {
       this.task.clear();
       this.calls.clear();
-      this.taskFolders.clear();
       return;
     }
     const feed = prefix.indexOf("\n");
@@ -130,6 +116,5 @@ export class ApprovalGrants {
     const own = prefix.endsWith(":") ? prefix.slice(0, -1) : null;
     for (const taskId of [...this.task.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.task.delete(taskId);
     for (const taskId of [...this.calls.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.calls.delete(taskId);
-    for (const taskId of [...this.taskFolders.keys()]) if (taskId.startsWith(prefix) || taskId === own) this.taskFolders.delete(taskId);
   }
 }

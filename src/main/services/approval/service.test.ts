@@ -430,57 +430,6 @@ describe("grants", () => {
   });
 });
 
-describe("a task's own working folder", () => {
-  test("its reads need no question while its grants last; other tasks, writes, outside paths, home and the user's data still ask", async () => {
-    const root = await mkdtemp(join(tmpdir(), "task-folder-"));
-    const own = join(root, "Документы", "Тесвар");
-    await mkdir(own, { recursive: true });
-    const userData = join(root, "userdata");
-    await mkdir(userData);
-    const h = harness({ paths: new PathGuard(userData, () => []) });
-    const svc = new ApprovalService(h.deps);
-    const task = "agent:s1:r1";
-    svc.setTaskFolder(task, own);
-    svc.setTaskFolder("agent:s2:r1", homedir());
-    svc.setTaskFolder("agent:s3:r1", userData);
-    const read = (paths: string[], taskId: string) => ({ kind: "read" as const, summary: `Содержимое папки ${paths[0]}`, paths, taskId });
-    assert.deepEqual(await svc.require(null, read([own], task)), { decision: "allowed_folder", mode: "ask" });
-    assert.deepEqual(await svc.require(null, read([join(own, "Дело 1", "иск.docx")], task)), { decision: "allowed_folder", mode: "ask" });
-    assert.equal(h.presenter.shown.length, 0);
-
-    const asks: [what: string, request: ApprovalRequest][] = [
-      ["another task", read([own], "agent:s9:r1")],
-      ["a path beside the folder", read([join(root, "Документы")], task)],
-      ["a write in it", { kind: "write", summary: "w", paths: [join(own, "a.txt")], taskId: task }],
-      ["a task whose folder is the home folder", read([join(homedir(), "x.txt")], "agent:s2:r1")],
-      ["a task whose folder is the application's data", read([join(userData, "x")], "agent:s3:r1")],
-    ];
-    for (const [what, request] of asks) {
-      const call = outcome(svc.require(null, request));
-      // A task's prompt waits 150 ms for companions once its coverage is looked up.
-      await waitFor(() => call.done || h.presenter.shown.length > 0 || h.clock.pendingTimers > 0, what);
-      if (h.clock.pendingTimers > 0) await h.clock.advance(150);
-      await waitFor(() => call.done || h.presenter.shown.length > 0, what);
-      assert.equal(call.done && !call.error, false, `${what} was not asked about`);
-      if (!call.done) {
-        h.presenter.last.answer("deny");
-        await waitFor(() => call.done);
-      }
-      h.presenter.shown.length = 0;
-    }
-
-    // The run ended: its grants go, the folder with them.
-    svc.clearTaskGrants(task);
-    const after = outcome(svc.require(null, read([own], task)));
-    await waitFor(() => h.clock.pendingTimers > 0 || h.presenter.shown.length === 1 || after.done, "looked up");
-    if (h.clock.pendingTimers > 0) await h.clock.advance(150);
-    await waitFor(() => h.presenter.shown.length === 1, "asked once the run's grants are gone");
-    h.presenter.last.answer("deny");
-    await waitFor(() => after.done);
-    await rm(root, { recursive: true, force: true });
-  });
-});
-
 describe("stopping tasks", () => {
   test("stopTask refuses queued calls of the chat's tasks, and the tasks' new calls for 5 s", async () => {
     const h = harness();

@@ -349,7 +349,7 @@ export class ApprovalService {
       return automaticDecision({ ...inputs, callCovered: true });
     }
     if (decision !== null || !isReadKind(prepared.kind) || prepared.alwaysAsk) return decision;
-    inputs.allPathsInWorkspace = await this.pathsCovered(prepared.request.paths, prepared.taskId);
+    inputs.allPathsInWorkspace = await this.pathsCovered(prepared.request.paths);
     return automaticDecision(inputs);
   }
 
@@ -363,36 +363,16 @@ export class ApprovalService {
     return this.grants.takeCall(taskId, toolCallId, paths.map((path) => expandPath(path)));
   }
 
-  private async pathsCovered(paths: readonly string[] | undefined, taskId: string | undefined): Promise<boolean> {
+  private async pathsCovered(paths: readonly string[] | undefined): Promise<boolean> {
     if (!paths || paths.length === 0) return false;
-    const own = taskId === undefined ? undefined : await this.taskFolderOf(taskId);
     for (const path of paths) {
       if (typeof path !== "string" || path === "") return false;
       if (await this.deps.paths.isInWorkspace(path).catch(() => false)) continue;
-      if (!this.grants.hasFolders && own === undefined) return false;
+      if (!this.grants.hasFolders) return false;
       const canonical = await canonicalPath(path, { platform: this.platform });
-      if (own !== undefined && isInside(canonical, own, this.platform)) continue;
       if (!this.grants.folderCovers(canonical, this.platform)) return false;
     }
     return true;
-  }
-
-  /**
-   * The task's own working folder as its reads may use it: canonical, and
-   * never a root, the home folder or a folder above it (that would be
-   * everything), nor a sensitive one.
-   */
-  private async taskFolderOf(taskId: string): Promise<string | undefined> {
-    const folder = this.grants.taskFolder(taskId);
-    if (folder === undefined) return undefined;
-    try {
-      const canonical = await canonicalPath(folder, { platform: this.platform });
-      if (isRoot(canonical) || isInside(await canonicalPath(homedir()), canonical, this.platform)) return undefined;
-      await this.deps.paths.assertNotSensitive(canonical);
-      return canonical;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---------------------------------------------------------------------------
@@ -620,15 +600,6 @@ export class ApprovalService {
 
   clearTaskGrants(prefix?: string): void {
     this.grants.clearTasks(prefix);
-  }
-
-  /**
-   * The working folder a task was given (the local agent's run): its reads
-   * inside it are decided as reads inside a workspace folder, until the
-   * task's grants are cleared.
-   */
-  setTaskFolder(taskId: string, folder: string): void {
-    if (taskId !== "" && folder !== "") this.grants.setTaskFolder(taskId, folder);
   }
 
   /** A tool call has ended: what its prompt allowed ahead and it did not use goes. */
