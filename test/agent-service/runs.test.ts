@@ -29,7 +29,9 @@ describe("a run with an approval", () => {
       assert.equal(card.kind, "write");
       assert.deepEqual(card.scopes, ["once", "task"]);
       assert.equal(card.title, "Изменить файл «иск.txt»?");
-      assert.deepEqual(card.paths, [target]);
+      // The summary names the file already: it is not listed a second time.
+      assert.ok(card.summary.includes(target), card.summary);
+      assert.equal(card.paths, undefined);
       assert.equal(w.service.store.get(sessionId)?.needs, "approval");
       assert.ok(w.events.of("run.status").some((e) => e.sessionId === sessionId && e.status === "waiting_approval"));
 

@@ -263,7 +263,10 @@ export async function testLocalIndex(deps: IndexProbeDeps, dir: string, options:
         }, ms, clock);
       const wanted = ocr ? 4 : 3;
       const indexed = status((m) => m.state === "idle" && m.counts.files >= wanted, INDEX_WAIT_MS);
-      post({ type: "init", dbFile: join(root, "index.sqlite") });
+      // The database's folder is data of the indexer's own, which it never reads: apart from the documents.
+      const dataDir = join(root, "index");
+      await mkdir(dataDir, { recursive: true });
+      post({ type: "init", dbFile: join(dataDir, "index.sqlite"), dataDir });
       post({ type: "folders", folders: [folder] });
       if (ocr) post({ type: "ocr", config: ocr });
       report.status = await indexed;

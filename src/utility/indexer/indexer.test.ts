@@ -294,7 +294,7 @@ describe("the indexer asks the main process to recognise", () => {
     await h.settled();
     const files = [asks()[0].file, asks()[1].file].sort();
     assert.deepEqual(files, [other, photo].sort());
-    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 1, needsOcr: 0, failed: 1, chunks: 1, ocr: 1 });
+    assert.deepEqual(h.last()!.counts, { files: 2, indexed: 1, needsOcr: 0, failed: 1, chunks: 1, ocr: 1, refused: 0 });
     assert.equal((await h.hits("заседание"))[0]?.path, first.file);
     assert.equal((await h.hits("чужой")).length, 0);
   });

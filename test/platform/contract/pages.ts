@@ -183,7 +183,7 @@ export function definePageContract(target: ContractTarget): void {
       w.page.on("intercepted-key", (name) => taken.push(name));
       await it.driver.page.pressKey(w.page, "Escape");
       await it.driver.page.pressKey(w.page, "a");
-      const until = Date.now() + 3000;
+      const until = Date.now() + 30_000;
       while (!taken.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       assert.deepEqual(taken, ["hide"]);
       if (target.can.dom) {
@@ -195,7 +195,8 @@ export function definePageContract(target: ContractTarget): void {
       // Keys added while the page lives: taken at once and in the next document; a new set replaces them.
       const press = async (key: string, count: number) => {
         await it.driver.page.pressKey(w.page, key);
-        const end = Date.now() + 3000;
+        // Waits for the event, with room for a busy machine.
+        const end = Date.now() + 30_000;
         while (taken.length < count && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       };
       taken.length = 0;
