@@ -2,7 +2,7 @@
 // search terms of any text, the overlapping chunks of a document, the
 // full-text match expression built from the user's words, and the snippet
 // shown with a hit. All pure; everything is linear in the text.
-import { stemRussianWord } from "./stemmer.ts";
+import { stemLowerRussianWord, stemRussianWord } from "./stemmer.ts";
 
 export { stemRussianWord };
 
@@ -20,7 +20,9 @@ export interface TextChunk {
 
 export type MatchMode = "all" | "any";
 
-const CYRILLIC_WORD = /^[а-яё]+$/;
+const CYRILLIC_A = 0x430;
+const CYRILLIC_YA = 0x44f;
+const CYRILLIC_YO = 0x451;
 // A run that starts and ends with a letter or digit, with dots and hyphens allowed inside.
 const TOKEN = /[\p{L}\p{N}](?:[\p{L}\p{N}.-]*[\p{L}\p{N}])?/gu;
 
@@ -32,24 +34,47 @@ const codePoints = (s: string): number => {
 
 /** The stem of a purely Cyrillic lower-case token; numbers, Latin and mixed tokens stay whole. */
 export function stemSearchToken(token: string): string {
-  return CYRILLIC_WORD.test(token) ? stemRussianWord(token) : token;
+  if (token.length === 0) return token;
+  let yo = false;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c === CYRILLIC_YO) yo = true;
+    else if (c < CYRILLIC_A || c > CYRILLIC_YA) return token;
+  }
+  return yo ? stemRussianWord(token) : stemLowerRussianWord(token);
+}
+
+// Stems of recent tokens: a text repeats its words, and so do the chunks of one folder. Bounded, and a pure function
+// of the token, so it changes no result.
+const STEM_CACHE_SIZE = 1 << 16;
+let stemCache = new Map<string, string>();
+
+function cachedStem(token: string): string {
+  let stem = stemCache.get(token);
+  if (stem === undefined) {
+    stem = stemSearchToken(token);
+    if (stemCache.size >= STEM_CACHE_SIZE) stemCache = new Map();
+    stemCache.set(token, stem);
+  }
+  return stem;
 }
 
 /** The search tokens of a text: lower-cased, ё as е, tokens over 64 characters dropped. */
 export function tokenize(text: string): string[] {
   // Decomposed letters (as some file systems give names) must not split a word.
   const flat = text.normalize("NFC").toLowerCase().replaceAll("ё", "е");
+  const found = flat.match(TOKEN);
+  if (found === null) return [];
+  // A token of at most 64 code units has at most 64 characters; only longer ones need counting.
   const out: string[] = [];
-  for (const m of flat.matchAll(TOKEN)) {
-    if (codePoints(m[0]) <= MAX_TOKEN_CHARS) out.push(m[0]);
-  }
+  for (const t of found) if (t.length <= MAX_TOKEN_CHARS || codePoints(t) <= MAX_TOKEN_CHARS) out.push(t);
   return out;
 }
 
 export function stemTokens(tokens: readonly string[]): string[] {
   const out: string[] = [];
   for (const t of tokens) {
-    const s = stemSearchToken(t);
+    const s = cachedStem(t);
     if (s) out.push(s);
   }
   return out;
