@@ -69,7 +69,21 @@ try {
   const fd = await median(3, tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree]));
   const gnu = await median(3, tool("find", [tree, "-iname", "*претензия*.md"]));
   const fdCount = (tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree])()).split("\n").filter(Boolean).length;
-  console.log(`tree: ${files} files in ${FOLDERS} folders; find matches ours ${found.items.length}, fdfind ${fdCount}`);
+  // The same items: GNU find's list in the walk's order (a folder's entries by name before its subfolders).
+  const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const walkOrder = (a: string, b: string) => {
+    const [sa, sb] = [a.split("/"), b.split("/")];
+    const [na, nb] = [sa.pop()!, sb.pop()!];
+    for (let i = 0; i < Math.min(sa.length, sb.length); i++) if (sa[i] !== sb[i]) return byName(sa[i], sb[i]);
+    return sa.length - sb.length || byName(na, nb);
+  };
+  const gnuItems = tool("find", [tree, "-iname", "*претензия*.md"])().split("\n").filter(Boolean).sort(walkOrder);
+  const sameItems = JSON.stringify(found.items.map((i) => i.path)) === JSON.stringify(gnuItems);
+  console.log(
+    `tree: ${files} files in ${FOLDERS} folders; find matches ours ${found.items.length}, fdfind ${fdCount}, find ${gnuItems.length}; ` +
+      `ours and find's ${sameItems ? "identical, same order" : "DIFFER"}`,
+  );
+  if (!sameItems) process.exitCode = 1;
   line("find (glob over the whole tree)", ours, [["fdfind -uu -g", fd], ["find -iname", gnu]]);
 
   // ------------------------------------------------------------ grep
