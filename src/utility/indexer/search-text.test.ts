@@ -99,8 +99,8 @@ describe("search terms beside a plain reading of the rules", () => {
       if (next() % 5 === 0) out += ` ${"я".repeat(63 + (next() % 3))} ${"𝐀".repeat(63 + (next() % 3))} `;
       return out;
     });
-    // Long texts are taken in pieces cut at spaces and line breaks: final sigmas, decomposed letters and runs without
-    // any break (longer than a piece) around the cuts.
+    // Long texts are taken in stretches cut at spaces and line breaks: final sigmas, decomposed letters and runs
+    // without any break (longer than a stretch) around the cuts.
     const around = ["Σ", "ΑΣ", "Σ\u0301", "и\u0306", "\u0306", "ё", "Ё", "-", ".", "𐐀", " ", "\n", "\t", "\u00a0", "\u2028"];
     for (let k = 0; k < 6; k++) {
       let long = "";

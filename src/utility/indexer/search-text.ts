@@ -59,20 +59,20 @@ function cachedStem(token: string): string {
   return stem;
 }
 
-// A long text is taken a piece at a time, each cut just after a space or a line
-// break: no token spans one, and neither composition, the final-sigma rule of
-// lower-casing nor ё reaches across it, so the pieces give what the whole
-// text would, without holding millions of tokens at once.
-const PIECE_CHARS = 1 << 15;
+// A long text is taken a stretch at a time, each cut just after a space or a
+// line break: no token spans one, and neither composition, the final-sigma
+// rule of lower-casing nor ё reaches across it, so the stretches give what the
+// whole text would, without holding millions of tokens at once.
+const STRETCH_CHARS = 1 << 15;
 
 function isBreak(c: number): boolean {
   return c === 0x20 || c === 0x0a;
 }
 
-function forEachPiece(text: string, each: (tokens: readonly string[]) => void): void {
+function forEachStretch(text: string, each: (tokens: readonly string[]) => void): void {
   let start = 0;
   while (start < text.length) {
-    let end = start + PIECE_CHARS;
+    let end = start + STRETCH_CHARS;
     if (end >= text.length) {
       end = text.length;
     } else {
@@ -84,7 +84,7 @@ function forEachPiece(text: string, each: (tokens: readonly string[]) => void): 
       }
       end = cut;
     }
-    each(piecesTokens(text.slice(start, end)));
+    each(stretchTokens(text.slice(start, end)));
     start = end;
   }
 }
@@ -144,9 +144,9 @@ function pushToken(flat: string, start: number, end: number, out: string[]): voi
   out.push(flat.slice(start, end));
 }
 
-function piecesTokens(piece: string): string[] {
+function stretchTokens(stretch: string): string[] {
   // Decomposed letters (as some file systems give names) must not split a word.
-  const flat = piece.normalize("NFC").toLowerCase().replaceAll("ё", "е");
+  const flat = stretch.normalize("NFC").toLowerCase().replaceAll("ё", "е");
   const out: string[] = [];
   scanTokens(flat, out);
   return out;
@@ -154,9 +154,9 @@ function piecesTokens(piece: string): string[] {
 
 /** The search tokens of a text: lower-cased, ё as е, tokens over 64 characters dropped. */
 export function tokenize(text: string): string[] {
-  if (text.length <= PIECE_CHARS) return piecesTokens(text);
+  if (text.length <= STRETCH_CHARS) return stretchTokens(text);
   const out: string[] = [];
-  forEachPiece(text, (tokens) => {
+  forEachStretch(text, (tokens) => {
     for (const t of tokens) out.push(t);
   });
   return out;
@@ -173,9 +173,9 @@ export function stemTokens(tokens: readonly string[]): string[] {
 
 /** What the index stores for a chunk and for a file name. */
 export function stemText(text: string): string {
-  if (text.length <= PIECE_CHARS) return stemTokens(piecesTokens(text)).join(" ");
+  if (text.length <= STRETCH_CHARS) return stemTokens(stretchTokens(text)).join(" ");
   const parts: string[] = [];
-  forEachPiece(text, (tokens) => {
+  forEachStretch(text, (tokens) => {
     const stems = stemTokens(tokens);
     if (stems.length > 0) parts.push(stems.join(" "));
   });

@@ -144,15 +144,15 @@ test("case-blind search, seeded on hard letters: the same as folding each code p
   const rng = mulberry32(seedFromEnv(7919));
   // Σ/σ/ς, İ/i/ı, ß/ẞ, Ǆ/ǅ/ǆ, Deseret, ligatures, the Kelvin and ångström signs, Å/å, Cyrillic, folded spaces.
   const hard = ["Σ", "σ", "ς", "ΟΔΟΣ", "İ", "i", "ı", "I", "ß", "ẞ", "SS", "Ǆ", "ǅ", "ǆ", "𐐀", "𐐨", "ﬀ", "ﬁ", "FF", "K", "\u212A", "k", "\u212B", "Å", "å", "Ё", "ё", "Д", "д", "ОГОВОР", "оговор", " ", "  ", "\u00A0", "\t", "\n", "\u21B5", "\u2011", "-", ".", "\uD800", "😀"];
-  const piece = (n: number) => Array.from({ length: n }, () => rng.pick(hard)).join("");
+  const sample = (n: number) => Array.from({ length: n }, () => rng.pick(hard)).join("");
   let found = 0;
   for (let i = 0; i < 25_000; i++) {
-    const text = piece(1 + rng.int(24));
+    const text = sample(1 + rng.int(24));
     assert.equal(normalizeForSearch(text, false), plainNormal(text), JSON.stringify(text));
     // The phrase from the text itself now and then, in another letter case, so that many searches find something.
     const cut = rng.int(text.length);
     const from = text.slice(cut, cut + 1 + rng.int(8));
-    const phrase = rng.next() < 0.5 ? (rng.next() < 0.5 ? from.toUpperCase() : from.toLowerCase()) : piece(1 + rng.int(3));
+    const phrase = rng.next() < 0.5 ? (rng.next() < 0.5 ? from.toUpperCase() : from.toLowerCase()) : sample(1 + rng.int(3));
     const want = plainFind(text, phrase);
     assert.deepEqual(findInText(text, phrase, false), want, `${JSON.stringify(text)} / ${JSON.stringify(phrase)}`);
     if (want.length > 0) found++;
