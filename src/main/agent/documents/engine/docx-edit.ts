@@ -54,10 +54,15 @@ export function normalizeForSearch(text: string, matchCase: boolean): string {
   // the whole text's lower case is the answer; else each code point on its own.
   const whole = folded.toLowerCase();
   if (whole.length === folded.length && (plain || !folded.includes("Σ"))) return whole;
-  return folded.replace(UPPER, (ch) => {
-    const lower = ch.toLowerCase();
-    return lower.length === ch.length ? lower : ch;
-  });
+  // Else the stretches between those two letters are lowered whole, and each
+  // of them becomes what its own lower case makes it: Σ a σ, İ itself.
+  let out = "";
+  let from = 0;
+  for (const m of folded.matchAll(SIGMA_OR_DOTTED_I)) {
+    out += folded.slice(from, m.index).toLowerCase() + (m[0] === "Σ" ? "σ" : m[0]);
+    from = m.index + 1;
+  }
+  return out + folded.slice(from).toLowerCase();
 }
 
 const FOLDS: Readonly<Record<string, string>> = {
@@ -67,8 +72,8 @@ const FOLDS: Readonly<Record<string, string>> = {
 };
 const FOLDED = new RegExp(`[${Object.keys(FOLDS).join("")}]`, "g");
 const FOLDED_OR_SIGMA = new RegExp(`[${Object.keys(FOLDS).join("")}Σ]`);
-/** Code points that have a lower case; each is folded on its own, so no context rule applies. */
-const UPPER = /\p{Changes_When_Lowercased}/gu;
+/** The two letters whose lower case in a whole text is not their own: the sigma by its place, İ by its length. */
+const SIGMA_OR_DOTTED_I = /[Σ\u0130]/g;
 
 const WHITE_SPACE = /\p{White_Space}/u;
 const WHITE_RUNS = /\p{White_Space}+/u;
