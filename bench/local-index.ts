@@ -97,7 +97,7 @@ try {
     for (const c of chunksOf(f)) {
       let stems = stemmed.get(c.text);
       if (stems === undefined) stemmed.set(c.text, (stems = stemText(c.text)));
-      sql += `INSERT INTO chunks (rowid, name, text, stems) VALUES (${(f + 1) * CHUNK_ROWIDS_PER_FILE + c.ordinal}, ${lit(name)}, ${lit(c.text)}, ${lit(stems)});\n`;
+      sql += `INSERT INTO chunks (rowid, path, name, ordinal, text, stems) VALUES (${(f + 1) * CHUNK_ROWIDS_PER_FILE + c.ordinal}, ${lit(e.path)}, ${lit(name)}, ${c.ordinal}, ${lit(c.text)}, ${lit(stems)});\n`;
     }
     writeSync(fd, `${sql}COMMIT;\n`);
   }
@@ -110,7 +110,7 @@ try {
     const db = new Database(file, { readonly: true });
     const hash = createHash("sha256");
     for (const r of db
-      .prepare("SELECT f.path, f.status, c.rowid % 16777216 AS ordinal, c.name, c.text, c.stems FROM chunks c JOIN files f ON f.id = c.rowid / 16777216 ORDER BY f.path, ordinal")
+      .prepare("SELECT c.rowid, c.path, c.name, c.ordinal, c.text, c.stems, f.id, f.status FROM chunks c JOIN files f ON f.path = c.path ORDER BY c.rowid")
       .iterate()) {
       hash.update(JSON.stringify(r));
     }
@@ -141,9 +141,7 @@ try {
   for (const q of queries.slice(0, 40)) {
     const expression = buildMatchQuery(q);
     if (!expression) continue;
-    const sql =
-      `.timer on\nSELECT f.path, c.rowid % 16777216 AS ordinal, bm25(chunks, 2.0, 0, 1.0) AS score FROM chunks c JOIN files f ON f.id = c.rowid / 16777216 ` +
-      `WHERE chunks MATCH '{name stems}: (${expression.replaceAll("'", "''")})' ORDER BY score LIMIT 48;\n`;
+    const sql = `.timer on\nSELECT path, ordinal, bm25(chunks, 0, 2.0, 0, 0, 1.0) AS score FROM chunks WHERE chunks MATCH '{name stems}: (${expression.replaceAll("'", "''")})' ORDER BY score LIMIT 48;\n`;
     const r = spawnSync("sqlite3", [dbFile], { input: sql, encoding: "utf8" });
     const m = /Run Time: real ([0-9.]+)/.exec(r.stdout + r.stderr);
     if (m) theirs.push(Number(m[1]) * 1000);

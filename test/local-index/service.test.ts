@@ -127,11 +127,7 @@ describe("the local index with the indexer process", () => {
     // The sqlite3 program reads the same database.
     const db = join(w.userData, "local-index.sqlite");
     assert.equal(execFileSync("sqlite3", [db, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "3");
-    const rows = execFileSync(
-      "sqlite3",
-      [db, `SELECT f.path FROM chunks c JOIN files f ON f.id = c.rowid / 16777216 WHERE chunks MATCH '{name stems}: ("неустойк"* AND "арендатор"*)'`],
-      { encoding: "utf8" },
-    );
+    const rows = execFileSync("sqlite3", [db, `SELECT path FROM chunks WHERE chunks MATCH '{name stems}: ("неустойк"* AND "арендатор"*)'`], { encoding: "utf8" });
     assert.equal(rows.trim(), docs.docx);
 
     // Refusals: blank query, a folder beside the connected ones, AI access off.

@@ -34,12 +34,9 @@ describe("index store schema", () => {
     const sql = (q: string) => execFileSync("sqlite3", [file, q], { encoding: "utf8" }).trim();
     assert.equal(sql("PRAGMA user_version"), "3");
     assert.equal(sql("PRAGMA journal_mode"), "wal");
-    // A chunk's rowid is its file's id times 2^24 plus its ordinal.
-    assert.equal(
-      sql(`SELECT f.path, c.rowid % 16777216, c.rowid / 16777216 = f.id FROM chunks c JOIN files f ON f.id = c.rowid / 16777216
-           WHERE chunks MATCH '{name stems}: ("неустойк"*)'`),
-      "/docs/a.txt|0|1",
-    );
+    // The columns read as ever; a chunk's rowid is its file's id times 2^24 plus its ordinal.
+    assert.equal(sql(`SELECT path, ordinal FROM chunks WHERE chunks MATCH '{name stems}: ("неустойк"*)'`), "/docs/a.txt|0");
+    assert.equal(sql("SELECT group_concat(c.rowid - f.id * 16777216) FROM chunks c JOIN files f ON f.path = c.path"), "0,1");
     assert.equal(sql("SELECT status, indexed_at, via IS NULL FROM files"), "indexed|42|1");
   });
 

@@ -3,7 +3,8 @@
 // chunks whose stems sit in an FTS5 table. A chunk's rowid is its file's id
 // times CHUNK_ROWIDS_PER_FILE plus its ordinal, so a file's chunks are one
 // rowid range: a re-index deletes them by range, and a file the store never
-// held costs no delete at all (a column look-up would scan the whole table).
+// held costs no delete at all (a look-up by the unindexed path column would
+// scan the whole table).
 // Only the indexer process opens it, one operation at a time. Every value, the
 // match expression included, is bound as a parameter.
 import type { IndexCounts } from "../../shared/local-index-status.ts";
@@ -55,16 +56,14 @@ CREATE TABLE files (
 );
 CREATE INDEX files_folder ON files(folder);
 `;
-const CREATE_CHUNKS = `CREATE VIRTUAL TABLE chunks USING fts5(name, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');`;
-
-// The name weighs twice the text; the stored text itself is never matched.
-const SCORE = "bm25(chunks, 2.0, 0, 1.0)";
+// The columns of every earlier layout, so that what reads the file (the sqlite3 program too) reads it as before.
+const CREATE_CHUNKS = `CREATE VIRTUAL TABLE chunks USING fts5(path UNINDEXED, name, ordinal UNINDEXED, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');`;
 
 const baseName = (path: string): string => path.split(/[/\\]/).pop() ?? path;
 
 interface ChunkRow {
   readonly path: string;
-  readonly ordinal: number;
+  readonly ordinal: number | string;
   readonly text: string;
   readonly score: number;
 }
@@ -118,7 +117,7 @@ export class IndexStore {
       if (chunks.length === 0) return;
       const name = stemText(entry.name);
       const from = firstRowid(id);
-      for (const c of chunks) s.insertChunk.run(from + BigInt(c.ordinal), name, c.text, stemText(c.text));
+      for (const c of chunks) s.insertChunk.run(from + BigInt(c.ordinal), entry.path, name, BigInt(c.ordinal), c.text, stemText(c.text));
     });
     this.removeTx = this.db.transaction((paths: readonly string[]) => {
       const s = this.statements;
@@ -148,8 +147,8 @@ export class IndexStore {
           SELECT path, folder, mtime, size, status, error, indexed_at, ${hasVia ? "via" : "NULL"} FROM old_files ORDER BY rowid`);
         // One row per file and ordinal (the first written), and none of a file the table no longer holds.
         db.prepare(
-          `INSERT INTO chunks (rowid, name, text, stems)
-           SELECT f.id * ${CHUNK_ROWIDS_PER_FILE} + CAST(c.ordinal AS INTEGER), c.name, c.text, c.stems
+          `INSERT INTO chunks (rowid, path, name, ordinal, text, stems)
+           SELECT f.id * ${CHUNK_ROWIDS_PER_FILE} + CAST(c.ordinal AS INTEGER), c.path, c.name, CAST(c.ordinal AS INTEGER), c.text, c.stems
            FROM old_chunks c JOIN files f ON f.path = c.path
            WHERE c.rowid IN (SELECT min(rowid) FROM old_chunks GROUP BY path, CAST(ordinal AS INTEGER))
              AND CAST(c.ordinal AS INTEGER) BETWEEN 0 AND ${CHUNK_ROWIDS_PER_FILE - 1}
@@ -171,8 +170,6 @@ export class IndexStore {
 
   private prepare() {
     const db = this.db;
-    const chunkRows = `SELECT f.path AS path, c.rowid % ${CHUNK_ROWIDS_PER_FILE} AS ordinal, c.text AS text, ${SCORE} AS score
-      FROM chunks c JOIN files f ON f.id = c.rowid / ${CHUNK_ROWIDS_PER_FILE}`;
     return {
       known: db.prepare<[string], { mtime: number; size: number; status: IndexFileStatus }>("SELECT mtime, size, status FROM files WHERE path = ?"),
       fileId: db.prepare<[string], { id: number }>("SELECT id FROM files WHERE path = ?"),
@@ -181,7 +178,9 @@ export class IndexStore {
       withStatus: db.prepare<[string], { path: string }>("SELECT path FROM files WHERE status = ?"),
       deleteChunks: db.prepare<[bigint, bigint]>("DELETE FROM chunks WHERE rowid BETWEEN ? AND ?"),
       deleteFile: db.prepare<[number]>("DELETE FROM files WHERE id = ?"),
-      insertChunk: db.prepare<[bigint, string, string, string]>("INSERT INTO chunks (rowid, name, text, stems) VALUES (?, ?, ?, ?)"),
+      insertChunk: db.prepare<[bigint, string, string, bigint, string, string]>(
+        "INSERT INTO chunks (rowid, path, name, ordinal, text, stems) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
       insertFile: db.prepare(
         `INSERT INTO files (path, folder, mtime, size, status, error, indexed_at, via)
          VALUES (@path, @folder, @mtime, @size, @status, @error, @indexed_at, @via)`,
@@ -193,10 +192,14 @@ export class IndexStore {
       statusCounts: db.prepare<[], { status: string; n: number }>("SELECT status, COUNT(*) AS n FROM files GROUP BY status"),
       chunkCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM chunks"),
       ocrCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM files WHERE via = 'ocr' AND status = 'indexed'"),
-      search: db.prepare<[string, number], ChunkRow>(`${chunkRows} WHERE chunks MATCH ? ORDER BY score LIMIT ?`),
+      search: db.prepare<[string, number], ChunkRow>(
+        `SELECT path, ordinal, text, bm25(chunks, 0, 2.0, 0, 0, 1.0) AS score FROM chunks
+         WHERE chunks MATCH ? ORDER BY score LIMIT ?`,
+      ),
       // The folder filter stands before the limit, so a folder's hits are never crowded out by others.
       searchIn: db.prepare<[string, number, string, number], ChunkRow>(
-        `${chunkRows} WHERE chunks MATCH ? AND substr(f.path, 1, ?) = ? ORDER BY score LIMIT ?`,
+        `SELECT path, ordinal, text, bm25(chunks, 0, 2.0, 0, 0, 1.0) AS score FROM chunks
+         WHERE chunks MATCH ? AND substr(path, 1, ?) = ? ORDER BY score LIMIT ?`,
       ),
     };
   }
