@@ -1,7 +1,8 @@
 // Word editing. The text side: the word diff at its table bound (about 250 000
 // cells), past it (the prefix/suffix fallback), and a search through the
 // paragraphs of a 300-page contract (5 000 paragraphs), exact and through the
-// whitespace-tolerant pass, beside a plain `indexOf` scan of the same texts.
+// whitespace-tolerant pass, beside a plain `indexOf` scan of the same texts,
+// and with letter case ignored beside a `toLowerCase` + `includes` scan.
 // Then the editor on a generated 300-page contract (below).
 import { performance } from "node:perf_hooks";
 import { diffWords, findInText, wordTokens } from "../src/main/agent/documents/engine/docx-edit.ts";
@@ -36,7 +37,19 @@ const exact = "течение 10 000 рабочих";
 const tolerant = "течение  10\t000 рабочих";
 const plain = timed("indexOf over 5 000 paragraphs (peer)", 20, () => paragraphs.filter((p) => p.includes(exact)).length);
 const found = timed("findInText over 5 000 paragraphs, exact", 20, () => paragraphs.filter((p) => findInText(p, exact).length).length);
-timed("findInText over 5 000 paragraphs, case ignored", 20, () => paragraphs.filter((p) => findInText(p, exact, false).length).length);
+// Case ignored beside the plain scan that lowers each paragraph and looks for the lowered phrase, with the same
+// paragraphs found: a phrase in every paragraph and one in none (asked in capitals, so the letter case matters).
+for (const [label, phrase] of [["found in all", "товар с в даты"], ["found in none", exact]] as const) {
+  const shouted = phrase.toUpperCase();
+  const lowered = shouted.toLowerCase();
+  const peer = timed(`toLowerCase + includes, ${label} (peer)`, 20, () => paragraphs.filter((p) => p.toLowerCase().includes(lowered)).length);
+  const blind = timed(`findInText, case ignored, ${label}`, 20, () => paragraphs.filter((p) => findInText(p, shouted, false).length).length);
+  const ours = paragraphs.filter((p) => findInText(p, shouted, false).length);
+  const theirs = paragraphs.filter((p) => p.toLowerCase().includes(lowered));
+  const same = ours.length === theirs.length && ours.every((p, i) => p === theirs[i]);
+  console.log(`case ignored / toLowerCase + includes, ${label}: ×${(blind / peer).toFixed(2)} (${ours.length} paragraphs found, ${same ? "the same" : "DIFFERENT"})`);
+  if (!same) process.exitCode = 1;
+}
 timed("findInText over 5 000 paragraphs, whitespace-tolerant", 20, () => paragraphs.filter((p) => findInText(p, tolerant).length).length);
 console.log(`exact search / indexOf: ${(found / plain).toFixed(1)}×`);
 

@@ -1,5 +1,6 @@
-// The Word engine's XML tree on generated document parts of 1, 10 and 50 MB
-// (parse, write back, heap held by the tree, node count) beside xmllint on
+// The Word engine's XML tree on generated document parts of 1 and 10 MB and
+// of the largest size its node cap lets through (a part one paragraph larger
+// is refused), parse, write back, heap held by the tree, node count, beside xmllint on
 // the same files, and the listing of a generated 1,000-page document at its
 // first and its last window.
 import { spawnSync } from "node:child_process";
@@ -7,7 +8,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { parseXml, serializeXml, descendants } from "../src/main/agent/documents/engine/xml.ts";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { MAX_XML_NODES, parseXml, serializeXml, descendants } from "../src/main/agent/documents/engine/xml.ts";
 import { WordDoc, enumerate } from "../src/main/agent/documents/engine/docx-model.ts";
 import { renderDocx } from "../src/main/agent/documents/engine/docx-read.ts";
 import { buildTestDocx } from "../test/documents/word-fixtures.ts";
@@ -30,26 +33,68 @@ function bodyOf(paragraphs: number): string {
   return parts.join("");
 }
 
-function documentXml(targetBytes: number): string {
-  const one = Buffer.byteLength(paragraph(1));
-  const body = bodyOf(Math.ceil(targetBytes / one));
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="${W}"><w:body>${body}<w:sectPr/></w:body></w:document>`;
+function documentOf(paragraphs: number): string {
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document xmlns:w="${W}"><w:body>${bodyOf(paragraphs)}<w:sectPr/></w:body></w:document>`;
 }
+
+const paragraphsFor = (targetBytes: number): number => Math.ceil(targetBytes / Buffer.byteLength(paragraph(1)));
+
+/** The parser's own count of a text's nodes: the least cap it passes under. */
+function nodesCounted(text: string): number {
+  let [low, high] = [1, 1 << 24];
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    try {
+      parseXml(text, mid);
+      high = mid;
+    } catch {
+      low = mid + 1;
+    }
+  }
+  return low;
+}
+
+/** The most paragraphs a part may have and still pass the node cap (every paragraph has as many nodes). */
+function paragraphsAtCap(): number {
+  const base = nodesCounted(documentOf(10));
+  const per = (nodesCounted(documentOf(20)) - base) / 10;
+  return Math.floor((MAX_XML_NODES - base) / per) + 10;
+}
+
+// A full collection before each heap reading, so that the tree's own heap is what the difference shows.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+const collect = () => {
+  // A regular expression's last subject stays reachable until the next match: one on a tiny string lets it go.
+  /x/.test("x");
+  gc();
+  gc();
+};
 
 const mb = (n: number): string => `${(n / 1048576).toFixed(1)} MB`;
 const ms = (n: number): string => `${n.toFixed(0)} ms`;
 
 const dir = mkdtempSync(join(tmpdir(), "bench-docx-xml-"));
 try {
-  console.log("size | parse | write | heap held by tree | nodes | xmllint --noout");
-  for (const size of [1, 10, 50]) {
-    const text = documentXml(size * 1048576);
-    const file = join(dir, `document-${size}.xml`);
+  console.log(`size | parse | write | heap held by tree | nodes | xmllint --noout (node cap ${MAX_XML_NODES}; one paragraph more is refused)`);
+  const atCap = paragraphsAtCap();
+  let refused = false;
+  try {
+    parseXml(documentOf(atCap + 1));
+  } catch {
+    refused = true;
+  }
+  if (!refused) throw new Error("a part past the node cap was read");
+  for (const [label, paragraphs] of [["", paragraphsFor(1048576)], ["", paragraphsFor(10 * 1048576)], [" at the node cap", atCap]] as const) {
+    const text = documentOf(paragraphs);
+    const file = join(dir, `document-${paragraphs}.xml`);
     writeFileSync(file, text);
+    collect();
     const heapBefore = process.memoryUsage().heapUsed;
     let t = performance.now();
     const doc = parseXml(text);
     const parseMs = performance.now() - t;
+    collect();
     const heapHeld = process.memoryUsage().heapUsed - heapBefore;
     let nodes = 1;
     for (const e of descendants(doc.root)) nodes += 1 + e.children.filter((c) => c.kind !== "el").length;
@@ -61,7 +106,7 @@ try {
     const lint = spawnSync("xmllint", ["--noout", file]);
     const lintMs = performance.now() - t;
     const lintText = lint.error ? "not installed" : lint.status === 0 ? ms(lintMs) : `failed (${lint.status})`;
-    console.log(`${mb(Buffer.byteLength(text))} | ${ms(parseMs)} | ${ms(writeMs)} | ${mb(heapHeld)} | ${nodes} | ${lintText}`);
+    console.log(`${mb(Buffer.byteLength(text))}${label} | ${ms(parseMs)} | ${ms(writeMs)} | ${mb(heapHeld)} | ${nodes} | ${lintText}`);
   }
 
   // About 1,000 pages: 30 paragraphs a page, a table every 50 paragraphs.

@@ -69,7 +69,21 @@ try {
   const fd = await median(3, tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree]));
   const gnu = await median(3, tool("find", [tree, "-iname", "*претензия*.md"]));
   const fdCount = (tool("fdfind", ["-uu", "-g", "**/*претензия*.md", tree])()).split("\n").filter(Boolean).length;
-  console.log(`tree: ${files} files in ${FOLDERS} folders; find matches ours ${found.items.length}, fdfind ${fdCount}`);
+  // The same items: GNU find's list in the walk's order (a folder's entries by name before its subfolders).
+  const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const walkOrder = (a: string, b: string) => {
+    const [sa, sb] = [a.split("/"), b.split("/")];
+    const [na, nb] = [sa.pop()!, sb.pop()!];
+    for (let i = 0; i < Math.min(sa.length, sb.length); i++) if (sa[i] !== sb[i]) return byName(sa[i], sb[i]);
+    return sa.length - sb.length || byName(na, nb);
+  };
+  const gnuItems = tool("find", [tree, "-iname", "*претензия*.md"])().split("\n").filter(Boolean).sort(walkOrder);
+  const sameItems = JSON.stringify(found.items.map((i) => i.path)) === JSON.stringify(gnuItems);
+  console.log(
+    `tree: ${files} files in ${FOLDERS} folders; find matches ours ${found.items.length}, fdfind ${fdCount}, find ${gnuItems.length}; ` +
+      `ours and find's ${sameItems ? "identical, same order" : "DIFFER"}`,
+  );
+  if (!sameItems) process.exitCode = 1;
   line("find (glob over the whole tree)", ours, [["fdfind -uu -g", fd], ["find -iname", gnu]]);
 
   // ------------------------------------------------------------ grep
@@ -84,7 +98,10 @@ try {
   console.log(`grep: ours ${grepped.matches.length} matches over ${grepped.filesScanned} files${grepped.truncated ? " (truncated)" : ""}; the file set of rg: ${same ? "same" : "DIFFERENT"}`);
   line("grep (literal, case-insensitive)", grepOurs, [["rg -uu -i -F -l", rg]]);
   const grepNoRg = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null }));
-  line("grep without ripgrep (reads all)", grepNoRg, [["rg -uu -i -F -l", rg]]);
+  const noRg = await grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null });
+  const sameNoRg = JSON.stringify(noRg.matches) === JSON.stringify(grepped.matches);
+  if (!same || !sameNoRg) process.exitCode = 1;
+  line(`grep without ripgrep (reads all; ${sameNoRg ? "same matches" : "DIFFERENT matches"})`, grepNoRg, [["rg -uu -i -F -l", rg]]);
 
   // ------------------------------------------------------------ grep at 1×, 2×, 4×, 8× the tree
   for (const scale of [1, 2, 4, 8]) {
@@ -100,7 +117,11 @@ try {
     const ourTime = await median(7, () => grepFiles({ root: big, query, documents: false, limit: 1000 }));
     const theirs = await median(7, tool("rg", ["-uu", "-i", "-F", "-l", query, big]));
     const res = await grepFiles({ root: big, query, documents: false, limit: 1000 });
-    line(`grep ${scale}× (${FOLDERS * scale * FILES_PER_FOLDER} files, ${res.matches.length} hits)`, ourTime, [["rg -uu -i -F -l", theirs]]);
+    const rgList = tool("rg", ["-uu", "-i", "-F", "-l", query, big])().split("\n").filter(Boolean).sort();
+    const ourList = [...new Set(res.matches.map((m) => m.path))].sort();
+    const sameList = JSON.stringify(rgList) === JSON.stringify(ourList);
+    if (!sameList) process.exitCode = 1;
+    line(`grep ${scale}× (${FOLDERS * scale * FILES_PER_FOLDER} files, ${res.matches.length} hits, ${sameList ? "rg's files" : "NOT rg's files"})`, ourTime, [["rg -uu -i -F -l", theirs]]);
     rmSync(big, { recursive: true, force: true });
   }
 

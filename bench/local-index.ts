@@ -1,14 +1,18 @@
 // The local index beside its peers: stemming 50 MB of Russian text beside
 // Snowball's `stemwords`, chunking it, indexing 20,000 files / 200,000 chunks
-// into the FTS5 store (rate, size on disk), and search latency p50/p95 beside
+// into the FTS5 store (rate at each doubling, size on disk) beside the
+// `sqlite3` program inserting the same pre-stemmed rows into the same tables
+// (both stores then compared row by row), and search latency p50/p95 beside
 // the `sqlite3` program running the same MATCH on that database.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildMatchQuery, chunkText, stemText, tokenize } from "../src/utility/indexer/search-text.ts";
-import { IndexStore } from "../src/utility/indexer/store.ts";
+import Database from "better-sqlite3";
+import { CHUNK_ROWIDS_PER_FILE, IndexStore } from "../src/utility/indexer/store.ts";
 
 const TEXT_BYTES = Number(process.env.BENCH_TEXT_MB ?? 50) * 1000 * 1000;
 const FILES = Number(process.env.BENCH_INDEX_FILES ?? 20000);
@@ -56,31 +60,82 @@ try {
 
   // 20,000 files of 10 chunks each.
   const dbFile = join(root, "local-index.sqlite");
-  const store = new IndexStore(dbFile);
+  const store = new IndexStore(dbFile, () => 1);
+  const fileOf = (f: number) => {
+    const name = `Документ ${f}.docx`;
+    return { path: `/docs/Дело ${f % 200}/${name}`, folder: "/docs", name, mtime: 1, size: 1000, status: "indexed" as const };
+  };
+  const chunksOf = (f: number) =>
+    Array.from({ length: CHUNKS_PER_FILE }, (_, i) => ({ ordinal: i, text: chunks[(f * CHUNKS_PER_FILE + i) % chunks.length].text }));
+  const steps: string[] = [];
+  const checkpoints = new Set([FILES / 8, FILES / 4, FILES / 2].map(Math.round));
   at = performance.now();
   for (let f = 0; f < FILES; f++) {
-    const own = Array.from({ length: CHUNKS_PER_FILE }, (_, i) => chunks[(f * CHUNKS_PER_FILE + i) % chunks.length]);
-    store.put(
-      { path: `/docs/Дело ${f % 200}/Документ ${f}.docx`, folder: "/docs", name: `Документ ${f}.docx`, mtime: 1, size: 1000, status: "indexed" },
-      own.map((c, i) => ({ ordinal: i, text: c.text })),
-    );
+    store.put(fileOf(f), chunksOf(f));
+    if (checkpoints.has(f + 1)) steps.push(`${f + 1}: ${((performance.now() - at) / 1000).toFixed(1)} s`);
   }
   const indexMs = performance.now() - at;
   const counts = store.counts();
   const size = statSync(dbFile).size + (statSync(`${dbFile}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+  store.close();
+
+  // The peer: the same rows, stemmed beforehand, as one transaction per file in the same tables and modes.
+  const schema = new Database(dbFile, { readonly: true })
+    .prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'chunks_%' AND name <> 'sqlite_sequence' ORDER BY rowid")
+    .all()
+    .map((r) => `${(r as { sql: string }).sql};`);
+  const peerDb = join(root, "peer.sqlite");
+  const sqlFile = join(root, "peer.sql");
+  const lit = (v: string) => `'${v.replaceAll("'", "''")}'`;
+  const fd = openSync(sqlFile, "w");
+  writeSync(fd, `PRAGMA journal_mode = WAL;\nPRAGMA synchronous = NORMAL;\n${schema.join("\n")}\n`);
+  const stemmed = new Map<string, string>();
+  for (let f = 0; f < FILES; f++) {
+    const e = fileOf(f);
+    let sql = `BEGIN;\nINSERT INTO files (id, path, folder, mtime, size, status, error, indexed_at, via) VALUES (${f + 1}, ${lit(e.path)}, ${lit(e.folder)}, 1, 1000, 'indexed', NULL, 1, NULL);\n`;
+    const name = stemText(e.name);
+    for (const c of chunksOf(f)) {
+      let stems = stemmed.get(c.text);
+      if (stems === undefined) stemmed.set(c.text, (stems = stemText(c.text)));
+      sql += `INSERT INTO chunks (rowid, path, name, ordinal, text, stems) VALUES (${(f + 1) * CHUNK_ROWIDS_PER_FILE + c.ordinal}, ${lit(e.path)}, ${lit(name)}, ${c.ordinal}, ${lit(c.text)}, ${lit(stems)});\n`;
+    }
+    writeSync(fd, `${sql}COMMIT;\n`);
+  }
+  closeSync(fd);
+  at = performance.now();
+  const cli = spawnSync("sh", ["-c", `sqlite3 -bail ${JSON.stringify(peerDb)} < ${JSON.stringify(sqlFile)}`], { stdio: ["ignore", "ignore", "pipe"] });
+  const cliMs = performance.now() - at;
+  if (cli.status !== 0) throw new Error(String(cli.stderr));
+  const digest = (file: string) => {
+    const db = new Database(file, { readonly: true });
+    const hash = createHash("sha256");
+    for (const r of db
+      .prepare("SELECT c.rowid, c.path, c.name, c.ordinal, c.text, c.stems, f.id, f.status FROM chunks c JOIN files f ON f.path = c.path ORDER BY c.rowid")
+      .iterate()) {
+      hash.update(JSON.stringify(r));
+    }
+    db.close();
+    return hash.digest("hex");
+  };
+  const same = digest(dbFile) === digest(peerDb);
   console.log(
     `index ${counts.files} files / ${counts.chunks} chunks`.padEnd(40),
-    `${(indexMs / 1000).toFixed(1)} s (${((counts.chunks / indexMs) * 1000).toFixed(0)} chunks/s) · ${(size / 1e6).toFixed(0)} MB on disk`,
+    `ours ${(indexMs / 1000).toFixed(1)} s (${((counts.chunks / indexMs) * 1000).toFixed(0)} chunks/s; ${steps.join(", ")}) · ` +
+      `sqlite3 pre-stemmed ${(cliMs / 1000).toFixed(1)} s · ×${(indexMs / cliMs).toFixed(2)} · ${(size / 1e6).toFixed(0)} MB on disk · rows ${same ? "identical" : "DIFFER"}`,
   );
+  if (!same) process.exitCode = 1;
+  rmSync(peerDb, { force: true });
+  rmSync(sqlFile, { force: true });
+  const reopened = new IndexStore(dbFile);
 
   const queries = Array.from({ length: SEARCHES }, () => `${words[Math.floor(random() * words.length)]} ${words[Math.floor(random() * words.length)]}`);
   const ours: number[] = [];
   for (const q of queries) {
     at = performance.now();
-    store.search(q);
+    reopened.search(q);
     ours.push(performance.now() - at);
   }
-  store.close();
+  reopened.close();
   // The CLI's own run time of the same first query (all terms), read from `.timer on`.
   const theirs: number[] = [];
   for (const q of queries.slice(0, 40)) {

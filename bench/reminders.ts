@@ -5,9 +5,9 @@
 // beside a raw write-temp-and-rename of the same bytes in the same run.
 //
 //   npx tsx bench/reminders.ts
-import { closeSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { DEADLINES_FILE } from "../src/main/services/deadlines/index.ts";
 import { REMINDERS_FILE } from "../src/main/services/reminders/index.ts";
 import { closeWorld, reminderWorld } from "../test/reminders/world.ts";
@@ -27,15 +27,22 @@ function timed(fn: () => void): number {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
+// The floor does each step the store's write does, and no other: the folder
+// made sure of, a fresh temporary name opened exclusively, the bytes, the close, the rename over the
+// file, and the listing of its folder for stale temporary files. The store
+// does not fsync, so neither does the floor.
+let rawCounter = 0;
 function rawWrite(file: string, bytes: string): void {
-  const tmp = `${file}.raw.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
+  mkdirSync(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.raw${++rawCounter}.tmp`;
+  const fd = openSync(tmp, "wx", 0o600);
   try {
     writeSync(fd, bytes);
   } finally {
     closeSync(fd);
   }
   renameSync(tmp, file);
+  readdirSync(dirname(file));
 }
 
 const root = mkdtempSync(join(tmpdir(), "bench-reminders-"));

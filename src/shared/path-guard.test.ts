@@ -278,6 +278,56 @@ test("one action's checks share one look-up of the credential stores and their a
   }
 });
 
+test("a file checked first and then its folder, in one action, answer as fresh checks of each", async () => {
+  const h = await makeHome();
+  try {
+    const guard = new PathGuard(h.data, () => [], { home: h.home, cwd: h.home });
+    await symlink(join(h.home, "nowhere"), join(h.home, "other", "dangling"));
+    await symlink(join(h.home, ".ssh"), join(h.home, "other", "keys"));
+    await mkdir(join(h.home, "other", "deep", "er"), { recursive: true });
+    const { link } = await import("node:fs/promises");
+    await link(join(h.home, ".ssh", "id_rsa"), join(h.home, "other", "hard"));
+    // A link reached through a link named like a store: only the hop on the way tells.
+    await symlink(h.work, join(h.home, "other", ".ssh"));
+    await symlink(join(h.home, "other", ".ssh"), join(h.home, "other", "alias"));
+    const files = [
+      "Cases/new.docx",
+      "cases-link/new.docx",
+      "innocent/new.txt",
+      "shortcut/new.json",
+      ".ssh/new",
+      "other/keys/new",
+      "other/missing/new.txt",
+      "other/deep/er/new.txt",
+      "Cases/brief.docx",
+      "other/dangling",
+      "other/hard",
+      ".bashrc",
+      "other/.netrc",
+      "other/alias/new.txt",
+    ].map((f) => join(h.home, f));
+    const seen = new Set<string | null>();
+    const answers = async (g: PathGuard, file: string) => {
+      const folder = join(file, "..");
+      return [await refusal(g.assertNotSensitive(file)), await refusal(g.assertNotSensitive(folder)), await g.storeKind(file), await g.storeKind(folder)];
+    };
+    for (const file of files) {
+      const action = guard.forOneAction();
+      const fresh = await answers(guard, file);
+      assert.deepEqual(await answers(action, file), fresh, file);
+      for (const a of fresh) seen.add(a);
+      const missing = await lstat(file).then(() => false, () => true);
+      assert.equal(action.checkedMissing(file), missing, `${file}: missing`);
+      assert.equal(guard.checkedMissing(file), false);
+      // An action's own action knows what its parent found.
+      assert.equal(action.forOneAction().checkedMissing(file), missing);
+    }
+    assert.deepEqual([...seen].sort(), [APP_DATA_BLOCKED, CREDENTIAL_STORE_BLOCKED, "run_later", "secret", null].sort());
+  } finally {
+    await h.done();
+  }
+});
+
 test("assertNotSensitive folds case and Unicode spelling under the macOS and Windows rules", async () => {
   const none = async () => Promise.reject(new Error("ENOENT"));
   const mac = new PathGuard("/Users/Anna/Library/Application Support/Тесвар", () => [], {

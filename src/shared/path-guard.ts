@@ -161,11 +161,20 @@ function walkMayBeSkipped(env: PathEnv, platform: NodeJS.Platform): boolean {
   return !env.realpath && !env.isLink && !env.readlink && platform === process.platform && platform !== "win32";
 }
 
+/** What `canonicalAndWay` found on the way that one action's next checks may use. */
+export interface WayNotes {
+  /** The path's own entry was looked at and is not there (nor, then, anything it would lead to). */
+  missing?: boolean;
+  /** The path's folder, found, and its own `canonicalAndWay` answer from the same look-ups. */
+  folder?: string;
+  folderWay?: () => Promise<[string, string[]]>;
+}
+
 /**
  * `canonicalPath` and `pathsOnTheWay` of one path, the same answers, with the
  * one climb to its existing part serving both where the walk may be skipped.
  */
-export async function canonicalAndWay(raw: string, env: PathEnv = {}): Promise<[string, string[]]> {
+export async function canonicalAndWay(raw: string, env: PathEnv = {}, noted?: WayNotes): Promise<[string, string[]]> {
   const platform = env.platform ?? process.platform;
   if (!walkMayBeSkipped(env, platform)) return [await canonicalPath(raw, env), await pathsOnTheWay(raw, env)];
   const expanded = expandPath(raw, env);
@@ -176,7 +185,17 @@ export async function canonicalAndWay(raw: string, env: PathEnv = {}): Promise<[
     const climbed = await climb(expanded, fsRealpath, posix);
     return [canonicalOf(climbed, platform), await pathsOnTheWay(raw, env, climbed)];
   }
-  const above = await climb(posix.dirname(expanded), fsRealpath, posix);
+  const folder = posix.dirname(expanded);
+  const above = await climb(folder, fsRealpath, posix);
+  if (noted) {
+    noted.missing = true;
+    // The folder's own answer is this very climb when the folder itself was found (its entry is there, and its
+    // own look-up would climb no further): what the action's check of the folder would look up, it has already.
+    if (above.real !== null && above.existing === folder && above.missing.length === 0) {
+      noted.folder = folder;
+      noted.folderWay = async () => [canonicalOf(above, platform), await pathsOnTheWay(folder, env, above)];
+    }
+  }
   const climbed: Climb = { ...above, expanded, missing: [...above.missing, posix.basename(expanded)], next: above.next ?? expanded, nextMissing: above.next === null };
   return [canonicalOf(climbed, platform), await pathsOnTheWay(raw, env, climbed)];
 }
@@ -347,20 +366,32 @@ export async function credentialStores(env: PathEnv = {}): Promise<CredentialSto
   return { folders, ids };
 }
 
+/** The identity of what a path reaches, or null when it cannot be looked at. */
+async function statIdentity(path: string): Promise<string | null> {
+  try {
+    return fileId(await fsStat(path));
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the file a path reaches, or any folder it lies in, is a credential
  * store's own by identity. A missing path is judged by its existing folders.
  */
-export async function reachesCredentialStore(path: string, stores: CredentialStores, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function reachesCredentialStore(
+  path: string,
+  stores: CredentialStores,
+  platform: NodeJS.Platform = process.platform,
+  identityOf: (path: string) => Promise<string | null> = statIdentity,
+): Promise<boolean> {
   if (stores.ids.size === 0) return false;
   const p = pathApi(platform);
   let current = path;
   for (;;) {
-    try {
-      if (stores.ids.has(fileId(await fsStat(current)))) return true;
-    } catch {
-      // missing or unreadable: its folder still counts
-    }
+    // Missing or unreadable (null): its folder still counts.
+    const id = await identityOf(current);
+    if (id !== null && stores.ids.has(id)) return true;
     const parent = p.dirname(current);
     if (parent === current) return false;
     current = parent;
@@ -424,8 +455,18 @@ export class PathGuard {
   }
 
   /** A path's canonical form and the places on its way, looked up afresh. */
-  protected wayOf(target: string): Promise<[string, string[]]> {
-    return canonicalAndWay(target, this.env);
+  protected wayOf(target: string, noted?: WayNotes): Promise<[string, string[]]> {
+    return canonicalAndWay(target, this.env, noted);
+  }
+
+  /** The identity of what a path reaches (null: not there or not readable), looked up afresh. */
+  protected identityOf(path: string): Promise<string | null> {
+    return statIdentity(path);
+  }
+
+  /** Whether this action's own check of the path found nothing there; a guard outside an action never knows. */
+  checkedMissing(_target: string): boolean {
+    return false;
   }
 
   /** The application's data folder, canonical, looked up afresh. */
@@ -448,15 +489,39 @@ export class PathGuard {
     let data: Promise<string> | undefined;
     const answers = new Map<string, Promise<void>>();
     const ways = new Map<string, Promise<[string, string[]]>>();
+    const missing = new Set<string>();
+    // A file about to be written is checked first, then its folder: the folder's answer comes with the file's.
+    const folderWays = new Map<string, () => Promise<[string, string[]]>>();
     const check = action.assertNotSensitive;
     const way = action.wayOf;
+    // A file's check and its folder's climb past the same folders: each is looked at once.
+    const identities = new Map<string, Promise<string | null>>();
+    const identity = action.identityOf;
+    action.identityOf = (path: string) => {
+      let found = identities.get(path);
+      if (!found) identities.set(path, (found = identity.call(action, path)));
+      return found;
+    };
     action.credentialStores = () => (stores ??= this.credentialStores());
     action.dataFolder = () => (data ??= this.dataFolder());
     action.wayOf = (target: string) => {
       let found = ways.get(target);
-      if (!found) ways.set(target, (found = way.call(action, target)));
+      if (!found) {
+        const known = folderWays.get(target);
+        const noted: WayNotes = {};
+        found = known ? known() : way.call(action, target, noted);
+        ways.set(target, found);
+        void found.then(
+          () => {
+            if (noted.missing) missing.add(target);
+            if (noted.folder !== undefined && noted.folderWay && !folderWays.has(noted.folder)) folderWays.set(noted.folder, noted.folderWay);
+          },
+          () => undefined,
+        );
+      }
       return found;
     };
+    action.checkedMissing = (target: string) => missing.has(target) || Object.getPrototypeOf(action).checkedMissing(target);
     action.assertNotSensitive = (target: string) => {
       let answer = answers.get(target);
       if (!answer) answers.set(target, (answer = check.call(action, target)));
@@ -479,7 +544,7 @@ export class PathGuard {
     // hard link to a key, a folder mounted over a credential folder.
     const stores = await this.credentialStores();
     if (stores.folders.some((folder) => isInside(canonical, folder, this.platform))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
-    if (await reachesCredentialStore(expandPath(target, this.env), stores, this.platform)) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
+    if (await reachesCredentialStore(expandPath(target, this.env), stores, this.platform, (path) => this.identityOf(path))) throw new PathRefusal(CREDENTIAL_STORE_BLOCKED);
     if (isInside(canonical, await this.dataFolder(), this.platform)) throw new PathRefusal(APP_DATA_BLOCKED);
   }
 

@@ -128,7 +128,7 @@ describe("the local index with the indexer process", () => {
 
     // The sqlite3 program reads the same database.
     const db = join(w.userData, "local-index.sqlite");
-    assert.equal(execFileSync("sqlite3", [db, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "2");
+    assert.equal(execFileSync("sqlite3", [db, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "3");
     const rows = execFileSync("sqlite3", [db, `SELECT path FROM chunks WHERE chunks MATCH '{name stems}: ("неустойк"* AND "арендатор"*)'`], { encoding: "utf8" });
     assert.equal(rows.trim(), docs.docx);
 

@@ -4,7 +4,7 @@ import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
-import { findFiles, globMatcher, parseDate, walkTree } from "./find.ts";
+import { findFiles, globMatcher, globToRegExp, parseDate, walkTree } from "./find.ts";
 
 test("the glob dialect", () => {
   const cases: [string, string, boolean][] = [
@@ -34,6 +34,34 @@ test("the glob dialect", () => {
     assert.equal(globMatcher(glob)(path, name), want, `${glob} ~ ${path}`);
   }
   assert.throws(() => globMatcher("[z-a]"), { message: "некорректная маска «[z-a]»: проверь скобки [ ] и { }" });
+});
+
+test("a glob with a slash tests the whole relative path, however it is tested: seeded globs and paths", () => {
+  const globParts = ["**/", "**/", "*", "?", "а", "Д", "x", ".", "{a,б}", "{", "}", ",", "[!a]", "[+-0]", "[аб]", "**", "/", "-", "К", "ß", "İ"];
+  const pathParts = ["а", "д", "Д", "x", "X", "b", ".", "/", "/", "-", ",", "+", "k", "K", "ß", "ẞ", "i̇", "0", "{", "}"];
+  let seed = 5;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  const pick = (parts: readonly string[], n: number) => Array.from({ length: n }, () => parts[next() % parts.length]).join("");
+  let slashed = 0;
+  for (let i = 0; i < 3000; i++) {
+    const glob = (next() % 2 ? "**/" : "") + pick(globParts, 1 + (next() % 6));
+    const bare = glob.replace(/^\.\//, "");
+    if (!bare.includes("/")) continue;
+    slashed++;
+    const re = globToRegExp(bare);
+    const test = globMatcher(glob);
+    for (let j = 0; j < 20; j++) {
+      // Half the paths are made from the glob itself, its wildcards filled with letters and slashes, to come near a match.
+      const raw =
+        j % 2
+          ? pick(pathParts, 1 + (next() % 8))
+          : glob.replace(/\*\*\/|\*\*|\*|\?|\[[^\]]*\]|[{},]/g, () => pick(pathParts, next() % 3));
+      const path = raw.replace(/\/+/g, "/").replace(/^\/|\/$/g, "") || "a";
+      const name = path.split("/").pop()!;
+      assert.equal(test(path, name), re.test(path), `${glob} ~ ${path}`);
+    }
+  }
+  assert.ok(slashed > 1000);
 });
 
 test("dates", () => {

@@ -3,11 +3,11 @@
 // home folders: links are never followed into folders; system, trash,
 // version-control, credential and application-data folders are never entered;
 // a deadline and a visit cap end it with a partial answer instead of a failure.
-import { readdirSync, type Dirent } from "node:fs";
+import { readdirSync, statSync, type Dirent } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, sep } from "node:path";
-import { hasSensitiveSegment, isInside, normalizeReal } from "../../shared/path-guard.ts";
+import { hasSensitiveSegment, isInside, normalizeReal, SENSITIVE_SEGMENTS } from "../../shared/path-guard.ts";
 import { ToolError } from "./errors.ts";
 import { clampCount } from "./limits.ts";
 
@@ -108,7 +108,16 @@ export function globMatcher(pattern: string, caseSensitive = false): GlobTest {
   } catch {
     throw new ToolError(`некорректная маска «${pattern.slice(0, 100)}»: проверь скобки [ ] и { }`);
   }
-  return glob.includes("/") ? (relative) => re.test(relative) : (_relative, name) => re.test(name);
+  if (!glob.includes("/")) return (_relative, name) => re.test(name);
+  // `**/x` where x can match no separator (no `/`, `**` or class in it) holds
+  // exactly when x matches the last segment: the name alone is tested, not the
+  // whole path below the root.
+  const last = glob.replace(/^(?:\*\*\/)+/, "");
+  if (last !== glob && last !== "" && !/[/[]|\*\*/.test(last)) {
+    const nameRe = globToRegExp(last, caseSensitive);
+    return (_relative, name) => nameRe.test(name);
+  }
+  return (relative) => re.test(relative);
 }
 
 // ---------------------------------------------------------------- dates
@@ -168,6 +177,15 @@ async function homeSkipDirs(platform: NodeJS.Platform, home: string): Promise<st
   return [normalizeReal(join(await realOr(home), name), platform)];
 }
 
+// A listed name is one segment (unless it holds a backslash, which POSIX allows): a set look-up, lower-cased only
+// when its length is one a credential folder's name has.
+const SENSITIVE_NAMES: ReadonlySet<string> = new Set(SENSITIVE_SEGMENTS.map((s) => s.toLowerCase()));
+const SENSITIVE_LENGTHS: ReadonlySet<number> = new Set(SENSITIVE_SEGMENTS.map((s) => s.length));
+function isSensitiveName(name: string): boolean {
+  if (name.includes("\\")) return hasSensitiveSegment(name);
+  return SENSITIVE_LENGTHS.has(name.length) && SENSITIVE_NAMES.has(name.toLowerCase());
+}
+
 function kindOf(d: Dirent): EntryKind {
   if (d.isDirectory()) return "folder";
   if (d.isFile()) return "file";
@@ -225,7 +243,7 @@ export async function walkTree(options: WalkOptions, visit: (entry: WalkEntry) =
           continue;
         }
         subfolders.push(relative);
-      } else if (hasSensitiveSegment(name)) {
+      } else if (isSensitiveName(name)) {
         continue;
       }
       const going = visit({ path: pathOf(relative), relative, name, kind });
@@ -275,6 +293,14 @@ export interface FindEnv {
 }
 
 const collator = new Intl.Collator("ru");
+
+function statOrNull(path: string) {
+  try {
+    return statSync(path, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
 const nameOf = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
 export async function findFiles(options: FindOptions, env: FindEnv = {}): Promise<FindResult> {
@@ -308,18 +334,16 @@ export async function findFiles(options: FindOptions, env: FindEnv = {}): Promis
       platform: env.platform,
       home: env.home,
     },
-    async (entry) => {
+    // Synchronous like the listing itself: a matched entry's stat through the thread pool, awaited one by one, costs
+    // more waiting than the call.
+    (entry) => {
       if (entry.kind === "other") return true;
       const isFolder = entry.kind === "folder";
       if (isFolder && (type === "file" || sized)) return true;
       if (!isFolder && type === "dir") return true;
       if (!matches(entry.relative, entry.name)) return true;
-      let info;
-      try {
-        info = await stat(entry.path);
-      } catch {
-        return true;
-      }
+      const info = statOrNull(entry.path);
+      if (info === null) return true;
       if (!isFolder && !info.isFile()) return true;
       const modified = info.mtimeMs;
       if (after !== undefined && modified <= after) return true;

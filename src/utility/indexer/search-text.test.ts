@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { buildMatchQuery, chunkText, makeSnippet, stemRussianWord, stemText, tokenize } from "./search-text.ts";
+import { buildMatchQuery, chunkText, makeSnippet, stemRussianWord, stemSearchToken, stemText, stemTokens, tokenize } from "./search-text.ts";
 
 describe("the Russian stemmer", () => {
   // Word forms from contracts, claims and court papers, with the stem every form of the word must reach.
@@ -76,6 +76,52 @@ describe("search tokens", () => {
     assert.equal(stemText("Договор аренды.docx"), "договор аренды.docx");
     assert.equal(stemText("Ёлки и LLC-договоры"), "елк и llc-договоры");
     assert.equal(stemText("заи\u0306ма"), stemText("займа"));
+  });
+});
+
+describe("search terms beside a plain reading of the rules", () => {
+  // The rules read plainly, one token and one regular expression at a time: the faster paths must give the same.
+  const plainTokens = (text: string): string[] =>
+    [...text.normalize("NFC").toLowerCase().replaceAll("ё", "е").matchAll(/[\p{L}\p{N}](?:[\p{L}\p{N}.-]*[\p{L}\p{N}])?/gu)]
+      .map((m) => m[0])
+      .filter((t) => [...t].length <= 64);
+  const plainStem = (t: string): string => (/^[а-яё]+$/.test(t) ? stemRussianWord(t) : t);
+
+  test("seeded texts of mixed scripts, long tokens and more distinct words than the stem cache holds", () => {
+    const letters = [..."абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБЁЯ", ..."abcXYZ019", "\u0306", "İ", "ß", "Σ", "𐐀", "𝐀", "ӧ", "ѣ", "\u0483", "҂", "Ⅻ", "²", "ª", "\u200d", "\ud800", "-", ".", " ", " ", "\n"];
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const texts = Array.from({ length: 400 }, () => {
+      const n = next() % 600;
+      let out = "";
+      for (let i = 0; i < n; i++) out += letters[next() % letters.length];
+      // Now and then a token at the 64-character edge, in two-unit characters too.
+      if (next() % 5 === 0) out += ` ${"я".repeat(63 + (next() % 3))} ${"𝐀".repeat(63 + (next() % 3))} `;
+      return out;
+    });
+    // Long texts are taken in stretches cut at spaces and line breaks: final sigmas, decomposed letters and runs
+    // without any break (longer than a stretch) around the cuts.
+    const around = ["Σ", "ΑΣ", "Σ\u0301", "и\u0306", "\u0306", "ё", "Ё", "-", ".", "𐐀", " ", "\n", "\t", "\u00a0", "\u2028"];
+    for (let k = 0; k < 6; k++) {
+      let long = "";
+      while (long.length < 150_000) {
+        const r = next() % 100;
+        long += r < 40 ? around[next() % around.length] : r < 41 ? "ж".repeat(40_000 * (k % 2)) : letters[next() % letters.length];
+      }
+      texts.push(long);
+    }
+    for (const text of texts) {
+      const tokens = tokenize(text);
+      assert.deepEqual(tokens, plainTokens(text), JSON.stringify(text.slice(0, 200)));
+      const stems = tokens.map(plainStem).filter(Boolean);
+      assert.deepEqual(stemTokens(tokens), stems, JSON.stringify(text.slice(0, 200)));
+      assert.equal(stemText(text), stems.join(" "));
+    }
+    // 70,000 distinct words: the cache is emptied on the way, and every stem stays right.
+    const words = Array.from({ length: 70_000 }, (_, i) => `${"догвоаренк"[i % 10]}${i.toString(7).replace(/./g, (d) => "аеиоуыя"[Number(d)])}ость`);
+    const ours = stemTokens([...words, ...words.slice(0, 1000)]);
+    assert.deepEqual(ours, [...words, ...words.slice(0, 1000)].map(plainStem));
+    for (const t of ["", "ёж", "Ёж", "ж1", "жж-ж", "ӧж", "ѐж"]) assert.equal(stemSearchToken(t), plainStem(t), t);
   });
 });
 

@@ -4,20 +4,30 @@
 // longer ending fails its region or а/я test, still tries the shorter ones, so
 // «читавшись» and «задолженность» lose what a lawyer expects them to lose.
 
-const VOWELS = new Set("аеиоуыэюя");
+// Letters are compared as UTF-16 codes against the lower-case Cyrillic block а…я;
+// a code outside it is neither a vowel nor the last letter of any ending.
+const A = 0x430;
+const code = (letter: string): number => letter.charCodeAt(0);
+const VOWEL_BITS = [..."аеиоуыэюя"].reduce((bits, v) => bits | (1 << (code(v) - A)), 0);
+const isVowel = (c: number): boolean => c >= A && c < A + 32 && ((VOWEL_BITS >>> (c - A)) & 1) === 1;
+const LETTER_A = code("а");
+const LETTER_YA = code("я");
+const LETTER_I = code("и");
+const LETTER_N = code("н");
+const LETTER_SOFT = code("ь");
 
 interface EndingClass {
-  /** The class's endings by their last letter, each list in the class's order. */
-  readonly byLast: ReadonlyMap<string, readonly string[]>;
+  /** The class's endings (as letter codes) by their last letter, each list in the class's order. */
+  readonly byLast: readonly (readonly (readonly number[])[] | undefined)[];
   /** The ending only counts after а or я lying in RV; the а or я stays. */
-  readonly afterA?: boolean;
+  readonly afterA: boolean;
 }
 
 function cls(endings: string, afterA = false): EndingClass {
-  const byLast = new Map<string, string[]>();
+  const byLast: number[][][] = [];
   for (const e of endings.split(" ")) {
-    const last = e.at(-1)!;
-    byLast.set(last, [...(byLast.get(last) ?? []), e]);
+    const codes = [...e].map(code);
+    (byLast[codes[codes.length - 1] - A] ??= []).push(codes);
   }
   return { byLast, afterA };
 }
@@ -40,97 +50,107 @@ const PARTICIPLES = [PARTICIPLE_2, PARTICIPLE_1];
 const VERBS = [VERB_2, VERB_1];
 const DERIVATIONAL = cls("ость ост");
 
-interface Regions {
-  readonly rv: number;
-  readonly r2: number;
-}
-
-function regionsOf(word: string): Regions {
-  const n = word.length;
-  let rv = n;
-  for (let i = 0; i < n; i++) {
-    if (VOWELS.has(word[i])) {
-      rv = i + 1;
-      break;
-    }
-  }
-  // R1 and R2: just after the first non-vowel that follows a vowel, R2 looked for inside R1.
-  const after = (from: number): number => {
-    for (let i = from + 1; i < n; i++) if (!VOWELS.has(word[i]) && VOWELS.has(word[i - 1])) return i + 1;
-    return n;
-  };
-  const r1 = after(0);
-  // The vowel that opens the pair may stand at R1's start itself.
-  let r2 = n;
-  for (let i = r1 + 1; i < n; i++) {
-    if (!VOWELS.has(word[i]) && VOWELS.has(word[i - 1])) {
-      r2 = i + 1;
-      break;
-    }
-  }
-  return { rv, r2 };
-}
-
-/** The word without the first ending of the class that passes the tests, or null when none does. */
-function cut(word: string, ending: EndingClass, regionStart: number, rv: number): string | null {
-  const candidates = ending.byLast.get(word.at(-1) ?? "");
-  if (!candidates) return null;
-  for (const e of candidates) {
-    if (!word.endsWith(e)) continue;
-    const start = word.length - e.length;
-    if (start < regionStart) continue;
+/**
+ * Where the word's first `end` letters lose the first ending of the class
+ * that passes the tests (the new end), or -1 when none does.
+ */
+function cut(word: string, end: number, ending: EndingClass, regionStart: number, rv: number): number {
+  const last = end === 0 ? -1 : word.charCodeAt(end - 1) - A;
+  if (last < 0 || last >= 32) return -1;
+  const candidates = ending.byLast[last];
+  if (candidates === undefined) return -1;
+  next: for (const e of candidates) {
+    const start = end - e.length;
+    if (start < regionStart || start < 0) continue;
+    for (let k = e.length - 2; k >= 0; k--) if (word.charCodeAt(start + k) !== e[k]) continue next;
     if (ending.afterA) {
       const before = start - 1;
-      if (before < rv || (word[before] !== "а" && word[before] !== "я")) continue;
+      if (before < rv) continue;
+      const c = word.charCodeAt(before);
+      if (c !== LETTER_A && c !== LETTER_YA) continue;
     }
-    return word.slice(0, start);
+    return start;
   }
-  return null;
+  return -1;
 }
 
-const cutAny = (word: string, classes: readonly EndingClass[], regionStart: number, rv: number): string | null => {
+function cutAny(word: string, end: number, classes: readonly EndingClass[], regionStart: number, rv: number): number {
   for (const c of classes) {
-    const out = cut(word, c, regionStart, rv);
-    if (out !== null) return out;
+    const out = cut(word, end, c, regionStart, rv);
+    if (out !== -1) return out;
   }
-  return null;
-};
+  return -1;
+}
 
 /** The stem of one word (never empty for a non-empty word). */
 export function stemRussianWord(input: string): string {
   let word = input.toLowerCase();
   if (word.includes("ё")) word = word.replaceAll("ё", "е");
-  const { rv, r2 } = regionsOf(word);
+  return stemLowerRussianWord(word);
+}
 
+/** The stem of a word already lower-cased with ё as е (what the tokenizer gives). */
+export function stemLowerRussianWord(word: string): string {
+  const n = word.length;
+  // RV: after the first vowel. R1 and R2: just after the first non-vowel that follows a vowel, R2 looked for inside R1
+  // (the vowel that opens the pair may stand at R1's start itself).
+  let rv = n;
+  for (let i = 0; i < n; i++) {
+    if (isVowel(word.charCodeAt(i))) {
+      rv = i + 1;
+      break;
+    }
+  }
+  let r1 = n;
+  for (let i = 1; i < n; i++) {
+    if (!isVowel(word.charCodeAt(i)) && isVowel(word.charCodeAt(i - 1))) {
+      r1 = i + 1;
+      break;
+    }
+  }
+  let r2 = n;
+  for (let i = r1 + 1; i < n; i++) {
+    if (!isVowel(word.charCodeAt(i)) && isVowel(word.charCodeAt(i - 1))) {
+      r2 = i + 1;
+      break;
+    }
+  }
+
+  let end = n;
   // Step 1: a perfective gerund, or else a reflexive ending followed by an adjective (with its participle), a verb or a noun.
-  const gerund = cutAny(word, GERUNDS, rv, rv);
-  if (gerund !== null) {
-    word = gerund;
+  const gerund = cutAny(word, end, GERUNDS, rv, rv);
+  if (gerund !== -1) {
+    end = gerund;
   } else {
-    word = cut(word, REFLEXIVE, rv, rv) ?? word;
-    const adjective = cut(word, ADJECTIVE, rv, rv);
-    if (adjective !== null) {
-      word = cutAny(adjective, PARTICIPLES, rv, rv) ?? adjective;
+    const reflexive = cut(word, end, REFLEXIVE, rv, rv);
+    if (reflexive !== -1) end = reflexive;
+    const adjective = cut(word, end, ADJECTIVE, rv, rv);
+    if (adjective !== -1) {
+      const participle = cutAny(word, adjective, PARTICIPLES, rv, rv);
+      end = participle !== -1 ? participle : adjective;
     } else {
-      word = cutAny(word, VERBS, rv, rv) ?? cut(word, NOUN, rv, rv) ?? word;
+      let other = cutAny(word, end, VERBS, rv, rv);
+      if (other === -1) other = cut(word, end, NOUN, rv, rv);
+      if (other !== -1) end = other;
     }
   }
 
   // Step 2.
-  if (word.endsWith("и") && word.length - 1 >= rv) word = word.slice(0, -1);
+  if (end > 0 && word.charCodeAt(end - 1) === LETTER_I && end - 1 >= rv) end--;
   // Step 3.
-  word = cut(word, DERIVATIONAL, r2, rv) ?? word;
+  const derivational = cut(word, end, DERIVATIONAL, r2, rv);
+  if (derivational !== -1) end = derivational;
   // Step 4.
-  const endsNn = (w: string): boolean => w.endsWith("нн") && w.length - 1 >= rv;
-  if (endsNn(word)) {
-    word = word.slice(0, -1);
+  const endsNn = (e: number): boolean => e >= 2 && word.charCodeAt(e - 1) === LETTER_N && word.charCodeAt(e - 2) === LETTER_N && e - 1 >= rv;
+  if (endsNn(end)) {
+    end--;
   } else {
-    const superlative = cut(word, SUPERLATIVE, rv, rv);
-    if (superlative !== null) {
-      word = endsNn(superlative) ? superlative.slice(0, -1) : superlative;
-    } else if (word.endsWith("ь") && word.length - 1 >= rv) {
-      word = word.slice(0, -1);
+    const superlative = cut(word, end, SUPERLATIVE, rv, rv);
+    if (superlative !== -1) {
+      end = endsNn(superlative) ? superlative - 1 : superlative;
+    } else if (end > 0 && word.charCodeAt(end - 1) === LETTER_SOFT && end - 1 >= rv) {
+      end--;
     }
   }
-  return word;
+  return end === n ? word : word.slice(0, end);
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
-import { chunkText } from "./search-text.ts";
+import { buildMatchQuery, chunkText, stemText } from "./search-text.ts";
 import { IndexStore, type IndexEntry } from "./store.ts";
 
 const entry = (path: string, over: Partial<IndexEntry> = {}): IndexEntry => ({
@@ -28,42 +28,108 @@ const open = (t: { after(fn: () => void): void }) => {
 };
 
 describe("index store schema", () => {
-  test("a new file gets version 2 with both tables, as the sqlite3 program sees it", (t) => {
+  test("a new file gets version 3 with both tables, as the sqlite3 program sees it", (t) => {
     const { store, file } = open(t);
-    store.put(entry("/docs/a.txt"), chunks("Арендатор уплачивает неустойку."));
+    store.put(entry("/docs/a.txt"), chunks("Арендатор уплачивает неустойку.", "Второй абзац"));
     const sql = (q: string) => execFileSync("sqlite3", [file, q], { encoding: "utf8" }).trim();
-    assert.equal(sql("PRAGMA user_version"), "2");
+    assert.equal(sql("PRAGMA user_version"), "3");
     assert.equal(sql("PRAGMA journal_mode"), "wal");
+    // The columns read as ever; a chunk's rowid is its file's id times 2^24 plus its ordinal.
     assert.equal(sql(`SELECT path, ordinal FROM chunks WHERE chunks MATCH '{name stems}: ("неустойк"*)'`), "/docs/a.txt|0");
+    assert.equal(sql("SELECT group_concat(c.rowid - f.id * 16777216) FROM chunks c JOIN files f ON f.path = c.path"), "0,1");
     assert.equal(sql("SELECT status, indexed_at, via IS NULL FROM files"), "indexed|42|1");
   });
 
-  test("version 1 keeps its rows and gains via; versions 0 and 3 with old tables start empty", (t) => {
-    const dir = tempDir("index-store-v", t);
-    const make = (name: string, version: number) => {
-      const file = join(dir, name);
-      const db = new Database(file);
-      db.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, folder TEXT NOT NULL, mtime REAL NOT NULL, size INTEGER NOT NULL,
-        status TEXT NOT NULL, error TEXT, indexed_at INTEGER NOT NULL);
-        CREATE VIRTUAL TABLE chunks USING fts5(path UNINDEXED, name, ordinal UNINDEXED, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');
-        INSERT INTO files VALUES ('/docs/a.txt', '/docs', 1, 5, 'indexed', NULL, 1);
-        INSERT INTO chunks VALUES ('/docs/a.txt', 'a.txt', 0, 'Договор аренды', 'договор аренд');
-        PRAGMA user_version = ${version};`);
-      db.close();
-      return file;
+  // The layout before file ids: the path and ordinal in the full-text table itself.
+  const makeOld = (dir: string, name: string, version: number, rows: readonly (readonly [string, number, string])[]) => {
+    const file = join(dir, name);
+    const db = new Database(file);
+    db.exec(`CREATE TABLE files (path TEXT PRIMARY KEY, folder TEXT NOT NULL, mtime REAL NOT NULL, size INTEGER NOT NULL,
+      status TEXT NOT NULL, error TEXT, indexed_at INTEGER NOT NULL ${version === 2 ? ", via TEXT" : ""});
+      CREATE INDEX files_folder ON files(folder);
+      CREATE VIRTUAL TABLE chunks USING fts5(path UNINDEXED, name, ordinal UNINDEXED, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');
+      PRAGMA user_version = ${version};`);
+    const paths = [...new Set(rows.map((r) => r[0]))];
+    const fileRow = db.prepare(`INSERT INTO files VALUES (?, '/docs', 1, 5, ?, NULL, 7 ${version === 2 ? ", ?" : ""})`);
+    paths.forEach((p, i) => fileRow.run(p, p.endsWith(".png") ? "needs_ocr" : "indexed", ...(version === 2 ? [i === 0 ? "ocr" : null] : [])));
+    const chunkRow = db.prepare("INSERT INTO chunks VALUES (?, ?, ?, ?, ?)");
+    for (const [p, ordinal, text] of rows) chunkRow.run(p, stemText(p.split("/").pop()!), BigInt(ordinal), text, stemText(text));
+    const select = db.prepare(`SELECT path, ordinal, bm25(chunks, 0, 2.0, 0, 0, 1.0) AS score FROM chunks WHERE chunks MATCH ?`);
+    const before = (q: string) => {
+      let rows = select.all(`{name stems}: (${buildMatchQuery(q, "all")})`);
+      if (rows.length === 0) rows = select.all(`{name stems}: (${buildMatchQuery(q, "any")})`);
+      return rows.map((r) => {
+          const row = r as { path: string; ordinal: number; score: number };
+        return [row.path, Number(row.ordinal), Math.round(-row.score * 1000) / 1000];
+      });
     };
-    const v1 = new IndexStore(make("v1.sqlite", 1));
-    assert.deepEqual(v1.counts(), { files: 1, indexed: 1, needsOcr: 0, failed: 0, chunks: 1, ocr: 0, refused: 0 });
-    assert.equal(v1.search("договора")[0]?.path, "/docs/a.txt");
-    v1.put(entry("/docs/scan.pdf", { via: "ocr" }), chunks("Акт сверки"));
-    assert.equal(v1.counts().ocr, 1);
-    v1.close();
-    for (const [name, version] of [["v0.sqlite", 0], ["v3.sqlite", 3]] as const) {
-      const file = make(name, version);
-      const store = new IndexStore(file);
-      assert.equal(store.counts().files, 0, name);
+    return { file, before, close: () => db.close() };
+  };
+
+  const OLD_ROWS = [
+    ["/docs/Договор аренды.docx", 0, "Арендатор уплачивает неустойку за просрочку."],
+    ["/docs/Договор аренды.docx", 1, "Арендодатель передаёт помещение по акту."],
+    ["/docs/Претензия.txt", 0, "Претензия о взыскании неустойки по договору поставки."],
+    ["/docs/Претензия.txt", 1, "Срок ответа на претензию — десять дней."],
+    ["/docs/Претензия.txt", 2, "Неустойка начисляется за каждый день просрочки."],
+    ["/docs/Иск.pdf", 0, "Исковое заявление о взыскании задолженности по аренде."],
+    // Rows without the terms, so that they weigh something.
+    ...Array.from({ length: 20 }, (_, i) => ["/docs/Прочее.txt", i, `Акт сверки номер ${i}`] as const),
+  ] as const;
+
+  test("versions 1 and 2 keep every row and every score; the migrated store takes new writes", (t) => {
+    const dir = tempDir("index-store-v", t);
+    for (const version of [1, 2]) {
+      const old = makeOld(dir, `v${version}.sqlite`, version, OLD_ROWS);
+      const queries = ["неустойка аренда", "претензия", "договор", "взыскание задолженности", "просрочка помещение"];
+      const expected = queries.map((q) => old.before(q));
+      old.close();
+      const store = new IndexStore(old.file, () => 42);
+      assert.deepEqual(store.counts(), { files: 4, indexed: 4, needsOcr: 0, failed: 0, chunks: 26, ocr: version === 2 ? 1 : 0, refused: 0 }, `v${version}`);
+      queries.forEach((q, i) => {
+        assert.ok(expected[i].length > 0 && expected[i].every((r) => Number(r[2]) > 0), `«${q}» scores`);
+        const hits = store.search(q, 40, 40).map((h) => [h.path, h.ordinal, h.score]);
+        const order = (a: (string | number)[], b: (string | number)[]) => Number(b[2]) - Number(a[2]) || String(a[0]).localeCompare(String(b[0])) || Number(a[1]) - Number(b[1]);
+        assert.deepEqual(hits.sort(order), expected[i].sort(order), `v${version} «${q}»`);
+      });
+      assert.deepEqual(store.known("/docs/Иск.pdf"), { mtime: 1, size: 5, status: "indexed" });
+      // A re-index of a migrated file replaces its chunks and only its own.
+      store.put(entry("/docs/Претензия.txt"), chunks("Ответ на претензию"));
+      assert.equal(store.counts().chunks, 24);
+      assert.deepEqual(store.search("неустойки", 20, 20).map((h) => h.path), ["/docs/Договор аренды.docx"]);
+      store.put(entry("/docs/scan.pdf", { via: "ocr" }), chunks("Акт сверки"));
+      assert.equal(store.search("акт сверки")[0]?.path, "/docs/scan.pdf");
       store.close();
-      assert.equal(execFileSync("sqlite3", [file, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "2");
+      assert.equal(execFileSync("sqlite3", [old.file, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "3");
+      assert.equal(execFileSync("sqlite3", [old.file, "SELECT count(*) FROM sqlite_master WHERE name LIKE 'old_%'"], { encoding: "utf8" }).trim(), "0");
+    }
+  });
+
+  test("an old index with a chunk written twice or left without its file still opens", (t) => {
+    const dir = tempDir("index-store-odd", t);
+    const old = makeOld(dir, "odd.sqlite", 2, [...OLD_ROWS, ["/docs/Иск.pdf", 0, "Копия первого куска"]]);
+    old.close();
+    const db = new Database(old.file);
+    db.prepare("INSERT INTO chunks VALUES ('/docs/gone.txt', 'gone', 0, 'Неустойка потерянного файла', ?)").run(stemText("Неустойка потерянного файла"));
+    db.close();
+    const store = new IndexStore(old.file);
+    t.after(() => store.close());
+    assert.equal(store.counts().chunks, 26);
+    assert.match(store.search("исковое заявление")[0]?.snippet ?? "", /Исковое заявление/);
+    assert.ok(store.search("неустойка", 20, 20).every((h) => h.path !== "/docs/gone.txt"));
+  });
+
+  test("versions 0 and 4 with old tables start empty", (t) => {
+    const dir = tempDir("index-store-new", t);
+    for (const version of [0, 4]) {
+      const old = makeOld(dir, `v${version}.sqlite`, version, OLD_ROWS);
+      old.close();
+      const store = new IndexStore(old.file);
+      assert.equal(store.counts().files, 0, `v${version}`);
+      store.put(entry("/docs/a.txt"), chunks("аренда"));
+      assert.equal(store.search("аренда").length, 1);
+      store.close();
+      assert.equal(execFileSync("sqlite3", [old.file, "PRAGMA user_version"], { encoding: "utf8" }).trim(), "3");
     }
   });
 });
@@ -86,6 +152,28 @@ describe("index store writes", () => {
     assert.throws(() => store.put(entry("/docs/a.txt", { size: 7 }), [{ ordinal: 0, text: "новый" }, bad]));
     assert.equal(store.known("/docs/a.txt")?.size, 100);
     assert.equal(store.search("аренды")[0]?.path, "/docs/a.txt");
+  });
+
+  test("re-indexing or removing a file touches no other file's chunks; an odd ordinal is refused", (t) => {
+    const { store } = open(t);
+    const names = ["a", "b", "c"];
+    for (const n of names) store.put(entry(`/docs/${n}.txt`), chunks(...Array.from({ length: 4 }, (_, i) => `поставка ${n}${i}`)));
+    store.put(entry("/docs/b.txt"), chunks("поставка новая"));
+    store.remove("/docs/never-held.txt");
+    assert.deepEqual(
+      store.search("поставка", 20, 20).map((h) => `${h.name}#${h.ordinal}`).sort(),
+      ["a.txt#0", "a.txt#1", "a.txt#2", "a.txt#3", "b.txt#0", "c.txt#0", "c.txt#1", "c.txt#2", "c.txt#3"],
+    );
+    store.remove("/docs/a.txt");
+    // A file written again after a removal gets its chunks back without ghosts of the old ones.
+    store.put(entry("/docs/a.txt"), chunks("поставка вновь"));
+    assert.deepEqual(store.search("поставка", 20, 20).filter((h) => h.name === "a.txt").map((h) => h.snippet), ["поставка вновь"]);
+    assert.equal(store.counts().chunks, 6);
+    for (const ordinal of [-1, 1.5, 2 ** 24, Number.NaN]) {
+      assert.throws(() => store.put(entry("/docs/c.txt", { size: 9 }), [{ ordinal, text: "поставка" }]), RangeError, String(ordinal));
+    }
+    assert.equal(store.known("/docs/c.txt")?.size, 100);
+    assert.equal(store.counts().chunks, 6);
   });
 
   test("counts by status, folders, paths and removal", (t) => {

@@ -1,12 +1,19 @@
 // The database of the local full-text index: one row per file of the indexed
-// folders with its state, and each indexed file's text in chunks whose stems
-// sit in an FTS5 table. Only the indexer process opens it, one operation at a
-// time. Every value, the match expression included, is bound as a parameter.
+// folders with its state and an integer id, and each indexed file's text in
+// chunks whose stems sit in an FTS5 table. A chunk's rowid is its file's id
+// times CHUNK_ROWIDS_PER_FILE plus its ordinal, so a file's chunks are one
+// rowid range: a re-index deletes them by range, and a file the store never
+// held costs no delete at all (a look-up by the unindexed path column would
+// scan the whole table).
+// Only the indexer process opens it, one operation at a time. Every value, the
+// match expression included, is bound as a parameter.
 import type { IndexCounts } from "../../shared/local-index-status.ts";
 import Database from "better-sqlite3";
 import { buildMatchQuery, makeSnippet, stemText, type TextChunk } from "./search-text.ts";
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+/** Room for a file's chunks in the rowid space (a 50 MB text makes well under 100,000). */
+export const CHUNK_ROWIDS_PER_FILE = 2 ** 24;
 export const MAX_ERROR_CHARS = 300;
 
 export const INDEX_FILE_STATUSES = ["indexed", "empty", "needs_ocr", "too_large", "failed", "refused"] as const;
@@ -35,9 +42,10 @@ export interface IndexHit {
 
 export const ZERO_COUNTS: IndexCounts = { files: 0, indexed: 0, needsOcr: 0, failed: 0, chunks: 0, ocr: 0, refused: 0 };
 
-const CREATE = `
+const CREATE_FILES = `
 CREATE TABLE files (
-  path TEXT PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL UNIQUE,
   folder TEXT NOT NULL,
   mtime REAL NOT NULL,
   size INTEGER NOT NULL,
@@ -47,8 +55,9 @@ CREATE TABLE files (
   via TEXT
 );
 CREATE INDEX files_folder ON files(folder);
-CREATE VIRTUAL TABLE chunks USING fts5(path UNINDEXED, name, ordinal UNINDEXED, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');
 `;
+// The columns of every earlier layout, so that what reads the file (the sqlite3 program too) reads it as before.
+const CREATE_CHUNKS = `CREATE VIRTUAL TABLE chunks USING fts5(path UNINDEXED, name, ordinal UNINDEXED, text UNINDEXED, stems, tokenize = 'unicode61 remove_diacritics 2');`;
 
 const baseName = (path: string): string => path.split(/[/\\]/).pop() ?? path;
 
@@ -59,10 +68,13 @@ interface ChunkRow {
   readonly score: number;
 }
 
+const firstRowid = (fileId: number | bigint): bigint => BigInt(fileId) * BigInt(CHUNK_ROWIDS_PER_FILE);
+
 export class IndexStore {
   private readonly db: Database.Database;
   private readonly statements: ReturnType<IndexStore["prepare"]>;
   private readonly putTx: (entry: IndexEntry, chunks: readonly TextChunk[]) => void;
+  private readonly removeTx: (paths: readonly string[]) => void;
 
   constructor(dbFile: string, private readonly now: () => number = Date.now) {
     this.db = new Database(dbFile);
@@ -77,10 +89,12 @@ export class IndexStore {
     }
     this.putTx = this.db.transaction((entry: IndexEntry, chunks: readonly TextChunk[]) => {
       const s = this.statements;
-      s.deleteChunks.run(entry.path);
-      const name = stemText(entry.name);
-      for (const c of chunks) s.insertChunk.run(entry.path, name, BigInt(c.ordinal), c.text, stemText(c.text));
-      s.upsertFile.run({
+      for (const c of chunks) {
+        if (!Number.isSafeInteger(c.ordinal) || c.ordinal < 0 || c.ordinal >= CHUNK_ROWIDS_PER_FILE) {
+          throw new RangeError(`chunk ordinal out of range: ${String(c.ordinal)}`);
+        }
+      }
+      const row = {
         path: entry.path,
         folder: entry.folder,
         mtime: entry.mtime,
@@ -89,25 +103,68 @@ export class IndexStore {
         error: entry.error === undefined ? null : entry.error.slice(0, MAX_ERROR_CHARS),
         indexed_at: Math.round(this.now()),
         via: entry.via ?? null,
-      });
+      };
+      const held = s.fileId.get(entry.path);
+      let id: number | bigint;
+      if (held) {
+        id = held.id;
+        const from = firstRowid(id);
+        s.deleteChunks.run(from, from + BigInt(CHUNK_ROWIDS_PER_FILE - 1));
+        s.updateFile.run({ ...row, id });
+      } else {
+        id = s.insertFile.run(row).lastInsertRowid;
+      }
+      if (chunks.length === 0) return;
+      const name = stemText(entry.name);
+      const from = firstRowid(id);
+      for (const c of chunks) s.insertChunk.run(from + BigInt(c.ordinal), entry.path, name, BigInt(c.ordinal), c.text, stemText(c.text));
+    });
+    this.removeTx = this.db.transaction((paths: readonly string[]) => {
+      const s = this.statements;
+      for (const path of paths) {
+        const held = s.fileId.get(path);
+        if (!held) continue;
+        const from = firstRowid(held.id);
+        s.deleteChunks.run(from, from + BigInt(CHUNK_ROWIDS_PER_FILE - 1));
+        s.deleteFile.run(held.id);
+      }
     });
   }
 
   private migrate(): void {
-    const version = this.db.pragma("user_version", { simple: true }) as number;
+    const db = this.db;
+    const version = db.pragma("user_version", { simple: true }) as number;
     if (version === SCHEMA_VERSION) return;
-    if (version === 1) {
-      this.db.transaction(() => {
-        this.db.exec("ALTER TABLE files ADD COLUMN via TEXT");
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (version === 1 || version === 2) {
+      // The rows of an older layout move over as they are (stems included), in one transaction:
+      // a failure leaves the old tables untouched.
+      db.transaction(() => {
+        const hasVia = (db.prepare("SELECT name FROM pragma_table_info('files')").all() as { name: string }[]).some((c) => c.name === "via");
+        db.exec("ALTER TABLE files RENAME TO old_files; ALTER TABLE chunks RENAME TO old_chunks; DROP INDEX IF EXISTS files_folder;");
+        db.exec(CREATE_FILES);
+        db.exec(CREATE_CHUNKS);
+        db.exec(`INSERT INTO files (path, folder, mtime, size, status, error, indexed_at, via)
+          SELECT path, folder, mtime, size, status, error, indexed_at, ${hasVia ? "via" : "NULL"} FROM old_files ORDER BY rowid`);
+        // One row per file and ordinal (the first written), and none of a file the table no longer holds.
+        db.prepare(
+          `INSERT INTO chunks (rowid, path, name, ordinal, text, stems)
+           SELECT f.id * ${CHUNK_ROWIDS_PER_FILE} + CAST(c.ordinal AS INTEGER), c.path, c.name, CAST(c.ordinal AS INTEGER), c.text, c.stems
+           FROM old_chunks c JOIN files f ON f.path = c.path
+           WHERE c.rowid IN (SELECT min(rowid) FROM old_chunks GROUP BY path, CAST(ordinal AS INTEGER))
+             AND CAST(c.ordinal AS INTEGER) BETWEEN 0 AND ${CHUNK_ROWIDS_PER_FILE - 1}
+           ORDER BY f.id, CAST(c.ordinal AS INTEGER)`,
+        ).run();
+        db.exec("DROP TABLE old_chunks; DROP TABLE old_files;");
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
       return;
     }
     // A new file, or one of a version this build does not know: start afresh; the indexer refills it from the folders.
-    this.db.transaction(() => {
-      this.db.exec("DROP TABLE IF EXISTS chunks; DROP TABLE IF EXISTS files;");
-      this.db.exec(CREATE);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.transaction(() => {
+      db.exec("DROP TABLE IF EXISTS chunks; DROP TABLE IF EXISTS files;");
+      db.exec(CREATE_FILES);
+      db.exec(CREATE_CHUNKS);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
 
@@ -115,17 +172,22 @@ export class IndexStore {
     const db = this.db;
     return {
       known: db.prepare<[string], { mtime: number; size: number; status: IndexFileStatus }>("SELECT mtime, size, status FROM files WHERE path = ?"),
+      fileId: db.prepare<[string], { id: number }>("SELECT id FROM files WHERE path = ?"),
       paths: db.prepare<[string], { path: string }>("SELECT path FROM files WHERE folder = ?"),
       folders: db.prepare<[], { folder: string }>("SELECT DISTINCT folder FROM files"),
       withStatus: db.prepare<[string], { path: string }>("SELECT path FROM files WHERE status = ?"),
-      deleteChunks: db.prepare<[string]>("DELETE FROM chunks WHERE path = ?"),
-      deleteFile: db.prepare<[string]>("DELETE FROM files WHERE path = ?"),
-      insertChunk: db.prepare<[string, string, bigint, string, string]>("INSERT INTO chunks (path, name, ordinal, text, stems) VALUES (?, ?, ?, ?, ?)"),
-      upsertFile: db.prepare(
+      deleteChunks: db.prepare<[bigint, bigint]>("DELETE FROM chunks WHERE rowid BETWEEN ? AND ?"),
+      deleteFile: db.prepare<[number]>("DELETE FROM files WHERE id = ?"),
+      insertChunk: db.prepare<[bigint, string, string, bigint, string, string]>(
+        "INSERT INTO chunks (rowid, path, name, ordinal, text, stems) VALUES (?, ?, ?, ?, ?, ?)",
+      ),
+      insertFile: db.prepare(
         `INSERT INTO files (path, folder, mtime, size, status, error, indexed_at, via)
-         VALUES (@path, @folder, @mtime, @size, @status, @error, @indexed_at, @via)
-         ON CONFLICT(path) DO UPDATE SET folder = excluded.folder, mtime = excluded.mtime, size = excluded.size,
-           status = excluded.status, error = excluded.error, indexed_at = excluded.indexed_at, via = excluded.via`,
+         VALUES (@path, @folder, @mtime, @size, @status, @error, @indexed_at, @via)`,
+      ),
+      updateFile: db.prepare(
+        `UPDATE files SET folder = @folder, mtime = @mtime, size = @size, status = @status, error = @error,
+           indexed_at = @indexed_at, via = @via WHERE id = @id`,
       ),
       statusCounts: db.prepare<[], { status: string; n: number }>("SELECT status, COUNT(*) AS n FROM files GROUP BY status"),
       chunkCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM chunks"),
@@ -163,13 +225,13 @@ export class IndexStore {
     return this.statements.withStatus.all(status).map((r) => r.path);
   }
 
+  /** Drops the file's chunks and row together. */
   remove(path: string): void {
-    this.statements.deleteChunks.run(path);
-    this.statements.deleteFile.run(path);
+    this.removeTx([path]);
   }
 
   removeFolder(folder: string): void {
-    for (const path of this.paths(folder)) this.remove(path);
+    this.removeTx(this.paths(folder));
   }
 
   counts(): IndexCounts {

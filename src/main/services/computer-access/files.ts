@@ -236,21 +236,27 @@ export async function writeFile(
   try {
     const target = throughFolder(folder, basename(path), path);
     let handle: FileHandle;
+    let made = false;
     try {
       handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o666);
+      made = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       handle = await open(target, constants.O_WRONLY | (constants.O_NONBLOCK ?? 0));
     }
     try {
       await guard.assertOpened(handle, path);
-      const now = await handle.stat();
-      if (!now.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
-      if (append) await handle.write(bytes, 0, bytes.length, now.size);
-      else {
-        // A file just made is empty already.
-        if (now.size > 0) await handle.truncate(0);
+      if (made) {
+        // Made just now by this open (exclusively): a regular file, and empty.
         await handle.write(bytes, 0, bytes.length, 0);
+      } else {
+        const now = await handle.stat();
+        if (!now.isFile()) throw BridgeError.failed(`${path} is not a regular file`);
+        if (append) await handle.write(bytes, 0, bytes.length, now.size);
+        else {
+          if (now.size > 0) await handle.truncate(0);
+          await handle.write(bytes, 0, bytes.length, 0);
+        }
       }
     } finally {
       await handle.close().catch(() => undefined);

@@ -238,7 +238,8 @@ export function registerComputerMethods(
     const content = p.content ?? "";
     const encoding = p.encoding === "base64" ? "base64" : "utf8";
     const append = p.append === true;
-    const seen = await stat(path).catch(() => null);
+    // The check above looked at the path's entry: when nothing was there, no look-up can find anything now.
+    const seen = guard.checkedMissing(path) ? null : await stat(path).catch(() => null);
     const exists = seen !== null;
     const preview =
       encoding === "utf8"

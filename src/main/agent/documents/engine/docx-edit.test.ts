@@ -120,6 +120,46 @@ test("search: exact pass, then words separated by spaces, tabs or line feeds", (
   assert.deepEqual(findInText("ДОГОВОР", "договор"), [], "case is respected by default");
 });
 
+test("case-blind search, seeded on hard letters: the same as folding each code point on its own", () => {
+  // The plain reading: space-likes, "↵" and the non-breaking hyphen folded, then each code point lowered
+  // when its lower case is as long; every occurrence of the phrase, then its words with any spaces between.
+  const FOLD: Record<string, string> = { "\u21B5": "\n", "\u2011": "-", ...Object.fromEntries([...SPACE_LIKE].map((c) => [c, " "])) };
+  const plainNormal = (t: string) =>
+    [...t]
+      .map((c) => FOLD[c] ?? c)
+      .map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c))
+      .join("");
+  const plainFind = (text: string, find: string): [number, number][] => {
+    if (find === "") return [];
+    const hay = plainNormal(text);
+    const needle = plainNormal(find);
+    const out: [number, number][] = [];
+    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) out.push([at, at + needle.length]);
+    const trimmed = needle.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
+    if (out.length > 0 || !/\p{White_Space}/u.test(trimmed)) return out;
+    const words = trimmed.split(/\p{White_Space}+/u).map((w) => w.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"));
+    for (const m of hay.matchAll(new RegExp(words.join("[ \\t\\n]+"), "g"))) out.push([m.index, m.index + m[0].length]);
+    return out;
+  };
+  const rng = mulberry32(seedFromEnv(7919));
+  // Σ/σ/ς, İ/i/ı, ß/ẞ, Ǆ/ǅ/ǆ, Deseret, ligatures, the Kelvin and ångström signs, Å/å, Cyrillic, folded spaces.
+  const hard = ["Σ", "σ", "ς", "ΟΔΟΣ", "İ", "i", "ı", "I", "ß", "ẞ", "SS", "Ǆ", "ǅ", "ǆ", "𐐀", "𐐨", "ﬀ", "ﬁ", "FF", "K", "\u212A", "k", "\u212B", "Å", "å", "Ё", "ё", "Д", "д", "ОГОВОР", "оговор", " ", "  ", "\u00A0", "\t", "\n", "\u21B5", "\u2011", "-", ".", "\uD800", "😀"];
+  const sample = (n: number) => Array.from({ length: n }, () => rng.pick(hard)).join("");
+  let found = 0;
+  for (let i = 0; i < 25_000; i++) {
+    const text = sample(1 + rng.int(24));
+    assert.equal(normalizeForSearch(text, false), plainNormal(text), JSON.stringify(text));
+    // The phrase from the text itself now and then, in another letter case, so that many searches find something.
+    const cut = rng.int(text.length);
+    const from = text.slice(cut, cut + 1 + rng.int(8));
+    const phrase = rng.next() < 0.5 ? (rng.next() < 0.5 ? from.toUpperCase() : from.toLowerCase()) : sample(1 + rng.int(3));
+    const want = plainFind(text, phrase);
+    assert.deepEqual(findInText(text, phrase, false), want, `${JSON.stringify(text)} / ${JSON.stringify(phrase)}`);
+    if (want.length > 0) found++;
+  }
+  assert.ok(found > 5000, `${found} searches found something`);
+});
+
 test("common token prefix and suffix never overlap", () => {
   const cases: [string, string, [number, number]][] = [
     ["", "", [0, 0]],

@@ -44,11 +44,25 @@ export function wordTokens(text: string): string[] {
  * its lower case when that is as long. Quotes and dashes stay as they are.
  */
 export function normalizeForSearch(text: string, matchCase: boolean): string {
-  const folded = text.replace(FOLDED, (ch) => FOLDS[ch] ?? ch);
-  return matchCase ? folded : folded.replace(UPPER, (ch) => {
-    const lower = ch.toLowerCase();
-    return lower.length === ch.length ? lower : ch;
-  });
+  // Most texts hold neither a character to fold nor a capital sigma: one scan tells.
+  const plain = !FOLDED_OR_SIGMA.test(text);
+  const folded = plain ? text : text.replace(FOLDED, (ch) => FOLDS[ch] ?? ch);
+  if (matchCase) return folded;
+  // Lowering the whole text is lowering each code point, but for two things:
+  // a capital sigma may become the final ς, and İ grows to two units (no
+  // lower case is shorter than its letter). Without Σ and at the same length,
+  // the whole text's lower case is the answer; else each code point on its own.
+  const whole = folded.toLowerCase();
+  if (whole.length === folded.length && (plain || !folded.includes("Σ"))) return whole;
+  // Else the stretches between those two letters are lowered whole, and each
+  // of them becomes what its own lower case makes it: Σ a σ, İ itself.
+  let out = "";
+  let from = 0;
+  for (const m of folded.matchAll(SIGMA_OR_DOTTED_I)) {
+    out += folded.slice(from, m.index).toLowerCase() + (m[0] === "Σ" ? "σ" : m[0]);
+    from = m.index + 1;
+  }
+  return out + folded.slice(from).toLowerCase();
 }
 
 const FOLDS: Readonly<Record<string, string>> = {
@@ -57,8 +71,9 @@ const FOLDS: Readonly<Record<string, string>> = {
   [NON_BREAKING_HYPHEN]: "-",
 };
 const FOLDED = new RegExp(`[${Object.keys(FOLDS).join("")}]`, "g");
-/** Code points that have a lower case; each is folded on its own, so no context rule applies. */
-const UPPER = /\p{Changes_When_Lowercased}/gu;
+const FOLDED_OR_SIGMA = new RegExp(`[${Object.keys(FOLDS).join("")}Σ]`);
+/** The two letters whose lower case in a whole text is not their own: the sigma by its place, İ by its length. */
+const SIGMA_OR_DOTTED_I = /[Σ\u0130]/g;
 
 const WHITE_SPACE = /\p{White_Space}/u;
 const WHITE_RUNS = /\p{White_Space}+/u;
@@ -79,18 +94,48 @@ export function findInText(text: string, find: string, matchCase = true): TextMa
   // long document are passed over without normalising them.
   if (matchCase) for (const word of wordsOf(find)) if (!text.includes(word)) return [];
   const hay = normalizeForSearch(text, matchCase);
-  const needle = normalizeForSearch(find, matchCase);
+  const phrase = phraseOf(find, matchCase);
+  const needle = phrase.needle;
   const found: TextMatch[] = [];
   for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) {
     found.push([at, at + needle.length]);
   }
-  const trimmed = needle.replace(EDGE_WHITE, "");
-  if (found.length > 0 || !WHITE_SPACE.test(trimmed)) return found;
-  const words = trimmed.split(WHITE_RUNS).map((w) => w.replace(PATTERN_SPECIAL, "\\$&"));
-  // No `u` flag: the words are matched unit by unit, literally.
-  const pattern = new RegExp(words.join("[ \\t\\n]+"), "g");
-  for (const m of hay.matchAll(pattern)) found.push([m.index, m.index + m[0].length]);
+  if (found.length > 0 || phrase.pattern === null) return found;
+  // A text missing one of the words cannot hold them with other spaces between.
+  for (const word of phrase.words) if (!hay.includes(word)) return found;
+  const pattern = phrase.pattern;
+  pattern.lastIndex = 0;
+  // Each match is at least one unit long, so the search always moves on.
+  for (let m = pattern.exec(hay); m !== null; m = pattern.exec(hay)) found.push([m.index, m.index + m[0].length]);
   return found;
+}
+
+interface Phrase {
+  readonly find: string;
+  readonly matchCase: boolean;
+  /** The phrase as search compares it. */
+  readonly needle: string;
+  /** Its words, when it has inner white space; with any spaces, tabs or line feeds between them. */
+  readonly words: readonly string[];
+  readonly pattern: RegExp | null;
+}
+
+// One search asks the same phrase of every paragraph: the last phrase's forms are kept.
+let lastSearched: Phrase | undefined;
+
+function phraseOf(find: string, matchCase: boolean): Phrase {
+  if (lastSearched?.find === find && lastSearched.matchCase === matchCase) return lastSearched;
+  const needle = normalizeForSearch(find, matchCase);
+  const trimmed = needle.replace(EDGE_WHITE, "");
+  let words: string[] = [];
+  let pattern: RegExp | null = null;
+  if (WHITE_SPACE.test(trimmed)) {
+    words = trimmed.split(WHITE_RUNS);
+    // No `u` flag: the words are matched unit by unit, literally.
+    pattern = new RegExp(words.map((w) => w.replace(PATTERN_SPECIAL, "\\$&")).join("[ \\t\\n]+"), "g");
+  }
+  lastSearched = { find, matchCase, needle, words, pattern };
+  return lastSearched;
 }
 
 const WORD_RUNS = /[\p{L}\p{N}]+/gu;
