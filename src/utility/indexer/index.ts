@@ -8,7 +8,7 @@
 // (`dist/utility/indexer.js`): `stemmer.ts` `stemRussianWord` (Snowball's regions and classes, each
 // class's endings in order); `search-text.ts` `tokenize`, `stemText`, `chunkText`,
 // `buildMatchQuery` (quoted prefix terms only), `makeSnippet`; `store.ts` `IndexStore` on
-// better-sqlite3 (FTS5, schema 2 with the v1 migration, bm25 weights, folder filter inside the
+// better-sqlite3 (FTS5, schema 3: chunks keyed by the file's id, versions 1 and 2 migrated in place; bm25 weights, folder filter inside the
 // query); `messages.ts` the zod-checked messages (`ToIndexer`, `FromIndexer`); `indexer.ts`
 // `Indexer` (walk, reconcile, drain, watch, pause, OCR branch through an injected recognizer,
 // searches); `ocr.ts` the recogniser, which asks the main process's OCR engine; `index.ts` the process entry.
