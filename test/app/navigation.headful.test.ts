@@ -1,0 +1,127 @@
+// Moving between the service's pages in the main window is no close, the
+// user's way on Linux: a tray host on the session bus (so «Сворачивать в
+// область уведомлений» hides the window on a close), the page's own
+// `location.href`, Alt+Left / Alt+Right, F5 and Ctrl+R pressed with xdotool.
+// Every move goes where it goes, the window stays shown and takes the new
+// page's title; a close (Alt+F4) still hides it to the tray. While a task of
+// the web chat runs, a reload asks nothing.
+import { before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { bundleRemoteScript } from "../bridge/chromium-harness.ts";
+import { buildLocalPages } from "../local/build.ts";
+import { ensureWindowManager, pressCloseKey, xdotool } from "../platform/chromium/x11.ts";
+import { tempDir } from "../helpers/temp-dir.ts";
+import { listed, missingForApp, startApp, until, xTitle, type App } from "./headful-app.ts";
+import type { ServiceStandIn } from "../peers/service/server.ts";
+
+const missing = missingForApp();
+
+const page = (title: string, heading: string) => ({
+  status: 200,
+  headers: { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" },
+  body: `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${heading}</h1></body></html>`,
+});
+
+function servePages(service: ServiceStandIn): void {
+  service.route("GET", "/cases", page("Дела — Тесвар", "Дела"));
+  service.route("GET", "/cases/42", page("Договор аренды — Тесвар", "Договор аренды"));
+}
+
+const path = (app: App) => new URL(app.main.page.getURL()).pathname;
+
+describe("moving between pages in the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+  let dist: { renderer: string; pageScript: string };
+
+  before(async () => {
+    const out = join(tempDir("tesvar-navigation"), "dist");
+    const { renderer } = await buildLocalPages(out, ["approval"]);
+    const pageScript = join(out, "preload", "remote.js");
+    await bundleRemoteScript(pageScript);
+    dist = { renderer, pageScript };
+    await ensureWindowManager();
+  });
+
+  /** The window is shown, listed by the window manager, on `where`, titled as that page. */
+  async function arrives(app: App, step: string, where: string, expected?: string): Promise<void> {
+    await until(`${step}: the page ${where}`, () => path(app) === where && !app.main.page.isLoading(), 10_000);
+    const title = expected ?? (await app.main.page.executeJavaScript<string>("document.title"));
+    await until(`${step}: the title «${title}»`, async () => (await xTitle(app.main.xid)) === title, 5000).catch(async (error: Error) => {
+      throw new Error(`${error.message}; the window shows «${await xTitle(app.main.xid)}», its title «${app.main.getTitle()}», the page's «${app.main.page.getTitle()}»`);
+    });
+    assert.equal(app.main.isVisible(), true, `${step}: the window stays shown`);
+    assert.ok(await listed(app.main.xid), `${step}: the window stays in the window list`);
+    assert.equal(app.main.getTitle(), title, `${step}: the window's own title`);
+  }
+
+  /** A key pressed on the main window by the user's keyboard (XTEST to the focused window). */
+  async function press(app: App, keys: string): Promise<void> {
+    await xdotool("activating the main window", ["windowactivate", "--sync", app.main.xid!]);
+    await xdotool(`pressing ${keys}`, ["key", "--clearmodifiers", keys]);
+  }
+
+  /** A mark in the page's document: gone once the document was loaded again. */
+  const mark = (app: App) => app.main.page.executeJavaScript("window.__stay = 1");
+  const marked = (app: App) => app.main.page.executeJavaScript<boolean>("window.__stay === 1").catch(() => true);
+
+  test("the page's own move, Back, Forward, F5 and Ctrl+R navigate with close-to-tray on, and a close still hides", async () => {
+    const app = await startApp({ withTray: true, dist, service: servePages });
+    try {
+      assert.equal(app.ctx.settings.get("closeToTray"), true);
+      await app.main.page.executeJavaScript(`location.href = "/cases"`);
+      await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
+      // A link the user clicks is the page's own move too.
+      await app.main.page.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = "/cases/42"; a.textContent = "Договор"; document.body.append(a); a.click(); })()`, true);
+      await arrives(app, "a link", "/cases/42", "Договор аренды — Тесвар");
+      await press(app, "alt+Left");
+      await arrives(app, "Alt+Left", "/cases", "Дела — Тесвар");
+      await press(app, "alt+Right");
+      await arrives(app, "Alt+Right", "/cases/42", "Договор аренды — Тесвар");
+      // The mouse's side buttons: back (8), forward (9).
+      const content = app.main.getContentBounds();
+      await xdotool("pointing at the page", ["mousemove", String(content.x + 200), String(content.y + 200)]);
+      await xdotool("the back button", ["click", "8"]);
+      await arrives(app, "the mouse's back button", "/cases", "Дела — Тесвар");
+      await xdotool("the forward button", ["click", "9"]);
+      await arrives(app, "the mouse's forward button", "/cases/42", "Договор аренды — Тесвар");
+      for (const keys of ["F5", "ctrl+r"]) {
+        await mark(app);
+        await press(app, keys);
+        await until(`${keys}: the page loaded again`, async () => !(await marked(app)) && !app.main.page.isLoading(), 10_000);
+        await arrives(app, keys, "/cases/42", "Договор аренды — Тесвар");
+      }
+      // Only a close request closes: to the tray, here.
+      await pressCloseKey("Договор аренды — Тесвар");
+      await until("the window hidden to the tray", async () => !app.main.isVisible() && !(await listed(app.main.xid)), 10_000);
+      assert.equal(app.main.isDestroyed(), false);
+      assert.equal(app.exited(), false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test("without a tray, and while a task of the web chat runs, Back and a reload navigate and ask nothing", async () => {
+    const app = await startApp({ withTray: false, dist, service: servePages });
+    try {
+      await app.main.page.executeJavaScript(`location.href = "/cases"`);
+      await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
+      await press(app, "alt+Left");
+      await arrives(app, "Alt+Left", "/");
+      await app.main.page.executeJavaScript(`location.href = "/cases"`);
+      await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
+      // The page reports a running task of the web chat, as the service's chat does.
+      await app.main.page.executeJavaScript(`TesvarDesktop.invoke("setTurnActivity", { active: true, chatId: "c1", agent: true })`);
+      const shown = () => app.platform.windows.all().filter((w) => w.isVisible()).length;
+      const windows = shown();
+      await mark(app);
+      await press(app, "F5");
+      await until("F5: the page loaded again", async () => !(await marked(app)) && !app.main.page.isLoading(), 10_000);
+      await arrives(app, "F5 while a task runs", "/cases", "Дела — Тесвар");
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(shown(), windows, "no question of the quit guard opened");
+      assert.equal(app.exited(), false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
