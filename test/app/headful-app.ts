@@ -55,6 +55,8 @@ export interface AppOptions {
   service?: (service: ServiceStandIn) => void;
   /** The user-data folder to start on (a second start of the same user). */
   root?: string;
+  /** The stand-in's port (a later start of the same user on the same service); default a free one. */
+  port?: number;
   /** False: the first start, onboarding due. */
   onboarded?: boolean;
 }
@@ -66,7 +68,7 @@ export async function startApp(options: AppOptions) {
   const root = options.root ?? tempDir("tesvar-app");
   const bus = options.withTray ? await startSessionBus(root) : null;
   const watcher = bus ? await startWatcher(bus) : null;
-  const stand = await startStandIn();
+  const stand = await startStandIn(options.port ?? 0);
   options.service?.(stand);
   const home = join(root, "home");
   await mkdir(home, { recursive: true });

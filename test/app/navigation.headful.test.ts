@@ -4,9 +4,12 @@
 // `location.href`, Alt+Left / Alt+Right, F5 and Ctrl+R pressed with xdotool.
 // Every move goes where it goes, the window stays shown and takes the new
 // page's title; a close (Alt+F4) still hides it to the tray. While a task of
-// the web chat runs, a reload asks nothing.
+// the web chat runs, a reload asks nothing. A page the service no longer has
+// is not reopened at the next start, and on the stand-in `npm run stand-in`
+// serves, the launcher's question is answered in its answer view.
 import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleRemoteScript } from "../bridge/chromium-harness.ts";
 import { buildLocalPages } from "../local/build.ts";
@@ -16,6 +19,7 @@ import { listed, missingForApp, startApp, until, xTitle, type App } from "./head
 import type { ServiceStandIn } from "../peers/service/server.ts";
 
 const missing = missingForApp();
+const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-navigation-shots");
 
 const page = (title: string, heading: string) => ({
   status: 200,
@@ -35,7 +39,7 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
 
   before(async () => {
     const out = join(tempDir("tesvar-navigation"), "dist");
-    const { renderer } = await buildLocalPages(out, ["approval"]);
+    const { renderer } = await buildLocalPages(out, ["approval", "launcher"]);
     const pageScript = join(out, "preload", "remote.js");
     await bundleRemoteScript(pageScript);
     dist = { renderer, pageScript };
@@ -120,6 +124,57 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(shown(), windows, "no question of the quit guard opened");
       assert.equal(app.exited(), false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  test("a last page the service no longer has is left for home, and the next start opens home", async () => {
+    const root = tempDir("tesvar-dead-page");
+    const first = await startApp({ withTray: false, dist, root, service: (service) => service.route("GET", "/documents/7", page("Документ 7 — Тесвар", "Документ 7")) });
+    const doc = `${first.stand.url}/documents/7`;
+    const port = Number(new URL(first.stand.url).port);
+    try {
+      await first.main.page.executeJavaScript(`location.href = "/documents/7"`);
+      await arrives(first, "the document", "/documents/7", "Документ 7 — Тесвар");
+      await until("the last page written", () => first.ctx.settings.get("lastPage")?.url === doc);
+    } finally {
+      await first.stop();
+    }
+    const stored = JSON.parse(readFileSync(join(root, "userData", "settings.json"), "utf8")) as { lastPage?: { url: string } | null };
+    assert.equal(stored.lastPage?.url, doc, "the last page is on disk");
+    // The stand-in of the next start has no such document (404, as JSON): the window goes home.
+    const second = await startApp({ withTray: false, dist, root, port, service: (service) => service.route("GET", "/documents/7", { status: 404, body: { error: "not found" } }) });
+    try {
+      await until("the home page", () => path(second) === "/" && !second.main.page.isLoading());
+      assert.ok(second.stand.requests.some((r) => r.path === "/documents/7"), `the start tried the last page first (${second.stand.requests.map((r) => r.path).join(" ")})`);
+      assert.notEqual(second.ctx.settings.get("lastPage")?.url, `${second.stand.url}/documents/7`);
+    } finally {
+      await second.stop();
+    }
+    const third = await startApp({ withTray: false, dist, root, port });
+    try {
+      assert.equal(path(third), "/");
+      assert.equal(third.stand.requests.some((r) => r.path === "/documents/7"), false, "the failed page is not opened again");
+    } finally {
+      await third.stop();
+    }
+  });
+
+  test("on the stand-in, the launcher's question is answered in its answer view", async () => {
+    const app = await startApp({ withTray: false, dist });
+    try {
+      const launcher = app.ctx.launcher;
+      const shown = new Promise((r) => launcher.events.once("shown", r));
+      launcher.show();
+      await shown;
+      const result = await launcher.submit({ text: "Какой срок исковой давности?", files: [] });
+      assert.equal(result.ok, true, "the quick page took the question");
+      assert.equal(launcher.expanded, true);
+      await until("the stand-in's answer drawn", () => launcher.answer!.page.executeJavaScript<boolean>(`(document.querySelector("[data-role=assistant]")?.textContent ?? "").includes("Заглушка сервиса")`), 15_000);
+      assert.equal(path(app), "/", "the main window stays where it was");
+      mkdirSync(SHOTS, { recursive: true });
+      writeFileSync(join(SHOTS, "launcher-stand-in-answer.png"), await app.platform.capture.captureScreen());
     } finally {
       await app.stop();
     }
