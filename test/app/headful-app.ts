@@ -57,6 +57,8 @@ export interface AppOptions {
   root?: string;
   /** The stand-in's port (a later start of the same user on the same service); default a free one. */
   port?: number;
+  /** The stand-in's scripted agent task (`npm run stand-in -- --demo`). */
+  demo?: boolean;
   /** False: the first start, onboarding due. */
   onboarded?: boolean;
 }
@@ -68,7 +70,7 @@ export async function startApp(options: AppOptions) {
   const root = options.root ?? tempDir("tesvar-app");
   const bus = options.withTray ? await startSessionBus(root) : null;
   const watcher = bus ? await startWatcher(bus) : null;
-  const stand = await startStandIn(options.port ?? 0);
+  const stand = await startStandIn(options.port ?? 0, { demo: options.demo === true });
   options.service?.(stand);
   const home = join(root, "home");
   await mkdir(home, { recursive: true });

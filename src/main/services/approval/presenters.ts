@@ -11,7 +11,7 @@ import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
-import { AnswerGestures, automatedInputActive, CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
+import { AnswerGestures, automatedInputActive, CONFIRM_AGAIN_HINT, PROGRAM_INPUT_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
 import type { ApprovalView } from "../../../shared/approval-view.ts";
 
 export const WIDTH = 520;
@@ -178,7 +178,7 @@ export function createMessageBoxPresenter(platform: ApprovalPlatform, guard: Mes
       const said = automated() ? "refuse" : gestures.judge(origin, gesture);
       if (said === "take") return { take: true };
       guard.log?.warn(said === "refuse" ? "approval answer ignored: the message box was answered by a program's input" : "approval answer held: a second gesture is awaited");
-      return said === "again" ? { take: false, hint: CONFIRM_AGAIN_HINT } : { take: false };
+      return { take: false, hint: said === "again" ? CONFIRM_AGAIN_HINT : PROGRAM_INPUT_HINT };
     };
     try {
       const { response } = await platform.dialogs.showMessageBox(parent, {
@@ -442,7 +442,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           if (done || handedOver) return { accepted: false };
           if (answer !== "deny" && automated()) {
             log.warn("approval answer ignored: GUI automation is driving the input");
-            return { accepted: false };
+            return { accepted: false, hint: PROGRAM_INPUT_HINT };
           }
           const pageId = win && !win.isDestroyed() ? win.page.id : null;
           if (answer !== "deny" && pageId !== null) {
