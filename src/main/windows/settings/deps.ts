@@ -49,7 +49,8 @@ export interface SettingsDeps {
   readonly windows: { openSingleton(name: string, create: () => Promise<PlatformWindow>): Promise<PlatformWindow>; get(name: string): PlatformWindow | null };
   readonly capabilities: () => Capabilities;
   readonly lock: { isLocked(): boolean; onLocked(listener: () => void): () => void };
-  readonly main: { navigate(url?: string | null): void };
+  /** The main window's controller: its page, and the window the settings and onboarding windows belong to. */
+  readonly main: { navigate(url?: string | null): void; get?(): PlatformWindow | null };
   readonly launcher: { show(options?: Record<string, never>): void };
 
   // Shortcuts.
