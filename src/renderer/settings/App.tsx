@@ -4,7 +4,7 @@
 // changes, so the page never keeps a value of its own.
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { isSettingsPane, isSettingsView, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
+import { isSettingsPane, isSettingsView, NO_TRAY_TEXT, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
 import { Button } from "../kit/Button.tsx";
 import { classNames } from "../kit/class-names.ts";
 import { Highlight, Notice, RadioMark, Row, Section, Sky, StatusPill, type NoticeTone } from "../kit/components.tsx";
@@ -161,10 +161,11 @@ function GeneralPane({ view, calls }: { view: SettingsView; calls: Calls }) {
           calls={calls}
           icon="tray"
           title={mac ? "Оставаться в строке меню" : "Сворачивать в область уведомлений"}
-          subtitle="Закрытие окна не завершает приложение"
+          subtitle={view.trayShown ? "Закрытие окна не завершает приложение" : NO_TRAY_TEXT}
           label="Не завершать при закрытии окна"
           k="closeToTray"
-          value={view.closeToTray}
+          value={view.closeToTray && view.trayShown}
+          disabled={!view.trayShown}
         />
       </Section>
       <Section label="Уведомления">

@@ -41,7 +41,7 @@ export interface SettingsDeps {
   };
   /** The operating system's platform name ("darwin", "win32", "linux"). */
   readonly os: string;
-  readonly platform: Pick<Platform, "dialogs" | "shell" | "notifications" | "windows">;
+  readonly platform: Pick<Platform, "dialogs" | "shell" | "notifications" | "windows"> & { readonly tray?: Pick<Platform["tray"], "isShown"> };
   /** The local windows' maker. */
   createWindow(surface: string, page: string, options: WindowOptions, handlers: LocalHandlers, beforeLoad?: (window: PlatformWindow) => void): Promise<PlatformWindow>;
   /** The title-bar options of a frameless window for the run's controls mode. */
