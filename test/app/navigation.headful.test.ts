@@ -81,6 +81,11 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
       await arrives(app, "Alt+Left", "/cases", "Дела — Тесвар");
       await press(app, "alt+Right");
       await arrives(app, "Alt+Right", "/cases/42", "Договор аренды — Тесвар");
+      // The page's own moves through its history.
+      await app.main.page.executeJavaScript("history.back()");
+      await arrives(app, "the page's history.back()", "/cases", "Дела — Тесвар");
+      await app.main.page.executeJavaScript("navigation.forward()");
+      await arrives(app, "the page's navigation.forward()", "/cases/42", "Договор аренды — Тесвар");
       // The mouse's side buttons: back (8), forward (9).
       const content = app.main.getContentBounds();
       await xdotool("pointing at the page", ["mousemove", String(content.x + 200), String(content.y + 200)]);

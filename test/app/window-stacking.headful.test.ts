@@ -63,7 +63,7 @@ describe("windows over the main window on X11", { skip: missing.length ? `needs 
     await shown;
     launcher.hide();
     app.ctx.main.navigate(null);
-    await xdotool("activating the main window", ["windowactivate", "--sync", (app.main as ChromiumWindow).xid!]).catch(() => undefined);
+    await xdotool("activating the main window", ["windowactivate", "--sync", app.main.xid!]).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 500));
     assert.ok(await above(windowOver, app.main), `${step}: still above the main window`);
     assert.ok(windowOver.isVisible(), `${step}: still shown`);
@@ -72,7 +72,7 @@ describe("windows over the main window on X11", { skip: missing.length ? `needs 
   test("settings and onboarding belong to the main window and stay above it after the launcher", async () => {
     const app = await startApp({ withTray: false, dist });
     try {
-      const mainX = Number((app.main as ChromiumWindow).xid);
+      const mainX = Number(app.main.xid);
       app.ctx.openSettings("general");
       await until("the settings window", () => !!app.ctx.windows.get("settings")?.isVisible());
       const settings = app.ctx.windows.get("settings")! as ChromiumWindow;
@@ -99,20 +99,20 @@ describe("windows over the main window on X11", { skip: missing.length ? `needs 
     try {
       app.ctx.settings.patch("computer", { enabled: true });
       // The user is in the main window when the prompt comes.
-      await xdotool("activating the main window", ["windowactivate", "--sync", (app.main as ChromiumWindow).xid!]);
+      await xdotool("activating the main window", ["windowactivate", "--sync", app.main.xid!]);
       let answeredBeforeEsc = false;
       let escSent = false;
       const asked = app.ctx.approvals.require(app.main, { kind: "write", summary: "Записать «Договор.docx»", taskId: "c1:t1" });
       asked.catch(() => (answeredBeforeEsc = !escSent));
-      const find = () => app.platform.windows.all().find((w) => w.getTitle() === APPROVAL_WINDOW_TITLE && w.isVisible()) as ChromiumWindow | undefined;
+      const find = () => app.platform.windows.all().find((w) => w.getTitle() === APPROVAL_WINDOW_TITLE && w.isVisible());
       await until("the approval window", () => !!find());
       const approval = find()!;
       await until("its X window", () => approval.xid !== null);
-      assert.equal(await transientFor(approval.xid!), Number((app.main as ChromiumWindow).xid), "transient for the main window");
+      assert.equal(await transientFor(approval.xid!), Number(app.main.xid), "transient for the main window");
       const hints = (await run("xprop", ["-id", approval.xid!, "_MOTIF_WM_HINTS"])).stdout;
       const values = (/=\s*(.*)$/m.exec(hints)?.[1] ?? "").split(",").map((v) => Number(v.trim()));
       // Asked of the window manager in the Motif hints (openbox keeps its own minimise button whatever they say).
-      assert.equal(values[1]! & (8 | 16), 0, `no minimise or maximise asked for (${hints.trim()})`);
+      assert.equal(values[1] & (8 | 16), 0, `no minimise or maximise asked for (${hints.trim()})`);
       await new Promise((r) => setTimeout(r, 800));
       writeFileSync(join(SHOTS, "approval-window.png"), await app.platform.capture.captureScreen());
       // Esc, without a click into the window first.

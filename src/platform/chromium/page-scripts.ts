@@ -692,6 +692,16 @@ const BRIDGE_SOURCE = String.raw`
   };
   Object.defineProperty(g, "__tesvarPageApi", { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
 
+  // A move through the history the page's own script asks for (history.back()
+  // and the like): the engine asks whether the page may unload before any
+  // navigate event, so the shim says so first; that ask is no close.
+  if (isTop) {
+    doc.addEventListener("tesvar-l-" + CFG.token, function (ev) {
+      ev.stopImmediatePropagation();
+      leavingAt = now();
+    }, true);
+  }
+
   // Permission prompts the main-world shim asks about.
   doc.addEventListener("tesvar-p-" + CFG.token, function (ev) {
     ev.stopImmediatePropagation();
@@ -930,6 +940,33 @@ const MAIN_SHIM_SOURCE = String.raw`
     current = null;
   }, true]);
   toIso(TO_ISO, bare({ k: "hello" }));
+
+  // The page's own moves through the history, told to the bridge world
+  // before they start (see its close guard), only where there is somewhere to go.
+  if (w === w.top) {
+    var LEAVE = "tesvar-l-" + TOKEN;
+    var navProto = w.Navigation && w.Navigation.prototype;
+    var canGo = function (name) {
+      var d = navProto && Object.getOwnPropertyDescriptor(navProto, name);
+      return d && d.get ? function () { try { return !!reflectApply(d.get, w.navigation, []); } catch (e) { return true; } } : function () { return true; };
+    };
+    var canBack = canGo("canGoBack"), canForward = canGo("canGoForward");
+    var announce = function (proto, name, moves) {
+      var orig = proto && proto[name];
+      if (typeof orig !== "function") return;
+      define(proto, name, bare({ configurable: true, writable: true, value: function () {
+        if (moves(arguments)) toIso(LEAVE, bare({}));
+        return reflectApply(orig, this, arguments);
+      } }));
+    };
+    var HP = w.History && w.History.prototype;
+    announce(HP, "back", canBack);
+    announce(HP, "forward", canForward);
+    announce(HP, "go", function (a) { var n = Number(a[0]) || 0; return n < 0 ? canBack() : n > 0 ? canForward() : true; });
+    announce(navProto, "back", canBack);
+    announce(navProto, "forward", canForward);
+    announce(navProto, "traverseTo", function () { return true; });
+  }
 
   // Permission prompts: ask the main process's policy first, then let the
   // engine answer from the permission it was given.
