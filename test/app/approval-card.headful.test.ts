@@ -12,7 +12,7 @@ import { bundleRemoteScript } from "../bridge/chromium-harness.ts";
 import { buildLocalPages } from "../local/build.ts";
 import { ensureWindowManager, xdotool } from "../platform/chromium/x11.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { currentLocalAgent } from "../../src/main/services/local-agent/index.ts";
+import { currentLocalAgent } from "../../src/main/agent/local-agent/index.ts";
 import { PROGRAM_INPUT_HINT } from "../../src/main/services/approval/trusted-input.ts";
 import { missingForApp, startApp, until } from "./headful-app.ts";
 

@@ -6,7 +6,7 @@
 import { existsSync, openSync, closeSync, readFileSync } from "node:fs";
 import type { SecretStoreFacility } from "../../../platform/types.ts";
 import type { McpServerConfig } from "../../../shared/mcp/config.ts";
-import { atomicWriteFile } from "../computer/backups.ts";
+import { atomicWriteFile } from "../computer-access/backups.ts";
 
 export const MCP_SECRETS_FILE = "mcp-secrets.json";
 const SECRET_REF = /\$\{secret:([^}]*)\}/g;

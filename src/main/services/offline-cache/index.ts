@@ -14,8 +14,8 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
-import { atomicWriteFile } from "../computer/backups.ts";
-import { decryptChunk, encryptChunkInSlices } from "../recording/encrypted-chunk.ts";
+import { atomicWriteFile } from "../computer-access/backups.ts";
+import { decryptChunk, encryptChunkInSlices } from "./encrypted-chunk.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";
