@@ -81,6 +81,15 @@ describe("windows over the main window on X11", { skip: missing.length ? `needs 
       await mainForward(app, "settings", settings);
       mkdirSync(SHOTS, { recursive: true });
       writeFileSync(join(SHOTS, "settings-over-main.png"), await app.platform.capture.captureScreen());
+      // A pane chosen after the one before was scrolled opens at its top.
+      const js = <T>(code: string) => settings.page.executeJavaScript<T>(code);
+      await js(`document.querySelector(".settings-main").scrollTop = 10000; 0`);
+      assert.ok((await js<number>(`document.querySelector(".settings-main").scrollTop`)) > 0, "the general pane scrolls");
+      await js(`[...document.querySelectorAll(".settings-nav-item")].find((b) => b.textContent === "Компьютер").click(); 0`);
+      await until("the computer pane", () => js<boolean>(`document.querySelector(".settings-nav-item--active")?.textContent === "Компьютер"`));
+      assert.equal(await js<number>(`document.querySelector(".settings-main").scrollTop`), 0);
+      await new Promise((r) => setTimeout(r, 300));
+      writeFileSync(join(SHOTS, "settings-pane-top.png"), await app.platform.capture.captureScreen());
       settings.close();
       await until("settings closed", () => settings.isDestroyed());
 
