@@ -86,6 +86,11 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
       await arrives(app, "the page's history.back()", "/cases", "Дела — Тесвар");
       await app.main.page.executeJavaScript("navigation.forward()");
       await arrives(app, "the page's navigation.forward()", "/cases/42", "Договор аренды — Тесвар");
+      // A page that renames itself (a chat that gets its subject) names the window too.
+      await app.main.page.executeJavaScript(`document.title = "Договор аренды: пени — Тесвар"`);
+      await until("the new title on the window", async () => (await xTitle(app.main.xid)) === "Договор аренды: пени — Тесвар", 5000);
+      await app.main.page.executeJavaScript(`document.title = "Договор аренды — Тесвар"`);
+      await until("the title back", async () => (await xTitle(app.main.xid)) === "Договор аренды — Тесвар", 5000);
       // The mouse's side buttons: back (8), forward (9).
       const content = app.main.getContentBounds();
       await xdotool("pointing at the page", ["mousemove", String(content.x + 200), String(content.y + 200)]);
@@ -116,6 +121,12 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
       await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
       await press(app, "alt+Left");
       await arrives(app, "Alt+Left", "/");
+      await app.main.page.executeJavaScript(`location.href = "/cases"`);
+      await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
+      // A page that asks before it is left (an unsaved draft) still moves where it moves.
+      await app.main.page.executeJavaScript(`addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; }); 0`);
+      await app.main.page.executeJavaScript(`location.href = "/cases/42"`);
+      await arrives(app, "the move of a page that asks first", "/cases/42", "Договор аренды — Тесвар");
       await app.main.page.executeJavaScript(`location.href = "/cases"`);
       await arrives(app, "the page's own move", "/cases", "Дела — Тесвар");
       // The page reports a running task of the web chat, as the service's chat does.

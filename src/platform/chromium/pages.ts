@@ -311,6 +311,8 @@ export interface PopupDecision {
 const PDF_READ_BYTES = 256 * 1024;
 /** A leave-page dialog this soon after the page said it leaves by its own move belongs to that move. */
 const PAGE_LEAVE_MS = 3000;
+/** How long a leave-page dialog waits for the bridge's word that the page leaves by its own move. */
+const LEAVE_WORD_WAIT_MS = 50;
 /** A close the engine dropped is asked again this often, this many times in all. */
 const CLOSE_AGAIN_MS = 500;
 const CLOSE_ASKS = 20;
@@ -704,13 +706,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         cdp.fire("Page.handleJavaScriptDialog", { accept: e.type === "alert" });
         return;
       }
-      // Our own navigations and closes do not ask. Otherwise this is the user
-      // closing the window, or (indistinguishable here) the page leaving
-      // by itself while a close listener is registered.
-      const ours = this.closingByUs || this.expectedNavigation !== null || Date.now() - this.pageLeftAt < PAGE_LEAVE_MS;
-      this.pageLeftAt = -Infinity;
-      const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
-      cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+      // Our own navigations and closes do not ask, nor does the page's own
+      // move (its bridge said so: a leave-page question the page raised
+      // itself goes through). Otherwise this is the user closing the window.
+      // The bridge's word travels apart from the dialog: it is waited for a
+      // moment before a dialog counts as a close.
+      const leaving = () => Date.now() - this.pageLeftAt < PAGE_LEAVE_MS;
+      const answer = () => {
+        const ours = this.closingByUs || this.expectedNavigation !== null || leaving();
+        this.pageLeftAt = -Infinity;
+        const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
+        cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+      };
+      if (this.closingByUs || this.expectedNavigation !== null || leaving() || !this.onCloseRequest) answer();
+      else setTimeout(answer, LEAVE_WORD_WAIT_MS);
     });
   }
 
