@@ -103,6 +103,32 @@ describe("windows over the main window on X11", { skip: missing.length ? `needs 
     }
   });
 
+  test("with the main window hidden to the tray, the settings window stays on screen, and opens there too", async () => {
+    const app = await startApp({ withTray: true, dist });
+    try {
+      app.ctx.openSettings("general");
+      await until("the settings window", () => !!app.ctx.windows.get("settings")?.isVisible());
+      const settings = app.ctx.windows.get("settings")! as ChromiumWindow;
+      await until("its X window", () => settings.xid !== null);
+      app.main.close();
+      await until("the main window hidden", () => !app.main.isVisible());
+      await new Promise((r) => setTimeout(r, 500));
+      assert.ok(settings.isVisible() && !settings.isDestroyed(), "settings stays");
+      assert.ok((await stacking()).includes(Number(settings.xid)), "and in the window list");
+      settings.close();
+      await until("settings closed", () => settings.isDestroyed());
+      // «Настройки…» from the tray while the main window is hidden.
+      app.ctx.openSettings("general");
+      await until("the settings window again", () => !!app.ctx.windows.get("settings")?.isVisible());
+      const again = app.ctx.windows.get("settings")! as ChromiumWindow;
+      await until("its X window", () => again.xid !== null);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.ok((await stacking()).includes(Number(again.xid)), "listed while the main window is hidden");
+    } finally {
+      await app.stop();
+    }
+  });
+
   test("the approval window belongs to the main window, offers no minimise or maximise, and Esc refuses at once", async () => {
     const app = await startApp({ withTray: false, dist });
     try {
