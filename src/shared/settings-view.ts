@@ -88,10 +88,19 @@ export interface BrowserBridgeViewRecord {
   relayProblem?: string;
 }
 
+/** What the close-to-tray row says where no tray shows our icon. */
+export const NO_TRAY_TEXT = "Область уведомлений на этом рабочем столе не найдена: значок не показан, и закрытие окна завершает приложение";
+
 export interface SettingsView {
   version: string;
   platform: ShellPlatformName;
   closeToTray: boolean;
+  /**
+   * Whether closing the window can leave the application in the tray: an icon
+   * of ours is shown there (the menu bar on macOS). Without one (no
+   * StatusNotifier host on the desktop) a close quits whatever the switch says.
+   */
+  trayShown: boolean;
   launchAtLogin: boolean;
   shortcut: ToggleShortcutView;
   explorerVerb: { available: boolean; enabled: boolean; mode: "modern" | "legacy" | null };

@@ -126,6 +126,21 @@ test("a failed load of the service shows the offline page with the engine's code
   assert.equal(window.getViews().length, 0);
   s.ctx.main.reloadOrRetry();
   assert.equal(s.driver.calls("page.reload").length, 1, "without the offline page «Обновить» reloads");
+  // The reload keys do what «Обновить» does, and the page never hears them.
+  for (const [key, modifiers] of [["F5", []], ["r", ["control"]], ["R", ["control", "shift"]]] as const) {
+    s.driver.clearCalls();
+    await s.driver.pressKey(window.page, key, [...modifiers]);
+    assert.equal(s.driver.calls("page.reload").length, 1, `${modifiers.join("+")} ${key} reloads`);
+    await loaded(window);
+  }
+  s.driver.clearCalls();
+  await s.driver.pressKey(window.page, "r", ["control", "alt"]);
+  assert.equal(s.driver.calls("page.reload").length, 0, "Ctrl+Alt+R is another key");
+  s.ctx.main.offline?.show(-102);
+  s.driver.clearCalls();
+  await s.driver.pressKey(window.page, "F5");
+  assert.deepEqual(s.driver.calls("page.loadURL").map((c) => c.args[0]), [s.home], "while the offline page shows, F5 tries the failed page again");
+  await eventually(() => s.ctx.main.offline?.visible === false);
   listening.close();
 
 });

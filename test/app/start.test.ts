@@ -22,7 +22,6 @@ test("start-up runs its steps and engine calls in the fixed order and logs the s
     "app.setThemeSource",
     "step.context",
     "step.protocolClient",
-    "app.setAsDefaultProtocolClient",
     "step.permissionPolicy",
     "session.setPermissionRequestHandler",
     "step.localScheme",

@@ -112,6 +112,8 @@ export interface SettingsTestRig {
   office: { installed: { word: boolean; r7: boolean }; result: { installed: boolean; path: string; manual?: boolean } | Error };
   shortcutsHeld: boolean[];
   userData: string;
+  /** Whether the tray shows our icon (default yes). */
+  tray: { shown: boolean };
 }
 
 export function settingsRig(root: string, overrides: Partial<SettingsDeps> = {}): SettingsTestRig {
@@ -122,6 +124,7 @@ export function settingsRig(root: string, overrides: Partial<SettingsDeps> = {})
   const calls: string[] = [];
   const mcp = new McpDouble();
   const index = { current: { ...INITIAL_STATUS } };
+  const tray = { shown: true };
   const runtimes = {
     value: { node: { state: "absent", version: "24.22.1" }, uv: { state: "absent", version: "0.13.4" } } as RuntimeStatusView,
     events: new Emitter<{ changed: [kind: "node" | "uv", state: RuntimeStatusView["node"]["state"]] }>(),
@@ -165,6 +168,7 @@ export function settingsRig(root: string, overrides: Partial<SettingsDeps> = {})
       },
       notifications: { isSupported: () => true, show: (o: { title: string; body?: string }) => (calls.push(`notify ${o.title}: ${o.body}`), { close() {} }) },
       windows: { focused: () => null },
+      tray: { isShown: () => tray.shown },
     } as unknown as SettingsDeps["platform"],
     createWindow: () => Promise.reject(new Error("no windows in this rig")),
     framelessOptions: () => ({}),
@@ -239,7 +243,7 @@ export function settingsRig(root: string, overrides: Partial<SettingsDeps> = {})
     runWebCommand: (command, path) => void calls.push(`web ${command} ${path}`),
     ...overrides,
   };
-  return { deps, settings, bus, mcp, calls, index, runtimes, browser, office, shortcutsHeld, userData };
+  return { deps, settings, bus, mcp, calls, index, runtimes, browser, office, shortcutsHeld, userData, tray };
 }
 
 /** A complete view as the main side builds it, for page tests (over a rig in a folder removed at exit). */

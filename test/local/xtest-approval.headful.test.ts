@@ -15,7 +15,7 @@ import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { InputEvent } from "../../src/platform/types.ts";
 import type { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { createLocalApprovalPresenter, createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
-import { CONFIRM_AGAIN_HINT } from "../../src/main/services/approval/trusted-input.ts";
+import { CONFIRM_AGAIN_HINT, PROGRAM_INPUT_HINT } from "../../src/main/services/approval/trusted-input.ts";
 import { chromiumPageDriver } from "../platform/chromium/driver.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/approval/service.ts";
@@ -86,8 +86,16 @@ describe("an XTEST click on the approval window", { skip: needs ? "needs a DISPL
     await new Promise((r) => setTimeout(r, 400));
     assert.equal(settled, false, "the allowing answer was not taken");
     assert.ok(lines.some((l) => /approval answer ignored/.test(l)), lines.join("\n"));
+    // The window says why and stays answerable: «Запретить» and Esc work, from any input.
+    const said = await until("the reason on the window", () => win.page.executeJavaScript<string | null>(`document.querySelector(".approval-again")?.textContent ?? null`));
+    assert.equal(said, PROGRAM_INPUT_HINT);
+    assert.equal(await win.page.executeJavaScript<boolean>(`document.querySelector("#deny").disabled || document.querySelector("#allow").disabled`), false, "the buttons are live");
+    await new Promise((r) => setTimeout(r, 200));
+    shot("approval-window-program-click.png");
+    execFileSync("xdotool", ["key", "Escape"]);
+    const refused = await Promise.race([answer, new Promise<"none">((r) => setTimeout(() => r("none"), 5000))]);
     stop.abort();
-    assert.equal(await answer, "deny");
+    assert.equal(refused, "deny", "Esc refused it");
   });
 });
 
@@ -148,13 +156,14 @@ describe("the message box's answers", { skip: needs ? "needs a DISPLAY, openbox 
     assert.equal(released.synthetic, true, "the X server reported the click from its XTEST device");
     await until("the refusal", async () => lines.some((l) => /answered by a program's input/.test(l)));
     assert.equal(win.isDestroyed(), false, "the box stays open");
+    const shownHint = () => win.page.executeJavaScript<string | null>(`(() => { const h = document.getElementById("h"); return h && !h.hidden ? h.textContent : null; })()`);
+    assert.equal(await until("the reason on the box", shownHint), PROGRAM_INPUT_HINT, "the box says why the click did not count");
 
     // The X server's word on an input looks a second around it: the program's click is let age first.
     await new Promise((r) => setTimeout(r, 1500));
     const driver = chromiumPageDriver(platform);
     await driver.click(win.page, 'button[data-i="0"]');
-    const hint = await until("the hint", () => win.page.executeJavaScript<string | null>(`(() => { const h = document.getElementById("h"); return h && !h.hidden ? h.textContent : null; })()`));
-    assert.equal(hint, CONFIRM_AGAIN_HINT);
+    await until("the hint asking again", async () => (await shownHint()) === CONFIRM_AGAIN_HINT);
     await new Promise((r) => setTimeout(r, 200));
     shot("message-box-again.png");
     await driver.pressKey(win.page, "Enter");

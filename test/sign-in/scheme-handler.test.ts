@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { desktopExecQuote } from "../../src/shared/desktop-entry.ts";
 import { SCHEME_ENTRY, SCHEME_MIME, applicationsDir, registerLinuxSchemeHandler, schemeEntry } from "../../src/main/features/scheme-handler.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
-import { registerProtocolClient } from "../../src/main/app/start.ts";
+import { REGISTER_LINK_HANDLER_SWITCH, registerProtocolClient } from "../../src/main/app/start.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
@@ -62,11 +62,22 @@ test("under a temporary XDG_DATA_HOME: xdg-mime names our entry as the tesvar ha
   assert.equal(existsSync(`${path}.${process.pid}.tmp`), false);
 });
 
-test("start-up registers the scheme through the engine; where it registers nothing, the launch command goes to the fallback", () => {
+test("an installed build registers the scheme through the engine, else by the fallback; a start from a checkout only when asked", () => {
   const seen: [string, string[]][] = [];
-  const app = (answer: boolean, isPackaged = false) => ({ isPackaged, setAsDefaultProtocolClient: () => answer, getPath: () => "/usr/bin/node" });
-  registerProtocolClient(app(true), ["/usr/bin/node", "dist/main.js"], (exe, args) => void seen.push([exe, args]));
-  assert.equal(seen.length, 0, "the engine registered it");
-  registerProtocolClient(app(false), ["/usr/bin/node", "dist/main.js", "--user-data-dir=/tmp/Тесвар", "--headless"], (exe, args) => void seen.push([exe, args]));
+  const asked: unknown[][] = [];
+  const app = (answer: boolean, isPackaged = false) => ({ isPackaged, setAsDefaultProtocolClient: (...a: unknown[]) => (asked.push(a), answer), getPath: () => "/usr/bin/node" });
+  const fallback = (exe: string, args: string[]) => void seen.push([exe, args]);
+  assert.equal(registerProtocolClient(app(true, true), ["/opt/tesvar/tesvar"], fallback), true);
+  assert.deepEqual([asked, seen], [[["tesvar"]], []], "the engine registered the installed build");
+  asked.length = 0;
+  assert.equal(registerProtocolClient(app(false, true), ["/opt/tesvar/tesvar", "--user-data-dir=/tmp/Тесвар"], fallback), true);
+  assert.deepEqual(seen, [["/usr/bin/node", ["--user-data-dir=/tmp/Тесвар"]]]);
+  seen.length = 0;
+  asked.length = 0;
+  // `npm start` from a checkout: nothing asked of the system.
+  assert.equal(registerProtocolClient(app(false), ["/usr/bin/node", "dist/main.js", "--user-data-dir=/tmp/Тесвар"], fallback), false);
+  assert.deepEqual([asked, seen], [[], []]);
+  // Asked for by the switch: the checkout's bundle with its data folder.
+  registerProtocolClient(app(false), ["/usr/bin/node", "dist/main.js", "--user-data-dir=/tmp/Тесвар", "--headless", REGISTER_LINK_HANDLER_SWITCH], fallback);
   assert.deepEqual(seen, [["/usr/bin/node", [resolve("dist/main.js"), "--user-data-dir=/tmp/Тесвар"]]]);
 });

@@ -12,6 +12,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { runEntry } from "../../src/main/app/entry.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { SCHEME_ENTRY } from "../../src/main/features/scheme-handler.ts";
+import { REGISTER_LINK_HANDLER_SWITCH } from "../../src/main/app/start.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
@@ -54,7 +55,8 @@ describe("sign-in in the system browser on Chromium", { skip: missing ?? false, 
     writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(join(bin, "xdg-open"), 0o755);
     const userData = join(root, "userData");
-    const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${userData}`];
+    // A start from a checkout makes itself the link handler only when asked.
+    const argv = [process.execPath, join(root, "main.js"), `--user-data-dir=${userData}`, REGISTER_LINK_HANDLER_SWITCH];
     const home = join(root, "home");
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH ?? ""}`, HOME: home, XDG_DATA_HOME: join(home, "data"), XDG_CONFIG_HOME: join(home, "config"), DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" };
     let exited = false;

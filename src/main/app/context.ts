@@ -218,6 +218,7 @@ export function createContext(deps: ContextDeps): AppContext {
     presenter: createLocalApprovalPresenter(ctx.log("approval"), {
       platform,
       surfaces: ctx.localSurfaces,
+      mainWindow: () => ctx.main?.get() ?? null,
       // After "deny and tell the chat", the user lands in the chat's composer.
       focusComposer: () => {
         ctx.main.navigate(null);

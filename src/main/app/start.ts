@@ -94,23 +94,30 @@ export interface StartHandle {
   quitSettled(): Promise<void>;
 }
 
+/** Asks a development start to make itself the system's handler of `tesvar://` links. */
+export const REGISTER_LINK_HANDLER_SWITCH = "--register-link-handler";
+
 /**
- * The OS's handler of `tesvar://` links. A development launch names the engine
- * and the application folder, so that a link starts the same development
- * application.
+ * The OS's handler of `tesvar://` links: an installed build's. A start from a
+ * checkout leaves the desktop's handler alone (it would name the checkout's
+ * bundle, and outlive it) unless asked with the switch; then it names the
+ * engine and the application folder, so that a link starts the same
+ * development application. False when nothing was asked of the system.
  */
 export function registerProtocolClient(
   app: Pick<Platform["app"], "isPackaged" | "setAsDefaultProtocolClient" | "getPath">,
   argv: readonly string[],
   /** Where the engine registers nothing: the launch command to register some other way. */
   unregistered?: (exe: string, args: string[]) => void,
-): void {
+): boolean {
+  if (!app.isPackaged && !argv.includes(REGISTER_LINK_HANDLER_SWITCH)) return false;
   const dev = !app.isPackaged && argv.length >= 2;
   const exe = app.getPath("exe");
   const args = dev ? [resolve(argv[1])] : [];
   const done = dev ? app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, exe, args) : app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   // The second start must find the first one's instance: it names the same data folder.
   if (!done) unregistered?.(exe, [...args, ...argv.filter((a) => a.startsWith("--user-data-dir="))]);
+  return true;
 }
 
 /** One step of the final quit, named for the trace and the log. */

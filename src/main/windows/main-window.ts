@@ -118,6 +118,17 @@ function storable(b: Rect): boolean {
   return Number.isFinite(b.x) && Number.isFinite(b.y) && side(b.width) && side(b.height);
 }
 
+const RELOAD_KEY = "reload";
+
+/** The keys that reload the page (F5, the keyboard's refresh key, Ctrl+R or ⌘R), taken before the page. */
+export function reloadKeys(macos: boolean): KeyChord[] {
+  return [
+    { name: RELOAD_KEY, key: "F5" },
+    { name: RELOAD_KEY, key: "BrowserRefresh" },
+    { name: RELOAD_KEY, key: "r", alt: false, ...(macos ? { meta: true } : { ctrl: true }) },
+  ];
+}
+
 /**
  * The window's title for the page's title: the page's own, unless it is
  * empty or a bare address — with a scheme, or the page's own address
@@ -128,8 +139,22 @@ export function windowTitleFor(pageTitle: string, pageUrl = ""): string {
   const title = pageTitle.trim();
   if (title === "" || /^https?:/i.test(title)) return MAIN_WINDOW_TITLE;
   const bare = pageUrl.replace(/^[a-z][a-z0-9+.-]*:\/\//i, "");
-  if (bare !== "" && (title === bare || title === bare.replace(/\/$/, ""))) return MAIN_WINDOW_TITLE;
+  if (bare !== "" && (title === pageUrl || title === bare || title === bare.replace(/\/$/, ""))) return MAIN_WINDOW_TITLE;
   return pageTitle;
+}
+
+/** An address that just failed is not opened again for this long. */
+export const FAILED_ADDRESS_MS = 60_000;
+
+/** An address as the failures are kept: without its fragment. */
+function addressKey(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
 }
 
 /** Where the stored zoom is one the page can take. */
@@ -145,6 +170,10 @@ export class MainWindowController {
   private creating: Promise<PlatformWindow> | null = null;
   private pendingUrl: string | null = null;
   private failedUrl: string | null = null;
+  /** The last page the window was opened on, until its first load says whether it still exists. */
+  private restoredStart: string | null = null;
+  /** Addresses whose load just failed, by the time of the failure. */
+  private readonly failures = new Map<string, number>();
   private overlay: OfflineOverlay | null = null;
   private menuKeys: { readonly chords: readonly KeyChord[]; run(name: string): boolean } | null = null;
   private readonly log: Logger;
@@ -200,8 +229,26 @@ export class MainWindowController {
   startUrl(): string {
     const pending = this.pendingUrl;
     this.pendingUrl = null;
+    this.restoredStart = null;
     if (pending) return pending;
-    return restorableLastPage(this.ctx.settings.get("lastPage"), this.now(), this.ctx.hosts) ?? this.ctx.hosts.homeUrl.href;
+    const last = restorableLastPage(this.ctx.settings.get("lastPage"), this.now(), this.ctx.hosts);
+    this.restoredStart = last;
+    return last ?? this.ctx.hosts.homeUrl.href;
+  }
+
+  /** Whether the address failed to load (or the service refused it) a moment ago. */
+  justFailed(url: string): boolean {
+    const at = this.failures.get(addressKey(url));
+    return at !== undefined && this.now() - at < FAILED_ADDRESS_MS;
+  }
+
+  /** A load of the address failed or the service answered it with an error: it is no page to come back to. */
+  private noteFailure(url: string): void {
+    const key = addressKey(url);
+    this.failures.set(key, this.now());
+    for (const [k, at] of this.failures) if (this.now() - at >= FAILED_ADDRESS_MS) this.failures.delete(k);
+    const last = this.ctx.settings.get("lastPage");
+    if (last && addressKey(last.url) === key) this.ctx.settings.set("lastPage", null);
   }
 
   create(options: { show: boolean }): Promise<PlatformWindow> {
@@ -241,6 +288,7 @@ export class MainWindowController {
         backgroundThrottling: false,
         devTools: env.isDev,
         ...(this.options.pageScript ? { pageScript: this.options.pageScript } : {}),
+        interceptKeys: reloadKeys(macos),
       },
     };
     if (bounds.x !== undefined && bounds.y !== undefined) {
@@ -324,6 +372,10 @@ export class MainWindowController {
     }
 
     this.installNavigationPolicy(window);
+    // The reload keys do what the menu's «Обновить» does: the failed page again while the offline page shows.
+    page.on("intercepted-key", (name) => {
+      if (name === RELOAD_KEY) this.reloadOrRetry();
+    });
     this.installLoadHandling(window, own);
     this.installStateTracking(window, own);
 
@@ -406,10 +458,25 @@ export class MainWindowController {
       // The platform reports main-frame loads only; -3 is a load replaced by another.
       if (code === -3 || !hosts.isInternalUrl(url)) return;
       this.log.warn(`load failed ${code} ${description}`);
+      this.noteFailure(url);
+      this.restoredStart = null;
       failed = true;
       this.failedUrl = url;
       this.overlay?.show(code);
       if (!window.isDestroyed()) window.setTitle(MAIN_WINDOW_TITLE);
+    });
+    page.on("did-navigate", (url, status) => {
+      const restored = this.restoredStart;
+      this.restoredStart = null;
+      if (status === undefined || status < 400 || !hosts.isInternalUrl(url)) return;
+      this.log.warn(`page answered ${status}`);
+      this.noteFailure(url);
+      // The page the window reopened on is gone from the service: the start goes home instead.
+      if (restored !== null && addressKey(restored) === addressKey(url) && addressKey(url) !== addressKey(hosts.homeUrl.href)) {
+        page.loadURL(hosts.homeUrl.href).catch(() => {
+          // the load handling sees the failure
+        });
+      }
     });
     page.on("did-finish-load", () => {
       if (failed || page.isDestroyed()) return;
@@ -437,17 +504,27 @@ export class MainWindowController {
   private installStateTracking(window: PlatformWindow, own: DisposableStore): void {
     const page = window.page;
     const { hosts, settings, transport } = this.ctx;
-    // Last page: every main-frame navigation to an internal address, in-page ones too.
+    // Last page: every main-frame navigation to an internal address, in-page
+    // ones too; never a document the service answered with an error status
+    // (nor a move within it), a failed load never navigates.
+    let errorDocument = false;
     const remember = (reported: string) => {
       const url = (page.isDestroyed() ? "" : page.getURL()) || reported;
-      if (hosts.isInternalUrl(url)) settings.set("lastPage", { url, at: this.now() });
+      if (!errorDocument && hosts.isInternalUrl(url)) settings.set("lastPage", { url, at: this.now() });
     };
-    page.on("did-navigate", (url) => remember(url));
+    page.on("did-navigate", (url, status) => {
+      errorDocument = status !== undefined && status >= 400;
+      remember(url);
+    });
     page.on("did-navigate-in-page", (url) => remember(url));
     // Title: the page's, or the application's name for none or a bare address.
     page.on("page-title-updated", (title) => {
-      // The engine's error page of a failed load names the address: the offline page covers it.
-      if (!window.isDestroyed()) window.setTitle(this.overlay?.visible ? MAIN_WINDOW_TITLE : windowTitleFor(title));
+      if (window.isDestroyed()) return;
+      // A page that has not named itself (yet) is titled by its address, with
+      // or without the scheme: the window shows the application's name until
+      // the document's own title arrives. The engine's error page of a failed
+      // load names the address too: the offline page covers it.
+      window.setTitle(this.overlay?.visible ? MAIN_WINDOW_TITLE : windowTitleFor(title, page.isDestroyed() ? "" : page.getURL()));
     });
     // Zoom: read one turn after the gesture, when the page has taken it.
     page.on("zoom-changed", () => {
@@ -556,7 +633,15 @@ export class MainWindowController {
     window.show();
     window.focus();
     if (url && this.ctx.hosts.isInternalUrl(url)) {
-      window.page.loadURL(url).catch(() => {
+      // An address that just failed would only fail again: the home page instead, unless it failed too.
+      let target = url;
+      if (this.justFailed(url)) {
+        const home = this.ctx.hosts.homeUrl.href;
+        this.log.info("an address that just failed is not opened again; the home page instead");
+        if (this.justFailed(home) || addressKey(home) === addressKey(url)) return;
+        target = home;
+      }
+      window.page.loadURL(target).catch(() => {
         // the load handling sees the failure
       });
     }

@@ -10,7 +10,7 @@ import { ONBOARDING_CHANNELS } from "../../shared/settings-view.ts";
 import type { PermissionKindName } from "../../shared/settings-view.ts";
 import type { SettingsDeps } from "./settings/deps.ts";
 import { settingsView } from "./settings/model.ts";
-import { sharedSettingsHandlers, viewPusher } from "./settings/window.ts";
+import { overMainWindow, sharedSettingsHandlers, viewPusher } from "./settings/window.ts";
 
 export const ONBOARDING_ID = "onboarding";
 export const ONBOARDING_TITLE = "Добро пожаловать";
@@ -76,6 +76,7 @@ async function createOnboardingWindow(deps: SettingsDeps): Promise<PlatformWindo
       ...deps.framelessOptions(),
       // Fixed and small: no frame of the window manager's around it.
       frame: false,
+      ...overMainWindow(deps),
     },
     handlers,
     (created) => {

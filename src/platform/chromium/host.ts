@@ -118,6 +118,15 @@ export function chromiumArgs(profileDir: string, headless: boolean, switches: st
   return args;
 }
 
+/**
+ * The browser's environment. On Linux the engine keeps its crash reports in
+ * the default browser's folder (~/.config/chromium/Crash Reports), whatever
+ * the user-data folder: they go into the application's own data instead.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports") };
+}
+
 export type HostExit = { code: number | null; signal: NodeJS.Signals | null; expected: boolean };
 
 /** The running browser: its process, its protocol connection and its exit. */
@@ -166,9 +175,9 @@ export class ChromiumHost {
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumHost> {
     const bin = findChromium(options.executablePath, options.env);
-    const env = options.env ?? process.env;
-    const headless = options.headless ?? !env.DISPLAY;
     const profileDir = join(options.userDataDir, "Chromium");
+    const env = engineEnv(options.env ?? process.env, profileDir);
+    const headless = options.headless ?? !env.DISPLAY;
     mkdirSync(profileDir, { recursive: true });
     const child = spawn(bin, chromiumArgs(profileDir, headless, options.switches), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

@@ -20,8 +20,11 @@
 // display. Limits kept in the code: views are windows that follow their host
 // (windows.ts), `persist:` partitions keep only their cookies on disk
 // (sessions.ts), popups a page opens are reopened as windows of ours
-// (windows.ts), and while a window has close listeners, a page the user has
-// used that leaves by itself is asked like a close (pages.ts).
+// (windows.ts). While a window has close listeners the engine asks the page
+// before every unload; only a close is answered as one: the page's own moves
+// are announced by its bridge first, and the browser's Back, Forward and
+// Reload (keys, the mouse's side buttons) are taken and carried out by us
+// (page-scripts.ts, pages.ts).
 //
 // `src/platform/chromium/` — Debian Chromium over the DevTools protocol (pipe). `host.ts` starts
 // and stops the browser; a stop or kill ends only when the browser's helper processes are gone too

@@ -376,14 +376,86 @@ const BRIDGE_SOURCE = String.raw`
 
   // While the main process has close listeners, a close by the user asks
   // first: the engine shows its before-unload dialog, which the main process
-  // answers after running its close listeners.
+  // answers after running its close listeners. Leaving the page is no close:
+  // - the page's own move (a link, a form, an address set, its own reload)
+  //   is announced by the navigate event just before the engine asks, so
+  //   that ask goes through unguarded, and the main process hears that a
+  //   dialog the page may still raise itself belongs to a move;
+  // - the browser's Back, Forward and Reload (keys, the mouse's side
+  //   buttons) would be asked before anything announces them: they are
+  //   taken here and carried out by the main process as its own moves.
   var closeGuard = false;
+  var leavingAt = -1;
+  var now = function () { return performance.now(); };
+  var LEAVE_MS = 3000;
   if (isTop) {
+    var nav = g.navigation;
+    if (nav && typeof nav.addEventListener === "function") {
+      nav.addEventListener("navigate", function (e) {
+        if (e.destination && e.destination.sameDocument) return;
+        leavingAt = now();
+        // Stopped by the page's own handlers, or kept in the document: no leave after all.
+        setTimeout(function () { if (e.defaultPrevented) leavingAt = -1; }, 0);
+      });
+      var settled = function () { leavingAt = -1; };
+      nav.addEventListener("navigatesuccess", settled);
+      nav.addEventListener("navigateerror", settled);
+    }
     window.addEventListener("beforeunload", function (e) {
       if (!closeGuard) return;
+      if (leavingAt >= 0 && now() - leavingAt < LEAVE_MS) {
+        leavingAt = -1;
+        post({ k: "leave" });
+        return;
+      }
       e.preventDefault();
       e.returnValue = "";
     });
+    var moveKey = function (e) {
+      var k = e.key || "", c = e.ctrlKey || e.metaKey;
+      if ((e.altKey && !c && k === "ArrowLeft") || k === "BrowserBack") return "back";
+      if ((e.altKey && !c && k === "ArrowRight") || k === "BrowserForward") return "forward";
+      if (k === "F5" || k === "BrowserRefresh" || (c && !e.altKey && (k === "r" || k === "R"))) return "reload";
+      return null;
+    };
+    window.addEventListener("keydown", function (e) {
+      if (!closeGuard || !e.isTrusted) return;
+      var move = moveKey(e);
+      if (!move) return;
+      e.preventDefault();
+      if (!e.repeat) post({ k: "move", move: move });
+    }, true);
+    // The mouse's side buttons (3 back, 4 forward) go on their release.
+    var sideButton = function (e) { return e.button === 3 ? "back" : e.button === 4 ? "forward" : null; };
+    window.addEventListener("mousedown", function (e) {
+      if (closeGuard && e.isTrusted && sideButton(e)) e.preventDefault();
+    }, true);
+    window.addEventListener("mouseup", function (e) {
+      if (!closeGuard || !e.isTrusted) return;
+      var move = sideButton(e);
+      if (!move) return;
+      e.preventDefault();
+      post({ k: "move", move: move });
+    }, true);
+  }
+
+  // The engine tells the protocol a page's title only with a new address, not
+  // when the document names itself: the top frame says so when its title is
+  // set or changes, and the main process reads the title then.
+  if (isTop) {
+    var toldTitle = null;
+    var tellTitle = function () {
+      var t = doc.title;
+      if (t === toldTitle) return;
+      toldTitle = t;
+      post({ k: "title" });
+    };
+    var watchTitle = function () {
+      tellTitle();
+      if (doc.head) new MutationObserver(tellTitle).observe(doc.head, { subtree: true, childList: true, characterData: true });
+    };
+    if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", watchTitle, { once: true });
+    else watchTitle();
   }
 
   g.__tesvarBridgeRecv = function (m) {
@@ -625,6 +697,16 @@ const BRIDGE_SOURCE = String.raw`
   };
   Object.defineProperty(g, "__tesvarPageApi", { value: Object.freeze(api), enumerable: false, configurable: false, writable: false });
 
+  // A move through the history the page's own script asks for (history.back()
+  // and the like): the engine asks whether the page may unload before any
+  // navigate event, so the shim says so first; that ask is no close.
+  if (isTop) {
+    doc.addEventListener("tesvar-l-" + CFG.token, function (ev) {
+      ev.stopImmediatePropagation();
+      leavingAt = now();
+    }, true);
+  }
+
   // Permission prompts the main-world shim asks about.
   doc.addEventListener("tesvar-p-" + CFG.token, function (ev) {
     ev.stopImmediatePropagation();
@@ -863,6 +945,33 @@ const MAIN_SHIM_SOURCE = String.raw`
     current = null;
   }, true]);
   toIso(TO_ISO, bare({ k: "hello" }));
+
+  // The page's own moves through the history, told to the bridge world
+  // before they start (see its close guard), only where there is somewhere to go.
+  if (w === w.top) {
+    var LEAVE = "tesvar-l-" + TOKEN;
+    var navProto = w.Navigation && w.Navigation.prototype;
+    var canGo = function (name) {
+      var d = navProto && Object.getOwnPropertyDescriptor(navProto, name);
+      return d && d.get ? function () { try { return !!reflectApply(d.get, w.navigation, []); } catch (e) { return true; } } : function () { return true; };
+    };
+    var canBack = canGo("canGoBack"), canForward = canGo("canGoForward");
+    var announce = function (proto, name, moves) {
+      var orig = proto && proto[name];
+      if (typeof orig !== "function") return;
+      define(proto, name, bare({ configurable: true, writable: true, value: function () {
+        if (moves(arguments)) toIso(LEAVE, bare({}));
+        return reflectApply(orig, this, arguments);
+      } }));
+    };
+    var HP = w.History && w.History.prototype;
+    announce(HP, "back", canBack);
+    announce(HP, "forward", canForward);
+    announce(HP, "go", function (a) { var n = Number(a[0]) || 0; return n < 0 ? canBack() : n > 0 ? canForward() : true; });
+    announce(navProto, "back", canBack);
+    announce(navProto, "forward", canForward);
+    announce(navProto, "traverseTo", function () { return true; });
+  }
 
   // Permission prompts: ask the main process's policy first, then let the
   // engine answer from the permission it was given.

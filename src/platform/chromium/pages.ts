@@ -310,6 +310,10 @@ export interface PopupDecision {
 
 /** The piece of a printed PDF read at a time. */
 const PDF_READ_BYTES = 256 * 1024;
+/** A leave-page dialog this soon after the page said it leaves by its own move belongs to that move. */
+const PAGE_LEAVE_MS = 3000;
+/** How long a leave-page dialog waits for the bridge's word that the page leaves by its own move. */
+const LEAVE_WORD_WAIT_MS = 50;
 /** A close the engine dropped is asked again this often, this many times in all. */
 const CLOSE_AGAIN_MS = 500;
 const CLOSE_ASKS = 20;
@@ -342,6 +346,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   /** For a popup: whether its opener's handler allowed it. */
   popupDecision: Promise<PopupDecision> | null = null;
   private expectedNavigation: string | null = null;
+  /** When the page last said it leaves by its own move (its leave-page dialog, if any, is no close). */
+  private pageLeftAt = -Infinity;
   private closeGuard = false;
   /** Set while we close the page ourselves. */
   closingByUs = false;
@@ -643,7 +649,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       const f = this.frames.get(frameId);
       if (!f) return;
       f.engineUrl = url;
-      if (f === this.mainFrame) this.emit("did-navigate-in-page", f.url);
+      if (f !== this.mainFrame) return;
+      // A move of ours within the document is over too (no new document follows).
+      if (this.expectedNavigation === url) this.expectedNavigation = null;
+      this.emit("did-navigate-in-page", f.url);
     });
     cdp.on("Page.frameStartedLoading", ({ frameId }) => {
       if (frameId === this.mainFrame.id) this.loading = true;
@@ -699,12 +708,20 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
         cdp.fire("Page.handleJavaScriptDialog", { accept: e.type === "alert" });
         return;
       }
-      // Our own navigations and closes do not ask. Otherwise this is the user
-      // closing the window, or (indistinguishable here) the page leaving
-      // by itself while a close listener is registered.
-      const ours = this.closingByUs || this.expectedNavigation !== null;
-      const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
-      cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+      // Our own navigations and closes do not ask, nor does the page's own
+      // move (its bridge said so: a leave-page question the page raised
+      // itself goes through). Otherwise this is the user closing the window.
+      // The bridge's word travels apart from the dialog: it is waited for a
+      // moment before a dialog counts as a close.
+      const leaving = () => Date.now() - this.pageLeftAt < PAGE_LEAVE_MS;
+      const answer = () => {
+        const ours = this.closingByUs || this.expectedNavigation !== null || leaving();
+        this.pageLeftAt = -Infinity;
+        const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
+        cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+      };
+      if (this.closingByUs || this.expectedNavigation !== null || leaving() || !this.onCloseRequest) answer();
+      else setTimeout(answer, LEAVE_WORD_WAIT_MS);
     });
   }
 
@@ -788,6 +805,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
             .catch((error: unknown) => this.host.onListenerError(error));
         }
         return;
+      case "title":
+        if (frame === this.mainFrame) void this.readTitle();
+        return;
+      case "leave":
+        // The page is leaving by its own move: a leave-page dialog it may still raise is no close.
+        if (frame === this.mainFrame) this.pageLeftAt = Date.now();
+        return;
+      case "move": {
+        // The browser's Back, Forward or Reload, taken by the close guard: carried out as our own moves.
+        const move = (m as { move?: unknown }).move;
+        if (frame !== this.mainFrame || !this.closeGuard) return;
+        if (move === "reload") this.reload();
+        else if (move === "back" || move === "forward") void this.goInHistory(move === "back" ? -1 : 1);
+        return;
+      }
       case "key": {
         // Only a chord this page was given, from its main frame.
         const name = (m as { name?: unknown }).name;
@@ -1058,6 +1090,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.assertAlive("reload");
     this.expectedNavigation = this.mainFrame.engineUrl;
     this.cdp.fire("Page.reload");
+  }
+
+  /** The engine's title of the page, read when the document says it changed its own. */
+  private async readTitle(): Promise<void> {
+    const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
+    if (info && !this.destroyedFlag) this.setTitleFromTarget(info.targetInfo.title);
+  }
+
+  /** One step back (-1) or forward (1) in the page's history, as our own move; none where the history ends. */
+  private async goInHistory(step: number): Promise<void> {
+    const history = await this.cdp.try("Page.getNavigationHistory");
+    if (!history || this.destroyedFlag) return;
+    const entry = history.entries[history.currentIndex + step];
+    if (!entry) return;
+    this.expectedNavigation = entry.url;
+    const done = await this.cdp.try("Page.navigateToHistoryEntry", { entryId: entry.id });
+    if (!done && this.expectedNavigation === entry.url) this.expectedNavigation = null;
   }
 
   executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {

@@ -352,6 +352,11 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
       const owner = this.viewHost ?? this.options.parent;
       const ownerX = owner instanceof ChromiumWindow ? owner.xid : null;
       if (ownerX || this.viewHost) k.transientFor = ownerX;
+      // A framed window that must not be minimised, maximised or resized has no such buttons either.
+      const o = this.options;
+      if (o.frame !== false && this.viewHost === null && (o.minimizable === false || o.maximizable === false || o.resizable === false)) {
+        k.actions = { minimize: o.minimizable !== false, maximize: o.maximizable !== false && o.resizable !== false, resize: o.resizable !== false };
+      }
     }
     return k;
   }

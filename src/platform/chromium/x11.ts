@@ -541,6 +541,15 @@ if want.get("userTimeZero"):
     USER_TIME = atom("_NET_WM_USER_TIME")
     holder = (read32(w, atom("_NET_WM_USER_TIME_WINDOW"), atom("WINDOW")) or [w])[0]
     for target in {w, holder}: write32(target, USER_TIME, CARDINAL, [0])
+if "actions" in want:
+    # Motif hints: the functions the window manager offers (resize 2, move 4,
+    # minimise 8, maximise 16, close 32) and the frame's parts to match
+    # (border 2, resize handles 4, title 8, menu 16, minimise 32, maximise 64).
+    act = want["actions"]
+    functions = 4 | 32 | (2 if act.get("resize", True) else 0) | (8 if act.get("minimize", True) else 0) | (16 if act.get("maximize", True) else 0)
+    decorations = 2 | 8 | 16 | (4 if act.get("resize", True) else 0) | (32 if act.get("minimize", True) else 0) | (64 if act.get("maximize", True) else 0)
+    MWM = atom("_MOTIF_WM_HINTS")
+    write32(w, MWM, MWM, [3, functions, decorations, 0, 0])
 if "transientFor" in want:
     x.XSetTransientForHint.argtypes = [V, UL, UL]
     if want["transientFor"]: x.XSetTransientForHint(d, w, int(want["transientFor"], 0))
@@ -790,6 +799,11 @@ export interface XWindowKind {
   clickThrough?: boolean;
   /** The X window this one belongs to (WM_TRANSIENT_FOR: kept above it, minimised with it); null none. */
   transientFor?: string | null;
+  /**
+   * What the window manager offers on a framed window (Motif hints, written
+   * while unmapped): a part left out or true is offered, false is not.
+   */
+  actions?: { minimize?: boolean; maximize?: boolean; resize?: boolean };
 }
 
 /** A view as the X helper places it over its host's window (see HOLD_SCRIPT). */

@@ -3,7 +3,7 @@
 // (macOS may restart the application after a permission) opens it there.
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { isSettingsView, ONBOARDING_CHANNELS, SETTINGS_CHANNELS, type SettingsView } from "../../shared/settings-view.ts";
+import { isSettingsView, NO_TRAY_TEXT, ONBOARDING_CHANNELS, SETTINGS_CHANNELS, type SettingsView } from "../../shared/settings-view.ts";
 import { Button } from "../kit/Button.tsx";
 import { Card, Highlight, IconTile, Row, Section, Sky, StatusPill } from "../kit/components.tsx";
 import { Icons, type IconName } from "../kit/Icons.tsx";
@@ -228,11 +228,20 @@ export function OnboardingPage() {
             subtitle="В фоне: быстрый вопрос и напоминания работают сразу"
             trailing={<Switch checked={view.launchAtLogin} label="Открывать при входе в систему" onChange={(next) => void update("launchAtLogin", next)} />}
           />
+          {/* Without a tray showing our icon a close quits: the switch shows that and says why. */}
           <Row
             icon={Icons.tray()}
             title={mac ? "Оставаться в строке меню" : "Сворачивать в область уведомлений"}
-            subtitle="Закрытие окна не завершает приложение"
-            trailing={<Switch checked={view.closeToTray} label="Не завершать при закрытии окна" onChange={(next) => void update("closeToTray", next)} />}
+            subtitle={view.trayShown ? "Закрытие окна не завершает приложение" : NO_TRAY_TEXT}
+            disabled={!view.trayShown}
+            trailing={
+              <Switch
+                checked={view.closeToTray && view.trayShown}
+                disabled={!view.trayShown}
+                label="Не завершать при закрытии окна"
+                onChange={(next) => void update("closeToTray", next)}
+              />
+            }
           />
         </Section>
       </>

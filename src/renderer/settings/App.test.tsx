@@ -100,4 +100,20 @@ describe("the settings page's title area", () => {
     assert.equal(root.querySelector(".settings-section-title")?.textContent, "О программе");
     assert.equal(root.querySelector(".settings-nav-item--active")?.getAttribute("aria-current"), "page");
   });
+
+  test("each pane opens at its top, chosen in the list or asked for by the application", async () => {
+    const { root, emit } = await mount(LINUX_FRAMED);
+    const main = () => root.querySelector<HTMLElement>(".settings-main")!;
+    const nav = (label: string) => [...root.querySelectorAll<HTMLButtonElement>(".settings-nav-item")].find((b) => b.textContent === label)!;
+    main().scrollTop = 420;
+    assert.equal(main().scrollTop, 420, "the page scrolls");
+    await act(async () => nav("Компьютер").click());
+    assert.equal(main().scrollTop, 0, "a pane chosen in the list");
+    main().scrollTop = 300;
+    await act(async () => emit("pane", { pane: "about" }));
+    assert.equal(main().scrollTop, 0, "a pane the application opens");
+    main().scrollTop = 200;
+    await act(async () => emit("state", VIEW));
+    assert.equal(main().scrollTop, 200, "a new view of the same pane keeps the place");
+  });
 });

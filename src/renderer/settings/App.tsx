@@ -3,8 +3,8 @@
 // answers with a fresh view, and pushes one by itself whenever a state shown
 // changes, so the page never keeps a value of its own.
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
-import { isSettingsPane, isSettingsView, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { isSettingsPane, isSettingsView, NO_TRAY_TEXT, SETTINGS_CHANNELS, type SettingsPane, type SettingsView, type ShortcutView } from "../../shared/settings-view.ts";
 import { Button } from "../kit/Button.tsx";
 import { classNames } from "../kit/class-names.ts";
 import { Highlight, Notice, RadioMark, Row, Section, Sky, StatusPill, type NoticeTone } from "../kit/components.tsx";
@@ -161,10 +161,11 @@ function GeneralPane({ view, calls }: { view: SettingsView; calls: Calls }) {
           calls={calls}
           icon="tray"
           title={mac ? "Оставаться в строке меню" : "Сворачивать в область уведомлений"}
-          subtitle="Закрытие окна не завершает приложение"
+          subtitle={view.trayShown ? "Закрытие окна не завершает приложение" : NO_TRAY_TEXT}
           label="Не завершать при закрытии окна"
           k="closeToTray"
-          value={view.closeToTray}
+          value={view.closeToTray && view.trayShown}
+          disabled={!view.trayShown}
         />
       </Section>
       <Section label="Уведомления">
@@ -497,6 +498,11 @@ export function SettingsPage({ bridge }: { bridge?: LocalBridge } = {}) {
       offPane();
     };
   }, []);
+  // Each pane opens at its top, however far the one before was scrolled.
+  const mainRef = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    if (mainRef.current) mainRef.current.scrollTop = 0;
+  }, [pane]);
   const windowState = useWindowState(bridge);
   const titleArea = pageIsTitleBar(windowState);
   const calls = settingsCalls(setView, setNotice);
@@ -526,7 +532,7 @@ export function SettingsPage({ bridge }: { bridge?: LocalBridge } = {}) {
           Аккаунт и подписка {Icons.external()}
         </button>
       </nav>
-      <main class="settings-main">
+      <main class="settings-main" ref={mainRef}>
         <div class="settings-title">Настройки</div>
         <Heading pane={pane} />
         {notice && (

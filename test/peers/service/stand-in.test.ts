@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HOME_PAGE_CALLS } from "./home-page.ts";
 import { PROXY_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from "./server.ts";
-import { DEMO_FILE, demoAnswer, scriptedAnswer, startStandIn } from "./stand-in.ts";
+import { DEMO_FILE, STAND_IN_PAGE_ANSWER, demoAnswer, scriptedAnswer, startStandIn } from "./stand-in.ts";
 
 test("the home page is served in Russian with the bridge check and a button per method", async (t) => {
   const service = await startStandIn();
@@ -19,6 +19,25 @@ test("the home page is served in Russian with the bridge check and a button per 
   for (const id of ["sign-in", "sign-out", "open-agent", "prompt"]) assert.ok(html.includes(`id="${id}"`), id);
   assert.equal((await fetch(`${service.url}/nothing-here`)).status, 404);
   assert.equal((await fetch(`${service.url}/`, { method: "POST" })).status, 404);
+});
+
+test("the pages the desktop opens by itself are served: the chat, a chat under it and the launcher's quick page", async (t) => {
+  const service = await startStandIn();
+  t.after(() => service.close());
+  const cases: [string, RegExp][] = [
+    ["/chat", /<title>Тесвар — чат<\/title>[\s\S]*<textarea/],
+    ["/chat/c-42", /<title>Тесвар — чат<\/title>/],
+    ["/desktop/quick", /launcherSubmit[\s\S]*launcherReset/],
+  ];
+  for (const [path, body] of cases) {
+    const res = await fetch(`${service.url}${path}`);
+    assert.equal(res.status, 200, path);
+    assert.match(res.headers.get("content-type") ?? "", /^text\/html/, path);
+    const html = await res.text();
+    assert.match(html, body, path);
+    assert.ok(html.includes(STAND_IN_PAGE_ANSWER), `${path} says it is a stand-in`);
+  }
+  for (const path of ["/chatter", "/chat/a/b", "/desktop/quick/x"]) assert.equal((await fetch(`${service.url}${path}`)).status, 404, path);
 });
 
 test("every model request gets a scripted text answer as the Messages API streams it", async (t) => {

@@ -1,12 +1,15 @@
 // `npm run stand-in`: the service stand-in as a program a developer runs
 // beside `npm start`. It listens on 127.0.0.1 (port 8765, or --port=N, or
 // TESVAR_STAND_IN_PORT), serves a home page in Russian that shows the
-// desktop's bridge, and answers the service's API and the model proxy's
-// Messages-API stream in a scripted default mode: every model request gets a
+// desktop's bridge, a chat and the launcher's quick page, and answers the
+// service's API and the model proxy's Messages-API stream in a scripted default mode: every model request gets a
 // short text answer that repeats the user's last words. With --demo the
 // model's answers are a scripted agent task instead: it lists the working
 // folder, asks to write a file and runs a command. Ctrl-C ends it.
 import { homePageHtml } from "./home-page.ts";
+import { chatPageHtml } from "./web-app-chat.ts";
+import { launcherAnswerPageHtml } from "./web-app-launcher.ts";
+import { SERVICE_ROUTES } from "../../../src/shared/service-pages.ts";
 import { startServiceStandIn, textReply, toolReply, type ModelScript, type RecordedRequest, type ServiceStandIn } from "./server.ts";
 
 export const DEFAULT_STAND_IN_PORT = 8765;
@@ -73,12 +76,32 @@ export function demoAnswer(request: RecordedRequest): ModelScript {
   }
 }
 
+/** What the stand-in's quick page and chat answer: they say they are a stand-in. */
+export const STAND_IN_PAGE_ANSWER = "Заглушка сервиса получила вопрос. Настоящая модель здесь не отвечает.";
+
+/**
+ * The pages the desktop opens by itself: the home page, the chat (new and
+ * each chat under it, where the tray, the menu and the launcher's «Продолжить
+ * в окне» go) and the quick page of the launcher's answer view.
+ */
+export function standInPages(demo: boolean): (path: string) => string | undefined {
+  const home = homePageHtml({ demo });
+  const chat = chatPageHtml({ answer: STAND_IN_PAGE_ANSWER, workMs: 800 });
+  const quick = launcherAnswerPageHtml({ answer: STAND_IN_PAGE_ANSWER, workMs: 2000 });
+  return (path) => {
+    if (path === "/") return home;
+    if (path === SERVICE_ROUTES.chat || /^\/chat\/[\w-]+$/.test(path)) return chat;
+    if (path === SERVICE_ROUTES.quick) return quick;
+    return undefined;
+  };
+}
+
 /**
  * The stand-in as `npm run stand-in` runs it: the home page, and a scripted
  * answer to every model request (with `demo`, the demo's model).
  */
 export async function startStandIn(port = 0, options: { demo?: boolean } = {}): Promise<ServiceStandIn> {
-  const service = await startServiceStandIn({ port, pages: { "/": homePageHtml({ demo: options.demo === true }) } });
+  const service = await startServiceStandIn({ port, pages: standInPages(options.demo === true) });
   service.fallback = options.demo ? demoAnswer : (request) => textReply(scriptedAnswer(request));
   return service;
 }

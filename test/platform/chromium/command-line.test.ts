@@ -3,7 +3,7 @@
 // must be one list holding ours and the application's.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createChromiumPlatform } from "../../../src/platform/chromium/index.ts";
 import { engineSwitches } from "../../../src/main/app/entry.ts";
@@ -53,6 +53,24 @@ test("a window of the application preloads no address-bar popup page (a renderer
     const { targetInfos } = await platform.connection().browser.send("Target.getTargets", { filter: [{}] });
     assert.ok(targetInfos.some((i) => i.type === "page"), "the window's page is listed");
     assert.deepEqual(targetInfos.filter((i) => i.type === "browser_ui").map((i) => i.url), []);
+  } finally {
+    await platform.shutdown();
+  }
+});
+
+test("the engine's crash reports stay in the application's data, not in the default browser's folder of the home", async (t) => {
+  const root = tempDir("command-line", t);
+  const home = join(root, "home");
+  mkdirSync(home, { recursive: true });
+  const userDataDir = join(root, "userData");
+  const platform = createChromiumPlatform({ userDataDir, headless: true, env: { ...process.env, HOME: home, XDG_CONFIG_HOME: "", DISPLAY: "", DBUS_SESSION_BUS_ADDRESS: "" }, onExit: () => {} });
+  platform.app.on("window-all-closed", () => {});
+  try {
+    await platform.app.whenReady();
+    const w = await platform.windows.create({});
+    await w.page.loadURL("about:blank");
+    assert.equal(existsSync(join(home, ".config", "chromium")), false, "nothing under ~/.config/chromium");
+    assert.ok(existsSync(join(userDataDir, "Chromium", "Crash Reports")), "the crash folder is the application's own");
   } finally {
     await platform.shutdown();
   }

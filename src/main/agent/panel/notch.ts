@@ -398,8 +398,8 @@ export class NotchController {
           }
           trusted.consume(page.id);
         }
-        await this.deps.service.approve(input);
-        return ok;
+        const reply = await this.deps.service.approve(input);
+        return reply.hint ? { ok: true, hint: reply.hint } : ok;
       },
       "notch:answer": async (payload) => {
         await this.deps.service.answer(checkPayload(NOTCH_SCHEMAS["notch:answer"], payload));

@@ -166,11 +166,11 @@ describe("the adapter over the approval service", () => {
     assert.deepEqual(request.approval.scopes, ["once", "task"]);
     assert.deepEqual(r.adapter.pendingFor(S).map((c) => c.id), [request.approval.id]);
     assert.deepEqual(r.waiting, [[S, true]]);
-    assert.equal(r.adapter.approve(request.approval.id, "task"), true);
+    assert.equal(r.adapter.approve(request.approval.id, "task"), "taken");
     assert.equal(await answer, true);
     assert.deepEqual(r.log.of("approval.resolved").map((e) => e.decision), ["task"]);
     assert.deepEqual(r.waiting, [[S, true], [S, false]]);
-    assert.equal(r.adapter.approve(request.approval.id, "once"), false, "a settled card takes no second answer");
+    assert.equal(r.adapter.approve(request.approval.id, "once"), "gone", "a settled card takes no second answer");
     // The task grant holds for the rest of the run, then goes with it.
     assert.equal(await r.adapter.approveFor(S, R, "tc2")({ kind: "write", summary: "again" }), true);
     assert.equal(r.log.of("approval.request").length, 1);
@@ -185,7 +185,7 @@ describe("the adapter over the approval service", () => {
     const { answer } = await ask(r, "write", "tc1", { alwaysAsk: true });
     const card = r.log.of("approval.request")[0].approval;
     assert.deepEqual(card.scopes, ["once"]);
-    assert.equal(r.adapter.approve(card.id, "task"), true);
+    assert.equal(r.adapter.approve(card.id, "task"), "taken");
     assert.equal(await answer, true);
     assert.equal(r.log.of("approval.resolved")[0].decision, "once");
   });
@@ -195,9 +195,10 @@ describe("the adapter over the approval service", () => {
     const { answer } = await ask(r, "write");
     const card = r.log.of("approval.request")[0].approval;
     r.automated.on = true;
-    assert.equal(r.adapter.approve(card.id, "once"), false);
-    assert.equal(r.adapter.pendingFor().length, 1);
-    assert.equal(r.adapter.approve(card.id, "deny"), true);
+    assert.equal(r.adapter.approve(card.id, "once"), "program", "said to be a program's, not taken");
+    assert.equal(r.adapter.approve(card.id, "task"), "program");
+    assert.equal(r.adapter.pendingFor().length, 1, "the card still waits");
+    assert.equal(r.adapter.approve(card.id, "deny"), "taken");
     assert.equal(await answer, false);
     assert.equal(r.adapter.wasDenied("tc1"), true);
   });

@@ -208,20 +208,24 @@ export class AgentApprovals {
     }
   }
 
-  /** The panel's or the island's answer; false when it was not taken. */
-  approve(id: string, decision: ApprovalDecision): boolean {
+  /**
+   * The panel's or the island's answer: "taken", "gone" when the card is no
+   * longer waiting, "program" when an allowing answer came from a program's
+   * input (the card stays and says so).
+   */
+  approve(id: string, decision: ApprovalDecision): "taken" | "gone" | "program" {
     const card = this.pending.get(id);
-    if (!card) return false;
+    if (!card) return "gone";
     const automated = this.deps.automatedInput ?? (() => automatedInputActive());
     if (decision !== "deny" && automated()) {
       this.deps.log.warn("agent approval answer ignored: GUI automation is driving the input");
-      return false;
+      return "program";
     }
     const offersTask = card.approval.scopes.includes("task");
     const word: AnswerWord = decision === "deny" ? "deny" : decision === "task" && offersTask ? "allow_task" : "allow";
     const reported: ApprovalDecision = decision === "task" && !offersTask ? "once" : decision;
     this.settle(id, card, word, reported);
-    return true;
+    return "taken";
   }
 
   callContext(): BridgeCallContext {

@@ -31,6 +31,7 @@ import { DEFAULT_MODEL_ALIAS, ServerContextCache, type ServerModel } from "./ser
 import { createQelClient } from "./qel.ts";
 import { createModelClient, type ModelClient, type RetryPolicy } from "./model-client.ts";
 import { AgentApprovals, type ApprovalGate, type BridgeCaller } from "./approvals.ts";
+import { PROGRAM_INPUT_HINT } from "../../services/approval/trusted-input.ts";
 import { createCorePack } from "../packs/core-tools.ts";
 import { createRunExtras, fallbackTitle, type RunExtras } from "./title.ts";
 import { AgentQuestions } from "./questions.ts";
@@ -407,9 +408,10 @@ export class AgentService {
     return { ok: true };
   }
 
-  approve(input: { id: string; decision: ApprovalDecision }): Promise<{ ok: true }> {
-    this.approvals.approve(input.id, input.decision);
-    return Promise.resolve({ ok: true });
+  /** An answer to an approval card; a refused program-made allow comes back with the hint the card shows. */
+  approve(input: { id: string; decision: ApprovalDecision }): Promise<{ ok: true; hint?: string }> {
+    const said = this.approvals.approve(input.id, input.decision);
+    return Promise.resolve(said === "program" ? { ok: true, hint: PROGRAM_INPUT_HINT } : { ok: true });
   }
 
   async rename(input: { sessionId: string; title: string }): Promise<{ ok: true }> {

@@ -22,7 +22,7 @@ import {
 } from "./presenters.ts";
 import type { ApprovalPrompt } from "./service.ts";
 import { BATCH_EFFECT } from "./texts.ts";
-import { CONFIRM_AGAIN_HINT, TrustedInput } from "./trusted-input.ts";
+import { CONFIRM_AGAIN_HINT, PROGRAM_INPUT_HINT, TrustedInput } from "./trusted-input.ts";
 import { flush, ManualClock } from "../../../../test/helpers/manual-clock.ts";
 
 let surfaces: LocalSurfaces;
@@ -159,7 +159,7 @@ describe("message box", () => {
     driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "program", gesture: "pointer" });
     driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "user", gesture: "pointer" });
     assert.equal(await box(null, prompt()), "allow", "the user's click after the program's");
-    assert.deepEqual(hintsOfLast(), [], "a program's click gets no hint");
+    assert.deepEqual(hintsOfLast(), [PROGRAM_INPUT_HINT], "a program's click is told why it did not count");
     assert.ok(lines.some((l) => /answered by a program's input/.test(l)));
 
     driver.answerMessageBox({ response: 0, checkboxChecked: false, origin: "unknown", gesture: "pointer" });
@@ -222,7 +222,7 @@ describe("approval window", () => {
     assert.equal(w.isFocused(), false, "shown without taking focus");
     const view = (await driver.invoke(w.page, "tesvar-local:approval:get")) as { title: string };
     assert.equal(view.title, "Изменить файл «Договор.docx»?");
-    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false });
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false, hint: PROGRAM_INPUT_HINT }, "refused, and the window says why");
     assert.ok(log.lines.includes("approval answer ignored: GUI automation is driving the input"));
     assert.equal(w.isDestroyed(), false);
     await driver.invoke(w.page, "tesvar-local:approval:resize", { height: 50 });
@@ -253,7 +253,7 @@ describe("approval window", () => {
     assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false, hint: CONFIRM_AGAIN_HINT }, "the same gesture again");
     now += 100;
     trusted.note(w.page.id, { ...click, synthetic: true });
-    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false }, "a program's click");
+    assert.deepEqual(await driver.invoke(w.page, "tesvar-local:approval:answer", { answer: "allow" }), { accepted: false, hint: PROGRAM_INPUT_HINT }, "a program's click");
     now += 2000;
     trusted.note(w.page.id, click);
     now += 3000;

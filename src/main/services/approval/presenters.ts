@@ -5,12 +5,12 @@
 import { showHidden } from "../../../shared/visible-text.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
-import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility, WindowOptions } from "../../../platform/types.ts";
+import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility, WindowFacility, WindowOptions } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
-import { AnswerGestures, automatedInputActive, CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
+import { AnswerGestures, automatedInputActive, CONFIRM_AGAIN_HINT, PROGRAM_INPUT_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "./trusted-input.ts";
 import type { ApprovalView } from "../../../shared/approval-view.ts";
 
 export const WIDTH = 520;
@@ -101,6 +101,29 @@ export interface ApprovalPlatform {
    * refused would otherwise show "Not found" in place of the prompt.
    */
   sessions?: Pick<SessionFacility, "fromPartition">;
+  /** Which of our windows has the keyboard: the prompt then takes it, so that Esc answers at once. */
+  windows?: Pick<WindowFacility, "focused">;
+}
+
+/**
+ * Shows a prompt's window: with the keyboard while the user is in one of our
+ * windows (Esc refuses without a click into it first; nothing in it is
+ * focused, so a key meant for the page below allows nothing), else without
+ * taking it from the program the user is in.
+ */
+function reveal(platform: ApprovalPlatform, window: PlatformWindow): void {
+  let ours = false;
+  try {
+    ours = platform.windows?.focused() != null;
+  } catch {
+    ours = false;
+  }
+  if (!ours) {
+    window.showInactive();
+    return;
+  }
+  window.show();
+  window.focus();
 }
 
 /** The status of the approval page on the local scheme, or the reason it cannot be fetched. */
@@ -194,7 +217,7 @@ export function createMessageBoxPresenter(platform: ApprovalPlatform, guard: Mes
       const said = automated() ? "refuse" : gestures.judge(origin, gesture);
       if (said === "take") return { take: true };
       guard.log?.warn(said === "refuse" ? "approval answer ignored: the message box was answered by a program's input" : "approval answer held: a second gesture is awaited");
-      return said === "again" ? { take: false, hint: CONFIRM_AGAIN_HINT } : { take: false };
+      return { take: false, hint: said === "again" ? CONFIRM_AGAIN_HINT : PROGRAM_INPUT_HINT };
     };
     try {
       const { response } = await platform.dialogs.showMessageBox(parent, {
@@ -237,8 +260,10 @@ export function readAnswerPayload(payload: unknown): { answer: ApprovalAnswerWor
 }
 
 /** The approval window's options, placed at `place` (the window made ahead is moved there when a prompt takes it). */
-function approvalWindowOptions(surfaces: Pick<ApprovalSurfaces, "chrome">, place: { x: number; y: number }): WindowOptions {
+function approvalWindowOptions(surfaces: Pick<ApprovalSurfaces, "chrome">, place: { x: number; y: number }, parent: PlatformWindow | null): WindowOptions {
   return {
+    // The window belongs to the main window (WM_TRANSIENT_FOR on X11): kept above it, never behind it.
+    ...(parent && !parent.isDestroyed() ? { parent } : {}),
     width: WIDTH,
     height: INITIAL_HEIGHT,
     useContentSize: true,
@@ -355,7 +380,7 @@ class ReadyApprovalWindow {
     let settle!: (ok: boolean) => void;
     const loaded = new Promise<boolean>((resolve) => (settle = resolve));
     const timer = this.clock.setTimeout(() => settle(false), READY_LOAD_MS);
-    const window = await this.options.surfaces.createWindow(APPROVAL_SURFACE, APPROVAL_PAGE, approvalWindowOptions(this.options.surfaces, place), handlers, (created) => {
+    const window = await this.options.surfaces.createWindow(APPROVAL_SURFACE, APPROVAL_PAGE, approvalWindowOptions(this.options.surfaces, place, this.options.mainWindow?.() ?? null), handlers, (created) => {
       watchTrustedInput(created.page, this.trusted);
       created.setAlwaysOnTop(true, "floating");
       created.setContentProtection(true);
@@ -398,6 +423,8 @@ export interface LocalApprovalPresenter extends ApprovalPresenter {
 export interface LocalApprovalOptions {
   /** Called after a denial with redirect: bring the main window forward with the chat's composer focused. */
   focusComposer?: () => void;
+  /** The main window, which the approval window belongs to (kept above it). */
+  mainWindow?: () => PlatformWindow | null;
   /** The platform whose windows and message boxes ask. */
   platform: ApprovalPlatform;
   /** The run's local surfaces, which make the approval window. */
@@ -458,7 +485,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           if (done || handedOver) return { accepted: false };
           if (answer !== "deny" && automated()) {
             log.warn("approval answer ignored: GUI automation is driving the input");
-            return { accepted: false };
+            return { accepted: false, hint: PROGRAM_INPUT_HINT };
           }
           const pageId = win && !win.isDestroyed() ? win.page.id : null;
           if (answer !== "deny" && pageId !== null) {
@@ -513,14 +540,14 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         follow(created);
         created.setBounds({ x: place.x, y: place.y });
         r.take(handlers);
-        created.showInactive();
+        reveal(platform, created);
         attention(platform, parent, "informational");
       };
 
       const open = () => options.surfaces.createWindow(
         APPROVAL_SURFACE,
         APPROVAL_PAGE,
-        approvalWindowOptions(options.surfaces, place),
+        approvalWindowOptions(options.surfaces, place, options.mainWindow?.() ?? parent),
         handlers,
         (created) => {
           win = created;
@@ -531,7 +558,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
           follow(created);
           created.once("ready-to-show", () => {
             if (done || handedOver || created.isDestroyed()) return;
-            created.showInactive();
+            reveal(platform, created);
             attention(platform, parent, "informational");
           });
         },

@@ -15,6 +15,12 @@ export const TRUSTED_GESTURE_MS = 1500;
 export const SECOND_GESTURE_MS = 10_000;
 /** What a surface says when a first gesture was taken and a second, different one is awaited. */
 export const CONFIRM_AGAIN_HINT = "Подтвердите ещё раз: нажмите Enter или щёлкните кнопку";
+/**
+ * What a surface says when an allowing answer was refused because it came
+ * from a program's input (XTEST, the agent driving mouse and keyboard): why,
+ * and how to answer; the card stays answerable and a refusal always counts.
+ */
+export const PROGRAM_INPUT_HINT = "Ответ не принят: нажатие пришло от программы, а не от ваших мыши или клавиатуры. Чтобы разрешить, нажмите «Разрешить» сами; Esc или «Запретить» — запретить.";
 export const ACTIVATING_KEYS: ReadonlySet<string> = new Set(["enter", "return", "space", " ", "numpadenter", "\r"]);
 
 export type TrustedInputEvent = Pick<InputEvent, "type" | "button" | "keyCode" | "synthetic"> & { modifiers?: readonly string[] };

@@ -41,7 +41,7 @@ export interface SettingsDeps {
   };
   /** The operating system's platform name ("darwin", "win32", "linux"). */
   readonly os: string;
-  readonly platform: Pick<Platform, "dialogs" | "shell" | "notifications" | "windows">;
+  readonly platform: Pick<Platform, "dialogs" | "shell" | "notifications" | "windows"> & { readonly tray?: Pick<Platform["tray"], "isShown"> };
   /** The local windows' maker. */
   createWindow(surface: string, page: string, options: WindowOptions, handlers: LocalHandlers, beforeLoad?: (window: PlatformWindow) => void): Promise<PlatformWindow>;
   /** The title-bar options of a frameless window for the run's controls mode. */
@@ -49,7 +49,8 @@ export interface SettingsDeps {
   readonly windows: { openSingleton(name: string, create: () => Promise<PlatformWindow>): Promise<PlatformWindow>; get(name: string): PlatformWindow | null };
   readonly capabilities: () => Capabilities;
   readonly lock: { isLocked(): boolean; onLocked(listener: () => void): () => void };
-  readonly main: { navigate(url?: string | null): void };
+  /** The main window's controller: its page, and the window the settings and onboarding windows belong to. */
+  readonly main: { navigate(url?: string | null): void; get?(): PlatformWindow | null };
   readonly launcher: { show(options?: Record<string, never>): void };
 
   // Shortcuts.

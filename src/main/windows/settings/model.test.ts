@@ -15,7 +15,7 @@ import type { PlatformWindow } from "../../../platform/types.ts";
 import type { SettingsDeps } from "./deps.ts";
 
 const VIEW_FIELDS = [
-  "version", "platform", "closeToTray", "launchAtLogin", "shortcut", "explorerVerb", "fileIntakeTarget", "deployment", "offlineCache", "push",
+  "version", "platform", "closeToTray", "trayShown", "launchAtLogin", "shortcut", "explorerVerb", "fileIntakeTarget", "deployment", "offlineCache", "push",
   "agentRuns", "officeAddins", "updates", "selectionShortcut", "dictationShortcut", "captureShortcut", "computer", "permissions", "logsPath",
   "mcp", "localIndex", "ocr", "foregroundDocument", "browserBridge", "mcpPresets",
 ];
@@ -68,6 +68,16 @@ describe("the settings view", () => {
     assert.equal(card.id, 3);
     const row = view.mcp.servers.find((s) => s.id === "x")!;
     assert.deepEqual([row.name, row.target], ["Сервер⟨U+202E⟩", "node ⟨U+200B⟩evil.js"]);
+  });
+
+  test("whether a close can leave the application in the tray: only while the tray shows our icon, always in the macOS menu bar", (t) => {
+    const rig = settingsRig(tempDir("settings-tray", t));
+    assert.equal(settingsView(rig.deps).trayShown, true);
+    rig.tray.shown = false;
+    const view = settingsView(rig.deps);
+    assert.deepEqual([view.trayShown, view.closeToTray], [false, true], "the switch itself is kept for a desktop that has a tray");
+    (rig.deps.env as { platformName: string }).platformName = "macos";
+    assert.equal(settingsView(rig.deps).trayShown, true);
   });
 
   test("the Office installed marks are refreshed in parallel, a failed check counting as not installed", async (t) => {

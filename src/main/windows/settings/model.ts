@@ -139,6 +139,15 @@ function distinct(values: Iterable<string | undefined>): string[] {
   return out;
 }
 
+/** Whether an icon of ours is in the tray (a platform without a tray facility says nothing against it). */
+function trayShown(deps: Pick<SettingsDeps, "platform">): boolean {
+  try {
+    return deps.platform.tray?.isShown() ?? true;
+  } catch {
+    return false;
+  }
+}
+
 export function settingsView(deps: SettingsDeps): SettingsView {
   const s = deps.settings;
   const platform = deps.env.platformName;
@@ -155,6 +164,7 @@ export function settingsView(deps: SettingsDeps): SettingsView {
     version: deps.env.version,
     platform,
     closeToTray: s.get("closeToTray"),
+    trayShown: platform === "macos" || trayShown(deps),
     launchAtLogin: s.get("launchAtLogin"),
     shortcut: {
       enabled: toggle.enabled,

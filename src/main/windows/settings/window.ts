@@ -3,7 +3,7 @@
 // something it shows changes. While the application is locked it does not
 // open (the locked main window comes forward instead), and an open one
 // closes when the lock engages.
-import type { PlatformWindow } from "../../../platform/types.ts";
+import type { PlatformWindow, WindowOptions } from "../../../platform/types.ts";
 import { splitCommandLine } from "../../../shared/mcp/config.ts";
 import { NOTHING_PENDING } from "../../services/mcp/service.ts";
 import { isSettingsPane, SETTINGS_CHANNELS, type SettingsAction, type SettingsPatch, type SettingsView } from "../../../shared/settings-view.ts";
@@ -135,13 +135,25 @@ export function sendPane(window: PlatformWindow, pane: string, setTimer: (fn: ()
   window.page.once("did-finish-load", () => setTimer(send, PANE_DELAY_MS));
 }
 
+/**
+ * The main window as the parent of a window the user opens over it (the
+ * settings, onboarding): on X11 it is then transient for the main window and
+ * stays above it when the main window comes forward (after the launcher, a
+ * capture or a notice). A minimised main window is no parent: the window
+ * would be minimised with it.
+ */
+export function overMainWindow(deps: Pick<SettingsDeps, "main">): Partial<WindowOptions> {
+  const main = deps.main.get?.() ?? null;
+  return main && !main.isDestroyed() && !main.isMinimized() ? { parent: main } : {};
+}
+
 /** Creates the settings window (hidden until its page is ready) with its pushes. */
 export async function openSettingsSingleton(deps: SettingsDeps): Promise<PlatformWindow> {
   let win: PlatformWindow | null = null;
   const window = await deps.createWindow(
     SETTINGS_ID,
     "settings.html",
-    { ...SETTINGS_SIZE, title: SETTINGS_TITLE, backgroundColor: SETTINGS_BACKGROUND, ...deps.framelessOptions() },
+    { ...SETTINGS_SIZE, title: SETTINGS_TITLE, backgroundColor: SETTINGS_BACKGROUND, ...deps.framelessOptions(), ...overMainWindow(deps) },
     settingsHandlers(deps, () => win),
     (created) => {
       win = created;
