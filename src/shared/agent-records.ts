@@ -272,6 +272,8 @@ export interface PanelApproval {
   summary: string;
   details?: string[];
   paths?: string[];
+  /** The paths the card lists, where the summary shows some of `paths` already (absent: all of them). */
+  listed?: string[];
   scopes: string[];
   alwaysAsk: boolean;
   danger?: true;

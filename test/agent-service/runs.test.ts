@@ -29,9 +29,10 @@ describe("a run with an approval", () => {
       assert.equal(card.kind, "write");
       assert.deepEqual(card.scopes, ["once", "task"]);
       assert.equal(card.title, "Изменить файл «иск.txt»?");
-      // The summary names the file already: it is not listed a second time.
+      assert.deepEqual(card.paths, [target]);
+      // The summary names the file already: the card does not list it a second time.
       assert.ok(card.summary.includes(target), card.summary);
-      assert.equal(card.paths, undefined);
+      assert.deepEqual(card.listed, []);
       assert.equal(w.service.store.get(sessionId)?.needs, "approval");
       assert.ok(w.events.of("run.status").some((e) => e.sessionId === sessionId && e.status === "waiting_approval"));
 

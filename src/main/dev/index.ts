@@ -13,7 +13,7 @@
 // refusal texts, `writeReport` / `writePng` / `isoTime` / `errorField`, `exitRun`.
 //
 // `sign-in.ts` — the development sign-in (`devSignIn`: "/sign-in", then a POST of {phoneNumber,
-// code} to `/api/auth/phone-number/verify` from that page, so the cookie lands in the app's
+// code} to `PHONE_VERIFY_PATH` from that page, so the cookie lands in the app's
 // session; only for a local web app) and `runSignIn` (`--e2e-signin[=<path>]`, `e2e-signin.json`).
 //
 // `ux-states.ts` — `--ux-states=`: `uxStatesSpec`, `statesFromGallery`, `layoutsWithViewports`,

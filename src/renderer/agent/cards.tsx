@@ -144,7 +144,7 @@ export function ApprovalCard({ approval, keyboard, onDecide }: ApprovalCardProps
   const details = approval.details ?? [];
   // A one-file action's summary is often that file's path: it is not listed a second time.
   const summary = approval.summary?.trim() ?? "";
-  const paths = (approval.paths ?? []).filter((p) => p !== summary);
+  const paths = (approval.listed ?? approval.paths ?? []).filter((p) => p !== summary);
   const long = details.length + paths.length > 3;
   const shownDetails = long && !open ? details.slice(0, 2) : details;
   const shownPaths = long && !open ? paths.slice(0, 1) : paths;

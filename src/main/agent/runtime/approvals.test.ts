@@ -122,7 +122,9 @@ describe("panel cards", () => {
       ["Изменить файл", ["/home/юрист/a.txt", "/home/юрист/b.txt"], ["/home/юрист/a.txt", "/home/юрист/b.txt"]],
     ];
     for (const [summary, paths, listed] of cases) {
-      assert.deepEqual(toPanelApproval({ ...base, kind: "read", summary, paths }, "p1", S, home).paths ?? [], listed, summary);
+      const card = toPanelApproval({ ...base, kind: "read", summary, paths }, "p1", S, home);
+      assert.deepEqual(card.paths, paths, "what the answer covers stays whole");
+      assert.deepEqual(card.listed ?? card.paths, listed, summary);
     }
   });
 

@@ -133,7 +133,8 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
   const kept = details.filter((d) => typeof d === "string" && d !== "");
   // What runs is shown as it is: hidden and reordering characters as visible marks.
   const summary = batch ? "" : clip(showHidden(prompt.summary ?? ""), SUMMARY_LIMIT);
-  const paths = (Array.isArray(prompt.paths) ? prompt.paths : []).filter((p) => typeof p === "string" && (batch || !namedInSummary(summary, p, home)));
+  const paths = (Array.isArray(prompt.paths) ? prompt.paths : []).filter((p) => typeof p === "string");
+  const listed = paths.filter((p) => batch || !namedInSummary(summary, p, home));
   const alwaysAsk = prompt.alwaysAsk === true;
   const kinds = batch ? [kind, ...items.map((item) => item.kind), ...items.map(cardKind)] : [kind, prompt.kind];
   const card: PanelApproval = {
@@ -145,8 +146,10 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
     // What runs is shown as it is: hidden and reordering characters as visible marks.
     summary,
     ...(kept.length > 0 ? { details: kept } : {}),
-    // A path the summary shows already (a folder's listing names its folder) is not listed a second time.
+    // Every path the action touches (what the answer covers); the card lists
+    // only those the summary does not show already (a folder's listing names its folder).
     ...(paths.length > 0 ? { paths } : {}),
+    ...(listed.length < paths.length ? { listed } : {}),
     scopes: prompt.scopes.includes("task") && !alwaysAsk ? ["once", "task"] : ["once"],
     alwaysAsk,
   };

@@ -14,7 +14,7 @@
 // `MAX_BUFFER` 1,000,000 on the unfinished line).
 //
 // `push/index.ts` — `PushService` (the context's `push`): one connection at a time to
-// `/api/events/stream` through the default session; the backlog batched until `ready` and its
+// `EVENTS_STREAM_PATH` through the default session; the backlog batched until `ready` and its
 // position saved only then (`push-state.json`, a `TypedStore` with the install id); the stall
 // timer; pauses "offline" / "suspend" / "screen"; device-token mode after a 401/403
 // (`readSecureValue("session.device")` of the secure store, wired in the context); notices held
