@@ -1,0 +1,194 @@
+// Whole-file replacement that survives a killed process, a lost power and a
+// full disk: the new text goes to a temporary sibling written to the last
+// byte (a short write is continued, an error fails the write), flushed to the
+// disk, renamed over the target, and the folder is flushed so the rename
+// itself is kept. A failed write removes its temporary file and leaves the
+// target as it was. Temporary names carry the writer's process id, so a later
+// start can tell the leftovers of a dead writer from a live one's.
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { mkdir, open, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+export interface DurableWriteOptions {
+  /** Permission bits of the new file (default 0600: every store here is private). */
+  mode?: number;
+}
+
+// One counter per process, shared by every writer, so no two writes share a temporary file.
+let tempCounter = 0;
+// Temporary files this process is still writing; a sweep of stale files leaves them alone.
+const liveTemps = new Set<string>();
+
+/** `<file>.<pid>.<n>.tmp`: unique in this process, and tells a sweep whose it is. */
+export function durableTempPath(file: string): string {
+  tempCounter += 1;
+  return `${file}.${process.pid}.${tempCounter}.tmp`;
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes temporary files of `file` left by writers that died before renaming
+ * (a crash, a killed process). Files of live processes and this process's
+ * writes still in flight are kept.
+ */
+export function sweepStaleTemps(file: string): void {
+  const dir = dirname(file);
+  const prefix = basename(file) + ".";
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const m = /^(\d+)(?:\.(\d+))?(?:\.sync)?\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const path = join(dir, name);
+    const pid = Number(m[1]);
+    if (pid === process.pid ? liveTemps.has(path) : processAlive(pid)) continue;
+    try {
+      unlinkSync(path);
+    } catch {
+      // already gone or not ours to remove
+    }
+  }
+}
+
+/** Writes every byte of `data` at the descriptor's position; a short count is continued, an error thrown. */
+export function writeAllSync(fd: number, data: Uint8Array): void {
+  let offset = 0;
+  while (offset < data.length) {
+    const written = writeSync(fd, data, offset, data.length - offset);
+    // A zero count would loop for ever: the disk took nothing, say so.
+    if (written <= 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    offset += written;
+  }
+}
+
+/** Folders cannot be opened for a flush on every system; there the rename is as durable as the system makes it. */
+function folderFlushUnsupported(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return process.platform === "win32" || code === "EISDIR" || code === "EINVAL" || code === "EPERM" || code === "EACCES";
+}
+
+export function syncFolderSync(dir: string): void {
+  let fd: number;
+  try {
+    fd = openSync(dir, "r");
+  } catch (error) {
+    if (folderFlushUnsupported(error)) return;
+    throw error;
+  }
+  try {
+    fsyncSync(fd);
+  } catch (error) {
+    if (!folderFlushUnsupported(error)) throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function syncFolder(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, "r");
+  } catch (error) {
+    if (folderFlushUnsupported(error)) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!folderFlushUnsupported(error)) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+function bytesOf(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : data;
+}
+
+/** Replaces `file` with `data` durably, or throws and leaves it as it was. */
+export function writeFileDurableSync(file: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
+  const bytes = bytesOf(data);
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temp = durableTempPath(file);
+  liveTemps.add(temp);
+  try {
+    const fd = openSync(temp, "wx", options.mode ?? 0o600);
+    try {
+      writeAllSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // nothing was created, or it is already renamed
+    }
+    throw error;
+  } finally {
+    liveTemps.delete(temp);
+  }
+  syncFolderSync(dir);
+}
+
+/**
+ * The asynchronous form. `stillWanted` is asked after the flush, just before
+ * the rename: false drops this write (a newer one has been made meanwhile).
+ * Resolves true when the file was replaced.
+ */
+export async function writeFileDurable(
+  file: string,
+  data: string | Uint8Array,
+  options: DurableWriteOptions & {
+    stillWanted?: () => boolean;
+    /** Called between the flushed temporary file and the rename (tests stop the write here). */
+    beforeRename?: (temp: string) => void | Promise<void>;
+  } = {},
+): Promise<boolean> {
+  const bytes = bytesOf(data);
+  const dir = dirname(file);
+  await mkdir(dir, { recursive: true });
+  const temp = durableTempPath(file);
+  liveTemps.add(temp);
+  try {
+    const handle = await open(temp, "wx", options.mode ?? 0o600);
+    try {
+      // The file handle's writeFile continues short writes and fails on an error.
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await options.beforeRename?.(temp);
+    if (options.stillWanted && !options.stillWanted()) {
+      await unlink(temp);
+      return false;
+    }
+    // Synchronous on purpose: nothing can run between the check and the rename.
+    renameSync(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  } finally {
+    liveTemps.delete(temp);
+  }
+  await syncFolder(dir);
+  return true;
+}
