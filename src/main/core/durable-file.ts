@@ -35,14 +35,22 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/**
- * Removes temporary files of `file` left by writers that died before renaming
- * (a crash, a killed process). Files of live processes and this process's
- * writes still in flight are kept.
- */
-export function sweepStaleTemps(file: string): void {
-  const dir = dirname(file);
-  const prefix = basename(file) + ".";
+// `<name>.<pid>.<n>.tmp` as written here; `<name>.<pid>.tmp` and
+// `<name>.<pid>.sync.tmp` as earlier versions wrote them.
+const OWN_TEMP = /\.(\d+)\.\d+\.tmp$/;
+const EARLIER_TEMP = /^(\d+)(?:\.sync)?\.tmp$/;
+
+/** The writer's process id of a temporary file of `prefix` (any file's with ""), or null for another name. */
+function tempOwner(name: string, prefix: string): number | null {
+  if (!name.startsWith(prefix) || !name.endsWith(".tmp")) return null;
+  const rest = name.slice(prefix.length);
+  const own = OWN_TEMP.exec(name);
+  if (own && (prefix === "" ? own.index > 0 : /^\d+\.\d+\.tmp$/.test(rest))) return Number(own[1]);
+  const earlier = prefix === "" ? null : EARLIER_TEMP.exec(rest);
+  return earlier ? Number(earlier[1]) : null;
+}
+
+function sweep(dir: string, prefix: string): void {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -50,11 +58,9 @@ export function sweepStaleTemps(file: string): void {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
-    const m = /^(\d+)(?:\.(\d+))?(?:\.sync)?\.tmp$/.exec(name.slice(prefix.length));
-    if (!m) continue;
+    const pid = tempOwner(name, prefix);
+    if (pid === null) continue;
     const path = join(dir, name);
-    const pid = Number(m[1]);
     if (pid === process.pid ? liveTemps.has(path) : processAlive(pid)) continue;
     try {
       unlinkSync(path);
@@ -62,6 +68,20 @@ export function sweepStaleTemps(file: string): void {
       // already gone or not ours to remove
     }
   }
+}
+
+/**
+ * Removes temporary files of `file` left by writers that died before renaming
+ * (a crash, a killed process). Files of live processes and this process's
+ * writes still in flight are kept.
+ */
+export function sweepStaleTemps(file: string): void {
+  sweep(dirname(file), basename(file) + ".");
+}
+
+/** The same for every file of a folder. */
+export function sweepStaleTempsIn(dir: string): void {
+  sweep(dir, "");
 }
 
 /** Writes every byte of `data` at the descriptor's position; a short count is continued, an error thrown. */

@@ -8,6 +8,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { sweepStaleTemps, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type {
   AssistantEntry,
@@ -310,6 +311,7 @@ export class SessionStore {
 
   private async doInit(): Promise<void> {
     await fsp.mkdir(this.sessionsDir, { recursive: true, mode: DIR_MODE });
+    sweepStaleTemps(this.indexFile);
     const indexed = new Map<string, SessionSummary>();
     try {
       const parsed = JSON.parse(await fsp.readFile(this.indexFile, "utf8")) as { sessions?: unknown };
@@ -393,7 +395,13 @@ export class SessionStore {
           if (await endsTorn(file)) data = Buffer.concat([NEWLINE, line]);
           this.tailChecked.add(id);
         }
-        await appendLine(file, data);
+        try {
+          await appendLine(file, data);
+        } catch (error) {
+          // A full disk may have cut the line: the next one checks the end again.
+          this.tailChecked.delete(id);
+          throw error;
+        }
       });
     this.chains.set(id, write);
     this.updateSummary(id, entry);
@@ -409,7 +417,12 @@ export class SessionStore {
       if (endsTornSync(file)) data = Buffer.concat([NEWLINE, data]);
       this.tailChecked.add(id);
     }
-    appendLineSync(file, data);
+    try {
+      appendLineSync(file, data);
+    } catch (error) {
+      this.tailChecked.delete(id);
+      throw error;
+    }
     this.updateSummary(id, entry);
   }
 
@@ -534,7 +547,6 @@ export class SessionStore {
   }
 
   writeIndex(): Promise<void> {
-    const tmp = `${this.indexFile}.${process.pid}.tmp`;
     this.indexWrite = this.indexWrite
       .catch(() => {})
       .then(async () => {
@@ -543,13 +555,7 @@ export class SessionStore {
         // would bring back statuses the quit had already marked interrupted.
         const generation = this.indexGeneration;
         try {
-          await fsp.writeFile(tmp, this.indexBody(), { mode: FILE_MODE });
-          if (generation !== this.indexGeneration) {
-            await fsp.rm(tmp, { force: true });
-            return;
-          }
-          // Synchronous on purpose: nothing can run between the check and the rename.
-          fs.renameSync(tmp, this.indexFile);
+          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, stillWanted: () => generation === this.indexGeneration });
         } catch (error) {
           this.log.warn(`agent index: ${errorMessage(error)}`);
         }
@@ -561,10 +567,8 @@ export class SessionStore {
     if (!this.loaded) return;
     this.cancelScheduled();
     this.indexGeneration++;
-    const tmp = `${this.indexFile}.${process.pid}.sync.tmp`;
     try {
-      fs.writeFileSync(tmp, this.indexBody(), { mode: FILE_MODE });
-      fs.renameSync(tmp, this.indexFile);
+      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE });
     } catch (error) {
       this.log.warn(`agent index: ${errorMessage(error)}`);
     }

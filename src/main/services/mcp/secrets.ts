@@ -3,10 +3,10 @@
 // store where it can (`enc:`), else only encoded (`raw:`). Server records in
 // `mcp.json` hold `${secret:<ref>}`, resolved here for the host, and only to
 // the same server's own secrets.
-import { existsSync, openSync, closeSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { SecretStoreFacility } from "../../../platform/types.ts";
 import type { McpServerConfig } from "../../../shared/mcp/config.ts";
-import { atomicWriteFile } from "../computer/backups.ts";
+import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
 
 export const MCP_SECRETS_FILE = "mcp-secrets.json";
 const SECRET_REF = /\$\{secret:([^}]*)\}/g;
@@ -59,9 +59,9 @@ export class McpSecrets {
     if (values.size === 0) return;
     const entries = this.read();
     for (const [ref, value] of values) entries[ref] = await this.encode(value);
-    // A new file is made private before anything is written into it.
-    if (!existsSync(this.file)) closeSync(openSync(this.file, "wx", 0o600));
-    await atomicWriteFile(this.file, Buffer.from(JSON.stringify(entries, null, 2), "utf8"));
+    // Private from its first byte; what a killed writer left is dropped first.
+    sweepStaleTemps(this.file);
+    await writeFileDurable(this.file, JSON.stringify(entries, null, 2), { mode: 0o600 });
   }
 
   private async encode(value: string): Promise<string> {

@@ -3,10 +3,11 @@
 // numbered encrypted chunks. Every operation that takes an id checks it first,
 // so no id from a page or a file reaches the file system unchecked.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { realClock, type Clock } from "../../../shared/clock.ts";
+import { sweepStaleTempsIn, writeFileDurable } from "../../core/durable-file.ts";
 import { decryptChunk, encryptChunk } from "./encrypted-chunk.ts";
 
 /** Eight date digits, six time digits (UTC), six lower-case hexadecimal digits. */
@@ -122,9 +123,7 @@ export class RecordingStore {
   /** Replaces `meta.json` whole, through a temporary file renamed over it. */
   async writeMeta(meta: RecordingMeta): Promise<void> {
     const file = join(this.dir(meta.id), META_FILE);
-    const tmp = `${file}.tmp`;
-    await writeFile(tmp, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE });
-    await rename(tmp, file);
+    await writeFileDurable(file, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE });
   }
 
   /** The metadata, or null when the file is missing, unreadable, not JSON or not a recording's record. */
@@ -152,7 +151,8 @@ export class RecordingStore {
   async appendChunk(meta: RecordingMeta, seq: number, data: Uint8Array): Promise<void> {
     const file = this.chunkFile(meta.id, seq);
     const key = await this.keys.key();
-    await writeFile(file, encryptChunk(key, data), { mode: FILE_MODE });
+    // Through a renamed temporary file too: a chunk rewritten under its number is never left half old, half new.
+    await writeFileDurable(file, encryptChunk(key, data), { mode: FILE_MODE });
     meta.chunks = Math.max(meta.chunks, seq + 1);
   }
 
@@ -203,6 +203,8 @@ export class RecordingStore {
   async housekeep(now: Date = new Date(this.clock.now())): Promise<HousekeepResult> {
     const result: HousekeepResult = { interrupted: [], deleted: 0 };
     for (const meta of await this.list()) {
+      // What a killed run was writing is dropped; its renamed files are whole.
+      sweepStaleTempsIn(this.dir(meta.id));
       const started = Date.parse(meta.startedAt);
       // A time stamp that does not parse never expires.
       if (Number.isFinite(started) && now.getTime() - started > RETENTION_DAYS * DAY_MS) {
