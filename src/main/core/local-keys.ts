@@ -4,7 +4,8 @@
 // a key is obtained with `await keys.key(name)`; it is made at most once per
 // name per run and kept in memory afterwards.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { sweepStaleTemps, writeFileDurableSync } from "./durable-file.ts";
 import { join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
 import type { SecretStoreFacility } from "../../platform/types.ts";
@@ -32,8 +33,6 @@ export interface LocalKeysOptions {
   log: Logger;
   randomBytes?: (n: number) => Uint8Array;
 }
-
-let tempCounter = 0;
 
 function decodeKey(text: string): Uint8Array | null {
   const t = text.trim();
@@ -105,6 +104,7 @@ export class LocalKeys {
   private async load(name: string): Promise<Uint8Array> {
     const store = this.protectedStore();
     const path = this.file(name);
+    sweepStaleTemps(path);
     let content: Buffer | null = null;
     try {
       content = readFileSync(path);
@@ -137,18 +137,7 @@ export class LocalKeys {
   private writeKeyFile(path: string, data: Uint8Array): void {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
-    tempCounter += 1;
-    const tmp = `${path}.${process.pid}.${tempCounter}.tmp`;
-    try {
-      writeFileSync(tmp, data, { mode: 0o600, flag: "wx" });
-      renameSync(tmp, path);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // never created
-      }
-      throw err;
-    }
+    // Flushed with its folder: a key lost to a power cut would make everything sealed under it unreadable.
+    writeFileDurableSync(path, data, { mode: 0o600 });
   }
 }
