@@ -26,7 +26,10 @@ export class McpSecrets {
   constructor(
     private readonly file: string,
     private readonly store: Pick<SecretStoreFacility, "isEncryptionAvailable" | "encryptString" | "decryptString">,
-  ) {}
+  ) {
+    // What a killed run was writing is dropped at start; the renamed file is whole.
+    sweepStaleTemps(file);
+  }
 
   /** Whether stored values are protected by the system (else they are only encoded). */
   get protected(): boolean {
@@ -59,8 +62,7 @@ export class McpSecrets {
     if (values.size === 0) return;
     const entries = this.read();
     for (const [ref, value] of values) entries[ref] = await this.encode(value);
-    // Private from its first byte; what a killed writer left is dropped first.
-    sweepStaleTemps(this.file);
+    // Private from its first byte.
     await writeFileDurable(this.file, JSON.stringify(entries, null, 2), { mode: 0o600 });
   }
 
