@@ -21,6 +21,7 @@ import { EventBus } from "../../src/main/core/event-bus.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { reminderWorld } from "../reminders/world.ts";
 import type { SessionEntry } from "../../src/shared/agent-records.ts";
+import { STORE_LABELS, type StoreLabel } from "../../src/main/core/write-failures.ts";
 
 export interface CheckResult {
   torn: number;
@@ -32,6 +33,8 @@ export type Writer = (seq: number) => Promise<void>;
 
 export interface KillStore {
   readonly name: string;
+  /** The words of the notice a failed write of this store shows (none: the store tells through its own status). */
+  readonly label?: StoreLabel;
   open(dir: string): Promise<Writer>;
   check(dir: string, acked: readonly number[]): Promise<CheckResult>;
 }
@@ -92,16 +95,19 @@ function parses(file: string): boolean {
 
 const settings: KillStore = {
   name: "settings",
+  label: STORE_LABELS.settings,
   async open(dir) {
-    const store = createSettingsStore(silentLogger, { userDataDir: dir });
+    // A failed debounced write reaches the store's log only: that is how the writer learns of it.
+    let failure: unknown = null;
+    const log = { ...silentLogger, error: (_m: string, error?: unknown) => void (failure = error ?? new Error("save failed")) };
+    const store = createSettingsStore(log, { userDataDir: dir });
     return async (seq) => {
+      failure = null;
       store.set("lastPage", { url: `https://tesvar.test/${seq}#${PAD}`, at: seq });
       // Both ways the application writes: the debounced one and the one at quit.
-      if (seq % 2 === 0) {
-        if (!store.flushSync()) throw new Error("flushSync failed");
-      } else {
-        await store.drain();
-      }
+      if (seq % 2 === 0) store.flushSync();
+      else await store.drain();
+      if (failure) throw failure;
     };
   },
   async check(dir, acked) {
@@ -118,6 +124,7 @@ const AUDIT_LINE = /^\d{4}-\d\d-\d\dT[\d:.]+Z\tread\tallowed\tзапись (\d+)
 
 const audit: KillStore = {
   name: "audit log",
+  label: STORE_LABELS.audit,
   async open(dir) {
     const log = new AuditLog(join(dir, "logs"), { log: { ...silentLogger, warn: (m: string) => process.stderr.write(`${m}\n`) } });
     return async (seq) => {
@@ -173,6 +180,7 @@ function tornAgentFiles(dir: string): number {
 
 const agentSessions: KillStore = {
   name: "agent sessions",
+  label: STORE_LABELS.agentSessions,
   async open(dir) {
     const store = await sessionStore(dir);
     return async (seq) => {
@@ -192,6 +200,7 @@ const agentSessions: KillStore = {
 };
 
 const agentJournal: KillStore = {
+  // Same notice as the sessions (one store): told once for both.
   name: "agent journal",
   async open(dir) {
     const store = await sessionStore(dir);
@@ -213,6 +222,7 @@ const agentJournal: KillStore = {
 
 const remindersAndDeadlines: KillStore = {
   name: "reminders, deadlines",
+  label: STORE_LABELS.reminders,
   async open(dir) {
     const world = reminderWorld(dir, Date.UTC(2030, 0, 1));
     return async (seq) => {
@@ -245,6 +255,7 @@ const ARGS = Array.from({ length: 6 }, (_, i) => `${i}${PAD.slice(0, 3000)}`);
 
 const mcp: KillStore = {
   name: "MCP configuration, secrets",
+  label: STORE_LABELS.mcp,
   async open(dir) {
     const config = new McpConfigFile(join(dir, MCP_CONFIG_FILE));
     config.load();
@@ -294,6 +305,7 @@ function offlineCache(dir: string): OfflineCacheService {
 
 const offline: KillStore = {
   name: "offline cache",
+  label: STORE_LABELS.offlineCache,
   async open(dir) {
     const cache = offlineCache(dir);
     await cache.start();
@@ -318,6 +330,7 @@ const chunkOf = (seq: number): Uint8Array => Buffer.from(`${seq}:${PAD.slice(0, 
 
 const recording: KillStore = {
   name: "recording store",
+  label: STORE_LABELS.recording,
   async open(dir) {
     const store = new RecordingStore(join(dir, "recordings"), recordingKey);
     const meta = (await store.list())[0] ?? (await store.create({ mimeType: "audio/webm", consentAt: "2030-01-01T00:00:00Z", channelLayout: "mono" }));

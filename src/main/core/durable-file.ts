@@ -8,10 +8,13 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { reportWriteFailure, reportWriteSuccess, type StoreLabel } from "./write-failures.ts";
 
 export interface DurableWriteOptions {
   /** Permission bits of the new file (default 0600: every store here is private). */
   mode?: number;
+  /** What the file holds, for the user's notice when the write fails (none: the caller tells). */
+  label?: StoreLabel;
 }
 
 // One counter per process, shared by every writer, so no two writes share a temporary file.
@@ -143,10 +146,10 @@ function bytesOf(data: string | Uint8Array): Uint8Array {
 export function writeFileDurableSync(file: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
   const bytes = bytesOf(data);
   const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
   const temp = durableTempPath(file);
   liveTemps.add(temp);
   try {
+    mkdirSync(dir, { recursive: true });
     const fd = openSync(temp, "wx", options.mode ?? 0o600);
     try {
       writeAllSync(fd, bytes);
@@ -155,17 +158,19 @@ export function writeFileDurableSync(file: string, data: string | Uint8Array, op
       closeSync(fd);
     }
     renameSync(temp, file);
+    syncFolderSync(dir);
   } catch (error) {
     try {
       unlinkSync(temp);
     } catch {
       // nothing was created, or it is already renamed
     }
+    if (options.label) reportWriteFailure(options.label, error);
     throw error;
   } finally {
     liveTemps.delete(temp);
   }
-  syncFolderSync(dir);
+  if (options.label) reportWriteSuccess(options.label);
 }
 
 /**
@@ -184,10 +189,10 @@ export async function writeFileDurable(
 ): Promise<boolean> {
   const bytes = bytesOf(data);
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
   const temp = durableTempPath(file);
   liveTemps.add(temp);
   try {
+    await mkdir(dir, { recursive: true });
     const handle = await open(temp, "wx", options.mode ?? 0o600);
     try {
       // The file handle's writeFile continues short writes and fails on an error.
@@ -203,12 +208,14 @@ export async function writeFileDurable(
     }
     // Synchronous on purpose: nothing can run between the check and the rename.
     renameSync(temp, file);
+    await syncFolder(dir);
   } catch (error) {
     await unlink(temp).catch(() => {});
+    if (options.label) reportWriteFailure(options.label, error);
     throw error;
   } finally {
     liveTemps.delete(temp);
   }
-  await syncFolder(dir);
+  if (options.label) reportWriteSuccess(options.label);
   return true;
 }

@@ -6,6 +6,7 @@
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { sweepStaleTemps, writeFileDurableSync } from "./durable-file.ts";
+import { STORE_LABELS } from "./write-failures.ts";
 import { join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
 import type { SecretStoreFacility } from "../../platform/types.ts";
@@ -138,6 +139,6 @@ export class LocalKeys {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
     // Flushed with its folder: a key lost to a power cut would make everything sealed under it unreadable.
-    writeFileDurableSync(path, data, { mode: 0o600 });
+    writeFileDurableSync(path, data, { mode: 0o600, label: STORE_LABELS.localKeys });
   }
 }

@@ -5,6 +5,7 @@
 // through `parse`.
 import { readFileSync } from "node:fs";
 import { sweepStaleTemps, writeFileDurable, writeFileDurableSync } from "./durable-file.ts";
+import type { StoreLabel } from "./write-failures.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { Emitter } from "../../shared/emitter.ts";
 
@@ -26,6 +27,8 @@ export interface TypedStoreOptions<T> {
   debounceMs?: number;
   onError?: (error: unknown) => void;
   timers?: Clock;
+  /** What the file holds: a failed write is then told to the user in these words. */
+  label?: StoreLabel;
   /**
    * Told of every change after the store's own listeners: the one place a
    * store announces its changes further (the settings store, on the bus).
@@ -39,6 +42,7 @@ export class TypedStore<T extends object> {
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
   private readonly timers: Clock;
+  private readonly label: StoreLabel | undefined;
   private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private readonly afterChange: (key: keyof T, value: T[keyof T]) => void;
   private timer: unknown = null;
@@ -52,6 +56,7 @@ export class TypedStore<T extends object> {
     this.events = new Emitter((error) => this.onError(error));
     this.afterChange = options.afterChange ?? (() => {});
     this.timers = options.timers ?? realClock;
+    this.label = options.label;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
     try {
@@ -105,7 +110,7 @@ export class TypedStore<T extends object> {
     this.generation += 1;
     let ok = true;
     try {
-      writeFileDurableSync(this.file, serialise(this.data));
+      writeFileDurableSync(this.file, serialise(this.data), this.label ? { label: this.label } : {});
     } catch (error) {
       ok = false;
       this.onError(error);
@@ -139,6 +144,6 @@ export class TypedStore<T extends object> {
   }
 
   private async writeAsync(text: string, gen: number): Promise<void> {
-    await writeFileDurable(this.file, text, { stillWanted: () => gen === this.generation });
+    await writeFileDurable(this.file, text, { stillWanted: () => gen === this.generation, ...(this.label ? { label: this.label } : {}) });
   }
 }

@@ -14,6 +14,7 @@ import { feature } from "../bridge/contribution.ts";
 import type { BridgeRegistrar } from "../bridge/registry.ts";
 import type { EventBus } from "../core/event-bus.ts";
 import { TypedStore } from "../core/typed-store.ts";
+import { STORE_LABELS } from "../core/write-failures.ts";
 import { scheduleAt, WALL_CLOCK_STEP_MS, type ScheduledCall } from "../core/wall-clock.ts";
 import { parseDateTime } from "./date-time.ts";
 import { setBadgeSource } from "./device.ts";
@@ -334,6 +335,7 @@ export class DeadlineService {
           return { snapshot: normalizeSnapshot(value, this.clock.now()) };
         },
         timers: this.clock,
+        label: STORE_LABELS.deadlines,
       });
     }
     return this.store;

@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { sweepStaleTemps, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
+import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type {
   AssistantEntry,
@@ -216,15 +217,24 @@ function endsTornSync(file: string): boolean {
   }
 }
 
-/** Append one whole line with a single write call, so no other append can land inside it. */
+/**
+ * Appends one whole line (a short write is continued; the session's appends
+ * are queued, so no other lands inside it). When the disk takes only part of
+ * it, the file is cut back to where it was: an entry is there whole or not at all.
+ */
 async function appendLine(file: string, data: Buffer): Promise<void> {
   const handle = await fsp.open(file, "a", FILE_MODE);
+  let size = -1;
   try {
+    size = (await handle.stat()).size;
     let offset = 0;
     while (offset < data.length) {
       const { bytesWritten } = await handle.write(data, offset, data.length - offset);
       offset += bytesWritten;
     }
+  } catch (error) {
+    if (size >= 0) await handle.truncate(size).catch(() => {});
+    throw error;
   } finally {
     await handle.close();
   }
@@ -232,9 +242,20 @@ async function appendLine(file: string, data: Buffer): Promise<void> {
 
 function appendLineSync(file: string, data: Buffer): void {
   const fd = fs.openSync(file, "a", FILE_MODE);
+  let size = -1;
   try {
+    size = fs.fstatSync(fd).size;
     let offset = 0;
     while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+  } catch (error) {
+    if (size >= 0) {
+      try {
+        fs.ftruncateSync(fd, size);
+      } catch {
+        // the next append starts on a fresh line all the same
+      }
+    }
+    throw error;
   } finally {
     fs.closeSync(fd);
   }
@@ -400,8 +421,10 @@ export class SessionStore {
         } catch (error) {
           // A full disk may have cut the line: the next one checks the end again.
           this.tailChecked.delete(id);
+          reportWriteFailure(STORE_LABELS.agentSessions, error);
           throw error;
         }
+        reportWriteSuccess(STORE_LABELS.agentSessions);
       });
     this.chains.set(id, write);
     this.updateSummary(id, entry);
@@ -421,6 +444,7 @@ export class SessionStore {
       appendLineSync(file, data);
     } catch (error) {
       this.tailChecked.delete(id);
+      reportWriteFailure(STORE_LABELS.agentSessions, error);
       throw error;
     }
     this.updateSummary(id, entry);
@@ -555,7 +579,7 @@ export class SessionStore {
         // would bring back statuses the quit had already marked interrupted.
         const generation = this.indexGeneration;
         try {
-          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, stillWanted: () => generation === this.indexGeneration });
+          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions, stillWanted: () => generation === this.indexGeneration });
         } catch (error) {
           this.log.warn(`agent index: ${errorMessage(error)}`);
         }
@@ -568,7 +592,7 @@ export class SessionStore {
     this.cancelScheduled();
     this.indexGeneration++;
     try {
-      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE });
+      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions });
     } catch (error) {
       this.log.warn(`agent index: ${errorMessage(error)}`);
     }

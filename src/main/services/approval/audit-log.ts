@@ -2,9 +2,10 @@
 // action was allowed: one tab-separated line per record in logs/ai-actions.log.
 // Writing never reaches the caller; a failure is reported once per run of
 // failures to the main log, so a lost trail is never silent.
-import { appendFile, chmod, mkdir, open, rename, stat } from "node:fs/promises";
+import { appendFile, chmod, mkdir, open, rename, stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../../shared/logger.ts";
+import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
 
 export interface AuditEntry {
   kind: string;
@@ -130,6 +131,7 @@ export class AuditLog {
   private enqueue(step: () => Promise<void>): void {
     this.chain = this.chain.then(step).then(
       () => {
+        if (this.failing) reportWriteSuccess(STORE_LABELS.audit);
         this.failing = false;
       },
       (err: unknown) => this.failed(err),
@@ -139,6 +141,7 @@ export class AuditLog {
   private failed(err: unknown): void {
     if (this.failing) return;
     this.failing = true;
+    reportWriteFailure(STORE_LABELS.audit, err);
     const message = err instanceof Error ? err.message : String(err);
     try {
       this.log?.warn(`audit log append failed; AI actions are not being recorded: ${message}`);
@@ -159,9 +162,14 @@ export class AuditLog {
 
   private async append(line: string): Promise<void> {
     await this.prepareDir();
+    let size = 0;
     try {
       const info = await stat(this.file);
-      if (info.size > ROTATE_AT_BYTES) await rename(this.file, this.file + ".1");
+      size = info.size;
+      if (info.size > ROTATE_AT_BYTES) {
+        await rename(this.file, this.file + ".1");
+        size = 0;
+      }
     } catch {
       // no file yet, or the move failed: append to what is there
     }
@@ -172,7 +180,13 @@ export class AuditLog {
       if (await endsTorn(this.file)) text = "\n" + line;
     }
     this.tailUnsure = true;
-    await this.appendFile(this.file, text);
+    try {
+      await this.appendFile(this.file, text);
+    } catch (error) {
+      // A full disk can take part of the line: cut the file back, so a record is whole or absent.
+      await truncate(this.file, size).catch(() => {});
+      throw error;
+    }
     this.tailUnsure = false;
   }
 }

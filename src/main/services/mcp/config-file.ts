@@ -7,6 +7,7 @@
 // the user wrote them.
 import { readFileSync } from "node:fs";
 import { sweepStaleTemps, writeFileDurableSync } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { parseMcpConfig, type McpConfig, type McpConfigError, type McpServerConfig } from "../../../shared/mcp/config.ts";
 
 export const MCP_CONFIG_FILE = "mcp.json";
@@ -18,7 +19,7 @@ const isObject = (value: unknown): value is Json => typeof value === "object" &&
 
 /** Writes `text` to `file` (mode 0600) whole, flushed, renamed over it, the folder flushed. */
 export function writePrivateFile(file: string, text: string): void {
-  writeFileDurableSync(file, text, { mode: 0o600 });
+  writeFileDurableSync(file, text, { mode: 0o600, label: STORE_LABELS.mcp });
 }
 
 function readText(file: string): string | null {

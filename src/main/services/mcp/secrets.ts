@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import type { SecretStoreFacility } from "../../../platform/types.ts";
 import type { McpServerConfig } from "../../../shared/mcp/config.ts";
 import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 
 export const MCP_SECRETS_FILE = "mcp-secrets.json";
 const SECRET_REF = /\$\{secret:([^}]*)\}/g;
@@ -63,7 +64,7 @@ export class McpSecrets {
     const entries = this.read();
     for (const [ref, value] of values) entries[ref] = await this.encode(value);
     // Private from its first byte.
-    await writeFileDurable(this.file, JSON.stringify(entries, null, 2), { mode: 0o600 });
+    await writeFileDurable(this.file, JSON.stringify(entries, null, 2), { mode: 0o600, label: STORE_LABELS.mcp });
   }
 
   private async encode(value: string): Promise<string> {

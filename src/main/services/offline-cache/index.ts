@@ -15,6 +15,7 @@ import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
 import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { decryptChunk, encryptChunkInSlices } from "../recording/encrypted-chunk.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
@@ -274,7 +275,7 @@ export class OfflineCacheService implements OfflineCacheReader {
     const text = value instanceof Uint8Array ? value : Buffer.from(JSON.stringify(value), "utf8");
     const key = await this.ctx.localKeys.key(KEY_NAME);
     const sealed = await encryptChunkInSlices(key, text);
-    await writeFileDurable(file, sealed, { mode: FILE_MODE });
+    await writeFileDurable(file, sealed, { mode: FILE_MODE, label: STORE_LABELS.offlineCache });
   }
 
   /** A map, not an object: a chat id such as "__proto__" is a key like any other. */

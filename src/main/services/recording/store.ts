@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { sweepStaleTempsIn, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { decryptChunk, encryptChunk } from "./encrypted-chunk.ts";
 
 /** Eight date digits, six time digits (UTC), six lower-case hexadecimal digits. */
@@ -123,7 +124,7 @@ export class RecordingStore {
   /** Replaces `meta.json` whole, through a temporary file renamed over it. */
   async writeMeta(meta: RecordingMeta): Promise<void> {
     const file = join(this.dir(meta.id), META_FILE);
-    await writeFileDurable(file, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE });
+    await writeFileDurable(file, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE, label: STORE_LABELS.recording });
   }
 
   /** The metadata, or null when the file is missing, unreadable, not JSON or not a recording's record. */
@@ -152,7 +153,7 @@ export class RecordingStore {
     const file = this.chunkFile(meta.id, seq);
     const key = await this.keys.key();
     // Through a renamed temporary file too: a chunk rewritten under its number is never left half old, half new.
-    await writeFileDurable(file, encryptChunk(key, data), { mode: FILE_MODE });
+    await writeFileDurable(file, encryptChunk(key, data), { mode: FILE_MODE, label: STORE_LABELS.recording });
     meta.chunks = Math.max(meta.chunks, seq + 1);
   }
 
@@ -215,7 +216,8 @@ export class RecordingStore {
           await this.remove(meta.id);
         } else {
           meta.state = "interrupted";
-          await this.writeMeta(meta);
+          // On a full disk the mark waits for the next start; the recording is reported all the same.
+          await this.writeMeta(meta).catch(() => undefined);
           result.interrupted.push(meta);
         }
       }
