@@ -404,7 +404,9 @@ export class ChromiumPlatform implements Platform {
     // it, so that a session without a handler fails closed.
     this.urls.add("app");
     this.channels = new Channels(this.onListenerError, this.logger);
-    const ready = () => this.app.whenReady();
+    // While a browser that ended unasked is started again, whatever waits
+    // for the engine (a new window, a message box) waits for the new one.
+    const ready = () => this.app.whenReady().then(() => this.engineUp);
     const connection = () => this.connection();
     this.sessions = new ChromiumSessions({
       connection,
@@ -525,38 +527,15 @@ export class ChromiumPlatform implements Platform {
     return this.host.connection;
   }
 
+  /** Settled while the engine is up; pending while an ended browser is started again. */
+  private engineUp: Promise<void> = Promise.resolve();
+  /** When the browser ended unasked, within the limiter's window. */
+  private engineEnds: number[] = [];
+
   private async start(): Promise<void> {
     try {
       for (const s of this.app.privilegedSchemes) this.urls.add(s);
-      const env = this.options.env ?? process.env;
-      this.host = await ChromiumHost.launch({
-        userDataDir: this.app.getPath("userData"),
-        ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
-        ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
-        // The application's class on its windows, and the browser's own
-        // surfaces (error pages, dialogs) in the application's language.
-        switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
-        env: { ...env, LANGUAGE: this.uiLanguage() },
-      });
-      if (this.stopped) {
-        await this.host.kill();
-        throw new Error("the platform was shut down while starting");
-      }
-      const v = this.host.version;
-      this.app.defaultUserAgent = v?.userAgent ?? "";
-      this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
-      // The helper that keeps new windows off the screen starts beside the first page's set-up.
-      if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
-      if (!this.host.headless && this.x11.available) this.xInput.start();
-      const conn = this.host.connection;
-      this.sessions.start(conn);
-      await this.windows.start(conn);
-      void this.host.exited.then((exit) => {
-        if (exit.expected || this.stopped) return;
-        this.logger.error(`the browser exited unexpectedly (code ${exit.code}, signal ${exit.signal})`);
-        for (const p of this.windows.allPages()) (p as ChromiumPage).emit("render-process-gone", { reason: "crashed" });
-        this.windows.stop();
-      });
+      await this.launchHost();
       this.app.markReady();
       await this.sessions.defaultSession.contextId();
     } catch (error) {
@@ -564,6 +543,87 @@ export class ChromiumPlatform implements Platform {
       throw error;
     }
   }
+
+  /** Starts the browser and sets sessions and windows up on its connection. */
+  private async launchHost(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    this.host = await ChromiumHost.launch({
+      userDataDir: this.app.getPath("userData"),
+      ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
+      ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
+      // The application's class on its windows, and the browser's own
+      // surfaces (error pages, dialogs) in the application's language.
+      switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
+      env: { ...env, LANGUAGE: this.uiLanguage() },
+    });
+    if (this.stopped) {
+      await this.host.kill();
+      throw new Error("the platform was shut down while starting");
+    }
+    const v = this.host.version;
+    this.app.defaultUserAgent = v?.userAgent ?? "";
+    this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
+    // The helper that keeps new windows off the screen starts beside the first page's set-up.
+    if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
+    if (!this.host.headless && this.x11.available) this.xInput.start();
+    const host = this.host;
+    const conn = host.connection;
+    this.sessions.start(conn);
+    await this.windows.start(conn);
+    void host.exited.then((exit) => {
+      if (exit.expected || this.stopped || this.host !== host) return;
+      void this.engineEnded(exit);
+    });
+  }
+
+  /**
+   * The browser ended unasked. Its pages are told their renderer is gone and
+   * its windows close (with no quit for the last one); then it is started
+   * again, at most ENGINE_RESTART_LIMIT times within ENGINE_RESTART_WINDOW_MS,
+   * as page crashes are reloaded. Past that the application is told the
+   * engine stays down.
+   */
+  private async engineEnded(exit: { code: number | null; signal: NodeJS.Signals | null }): Promise<void> {
+    let up!: { resolve: () => void; reject: (error: unknown) => void };
+    const pending = new Promise<void>((resolve, reject) => (up = { resolve, reject }));
+    pending.catch(() => undefined);
+    this.engineUp = pending;
+    let ended = exit;
+    for (;;) {
+      const now = Date.now();
+      this.engineEnds = this.engineEnds.filter((at) => now - at < ENGINE_RESTART_WINDOW_MS);
+      this.engineEnds.push(now);
+      const count = this.engineEnds.length;
+      const restarting = count <= ENGINE_RESTART_LIMIT && !this.stopped;
+      this.logger.error(
+        `the browser exited unexpectedly (code ${ended.code}, signal ${ended.signal}); ${restarting ? `starting it again (${count} of ${ENGINE_RESTART_LIMIT})` : "not started again"}`,
+      );
+      this.app.emit("engine-gone", { restarting, count, exitCode: ended.code, signal: ended.signal });
+      for (const p of this.windows.allPages()) (p as ChromiumPage).emit("render-process-gone", { reason: "crashed" });
+      this.windows.engineGone();
+      this.sessions.engineGone();
+      if (!restarting) {
+        up.reject(new PlatformUnavailableError("engine", "the browser ended and is not started again"));
+        return;
+      }
+      try {
+        await this.launchHost();
+      } catch (error) {
+        if (this.stopped) {
+          up.reject(error);
+          return;
+        }
+        // A start that fails counts as one more end.
+        this.logger.error("the browser could not be started again", error);
+        ended = { code: null, signal: null };
+        continue;
+      }
+      up.resolve();
+      this.app.emit("engine-restarted");
+      return;
+    }
+  }
+
 
   private blank: Promise<{ origin: string; server: Server }> | null = null;
 
@@ -635,6 +695,10 @@ export class ChromiumPlatform implements Platform {
     await this.host?.shutdown();
   }
 }
+
+/** A browser that ends unasked is started again at most this many times within the window, as crashed pages are reloaded. */
+export const ENGINE_RESTART_LIMIT = 3;
+export const ENGINE_RESTART_WINDOW_MS = 60_000;
 
 /** The platform over Debian Chromium; the browser starts on the next turn. */
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
