@@ -96,13 +96,36 @@ describe("the browser ending under a running application", { skip: missing ?? fa
     return main;
   }
 
-  test("killed once, the browser is started again and the main window comes back; the application keeps running", async () => {
-    const { platform, entry, exits, lines } = start();
+  /** Whether some window of the application shows `text` (a prompt, a message box). */
+  async function shown(platform: ChromiumPlatform, text: string): Promise<boolean> {
+    for (const w of platform.windows.all()) {
+      if (w.isDestroyed() || !w.isVisible()) continue;
+      const body = await w.page.executeJavaScript<string>("document.body ? document.body.innerText : ''").catch(() => "");
+      if (body.includes(text)) return true;
+    }
+    return false;
+  }
+
+  test("killed once, the browser is started again: the main window comes back, a pending approval is asked again, the application keeps running", async () => {
+    const { root, platform, entry, exits, lines } = start();
     await entry.handle!.started;
     const first = await mainWindowOnChat(entry);
-    const killed = platform.browser!.pid;
+    const ctx = entry.handle!.context()!;
+    ctx.settings.set("computer", { ...ctx.settings.get("computer"), enabled: true, mode: "ask" });
+    const target = join(root, "documents", "иск-к-ответчику.docx");
+    let answered: unknown = null;
+    void ctx.approvals.require(null, { kind: "write", summary: target, paths: [target] }).then(
+      (record) => (answered = record),
+      (error: unknown) => (answered = error),
+    );
+    await until("the approval prompt", () => shown(platform, "иск-к-ответчику.docx"));
+    const killed = platform.browser!.pid!;
     process.kill(killed, "SIGKILL");
     const again = await mainWindowOnChat(entry, first);
+    await until("the approval prompt in the new browser", () => shown(platform, "иск-к-ответчику.docx")).catch((e: unknown) => {
+      throw new Error(`${String(e)}; answered ${String(answered)}; windows ${platform.windows.all().length}\n${lines.slice(-30).join("\n")}`);
+    });
+    assert.equal(answered, null, "the approval is still waiting for the user");
     assert.notEqual(platform.browser!.pid, killed, "a new browser");
     assert.ok(first.isDestroyed(), "the old window went with its browser");
     assert.equal(again.page.getURL(), `${stand.url}/chat`);

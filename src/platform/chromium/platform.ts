@@ -276,13 +276,26 @@ class WindowDialogs implements DialogFacility {
     const path = `/box-${this.nextBox++}.html`;
     this.boxPages.set(path, MESSAGE_BOX_HTML(options));
     try {
-      return await this.openBox(parent, options, path);
+      for (;;) {
+        const generation = this.platform.engineGeneration;
+        const shown = await this.openBox(parent, options, path).catch(async (error: unknown) => {
+          // The connection closes a moment before the browser's end is known.
+          if (this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) throw error;
+          return null;
+        });
+        // A box gone with an ended browser is no answer of the user's: asked
+        // again in the next browser (a browser that stays down fails the box).
+        if (shown && !shown.closed) return shown.result;
+        if (shown && this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) return shown.result;
+        await this.platform.engineReady();
+        if (parent?.isDestroyed()) parent = null;
+      }
     } finally {
       this.boxPages.delete(path);
     }
   }
 
-  private async openBox(parent: PlatformWindow | null, options: MessageBoxOptions, path: string): Promise<MessageBoxResult> {
+  private async openBox(parent: PlatformWindow | null, options: MessageBoxOptions, path: string): Promise<{ result: MessageBoxResult; closed: boolean }> {
     const p = parent?.getBounds();
     const width = 460;
     const height = 220;
@@ -294,16 +307,18 @@ class WindowDialogs implements DialogFacility {
       page: { partition: MESSAGE_BOX_PARTITION },
     });
     const cancelId = options.cancelId ?? 0;
-    const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
+    const closed = new Promise<{ result: MessageBoxResult; closed: boolean }>((resolve) =>
+      win.once("closed", () => resolve({ result: { response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) }, closed: true })),
+    );
     const inputs = new BoxInputs(win.page);
     await win.page.loadURL(`app://${MESSAGE_BOX_HOST}${path}`);
     await this.fitBox(win, height).catch(() => undefined);
-    const answers = (async (): Promise<MessageBoxResult> => {
+    const answers = (async (): Promise<{ result: MessageBoxResult; closed: boolean }> => {
       for (;;) {
         const a = await win.page.executeJavaScript<{ response: number; checked: boolean; gesture: AnswerGesture; nth: number }>("window.__next()");
         const origin = await inputs.originOf(a.gesture, a.nth);
         const verdict = options.vetAnswer?.({ response: a.response, origin, gesture: a.gesture }) ?? { take: true };
-        if (verdict.take) return { response: a.response, checkboxChecked: a.checked, origin, gesture: a.gesture };
+        if (verdict.take) return { result: { response: a.response, checkboxChecked: a.checked, origin, gesture: a.gesture }, closed: false };
         if (verdict.hint) {
           await win.page.executeJavaScript(`window.__hint(${JSON.stringify(verdict.hint)})`);
           // The hint's line grows the box, so the buttons stay in view.
@@ -529,6 +544,24 @@ export class ChromiumPlatform implements Platform {
 
   /** Settled while the engine is up; pending while an ended browser is started again. */
   private engineUp: Promise<void> = Promise.resolve();
+  /** Counts the browser's unasked ends: what was open before a change went with a browser. */
+  engineGeneration = 0;
+
+  /**
+   * Whether the browser is ending unasked: its connection closed and its
+   * process gone without being asked to (waited for a few seconds).
+   */
+  async engineEnding(): Promise<boolean> {
+    const host = this.host;
+    if (!host || this.stopped || !host.connection.closed) return false;
+    const exit = await Promise.race([host.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref())]);
+    return exit !== null && !exit.expected && !this.stopped;
+  }
+
+  /** Resolves once the engine is up (at once, unless an ended browser is being started again); rejects when it stays down. */
+  engineReady(): Promise<void> {
+    return this.engineUp;
+  }
   /** When the browser ended unasked, within the limiter's window. */
   private engineEnds: number[] = [];
 
@@ -590,6 +623,7 @@ export class ChromiumPlatform implements Platform {
     this.engineUp = pending;
     let ended = exit;
     for (;;) {
+      this.engineGeneration += 1;
       const now = Date.now();
       this.engineEnds = this.engineEnds.filter((at) => now - at < ENGINE_RESTART_WINDOW_MS);
       this.engineEnds.push(now);
