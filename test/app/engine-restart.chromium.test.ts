@@ -11,7 +11,7 @@ import { findChromium } from "../../src/platform/chromium/host.ts";
 import { ENGINE_RESTART_LIMIT } from "../../src/platform/chromium/platform.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import { ENGINE_FAILED_EXIT_CODE } from "../../src/main/app/engine-watch.ts";
-import { silentLogger, type Logger } from "../../src/shared/logger.ts";
+import type { Logger } from "../../src/shared/logger.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { servicePages } from "../peers/service/service-pages.ts";

@@ -20,7 +20,6 @@ import { IndexStore } from "../../src/utility/indexer/store.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { reminderWorld } from "../reminders/world.ts";
-import type { SessionEntry } from "../../src/shared/agent-records.ts";
 import { STORE_LABELS, type StoreLabel } from "../../src/main/core/write-failures.ts";
 
 export interface CheckResult {
@@ -185,7 +184,7 @@ const agentSessions: KillStore = {
     const store = await sessionStore(dir);
     return async (seq) => {
       const s = await store.create({ title: `сессия ${seq}`, cwd: dir });
-      await store.append(s.id, { t: "user", id: `u${seq}`, at: seq, text: PAD.slice(0, 2000) } as SessionEntry);
+      await store.append(s.id, { t: "user", id: `u${seq}`, at: seq, text: PAD.slice(0, 2000) });
       await store.writeIndex();
     };
   },
@@ -206,7 +205,7 @@ const agentJournal: KillStore = {
     const store = await sessionStore(dir);
     const id = store.list()[0]?.id ?? (await store.create({ title: "журнал", cwd: dir })).id;
     return async (seq) => {
-      await store.append(id, { t: "user", id: `u${seq}`, at: seq, text: `${seq} ${PAD}` } as SessionEntry);
+      await store.append(id, { t: "user", id: `u${seq}`, at: seq, text: `${seq} ${PAD}` });
     };
   },
   async check(dir, acked) {
