@@ -27,22 +27,28 @@ test("on a full disk every store refuses the write, tells the user and keeps its
   }
 
   disk.fill();
+  // A store's own timer may write meanwhile (the agent's index): notices are
+  // counted per store, in its own words, from the moment the disk is full.
+  const full = notices.length;
+  const toldOf = (label: string | undefined) => notices.slice(full).filter((n) => label !== undefined && n.startsWith(`Не удалось сохранить ${label}:`));
   for (const entry of opened) {
     const { store, dir, write } = entry;
-    const before = notices.length;
     // A log's last block may still hold a line or two: write until the disk refuses.
     let seq = 1;
     let refused: unknown = null;
-    for (; seq <= 20 && notices.length === before && refused === null; seq++) {
+    let noticed = false;
+    for (; seq <= 20 && !noticed && refused === null; seq++) {
+      const before = toldOf(store.label).length;
       refused = await write(seq).then(
         () => null,
         (error: unknown) => error ?? new Error("refused"),
       );
       // A log's record call never fails: the notice is how its writer learns of a refused line.
-      if (refused === null && notices.length === before) entry.acked.push(seq);
+      noticed = toldOf(store.label).length > before;
+      if (refused === null && !noticed) entry.acked.push(seq);
     }
     if (store.label) {
-      const told = notices.slice(before);
+      const told = toldOf(store.label);
       assert.equal(told.length, 1, `${store.name}: one notice, got ${JSON.stringify(told)}`);
       assert.match(told[0], new RegExp(`^Не удалось сохранить ${store.label}: на диске закончилось место\\.`), store.name);
     } else {
@@ -51,7 +57,7 @@ test("on a full disk every store refuses the write, tells the user and keeps its
     // More failures in the same run are not told again.
     await write(seq).catch(() => undefined);
     await write(seq + 1).catch(() => undefined);
-    assert.equal(notices.length, before + (store.label ? 1 : 0), `${store.name}: told once`);
+    assert.equal(toldOf(store.label).length, store.label ? 1 : 0, `${store.name}: told once`);
     assert.deepEqual(await store.check(dir, entry.acked), { torn: 0, lost: 0, leftovers: [] }, `${store.name} on the full disk`);
   }
 

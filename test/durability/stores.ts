@@ -366,6 +366,7 @@ const recording: KillStore = {
 };
 
 const localIndex: KillStore = {
+  // Written in the indexer process: its failures reach the user through the main process's message handler.
   name: "local index",
   async open(dir) {
     const store = new IndexStore(join(dir, "index.db"));

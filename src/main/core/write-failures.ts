@@ -18,6 +18,7 @@ export const STORE_LABELS = {
   offlineCache: "офлайн-копию чатов",
   recording: "запись консультации",
   localKeys: "ключ шифрования",
+  localIndex: "локальный поисковый индекс",
 } as const;
 
 export type StoreLabel = (typeof STORE_LABELS)[keyof typeof STORE_LABELS];
