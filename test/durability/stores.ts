@@ -189,10 +189,12 @@ const agentSessions: KillStore = {
     };
   },
   async check(dir, acked) {
-    const torn = tornAgentFiles(dir);
     const store = await sessionStore(dir);
+    // Each session read as the panel reads it when opened.
+    for (const s of store.list()) await store.load(s.id);
     const titles = new Set(store.list().map((s) => s.title));
     await store.flush();
+    const torn = tornAgentFiles(dir);
     const lost = acked.filter((n) => !titles.has(`сессия ${n}`)).length;
     return { torn, lost, leftovers: tempFilesUnder(dir) };
   },
@@ -209,11 +211,11 @@ const agentJournal: KillStore = {
     };
   },
   async check(dir, acked) {
-    const torn = tornAgentFiles(dir);
     const store = await sessionStore(dir);
     const id = store.list()[0]?.id;
     const entries = id ? await store.load(id) : [];
     await store.flush();
+    const torn = tornAgentFiles(dir);
     const seen = entries.filter((e) => e.t === "user" && e.text === `${e.at} ${PAD}`).map((e) => (e as { at: number }).at);
     return logResult(dir, seen, torn, acked);
   },

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileDurable, writeFileDurableSync } from "./durable-file.ts";
+import { trimCutLineSync, writeFileDurable, writeFileDurableSync } from "./durable-file.ts";
 import { TypedStore } from "./typed-store.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { mountSmallDisk, smallDiskUnavailable } from "../../../test/helpers/small-disk.ts";
@@ -58,4 +58,25 @@ test("on a full disk a write fails, the last good file stays whole and nothing i
   assert.equal((errors[0] as NodeJS.ErrnoException).code, "ENOSPC");
   assert.equal(readFileSync(file, "utf8"), before);
   assert.deepEqual(readdirSync(disk.dir).filter((n) => n.endsWith(".tmp")), []);
+});
+
+test("a cut last line of an append-only file is removed, whole lines are kept", (t) => {
+  const dir = tempDir("durable-trim", t);
+  const long = "я".repeat(70_000);
+  const cases: [string, string, boolean][] = [
+    ["", "", false],
+    ["один\n", "один\n", false],
+    ["один\nдва\n", "один\nдва\n", false],
+    ["один\nдв", "один\n", true],
+    ["обрезано", "", true],
+    [`один\n${long}`, "один\n", true],
+    [`${long}\nдва`, `${long}\n`, true],
+  ];
+  cases.forEach(([before, after, cut], i) => {
+    const file = join(dir, `${i}.jsonl`);
+    writeFileSync(file, before);
+    assert.equal(trimCutLineSync(file), cut, `case ${i}`);
+    assert.equal(readFileSync(file, "utf8"), after, `case ${i}`);
+  });
+  assert.equal(trimCutLineSync(join(dir, "missing.jsonl")), false);
 });

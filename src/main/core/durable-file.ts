@@ -5,7 +5,7 @@
 // itself is kept. A failed write removes its temporary file and leaves the
 // target as it was. Temporary names carry the writer's process id, so a later
 // start can tell the leftovers of a dead writer from a live one's.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { mkdir, open, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { reportWriteFailure, reportWriteSuccess, type StoreLabel } from "./write-failures.ts";
@@ -218,4 +218,40 @@ export async function writeFileDurable(
   }
   if (options.label) reportWriteSuccess(options.label);
   return true;
+}
+
+/**
+ * For append-only files of whole lines: a last line without its line feed is
+ * what was being appended when the writer died; it is cut away, so the file
+ * holds whole records only. Returns whether anything was cut.
+ */
+export function trimCutLineSync(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, "r+");
+  } catch {
+    return false;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return false;
+    const chunk = Buffer.alloc(64 * 1024);
+    let end = size;
+    while (end > 0) {
+      const start = Math.max(0, end - chunk.length);
+      const n = readSync(fd, chunk, 0, end - start, start);
+      const at = chunk.subarray(0, n).lastIndexOf(0x0a);
+      if (at >= 0) {
+        const keep = start + at + 1;
+        if (keep === size) return false;
+        ftruncateSync(fd, keep);
+        return true;
+      }
+      end = start;
+    }
+    ftruncateSync(fd, 0);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -8,7 +8,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { sweepStaleTemps, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
+import { sweepStaleTemps, trimCutLineSync, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
 import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type {
@@ -176,45 +176,6 @@ function compareSummaries(a: SessionSummary, b: SessionSummary): number {
 
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-const NEWLINE = Buffer.from("\n");
-
-/** True when the file exists, is not empty and its last byte is not a line feed (a torn last line). */
-async function endsTorn(file: string): Promise<boolean> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, size - 1);
-    return byte[0] !== 0x0a;
-  } finally {
-    await handle.close();
-  }
-}
-
-function endsTornSync(file: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = fs.fstatSync(fd);
-    if (size === 0) return false;
-    const byte = Buffer.alloc(1);
-    fs.readSync(fd, byte, 0, 1, size - 1);
-    return byte[0] !== 0x0a;
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /**
@@ -387,6 +348,7 @@ export class SessionStore {
   async load(id: string): Promise<SessionEntry[]> {
     const file = this.journalOf(id);
     await this.settled(id);
+    this.trimOnce(id, file);
     let text: string;
     try {
       text = await fsp.readFile(file, "utf8");
@@ -410,12 +372,9 @@ export class SessionStore {
     const write = previous
       .catch(() => {})
       .then(async () => {
-        // A line cut off by a crash must not swallow the next entry: start it on a line of its own.
-        let data = line;
-        if (!this.tailChecked.has(id)) {
-          if (await endsTorn(file)) data = Buffer.concat([NEWLINE, line]);
-          this.tailChecked.add(id);
-        }
+        // A line cut off by a crash is cut away first: the journal holds whole entries only.
+        const data = line;
+        this.trimOnce(id, file);
         try {
           await appendLine(file, data);
         } catch (error) {
@@ -435,11 +394,8 @@ export class SessionStore {
   appendSync(id: string, entry: SessionEntry): void {
     const file = this.journalOf(id);
     this.assertWritable(id);
-    let data = Buffer.from(JSON.stringify(entry) + "\n", "utf8");
-    if (!this.tailChecked.has(id)) {
-      if (endsTornSync(file)) data = Buffer.concat([NEWLINE, data]);
-      this.tailChecked.add(id);
-    }
+    const data = Buffer.from(JSON.stringify(entry) + "\n", "utf8");
+    this.trimOnce(id, file);
     try {
       appendLineSync(file, data);
     } catch (error) {
@@ -448,6 +404,17 @@ export class SessionStore {
       throw error;
     }
     this.updateSummary(id, entry);
+  }
+
+  /** Once per session and process (and again after a failed append): a cut last line is removed. */
+  private trimOnce(id: string, file: string): void {
+    if (this.tailChecked.has(id) || this.deleted.has(id)) return;
+    try {
+      trimCutLineSync(file);
+    } catch (error) {
+      this.log.warn(`agent session ${id}: a cut last line could not be removed: ${errorMessage(error)}`);
+    }
+    this.tailChecked.add(id);
   }
 
   private updateSummary(id: string, entry: SessionEntry): void {

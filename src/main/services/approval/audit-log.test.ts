@@ -158,7 +158,7 @@ test("control characters are escaped, so one record is always one line", () => {
   assert.equal(line.split(/\r\n|[\n\r\u0085\u2028\u2029]/).length, 2);
 });
 
-test("a line the full disk took only part of is cut away, and a line left cut by a crash is followed on a fresh line", async () => {
+test("a line the full disk took only part of is cut away, and so is a line a crash left cut", async () => {
   const { root, dir } = await tempLogs();
   try {
     let t = Date.UTC(2026, 0, 1, 0, 0, 0, 0);
@@ -196,7 +196,7 @@ test("a line the full disk took only part of is cut away, and a line left cut by
     await next.drain();
     const after = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
     assert.match(after.at(-2) ?? "", /\twrite\tallowed\tпятый$/);
-    assert.equal(after.at(-3), "2026-01-01T00:00:00.009Z\twrite\tall");
+    assert.match(after.at(-3) ?? "", /\tread\tauto\tчетвёртый$/, "the cut line is gone");
   } finally {
     await rm(root, { recursive: true, force: true });
   }

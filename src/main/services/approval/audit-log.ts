@@ -6,6 +6,7 @@ import { appendFile, chmod, mkdir, open, rename, stat, truncate } from "node:fs/
 import { join } from "node:path";
 import type { Logger } from "../../../shared/logger.ts";
 import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
+import { trimCutLineSync } from "../../core/durable-file.ts";
 
 export interface AuditEntry {
   kind: string;
@@ -42,25 +43,6 @@ function escapeControls(text: string): string {
 
 function defaultAppend(file: string, text: string): Promise<void> {
   return appendFile(file, text, { encoding: "utf8", mode: FILE_MODE });
-}
-
-/** True when the file exists, is not empty and its last byte is not a line feed (a line cut short). */
-async function endsTorn(file: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Cut by code points so a cut never leaves half of a surrogate pair. */
@@ -118,6 +100,7 @@ export class AuditLog {
   async ensureFile(): Promise<string> {
     await this.drain();
     await this.prepareDir();
+    if (this.tailUnsure) trimCutLineSync(this.file);
     const handle = await open(this.file, "a", FILE_MODE);
     await handle.close();
     return this.file;
@@ -162,6 +145,9 @@ export class AuditLog {
 
   private async append(line: string): Promise<void> {
     await this.prepareDir();
+    // A line cut short (by a crash, or a full disk the cut-back could not
+    // undo) is removed before the next record: the trail holds whole records.
+    if (this.tailUnsure) trimCutLineSync(this.file);
     let size = 0;
     try {
       const info = await stat(this.file);
@@ -173,12 +159,7 @@ export class AuditLog {
     } catch {
       // no file yet, or the move failed: append to what is there
     }
-    // A full disk can cut a line in the middle: the next record starts on a
-    // fresh line rather than being glued onto the cut one.
-    let text = line;
-    if (this.tailUnsure) {
-      if (await endsTorn(this.file)) text = "\n" + line;
-    }
+    const text = line;
     this.tailUnsure = true;
     try {
       await this.appendFile(this.file, text);
