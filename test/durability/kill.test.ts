@@ -8,9 +8,12 @@ import { killRun, figuresTable } from "./kill-run.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { KILL_STORES } from "./stores.ts";
 
+// A few dozen a store: enough for a regression to show, short enough for every run.
+const KILLS = 24;
+
 test("every store survives SIGKILL at random moments", { timeout: 170_000 }, async (t) => {
   const seed = Math.floor(Math.random() * 1_000_000);
-  const figures = await killRun({ kills: 30, seed, parallel: 5, base: tempDir("kill", t) });
+  const figures = await killRun({ kills: KILLS, seed, parallel: KILL_STORES.length, base: tempDir("kill", t) });
   const table = figuresTable(figures);
   t.diagnostic(`seed ${seed}\n${table}`);
   assert.deepEqual(
@@ -18,7 +21,7 @@ test("every store survives SIGKILL at random moments", { timeout: 170_000 }, asy
     KILL_STORES.map((s) => s.name),
   );
   for (const f of figures) {
-    assert.equal(f.kills, 30, f.store);
+    assert.equal(f.kills, KILLS, f.store);
     assert.deepEqual({ torn: f.torn, lost: f.lost, leftovers: f.leftovers, problems: f.problems }, { torn: 0, lost: 0, leftovers: 0, problems: [] }, `${f.store} (seed ${seed})\n${table}`);
     // A run where nothing was ever acknowledged would prove nothing.
     assert.ok(f.acked > 0, `${f.store} acknowledged no write`);

@@ -5,7 +5,7 @@
 // name per run and kept in memory afterwards.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
-import { sweepStaleTemps, writeFileDurableSync } from "./durable-file.ts";
+import { sweepStaleTempsIn, writeFileDurableSync } from "./durable-file.ts";
 import { STORE_LABELS } from "./write-failures.ts";
 import { join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
@@ -56,6 +56,8 @@ export class LocalKeys {
   constructor(private readonly options: LocalKeysOptions) {
     this.dir = join(options.userDataDir, KEYS_FOLDER);
     this.random = options.randomBytes ?? ((n) => new Uint8Array(nodeRandomBytes(n)));
+    // A key a killed run was writing is dropped at start, whether or not that key is used now.
+    sweepStaleTempsIn(this.dir);
   }
 
   key(name: string): Promise<Uint8Array> {
@@ -105,7 +107,6 @@ export class LocalKeys {
   private async load(name: string): Promise<Uint8Array> {
     const store = this.protectedStore();
     const path = this.file(name);
-    sweepStaleTemps(path);
     let content: Buffer | null = null;
     try {
       content = readFileSync(path);
