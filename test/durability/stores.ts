@@ -200,6 +200,9 @@ const agentSessions: KillStore = {
   },
 };
 
+// A long tool result's worth: several pages, so a kill can land inside the write.
+const JOURNAL_TEXT = PAD.slice(0, 6000);
+
 const agentJournal: KillStore = {
   // Same notice as the sessions (one store): told once for both.
   name: "agent journal",
@@ -207,7 +210,7 @@ const agentJournal: KillStore = {
     const store = await sessionStore(dir);
     const id = store.list()[0]?.id ?? (await store.create({ title: "журнал", cwd: dir })).id;
     return async (seq) => {
-      await store.append(id, { t: "user", id: `u${seq}`, at: seq, text: `${seq} ${PAD}` });
+      await store.append(id, { t: "user", id: `u${seq}`, at: seq, text: `${seq} ${JOURNAL_TEXT}` });
     };
   },
   async check(dir, acked) {
@@ -216,7 +219,7 @@ const agentJournal: KillStore = {
     const entries = id ? await store.load(id) : [];
     await store.flush();
     const torn = tornAgentFiles(dir);
-    const seen = entries.filter((e) => e.t === "user" && e.text === `${e.at} ${PAD}`).map((e) => (e as { at: number }).at);
+    const seen = entries.filter((e) => e.t === "user" && e.text === `${e.at} ${JOURNAL_TEXT}`).map((e) => (e as { at: number }).at);
     return logResult(dir, seen, torn, acked);
   },
 };
