@@ -4,8 +4,8 @@
 // chunks. Peak memory of this process for each: the capture stays flat.
 import { spawnSync } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { runAppScript } from "../src/main/services/automation/app-scripts.ts";
-import { HeadTailBuffer } from "../src/main/services/automation/script-output.ts";
+import { runAppScript } from "../src/main/services/desktop-control/app-scripts.ts";
+import { HeadTailBuffer } from "../src/main/services/desktop-control/script-output.ts";
 
 const BYTES = 200 * 1024 * 1024;
 const STREAM = `head -c ${BYTES} /dev/zero | tr '\\0' 'x'`;

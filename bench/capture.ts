@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { ChromiumPage } from "../src/platform/chromium/pages.ts";
 import type { Display, PlatformWindow } from "../src/platform/types.ts";
-import { captureRegion, stills, type CaptureDeps } from "../src/main/services/capture/index.ts";
+import { captureRegion, stills, type CaptureDeps } from "../src/main/desktop-shell/capture/index.ts";
 import { missingXCommands, startXServer } from "../test/helpers/xserver.ts";
 import { tempDir } from "../test/helpers/temp-dir.ts";
 

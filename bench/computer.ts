@@ -5,11 +5,11 @@
 // helper round trip of the same commands in the same run.
 import { performance } from "node:perf_hooks";
 import { tmpdir } from "node:os";
-import type { ComputerHelper } from "../src/main/agent/computer/helper-client.ts";
-import type { AxNode } from "../src/main/agent/computer/protocol.ts";
-import { actionableControls, buildOutline } from "../src/main/agent/computer/outline.ts";
-import { ComputerRuntime } from "../src/main/agent/computer/runtime.ts";
-import { computerInput } from "../src/main/agent/computer/input.ts";
+import type { ComputerHelper } from "../src/main/agent/computer-use/helper-client.ts";
+import type { AxNode } from "../src/main/agent/computer-use/protocol.ts";
+import { actionableControls, buildOutline } from "../src/main/agent/computer-use/outline.ts";
+import { ComputerRuntime } from "../src/main/agent/computer-use/runtime.ts";
+import { computerInput } from "../src/main/agent/computer-use/input.ts";
 import type { ToolContext } from "../src/main/agent/runtime/types.ts";
 import { silentLogger } from "../src/shared/logger.ts";
 

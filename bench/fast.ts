@@ -8,11 +8,11 @@
 // front window, the screenshot) and one action, which a real step adds to the
 // 700 ms settle.
 import { execFileSync, spawn } from "node:child_process";
-import { mergeItems, type ScreenItem } from "../src/main/agent/computer/screen-items.ts";
-import { fastInput } from "../src/main/agent/computer/fast.ts";
-import { FAST_STEP_TIME } from "../src/main/agent/computer/tool.ts";
-import { ComputerRuntime } from "../src/main/agent/computer/runtime.ts";
-import { createLinuxShim, engineCapture, engineDisplays } from "../src/main/agent/computer/linux-shim.ts";
+import { mergeItems, type ScreenItem } from "../src/main/agent/computer-use/screen-items.ts";
+import { fastInput } from "../src/main/agent/computer-use/fast.ts";
+import { FAST_STEP_TIME } from "../src/main/agent/computer-use/tool.ts";
+import { ComputerRuntime } from "../src/main/agent/computer-use/runtime.ts";
+import { createLinuxShim, engineCapture, engineDisplays } from "../src/main/agent/computer-use/linux-shim.ts";
 import { createQelClient } from "../src/main/agent/runtime/qel.ts";
 import { XCapture, XScreens } from "../src/platform/chromium/desktop.ts";
 import { MagickImages } from "../src/platform/headless/images.ts";

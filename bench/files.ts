@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { applyEdits, unifiedDiff } from "../src/main/services/computer/edit.ts";
-import { downloadFile } from "../src/main/services/computer/downloads.ts";
+import { applyEdits, unifiedDiff } from "../src/main/services/computer-access/edit.ts";
+import { downloadFile } from "../src/main/services/computer-access/downloads.ts";
 import { fetchTrusting, startHttpsLoopback } from "../test/helpers/https-loopback.ts";
 
 const DOWNLOAD_BYTES = 499 * 1024 * 1024;

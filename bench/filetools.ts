@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { build } from "esbuild";
 import { ForkedUtilityProcesses } from "../src/platform/forked-utility.ts";
-import { AgentFilesWorker } from "../src/main/services/computer/agent-files-worker.ts";
+import { AgentFilesWorker } from "../src/main/services/computer-access/agent-files-worker.ts";
 import { findFiles } from "../src/utility/agent-files/find.ts";
 import { grepFiles } from "../src/utility/agent-files/grep.ts";
 import { pdfToText, stopPdfHelpers, warmPdfHelpers } from "../src/utility/agent-files/pdf-text.ts";

@@ -13,7 +13,7 @@ import { createHeadless } from "../src/platform/headless/index.ts";
 import { domPageWorlds } from "../src/platform/headless/dom-world.ts";
 import { installLocalProtocol } from "../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../src/main/windows/local-surface.ts";
-import { LauncherController } from "../src/main/windows/launcher.ts";
+import { LauncherController } from "../src/main/desktop-shell/launcher/index.ts";
 import { scanEntities } from "../src/shared/entities.ts";
 import { silentLogger } from "../src/shared/logger.ts";
 import { tempDir } from "../test/helpers/temp-dir.ts";

@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { encryptChunk } from "../src/main/services/recording/encrypted-chunk.ts";
-import { RecordingStore } from "../src/main/services/recording/store.ts";
-import { handOffData } from "../src/main/services/recording/controller.ts";
+import { encryptChunk } from "../src/main/services/offline-cache/encrypted-chunk.ts";
+import { RecordingStore } from "../src/main/desktop-shell/recording/store.ts";
+import { handOffData } from "../src/main/desktop-shell/recording/controller.ts";
 
 const SLICES = 2_880;
 const SLICE_BYTES = 40_000;

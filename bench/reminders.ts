@@ -8,8 +8,8 @@
 import { closeSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEADLINES_FILE } from "../src/main/features/deadlines.ts";
-import { REMINDERS_FILE } from "../src/main/features/reminders.ts";
+import { DEADLINES_FILE } from "../src/main/services/deadlines/index.ts";
+import { REMINDERS_FILE } from "../src/main/services/reminders/index.ts";
 import { closeWorld, reminderWorld } from "../test/reminders/world.ts";
 
 const HOUR = 60 * 60 * 1000;

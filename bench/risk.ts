@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { classifyShell, readsCommandsFromInput, shellGrantPrefix } from "../src/main/services/approval/command-risk.ts";
-import { classifyScript } from "../src/main/services/automation/script-risk.ts";
+import { classifyScript } from "../src/main/services/desktop-control/script-risk.ts";
 import type { ShellFlavor } from "../src/main/services/approval/shell-lexer.ts";
 import { adversarialInputs, adversarialScripts } from "../test/risk/adversarial.ts";
 

@@ -14,7 +14,7 @@ import { crc32, deflateSync } from "node:zlib";
 import { XClipboard } from "../src/platform/chromium/desktop.ts";
 import { realClock } from "../src/shared/clock.ts";
 import { silentLogger } from "../src/shared/logger.ts";
-import { openLauncherWithSelection } from "../src/main/services/selection/launcher-selection.ts";
+import { openLauncherWithSelection } from "../src/main/desktop-shell/launcher/launcher-selection.ts";
 import { restoreClipboard, snapshotClipboard } from "../src/main/services/selection/read.ts";
 import { runTool, type SelectionDeps } from "../src/main/services/selection/tools.ts";
 import { startXServer, until } from "../test/helpers/xserver.ts";

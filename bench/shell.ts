@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setLogFolder } from "../src/main/security/env-sanitize.ts";
-import { runShell } from "../src/main/services/computer/shell-runner.ts";
-import { ProcessSessions } from "../src/main/services/computer/process-sessions.ts";
+import { runShell } from "../src/main/services/computer-access/shell-runner.ts";
+import { ProcessSessions } from "../src/main/services/computer-access/process-sessions.ts";
 
 const root = await mkdtemp(join(tmpdir(), "bench-shell-"));
 const home = join(root, "home");

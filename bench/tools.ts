@@ -7,11 +7,11 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { computerWorld } from "../test/computer/files-world.ts";
-import { killAllShells } from "../src/main/services/computer/shell-runner.ts";
+import { killAllShells } from "../src/main/services/computer-access/shell-runner.ts";
 import { ToolBridgeError } from "../src/main/agent/runtime/approvals.ts";
 import { createShellTools } from "../src/main/agent/packs/shell-tools.ts";
 import { formatCommand, readCommandOutput } from "../src/main/agent/packs/tool-format.ts";
-import { collectFolderInstructions } from "../src/main/services/computer/instructions.ts";
+import { collectFolderInstructions } from "../src/main/services/computer-access/instructions.ts";
 import type { ToolContext } from "../src/main/agent/runtime/types.ts";
 import { silentLogger } from "../src/shared/logger.ts";
 

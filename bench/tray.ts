@@ -13,7 +13,7 @@ import type { MenuItem, PlatformWindow } from "../src/platform/types.ts";
 import { EventBus } from "../src/main/core/event-bus.ts";
 import { SETTINGS_DEFAULTS } from "../src/main/core/settings.ts";
 import { Emitter } from "../src/shared/emitter.ts";
-import { FRAME_MS, TrayService, type TraySources } from "../src/main/services/tray/index.ts";
+import { FRAME_MS, TrayService, type TraySources } from "../src/main/desktop-shell/tray/index.ts";
 import { ManualClock } from "../test/helpers/manual-clock.ts";
 
 const SECONDS = 10;

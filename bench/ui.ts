@@ -5,8 +5,8 @@
 //
 //   npm run bench ui
 import { spawn } from "node:child_process";
-import { identityKeys, normalizeTree, stateIdOf } from "../src/main/services/automation/ui-snapshot.ts";
-import { lastJsonLine, runProbe, type RawUiNode } from "../src/main/services/automation/ui-probe.ts";
+import { identityKeys, normalizeTree, stateIdOf } from "../src/main/services/desktop-control/ui-snapshot.ts";
+import { lastJsonLine, runProbe, type RawUiNode } from "../src/main/services/desktop-control/ui-probe.ts";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,4 +1,4 @@
-// For a real Windows machine (see src/main/agent/computer/windows-host.checklist.md):
+// For a real Windows machine (see src/main/agent/computer-use/windows-host.checklist.md):
 // starts the computer helper host as the application does, with input in dry
 // run, and prints how long PowerShell took to compile it, one command of each
 // kind, a snapshot of the window in front, and one runPowerShellJson call.
@@ -6,8 +6,8 @@
 //   npx tsx scripts/windows-host-check.ts            (dry run: nothing is clicked or typed)
 //   npx tsx scripts/windows-host-check.ts --snapshot-only
 import { performance } from "node:perf_hooks";
-import { HelperClient } from "../src/main/agent/computer/helper-client.ts";
-import { WINDOWS_HOST_READY_TIMEOUT_MS, startWindowsHost } from "../src/main/agent/computer/windows-host.ts";
+import { HelperClient } from "../src/main/agent/computer-use/helper-client.ts";
+import { WINDOWS_HOST_READY_TIMEOUT_MS, startWindowsHost } from "../src/main/agent/computer-use/windows-host.ts";
 import { runPowerShellJson } from "../src/shared/powershell.ts";
 
 if (process.platform !== "win32") {

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
-import { registerAgentInstructions, skillsRoot } from "../../src/main/services/computer/instructions.ts";
+import { registerAgentInstructions, skillsRoot } from "../../src/main/services/computer-access/instructions.ts";
 import { MemoryAudit } from "../approval/helpers.ts";
 import { closePlatform, makeWorld } from "./world.ts";
 

@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { computerWorld, type ComputerWorld } from "../computer/files-world.ts";
-import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
+import { killAllShells } from "../../src/main/services/computer-access/shell-runner.ts";
 import { ToolBridgeError } from "../../src/main/agent/runtime/approvals.ts";
 import { createShellTools } from "../../src/main/agent/packs/shell-tools.ts";
 import type { TerminalDisplay, ToolContext, ToolResult } from "../../src/main/agent/runtime/types.ts";

@@ -10,8 +10,8 @@ import { wireEvents } from "../../src/main/app/wire-events.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
 import { createMessageBoxPresenter } from "../../src/main/services/approval/presenters.ts";
 import { Emitter } from "../../src/shared/emitter.ts";
-import type { RecordingEvents } from "../../src/main/services/recording/index.ts";
-import type { ShortcutEvents } from "../../src/main/services/shortcuts/index.ts";
+import type { RecordingEvents } from "../../src/main/desktop-shell/recording/index.ts";
+import type { ShortcutEvents } from "../../src/main/desktop-shell/shortcuts/index.ts";
 import { captureLog, closedPort, settle } from "./harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 

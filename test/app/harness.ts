@@ -10,7 +10,7 @@ import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../.
 import type { Logger } from "../../src/shared/logger.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import type { LocalAgentWiring } from "../../src/main/app/start.ts";
-import type { LocalAgent } from "../../src/main/services/local-agent/index.ts";
+import type { LocalAgent } from "../../src/main/agent/local-agent/index.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { removeAtExit } from "../helpers/temp-dir.ts";
 

@@ -12,7 +12,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import type { ChromiumWindow } from "../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
-import { REVIEW_FOLDER_SWITCH } from "../../src/main/app/intake.ts";
+import { REVIEW_FOLDER_SWITCH } from "../../src/main/services/page-files/intake.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { servicePages } from "../peers/service/service-pages.ts";

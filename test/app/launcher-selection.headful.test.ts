@@ -16,7 +16,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { hasCommand } from "../../src/platform/commands.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
 import type { AppContext } from "../../src/main/app/context.ts";
-import { openLauncherWithSelection } from "../../src/main/services/selection/index.ts";
+import { openLauncherWithSelection } from "../../src/main/desktop-shell/launcher/launcher-selection.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { servicePagesWithQuick } from "../peers/service/service-pages.ts";

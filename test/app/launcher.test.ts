@@ -10,7 +10,7 @@ import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../.
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { FALLBACK_NOTICE, LauncherController, type LauncherOptions } from "../../src/main/windows/launcher.ts";
+import { FALLBACK_NOTICE, LauncherController, type LauncherOptions } from "../../src/main/desktop-shell/launcher/index.ts";
 import type { ForegroundDocument } from "../../src/main/services/selection/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { tempDir } from "../helpers/temp-dir.ts";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Cookie, Platform } from "../../src/platform/types.ts";
-import { SESSION_SETTLE_MS, sessionChange, startSessionWatch } from "../../src/main/services/local-agent/index.ts";
+import { SESSION_SETTLE_MS, sessionChange, startSessionWatch } from "../../src/main/agent/local-agent/index.ts";
 import type { HostPolicy } from "../../src/main/security/hosts.ts";
 import type { EventBus } from "../../src/main/core/event-bus.ts";
 import { silentLogger } from "../../src/shared/logger.ts";

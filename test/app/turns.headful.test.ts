@@ -11,7 +11,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import type { ChromiumWindow } from "../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import { runEntry, type EntryResult } from "../../src/main/app/entry.ts";
-import { activeTurns, agentWorking, onAgentTaskEnded } from "../../src/main/features/activity.ts";
+import { activeTurns, agentWorking, onAgentTaskEnded } from "../../src/main/services/activity/index.ts";
 import { QUIT_GUARD_COPY } from "../../src/main/app/quit-guard.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { startStandIn } from "../peers/service/stand-in.ts";

@@ -14,8 +14,8 @@ import {
   validateUiActions,
   windowLabel,
   type UiAction,
-} from "../../src/main/services/automation/ui-actions.ts";
-import type { UiNode } from "../../src/main/services/automation/ui-snapshot.ts";
+} from "../../src/main/services/desktop-control/ui-actions.ts";
+import type { UiNode } from "../../src/main/services/desktop-control/ui-snapshot.ts";
 
 const NODES: Record<string, UiNode> = {
   e1: { ref: "e1", role: "button", name: "", bounds: { x: 0, y: 0, width: 10, height: 10 } },

@@ -6,12 +6,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import type { DesktopWindow } from "../../src/main/services/computer/screenshot.ts";
-import { STOPPED_MESSAGE, UiController, type UiControllerDeps } from "../../src/main/services/automation/ui-controller.ts";
-import type { RawUiTree, UiStep, UiStepResult } from "../../src/main/services/automation/ui-probe.ts";
-import { staleStateMessage } from "../../src/main/services/automation/ui-snapshot.ts";
-import { PERMISSION_MESSAGE } from "../../src/main/services/automation/ui-probe.ts";
-import { BLOCKED_APP_MESSAGE } from "../../src/main/services/automation/keys.ts";
+import type { DesktopWindow } from "../../src/main/services/computer-access/screenshot.ts";
+import { STOPPED_MESSAGE, UiController, type UiControllerDeps } from "../../src/main/services/desktop-control/ui-controller.ts";
+import type { RawUiTree, UiStep, UiStepResult } from "../../src/main/services/desktop-control/ui-probe.ts";
+import { staleStateMessage } from "../../src/main/services/desktop-control/ui-snapshot.ts";
+import { PERMISSION_MESSAGE } from "../../src/main/services/desktop-control/ui-probe.ts";
+import { BLOCKED_APP_MESSAGE } from "../../src/main/services/desktop-control/keys.ts";
 
 const WORD: DesktopWindow = { id: "101", pid: 11, app: "Microsoft Word", title: "Договор.docx", bounds: { x: 0, y: 0, width: 800, height: 600 } };
 const WORD_2: DesktopWindow = { id: "102", pid: 11, app: "Microsoft Word", title: "Иск.docx", bounds: { x: 0, y: 0, width: 800, height: 600 } };

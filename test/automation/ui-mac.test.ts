@@ -10,10 +10,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { MAC_BLOCKED_BUNDLES } from "../../src/main/services/automation/keys.ts";
-import { createMacDriver, MAC_ACT_SCRIPT, MAC_OBSERVE_SCRIPT, macStepInput } from "../../src/main/services/automation/ui-mac.ts";
-import { UiController } from "../../src/main/services/automation/ui-controller.ts";
-import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, runProbe, STEP_MESSAGES, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/automation/ui-probe.ts";
+import { MAC_BLOCKED_BUNDLES } from "../../src/main/services/desktop-control/keys.ts";
+import { createMacDriver, MAC_ACT_SCRIPT, MAC_OBSERVE_SCRIPT, macStepInput } from "../../src/main/services/desktop-control/ui-mac.ts";
+import { UiController } from "../../src/main/services/desktop-control/ui-controller.ts";
+import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, runProbe, STEP_MESSAGES, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/desktop-control/ui-probe.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const STAND_IN = fileURLToPath(new URL("../peers/ui-probe/osascript.mjs", import.meta.url));

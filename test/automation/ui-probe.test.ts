@@ -22,7 +22,7 @@ import {
   runProbe,
   stepResultOf,
   type ProbeOutput,
-} from "../../src/main/services/automation/ui-probe.ts";
+} from "../../src/main/services/desktop-control/ui-probe.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const PROBE = fileURLToPath(new URL("../peers/ui-probe/probe.mjs", import.meta.url));

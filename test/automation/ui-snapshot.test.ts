@@ -2,7 +2,7 @@
 // dropped, the state id, the store's answers and the common text functions.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { RawUiNode } from "../../src/main/services/automation/ui-probe.ts";
+import type { RawUiNode } from "../../src/main/services/desktop-control/ui-probe.ts";
 import {
   boundsOf,
   clampMaxNodes,
@@ -18,7 +18,7 @@ import {
   UiStateStore,
   visitBudget,
   type UiSnapshot,
-} from "../../src/main/services/automation/ui-snapshot.ts";
+} from "../../src/main/services/desktop-control/ui-snapshot.ts";
 
 const WINDOW: RawUiNode = { path: [0], parent: -1, role: "ControlType.Window", name: "Договор.docx — Word", x: 0, y: 0, width: 800, height: 600 };
 const node = (over: Partial<RawUiNode>): RawUiNode => ({ path: [0, 0], parent: 0, role: "ControlType.Button", x: 10, y: 10, width: 80, height: 24, ...over });

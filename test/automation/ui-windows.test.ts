@@ -10,9 +10,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { WINDOWS_BLOCKED_PROCESSES } from "../../src/main/services/automation/keys.ts";
-import { DPI_AWARENESS_SOURCE, powershellArgs } from "../../src/main/services/automation/powershell.ts";
-import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/automation/ui-probe.ts";
+import { WINDOWS_BLOCKED_PROCESSES } from "../../src/main/services/desktop-control/keys.ts";
+import { DPI_AWARENESS_SOURCE, powershellArgs } from "../../src/main/services/desktop-control/powershell.ts";
+import { BLOCKED_APP_PROBE_MESSAGE, NOT_FOUND_MESSAGE, type StepTarget, type UiStep, type UiStepContext } from "../../src/main/services/desktop-control/ui-probe.ts";
 import {
   createWindowsDriver,
   UI_INPUT_SOURCE,
@@ -22,7 +22,7 @@ import {
   windowsActScript,
   windowsProbeStdin,
   windowsStepInput,
-} from "../../src/main/services/automation/ui-windows.ts";
+} from "../../src/main/services/desktop-control/ui-windows.ts";
 import { compileCSharp } from "../helpers/csharp-compile.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { buildWin32Stub, compileProgram, mapLibraries } from "../helpers/windows-host-mono.ts";

@@ -18,7 +18,7 @@ import {
   windowCaptureName,
   CLIPBOARD_NOTICE,
   type CaptureResult,
-} from "../../src/main/services/capture/index.ts";
+} from "../../src/main/desktop-shell/capture/index.ts";
 import { BridgeRegistry, type BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import type { RegionView, WindowListView } from "../../src/shared/capture-records.ts";
 import { jpegSize, makePng } from "../helpers/png.ts";

@@ -6,7 +6,7 @@ import { rmSync } from "node:fs";
 import { createHeadless, type HeadlessDriver, type HeadlessPlatform } from "../../src/platform/headless/index.ts";
 import type { Display, PlatformWindow, WindowOptions } from "../../src/platform/types.ts";
 import type { BridgeReply } from "../../src/main/bridge/errors.ts";
-import type { CaptureDeps } from "../../src/main/services/capture/index.ts";
+import type { CaptureDeps } from "../../src/main/desktop-shell/capture/index.ts";
 import type { LocalHandlers } from "../../src/main/windows/local-surface.ts";
 import { LOCAL_EVENT_CHANNEL } from "../../src/main/security/local-names.ts";
 import { tempDir } from "../helpers/temp-dir.ts";

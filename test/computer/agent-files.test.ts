@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { constants as zlibConstants, deflateRawSync } from "node:zlib";
 import { ForkedUtilityProcesses } from "../../src/platform/forked-utility.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
-import { AgentFilesWorker, type AgentFilesJob, type AgentFilesRun } from "../../src/main/services/computer/agent-files-worker.ts";
+import { AgentFilesWorker, type AgentFilesJob, type AgentFilesRun } from "../../src/main/services/computer-access/agent-files-worker.ts";
 import {
   EDIT_BACKUP_DETAIL,
   EDIT_READ_DETAIL,
@@ -21,7 +21,7 @@ import {
   READ_TEXT_TIMEOUT_TEXT,
   ocrResult,
   registerAgentFiles,
-} from "../../src/main/services/computer/agent-files.ts";
+} from "../../src/main/services/computer-access/agent-files.ts";
 import type { OcrRecognizer } from "../../src/main/services/ocr/index.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 import { CONTRACT_DELETED, CONTRACT_PAGES, contractFodt, python, sofficeConvert } from "../helpers/office.ts";

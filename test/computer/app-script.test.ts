@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
+import { killAllShells } from "../../src/main/services/computer-access/shell-runner.ts";
 import {
   AUTOMATION_DENIED_MESSAGE,
   AUTOMATION_PANE,
@@ -16,8 +16,8 @@ import {
   handleAppScript,
   registerAutomation,
   type AppScriptDeps,
-} from "../../src/main/services/automation/register.ts";
-import { runAppScript, runningAppScripts, type AppScriptResult, type RunAppScriptOptions, type ScriptCommand } from "../../src/main/services/automation/app-scripts.ts";
+} from "../../src/main/services/desktop-control/register.ts";
+import { runAppScript, runningAppScripts, type AppScriptResult, type RunAppScriptOptions, type ScriptCommand } from "../../src/main/services/desktop-control/app-scripts.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { run, textOf, toolContext } from "../agent/tool-context.ts";
 import { createAppsPack } from "../../src/main/agent/packs/apps-pack.ts";

@@ -7,11 +7,11 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { AgentError, type ApprovalAsk } from "../../src/main/agent/runtime/types.ts";
-import { HelperError } from "../../src/main/agent/computer/protocol.ts";
-import { fastInput, formatFastResult, screenSignature, triedHere, FAST_HEADS, type FastLoopState } from "../../src/main/agent/computer/fast.ts";
-import type { FastScreen } from "../../src/main/agent/computer/fast-decision.ts";
-import { fastTitle } from "../../src/main/agent/computer/tool.ts";
-import { permissionMessage, type PermissionName } from "../../src/main/agent/computer/runtime.ts";
+import { HelperError } from "../../src/main/agent/computer-use/protocol.ts";
+import { fastInput, formatFastResult, screenSignature, triedHere, FAST_HEADS, type FastLoopState } from "../../src/main/agent/computer-use/fast.ts";
+import type { FastScreen } from "../../src/main/agent/computer-use/fast-decision.ts";
+import { fastTitle } from "../../src/main/agent/computer-use/tool.ts";
+import { permissionMessage, type PermissionName } from "../../src/main/agent/computer-use/runtime.ts";
 import { textOf } from "./computer-world.ts";
 import { fastWorld, type FastWorld } from "./fast-world.ts";
 

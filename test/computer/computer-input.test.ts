@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { z } from "zod";
-import { actionTitle, computerInput, isActing, parseAction, parseModifiers, target, COMPUTER_ACTIONS, type ComputerPlatform } from "../../src/main/agent/computer/input.ts";
+import { actionTitle, computerInput, isActing, parseAction, parseModifiers, target, COMPUTER_ACTIONS, type ComputerPlatform } from "../../src/main/agent/computer-use/input.ts";
 
 const parse = (input: Record<string, unknown>, platform: ComputerPlatform = "linux") => parseAction(computerInput.parse(input), platform);
 const ok = (input: Record<string, unknown>, platform: ComputerPlatform = "linux") => {

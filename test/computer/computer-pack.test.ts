@@ -26,11 +26,11 @@ import {
   type ComputerPackDeps,
 } from "../../src/main/agent/packs/computer.ts";
 import { computerPrompt } from "../../src/main/agent/packs/computer-prompt.ts";
-import { HelperClient, processTransport, type ComputerHelper } from "../../src/main/agent/computer/helper-client.ts";
-import { windowsHostArgs, windowsHostPreamble } from "../../src/main/agent/computer/windows-host.ts";
-import { COMPUTER_FAST_TOOL_DESCRIPTION, COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer/tool.ts";
-import type { OverlayControl } from "../../src/main/agent/computer/runtime.ts";
-import { killAllShells } from "../../src/main/services/computer/shell-runner.ts";
+import { HelperClient, processTransport, type ComputerHelper } from "../../src/main/agent/computer-use/helper-client.ts";
+import { windowsHostArgs, windowsHostPreamble } from "../../src/main/agent/computer-use/windows-host.ts";
+import { COMPUTER_FAST_TOOL_DESCRIPTION, COMPUTER_TOOL_DESCRIPTION } from "../../src/main/agent/computer-use/tool.ts";
+import type { OverlayControl } from "../../src/main/agent/computer-use/runtime.ts";
+import { killAllShells } from "../../src/main/services/computer-access/shell-runner.ts";
 import { automatedInputActive } from "../../src/main/services/approval/trusted-input.ts";
 import { until } from "../helpers/xserver.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
@@ -40,7 +40,7 @@ import { SHOT, computerWorld } from "./computer-world.ts";
 import { computerAgent, entryText } from "./computer-agent.ts";
 import { call, say } from "../agent-service/world.ts";
 import { computerFastClassifier } from "../peers/service/fast-classifier.ts";
-import { FAST_GOAL_DESCRIPTION, FAST_STEPS_DESCRIPTION, FAST_VALUES_DESCRIPTION } from "../../src/main/agent/computer/fast.ts";
+import { FAST_GOAL_DESCRIPTION, FAST_STEPS_DESCRIPTION, FAST_VALUES_DESCRIPTION } from "../../src/main/agent/computer-use/fast.ts";
 
 const base = (over: Partial<ComputerPackDeps> = {}): ComputerPackDeps => ({ log: silentLogger, fullAccess: () => false, yieldScreen: () => {}, ...over });
 const xdotool = () => true;

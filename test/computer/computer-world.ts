@@ -2,9 +2,9 @@
 // tests: every helper command, approval, pill change, input mark and sleep
 // lands in one ordered log, so a test can read the path of a call.
 import { tmpdir } from "node:os";
-import type { ComputerHelper, HelperPlatform } from "../../src/main/agent/computer/helper-client.ts";
-import { HelperError, type HelperParams } from "../../src/main/agent/computer/protocol.ts";
-import { ComputerRuntime, type ComputerRuntimeDeps } from "../../src/main/agent/computer/runtime.ts";
+import type { ComputerHelper, HelperPlatform } from "../../src/main/agent/computer-use/helper-client.ts";
+import { HelperError, type HelperParams } from "../../src/main/agent/computer-use/protocol.ts";
+import { ComputerRuntime, type ComputerRuntimeDeps } from "../../src/main/agent/computer-use/runtime.ts";
 import type { ApprovalAsk, QelRequest, QelResponse, ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { silentLogger } from "../../src/shared/logger.ts";
 

@@ -1,6 +1,6 @@
 // The edit engine's earlier paths, kept here only to check that the faster
 // ones give the same view, offsets and diff on random texts.
-import { DIFF_CONTEXT, MAX_DIFF_CHARS, type EditSpan } from "../../src/main/services/computer/edit.ts";
+import { DIFF_CONTEXT, MAX_DIFF_CHARS, type EditSpan } from "../../src/main/services/computer-access/edit.ts";
 
 const DIFF_CUT_LINE = "… (дальше изменения сокращены)";
 

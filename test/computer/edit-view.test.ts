@@ -3,7 +3,7 @@
 // character, the same diff. `RISK_SEED` reproduces a failing run.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizedView, unifiedDiff, type EditSpan } from "../../src/main/services/computer/edit.ts";
+import { normalizedView, unifiedDiff, type EditSpan } from "../../src/main/services/computer-access/edit.ts";
 import { mulberry32, seedFromEnv, type Rng } from "../risk/random.ts";
 import { oldNormalizedView, oldUnifiedDiff } from "./edit-reference.ts";
 

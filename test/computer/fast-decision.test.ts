@@ -3,8 +3,8 @@
 // the validity test and the confidence floor.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildFastRequest, decideFast, fieldSummary, OPERATIONS, quote, type FastScreen } from "../../src/main/agent/computer/fast-decision.ts";
-import type { ScreenItem } from "../../src/main/agent/computer/screen-items.ts";
+import { buildFastRequest, decideFast, fieldSummary, OPERATIONS, quote, type FastScreen } from "../../src/main/agent/computer-use/fast-decision.ts";
+import type { ScreenItem } from "../../src/main/agent/computer-use/screen-items.ts";
 import type { QelAnswer, QelResponse } from "../../src/main/agent/runtime/types.ts";
 
 const area = { x: 0, y: 0, width: 900, height: 600 };

@@ -4,9 +4,9 @@
 // sent notice), the classifier answered by the service stand-in's scripted
 // computer-fast hook over loopback, and the tool context's classifier client
 // the real one.
-import { HelperError, type HelperParams } from "../../src/main/agent/computer/protocol.ts";
-import type { HelperPlatform } from "../../src/main/agent/computer/helper-client.ts";
-import type { ComputerRuntimeDeps } from "../../src/main/agent/computer/runtime.ts";
+import { HelperError, type HelperParams } from "../../src/main/agent/computer-use/protocol.ts";
+import type { HelperPlatform } from "../../src/main/agent/computer-use/helper-client.ts";
+import type { ComputerRuntimeDeps } from "../../src/main/agent/computer-use/runtime.ts";
 import { createQelClient, QEL_PATH } from "../../src/main/agent/runtime/qel.ts";
 import type { ToolContext } from "../../src/main/agent/runtime/types.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";

@@ -12,7 +12,7 @@ import type { BridgeReply } from "../../src/main/bridge/errors.ts";
 import { createSettingsStore, type SettingsStore } from "../../src/main/core/settings.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
-import { registerComputer, type ComputerEnv } from "../../src/main/services/computer/index.ts";
+import { registerComputer, type ComputerEnv } from "../../src/main/services/computer-access/index.ts";
 import { registerBackups } from "../../src/main/features/backups/index.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";
 import { setLogFolder } from "../../src/main/security/env-sanitize.ts";

@@ -15,8 +15,8 @@ import {
   screenToImage,
   zoomRegion,
   type ScreenshotFrame,
-} from "../../src/main/agent/computer/geometry.ts";
-import type { HelperDisplay } from "../../src/main/agent/computer/protocol.ts";
+} from "../../src/main/agent/computer-use/geometry.ts";
+import type { HelperDisplay } from "../../src/main/agent/computer-use/protocol.ts";
 import { mulberry32, seedFromEnv } from "../risk/random.ts";
 
 const frame: ScreenshotFrame = { displayId: "1", region: { x: 100, y: 50, width: 2000, height: 1000 }, width: 1456, height: 728 };

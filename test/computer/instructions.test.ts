@@ -14,7 +14,7 @@ import {
   type FolderInstruction,
   type GuidanceFs,
   type LocalSkill,
-} from "../../src/main/services/computer/instructions.ts";
+} from "../../src/main/services/computer-access/instructions.ts";
 import { flush, ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { MemoryAudit } from "../approval/helpers.ts";
 

@@ -2,8 +2,8 @@
 // dry run, cancel, and the engine capture over the headless platform's images.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLinuxShim, engineCapture, engineDisplays, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer/linux-shim.ts";
-import { HelperError } from "../../src/main/agent/computer/protocol.ts";
+import { createLinuxShim, engineCapture, engineDisplays, xdotoolKey, type Exec, type LinuxShimDeps } from "../../src/main/agent/computer-use/linux-shim.ts";
+import { HelperError } from "../../src/main/agent/computer-use/protocol.ts";
 import { MagickImages } from "../../src/platform/headless/images.ts";
 import { makePng } from "../helpers/png.ts";
 import type { Display } from "../../src/platform/types.ts";

@@ -2,9 +2,9 @@
 // labels from children, check states, passwords, positions, limits.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { actionableControls, buildOutline, clean, ownLabel, roleWord } from "../../src/main/agent/computer/outline.ts";
-import type { AxNode } from "../../src/main/agent/computer/protocol.ts";
-import type { ScreenshotFrame } from "../../src/main/agent/computer/geometry.ts";
+import { actionableControls, buildOutline, clean, ownLabel, roleWord } from "../../src/main/agent/computer-use/outline.ts";
+import type { AxNode } from "../../src/main/agent/computer-use/protocol.ts";
+import type { ScreenshotFrame } from "../../src/main/agent/computer-use/geometry.ts";
 
 const frame: ScreenshotFrame = { displayId: "1", region: { x: 0, y: 0, width: 1456, height: 819 }, width: 1456, height: 819 };
 const at = (x: number, y: number, w = 40, h = 20) => ({ x: x - w / 2, y: y - h / 2, width: w, height: h });

@@ -13,8 +13,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { OVERLAY_TITLE, createOverlayWindow, overlayBounds } from "../../src/main/agent/computer/overlay.ts";
-import { platformOwnWindows } from "../../src/main/agent/computer/linux-shim.ts";
+import { OVERLAY_TITLE, createOverlayWindow, overlayBounds } from "../../src/main/windows/agent-overlay.ts";
+import { platformOwnWindows } from "../../src/main/agent/computer-use/linux-shim.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "../local/build.ts";

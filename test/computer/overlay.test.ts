@@ -12,7 +12,7 @@ import {
   overlayBounds,
   setOverlaySuppressor,
   type OverlaySurface,
-} from "../../src/main/agent/computer/overlay.ts";
+} from "../../src/main/windows/agent-overlay.ts";
 import { createHeadlessPlatform } from "../../src/platform/headless/index.ts";
 import type { Display, PlatformWindow, WindowOptions } from "../../src/platform/types.ts";
 import { ManualClock, flush, waitFor } from "../helpers/manual-clock.ts";

@@ -7,9 +7,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { AgentError, type ToolResult } from "../../src/main/agent/runtime/types.ts";
-import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer/runtime.ts";
-import { computerInput } from "../../src/main/agent/computer/input.ts";
-import type { AxNode } from "../../src/main/agent/computer/protocol.ts";
+import { abortable, describeForApproval, fieldOf, permissionMessage, typeChunks, REFUSED_TEXT, TYPE_CHUNK } from "../../src/main/agent/computer-use/runtime.ts";
+import { computerInput } from "../../src/main/agent/computer-use/input.ts";
+import type { AxNode } from "../../src/main/agent/computer-use/protocol.ts";
 import { computerWorld, textOf, type World } from "./computer-world.ts";
 
 const input = (value: Record<string, unknown>) => computerInput.parse(value);

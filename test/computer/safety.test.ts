@@ -3,8 +3,8 @@
 // pass), and which labels look outward.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { blockMessage, blockReason, isSecretsApp, looksOutward, type AppRecord } from "../../src/main/agent/computer/safety.ts";
-import type { KeyPlatform } from "../../src/main/services/automation/keys.ts";
+import { blockMessage, blockReason, isSecretsApp, looksOutward, type AppRecord } from "../../src/main/agent/computer-use/safety.ts";
+import type { KeyPlatform } from "../../src/main/services/desktop-control/keys.ts";
 
 const OWN_PID = 4242;
 

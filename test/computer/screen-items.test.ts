@@ -17,8 +17,8 @@ import {
   textsMatch,
   type ScreenItem,
   type ScreenSignature,
-} from "../../src/main/agent/computer/screen-items.ts";
-import type { ActionableControl } from "../../src/main/agent/computer/outline.ts";
+} from "../../src/main/agent/computer-use/screen-items.ts";
+import type { ActionableControl } from "../../src/main/agent/computer-use/outline.ts";
 
 const line = (text: string, x: number, y: number, w: number, h: number, confidence = 0.9) => ({ text, confidence, box: { x, y, width: w, height: h } });
 const item = (over: Partial<ScreenItem>): ScreenItem => ({ index: 0, text: "", x1: 0, y1: 0, x2: 10, y2: 10, ocrConfidence: 1, role: "", source: "ocr", ...over });

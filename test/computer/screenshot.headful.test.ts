@@ -13,7 +13,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { BridgeRegistry, type BridgeCallContext } from "../../src/main/bridge/registry.ts";
-import { handleScreenshot, type ScreenshotResult } from "../../src/main/services/computer/screenshot.ts";
+import { handleScreenshot, type ScreenshotResult } from "../../src/main/services/computer-access/screenshot.ts";
 import { ApprovalService } from "../../src/main/services/approval/service.ts";
 import { PathGuard } from "../../src/main/services/approval/path-guard.ts";
 import { MemoryAudit, ScriptedPresenter } from "../approval/helpers.ts";

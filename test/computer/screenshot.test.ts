@@ -29,9 +29,9 @@ import {
   type DesktopWindow,
   type ScreenPlatform,
   type ScreenshotResult,
-} from "../../src/main/services/computer/screenshot.ts";
-import { encodePowerShell, powershellPath, psString, DPI_AWARENESS_SOURCE } from "../../src/main/services/automation/powershell.ts";
-import { pickableWindows } from "../../src/main/services/capture/window-list.ts";
+} from "../../src/main/services/computer-access/screenshot.ts";
+import { encodePowerShell, powershellPath, psString, DPI_AWARENESS_SOURCE } from "../../src/main/services/desktop-control/powershell.ts";
+import { pickableWindows } from "../../src/main/services/computer-access/window-list.ts";
 import { stepThumbnail } from "../../src/main/services/step-thumbnails/index.ts";
 import { jpegSize } from "../helpers/png.ts";
 import { ok, world, type World } from "./world.ts";

@@ -21,7 +21,7 @@ import {
   spawnArgs,
   taskkillCommand,
   type CommandResult,
-} from "../../src/main/services/computer/shell-runner.ts";
+} from "../../src/main/services/computer-access/shell-runner.ts";
 import { ok, world, type World } from "./world.ts";
 
 let w: World;

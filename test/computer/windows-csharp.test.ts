@@ -3,10 +3,10 @@
 import { test } from "node:test";
 import { compileCSharp } from "../helpers/csharp-compile.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
-import { DPI_AWARENESS_SOURCE } from "../../src/main/services/automation/powershell.ts";
-import { windowsProbeScript } from "../../src/main/services/computer/screenshot.ts";
+import { DPI_AWARENESS_SOURCE } from "../../src/main/services/desktop-control/powershell.ts";
+import { windowsProbeScript } from "../../src/main/services/computer-access/screenshot.ts";
 import assert from "node:assert/strict";
-import { windowsHostScript } from "../../src/main/agent/computer/windows-host.ts";
+import { windowsHostScript } from "../../src/main/agent/computer-use/windows-host.ts";
 
 test("the DPI class and the window list compile as C# 5", async (t) => {
   const dir = tempDir("windows-csharp", t);

@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { DPI_AWARENESS_SOURCE } from "../../src/main/services/automation/powershell.ts";
+import { DPI_AWARENESS_SOURCE } from "../../src/main/services/desktop-control/powershell.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { buildWin32Stub, compileProgram, copyAssembly, mapLibraries } from "../helpers/windows-host-mono.ts";
 

@@ -11,8 +11,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { dirname, join } from "node:path";
-import { HelperClient, processTransport, type HelperTransport } from "../../src/main/agent/computer/helper-client.ts";
-import { HelperError } from "../../src/main/agent/computer/protocol.ts";
+import { HelperClient, processTransport, type HelperTransport } from "../../src/main/agent/computer-use/helper-client.ts";
+import { HelperError } from "../../src/main/agent/computer-use/protocol.ts";
 import {
   WINDOWS_HOST_ASSEMBLIES,
   WINDOWS_HOST_LOADER,
@@ -24,8 +24,8 @@ import {
   windowsHostTypeDefinition,
   startWindowsHost,
   WINDOWS_HOST_READY_TIMEOUT_MS,
-} from "../../src/main/agent/computer/windows-host.ts";
-import { DPI_AWARENESS_SOURCE, PS_PRELUDE, powershellArgs } from "../../src/main/services/automation/powershell.ts";
+} from "../../src/main/agent/computer-use/windows-host.ts";
+import { DPI_AWARENESS_SOURCE, PS_PRELUDE, powershellArgs } from "../../src/main/services/desktop-control/powershell.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { buildWin32Stub, compileProgram, mapLibraries, startMono } from "../helpers/windows-host-mono.ts";
 

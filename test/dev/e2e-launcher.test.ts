@@ -12,7 +12,7 @@ import { createHeadless, type HeadlessPlatform } from "../../src/platform/headle
 import { domPageWorlds } from "../../src/platform/headless/dom-world.ts";
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { LauncherController } from "../../src/main/windows/launcher.ts";
+import { LauncherController } from "../../src/main/desktop-shell/launcher/index.ts";
 import { REFUSED_NOT_LOCAL } from "../../src/main/dev/common.ts";
 import { runLauncherE2E, type LauncherE2EDeps } from "../../src/main/dev/e2e-launcher.ts";
 import { silentLogger } from "../../src/shared/logger.ts";

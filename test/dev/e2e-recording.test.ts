@@ -11,7 +11,7 @@ import { Window } from "happy-dom";
 import { installRemoteBridge } from "../../src/preload/remote/bridge.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { RecordingController } from "../../src/main/services/recording/index.ts";
+import { RecordingController } from "../../src/main/desktop-shell/recording/index.ts";
 import { REFUSED_NOT_LOCAL } from "../../src/main/dev/common.ts";
 import { runRecordingE2E, syntheticChunk, type RecordingE2EDeps } from "../../src/main/dev/e2e-recording.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";

@@ -18,7 +18,7 @@ import {
   transcribeBody,
   type DictationOptions,
   type PasteResult,
-} from "../../src/main/services/dictation/index.ts";
+} from "../../src/main/desktop-shell/dictation/index.ts";
 import { silentLogger, type Logger } from "../../src/shared/logger.ts";
 import { startServiceStandIn, type ServiceStandIn } from "../peers/service/server.ts";
 import { readVoiceBody } from "../peers/service/voice.ts";

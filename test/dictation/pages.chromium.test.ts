@@ -13,8 +13,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../src/platfor
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { installPermissionPolicy } from "../../src/main/security/permissions.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { DictationController } from "../../src/main/services/dictation/index.ts";
-import { RecordingController, type TranscribeRecordingData } from "../../src/main/services/recording/index.ts";
+import { DictationController } from "../../src/main/desktop-shell/dictation/index.ts";
+import { RecordingController, type TranscribeRecordingData } from "../../src/main/desktop-shell/recording/index.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { buildLocalPages } from "../local/build.ts";
 import { until } from "../local/platform.ts";

@@ -15,7 +15,7 @@ import { McpConfigFile, MCP_CONFIG_FILE } from "../../src/main/services/mcp/conf
 import { McpSecrets, MCP_SECRETS_FILE, SecretsFileError } from "../../src/main/services/mcp/secrets.ts";
 import { OfflineCacheService, DRAFTS_FILE, type OfflineCacheContext } from "../../src/main/services/offline-cache/index.ts";
 import { LocalKeys } from "../../src/main/core/local-keys.ts";
-import { RecordingStore, META_FILE } from "../../src/main/services/recording/store.ts";
+import { RecordingStore, META_FILE } from "../../src/main/desktop-shell/recording/store.ts";
 import { IndexStore } from "../../src/utility/indexer/store.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { silentLogger } from "../../src/shared/logger.ts";

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { hasCommand } from "../../src/platform/chromium/desktop.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
-import { ShortcutService } from "../../src/main/services/shortcuts/index.ts";
+import { ShortcutService } from "../../src/main/desktop-shell/shortcuts/index.ts";
 import { WindowManager } from "../../src/main/windows/window-manager.ts";
 import { openSettingsWindow } from "../../src/main/windows/settings/window.ts";
 import { openOnboardingWindow } from "../../src/main/windows/onboarding.ts";

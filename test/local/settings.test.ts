@@ -13,7 +13,7 @@ import type { ChromiumPage } from "../../src/platform/chromium/pages.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { collectDiagnostics } from "../../src/main/core/diagnostics.ts";
 import { AuditLog } from "../../src/main/services/approval/audit-log.ts";
-import { killAllShells, killTree, trackShell } from "../../src/main/services/computer/shell-runner.ts";
+import { killAllShells, killTree, trackShell } from "../../src/main/services/computer-access/shell-runner.ts";
 import { MENU_KEYS } from "../../src/main/app/wire-events.ts";
 import { WindowManager } from "../../src/main/windows/window-manager.ts";
 import { openSettingsWindow } from "../../src/main/windows/settings/window.ts";

@@ -16,7 +16,7 @@ import type { ApprovalAnswer, ApprovalPrompt } from "../../src/main/services/app
 import { installLocalProtocol } from "../../src/main/security/local-scheme.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
 import { approvalPlacement, createLocalApprovalPresenter } from "../../src/main/services/approval/presenters.ts";
-import { appScriptRequest } from "../../src/main/services/automation/register.ts";
+import { appScriptRequest } from "../../src/main/services/desktop-control/register.ts";
 import type { Logger } from "../../src/shared/logger.ts";
 import { ensureWindowManager } from "../platform/chromium/x11.ts";
 import { buildLocalPages } from "./build.ts";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { RECORDING_TEXTS, RecordingController } from "../../src/main/services/recording/index.ts";
+import { RECORDING_TEXTS, RecordingController } from "../../src/main/desktop-shell/recording/index.ts";
 import { recorderDeps } from "./fixtures/deps.ts";
 import { waitFor } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";

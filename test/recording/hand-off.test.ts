@@ -10,7 +10,7 @@ import { Window } from "happy-dom";
 import { installRemoteBridge } from "../../src/preload/remote/bridge.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { LocalSurfaces } from "../../src/main/windows/local-surface.ts";
-import { RecordingController, HANDOFF_TIMEOUT_MS } from "../../src/main/services/recording/index.ts";
+import { RecordingController, HANDOFF_TIMEOUT_MS } from "../../src/main/desktop-shell/recording/index.ts";
 import { ManualClock, waitFor } from "../helpers/manual-clock.ts";
 import { headlessBridge } from "../bridge/harness.ts";
 

@@ -25,7 +25,7 @@ import {
   taskMenuItems,
   type ActiveTurn,
   type AttentionChat,
-} from "../../src/main/features/activity.ts";
+} from "../../src/main/services/activity/index.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 

@@ -9,8 +9,9 @@ import { createHeadless } from "../../src/platform/headless/index.ts";
 import type { OsPlatform, PlatformWindow } from "../../src/platform/types.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
-import { disposeActivity, registerActivity, setTurnActivity } from "../../src/main/features/activity.ts";
-import { applyQuickActions, badgeBitmap, setBadgeSource, showBadgeOn, windowsBadge } from "../../src/main/features/device.ts";
+import { disposeActivity, registerActivity, setTurnActivity } from "../../src/main/services/activity/index.ts";
+import { applyQuickActions } from "../../src/main/features/device.ts";
+import { badgeBitmap, setBadgeSource, showBadgeOn, windowsBadge } from "../../src/main/services/badge/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const HOME = "https://tesvar.test";

@@ -7,8 +7,8 @@ import { lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFile
 import { join } from "node:path";
 import ICAL from "ical.js";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { buildIcs, icsFileName } from "../../src/main/features/ics.ts";
-import { CALENDAR_DIR } from "../../src/main/features/reminders.ts";
+import { buildIcs, icsFileName } from "../../src/main/services/reminders/ics.ts";
+import { CALENDAR_DIR } from "../../src/main/services/reminders/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { HOME, closeWorld, reminderWorld } from "./world.ts";
 

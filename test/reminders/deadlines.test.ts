@@ -12,8 +12,8 @@ import {
   reminderPlan,
   trayLabel,
   type DeadlineSnapshot,
-} from "../../src/main/features/deadlines.ts";
-import { ID_RE } from "../../src/main/features/reminders.ts";
+} from "../../src/main/services/deadlines/index.ts";
+import { ID_RE } from "../../src/main/services/reminders/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { closeWorld, reminderWorld, type ReminderWorld } from "./world.ts";
 

@@ -8,20 +8,9 @@ import type { PlatformWindow } from "../../src/platform/types.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { setAttention } from "../../src/main/features/activity.ts";
-import {
-  agentNotificationKind,
-  applyQuickActions,
-  badgeBitmap,
-  biometricAuthenticate,
-  biometricStatus,
-  badgeLabel,
-  jumpListArguments,
-  notify,
-  registerDevice,
-  setAppLock,
-  setBadgeSource,
-} from "../../src/main/features/device.ts";
+import { setAttention } from "../../src/main/services/activity/index.ts";
+import { agentNotificationKind, applyQuickActions, biometricAuthenticate, biometricStatus, jumpListArguments, notify, registerDevice, setAppLock } from "../../src/main/features/device.ts";
+import { badgeBitmap, badgeLabel, setBadgeSource } from "../../src/main/services/badge/index.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { BridgeError } from "../../src/main/bridge/errors.ts";
-import { parseDateTime } from "../../src/main/features/date-time.ts";
-import { MAX_REMINDERS, REMINDERS_FILE, parseReminders } from "../../src/main/features/reminders.ts";
+import { parseDateTime } from "../../src/main/services/reminders/date-time.ts";
+import { MAX_REMINDERS, REMINDERS_FILE, parseReminders } from "../../src/main/services/reminders/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { HOME, closeWorld, reminderWorld, type ReminderWorld } from "./world.ts";
 

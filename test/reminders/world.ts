@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { BridgeRegistry } from "../../src/main/bridge/registry.ts";
-import { registerReminders, type ReminderService } from "../../src/main/features/reminders.ts";
-import { registerDeadlines, type DeadlineService } from "../../src/main/features/deadlines.ts";
+import { registerReminders, type ReminderService } from "../../src/main/services/reminders/index.ts";
+import { registerDeadlines, type DeadlineService } from "../../src/main/services/deadlines/index.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 
 export const HOME = "https://tesvar.test";

@@ -16,8 +16,8 @@ import { ctrlKeyScript, parseForeground, pasteIntoScript, vbsSource, windowsAppN
 import { CLIPBOARD_FILES_JXA, FRONTMOST_JXA, KEYSTROKE_JXA, activateJxa } from "../../src/main/services/selection/mac-scripts.ts";
 import { MAC_DOCUMENT_PROBE } from "../../src/main/services/selection/document-probes.ts";
 import { documentTitleFrom, isIgnoredApp, parseForegroundProbe, pathFromFileUrl, readForegroundDocument, resolveDocumentPath } from "../../src/main/services/selection/document.ts";
-import { attachmentsFromPaths } from "../../src/main/windows/launcher-attachments.ts";
-import { openLauncherWithSelection, registerTextActions, type TextActionsContext } from "../../src/main/services/selection/launcher-selection.ts";
+import { attachmentsFromPaths } from "../../src/main/desktop-shell/launcher/launcher-attachments.ts";
+import { openLauncherWithSelection, registerTextActions, type TextActionsContext } from "../../src/main/desktop-shell/launcher/launcher-selection.ts";
 import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 

@@ -13,7 +13,7 @@ import { XClipboard } from "../../src/platform/chromium/desktop.ts";
 import { realClock } from "../../src/shared/clock.ts";
 import { makePng } from "../../src/platform/headless/png.ts";
 import type { Logger } from "../../src/shared/logger.ts";
-import { openLauncherWithSelection, registerTextActions, type SelectionLauncher, type TextActionsContext } from "../../src/main/services/selection/launcher-selection.ts";
+import { openLauncherWithSelection, registerTextActions, type SelectionLauncher, type TextActionsContext } from "../../src/main/desktop-shell/launcher/launcher-selection.ts";
 import { readSelection } from "../../src/main/services/selection/read.ts";
 import { runTool, type RunTool, type SelectionDeps } from "../../src/main/services/selection/tools.ts";
 import type { SelectionSource } from "../../src/main/services/selection/text-actions.ts";

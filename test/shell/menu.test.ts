@@ -8,9 +8,9 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { MenuItem } from "../../src/platform/types.ts";
 import type { AppContext } from "../../src/main/app/context.ts";
-import { runShell } from "../../src/main/services/computer/shell-runner.ts";
+import { runShell } from "../../src/main/services/computer-access/shell-runner.ts";
 import { setLogFolder } from "../../src/main/security/env-sanitize.ts";
-import { menuTemplate } from "../../src/main/services/menu/index.ts";
+import { menuTemplate } from "../../src/main/desktop-shell/menu/index.ts";
 import { boot, eventually, settle, type Booted } from "../app/harness.ts";
 
 type Started = Booted & { ctx: AppContext };

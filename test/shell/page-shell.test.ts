@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { AppContext } from "../../src/main/app/context.ts";
 import type { BridgeCallContext } from "../../src/main/bridge/registry.ts";
-import { CAPTURE_ACCELERATOR, SHELL_ACTIONS } from "../../src/main/services/shell-actions/index.ts";
+import { CAPTURE_ACCELERATOR, SHELL_ACTIONS } from "../../src/main/desktop-shell/shell-actions/index.ts";
 import { boot, eventually, type Booted } from "../app/harness.ts";
 
 type Started = Booted & { ctx: AppContext };

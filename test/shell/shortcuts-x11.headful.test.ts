@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { XGlobalShortcuts } from "../../src/platform/chromium/shortcuts.ts";
 import { hasCommand } from "../../src/platform/commands.ts";
 import { SETTINGS_DEFAULTS, type Settings } from "../../src/main/core/settings.ts";
-import { ShortcutService } from "../../src/main/services/shortcuts/index.ts";
+import { ShortcutService } from "../../src/main/desktop-shell/shortcuts/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 
 const run = promisify(execFile);

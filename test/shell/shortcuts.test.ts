@@ -7,7 +7,7 @@ import { createHeadlessPlatform } from "../../src/platform/headless/index.ts";
 import type { PlatformWindow } from "../../src/platform/types.ts";
 import { SETTINGS_DEFAULTS, type Settings } from "../../src/main/core/settings.ts";
 import type { ShellPlatform } from "../../src/main/core/platform-features.ts";
-import { ShortcutService, type ShortcutFlags } from "../../src/main/services/shortcuts/index.ts";
+import { ShortcutService, type ShortcutFlags } from "../../src/main/desktop-shell/shortcuts/index.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 interface FakeWindow {

@@ -11,7 +11,7 @@ import type { MenuItem, PlatformWindow } from "../../src/platform/types.ts";
 import { EventBus } from "../../src/main/core/event-bus.ts";
 import { SETTINGS_DEFAULTS, type Settings } from "../../src/main/core/settings.ts";
 import { Emitter } from "../../src/shared/emitter.ts";
-import type { DeadlinesView } from "../../src/main/features/deadlines.ts";
+import type { DeadlinesView } from "../../src/main/services/deadlines/index.ts";
 import {
   FRAME_MS,
   TRAY_BUSY_TOOLTIP,
@@ -22,7 +22,7 @@ import {
   trayIcon,
   type TrayFrame,
   type TraySources,
-} from "../../src/main/services/tray/index.ts";
+} from "../../src/main/desktop-shell/tray/index.ts";
 import { ManualClock } from "../helpers/manual-clock.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 

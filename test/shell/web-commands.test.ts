@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page, PlatformWindow } from "../../src/platform/types.ts";
 import type { BridgeReply } from "../../src/main/bridge/errors.ts";
-import { runWebCommand, WEB_COMMAND_TIMEOUT_MS } from "../../src/main/services/menu/index.ts";
+import { runWebCommand, WEB_COMMAND_TIMEOUT_MS } from "../../src/main/desktop-shell/menu/index.ts";
 
 type PageScript = { reply: BridgeReply | "silent"; cancelEvent?: boolean };
 

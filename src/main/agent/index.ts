@@ -11,10 +11,12 @@
 //   keep-awake, stepping aside for computer use);
 // - documents/ — the document tools and their separately loaded engine;
 // - browser/ — the browser tools, their engines and the page library;
-// - computer/ — computer use (the screen tools, their helper processes and the
-//   control overlay), once it is built; until then `packs/computer.ts` holds the
-//   pack's stand-in and the hooks the rest of the application calls.
-// Start-up reaches the agent through `src/main/services/local-agent/`.
+// - computer-use/ — computer use (the screen tools and their helper processes;
+//   the control pill is a window, `windows/agent-overlay.ts`); the pack and
+//   the hooks the rest of the application calls are `packs/computer.ts`;
+// - local-agent/ — the local agent's host: start-up builds the agent through
+//   it (`localAgentHost`, `LocalAgentOwner`), and it links the panel for the
+//   tray and the menu.
 
 // The modules here are imported by their own paths; this file only says what
 // the folder owns.

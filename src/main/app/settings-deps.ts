@@ -1,6 +1,6 @@
 // The settings and onboarding windows' needs, filled from the app context.
 // Made once per context: the windows read the services afresh on every view.
-import { runWebCommand, type WebCommandContext } from "../services/menu/web-commands.ts";
+import { runWebCommand, type WebCommandContext } from "../desktop-shell/menu/web-commands.ts";
 import type { MenuCommand } from "../../shared/service-pages.ts";
 import { join } from "node:path";
 import type { Platform } from "../../platform/types.ts";
@@ -25,21 +25,21 @@ import type { OfficeBridgeServer } from "../services/office-bridge/index.ts";
 import type { OfflineCacheService } from "../services/offline-cache/index.ts";
 import type { PushService } from "../services/push/index.ts";
 import type { RuntimeService } from "../services/runtimes/index.ts";
-import type { ShortcutService } from "../services/shortcuts/index.ts";
+import type { ShortcutService } from "../desktop-shell/shortcuts/index.ts";
 import type { UpdaterService } from "../services/updater/index.ts";
 import type { WindowChrome } from "../windows/chrome.ts";
-import type { LauncherController } from "../windows/launcher.ts";
+import type { LauncherController } from "../desktop-shell/launcher/index.ts";
 import type { LocalSurfaces } from "../windows/local-surface.ts";
 import type { MainWindowController } from "../windows/main-window.ts";
 import type { WindowManager } from "../windows/window-manager.ts";
 import { MCP_CONFIG_FILE } from "../services/mcp/config-file.ts";
 import { collectDiagnostics } from "../core/diagnostics.ts";
 import { logFilePath } from "../core/log.ts";
-import { backupsDir, pickWorkspaceFolders, removeWorkspaceFolder, setComputerEnabled, addWorkspaceFolder } from "../services/computer/index.ts";
-import { killAllShells } from "../services/computer/shell-runner.ts";
+import { backupsDir, pickWorkspaceFolders, removeWorkspaceFolder, setComputerEnabled, addWorkspaceFolder } from "../services/computer-access/index.ts";
+import { killAllShells } from "../services/computer-access/shell-runner.ts";
 import { explorerMenuMode } from "../services/explorer-verb/index.ts";
 import { setLaunchAtLogin } from "../services/login-item/index.ts";
-import { openPrivacyPane, permissionsStatus } from "../features/permissions.ts";
+import { openPrivacyPane, permissionsStatus } from "../services/system-permissions/index.ts";
 import type { SettingsDeps } from "../windows/settings/deps.ts";
 
 /** The page command the service's page runs itself; otherwise the main window goes to the path. */

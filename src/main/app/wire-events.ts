@@ -5,7 +5,7 @@
 // subscriptions live as long as the process.
 import type { AppContext } from "./context.ts";
 import type { SettingsKey } from "../core/settings.ts";
-import { computerSummary } from "../services/computer/index.ts";
+import { computerSummary } from "../services/computer-access/index.ts";
 import { setExplorerVerb } from "../services/explorer-verb/index.ts";
 import { applyQuickActions } from "../features/device.ts";
 

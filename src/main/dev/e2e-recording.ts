@@ -6,7 +6,7 @@
 import { mkdir } from "node:fs/promises";
 import type { PlatformWindow } from "../../platform/types.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
-import type { NewRecording, RecordingMeta } from "../services/recording/store.ts";
+import type { NewRecording, RecordingMeta } from "../desktop-shell/recording/store.ts";
 import { DEV_SIGN_IN_PAGE, errorField, isLocalWebApp, isoTime, REFUSED_NOT_LOCAL, signInCredentials, writeReport, type DevDeps } from "./common.ts";
 import { openWebAppPage } from "./sign-in.ts";
 import { capturePng, postSignIn, sleep } from "./e2e-page.ts";

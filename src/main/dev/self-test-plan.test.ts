@@ -17,7 +17,7 @@ import {
   type StepResults,
 } from "./self-test-plan.ts";
 import { classifyShell } from "../services/approval/command-risk.ts";
-import { classifyScript } from "../services/automation/script-risk.ts";
+import { classifyScript } from "../services/desktop-control/script-risk.ts";
 
 const INPUT: SelfTestPlanInput = { platform: "linux", tmp: "/tmp/t", userData: "/u", taskId: "selftest-0a1b2c3d:run-1", nonce: "0a1b2c3d" };
 const NONE: StepResults = new Map();

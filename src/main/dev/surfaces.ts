@@ -7,16 +7,16 @@ import type { PlatformWindow, Rect, SystemPreferencesFacility, WindowFacility, W
 import type { LogFactory } from "../../shared/logger.ts";
 import { OFFLINE_CHANNELS, type OfflineMessage, type OfflineView } from "../../shared/offline-view.ts";
 import { sendLocalEvent, type LocalHandlers, type LocalSurfaces } from "../windows/local-surface.ts";
-import type { LauncherShowOptions } from "../windows/launcher.ts";
+import type { LauncherShowOptions } from "../desktop-shell/launcher/index.ts";
 import { OFFLINE_PAGE } from "../windows/offline-overlay.ts";
 import { createLocalApprovalPresenter, type ApprovalPlatform } from "../services/approval/presenters.ts";
 import type { ApprovalAnswer } from "../services/approval/records.ts";
 import { LOCK_CHANNELS, LOCK_PAGE } from "../services/app-lock/index.ts";
 import { biometricLabels, biometricMethodFor } from "../services/app-lock/biometric.ts";
-import { captureRegion, type CaptureDeps, type CaptureResult } from "../services/capture/index.ts";
-import { transcribe, TranscribeError, type TranscribeDeps } from "../services/dictation/transcribe.ts";
-import type { DictationState } from "../services/dictation/index.ts";
-import type { RecorderState, SystemAudio } from "../services/recording/controller.ts";
+import { captureRegion, type CaptureDeps, type CaptureResult } from "../desktop-shell/capture/index.ts";
+import { transcribe, TranscribeError, type TranscribeDeps } from "../desktop-shell/dictation/transcribe.ts";
+import type { DictationState } from "../desktop-shell/dictation/index.ts";
+import type { RecorderState, SystemAudio } from "../desktop-shell/recording/controller.ts";
 import { NOT_BUILT } from "../bridge/unbuilt.ts";
 import { errorField, isLocalWebApp, settle, typeInto, writePng } from "./common.ts";
 

@@ -1,8 +1,8 @@
 // The application menu for the page (built with the shell actions in
-// services/shell-actions; sign-in in the system browser is in sign-in.ts, the
+// desktop-shell/shell-actions; sign-in in the system browser is in sign-in.ts, the
 // secure store lives in services/secure-store).
 import { feature } from "../bridge/contribution.ts";
-import { registerAppMenu } from "../services/shell-actions/index.ts";
+import { registerAppMenu } from "../desktop-shell/shell-actions/index.ts";
 export { registerSecureStore, secureStoreFeature } from "../services/secure-store/index.ts";
 export { registerAppMenu };
 

@@ -5,9 +5,9 @@
 import { statSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { basename, isAbsolute } from "node:path";
-import { filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../app/intake.ts";
+import { filesFromArgv, INTAKE_CHOICES, INTAKE_PAGES, intakeKind, intakeRoute, MAX_ARGV_FILES, mimeOf, resolveIntakeTarget, type IntakeTarget } from "../services/page-files/intake.ts";
 import { APP_NAME } from "../core/platform-features.ts";
-import { addWorkspaceFolder, setComputerEnabled } from "../services/computer/index.ts";
+import { addWorkspaceFolder, setComputerEnabled } from "../services/computer-access/index.ts";
 import type { ApprovalService } from "../services/approval/service.ts";
 import { deliverToPage } from "../services/page-delivery/index.ts";
 import type { LogFactory } from "../../shared/logger.ts";

@@ -4,7 +4,7 @@
 // id may have left one behind.
 import { feature } from "../bridge/contribution.ts";
 import { registerDragOut, registerFiles } from "../services/page-files/index.ts";
-import { registerShellActions } from "../services/shell-actions/index.ts";
+import { registerShellActions } from "../desktop-shell/shell-actions/index.ts";
 
 export { bridgeFilesDir, dragFilesDir, cleanupBridgeFiles, cleanupDragFiles, registerFiles, registerDragOut } from "../services/page-files/index.ts";
 export { registerDocumentSave, documentSaveFeature } from "../services/document-save/index.ts";

@@ -14,7 +14,6 @@ import type {
   Session,
   SessionFacility,
 } from "../../platform/types.ts";
-import type { LocalSurfaces } from "../windows/local-surface.ts";
 import { LOCAL_PARTITION } from "./permissions.ts";
 import { LOCAL_HOST, LOCAL_SCHEME } from "./local-names.ts";
 
@@ -116,11 +115,26 @@ export function localPageScriptFor(rendererRoot: string): string {
   return join(dirname(resolve(rendererRoot)), "preload", "local.js");
 }
 
+/** What the build gives the local pages, known once the local scheme is installed. */
+export interface LocalPageSetup {
+  /** The local page script (`local` in the folder of page scripts). */
+  pageScript: string;
+  /** Development builds get developer tools. */
+  isDev?: boolean;
+  log?: Logger;
+}
+
+/** What installing the scheme asks of the run's local surfaces (the windows' `LocalSurfaces`). */
+export interface LocalPageHost {
+  readonly configured: boolean;
+  configure(setup: LocalPageSetup): void;
+}
+
 export interface LocalProtocolOptions {
   /** A development build: the local pages get developer tools. */
   isDev?: boolean;
   /** The run's local surfaces: given the build's local page script here, unless they have one already. */
-  surfaces?: LocalSurfaces;
+  surfaces?: LocalPageHost;
 }
 
 export interface LocalProtocolPlatform {

@@ -2,7 +2,6 @@
 // pages is made here, with the local session, the local page script and the
 // page's own channels. A channel answers only the main frame of the page it
 // was bound for, and only while that page shows a local address.
-import type { Logger } from "../../shared/logger.ts";
 import type {
   ChannelEvent,
   ChannelFacility,
@@ -16,6 +15,7 @@ import type {
 } from "../../platform/types.ts";
 import { LOCAL_CHANNEL_PREFIX, LOCAL_EVENT_CHANNEL, isLocalUrl, localUrl } from "../security/local-names.ts";
 import { LOCAL_PARTITION } from "../security/permissions.ts";
+import type { LocalPageHost, LocalPageSetup } from "../security/local-scheme.ts";
 import { storeUntil } from "../../shared/disposable.ts";
 import { WindowChrome } from "./chrome.ts";
 import { localControlHandlers, type LocalHandlers } from "./window-controls.ts";
@@ -32,14 +32,6 @@ export interface LocalSurfacePlatform {
   systemPreferences?: Pick<SystemPreferencesFacility, "getUserDefault">;
 }
 
-/** What the build gives the local pages, known once the local scheme is installed. */
-export interface LocalPageSetup {
-  /** The local page script (`local` in the folder of page scripts). */
-  pageScript: string;
-  /** Development builds get developer tools. */
-  isDev?: boolean;
-  log?: Logger;
-}
 
 /** Whether a call comes from the page's own main frame while it shows a local page. */
 export function isOwnMainFrame(contents: Page, event: ChannelEvent): boolean {
@@ -65,7 +57,7 @@ export function sendLocalEvent(contents: Page | null | undefined, name: string, 
  * (`configure`). Until then every local window fails, and approval prompts
  * fall back to the message box.
  */
-export class LocalSurfaces {
+export class LocalSurfaces implements LocalPageHost {
   private setup: LocalPageSetup | null = null;
   private readonly guarded = new WeakSet<Page>();
 

@@ -8,7 +8,7 @@ import { storeUntil, type DisposableStore } from "../../shared/disposable.ts";
 import type { EngineEvent, Platform, PlatformView, PlatformWindow, Rect, WindowOptions } from "../../platform/types.ts";
 import type { Logger } from "../../shared/logger.ts";
 import type { BridgeReply } from "../bridge/errors.ts";
-import { pageUserAgent } from "../app/user-agent.ts";
+import { pageUserAgent } from "./user-agent.ts";
 import { APP_NAME, BACKGROUND_COLOR, INTERNAL_SUFFIX } from "../core/platform-features.ts";
 import type { Settings } from "../core/settings.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";

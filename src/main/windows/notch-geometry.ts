@@ -7,7 +7,6 @@ import { z } from "zod";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import type { NotchGeometry } from "../../shared/notch-records.ts";
 import type { Display, ScreenFacility } from "../../platform/types.ts";
-import type { HelperDisplay as ProtocolDisplay } from "../agent/computer/protocol.ts";
 
 /** The longest wait for the helper program's answer. */
 export const HELPER_TIMEOUT_MS = 3000;
@@ -34,8 +33,16 @@ export interface IslandGeometry {
   barHeight: number;
 }
 
-/** What the island reads of one display record of the helper program. */
-export type HelperDisplay = Pick<ProtocolDisplay, "x" | "y" | "notch">;
+/**
+ * What the island reads of one display record of the helper program (the
+ * computer-use helper's display record has these fields and more).
+ */
+export interface HelperDisplay {
+  x: number;
+  y: number;
+  /** macOS helper only: the camera housing in the top edge, x measured from the display's left edge. */
+  notch?: { x: number; width: number; height: number } | null;
+}
 
 const finite = z.number().finite();
 const NOTCH = z.object({ x: finite, width: finite.min(0), height: finite.min(0) });

@@ -9,7 +9,8 @@ import { act } from "preact/test-utils";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { flush } from "../../../test/helpers/manual-clock.ts";
 import type { LocalBridge } from "../kit/local.ts";
-import { DictationApp, formatElapsed, type DictationView, type Ticker } from "./App.tsx";
+import { DictationApp, formatElapsed, type DictationView } from "./App.tsx";
+import type { Ticker } from "../kit/microphone-page.tsx";
 import { chooseType, levelOf, type MediaEnv } from "./capture.ts";
 
 useHappyDom({ width: 300, height: 56 });

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
 import { browserMedia, DictationCapture, LEVEL_BARS, PAGE_TEXTS, type MediaEnv } from "./capture.ts";
-import { withSystemMicrophone } from "./system-microphone.ts";
+import { isStateView, MicGlyph, realTicker, recordingMedia, type Ticker } from "../kit/microphone-page.tsx";
 
 export const CLOCK_TICK_MS = 250;
 export const DEFAULT_MAX_SECONDS = 120;
@@ -30,16 +30,6 @@ export interface DictationView {
   microphone?: "engine" | "system";
 }
 
-export interface Ticker {
-  every(ms: number, fn: () => void): () => void;
-}
-
-const realTicker: Ticker = {
-  every(ms, fn) {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-};
 
 /** Minutes, a colon and two-digit seconds: 0:07, 2:00. */
 export function formatElapsed(seconds: number): string {
@@ -47,18 +37,7 @@ export function formatElapsed(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-function isView(value: unknown): value is DictationView {
-  return value !== null && typeof value === "object" && typeof (value as { state?: unknown }).state === "string";
-}
-
-function MicIcon() {
-  return (
-    <svg class="dict-mic" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true" focusable="false">
-      <rect x="9" y="3" width="6" height="11" rx="3" />
-      <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-    </svg>
-  );
-}
+const isView = isStateView<DictationView>;
 
 export function DictationApp({ bridge = localBridge(), media, ticker = realTicker }: { bridge?: LocalBridge; media?: MediaEnv; ticker?: Ticker }) {
   const [view, setView] = useState<DictationView | null>(null);
@@ -70,7 +49,7 @@ export function DictationApp({ bridge = localBridge(), media, ticker = realTicke
 
   const capture = (): DictationCapture => {
     if (!captureRef.current) {
-      env.current = media ?? (viewRef.current?.microphone === "system" ? withSystemMicrophone(browserMedia(), bridge, "dictation") : browserMedia());
+      env.current = recordingMedia(media, viewRef.current, browserMedia, bridge, "dictation");
       captureRef.current = new DictationCapture(env.current, {
         audio: (payload) => void bridge.invoke("dictation:audio", payload).catch(() => undefined),
         failed: (message) => void bridge.invoke("dictation:failed", { message }).catch(() => undefined),
@@ -170,7 +149,7 @@ export function DictationApp({ bridge = localBridge(), media, ticker = realTicke
     left = <span class="dict-spinner" aria-hidden="true" />;
     middle = <div class="dict-middle">{DICTATION_PAGE_TEXTS.recognising}</div>;
   } else {
-    left = <MicIcon />;
+    left = <MicGlyph class="dict-mic" />;
     middle = <div class={view.error ? "dict-middle dict-middle--alarm" : "dict-middle"}>{view.error ?? DICTATION_PAGE_TEXTS.idle}</div>;
   }
   return (

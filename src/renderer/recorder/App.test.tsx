@@ -9,7 +9,8 @@ import { act } from "preact/test-utils";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { flush } from "../../../test/helpers/manual-clock.ts";
 import type { LocalBridge } from "../kit/local.ts";
-import { RecorderApp, formatClock, type RecorderView, type Ticker } from "./App.tsx";
+import { RecorderApp, formatClock, type RecorderView } from "./App.tsx";
+import type { Ticker } from "../kit/microphone-page.tsx";
 import type { RecorderMediaEnv } from "./capture.ts";
 
 useHappyDom({ width: 380, height: 320 });

@@ -5,7 +5,7 @@
 // when the main process says "stop".
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { localBridge, type LocalBridge } from "../kit/local.ts";
-import { withSystemMicrophone } from "../dictation/system-microphone.ts";
+import { isStateView, MicGlyph, realTicker, recordingMedia, type Ticker } from "../kit/microphone-page.tsx";
 import { browserRecorderMedia, RecorderCapture, type RecorderMediaEnv } from "./capture.ts";
 
 export const CLOCK_TICK_MS = 500;
@@ -40,16 +40,6 @@ export interface RecorderView {
   microphone?: "engine" | "system";
 }
 
-export interface Ticker {
-  every(ms: number, fn: () => void): () => void;
-}
-
-const realTicker: Ticker = {
-  every(ms, fn) {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-};
 
 /** m:ss, and h:mm:ss once an hour has passed. */
 export function formatClock(seconds: number): string {
@@ -60,9 +50,7 @@ export function formatClock(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${ss}` : `${m}:${ss}`;
 }
 
-function isView(value: unknown): value is RecorderView {
-  return value !== null && typeof value === "object" && typeof (value as { state?: unknown }).state === "string";
-}
+const isView = isStateView<RecorderView>;
 
 function Meter({ label, level, dim }: { label: string; level: number; dim?: boolean }) {
   return (
@@ -89,7 +77,7 @@ export function RecorderApp({ bridge = localBridge(), media, ticker = realTicker
 
   const capture = (): RecorderCapture => {
     if (!captureRef.current) {
-      envRef.current = media ?? (viewRef.current?.microphone === "system" ? withSystemMicrophone(browserRecorderMedia(), bridge, "recorder") : browserRecorderMedia());
+      envRef.current = recordingMedia(media, viewRef.current, browserRecorderMedia, bridge, "recorder");
       captureRef.current = new RecorderCapture(envRef.current, {
         started: (payload) => bridge.invoke("recorder:started", payload).catch(() => undefined),
         chunk: (payload) => bridge.invoke("recorder:chunk", payload),
@@ -191,10 +179,7 @@ export function RecorderApp({ bridge = localBridge(), media, ticker = realTicker
       <div class="rec-card" ref={cardRef}>
         <div class="rec-head">
           <span class="rec-mark" aria-hidden="true">
-            <svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">
-              <rect x="9" y="3" width="6" height="11" rx="3" />
-              <path d="M5 11a7 7 0 0 0 14 0M12 18v3" />
-            </svg>
+            <MicGlyph />
           </span>
           <h1 class="rec-heading">{RECORDER_TEXTS.heading}</h1>
         </div>

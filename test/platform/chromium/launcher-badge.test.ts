@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { hasCommand } from "../../../src/platform/commands.ts";
 import { LauncherEntry } from "../../../src/platform/chromium/launcher-entry.ts";
 import { ChromiumApp } from "../../../src/platform/chromium/app.ts";
-import { BadgeSources } from "../../../src/main/features/device.ts";
+import { BadgeSources } from "../../../src/main/services/badge/index.ts";
 
 const missing = ["dbus-daemon", "dbus-monitor", "gdbus"].filter((c) => !hasCommand(c));
 

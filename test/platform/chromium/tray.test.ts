@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { MenuItem } from "../../../src/platform/types.ts";
 import { StatusNotifierTray, pngToPixmaps } from "../../../src/platform/chromium/tray.ts";
-import { defaultIconsDir } from "../../../src/main/services/tray/index.ts";
+import { defaultIconsDir } from "../../../src/main/desktop-shell/tray/index.ts";
 import { missingBusCommands, startSessionBus, startWatcher } from "../../helpers/session-bus.ts";
 import { tempDir } from "../../helpers/temp-dir.ts";
 

@@ -55,9 +55,6 @@ export function checkPayload<S extends z.ZodType>(schema: S, payload: unknown): 
   throw new Error(`invalid payload: ${described}`.slice(0, INVALID_LIMIT));
 }
 
-/** The settings window's panes. */
-export const SETTINGS_PANES: readonly string[] = ["general", "computer", "connections", "privacy", "about"];
-
 /** What opening a target from the page comes to. */
 export type OpenAction = { kind: "external"; url: string } | { kind: "open"; path: string } | { kind: "reveal"; path: string } | { kind: "refused" };
 

@@ -6,7 +6,8 @@ import type { AgentEvent, AgentStatus } from "../../../shared/agent-records.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type { DialogFacility, Page, PlatformView, PlatformWindow, ShellFacility } from "../../../platform/types.ts";
 import type { AgentService } from "../runtime/service.ts";
-import { openAction, parsePanelPayload, pickedFiles, readSessionImage, SETTINGS_PANES, type PanelChannel, type PickedFile } from "./panel-channels.ts";
+import { openAction, parsePanelPayload, pickedFiles, readSessionImage, type PanelChannel, type PickedFile } from "./panel-channels.ts";
+import { SETTINGS_PANES } from "../../windows/settings/window.ts";
 import { errorMessage } from "../runtime/util.ts";
 import { CONFIRM_AGAIN_HINT, trustedInput, watchTrustedInput, type TrustedInput } from "../../services/approval/trusted-input.ts";
 

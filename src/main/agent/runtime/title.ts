@@ -72,7 +72,7 @@ export async function generateTitle(model: ModelClient, text: string, signal: Ab
 // The service's side: titles, memory, guidance, the latest user text
 
 // The records of the agent kit's `agentInstructions` and `skillsList` answers.
-import type { FolderInstruction, LocalSkill } from "../../services/computer/instructions.ts";
+import type { FolderInstruction, LocalSkill } from "../../services/computer-access/instructions.ts";
 export type { FolderInstruction, LocalSkill };
 
 export interface LocalGuidance {

@@ -8,8 +8,8 @@ import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import type { ApprovalService } from "../../services/approval/service.ts";
 import type { AuditLog } from "../../services/approval/audit-log.ts";
 import type { PathGuard } from "../../services/approval/path-guard.ts";
-import { backupsDir, resolveBackup, restoreFromBackup } from "../../services/computer/backups.ts";
-import { shortPath, withReason } from "../../services/computer/texts.ts";
+import { backupsDir, resolveBackup, restoreFromBackup } from "../../services/computer-access/backups.ts";
+import { shortPath, withReason } from "../../services/computer-access/texts.ts";
 import { feature } from "../../bridge/contribution.ts";
 
 export interface BackupsDeps {

@@ -60,7 +60,7 @@ import {
   xargsDangerous,
 } from "./shell-args.ts";
 import { SENSITIVE_SEGMENTS, hasSensitiveSegment } from "../../../shared/path-guard.ts";
-import { classifyScript } from "../automation/script-risk.ts";
+import { classifyScript } from "../desktop-control/script-risk.ts";
 
 export type ShellKind = "shell" | "shell_dangerous";
 

@@ -7,7 +7,6 @@ import type { Logger } from "../../../shared/logger.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { AppFacility, DialogFacility, Display, MessageBoxAnswer, MessageBoxVerdict, PlatformWindow, ScreenFacility, SessionFacility, WindowOptions } from "../../../platform/types.ts";
 import { getLocalSession, localUrl } from "../../security/local-scheme.ts";
-import type { LocalSurfaces } from "../../windows/local-surface.ts";
 import { offersSessionGrant, ALWAYS_ASK_KINDS, type ApprovalAnswerWord, type ApprovalKind, type ApprovalScope } from "./kinds.ts";
 import type { ApprovalAnswer, ApprovalPresenter, ApprovalPrompt } from "./service.ts";
 import { baseName, detailLimit, monospace, promptEffect, promptTitle, taskGrantHint, warns } from "./texts.ts";
@@ -72,6 +71,23 @@ export function toApprovalView(input: PromptLike): ApprovalView {
   if (prompt.allowLabel) view.allowLabel = prompt.allowLabel;
   if (prompt.denyLabel) view.denyLabel = prompt.denyLabel;
   return view;
+}
+
+/**
+ * What the approval window needs of the run's local surfaces (the windows'
+ * `LocalSurfaces`): a local window with the page's channels, frameless on
+ * this desktop, and whether the local pages can be made yet.
+ */
+export interface ApprovalSurfaces {
+  readonly chrome: { framelessOptions(): Pick<WindowOptions, "frame" | "titleBarStyle" | "trafficLightPosition" | "titleBarOverlay"> };
+  readonly configured?: boolean;
+  createWindow(
+    surface: string,
+    page: string,
+    options: WindowOptions,
+    handlers: Record<string, (payload: unknown) => unknown>,
+    beforeLoad?: (window: PlatformWindow) => void,
+  ): Promise<PlatformWindow>;
 }
 
 /** What the approval surfaces need of the platform. */
@@ -221,7 +237,7 @@ export function readAnswerPayload(payload: unknown): { answer: ApprovalAnswerWor
 }
 
 /** The approval window's options, placed at `place` (the window made ahead is moved there when a prompt takes it). */
-function approvalWindowOptions(surfaces: Pick<LocalSurfaces, "chrome">, place: { x: number; y: number }): WindowOptions {
+function approvalWindowOptions(surfaces: Pick<ApprovalSurfaces, "chrome">, place: { x: number; y: number }): WindowOptions {
   return {
     width: WIDTH,
     height: INITIAL_HEIGHT,
@@ -385,7 +401,7 @@ export interface LocalApprovalOptions {
   /** The platform whose windows and message boxes ask. */
   platform: ApprovalPlatform;
   /** The run's local surfaces, which make the approval window. */
-  surfaces: Pick<LocalSurfaces, "createWindow" | "chrome"> & Partial<Pick<LocalSurfaces, "configured">>;
+  surfaces: ApprovalSurfaces;
   /** Whether the agent drives the input now. */
   automated?: () => boolean;
   /** The tracker of the user's gestures (the process's own unless a test gives one). */

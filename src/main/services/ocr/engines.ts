@@ -10,7 +10,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, win32 } from "node:path";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { OCR_IMAGE_EXTENSIONS, type OcrEngineConfig } from "../../../shared/ocr-files.ts";
-import { encodePowerShell, type EnvLike } from "../automation/powershell.ts";
+import { encodePowerShell, type EnvLike } from "../desktop-control/powershell.ts";
 
 // The shaping of recognised text is shared with the indexer process.
 export { INDEX_OCR_MAX_PAGES, OCR_IMAGE_EXTENSIONS, normalizeOcrText, ocrCharCount, ocrPagesToText } from "../../../shared/ocr-files.ts";

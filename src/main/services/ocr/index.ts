@@ -15,7 +15,7 @@ import { feature } from "../../bridge/contribution.ts";
 import { supports } from "../../core/platform-features.ts";
 import type { LogFactory } from "../../../shared/logger.ts";
 import type { Platform } from "../../../platform/types.ts";
-import { shortPath, REASON_CHARS } from "../computer/texts.ts";
+import { shortPath, REASON_CHARS } from "../computer-access/texts.ts";
 import {
   BRIDGE_OCR_MAX_PAGES,
   MAX_OCR_FILE_BYTES,

@@ -14,9 +14,9 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
+import { decryptChunk, encryptChunkInSlices } from "./encrypted-chunk.ts";
 import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
 import { STORE_LABELS } from "../../core/write-failures.ts";
-import { decryptChunk, encryptChunkInSlices } from "../recording/encrypted-chunk.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";

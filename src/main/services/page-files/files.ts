@@ -9,7 +9,7 @@ import { lstat, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeCallContext, BridgeRegistry } from "../../bridge/registry.ts";
-import { AUDIO_MIME_BY_EXT, MIME_BY_EXT } from "../../app/intake.ts";
+import { AUDIO_MIME_BY_EXT, MIME_BY_EXT } from "./intake.ts";
 import type { HostPolicy } from "../../security/hosts.ts";
 import type { Platform, PlatformWindow } from "../../../platform/types.ts";
 import { DownloadRefused, DownloadStatus, DownloadTooLarge, downloadCapped } from "./download.ts";

@@ -16,7 +16,7 @@ import type { BridgeRegistrar, Capabilities } from "../../bridge/registry.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { EVENTS_STREAM_PATH } from "../../core/service-api.ts";
 import { TypedStore } from "../../core/typed-store.ts";
-import { currentBadge, setBadgeSource } from "../../features/device.ts";
+import { currentBadge, setBadgeSource } from "../badge/index.ts";
 import {
   DEFAULT_RETRY_MS,
   EVENT_ID,

@@ -5,9 +5,9 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
-import type { Clock } from "../../../shared/clock.ts";
+import { realClock, type Clock } from "../../../shared/clock.ts";
 import { runPowerShellJson } from "../../../shared/powershell.ts";
-import type { ClipboardFacility } from "../../../platform/types.ts";
+import type { ClipboardFacility, Platform } from "../../../platform/types.ts";
 import { isWaylandSession, type EnvVars } from "../../core/platform-features.ts";
 
 export interface ToolRun {
@@ -109,4 +109,41 @@ export function linuxProbe(deps: SelectionDeps): LinuxTools {
   const tools: LinuxTools = { xdotool: xdotoolPath !== null, xclip: xclipPath !== null, wayland: isWaylandSession(deps.env), xdotoolPath, xclipPath };
   probes.set(deps, tools);
   return tools;
+}
+
+/** What the reading and pasting means are made of: the platform, or means given outright. */
+export interface SelectionContext {
+  readonly platform: Pick<Platform, "clipboard" | "windows" | "systemPreferences"> & { readonly app: Pick<Platform["app"], "platform" | "getPath"> };
+  /** The reading and pasting means (default: the platform's and this process's). */
+  readonly selectionDeps?: SelectionDeps;
+}
+
+const made = new WeakMap<object, SelectionDeps>();
+
+/** The reading and pasting means of an app context, made once per platform. */
+export function selectionDeps(ctx: SelectionContext, env: EnvVars = process.env): SelectionDeps {
+  if (ctx.selectionDeps) return ctx.selectionDeps;
+  const known = made.get(ctx.platform);
+  if (known) return known;
+  const platform = ctx.platform;
+  const deps: SelectionDeps = {
+    os: platform.app.platform,
+    env,
+    clipboard: platform.clipboard,
+    focused: () => platform.windows.focused(),
+    trusted: (prompt) => {
+      try {
+        return platform.systemPreferences.isTrustedAccessibilityClient(prompt);
+      } catch {
+        return false;
+      }
+    },
+    ownPid: process.pid,
+    userData: platform.app.getPath("userData"),
+    clock: realClock,
+    run: runTool,
+    powershell: powershellRunner(env),
+  };
+  made.set(ctx.platform, deps);
+  return deps;
 }

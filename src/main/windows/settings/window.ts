@@ -116,6 +116,9 @@ function settingsHandlers(deps: SettingsDeps, windowOf: () => PlatformWindow | n
   };
 }
 
+/** The settings window's panes. */
+export const SETTINGS_PANES: readonly string[] = ["general", "computer", "connections", "privacy", "about"];
+
 /** Sends `pane` once the page can hear it: at once when loaded, else 300 ms after its load. */
 export function sendPane(window: PlatformWindow, pane: string, setTimer: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms)): void {
   const send = () => {
