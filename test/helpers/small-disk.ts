@@ -56,12 +56,24 @@ export function mountSmallDisk(t: Cleanup, sizeKb = 512): SmallDisk {
     unmount() {
       if (!isMounted) return;
       isMounted = false;
-      spawnSync("umount", ["-l", dir]);
+      // A plain unmount first; a lazy one when something still holds the folder.
+      if (spawnSync("umount", [dir]).status !== 0) spawnSync("umount", ["-l", dir]);
     },
   };
   t.after(() => {
     disk.unmount();
-    rmSync(base, { recursive: true, force: true });
+    // Never into the files of a disk still mounted: the folder goes once it is a plain folder again.
+    for (let i = 0; i < 40; i++) {
+      try {
+        if (spawnSync("mountpoint", ["-q", dir]).status !== 0) {
+          rmSync(base, { recursive: true, force: true });
+          return;
+        }
+      } catch {
+        // busy a moment longer
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
   });
   return disk;
 }
