@@ -185,7 +185,8 @@ const agentSessions: KillStore = {
     return async (seq) => {
       const s = await store.create({ title: `сессия ${seq}`, cwd: dir });
       await store.append(s.id, { t: "user", id: `u${seq}`, at: seq, text: PAD.slice(0, 2000) });
-      await store.writeIndex();
+      // The index now, not on its timer: nothing is left to write after the last acknowledged write.
+      await store.flush();
     };
   },
   async check(dir, acked) {
@@ -211,6 +212,8 @@ const agentJournal: KillStore = {
     const id = store.list()[0]?.id ?? (await store.create({ title: "журнал", cwd: dir })).id;
     return async (seq) => {
       await store.append(id, { t: "user", id: `u${seq}`, at: seq, text: `${seq} ${JOURNAL_TEXT}` });
+      // The index with it, so its timer never outlives the writes.
+      await store.flush();
     };
   },
   async check(dir, acked) {
