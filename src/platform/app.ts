@@ -43,6 +43,23 @@ export interface AppEvents {
   "web-contents-created": [page: Page];
   /** Every session made after start. */
   "session-created": [session: Session];
+  /**
+   * The engine ended without being asked to (a crash, the out-of-memory
+   * killer). Told before its windows close. `restarting`: it is being started
+   * again and `engine-restarted` follows; false: it ended too often and stays
+   * down (the application cannot go on).
+   */
+  "engine-gone": [details: EngineGoneDetails];
+  /** The engine is up again after `engine-gone`: windows can be made again. */
+  "engine-restarted": [];
+}
+
+export interface EngineGoneDetails {
+  restarting: boolean;
+  /** How many times it ended within the limiter's window, this time included. */
+  count: number;
+  exitCode: number | null;
+  signal: string | null;
 }
 
 export interface AppFacility extends Facility, Emitter<AppEvents> {

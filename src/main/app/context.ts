@@ -15,6 +15,8 @@ import { EventBus } from "../core/event-bus.ts";
 import { DEEP_LINK_SCHEME, INTERNAL_HOST, INTERNAL_SUFFIX, STORAGE_HOST, type ShellPlatform } from "../core/platform-features.ts";
 import { RemoteConfigService, type ConfigFetch } from "../core/remote-config.ts";
 import { createSettingsStore, type SettingsStore } from "../core/settings.ts";
+import { setWriteFailureNotifier } from "../core/write-failures.ts";
+import { APP_NAME } from "../core/platform-features.ts";
 import type { Clock } from "../../shared/clock.ts";
 import { createLifecycle, type Lifecycle } from "../core/lifecycle.ts";
 import { LocalKeys } from "../core/local-keys.ts";
@@ -149,6 +151,13 @@ export function createContext(deps: ContextDeps): AppContext {
   const ctx = { platform, env } as { -readonly [K in keyof AppContext]: AppContext[K] };
 
   ctx.log = deps.log;
+  // A store that cannot write its file says so in a notice, once per run of failures.
+  setWriteFailureNotifier({
+    log: ctx.log("storage"),
+    show: (body) => {
+      if (platform.notifications.isSupported()) platform.notifications.show({ title: APP_NAME, body });
+    },
+  });
   ctx.bus = new EventBus();
   ctx.lifecycle = createLifecycle(platform.app);
   ctx.settings = createSettingsStore(ctx.log("settings"), { userDataDir, bus: ctx.bus, ...(deps.settingsTimers ? { timers: deps.settingsTimers } : {}) });

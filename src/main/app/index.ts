@@ -2,7 +2,10 @@
 // and the final quit), the app context (context.ts, imported by nothing outside
 // this folder), the ordered list of contributions (features.ts), the reactions
 // to settings and configuration changes (wire-events.ts), quit work and the
-// quit guard, file intake routing, the user agent and the start-up report.
+// quit guard, file intake routing, the user agent and the start-up report,
+// and the watch of the engine (engine-watch.ts: a browser that ended unasked
+// is no quit; the main window comes back when the platform has started it
+// again, and past the limit the user is told and the exit code is 70).
 //
 // `src/main/app/` — the composition root: `start.ts` start-up order and the final quit's root
 // store, `context.ts` createContext, `wire-events.ts` (the reactions to the settings store's and

@@ -8,6 +8,7 @@ import type { Logger } from "../../shared/logger.ts";
 import type { Environment } from "../core/environment.ts";
 import { logManagedConfig } from "../core/managed-config.ts";
 import { DEEP_LINK_SCHEME } from "../core/platform-features.ts";
+import { watchEngine } from "./engine-watch.ts";
 import type { ConfigFetch } from "../core/remote-config.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { DEV_MODES, pickDevMode, runAgentE2E } from "../dev/harness.ts";
@@ -222,8 +223,23 @@ export function start(options: StartOptions): StartHandle {
 
   app.on("will-quit", () => finalQuit());
 
+  // The browser ending unasked: started again by the platform, the main window reopened here.
+  const engine = watchEngine({
+    app,
+    notifications: platform.notifications,
+    log,
+    main: () => ctx?.main ?? null,
+    prepareQuit: async () => {
+      if (!ctx) return;
+      ctx.lifecycle.markQuitting();
+      ctx.settings.flushSync();
+      quitWork.join("shutdownLocalAgent", () => agent.shutdownLocalAgent());
+      await quitWork.settled();
+    },
+  });
+
   app.on("window-all-closed", () => {
-    if (isMac) return;
+    if (isMac || engine.down) return;
     if (!ctx || !closesToTray(ctx)) app.quit();
   });
 
@@ -388,7 +404,7 @@ export function start(options: StartOptions): StartHandle {
 
     trace("mainClosed");
     c.bus.on("main.closed", () => {
-      if (isMac || closesToTray(c) || c.lifecycle.quitting) return;
+      if (isMac || closesToTray(c) || c.lifecycle.quitting || engine.down) return;
       c.lifecycle.quit();
     });
 

@@ -2,7 +2,10 @@
 // it): lifecycle, the event bus and its `AppEvents` map, the typed store, the
 // settings store and schema, managed and remote configuration, logging and
 // crash reports, diagnostics, local keys, the platform feature table and the
-// service's API paths.
+// service's API paths. Every store's whole-file write goes through
+// `durable-file` (written to the last byte, flushed, renamed, the folder
+// flushed; a dead writer's temporary files swept at start), and a write the
+// disk refuses is told to the user once per store by `write-failures`.
 //
 // The core is the bottom of the main process: it imports only `src/shared/` and the platform
 // interface, not even types from above (`npm run lint` checks it). An event payload on the bus is a

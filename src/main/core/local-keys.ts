@@ -4,7 +4,9 @@
 // a key is obtained with `await keys.key(name)`; it is made at most once per
 // name per run and kept in memory afterwards.
 import { randomBytes as nodeRandomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { sweepStaleTempsIn, writeFileDurableSync } from "./durable-file.ts";
+import { STORE_LABELS } from "./write-failures.ts";
 import { join } from "node:path";
 import type { Logger } from "../../shared/logger.ts";
 import type { SecretStoreFacility } from "../../platform/types.ts";
@@ -33,8 +35,6 @@ export interface LocalKeysOptions {
   randomBytes?: (n: number) => Uint8Array;
 }
 
-let tempCounter = 0;
-
 function decodeKey(text: string): Uint8Array | null {
   const t = text.trim();
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t)) return null;
@@ -56,6 +56,8 @@ export class LocalKeys {
   constructor(private readonly options: LocalKeysOptions) {
     this.dir = join(options.userDataDir, KEYS_FOLDER);
     this.random = options.randomBytes ?? ((n) => new Uint8Array(nodeRandomBytes(n)));
+    // A key a killed run was writing is dropped at start, whether or not that key is used now.
+    sweepStaleTempsIn(this.dir);
   }
 
   key(name: string): Promise<Uint8Array> {
@@ -137,18 +139,7 @@ export class LocalKeys {
   private writeKeyFile(path: string, data: Uint8Array): void {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     chmodSync(this.dir, 0o700);
-    tempCounter += 1;
-    const tmp = `${path}.${process.pid}.${tempCounter}.tmp`;
-    try {
-      writeFileSync(tmp, data, { mode: 0o600, flag: "wx" });
-      renameSync(tmp, path);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // never created
-      }
-      throw err;
-    }
+    // Flushed with its folder: a key lost to a power cut would make everything sealed under it unreadable.
+    writeFileDurableSync(path, data, { mode: 0o600, label: STORE_LABELS.localKeys });
   }
 }

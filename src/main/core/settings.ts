@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import type { Logger } from "../../shared/logger.ts";
 import type { Clock } from "../../shared/clock.ts";
+import { STORE_LABELS } from "./write-failures.ts";
 import { TypedStore, type StoreFileState } from "./typed-store.ts";
 
 export const SETTINGS_VERSION = 2;
@@ -216,6 +217,7 @@ export function createSettingsStore(log: Logger, options: SettingsStoreOptions):
   const store = new TypedStore<Settings>({
     file,
     timers: options.timers,
+    label: STORE_LABELS.settings,
     parse: (raw: unknown, state: StoreFileState) => {
       unreadable = state === "invalid";
       const loaded = loadSettings(raw);

@@ -3,11 +3,17 @@
 // renamed over the target, so a crash leaves either the old or the new
 // complete file, never a torn one. Validation and defaults belong to the owner
 // through `parse`.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, writeSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { sweepStaleTemps, writeFileDurable, writeFileDurableSync } from "./durable-file.ts";
+import type { StoreLabel } from "./write-failures.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { Emitter } from "../../shared/emitter.ts";
+
+export { sweepStaleTemps };
+
+function serialise(data: unknown): string {
+  return JSON.stringify(data, null, 2);
+}
 
 export type StoreChangeListener<T> = <K extends keyof T>(key: K, value: T[K]) => void;
 
@@ -21,64 +27,13 @@ export interface TypedStoreOptions<T> {
   debounceMs?: number;
   onError?: (error: unknown) => void;
   timers?: Clock;
+  /** What the file holds: a failed write is then told to the user in these words. */
+  label?: StoreLabel;
   /**
    * Told of every change after the store's own listeners: the one place a
    * store announces its changes further (the settings store, on the bus).
    */
   afterChange?: (key: keyof T, value: T[keyof T]) => void;
-}
-
-// One counter per process, shared by every store, so no two writes share a temporary file.
-let tempCounter = 0;
-// Temporary files this process is still writing; a sweep of stale files leaves them alone.
-const liveTemps = new Set<string>();
-
-function nextTempPath(file: string): string {
-  tempCounter += 1;
-  return `${file}.${process.pid}.${tempCounter}.tmp`;
-}
-
-function serialise(data: unknown): string {
-  return JSON.stringify(data, null, 2);
-}
-
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/**
- * Removes temporary files of `file` left by writers that died before renaming
- * (a crash, a killed process). Files of live processes and this process's
- * writes still in flight are kept.
- */
-export function sweepStaleTemps(file: string): void {
-  const dir = dirname(file);
-  const prefix = basename(file) + ".";
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
-    const m = /^(\d+)\.(\d+)\.tmp$/.exec(name.slice(prefix.length));
-    if (!m) continue;
-    const path = join(dir, name);
-    const pid = Number(m[1]);
-    if (pid === process.pid ? liveTemps.has(path) : processAlive(pid)) continue;
-    try {
-      unlinkSync(path);
-    } catch {
-      // already gone or not ours to remove
-    }
-  }
 }
 
 export class TypedStore<T extends object> {
@@ -87,6 +42,7 @@ export class TypedStore<T extends object> {
   private readonly debounceMs: number;
   private readonly onError: (error: unknown) => void;
   private readonly timers: Clock;
+  private readonly label: StoreLabel | undefined;
   private readonly events: Emitter<{ changed: [key: keyof T, value: T[keyof T]] }>;
   private readonly afterChange: (key: keyof T, value: T[keyof T]) => void;
   private timer: unknown = null;
@@ -100,6 +56,7 @@ export class TypedStore<T extends object> {
     this.events = new Emitter((error) => this.onError(error));
     this.afterChange = options.afterChange ?? (() => {});
     this.timers = options.timers ?? realClock;
+    this.label = options.label;
     let raw: unknown = undefined;
     let state: StoreFileState = "missing";
     try {
@@ -111,6 +68,8 @@ export class TypedStore<T extends object> {
       state = code === "ENOENT" || code === "ENOTDIR" ? "missing" : "invalid";
     }
     this.data = options.parse(raw, state);
+    // What an earlier run was writing when it died is of no use now.
+    sweepStaleTemps(this.file);
   }
 
   get<K extends keyof T>(key: K): T[K] {
@@ -142,31 +101,22 @@ export class TypedStore<T extends object> {
     this.schedule();
   }
 
-  flushSync(): void {
+  /** Writes the data now; false (and the error to `onError`) when the file could not be replaced. */
+  flushSync(): boolean {
     if (this.timer !== null) {
       this.timers.clearTimeout(this.timer);
       this.timer = null;
     }
     this.generation += 1;
-    const tmp = nextTempPath(this.file);
+    let ok = true;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
-      const fd = openSync(tmp, "wx", 0o600);
-      try {
-        writeSync(fd, serialise(this.data));
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.file);
+      writeFileDurableSync(this.file, serialise(this.data), this.label ? { label: this.label } : {});
     } catch (error) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // nothing was created
-      }
+      ok = false;
       this.onError(error);
     }
     sweepStaleTemps(this.file);
+    return ok;
   }
 
   async drain(): Promise<void> {
@@ -194,28 +144,6 @@ export class TypedStore<T extends object> {
   }
 
   private async writeAsync(text: string, gen: number): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
-    const tmp = nextTempPath(this.file);
-    liveTemps.add(tmp);
-    try {
-      const handle = await open(tmp, "wx", 0o600);
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (gen !== this.generation) {
-        await unlink(tmp);
-        return;
-      }
-      await rename(tmp, this.file);
-    } catch (error) {
-      await unlink(tmp).catch(() => {});
-      throw error;
-    } finally {
-      liveTemps.delete(tmp);
-    }
+    await writeFileDurable(this.file, text, { stillWanted: () => gen === this.generation, ...(this.label ? { label: this.label } : {}) });
   }
 }
-

@@ -277,13 +277,26 @@ class WindowDialogs implements DialogFacility {
     const path = `/box-${this.nextBox++}.html`;
     this.boxPages.set(path, MESSAGE_BOX_HTML(options));
     try {
-      return await this.openBox(parent, options, path);
+      for (;;) {
+        const generation = this.platform.engineGeneration;
+        const shown = await this.openBox(parent, options, path).catch(async (error: unknown) => {
+          // The connection closes a moment before the browser's end is known.
+          if (this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) throw error;
+          return null;
+        });
+        // A box gone with an ended browser is no answer of the user's: asked
+        // again in the next browser (a browser that stays down fails the box).
+        if (shown && !shown.closed) return shown.result;
+        if (shown && this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) return shown.result;
+        await this.platform.engineReady();
+        if (parent?.isDestroyed()) parent = null;
+      }
     } finally {
       this.boxPages.delete(path);
     }
   }
 
-  private async openBox(parent: PlatformWindow | null, options: MessageBoxOptions, path: string): Promise<MessageBoxResult> {
+  private async openBox(parent: PlatformWindow | null, options: MessageBoxOptions, path: string): Promise<{ result: MessageBoxResult; closed: boolean }> {
     const p = parent?.getBounds();
     const width = 460;
     const height = 220;
@@ -295,16 +308,18 @@ class WindowDialogs implements DialogFacility {
       page: { partition: MESSAGE_BOX_PARTITION },
     });
     const cancelId = options.cancelId ?? 0;
-    const closed = new Promise<MessageBoxResult>((resolve) => win.once("closed", () => resolve({ response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) })));
+    const closed = new Promise<{ result: MessageBoxResult; closed: boolean }>((resolve) =>
+      win.once("closed", () => resolve({ result: { response: cancelId, checkboxChecked: Boolean(options.checkboxChecked) }, closed: true })),
+    );
     const inputs = new BoxInputs(win.page);
     await win.page.loadURL(`app://${MESSAGE_BOX_HOST}${path}`);
     await this.fitBox(win, height).catch(() => undefined);
-    const answers = (async (): Promise<MessageBoxResult> => {
+    const answers = (async (): Promise<{ result: MessageBoxResult; closed: boolean }> => {
       for (;;) {
         const a = await win.page.executeJavaScript<{ response: number; checked: boolean; gesture: AnswerGesture; nth: number }>("window.__next()");
         const origin = await inputs.originOf(a.gesture, a.nth);
         const verdict = options.vetAnswer?.({ response: a.response, origin, gesture: a.gesture }) ?? { take: true };
-        if (verdict.take) return { response: a.response, checkboxChecked: a.checked, origin, gesture: a.gesture };
+        if (verdict.take) return { result: { response: a.response, checkboxChecked: a.checked, origin, gesture: a.gesture }, closed: false };
         if (verdict.hint) {
           await win.page.executeJavaScript(`window.__hint(${JSON.stringify(verdict.hint)})`);
           // The hint's line grows the box, so the buttons stay in view.
@@ -405,7 +420,9 @@ export class ChromiumPlatform implements Platform {
     // it, so that a session without a handler fails closed.
     this.urls.add("app");
     this.channels = new Channels(this.onListenerError, this.logger);
-    const ready = () => this.app.whenReady();
+    // While a browser that ended unasked is started again, whatever waits
+    // for the engine (a new window, a message box) waits for the new one.
+    const ready = () => this.app.whenReady().then(() => this.engineUp);
     const connection = () => this.connection();
     this.sessions = new ChromiumSessions({
       connection,
@@ -526,38 +543,33 @@ export class ChromiumPlatform implements Platform {
     return this.host.connection;
   }
 
+  /** Settled while the engine is up; pending while an ended browser is started again. */
+  private engineUp: Promise<void> = Promise.resolve();
+  /** Counts the browser's unasked ends: what was open before a change went with a browser. */
+  engineGeneration = 0;
+
+  /**
+   * Whether the browser is ending unasked: its connection closed and its
+   * process gone without being asked to (waited for a few seconds).
+   */
+  async engineEnding(): Promise<boolean> {
+    const host = this.host;
+    if (!host || this.stopped || !host.connection.closed) return false;
+    const exit = await Promise.race([host.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000).unref())]);
+    return exit !== null && !exit.expected && !this.stopped;
+  }
+
+  /** Resolves once the engine is up (at once, unless an ended browser is being started again); rejects when it stays down. */
+  engineReady(): Promise<void> {
+    return this.engineUp;
+  }
+  /** When the browser ended unasked, within the limiter's window. */
+  private engineEnds: number[] = [];
+
   private async start(): Promise<void> {
     try {
       for (const s of this.app.privilegedSchemes) this.urls.add(s);
-      const env = this.options.env ?? process.env;
-      this.host = await ChromiumHost.launch({
-        userDataDir: this.app.getPath("userData"),
-        ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
-        ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
-        // The application's class on its windows, and the browser's own
-        // surfaces (error pages, dialogs) in the application's language.
-        switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
-        env: { ...env, LANGUAGE: this.uiLanguage() },
-      });
-      if (this.stopped) {
-        await this.host.kill();
-        throw new Error("the platform was shut down while starting");
-      }
-      const v = this.host.version;
-      this.app.defaultUserAgent = v?.userAgent ?? "";
-      this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
-      // The helper that keeps new windows off the screen starts beside the first page's set-up.
-      if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
-      if (!this.host.headless && this.x11.available) this.xInput.start();
-      const conn = this.host.connection;
-      this.sessions.start(conn);
-      await this.windows.start(conn);
-      void this.host.exited.then((exit) => {
-        if (exit.expected || this.stopped) return;
-        this.logger.error(`the browser exited unexpectedly (code ${exit.code}, signal ${exit.signal})`);
-        for (const p of this.windows.allPages()) (p as ChromiumPage).emit("render-process-gone", { reason: "crashed" });
-        this.windows.stop();
-      });
+      await this.launchHost();
       this.app.markReady();
       await this.sessions.defaultSession.contextId();
     } catch (error) {
@@ -565,6 +577,88 @@ export class ChromiumPlatform implements Platform {
       throw error;
     }
   }
+
+  /** Starts the browser and sets sessions and windows up on its connection. */
+  private async launchHost(): Promise<void> {
+    const env = this.options.env ?? process.env;
+    this.host = await ChromiumHost.launch({
+      userDataDir: this.app.getPath("userData"),
+      ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
+      ...(this.options.headless !== undefined ? { headless: this.options.headless } : {}),
+      // The application's class on its windows, and the browser's own
+      // surfaces (error pages, dialogs) in the application's language.
+      switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
+      env: { ...env, LANGUAGE: this.uiLanguage() },
+    });
+    if (this.stopped) {
+      await this.host.kill();
+      throw new Error("the platform was shut down while starting");
+    }
+    const v = this.host.version;
+    this.app.defaultUserAgent = v?.userAgent ?? "";
+    this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
+    // The helper that keeps new windows off the screen starts beside the first page's set-up.
+    if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
+    if (!this.host.headless && this.x11.available) this.xInput.start();
+    const host = this.host;
+    const conn = host.connection;
+    this.sessions.start(conn);
+    await this.windows.start(conn);
+    void host.exited.then((exit) => {
+      if (exit.expected || this.stopped || this.host !== host) return;
+      void this.engineEnded(exit);
+    });
+  }
+
+  /**
+   * The browser ended unasked. Its pages are told their renderer is gone and
+   * its windows close (with no quit for the last one); then it is started
+   * again, at most ENGINE_RESTART_LIMIT times within ENGINE_RESTART_WINDOW_MS,
+   * as page crashes are reloaded. Past that the application is told the
+   * engine stays down.
+   */
+  private async engineEnded(exit: { code: number | null; signal: NodeJS.Signals | null }): Promise<void> {
+    let up!: { resolve: () => void; reject: (error: unknown) => void };
+    const pending = new Promise<void>((resolve, reject) => (up = { resolve, reject }));
+    pending.catch(() => undefined);
+    this.engineUp = pending;
+    let ended = exit;
+    for (;;) {
+      this.engineGeneration += 1;
+      const now = Date.now();
+      this.engineEnds = this.engineEnds.filter((at) => now - at < ENGINE_RESTART_WINDOW_MS);
+      this.engineEnds.push(now);
+      const count = this.engineEnds.length;
+      const restarting = count <= ENGINE_RESTART_LIMIT && !this.stopped;
+      this.logger.error(
+        `the browser exited unexpectedly (code ${ended.code}, signal ${ended.signal}); ${restarting ? `starting it again (${count} of ${ENGINE_RESTART_LIMIT})` : "not started again"}`,
+      );
+      this.app.emit("engine-gone", { restarting, count, exitCode: ended.code, signal: ended.signal });
+      for (const p of this.windows.allPages()) (p as ChromiumPage).emit("render-process-gone", { reason: "crashed" });
+      this.windows.engineGone();
+      this.sessions.engineGone();
+      if (!restarting) {
+        up.reject(new PlatformUnavailableError("engine", "the browser ended and is not started again"));
+        return;
+      }
+      try {
+        await this.launchHost();
+      } catch (error) {
+        if (this.stopped) {
+          up.reject(error);
+          return;
+        }
+        // A start that fails counts as one more end.
+        this.logger.error("the browser could not be started again", error);
+        ended = { code: null, signal: null };
+        continue;
+      }
+      up.resolve();
+      this.app.emit("engine-restarted");
+      return;
+    }
+  }
+
 
   private blank: Promise<{ origin: string; server: Server }> | null = null;
 
@@ -639,6 +733,10 @@ export class ChromiumPlatform implements Platform {
     await this.host?.shutdown();
   }
 }
+
+/** A browser that ends unasked is started again at most this many times within the window, as crashed pages are reloaded. */
+export const ENGINE_RESTART_LIMIT = 3;
+export const ENGINE_RESTART_WINDOW_MS = 60_000;
 
 /** The platform over Debian Chromium; the browser starts on the next turn. */
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {

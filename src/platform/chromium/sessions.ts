@@ -826,6 +826,12 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
     this.emit("download-done", item);
   }
 
+  /** The browser ended: its context went with it; the next use makes one in the new browser. */
+  engineGone(): void {
+    this.contextPromise = null;
+    this.contextIdSync = undefined;
+  }
+
   async dispose(): Promise<void> {
     this.cookies.stop();
     await this.saveCookies().catch((error: unknown) => this.ctx.logger.warn(`cookies of ${this.partition} could not be saved`, error));
@@ -876,6 +882,10 @@ export class ChromiumSessions implements SessionFacility {
 
   all(): Session[] {
     return [this.defaultSession, ...this.partitions.values()];
+  }
+
+  engineGone(): void {
+    for (const s of this.all() as ChromiumSession[]) s.engineGone();
   }
 
   async stop(): Promise<void> {

@@ -725,7 +725,14 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
   private readonly appClaims = new Map<string, Deferred<Attached>>();
 
   constructor(readonly ctx: WindowsContext) {
-    super({ focused: (w) => ctx.emitApp("browser-window-focus", w), blurred: (w) => ctx.emitApp("browser-window-blur", w), allClosed: () => ctx.lastWindowClosed() });
+    super({
+      focused: (w) => ctx.emitApp("browser-window-focus", w),
+      blurred: (w) => ctx.emitApp("browser-window-blur", w),
+      // Windows gone with an ended browser are no reason to quit.
+      allClosed: () => {
+        if (!this.engineEnding) ctx.lastWindowClosed();
+      },
+    });
   }
 
   enginePids(): number[] {
@@ -802,6 +809,33 @@ export class ChromiumWindows extends WindowLookups<ChromiumWindow> implements Wi
     this.offMoved?.();
     this.offReporting?.();
     for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
+  }
+
+  private engineEnding = false;
+
+  /**
+   * The browser ended: its pages and windows are gone with it (closed, with
+   * no quit for the last one) and what was made ahead in it is forgotten.
+   * `start` sets up again on the next browser.
+   */
+  engineGone(): void {
+    this.engineEnding = true;
+    try {
+      this.spareDue.clear();
+      this.spares.clear();
+      this.otrLauncher = null;
+      this.launcherClaims.clear();
+      this.unclaimed.clear();
+      if (this.pollTimer) clearInterval(this.pollTimer);
+      this.pollTimer = null;
+      this.offMoved?.();
+      this.offMoved = null;
+      this.offReporting?.();
+      this.offReporting = null;
+      for (const p of [...this.pages.values()]) this.onTargetGone(p.targetId);
+    } finally {
+      this.engineEnding = false;
+    }
   }
 
   private onAttached(conn: CdpConnection, e: Protocol.Target.AttachedToTargetEvent): void {

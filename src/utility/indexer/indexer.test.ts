@@ -11,6 +11,7 @@ import { Indexer, type IndexerDeps } from "./indexer.ts";
 import type { FromIndexer } from "./messages.ts";
 import type { OcrFileResult } from "./ocr.ts";
 import { IndexStore } from "./store.ts";
+import { mountSmallDisk, smallDiskUnavailable } from "../../../test/helpers/small-disk.ts";
 
 type Status = Extract<FromIndexer, { type: "status" }>;
 
@@ -298,4 +299,25 @@ describe("the indexer asks the main process to recognise", () => {
     assert.equal((await h.hits("заседание"))[0]?.path, first.file);
     assert.equal((await h.hits("чужой")).length, 0);
   });
+});
+
+test("on a full disk the run stops with an error told to the main process, and the file is indexed once there is room", { skip: smallDiskUnavailable() ?? false }, async (t) => {
+  const disk = mountSmallDisk(t, 1024);
+  const folder = tempDir("indexer-full-disk", t);
+  const h = harness(t);
+  h.handle({ type: "init", dbFile: join(disk.dir, "i.sqlite") });
+  h.handle({ type: "folders", folders: [folder] });
+  await h.settled();
+  disk.fill();
+  // Text that needs more pages than the disk has left.
+  writeFileSync(join(folder, "иск.txt"), Array.from({ length: 4000 }, (_, i) => `исковое заявление пункт ${i}`).join("\n"));
+  h.handle({ type: "folders", folders: [folder] });
+  const error = () => h.posted.find((m) => m.type === "error" && m.id === undefined);
+  await waitFor(() => error() !== undefined, "the error");
+  const told = error();
+  assert.match(told?.type === "error" ? told.message : "", /full/i);
+  disk.free();
+  h.handle({ type: "folders", folders: [folder] });
+  await h.settled();
+  assert.equal((await h.hits("исковое")).length > 0, true);
 });

@@ -253,17 +253,22 @@ export class Indexer {
     if (this.running) return;
     this.running = true;
     let done = 0;
+    let file: string | null = null;
     try {
       while (!this.paused && this.queue.size > 0) {
-        const file = this.queue.values().next().value as string;
+        file = this.queue.values().next().value as string;
         this.queue.delete(file);
         await this.indexOne(file);
+        file = null;
         done++;
         if (done % STATUS_EVERY === 0) this.postStatus();
         await this.breather();
       }
-    } catch {
-      // A store failure ends this run; the queue keeps the other files.
+    } catch (error) {
+      // A store failure (a full disk) ends this run; the queue keeps the
+      // other files and the one that failed, and the main process is told.
+      if (file !== null) this.queue.add(file);
+      this.send({ type: "error", message: messageOf(error) });
     } finally {
       this.running = false;
       this.postStatus();

@@ -8,6 +8,8 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { sweepStaleTemps, trimCutLineSync, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
+import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type {
   AssistantEntry,
@@ -176,54 +178,24 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }
 
-const NEWLINE = Buffer.from("\n");
-
-/** True when the file exists, is not empty and its last byte is not a line feed (a torn last line). */
-async function endsTorn(file: string): Promise<boolean> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const byte = Buffer.alloc(1);
-    await handle.read(byte, 0, 1, size - 1);
-    return byte[0] !== 0x0a;
-  } finally {
-    await handle.close();
-  }
-}
-
-function endsTornSync(file: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = fs.fstatSync(fd);
-    if (size === 0) return false;
-    const byte = Buffer.alloc(1);
-    fs.readSync(fd, byte, 0, 1, size - 1);
-    return byte[0] !== 0x0a;
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** Append one whole line with a single write call, so no other append can land inside it. */
+/**
+ * Appends one whole line (a short write is continued; the session's appends
+ * are queued, so no other lands inside it). When the disk takes only part of
+ * it, the file is cut back to where it was: an entry is there whole or not at all.
+ */
 async function appendLine(file: string, data: Buffer): Promise<void> {
   const handle = await fsp.open(file, "a", FILE_MODE);
+  let size = -1;
   try {
+    size = (await handle.stat()).size;
     let offset = 0;
     while (offset < data.length) {
       const { bytesWritten } = await handle.write(data, offset, data.length - offset);
       offset += bytesWritten;
     }
+  } catch (error) {
+    if (size >= 0) await handle.truncate(size).catch(() => {});
+    throw error;
   } finally {
     await handle.close();
   }
@@ -231,9 +203,20 @@ async function appendLine(file: string, data: Buffer): Promise<void> {
 
 function appendLineSync(file: string, data: Buffer): void {
   const fd = fs.openSync(file, "a", FILE_MODE);
+  let size = -1;
   try {
+    size = fs.fstatSync(fd).size;
     let offset = 0;
     while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+  } catch (error) {
+    if (size >= 0) {
+      try {
+        fs.ftruncateSync(fd, size);
+      } catch {
+        // the next append starts on a fresh line all the same
+      }
+    }
+    throw error;
   } finally {
     fs.closeSync(fd);
   }
@@ -310,6 +293,7 @@ export class SessionStore {
 
   private async doInit(): Promise<void> {
     await fsp.mkdir(this.sessionsDir, { recursive: true, mode: DIR_MODE });
+    sweepStaleTemps(this.indexFile);
     const indexed = new Map<string, SessionSummary>();
     try {
       const parsed = JSON.parse(await fsp.readFile(this.indexFile, "utf8")) as { sessions?: unknown };
@@ -364,6 +348,7 @@ export class SessionStore {
   async load(id: string): Promise<SessionEntry[]> {
     const file = this.journalOf(id);
     await this.settled(id);
+    this.trimOnce(id, file);
     let text: string;
     try {
       text = await fsp.readFile(file, "utf8");
@@ -387,13 +372,18 @@ export class SessionStore {
     const write = previous
       .catch(() => {})
       .then(async () => {
-        // A line cut off by a crash must not swallow the next entry: start it on a line of its own.
-        let data = line;
-        if (!this.tailChecked.has(id)) {
-          if (await endsTorn(file)) data = Buffer.concat([NEWLINE, line]);
-          this.tailChecked.add(id);
+        // A line cut off by a crash is cut away first: the journal holds whole entries only.
+        const data = line;
+        this.trimOnce(id, file);
+        try {
+          await appendLine(file, data);
+        } catch (error) {
+          // A full disk may have cut the line: the next one checks the end again.
+          this.tailChecked.delete(id);
+          reportWriteFailure(STORE_LABELS.agentSessions, error);
+          throw error;
         }
-        await appendLine(file, data);
+        reportWriteSuccess(STORE_LABELS.agentSessions);
       });
     this.chains.set(id, write);
     this.updateSummary(id, entry);
@@ -404,13 +394,27 @@ export class SessionStore {
   appendSync(id: string, entry: SessionEntry): void {
     const file = this.journalOf(id);
     this.assertWritable(id);
-    let data = Buffer.from(JSON.stringify(entry) + "\n", "utf8");
-    if (!this.tailChecked.has(id)) {
-      if (endsTornSync(file)) data = Buffer.concat([NEWLINE, data]);
-      this.tailChecked.add(id);
+    const data = Buffer.from(JSON.stringify(entry) + "\n", "utf8");
+    this.trimOnce(id, file);
+    try {
+      appendLineSync(file, data);
+    } catch (error) {
+      this.tailChecked.delete(id);
+      reportWriteFailure(STORE_LABELS.agentSessions, error);
+      throw error;
     }
-    appendLineSync(file, data);
     this.updateSummary(id, entry);
+  }
+
+  /** Once per session and process (and again after a failed append): a cut last line is removed. */
+  private trimOnce(id: string, file: string): void {
+    if (this.tailChecked.has(id) || this.deleted.has(id)) return;
+    try {
+      trimCutLineSync(file);
+    } catch (error) {
+      this.log.warn(`agent session ${id}: a cut last line could not be removed: ${errorMessage(error)}`);
+    }
+    this.tailChecked.add(id);
   }
 
   private updateSummary(id: string, entry: SessionEntry): void {
@@ -534,7 +538,6 @@ export class SessionStore {
   }
 
   writeIndex(): Promise<void> {
-    const tmp = `${this.indexFile}.${process.pid}.tmp`;
     this.indexWrite = this.indexWrite
       .catch(() => {})
       .then(async () => {
@@ -543,13 +546,7 @@ export class SessionStore {
         // would bring back statuses the quit had already marked interrupted.
         const generation = this.indexGeneration;
         try {
-          await fsp.writeFile(tmp, this.indexBody(), { mode: FILE_MODE });
-          if (generation !== this.indexGeneration) {
-            await fsp.rm(tmp, { force: true });
-            return;
-          }
-          // Synchronous on purpose: nothing can run between the check and the rename.
-          fs.renameSync(tmp, this.indexFile);
+          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions, stillWanted: () => generation === this.indexGeneration });
         } catch (error) {
           this.log.warn(`agent index: ${errorMessage(error)}`);
         }
@@ -561,10 +558,8 @@ export class SessionStore {
     if (!this.loaded) return;
     this.cancelScheduled();
     this.indexGeneration++;
-    const tmp = `${this.indexFile}.${process.pid}.sync.tmp`;
     try {
-      fs.writeFileSync(tmp, this.indexBody(), { mode: FILE_MODE });
-      fs.renameSync(tmp, this.indexFile);
+      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions });
     } catch (error) {
       this.log.warn(`agent index: ${errorMessage(error)}`);
     }

@@ -3,11 +3,13 @@
 // numbered encrypted chunks. Every operation that takes an id checks it first,
 // so no id from a page or a file reaches the file system unchecked.
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import { decryptChunk, encryptChunk } from "../../services/offline-cache/encrypted-chunk.ts";
+import { sweepStaleTempsIn, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 
 /** Eight date digits, six time digits (UTC), six lower-case hexadecimal digits. */
 export const ID_PATTERN = /^\d{8}-\d{6}-[0-9a-f]{6}$/;
@@ -122,9 +124,7 @@ export class RecordingStore {
   /** Replaces `meta.json` whole, through a temporary file renamed over it. */
   async writeMeta(meta: RecordingMeta): Promise<void> {
     const file = join(this.dir(meta.id), META_FILE);
-    const tmp = `${file}.tmp`;
-    await writeFile(tmp, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE });
-    await rename(tmp, file);
+    await writeFileDurable(file, `${JSON.stringify(ordered(meta), null, 2)}\n`, { mode: FILE_MODE, label: STORE_LABELS.recording });
   }
 
   /** The metadata, or null when the file is missing, unreadable, not JSON or not a recording's record. */
@@ -152,7 +152,8 @@ export class RecordingStore {
   async appendChunk(meta: RecordingMeta, seq: number, data: Uint8Array): Promise<void> {
     const file = this.chunkFile(meta.id, seq);
     const key = await this.keys.key();
-    await writeFile(file, encryptChunk(key, data), { mode: FILE_MODE });
+    // Through a renamed temporary file too: a chunk rewritten under its number is never left half old, half new.
+    await writeFileDurable(file, encryptChunk(key, data), { mode: FILE_MODE, label: STORE_LABELS.recording });
     meta.chunks = Math.max(meta.chunks, seq + 1);
   }
 
@@ -203,6 +204,8 @@ export class RecordingStore {
   async housekeep(now: Date = new Date(this.clock.now())): Promise<HousekeepResult> {
     const result: HousekeepResult = { interrupted: [], deleted: 0 };
     for (const meta of await this.list()) {
+      // What a killed run was writing is dropped; its renamed files are whole.
+      sweepStaleTempsIn(this.dir(meta.id));
       const started = Date.parse(meta.startedAt);
       // A time stamp that does not parse never expires.
       if (Number.isFinite(started) && now.getTime() - started > RETENTION_DAYS * DAY_MS) {
@@ -213,7 +216,8 @@ export class RecordingStore {
           await this.remove(meta.id);
         } else {
           meta.state = "interrupted";
-          await this.writeMeta(meta);
+          // On a full disk the mark waits for the next start; the recording is reported all the same.
+          await this.writeMeta(meta).catch(() => undefined);
           result.interrupted.push(meta);
         }
       }

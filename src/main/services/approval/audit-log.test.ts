@@ -158,7 +158,7 @@ test("control characters are escaped, so one record is always one line", () => {
   assert.equal(line.split(/\r\n|[\n\r\u0085\u2028\u2029]/).length, 2);
 });
 
-test("after a disk that filled in the middle of a line, the next record starts on a fresh line", async () => {
+test("a line the full disk took only part of is cut away, and so is a line a crash left cut", async () => {
   const { root, dir } = await tempLogs();
   try {
     let t = Date.UTC(2026, 0, 1, 0, 0, 0, 0);
@@ -182,12 +182,12 @@ test("after a disk that filled in the middle of a line, the next record starts o
     audit.record({ kind: "read", summary: "четвёртый" }, "auto");
     await audit.drain();
     const lines = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
-    assert.equal(lines.length, 5);
+    // The part the disk took is cut away again: no half record stays in the trail.
+    assert.equal(lines.length, 4);
     assert.match(lines[0], /\twrite\tallowed\tодин$/);
-    assert.ok(!lines[1].endsWith("обрезанный"), "the cut line stays cut");
-    assert.match(lines[2], /^2026-01-01T00:00:00\.002Z\tread\tauto\tтретий$/);
-    assert.match(lines[3], /\tread\tauto\tчетвёртый$/);
-    assert.equal(lines[4], "");
+    assert.match(lines[1], /^2026-01-01T00:00:00\.002Z\tread\tauto\tтретий$/);
+    assert.match(lines[2], /\tread\tauto\tчетвёртый$/);
+    assert.equal(lines[3], "");
 
     // a new run over a file left with a cut line starts on a fresh line too
     await appendFile(join(dir, "ai-actions.log"), "2026-01-01T00:00:00.009Z\twrite\tall");
@@ -196,7 +196,7 @@ test("after a disk that filled in the middle of a line, the next record starts o
     await next.drain();
     const after = (await readFile(join(dir, "ai-actions.log"), "utf8")).split("\n");
     assert.match(after.at(-2) ?? "", /\twrite\tallowed\tпятый$/);
-    assert.equal(after.at(-3), "2026-01-01T00:00:00.009Z\twrite\tall");
+    assert.match(after.at(-3) ?? "", /\tread\tauto\tчетвёртый$/, "the cut line is gone");
   } finally {
     await rm(root, { recursive: true, force: true });
   }

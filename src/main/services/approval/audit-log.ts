@@ -2,9 +2,11 @@
 // action was allowed: one tab-separated line per record in logs/ai-actions.log.
 // Writing never reaches the caller; a failure is reported once per run of
 // failures to the main log, so a lost trail is never silent.
-import { appendFile, chmod, mkdir, open, rename, stat } from "node:fs/promises";
+import { appendFile, chmod, mkdir, open, rename, stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../../shared/logger.ts";
+import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
+import { trimCutLineSync } from "../../core/durable-file.ts";
 
 export interface AuditEntry {
   kind: string;
@@ -41,25 +43,6 @@ function escapeControls(text: string): string {
 
 function defaultAppend(file: string, text: string): Promise<void> {
   return appendFile(file, text, { encoding: "utf8", mode: FILE_MODE });
-}
-
-/** True when the file exists, is not empty and its last byte is not a line feed (a line cut short). */
-async function endsTorn(file: string): Promise<boolean> {
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch {
-    return false;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    await handle.read(last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Cut by code points so a cut never leaves half of a surrogate pair. */
@@ -117,6 +100,7 @@ export class AuditLog {
   async ensureFile(): Promise<string> {
     await this.drain();
     await this.prepareDir();
+    if (this.tailUnsure) trimCutLineSync(this.file);
     const handle = await open(this.file, "a", FILE_MODE);
     await handle.close();
     return this.file;
@@ -130,6 +114,7 @@ export class AuditLog {
   private enqueue(step: () => Promise<void>): void {
     this.chain = this.chain.then(step).then(
       () => {
+        if (this.failing) reportWriteSuccess(STORE_LABELS.audit);
         this.failing = false;
       },
       (err: unknown) => this.failed(err),
@@ -139,6 +124,7 @@ export class AuditLog {
   private failed(err: unknown): void {
     if (this.failing) return;
     this.failing = true;
+    reportWriteFailure(STORE_LABELS.audit, err);
     const message = err instanceof Error ? err.message : String(err);
     try {
       this.log?.warn(`audit log append failed; AI actions are not being recorded: ${message}`);
@@ -159,20 +145,29 @@ export class AuditLog {
 
   private async append(line: string): Promise<void> {
     await this.prepareDir();
+    // A line cut short (by a crash, or a full disk the cut-back could not
+    // undo) is removed before the next record: the trail holds whole records.
+    if (this.tailUnsure) trimCutLineSync(this.file);
+    let size = 0;
     try {
       const info = await stat(this.file);
-      if (info.size > ROTATE_AT_BYTES) await rename(this.file, this.file + ".1");
+      size = info.size;
+      if (info.size > ROTATE_AT_BYTES) {
+        await rename(this.file, this.file + ".1");
+        size = 0;
+      }
     } catch {
       // no file yet, or the move failed: append to what is there
     }
-    // A full disk can cut a line in the middle: the next record starts on a
-    // fresh line rather than being glued onto the cut one.
-    let text = line;
-    if (this.tailUnsure) {
-      if (await endsTorn(this.file)) text = "\n" + line;
-    }
+    const text = line;
     this.tailUnsure = true;
-    await this.appendFile(this.file, text);
+    try {
+      await this.appendFile(this.file, text);
+    } catch (error) {
+      // A full disk can take part of the line: cut the file back, so a record is whole or absent.
+      await truncate(this.file, size).catch(() => {});
+      throw error;
+    }
     this.tailUnsure = false;
   }
 }

@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { BridgeError } from "../../bridge/errors.ts";
+import { syncFolder } from "../../core/durable-file.ts";
 
 export const BACKUP_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const BACKUP_META_SUFFIX = ".meta.json";
@@ -174,6 +175,8 @@ export async function atomicWriteFile(target: string, bytes: Uint8Array, hooks: 
     await unlink(temp).catch(() => undefined);
     throw error;
   }
+  // The rename is kept only once the folder is on the disk too.
+  await syncFolder(dirname(target));
 }
 
 /** The copy and record of a backup id, or a refusal naming what is wrong. */

@@ -23,6 +23,7 @@ import { scheduleAt, WALL_CLOCK_STEP_MS, type ScheduledCall } from "../../core/w
 import { parseDateTime } from "../reminders/date-time.ts";
 import { setBadgeSource } from "../badge/index.ts";
 import { DEADLINE_REMINDER_PREFIX, ID_RE, isDeadlineReminder, reminderService, type Reminder, type ReminderService } from "../reminders/index.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 
 export const DEADLINES_FILE = "deadlines.json";
 export const DEADLINES_PATH = SERVICE_ROUTES.deadlines;
@@ -339,6 +340,7 @@ export class DeadlineService {
           return { snapshot: normalizeSnapshot(value, this.clock.now()) };
         },
         timers: this.clock,
+        label: STORE_LABELS.deadlines,
       });
     }
     return this.store;

@@ -14,6 +14,7 @@
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { reportWriteFailure, STORE_LABELS } from "../../core/write-failures.ts";
 import type { PowerFacility, UtilityProcess, UtilityProcessFacility } from "../../../platform/types.ts";
 import { realClock, type Clock } from "../../../shared/clock.ts";
 import type { LogFactory, Logger } from "../../../shared/logger.ts";
@@ -261,6 +262,8 @@ export class LocalIndexService {
     }
     if (message.type === "error" && message.id === undefined) {
       this.log.warn(`indexer: ${message.message}`);
+      // The database could not be written: the user is told, as for every store.
+      if (/SQLITE_FULL|disk is full|ENOSPC/i.test(message.message)) reportWriteFailure(STORE_LABELS.localIndex, { code: "ENOSPC", message: message.message });
       return;
     }
     const w = this.waiting.get(message.id!);

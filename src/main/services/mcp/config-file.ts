@@ -5,7 +5,9 @@
 // already so at start) is never overwritten. Keys the application does not
 // know (at the top, in a server's entry) and entries it cannot use are kept as
 // the user wrote them.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { sweepStaleTemps, writeFileDurableSync } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { parseMcpConfig, type McpConfig, type McpConfigError, type McpServerConfig } from "../../../shared/mcp/config.ts";
 
 export const MCP_CONFIG_FILE = "mcp.json";
@@ -15,22 +17,9 @@ const RECORD_FIELDS = new Set(["name", "command", "args", "env", "cwd", "url", "
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Writes `text` to `file` through `<file>.<pid>.tmp` (mode 0600), flushed, then renamed over it. */
+/** Writes `text` to `file` (mode 0600) whole, flushed, renamed over it, the folder flushed. */
 export function writePrivateFile(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, "w", 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileDurableSync(file, text, { mode: 0o600, label: STORE_LABELS.mcp });
 }
 
 function readText(file: string): string | null {
@@ -63,6 +52,7 @@ export class McpConfigFile {
 
   /** Reads the file; an unreadable or non-JSON file is an empty configuration with no errors. */
   load(): McpConfigError[] {
+    sweepStaleTemps(this.file);
     const text = readText(this.file);
     this.seen = text;
     let parsed: unknown = null;

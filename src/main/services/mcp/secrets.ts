@@ -3,10 +3,11 @@
 // store where it can (`enc:`), else only encoded (`raw:`). Server records in
 // `mcp.json` hold `${secret:<ref>}`, resolved here for the host, and only to
 // the same server's own secrets.
-import { existsSync, openSync, closeSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { SecretStoreFacility } from "../../../platform/types.ts";
 import type { McpServerConfig } from "../../../shared/mcp/config.ts";
-import { atomicWriteFile } from "../computer-access/backups.ts";
+import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 
 export const MCP_SECRETS_FILE = "mcp-secrets.json";
 const SECRET_REF = /\$\{secret:([^}]*)\}/g;
@@ -26,7 +27,10 @@ export class McpSecrets {
   constructor(
     private readonly file: string,
     private readonly store: Pick<SecretStoreFacility, "isEncryptionAvailable" | "encryptString" | "decryptString">,
-  ) {}
+  ) {
+    // What a killed run was writing is dropped at start; the renamed file is whole.
+    sweepStaleTemps(file);
+  }
 
   /** Whether stored values are protected by the system (else they are only encoded). */
   get protected(): boolean {
@@ -59,9 +63,8 @@ export class McpSecrets {
     if (values.size === 0) return;
     const entries = this.read();
     for (const [ref, value] of values) entries[ref] = await this.encode(value);
-    // A new file is made private before anything is written into it.
-    if (!existsSync(this.file)) closeSync(openSync(this.file, "wx", 0o600));
-    await atomicWriteFile(this.file, Buffer.from(JSON.stringify(entries, null, 2), "utf8"));
+    // Private from its first byte.
+    await writeFileDurable(this.file, JSON.stringify(entries, null, 2), { mode: 0o600, label: STORE_LABELS.mcp });
   }
 
   private async encode(value: string): Promise<string> {

@@ -28,8 +28,9 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
-import { atomicWriteFile } from "../computer-access/backups.ts";
 import { decryptChunk, encryptChunkInSlices } from "./encrypted-chunk.ts";
+import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";
@@ -124,6 +125,9 @@ export class OfflineCacheService implements OfflineCacheReader {
   async start(): Promise<void> {
     if (this.started || this.disposed) return;
     this.started = true;
+    // What a killed run was writing is dropped; the renamed files are whole.
+    sweepStaleTemps(this.cacheFile);
+    sweepStaleTemps(this.draftsFile);
     const { bus } = this.ctx;
     this.unsubscribers.push(
       bus.on("settings.changed", ({ key }) => {
@@ -285,7 +289,7 @@ export class OfflineCacheService implements OfflineCacheReader {
     const text = value instanceof Uint8Array ? value : Buffer.from(JSON.stringify(value), "utf8");
     const key = await this.ctx.localKeys.key(KEY_NAME);
     const sealed = await encryptChunkInSlices(key, text);
-    await atomicWriteFile(file, sealed, { newFileMode: FILE_MODE });
+    await writeFileDurable(file, sealed, { mode: FILE_MODE, label: STORE_LABELS.offlineCache });
   }
 
   /** A map, not an object: a chat id such as "__proto__" is a key like any other. */

@@ -24,6 +24,7 @@ import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeRegistrar } from "../../bridge/registry.ts";
 import { TypedStore } from "../../core/typed-store.ts";
 import { scheduleAt, WALL_CLOCK_STEP_MS, type ScheduledCall } from "../../core/wall-clock.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { parseDateTime } from "./date-time.ts";
 import { buildIcs, icsFileName } from "./ics.ts";
 
@@ -150,7 +151,8 @@ export class ReminderService {
   write(list: Reminder[], now: boolean): void {
     const store = this.state();
     store.set("reminders", list);
-    if (now) store.flushSync();
+    // The page is told; the user gets the notice of the failed write.
+    if (now && !store.flushSync()) throw BridgeError.failed("the reminders could not be saved: the disk is full or cannot be written");
   }
 
   /** Whether a timer waits for this id. */
@@ -371,6 +373,7 @@ export class ReminderService {
         file: join(this.deps.platform.app.getPath("userData"), REMINDERS_FILE),
         parse: (raw) => parseReminders(raw),
         timers: this.clock,
+        label: STORE_LABELS.reminders,
       });
     }
     return this.store;

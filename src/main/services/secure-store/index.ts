@@ -10,6 +10,7 @@
 // `registerSecureStore`, `readSecureValue`, `secureStorageAvailable`.
 import { join } from "node:path";
 import { TypedStore } from "../../core/typed-store.ts";
+import { STORE_LABELS } from "../../core/write-failures.ts";
 import { BridgeError } from "../../bridge/errors.ts";
 import type { BridgeRegistry } from "../../bridge/registry.ts";
 import { feature } from "../../bridge/contribution.ts";
@@ -68,6 +69,7 @@ export class SecureStore {
     this.store ??= new TypedStore<SecureStoreData>({
       file: this.file,
       parse: (raw) => parseEntries(raw),
+      label: STORE_LABELS.secureStore,
       onError: (error) => this.log.warn(`${SECURE_STORE_FILE} could not be written: ${error instanceof Error ? error.message : String(error)}`),
     });
     return this.store;
@@ -88,7 +90,8 @@ export class SecureStore {
     if (sealed === null) delete entries[name];
     else entries[name] = sealed;
     store.set("entries", entries);
-    store.flushSync();
+    // The page is told; the user gets the notice of the failed write.
+    if (!store.flushSync()) throw BridgeError.failed("the value could not be saved: the disk is full or cannot be written");
   }
 
   /** The plain value of `name`, or null: an unknown name, a missing entry or one that cannot be opened. Never rejects. */
