@@ -3,6 +3,7 @@
 // its session and a session's handlers and events name the page they concern,
 // so the two interfaces share this module.
 import type { EngineEvent, Emitter, Facility } from "./common.ts";
+import type { StreamedResponse } from "./http-stream.ts";
 
 /**
  * One key with its modifiers. `key` is the key's character or name (the DOM's
@@ -465,6 +466,13 @@ export interface Session extends Emitter<SessionEvents> {
   setRequestFilter(filter: RequestFilter | null): void;
   /** A fetch with this session's cookie jar (streaming body). */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /**
+   * One http(s) request with this session's cookie jar (unless credentials
+   * is "omit") and user agent, its body a Node stream: for large bodies. A
+   * redirect is handed back, never followed; Set-Cookie is stored as fetch
+   * stores it. Other schemes are refused.
+   */
+  fetchStream(url: string, init?: Omit<SessionFetchInit, "redirect">): Promise<StreamedResponse>;
   setUserAgent(ua: string): void;
   getUserAgent(): string;
   /** Where downloads of this session go and how they are named. */

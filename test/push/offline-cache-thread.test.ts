@@ -62,7 +62,7 @@ test("a divided text is parsed a slice at a time, other work running between sli
   const text = JSON.stringify({ userId: "u-1", chats });
   const bytes = bytesOf(text);
   const piece = mapPieces(bytes, 1024) as Piece;
-  assert.equal((piece as { entries: [string, Piece][] }).entries.length, 2);
+  assert.equal((piece as { fields: [string, Piece][] }).fields.length, 2);
   let turns = 0;
   let done = false;
   const turn = () => {

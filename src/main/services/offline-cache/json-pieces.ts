@@ -12,7 +12,7 @@ export const PIECE_BYTES = 64 * 1024;
 export const SLICE_MS = 6;
 
 /** A run of bytes parsed as it stands, an array's members, or an object's keys and members. */
-export type Piece = readonly [start: number, end: number] | { readonly items: Piece[] } | { readonly entries: (readonly [key: string, piece: Piece])[] };
+export type Piece = readonly [start: number, end: number] | { readonly items: Piece[] } | { readonly fields: (readonly [key: string, piece: Piece])[] };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -80,7 +80,7 @@ function pieceOf(bytes: Uint8Array, start: number, end: number, limit: number): 
   if (end - start <= limit || (first !== OPEN_ARRAY && first !== OPEN_OBJECT)) return [start, end];
   const array = first === OPEN_ARRAY;
   const items: Piece[] = [];
-  const entries: [string, Piece][] = [];
+  const fields: [string, Piece][] = [];
   let i = skipSpace(bytes, start + 1);
   if (bytes[i] === (array ? CLOSE_ARRAY : CLOSE_OBJECT)) return [start, end];
   for (;;) {
@@ -94,13 +94,13 @@ function pieceOf(bytes: Uint8Array, start: number, end: number, limit: number): 
       i = skipSpace(bytes, keyEnd);
       i = skipSpace(bytes, i + 1); // past the colon
       const after = skipValue(bytes, i);
-      entries.push([key, pieceOf(bytes, i, after, limit)]);
+      fields.push([key, pieceOf(bytes, i, after, limit)]);
       i = skipSpace(bytes, after);
     }
     if (bytes[i] !== COMMA) break;
     i = skipSpace(bytes, i + 1);
   }
-  return array ? { items } : { entries };
+  return array ? { items } : { fields };
 }
 
 /**
@@ -133,17 +133,14 @@ export async function assemblePieces(bytes: Uint8Array, piece: Piece, now: () =>
       await new Promise<void>((resolve) => setImmediate(resolve));
       sliceStart = now();
     }
-    if (Array.isArray(p)) {
-      const [start, end] = p as readonly [number, number];
-      return JSON.parse(decoder.decode(bytes.subarray(start, end))) as unknown;
-    }
     if ("items" in p) {
       const out: unknown[] = [];
       for (const item of p.items) out.push(await build(item));
       return out;
     }
+    if (!("fields" in p)) return JSON.parse(decoder.decode(bytes.subarray(p[0], p[1]))) as unknown;
     const out: Record<string, unknown> = {};
-    for (const [key, member] of p.entries) {
+    for (const [key, member] of p.fields) {
       // A duplicate key keeps its first place and its last value, as JSON.parse does.
       setMember(out, key, await build(member));
     }

@@ -33,7 +33,7 @@ export function defaultThreadEntry(): ThreadEntry | null {
 }
 
 type Outcome = { bytes: Uint8Array | null; piece?: Piece };
-type Ask = Omit<ThreadRequest, "id">;
+type Ask = ThreadRequest extends infer R ? (R extends unknown ? Omit<R, "id"> : never) : never;
 
 class ThreadGone extends Error {}
 

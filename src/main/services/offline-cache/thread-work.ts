@@ -5,6 +5,8 @@ import { z } from "zod";
 import { decryptChunk, encryptChunk } from "./encrypted-chunk.ts";
 import { mapPieces, type Piece } from "./json-pieces.ts";
 
+const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, "bytes");
+
 /** A JSON text's bytes and its pieces. */
 export interface Mapped {
   readonly bytes: Uint8Array;
@@ -12,15 +14,15 @@ export interface Mapped {
 }
 
 export const threadRequest = z.discriminatedUnion("op", [
-  z.object({ id: z.number(), op: z.literal("open"), key: z.instanceof(Uint8Array), bytes: z.instanceof(Uint8Array) }),
-  z.object({ id: z.number(), op: z.literal("map"), bytes: z.instanceof(Uint8Array) }),
-  z.object({ id: z.number(), op: z.literal("seal"), key: z.instanceof(Uint8Array), bytes: z.instanceof(Uint8Array) }),
+  z.object({ id: z.number(), op: z.literal("open"), key: bytes, bytes: bytes }),
+  z.object({ id: z.number(), op: z.literal("map"), bytes: bytes }),
+  z.object({ id: z.number(), op: z.literal("seal"), key: bytes, bytes: bytes }),
 ]);
 export type ThreadRequest = z.infer<typeof threadRequest>;
 
 /** `bytes` null: the file does not open or the text is not JSON. The piece is the thread's own, taken as it comes. */
 export const threadReply = z.union([
-  z.object({ id: z.number(), ok: z.literal(true), bytes: z.instanceof(Uint8Array).nullable(), piece: z.unknown().optional() }),
+  z.object({ id: z.number(), ok: z.literal(true), bytes: bytes.nullable(), piece: z.unknown().optional() }),
   z.object({ id: z.number(), ok: z.literal(false), message: z.string() }),
 ]);
 export type ThreadReply = z.infer<typeof threadReply>;
