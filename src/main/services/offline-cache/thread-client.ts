@@ -81,7 +81,7 @@ export class OfflineThread {
         this.broken = true;
       }
     }
-    return runRequest({ ...request, id: 0 } as ThreadRequest);
+    return runRequest({ ...request, id: 0 });
   }
 
   private send(worker: Worker, request: Ask): Promise<Outcome> {

@@ -20,5 +20,5 @@ port.on("message", (raw: unknown) => {
   const bytes = reply.ok ? reply.bytes : null;
   // A buffer of its own goes over whole; a view into a shared pool is copied.
   const whole = bytes !== null && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
-  port.postMessage(reply, whole ? [bytes.buffer as ArrayBuffer] : []);
+  port.postMessage(reply, whole ? [bytes.buffer] : []);
 });
