@@ -4,7 +4,8 @@
 // agent around it; redirects are handed back, never followed.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import type { Readable } from "node:stream";
+import { pipeline, type Readable } from "node:stream";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 
 export interface StreamRequest {
   method: string;
@@ -33,6 +34,18 @@ function headersOf(message: IncomingMessage): Headers {
   return headers;
 }
 
+/**
+ * The body as fetch hands it over: a coding the server applied (asked for or
+ * not) is undone; the headers stay as sent.
+ */
+function decoded(message: IncomingMessage): Readable {
+  const coding = String(message.headers["content-encoding"] ?? "").trim().toLowerCase();
+  const decoder = coding === "gzip" || coding === "x-gzip" ? createGunzip() : coding === "deflate" ? createInflate() : coding === "br" ? createBrotliDecompress() : null;
+  if (!decoder) return message;
+  pipeline(message, decoder, () => undefined);
+  return decoder;
+}
+
 /** Sends the request; rejects as fetch does ("fetch failed"-like TypeError) when no answer comes, with the signal's reason when aborted. */
 export function streamRequest(url: string, init: StreamRequest): Promise<StreamedResponse> {
   const target = new URL(url);
@@ -41,7 +54,7 @@ export function streamRequest(url: string, init: StreamRequest): Promise<Streame
   const send = target.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const request = send(target, { method: init.method, headers: init.headers, ...(init.signal ? { signal: init.signal } : {}) }, (message) => {
-      resolve({ status: message.statusCode ?? 0, headers: headersOf(message), body: message });
+      resolve({ status: message.statusCode ?? 0, headers: headersOf(message), body: decoded(message) });
     });
     request.on("error", (error) => {
       if (init.signal?.aborted) reject(init.signal.reason instanceof Error ? init.signal.reason : error);

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { createHeadless } from "../../src/platform/headless/index.ts";
 import { DownloadStatus, DownloadTooLarge, downloadCapped } from "../../src/main/services/page-files/download.ts";
 import type { Session } from "../../src/platform/types.ts";
@@ -52,13 +53,18 @@ test("a streamed download gives the fetch path's bytes and refusals, sized or no
       r.write(body.subarray(0, 5000), () => r.destroy());
     },
     "/gone": (_q, r) => r.writeHead(410).end("gone"),
+    // gzipped whether asked or not
+    "/gzip": (_q, r) => {
+      const packed = gzipSync(body);
+      r.writeHead(200, { "content-encoding": "gzip", "content-length": packed.length }).end(packed);
+    },
     "/cookie": (_q, r) => r.writeHead(200, { "set-cookie": "fresh=1; Path=/", "content-length": 2 }).end("ok"),
     "/streamed-cookie": (_q, r) => r.writeHead(200, { "set-cookie": "streamed=1; Path=/", "content-length": 2 }).end("ok"),
   });
   const fetchOnly: Pick<Session, "fetch"> = { fetch: (u, i) => w.session.fetch(u, i) };
   const hop = () => ({ cookies: true });
   const outcome = (p: Promise<Buffer>) => p.then((b) => b.toString("base64"), (e: Error) => (e instanceof DownloadStatus ? `status ${e.status}` : e instanceof DownloadTooLarge ? "too large" : "failed"));
-  const cases: [path: string, limit: number][] = [["/sized", 1e6], ["/unsized", 1e6], ["/empty", 10], ["/sized", 299_999], ["/unsized", 299_999], ["/gone", 1e6], ["/short", 1e6], ["/cookie", 10]];
+  const cases: [path: string, limit: number][] = [["/sized", 1e6], ["/unsized", 1e6], ["/empty", 10], ["/sized", 299_999], ["/unsized", 299_999], ["/gone", 1e6], ["/short", 1e6], ["/cookie", 10], ["/gzip", 1e6], ["/gzip", 1000]];
   for (const [path, limit] of cases) {
     const streamed = await outcome(downloadCapped(w.session, `${w.url}${path}`, { limit, hop }));
     const fetched = await outcome(downloadCapped(fetchOnly, `${w.url}${path}`, { limit, hop }));
