@@ -4,8 +4,8 @@
 // Linux shim's screenshot to a 1456-px JPEG beside `import -window root` with
 // an ImageMagick resize, and one shim input step beside a bare
 // `xdotool getmouselocation`.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -76,12 +76,18 @@ if (missing.length) {
     const engine = { screens, capture: new XCapture(x.env, () => undefined, () => screens.allDisplays()), images: new MagickImages(x.env) };
     const shim = createLinuxShim({ env: x.env, displays: () => engineDisplays(screens), capture: (input) => engineCapture(engine, input) });
     console.log(`\nX: ${screens.primaryDisplay().bounds.width}×${screens.primaryDisplay().bounds.height}, ${screens.allDisplays().length} display(s)`);
-    await timed("shim screenshot → 1456-px JPEG + 480-px thumb", 5, () => shim.call("screenshot", {}));
+    const ours = await timed("shim screenshot → 1456-px JPEG + 480-px thumb", 5, () => shim.call("screenshot", {}));
     const shot = join(dir, "root.png");
-    await timed("import -window root + convert -resize 1456x1456 JPEG", 5, () => {
+    const peer = await timed("import -window root + convert -resize 1456x1456 JPEG", 5, () => {
       execFileSync("import", ["-window", "root", shot], { env: x.env });
       execFileSync("convert", [shot, "-resize", "1456x1456", "-quality", "80", join(dir, "fit.jpg")]);
     });
+    // The same picture both ways: its size, and the pixels within JPEG's own error.
+    const reply = (await shim.call("screenshot", {})) as { data: string; width: number; height: number; thumb?: string };
+    writeFileSync(join(dir, "ours.jpg"), Buffer.from(reply.data, "base64"));
+    const peerSize = execFileSync("identify", ["-format", "%wx%h", join(dir, "fit.jpg")]).toString();
+    const error = spawnSync("compare", ["-metric", "RMSE", join(dir, "ours.jpg"), join(dir, "fit.jpg"), "null:"], { encoding: "utf8" }).stderr;
+    console.log(`screenshot ratio ours/peer ×${(ours / peer).toFixed(2)} (target ≤ 1.3); picture ${reply.width}x${reply.height} beside ${peerSize}, RMSE ${error.trim()}, thumbnail ${reply.thumb ? "yes" : "none"}`);
     let n = 0;
     await timed("shim mouse_move (one xdotool run)", 20, () => shim.call("mouse_move", { x: 100 + (n++ % 50), y: 200 }));
     await timed("bare xdotool getmouselocation", 20, () => execFileSync("xdotool", ["getmouselocation"], { env: x.env }));

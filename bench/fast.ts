@@ -7,7 +7,7 @@
 // and ImageMagick are here, one observation with the real Linux shim (the
 // front window, the screenshot) and one action, which a real step adds to the
 // 700 ms settle.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mergeItems, type ScreenItem } from "../src/main/agent/computer-use/screen-items.ts";
 import { fastInput } from "../src/main/agent/computer-use/fast.ts";
 import { FAST_STEP_TIME } from "../src/main/agent/computer-use/tool.ts";
@@ -97,9 +97,21 @@ async function benchXvfb(): Promise<void> {
   }
   const x = await startXServer();
   // Filling the screen: the loop scrolls at the centre of the screen when the shim knows no window frame.
-  const logger = spawn("xterm", ["-maximized", "-e", "sleep 60"], { env: x.env, stdio: "ignore" });
+  const logger = spawn("xterm", ["-maximized", "-title", "bench-window", "-e", "sleep 120"], { env: x.env, stdio: "ignore" });
   try {
-    execFileSync("sleep", ["1.5"]);
+    // The window is made the active one (and waited for), so that every
+    // observation has a front window to read, as on a user's desktop.
+    let id = "";
+    for (let i = 0; i < 100 && !id; i++) {
+      // (xdotool says nothing, and fails, until the window is there)
+      id = spawnSync("xdotool", ["search", "--pid", String(logger.pid)], { env: x.env, encoding: "utf8" }).stdout.trim().split("\n")[0] ?? "";
+      if (!id) execFileSync("sleep", ["0.1"]);
+    }
+    if (!id) throw new Error("the bench's window did not appear");
+    execFileSync("xdotool", ["windowactivate", "--sync", id], { env: x.env, stdio: "ignore" });
+    const active = execFileSync("xdotool", ["getactivewindow"], { env: x.env, encoding: "utf8" }).trim();
+    if (active !== id) throw new Error(`the bench's window is not the active one (${active} is)`);
+    console.log(`active window: ${execFileSync("xdotool", ["getactivewindow", "getwindowname"], { env: x.env, encoding: "utf8" }).trim()}`);
     const screens = new XScreens(x.env);
     const engine = { screens, capture: new XCapture(x.env, () => undefined, () => screens.allDisplays()), images: new MagickImages(x.env) };
     const shim = createLinuxShim({ env: x.env, displays: () => engineDisplays(screens), capture: (input) => engineCapture(engine, input) });

@@ -78,9 +78,16 @@ try {
       `${label}: ${(bytes.length / 1048576).toFixed(1)} MB → ${prepared?.width}×${prepared?.height} ${prepared?.block.source.media_type}, ` +
         `${prepared?.block.source.data.length} base64 chars, ${encodes} encode(s) of the model's picture`,
     );
-    await timed(`prepare, ${label}`, ROUNDS, () => counting.codec.fromBuffer(bytes, type));
-    await timed(`convert -resize 1568x1568 -quality 85, ${label}`, ROUNDS, () =>
+    const fromBytes = await timed(`prepare from the bytes, ${label}`, ROUNDS, () => counting.codec.fromBuffer(bytes, type));
+    const fromPath = await timed(`prepare from the file's path, ${label}`, ROUNDS, () => counting.codec.fromPath(file));
+    const peer = await timed(`convert -resize 1568x1568 -quality 85, ${label}`, ROUNDS, () =>
       execFileSync("convert", [file, "-resize", "1568x1568", "-quality", "85", "jpeg:-"], { maxBuffer: 256 * 1024 * 1024 }),
+    );
+    const byPath = await counting.codec.fromPath(file);
+    const peerSize = execFileSync("identify", ["-format", "%wx%h", "-"], { input: execFileSync("convert", [file, "-resize", "1568x1568", "-quality", "85", "jpeg:-"], { maxBuffer: 256 * 1024 * 1024 }) }).toString();
+    console.log(
+      `  ratio ours/peer: from the path ×${(fromPath / peer).toFixed(2)}, from the bytes ×${(fromBytes / peer).toFixed(2)} (target ≤ 1.2 for the noise); ` +
+        `picture ${byPath?.width}x${byPath?.height} beside ${peerSize}; path and bytes give the same block: ${byPath?.block.source.data === prepared?.block.source.data ? "yes" : "NO"}`,
     );
   }
 

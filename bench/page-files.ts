@@ -1,15 +1,17 @@
 // The page's file downloads against curl, and their memory. Each case runs in
 // a child process of its own so that its peak RSS (maxRSS) is its own:
 //   throughput  fileBytes (20 MB) and prepareDrag (80 MB) from the service
-//               stand-in on loopback, beside `curl -o /dev/null` of the same
-//               URLs in the same run;
+//               stand-in on loopback, served from a child process, beside
+//               curl of the same URLs in the same run (to /dev/null for
+//               fileBytes, which keeps the body in memory, to a file for
+//               prepareDrag, which writes one), the bytes compared to curl's;
 //   unsized     prepareDrag of a 1 GB body without a length: stops at 100 MB;
 //   delivery    ten 20 MB documents delivered as one attachFiles request that
 //               the page takes on the third try, beside one base64 + JSON
 //               encoding of the same data.
-import { execFile, spawnSync } from "node:child_process";
-import { promisify } from "node:util";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadless } from "../src/platform/headless/index.ts";
@@ -17,70 +19,89 @@ import { createHostPolicy } from "../src/main/security/hosts.ts";
 import { fileBytes, fileRef } from "../src/main/services/page-files/files.ts";
 import { DragOut } from "../src/main/services/page-files/drag-out.ts";
 import { deliverToPage } from "../src/main/services/page-delivery/index.ts";
-import { startServiceStandIn } from "../test/peers/service/server.ts";
 import type { Page } from "../src/platform/types.ts";
 
-const run = promisify(execFile);
 const MB = 1024 * 1024;
 const mode = process.argv[2];
 const mb = (bytes: number) => (bytes / MB).toFixed(0);
 
+/** The stand-in in a child process (bench/lib/page-files-server.ts); the platform and the host policy here. */
 async function world() {
   const root = mkdtempSync(join(tmpdir(), "bench-page-files-"));
   const { platform } = createHeadless({ root });
-  const service = await startServiceStandIn();
-  const hosts = createHostPolicy({ homeUrl: new URL(service.url), internalHost: "app.tesvar.ru", internalSuffix: ".tesvar.ru", storageHost: "storage.tesvar.ru", deepLinkScheme: "tesvar", isDev: true, hostLists: () => ({ internalHosts: [], externalHosts: [] }) });
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "lib", "page-files-server.ts")], { stdio: ["pipe", "pipe", "inherit"] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const line = text.split("\n")[0];
+      if (text.includes("\n")) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.on("exit", (code) => reject(new Error(`the stand-in ended (${code})`)));
+  });
+  const hosts = createHostPolicy({ homeUrl: new URL(url), internalHost: "app.tesvar.ru", internalSuffix: ".tesvar.ru", storageHost: "storage.tesvar.ru", deepLinkScheme: "tesvar", isDev: true, hostLists: () => ({ internalHosts: [], externalHosts: [] }) });
   const close = async () => {
-    await service.close();
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin.end();
+    await ended;
+    await platform.shutdown();
     rmSync(root, { recursive: true, force: true });
   };
-  return { root, platform, service, hosts, close };
+  return { root, platform, url, hosts, close };
 }
 
-/** curl's own speed for the URL; asynchronous, as the server answering it runs in this process. */
-async function curlMBs(url: string): Promise<number> {
-  const { stdout } = await run("curl", ["-s", "-o", "/dev/null", "-w", "%{speed_download}", url], { encoding: "utf8" });
-  return Number(stdout) / MB;
+/** curl's wall time for the URL, its body thrown away or (as prepareDrag does) written to a file. */
+function curlMs(url: string, out = "/dev/null"): number {
+  const t = performance.now();
+  const r = spawnSync("curl", ["-s", "-o", out, url]);
+  if (r.status !== 0) throw new Error(`curl failed: ${r.status}`);
+  return performance.now() - t;
+}
+
+function sha(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 async function throughput(): Promise<void> {
   const w = await world();
-  w.service.documents.downloads.set("/f20", { size: 20 * MB });
-  w.service.documents.downloads.set("/f80", { size: 80 * MB });
-  const page = { id: 1, session: w.platform.sessions.defaultSession, getURL: () => `${w.service.url}/chat` } as unknown as Page;
+  const page = { id: 1, session: w.platform.sessions.defaultSession, getURL: () => `${w.url}/chat` } as unknown as Page;
   const drags = new DragOut({ hosts: w.hosts, platform: w.platform, audit: { record() {} } }, { root: join(w.root, "drag") });
+  // Identical output: our bytes and our written file against curl's own download of the same URLs.
+  const curlBytes = (path: string) => spawnSync("curl", ["-s", `${w.url}${path}`], { maxBuffer: 200 * MB }).stdout;
+  const ours20 = await fileBytes({ hosts: w.hosts }, fileRef({ file: { fileName: "a.pdf", url: "/f20" } }), { page });
+  const token = (await drags.prepare("/f80", "a.pdf", 1)).token;
+  const same20 = sha(ours20) === sha(curlBytes("/f20"));
+  const same80 = sha(readFileSync(drags.take(token, 1)!.file)) === sha(curlBytes("/f80"));
   const runs = 5;
   let bytesMs = 0;
   let dragMs = 0;
+  let curl20 = 0;
+  let curl80 = 0;
+  // Interleaved, so that both sides meet the same load.
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     await fileBytes({ hosts: w.hosts }, fileRef({ file: { fileName: "a.pdf", url: "/f20" } }), { page });
     bytesMs += performance.now() - t;
+    curl20 += curlMs(`${w.url}/f20`);
     t = performance.now();
     await drags.prepare("/f80", "a.pdf", 1);
     dragMs += performance.now() - t;
+    curl80 += curlMs(`${w.url}/f80`, join(w.root, `curl-${i}.bin`));
   }
-  const curl20: number[] = [];
-  const curl80: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    curl20.push(await curlMBs(`${w.service.url}/f20`));
-    curl80.push(await curlMBs(`${w.service.url}/f80`));
-  }
-  const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  console.log(`fileBytes 20 MB:    ${((20 * runs) / (bytesMs / 1000)).toFixed(0)} MB/s   curl same URL: ${avg(curl20).toFixed(0)} MB/s`);
-  console.log(`prepareDrag 80 MB:  ${((80 * runs) / (dragMs / 1000)).toFixed(0)} MB/s   curl same URL: ${avg(curl80).toFixed(0)} MB/s  (download + write to disk)`);
+  const rate = (mbs: number, ms: number) => ((mbs * runs) / (ms / 1000)).toFixed(0);
+  console.log(`fileBytes 20 MB:    ours ${rate(20, bytesMs)} MB/s   curl ${rate(20, curl20)} MB/s   ratio ×${(bytesMs / curl20).toFixed(2)} (target ≤ 2)   same bytes: ${same20 ? "yes" : "NO"}`);
+  console.log(`prepareDrag 80 MB:  ours ${rate(80, dragMs)} MB/s   curl ${rate(80, curl80)} MB/s   ratio ×${(dragMs / curl80).toFixed(2)} (target ≤ 2, both write the file)   same bytes: ${same80 ? "yes" : "NO"}`);
+  if (!same20 || !same80) process.exitCode = 1;
   await w.close();
 }
 
 async function unsized(): Promise<void> {
   const w = await world();
-  w.service.documents.downloads.set("/endless", { size: 1024 * MB, length: false });
   const drags = new DragOut({ hosts: w.hosts, platform: w.platform, audit: { record() {} } }, { root: join(w.root, "drag") });
   const before = process.resourceUsage().maxRSS * 1024;
   const t = performance.now();
   const outcome = await drags.prepare("/endless", "a.bin", 1).then(() => "prepared", (e: Error) => e.message);
-  const sent = w.service.documents.downloadHits.length;
-  console.log(`1 GB without a length: "${outcome}" after ${(performance.now() - t).toFixed(0)} ms; peak RSS ${mb(process.resourceUsage().maxRSS * 1024)} MB (${mb(before)} MB before, ceiling 100 MB), ${sent} request`);
+  console.log(`1 GB without a length: "${outcome}" after ${(performance.now() - t).toFixed(0)} ms; peak RSS ${mb(process.resourceUsage().maxRSS * 1024)} MB (${mb(before)} MB before, ceiling 100 MB)`);
   await w.close();
 }
 

@@ -3,7 +3,8 @@
 // entries with 300 tool rows; then `renderMarkdown` of an answer growing to
 // 20,000 characters, one render per batch, beside bare `marked.parse` of the
 // same text in the same run (the floor): on happy-dom, then in a page of
-// headless Chromium, where the page really renders it.
+// headless Chromium, where the page really renders it; each batch's HTML is
+// compared with the whole text rendered at once.
 import { performance } from "node:perf_hooks";
 import { createServer } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -78,7 +79,7 @@ for (const size of [500, 2_000, 5_000]) {
 
 const win = new Window();
 Object.assign(globalThis, { window: win, document: win.document });
-const { renderMarkdown } = await import("../src/renderer/agent/markdown.ts");
+const { renderMarkdown, renderMarkdownAtOnce } = await import("../src/renderer/agent/markdown.ts");
 const paragraph = (i: number) =>
   i % 5 === 0
     ? `\n\n| Документ | Срок | Статус |\n|:--|--:|:-:|\n| Иск ${i} | ${i} дн. | **готов** |\n| Претензия | 10 дн. | ~~черновик~~ |\n\n`
@@ -104,6 +105,10 @@ const sum = (a: number[]) => a.reduce((x, y) => x + y, 0);
 console.log(`a growing answer to ${full.length} characters, ${ours.length} batches of ${STEP}; on happy-dom:`);
 console.log(`  renderMarkdown: ${stats(ours)}; last batch ${ours.at(-1)!.toFixed(3)} ms; total ${sum(ours).toFixed(1)} ms`);
 console.log(`  marked.parse (floor): ${stats(floor)}; last batch ${floor.at(-1)!.toFixed(3)} ms; total ${sum(floor).toFixed(1)} ms`);
+// Identical HTML: each batch as rendered while growing beside the whole text rendered at once.
+let differing = 0;
+for (let n = STEP; n <= full.length; n += STEP) if (renderMarkdown(full.slice(0, n)) !== renderMarkdownAtOnce(full.slice(0, n))) differing++;
+console.log(`  ratio ours/marked.parse ×${(sum(ours) / sum(floor)).toFixed(2)} (target ≤ 1.5); batches whose HTML differs from one whole render: ${differing}`);
 await win.happyDOM.close();
 
 // The same in Chromium: the test page of answers, served over loopback.
@@ -136,6 +141,9 @@ try {
   console.log("  in Chromium:");
   console.log(`  renderMarkdown: ${stats(pageOurs)}; last batch ${pageOurs.at(-1)!.toFixed(3)} ms; total ${sum(pageOurs).toFixed(1)} ms`);
   console.log(`  marked.parse (floor): ${stats(pageFloor)}; last batch ${pageFloor.at(-1)!.toFixed(3)} ms; total ${sum(pageFloor).toFixed(1)} ms`);
+  const pageDiffering = await w.page.executeJavaScript<number>(`(() => { const full = ${JSON.stringify(full)}; let d = 0; for (let n = ${STEP}; n <= full.length; n += ${STEP}) { const t = full.slice(0, n); if (window.__renderMarkdown(t) !== window.__renderMarkdownAtOnce(t)) d++; } return d; })()`);
+  const longest = Math.max(...pageOurs);
+  console.log(`  ratio ours/marked.parse ×${(sum(pageOurs) / sum(pageFloor)).toFixed(2)} (target ≤ 1.5); longest batch ${longest.toFixed(1)} ms (long task: over 50); batches whose HTML differs: ${pageDiffering}`);
   await platform.shutdown();
   server.close();
 } finally {

@@ -1,7 +1,8 @@
 // Workbooks: a generated 50,000 × 20 workbook with 10 % formulas (SUM over
 // ranges, ROUND, IF) loaded, listed with the defaults, computed by our
 // evaluator and saved, beside LibreOffice's headless recalculate-and-convert
-// of the same file in the same run; times, the ratio and the peak heap. The
+// of the same file in the same run (its start-up, a one-cell workbook's run,
+// stated apart); times, the ratio and the peak heap. The
 // tool's path is timed twice: as `xlsx_write` takes it now (one value set,
 // patched into the package) and as the full exceljs rewrite (open + save).
 // Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
@@ -129,6 +130,22 @@ try {
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
       console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}`);
+      // Its start-up stated apart: the same run on a one-cell workbook with a fresh profile of its own.
+      const tinyWb = new ExcelJS.Workbook();
+      tinyWb.addWorksheet("Данные").getCell("A1").value = 1;
+      const tiny = join(dir, "tiny.xlsx");
+      writeFileSync(tiny, new Uint8Array(await tinyWb.xlsx.writeBuffer()));
+      const tinyProfile = mkdtempSync(join(tmpdir(), "bench-soffice-"));
+      try {
+        const t1 = performance.now();
+        execFileSync("soffice", [`-env:UserInstallation=file://${tinyProfile}`, "--headless", "--norestore", "--convert-to", "csv", "--outdir", dir, tiny], { stdio: "ignore", timeout: 600_000 });
+        const startUp = performance.now() - t1;
+        const work = Math.max(1, theirs - startUp);
+        console.log(`LibreOffice start-up (one-cell workbook, fresh profile): ${startUp.toFixed(0)} ms; its work beyond start-up: ${work.toFixed(0)} ms`);
+        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}`);
+      } finally {
+        rmSync(tinyProfile, { recursive: true, force: true });
+      }
     } finally {
       rmSync(profile, { recursive: true, force: true });
     }

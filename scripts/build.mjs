@@ -46,6 +46,9 @@ if (existsSync(documentEngine)) tasks.push(nodeBundle("documents-impl", document
 // The same engine as the worker thread that runs the heavy document work (src/main/agent/documents/engine-worker.ts).
 const documentWorker = join(root, "src/main/agent/documents/engine/worker.ts");
 if (existsSync(documentWorker)) tasks.push(nodeBundle("documents-worker", documentWorker, dist));
+// The offline copy's helper thread, started beside the main bundle (src/main/services/offline-cache/thread-client.ts).
+const offlineThread = join(root, "src/main/services/offline-cache/thread.ts");
+if (existsSync(offlineThread)) tasks.push(nodeBundle("offline-worker", offlineThread, dist));
 const utilityDir = join(root, "src/utility");
 if (existsSync(utilityDir)) {
   for (const name of readdirSync(utilityDir)) {

@@ -37,6 +37,13 @@ export interface PlatformImage {
   crop(rect: CropRect): Promise<PlatformImage>;
   /** JPEG bytes at a quality of 0..100; empty bytes for an empty image. */
   toJPEG(quality: number): Promise<Uint8Array>;
+  /**
+   * `toJPEG` of this picture and of a smaller copy of it (`thumb`, never
+   * larger than the picture) from one decode, where the codec can do both in
+   * one pass; callers go through `jpegWithThumbnail`, which does two steps
+   * where this is missing.
+   */
+  toJPEGWithThumbnail?(quality: number, thumb: ImageSize, thumbQuality: number): Promise<{ jpeg: Uint8Array; thumb: Uint8Array }>;
   /** PNG bytes; empty bytes for an empty image. */
   toPNG(): Promise<Uint8Array>;
   /** A `data:image/png;base64,…` address; "data:image/png;base64," for an empty image. */
@@ -177,4 +184,16 @@ export function clippedCrop(size: ImageSize, rect: CropRect): CropRect | null {
 /** JPEG quality clamped to 0..100 and made whole. */
 export function jpegQuality(quality: number): number {
   return Number.isFinite(quality) ? Math.min(100, Math.max(0, Math.round(quality))) : 90;
+}
+
+/** The picture's JPEG and a smaller copy's, in one pass where the codec offers it, else one after the other (the copy made from the picture). */
+export async function jpegWithThumbnail(image: PlatformImage, quality: number, thumb: ImageSize, thumbQuality: number): Promise<{ jpeg: Uint8Array; thumb: Uint8Array }> {
+  const size = image.getSize();
+  const smaller = thumb.width <= size.width && thumb.height <= size.height && (thumb.width < size.width || thumb.height < size.height);
+  if (image.toJPEGWithThumbnail && smaller && !image.isEmpty()) {
+    return image.toJPEGWithThumbnail(quality, thumb, thumbQuality);
+  }
+  const jpeg = await image.toJPEG(quality);
+  const small = thumb.width === size.width && thumb.height === size.height ? image : await image.resize(thumb);
+  return { jpeg, thumb: await small.toJPEG(thumbQuality) };
 }

@@ -29,6 +29,7 @@
 // reports right-clicks and links of schemes the engine does not load, `menus.popup` draws in the
 // window's page, and `launcher-entry.ts` carries progress (and counts) to the Linux launcher.
 import type { EngineEvent, Emitter, Facility } from "./common.ts";
+import type { StreamedResponse } from "./http-stream.ts";
 
 /**
  * One key with its modifiers. `key` is the key's character or name (the DOM's
@@ -512,6 +513,13 @@ export interface Session extends Emitter<SessionEvents> {
   setRequestFilter(filter: RequestFilter | null): void;
   /** A fetch with this session's cookie jar (streaming body). */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  /**
+   * One http(s) request with this session's cookie jar (unless credentials
+   * is "omit") and user agent, its body a Node stream: for large bodies. A
+   * redirect is handed back, never followed; Set-Cookie is stored as fetch
+   * stores it. Other schemes are refused.
+   */
+  fetchStream(url: string, init?: Omit<SessionFetchInit, "redirect">): Promise<StreamedResponse>;
   setUserAgent(ua: string): void;
   getUserAgent(): string;
   /** Where downloads of this session go and how they are named. */

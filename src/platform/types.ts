@@ -36,3 +36,4 @@ export * from "./images.ts";
 export * from "./utility-process.ts";
 export * from "./auto-update.ts";
 export * from "./platform.ts";
+export type { StreamedResponse } from "./http-stream.ts";

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { DocumentEngine } from "../../src/main/agent/documents/loader.ts";
 import { EnginePool } from "../../src/main/agent/documents/engine-worker.ts";
+import { OfflineThread } from "../../src/main/services/offline-cache/thread-client.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 
 const ENGINE_LIBRARIES = /node_modules\/(docx|marked|jszip|exceljs|pptxgenjs|pdf-lib|@pdf-lib|mammoth|fflate)\//;
@@ -44,5 +45,16 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
     assert.match(await pool.engine().workbookListing({ bytes: written.bytes }, "x.xlsx", {}), /\| 1 \| 7 \|/);
   } finally {
     await pool.dispose();
+  }
+  // The offline copy's helper thread: its script beside the main bundle, which names it, and it answers.
+  assert.ok(inputs("offline-worker").includes("src/main/services/offline-cache/thread.ts"));
+  assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./offline-worker.js"'));
+  const thread = new OfflineThread({ script: pathToFileURL(join(out, "offline-worker.js")) });
+  try {
+    const mapped = await thread.map(new TextEncoder().encode('{"chats":[1]}'));
+    assert.deepEqual(mapped?.piece, [0, 13]);
+    assert.equal((thread as unknown as { broken: boolean }).broken, false, "the built thread did the work");
+  } finally {
+    thread.dispose();
   }
 });

@@ -69,7 +69,7 @@ async function offlineWorld(t: Cleanup, root = tempDir("offline")) {
     /** Waits until the cache's running refresh (if any) and its file work are done. */
     async settle() {
       await flush(20);
-      await cache.drafts();
+      await cache.settled();
     },
   };
 }

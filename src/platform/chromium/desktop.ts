@@ -267,6 +267,13 @@ export function parseWindowFacts(id: number, output: string): XWindowFacts {
 }
 
 /**
+ * A display's picture is written as a PNG without compression: it is decoded
+ * again at once (scaled for the model, or cut), so squeezing it would only
+ * cost time on both sides; a window's small picture stays compressed.
+ */
+const STORED_PNG = ["-define", "png:compression-level=0", "-define", "png:compression-filter=0", "-define", "png:compression-strategy=0"];
+
+/**
  * Capture with ImageMagick's `import` on the X display: the root window as the
  * one screen, and the window manager's client windows (names by xprop,
  * pictures by `import -window`). The browser's own windows are known by its pid.
@@ -323,10 +330,10 @@ export class XCapture implements CaptureFacility {
     return facts;
   }
 
-  private async picture(target: string, size: { width: number; height: number } | undefined): Promise<Uint8Array | null> {
+  private async picture(target: string, size: { width: number; height: number } | undefined, stored = false): Promise<Uint8Array | null> {
     if (!size) return null;
     try {
-      const png = await run("import", ["-window", target, "-resize", `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`, "png:-"], undefined, this.env, 15_000);
+      const png = await run("import", ["-window", target, "-resize", `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`, ...(stored ? STORED_PNG : []), "png:-"], undefined, this.env, 15_000);
       return png.length ? new Uint8Array(png) : null;
     } catch {
       return null;
@@ -368,12 +375,12 @@ export class XCapture implements CaptureFacility {
     const displays = this.displays();
     if (displays.length <= 1) {
       const id = displays[0]?.id ?? 1;
-      return [{ id: `screen:${id}:0`, name: displays[0]?.label ?? "Screen", kind: "screen", displayId: id, thumbnail: await this.picture("root", size) }];
+      return [{ id: `screen:${id}:0`, name: displays[0]?.label ?? "Screen", kind: "screen", displayId: id, thumbnail: await this.picture("root", size, true) }];
     }
     let root: Buffer | null = null;
     if (size) {
       try {
-        root = await run("import", ["-window", "root", "png:-"], undefined, this.env, 15_000);
+        root = await run("import", ["-window", "root", ...STORED_PNG, "png:-"], undefined, this.env, 15_000);
       } catch {
         root = null;
       }
@@ -385,7 +392,7 @@ export class XCapture implements CaptureFacility {
         const b = d.bounds;
         const fit = `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`;
         try {
-          const png = await run("convert", ["png:-", "-crop", `${Math.round(b.width)}x${Math.round(b.height)}+${Math.round(b.x)}+${Math.round(b.y)}`, "+repage", "-resize", fit, "png:-"], root, this.env, 15_000);
+          const png = await run("convert", ["png:-", "-crop", `${Math.round(b.width)}x${Math.round(b.height)}+${Math.round(b.x)}+${Math.round(b.y)}`, "+repage", "-resize", fit, ...STORED_PNG, "png:-"], root, this.env, 15_000);
           thumbnail = png.length ? new Uint8Array(png) : null;
         } catch {
           thumbnail = null;

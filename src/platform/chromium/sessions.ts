@@ -23,6 +23,7 @@ import { CancellableEvent, Emitter, withTimeout } from "./events.ts";
 import { DeadEndProxy } from "./dead-end-proxy.ts";
 import type { ChromiumPage } from "./pages.ts";
 import type { UrlMap } from "./url-map.ts";
+import { streamRequest, type StreamedResponse } from "../http-stream.ts";
 import type { Logger } from "../../shared/logger.ts";
 import {
   PlatformUnavailableError,
@@ -708,6 +709,29 @@ export class ChromiumSession extends Emitter<SessionEvents> implements Session {
       }
     }
     throw new TypeError("fetch failed: too many redirects");
+  }
+
+  /** As `fetch` for one hop, through node:http(s): the jar's cookies go out, Set-Cookie comes back into it. */
+  async fetchStream(url: string, init: Omit<SessionFetchInit, "redirect"> = {}): Promise<StreamedResponse> {
+    init.signal?.throwIfAborted();
+    if (!/^https?:/i.test(url)) throw new TypeError(`fetch failed: unsupported scheme in ${new URL(url).protocol}`);
+    if (!this.network) throw noNetworkError(this.partition);
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    const has = (name: string) => Object.keys(headers).some((k) => k.toLowerCase() === name);
+    if (init.credentials !== "omit") {
+      const cookies = await this.cookies.get({ url });
+      if (cookies.length) {
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === "cookie") delete headers[k];
+        headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+      }
+    }
+    if (this.userAgent && !has("user-agent")) headers["user-agent"] = this.userAgent;
+    const response = await streamRequest(url, { method: init.method ?? "GET", headers, ...(init.body !== undefined ? { body: init.body } : {}), ...(init.signal ? { signal: init.signal } : {}) });
+    if (init.credentials !== "omit") {
+      const setCookies = response.headers.getSetCookie();
+      if (setCookies.length) await this.storeSetCookies(url, setCookies);
+    }
+    return response;
   }
 
   private async storeSetCookies(url: string, lines: string[]): Promise<void> {

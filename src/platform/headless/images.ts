@@ -4,6 +4,7 @@
 // ImageMagick coder (vector drawings, scripts, text files) ever reads input.
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
+import { isAbsolute } from "node:path";
 import { hasCommand } from "../commands.ts";
 import { clippedCrop, imageFromBitmap, jpegQuality, resizedSize, type BitmapOptions, type CropRect, type ImageFacility, type ImageSize, type PlatformImage, type ResizeOptions } from "../images.ts";
 import { PlatformUnavailableError } from "../types.ts";
@@ -80,6 +81,34 @@ function magick(cmd: string, args: string[], input: Uint8Array): Promise<Buffer>
   });
 }
 
+/**
+ * Where the first of two JPEGs written one after the other ends (after its
+ * end-of-image marker), walking its segments and scans; -1 when it does not end.
+ */
+export function firstJpegEnd(b: Uint8Array): number {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return -1;
+  let i = 2;
+  while (i + 1 < b.length) {
+    if (b[i] !== 0xff) return -1;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xd9) return i + 2;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (i + 3 >= b.length) return -1;
+    i += 2 + ((b[i + 2] << 8) | b[i + 3]);
+    if (marker !== 0xda) continue;
+    // Entropy-coded data: a 0xFF in it is followed by 0x00 (a stuffed byte) or a restart marker.
+    while (i + 1 < b.length && !(b[i] === 0xff && b[i + 1] !== 0x00 && !(b[i + 1] >= 0xd0 && b[i + 1] <= 0xd7))) i += b[i] === 0xff ? 2 : 1;
+  }
+  return -1;
+}
+
 const EMPTY = new Uint8Array(0);
 
 /** A scaling asked for and not yet done: it happens inside the next encode. */
@@ -112,6 +141,8 @@ class MagickImage implements PlatformImage {
     private readonly size: ImageSize,
     private readonly pending: PendingResize | null = null,
     private readonly parentJpeg: Encoded | null = null,
+    /** The file the bytes were read from: `convert` reads it itself rather than through a pipe. */
+    private readonly path: string | null = null,
   ) {}
 
   isEmpty(): boolean {
@@ -121,12 +152,12 @@ class MagickImage implements PlatformImage {
     return { ...(this.pending?.to ?? this.size) };
   }
   /** `convert`'s input arguments: the source, read at a reduced scale where that is exact enough, and the scaling. */
-  private static input(format: Format, pending: PendingResize | null): string[] {
+  private static input(format: Format, pending: PendingResize | null, path: string | null = null): string[] {
     const args: string[] = [];
     const to = pending?.to;
     // libjpeg decodes at 1/2, 1/4 or 1/8 scale directly; twice the target keeps the resize's own filter in charge.
     if (to && format === "jpeg") args.push("-define", `jpeg:size=${to.width * 2}x${to.height * 2}`);
-    args.push(`${format}:-[0]`);
+    args.push(`${format}:${path ?? "-"}[0]`);
     if (pending) args.push("-filter", pending.filter, "-resize", `${pending.to.width}x${pending.to.height}!`);
     return args;
   }
@@ -138,32 +169,52 @@ class MagickImage implements PlatformImage {
     // smaller JPEG may come from this picture's own JPEG, never a larger one.
     const jpeg = this.encoded ?? this.parentJpeg;
     const shortcut = jpeg && to.width <= jpeg.size.width && to.height <= jpeg.size.height ? jpeg : null;
-    return new MagickImage(this.bytes, this.format, this.size, { to, filter }, shortcut);
+    return new MagickImage(this.bytes, this.format, this.size, { to, filter }, shortcut, this.path);
   }
   async crop(rect: CropRect): Promise<PlatformImage> {
     if (this.format === null) return this;
     // A pending scale is done first: the rectangle is in the picture as it now stands.
     const r = clippedCrop(this.getSize(), rect);
     if (!r) return EMPTY_IMAGE;
-    const png = await magick("convert", [...MagickImage.input(this.format, this.pending), "-crop", `${r.width}x${r.height}+${r.x}+${r.y}`, "+repage", "png:-"], this.bytes);
+    const png = await magick("convert", [...MagickImage.input(this.format, this.pending, this.path), "-crop", `${r.width}x${r.height}+${r.x}+${r.y}`, "+repage", "png:-"], this.path ? EMPTY : this.bytes);
     return new MagickImage(new Uint8Array(png), "png", { width: r.width, height: r.height });
   }
   async toJPEG(quality: number): Promise<Uint8Array> {
     if (this.format === null) return EMPTY;
     const from = this.parentJpeg;
-    const input = from ? MagickImage.input("jpeg", this.pending) : MagickImage.input(this.format, this.pending);
+    const input = from ? MagickImage.input("jpeg", this.pending) : MagickImage.input(this.format, this.pending, this.path);
     // JPEG has no transparency: transparent parts go white, as on screen.
     // Chroma at half resolution, said outright: some inputs would otherwise
     // keep full-resolution chroma and a half larger file.
     const args = [...input, "-background", "white", "-flatten", "-sampling-factor", "4:2:0", "-quality", String(jpegQuality(quality)), "jpeg:-"];
-    const jpeg = new Uint8Array(await magick("convert", args, from ? from.jpeg : this.bytes));
+    const jpeg = new Uint8Array(await magick("convert", args, from ? from.jpeg : this.path ? EMPTY : this.bytes));
     this.encoded = { jpeg, size: this.getSize() };
     return jpeg;
+  }
+  /** One `convert`: the picture encoded, then scaled on to the thumbnail's size and encoded again, from the one decode. */
+  async toJPEGWithThumbnail(quality: number, thumb: ImageSize, thumbQuality: number): Promise<{ jpeg: Uint8Array; thumb: Uint8Array }> {
+    if (this.format === null) return { jpeg: EMPTY, thumb: EMPTY };
+    const from = this.parentJpeg;
+    const input = from ? MagickImage.input("jpeg", this.pending) : MagickImage.input(this.format, this.pending, this.path);
+    const jpegArgs = (q: number) => ["-sampling-factor", "4:2:0", "-quality", String(jpegQuality(q))];
+    const args = [
+      ...input, "-background", "white", "-flatten",
+      ...jpegArgs(quality), "-write", "jpeg:-",
+      "-filter", "Lanczos", "-resize", `${Math.max(1, thumb.width)}x${Math.max(1, thumb.height)}!`,
+      ...jpegArgs(thumbQuality), "jpeg:-",
+    ];
+    // Both go to the standard output, the picture first.
+    const out = new Uint8Array(await magick("convert", args, from ? from.jpeg : this.path ? EMPTY : this.bytes));
+    const end = firstJpegEnd(out);
+    if (end <= 0 || end >= out.length) throw new Error("convert failed: the two pictures could not be told apart");
+    const jpeg = out.slice(0, end);
+    this.encoded = { jpeg, size: this.getSize() };
+    return { jpeg, thumb: out.slice(end) };
   }
   async toPNG(): Promise<Uint8Array> {
     if (this.format === null) return EMPTY;
     if (this.format === "png" && !this.pending) return this.bytes;
-    return new Uint8Array(await magick("convert", [...MagickImage.input(this.format, this.pending), "png:-"], this.bytes));
+    return new Uint8Array(await magick("convert", [...MagickImage.input(this.format, this.pending, this.path), "png:-"], this.path ? EMPTY : this.bytes));
   }
   async toDataURL(): Promise<string> {
     return `data:image/png;base64,${Buffer.from(await this.toPNG()).toString("base64")}`;
@@ -179,17 +230,21 @@ export class MagickImages implements ImageFacility {
   }
 
   async createFromBuffer(bytes: Uint8Array): Promise<PlatformImage> {
+    return this.fromBytes(bytes, null);
+  }
+
+  private async fromBytes(bytes: Uint8Array, path: string | null): Promise<PlatformImage> {
     if (!this.available) throw new PlatformUnavailableError("images", "the image codec needs ImageMagick (convert, identify)");
     const format = sniffImageFormat(bytes);
     if (!format) return EMPTY_IMAGE;
     // PNG and JPEG say their size in their header; the rest is asked of `identify`.
     const known = headerSize(format, bytes);
-    if (known) return new MagickImage(bytes, format, known);
+    if (known) return new MagickImage(bytes, format, known, null, null, path);
     try {
       const out = (await magick("identify", ["-ping", "-format", "%w %h", `${format}:-[0]`], bytes)).toString("utf8").trim();
       const [width, height] = out.split(/\s+/).map(Number);
       if (!(width > 0 && height > 0)) return EMPTY_IMAGE;
-      return new MagickImage(bytes, format, { width, height });
+      return new MagickImage(bytes, format, { width, height }, null, null, path);
     } catch {
       return EMPTY_IMAGE;
     }
@@ -207,6 +262,10 @@ export class MagickImages implements ImageFacility {
     } catch {
       return EMPTY_IMAGE;
     }
-    return this.createFromBuffer(bytes);
+    // The bytes are read here to know the format and size; `convert` then reads
+    // the file itself under that format's prefix, rather than through a pipe of
+    // the whole file. A name ImageMagick would read as more than a name
+    // (brackets, wildcards, `%` patterns, `~`) goes through the pipe instead.
+    return this.fromBytes(bytes, isAbsolute(path) && !/[[\]{}%*?~]/.test(path) ? path : null);
   }
 }

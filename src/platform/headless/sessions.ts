@@ -28,6 +28,7 @@ import type {
 import { noNetworkError, PlatformUnavailableError } from "../types.ts";
 import { HeadlessEmitter, type HeadlessContext } from "./core.ts";
 import { CookieJar, type CookieJarSnapshot } from "./cookie-jar.ts";
+import { streamRequest, type StreamedResponse } from "../http-stream.ts";
 import { runDownload } from "./downloads.ts";
 
 const MAX_REDIRECTS = 20;
@@ -205,6 +206,29 @@ export class HeadlessSession extends HeadlessEmitter<SessionEvents> implements S
   async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
     this.record("fetch", [url, init.method ?? "GET"]);
     return this.request(url, init);
+  }
+
+  /** As `fetch` for one hop, through node:http(s): the jar's cookies go out, Set-Cookie comes back into it. */
+  async fetchStream(url: string, init: Omit<SessionFetchInit, "redirect"> = {}): Promise<StreamedResponse> {
+    this.record("fetch", [url, init.method ?? "GET"]);
+    init.signal?.throwIfAborted();
+    const current = new URL(url);
+    if (!/^https?:$/.test(current.protocol)) throw new TypeError(`fetch failed: unsupported scheme ${current.protocol}`);
+    if (!this.network) throw noNetworkError(this.partition);
+    const withCookies = init.credentials !== "omit";
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(init.headers ?? {})) headers[k.toLowerCase()] = v;
+    const ua = this.getUserAgent();
+    if (ua && headers["user-agent"] === undefined) headers["user-agent"] = ua;
+    if (withCookies) {
+      const cookie = this.cookies.headerFor(current.href);
+      if (cookie) headers.cookie = cookie;
+    }
+    const method = (init.method ?? "GET").toUpperCase();
+    const body = method === "GET" || method === "HEAD" ? undefined : init.body;
+    const response = await streamRequest(current.href, { method, headers, ...(body !== undefined ? { body } : {}), ...(init.signal ? { signal: init.signal } : {}) });
+    if (withCookies) this.cookies.storeFromResponse(current.href, response.headers.getSetCookie());
+    return response;
   }
 
   /**

@@ -115,8 +115,8 @@ export function boundNesting(text: string): string {
     .join("\n");
 }
 
-/** Markdown to sanitised HTML. Without a DOM to sanitise in, the text comes back escaped, never as markup. */
-export function renderMarkdown(text: string): string {
+/** The text rendered whole, in one parse: what `renderMarkdown` always gives. */
+export function renderMarkdownAtOnce(text: string): string {
   const head = text.length > MAX_MARKDOWN_CHARS ? text.slice(0, MAX_MARKDOWN_CHARS) : text;
   const tail = text.length > MAX_MARKDOWN_CHARS ? text.slice(MAX_MARKDOWN_CHARS) : "";
   const html = markdown.parse(boundNesting(head), { async: false }) + (tail ? `<p>${escapeHtml(tail)}</p>` : "");
@@ -125,3 +125,79 @@ export function renderMarkdown(text: string): string {
   return sanitizeHtml(html, SANITIZE_RULES, doc);
 }
 
+// A streamed answer grows at its end and is rendered again at each batch.
+// Its settled blocks are kept: a text that starts with a kept prefix has only
+// the rest parsed. A prefix is kept only where it ends just before a block
+// nothing later can reach back into: after a blank line, outside code
+// fences, before a line that starts flush with no list or quote marker (so
+// no list, quote, indented code or paragraph carries on over it). Texts with
+// link reference definitions (which reach back), carriage returns or raw HTML
+// blocks at a line start are rendered whole.
+
+/** Prefixes kept, the latest first: a few answers may grow in turn. */
+const KEPT = 4;
+const settled: { text: string; html: string }[] = [];
+const REFERENCE = /^ {0,3}\[[^\]\n]+\]:/m;
+const LIST_OR_QUOTE = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)|^>/;
+const OPEN_FENCE = /^ {0,3}(`{3,}|~{3,})/;
+/** A fence's closing line: a run of its character at least as long as the opening one, then only spaces. */
+const CLOSE_FENCE = /^ {0,3}(`{3,}|~{3,}) *$/;
+
+/** Whether a kept prefix may end before this text: its first line is finished and starts a block of its own. */
+function startsFresh(rest: string): boolean {
+  const nl = rest.indexOf("\n");
+  if (nl < 0) return false;
+  const line = rest.slice(0, nl);
+  return line.trim() !== "" && !/^[ \t]/.test(line) && !LIST_OR_QUOTE.test(line) && !/^ {0,3}</.test(line);
+}
+
+/** The offset of the last line of `rest` a kept prefix may end before (0 for none). */
+function lastSettledBreak(rest: string): number {
+  let best = 0;
+  let fence: string | null = null;
+  let blankBefore = false;
+  let content = false;
+  for (let pos = 0; pos < rest.length; ) {
+    const nl = rest.indexOf("\n", pos);
+    // An unfinished line may still become anything.
+    if (nl < 0) break;
+    const line = rest.slice(pos, nl);
+    if (/^ {0,3}</.test(line)) break;
+    const blank = line.trim() === "";
+    if (fence !== null) {
+      const close = CLOSE_FENCE.exec(line);
+      if (close && close[1][0] === fence[0] && close[1].length >= fence.length) fence = null;
+    } else if (!blank) {
+      if (blankBefore && content && !/^[ \t]/.test(line) && !LIST_OR_QUOTE.test(line)) best = pos;
+      const open = OPEN_FENCE.exec(line);
+      if (open && !(open[1][0] === "`" && line.slice(line.indexOf(open[1]) + open[1].length).includes("`"))) fence = open[1];
+      content = true;
+    }
+    blankBefore = fence === null && blank;
+    pos = nl + 1;
+  }
+  return best;
+}
+
+function keep(text: string, html: string): void {
+  const at = settled.findIndex((s) => text.startsWith(s.text) || s.text.startsWith(text));
+  if (at >= 0) settled.splice(at, 1);
+  settled.unshift({ text, html });
+  settled.length = Math.min(settled.length, KEPT);
+}
+
+/**
+ * Markdown to sanitised HTML, the same as `renderMarkdownAtOnce` gives.
+ * Without a DOM to sanitise in, the text comes back escaped, never as markup.
+ */
+export function renderMarkdown(text: string): string {
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc || text.length > MAX_MARKDOWN_CHARS || text.includes("\r") || REFERENCE.test(text)) return renderMarkdownAtOnce(text);
+  const base = settled.find((s) => text.startsWith(s.text) && startsFresh(text.slice(s.text.length))) ?? { text: "", html: "" };
+  const rest = text.slice(base.text.length);
+  const cut = lastSettledBreak(rest);
+  const part = (piece: string) => (piece ? sanitizeHtml(markdown.parse(boundNesting(piece), { async: false }), SANITIZE_RULES, doc) : "");
+  const middle = part(rest.slice(0, cut));
+  if (cut > 0) keep(base.text + rest.slice(0, cut), base.html + middle);
+  return base.html + middle + part(rest.slice(cut));
+}

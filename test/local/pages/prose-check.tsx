@@ -5,7 +5,7 @@ import { render } from "preact";
 import { marked } from "marked";
 import { Prose } from "../../../src/renderer/agent/Prose.tsx";
 import { PanelEnvContext, type PanelEnv } from "../../../src/renderer/agent/env.ts";
-import { SANITIZE_RULES, renderMarkdown } from "../../../src/renderer/agent/markdown.ts";
+import { SANITIZE_RULES, renderMarkdown, renderMarkdownAtOnce } from "../../../src/renderer/agent/markdown.ts";
 import { sanitizeHtml } from "../../../src/renderer/agent/sanitize.ts";
 
 const opened: Array<{ via: string; target: string }> = [];
@@ -28,6 +28,7 @@ const root = document.getElementById("root")!;
 Object.assign(window, {
   __opened: opened,
   __renderMarkdown: renderMarkdown,
+  __renderMarkdownAtOnce: renderMarkdownAtOnce,
   __markedParse: (text: string) => marked.parse(text, { async: false, gfm: true }),
   __sanitize: (html: string) => sanitizeHtml(html, SANITIZE_RULES, document),
   __show(text: string, live = false): string {

@@ -95,6 +95,31 @@ export function defineSessionContract(target: ContractTarget): void {
       assert.ok((await session.cookies.get({ url: server.origin })).length > 0);
     });
 
+    test("a streamed fetch goes out with the jar and the agent, hands back a redirect and stores its cookies", async () => {
+      const session = it.platform.sessions.fromPartition("contract-fetch-stream");
+      session.setUserAgent("Contract-Agent/1");
+      const read = async (body: NodeJS.ReadableStream) => {
+        const parts: Buffer[] = [];
+        for await (const chunk of body) parts.push(chunk as Buffer);
+        return Buffer.concat(parts).toString("utf8");
+      };
+      const hop = await session.fetchStream(`${server.origin}/login`, { credentials: "include" });
+      assert.equal(hop.status, 302);
+      assert.equal(hop.headers.get("location"), "/me");
+      hop.body.destroy();
+      assert.deepEqual((await session.cookies.get({ url: server.origin })).map((c) => c.name).sort(), ["sid", "theme"]);
+      const me = await session.fetchStream(`${server.origin}/me`, { credentials: "include" });
+      assert.equal(me.status, 201);
+      assert.equal(me.headers.get("x-served"), "yes");
+      assert.equal((JSON.parse(await read(me.body)) as { cookie: string }).cookie, "sid=abc; theme=dark");
+      assert.equal(server.requests.at(-1)!.headers["user-agent"], "Contract-Agent/1");
+      const omitted = await session.fetchStream(`${server.origin}/anon`, { credentials: "omit" });
+      assert.equal((JSON.parse(await read(omitted.body)) as { cookie: string | null }).cookie, null);
+      const controller = new AbortController();
+      controller.abort();
+      await assert.rejects(session.fetchStream(`${server.origin}/x`, { signal: controller.signal }));
+    });
+
     test("fetch can be aborted", async () => {
       const controller = new AbortController();
       controller.abort();

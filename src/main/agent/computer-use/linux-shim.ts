@@ -25,6 +25,7 @@ import { HelperError, PROTOCOL_VERSION, isHelperError, inputDryRun, type HelperD
 import { MODEL_LONG_SIDE, THUMB_LONG_SIDE } from "./geometry.ts";
 import { linuxProgramNames } from "../../services/desktop-control/linux-programs.ts";
 import { MODIFIER_ORDER, blockedKeyCombo, type Modifier } from "../../services/desktop-control/keys.ts";
+import { jpegWithThumbnail } from "../../../platform/images.ts";
 
 export interface ExecOptions {
   /** Aborting it kills the program. */
@@ -194,15 +195,23 @@ export async function engineCapture(engine: CaptureEngine, input: EngineCaptureI
   const native = image.getSize();
   const fitted = fitLongSide(native.width, native.height, input.maxLongSide ?? MODEL_LONG_SIDE);
   const picture = fitted.width !== native.width ? await image.resize({ ...fitted, quality: "best" }) : image;
-  const thumbSize = fitLongSide(native.width, native.height, input.thumbLongSide ?? THUMB_LONG_SIDE);
-  const thumbImage = thumbSize.width !== native.width ? await image.resize(thumbSize) : image;
   const format = input.format === "png" ? "png" : "jpeg";
-  const data = format === "png" ? await picture.toPNG() : await picture.toJPEG(80);
+  const thumbSize = fitLongSide(native.width, native.height, input.thumbLongSide ?? THUMB_LONG_SIDE);
   const { width, height } = picture.getSize();
+  let data: Uint8Array;
+  let thumb: Uint8Array;
+  if (format === "jpeg" && thumbSize.width <= width && thumbSize.height <= height) {
+    // Both from one decode of the capture: the thumbnail is the model's picture made smaller.
+    ({ jpeg: data, thumb } = await jpegWithThumbnail(picture, 80, thumbSize, 70));
+  } else {
+    data = format === "png" ? await picture.toPNG() : await picture.toJPEG(80);
+    const thumbImage = thumbSize.width !== native.width ? await image.resize(thumbSize) : image;
+    thumb = await thumbImage.toJPEG(70);
+  }
   return {
     format,
     data: Buffer.from(data).toString("base64"),
-    thumb: Buffer.from(await thumbImage.toJPEG(70)).toString("base64"),
+    thumb: Buffer.from(thumb).toString("base64"),
     width,
     height,
     nativeWidth: native.width,

@@ -4,7 +4,7 @@
 // pixels on its long side and within the API's size limit, plus a small JPEG
 // thumbnail for the panel. Decoding, scaling and encoding are the platform's
 // image codec.
-import type { ImageFacility, PlatformImage } from "../../../platform/types.ts";
+import { jpegWithThumbnail, resizedSize, type ImageFacility, type PlatformImage } from "../../../platform/types.ts";
 import type { ImageBlock } from "../runtime/types.ts";
 
 /** Longest side, in pixels, of an image given to the model. */
@@ -38,6 +38,13 @@ export interface ImageCodec {
 export interface ImageSource {
   bytes: Uint8Array;
   mimeType: string;
+}
+
+/** The size `scaled(image, THUMB_SIDE)` gives. */
+function thumbnailSize(image: PlatformImage) {
+  const size = image.getSize();
+  if (Math.max(size.width, size.height) <= THUMB_SIDE) return size;
+  return resizedSize(size, size.width >= size.height ? { width: THUMB_SIDE } : { height: THUMB_SIDE });
 }
 
 /** The image unchanged when its longer side is within `side`, else resized so that the longer side is `side`. */
@@ -81,7 +88,14 @@ export async function prepare(image: PlatformImage, source?: ImageSource): Promi
   let side = MODEL_SIDE;
   let fitted = await scaled(image, side);
   let quality = MODEL_QUALITY;
-  let data = base64(await fitted.toJPEG(quality));
+  // With a codec that encodes both in one pass, the first encode makes the
+  // thumbnail too, from the same decode: it stays the thumbnail while the
+  // picture keeps its size. Other codecs make it at the end, once.
+  const first = fitted.toJPEGWithThumbnail
+    ? await jpegWithThumbnail(fitted, quality, thumbnailSize(fitted), THUMB_QUALITY)
+    : { jpeg: await fitted.toJPEG(quality), thumb: null };
+  let thumb: Uint8Array | null = first.thumb;
+  let data = base64(first.jpeg);
   while (data.length > MAX_BASE64 && quality > LOWEST_QUALITY) {
     quality -= QUALITY_STEP;
     data = base64(await fitted.toJPEG(quality));
@@ -93,12 +107,13 @@ export async function prepare(image: PlatformImage, source?: ImageSource): Promi
     side = Math.floor(Math.max(width, height) / 2);
     if (side < 1) return null;
     fitted = await scaled(image, side);
+    thumb = null;
     data = base64(await fitted.toJPEG(LOWEST_QUALITY));
   }
   if (data.length === 0) return null;
-  // The thumbnail is made from the model's picture: a codec that keeps what it
-  // encoded decodes that small picture, not the original once more.
-  const thumbnail = await thumbnailOf(fitted);
+  // Otherwise the thumbnail is made from the model's picture: a codec that
+  // keeps what it encoded decodes that small picture, not the original once more.
+  const thumbnail = thumb && thumb.length > 0 ? `data:image/jpeg;base64,${base64(thumb)}` : await thumbnailOf(fitted);
   if (thumbnail === null) return null;
   const out = fitted.getSize();
   return { block: block("image/jpeg", data), thumbnail, width: out.width, height: out.height };

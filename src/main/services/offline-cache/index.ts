@@ -3,7 +3,10 @@
 // `offlineCache` on, it fetches one snapshot of the chats from the service and
 // refreshes it; both files are sealed under the local key "offline". Turning
 // the setting off, a session the service refuses and another account's
-// snapshot delete everything, the key included.
+// snapshot delete everything, the key included. Decrypting, checking and
+// sealing a file run on a helper thread (./thread-client.ts), and its JSON is
+// parsed back a slice at a time (./json-pieces.ts): a snapshot of tens of
+// megabytes never holds the main loop; the files are the same either way.
 //
 // `encrypted-chunk.ts` — the at-rest format of recordings and the offline copy:
 // `encryptChunk`, `decryptChunk` (IV 12, tag 16, AES-256-GCM ciphertext; nothing else),
@@ -14,7 +17,7 @@
 //
 // `offline-cache/index.ts` — `OfflineCacheService` (the context's `offlineCache`):
 // `offline-cache.bin` (the snapshot as the service sent it) and `offline-drafts.bin`, each one
-// encrypted chunk under the local key "offline" written by `atomicWriteFile` (0600); file work on
+// encrypted chunk under the local key "offline" written by `writeFileDurable` (0600); file work on
 // one promise chain; `refresh` (since, 2-minute gap, 304, 401/403 wipe, another `userId` wipes
 // first, 20 MiB cap, 60 s time-out), `wipe` (files and key), `view`, `chats`, `drafts`,
 // `saveDraft`; `offlineCache.changed`. The offline page that shows it is not built.
@@ -28,9 +31,10 @@ import type { LogFactory, Logger } from "../../../shared/logger.ts";
 import type { Contribution } from "../../bridge/contribution.ts";
 import type { EventBus } from "../../core/event-bus.ts";
 import { OFFLINE_SNAPSHOT_PATH } from "../../core/service-api.ts";
-import { decryptChunk, encryptChunkInSlices } from "./encrypted-chunk.ts";
 import { sweepStaleTemps, writeFileDurable } from "../../core/durable-file.ts";
 import { STORE_LABELS } from "../../core/write-failures.ts";
+import { assemblePieces } from "./json-pieces.ts";
+import { OfflineThread } from "./thread-client.ts";
 
 export const CACHE_FILE = "offline-cache.bin";
 export const DRAFTS_FILE = "offline-drafts.bin";
@@ -85,6 +89,8 @@ export interface OfflineCacheContext {
 
 export interface OfflineCacheOptions {
   clock?: Clock;
+  /** The helper thread that does the files' heavy work (one of its own by default). */
+  thread?: OfflineThread;
 }
 
 class TooLarge extends Error {}
@@ -105,6 +111,8 @@ export class OfflineCacheService implements OfflineCacheReader {
   private readonly unsubscribers: (() => void)[] = [];
   /** File work in the order it was asked for: a draft, a snapshot and a wipe never interleave. */
   private chain: Promise<unknown> = Promise.resolve();
+  private refreshing: Promise<void> | null = null;
+  private readonly thread: OfflineThread;
 
   constructor(
     private readonly ctx: OfflineCacheContext,
@@ -115,6 +123,7 @@ export class OfflineCacheService implements OfflineCacheReader {
     this.draftsFile = join(userData, DRAFTS_FILE);
     this.log = ctx.log("offline");
     this.clock = options.clock ?? realClock;
+    this.thread = options.thread ?? new OfflineThread();
   }
 
   get enabled(): boolean {
@@ -158,6 +167,14 @@ export class OfflineCacheService implements OfflineCacheReader {
     this.timer = null;
     this.firstTimer = null;
     for (const off of this.unsubscribers.splice(0)) off();
+    // Work still queued is done on this thread.
+    this.thread.dispose();
+  }
+
+  /** Resolves once the running refresh (if any) and the file work asked for so far are done. */
+  async settled(): Promise<void> {
+    await this.refreshing;
+    await this.queue(async () => undefined);
   }
 
   view(): OfflineCacheView {
@@ -203,8 +220,16 @@ export class OfflineCacheService implements OfflineCacheReader {
   }
 
   /** Asks the service for a snapshot; never rejects. */
-  async refresh(force = false): Promise<void> {
-    if (!this.enabled || this.running || this.disposed) return;
+  refresh(force = false): Promise<void> {
+    if (!this.enabled || this.running || this.disposed) return Promise.resolve();
+    const run = this.fetchSnapshot(force).finally(() => {
+      if (this.refreshing === run) this.refreshing = null;
+    });
+    this.refreshing = run;
+    return run;
+  }
+
+  private async fetchSnapshot(force: boolean): Promise<void> {
     const now = this.clock.now();
     if (!force && now - this.lastBegan < MIN_GAP_MS) return;
     this.running = true;
@@ -241,19 +266,15 @@ export class OfflineCacheService implements OfflineCacheReader {
         if (error instanceof TooLarge) return;
         throw error;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body.toString("utf8"));
-      } catch {
-        // The parser's own message quotes the text, which may be a chat's: never into the log.
-        throw new Error("the answer is not JSON");
-      }
-      const snapshot = this.validSnapshot(parsed);
+      // Only "not JSON" is said: the parser's own message quotes the text, which may be a chat's.
+      const mapped = await this.thread.map(body);
+      if (!mapped) throw new Error("the answer is not JSON");
+      const snapshot = this.validSnapshot(await assemblePieces(mapped.bytes, mapped.piece));
       if (!snapshot) return;
       if (this.snapshot && this.snapshot.userId !== snapshot.userId) await this.wipe();
       if (this.disposed || !this.enabled) return;
       this.snapshot = snapshot;
-      await this.queue(() => this.write(this.cacheFile, body));
+      await this.queue(() => this.write(this.cacheFile, mapped.bytes));
       this.emit();
     } catch (error) {
       this.log.info(`snapshot: ${error instanceof Error ? error.message : String(error)}`);
@@ -274,7 +295,8 @@ export class OfflineCacheService implements OfflineCacheReader {
     }
     try {
       const key = await this.ctx.localKeys.key(KEY_NAME);
-      return JSON.parse(decryptChunk(key, blob).toString("utf8")) as unknown;
+      const mapped = await this.thread.open(key, blob);
+      return mapped ? await assemblePieces(mapped.bytes, mapped.piece) : null;
     } catch {
       return null;
     }
@@ -288,7 +310,7 @@ export class OfflineCacheService implements OfflineCacheReader {
   async write(file: string, value: unknown): Promise<void> {
     const text = value instanceof Uint8Array ? value : Buffer.from(JSON.stringify(value), "utf8");
     const key = await this.ctx.localKeys.key(KEY_NAME);
-    const sealed = await encryptChunkInSlices(key, text);
+    const sealed = await this.thread.seal(key, text);
     await writeFileDurable(file, sealed, { mode: FILE_MODE, label: STORE_LABELS.offlineCache });
   }
 

@@ -5,6 +5,7 @@
 // Redirects are followed hop by hop and each hop must pass the caller's rule.
 import type { Session } from "../../../platform/types.ts";
 import { readBounded } from "../../../shared/bounded-body.ts";
+import type { StreamedResponse } from "../../../platform/types.ts";
 
 export const MAX_REDIRECTS = 5;
 
@@ -39,7 +40,7 @@ function timeoutError(ms: number): Error {
  * unsuccessful reply, DownloadTooLarge past the ceiling, and the time-out's
  * error past `timeoutMs`.
  */
-export async function downloadCapped(session: Pick<Session, "fetch">, url: string, options: CappedDownload): Promise<Buffer> {
+export async function downloadCapped(session: Pick<Session, "fetch"> & Partial<Pick<Session, "fetchStream">>, url: string, options: CappedDownload): Promise<Buffer> {
   const abort = new AbortController();
   const timer = options.timeoutMs ? setTimeout(() => abort.abort(timeoutError(options.timeoutMs!)), options.timeoutMs) : null;
   const outer = options.signal;
@@ -52,6 +53,29 @@ export async function downloadCapped(session: Pick<Session, "fetch">, url: strin
     for (let hop = 0; ; hop += 1) {
       const rule = options.hop(address);
       if (!rule) throw new DownloadRefused(`refused hop to ${new URL(address).host}`);
+      const init = {
+        method,
+        ...(body !== undefined ? { body } : {}),
+        ...(options.headers ? { headers: options.headers } : {}),
+        credentials: rule.cookies ? ("include" as const) : ("omit" as const),
+        signal: abort.signal,
+      };
+      if (session.fetchStream && /^https?:/i.test(address)) {
+        // A large body costs far less as a Node stream than through fetch's web streams.
+        const streamed = await session.fetchStream(address, init);
+        const next = streamed.headers.get("location");
+        if (streamed.status >= 300 && streamed.status < 400 && next) {
+          streamed.body.destroy();
+          if (hop >= MAX_REDIRECTS) throw new DownloadStatus(streamed.status);
+          address = new URL(next, address).href;
+          if (streamed.status !== 307 && streamed.status !== 308) {
+            method = "GET";
+            body = undefined;
+          }
+          continue;
+        }
+        return await readStreamCapped(streamed, options.limit);
+      }
       const response = await session.fetch(address, {
         method,
         ...(body !== undefined ? { body } : {}),
@@ -89,4 +113,57 @@ export async function readCapped(response: Response, limit: number): Promise<Buf
     throw new DownloadStatus(response.status);
   }
   return readBounded(response, limit, () => new DownloadTooLarge("file too large"));
+}
+
+function isOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** `readCapped` for a streamed answer: the body is destroyed (the request ended) as soon as it is refused. */
+export function readStreamCapped(response: StreamedResponse, limit: number): Promise<Buffer> {
+  const { body } = response;
+  if (!isOk(response.status)) {
+    body.destroy();
+    return Promise.reject(new DownloadStatus(response.status));
+  }
+  const declared = Number(response.headers.get("content-length") ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) {
+    body.destroy();
+    return Promise.reject(new DownloadTooLarge("file too large"));
+  }
+  return new Promise<Buffer>((resolve, reject) => {
+    // With a declared length the bytes go straight into one buffer; a body that disagrees falls back to pieces.
+    let whole: Buffer | null = Number.isFinite(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
+    const parts: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      body.destroy();
+      reject(error);
+    };
+    body.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      if (size + chunk.length > limit) return fail(new DownloadTooLarge("file too large"));
+      if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
+      else {
+        if (whole) {
+          parts.push(whole.subarray(0, size));
+          whole = null;
+        }
+        parts.push(chunk);
+      }
+      size += chunk.length;
+    });
+    body.on("end", () => {
+      if (settled) return;
+      settled = true;
+      resolve(whole ? whole.subarray(0, size) : Buffer.concat(parts, size));
+    });
+    body.on("error", (error) => fail(error));
+    body.on("close", () => {
+      if (!settled && !body.readableEnded) fail(new TypeError("terminated"));
+    });
+  });
 }

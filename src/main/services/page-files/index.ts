@@ -1,5 +1,7 @@
 // The page's files: share, save and preview (files.ts), drag-out (drag-out.ts),
-// capped downloads of the service's files (download.ts) and this run's
+// capped downloads of the service's files (download.ts: large bodies come as
+// Node streams through the session's `fetchStream`, hop by hop, with the
+// session's cookies only where the hop rule allows them) and this run's
 // temporary folders (temp-folders.ts).
 //
 // `src/main/services/page-files/` — the page's files: `files.ts` `registerFiles` (`share`,
