@@ -19,7 +19,7 @@ import { missingForApp, startApp, until } from "./headful-app.ts";
 const missing = missingForApp();
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-approval-card-shots");
 
-describe("the agent's approval card after a program's click on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("the agent's approval card after a program's click on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

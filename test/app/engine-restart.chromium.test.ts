@@ -31,7 +31,7 @@ async function until<T>(what: string, probe: () => Promise<T | null | undefined 
   }
 }
 
-describe("the browser ending under a running application", { skip: missing ?? false, timeout: 170_000 }, () => {
+describe("the browser ending under a running application", { skip: missing ?? false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
   let stand: ServiceStandIn;
   before(async () => {

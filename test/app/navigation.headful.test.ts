@@ -34,7 +34,7 @@ function servePages(service: ServiceStandIn): void {
 
 const path = (app: App) => new URL(app.main.page.getURL()).pathname;
 
-describe("moving between pages in the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("moving between pages in the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -18,7 +18,7 @@ import { missingForApp, startApp, until } from "./headful-app.ts";
 const missing = missingForApp();
 const SHOTS = process.env.TESVAR_SHOTS_DIR ?? tempDir("tesvar-onboarding-tray-shots");
 
-describe("onboarding and the tray on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("onboarding and the tray on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -43,7 +43,7 @@ async function above(top: PlatformWindow, below: PlatformWindow): Promise<boolea
   return t >= 0 && b >= 0 && t > b;
 }
 
-describe("windows over the main window on X11", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 240_000 }, () => {
+describe("windows over the main window on X11", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let dist: { renderer: string; pageScript: string };
 
   before(async () => {

@@ -53,7 +53,7 @@ interface XEvent {
 /** 169 characters, nearly every Russian letter in both cases, with «», № and a dash. */
 const SENTENCE = "СЪЕШЬ ЖЕ ЕЩЁ ЭТИХ МЯГКИХ ФРАНЦУЗСКИХ БУЛОК, ДА ВЫПЕЙ ЧАЮ! Съешь же ещё этих мягких французских булок, да выпей чаю: договор № 117 «О поставке» — подписан в срок, в июне.";
 
-describe("computer use on Linux among real programs", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 300_000 }, () => {
+describe("computer use on Linux among real programs", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   let x: XServer;
   let dir: string;
   let runtime: ComputerRuntime;

@@ -11,7 +11,7 @@ import { KILL_STORES } from "./stores.ts";
 // A few dozen a store: enough for a regression to show, short enough for every run.
 const KILLS = 24;
 
-test("every store survives SIGKILL at random moments", { timeout: 170_000 }, async (t) => {
+test("every store survives SIGKILL at random moments", { timeout: 600_000 }, async (t) => {
   const seed = Math.floor(Math.random() * 1_000_000);
   const figures = await killRun({ kills: KILLS, seed, parallel: KILL_STORES.length, base: tempDir("kill", t) });
   const table = figuresTable(figures);

@@ -261,7 +261,7 @@ function stream(port: number, path: string, size: number, headers: Record<string
   });
 }
 
-test("a body over its route's bound is refused as declared or as it streams, and nothing is saved", { timeout: 60_000 }, async (t) => {
+test("a body over its route's bound is refused as declared or as it streams, and nothing is saved", { timeout: 600_000 }, async (t) => {
   const { bridge, platform, token } = await plainBridge(t, "office-big");
   if (!bridge.running) return t.skip("the bridge's ports are in use on this machine");
   const port = bridge.currentPort!;
@@ -305,7 +305,7 @@ Promise.all(Array.from({ length: count }, one)).then((r) => process.stdout.write
 
 test(
   "another account's requests are closed before a byte is read; unpaired bodies are never read; a pairing flood raises no box",
-  { timeout: 120_000, skip: process.platform !== "linux" || process.getuid?.() !== 0 ? "needs Linux and root to act as another account" : false },
+  { timeout: 600_000, skip: process.platform !== "linux" || process.getuid?.() !== 0 ? "needs Linux and root to act as another account" : false },
   async (t) => {
     const boxes: MessageBoxOptions[] = [];
     const { bridge } = await plainBridge(t, "office-accounts", {

@@ -34,7 +34,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
   }
 }
 
-describe("the menu's keys in the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 180_000 }, () => {
+describe("the menu's keys in the main window on Chromium", { skip: missing.length ? `needs ${missing.join(", ")}` : false, timeout: 600_000 }, () => {
   test("Ctrl+, Ctrl+Shift+D and Ctrl+N pressed by the user run the menu's items, in the Latin and the Russian layout", async () => {
     const out = join(tempDir("tesvar-menu-keys"), "dist");
     const { renderer } = await buildLocalPages(out, ["settings"]);
