@@ -134,6 +134,8 @@ export class ChromiumHost {
   readonly connection: CdpConnection;
   readonly exited: Promise<HostExit>;
   private stopping = false;
+  /** Second invocations started for a window and not yet ended (killed with the browser). */
+  private readonly launchers = new Set<ChildProcess>();
   private stderrTail = "";
   private exitInfo: HostExit | null = null;
 
@@ -153,6 +155,7 @@ export class ChromiumHost {
     });
     this.exited = new Promise((resolve) => {
       process.once("exit", (code, signal) => {
+        this.killLaunchers();
         this.exitInfo = { code, signal, expected: this.stopping };
         this.connection.close();
         resolve(this.exitInfo);
@@ -223,19 +226,38 @@ export class ChromiumHost {
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     for (const s of this.switches) if (/^(--)?(class|lang)=/.test(s)) args.push(s.startsWith("--") ? s : `--${s}`);
     if (await this.handOver(args)) return;
+    // A second invocation only hands the window to a running browser: with
+    // none (it ended, or is closing for a quit) it would start a browser of
+    // its own, outside our control, left on the screen after we are gone.
+    if (!this.running || this.stopping) throw new Error("the browser is not running: no application window opened");
     return new Promise((resolve, reject) => {
       const child = spawn(this.executablePath, args, { stdio: "ignore", env: this.env });
+      this.launchers.add(child);
+      // An application that exits at once (a forced quit) takes it along.
+      const onOurExit = () => child.kill("SIGKILL");
+      globalThis.process.once("exit", onOurExit);
       const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-      child.once("error", (error) => {
+      const ended = () => {
         clearTimeout(timer);
+        this.launchers.delete(child);
+        globalThis.process.off("exit", onOurExit);
+      };
+      child.once("error", (error) => {
+        ended();
         reject(error);
       });
       child.once("exit", (code) => {
-        clearTimeout(timer);
+        ended();
         if (code === 0) resolve();
         else reject(new Error(`the browser did not open an application window (exit ${code})`));
       });
     });
+  }
+
+  /** Ends the second invocations still under way: without our browser each would become a browser of its own. */
+  private killLaunchers(): void {
+    for (const child of this.launchers) child.kill("SIGKILL");
+    this.launchers.clear();
   }
 
   /**
@@ -274,6 +296,7 @@ export class ChromiumHost {
   async shutdown(graceMs = 5000, helpersGraceMs = 2000): Promise<void> {
     if (!this.running) return;
     this.stopping = true;
+    this.killLaunchers();
     const helpers = this.helpers();
     this.connection.browser.fire("Browser.close");
     const timer = setTimeout(() => this.process.kill("SIGKILL"), graceMs);
@@ -290,6 +313,7 @@ export class ChromiumHost {
   async kill(helpersGraceMs = 1000): Promise<void> {
     if (!this.running) return;
     this.stopping = true;
+    this.killLaunchers();
     const helpers = this.helpers();
     this.process.kill("SIGKILL");
     await this.exited;

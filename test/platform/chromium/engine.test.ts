@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/platform/chromium/index.ts";
-import { chromiumArgs, findChromium, resolveRealBinary } from "../../../src/platform/chromium/host.ts";
+import { ChromiumHost, chromiumArgs, findChromium, resolveRealBinary } from "../../../src/platform/chromium/host.ts";
+import { execFileSync } from "node:child_process";
 import { UrlMap } from "../../../src/platform/chromium/url-map.ts";
 import type { ChromiumPage } from "../../../src/platform/chromium/pages.ts";
 import type { DownloadItem, FileChooserRequest, Page, PlatformWindow } from "../../../src/platform/types.ts";
@@ -270,6 +271,20 @@ describe("chromium host and addresses", () => {
       assert.equal(findChromium(undefined, { TESVAR_CHROMIUM: join(dir, "fakium"), PATH: "" }), join(lib, "fakium"));
       assert.throws(() => findChromium(undefined, { PATH: dir }), /TESVAR_CHROMIUM/);
       assert.throws(() => findChromium(join(dir, "missing")), /not an executable/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a browser that has ended opens no window: no second browser of its own is started for it", { timeout: 600_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), "chromium-ended-"));
+    try {
+      const host = await ChromiumHost.launch({ userDataDir: dir, headless: true });
+      await host.kill();
+      const url = `http://127.0.0.1:9/window/${process.pid}/ended`;
+      await assert.rejects(host.openAppWindow(url), /not running/);
+      const launched = execFileSync("ps", ["-eo", "args="], { encoding: "utf8" }).split("\n").filter((line) => line.includes(`--app=${url}`));
+      assert.deepEqual(launched, []);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
