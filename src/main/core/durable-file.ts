@@ -15,6 +15,8 @@ export interface DurableWriteOptions {
   mode?: number;
   /** What the file holds, for the user's notice when the write fails (none: the caller tells). */
   label?: StoreLabel;
+  /** False: a folder that is gone (removed under the store) is not made again; the write fails. */
+  makeFolder?: boolean;
 }
 
 // One counter per process, shared by every writer, so no two writes share a temporary file.
@@ -149,7 +151,7 @@ export function writeFileDurableSync(file: string, data: string | Uint8Array, op
   const temp = durableTempPath(file);
   liveTemps.add(temp);
   try {
-    mkdirSync(dir, { recursive: true });
+    if (options.makeFolder !== false) mkdirSync(dir, { recursive: true });
     const fd = openSync(temp, "wx", options.mode ?? 0o600);
     try {
       writeAllSync(fd, bytes);
@@ -192,7 +194,7 @@ export async function writeFileDurable(
   const temp = durableTempPath(file);
   liveTemps.add(temp);
   try {
-    await mkdir(dir, { recursive: true });
+    if (options.makeFolder !== false) await mkdir(dir, { recursive: true });
     const handle = await open(temp, "wx", options.mode ?? 0o600);
     try {
       // The file handle's writeFile continues short writes and fails on an error.

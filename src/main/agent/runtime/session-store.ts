@@ -546,7 +546,7 @@ export class SessionStore {
         // would bring back statuses the quit had already marked interrupted.
         const generation = this.indexGeneration;
         try {
-          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions, stillWanted: () => generation === this.indexGeneration });
+          await writeFileDurable(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions, makeFolder: false, stillWanted: () => generation === this.indexGeneration });
         } catch (error) {
           this.log.warn(`agent index: ${errorMessage(error)}`);
         }
@@ -559,7 +559,7 @@ export class SessionStore {
     this.cancelScheduled();
     this.indexGeneration++;
     try {
-      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions });
+      writeFileDurableSync(this.indexFile, this.indexBody(), { mode: FILE_MODE, label: STORE_LABELS.agentSessions, makeFolder: false });
     } catch (error) {
       this.log.warn(`agent index: ${errorMessage(error)}`);
     }
