@@ -156,14 +156,23 @@ if (!process.env.DISPLAY) {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   try {
     // Ours: the platform, one main window on the same page.
+    // The platform's stage log (debug lines), kept for the approval prompts below.
+    const stages: string[] = [];
+    const stageLog = { info() {}, warn() {}, error() {}, debug: (m: string) => stages.push(m) };
     const t0 = performance.now();
-    const platform = createChromiumPlatform({ userDataDir: join(headfulRoot, "app"), headless: false, onExit: () => {} });
+    const startStages: Array<[string, number]> = [];
+    const stage = (name: string) => startStages.push([name, performance.now() - t0]);
+    const platform = createChromiumPlatform({ userDataDir: join(headfulRoot, "app"), headless: false, onExit: () => {}, logger: stageLog });
     platform.app.on("window-all-closed", () => {});
     await platform.app.whenReady();
+    stage("browser ready");
     const w = await platform.windows.create({ width: 900, height: 600, show: false });
+    stage("window made");
     await w.page.loadURL(url);
+    stage("page loaded");
     w.show();
     await waitForX("Тесвар бенчмарк");
+    stage("on the screen");
     const ourStart = performance.now() - t0;
     // Local windows (the local pages' partition, served as the application serves them): the first, then more.
     const built = await buildLocalPages(join(headfulRoot, "dist"), ["approval"]);
@@ -214,12 +223,15 @@ if (!process.env.DISPLAY) {
     const fresh = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
     const freshMs: number[] = [];
     for (let i = 0; i < 3; i++) freshMs.push(await timeApproval(fresh));
-    const kept = createLocalApprovalPresenter(quiet, { platform, surfaces, automated: () => false });
+    const kept = createLocalApprovalPresenter(stageLog, { platform, surfaces, automated: () => false });
     kept.keepReady();
     const readyMs: number[] = [];
+    const readyStages: string[][] = [];
     for (let i = 0; i < 3; i++) {
       await new Promise((r) => setTimeout(r, 2500));
+      stages.length = 0;
       readyMs.push(await timeApproval(kept));
+      readyStages.push(stages.filter((m) => /approval window shown|on X in/.test(m)));
     }
     await new Promise((r) => setTimeout(r, 2500 + IDLE_MS));
     const oursReady = treeMemory(platform.browser!.pid!);
@@ -252,9 +264,11 @@ if (!process.env.DISPLAY) {
     console.log(`idle memory, bare chromium --app: PSS ${mb(bareMem.pss)}, private ${mb(bareMem.priv)} (${bareMem.processes} processes)`);
     console.log(`ratio (browser trees): PSS ${(ours.pss / bareMem.pss).toFixed(2)}×, private ${(ours.priv / bareMem.priv).toFixed(2)}×; with node: PSS ${(node.pss / bareMem.pss).toFixed(2)}×`);
     console.log(`cold start to the first visible page: ours ${ms(ourStart)}, bare chromium --app ${ms(bareStart)} (${(ourStart / bareStart).toFixed(2)}×)`);
+    console.log(`  our start-up stages (from the start): ${startStages.map(([n, t]) => `${n} ${ms(t)}`).join(", ")}`);
     console.log(`local windows (memory above is with the main window and one of them open): the first shown in ${ms(firstLocal.ms)}, a second right after it ${ms(secondLocal.ms)}, later ones ${laterLocal.map(ms).join(", ")}`);
     const list = (xs: number[]) => (xs.length ? xs.map(ms).join(", ") : "n/a");
     console.log(`approval prompt to its window on the screen: made for the prompt ${list(freshMs)}; kept ready ${list(readyMs)}; zenity --question ${list(zenityMs)}`);
+    readyStages.forEach((lines, i) => console.log(`  kept ready ${i + 1}: ${lines.join("; ") || "no stage log"}`));
     console.log(`idle memory with the approval window kept ready: PSS ${mb(oursReady.pss)} (+${mb(oursReady.pss - ours.pss)}), private ${mb(oursReady.priv)} (+${mb(oursReady.priv - ours.priv)})`);
   } finally {
     server.close();

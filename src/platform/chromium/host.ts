@@ -69,6 +69,12 @@ export interface ChromiumLaunchOptions {
   /** Extra engine switches (`name` or `name=value`, without dashes). */
   switches?: string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * Called once the browser process exists, before it answers: what waits
+   * only for its process id (the X helpers) starts beside the browser's own
+   * start-up instead of after it.
+   */
+  onSpawned?: (pid: number, headless: boolean) => void;
 }
 
 export function chromiumArgs(profileDir: string, headless: boolean, switches: string[] = []): string[] {
@@ -191,6 +197,7 @@ export class ChromiumHost {
       child.once("spawn", () => resolve());
       child.once("error", reject);
     });
+    if (child.pid !== undefined) options.onSpawned?.(child.pid, headless);
     try {
       const version = await Promise.race([
         host.connection.browser.send("Browser.getVersion"),

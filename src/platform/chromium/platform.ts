@@ -589,6 +589,14 @@ export class ChromiumPlatform implements Platform {
       // surfaces (error pages, dialogs) in the application's language.
       switches: [`class=${WINDOW_CLASS}`, `lang=${this.uiLanguage()}`, ...this.app.switches],
       env: { ...env, LANGUAGE: this.uiLanguage() },
+      // The helper that keeps new windows off the screen and the runner of
+      // the X steps start while the browser does (each is a python3 start,
+      // otherwise paid by the first window).
+      onSpawned: (pid, headless) => {
+        if (headless || this.stopped || !this.x11.available) return;
+        void this.x11.holdNewWindows(pid).then((release) => release());
+        this.x11.warm();
+      },
     });
     if (this.stopped) {
       await this.host.kill();
@@ -597,8 +605,6 @@ export class ChromiumPlatform implements Platform {
     const v = this.host.version;
     this.app.defaultUserAgent = v?.userAgent ?? "";
     this.app.engineVersions = { engine: v?.product ?? "", chrome: (v?.product ?? "").replace(/^[^/]*\//, ""), node: process.versions.node };
-    // The helper that keeps new windows off the screen starts beside the first page's set-up.
-    if (!this.host.headless && this.x11.available) void this.x11.holdNewWindows(this.host.pid).then((release) => release());
     if (!this.host.headless && this.x11.available) this.xInput.start();
     const host = this.host;
     const conn = host.connection;

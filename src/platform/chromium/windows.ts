@@ -190,6 +190,8 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     if (this.pageReady) return;
     this.pageReady = true;
     this.syncMap();
+    // A window kept hidden with its page ready is dressed and given its kind now, while nobody waits for it.
+    if (!this.mapped) this.prepareAhead();
   }
 
   /** Maps or unmaps the X window to match the model: shown, not destroyed, page ready. */
@@ -206,10 +208,49 @@ export class ChromiumWindow extends WindowModel<ChromiumPage> {
     this.mapped = want;
     if (want) this.firstMapAsk.resolve();
     const id = this.xid;
-    const done = want
-      ? Promise.all([this.dress(x, id), this.applyKind(x, id, this.kind(true))]).then(() => (this.mapped ? x.map(id).then(() => this.afterMap(x, id)) : undefined))
-      : x.unmap(id);
+    const done = want ? this.mapNow(x, id) : x.unmap(id);
     done.catch((error: unknown) => this.owner.ctx.logger.warn(`window ${this.id}: X ${want ? "map" : "unmap"} failed`, error));
+  }
+
+  /**
+   * Dresses the X window, gives it its kind and maps it, with a stage log
+   * (at the debug level) of where the time between the show and the map went.
+   */
+  private async mapNow(x: X11Windows, id: string): Promise<void> {
+    const t0 = performance.now();
+    const prepared = this.prepared;
+    this.prepared = null;
+    const kind = this.kind(true);
+    const ahead = prepared !== null && (await prepared) === JSON.stringify(kind);
+    const t1 = performance.now();
+    if (!ahead) await Promise.all([this.dress(x, id), this.applyKind(x, id, kind)]);
+    const t2 = performance.now();
+    if (!this.mapped) return;
+    await x.map(id);
+    const t3 = performance.now();
+    const ms = (a: number, b: number) => (b - a).toFixed(1);
+    this.owner.ctx.logger.debug?.(`window ${this.id}: on X in ${ms(t0, t3)} ms (${ahead ? `made ready ahead, waited ${ms(t0, t1)} ms` : "not made ready ahead"}; dress and kind ${ms(t1, t2)} ms; map ${ms(t2, t3)} ms)`);
+    await this.afterMap(x, id);
+  }
+
+  /**
+   * The kind given ahead to a window whose page is ready while it is hidden
+   * (its JSON), so that showing it is a single map; null when none was given
+   * or it was used. Set only while the X window was never mapped: a window
+   * manager drops a withdrawn window's states, so a window hidden again is
+   * given its kind anew when it shows.
+   */
+  private prepared: Promise<string | null> | null = null;
+
+  private prepareAhead(): void {
+    const x = this.owner.ctx.x11();
+    const id = this.xid;
+    if (!x || !id || this.mapped || this.dressed || this.isView || this.isDestroyed()) return;
+    const kind = this.kind(true);
+    this.prepared = Promise.all([this.dress(x, id), this.applyKind(x, id, kind)]).then(
+      () => JSON.stringify(kind),
+      () => null,
+    );
   }
 
   /** This is a view's window (made by createView). */

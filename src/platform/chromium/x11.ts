@@ -697,6 +697,10 @@ class ScriptServer {
     });
   }
 
+  start(): void {
+    this.ensure();
+  }
+
   private ensure(): ChildProcess | null {
     if (this.failed) return null;
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) return this.child;
@@ -1007,6 +1011,11 @@ export class X11Windows {
   /** The window is known by its title: it is never handed out as a held one. */
   claim(id: string): void {
     this.claimed.add(String(Number(id)));
+  }
+
+  /** Starts the runner of the X steps now, so that the first step does not wait for it. */
+  warm(): void {
+    this.scripts.start();
   }
 
   /** Ends the helper that keeps new windows off the screen. */

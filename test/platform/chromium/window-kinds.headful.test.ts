@@ -75,6 +75,31 @@ describe("window kinds on the X desktop", { skip: needs ? "needs a DISPLAY, open
     main.destroy();
   });
 
+  test("a window loaded while hidden is dressed and given its kind before it shows, and shows with what was asked last", async () => {
+    // (kept above when loaded; what changes while it is hidden; whether it is above when it shows)
+    const cases: Array<[string, (w: Awaited<ReturnType<typeof platform.windows.create>>) => void, boolean]> = [
+      ["left as it was", () => {}, true],
+      ["no longer above", (w) => w.setAlwaysOnTop(false), false],
+      ["shown, hidden and shown again", (w) => {
+        w.showInactive();
+        w.hide();
+      }, true],
+    ];
+    for (const [what, change, above] of cases) {
+      const w = await platform.windows.create({ width: 320, height: 200, x: 60, y: 60, alwaysOnTop: true, skipTaskbar: true, show: false, page: { partition: "tesvar-local" } });
+      await w.page.loadURL("app://renderer/index.html?bg=eeddcc");
+      await until(`${what}: the kind on the hidden window`, async () => w.xid !== null && /_NET_WM_STATE_ABOVE/.test(await xprop(w.xid, "_NET_WM_STATE")));
+      assert.equal(await viewable(w.xid!), false, `${what}: still off the screen`);
+      change(w);
+      await new Promise((r) => setTimeout(r, 200));
+      w.showInactive();
+      await until(`${what}: on the screen`, async () => viewable(w.xid!));
+      await until(`${what}: the state as asked`, async () => /_NET_WM_STATE_ABOVE/.test(await xprop(w.xid!, "_NET_WM_STATE")) === above);
+      assert.match(await xprop(w.xid!, "_NET_WM_STATE"), /_NET_WM_STATE_SKIP_TASKBAR/, `${what}: out of the taskbar`);
+      w.destroy();
+    }
+  });
+
   test("the screen-saver level stays above a full-screen program, also once it has the focus again, and is not in the window list", async () => {
     const program = await fullScreenWindow("00aa00", "Полноэкранная программа");
     try {

@@ -451,6 +451,7 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
     const messageBox = createMessageBoxPresenter(platform, { automated, log });
     const display = displayUnderPointer(platform.screens);
     const place = approvalPlacement(display);
+    const asked = performance.now();
 
     return new Promise<ApprovalAnswer>((resolve) => {
       let win: PlatformWindow | null = null;
@@ -538,10 +539,18 @@ export function createLocalApprovalPresenter(log: Logger, options: LocalApproval
         const created = r.window;
         win = created;
         follow(created);
+        const t0 = performance.now();
         created.setBounds({ x: place.x, y: place.y });
+        const t1 = performance.now();
         r.take(handlers);
+        const t2 = performance.now();
         reveal(platform, created);
+        const t3 = performance.now();
         attention(platform, parent, "informational");
+        const t4 = performance.now();
+        // Where the time of a prompt's window goes (the platform logs its own part on the screen).
+        const ms = (a: number, b: number) => (b - a).toFixed(1);
+        log.debug?.(`approval window shown from the ready one: taken ${ms(asked, t0)} ms after the prompt, setBounds ${ms(t0, t1)} ms, take ${ms(t1, t2)} ms, show ${ms(t2, t3)} ms, attention ${ms(t3, t4)} ms`);
       };
 
       const open = () => options.surfaces.createWindow(
