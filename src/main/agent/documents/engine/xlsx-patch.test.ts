@@ -105,7 +105,9 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
-    if (formats && rnd() < 0.3) {
+    if (formats && rnd() < 0.15) {
+      ops.push({ op: "format", sheet, range: `${cell()}:${cell()}`, number_format: pick(FORMATS) });
+    } else if (formats && rnd() < 0.3) {
       // A date, a number format alone, or both.
       const date = rnd() < 0.7 ? pick(DATES) : undefined;
       ops.push({ op: "set", sheet, cell: cell(), ...(date ? { date } : {}), number_format: date && rnd() < 0.5 ? undefined : (numberFormat ?? pick(FORMATS)) });
@@ -303,6 +305,8 @@ describe("patched workbook writes", () => {
       [{ op: "set", cell: "C3", value: "ссылка уходит" }],
       [{ op: "set_range", start: "D2", values: [[1, 2]] }],
       [{ op: "format", range: "A1:B2", bold: true }],
+      [{ op: "format", range: "A1:B2", number_format: "0.00", italic: true }],
+      [{ op: "format", range: "D1:E1", number_format: "0.00" }],
       [{ op: "set", cell: "E2", date: "2024-03-05" }],
     ] as XlsxOp[][]) {
       assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));

@@ -20,7 +20,7 @@ import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { inflatesPast, MAX_UNZIPPED_BYTES, resolveTarget, STORED, TOO_LARGE_MESSAGE } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
-import { badRef, DATE_FORMAT, findSheetIn, parseDate, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
+import { badRef, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 
@@ -462,16 +462,20 @@ function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; dat
 // ---------------------------------------------------------------------------
 // Operations
 
+/** A `format` that gives a number format and nothing else. */
+const onlyNumberFormat = (op: XlsxOp): boolean =>
+  op.op === "format" && op.number_format !== undefined && Object.entries(op).every(([key, value]) => key === "op" || key === "sheet" || key === "range" || key === "number_format" || value === undefined);
+
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
-  return ops.every((op) => op.op === "set" || op.op === "set_range");
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op));
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
 
 /** Whether the operations give any cell a number format (and so the styles part is read). */
 function setsFormats(ops: readonly XlsxOp[]): boolean {
-  return ops.some((op) => (op.op === "set" && (op.date !== undefined || op.number_format !== undefined)) || (op.op === "set_range" && (op.number_format !== undefined || op.values.some((row) => row.some(isDateInput)))));
+  return ops.some((op) => op.op === "format" || (op.op === "set" && (op.date !== undefined || op.number_format !== undefined)) || (op.op === "set_range" && (op.number_format !== undefined || op.values.some((row) => row.some(isDateInput)))));
 }
 
 /** A date's serial number in the file, as exceljs writes it, and the number formulas see, as our evaluator reads it. */
@@ -507,7 +511,8 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
     return book!.codeOf(style);
   };
   const format = (sheet: SheetGrid, row: number, column: number, code: string): void => {
-    if (sheet.styles[row]?.[column] === undefined && sheet.lineStyles) rewrite = true;
+    // A merged range's cells share their first cell's style in exceljs: the rewrite handles those.
+    if ((sheet.styles[row]?.[column] === undefined && sheet.lineStyles) || covered(sheet, row, column) || sheet.merges.some((m) => row === m.top && column === m.left)) rewrite = true;
     let inRow = sheet.formats.get(row);
     if (!inRow) sheet.formats.set(row, (inRow = new Map()));
     inRow.set(column, code);
@@ -561,6 +566,14 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
           });
         });
         return `${ws.name}!${op.start}:${end} — ${count} cells`;
+      }
+      case "format": {
+        const ws = sheetOf(op.sheet);
+        const r = parseRange(op.range);
+        const count = (r.bottom - r.top + 1) * (r.right - r.left + 1);
+        if (count > MAX_OP_CELLS) throw new Error(`range ${op.range} is too large (${count} cells)`);
+        for (let row = r.top; row <= r.bottom; row++) for (let column = r.left; column <= r.right; column++) format(ws, row, column, op.number_format!);
+        return `${ws.name}!${op.range} formatted (${count} cells)`;
       }
       default:
         rewrite = true;
