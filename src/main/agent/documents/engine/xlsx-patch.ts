@@ -366,8 +366,9 @@ class StyleBook {
     this.xfs = [...section[1].matchAll(/<xf\b[^>]*?(?:\/>|>[\s\S]*?<\/xf>)/g)].map((m) => m[0]);
   }
 
-  /** The number format exceljs reads for a style index; undefined for none. */
+  /** The number format exceljs reads for a style index; undefined for none (index 0 stands for no style there at all). */
   codeOf(style: number): string | undefined {
+    if (style === 0) return undefined;
     const xf = this.xfOf(style);
     const id = Number(attr(xf.slice(0, xf.indexOf(">") + 1), "numFmtId") ?? 0);
     if (!id) return undefined;
@@ -404,6 +405,8 @@ class StyleBook {
   }
 
   private xfOf(style: number): string {
+    // Index 0 is read as no style at all: a new format starts from the bare one, as the rewrite writes it.
+    if (style === 0) return '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>';
     const xf = this.xfs[style];
     if (xf === undefined) throw new NotPatchable("a style index past the cell formats");
     return xf;
