@@ -78,6 +78,12 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
     ws.getColumn(1).width = 18;
+    // A range of columns of one width on the second sheet, which a new width splits.
+    if (name === SHEETS[1]) {
+      ws.getColumn(3).width = 9;
+      ws.getColumn(4).width = 9;
+      ws.getColumn(5).width = 9;
+    }
   }
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
@@ -105,7 +111,10 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
-    if (formats && rnd() < 0.15) {
+    if (formats && rnd() < 0.1) {
+      const [a, b] = [col(1 + Math.floor(rnd() * 10)), col(1 + Math.floor(rnd() * 10))];
+      ops.push({ op: "column_width", sheet, columns: rnd() < 0.5 ? a : `${a}:${b}`, width: pick([6, 12.5, 30]) });
+    } else if (formats && rnd() < 0.15) {
       ops.push({ op: "format", sheet, range: `${cell()}:${cell()}`, number_format: pick(FORMATS) });
     } else if (formats && rnd() < 0.3) {
       // A date, a number format alone, or both.
@@ -147,7 +156,7 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
   for (const ws of wb.worksheets) {
     const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
-    out.set(`${ws.name} width A`, ws.getColumn(1).width);
+    out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {
         const view = cellView(cell);
@@ -307,6 +316,7 @@ describe("patched workbook writes", () => {
       [{ op: "format", range: "A1:B2", bold: true }],
       [{ op: "format", range: "A1:B2", number_format: "0.00", italic: true }],
       [{ op: "format", range: "D1:E1", number_format: "0.00" }],
+      [{ op: "column_width", columns: "B", width: 0 }],
       [{ op: "set", cell: "E2", date: "2024-03-05" }],
     ] as XlsxOp[][]) {
       assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));

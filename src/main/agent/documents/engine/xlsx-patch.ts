@@ -8,8 +8,9 @@
 // it had (styles, charts, comments, extensions) byte for byte.
 //
 // Only what this writer can do exactly as the full rewrite does takes this
-// path: values, formulas, dates and number formats (`set`, `set_range`), on
-// a package whose parts it understands. A number format goes in as a copy of
+// path: values, formulas, dates and number formats (`set`, `set_range`, a
+// `format` that only sets a number format) and column widths, on a package
+// whose parts it understands. A number format goes in as a copy of
 // the cell's old cell format with only that changed, appended to the styles
 // part. Anything else answers null, and the caller rewrites the workbook
 // with exceljs.
@@ -20,7 +21,7 @@ import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { inflatesPast, MAX_UNZIPPED_BYTES, resolveTarget, STORED, TOO_LARGE_MESSAGE } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
-import { badRef, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
+import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 
@@ -64,6 +65,8 @@ interface SheetGrid {
   lineStyles: boolean;
   /** Number formats the operations give cells, by row, then by column. */
   readonly formats: Map<number, Map<number, string>>;
+  /** Column widths the operations set. */
+  readonly widths: Map<number, number>;
 }
 
 function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
@@ -398,8 +401,14 @@ class StyleBook {
     const tagEnd = xf.indexOf(">") + (xf[xf.indexOf(">") - 1] === "/" ? -1 : 0);
     let tag = xf.slice(0, tagEnd).replace(/\snumFmtId="[^"]*"/, "").replace(/\sapplyNumberFormat="[^"]*"/, "");
     tag = `${tag.replace(/^<xf\b/, `<xf numFmtId="${id}"`)} applyNumberFormat="1"`;
+    const made = tag + xf.slice(tagEnd);
+    // Nothing but the defaults: the rewrite writes such a cell unstyled, so here it is too.
+    if (!made.includes("</xf>") && ["numFmtId", "fontId", "fillId", "borderId"].every((name) => Number(attr(tag, name) ?? 0) === 0)) {
+      this.made.set(key, 0);
+      return 0;
+    }
     const index = this.xfs.length + this.added.length;
-    this.added.push(tag + xf.slice(tagEnd));
+    this.added.push(made);
     this.made.set(key, index);
     return index;
   }
@@ -471,7 +480,8 @@ const onlyNumberFormat = (op: XlsxOp): boolean =>
 
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
-  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op));
+  // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0));
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
@@ -569,6 +579,12 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
           });
         });
         return `${ws.name}!${op.start}:${end} — ${count} cells`;
+      }
+      case "column_width": {
+        const ws = sheetOf(op.sheet);
+        const [from, to] = columnRange(op.columns);
+        for (let c = from; c <= to; c++) ws.widths.set(c, op.width);
+        return `${ws.name}: width of ${op.columns} = ${op.width}`;
       }
       case "format": {
         const ws = sheetOf(op.sheet);
@@ -717,14 +733,48 @@ function* changeList(sheet: SheetGrid): Generator<[number, number, Change]> {
   for (const [row, cells] of sheet.changes) for (const [column, change] of cells) yield [row, column, change];
 }
 
+/** A column element's attributes with its range and, when given, its width. */
+function colXml(attrs: string, min: number, max: number, width?: number): string {
+  let rest = attrs.replace(/\s(?:min|max)="[^"]*"/g, "");
+  if (width !== undefined) rest = `${rest.replace(/\s(?:width|customWidth)="[^"]*"/g, "")} width="${width}" customWidth="1"`;
+  return `<col min="${min}" max="${max}"${rest}/>`;
+}
+
+/** The part before the rows with the columns' widths set: ranges split where a width changes, new columns added. */
+function withWidths(head: string, widths: Map<number, number>): string {
+  const list = /<cols\b[^>]*>([\s\S]*?)<\/cols>|<cols\b[^>]*\/>/.exec(head);
+  const items: { min: number; xml: string }[] = [];
+  const placed = new Set<number>();
+  for (const m of (list?.[1] ?? "").matchAll(/<col\b([^>]*?)\/?>/g)) {
+    const min = Number(attr(m[0], "min"));
+    const max = Number(attr(m[0], "max"));
+    if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) throw new NotPatchable("a column of another shape");
+    const changed = [...widths.keys()].filter((c) => c >= min && c <= max).sort((a, b) => a - b);
+    let start = min;
+    for (const c of changed) {
+      if (c > start) items.push({ min: start, xml: colXml(m[1], start, c - 1) });
+      items.push({ min: c, xml: colXml(m[1], c, c, widths.get(c)) });
+      placed.add(c);
+      start = c + 1;
+    }
+    if (start <= max) items.push({ min: start, xml: colXml(m[1], start, max) });
+  }
+  for (const [c, width] of widths) if (!placed.has(c)) items.push({ min: c, xml: colXml("", c, c, width) });
+  items.sort((a, b) => a.min - b.min);
+  const cols = `<cols>${items.map((i) => i.xml).join("")}</cols>`;
+  return list ? head.slice(0, list.index) + cols + head.slice(list.index + list[0].length) : head + cols;
+}
+
 function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined): Buffer {
   const byRow = sheet.changes;
   const newRows = [...new Set([...byRow.keys(), ...sheet.formats.keys()])].sort((a, b) => a - b);
   let next = 0;
   const { open, start, end } = sheetDataBounds(xml);
   const out: Buffer[] = [];
-  const head = xml.toString("utf8", 0, open);
-  out.push(Buffer.from(byRow.size ? widenedDimension(head, sheet) : head, "utf8"));
+  let head = xml.toString("utf8", 0, open);
+  if (byRow.size) head = widenedDimension(head, sheet);
+  if (sheet.widths.size) head = withWidths(head, sheet.widths);
+  out.push(Buffer.from(head, "utf8"));
   if (end < 0) {
     // `<sheetData/>`: opened, given the rows, closed.
     out.push(Buffer.from("<sheetData>"));
@@ -836,6 +886,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       styles: [],
       lineStyles: false,
       formats: new Map(),
+      widths: new Map(),
     }));
     if (withStyles) {
       const styles = pkg.text("xl/styles.xml");
@@ -875,7 +926,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size) continue;
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size) continue;
       changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;

@@ -475,7 +475,7 @@ const cellAt = (sheet: Worksheet, address: string): Cell => {
   return sheet.getCell(row, column);
 };
 
-function columnRange(columns: string): [number, number] {
+export function columnRange(columns: string): [number, number] {
   const parts = columns.split(":").slice(0, 2).map((part) => {
     const letters = part.replace(/\d/g, "").trim();
     const column = /^[A-Za-z]{1,3}$/.test(letters) ? colToNumber(letters) : 0;
