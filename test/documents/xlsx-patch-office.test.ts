@@ -54,6 +54,8 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 120_
       { op: "set_range", start: "A7", values: [[{ date: "05.03.2024" }, 0.5]], number_format: "0%" },
       { op: "format", range: "A9:A12", number_format: "#,##0.00 ₽" },
       { op: "set", cell: "J41", value: 1234.5, number_format: 'yyyy-mm-dd" г."' },
+      { op: "column_width", columns: "B:C", width: 24.5 },
+      { op: "column_width", columns: "F", width: 7 },
     ];
     const patched = patchWorkbook(bytes, ops, undefined);
     assert.ok(patched, "LibreOffice's package takes the patched path");
@@ -68,6 +70,9 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 120_
         assert.deepEqual([x.value, format(x.numFmt), x.font?.bold], [y.value, format(y.numFmt), y.font?.bold], `row ${r}, column ${c}`);
       }
     }
+    const widths = (w: ExcelJS.Workbook) => Array.from({ length: 12 }, (_, c) => w.worksheets[0].getColumn(c + 1).width ?? null);
+    assert.deepEqual(widths(a), widths(b));
+    assert.deepEqual(widths(a).slice(1, 3), [24.5, 24.5]);
     const out = join(dir, "patched.xlsx");
     writeFileSync(out, patched.bytes);
     assert.deepEqual(JSON.parse(python(READ_FORMATS, [out, "A5", "A7", "B7", "A9", "A12", "A3", "J41"])), {
