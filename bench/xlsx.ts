@@ -4,8 +4,8 @@
 // of the same file in the same run (its start-up, a one-cell workbook's run,
 // stated apart); times, the ratio and the peak heap. The
 // tool's path is timed twice: as `xlsx_write` takes it now (one value set,
-// patched into the package), with a date and a number format (patched too,
-// the styles part grown by their cell formats), and as the full exceljs
+// patched into the package), with a date, number formats and column widths
+// (patched too, the styles part grown by their cell formats), and as the full exceljs
 // rewrite (open + save).
 // Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
 // a fresh process, and ends with a table showing how the cost grows;
@@ -26,13 +26,15 @@ import { patchWorkbook } from "../src/main/agent/documents/engine/xlsx-patch.ts"
 
 /** The heap the patched path must stay within: it runs once more in a process that has no more. */
 const HEAP_LIMIT_MB = 600;
-/** The edits timed: one value; a date, and numbers given a number format. */
+/** The edits timed: one value; a date, numbers given a number format, and column widths. */
 const EDITS = {
   value: [{ op: "set", cell: "A1", value: 42 }],
   formats: [
     { op: "set", cell: "B2", date: "2024-03-05" },
     { op: "set_range", start: "A3", values: [[1.5, 2.5, 3.5]], number_format: "#,##0.00 ₽" },
     { op: "set", cell: "C9", value: 0.125, number_format: "0%" },
+    { op: "format", range: "S1:T50", number_format: "#,##0.00" },
+    { op: "column_width", columns: "A:C", width: 14 },
   ],
 } satisfies Record<string, XlsxOp[]>;
 const heapAt = process.argv.indexOf("--patched-heap");
