@@ -78,6 +78,7 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
     ws.getColumn(1).width = 18;
+    if (name === SHEETS[0]) ws.views = [{ state: "normal", zoomScale: 120, showGridLines: false }];
     // A range of columns of one width on the second sheet, which a new width splits.
     if (name === SHEETS[1]) {
       ws.getColumn(3).width = 9;
@@ -111,7 +112,9 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
-    if (formats && rnd() < 0.1) {
+    if (formats && rnd() < 0.08) {
+      ops.push({ op: "freeze", sheet, cell: pick(["A2", "B1", "C3", "A1"]) });
+    } else if (formats && rnd() < 0.1) {
       const [a, b] = [col(1 + Math.floor(rnd() * 10)), col(1 + Math.floor(rnd() * 10))];
       ops.push({ op: "column_width", sheet, columns: rnd() < 0.5 ? a : `${a}:${b}`, width: pick([6, 12.5, 30]) });
     } else if (formats && rnd() < 0.15) {
@@ -156,6 +159,7 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
   for (const ws of wb.worksheets) {
     const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
+    out.set(`${ws.name} views`, ws.views);
     out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {

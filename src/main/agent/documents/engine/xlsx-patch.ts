@@ -9,8 +9,8 @@
 //
 // Only what this writer can do exactly as the full rewrite does takes this
 // path: values, formulas, dates and number formats (`set`, `set_range`, a
-// `format` that only sets a number format) and column widths, on a package
-// whose parts it understands. A number format goes in as a copy of
+// `format` that only sets a number format), column widths and frozen panes,
+// on a package whose parts it understands. A number format goes in as a copy of
 // the cell's old cell format with only that changed, appended to the styles
 // part. Anything else answers null, and the caller rewrites the workbook
 // with exceljs.
@@ -67,6 +67,8 @@ interface SheetGrid {
   readonly formats: Map<number, Map<number, string>>;
   /** Column widths the operations set. */
   readonly widths: Map<number, number>;
+  /** The first unfrozen cell, when an operation freezes panes. */
+  frozen?: { row: number; column: number };
 }
 
 function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
@@ -481,7 +483,7 @@ const onlyNumberFormat = (op: XlsxOp): boolean =>
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
   // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
-  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0));
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
@@ -579,6 +581,11 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
           });
         });
         return `${ws.name}!${op.start}:${end} — ${count} cells`;
+      }
+      case "freeze": {
+        const ws = sheetOf(op.sheet);
+        ws.frozen = parseCell(op.cell);
+        return `${ws.name}: frozen at ${op.cell}`;
       }
       case "column_width": {
         const ws = sheetOf(op.sheet);
@@ -765,6 +772,20 @@ function withWidths(head: string, widths: Map<number, number>): string {
   return list ? head.slice(0, list.index) + cols + head.slice(list.index + list[0].length) : head + cols;
 }
 
+/** The sheet's views replaced by one frozen at the cell, as the rewrite writes it (the views' other settings go there too). */
+function withFrozen(head: string, at: { row: number; column: number }): string {
+  const xSplit = at.column - 1;
+  const ySplit = at.row - 1;
+  const pane = xSplit && ySplit ? "bottomRight" : xSplit ? "topRight" : "bottomLeft";
+  const views =
+    `<sheetViews><sheetView workbookViewId="0"><pane${xSplit ? ` xSplit="${xSplit}"` : ""}${ySplit ? ` ySplit="${ySplit}"` : ""}` +
+    ` topLeftCell="${numberToCol(xSplit + 1)}${ySplit + 1}" activePane="${pane}" state="frozen"/><selection pane="${pane}"/></sheetView></sheetViews>`;
+  const list = /<sheetViews\b[^>]*>[\s\S]*?<\/sheetViews>|<sheetViews\b[^>]*\/>/.exec(head);
+  if (list) return head.slice(0, list.index) + views + head.slice(list.index + list[0].length);
+  const after = /<(?:sheetFormatPr|cols)\b/.exec(head);
+  return after ? head.slice(0, after.index) + views + head.slice(after.index) : head + views;
+}
+
 function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined): Buffer {
   const byRow = sheet.changes;
   const newRows = [...new Set([...byRow.keys(), ...sheet.formats.keys()])].sort((a, b) => a - b);
@@ -774,6 +795,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
   let head = xml.toString("utf8", 0, open);
   if (byRow.size) head = widenedDimension(head, sheet);
   if (sheet.widths.size) head = withWidths(head, sheet.widths);
+  if (sheet.frozen) head = withFrozen(head, sheet.frozen);
   out.push(Buffer.from(head, "utf8"));
   if (end < 0) {
     // `<sheetData/>`: opened, given the rows, closed.
@@ -926,7 +948,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size) continue;
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size && !sheet.frozen) continue;
       changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
