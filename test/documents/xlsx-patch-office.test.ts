@@ -56,6 +56,7 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 120_
       { op: "set", cell: "J41", value: 1234.5, number_format: 'yyyy-mm-dd" г."' },
       { op: "column_width", columns: "B:C", width: 24.5 },
       { op: "column_width", columns: "F", width: 7 },
+      { op: "freeze", cell: "B2" },
     ];
     const patched = patchWorkbook(bytes, ops, undefined);
     assert.ok(patched, "LibreOffice's package takes the patched path");
@@ -72,6 +73,8 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 120_
     }
     const widths = (w: ExcelJS.Workbook) => Array.from({ length: 12 }, (_, c) => w.worksheets[0].getColumn(c + 1).width ?? null);
     assert.deepEqual(widths(a), widths(b));
+    assert.deepEqual(a.worksheets[0].views, b.worksheets[0].views);
+    assert.equal(a.worksheets[0].views[0]?.state, "frozen");
     assert.deepEqual(widths(a).slice(1, 3), [24.5, 24.5]);
     const out = join(dir, "patched.xlsx");
     writeFileSync(out, patched.bytes);
