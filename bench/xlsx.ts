@@ -4,7 +4,9 @@
 // of the same file in the same run (its start-up, a one-cell workbook's run,
 // stated apart); times, the ratio and the peak heap. The
 // tool's path is timed twice: as `xlsx_write` takes it now (one value set,
-// patched into the package) and as the full exceljs rewrite (open + save).
+// patched into the package), with a date, number formats and column widths
+// (patched too, the styles part grown by their cell formats), and as the full exceljs
+// rewrite (open + save).
 // Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
 // a fresh process, and ends with a table showing how the cost grows;
 // `--rows N` runs one size.
@@ -19,16 +21,30 @@ import { computeFormulaResults } from "../src/main/agent/documents/engine/xlsx-f
 import { loadWorkbook, renderWorkbook, saveWorkbook } from "../src/main/agent/documents/engine/xlsx.ts";
 import { workbookWritten } from "../src/main/agent/documents/engine/jobs.ts";
 import { hasCommand } from "../src/platform/commands.ts";
+import type { XlsxOp } from "../src/main/agent/documents/schemas.ts";
+import { patchWorkbook } from "../src/main/agent/documents/engine/xlsx-patch.ts";
 
 /** The heap the patched path must stay within: it runs once more in a process that has no more. */
 const HEAP_LIMIT_MB = 600;
+/** The edits timed: one value; a date, numbers given a number format, and column widths. */
+const EDITS = {
+  value: [{ op: "set", cell: "A1", value: 42 }],
+  formats: [
+    { op: "set", cell: "B2", date: "2024-03-05" },
+    { op: "set_range", start: "A3", values: [[1.5, 2.5, 3.5]], number_format: "#,##0.00 ₽" },
+    { op: "set", cell: "C9", value: 0.125, number_format: "0%" },
+    { op: "format", range: "S1:T50", number_format: "#,##0.00" },
+    { op: "column_width", columns: "A:C", width: 14 },
+  ],
+} satisfies Record<string, XlsxOp[]>;
 const heapAt = process.argv.indexOf("--patched-heap");
 if (heapAt >= 0) {
   const bytes = new Uint8Array(readFileSync(process.argv[heapAt + 1]));
+  const edit = process.argv[heapAt + 2] as keyof typeof EDITS;
   const t0 = performance.now();
-  const out = await workbookWritten({ bytes, operations: [{ op: "set", cell: "A1", value: 42 }], refuseLossy: false });
+  const out = await workbookWritten({ bytes, operations: EDITS[edit], refuseLossy: false });
   if (!("bytes" in out)) throw new Error("the patched path was not taken");
-  console.log(`patched within a ${HEAP_LIMIT_MB} MB heap: ${(performance.now() - t0).toFixed(0)} ms`);
+  console.log(`patched ${edit} within a ${HEAP_LIMIT_MB} MB heap: ${(performance.now() - t0).toFixed(0)} ms`);
   process.exit(0);
 }
 const rowsAt = process.argv.indexOf("--rows");
@@ -44,7 +60,7 @@ if (rowsAt < 0) {
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
-      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched value within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  formats ${figure(/patched formats path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/formats \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched formats within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
     );
   }
   console.log("--- growth (1×, 2×, 4×, 8× rows)");
@@ -95,15 +111,20 @@ try {
   // The generator's garbage is not ours: collected before the peak is taken.
   (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
-  const patched = await timed("patched tool path", () => workbookWritten({ bytes, operations: [{ op: "set", cell: "A1", value: 42 }], refuseLossy: false }));
+  const patched = await timed("patched tool path", () => workbookWritten({ bytes, operations: EDITS.value, refuseLossy: false }));
   if (!("bytes" in patched.value) || patched.value.lines.length !== 1) throw new Error("the patched path was not taken");
   console.log(`  saved: ${(patched.value.bytes.length / MB).toFixed(1)} MB`);
+  if (!patchWorkbook(bytes, EDITS.formats, undefined)) throw new Error("the formats edit was not patched");
+  const formats = await timed("patched formats path", () => workbookWritten({ bytes, operations: EDITS.formats, refuseLossy: false }));
+  if (!("bytes" in formats.value)) throw new Error("the formats edit gave no workbook");
   // The patched path runs synchronously, where a sampler cannot look: its
   // bound is shown by running it again in a process with no more heap.
-  try {
-    process.stdout.write(execFileSync(process.execPath, [...process.execArgv, `--max-old-space-size=${HEAP_LIMIT_MB}`, process.argv[1], "--patched-heap", source], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
-  } catch {
-    console.log(`the patched path ran out of a ${HEAP_LIMIT_MB} MB heap`);
+  for (const edit of Object.keys(EDITS)) {
+    try {
+      process.stdout.write(execFileSync(process.execPath, [...process.execArgv, `--max-old-space-size=${HEAP_LIMIT_MB}`, process.argv[1], "--patched-heap", source, edit], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }));
+    } catch {
+      console.log(`the patched ${edit} path ran out of a ${HEAP_LIMIT_MB} MB heap`);
+    }
   }
   (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
@@ -129,7 +150,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}; formats / LibreOffice: ${(formats.ms / theirs).toFixed(2)}`);
       // Its start-up stated apart: the same run on a one-cell workbook with a fresh profile of its own.
       const tinyWb = new ExcelJS.Workbook();
       tinyWb.addWorksheet("Данные").getCell("A1").value = 1;
@@ -142,7 +163,7 @@ try {
         const startUp = performance.now() - t1;
         const work = Math.max(1, theirs - startUp);
         console.log(`LibreOffice start-up (one-cell workbook, fresh profile): ${startUp.toFixed(0)} ms; its work beyond start-up: ${work.toFixed(0)} ms`);
-        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}`);
+        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}; formats ${(formats.ms / work).toFixed(2)}`);
       } finally {
         rmSync(tinyProfile, { recursive: true, force: true });
       }

@@ -22,6 +22,12 @@ ws = openpyxl.load_workbook(sys.argv[1], data_only=True).worksheets[0]
 print(json.dumps({c: ws[c].value for c in sys.argv[2:]}, ensure_ascii=False, default=str))
 `;
 
+const READ_FORMATS = String.raw`
+import json, sys, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
+print(json.dumps({c: [ws[c].value, ws[c].number_format] for c in sys.argv[2:]}, ensure_ascii=False, default=str))
+`;
+
 describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_000 }, () => {
   test("the same cells as the rewrite, and a reader that never recalculates sees the new results", async (t) => {
     const dir = tempDir("xlsx-patch-office", t);
@@ -44,6 +50,13 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       { op: "set_range", start: "B31", values: [["новый", 5, "=A31+1"]] },
       { op: "set", cell: "J40", value: "далеко & «рядом»" },
       { op: "set", cell: "B2", value: null },
+      { op: "set", cell: "A5", date: "2024-03-05" },
+      { op: "set_range", start: "A7", values: [[{ date: "05.03.2024" }, 0.5]], number_format: "0%" },
+      { op: "format", range: "A9:A12", number_format: "#,##0.00 ₽" },
+      { op: "set", cell: "J41", value: 1234.5, number_format: 'yyyy-mm-dd" г."' },
+      { op: "column_width", columns: "B:C", width: 24.5 },
+      { op: "column_width", columns: "F", width: 7 },
+      { op: "freeze", cell: "B2" },
     ];
     const patched = patchWorkbook(bytes, ops, undefined);
     assert.ok(patched, "LibreOffice's package takes the patched path");
@@ -51,14 +64,33 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
     assert.deepEqual(patched.lines, applyXlsxOps(rewritten, ops));
     const [a, b] = [await loadWorkbook(patched.bytes), await loadWorkbook(await saveWorkbook(rewritten))];
     for (let r = 1; r <= 41; r++) {
-      for (let c = 1; c <= 10; c++) assert.deepEqual(a.worksheets[0].getCell(r, c).value, b.worksheets[0].getCell(r, c).value, `row ${r}, column ${c}`);
+      for (let c = 1; c <= 10; c++) {
+        const [x, y] = [a.worksheets[0].getCell(r, c), b.worksheets[0].getCell(r, c)];
+        // LibreOffice names the general format as a format of its own; the rewrite writes it as the built-in one: the same format.
+        const format = (code: string | undefined) => (code === "General" ? undefined : code);
+        assert.deepEqual([x.value, format(x.numFmt), x.font?.bold], [y.value, format(y.numFmt), y.font?.bold], `row ${r}, column ${c}`);
+      }
     }
+    const widths = (w: ExcelJS.Workbook) => Array.from({ length: 12 }, (_, c) => w.worksheets[0].getColumn(c + 1).width ?? null);
+    assert.deepEqual(widths(a), widths(b));
+    assert.deepEqual(a.worksheets[0].views, b.worksheets[0].views);
+    assert.equal(a.worksheets[0].views[0]?.state, "frozen");
+    assert.deepEqual(widths(a).slice(1, 3), [24.5, 24.5]);
     const out = join(dir, "patched.xlsx");
     writeFileSync(out, patched.bytes);
+    assert.deepEqual(JSON.parse(python(READ_FORMATS, [out, "A5", "A7", "B7", "A9", "A12", "A3", "J41"])), {
+      A5: ["2024-03-05 00:00:00", "dd.mm.yyyy"],
+      A7: ["2024-03-05 00:00:00", "dd.mm.yyyy"],
+      B7: [0.5, "0%"],
+      A9: [9, "#,##0.00 ₽"],
+      A12: [12, "#,##0.00 ₽"],
+      A3: [3, "General"],
+      J41: ["1903-05-18 12:00:00", 'yyyy-mm-dd" г."'],
+    });
     assert.deepEqual(JSON.parse(python(READ_CACHED, [out, "A1", "C1", "E1", "B2", "B31", "C31", "D31", "J40", "C30"])), {
       A1: 100,
       C1: 200,
-      E1: 1128,
+      E1: 182528, // A5 and A7 now hold the dates' serial numbers
       B2: null,
       B31: "новый",
       C31: 5,

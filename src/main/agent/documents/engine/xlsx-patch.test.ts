@@ -14,6 +14,13 @@ import type { XlsxOp } from "../schemas.ts";
 import { applyXlsxOps, findSheet, loadWorkbook, saveWorkbook } from "./xlsx.ts";
 import { patchWorkbook } from "./xlsx-patch.ts";
 import { workbookWritten } from "./jobs.ts";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { python } from "../../../../../test/helpers/office.ts";
+import { missingPeers } from "../../../../../test/helpers/peers.ts";
+import { tempDir } from "../../../../../test/helpers/temp-dir.ts";
+
+const openpyxlMissing = missingPeers([], ["openpyxl"]);
 
 function random(seed: number): () => number {
   let a = seed >>> 0;
@@ -71,11 +78,22 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
     ws.getColumn(1).width = 18;
+    if (name === SHEETS[0]) ws.views = [{ state: "normal", zoomScale: 120, showGridLines: false }];
+    // A range of columns of one width on the second sheet, which a new width splits.
+    if (name === SHEETS[1]) {
+      ws.getColumn(3).width = 9;
+      ws.getColumn(4).width = 9;
+      ws.getColumn(5).width = 9;
+    }
   }
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
-function randomOps(rnd: () => number): XlsxOp[] {
+const FORMATS = ["#,##0.00 ₽", "0%", "dd.mm.yyyy", "General", "0.00", 'yyyy-mm-dd" г."', "mm-dd-yy", "[Red]0;<0>"];
+const DATES = ["2024-03-05", "05.03.2024", "2024-02-30", "1999-12-31T14:30", "0099-01-01", "2024-13-01"];
+
+/** Value and formula operations; with `formats`, dates and number formats among them too. */
+function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const cell = () => `${col(1 + Math.floor(rnd() * 12))}${1 + Math.floor(rnd() * 40)}`;
   const value = (): string | number | boolean | null | { formula: string } =>
@@ -93,12 +111,26 @@ function randomOps(rnd: () => number): XlsxOp[] {
   const count = 1 + Math.floor(rnd() * 4);
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
-    if (rnd() < 0.5) {
+    const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
+    if (formats && rnd() < 0.08) {
+      ops.push({ op: "freeze", sheet, cell: pick(["A2", "B1", "C3", "A1"]) });
+    } else if (formats && rnd() < 0.1) {
+      const [a, b] = [col(1 + Math.floor(rnd() * 10)), col(1 + Math.floor(rnd() * 10))];
+      ops.push({ op: "column_width", sheet, columns: rnd() < 0.5 ? a : `${a}:${b}`, width: pick([6, 12.5, 30]) });
+    } else if (formats && rnd() < 0.15) {
+      ops.push({ op: "format", sheet, range: `${cell()}:${cell()}`, number_format: pick(FORMATS) });
+    } else if (formats && rnd() < 0.3) {
+      // A date, a number format alone, or both.
+      const date = rnd() < 0.7 ? pick(DATES) : undefined;
+      ops.push({ op: "set", sheet, cell: cell(), ...(date ? { date } : {}), number_format: date && rnd() < 0.5 ? undefined : (numberFormat ?? pick(FORMATS)) });
+    } else if (rnd() < 0.5) {
       const v = value();
-      ops.push(typeof v === "object" && v !== null ? { op: "set", sheet, cell: cell(), formula: v.formula } : { op: "set", sheet, cell: cell(), value: v });
+      const set: XlsxOp = typeof v === "object" && v !== null ? { op: "set", sheet, cell: cell(), formula: v.formula } : { op: "set", sheet, cell: cell(), value: v };
+      ops.push(numberFormat ? { ...set, number_format: numberFormat } : set);
     } else {
-      const rows = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => Array.from({ length: 1 + Math.floor(rnd() * 3) }, value));
-      ops.push({ op: "set_range", sheet, start: cell(), values: rows });
+      const input = () => (formats && rnd() < 0.25 ? { date: pick(DATES.slice(0, 5)) } : value());
+      const rows = Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => Array.from({ length: 1 + Math.floor(rnd() * 3) }, input));
+      ops.push({ op: "set_range", sheet, start: cell(), values: rows, ...(numberFormat ? { number_format: numberFormat } : {}) });
     }
   }
   return ops;
@@ -127,7 +159,8 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
   for (const ws of wb.worksheets) {
     const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
-    out.set(`${ws.name} width A`, ws.getColumn(1).width);
+    out.set(`${ws.name} views`, ws.views);
+    out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {
         const view = cellView(cell);
@@ -140,13 +173,36 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
 
 const modified = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
 
+/** Every cell's value and number format as openpyxl reads them (dates as ISO text), per file. */
+const OPENPYXL_CELLS = String.raw`
+import json, sys, openpyxl
+out = []
+for path in sys.argv[1:]:
+    wb = openpyxl.load_workbook(path)
+    cells = {}
+    for ws in wb.worksheets:
+        for row in ws.iter_rows():
+            for c in row:
+                if c.value is None and c.number_format == "General":
+                    continue
+                v = c.value.isoformat() if hasattr(c.value, "isoformat") else c.value
+                cells[ws.title + "!" + c.coordinate] = [v, c.number_format, c.font.b, c.fill.fgColor.rgb if c.fill and c.fill.fill_type else None]
+    out.append(cells)
+print(json.dumps(out, ensure_ascii=False))
+`;
+
 describe("patched workbook writes", () => {
-  test("seeded random workbooks and operations: the same lines, cells, formulas, results and styles as the rewrite", async () => {
+  for (const [name, formats] of [
+    ["values and formulas", false],
+    ["dates and number formats", true],
+  ] as const) test(`seeded random workbooks and operations on ${name}: the same lines, cells, formulas, results and styles as the rewrite`, async (t) => {
     let patched = 0;
+    const pairs: string[] = [];
+    const dir = tempDir("xlsx-patch", t);
     for (let seed = 1; seed <= 40; seed++) {
-      const rnd = random(seed);
+      const rnd = random(seed + (formats ? 1000 : 0));
       const bytes = await randomWorkbook(rnd);
-      const ops = randomOps(rnd);
+      const ops = randomOps(rnd, formats);
       const wb = await loadWorkbook(bytes);
       let expected: { bytes: Uint8Array; lines: string[] } | Error;
       try {
@@ -170,8 +226,44 @@ describe("patched workbook writes", () => {
       assert.deepEqual(actual.lines, expected.lines, `seed ${seed}`);
       const [got, want] = [await readBack(actual.bytes), await readBack(expected.bytes)];
       assert.deepEqual(Object.fromEntries(got), Object.fromEntries(want), `seed ${seed}: ${JSON.stringify(ops)}`);
+      if (pairs.length < 20) {
+        pairs.push(join(dir, `${seed}-patched.xlsx`), join(dir, `${seed}-rewritten.xlsx`));
+        writeFileSync(pairs.at(-2)!, actual.bytes);
+        writeFileSync(pairs.at(-1)!, expected.bytes);
+      }
     }
     assert.ok(patched >= 30, `only ${patched} of 40 took the patched path`);
+    // Another reader, which never recalculates and reads the styles part on its own terms, sees the same.
+    if (!openpyxlMissing) {
+      const read = JSON.parse(python(OPENPYXL_CELLS, pairs)) as unknown[];
+      for (let k = 0; k < read.length; k += 2) assert.deepEqual(read[k], read[k + 1], pairs[k]);
+    }
+  });
+
+  test("a number format or a format given to one cell leaves the cells sharing its cell format alone, on both paths", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (const ref of ["A1", "A2", "A3"]) {
+      ws.getCell(ref).value = 5;
+      ws.getCell(ref).font = { bold: true };
+    }
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const ops: XlsxOp[] = [
+      { op: "set", cell: "A1", value: 0.25, number_format: "0%" },
+      { op: "set", cell: "A3", date: "2024-03-05" },
+    ];
+    const rewritten = await loadWorkbook(bytes);
+    applyXlsxOps(rewritten, [...ops, { op: "format", range: "B1", italic: true }]);
+    const patched = patchWorkbook(bytes, ops, undefined, modified);
+    assert.ok(patched);
+    for (const out of [await saveWorkbook(rewritten), patched.bytes]) {
+      const sheet = (await loadWorkbook(out)).worksheets[0];
+      assert.deepEqual(
+        ["A1", "A2", "A3"].map((ref) => [sheet.getCell(ref).numFmt ?? null, sheet.getCell(ref).font?.bold ?? null, sheet.getCell(ref).font?.italic ?? null]),
+        [["0%", true, null], [null, true, null], ["dd.mm.yyyy", true, null]],
+      );
+      assert.deepEqual(sheet.getCell("A3").value, new Date(Date.UTC(2024, 2, 5)));
+    }
   });
 
   test("parts nobody changed stay byte for byte, the calculation chain goes, and the rest of the package is kept", async () => {
@@ -226,9 +318,10 @@ describe("patched workbook writes", () => {
       [{ op: "set", cell: "C3", value: "ссылка уходит" }],
       [{ op: "set_range", start: "D2", values: [[1, 2]] }],
       [{ op: "format", range: "A1:B2", bold: true }],
-      [{ op: "set", cell: "A1", date: "2024-03-05" }],
-      [{ op: "set", cell: "A1", value: 1, number_format: "0.00" }],
-      [{ op: "set_range", start: "A1", values: [[{ date: "2024-03-05" }]] }],
+      [{ op: "format", range: "A1:B2", number_format: "0.00", italic: true }],
+      [{ op: "format", range: "D1:E1", number_format: "0.00" }],
+      [{ op: "column_width", columns: "B", width: 0 }],
+      [{ op: "set", cell: "E2", date: "2024-03-05" }],
     ] as XlsxOp[][]) {
       assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
     }

@@ -8,9 +8,12 @@
 // it had (styles, charts, comments, extensions) byte for byte.
 //
 // Only what this writer can do exactly as the full rewrite does takes this
-// path: values and formulas (`set`, `set_range`) without dates or number
-// formats, on a package whose parts it understands. Anything else answers
-// null, and the caller rewrites the workbook with exceljs.
+// path: values, formulas, dates and number formats (`set`, `set_range`, a
+// `format` that only sets a number format), column widths and frozen panes,
+// on a package whose parts it understands. A number format goes in as a copy of
+// the cell's old cell format with only that changed, appended to the styles
+// part. Anything else answers null, and the caller rewrites the workbook
+// with exceljs.
 import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, type CentralEntry } from "../../../../utility/agent-files/zip-directory.ts";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
@@ -18,8 +21,9 @@ import type { XlsxCellInput, XlsxOp } from "../schemas.ts";
 import { applyInOrder } from "./io.ts";
 import { inflatesPast, MAX_UNZIPPED_BYTES, resolveTarget, STORED, TOO_LARGE_MESSAGE } from "./ooxml.ts";
 import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xlsx-formula.ts";
-import { badRef, findSheetIn, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
+import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
+import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 
 const CREATOR = "Тесвар";
 
@@ -37,7 +41,8 @@ type Held = Plain | FormulaCell | typeof ERROR;
 
 const isFormula = (h: Held | undefined): h is FormulaCell => typeof h === "object";
 
-type Change = { readonly value: Plain | null } | { readonly formula: string };
+/** A date is written as its serial number (`date`), which its number format makes a date again when read. */
+type Change = { readonly value: Plain | null; readonly date?: number } | { readonly formula: string };
 
 /** By row, then by column: small integer keys, which arrays and Maps index far faster than one large number per cell. */
 type Rows<T> = (T | undefined)[][];
@@ -54,6 +59,16 @@ interface SheetGrid {
   readonly changes: Map<number, Map<number, Change>>;
   /** Cached results to write. */
   readonly results: Rows<Plain>;
+  /** The style index of each styled cell the file holds (kept only when the operations set number formats). */
+  readonly styles: Rows<number>;
+  /** Rows and columns with a default style of their own, which a new cell takes in the rewrite. */
+  lineStyles: boolean;
+  /** Number formats the operations give cells, by row, then by column. */
+  readonly formats: Map<number, Map<number, string>>;
+  /** Column widths the operations set. */
+  readonly widths: Map<number, number>;
+  /** The first unfrozen cell, when an operation freezes panes. */
+  frozen?: { row: number; column: number };
 }
 
 function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
@@ -221,16 +236,24 @@ function* rowsOf(xml: Buffer, start: number, end: number): Generator<{ row: numb
   }
 }
 
-function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[]): void {
-  const { start, end } = sheetDataBounds(xml);
+function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[], withStyles: boolean): void {
+  const { open, start, end } = sheetDataBounds(xml);
+  if (withStyles && /<col\b[^>]*\sstyle="/.test(xml.toString("utf8", 0, open))) sheet.lineStyles = true;
   if (end >= 0) {
     for (const { row, text } of rowsOf(xml, start, end)) {
+      if (withStyles && / s="/.test(text.slice(0, text.indexOf(">")))) sheet.lineStyles = true;
       for (const m of text.matchAll(CELL)) {
         const tag = m[1];
         const ref = attr(tag, "r");
         if (ref === undefined) throw new NotPatchable("a cell without its address");
         const { row: r, column } = cellRef(ref);
         if (r !== row) throw new NotPatchable("a cell outside its row");
+        if (withStyles) {
+          const s = attr(tag, "s");
+          // Present even when unstyled: a cell the file holds takes no line style.
+          if (s !== undefined && !/^\d+$/.test(s)) throw new NotPatchable("a style index of another shape");
+          put(sheet.styles, r, column, s === undefined ? 0 : Number(s));
+        }
         const content = m[2] ?? "";
         const t = attr(tag, "t");
         const raw = VALUE.exec(content)?.[1];
@@ -317,6 +340,112 @@ class Package {
   }
 }
 
+/** The format code exceljs gives a built-in format id, and the id it gives a code it knows. */
+const builtInCode = (id: number): string | undefined => defaultNumFormats[id]?.f;
+const builtInIds = new Map<string, number>();
+for (const [id, format] of Object.entries(defaultNumFormats)) if (format && !builtInIds.has(format.f)) builtInIds.set(format.f, Number(id));
+
+/**
+ * The cell formats of the styles part, read as exceljs reads a cell's number
+ * format, and grown by the formats the operations give: each new one is a
+ * copy of the cell's old format with only its number format changed.
+ */
+class StyleBook {
+  private readonly codes = new Map<number, string>();
+  private readonly xfs: string[];
+  private readonly added: string[] = [];
+  private readonly addedCodes: { id: number; code: string }[] = [];
+  private readonly made = new Map<string, number>();
+  private nextId = 164;
+
+  constructor(private readonly xml: string) {
+    for (const m of xml.matchAll(/<numFmt\b[^>]*>/g)) {
+      const id = Number(attr(m[0], "numFmtId"));
+      const code = attr(m[0], "formatCode");
+      if (!Number.isInteger(id) || code === undefined) throw new NotPatchable("a number format of another shape");
+      this.codes.set(id, code);
+      this.nextId = Math.max(this.nextId, id + 1);
+    }
+    const section = /<cellXfs\b[^>]*>([\s\S]*?)<\/cellXfs>/.exec(xml);
+    if (!section) throw new NotPatchable("no cell formats");
+    this.xfs = [...section[1].matchAll(/<xf\b[^>]*?(?:\/>|>[\s\S]*?<\/xf>)/g)].map((m) => m[0]);
+  }
+
+  /** The number format exceljs reads for a style index; undefined for none (index 0 stands for no style there at all). */
+  codeOf(style: number): string | undefined {
+    if (style === 0) return undefined;
+    const xf = this.xfOf(style);
+    const id = Number(attr(xf.slice(0, xf.indexOf(">") + 1), "numFmtId") ?? 0);
+    if (!id) return undefined;
+    return this.codes.get(id) ?? builtInCode(id);
+  }
+
+  /** The style index of the cell format `style` with the number format `code`. */
+  withCode(style: number, code: string): number {
+    const key = `${style}\u0000${code}`;
+    const known = this.made.get(key);
+    if (known !== undefined) return known;
+    let id = builtInIds.get(code);
+    if (id === undefined) {
+      for (const [have, text] of this.codes) if (text === code && have >= 164) id = have;
+    }
+    if (id === undefined) {
+      id = this.nextId++;
+      this.codes.set(id, code);
+      this.addedCodes.push({ id, code });
+    }
+    const xf = this.xfOf(style);
+    // The format it already has: the cell format stays.
+    if (Number(attr(xf.slice(0, xf.indexOf(">") + 1), "numFmtId") ?? 0) === id) {
+      this.made.set(key, style);
+      return style;
+    }
+    const tagEnd = xf.indexOf(">") + (xf[xf.indexOf(">") - 1] === "/" ? -1 : 0);
+    let tag = xf.slice(0, tagEnd).replace(/\snumFmtId="[^"]*"/, "").replace(/\sapplyNumberFormat="[^"]*"/, "");
+    tag = `${tag.replace(/^<xf\b/, `<xf numFmtId="${id}"`)} applyNumberFormat="1"`;
+    const made = tag + xf.slice(tagEnd);
+    // Nothing but the defaults: the rewrite writes such a cell unstyled, so here it is too.
+    if (!made.includes("</xf>") && ["numFmtId", "fontId", "fillId", "borderId"].every((name) => Number(attr(tag, name) ?? 0) === 0)) {
+      this.made.set(key, 0);
+      return 0;
+    }
+    const index = this.xfs.length + this.added.length;
+    this.added.push(made);
+    this.made.set(key, index);
+    return index;
+  }
+
+  private xfOf(style: number): string {
+    // Index 0 is read as no style at all: a new format starts from the bare one, as the rewrite writes it.
+    if (style === 0) return '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>';
+    const xf = this.xfs[style];
+    if (xf === undefined) throw new NotPatchable("a style index past the cell formats");
+    return xf;
+  }
+
+  /** The styles part with the new formats; undefined when nothing was added. */
+  patched(): string | undefined {
+    if (!this.added.length) return undefined;
+    let out = this.xml.replace(/(<cellXfs\b[^>]*>)([\s\S]*?)<\/cellXfs>/, (_whole, open: string, body: string) => {
+      const counted = /\scount="[^"]*"/.test(open) ? open.replace(/\scount="[^"]*"/, ` count="${this.xfs.length + this.added.length}"`) : open;
+      return `${counted}${body}${this.added.join("")}</cellXfs>`;
+    });
+    if (this.addedCodes.length) {
+      const items = this.addedCodes.map(({ id, code }) => `<numFmt numFmtId="${id}" formatCode="${escapeAttr(code)}"/>`).join("");
+      const total = this.codes.size;
+      const list = /<numFmts\b[^>]*?(\/?)>/.exec(out);
+      if (list && list[1]) out = out.replace(list[0], `<numFmts count="${total}">${items}</numFmts>`);
+      else if (list) out = out.replace(list[0], list[0].replace(/\scount="[^"]*"/, "").replace(/>$/, ` count="${total}">`)).replace("</numFmts>", `${items}</numFmts>`);
+      else {
+        const root = /<styleSheet\b[^>]*>/.exec(out);
+        if (!root) throw new NotPatchable("a styles part of another shape");
+        out = out.replace(root[0], `${root[0]}<numFmts count="${total}">${items}</numFmts>`);
+      }
+    }
+    return out;
+  }
+}
+
 function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; date1904: boolean } {
   const workbook = pkg.text("xl/workbook.xml");
   const rels = pkg.text("xl/_rels/workbook.xml.rels");
@@ -347,18 +476,32 @@ function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; dat
 // ---------------------------------------------------------------------------
 // Operations
 
-/** Whether every operation is one this writer does exactly as the rewrite: values and formulas, no dates or number formats. */
+/** A `format` that gives a number format and nothing else. */
+const onlyNumberFormat = (op: XlsxOp): boolean =>
+  op.op === "format" && op.number_format !== undefined && Object.entries(op).every(([key, value]) => key === "op" || key === "sheet" || key === "range" || key === "number_format" || value === undefined);
+
+/** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
-  const plainInput = (input: XlsxCellInput): boolean => input === null || typeof input !== "object" || "formula" in input;
-  return ops.every((op) => {
-    if (op.op === "set") return op.date === undefined && op.number_format === undefined;
-    if (op.op === "set_range") return op.number_format === undefined && op.values.every((row) => row.every(plainInput));
-    return false;
-  });
+  // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
+}
+
+const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
+
+/** Whether the operations give any cell a number format (and so the styles part is read). */
+function setsFormats(ops: readonly XlsxOp[]): boolean {
+  return ops.some((op) => op.op === "format" || (op.op === "set" && (op.date !== undefined || op.number_format !== undefined)) || (op.op === "set_range" && (op.number_format !== undefined || op.values.some((row) => row.some(isDateInput)))));
+}
+
+/** A date's serial number in the file, as exceljs writes it, and the number formulas see, as our evaluator reads it. */
+function dateChange(date: Date, date1904: boolean): Change {
+  const written = 25569 + date.getTime() / 86_400_000 - (date1904 ? 1462 : 0);
+  return { value: (date.getTime() - (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30))) / 86_400_000, date: written };
 }
 
 /** The change a value form makes; null for a form only the rewrite writes. */
-function changeOf(value: ReturnType<typeof toValue>): Change | null {
+function changeOf(value: ReturnType<typeof toValue>, date1904 = false): Change | null {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? dateChange(value, date1904) : null;
   if (value === null) return { value: null };
   if (typeof value === "object" && !(value instanceof Date) && "formula" in value) return { formula: value.formula as string };
   // An empty text is a cell of its own to the rewrite (a shared string), while an empty inline string reads as no value.
@@ -368,8 +511,27 @@ function changeOf(value: ReturnType<typeof toValue>): Change | null {
 }
 
 /** The operations' result lines; null when one of them needs the rewrite (failures of the operations throw). */
-function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultSheet: string | undefined): string[] | null {
+function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultSheet: string | undefined, book: StyleBook | undefined, date1904: boolean): string[] | null {
   let rewrite = false;
+  /** The number format exceljs sees on a cell now: one an operation gave it, else its style's. */
+  const codeAt = (sheet: SheetGrid, row: number, column: number): string | undefined => {
+    const given = sheet.formats.get(row)?.get(column);
+    if (given !== undefined) return given;
+    const style = sheet.styles[row]?.[column];
+    if (style === undefined) {
+      // A new cell takes its row's or column's style in the rewrite: not taken on here.
+      if (sheet.lineStyles) rewrite = true;
+      return undefined;
+    }
+    return book!.codeOf(style);
+  };
+  const format = (sheet: SheetGrid, row: number, column: number, code: string): void => {
+    // A merged range's cells share their first cell's style in exceljs: the rewrite handles those.
+    if ((sheet.styles[row]?.[column] === undefined && sheet.lineStyles) || covered(sheet, row, column) || sheet.merges.some((m) => row === m.top && column === m.left)) rewrite = true;
+    let inRow = sheet.formats.get(row);
+    if (!inRow) sheet.formats.set(row, (inRow = new Map()));
+    inRow.set(column, code);
+  };
   const sheetOf = (name: string | undefined): SheetGrid => {
     const wanted = name ?? defaultSheet;
     return findSheetIn(sheets, wanted === "" ? undefined : wanted);
@@ -395,7 +557,11 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
         const ws = sheetOf(op.sheet);
         const { row, column } = parseCell(op.cell);
         if (op.formula) write(ws, row, column, changeOf(toValue({ formula: op.formula })));
-        else if ("value" in op && op.value !== undefined) write(ws, row, column, changeOf(toValue(op.value)));
+        else if (op.date) {
+          write(ws, row, column, changeOf(parseDate(op.date), date1904));
+          if (!op.number_format && codeAt(ws, row, column) === undefined) format(ws, row, column, DATE_FORMAT);
+        } else if ("value" in op && op.value !== undefined) write(ws, row, column, changeOf(toValue(op.value)));
+        if (op.number_format) format(ws, row, column, op.number_format);
         return `${ws.name}!${op.cell} set`;
       }
       case "set_range": {
@@ -407,11 +573,33 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
         let count = 0;
         op.values.forEach((row, i) => {
           row.forEach((input, j) => {
-            write(ws, start.row + i, start.column + j, changeOf(toValue(input)));
+            const value = toValue(input);
+            write(ws, start.row + i, start.column + j, changeOf(value, date1904));
+            if (isDateInput(input) && codeAt(ws, start.row + i, start.column + j) === undefined) format(ws, start.row + i, start.column + j, DATE_FORMAT);
+            if (op.number_format && typeof value === "number") format(ws, start.row + i, start.column + j, op.number_format);
             count++;
           });
         });
         return `${ws.name}!${op.start}:${end} — ${count} cells`;
+      }
+      case "freeze": {
+        const ws = sheetOf(op.sheet);
+        ws.frozen = parseCell(op.cell);
+        return `${ws.name}: frozen at ${op.cell}`;
+      }
+      case "column_width": {
+        const ws = sheetOf(op.sheet);
+        const [from, to] = columnRange(op.columns);
+        for (let c = from; c <= to; c++) ws.widths.set(c, op.width);
+        return `${ws.name}: width of ${op.columns} = ${op.width}`;
+      }
+      case "format": {
+        const ws = sheetOf(op.sheet);
+        const r = parseRange(op.range);
+        const count = (r.bottom - r.top + 1) * (r.right - r.left + 1);
+        if (count > MAX_OP_CELLS) throw new Error(`range ${op.range} is too large (${count} cells)`);
+        for (let row = r.top; row <= r.bottom; row++) for (let column = r.left; column <= r.right; column++) format(ws, row, column, op.number_format!);
+        return `${ws.name}!${op.range} formatted (${count} cells)`;
       }
       default:
         rewrite = true;
@@ -457,15 +645,25 @@ function changedCellXml(ref: string, style: string | undefined, change: Change, 
   if (v === null) return `<c r="${ref}"${s}/>`;
   if (typeof v === "string") return `<c r="${ref}"${s} t="inlineStr"><is><t xml:space="preserve">${escapeText(v)}</t></is></c>`;
   if (typeof v === "boolean") return `<c r="${ref}"${s} t="b"><v>${v ? 1 : 0}</v></c>`;
-  return `<c r="${ref}"${s}><v>${String(v)}</v></c>`;
+  return `<c r="${ref}"${s}><v>${String(change.date ?? v)}</v></c>`;
 }
 
-function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<number, Change> | undefined): string {
+/** A cell tag's attributes with the style index `style`. */
+function withStyle(tag: string, style: number): string {
+  return /\ss="/.test(tag) ? tag.replace(/(\s)s="[^"]*"/, (_whole, space: string) => `${space}s="${style}"`) : tag.replace(/^(\s+r="[^"]*")?/, (r) => `${r} s="${style}"`);
+}
+
+function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<number, Change> | undefined, book: StyleBook | undefined): string {
   const tagEnd = text.indexOf(">") + 1;
   const selfClosed = text[tagEnd - 2] === "/";
   let open = selfClosed ? `${text.slice(0, tagEnd - 2).trimEnd()}>` : text.slice(0, tagEnd);
   const body = selfClosed ? "" : text.slice(tagEnd, text.length - 6);
-  const pending = changed ? [...changed.keys()].sort((a, b) => a - b) : [];
+  const formats = sheet.formats.get(row);
+  const styleOf = (column: number, old: string | undefined): string | undefined => {
+    const code = formats?.get(column);
+    return code === undefined ? old : String(book!.withCode(old === undefined ? 0 : Number(old), code));
+  };
+  const pending = [...new Set([...(changed?.keys() ?? []), ...(formats?.keys() ?? [])])].sort((a, b) => a - b);
   // New cells may fall outside the row's column hint: it goes (it is optional).
   if (pending.length) open = open.replace(/\sspans="[^"]*"/, "");
   const left = new Set(pending);
@@ -476,8 +674,11 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
     for (const c of pending) {
       if (!left.has(c) || c >= column) continue;
       left.delete(c);
-      const change = changed!.get(c)!;
-      out += changedCellXml(`${numberToCol(c)}${row}`, undefined, change, results?.[c]);
+      // A new cell left in the default cell format and without a value is not written, as the rewrite leaves it out.
+      const style = styleOf(c, undefined);
+      const change = changed?.get(c);
+      if (change === undefined && (style === undefined || style === "0")) continue;
+      out += changedCellXml(`${numberToCol(c)}${row}`, style === "0" ? undefined : style, change ?? { value: null }, results?.[c]);
     }
   };
   for (const m of body.matchAll(CELL)) {
@@ -487,28 +688,30 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
     const { column } = cellRef(attr(tag, "r")!);
     flushBefore(column);
     const change = changed?.get(column);
+    left.delete(column);
     if (change !== undefined) {
-      left.delete(column);
-      out += changedCellXml(`${numberToCol(column)}${row}`, attr(tag, "s"), change, results?.[column]);
+      out += changedCellXml(`${numberToCol(column)}${row}`, styleOf(column, attr(tag, "s")), change, results?.[column]);
       continue;
     }
+    const code = formats?.get(column);
+    const styled = code === undefined ? tag : withStyle(tag, Number(styleOf(column, attr(tag, "s"))));
     const result = results?.[column];
     if (result === undefined) {
-      out += m[0];
+      out += code === undefined ? m[0] : m[2] === undefined ? `<c${styled}/>` : `<c${styled}>${m[2]}</c>`;
       continue;
     }
     const content = m[2] ?? "";
     const f = FORMULA.exec(content)![0];
     const r = resultXml(result);
-    out += `<c${withType(tag, r.t)}>${f}${r.v}</c>`;
+    out += `<c${withType(styled, r.t)}>${f}${r.v}</c>`;
   }
   out += body.slice(last);
   flushBefore(Infinity);
   return `${open}${out}</row>`;
 }
 
-function newRow(sheet: SheetGrid, row: number, changed: Map<number, Change>): string {
-  return patchedRow(sheet, row, `<row r="${row}"/>`, changed);
+function newRow(sheet: SheetGrid, row: number, changed: Map<number, Change> | undefined, book: StyleBook | undefined): string {
+  return patchedRow(sheet, row, `<row r="${row}"/>`, changed, book);
 }
 
 /** The dimension's range widened to the cells written. */
@@ -537,18 +740,67 @@ function* changeList(sheet: SheetGrid): Generator<[number, number, Change]> {
   for (const [row, cells] of sheet.changes) for (const [column, change] of cells) yield [row, column, change];
 }
 
-function patchedSheet(sheet: SheetGrid, xml: Buffer): Buffer {
+/** A column element's attributes with its range and, when given, its width. */
+function colXml(attrs: string, min: number, max: number, width?: number): string {
+  let rest = attrs.replace(/\s(?:min|max)="[^"]*"/g, "");
+  if (width !== undefined) rest = `${rest.replace(/\s(?:width|customWidth)="[^"]*"/g, "")} width="${width}" customWidth="1"`;
+  return `<col min="${min}" max="${max}"${rest}/>`;
+}
+
+/** The part before the rows with the columns' widths set: ranges split where a width changes, new columns added. */
+function withWidths(head: string, widths: Map<number, number>): string {
+  const list = /<cols\b[^>]*>([\s\S]*?)<\/cols>|<cols\b[^>]*\/>/.exec(head);
+  const items: { min: number; xml: string }[] = [];
+  const placed = new Set<number>();
+  for (const m of (list?.[1] ?? "").matchAll(/<col\b([^>]*?)\/?>/g)) {
+    const min = Number(attr(m[0], "min"));
+    const max = Number(attr(m[0], "max"));
+    if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) throw new NotPatchable("a column of another shape");
+    const changed = [...widths.keys()].filter((c) => c >= min && c <= max).sort((a, b) => a - b);
+    let start = min;
+    for (const c of changed) {
+      if (c > start) items.push({ min: start, xml: colXml(m[1], start, c - 1) });
+      items.push({ min: c, xml: colXml(m[1], c, c, widths.get(c)) });
+      placed.add(c);
+      start = c + 1;
+    }
+    if (start <= max) items.push({ min: start, xml: colXml(m[1], start, max) });
+  }
+  for (const [c, width] of widths) if (!placed.has(c)) items.push({ min: c, xml: colXml("", c, c, width) });
+  items.sort((a, b) => a.min - b.min);
+  const cols = `<cols>${items.map((i) => i.xml).join("")}</cols>`;
+  return list ? head.slice(0, list.index) + cols + head.slice(list.index + list[0].length) : head + cols;
+}
+
+/** The sheet's views replaced by one frozen at the cell, as the rewrite writes it (the views' other settings go there too). */
+function withFrozen(head: string, at: { row: number; column: number }): string {
+  const xSplit = at.column - 1;
+  const ySplit = at.row - 1;
+  const pane = xSplit && ySplit ? "bottomRight" : xSplit ? "topRight" : "bottomLeft";
+  const views =
+    `<sheetViews><sheetView workbookViewId="0"><pane${xSplit ? ` xSplit="${xSplit}"` : ""}${ySplit ? ` ySplit="${ySplit}"` : ""}` +
+    ` topLeftCell="${numberToCol(xSplit + 1)}${ySplit + 1}" activePane="${pane}" state="frozen"/><selection pane="${pane}"/></sheetView></sheetViews>`;
+  const list = /<sheetViews\b[^>]*>[\s\S]*?<\/sheetViews>|<sheetViews\b[^>]*\/>/.exec(head);
+  if (list) return head.slice(0, list.index) + views + head.slice(list.index + list[0].length);
+  const after = /<(?:sheetFormatPr|cols)\b/.exec(head);
+  return after ? head.slice(0, after.index) + views + head.slice(after.index) : head + views;
+}
+
+function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined): Buffer {
   const byRow = sheet.changes;
-  const newRows = [...byRow.keys()].sort((a, b) => a - b);
+  const newRows = [...new Set([...byRow.keys(), ...sheet.formats.keys()])].sort((a, b) => a - b);
   let next = 0;
   const { open, start, end } = sheetDataBounds(xml);
   const out: Buffer[] = [];
-  const head = xml.toString("utf8", 0, open);
-  out.push(Buffer.from(byRow.size ? widenedDimension(head, sheet) : head, "utf8"));
+  let head = xml.toString("utf8", 0, open);
+  if (byRow.size) head = widenedDimension(head, sheet);
+  if (sheet.widths.size) head = withWidths(head, sheet.widths);
+  if (sheet.frozen) head = withFrozen(head, sheet.frozen);
+  out.push(Buffer.from(head, "utf8"));
   if (end < 0) {
     // `<sheetData/>`: opened, given the rows, closed.
     out.push(Buffer.from("<sheetData>"));
-    for (const row of newRows) out.push(Buffer.from(newRow(sheet, row, byRow.get(row)!), "utf8"));
+    for (const row of newRows) out.push(Buffer.from(newRow(sheet, row, byRow.get(row), book), "utf8"));
     out.push(Buffer.from("</sheetData>"), xml.subarray(start));
     return Buffer.concat(out);
   }
@@ -557,18 +809,18 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer): Buffer {
   for (const { row, text, from, to } of rowsOf(xml, start, end)) {
     // Rows the file lacks go in before the first row past them.
     while (next < newRows.length && newRows[next] < row) {
-      out.push(xml.subarray(copied, from), Buffer.from(newRow(sheet, newRows[next], byRow.get(newRows[next])!), "utf8"));
+      out.push(xml.subarray(copied, from), Buffer.from(newRow(sheet, newRows[next], byRow.get(newRows[next]), book), "utf8"));
       copied = from;
       next++;
     }
     if (newRows[next] === row) next++;
     const changed = byRow.get(row);
-    if (!changed && !sheet.results[row]) continue;
-    out.push(xml.subarray(copied, from), Buffer.from(patchedRow(sheet, row, text, changed), "utf8"));
+    if (!changed && !sheet.results[row] && !sheet.formats.has(row)) continue;
+    out.push(xml.subarray(copied, from), Buffer.from(patchedRow(sheet, row, text, changed, book), "utf8"));
     copied = to;
   }
   out.push(xml.subarray(copied, end));
-  for (; next < newRows.length; next++) out.push(Buffer.from(newRow(sheet, newRows[next], byRow.get(newRows[next])!), "utf8"));
+  for (; next < newRows.length; next++) out.push(Buffer.from(newRow(sheet, newRows[next], byRow.get(newRows[next]), book), "utf8"));
   out.push(xml.subarray(end));
   return Buffer.concat(out);
 }
@@ -637,6 +889,8 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   let pkg: Package;
   let sheets: SheetGrid[];
   let date1904: boolean;
+  let book: StyleBook | undefined;
+  const withStyles = setsFormats(ops);
   try {
     pkg = new Package(bytes);
     const listed = sheetsOf(pkg);
@@ -651,13 +905,28 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       links: [],
       changes: new Map(),
       results: [],
+      styles: [],
+      lineStyles: false,
+      formats: new Map(),
+      widths: new Map(),
     }));
-    for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part, true)!, shared);
+    if (withStyles) {
+      const styles = pkg.text("xl/styles.xml");
+      if (styles === undefined) throw new NotPatchable("no styles part");
+      book = new StyleBook(styles);
+    }
+    for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part, true)!, shared, withStyles);
   } catch {
     return null;
   }
   if (defaultSheet !== undefined) findSheetIn(sheets, defaultSheet);
-  const lines = applyOps(sheets, ops, defaultSheet);
+  let lines: string[] | null;
+  try {
+    lines = applyOps(sheets, ops, defaultSheet, book, date1904);
+  } catch (error) {
+    if (error instanceof NotPatchable) return null;
+    throw error;
+  }
   if (!lines) return null;
   try {
     const evaluator = new GridEvaluator(new PatchGrid(sheets, date1904));
@@ -679,11 +948,13 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length) continue;
-      changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!));
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size && !sheet.frozen) continue;
+      changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
     }
+    const styles = book?.patched();
+    if (styles !== undefined) changed.set("xl/styles.xml", Buffer.from(styles, "utf8"));
     changed.set("xl/workbook.xml", Buffer.from(fullCalcOnLoad(pkg.text("xl/workbook.xml")!), "utf8"));
     const core = pkg.text("docProps/core.xml");
     if (core === undefined) throw new NotPatchable("no core properties");

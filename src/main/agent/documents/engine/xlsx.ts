@@ -387,7 +387,7 @@ export function csvWorkbook(text: string, name: string): Workbook {
 /** The largest range one operation may touch. */
 export const MAX_OP_CELLS = 200_000;
 const CREATOR = "Тесвар";
-const DATE_FORMAT = "dd.mm.yyyy";
+export const DATE_FORMAT = "dd.mm.yyyy";
 
 /** A new workbook of one sheet, for `xlsx_write` on a file that does not exist yet. */
 export function createWorkbook(sheetName: string): Workbook {
@@ -460,12 +460,22 @@ export function eachCell(sheet: Worksheet, range: string, action: (cell: Cell) =
   return count;
 }
 
+/**
+ * The cell with a style object of its own: a read workbook shares one among
+ * all cells of the same cell format, and a change made through it would
+ * reach every one of them.
+ */
+function ownStyle(cell: Cell): Cell {
+  cell.style = { ...cell.style };
+  return cell;
+}
+
 const cellAt = (sheet: Worksheet, address: string): Cell => {
   const { row, column } = parseCell(address);
   return sheet.getCell(row, column);
 };
 
-function columnRange(columns: string): [number, number] {
+export function columnRange(columns: string): [number, number] {
   const parts = columns.split(":").slice(0, 2).map((part) => {
     const letters = part.replace(/\d/g, "").trim();
     const column = /^[A-Za-z]{1,3}$/.test(letters) ? colToNumber(letters) : 0;
@@ -497,9 +507,9 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
         if (op.formula) cell.value = formulaValue(op.formula);
         else if (op.date) {
           cell.value = parseDate(op.date);
-          if (!op.number_format && !cell.numFmt) cell.numFmt = DATE_FORMAT;
+          if (!op.number_format && !cell.numFmt) ownStyle(cell).numFmt = DATE_FORMAT;
         } else if ("value" in op && op.value !== undefined) cell.value = toValue(op.value);
-        if (op.number_format) cell.numFmt = op.number_format;
+        if (op.number_format) ownStyle(cell).numFmt = op.number_format;
         return `${ws.name}!${op.cell} set`;
       }
       case "set_range": {
@@ -515,8 +525,8 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
             const cell = ws.getCell(start.row + i, start.column + j);
             const value = toValue(input);
             cell.value = value;
-            if (typeof input === "object" && input !== null && "date" in input && !cell.numFmt) cell.numFmt = DATE_FORMAT;
-            if (op.number_format && typeof value === "number") cell.numFmt = op.number_format;
+            if (typeof input === "object" && input !== null && "date" in input && !cell.numFmt) ownStyle(cell).numFmt = DATE_FORMAT;
+            if (op.number_format && typeof value === "number") ownStyle(cell).numFmt = op.number_format;
             count++;
           });
         });
@@ -529,6 +539,7 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
         const fontChange = op.bold !== undefined || op.italic !== undefined || op.underline !== undefined || !!op.font_size || !!fontColor;
         const alignChange = op.align !== undefined || op.valign !== undefined || op.wrap !== undefined;
         const n = eachCell(ws, op.range, (cell) => {
+          ownStyle(cell);
           if (fontChange) {
             const font: Partial<ExcelJS.Font> = { ...cell.font };
             if (op.bold !== undefined) font.bold = op.bold;
