@@ -1,5 +1,6 @@
 // The build: the document engine is a script of its own beside the main
-// bundle, which holds none of its modules or libraries and loads it by path.
+// bundle, which holds none of its libraries (of its modules only the
+// conversion's library-free main-thread steps) and loads it by path.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -19,7 +20,11 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   const inputs = (name: string) => Object.keys((JSON.parse(readFileSync(join(out, `${name}.meta.json`), "utf8")) as { inputs: object }).inputs);
   const main = inputs("main");
   assert.ok(main.includes("src/main/agent/documents/index.ts"), "the pack is in the main bundle");
-  assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || p.includes("src/main/agent/documents/engine/")), []);
+  // The conversion's main-thread steps (running an office program, the built-in
+  // converters' hand-off to the worker) are the engine's only modules in the
+  // main bundle, and they load no document library.
+  const mainThreadSteps = new Set(["builtin-steps.ts", "convert.ts", "io.ts"].map((f) => `src/main/agent/documents/engine/${f}`));
+  assert.deepEqual(main.filter((p) => ENGINE_LIBRARIES.test(p) || (p.includes("src/main/agent/documents/engine/") && !mainThreadSteps.has(p))), []);
   const engine = inputs("documents-impl");
   assert.ok(engine.includes("src/main/agent/documents/engine/index.ts"));
   for (const library of ["docx", "marked", "pdf-lib", "exceljs", "pptxgenjs"]) assert.ok(engine.some((p) => p.startsWith(`node_modules/${library}/`)), library);
