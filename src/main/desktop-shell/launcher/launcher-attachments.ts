@@ -6,27 +6,15 @@ import { basename, extname } from "node:path";
 import { isPathRefusal, type PathGuard } from "../../../shared/path-guard.ts";
 import { plural } from "../../../shared/plural.ts";
 import { MAX_FILE_BYTES, MAX_FILES, type LauncherAttachment } from "../../../shared/launcher-records.ts";
+import { MIME_BY_EXT as INTAKE_MIME_BY_EXT } from "../../services/page-files/intake.ts";
 
 export { MAX_FILE_BYTES, MAX_FILES, plural, type LauncherAttachment };
 
-/** The launcher's own accepted extensions, in the order of its file dialog's filter (the main window's intake has a longer table). */
-export const MIME_BY_EXT: Readonly<Record<string, string>> = {
-  ".pdf": "application/pdf",
-  ".doc": "application/msword",
-  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-  ".rtf": "application/rtf",
-  ".odt": "application/vnd.oasis.opendocument.text",
-  ".txt": "text/plain",
-  ".md": "text/markdown",
-  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  ".xls": "application/vnd.ms-excel",
-  ".csv": "text/csv",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".heic": "image/heic",
-};
+/** The launcher's own accepted extensions, in the order of its file dialog's filter (the main window's intake accepts more). */
+const LAUNCHER_EXTENSIONS = [".pdf", ".doc", ".docx", ".rtf", ".odt", ".txt", ".md", ".xlsx", ".xls", ".csv", ".png", ".jpg", ".jpeg", ".webp", ".heic"] as const;
+
+/** Their types, as the intake names them. */
+export const MIME_BY_EXT: Readonly<Record<string, string>> = Object.fromEntries(LAUNCHER_EXTENSIONS.map((ext) => [ext, INTAKE_MIME_BY_EXT[ext]]));
 
 /** The launcher's MIME type of a path by its lower-case extension, or undefined. */
 export function mimeOf(path: string): string | undefined {
