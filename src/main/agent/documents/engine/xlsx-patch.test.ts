@@ -37,7 +37,7 @@ const col = (n: number): string => String.fromCharCode(64 + n);
 const SHEETS = ["Данные", "Итоги & <план>"];
 const TEXTS = ["звонок\u0007", "договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
 
-async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
+async function randomWorkbook(rnd: () => number, aligned = false): Promise<Uint8Array> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const wb = new ExcelJS.Workbook();
   for (const name of SHEETS) {
@@ -74,6 +74,8 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
         if (cell.value instanceof Date) cell.numFmt = "dd.mm.yyyy";
         else if (rnd() < 0.15) cell.numFmt = "#,##0.00 ₽";
         if (rnd() < 0.05) cell.border = { top: { style: "thin" }, bottom: { style: "thin" } };
+        if (aligned && rnd() < 0.1) cell.alignment = { horizontal: "right", indent: 1 };
+        if (aligned && rnd() < 0.05) cell.font = { name: "Arial", size: 9, italic: true, underline: "double" };
       }
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
@@ -92,8 +94,33 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
 const FORMATS = ["#,##0.00 ₽", "0%", "dd.mm.yyyy", "General", "0.00", 'yyyy-mm-dd" г."', "mm-dd-yy", "[Red]0;<0>"];
 const DATES = ["2024-03-05", "05.03.2024", "2024-02-30", "1999-12-31T14:30", "0099-01-01", "2024-13-01"];
 
-/** Value and formula operations; with `formats`, dates and number formats among them too. */
-function randomOps(rnd: () => number, formats = false): XlsxOp[] {
+const COLOURS = ["#1d4ed8", "FDE68A", "#000000", "ffffff"];
+
+/** A `format` of a few random fields, a number format among them now and then. */
+function randomFormat(rnd: () => number, sheet: string | undefined, range: string): XlsxOp {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const maybe = <T>(p: number, value: () => T): T | undefined => (rnd() < p ? value() : undefined);
+  const op = {
+    op: "format" as const,
+    sheet,
+    range,
+    bold: maybe(0.4, () => rnd() < 0.7),
+    italic: maybe(0.2, () => rnd() < 0.7),
+    underline: maybe(0.15, () => rnd() < 0.7),
+    font_size: maybe(0.2, () => pick([0, 9, 14, 10.5])),
+    font_color: maybe(0.2, () => pick(COLOURS)),
+    fill: maybe(0.3, () => pick(COLOURS)),
+    number_format: maybe(0.15, () => pick(FORMATS)),
+    align: maybe(0.25, () => pick(["left", "center", "right"] as const)),
+    valign: maybe(0.2, () => pick(["top", "middle", "bottom"] as const)),
+    wrap: maybe(0.15, () => rnd() < 0.7),
+    border: maybe(0.25, () => pick(["thin", "medium", "none"] as const)),
+  };
+  return Object.fromEntries(Object.entries(op).filter(([, v]) => v !== undefined)) as XlsxOp;
+}
+
+/** Value and formula operations; with `formats`, dates and number formats among them too; with `styles`, formats of every field. */
+function randomOps(rnd: () => number, formats = false, styles = false): XlsxOp[] {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const cell = () => `${col(1 + Math.floor(rnd() * 12))}${1 + Math.floor(rnd() * 40)}`;
   const value = (): string | number | boolean | null | { formula: string } =>
@@ -112,7 +139,9 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
-    if (formats && rnd() < 0.08) {
+    if (styles && rnd() < 0.5) {
+      ops.push(randomFormat(rnd, sheet, rnd() < 0.2 ? cell() : `${cell()}:${cell()}`));
+    } else if (formats && rnd() < 0.08) {
       ops.push({ op: "freeze", sheet, cell: pick(["A2", "B1", "C3", "A1"]) });
     } else if (formats && rnd() < 0.1) {
       const [a, b] = [col(1 + Math.floor(rnd() * 10)), col(1 + Math.floor(rnd() * 10))];
@@ -186,23 +215,27 @@ for path in sys.argv[1:]:
                 if c.value is None and c.number_format == "General":
                     continue
                 v = c.value.isoformat() if hasattr(c.value, "isoformat") else c.value
-                cells[ws.title + "!" + c.coordinate] = [v, c.number_format, c.font.b, c.fill.fgColor.rgb if c.fill and c.fill.fill_type else None]
+                f, a, b = c.font, c.alignment, c.border
+                cells[ws.title + "!" + c.coordinate] = [v, c.number_format, f.b, f.i, f.u, f.sz, f.name, f.color.rgb if f.color is not None else None,
+                    c.fill.fgColor.rgb if c.fill and c.fill.fill_type else None, c.fill.fill_type,
+                    a.horizontal, a.vertical, a.wrap_text, a.indent, [s.style for s in (b.left, b.right, b.top, b.bottom)]]
     out.append(cells)
-print(json.dumps(out, ensure_ascii=False))
+print(json.dumps(out, ensure_ascii=False, default=lambda o: None))
 `;
 
 describe("patched workbook writes", () => {
-  for (const [name, formats] of [
-    ["values and formulas", false],
-    ["dates and number formats", true],
+  for (const [name, formats, styles] of [
+    ["values and formulas", false, false],
+    ["dates and number formats", true, false],
+    ["fonts, fills, borders and alignments", true, true],
   ] as const) test(`seeded random workbooks and operations on ${name}: the same lines, cells, formulas, results and styles as the rewrite`, async (t) => {
     let patched = 0;
     const pairs: string[] = [];
     const dir = tempDir("xlsx-patch", t);
     for (let seed = 1; seed <= 40; seed++) {
-      const rnd = random(seed + (formats ? 1000 : 0));
-      const bytes = await randomWorkbook(rnd);
-      const ops = randomOps(rnd, formats);
+      const rnd = random(seed + (formats ? 1000 : 0) + (styles ? 1000 : 0));
+      const bytes = await randomWorkbook(rnd, styles);
+      const ops = randomOps(rnd, formats, styles);
       const wb = await loadWorkbook(bytes);
       let expected: { bytes: Uint8Array; lines: string[] } | Error;
       try {
@@ -317,8 +350,6 @@ describe("patched workbook writes", () => {
     for (const ops of [
       [{ op: "set", cell: "C3", value: "ссылка уходит" }],
       [{ op: "set_range", start: "D2", values: [[1, 2]] }],
-      [{ op: "format", range: "A1:B2", bold: true }],
-      [{ op: "format", range: "A1:B2", number_format: "0.00", italic: true }],
       [{ op: "format", range: "D1:E1", number_format: "0.00" }],
       [{ op: "column_width", columns: "B", width: 0 }],
       [{ op: "set", cell: "E2", date: "2024-03-05" }],

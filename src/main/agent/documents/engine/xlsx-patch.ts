@@ -8,12 +8,13 @@
 // it had (styles, charts, comments, extensions) byte for byte.
 //
 // Only what this writer can do exactly as the full rewrite does takes this
-// path: values, formulas, dates and number formats (`set`, `set_range`, a
-// `format` that only sets a number format), column widths and frozen panes,
-// on a package whose parts it understands. A number format goes in as a copy of
+// path: values, formulas, dates and number formats (`set`, `set_range`),
+// `format` with any of its fields, column widths and frozen panes, on a
+// package whose parts it understands. A number format goes in as a copy of
 // the cell's old cell format with only that changed, appended to the styles
-// part. Anything else answers null, and the caller rewrites the workbook
-// with exceljs.
+// part; fonts, fills, borders and alignments as cell formats made by
+// xlsx-patch-styles.ts. Anything else answers null, and the caller rewrites
+// the workbook with exceljs.
 import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, type CentralEntry } from "../../../../utility/agent-files/zip-directory.ts";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
@@ -24,6 +25,7 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
+import { combined, lookOf, Restyler, type Look } from "./xlsx-patch-styles.ts";
 
 const CREATOR = "Тесвар";
 
@@ -65,6 +67,8 @@ interface SheetGrid {
   lineStyles: boolean;
   /** Number formats the operations give cells, by row, then by column. */
   readonly formats: Map<number, Map<number, string>>;
+  /** Fonts, fills, borders and alignments the operations give cells (xlsx-patch-styles.ts). */
+  readonly looks: Rows<Look>;
   /** Column widths the operations set. */
   readonly widths: Map<number, number>;
   /** The first unfrozen cell, when an operation freezes panes. */
@@ -357,6 +361,8 @@ class StyleBook {
   private readonly addedCodes: { id: number; code: string }[] = [];
   private readonly made = new Map<string, number>();
   private nextId = 164;
+  /** Cell formats given fonts, fills, borders or alignments, when the operations give any. */
+  restyler?: Restyler;
 
   constructor(private readonly xml: string) {
     for (const m of xml.matchAll(/<numFmt\b[^>]*>/g)) {
@@ -385,15 +391,7 @@ class StyleBook {
     const key = `${style}\u0000${code}`;
     const known = this.made.get(key);
     if (known !== undefined) return known;
-    let id = builtInIds.get(code);
-    if (id === undefined) {
-      for (const [have, text] of this.codes) if (text === code && have >= 164) id = have;
-    }
-    if (id === undefined) {
-      id = this.nextId++;
-      this.codes.set(id, code);
-      this.addedCodes.push({ id, code });
-    }
+    const id = this.formatId(code);
     const xf = this.xfOf(style);
     // The format it already has: the cell format stays.
     if (Number(attr(xf.slice(0, xf.indexOf(">") + 1), "numFmtId") ?? 0) === id) {
@@ -413,6 +411,26 @@ class StyleBook {
     this.added.push(made);
     this.made.set(key, index);
     return index;
+  }
+
+  /** The id of a number format code: exceljs's built-in one, one the part has, or a new one. */
+  formatId(code: string): number {
+    let id = builtInIds.get(code);
+    if (id === undefined) {
+      for (const [have, text] of this.codes) if (text === code && have >= 164) id = have;
+    }
+    if (id === undefined) {
+      id = this.nextId++;
+      this.codes.set(id, code);
+      this.addedCodes.push({ id, code });
+    }
+    return id;
+  }
+
+  /** A new cell format, appended; its style index. */
+  appendXf(xml: string): number {
+    this.added.push(xml);
+    return this.xfs.length + this.added.length - 1;
   }
 
   private xfOf(style: number): string {
@@ -442,7 +460,7 @@ class StyleBook {
         out = out.replace(root[0], `${root[0]}<numFmts count="${total}">${items}</numFmts>`);
       }
     }
-    return out;
+    return this.restyler ? this.restyler.withRecords(out) : out;
   }
 }
 
@@ -476,14 +494,10 @@ function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; dat
 // ---------------------------------------------------------------------------
 // Operations
 
-/** A `format` that gives a number format and nothing else. */
-const onlyNumberFormat = (op: XlsxOp): boolean =>
-  op.op === "format" && op.number_format !== undefined && Object.entries(op).every(([key, value]) => key === "op" || key === "sheet" || key === "range" || key === "number_format" || value === undefined);
-
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
   // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
-  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || op.op === "format" || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
@@ -595,10 +609,18 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
       }
       case "format": {
         const ws = sheetOf(op.sheet);
+        const look = lookOf(op);
         const r = parseRange(op.range);
         const count = (r.bottom - r.top + 1) * (r.right - r.left + 1);
         if (count > MAX_OP_CELLS) throw new Error(`range ${op.range} is too large (${count} cells)`);
-        for (let row = r.top; row <= r.bottom; row++) for (let column = r.left; column <= r.right; column++) format(ws, row, column, op.number_format!);
+        for (let row = r.top; row <= r.bottom; row++) {
+          for (let column = r.left; column <= r.right; column++) {
+            if (op.number_format !== undefined) format(ws, row, column, op.number_format);
+            // A cell made here takes its row's or column's style in the rewrite: not taken on here.
+            if (ws.lineStyles && ws.styles[row]?.[column] === undefined) rewrite = true;
+            if (look) put(ws.looks, row, column, combined(ws.looks[row]?.[column], look));
+          }
+        }
         return `${ws.name}!${op.range} formatted (${count} cells)`;
       }
       default:
@@ -659,11 +681,16 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
   let open = selfClosed ? `${text.slice(0, tagEnd - 2).trimEnd()}>` : text.slice(0, tagEnd);
   const body = selfClosed ? "" : text.slice(tagEnd, text.length - 6);
   const formats = sheet.formats.get(row);
+  const looks = sheet.looks[row];
   const styleOf = (column: number, old: string | undefined): string | undefined => {
     const code = formats?.get(column);
+    const look = looks?.[column];
+    if (look !== undefined) return String(book!.restyler!.styleFor(book!, old === undefined ? 0 : Number(old), code, look));
     return code === undefined ? old : String(book!.withCode(old === undefined ? 0 : Number(old), code));
   };
-  const pending = [...new Set([...(changed?.keys() ?? []), ...(formats?.keys() ?? [])])].sort((a, b) => a - b);
+  const lookColumns: number[] = [];
+  looks?.forEach((look, column) => look !== undefined && lookColumns.push(column));
+  const pending = [...new Set([...(changed?.keys() ?? []), ...(formats?.keys() ?? []), ...lookColumns])].sort((a, b) => a - b);
   // New cells may fall outside the row's column hint: it goes (it is optional).
   if (pending.length) open = open.replace(/\sspans="[^"]*"/, "");
   const left = new Set(pending);
@@ -693,7 +720,7 @@ function patchedRow(sheet: SheetGrid, row: number, text: string, changed: Map<nu
       out += changedCellXml(`${numberToCol(column)}${row}`, styleOf(column, attr(tag, "s")), change, results?.[column]);
       continue;
     }
-    const code = formats?.get(column);
+    const code = formats?.get(column) ?? (looks?.[column] === undefined ? undefined : "");
     const styled = code === undefined ? tag : withStyle(tag, Number(styleOf(column, attr(tag, "s"))));
     const result = results?.[column];
     if (result === undefined) {
@@ -788,7 +815,9 @@ function withFrozen(head: string, at: { row: number; column: number }): string {
 
 function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined): Buffer {
   const byRow = sheet.changes;
-  const newRows = [...new Set([...byRow.keys(), ...sheet.formats.keys()])].sort((a, b) => a - b);
+  const lookRows: number[] = [];
+  sheet.looks.forEach((cells, row) => cells.length && lookRows.push(row));
+  const newRows = [...new Set([...byRow.keys(), ...sheet.formats.keys(), ...lookRows])].sort((a, b) => a - b);
   let next = 0;
   const { open, start, end } = sheetDataBounds(xml);
   const out: Buffer[] = [];
@@ -815,7 +844,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
     }
     if (newRows[next] === row) next++;
     const changed = byRow.get(row);
-    if (!changed && !sheet.results[row] && !sheet.formats.has(row)) continue;
+    if (!changed && !sheet.results[row] && !sheet.formats.has(row) && !sheet.looks[row]) continue;
     out.push(xml.subarray(copied, from), Buffer.from(patchedRow(sheet, row, text, changed, book), "utf8"));
     copied = to;
   }
@@ -908,12 +937,14 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       styles: [],
       lineStyles: false,
       formats: new Map(),
+      looks: [],
       widths: new Map(),
     }));
     if (withStyles) {
       const styles = pkg.text("xl/styles.xml");
       if (styles === undefined) throw new NotPatchable("no styles part");
       book = new StyleBook(styles);
+      if (ops.some((op) => op.op === "format" && lookOf(op) !== undefined)) book.restyler = new Restyler(styles);
     }
     for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part, true)!, shared, withStyles);
   } catch {
@@ -948,7 +979,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size && !sheet.frozen) continue;
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.looks.length && !sheet.widths.size && !sheet.frozen) continue;
       changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
