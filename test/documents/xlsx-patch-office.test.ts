@@ -1,7 +1,8 @@
 // The patched workbook write on a package another program wrote: a workbook
 // saved by LibreOffice takes the patched path, gives the same values,
-// formulas and cached results as the exceljs rewrite, and openpyxl (which
-// never recalculates) reads the new values and cached results back.
+// formulas, cached results and (where the operations formatted) fonts, fills,
+// borders and alignments as the exceljs rewrite, and openpyxl (which never
+// recalculates) reads the new values, cached results and formats back.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -26,6 +27,17 @@ const READ_FORMATS = String.raw`
 import json, sys, openpyxl
 ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
 print(json.dumps({c: [ws[c].value, ws[c].number_format] for c in sys.argv[2:]}, ensure_ascii=False, default=str))
+`;
+
+/** Fonts, fills, borders and alignments of cells as openpyxl reads them. */
+const READ_LOOKS = String.raw`
+import json, sys, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
+def look(c):
+    f, a, b = c.font, c.alignment, c.border
+    return [f.b, f.i, f.u, f.sz, f.color.rgb if f.color is not None and isinstance(f.color.rgb, str) else None,
+            c.fill.fgColor.rgb if c.fill.fill_type else None, a.horizontal, a.vertical, a.wrap_text, [s.style for s in (b.left, b.top)]]
+print(json.dumps({c: look(ws[c]) for c in sys.argv[2:]}, ensure_ascii=False, default=str))
 `;
 
 describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_000 }, () => {
@@ -57,6 +69,9 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       { op: "column_width", columns: "B:C", width: 24.5 },
       { op: "column_width", columns: "F", width: 7 },
       { op: "freeze", cell: "B2" },
+      { op: "format", range: "A1:D3", bold: true, fill: "#FDE68A", border: "thin", align: "center", valign: "middle" },
+      { op: "format", range: "B2:C12", italic: true, font_size: 14, font_color: "1D4ED8", wrap: true },
+      { op: "format", range: "C20:C22", border: "none", underline: true, align: "right", number_format: "0.00" },
     ];
     const patched = patchWorkbook(bytes, ops, undefined);
     assert.ok(patched, "LibreOffice's package takes the patched path");
@@ -68,7 +83,11 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
         const [x, y] = [a.worksheets[0].getCell(r, c), b.worksheets[0].getCell(r, c)];
         // LibreOffice names the general format as a format of its own; the rewrite writes it as the built-in one: the same format.
         const format = (code: string | undefined) => (code === "General" ? undefined : code);
-        assert.deepEqual([x.value, format(x.numFmt), x.font?.bold], [y.value, format(y.numFmt), y.font?.bold], `row ${r}, column ${c}`);
+        // Cells the formats reached are compared whole; the others keep their records as LibreOffice wrote them,
+        // which exceljs reads with defaults its rewrite leaves out.
+        const formatted = (r <= 3 && c <= 4) || (r >= 2 && r <= 12 && c >= 2 && c <= 3) || (r >= 20 && r <= 22 && c === 3);
+        const look = (cell: ExcelJS.Cell) => (formatted ? [cell.value, format(cell.numFmt), cell.font ?? null, cell.fill ?? null, cell.border ?? null, cell.alignment ?? null] : [cell.value, format(cell.numFmt), cell.font?.bold]);
+        assert.deepEqual(look(x), look(y), `row ${r}, column ${c}`);
       }
     }
     const widths = (w: ExcelJS.Workbook) => Array.from({ length: 12 }, (_, c) => w.worksheets[0].getColumn(c + 1).width ?? null);
@@ -87,6 +106,11 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       A3: [3, "General"],
       J41: ["1903-05-18 12:00:00", 'yyyy-mm-dd" г."'],
     });
+    const cells = ["A1", "D3", "B2", "C12", "C21", "C22"];
+    const rewrittenFile = join(dir, "rewritten.xlsx");
+    writeFileSync(rewrittenFile, await saveWorkbook(rewritten));
+    assert.deepEqual(JSON.parse(python(READ_LOOKS, [out, ...cells])), JSON.parse(python(READ_LOOKS, [rewrittenFile, ...cells])));
+    assert.deepEqual(JSON.parse(python(READ_LOOKS, [out, "B2"])), { B2: [true, true, null, 14, "FF1D4ED8", "FFFDE68A", "center", "center", true, ["thin", "thin"]] });
     assert.deepEqual(JSON.parse(python(READ_CACHED, [out, "A1", "C1", "E1", "B2", "B31", "C31", "D31", "J40", "C30"])), {
       A1: 100,
       C1: 200,
