@@ -29,6 +29,17 @@ declare module "exceljs/lib/xlsx/xform/style/styles-xform.js" {
 }
 
 declare module "exceljs/lib/utils/utils.js" {
-  const utils: { isDateFmt(format: string | undefined): boolean };
+  const utils: { isDateFmt(format: string | undefined): boolean; excelToDate(serial: number, date1904: boolean): Date };
   export default utils;
+}
+
+declare module "exceljs/lib/doc/range.js" {
+  class Range {
+    constructor(range: string);
+    readonly top: number;
+    readonly left: number;
+    readonly bottom: number;
+    readonly right: number;
+  }
+  export default Range;
 }

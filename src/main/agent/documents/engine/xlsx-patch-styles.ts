@@ -20,6 +20,8 @@ type FormatOp = Extract<XlsxOp, { op: "format" }>;
 export interface Look {
   /** Tells apart distinct changes, for the cache of cell formats made. */
   readonly id: number;
+  /** The cell format the cell has now in place of its own: its merged range's first cell's, or none once unmerged. */
+  readonly base?: number;
   readonly font?: Readonly<Record<string, unknown>>;
   readonly fill?: string;
   readonly alignment?: Readonly<Record<string, unknown>>;
@@ -62,7 +64,7 @@ const combinations = new Map<string, Look>();
 
 /** `later` applied after `earlier`: font and alignment fields add up, fill and border are replaced. */
 export function combined(earlier: Look | undefined, later: Look): Look {
-  if (!earlier) return later;
+  if (!earlier || later.base !== undefined) return later;
   const key = `${earlier.id},${later.id}`;
   const known = combinations.get(key);
   if (known) return known;
@@ -70,9 +72,23 @@ export function combined(earlier: Look | undefined, later: Look): Look {
   const alignment = earlier.alignment || later.alignment ? { ...earlier.alignment, ...later.alignment } : undefined;
   const fill = later.fill ?? earlier.fill;
   const border = later.border ?? earlier.border;
-  const made: Look = { id: ++looks, ...(font ? { font } : {}), ...(fill ? { fill } : {}), ...(alignment ? { alignment } : {}), ...(border ? { border } : {}) };
+  const made: Look = { id: ++looks, ...(earlier.base !== undefined ? { base: earlier.base } : {}), ...(font ? { font } : {}), ...(fill ? { fill } : {}), ...(alignment ? { alignment } : {}), ...(border ? { border } : {}) };
   if (combinations.size > 10_000) combinations.clear();
   combinations.set(key, made);
+  return made;
+}
+
+const rebasings = new Map<string, Look>();
+
+/** A cell's whole style replaced by another's: the format `base` with the changes `look` on it. */
+export function rebased(base: number, look: Look | undefined): Look {
+  const key = `${base},${look?.id ?? 0}`;
+  const known = rebasings.get(key);
+  if (known) return known;
+  const { font, fill, alignment, border } = look ?? {};
+  const made: Look = { id: ++looks, base: look?.base ?? base, ...(font ? { font } : {}), ...(fill ? { fill } : {}), ...(alignment ? { alignment } : {}), ...(border ? { border } : {}) };
+  if (rebasings.size > 10_000) rebasings.clear();
+  rebasings.set(key, made);
   return made;
 }
 
@@ -149,7 +165,7 @@ export class Restyler {
     const known = this.made.get(key);
     if (known !== undefined) return known;
     // The rewrite's steps: a copy of the cell's style, then each field the operations set.
-    const model: StyleModel = { ...this.modelOf(style) };
+    const model: StyleModel = { ...this.modelOf(look.base ?? style) };
     if (code !== undefined) model.numFmt = code;
     if (look.font) model.font = { ...model.font, ...look.font };
     if (look.fill) model.fill = { type: "pattern", pattern: "solid", fgColor: { argb: look.fill } };

@@ -139,8 +139,21 @@ function randomOps(rnd: () => number, formats = false, styles = false): XlsxOp[]
   for (let k = 0; k < count; k++) {
     const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
-    if (styles && rnd() < 0.5) {
+    if (styles && rnd() < 0.4) {
       ops.push(randomFormat(rnd, sheet, rnd() < 0.2 ? cell() : `${cell()}:${cell()}`));
+    } else if (styles && rnd() < 0.4) {
+      const near = () => {
+        const [c, r] = [1 + Math.floor(rnd() * 10), 1 + Math.floor(rnd() * 30)];
+        return `${col(c)}${r}:${col(c + Math.floor(rnd() * 3))}${r + Math.floor(rnd() * 3)}`;
+      };
+      ops.push(
+        pick<() => XlsxOp>([
+          () => ({ op: "merge", sheet, range: near() }),
+          () => ({ op: "unmerge", sheet, range: rnd() < 0.5 ? near() : "A1:L40" }),
+          () => ({ op: "auto_width", sheet }),
+          () => ({ op: "autofilter", sheet, range: near() }),
+        ])(),
+      );
     } else if (formats && rnd() < 0.08) {
       ops.push({ op: "freeze", sheet, cell: pick(["A2", "B1", "C3", "A1"]) });
     } else if (formats && rnd() < 0.1) {
@@ -189,6 +202,7 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
     const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
     out.set(`${ws.name} views`, ws.views);
+    out.set(`${ws.name} filter`, ws.autoFilter ?? null);
     out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {
@@ -230,6 +244,7 @@ describe("patched workbook writes", () => {
     ["fonts, fills, borders and alignments", true, true],
   ] as const) test(`seeded random workbooks and operations on ${name}: the same lines, cells, formulas, results and styles as the rewrite`, async (t) => {
     let patched = 0;
+    const kinds = new Map<string, number>();
     const pairs: string[] = [];
     const dir = tempDir("xlsx-patch", t);
     for (let seed = 1; seed <= 40; seed++) {
@@ -252,6 +267,7 @@ describe("patched workbook writes", () => {
       }
       if (actual === null) continue; // handed to the rewrite (an operation on a merged cell)
       patched++;
+      for (const op of ops) kinds.set(op.op, (kinds.get(op.op) ?? 0) + 1);
       if (expected instanceof Error || actual instanceof Error) {
         assert.equal(String(actual), String(expected), `seed ${seed}`);
         continue;
@@ -266,6 +282,9 @@ describe("patched workbook writes", () => {
       }
     }
     assert.ok(patched >= 30, `only ${patched} of 40 took the patched path`);
+    // Each kind of operation of the set took the patched path in a few of them.
+    const wanted = styles ? ["format", "merge", "unmerge", "auto_width", "autofilter"] : formats ? ["format", "freeze", "column_width"] : ["set", "set_range"];
+    for (const kind of wanted) assert.ok((kinds.get(kind) ?? 0) >= 3, `${kind}: ${JSON.stringify([...kinds])}`);
     // Another reader, which never recalculates and reads the styles part on its own terms, sees the same.
     if (!openpyxlMissing) {
       const read = JSON.parse(python(OPENPYXL_CELLS, pairs)) as unknown[];

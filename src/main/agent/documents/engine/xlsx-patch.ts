@@ -26,6 +26,7 @@ import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate,
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 import { combined, lookOf, Restyler, type Look } from "./xlsx-patch-styles.ts";
+import { fitWidths, mergeRange, patchedTail, unmergeRange, type TextSource } from "./xlsx-patch-sheet.ts";
 
 const CREATOR = "Тесвар";
 
@@ -71,6 +72,10 @@ interface SheetGrid {
   readonly looks: Rows<Look>;
   /** Column widths the operations set. */
   readonly widths: Map<number, number>;
+  /** Set once the merged ranges changed (xlsx-patch-sheet.ts). */
+  remerged?: boolean;
+  /** The filter range an operation set. */
+  filter?: string;
   /** The first unfrozen cell, when an operation freezes panes. */
   frozen?: { row: number; column: number };
 }
@@ -497,14 +502,25 @@ function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; dat
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
   // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
-  return ops.every((op) => op.op === "set" || op.op === "set_range" || op.op === "format" || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
+  return ops.every(
+    (op) =>
+      op.op === "set" ||
+      op.op === "set_range" ||
+      op.op === "format" ||
+      (op.op === "column_width" && op.width > 0) ||
+      op.op === "freeze" ||
+      op.op === "merge" ||
+      op.op === "unmerge" ||
+      op.op === "auto_width" ||
+      op.op === "autofilter",
+  );
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
 
 /** Whether the operations give any cell a number format (and so the styles part is read). */
 function setsFormats(ops: readonly XlsxOp[]): boolean {
-  return ops.some((op) => op.op === "format" || (op.op === "set" && (op.date !== undefined || op.number_format !== undefined)) || (op.op === "set_range" && (op.number_format !== undefined || op.values.some((row) => row.some(isDateInput)))));
+  return ops.some((op) => op.op === "format" || op.op === "merge" || op.op === "unmerge" || op.op === "auto_width" || (op.op === "set" && (op.date !== undefined || op.number_format !== undefined)) || (op.op === "set_range" && (op.number_format !== undefined || op.values.some((row) => row.some(isDateInput)))));
 }
 
 /** A date's serial number in the file, as exceljs writes it, and the number formulas see, as our evaluator reads it. */
@@ -525,8 +541,16 @@ function changeOf(value: ReturnType<typeof toValue>, date1904 = false): Change |
 }
 
 /** The operations' result lines; null when one of them needs the rewrite (failures of the operations throw). */
-function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultSheet: string | undefined, book: StyleBook | undefined, date1904: boolean): string[] | null {
+function applyOps(
+  sheets: readonly SheetGrid[],
+  ops: readonly XlsxOp[],
+  defaultSheet: string | undefined,
+  book: StyleBook | undefined,
+  date1904: boolean,
+  texts?: (sheet: SheetGrid) => TextSource,
+): string[] | null {
   let rewrite = false;
+  const fitted = new Map<SheetGrid, { lengths?: (number | undefined)[][] }>();
   /** The number format exceljs sees on a cell now: one an operation gave it, else its style's. */
   const codeAt = (sheet: SheetGrid, row: number, column: number): string | undefined => {
     const given = sheet.formats.get(row)?.get(column);
@@ -622,6 +646,31 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
           }
         }
         return `${ws.name}!${op.range} formatted (${count} cells)`;
+      }
+      case "merge": {
+        const ws = sheetOf(op.sheet);
+        parseRange(op.range);
+        if (!mergeRange(ws, op.range, (held) => isFormula(held) && (held.kept || !held.f))) rewrite = true;
+        return `${ws.name}!${op.range} merged`;
+      }
+      case "unmerge": {
+        const ws = sheetOf(op.sheet);
+        parseRange(op.range);
+        if (!unmergeRange(ws, op.range)) rewrite = true;
+        return `${ws.name}!${op.range} unmerged`;
+      }
+      case "auto_width": {
+        const ws = sheetOf(op.sheet);
+        let cache = fitted.get(ws);
+        if (!cache) fitted.set(ws, (cache = {}));
+        if (!texts || !fitWidths(ws, () => texts(ws), cache)) rewrite = true;
+        return `${ws.name}: column widths fitted`;
+      }
+      case "autofilter": {
+        const ws = sheetOf(op.sheet);
+        parseRange(op.range);
+        ws.filter = op.range;
+        return `${ws.name}: filter on ${op.range}`;
       }
       default:
         rewrite = true;
@@ -830,7 +879,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
     // `<sheetData/>`: opened, given the rows, closed.
     out.push(Buffer.from("<sheetData>"));
     for (const row of newRows) out.push(Buffer.from(newRow(sheet, row, byRow.get(row), book), "utf8"));
-    out.push(Buffer.from("</sheetData>"), xml.subarray(start));
+    out.push(Buffer.from("</sheetData>"), patchedTail(sheet, xml.subarray(start)));
     return Buffer.concat(out);
   }
   out.push(xml.subarray(open, start));
@@ -850,7 +899,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
   }
   out.push(xml.subarray(copied, end));
   for (; next < newRows.length; next++) out.push(Buffer.from(newRow(sheet, newRows[next], byRow.get(newRows[next]), book), "utf8"));
-  out.push(xml.subarray(end));
+  out.push(patchedTail(sheet, xml.subarray(end)));
   return Buffer.concat(out);
 }
 
@@ -919,12 +968,13 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   let sheets: SheetGrid[];
   let date1904: boolean;
   let book: StyleBook | undefined;
+  let shared: string[];
   const withStyles = setsFormats(ops);
   try {
     pkg = new Package(bytes);
     const listed = sheetsOf(pkg);
     date1904 = listed.date1904;
-    const shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
+    shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
     sheets = listed.sheets.map((s, i) => ({
       name: s.name,
       part: s.part,
@@ -944,7 +994,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
       const styles = pkg.text("xl/styles.xml");
       if (styles === undefined) throw new NotPatchable("no styles part");
       book = new StyleBook(styles);
-      if (ops.some((op) => op.op === "format" && lookOf(op) !== undefined)) book.restyler = new Restyler(styles);
+      if (ops.some((op) => (op.op === "format" && lookOf(op) !== undefined) || op.op === "merge" || op.op === "unmerge" || op.op === "auto_width")) book.restyler = new Restyler(styles);
     }
     for (const sheet of sheets) readSheet(sheet, pkg.bytesOf(sheet.part, true)!, shared, withStyles);
   } catch {
@@ -953,7 +1003,9 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   if (defaultSheet !== undefined) findSheetIn(sheets, defaultSheet);
   let lines: string[] | null;
   try {
-    lines = applyOps(sheets, ops, defaultSheet, book, date1904);
+    const restyler = book?.restyler;
+    const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
+    lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts);
   } catch (error) {
     if (error instanceof NotPatchable) return null;
     throw error;
@@ -979,7 +1031,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.looks.length && !sheet.widths.size && !sheet.frozen) continue;
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.looks.length && !sheet.widths.size && !sheet.frozen && !sheet.remerged && sheet.filter === undefined) continue;
       changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
