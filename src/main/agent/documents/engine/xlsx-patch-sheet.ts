@@ -227,7 +227,13 @@ export function fitWidths<H>(sheet: LayoutSheet<H>, source: () => TextSource, ca
   const count = (column: number, length: number) => longest.set(column, Math.max(longest.get(column) ?? 0, length));
   // Cells inside a merged range but not its first show that cell's text, which exceljs counts in each of their columns (an empty one too).
   const byRow = new Map<number, Rect[]>();
-  for (const m of sheet.merges) for (let row = m.top; row <= m.bottom; row++) byRow.get(row)?.push(m) ?? byRow.set(row, [m]);
+  for (const m of sheet.merges) {
+    for (let row = m.top; row <= m.bottom; row++) {
+      const list = byRow.get(row);
+      if (list) list.push(m);
+      else byRow.set(row, [m]);
+    }
+  }
   const covered = (row: number, column: number): boolean =>
     byRow.get(row)?.some((m) => column >= m.left && column <= m.right && (row !== m.top || column !== m.left)) ?? false;
   const lengthAt = (row: number, column: number): number | undefined => {

@@ -141,7 +141,7 @@ function randomOps(rnd: () => number, formats = false, styles = false): XlsxOp[]
     const numberFormat = formats && rnd() < 0.5 ? pick(FORMATS) : undefined;
     if (styles && rnd() < 0.4) {
       ops.push(randomFormat(rnd, sheet, rnd() < 0.2 ? cell() : `${cell()}:${cell()}`));
-    } else if (styles && rnd() < 0.4) {
+    } else if (styles && rnd() < 0.45) {
       const near = () => {
         const [c, r] = [1 + Math.floor(rnd() * 10), 1 + Math.floor(rnd() * 30)];
         return `${col(c)}${r}:${col(c + Math.floor(rnd() * 3))}${r + Math.floor(rnd() * 3)}`;
