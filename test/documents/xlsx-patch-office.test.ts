@@ -29,6 +29,14 @@ ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
 print(json.dumps({c: [ws[c].value, ws[c].number_format] for c in sys.argv[2:]}, ensure_ascii=False, default=str))
 `;
 
+/** Merged ranges, the filter and the columns' widths as openpyxl reads them. */
+const READ_LAYOUT = String.raw`
+import json, sys, openpyxl
+ws = openpyxl.load_workbook(sys.argv[1]).worksheets[0]
+widths = {c: d.width for d in ws.column_dimensions.values() if d.customWidth for c in range(d.min, d.max + 1)}
+print(json.dumps([sorted(str(r) for r in ws.merged_cells.ranges), ws.auto_filter.ref, widths]))
+`;
+
 /** Fonts, fills, borders and alignments of cells as openpyxl reads them. */
 const READ_LOOKS = String.raw`
 import json, sys, openpyxl
@@ -66,12 +74,17 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       { op: "set_range", start: "A7", values: [[{ date: "05.03.2024" }, 0.5]], number_format: "0%" },
       { op: "format", range: "A9:A12", number_format: "#,##0.00 ₽" },
       { op: "set", cell: "J41", value: 1234.5, number_format: 'yyyy-mm-dd" г."' },
+      { op: "auto_width" },
       { op: "column_width", columns: "B:C", width: 24.5 },
       { op: "column_width", columns: "F", width: 7 },
       { op: "freeze", cell: "B2" },
       { op: "format", range: "A1:D3", bold: true, fill: "#FDE68A", border: "thin", align: "center", valign: "middle" },
       { op: "format", range: "B2:C12", italic: true, font_size: 14, font_color: "1D4ED8", wrap: true },
       { op: "format", range: "C20:C22", border: "none", underline: true, align: "right", number_format: "0.00" },
+      { op: "merge", range: "A35:C36" },
+      { op: "unmerge", range: "H2" },
+      { op: "merge", range: "B1:B2" },
+      { op: "autofilter", range: "A1:C30" },
     ];
     const patched = patchWorkbook(bytes, ops, undefined);
     assert.ok(patched, "LibreOffice's package takes the patched path");
@@ -93,6 +106,10 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
     const widths = (w: ExcelJS.Workbook) => Array.from({ length: 12 }, (_, c) => w.worksheets[0].getColumn(c + 1).width ?? null);
     assert.deepEqual(widths(a), widths(b));
     assert.deepEqual(a.worksheets[0].views, b.worksheets[0].views);
+    const merges = (w: ExcelJS.Workbook) => Object.values((w.worksheets[0] as unknown as { _merges: Record<string, { range: string }> })._merges).map((m) => m.range).sort();
+    assert.deepEqual(merges(a), ["A35:C36", "B1:B2"]);
+    assert.deepEqual(merges(a), merges(b));
+    assert.deepEqual([a.worksheets[0].autoFilter, b.worksheets[0].autoFilter], ["A1:C30", "A1:C30"]);
     assert.equal(a.worksheets[0].views[0]?.state, "frozen");
     assert.deepEqual(widths(a).slice(1, 3), [24.5, 24.5]);
     const out = join(dir, "patched.xlsx");
@@ -106,11 +123,14 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       A3: [3, "General"],
       J41: ["1903-05-18 12:00:00", 'yyyy-mm-dd" г."'],
     });
-    const cells = ["A1", "D3", "B2", "C12", "C21", "C22"];
+    const cells = ["A1", "D3", "C3", "C12", "C21", "C22"];
     const rewrittenFile = join(dir, "rewritten.xlsx");
     writeFileSync(rewrittenFile, await saveWorkbook(rewritten));
     assert.deepEqual(JSON.parse(python(READ_LOOKS, [out, ...cells])), JSON.parse(python(READ_LOOKS, [rewrittenFile, ...cells])));
-    assert.deepEqual(JSON.parse(python(READ_LOOKS, [out, "B2"])), { B2: [true, true, null, 14, "FF1D4ED8", "FFFDE68A", "center", "center", true, ["thin", "thin"]] });
+    const layout = JSON.parse(python(READ_LAYOUT, [out])) as [string[], string, Record<number, number>];
+    assert.deepEqual(layout, JSON.parse(python(READ_LAYOUT, [rewrittenFile])));
+    assert.deepEqual(layout.slice(0, 2), [["A35:C36", "B1:B2"], "A1:C30"]);
+    assert.deepEqual(JSON.parse(python(READ_LOOKS, [out, "C3"])), { C3: [true, true, null, 14, "FF1D4ED8", "FFFDE68A", "center", "center", true, ["thin", "thin"]] });
     assert.deepEqual(JSON.parse(python(READ_CACHED, [out, "A1", "C1", "E1", "B2", "B31", "C31", "D31", "J40", "C30"])), {
       A1: 100,
       C1: 200,
