@@ -58,7 +58,8 @@ const rowsAt = process.argv.indexOf("--rows");
 if (rowsAt < 0) {
   // The sizes run as the app ships the engine, bundled by esbuild: under tsx
   // every closure pays for a name helper the built script does not have.
-  const cache = join(import.meta.dirname, "..", "node_modules", ".cache", "tesvar-bench");
+  // A folder of this run's own: another run beside it removes its folder when it ends.
+  const cache = join(import.meta.dirname, "..", "node_modules", ".cache", `tesvar-bench-${process.pid}`);
   const script = join(cache, "xlsx.mjs");
   await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
   const rows: string[] = [];

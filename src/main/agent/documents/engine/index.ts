@@ -72,10 +72,15 @@
 // values and formulas: the sheets read row by row into a grid of scalars and formulas, the
 // operations and the evaluator over it, only changed cells and fresh cached results patched into
 // each sheet's XML, strings written inline, `calcPr fullCalcOnLoad`, the core properties, the
-// calculation chain dropped, every other part copied compressed; dates, number formats, formatting,
-// structure, merged or linked targets, shared or array formulas and packages of another shape
-// answer null and go to the exceljs rewrite; `xlsx-patch.test.ts` compares both on seeded random
-// workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
+// calculation chain dropped, every other part copied compressed; dates, number formats, column
+// widths and frozen panes patched too; `engine/xlsx-patch-styles.ts` `Restyler` the cell formats of
+// `format` (the styles part read by exceljs's own styles reader, each changed cell's format made
+// from that model as the rewrite changes it and rendered by exceljs's writers, font, fill and border
+// records appended); `engine/xlsx-patch-sheet.ts` merge, unmerge, `auto_width` and the filter on the
+// grid, and the sheet's merge list and filter written after its rows; structure, merged or linked
+// targets of values, shared or array formulas, row or column formats a made cell would take and
+// packages of another shape answer null and go to the exceljs rewrite; `xlsx-patch.test.ts`
+// compares both on seeded random workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
 // `usedRange`, `renderWorkbook`, `lossyFeatures` from ZIP entry names, `plain`, `cellDisplay`,
 // `cellText`, `formatDate`, A1 addresses; `applyXlsxOps`, `saveWorkbook`, `createWorkbook`,
 // `toValue`, `parseDate`, `eachCell`, `argb`; `parseCsv`, `csvLine`, `csvWorkbook`; `packWorkbook`:

@@ -318,6 +318,42 @@ describe("patched workbook writes", () => {
     }
   });
 
+  test("a merge empties the covered cells for formulas too, an unmerge leaves them bare, widths fit the texts: as the rewrite does", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    ws.getCell("A1").value = 1;
+    ws.getCell("B1").value = 2;
+    ws.getCell("B1").font = { italic: true };
+    ws.getCell("C1").value = { formula: "A1+B1", result: 3 };
+    ws.getCell("A2").value = "длинный текст\nв две строки";
+    ws.getCell("B2").value = new Date(Date.UTC(2024, 2, 5));
+    ws.getCell("B2").numFmt = "dd.mm.yyyy";
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const bold: XlsxOp = { op: "format", range: "A1", bold: true };
+    for (const [ops, patchedPath, check] of [
+      [[bold, { op: "merge", range: "A1:B1" }], true, (s: ExcelJS.Worksheet) => [s.getCell("C1").value, s.getCell("B1").font?.bold]],
+      [[{ op: "merge", range: "A1:B1" }, { op: "unmerge", range: "B1" }], true, (s: ExcelJS.Worksheet) => [s.getCell("C1").value, s.getCell("B1").value, s.getCell("B1").font ?? null]],
+      [[{ op: "merge", range: "A1:C1" }, { op: "auto_width" }], true, (s: ExcelJS.Worksheet) => [1, 2, 3].map((c) => s.getColumn(c).width)],
+      [[{ op: "set", cell: "D1", value: "шесть!" }, { op: "auto_width" }], false, () => []],
+    ] as [XlsxOp[], boolean, (s: ExcelJS.Worksheet) => unknown][]) {
+      const patched = patchWorkbook(bytes, ops, undefined, modified);
+      assert.equal(patched !== null, patchedPath, JSON.stringify(ops));
+      const rewritten = await loadWorkbook(bytes);
+      const lines = applyXlsxOps(rewritten, ops);
+      if (!patched) continue;
+      const expected = await saveWorkbook(rewritten);
+      assert.deepEqual(patched.lines, lines);
+      assert.deepEqual(Object.fromEntries(await readBack(patched.bytes)), Object.fromEntries(await readBack(expected)), JSON.stringify(ops));
+      const [got, want] = [check((await loadWorkbook(patched.bytes)).worksheets[0]), check((await loadWorkbook(expected)).worksheets[0])];
+      assert.deepEqual(got, want, JSON.stringify(ops));
+    }
+    // The figures themselves: a covered cell reads empty to a formula, and widths follow the longest line, a date as shown.
+    const merged = (await loadWorkbook(patchWorkbook(bytes, [{ op: "merge", range: "A1:B1" }], undefined, modified)!.bytes)).worksheets[0];
+    assert.deepEqual(merged.getCell("C1").value, { formula: "A1+B1", result: 1 });
+    const fitted = (await loadWorkbook(patchWorkbook(bytes, [{ op: "auto_width" }], undefined, modified)!.bytes)).worksheets[0];
+    assert.deepEqual([1, 2, 3].map((c) => fitted.getColumn(c).width), [17, 14, 8]);
+  });
+
   test("parts nobody changed stay byte for byte, the calculation chain goes, and the rest of the package is kept", async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet("Лист1");
@@ -372,6 +408,10 @@ describe("patched workbook writes", () => {
       [{ op: "format", range: "D1:E1", number_format: "0.00" }],
       [{ op: "column_width", columns: "B", width: 0 }],
       [{ op: "set", cell: "E2", date: "2024-03-05" }],
+      // A link in a merged range, a range exceljs reads otherwise than we do, texts with a link among them.
+      [{ op: "merge", range: "B3:C3" }],
+      [{ op: "merge", range: "g1:h2" }],
+      [{ op: "auto_width" }],
     ] as XlsxOp[][]) {
       assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
     }
@@ -382,8 +422,12 @@ describe("patched workbook writes", () => {
       [[{ op: "set", cell: "A1", formula: "=  " }], undefined],
       [[{ op: "set_range", start: "XFD1", values: [[1, 2]] }], undefined],
       [[{ op: "set", cell: "A1", value: 1 }], "Нет такого"],
+      [[{ op: "merge", range: "F2:G3" }], undefined],
+      [[{ op: "format", range: "A1:B2", fill: "#12345" }], undefined],
+      [[{ op: "format", range: "A1:ZZ9999", bold: true }], undefined],
     ] as [XlsxOp[], string | undefined][]) {
-      const rewrite = await workbookWritten({ bytes: new Uint8Array(await wb.xlsx.writeBuffer()), operations: [...ops, { op: "format", range: "A1", bold: true }], sheet, refuseLossy: false }).catch(
+      // A width of 0 is left to the rewrite: with it the operations take that path.
+      const rewrite = await workbookWritten({ bytes: new Uint8Array(await wb.xlsx.writeBuffer()), operations: [...ops, { op: "column_width", columns: "Z", width: 0 }], sheet, refuseLossy: false }).catch(
         (e: Error) => e.message,
       );
       const patchedError = await workbookWritten({ bytes, operations: ops, sheet, refuseLossy: false }).catch((e: Error) => e.message);
