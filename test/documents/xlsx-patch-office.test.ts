@@ -61,6 +61,8 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
     }
     ws.getCell("E1").value = { formula: "SUM(C1:C30)" };
     ws.mergeCells("G1:H2");
+    // LibreOffice writes every column it lists with a style index, the default one included.
+    ws.getColumn(9).width = 20;
     const source = join(dir, "source.xlsx");
     writeFileSync(source, new Uint8Array(await wb.xlsx.writeBuffer()));
     const [saved] = sofficeConvert(source, join(dir, "lo"), ["xlsx:Calc MS Excel 2007 XML"]);

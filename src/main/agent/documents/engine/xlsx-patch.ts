@@ -247,10 +247,11 @@ function* rowsOf(xml: Buffer, start: number, end: number): Generator<{ row: numb
 
 function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[], withStyles: boolean): void {
   const { open, start, end } = sheetDataBounds(xml);
-  if (withStyles && /<col\b[^>]*\sstyle="/.test(xml.toString("utf8", 0, open))) sheet.lineStyles = true;
+  // Style index 0 is no style to exceljs (LibreOffice writes it on every column it lists).
+  if (withStyles && /<col\b[^>]*\sstyle="(?!0+")/.test(xml.toString("utf8", 0, open))) sheet.lineStyles = true;
   if (end >= 0) {
     for (const { row, text } of rowsOf(xml, start, end)) {
-      if (withStyles && / s="/.test(text.slice(0, text.indexOf(">")))) sheet.lineStyles = true;
+      if (withStyles && / s="(?!0+")/.test(text.slice(0, text.indexOf(">")))) sheet.lineStyles = true;
       for (const m of text.matchAll(CELL)) {
         const tag = m[1];
         const ref = attr(tag, "r");
