@@ -136,12 +136,50 @@ export interface TextSource {
 
 const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
 const attributes = new Map<string, RegExp>();
-const attrOf = (tag: string, name: string): string | undefined => {
+/** A tag's attribute; `plainTag` when its attributes are parted by single spaces, as every writer puts them. */
+const attrOf = (tag: string, name: string, plainTag = !/[\t\n\r]|\s=|=\s/.test(tag)): string | undefined => {
+  if (plainTag) {
+    const key = ` ${name}="`;
+    const at = tag.indexOf(key);
+    if (at < 0) return undefined;
+    const end = tag.indexOf('"', at + key.length);
+    return end < 0 ? undefined : decodeXml(tag.slice(at + key.length, end));
+  }
   let re = attributes.get(name);
   if (!re) attributes.set(name, (re = new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`)));
   const m = re.exec(tag);
   return m ? decodeXml(m[1]) : undefined;
 };
+
+/** The row and column of a cell's `r` (capitals and digits, as writers put it); anything else through parseCell. */
+function refOf(ref: string): { row: number; column: number } {
+  let column = 0;
+  let k = 0;
+  for (; k < ref.length && k < 3; k++) {
+    const c = ref.charCodeAt(k);
+    if (c < 65 || c > 90) break;
+    column = column * 26 + (c - 64);
+  }
+  let row = 0;
+  if (k === 0 || k === ref.length || ref.length - k > 7) return parseCell(ref);
+  for (; k < ref.length; k++) {
+    const c = ref.charCodeAt(k);
+    if (c < 48 || c > 57) return parseCell(ref);
+    row = row * 10 + (c - 48);
+  }
+  return row >= 1 ? { row, column } : parseCell(ref);
+}
+
+/** The text of a cell's `<v>` element, if it has one. */
+function valueOf(content: string): string | undefined {
+  const open = content.indexOf("<v");
+  if (open < 0) return undefined;
+  const next = content.charCodeAt(open + 2);
+  if (next !== 62 && next !== 32) return /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(content)?.[1];
+  const start = content.indexOf(">", open) + 1;
+  const end = content.indexOf("</v>", start);
+  return end < 0 ? undefined : content.slice(start, end);
+}
 
 /** The text of a string item or inline string: its `t` runs, phonetic runs left out. */
 function runsText(xml: string): string {
@@ -152,7 +190,7 @@ function runsText(xml: string): string {
 }
 
 /** The longest line of a displayed text. */
-const longestLine = (text: string): number => Math.max(...text.split("\n").map((l) => l.length));
+const longestLine = (text: string): number => (text.includes("\n") ? Math.max(...text.split("\n").map((l) => l.length)) : text.length);
 
 /**
  * The longest line of each cell's display as exceljs reads the file; cells
@@ -180,12 +218,13 @@ function fileLengths(source: TextSource): Rows<number> {
     at = to;
     for (const m of text.matchAll(CELL)) {
       const tag = m[1];
-      const ref = attrOf(tag, "r");
+      const plainTag = !/[\t\n\r]|\s=|=\s/.test(tag);
+      const ref = attrOf(tag, "r", plainTag);
       if (ref === undefined) continue;
       const content = m[2] ?? "";
-      const t = attrOf(tag, "t");
-      const raw = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/.exec(content)?.[1];
-      const formula = /<f\b/.test(content);
+      const t = attrOf(tag, "t", plainTag);
+      const raw = valueOf(content);
+      const formula = content.includes("<f");
       let value: unknown;
       if (t === "inlineStr") value = runsText(content);
       else if (raw === undefined) value = formula ? "" : undefined;
@@ -195,11 +234,11 @@ function fileLengths(source: TextSource): Rows<number> {
       else if (t === "e") value = { error: decodeXml(raw) };
       else {
         const n = parseFloat(raw);
-        value = dated(attrOf(tag, "s")) ? excelUtils.excelToDate(n, source.date1904) : n;
+        value = dated(attrOf(tag, "s", plainTag)) ? excelUtils.excelToDate(n, source.date1904) : n;
       }
       // A cell without a value or formula is empty to exceljs.
       if (value === undefined) continue;
-      const { row, column } = parseCell(ref);
+      const { row, column } = refOf(ref);
       put(out, row, column, longestLine(plain(value as Parameters<typeof plain>[0])));
     }
   }
