@@ -15,7 +15,7 @@ import ExcelRange from "exceljs/lib/doc/range.js";
 import excelUtils from "exceljs/lib/utils/utils.js";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import { fittedWidth, MAX_OP_CELLS, numberToCol, parseCell, parseRange, plain, type Rect } from "./xlsx.ts";
-import { rebased, type Look } from "./xlsx-patch-styles.ts";
+import { rebased, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
 
 type Rows<T> = (T | undefined)[][];
 type Plain = number | string | boolean;
@@ -313,7 +313,7 @@ function placed(tail: string, tag: string, xml: string, after: readonly string[]
   if (old) return tail.slice(0, old.index) + xml + tail.slice(old.index + old[0].length);
   if (!xml) return tail;
   const next = new RegExp(`<(?:${after.join("|")})\\b|</worksheet>`).exec(tail);
-  if (!next) throw new Error("a sheet without its end");
+  if (!next) throw new Unpatchable("a sheet without its end");
   return tail.slice(0, next.index) + xml + tail.slice(next.index);
 }
 

@@ -25,7 +25,7 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
-import { combined, lookOf, Restyler, type Look } from "./xlsx-patch-styles.ts";
+import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, type TextSource } from "./xlsx-patch-sheet.ts";
 
 const CREATOR = "Тесвар";
@@ -640,7 +640,8 @@ function applyOps(
         if (count > MAX_OP_CELLS) throw new Error(`range ${op.range} is too large (${count} cells)`);
         for (let row = r.top; row <= r.bottom; row++) {
           for (let column = r.left; column <= r.right; column++) {
-            if (op.number_format !== undefined) format(ws, row, column, op.number_format);
+            // An empty number format sets none, as in the rewrite.
+            if (op.number_format) format(ws, row, column, op.number_format);
             // A cell made here takes its row's or column's style in the rewrite: not taken on here.
             if (ws.lineStyles && ws.styles[row]?.[column] === undefined) rewrite = true;
             if (look) put(ws.looks, row, column, combined(ws.looks[row]?.[column], look));
@@ -1008,7 +1009,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
     lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts);
   } catch (error) {
-    if (error instanceof NotPatchable) return null;
+    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
     throw error;
   }
   if (!lines) return null;
@@ -1058,7 +1059,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     return { bytes: writeZip(entries, modified), lines };
   } catch (error) {
     // What the patcher meets only while writing (a core part of another shape) goes to the rewrite too.
-    if (error instanceof NotPatchable) return null;
+    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
     throw error;
   }
 }
