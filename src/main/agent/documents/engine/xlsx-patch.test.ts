@@ -354,6 +354,65 @@ describe("patched workbook writes", () => {
     assert.deepEqual([1, 2, 3].map((c) => fitted.getColumn(c).width), [17, 14, 8]);
   });
 
+  test("a styles part in Excel's own shape (colours, conditional formats, named styles, a gradient) takes the patched path and reads back as the rewrite", async (t) => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 4; r++) for (let c = 1; c <= 3; c++) ws.getCell(r, c).value = r * c;
+    const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+    const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x14ac x16r2" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac" xmlns:x16r2="http://schemas.microsoft.com/office/spreadsheetml/2015/02/main">
+  <numFmts count="1"><numFmt numFmtId="164" formatCode="#,##0.00&quot; ₽&quot;"/></numFmts>
+  <fonts count="3" x14ac:knownFonts="1">
+    <font><sz val="11"/><color theme="1"/><name val="Calibri"/><family val="2"/><charset val="204"/><scheme val="minor"/></font>
+    <font><b/><sz val="11"/><color rgb="FFFF0000"/><name val="Calibri"/><family val="2"/><charset val="204"/><scheme val="minor"/></font>
+    <font><i/><vertAlign val="superscript"/><sz val="9"/><color indexed="12"/><name val="Times New Roman"/><family val="1"/></font>
+  </fonts>
+  <fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>
+    <fill><gradientFill degree="90"><stop position="0"><color theme="0"/></stop><stop position="1"><color theme="4"/></stop></gradientFill></fill></fills>
+  <borders count="2"><border><left/><right/><top/><bottom/><diagonal/></border>
+    <border><left style="dashed"><color indexed="64"/></left><right/><top/><bottom style="double"><color auto="1"/></bottom><diagonal/></border></borders>
+  <cellStyleXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" applyNumberFormat="0" applyBorder="0" applyAlignment="0" applyProtection="0"/></cellStyleXfs>
+  <cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>
+    <xf numFmtId="164" fontId="1" fillId="2" borderId="1" xfId="1" applyNumberFormat="1" applyFont="1" applyFill="1" applyBorder="1"/>
+    <xf numFmtId="14" fontId="2" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1" applyAlignment="1" applyProtection="1"><alignment horizontal="left" indent="2" textRotation="45"/><protection locked="0" hidden="1"/></xf>
+    <xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" quotePrefix="1"/></cellXfs>
+  <cellStyles count="2"><cellStyle name="Плохой" xfId="1" builtinId="27"/><cellStyle name="Обычный" xfId="0" builtinId="0"/></cellStyles>
+  <dxfs count="1"><dxf><font><color rgb="FF9C0006"/></font><fill><patternFill><bgColor rgb="FFFFC7CE"/></patternFill></fill></dxf></dxfs>
+  <tableStyles count="0" defaultTableStyle="TableStyleMedium2" defaultPivotStyle="PivotStyleLight16"/>
+  <colors><mruColors><color rgb="FF1D4ED8"/></mruColors></colors>
+  <extLst><ext uri="{EB79DEF2-80B8-43e5-95BD-54CBDDF9020C}" xmlns:x14="http://schemas.microsoft.com/office/spreadsheetml/2009/9/main"><x14:slicerStyles defaultSlicerStyle="SlicerStyleLight1"/></ext></extLst>
+</styleSheet>`;
+    parts["xl/styles.xml"] = new TextEncoder().encode(styles);
+    const sheet = new TextDecoder().decode(parts["xl/worksheets/sheet1.xml"]);
+    let k = 0;
+    parts["xl/worksheets/sheet1.xml"] = new TextEncoder().encode(sheet.replace(/<c r="([A-C]\d)"/g, (_m, ref: string) => `<c r="${ref}" s="${k++ % 4}"`));
+    const bytes = zipSync(parts);
+    const ops: XlsxOp[] = [
+      { op: "format", range: "A1:C2", bold: false, fill: "#FDE68A", align: "center" },
+      { op: "format", range: "B2:D4", italic: true, font_size: 12, border: "medium", wrap: true, number_format: "0.0%" },
+      { op: "merge", range: "A3:A4" },
+      { op: "auto_width" },
+    ];
+    const patched = patchWorkbook(bytes, ops, undefined, modified);
+    assert.ok(patched, "Excel's styles part takes the patched path");
+    const rewritten = await loadWorkbook(bytes);
+    assert.deepEqual(patched.lines, applyXlsxOps(rewritten, ops));
+    const expected = await saveWorkbook(rewritten);
+    assert.deepEqual(Object.fromEntries(await readBack(patched.bytes)), Object.fromEntries(await readBack(expected)));
+    if (!openpyxlMissing) {
+      const dir = tempDir("xlsx-patch-excel", t);
+      const files = [join(dir, "patched.xlsx"), join(dir, "rewritten.xlsx")];
+      writeFileSync(files[0], patched.bytes);
+      writeFileSync(files[1], expected);
+      const [got, want] = JSON.parse(python(OPENPYXL_CELLS, files)) as Record<string, unknown>[];
+      // The cells the formats reached; the others keep Excel's records, which the rewrite writes anew.
+      const reached = (key: string) => /!(?:[A-C][12]|[B-D][2-4]|A[34])$/.test(key);
+      const pick = (cells: Record<string, unknown>) => Object.fromEntries(Object.entries(cells).filter(([key]) => reached(key)));
+      assert.deepEqual(pick(got), pick(want));
+      assert.ok(Object.keys(pick(got)).length >= 12);
+    }
+  });
+
   test("parts nobody changed stay byte for byte, the calculation chain goes, and the rest of the package is kept", async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet("Лист1");
