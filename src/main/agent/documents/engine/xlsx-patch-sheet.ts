@@ -238,6 +238,8 @@ function fileLengths(source: TextSource): Rows<number> {
       }
       // A cell without a value or formula is empty to exceljs.
       if (value === undefined) continue;
+      // A formula's cached result under a date format is read as a date, whatever its type (a text one as an invalid date).
+      if (formula && raw !== undefined && t !== undefined && t !== "n" && dated(attrOf(tag, "s", plainTag))) value = excelUtils.excelToDate(value as number, source.date1904);
       const { row, column } = refOf(ref);
       put(out, row, column, longestLine(plain(value as Parameters<typeof plain>[0])));
     }

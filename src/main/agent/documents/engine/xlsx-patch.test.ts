@@ -328,6 +328,12 @@ describe("patched workbook writes", () => {
     ws.getCell("A2").value = "длинный текст\nв две строки";
     ws.getCell("B2").value = new Date(Date.UTC(2024, 2, 5));
     ws.getCell("B2").numFmt = "dd.mm.yyyy";
+    // Cached results under a date format, which exceljs reads as dates whatever they hold, and an error value.
+    ws.getCell("E1").value = { formula: 'IF(1,"длинный текст","")', result: "длинный текст" };
+    ws.getCell("F1").value = { formula: "1=1", result: true };
+    ws.getCell("G1").value = { formula: "1/0", result: { error: "#DIV/0!" } };
+    for (const ref of ["E1", "F1", "G1"]) ws.getCell(ref).numFmt = "dd.mm.yyyy";
+    ws.getCell("H1").value = { error: "#N/A" };
     const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
     const bold: XlsxOp = { op: "format", range: "A1", bold: true };
     for (const [ops, patchedPath, check] of [
@@ -351,7 +357,7 @@ describe("patched workbook writes", () => {
     const merged = (await loadWorkbook(patchWorkbook(bytes, [{ op: "merge", range: "A1:B1" }], undefined, modified)!.bytes)).worksheets[0];
     assert.deepEqual(merged.getCell("C1").value, { formula: "A1+B1", result: 1 });
     const fitted = (await loadWorkbook(patchWorkbook(bytes, [{ op: "auto_width" }], undefined, modified)!.bytes)).worksheets[0];
-    assert.deepEqual([1, 2, 3].map((c) => fitted.getColumn(c).width), [17, 14, 8]);
+    assert.deepEqual([1, 2, 3, 5, 6, 7, 8].map((c) => fitted.getColumn(c).width), [17, 14, 8, 15, 14, 15, 8]);
   });
 
   test("a styles part in Excel's own shape (colours, conditional formats, named styles, a gradient) takes the patched path and reads back as the rewrite", async (t) => {
