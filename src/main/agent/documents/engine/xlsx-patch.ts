@@ -9,12 +9,13 @@
 //
 // Only what this writer can do exactly as the full rewrite does takes this
 // path: values, formulas, dates and number formats (`set`, `set_range`),
-// `format` with any of its fields, column widths and frozen panes, on a
-// package whose parts it understands. A number format goes in as a copy of
-// the cell's old cell format with only that changed, appended to the styles
-// part; fonts, fills, borders and alignments as cell formats made by
-// xlsx-patch-styles.ts. Anything else answers null, and the caller rewrites
-// the workbook with exceljs.
+// `format` with any of its fields, column widths, fitted widths, frozen panes,
+// merges and the filter range, on a package whose parts it understands. A
+// number format goes in as a copy of the cell's old cell format with only that
+// changed, appended to the styles part; fonts, fills, borders and alignments
+// as cell formats made by xlsx-patch-styles.ts; merges, fitted widths and the
+// filter by xlsx-patch-sheet.ts. Anything else answers null, and the caller
+// rewrites the workbook with exceljs.
 import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, type CentralEntry } from "../../../../utility/agent-files/zip-directory.ts";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
