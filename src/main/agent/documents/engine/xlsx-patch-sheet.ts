@@ -15,6 +15,7 @@ import ExcelRange from "exceljs/lib/doc/range.js";
 import excelUtils from "exceljs/lib/utils/utils.js";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import { fittedWidth, MAX_OP_CELLS, numberToCol, parseCell, parseRange, plain, type Rect } from "./xlsx.ts";
+import type { StyleModel } from "exceljs/lib/xlsx/xform/style/styles-xform.js";
 import { rebased, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
 
 type Rows<T> = (T | undefined)[][];
@@ -58,8 +59,6 @@ function sameRange(text: string): Rect | undefined {
   if (theirs.top !== ours.top || theirs.left !== ours.left || theirs.bottom !== ours.bottom || theirs.right !== ours.right) return undefined;
   return ours;
 }
-
-const EXCELJS_DEFAULT_WIDTH = 9;
 
 const CLEARED: Change = { value: null };
 
@@ -296,15 +295,43 @@ export function fitWidths<H>(sheet: LayoutSheet<H>, source: () => TextSource, ca
     const length = lengthAt(m.top, m.left) ?? 0;
     for (let column = m.left; column <= m.right; column++) if (column > m.left || m.bottom > m.top) count(column, length);
   }
-  const widths = [...longest].map(([column, length]) => [column, fittedWidth(length)] as const);
-  // exceljs takes a width of 9 for its default and drops the column's width, or keeps it without marking it custom: left to the rewrite.
-  if (widths.some(([, width]) => width === EXCELJS_DEFAULT_WIDTH)) return false;
-  for (const [column, width] of widths) sheet.widths.set(column, width);
+  for (const [column, length] of longest) sheet.widths.set(column, fittedWidth(length));
   return true;
 }
 
 // ---------------------------------------------------------------------------
 // Writing
+
+/** The width exceljs takes for its default one. */
+const EXCELJS_DEFAULT_WIDTH = 9;
+
+/**
+ * The column list (as the widths were written into it) with the columns given
+ * a width of 9 as exceljs writes them: that is its default width, so a column
+ * with nothing else of its own (no format, not hidden, no outline level) is
+ * left out, and any other keeps the width without marking it custom.
+ * `styleOf` reads a column's format; without it a formatted column is left to
+ * the rewrite.
+ */
+export function withDefaultWidths(head: string, widths: ReadonlyMap<number, number>, styleOf?: (style: number) => StyleModel): string {
+  const nine = new Set([...widths].filter(([, width]) => width === EXCELJS_DEFAULT_WIDTH).map(([column]) => column));
+  if (!nine.size) return head;
+  const list = /<cols\b[^>]*>([\s\S]*?)<\/cols>/.exec(head);
+  if (!list) return head;
+  const items = list[1].replace(/<col\b[^>]*?\/>/g, (col) => {
+    const min = Number(attrOf(col, "min"));
+    if (min !== Number(attrOf(col, "max")) || !nine.has(min)) return col;
+    const style = Number(attrOf(col, "style") ?? 0);
+    if (style && !styleOf) throw new Unpatchable("a formatted column given the default width");
+    const model = style ? styleOf!(style) : {};
+    const styled = !!(model.font || model.numFmt || model.alignment || model.border || model.fill || model.protection);
+    const hidden = ["1", "true"].includes(attrOf(col, "hidden") ?? "");
+    const outline = !!parseInt(attrOf(col, "outlineLevel") ?? "0", 10);
+    return styled || hidden || outline ? col.replace(/\scustomWidth="[^"]*"/, "") : "";
+  });
+  const cols = items.trim() ? `<cols>${items}</cols>` : "";
+  return head.slice(0, list.index) + cols + head.slice(list.index + list[0].length);
+}
 
 const AFTER_FILTER = ["sortState", "dataConsolidate", "customSheetViews", "mergeCells", "phoneticPr", "conditionalFormatting", "dataValidations", "hyperlinks", "printOptions", "pageMargins", "pageSetup", "headerFooter", "rowBreaks", "colBreaks", "customProperties", "cellWatches", "ignoredErrors", "smartTags", "drawing", "legacyDrawing", "legacyDrawingHF", "picture", "oleObjects", "controls", "webPublishItems", "tableParts", "extLst"];
 const AFTER_MERGES = AFTER_FILTER.slice(AFTER_FILTER.indexOf("mergeCells") + 1);

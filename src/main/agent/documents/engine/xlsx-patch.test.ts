@@ -152,6 +152,7 @@ function randomOps(rnd: () => number, formats = false, styles = false): XlsxOp[]
           () => ({ op: "unmerge", sheet, range: rnd() < 0.5 ? near() : "A1:L40" }),
           () => ({ op: "auto_width", sheet }),
           () => ({ op: "autofilter", sheet, range: near() }),
+          () => ({ op: "column_width", sheet, columns: `${col(1 + Math.floor(rnd() * 6))}:${col(3 + Math.floor(rnd() * 6))}`, width: 9 }),
         ])(),
       );
     } else if (formats && rnd() < 0.08) {
@@ -247,7 +248,8 @@ describe("patched workbook writes", () => {
     const kinds = new Map<string, number>();
     const pairs: string[] = [];
     const dir = tempDir("xlsx-patch", t);
-    for (let seed = 1; seed <= 40; seed++) {
+    const seeds = styles ? 60 : 40;
+    for (let seed = 1; seed <= seeds; seed++) {
       const rnd = random(seed + (formats ? 1000 : 0) + (styles ? 1000 : 0));
       const bytes = await randomWorkbook(rnd, styles);
       const ops = randomOps(rnd, formats, styles);
@@ -281,7 +283,7 @@ describe("patched workbook writes", () => {
         writeFileSync(pairs.at(-1)!, expected.bytes);
       }
     }
-    assert.ok(patched >= 30, `only ${patched} of 40 took the patched path`);
+    assert.ok(patched >= seeds * 0.75, `only ${patched} of ${seeds} took the patched path`);
     // Each kind of operation of the set took the patched path in a few of them.
     const wanted = styles ? ["format", "merge", "unmerge", "auto_width", "autofilter"] : formats ? ["format", "freeze", "column_width"] : ["set", "set_range"];
     for (const kind of wanted) assert.ok((kinds.get(kind) ?? 0) >= 3, `${kind}: ${JSON.stringify([...kinds])}`);
@@ -340,7 +342,9 @@ describe("patched workbook writes", () => {
       [[bold, { op: "merge", range: "A1:B1" }], true, (s: ExcelJS.Worksheet) => [s.getCell("C1").value, s.getCell("B1").font?.bold]],
       [[{ op: "merge", range: "A1:B1" }, { op: "unmerge", range: "B1" }], true, (s: ExcelJS.Worksheet) => [s.getCell("C1").value, s.getCell("B1").value, s.getCell("B1").font ?? null]],
       [[{ op: "merge", range: "A1:C1" }, { op: "auto_width" }], true, (s: ExcelJS.Worksheet) => [1, 2, 3].map((c) => s.getColumn(c).width)],
-      [[{ op: "set", cell: "D1", value: "шесть!" }, { op: "auto_width" }], false, () => []],
+      // Six letters fit in 9, the width exceljs takes for its default: the column is left without one, as the rewrite leaves it.
+      [[{ op: "set", cell: "D1", value: "шесть!" }, { op: "auto_width" }], true, (s: ExcelJS.Worksheet) => [s.getColumn(4).width ?? null]],
+      [[{ op: "column_width", columns: "B:D", width: 9 }], true, (s: ExcelJS.Worksheet) => [2, 3, 4].map((c) => s.getColumn(c).width ?? null)],
     ] as [XlsxOp[], boolean, (s: ExcelJS.Worksheet) => unknown][]) {
       const patched = patchWorkbook(bytes, ops, undefined, modified);
       assert.equal(patched !== null, patchedPath, JSON.stringify(ops));

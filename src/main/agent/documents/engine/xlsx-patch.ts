@@ -27,7 +27,7 @@ import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate,
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-import { fitWidths, mergeRange, patchedTail, unmergeRange, type TextSource } from "./xlsx-patch-sheet.ts";
+import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
 
 const CREATOR = "Тесвар";
 
@@ -876,6 +876,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
   let head = xml.toString("utf8", 0, open);
   if (byRow.size) head = widenedDimension(head, sheet);
   if (sheet.widths.size) head = withWidths(head, sheet.widths);
+  if (sheet.widths.size) head = withDefaultWidths(head, sheet.widths, book?.restyler && ((style) => book.restyler!.modelOf(style)));
   if (sheet.frozen) head = withFrozen(head, sheet.frozen);
   out.push(Buffer.from(head, "utf8"));
   if (end < 0) {
