@@ -26,6 +26,12 @@ export interface SourceRequest {
   thumbnailSize?: CaptureSize;
   /** Also the programs' icons of window sources (`appIcon`). */
   fetchWindowIcons?: boolean;
+  /**
+   * Screen pictures as PNG without compression, for a caller that decodes
+   * them at once itself: squeezing a whole display costs time on both sides.
+   * A picture handed on elsewhere (to a page) is smaller compressed.
+   */
+  uncompressed?: boolean;
 }
 
 export interface CapturedSource extends CaptureSource {

@@ -267,9 +267,10 @@ export function parseWindowFacts(id: number, output: string): XWindowFacts {
 }
 
 /**
- * A display's picture is written as a PNG without compression: it is decoded
- * again at once (scaled for the model, or cut), so squeezing it would only
- * cost time on both sides; a window's small picture stays compressed.
+ * A PNG without compression: the root window's picture that is cut into
+ * displays at once, and a display's picture when its caller decodes it at
+ * once (`uncompressed`), where squeezing it would only cost time on both
+ * sides.
  */
 const STORED_PNG = ["-define", "png:compression-level=0", "-define", "png:compression-filter=0", "-define", "png:compression-strategy=0"];
 
@@ -355,7 +356,7 @@ export class XCapture implements CaptureFacility {
   async getSources(request: SourceRequest): Promise<CapturedSource[]> {
     this.need();
     const out: CapturedSource[] = [];
-    if (request.kinds.includes("screen")) out.push(...(await this.screenSources(request.thumbnailSize)));
+    if (request.kinds.includes("screen")) out.push(...(await this.screenSources(request.thumbnailSize, request.uncompressed === true)));
     if (request.kinds.includes("window")) {
       for (const w of await this.clientWindows()) {
         const source: CapturedSource = { id: `window:${w.id}:0`, name: w.name, kind: "window", thumbnail: await this.picture(String(w.id), request.thumbnailSize) };
@@ -371,11 +372,11 @@ export class XCapture implements CaptureFacility {
    * that all of them show the same moment; one source of the whole root when
    * the displays are not known.
    */
-  private async screenSources(size: { width: number; height: number } | undefined): Promise<CapturedSource[]> {
+  private async screenSources(size: { width: number; height: number } | undefined, stored: boolean): Promise<CapturedSource[]> {
     const displays = this.displays();
     if (displays.length <= 1) {
       const id = displays[0]?.id ?? 1;
-      return [{ id: `screen:${id}:0`, name: displays[0]?.label ?? "Screen", kind: "screen", displayId: id, thumbnail: await this.picture("root", size, true) }];
+      return [{ id: `screen:${id}:0`, name: displays[0]?.label ?? "Screen", kind: "screen", displayId: id, thumbnail: await this.picture("root", size, stored) }];
     }
     let root: Buffer | null = null;
     if (size) {
@@ -392,7 +393,7 @@ export class XCapture implements CaptureFacility {
         const b = d.bounds;
         const fit = `${Math.max(1, Math.round(size.width))}x${Math.max(1, Math.round(size.height))}>`;
         try {
-          const png = await run("convert", ["png:-", "-crop", `${Math.round(b.width)}x${Math.round(b.height)}+${Math.round(b.x)}+${Math.round(b.y)}`, "+repage", "-resize", fit, ...STORED_PNG, "png:-"], root, this.env, 15_000);
+          const png = await run("convert", ["png:-", "-crop", `${Math.round(b.width)}x${Math.round(b.height)}+${Math.round(b.x)}+${Math.round(b.y)}`, "+repage", "-resize", fit, ...(stored ? STORED_PNG : []), "png:-"], root, this.env, 15_000);
           thumbnail = png.length ? new Uint8Array(png) : null;
         } catch {
           thumbnail = null;

@@ -171,7 +171,7 @@ export async function engineCapture(engine: CaptureEngine, input: EngineCaptureI
   const displays = engineDisplays(engine.screens);
   const display = displays.find((d) => d.id === input.display) ?? displays.find((d) => d.primary) ?? displays[0];
   if (!display) throw new Error(SCREEN_CAPTURE_NOTHING);
-  const sources = await engine.capture.getSources({ kinds: ["screen"], thumbnailSize: { width: display.pixelWidth, height: display.pixelHeight } });
+  const sources = await engine.capture.getSources({ kinds: ["screen"], thumbnailSize: { width: display.pixelWidth, height: display.pixelHeight }, uncompressed: true });
   const source = sources.find((s) => String(s.displayId) === display.id) ?? sources[0];
   if (!source?.thumbnail?.length) throw new Error(SCREEN_CAPTURE_NOTHING);
   let image: PlatformImage = await engine.images.createFromBuffer(source.thumbnail);
