@@ -1,6 +1,6 @@
 // The patched workbook write against the full rewrite (exceljs load, the
-// operations, saveWorkbook): on seeded random workbooks and value/formula
-// operations both give the same result lines and, read back, the same sheets,
+// operations, saveWorkbook): on seeded random workbooks and value/formula,
+// format, row and sheet operations both give the same result lines and, read back, the same sheets,
 // cell values, formulas, cached results, styles and merges; the patched file
 // keeps every part it did not change byte for byte; what it does not take on
 // goes to the rewrite.
@@ -37,7 +37,7 @@ const col = (n: number): string => String.fromCharCode(64 + n);
 const SHEETS = ["Данные", "Итоги & <план>"];
 const TEXTS = ["звонок\u0007", "договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
 
-async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
+async function randomWorkbook(rnd: () => number, rowAttributes = false): Promise<Uint8Array> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const wb = new ExcelJS.Workbook();
   for (const name of SHEETS) {
@@ -77,6 +77,14 @@ async function randomWorkbook(rnd: () => number): Promise<Uint8Array> {
       }
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
+    // Heights, hidden rows and outline levels, which a row move carries in part.
+    if (rowAttributes) {
+      for (let r = 1; r <= rows + 5; r++) {
+        if (rnd() < 0.15) ws.getRow(r).height = pick([24, 9.75, 40]);
+        if (rnd() < 0.08) ws.getRow(r).hidden = true;
+        if (rnd() < 0.08) ws.getRow(r).outlineLevel = 1;
+      }
+    }
     ws.getColumn(1).width = 18;
     if (name === SHEETS[0]) ws.views = [{ state: "normal", zoomScale: 120, showGridLines: false }];
     // A range of columns of one width on the second sheet, which a new width splits.
@@ -136,6 +144,25 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   return ops;
 }
 
+/** Row and sheet operations among value writes, naming sheets that may come, go or clash. */
+function structureOps(rnd: () => number): XlsxOp[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const names = ["Новый", "Итоги", SHEETS[0], "данные", "a/b", "'кавычка"];
+  const ops: XlsxOp[] = [];
+  const count = 1 + Math.floor(rnd() * 5);
+  for (let k = 0; k < count; k++) {
+    const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
+    const kind = rnd();
+    if (kind < 0.25) ops.push({ op: "insert_rows", sheet, at: 1 + Math.floor(rnd() * 35), ...(rnd() < 0.7 ? { count: 1 + Math.floor(rnd() * 6) } : {}) });
+    else if (kind < 0.5) ops.push({ op: "delete_rows", sheet, at: 1 + Math.floor(rnd() * 35), ...(rnd() < 0.7 ? { count: 1 + Math.floor(rnd() * 12) } : {}) });
+    else if (kind < 0.6) ops.push({ op: "add_sheet", name: pick(names) });
+    else if (kind < 0.67) ops.push({ op: "rename_sheet", sheet: pick([...SHEETS, "Новый", "2"]), name: pick(names) });
+    else if (kind < 0.72) ops.push({ op: "delete_sheet", sheet: pick([...SHEETS, "Новый"]) });
+    else ops.push(...randomOps(rnd).slice(0, 1).map((op) => (op.op === "set" && rnd() < 0.3 ? { ...op, sheet: "Новый" } : op)));
+  }
+  return ops;
+}
+
 /** A cell as a reader sees it: value (a formula with its cached result), and its style. */
 function cellView(cell: ExcelJS.Cell): unknown {
   // exceljs reads a text result under a date format as an invalid Date, which no two compare equal as.
@@ -160,6 +187,11 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
     const merges = (ws as unknown as { _merges: Record<string, { range: string }> })._merges;
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
     out.set(`${ws.name} views`, ws.views);
+    const rows: unknown[] = [];
+    ws.eachRow({ includeEmpty: true }, (row, r) => {
+      if (row.height || row.hidden || row.outlineLevel) rows.push([r, row.height ?? null, row.hidden, row.outlineLevel]);
+    });
+    out.set(`${ws.name} rows`, rows);
     out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {
@@ -192,17 +224,19 @@ print(json.dumps(out, ensure_ascii=False))
 `;
 
 describe("patched workbook writes", () => {
-  for (const [name, formats] of [
-    ["values and formulas", false],
-    ["dates and number formats", true],
+  for (const [name, kind] of [
+    ["values and formulas", "values"],
+    ["dates and number formats", "formats"],
+    ["rows and sheets", "structure"],
   ] as const) test(`seeded random workbooks and operations on ${name}: the same lines, cells, formulas, results and styles as the rewrite`, async (t) => {
     let patched = 0;
     const pairs: string[] = [];
     const dir = tempDir("xlsx-patch", t);
+    const formats = kind === "formats";
     for (let seed = 1; seed <= 40; seed++) {
-      const rnd = random(seed + (formats ? 1000 : 0));
-      const bytes = await randomWorkbook(rnd);
-      const ops = randomOps(rnd, formats);
+      const rnd = random(seed + (formats ? 1000 : kind === "structure" ? 2000 : 0));
+      const bytes = await randomWorkbook(rnd, kind === "structure");
+      const ops = kind === "structure" ? structureOps(rnd) : randomOps(rnd, formats);
       const wb = await loadWorkbook(bytes);
       let expected: { bytes: Uint8Array; lines: string[] } | Error;
       try {
@@ -232,7 +266,8 @@ describe("patched workbook writes", () => {
         writeFileSync(pairs.at(-1)!, expected.bytes);
       }
     }
-    assert.ok(patched >= 30, `only ${patched} of 40 took the patched path`);
+    // Names exceljs refuses and rows moved under merged ranges go to the rewrite.
+    assert.ok(patched >= (kind === "structure" ? 20 : 30), `only ${patched} of 40 took the patched path`);
     // Another reader, which never recalculates and reads the styles part on its own terms, sees the same.
     if (!openpyxlMissing) {
       const read = JSON.parse(python(OPENPYXL_CELLS, pairs)) as unknown[];

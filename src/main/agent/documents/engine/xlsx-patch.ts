@@ -24,6 +24,7 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
+import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
 const CREATOR = "Тесвар";
 
@@ -48,9 +49,9 @@ type Change = { readonly value: Plain | null; readonly date?: number } | { reado
 type Rows<T> = (T | undefined)[][];
 
 interface SheetGrid {
-  readonly name: string;
+  name: string;
   readonly part: string;
-  readonly number: number;
+  number: number;
   readonly cells: Rows<Held>;
   readonly merges: Rect[];
   /** Where the sheet's hyperlinks sit: a value written there drops the link in the rewrite, so those go to it. */
@@ -69,6 +70,10 @@ interface SheetGrid {
   readonly widths: Map<number, number>;
   /** The first unfrozen cell, when an operation freezes panes. */
   frozen?: { row: number; column: number };
+  /** Where the rows moved to, when an operation inserted or deleted rows. */
+  layout?: RowLayout;
+  /** A sheet an operation added: not in the package yet. */
+  added?: boolean;
 }
 
 function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
@@ -483,7 +488,7 @@ const onlyNumberFormat = (op: XlsxOp): boolean =>
 /** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
   // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
-  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0) || op.op === "freeze");
+  return ops.every((op) => op.op === "set" || op.op === "set_range" || onlyNumberFormat(op) || (op.op === "column_width" && op.width > 0) || op.op === "freeze" || isStructureOp(op));
 }
 
 const isDateInput = (input: XlsxCellInput): boolean => typeof input === "object" && input !== null && "date" in input;
@@ -511,7 +516,7 @@ function changeOf(value: ReturnType<typeof toValue>, date1904 = false): Change |
 }
 
 /** The operations' result lines; null when one of them needs the rewrite (failures of the operations throw). */
-function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultSheet: string | undefined, book: StyleBook | undefined, date1904: boolean): string[] | null {
+function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultSheet: string | undefined, book: StyleBook | undefined, date1904: boolean, structure?: StructureContext<SheetGrid>): string[] | null {
   let rewrite = false;
   /** The number format exceljs sees on a cell now: one an operation gave it, else its style's. */
   const codeAt = (sheet: SheetGrid, row: number, column: number): string | undefined => {
@@ -551,7 +556,10 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
     inRow.set(column, change);
     put(sheet.cells, row, column, "formula" in change ? { f: change.formula, kept: false, cached: null } : (change.value ?? undefined));
   };
+  // Past an operation the grids cannot follow, the rest is the rewrite's: its failures are its own.
+  let halted = false;
   const lines = applyInOrder(ops, (op) => {
+    if (halted) return "";
     switch (op.op) {
       case "set": {
         const ws = sheetOf(op.sheet);
@@ -600,6 +608,15 @@ function applyOps(sheets: readonly SheetGrid[], ops: readonly XlsxOp[], defaultS
         if (count > MAX_OP_CELLS) throw new Error(`range ${op.range} is too large (${count} cells)`);
         for (let row = r.top; row <= r.bottom; row++) for (let column = r.left; column <= r.right; column++) format(ws, row, column, op.number_format!);
         return `${ws.name}!${op.range} formatted (${count} cells)`;
+      }
+      case "insert_rows":
+      case "delete_rows":
+      case "add_sheet":
+      case "rename_sheet":
+      case "delete_sheet": {
+        const line = structure ? structureOp(op, structure) : null;
+        if (line === null) rewrite = halted = true;
+        return line ?? "";
       }
       default:
         rewrite = true;
@@ -793,6 +810,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
   const { open, start, end } = sheetDataBounds(xml);
   const out: Buffer[] = [];
   let head = xml.toString("utf8", 0, open);
+  if (sheet.layout) head = movedDimension(head, sheet.layout);
   if (byRow.size) head = widenedDimension(head, sheet);
   if (sheet.widths.size) head = withWidths(head, sheet.widths);
   if (sheet.frozen) head = withFrozen(head, sheet.frozen);
@@ -805,6 +823,25 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
     return Buffer.concat(out);
   }
   out.push(xml.subarray(open, start));
+  if (sheet.layout) {
+    // Rows moved: each written anew where the rewrite puts it, with the operations' cells.
+    let chunk = "";
+    const wanted = (row: number) => byRow.has(row) || sheet.formats.has(row);
+    const added = (row: number) => newRow(sheet, row, byRow.get(row), book);
+    for (const { row, text } of laidOutRows(sheet.layout, rowsOf(xml, start, end), wanted)) {
+      for (; next < newRows.length && newRows[next] < row; next++) chunk += added(newRows[next]);
+      if (newRows[next] === row) next++;
+      const changed = byRow.get(row);
+      chunk += changed || sheet.results[row] || sheet.formats.has(row) ? patchedRow(sheet, row, text, changed, book) : text;
+      if (chunk.length > 1 << 20) {
+        out.push(Buffer.from(chunk, "utf8"));
+        chunk = "";
+      }
+    }
+    for (; next < newRows.length; next++) chunk += added(newRows[next]);
+    out.push(Buffer.from(chunk, "utf8"), xml.subarray(end));
+    return Buffer.concat(out);
+  }
   let copied = start;
   for (const { row, text, from, to } of rowsOf(xml, start, end)) {
     // Rows the file lacks go in before the first row past them.
@@ -890,10 +927,12 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   let sheets: SheetGrid[];
   let date1904: boolean;
   let book: StyleBook | undefined;
+  let original: { name: string; part: string }[] = [];
   const withStyles = setsFormats(ops);
   try {
     pkg = new Package(bytes);
     const listed = sheetsOf(pkg);
+    original = listed.sheets;
     date1904 = listed.date1904;
     const shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
     sheets = listed.sheets.map((s, i) => ({
@@ -921,8 +960,22 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   }
   if (defaultSheet !== undefined) findSheetIn(sheets, defaultSheet);
   let lines: string[] | null;
+  const open = pkg;
+  const structure: StructureContext<SheetGrid> = {
+    sheets,
+    sheetOf: (name) => findSheetIn(sheets, (name ?? defaultSheet) === "" ? undefined : (name ?? defaultSheet)),
+    blank: (name, part, number) => ({ name, part, number, cells: [], merges: [], links: [], changes: new Map(), results: [], styles: [], lineStyles: false, formats: new Map(), widths: new Map() }),
+    xmlOf: (sheet) => (sheet.added ? undefined : open.bytesOf(sheet.part, true)),
+    rowsOf: (xml) => {
+      const { start, end } = sheetDataBounds(xml);
+      return end < 0 ? [] : rowsOf(xml, start, end);
+    },
+    pinned: (held) => isFormula(held as Held) && ((held as FormulaCell).kept || !(held as FormulaCell).f),
+    text: (name) => open.text(name),
+    hasPart: (name) => open.parts.has(name),
+  };
   try {
-    lines = applyOps(sheets, ops, defaultSheet, book, date1904);
+    lines = applyOps(sheets, ops, defaultSheet, book, date1904, structure);
   } catch (error) {
     if (error instanceof NotPatchable) return null;
     throw error;
@@ -948,8 +1001,8 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size && !sheet.frozen) continue;
-      changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.widths.size && !sheet.frozen && !sheet.layout && !sheet.added) continue;
+      changed.set(sheet.part, patchedSheet(sheet, sheet.added ? Buffer.from(EMPTY_SHEET, "utf8") : pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
     }
@@ -960,6 +1013,12 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     if (core === undefined) throw new NotPatchable("no core properties");
     changed.set("docProps/core.xml", Buffer.from(coreProperties(core, modified), "utf8"));
     withoutCalcChain(pkg, changed);
+    // Sheets added, renamed or deleted: the sheet list, its relationships, content types and titles.
+    const gone = new Set<string>();
+    for (const [name, data] of sheetParts(original, sheets, (name) => changed.get(name)?.toString("utf8") ?? pkg.text(name))) {
+      if (!data.length) gone.add(name);
+      changed.set(name, data);
+    }
     const entries: ZipEntry[] = [];
     for (const name of pkg.order) {
       const data = changed.get(name);
@@ -967,10 +1026,11 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
         pkg.assertWithinSize(name);
         const { entry, raw } = pkg.parts.get(name)!;
         entries.push({ name, data: raw, packed: { method: entry.method, crc: entry.crc32, size: entry.size } });
-      } else if (data.length || name !== "xl/calcChain.xml") {
+      } else if (data.length || (name !== "xl/calcChain.xml" && !gone.has(name))) {
         entries.push({ name, data, stored: STORED.has(/\.([^./]+)$/.exec(name)?.[1]?.toLowerCase() ?? "") });
       }
     }
+    for (const [name, data] of changed) if (!pkg.parts.has(name)) entries.push({ name, data, stored: false });
     return { bytes: writeZip(entries, modified), lines };
   } catch (error) {
     // What the patcher meets only while writing (a core part of another shape) goes to the rewrite too.

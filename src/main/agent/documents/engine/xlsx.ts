@@ -491,7 +491,7 @@ export function fittedWidth(longest: number): number {
   return Math.min(80, Math.max(8, Math.ceil(longest * 1.15) + 2));
 }
 
-const NOT_ADJUSTED = "(formulas, merged ranges and filters referring to moved rows were not adjusted)";
+export const NOT_ADJUSTED = "(formulas, merged ranges and filters referring to moved rows were not adjusted)";
 
 /** Applies the operations in order and returns one result line each; the first failure stops them all. */
 export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?: string): string[] {
@@ -618,7 +618,12 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
       case "delete_rows": {
         const ws = sheetOf(op.sheet);
         const n = Math.max(1, op.count ?? 1);
+        const rows = (ws as unknown as { _rows: unknown[] })._rows;
+        const end = rows.length;
         ws.spliceRows(op.at, n);
+        // exceljs moves the rows below onto the deleted ones and clears those it moved, so the
+        // deleted rows past what moved onto them stayed: they go too.
+        for (let r = Math.max(op.at, end - n + 1); r <= Math.min(end, op.at + n - 1); r++) rows[r - 1] = undefined;
         return `${ws.name}: ${n} row(s) deleted from ${op.at} ${NOT_ADJUSTED}`;
       }
       case "add_sheet": {
