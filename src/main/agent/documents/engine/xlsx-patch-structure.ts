@@ -35,6 +35,8 @@ interface LaidRow {
   slot: number;
 }
 
+const ROW_ATTRIBUTES = new Map<string, RegExp>();
+
 const fresh = (): LaidRow => ({ content: 0, style: 0, height: 0, slot: 0 });
 
 /** What a sheet holds of the original rows: each row's opening tag and whether it has cells. */
@@ -95,7 +97,9 @@ export class RowLayout {
   attrOf(from: number, name: string): string | undefined {
     const tag = this.original.get(from)?.tag;
     if (tag === undefined) return undefined;
-    const m = new RegExp(`\\s${name}="([^"]*)"`).exec(tag);
+    let re = ROW_ATTRIBUTES.get(name);
+    if (!re) ROW_ATTRIBUTES.set(name, (re = new RegExp(`\\s${name}="([^"]*)"`)));
+    const m = re.exec(tag);
     return m ? decodeXml(m[1]) : undefined;
   }
 }
@@ -114,7 +118,7 @@ export function spliceRows<T>(rows: (T | undefined)[], at: number, deleted: numb
     rows.length = Math.max(at, length - by);
   }
   // Holes, not undefined entries: the grids are walked with forEach, which skips holes.
-  for (let row = at; row < Math.min(rows.length, at + inserted); row++) delete rows[row];
+  for (let row = at; row < Math.min(rows.length, at + inserted); row++) Reflect.deleteProperty(rows, row);
 }
 
 /** A map by row moved the same way. */
@@ -148,8 +152,6 @@ export interface StructureContext<S extends StructuredSheet> {
   blank(name: string, part: string, number: number): S;
   /** The sheet's part as the package holds it (a sheet added here has none). */
   xmlOf(sheet: S): Buffer | undefined;
-  /** The sheet's rows in order, each as its text. */
-  rowsOf(xml: Buffer): Iterable<{ row: number; text: string }>;
   /** A cell whose move the rewrite does not carry exactly (a shared or array formula's). */
   pinned(held: unknown): boolean;
   /** A package part's text, with the changes made so far. */
@@ -166,17 +168,52 @@ function layoutOf<S extends StructuredSheet>(sheet: S, ctx: StructureContext<S>)
   const xml = ctx.xmlOf(sheet);
   if (xml) {
     if (ANCHORED.some((tag) => xml.includes(tag))) return null;
-    for (const { row, text } of ctx.rowsOf(xml)) {
-      const tagEnd = text.indexOf(">") + 1;
-      original.set(row, { tag: text.slice(0, tagEnd), cells: text.includes("<c", tagEnd) });
+    // Only the rows' tags are read (the reader has checked their order and numbers before).
+    const from = xml.indexOf("<sheetData");
+    const end = from < 0 ? -1 : xml.indexOf("</sheetData>", from);
+    let at = end < 0 ? end : xml.indexOf("<row", from);
+    while (at >= 0 && at < end) {
+      const tagEnd = xml.indexOf(">", at) + 1;
+      const tag = xml.toString("utf8", at, tagEnd);
+      const row = Number(/\sr="(\d+)"/.exec(tag)?.[1]);
+      const selfClosed = xml[tagEnd - 2] === 0x2f;
+      const close = selfClosed ? tagEnd : xml.indexOf("</row>", tagEnd);
+      if (!row || close < 0) return null;
+      const cell = selfClosed ? -1 : xml.indexOf("<c", tagEnd);
+      original.set(row, { tag, cells: cell >= 0 && cell < close });
+      at = xml.indexOf("<row", close);
     }
   }
   return (sheet.layout = new RowLayout(original));
 }
 
+interface Splice {
+  readonly at: number;
+  readonly deleted: number;
+  readonly inserted: number;
+}
+
+/** Where a row goes in a splice; 0 when it is deleted. */
+const movedRow = (row: number, { at, deleted, inserted }: Splice): number => (row < at ? row : row < at + deleted ? 0 : row - deleted + inserted);
+
+/** A range moved with its rows; "gone" when its rows are deleted, null when the splice cuts it. */
+function movedRect(rect: Rect, splice: Splice): Rect | "gone" | null {
+  const [top, bottom] = [movedRow(rect.top, splice), movedRow(rect.bottom, splice)];
+  if (!top && !bottom) return "gone";
+  if (!top || !bottom || bottom - top !== rect.bottom - rect.top) return null;
+  return { ...rect, top, bottom };
+}
+
 /** Whether rows from `at` down can move as the rewrite moves them. */
-function movable<S extends StructuredSheet>(sheet: S, at: number, ctx: StructureContext<S>): boolean {
-  if (sheet.merges.some((m) => m.bottom >= at) || sheet.links.some((l) => l.bottom >= at)) return false;
+function movable<S extends StructuredSheet>(sheet: S, splice: Splice, ctx: StructureContext<S>): boolean {
+  const { at } = splice;
+  if (sheet.merges.some((m) => m.bottom >= at)) return false;
+  // A link moves with its cell, which the rewrite reads as its text: other values it writes as texts.
+  for (const link of sheet.links) {
+    if (link.bottom < at) continue;
+    const held = sheet.cells[link.top]?.[link.left];
+    if (movedRect(link, splice) === null || (held !== undefined && typeof held !== "string")) return false;
+  }
   for (let row = at; row < sheet.cells.length; row++) {
     const cells = sheet.cells[row];
     if (cells?.some((held) => held !== undefined && ctx.pinned(held))) return false;
@@ -206,7 +243,10 @@ export function structureOp<S extends StructuredSheet>(op: StructureOp, ctx: Str
       const sheet = ctx.sheetOf(op.sheet);
       const n = Math.max(1, op.count ?? 1);
       const [deleted, inserted] = op.op === "insert_rows" ? [0, n] : [n, 0];
-      if (!movable(sheet, op.at, ctx)) return null;
+      const splice = { at: op.at, deleted, inserted };
+      // Past the sheet's last row the rewrite goes on its own terms.
+      if (op.at > SHEET_MAX_ROW || (inserted && Math.max(sheet.layout?.rows.length ?? 0, op.at) + inserted > SHEET_MAX_ROW)) return null;
+      if (!movable(sheet, splice, ctx)) return null;
       const layout = layoutOf(sheet, ctx);
       if (!layout) return null;
       layout.splice(op.at, deleted, inserted);
@@ -215,6 +255,11 @@ export function structureOp<S extends StructuredSheet>(op: StructureOp, ctx: Str
       spliceRows(sheet.styles, op.at, deleted, inserted);
       spliceMap(sheet.changes, op.at, deleted, inserted);
       spliceMap(sheet.formats, op.at, deleted, inserted);
+      const links = sheet.links.flatMap((link) => {
+        const moved = movedRect(link, splice);
+        return moved === "gone" || moved === null ? [] : [moved];
+      });
+      sheet.links.splice(0, sheet.links.length, ...links);
       return op.op === "insert_rows" ? `${sheet.name}: ${n} row(s) inserted at ${op.at} ${NOT_ADJUSTED}` : `${sheet.name}: ${n} row(s) deleted from ${op.at} ${NOT_ADJUSTED}`;
     }
     case "add_sheet": {
@@ -298,7 +343,7 @@ export function* laidOutRows(layout: RowLayout, rows: Iterable<{ row: number; te
     if (hasCells) {
       const text = textOf(laid.content);
       const tagEnd = text.indexOf(">") + 1;
-      body = text.slice(tagEnd, text.length - 6).replace(/(<c\b[^>]*?\sr=")([A-Z]{1,3})\d+"/g, (_whole, open: string, letters: string) => `${open}${letters}${row}"`);
+      body = text.slice(tagEnd, text.length - 6).replace(/(<c\b[^>]*?\sr=")\$?([A-Za-z]{1,3})\$?\d+"/g, (_whole, open: string, letters: string) => `${open}${letters.toUpperCase()}${row}"`);
     }
     yield { row, text: `${laidTag(layout, row, laid)}${body}</row>` };
   }
@@ -314,11 +359,33 @@ export function movedDimension(head: string, layout: RowLayout): string {
     } catch {
       return whole;
     }
-    const moved = (row: number, { at, deleted, inserted }: { at: number; deleted: number; inserted: number }) =>
-      row < at ? row : row < at + deleted ? at : row - deleted + inserted;
+    const moved = (row: number, splice: Splice) => movedRow(row, splice) || splice.at;
     for (const splice of layout.splices) rect = { ...rect, top: moved(rect.top, splice), bottom: Math.max(moved(rect.top, splice), moved(rect.bottom, splice)) };
     return `${a}${numberToCol(rect.left)}${rect.top}:${numberToCol(rect.right)}${rect.bottom}${b}`;
   });
+}
+
+/** The part after the rows with its hyperlinks moved with their cells (those on deleted rows go). */
+export function movedHyperlinks(tail: string, layout: RowLayout): string {
+  if (!tail.includes("<hyperlink")) return tail;
+  const out = tail.replace(/<hyperlink\b[^>]*?(?:\/>|>[\s\S]*?<\/hyperlink>)/g, (element) => {
+    const ref = /\sref="([^"]*)"/.exec(element);
+    if (!ref) return element;
+    let rect: Rect | "gone" | null;
+    try {
+      const [p, q = p] = ref[1].split(":").map(parseCell);
+      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
+    } catch {
+      return element;
+    }
+    for (const splice of layout.splices) if (rect !== "gone" && rect !== null) rect = movedRect(rect, splice);
+    if (rect === "gone" || rect === null) return "";
+    const cell = (row: number, column: number) => `${numberToCol(column)}${row}`;
+    const moved = ref[1].includes(":") ? `${cell(rect.top, rect.left)}:${cell(rect.bottom, rect.right)}` : cell(rect.top, rect.left);
+    return element.slice(0, ref.index) + ` ref="${moved}"` + element.slice(ref.index + ref[0].length);
+  });
+  // A list left empty goes too: it must hold a link.
+  return out.replace(/<hyperlinks>\s*<\/hyperlinks>/, "");
 }
 
 /** A worksheet as exceljs writes one with nothing on it. */

@@ -377,3 +377,143 @@ describe("patched workbook writes", () => {
     }
   });
 });
+
+describe("patched row and sheet operations", () => {
+  /** Both paths on the same workbook and operations: the lines, and each path's bytes. */
+  async function bothPaths(bytes: Uint8Array, ops: XlsxOp[]): Promise<{ patched: Uint8Array; rewritten: Uint8Array }> {
+    const patched = patchWorkbook(bytes, ops, undefined, modified);
+    assert.ok(patched, JSON.stringify(ops));
+    const wb = await loadWorkbook(bytes);
+    assert.deepEqual(patched.lines, applyXlsxOps(wb, ops));
+    const rewritten = await saveWorkbook(wb);
+    assert.deepEqual(Object.fromEntries(await readBack(patched.bytes)), Object.fromEntries(await readBack(rewritten)), JSON.stringify(ops));
+    return { patched: patched.bytes, rewritten };
+  }
+
+  test("rows move with their cells, styles and heights, hidden flags stay with their places, links move, and a deletion past the rows below removes them all", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 10; r++) {
+      ws.getCell(r, 1).value = r;
+      ws.getCell(r, 2).value = { formula: `A${r}+100` };
+    }
+    ws.getCell("C9").value = { text: "сайт", hyperlink: "https://example.test/" };
+    ws.getRow(4).height = 33;
+    ws.getRow(5).hidden = true;
+    ws.getCell("A6").font = { italic: true };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const column = async (out: Uint8Array) => {
+      const sheet = (await loadWorkbook(out)).worksheets[0];
+      return Array.from({ length: 14 }, (_, k) => {
+        const row = sheet.getRow(k + 1);
+        const cell = sheet.getCell(k + 1, 1);
+        return [cell.value ?? null, row.height ?? null, row.hidden, cell.font?.italic ?? null];
+      });
+    };
+    for (const [ops, expected] of [
+      [
+        [{ op: "insert_rows", at: 4, count: 2 }],
+        // The inserted rows keep their places' heights and hidden flags; the moved ones take theirs along.
+        [[1, null, false, null], [2, null, false, null], [3, null, false, null], [null, 33, false, null], [null, null, false, null], [4, 33, false, null], [5, null, false, null], [6, null, false, true], [7, null, false, null], [8, null, false, null], [9, null, false, null], [10, null, false, null], [null, null, false, null], [null, null, false, null]],
+      ],
+      [
+        [{ op: "delete_rows", at: 3, count: 6 }],
+        // The rewrite left the rows 5 to 8 as they were here.
+        [[1, null, false, null], [2, null, false, null], [9, null, false, null], [10, null, false, null], ...Array.from({ length: 10 }, () => [null, null, false, null])],
+      ],
+      [
+        [{ op: "delete_rows", at: 5 }],
+        // Row 5 stays hidden, now over what was row 6.
+        [[1, null, false, null], [2, null, false, null], [3, null, false, null], [4, 33, false, null], [6, null, true, true], [7, null, false, null], [8, null, false, null], [9, null, false, null], [10, null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
+      ],
+      [
+        [{ op: "delete_rows", at: 8, count: 5 }, { op: "set", cell: "A9", value: "после" }],
+        [...Array.from({ length: 7 }, (_, k) => [k + 1, k === 3 ? 33 : null, k === 4, k === 5 ? true : null]), [null, null, false, null], ["после", null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
+      ],
+    ] as [XlsxOp[], unknown[]][]) {
+      const { patched, rewritten } = await bothPaths(bytes, ops);
+      assert.deepEqual(await column(patched), expected, JSON.stringify(ops));
+      assert.deepEqual(await column(rewritten), expected, JSON.stringify(ops));
+    }
+    const { patched } = await bothPaths(bytes, [{ op: "insert_rows", at: 2, count: 3 }]);
+    const sheet = (await loadWorkbook(patched)).worksheets[0];
+    assert.deepEqual(sheet.getCell("C12").value, { text: "сайт", hyperlink: "https://example.test/" });
+    // Formulas are not adjusted; their results are computed where they now stand.
+    assert.deepEqual(sheet.getCell("B5").value, { formula: "A2+100", result: 100 });
+    const gone = await bothPaths(bytes, [{ op: "delete_rows", at: 9 }]);
+    assert.doesNotMatch(new TextDecoder().decode(unzipSync(gone.patched)["xl/worksheets/sheet1.xml"]), /<hyperlink\b/);
+  });
+
+  test("sheets added, renamed and deleted: the workbook's lists follow, the results are the rewrite's", async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet("Первый").getCell("A1").value = 7;
+    wb.addWorksheet("Второй").getCell("A1").value = { formula: "Первый!A1*2", result: 0 };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const ops: XlsxOp[] = [
+      { op: "add_sheet", name: "Новый" },
+      { op: "add_sheet", name: "Новый" },
+      { op: "set_range", sheet: "Новый", start: "B2", values: [["итог", "=Второй!A1+1"]] },
+      { op: "rename_sheet", sheet: "Первый", name: "Исходный" },
+      { op: "delete_sheet", sheet: "Второй" },
+    ];
+    const { patched } = await bothPaths(bytes, ops);
+    const parts = unzipSync(patched);
+    const text = (name: string) => new TextDecoder().decode(parts[name]);
+    const read = await loadWorkbook(patched);
+    assert.deepEqual(read.worksheets.map((s) => s.name), ["Исходный", "Новый"]);
+    assert.equal(patchWorkbook(bytes, ops, undefined, modified)!.lines[1], "sheet «Новый» already exists — using it");
+    // The deleted sheet named: its cached result stays as it was.
+    assert.deepEqual(read.worksheets[1].getCell("C2").value, { formula: "Второй!A1+1" });
+    assert.match(text("docProps/app.xml"), /<vt:i4>2<\/vt:i4>[\s\S]*<vt:vector size="2" baseType="lpstr"><vt:lpstr>Исходный<\/vt:lpstr><vt:lpstr>Новый<\/vt:lpstr><\/vt:vector>/);
+    assert.equal(parts["xl/worksheets/sheet2.xml"], undefined);
+    assert.doesNotMatch(text("[Content_Types].xml") + text("xl/_rels/workbook.xml.rels"), /sheet2\.xml/);
+    const added = /<Override PartName="\/(xl\/worksheets\/[^"]+)"/g;
+    assert.deepEqual([...text("[Content_Types].xml").matchAll(added)].map((m) => m[1]).filter((p) => parts[p]), [...text("[Content_Types].xml").matchAll(added)].map((m) => m[1]));
+    // Both read by a reader that never recalculates.
+    if (!openpyxlMissing) {
+      const dir = tempDir("xlsx-patch-sheets");
+      const path = join(dir, "patched.xlsx");
+      writeFileSync(path, patched);
+      const names = "import json, sys, openpyxl\nwb = openpyxl.load_workbook(sys.argv[1])\nprint(json.dumps([wb.sheetnames, wb['Новый']['B2'].value], ensure_ascii=False))";
+      assert.deepEqual(JSON.parse(python(names, [path])), [["Исходный", "Новый"], "итог"]);
+    }
+    const rewrite = async (ops: XlsxOp[]) => applyXlsxOps(await loadWorkbook(bytes), ops);
+    const only: XlsxOp[] = [{ op: "delete_sheet", sheet: "Первый" }, { op: "delete_sheet", sheet: "Второй" }];
+    const failure = await rewrite(only).catch((e: Error) => e.message);
+    assert.match(failure as string, /can't delete the only sheet/);
+    assert.throws(() => patchWorkbook(bytes, only, undefined), { message: failure as string });
+  });
+
+  test("what a row or sheet operation cannot carry exactly goes to the rewrite", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 12; r++) ws.getCell(r, 1).value = r;
+    ws.mergeCells("C8:D9");
+    ws.getCell("E5").value = { text: 5, hyperlink: "https://example.test/" } as unknown as ExcelJS.CellValue;
+    ws.fillFormula("F10:F11", "A10*2", [20, 22]);
+    wb.addWorksheet("Второй").getCell("A1").value = { text: "ссылка", hyperlink: "https://example.test/" };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    assert.ok(patchWorkbook(bytes, [{ op: "insert_rows", at: 12 }, { op: "delete_rows", at: 12 }], undefined));
+    for (const ops of [
+      [{ op: "insert_rows", at: 8 }],
+      [{ op: "delete_rows", at: 6 }],
+      [{ op: "insert_rows", at: 3 }],
+      [{ op: "delete_rows", at: 11 }],
+      [{ op: "insert_rows", at: 1_048_576, count: 2 }],
+      [{ op: "add_sheet", name: "лист1" }],
+      [{ op: "add_sheet", name: "a:b" }],
+      [{ op: "rename_sheet", sheet: "Лист1", name: "History" }],
+      [{ op: "rename_sheet", sheet: "Лист1", name: "лист1" }],
+      [{ op: "delete_sheet", sheet: "Второй" }],
+    ] as XlsxOp[][]) {
+      assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
+    }
+    // Defined names move with the rows in the rewrite.
+    const named = new ExcelJS.Workbook();
+    named.addWorksheet("Лист1").getCell("A1").value = 1;
+    named.definedNames.add("Лист1!$A$1", "итог");
+    const namedBytes = new Uint8Array(await named.xlsx.writeBuffer());
+    assert.equal(patchWorkbook(namedBytes, [{ op: "insert_rows", at: 1 }], undefined), null);
+    assert.ok(patchWorkbook(namedBytes, [{ op: "set", cell: "B1", value: 1 }], undefined));
+  });
+});

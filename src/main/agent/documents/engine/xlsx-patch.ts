@@ -24,7 +24,7 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
-import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
+import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
 const CREATOR = "Тесвар";
 
@@ -839,7 +839,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
       }
     }
     for (; next < newRows.length; next++) chunk += added(newRows[next]);
-    out.push(Buffer.from(chunk, "utf8"), xml.subarray(end));
+    out.push(Buffer.from(chunk, "utf8"), Buffer.from(movedHyperlinks(xml.toString("utf8", end), sheet.layout), "utf8"));
     return Buffer.concat(out);
   }
   let copied = start;
@@ -966,10 +966,6 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     sheetOf: (name) => findSheetIn(sheets, (name ?? defaultSheet) === "" ? undefined : (name ?? defaultSheet)),
     blank: (name, part, number) => ({ name, part, number, cells: [], merges: [], links: [], changes: new Map(), results: [], styles: [], lineStyles: false, formats: new Map(), widths: new Map() }),
     xmlOf: (sheet) => (sheet.added ? undefined : open.bytesOf(sheet.part, true)),
-    rowsOf: (xml) => {
-      const { start, end } = sheetDataBounds(xml);
-      return end < 0 ? [] : rowsOf(xml, start, end);
-    },
     pinned: (held) => isFormula(held as Held) && ((held as FormulaCell).kept || !(held as FormulaCell).f),
     text: (name) => open.text(name),
     hasPart: (name) => open.parts.has(name),
