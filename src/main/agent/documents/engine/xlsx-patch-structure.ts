@@ -21,7 +21,7 @@
 // deleting a sheet with parts of its own, answers null.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxOp } from "../schemas.ts";
-import { NOT_ADJUSTED, numberToCol, parseCell, SHEET_MAX_ROW, type Rect } from "./xlsx.ts";
+import { NOT_ADJUSTED, numberToCol, parseCell, rectText, SHEET_MAX_ROW, splicedMerge, type Rect } from "./xlsx.ts";
 
 /** A row as the rewrite holds it after the moves: the original rows its parts come from (0: none). */
 interface LaidRow {
@@ -33,11 +33,13 @@ interface LaidRow {
   height: number;
   /** Hidden flag and outline level: the row object's own, never moved. */
   slot: number;
+  /** Cells of a merged range made over the row (a row with cells is always written). */
+  filled: boolean;
 }
 
 const ROW_ATTRIBUTES = new Map<string, RegExp>();
 
-const fresh = (): LaidRow => ({ content: 0, style: 0, height: 0, slot: 0 });
+const fresh = (): LaidRow => ({ content: 0, style: 0, height: 0, slot: 0, filled: false });
 
 /** What a sheet holds of the original rows: each row's opening tag and whether it has cells. */
 interface OriginalRow {
@@ -52,7 +54,7 @@ export class RowLayout {
   readonly splices: { at: number; deleted: number; inserted: number }[] = [];
 
   constructor(readonly original: ReadonlyMap<number, OriginalRow>) {
-    for (const row of original.keys()) this.rows[row - 1] = { content: row, style: row, height: row, slot: row };
+    for (const row of original.keys()) this.rows[row - 1] = { content: row, style: row, height: row, slot: row, filled: false };
   }
 
   private rowAt(row: number): LaidRow {
@@ -73,6 +75,7 @@ export class RowLayout {
       }
       const target = this.rowAt(to);
       target.content = source.content;
+      target.filled = source.filled;
       target.style = source.style;
       target.height = source.height;
       return true;
@@ -88,9 +91,15 @@ export class RowLayout {
     for (let i = 0; i < inserted; i++) {
       const row = this.rowAt(at + i);
       row.content = 0;
+      row.filled = false;
       row.style = 0;
     }
     this.splices.push({ at, deleted, inserted });
+  }
+
+  /** Rows a merged range is made over: the rewrite gives each of them cells. */
+  fill(top: number, bottom: number): void {
+    for (let row = top; row <= bottom; row++) this.rowAt(row).filled = true;
   }
 
   /** A row's tag attribute as the original row `from` has it. */
@@ -206,8 +215,10 @@ function movedRect(rect: Rect, splice: Splice): Rect | "gone" | null {
 
 /** Whether rows from `at` down can move as the rewrite moves them. */
 function movable<S extends StructuredSheet>(sheet: S, splice: Splice, ctx: StructureContext<S>): boolean {
-  const { at } = splice;
-  if (sheet.merges.some((m) => m.bottom >= at)) return false;
+  const { at, deleted } = splice;
+  // A merged range losing its first row to a deletion, but not its rows below: their cells' values,
+  // which the rewrite never reads, would show.
+  if (sheet.merges.some((m) => m.top >= at && m.top < at + deleted && m.bottom >= at + deleted)) return false;
   // A link moves with its cell, which the rewrite reads as its text: other values it writes as texts.
   for (const link of sheet.links) {
     if (link.bottom < at) continue;
@@ -260,6 +271,13 @@ export function structureOp<S extends StructuredSheet>(op: StructureOp, ctx: Str
         return moved === "gone" || moved === null ? [] : [moved];
       });
       sheet.links.splice(0, sheet.links.length, ...links);
+      const merges = sheet.merges.flatMap((m) => {
+        if (m.bottom < op.at) return [m];
+        const moved = splicedMerge(m, op.at, deleted, inserted);
+        if (moved) layout.fill(moved.top, moved.bottom);
+        return moved ? [moved] : [];
+      });
+      sheet.merges.splice(0, sheet.merges.length, ...merges);
       return op.op === "insert_rows" ? `${sheet.name}: ${n} row(s) inserted at ${op.at} ${NOT_ADJUSTED}` : `${sheet.name}: ${n} row(s) deleted from ${op.at} ${NOT_ADJUSTED}`;
     }
     case "add_sheet": {
@@ -335,12 +353,12 @@ export function* laidOutRows(layout: RowLayout, rows: Iterable<{ row: number; te
       yield { row, text: textOf(row) };
       continue;
     }
-    const hasCells = laid.content ? layout.original.get(laid.content)!.cells : false;
+    const hasCells = laid.filled || (laid.content ? layout.original.get(laid.content)!.cells : false);
     const ht = laid.height ? layout.attrOf(laid.height, "ht") : undefined;
     // An empty row without a height is not written by the rewrite.
     if (!hasCells && !(ht !== undefined && parseFloat(ht)) && !wanted(row)) continue;
     let body = "";
-    if (hasCells) {
+    if (laid.content && layout.original.get(laid.content)!.cells) {
       const text = textOf(laid.content);
       const tagEnd = text.indexOf(">") + 1;
       body = text.slice(tagEnd, text.length - 6).replace(/(<c\b[^>]*?\sr=")\$?([A-Za-z]{1,3})\$?\d+"/g, (_whole, open: string, letters: string) => `${open}${letters.toUpperCase()}${row}"`);
@@ -386,6 +404,29 @@ export function movedHyperlinks(tail: string, layout: RowLayout): string {
   });
   // A list left empty goes too: it must hold a link.
   return out.replace(/<hyperlinks>\s*<\/hyperlinks>/, "");
+}
+
+/** The part after the rows with its merged ranges moved, grown or shrunk with their rows, as the rewrite mends them. */
+export function movedMerges(tail: string, layout: RowLayout): string {
+  if (!tail.includes("<mergeCell")) return tail;
+  let count = 0;
+  const out = tail.replace(/<mergeCell\b[^>]*?(?:\/>|>[\s\S]*?<\/mergeCell>)/g, (element) => {
+    const ref = /\sref="([^"]*)"/.exec(element);
+    if (!ref) return element;
+    let rect: Rect | null;
+    try {
+      const [p, q = p] = ref[1].split(":").map(parseCell);
+      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
+    } catch {
+      return element;
+    }
+    for (const { at, deleted, inserted } of layout.splices) if (rect && rect.bottom >= at) rect = splicedMerge(rect, at, deleted, inserted);
+    if (!rect) return "";
+    count++;
+    return `<mergeCell ref="${rectText(rect)}"/>`;
+  });
+  // The list's count follows; a list left empty goes (it must hold a range).
+  return out.replace(/<mergeCells\b[^>]*>\s*<\/mergeCells>/, "").replace(/(<mergeCells\b[^>]*?\scount=")\d+(")/, (_w, a: string, b: string) => `${a}${count}${b}`);
 }
 
 /** A worksheet as exceljs writes one with nothing on it. */

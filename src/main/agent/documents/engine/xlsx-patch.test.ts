@@ -266,8 +266,8 @@ describe("patched workbook writes", () => {
         writeFileSync(pairs.at(-1)!, expected.bytes);
       }
     }
-    // Names exceljs refuses and rows moved under merged ranges go to the rewrite.
-    assert.ok(patched >= (kind === "structure" ? 20 : 30), `only ${patched} of 40 took the patched path`);
+    // Names exceljs refuses, and merged ranges losing their first rows to a deletion, go to the rewrite.
+    assert.ok(patched >= (kind === "structure" ? 25 : 30), `only ${patched} of 40 took the patched path`);
     // Another reader, which never recalculates and reads the styles part on its own terms, sees the same.
     if (!openpyxlMissing) {
       const read = JSON.parse(python(OPENPYXL_CELLS, pairs)) as unknown[];
@@ -489,16 +489,19 @@ describe("patched row and sheet operations", () => {
     const ws = wb.addWorksheet("Лист1");
     for (let r = 1; r <= 12; r++) ws.getCell(r, 1).value = r;
     ws.mergeCells("C8:D9");
-    ws.getCell("E5").value = { text: 5, hyperlink: "https://example.test/" } as unknown as ExcelJS.CellValue;
-    ws.fillFormula("F10:F11", "A10*2", [20, 22]);
-    wb.addWorksheet("Второй").getCell("A1").value = { text: "ссылка", hyperlink: "https://example.test/" };
+    const second = wb.addWorksheet("Второй");
+    second.getCell("A1").value = { text: "ссылка", hyperlink: "https://example.test/" };
+    second.getCell("B1").value = 5;
+    second.fillFormula("A3:A4", "B1*2", [10, 10]);
     const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
     assert.ok(patchWorkbook(bytes, [{ op: "insert_rows", at: 12 }, { op: "delete_rows", at: 12 }], undefined));
+    // The merged range below moves, grows and shrinks with its rows.
+    for (const ops of [[{ op: "insert_rows", at: 6 }], [{ op: "insert_rows", at: 9 }], [{ op: "delete_rows", at: 9 }], [{ op: "delete_rows", at: 2, count: 2 }]] as XlsxOp[][]) {
+      assert.ok(patchWorkbook(bytes, ops, undefined), JSON.stringify(ops));
+    }
     for (const ops of [
-      [{ op: "insert_rows", at: 8 }],
-      [{ op: "delete_rows", at: 6 }],
-      [{ op: "insert_rows", at: 3 }],
-      [{ op: "delete_rows", at: 11 }],
+      [{ op: "delete_rows", at: 8 }],
+      [{ op: "insert_rows", sheet: "Второй", at: 4 }],
       [{ op: "insert_rows", at: 1_048_576, count: 2 }],
       [{ op: "add_sheet", name: "лист1" }],
       [{ op: "add_sheet", name: "a:b" }],

@@ -24,7 +24,7 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
-import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
+import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
 const CREATOR = "Тесвар";
 
@@ -839,7 +839,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
       }
     }
     for (; next < newRows.length; next++) chunk += added(newRows[next]);
-    out.push(Buffer.from(chunk, "utf8"), Buffer.from(movedHyperlinks(xml.toString("utf8", end), sheet.layout), "utf8"));
+    out.push(Buffer.from(chunk, "utf8"), Buffer.from(movedMerges(movedHyperlinks(xml.toString("utf8", end), sheet.layout), sheet.layout), "utf8"));
     return Buffer.concat(out);
   }
   let copied = start;
