@@ -444,6 +444,37 @@ describe("patched row and sheet operations", () => {
     assert.doesNotMatch(new TextDecoder().decode(unzipSync(gone.patched)["xl/worksheets/sheet1.xml"]), /<hyperlink\b/);
   });
 
+  test("merged ranges move with their rows, grow over rows inserted inside them and shrink by rows deleted from them, on both paths", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 12; r++) ws.getCell(r, 1).value = r;
+    ws.getCell("B3").value = "шапка";
+    ws.mergeCells("B3:C5");
+    ws.getCell("B9").value = "подпись";
+    ws.getCell("B9").border = { bottom: { style: "thin" } };
+    ws.mergeCells("B9:D10");
+    // The covered cells' own styles (a border along the range) stay theirs.
+    ws.getCell("D10").border = { bottom: { style: "thin" }, right: { style: "thin" } };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    for (const [ops, merges] of [
+      [[{ op: "insert_rows", at: 7, count: 2 }], ["B11:D12", "B3:C5"]],
+      [[{ op: "insert_rows", at: 4, count: 2 }], ["B11:D12", "B3:C7"]],
+      [[{ op: "delete_rows", at: 6, count: 2 }], ["B3:C5", "B7:D8"]],
+      [[{ op: "delete_rows", at: 4, count: 3 }], ["B3:C3", "B6:D7"]],
+      [[{ op: "delete_rows", at: 10 }, { op: "delete_rows", at: 4, count: 2 }], ["B3:C3", "B7:D7"]],
+    ] as [XlsxOp[], string[]][]) {
+      const { patched, rewritten } = await bothPaths(bytes, ops);
+      for (const out of [patched, rewritten]) {
+        const sheet = (await loadWorkbook(out)).worksheets[0];
+        const ranges = Object.values((sheet as unknown as { _merges: Record<string, { range: string }> })._merges).map((m) => m.range).sort();
+        assert.deepEqual(ranges, merges, JSON.stringify(ops));
+      }
+    }
+    const { patched } = await bothPaths(bytes, [{ op: "delete_rows", at: 6, count: 2 }]);
+    const sheet = (await loadWorkbook(patched)).worksheets[0];
+    assert.deepEqual([sheet.getCell("B7").value, sheet.getCell("D8").border?.right?.style], ["подпись", "thin"]);
+  });
+
   test("sheets added, renamed and deleted: the workbook's lists follow, the results are the rewrite's", async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet("Первый").getCell("A1").value = 7;
