@@ -498,6 +498,10 @@ export function sheetParts(
     types = types.replace("</Types>", `<Override PartName="/${sheet.part}" ContentType="${WORKSHEET_CONTENT}"/></Types>`);
   }
   if (newSheets) workbook = workbook.replace(/<\/sheets>/, `${newSheets}</sheets>`);
+  // A tab shown on opening past the last sheet falls to the last one, as the rewrite mends it.
+  workbook = workbook.replace(/<workbookView\b[^>]*>/g, (tag) =>
+    tag.replace(/(\s(?:activeTab|firstSheet)=")(\d+)(")/g, (whole, a: string, n: string, b: string) => (Number(n) > sheets.length - 1 ? `${a}${sheets.length - 1}${b}` : whole)),
+  );
   out.set("xl/workbook.xml", Buffer.from(workbook, "utf8"));
   out.set("xl/_rels/workbook.xml.rels", Buffer.from(rels, "utf8"));
   out.set("[Content_Types].xml", Buffer.from(types, "utf8"));

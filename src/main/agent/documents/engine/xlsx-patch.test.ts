@@ -508,6 +508,12 @@ describe("patched row and sheet operations", () => {
       const names = "import json, sys, openpyxl\nwb = openpyxl.load_workbook(sys.argv[1])\nprint(json.dumps([wb.sheetnames, wb['Новый']['B2'].value], ensure_ascii=False))";
       assert.deepEqual(JSON.parse(python(names, [path])), [["Исходный", "Новый"], "итог"]);
     }
+    // The tab shown on opening, the last one deleted, falls to the new last sheet on both paths.
+    const shown = await loadWorkbook(bytes);
+    shown.views = [{ x: 0, y: 0, width: 10000, height: 20000, firstSheet: 1, activeTab: 1, visibility: "visible" }];
+    const shownBytes = new Uint8Array(await shown.xlsx.writeBuffer());
+    const tabs = await bothPaths(shownBytes, [{ op: "delete_sheet", sheet: "Второй" }]);
+    for (const out of [tabs.patched, tabs.rewritten]) assert.deepEqual([(await loadWorkbook(out)).views[0].activeTab, (await loadWorkbook(out)).views[0].firstSheet], [0, 0]);
     const rewrite = async (ops: XlsxOp[]) => applyXlsxOps(await loadWorkbook(bytes), ops);
     const only: XlsxOp[] = [{ op: "delete_sheet", sheet: "Первый" }, { op: "delete_sheet", sheet: "Второй" }];
     const failure = await rewrite(only).catch((e: Error) => e.message);

@@ -686,6 +686,13 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
         // A workbook without sheets is not a valid file.
         if (wb.worksheets.length === 1) throw new Error("can't delete the only sheet");
         wb.removeWorksheet(ws.id);
+        // The tab shown on opening named the last sheet, now gone: it falls to the new last one.
+        const last = wb.worksheets.length - 1;
+        for (const view of wb.views ?? []) {
+          const v = view as { activeTab?: number; firstSheet?: number };
+          if (v.activeTab !== undefined && v.activeTab > last) v.activeTab = last;
+          if (v.firstSheet !== undefined && v.firstSheet > last) v.firstSheet = last;
+        }
         return `sheet «${ws.name}» deleted`;
       }
       default:
