@@ -73,9 +73,16 @@
 // operations and the evaluator over it, only changed cells and fresh cached results patched into
 // each sheet's XML, strings written inline, `calcPr fullCalcOnLoad`, the core properties, the
 // calculation chain dropped, every other part copied compressed; dates, number formats, formatting,
-// structure, merged or linked targets, shared or array formulas and packages of another shape
+// rows and sheets (see below), merged or linked targets, shared or array formulas and packages of another shape
 // answer null and go to the exceljs rewrite; `xlsx-patch.test.ts` compares both on seeded random
-// workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
+// workbooks); `engine/xlsx-patch-structure.ts` the patched path's row and sheet operations
+// (`RowLayout` follows exceljs's `spliceRows` row for row: cells, styles and heights move, a row's
+// hidden flag and outline level stay with its place; `laidOutRows` writes the moved rows;
+// `sheetParts` patches the sheet list, its relationships, content types and titles; both paths
+// mend the rewrite's faults: deleted rows left behind, merged ranges broken or doubled by a splice,
+// the tab shown on opening past the last sheet; defined names, comments, tables, conditional
+// formats, data validations and shared formulas at or below a splice go to the rewrite);
+// `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
 // `usedRange`, `renderWorkbook`, `lossyFeatures` from ZIP entry names, `plain`, `cellDisplay`,
 // `cellText`, `formatDate`, A1 addresses; `applyXlsxOps`, `saveWorkbook`, `createWorkbook`,
 // `toValue`, `parseDate`, `eachCell`, `argb`; `parseCsv`, `csvLine`, `csvWorkbook`; `packWorkbook`:

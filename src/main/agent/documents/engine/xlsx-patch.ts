@@ -14,6 +14,10 @@
 // the cell's old cell format with only that changed, appended to the styles
 // part. Anything else answers null, and the caller rewrites the workbook
 // with exceljs.
+//
+// Rows inserted and deleted, and sheets added, renamed and deleted, are
+// `xlsx-patch-structure.ts`'s: the grids move as the rewrite moves its rows,
+// and a sheet whose rows moved is written row by row from its layout.
 import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, type CentralEntry } from "../../../../utility/agent-files/zip-directory.ts";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
