@@ -427,7 +427,7 @@ describe("patched row and sheet operations", () => {
         [[1, null, false, null], [2, null, false, null], [3, null, false, null], [4, 33, false, null], [6, null, true, true], [7, null, false, null], [8, null, false, null], [9, null, false, null], [10, null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
       ],
       [
-        [{ op: "delete_rows", at: 8, count: 5 }, { op: "set", cell: "A9", value: "после" }],
+        [{ op: "delete_rows", at: 8, count: 5 }, { op: "set", cell: "A9", value: "после" }, { op: "set", cell: "B9", value: 0.25, number_format: "0%" }],
         [...Array.from({ length: 7 }, (_, k) => [k + 1, k === 3 ? 33 : null, k === 4, k === 5 ? true : null]), [null, null, false, null], ["после", null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
       ],
     ] as [XlsxOp[], unknown[]][]) {
@@ -484,6 +484,8 @@ describe("patched row and sheet operations", () => {
       { op: "add_sheet", name: "Новый" },
       { op: "add_sheet", name: "Новый" },
       { op: "set_range", sheet: "Новый", start: "B2", values: [["итог", "=Второй!A1+1"]] },
+      { op: "set", sheet: "Новый", cell: "A5", date: "2024-03-05" },
+      { op: "set", sheet: "Новый", cell: "A6", value: 0.5, number_format: "0%" },
       { op: "rename_sheet", sheet: "Первый", name: "Исходный" },
       { op: "delete_sheet", sheet: "Второй" },
     ];
