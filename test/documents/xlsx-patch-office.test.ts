@@ -113,6 +113,8 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
     ws.getRow(8).height = 30;
     ws.getRow(12).hidden = true;
     ws.mergeCells("G1:H2");
+    ws.getCell("J30").value = "подпись";
+    ws.mergeCells("J30:K31");
     wb.addWorksheet("Справка").getCell("A1").value = { formula: "Лист1!A10+1" };
     const source = join(dir, "source.xlsx");
     writeFileSync(source, new Uint8Array(await wb.xlsx.writeBuffer()));
@@ -144,6 +146,9 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
         }
       }
     }
+    const merges = (w: ExcelJS.Workbook) => Object.values((w.worksheets[0] as unknown as { _merges: Record<string, { range: string }> })._merges).map((m) => m.range).sort();
+    assert.deepEqual(merges(a), ["G1:H2", "J29:K30"]);
+    assert.deepEqual(merges(a), merges(b));
     const out = join(dir, "patched.xlsx");
     const other = join(dir, "rewritten.xlsx");
     writeFileSync(out, patched.bytes);
@@ -156,8 +161,8 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
     const names = String.raw`
 import json, sys, openpyxl
 wb = openpyxl.load_workbook(sys.argv[1], data_only=True)
-print(json.dumps([wb.sheetnames, wb["Итоги"]["B2"].value], ensure_ascii=False))
+print(json.dumps([wb.sheetnames, wb["Итоги"]["B2"].value, sorted(str(r) for r in wb["Лист1"].merged_cells.ranges), wb["Лист1"]["J29"].value], ensure_ascii=False))
 `;
-    assert.deepEqual(JSON.parse(python(names, [out])), [["Лист1", "Справка 2024", "Итоги"], 2000]);
+    assert.deepEqual(JSON.parse(python(names, [out])), [["Лист1", "Справка 2024", "Итоги"], 2000, ["G1:H2", "J29:K30"], "подпись"]);
   });
 });
