@@ -523,6 +523,47 @@ describe("patched row and sheet operations", () => {
     assert.throws(() => patchWorkbook(bytes, only, undefined), { message: failure as string });
   });
 
+  test("a workbook shaped as Excel writes one takes the patched path: shared strings, row spans, the titles listing sheets and names", async () => {
+    const main = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x14ac" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac"';
+    const rows = Array.from({ length: 8 }, (_, k) => {
+      const r = k + 1;
+      return `<row r="${r}" spans="1:3"${r === 3 ? ' ht="27" customHeight="1"' : ""} x14ac:dyDescent="0.25"><c r="A${r}" t="s"><v>${r % 2}</v></c><c r="B${r}" s="1"><v>${r * 10}</v></c><c r="C${r}"><f>B${r}/2</f><v>0</v></c></row>`;
+    }).join("");
+    const sheet = (body: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet ${main}><dimension ref="A1:C8"/><sheetViews><sheetView tabSelected="1" workbookViewId="0"/></sheetViews><sheetFormatPr defaultRowHeight="15" x14ac:dyDescent="0.25"/><sheetData>${body}</sheetData><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
+    const text: Record<string, string> = {
+      "[Content_Types].xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>',
+      "_rels/.rels": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties" Target="docProps/app.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      "xl/workbook.xml": `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><workbookPr defaultThemeVersion="166925"/><bookViews><workbookView xWindow="-120" yWindow="-120" windowWidth="29040" windowHeight="15840" activeTab="1"/></bookViews><sheets><sheet name="Реестр" sheetId="1" r:id="rId1"/><sheet name="Свод" sheetId="2" r:id="rId2"/></sheets><calcPr calcId="191029"/></workbook>`,
+      "xl/_rels/workbook.xml.rels": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>',
+      "xl/worksheets/sheet1.xml": sheet(rows),
+      "xl/worksheets/sheet2.xml": sheet('<row r="1" spans="1:1" x14ac:dyDescent="0.25"><c r="A1"><f>SUM(Реестр!B1:B8)</f><v>0</v></c></row>'),
+      "xl/sharedStrings.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="8" uniqueCount="2"><si><t>чётная</t></si><si><r><t>не</t></r><r><rPr><b/></rPr><t>чётная</t></r></si></sst>',
+      "xl/styles.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="1"><numFmt numFmtId="164" formatCode="#,##0.00\\ &quot;₽&quot;"/></numFmts><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="164" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs><cellStyles count="1"><cellStyle name="Обычный" xfId="0" builtinId="0"/></cellStyles><dxfs count="1"><dxf><font><color rgb="FF9C0006"/></font></dxf></dxfs></styleSheet>',
+      "docProps/app.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><Application>Microsoft Excel</Application><HeadingPairs><vt:vector size="2" baseType="variant"><vt:variant><vt:lpstr>Листы</vt:lpstr></vt:variant><vt:variant><vt:i4>2</vt:i4></vt:variant></vt:vector></HeadingPairs><TitlesOfParts><vt:vector size="2" baseType="lpstr"><vt:lpstr>Реестр</vt:lpstr><vt:lpstr>Свод</vt:lpstr></vt:vector></TitlesOfParts><AppVersion>16.0300</AppVersion></Properties>',
+      "docProps/core.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:creator>Юрист</dc:creator><dcterms:created xsi:type="dcterms:W3CDTF">2024-01-01T00:00:00Z</dcterms:created><dcterms:modified xsi:type="dcterms:W3CDTF">2024-01-01T00:00:00Z</dcterms:modified></cp:coreProperties>',
+    };
+    const bytes = zipSync(Object.fromEntries(Object.entries(text).map(([name, xml]) => [name, new TextEncoder().encode(xml)])));
+    const ops: XlsxOp[] = [
+      { op: "insert_rows", sheet: "Реестр", at: 2, count: 2 },
+      { op: "delete_rows", sheet: "Реестр", at: 7 },
+      { op: "set", sheet: "Реестр", cell: "B3", value: 7 },
+      { op: "rename_sheet", sheet: "Свод", name: "Итог" },
+      { op: "add_sheet", name: "Примечания" },
+      { op: "delete_sheet", sheet: "Итог" },
+    ];
+    const { patched } = await bothPaths(bytes, ops);
+    const parts = unzipSync(patched);
+    const app = new TextDecoder().decode(parts["docProps/app.xml"]);
+    assert.match(app, /<vt:lpstr>Листы<\/vt:lpstr><\/vt:variant><vt:variant><vt:i4>2<\/vt:i4>/);
+    assert.match(app, /<vt:vector size="2" baseType="lpstr"><vt:lpstr>Реестр<\/vt:lpstr><vt:lpstr>Примечания<\/vt:lpstr><\/vt:vector>/);
+    const sheet1 = new TextDecoder().decode(parts["xl/worksheets/sheet1.xml"]);
+    assert.match(sheet1, /<row r="5" ht="27" customHeight="1"><c r="A5" t="s"><v>1<\/v><\/c><c r="B5" s="1"><v>30<\/v><\/c><c r="C5"><f>B3\/2<\/f><v>3\.5<\/v><\/c><\/row>/);
+    assert.match(sheet1, /<dimension ref="A1:C9"\/>/);
+    const read = await loadWorkbook(patched);
+    assert.deepEqual(read.worksheets[0].getCell("A5").value, { richText: [{ text: "не" }, { font: { bold: true }, text: "чётная" }] });
+    assert.equal(read.views[0].activeTab, 1);
+  });
+
   test("what a row or sheet operation cannot carry exactly goes to the rewrite", async () => {
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet("Лист1");
