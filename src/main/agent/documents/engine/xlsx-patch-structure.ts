@@ -306,7 +306,9 @@ export function structureOp<S extends StructuredSheet>(op: StructureOp, ctx: Str
       const sheet = ctx.sheetOf(op.sheet);
       if (ctx.sheets.length === 1) throw new Error("can't delete the only sheet");
       // Its drawings, comments or tables would stay behind without it: the rewrite drops them.
-      if (!sheet.added && ctx.hasPart(relsOf(sheet.part))) return null;
+      // Links to the outside (hyperlinks) are all a deleted sheet's relationships may hold.
+      const rels = sheet.added ? undefined : ctx.text(relsOf(sheet.part));
+      if (rels !== undefined && [...rels.matchAll(/<Relationship\b[^>]*>/g)].some((m) => !/\sTargetMode="External"/.test(m[0]))) return null;
       ctx.sheets.splice(ctx.sheets.indexOf(sheet), 1);
       return `sheet «${sheet.name}» deleted`;
     }
@@ -484,6 +486,7 @@ export function sheetParts(
   for (const sheet of removed) {
     types = types.replace(new RegExp(`<Override\\b[^>]*PartName="/${sheet.part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*/>`), "");
     out.set(sheet.part, Buffer.alloc(0));
+    if (text(relsOf(sheet.part)) !== undefined) out.set(relsOf(sheet.part), Buffer.alloc(0));
   }
   let nextSheetId = Math.max(0, ...[...workbook.matchAll(/<sheet\b[^>]*\ssheetId="(\d+)"/g)].map((m) => Number(m[1]))) + 1;
   let nextRel = Math.max(0, ...[...ids.keys()].map((id) => Number(/^rId(\d+)$/.exec(id)?.[1] ?? 0))) + 1;

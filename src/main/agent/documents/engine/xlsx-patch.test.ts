@@ -587,10 +587,17 @@ describe("patched row and sheet operations", () => {
       [{ op: "add_sheet", name: "a:b" }],
       [{ op: "rename_sheet", sheet: "Лист1", name: "History" }],
       [{ op: "rename_sheet", sheet: "Лист1", name: "лист1" }],
-      [{ op: "delete_sheet", sheet: "Второй" }],
     ] as XlsxOp[][]) {
       assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
     }
+    // A sheet whose part has relationships of its own only to the outside goes with them.
+    const withLinks = await bothPaths(bytes, [{ op: "delete_sheet", sheet: "Второй" }]);
+    assert.deepEqual(Object.keys(unzipSync(withLinks.patched)).filter((name) => name.includes("sheet2")), []);
+    const drawn = unzipSync(bytes);
+    drawn["xl/worksheets/_rels/sheet2.xml.rels"] = new TextEncoder().encode(
+      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing" Target="../drawings/drawing1.xml"/></Relationships>',
+    );
+    assert.equal(patchWorkbook(zipSync(drawn), [{ op: "delete_sheet", sheet: "Второй" }], undefined), null);
     // Defined names move with the rows in the rewrite.
     const named = new ExcelJS.Workbook();
     named.addWorksheet("Лист1").getCell("A1").value = 1;
