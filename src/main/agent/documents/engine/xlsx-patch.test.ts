@@ -144,7 +144,7 @@ function randomOps(rnd: () => number, formats = false): XlsxOp[] {
   return ops;
 }
 
-/** Row and sheet operations among value writes, naming sheets that may come, go or clash. */
+/** Row and sheet operations among value, date and number format writes, naming sheets that may come, go or clash. */
 function structureOps(rnd: () => number): XlsxOp[] {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const names = ["Новый", "Итоги", SHEETS[0], "данные", "a/b", "'кавычка"];
@@ -158,7 +158,7 @@ function structureOps(rnd: () => number): XlsxOp[] {
     else if (kind < 0.6) ops.push({ op: "add_sheet", name: pick(names) });
     else if (kind < 0.67) ops.push({ op: "rename_sheet", sheet: pick([...SHEETS, "Новый", "2"]), name: pick(names) });
     else if (kind < 0.72) ops.push({ op: "delete_sheet", sheet: pick([...SHEETS, "Новый"]) });
-    else ops.push(...randomOps(rnd).slice(0, 1).map((op) => (op.op === "set" && rnd() < 0.3 ? { ...op, sheet: "Новый" } : op)));
+    else ops.push(...randomOps(rnd, true).slice(0, 1).map((op) => (op.op === "set" && rnd() < 0.3 ? { ...op, sheet: "Новый" } : op)));
   }
   return ops;
 }
