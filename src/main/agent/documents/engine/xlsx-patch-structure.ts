@@ -5,20 +5,26 @@
 // Rows: the rewrite moves each row's cells, cell styles, row style and
 // height, while a row's hidden flag and outline level stay with its
 // position, and an inserted row keeps the height of the row that stood there.
-// Formulas, merged ranges and filters are not adjusted. `RowLayout` follows
-// those moves row by row (each row as the original rows its parts came
-// from), and `laidOutRows` writes the sheet's rows from it, copying each
-// row's cells with their new addresses. One fault of the rewrite is mended on
-// both paths: a deletion reaching past the rows below it left some of the
-// deleted rows in place. What a move would carry inexactly (merged ranges,
-// hyperlinks, shared or array formulas, comments, tables, conditional
-// formats, data validations at or below the rows moved; defined names; more
-// rows than a sheet holds) answers null, and the caller rewrites the workbook.
+// Formulas and filters are not adjusted; hyperlinks move with their cells.
+// `RowLayout` follows those moves row by row (each row as the original rows
+// its parts came from), and `laidOutRows` writes the sheet's rows from it,
+// copying each row's cells with their new addresses. Two faults of the
+// rewrite are mended on both paths (see `spliceKeepingMerges`): a deletion
+// reaching past the rows below it left some deleted rows in place, and merged
+// ranges fell apart below a deletion or overlapped themselves over an
+// insertion; they now move, grow and shrink with their rows. What a move
+// would carry inexactly (a merged range losing its first row but not the
+// rest, a link on a cell holding no text, shared or array formulas, comments,
+// tables, conditional formats, data validations at or below the rows moved;
+// defined names; more rows than a sheet holds) answers null, and the caller
+// rewrites the workbook.
 //
 // Sheets: a new one is written as exceljs writes an empty sheet, and the
 // workbook part, its relationships, the content types and the application
 // properties' list of titles are patched; a name exceljs would refuse, or
-// deleting a sheet with parts of its own, answers null.
+// deleting a sheet with parts of its own (drawings, comments, tables), answers
+// null. Deleting the last sheet moves the tab shown on opening onto one that
+// is there, on both paths.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxOp } from "../schemas.ts";
 import { NOT_ADJUSTED, numberToCol, parseCell, rectText, SHEET_MAX_ROW, splicedMerge, type Rect } from "./xlsx.ts";
