@@ -14,7 +14,7 @@
 // ranges fell apart below a deletion or overlapped themselves over an
 // insertion; they now move, grow and shrink with their rows. What a move
 // would carry inexactly (a merged range losing its first row but not the
-// rest, a link on a cell holding no text, shared or array formulas, comments,
+// rest, a link on a cell holding a number or a formula, shared or array formulas, comments,
 // tables, conditional formats, data validations at or below the rows moved;
 // defined names; more rows than a sheet holds) answers null, and the caller
 // rewrites the workbook.
