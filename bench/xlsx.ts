@@ -28,7 +28,7 @@ import { patchWorkbook } from "../src/main/agent/documents/engine/xlsx-patch.ts"
 
 /** The heap the patched path must stay within: it runs once more in a process that has no more. */
 const HEAP_LIMIT_MB = 600;
-/** The edits timed: one value; a date, numbers given a number format, and column widths; formats of a range, a merge and fitted widths. */
+/** The edits timed: one value; a date, numbers given a number format, and column widths; formats of a range, a merge and fitted widths; rows inserted and deleted, a sheet added, renamed and written. */
 const EDITS = {
   value: [{ op: "set", cell: "A1", value: 42 }],
   formats: [
@@ -42,6 +42,13 @@ const EDITS = {
     { op: "format", range: "A2:T301", bold: true, fill: "#FDE68A", border: "thin", align: "center", valign: "middle" },
     { op: "merge", range: "A1:D1" },
     { op: "auto_width" },
+  ],
+  structure: [
+    { op: "insert_rows", at: 100, count: 10 },
+    { op: "delete_rows", at: 2000, count: 5 },
+    { op: "add_sheet", name: "Итоги" },
+    { op: "rename_sheet", sheet: "Итоги", name: "Сводка" },
+    { op: "set", sheet: "Сводка", cell: "A1", value: "готово" },
   ],
 } satisfies Record<string, XlsxOp[]>;
 const heapAt = process.argv.indexOf("--patched-heap");
@@ -68,7 +75,7 @@ if (rowsAt < 0) {
     process.stdout.write(`--- ${n} rows\n${out}`);
     const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
     rows.push(
-      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched value within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  formats ${figure(/patched formats path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/formats \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched formats within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  styles ${figure(/patched styles path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/styles \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched styles within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched value within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  formats ${figure(/patched formats path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/formats \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched formats within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  styles ${figure(/patched styles path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/styles \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched styles within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  structure ${figure(/patched structure path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/structure \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched structure within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
     );
   }
   console.log("--- growth (1×, 2×, 4×, 8× rows)");
@@ -128,6 +135,9 @@ try {
   if (!patchWorkbook(bytes, EDITS.styles, undefined)) throw new Error("the styles edit was not patched");
   const styles = await timed("patched styles path", () => workbookWritten({ bytes, operations: EDITS.styles, refuseLossy: false }));
   if (!("bytes" in styles.value)) throw new Error("the styles edit gave no workbook");
+  if (!patchWorkbook(bytes, EDITS.structure, undefined)) throw new Error("the structure edit was not patched");
+  const structure = await timed("patched structure path", () => workbookWritten({ bytes, operations: EDITS.structure, refuseLossy: false }));
+  if (!("bytes" in structure.value)) throw new Error("the structure edit gave no workbook");
   // The patched path runs synchronously, where a sampler cannot look: its
   // bound is shown by running it again in a process with no more heap.
   for (const edit of Object.keys(EDITS)) {
@@ -161,7 +171,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}; formats / LibreOffice: ${(formats.ms / theirs).toFixed(2)}; styles / LibreOffice: ${(styles.ms / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}; formats / LibreOffice: ${(formats.ms / theirs).toFixed(2)}; styles / LibreOffice: ${(styles.ms / theirs).toFixed(2)}; structure / LibreOffice: ${(structure.ms / theirs).toFixed(2)}`);
       // Its start-up stated apart: the same run on a one-cell workbook with a fresh profile of its own.
       const tinyWb = new ExcelJS.Workbook();
       tinyWb.addWorksheet("Данные").getCell("A1").value = 1;
@@ -174,7 +184,7 @@ try {
         const startUp = performance.now() - t1;
         const work = Math.max(1, theirs - startUp);
         console.log(`LibreOffice start-up (one-cell workbook, fresh profile): ${startUp.toFixed(0)} ms; its work beyond start-up: ${work.toFixed(0)} ms`);
-        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}; formats ${(formats.ms / work).toFixed(2)}; styles ${(styles.ms / work).toFixed(2)}`);
+        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}; formats ${(formats.ms / work).toFixed(2)}; styles ${(styles.ms / work).toFixed(2)}; structure ${(structure.ms / work).toFixed(2)}`);
       } finally {
         rmSync(tinyProfile, { recursive: true, force: true });
       }

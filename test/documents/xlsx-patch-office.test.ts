@@ -145,4 +145,70 @@ describe("patched writes of a workbook LibreOffice saved", { skip, timeout: 600_
       C30: 60,
     });
   });
+  test("rows inserted and deleted, a sheet added and renamed: the same workbook as the rewrite, read by both readers", async (t) => {
+    const dir = tempDir("xlsx-patch-office-rows", t);
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 40; r++) {
+      ws.getCell(r, 1).value = r;
+      ws.getCell(r, 2).value = `строка ${r}`;
+      ws.getCell(r, 3).value = { formula: `A${r}*2` };
+      if (r % 4 === 0) ws.getCell(r, 2).font = { bold: true };
+    }
+    ws.getCell("E1").value = { formula: "SUM(A1:A40)" };
+    ws.getRow(8).height = 30;
+    ws.getRow(12).hidden = true;
+    ws.mergeCells("G1:H2");
+    ws.getCell("J30").value = "подпись";
+    ws.mergeCells("J30:K31");
+    wb.addWorksheet("Справка").getCell("A1").value = { formula: "Лист1!A10+1" };
+    const source = join(dir, "source.xlsx");
+    writeFileSync(source, new Uint8Array(await wb.xlsx.writeBuffer()));
+    const [saved] = sofficeConvert(source, join(dir, "lo"), ["xlsx:Calc MS Excel 2007 XML"]);
+    const bytes = new Uint8Array(readFileSync(saved));
+    const ops: XlsxOp[] = [
+      { op: "insert_rows", at: 5, count: 3 },
+      { op: "delete_rows", at: 20, count: 4 },
+      { op: "set", cell: "A6", value: 1000 },
+      { op: "delete_rows", at: 36, count: 20 },
+      { op: "add_sheet", name: "Итоги" },
+      { op: "set", sheet: "Итоги", cell: "B2", formula: "=Лист1!A6*2" },
+      { op: "rename_sheet", sheet: "Справка", name: "Справка 2024" },
+    ];
+    const patched = patchWorkbook(bytes, ops, undefined);
+    assert.ok(patched, "LibreOffice's package takes the patched path");
+    const rewritten = await loadWorkbook(bytes);
+    assert.deepEqual(patched.lines, applyXlsxOps(rewritten, ops));
+    const rewrittenBytes = await saveWorkbook(rewritten);
+    const [a, b] = [await loadWorkbook(patched.bytes), await loadWorkbook(rewrittenBytes)];
+    assert.deepEqual(a.worksheets.map((s) => s.name), ["Лист1", "Справка 2024", "Итоги"]);
+    assert.deepEqual(a.worksheets.map((s) => s.name), b.worksheets.map((s) => s.name));
+    for (const [x, y] of a.worksheets.map((s, k) => [s, b.worksheets[k]] as const)) {
+      for (let r = 1; r <= 45; r++) {
+        assert.deepEqual([x.getRow(r).height ?? null, x.getRow(r).hidden], [y.getRow(r).height ?? null, y.getRow(r).hidden], `${x.name} row ${r}`);
+        for (let c = 1; c <= 8; c++) {
+          const [p, q] = [x.getCell(r, c), y.getCell(r, c)];
+          assert.deepEqual([p.value, p.font?.bold], [q.value, q.font?.bold], `${x.name} row ${r}, column ${c}`);
+        }
+      }
+    }
+    const merges = (w: ExcelJS.Workbook) => Object.values((w.worksheets[0] as unknown as { _merges: Record<string, { range: string }> })._merges).map((m) => m.range).sort();
+    assert.deepEqual(merges(a), ["G1:H2", "J29:K30"]);
+    assert.deepEqual(merges(a), merges(b));
+    const out = join(dir, "patched.xlsx");
+    const other = join(dir, "rewritten.xlsx");
+    writeFileSync(out, patched.bytes);
+    writeFileSync(other, rewrittenBytes);
+    // Moved rows, the mended deletion at the end, formulas not adjusted, and fresh cached results.
+    const cells = ["A5", "A8", "B9", "C9", "A6", "C6", "A20", "A23", "A35", "A36", "E1"];
+    const cached = JSON.parse(python(READ_CACHED, [out, ...cells]));
+    assert.deepEqual(cached, { A5: null, A8: 5, B9: "строка 6", C9: 2000, A6: 1000, C6: null, A20: 21, A23: 24, A35: 36, A36: null, E1: 1592 });
+    assert.deepEqual(cached, JSON.parse(python(READ_CACHED, [other, ...cells])));
+    const names = String.raw`
+import json, sys, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1], data_only=True)
+print(json.dumps([wb.sheetnames, wb["Итоги"]["B2"].value, sorted(str(r) for r in wb["Лист1"].merged_cells.ranges), wb["Лист1"]["J29"].value], ensure_ascii=False))
+`;
+    assert.deepEqual(JSON.parse(python(names, [out])), [["Лист1", "Справка 2024", "Итоги"], 2000, ["G1:H2", "J29:K30"], "подпись"]);
+  });
 });

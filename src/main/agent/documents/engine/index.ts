@@ -77,8 +77,15 @@
 // `format` (the styles part read by exceljs's own styles reader, each changed cell's format made
 // from that model as the rewrite changes it and rendered by exceljs's writers, font, fill and border
 // records appended); `engine/xlsx-patch-sheet.ts` merge, unmerge, `auto_width` and the filter on the
-// grid, and the sheet's merge list and filter written after its rows; structure, merged or linked
-// targets of values, shared or array formulas, row or column formats a made cell would take and
+// grid, and the sheet's merge list and filter written after its rows; `engine/xlsx-patch-structure.ts`
+// the row and sheet operations (`RowLayout` follows exceljs's `spliceRows` row for row: cells,
+// styles and heights move, a row's hidden flag and outline level stay with its place; `laidOutRows`
+// writes the moved rows; `sheetParts` patches the sheet list, its relationships, content types and
+// titles; both paths mend the rewrite's faults: deleted rows left behind, merged ranges broken or
+// doubled by a splice, the tab shown on opening past the last sheet); row or sheet operations in one
+// call with new looks, merges, fitted widths or the filter, merged or linked targets of values,
+// shared or array formulas, row or column formats a made cell would take, defined names, comments,
+// tables, conditional formats, data validations and shared formulas at or below a splice, and
 // packages of another shape answer null and go to the exceljs rewrite; `xlsx-patch.test.ts`
 // compares both on seeded random workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
 // `usedRange`, `renderWorkbook`, `lossyFeatures` from ZIP entry names, `plain`, `cellDisplay`,

@@ -1,6 +1,6 @@
 // The patched workbook write against the full rewrite (exceljs load, the
-// operations, saveWorkbook): on seeded random workbooks and value/formula
-// operations both give the same result lines and, read back, the same sheets,
+// operations, saveWorkbook): on seeded random workbooks and value/formula,
+// format, row and sheet operations both give the same result lines and, read back, the same sheets,
 // cell values, formulas, cached results, styles and merges; the patched file
 // keeps every part it did not change byte for byte; what it does not take on
 // goes to the rewrite.
@@ -37,7 +37,7 @@ const col = (n: number): string => String.fromCharCode(64 + n);
 const SHEETS = ["Данные", "Итоги & <план>"];
 const TEXTS = ["звонок\u0007", "договор", "Иванов & сыновья", "<тег>", 'кавычки "да"', "много", "  пробелы  ", "12"];
 
-async function randomWorkbook(rnd: () => number, aligned = false): Promise<Uint8Array> {
+async function randomWorkbook(rnd: () => number, aligned = false, rowAttributes = false): Promise<Uint8Array> {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const wb = new ExcelJS.Workbook();
   for (const name of SHEETS) {
@@ -79,6 +79,14 @@ async function randomWorkbook(rnd: () => number, aligned = false): Promise<Uint8
       }
     }
     if (rnd() < 0.5) ws.mergeCells(`${col(cols + 2)}2:${col(cols + 3)}3`);
+    // Heights, hidden rows and outline levels, which a row move carries in part.
+    if (rowAttributes) {
+      for (let r = 1; r <= rows + 5; r++) {
+        if (rnd() < 0.15) ws.getRow(r).height = pick([24, 9.75, 40]);
+        if (rnd() < 0.08) ws.getRow(r).hidden = true;
+        if (rnd() < 0.08) ws.getRow(r).outlineLevel = 1;
+      }
+    }
     ws.getColumn(1).width = 18;
     if (name === SHEETS[0]) ws.views = [{ state: "normal", zoomScale: 120, showGridLines: false }];
     // A range of columns of one width on the second sheet, which a new width splits.
@@ -179,6 +187,25 @@ function randomOps(rnd: () => number, formats = false, styles = false): XlsxOp[]
   return ops;
 }
 
+/** Row and sheet operations among value, date and number format writes, naming sheets that may come, go or clash. */
+function structureOps(rnd: () => number): XlsxOp[] {
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const names = ["Новый", "Итоги", SHEETS[0], "данные", "a/b", "'кавычка"];
+  const ops: XlsxOp[] = [];
+  const count = 1 + Math.floor(rnd() * 5);
+  for (let k = 0; k < count; k++) {
+    const sheet = rnd() < 0.3 ? SHEETS[1] : rnd() < 0.5 ? undefined : SHEETS[0];
+    const kind = rnd();
+    if (kind < 0.25) ops.push({ op: "insert_rows", sheet, at: 1 + Math.floor(rnd() * 35), ...(rnd() < 0.7 ? { count: 1 + Math.floor(rnd() * 6) } : {}) });
+    else if (kind < 0.5) ops.push({ op: "delete_rows", sheet, at: 1 + Math.floor(rnd() * 35), ...(rnd() < 0.7 ? { count: 1 + Math.floor(rnd() * 12) } : {}) });
+    else if (kind < 0.6) ops.push({ op: "add_sheet", name: pick(names) });
+    else if (kind < 0.67) ops.push({ op: "rename_sheet", sheet: pick([...SHEETS, "Новый", "2"]), name: pick(names) });
+    else if (kind < 0.72) ops.push({ op: "delete_sheet", sheet: pick([...SHEETS, "Новый"]) });
+    else ops.push(...randomOps(rnd, true).slice(0, 1).map((op) => (op.op === "set" && rnd() < 0.3 ? { ...op, sheet: "Новый" } : op)));
+  }
+  return ops;
+}
+
 /** A cell as a reader sees it: value (a formula with its cached result), and its style. */
 function cellView(cell: ExcelJS.Cell): unknown {
   // exceljs reads a text result under a date format as an invalid Date, which no two compare equal as.
@@ -204,6 +231,11 @@ async function readBack(bytes: Uint8Array): Promise<Map<string, unknown>> {
     out.set(`${ws.name} merges`, Object.values(merges).map((m) => m.range).sort());
     out.set(`${ws.name} views`, ws.views);
     out.set(`${ws.name} filter`, ws.autoFilter ?? null);
+    const rows: unknown[] = [];
+    ws.eachRow({ includeEmpty: true }, (row, r) => {
+      if (row.height || row.hidden || row.outlineLevel) rows.push([r, row.height ?? null, row.hidden, row.outlineLevel]);
+    });
+    out.set(`${ws.name} rows`, rows);
     out.set(`${ws.name} widths`, Array.from({ length: 12 }, (_, c) => ws.getColumn(c + 1).width ?? null));
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       row.eachCell({ includeEmpty: false }, (cell, c) => {
@@ -239,20 +271,23 @@ print(json.dumps(out, ensure_ascii=False, default=lambda o: None))
 `;
 
 describe("patched workbook writes", () => {
-  for (const [name, formats, styles] of [
-    ["values and formulas", false, false],
-    ["dates and number formats", true, false],
-    ["fonts, fills, borders and alignments", true, true],
+  for (const [name, kind] of [
+    ["values and formulas", "values"],
+    ["dates and number formats", "formats"],
+    ["fonts, fills, borders and alignments", "styles"],
+    ["rows and sheets", "structure"],
   ] as const) test(`seeded random workbooks and operations on ${name}: the same lines, cells, formulas, results and styles as the rewrite`, async (t) => {
     let patched = 0;
     const kinds = new Map<string, number>();
     const pairs: string[] = [];
     const dir = tempDir("xlsx-patch", t);
+    const formats = kind === "formats" || kind === "styles";
+    const styles = kind === "styles";
     const seeds = styles ? 60 : 40;
     for (let seed = 1; seed <= seeds; seed++) {
-      const rnd = random(seed + (formats ? 1000 : 0) + (styles ? 1000 : 0));
-      const bytes = await randomWorkbook(rnd, styles);
-      const ops = randomOps(rnd, formats, styles);
+      const rnd = random(seed + { values: 0, formats: 1000, styles: 2000, structure: 2000 }[kind]);
+      const bytes = await randomWorkbook(rnd, styles, kind === "structure");
+      const ops = kind === "structure" ? structureOps(rnd) : randomOps(rnd, formats, styles);
       const wb = await loadWorkbook(bytes);
       let expected: { bytes: Uint8Array; lines: string[] } | Error;
       try {
@@ -283,10 +318,17 @@ describe("patched workbook writes", () => {
         writeFileSync(pairs.at(-1)!, expected.bytes);
       }
     }
-    assert.ok(patched >= seeds * 0.75, `only ${patched} of ${seeds} took the patched path`);
+    // Names exceljs refuses, and merged ranges losing their first rows to a deletion, go to the rewrite.
+    assert.ok(patched >= seeds * (kind === "structure" ? 0.625 : 0.75), `only ${patched} of ${seeds} took the patched path`);
     // Each kind of operation of the set took the patched path in a few of them.
-    const wanted = styles ? ["format", "merge", "unmerge", "auto_width", "autofilter"] : formats ? ["format", "freeze", "column_width"] : ["set", "set_range"];
-    for (const kind of wanted) assert.ok((kinds.get(kind) ?? 0) >= 3, `${kind}: ${JSON.stringify([...kinds])}`);
+    const wanted = {
+      values: ["set", "set_range"],
+      formats: ["format", "freeze", "column_width"],
+      styles: ["format", "merge", "unmerge", "auto_width", "autofilter"],
+      // A sheet added is seldom patched here (most names are taken or refused); its own cases are below.
+      structure: ["insert_rows", "delete_rows", "rename_sheet", "delete_sheet"],
+    }[kind];
+    for (const op of wanted) assert.ok((kinds.get(op) ?? 0) >= 3, `${op}: ${JSON.stringify([...kinds])}`);
     // Another reader, which never recalculates and reads the styles part on its own terms, sees the same.
     if (!openpyxlMissing) {
       const read = JSON.parse(python(OPENPYXL_CELLS, pairs)) as unknown[];
@@ -503,5 +545,248 @@ describe("patched workbook writes", () => {
       assert.equal(typeof patchedError, "string", JSON.stringify(ops));
       assert.equal(patchedError, rewrite, JSON.stringify(ops));
     }
+  });
+});
+
+describe("patched row and sheet operations", () => {
+  /** Both paths on the same workbook and operations: the lines, and each path's bytes. */
+  async function bothPaths(bytes: Uint8Array, ops: XlsxOp[]): Promise<{ patched: Uint8Array; rewritten: Uint8Array }> {
+    const patched = patchWorkbook(bytes, ops, undefined, modified);
+    assert.ok(patched, JSON.stringify(ops));
+    const wb = await loadWorkbook(bytes);
+    assert.deepEqual(patched.lines, applyXlsxOps(wb, ops));
+    const rewritten = await saveWorkbook(wb);
+    assert.deepEqual(Object.fromEntries(await readBack(patched.bytes)), Object.fromEntries(await readBack(rewritten)), JSON.stringify(ops));
+    return { patched: patched.bytes, rewritten };
+  }
+
+  test("rows move with their cells, styles and heights, hidden flags stay with their places, links move, and a deletion past the rows below removes them all", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 10; r++) {
+      ws.getCell(r, 1).value = r;
+      ws.getCell(r, 2).value = { formula: `A${r}+100` };
+    }
+    ws.getCell("C9").value = { text: "сайт", hyperlink: "https://example.test/" };
+    ws.getRow(4).height = 33;
+    ws.getRow(5).hidden = true;
+    ws.getCell("A6").font = { italic: true };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const column = async (out: Uint8Array) => {
+      const sheet = (await loadWorkbook(out)).worksheets[0];
+      return Array.from({ length: 14 }, (_, k) => {
+        const row = sheet.getRow(k + 1);
+        const cell = sheet.getCell(k + 1, 1);
+        return [cell.value ?? null, row.height ?? null, row.hidden, cell.font?.italic ?? null];
+      });
+    };
+    for (const [ops, expected] of [
+      [
+        [{ op: "insert_rows", at: 4, count: 2 }],
+        // The inserted rows keep their places' heights and hidden flags; the moved ones take theirs along.
+        [[1, null, false, null], [2, null, false, null], [3, null, false, null], [null, 33, false, null], [null, null, false, null], [4, 33, false, null], [5, null, false, null], [6, null, false, true], [7, null, false, null], [8, null, false, null], [9, null, false, null], [10, null, false, null], [null, null, false, null], [null, null, false, null]],
+      ],
+      [
+        [{ op: "delete_rows", at: 3, count: 6 }],
+        // The rewrite left the rows 5 to 8 as they were here.
+        [[1, null, false, null], [2, null, false, null], [9, null, false, null], [10, null, false, null], ...Array.from({ length: 10 }, () => [null, null, false, null])],
+      ],
+      [
+        [{ op: "delete_rows", at: 5 }],
+        // Row 5 stays hidden, now over what was row 6.
+        [[1, null, false, null], [2, null, false, null], [3, null, false, null], [4, 33, false, null], [6, null, true, true], [7, null, false, null], [8, null, false, null], [9, null, false, null], [10, null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
+      ],
+      [
+        [{ op: "delete_rows", at: 8, count: 5 }, { op: "set", cell: "A9", value: "после" }, { op: "set", cell: "B9", value: 0.25, number_format: "0%" }],
+        [...Array.from({ length: 7 }, (_, k) => [k + 1, k === 3 ? 33 : null, k === 4, k === 5 ? true : null]), [null, null, false, null], ["после", null, false, null], ...Array.from({ length: 5 }, () => [null, null, false, null])],
+      ],
+    ] as [XlsxOp[], unknown[]][]) {
+      const { patched, rewritten } = await bothPaths(bytes, ops);
+      assert.deepEqual(await column(patched), expected, JSON.stringify(ops));
+      assert.deepEqual(await column(rewritten), expected, JSON.stringify(ops));
+    }
+    const { patched } = await bothPaths(bytes, [{ op: "insert_rows", at: 2, count: 3 }]);
+    const sheet = (await loadWorkbook(patched)).worksheets[0];
+    assert.deepEqual(sheet.getCell("C12").value, { text: "сайт", hyperlink: "https://example.test/" });
+    // Formulas are not adjusted; their results are computed where they now stand.
+    assert.deepEqual(sheet.getCell("B5").value, { formula: "A2+100", result: 100 });
+    const gone = await bothPaths(bytes, [{ op: "delete_rows", at: 9 }]);
+    assert.doesNotMatch(new TextDecoder().decode(unzipSync(gone.patched)["xl/worksheets/sheet1.xml"]), /<hyperlink\b/);
+  });
+
+  test("merged ranges move with their rows, grow over rows inserted inside them and shrink by rows deleted from them, on both paths", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 12; r++) ws.getCell(r, 1).value = r;
+    ws.getCell("B3").value = "шапка";
+    ws.mergeCells("B3:C5");
+    ws.getCell("B9").value = "подпись";
+    ws.getCell("B9").border = { bottom: { style: "thin" } };
+    ws.mergeCells("B9:D10");
+    // The covered cells' own styles (a border along the range) stay theirs.
+    ws.getCell("D10").border = { bottom: { style: "thin" }, right: { style: "thin" } };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    for (const [ops, merges] of [
+      [[{ op: "insert_rows", at: 7, count: 2 }], ["B11:D12", "B3:C5"]],
+      [[{ op: "insert_rows", at: 4, count: 2 }], ["B11:D12", "B3:C7"]],
+      [[{ op: "delete_rows", at: 6, count: 2 }], ["B3:C5", "B7:D8"]],
+      [[{ op: "delete_rows", at: 4, count: 3 }], ["B3:C3", "B6:D7"]],
+      [[{ op: "delete_rows", at: 10 }, { op: "delete_rows", at: 4, count: 2 }], ["B3:C3", "B7:D7"]],
+    ] as [XlsxOp[], string[]][]) {
+      const { patched, rewritten } = await bothPaths(bytes, ops);
+      for (const out of [patched, rewritten]) {
+        const sheet = (await loadWorkbook(out)).worksheets[0];
+        const ranges = Object.values((sheet as unknown as { _merges: Record<string, { range: string }> })._merges).map((m) => m.range).sort();
+        assert.deepEqual(ranges, merges, JSON.stringify(ops));
+      }
+    }
+    const { patched } = await bothPaths(bytes, [{ op: "delete_rows", at: 6, count: 2 }]);
+    const sheet = (await loadWorkbook(patched)).worksheets[0];
+    assert.deepEqual([sheet.getCell("B7").value, sheet.getCell("D8").border?.right?.style], ["подпись", "thin"]);
+  });
+
+  test("sheets added, renamed and deleted: the workbook's lists follow, the results are the rewrite's", async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet("Первый").getCell("A1").value = 7;
+    wb.addWorksheet("Второй").getCell("A1").value = { formula: "Первый!A1*2", result: 0 };
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    const ops: XlsxOp[] = [
+      { op: "add_sheet", name: "Новый" },
+      { op: "add_sheet", name: "Новый" },
+      { op: "set_range", sheet: "Новый", start: "B2", values: [["итог", "=Второй!A1+1"]] },
+      { op: "set", sheet: "Новый", cell: "A5", date: "2024-03-05" },
+      { op: "set", sheet: "Новый", cell: "A6", value: 0.5, number_format: "0%" },
+      { op: "rename_sheet", sheet: "Первый", name: "Исходный" },
+      { op: "delete_sheet", sheet: "Второй" },
+    ];
+    const { patched } = await bothPaths(bytes, ops);
+    const parts = unzipSync(patched);
+    const text = (name: string) => new TextDecoder().decode(parts[name]);
+    const read = await loadWorkbook(patched);
+    assert.deepEqual(read.worksheets.map((s) => s.name), ["Исходный", "Новый"]);
+    assert.equal(patchWorkbook(bytes, ops, undefined, modified)!.lines[1], "sheet «Новый» already exists — using it");
+    // The deleted sheet named: its cached result stays as it was.
+    assert.deepEqual(read.worksheets[1].getCell("C2").value, { formula: "Второй!A1+1" });
+    assert.match(text("docProps/app.xml"), /<vt:i4>2<\/vt:i4>[\s\S]*<vt:vector size="2" baseType="lpstr"><vt:lpstr>Исходный<\/vt:lpstr><vt:lpstr>Новый<\/vt:lpstr><\/vt:vector>/);
+    assert.equal(parts["xl/worksheets/sheet2.xml"], undefined);
+    assert.doesNotMatch(text("[Content_Types].xml") + text("xl/_rels/workbook.xml.rels"), /sheet2\.xml/);
+    const added = /<Override PartName="\/(xl\/worksheets\/[^"]+)"/g;
+    assert.deepEqual([...text("[Content_Types].xml").matchAll(added)].map((m) => m[1]).filter((p) => parts[p]), [...text("[Content_Types].xml").matchAll(added)].map((m) => m[1]));
+    // Both read by a reader that never recalculates.
+    if (!openpyxlMissing) {
+      const dir = tempDir("xlsx-patch-sheets");
+      const path = join(dir, "patched.xlsx");
+      writeFileSync(path, patched);
+      const names = "import json, sys, openpyxl\nwb = openpyxl.load_workbook(sys.argv[1])\nprint(json.dumps([wb.sheetnames, wb['Новый']['B2'].value], ensure_ascii=False))";
+      assert.deepEqual(JSON.parse(python(names, [path])), [["Исходный", "Новый"], "итог"]);
+    }
+    // The tab shown on opening, the last one deleted, falls to the new last sheet on both paths.
+    const shown = await loadWorkbook(bytes);
+    shown.views = [{ x: 0, y: 0, width: 10000, height: 20000, firstSheet: 1, activeTab: 1, visibility: "visible" }];
+    const shownBytes = new Uint8Array(await shown.xlsx.writeBuffer());
+    const tabs = await bothPaths(shownBytes, [{ op: "delete_sheet", sheet: "Второй" }]);
+    for (const out of [tabs.patched, tabs.rewritten]) assert.deepEqual([(await loadWorkbook(out)).views[0].activeTab, (await loadWorkbook(out)).views[0].firstSheet], [0, 0]);
+    const rewrite = async (ops: XlsxOp[]) => applyXlsxOps(await loadWorkbook(bytes), ops);
+    const only: XlsxOp[] = [{ op: "delete_sheet", sheet: "Первый" }, { op: "delete_sheet", sheet: "Второй" }];
+    const failure = await rewrite(only).catch((e: Error) => e.message);
+    assert.match(failure as string, /can't delete the only sheet/);
+    assert.throws(() => patchWorkbook(bytes, only, undefined), { message: failure as string });
+  });
+
+  test("a workbook shaped as Excel writes one takes the patched path: shared strings, row spans, the titles listing sheets and names", async () => {
+    const main = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" mc:Ignorable="x14ac" xmlns:x14ac="http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac"';
+    const rows = Array.from({ length: 8 }, (_, k) => {
+      const r = k + 1;
+      return `<row r="${r}" spans="1:3"${r === 3 ? ' ht="27" customHeight="1"' : ""} x14ac:dyDescent="0.25"><c r="A${r}" t="s"><v>${r % 2}</v></c><c r="B${r}" s="1"><v>${r * 10}</v></c><c r="C${r}"><f>B${r}/2</f><v>0</v></c></row>`;
+    }).join("");
+    const sheet = (body: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet ${main}><dimension ref="A1:C8"/><sheetViews><sheetView tabSelected="1" workbookViewId="0"/></sheetViews><sheetFormatPr defaultRowHeight="15" x14ac:dyDescent="0.25"/><sheetData>${body}</sheetData><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>`;
+    const text: Record<string, string> = {
+      "[Content_Types].xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/worksheets/sheet2.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/><Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/></Types>',
+      "_rels/.rels": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties" Target="docProps/app.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+      "xl/workbook.xml": `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><workbookPr defaultThemeVersion="166925"/><bookViews><workbookView xWindow="-120" yWindow="-120" windowWidth="29040" windowHeight="15840" activeTab="1"/></bookViews><sheets><sheet name="Реестр" sheetId="1" r:id="rId1"/><sheet name="Свод" sheetId="2" r:id="rId2"/></sheets><calcPr calcId="191029"/></workbook>`,
+      "xl/_rels/workbook.xml.rels": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>',
+      "xl/worksheets/sheet1.xml": sheet(rows),
+      "xl/worksheets/sheet2.xml": sheet('<row r="1" spans="1:1" x14ac:dyDescent="0.25"><c r="A1"><f>SUM(Реестр!B1:B8)</f><v>0</v></c></row>'),
+      "xl/sharedStrings.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="8" uniqueCount="2"><si><t>чётная</t></si><si><r><t>не</t></r><r><rPr><b/></rPr><t>чётная</t></r></si></sst>',
+      "xl/styles.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><numFmts count="1"><numFmt numFmtId="164" formatCode="#,##0.00\\ &quot;₽&quot;"/></numFmts><fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="164" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/></cellXfs><cellStyles count="1"><cellStyle name="Обычный" xfId="0" builtinId="0"/></cellStyles><dxfs count="1"><dxf><font><color rgb="FF9C0006"/></font></dxf></dxfs></styleSheet>',
+      "docProps/app.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><Application>Microsoft Excel</Application><HeadingPairs><vt:vector size="2" baseType="variant"><vt:variant><vt:lpstr>Листы</vt:lpstr></vt:variant><vt:variant><vt:i4>2</vt:i4></vt:variant></vt:vector></HeadingPairs><TitlesOfParts><vt:vector size="2" baseType="lpstr"><vt:lpstr>Реестр</vt:lpstr><vt:lpstr>Свод</vt:lpstr></vt:vector></TitlesOfParts><AppVersion>16.0300</AppVersion></Properties>',
+      "docProps/core.xml": '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:creator>Юрист</dc:creator><dcterms:created xsi:type="dcterms:W3CDTF">2024-01-01T00:00:00Z</dcterms:created><dcterms:modified xsi:type="dcterms:W3CDTF">2024-01-01T00:00:00Z</dcterms:modified></cp:coreProperties>',
+    };
+    const bytes = zipSync(Object.fromEntries(Object.entries(text).map(([name, xml]) => [name, new TextEncoder().encode(xml)])));
+    const ops: XlsxOp[] = [
+      { op: "insert_rows", sheet: "Реестр", at: 2, count: 2 },
+      { op: "delete_rows", sheet: "Реестр", at: 7 },
+      { op: "set", sheet: "Реестр", cell: "B3", value: 7 },
+      { op: "rename_sheet", sheet: "Свод", name: "Итог" },
+      { op: "add_sheet", name: "Примечания" },
+      { op: "delete_sheet", sheet: "Итог" },
+    ];
+    const { patched } = await bothPaths(bytes, ops);
+    const parts = unzipSync(patched);
+    const app = new TextDecoder().decode(parts["docProps/app.xml"]);
+    assert.match(app, /<vt:lpstr>Листы<\/vt:lpstr><\/vt:variant><vt:variant><vt:i4>2<\/vt:i4>/);
+    assert.match(app, /<vt:vector size="2" baseType="lpstr"><vt:lpstr>Реестр<\/vt:lpstr><vt:lpstr>Примечания<\/vt:lpstr><\/vt:vector>/);
+    const sheet1 = new TextDecoder().decode(parts["xl/worksheets/sheet1.xml"]);
+    assert.match(sheet1, /<row r="5" ht="27" customHeight="1"><c r="A5" t="s"><v>1<\/v><\/c><c r="B5" s="1"><v>30<\/v><\/c><c r="C5"><f>B3\/2<\/f><v>3\.5<\/v><\/c><\/row>/);
+    assert.match(sheet1, /<dimension ref="A1:C9"\/>/);
+    const read = await loadWorkbook(patched);
+    assert.deepEqual(read.worksheets[0].getCell("A5").value, { richText: [{ text: "не" }, { font: { bold: true }, text: "чётная" }] });
+    assert.equal(read.views[0].activeTab, 1);
+  });
+
+  test("what a row or sheet operation cannot carry exactly goes to the rewrite", async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet("Лист1");
+    for (let r = 1; r <= 12; r++) ws.getCell(r, 1).value = r;
+    ws.mergeCells("C8:D9");
+    const second = wb.addWorksheet("Второй");
+    second.getCell("A1").value = { text: "ссылка", hyperlink: "https://example.test/" };
+    second.getCell("B1").value = 5;
+    second.fillFormula("A3:A4", "B1*2", [10, 10]);
+    const bytes = new Uint8Array(await wb.xlsx.writeBuffer());
+    assert.ok(patchWorkbook(bytes, [{ op: "insert_rows", at: 12 }, { op: "delete_rows", at: 12 }], undefined));
+    // The merged range below moves, grows and shrinks with its rows.
+    for (const ops of [[{ op: "insert_rows", at: 6 }], [{ op: "insert_rows", at: 9 }], [{ op: "delete_rows", at: 9 }], [{ op: "delete_rows", at: 2, count: 2 }]] as XlsxOp[][]) {
+      assert.ok(patchWorkbook(bytes, ops, undefined), JSON.stringify(ops));
+    }
+    for (const ops of [
+      [{ op: "delete_rows", at: 8 }],
+      [{ op: "insert_rows", sheet: "Второй", at: 4 }],
+      [{ op: "insert_rows", at: 1_048_576, count: 2 }],
+      [{ op: "add_sheet", name: "лист1" }],
+      [{ op: "add_sheet", name: "a:b" }],
+      [{ op: "rename_sheet", sheet: "Лист1", name: "History" }],
+      [{ op: "rename_sheet", sheet: "Лист1", name: "лист1" }],
+      // Moved rows do not carry new looks, merges, fitted widths or the filter.
+      [{ op: "format", range: "A1:A3", bold: true }, { op: "insert_rows", at: 2 }],
+      [{ op: "delete_rows", at: 2 }, { op: "merge", range: "A1:B1" }],
+      [{ op: "add_sheet", name: "Новый" }, { op: "auto_width" }],
+      [{ op: "autofilter", range: "A1:A12" }, { op: "delete_rows", at: 3 }],
+    ] as XlsxOp[][]) {
+      assert.equal(patchWorkbook(bytes, ops, undefined), null, JSON.stringify(ops));
+    }
+    // Each of those alone, and a row move with a number format, are patched.
+    for (const ops of [
+      [{ op: "format", range: "A1:A3", bold: true }],
+      [{ op: "merge", range: "A1:B1" }],
+      [{ op: "insert_rows", at: 2 }, { op: "format", range: "A1:A3", number_format: "0.00" }],
+    ] as XlsxOp[][]) {
+      assert.ok(patchWorkbook(bytes, ops, undefined), JSON.stringify(ops));
+    }
+    // A sheet whose part has relationships of its own only to the outside goes with them.
+    const withLinks = await bothPaths(bytes, [{ op: "delete_sheet", sheet: "Второй" }]);
+    assert.deepEqual(Object.keys(unzipSync(withLinks.patched)).filter((name) => name.includes("sheet2")), []);
+    const drawn = unzipSync(bytes);
+    drawn["xl/worksheets/_rels/sheet2.xml.rels"] = new TextEncoder().encode(
+      '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/drawing" Target="../drawings/drawing1.xml"/></Relationships>',
+    );
+    assert.equal(patchWorkbook(zipSync(drawn), [{ op: "delete_sheet", sheet: "Второй" }], undefined), null);
+    // Defined names move with the rows in the rewrite.
+    const named = new ExcelJS.Workbook();
+    named.addWorksheet("Лист1").getCell("A1").value = 1;
+    named.definedNames.add("Лист1!$A$1", "итог");
+    const namedBytes = new Uint8Array(await named.xlsx.writeBuffer());
+    assert.equal(patchWorkbook(namedBytes, [{ op: "insert_rows", at: 1 }], undefined), null);
+    assert.ok(patchWorkbook(namedBytes, [{ op: "set", cell: "B1", value: 1 }], undefined));
   });
 });

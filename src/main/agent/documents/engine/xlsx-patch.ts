@@ -16,6 +16,13 @@
 // as cell formats made by xlsx-patch-styles.ts; merges, fitted widths and the
 // filter by xlsx-patch-sheet.ts. Anything else answers null, and the caller
 // rewrites the workbook with exceljs.
+//
+// Rows inserted and deleted, and sheets added, renamed and deleted, are
+// `xlsx-patch-structure.ts`'s: the grids move as the rewrite moves its rows,
+// and a sheet whose rows moved is written row by row from its layout. Those
+// operations together with the styles and sheet modules' own (fonts, fills,
+// borders, alignments, merges, fitted widths, the filter) in one call go to
+// the rewrite: the moved rows do not carry the cells' new looks or merges.
 import { inflateRawSync } from "node:zlib";
 import { centralDirectory, entryData, type CentralEntry } from "../../../../utility/agent-files/zip-directory.ts";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
@@ -28,6 +35,7 @@ import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
+import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
 const CREATOR = "Тесвар";
 
@@ -52,9 +60,9 @@ type Change = { readonly value: Plain | null; readonly date?: number } | { reado
 type Rows<T> = (T | undefined)[][];
 
 interface SheetGrid {
-  readonly name: string;
+  name: string;
   readonly part: string;
-  readonly number: number;
+  number: number;
   readonly cells: Rows<Held>;
   readonly merges: Rect[];
   /** Where the sheet's hyperlinks sit: a value written there drops the link in the rewrite, so those go to it. */
@@ -79,6 +87,10 @@ interface SheetGrid {
   filter?: string;
   /** The first unfrozen cell, when an operation freezes panes. */
   frozen?: { row: number; column: number };
+  /** Where the rows moved to, when an operation inserted or deleted rows. */
+  layout?: RowLayout;
+  /** A sheet an operation added: not in the package yet. */
+  added?: boolean;
 }
 
 function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
@@ -501,9 +513,13 @@ function sheetsOf(pkg: Package): { sheets: { name: string; part: string }[]; dat
 // ---------------------------------------------------------------------------
 // Operations
 
-/** Whether every operation is one this writer does exactly as the rewrite: values, formulas, dates and number formats. */
+/** What the styles and sheet modules do: new looks, merges, fitted widths and the filter, which moved rows do not carry. */
+const restyles = (op: XlsxOp): boolean => (op.op === "format" && lookOf(op) !== undefined) || op.op === "merge" || op.op === "unmerge" || op.op === "auto_width" || op.op === "autofilter";
+
+/** Whether every operation is one this writer does exactly as the rewrite. */
 export function patchableOps(ops: readonly XlsxOp[]): boolean {
   // A width of 0 is no width to exceljs, which may then drop the column: not taken on here.
+  if (ops.some(isStructureOp) && ops.some(restyles)) return false;
   return ops.every(
     (op) =>
       op.op === "set" ||
@@ -514,7 +530,8 @@ export function patchableOps(ops: readonly XlsxOp[]): boolean {
       op.op === "merge" ||
       op.op === "unmerge" ||
       op.op === "auto_width" ||
-      op.op === "autofilter",
+      op.op === "autofilter" ||
+      isStructureOp(op),
   );
 }
 
@@ -550,6 +567,7 @@ function applyOps(
   book: StyleBook | undefined,
   date1904: boolean,
   texts?: (sheet: SheetGrid) => TextSource,
+  structure?: StructureContext<SheetGrid>,
 ): string[] | null {
   let rewrite = false;
   const fitted = new Map<SheetGrid, { lengths?: (number | undefined)[][] }>();
@@ -591,7 +609,10 @@ function applyOps(
     inRow.set(column, change);
     put(sheet.cells, row, column, "formula" in change ? { f: change.formula, kept: false, cached: null } : (change.value ?? undefined));
   };
+  // Past an operation the grids cannot follow, the rest is the rewrite's: its failures are its own.
+  let halted = false;
   const lines = applyInOrder(ops, (op) => {
+    if (halted) return "";
     switch (op.op) {
       case "set": {
         const ws = sheetOf(op.sheet);
@@ -674,6 +695,15 @@ function applyOps(
         parseRange(op.range);
         ws.filter = op.range;
         return `${ws.name}: filter on ${op.range}`;
+      }
+      case "insert_rows":
+      case "delete_rows":
+      case "add_sheet":
+      case "rename_sheet":
+      case "delete_sheet": {
+        const line = structure ? structureOp(op, structure) : null;
+        if (line === null) rewrite = halted = true;
+        return line ?? "";
       }
       default:
         rewrite = true;
@@ -874,6 +904,7 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
   const { open, start, end } = sheetDataBounds(xml);
   const out: Buffer[] = [];
   let head = xml.toString("utf8", 0, open);
+  if (sheet.layout) head = movedDimension(head, sheet.layout);
   if (byRow.size) head = widenedDimension(head, sheet);
   if (sheet.widths.size) head = withWidths(head, sheet.widths);
   if (sheet.widths.size) head = withDefaultWidths(head, sheet.widths, book?.restyler && ((style) => book.restyler!.modelOf(style)));
@@ -887,6 +918,25 @@ function patchedSheet(sheet: SheetGrid, xml: Buffer, book: StyleBook | undefined
     return Buffer.concat(out);
   }
   out.push(xml.subarray(open, start));
+  if (sheet.layout) {
+    // Rows moved: each written anew where the rewrite puts it, with the operations' cells.
+    let chunk = "";
+    const wanted = (row: number) => byRow.has(row) || sheet.formats.has(row);
+    const added = (row: number) => newRow(sheet, row, byRow.get(row), book);
+    for (const { row, text } of laidOutRows(sheet.layout, rowsOf(xml, start, end), wanted)) {
+      for (; next < newRows.length && newRows[next] < row; next++) chunk += added(newRows[next]);
+      if (newRows[next] === row) next++;
+      const changed = byRow.get(row);
+      chunk += changed || sheet.results[row] || sheet.formats.has(row) ? patchedRow(sheet, row, text, changed, book) : text;
+      if (chunk.length > 1 << 20) {
+        out.push(Buffer.from(chunk, "utf8"));
+        chunk = "";
+      }
+    }
+    for (; next < newRows.length; next++) chunk += added(newRows[next]);
+    out.push(Buffer.from(chunk, "utf8"), Buffer.from(movedMerges(movedHyperlinks(xml.toString("utf8", end), sheet.layout), sheet.layout), "utf8"));
+    return Buffer.concat(out);
+  }
   let copied = start;
   for (const { row, text, from, to } of rowsOf(xml, start, end)) {
     // Rows the file lacks go in before the first row past them.
@@ -973,10 +1023,12 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   let date1904: boolean;
   let book: StyleBook | undefined;
   let shared: string[];
+  let original: { name: string; part: string }[] = [];
   const withStyles = setsFormats(ops);
   try {
     pkg = new Package(bytes);
     const listed = sheetsOf(pkg);
+    original = listed.sheets;
     date1904 = listed.date1904;
     shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
     sheets = listed.sheets.map((s, i) => ({
@@ -1006,10 +1058,20 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   }
   if (defaultSheet !== undefined) findSheetIn(sheets, defaultSheet);
   let lines: string[] | null;
+  const open = pkg;
+  const structure: StructureContext<SheetGrid> = {
+    sheets,
+    sheetOf: (name) => findSheetIn(sheets, (name ?? defaultSheet) === "" ? undefined : (name ?? defaultSheet)),
+    blank: (name, part, number) => ({ name, part, number, cells: [], merges: [], links: [], changes: new Map(), results: [], styles: [], lineStyles: false, formats: new Map(), looks: [], widths: new Map() }),
+    xmlOf: (sheet) => (sheet.added ? undefined : open.bytesOf(sheet.part, true)),
+    pinned: (held) => isFormula(held as Held) && ((held as FormulaCell).kept || !(held as FormulaCell).f),
+    text: (name) => open.text(name),
+    hasPart: (name) => open.parts.has(name),
+  };
   try {
     const restyler = book?.restyler;
     const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
-    lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts);
+    lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts, structure);
   } catch (error) {
     if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
     throw error;
@@ -1035,8 +1097,8 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     evaluator.memo.clear();
     const changed = new Map<string, Buffer>();
     for (const sheet of sheets) {
-      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.looks.length && !sheet.widths.size && !sheet.frozen && !sheet.remerged && sheet.filter === undefined) continue;
-      changed.set(sheet.part, patchedSheet(sheet, pkg.bytesOf(sheet.part)!, book));
+      if (!sheet.changes.size && !sheet.results.length && !sheet.formats.size && !sheet.looks.length && !sheet.widths.size && !sheet.frozen && !sheet.remerged && sheet.filter === undefined && !sheet.layout && !sheet.added) continue;
+      changed.set(sheet.part, patchedSheet(sheet, sheet.added ? Buffer.from(EMPTY_SHEET, "utf8") : pkg.bytesOf(sheet.part)!, book));
       pkg.drop(sheet.part);
       sheet.cells.length = 0;
     }
@@ -1047,6 +1109,12 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     if (core === undefined) throw new NotPatchable("no core properties");
     changed.set("docProps/core.xml", Buffer.from(coreProperties(core, modified), "utf8"));
     withoutCalcChain(pkg, changed);
+    // Sheets added, renamed or deleted: the sheet list, its relationships, content types and titles.
+    const gone = new Set<string>();
+    for (const [name, data] of sheetParts(original, sheets, (name) => changed.get(name)?.toString("utf8") ?? pkg.text(name))) {
+      if (!data.length) gone.add(name);
+      changed.set(name, data);
+    }
     const entries: ZipEntry[] = [];
     for (const name of pkg.order) {
       const data = changed.get(name);
@@ -1054,10 +1122,11 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
         pkg.assertWithinSize(name);
         const { entry, raw } = pkg.parts.get(name)!;
         entries.push({ name, data: raw, packed: { method: entry.method, crc: entry.crc32, size: entry.size } });
-      } else if (data.length || name !== "xl/calcChain.xml") {
+      } else if (data.length || (name !== "xl/calcChain.xml" && !gone.has(name))) {
         entries.push({ name, data, stored: STORED.has(/\.([^./]+)$/.exec(name)?.[1]?.toLowerCase() ?? "") });
       }
     }
+    for (const [name, data] of changed) if (!pkg.parts.has(name)) entries.push({ name, data, stored: false });
     return { bytes: writeZip(entries, modified), lines };
   } catch (error) {
     // What the patcher meets only while writing (a core part of another shape) goes to the rewrite too.

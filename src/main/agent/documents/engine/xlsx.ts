@@ -491,7 +491,55 @@ export function fittedWidth(longest: number): number {
   return Math.min(80, Math.max(8, Math.ceil(longest * 1.15) + 2));
 }
 
-const NOT_ADJUSTED = "(formulas, merged ranges and filters referring to moved rows were not adjusted)";
+/**
+ * Where a merged range goes when rows are spliced: moved with its rows,
+ * grown over rows inserted inside it, shrunk by rows deleted from it; null
+ * when no more than one cell of it is left.
+ */
+export function splicedMerge(m: Rect, at: number, deleted: number, inserted: number): Rect | null {
+  const row = (r: number, end: boolean) => (r < at ? r : r < at + deleted ? (end ? at - 1 : at) : r - deleted + inserted);
+  const [top, bottom] = [row(m.top, false), row(m.bottom, true)];
+  if (bottom < top || (top === bottom && m.left === m.right)) return null;
+  return { ...m, top, bottom };
+}
+
+/**
+ * exceljs's `spliceRows`, mended in two ways. Its rows below a deletion
+ * move onto the deleted ones, and deleted rows nothing moved onto stayed:
+ * they go. Its merged ranges did not follow: below a deletion they fell
+ * apart into copies of the first cell's value, and one reaching over an
+ * insertion came out doubled, overlapping itself. The ranges at or below
+ * the splice are taken apart first, their cells keeping their styles, and
+ * made again where `splicedMerge` puts them.
+ */
+function spliceKeepingMerges(ws: Worksheet, at: number, deleted: number, inserted: number): void {
+  const merges = (ws as unknown as { _merges: Record<string, Rect | undefined> })._merges;
+  const moved = Object.values(merges).flatMap((m) => (m && m.bottom >= at ? [{ top: m.top, left: m.left, bottom: m.bottom, right: m.right }] : []));
+  const styles: { row: number; column: number; style: Partial<ExcelJS.Style> }[] = [];
+  for (const m of moved) {
+    for (let r = m.top; r <= m.bottom; r++) {
+      for (let c = m.left; c <= m.right; c++) {
+        const cell = ws.findCell(r, c);
+        if (cell && (r !== m.top || c !== m.left)) styles.push({ row: r, column: c, style: cell.style });
+      }
+    }
+    ws.unMergeCells(rectText(m));
+  }
+  const rows = (ws as unknown as { _rows: unknown[] })._rows;
+  const end = rows.length;
+  ws.spliceRows(at, deleted, ...Array.from({ length: inserted }, () => []));
+  for (let r = Math.max(at, end - deleted + 1); r <= Math.min(end, at + deleted - 1); r++) rows[r - 1] = undefined;
+  for (const m of moved) {
+    const to = splicedMerge(m, at, deleted, inserted);
+    if (to) ws.mergeCellsWithoutStyle(rectText(to));
+  }
+  for (const { row, column, style } of styles) {
+    if (row >= at && row < at + deleted) continue;
+    ws.getCell(row < at ? row : row - deleted + inserted, column).style = style;
+  }
+}
+
+export const NOT_ADJUSTED = "(formulas, merged ranges and filters referring to moved rows were not adjusted)";
 
 /** Applies the operations in order and returns one result line each; the first failure stops them all. */
 export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?: string): string[] {
@@ -612,13 +660,13 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
       case "insert_rows": {
         const ws = sheetOf(op.sheet);
         const n = Math.max(1, op.count ?? 1);
-        ws.spliceRows(op.at, 0, ...Array.from({ length: n }, () => []));
+        spliceKeepingMerges(ws, op.at, 0, n);
         return `${ws.name}: ${n} row(s) inserted at ${op.at} ${NOT_ADJUSTED}`;
       }
       case "delete_rows": {
         const ws = sheetOf(op.sheet);
         const n = Math.max(1, op.count ?? 1);
-        ws.spliceRows(op.at, n);
+        spliceKeepingMerges(ws, op.at, n, 0);
         return `${ws.name}: ${n} row(s) deleted from ${op.at} ${NOT_ADJUSTED}`;
       }
       case "add_sheet": {
@@ -638,6 +686,13 @@ export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?
         // A workbook without sheets is not a valid file.
         if (wb.worksheets.length === 1) throw new Error("can't delete the only sheet");
         wb.removeWorksheet(ws.id);
+        // The tab shown on opening named the last sheet, now gone: it falls to the new last one.
+        const last = wb.worksheets.length - 1;
+        for (const view of wb.views ?? []) {
+          const v = view as { activeTab?: number; firstSheet?: number };
+          if (v.activeTab !== undefined && v.activeTab > last) v.activeTab = last;
+          if (v.firstSheet !== undefined && v.firstSheet > last) v.firstSheet = last;
+        }
         return `sheet «${ws.name}» deleted`;
       }
       default:
