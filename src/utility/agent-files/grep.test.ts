@@ -291,6 +291,19 @@ describe("reader threads that fail", () => {
   makeTree(root, 7, 300);
   const options = { root, query: "договор", limit: 500, maxResultBytes: 5_000_000 };
 
+  test("cloud placeholders (macOS) are told by the threads as by the search", async (t) => {
+    const dir = tempDir("grep-threads-cloud", t);
+    for (let i = 0; i < 30; i++) {
+      writeFileSync(join(dir, `f${i}.txt`), i % 3 ? `договор ${i}\n` : "");
+      if (i % 3 === 0) truncateSync(join(dir, `f${i}.txt`), 100_000);
+    }
+    const pool = new ReaderPool(undefined, 2);
+    t.after(() => pool.close());
+    const threads = await grepFiles({ root: dir, query: "договор" }, { ripgrep: null, readers: pool, readersFrom: 0, platform: "darwin" });
+    assert.deepEqual([threads.matches.length, threads.filesScanned, threads.truncated], [20, 20, true]);
+    assert.deepStrictEqual(threads, await grepFiles({ root: dir, query: "договор" }, { ripgrep: null, readers: null, platform: "darwin" }));
+  });
+
   test("the built reader script gives the same result", async (t) => {
     const out = tempDir("grep-reader-build", t);
     await build({

@@ -418,7 +418,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
           if (done === undefined || done === 3) going = await searchFile(file);
           else {
             going = settle(file, done);
-            await maybeYield();
+            if (Date.now() - turnAt >= YIELD_EVERY_MS) await maybeYield();
           }
         }
         if (!going) return;
