@@ -37,6 +37,8 @@ function sameAs(ch: string, flags: string): readonly string[] {
   return found;
 }
 
+const PREFIX_CHARS = 32;
+
 const byteAtom = (b: number) => `\\x${b.toString(16).padStart(2, "0")}`;
 
 /**
@@ -47,7 +49,9 @@ const byteAtom = (b: number) => `\\x${b.toString(16).padStart(2, "0")}`;
  */
 export function bytePrefilter(query: string, flags: string): string | null {
   if (!query || !flags.includes("u")) return null;
-  const chars = [...query];
+  // A text holding the query holds its beginning: a long query is checked by its first characters,
+  // each of whose forms costs a pass over the plane once.
+  const chars = [...query].slice(0, PREFIX_CHARS);
   if (chars.some((ch) => ch.length !== 1 || (ch >= "\uD800" && ch <= "\uDFFF"))) return null;
   const own = flags.replace(/[gy]/g, "");
   const utf8: string[] = [];

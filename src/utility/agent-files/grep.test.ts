@@ -227,6 +227,7 @@ describe("reading in threads", () => {
     { name: "a line break in the query", query: "договор\nдоговор" },
     { name: "context lines", query: "неустойка", contextLines: 2 },
     { name: "a long line clipped", query: "договор хвост", finds: ["строка договор хвост"] },
+    { name: "a query longer than the byte check", query: `${"СТРОКА ".repeat(6)}договор хвост`, finds: ["строка договор хвост"] },
     { name: "a limit", query: "о", limit: 37 },
     { name: "a size budget", query: "договор", maxResultBytes: 3000 },
     { name: "an expression", query: "дог.вор\\s+\\S", regex: true },
@@ -284,6 +285,8 @@ test("the byte-level check never leaves out a file the pattern matches", () => {
   // No check where the pattern's own matching of a character outside the first plane would be needed.
   assert.equal(bytePrefilter("𐐨", "iu"), null);
   assert.equal(bytePrefilter("x", "i"), null);
+  // A long query is checked by its beginning.
+  assert.equal(bytePrefilter(`${"a".repeat(32)}𐐨`, "u"), "\\x61".repeat(32));
 });
 
 describe("reader threads that fail", () => {
