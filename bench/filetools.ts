@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import { ForkedUtilityProcesses } from "../src/platform/forked-utility.ts";
 import { AgentFilesWorker } from "../src/main/services/computer-access/agent-files-worker.ts";
 import { findFiles } from "../src/utility/agent-files/find.ts";
-import { grepFiles } from "../src/utility/agent-files/grep.ts";
+import { grepFiles, searchReaders } from "../src/utility/agent-files/grep.ts";
 import { pdfToText, stopPdfHelpers, warmPdfHelpers } from "../src/utility/agent-files/pdf-text.ts";
 import { readText } from "../src/utility/agent-files/read-text.ts";
 import { xlsxToMarkdown } from "../src/utility/agent-files/workbook.ts";
@@ -97,11 +97,16 @@ try {
   const same = JSON.stringify(rgFiles) === JSON.stringify(ourFiles);
   console.log(`grep: ours ${grepped.matches.length} matches over ${grepped.filesScanned} files${grepped.truncated ? " (truncated)" : ""}; the file set of rg: ${same ? "same" : "DIFFERENT"}`);
   line("grep (literal, case-insensitive)", grepOurs, [["rg -uu -i -F -l", rg]]);
-  const grepNoRg = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null }));
+  // Without ripgrep (macOS, Windows) the reader threads read every file; they
+  // are kept between calls, so measured warm as a running application's
+  // second search. The same search on this thread alone is its floor's figure.
   const noRg = await grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null });
-  const sameNoRg = JSON.stringify(noRg.matches) === JSON.stringify(grepped.matches);
+  const grepNoRg = await median(7, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null }));
+  const grepAlone = await median(3, () => grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null, readers: null }));
+  const alone = await grepFiles({ root: tree, query, documents: false, limit: 1000 }, { ripgrep: null, readers: null });
+  const sameNoRg = JSON.stringify(noRg) === JSON.stringify(alone) && JSON.stringify(noRg.matches) === JSON.stringify(grepped.matches);
   if (!same || !sameNoRg) process.exitCode = 1;
-  line(`grep without ripgrep (reads all; ${sameNoRg ? "same matches" : "DIFFERENT matches"})`, grepNoRg, [["rg -uu -i -F -l", rg]]);
+  line(`grep without ripgrep (${searchReaders().threads} reader threads; ${sameNoRg ? "same matches" : "DIFFERENT matches"})`, grepNoRg, [["rg -uu -i -F -l", rg], ["ours with rg", grepOurs], ["one thread", grepAlone]]);
 
   // ------------------------------------------------------------ grep at 1×, 2×, 4×, 8× the tree
   for (const scale of [1, 2, 4, 8]) {
@@ -205,5 +210,6 @@ print(n)`,
   console.log(`file-tools process: cold start to first reply ${cold.toFixed(0)} ms; a small readText ${viaProcess.toFixed(2)} ms through the process, ${inProcess.toFixed(2)} ms in place (overhead ${(viaProcess - inProcess).toFixed(2)} ms)`);
 } finally {
   stopPdfHelpers();
+  searchReaders().close();
   rmSync(root, { recursive: true, force: true });
 }

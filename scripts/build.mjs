@@ -65,6 +65,12 @@ if (existsSync(pdfHelper)) {
   mkdirSync(join(dist, "utility"), { recursive: true });
   tasks.push(nodeBundle("pdf-text-worker", pdfHelper, join(dist, "utility")));
 }
+// The search's reader threads, started beside the file tools' bundle for searches without ripgrep (src/utility/agent-files/grep-readers.ts).
+const grepReader = join(root, "src/utility/agent-files/grep-reader.ts");
+if (existsSync(grepReader)) {
+  mkdirSync(join(dist, "utility"), { recursive: true });
+  tasks.push(nodeBundle("grep-reader", grepReader, join(dist, "utility")));
+}
 const preloadDir = join(root, "src/preload");
 if (existsSync(preloadDir)) {
   const entries = readdirSync(preloadDir).filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !f.startsWith("_"));

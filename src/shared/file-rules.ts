@@ -48,9 +48,7 @@ export const BINARY_SNIFF_BYTES = 8192;
 
 /** True when the first 8,192 bytes hold a NUL byte. */
 export function looksBinary(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, BINARY_SNIFF_BYTES);
-  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
-  return false;
+  return bytes.subarray(0, BINARY_SNIFF_BYTES).indexOf(0) !== -1;
 }
 
 /** Folder names that listing and search never descend into. */

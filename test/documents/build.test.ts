@@ -40,6 +40,9 @@ test("dist/main.js holds no document library or engine module; documents-impl.js
   // The file tools find their PDF helper thread's script beside their own bundle.
   assert.ok(readFileSync(join(out, "utility", "agent-files.js"), "utf8").includes('"./pdf-text-worker.js"'));
   assert.ok(inputs("utility/pdf-text-worker").includes("src/utility/agent-files/pdf-text-worker.ts"));
+  // And the search's reader threads theirs.
+  assert.ok(readFileSync(join(out, "utility", "agent-files.js"), "utf8").includes('"./grep-reader.js"'));
+  assert.ok(inputs("utility/grep-reader").includes("src/utility/agent-files/grep-reader.ts"));
   // The worker bundle beside it runs the same engine in a thread of its own.
   assert.ok(inputs("documents-worker").includes("src/main/agent/documents/engine/worker.ts"));
   assert.ok(readFileSync(join(out, "main.js"), "utf8").includes('"./documents-worker.js"'));

@@ -10,9 +10,15 @@ import { psString, runPowerShellJson } from "../../shared/powershell.ts";
 import { ToolError } from "./errors.ts";
 import { clampCount } from "./limits.ts";
 import { extractFile } from "./extract.ts";
-import { FIND_MAX_VISITED, SKIP_DIR_NAMES, globMatcher, walkTree } from "./find.ts";
+import { FIND_MAX_VISITED, SKIP_DIR_NAMES, globMatcher, walkTree, type WalkEntry } from "./find.ts";
 import { rgCandidates, rgPattern, ripgrep } from "./rg-candidates.ts";
 import { decodePlainText } from "./text-formats.ts";
+import { bytePrefilter } from "./grep-bytes.ts";
+import { matchSize, scanLines, type GrepMatch, type LineScan } from "./grep-lines.ts";
+import { READER_BATCH_FILES, ReaderPool, type BatchOutcome, type ReadJob } from "./grep-readers.ts";
+import type { ReaderFile } from "./grep-reader-messages.ts";
+
+export { CONTEXT_CHARS, LINE_CHARS, clipAround, type GrepMatch } from "./grep-lines.ts";
 
 export const GREP_DEADLINE_MS = 60_000;
 export const GREP_DEFAULT_LIMIT = 100;
@@ -20,12 +26,11 @@ export const GREP_MAX_LIMIT = 500;
 export const GREP_MAX_RESULT_BYTES = 50 * 1024;
 export const MAX_TEXT_BYTES = 16 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 50 * 1024 * 1024;
-export const LINE_CHARS = 500;
-export const CONTEXT_CHARS = 300;
 export const MAX_CONTEXT_LINES = 5;
 export const DOCUMENT_EXTS: ReadonlySet<string> = new Set([".pdf", ".docx", ".odt", ".rtf", ".xlsx", ".eml", ".msg"]);
 export const WINDOWS_CLOUD_ATTRIBUTES = 0x1000 | 0x40000 | 0x400000;
-const DEADLINE_CHECK_LINES = 5000;
+/** From this many plain files on, a search hands its files to the reader threads. */
+export const READERS_FROM = 256;
 
 export interface GrepOptions {
   readonly root: string;
@@ -41,15 +46,6 @@ export interface GrepOptions {
   readonly blockedIds?: readonly string[];
   readonly deadlineMs?: number | null;
   readonly maxResultBytes?: number | null;
-}
-
-export interface GrepMatch {
-  readonly path: string;
-  readonly line: number;
-  readonly text: string;
-  readonly before?: readonly string[];
-  readonly after?: readonly string[];
-  readonly page?: number;
 }
 
 export interface GrepResult {
@@ -74,20 +70,6 @@ export function grepPattern(query: string, regex = false, caseSensitive = false)
       throw new ToolError("query — некорректное регулярное выражение (ECMAScript)");
     }
   }
-}
-
-/** The matching line, trailing whitespace dropped, clipped to a window around the match. */
-export function clipAround(line: string, index: number, most = LINE_CHARS): string {
-  const text = line.trimEnd();
-  if (text.length <= most) return text;
-  const start = Math.max(0, Math.min(index - Math.floor(most / 3), text.length - most));
-  const end = start + most;
-  return `${start > 0 ? "…" : ""}${text.slice(start, end)}${end < text.length ? "…" : ""}`;
-}
-
-function clipContext(line: string): string {
-  const text = line.trimEnd();
-  return text.length > CONTEXT_CHARS ? `${text.slice(0, CONTEXT_CHARS)}…` : text;
 }
 
 /** The work's value, or "timeout" when the time passes first; the work itself goes on. */
@@ -187,9 +169,17 @@ export interface GrepEnv extends CloudEnv {
   readonly platform?: NodeJS.Platform;
   /** Injected for tests; the text extraction otherwise. */
   readonly extract?: typeof extractFile;
+  /** The reader threads of a search without ripgrep (the process's own when left out), or null to read on this thread. */
+  readonly readers?: ReaderPool | null;
+  /** From how many plain files on the readers take them; READERS_FROM when left out. */
+  readonly readersFrom?: number;
 }
 
-const PAGE_MARK_LINE = /^\[стр\. (\d+)\]$/;
+let processReaders: ReaderPool | undefined;
+/** The process's reader threads, started at the first search that needs them. */
+export function searchReaders(): ReaderPool {
+  return (processReaders ??= new ReaderPool());
+}
 
 /** The synchronous reads give the event loop a turn this often (ms), so a cancel is heard. */
 const YIELD_EVERY_MS = 20;
@@ -208,6 +198,7 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
   const glob = options.glob?.trim() ? globMatcher(options.glob) : undefined;
   const cloudOnly = cloudOnlyChecker(platform, env);
   const blockedIds = new Set(options.blockedIds ?? []);
+  const lineScan: LineScan = { pattern, context, literal: !(options.regex ?? false) };
 
   const matches: GrepMatch[] = [];
   let filesScanned = 0;
@@ -288,43 +279,37 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     }
     if (text === "skip") return true;
     filesScanned++;
-    const lines = text.split(/\r\n|\r|\n/);
-    let page: number | undefined;
-    for (let i = 0; i < lines.length; i++) {
-      if (i > 0 && i % DEADLINE_CHECK_LINES === 0 && now() > deadlineAt) {
-        truncated = true;
-        return false;
-      }
-      const line = lines[i];
-      const mark = PAGE_MARK_LINE.exec(line);
-      if (mark) {
-        page = Number(mark[1]);
-        continue;
-      }
-      pattern.lastIndex = 0;
-      const found = pattern.exec(line);
-      if (!found) continue;
-      const clipped = clipAround(line, found.index);
-      let match: GrepMatch = { path: file, line: i + 1, text: clipped };
-      let size = file.length + clipped.length + 40;
-      if (context > 0) {
-        const before = lines.slice(Math.max(0, i - context), i).map(clipContext);
-        const after = lines.slice(i + 1, i + 1 + context).map(clipContext);
-        for (const l of [...before, ...after]) size += l.length;
-        match = { ...match, before, after };
-      }
-      if (page !== undefined) match = { ...match, page };
-      if (used + size > budget) {
-        truncated = true;
-        return false;
-      }
-      used += size;
-      matches.push(match);
-      if (matches.length >= limit) {
-        truncated = true;
-        return false;
-      }
+    const end = scanLines(file, text, lineScan, accept, () => now() > deadlineAt);
+    if (end === "expired") truncated = true;
+    return end === "done";
+  }
+
+  /** Adds a match to the result; false (the result full) stops the search. */
+  function accept(match: GrepMatch, size: number): boolean {
+    if (used + size > budget) {
+      truncated = true;
+      return false;
     }
+    used += size;
+    matches.push(match);
+    if (matches.length >= limit) {
+      truncated = true;
+      return false;
+    }
+    return true;
+  }
+
+  /** A reader thread's outcome for a plain file, taken as `scan` takes the file; false stops the search. */
+  function settle(file: string, outcome: Exclude<ReaderFile, 3>): boolean {
+    if (outcome === 1) truncated = true;
+    if (outcome === 0 || outcome === 1) return scan(file, "skip");
+    if (now() > deadlineAt) {
+      truncated = true;
+      return false;
+    }
+    filesScanned++;
+    if (outcome === 2) return true;
+    for (const match of outcome) if (!accept(match, matchSize(match))) return false;
     return true;
   }
 
@@ -335,6 +320,124 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
     const going = scan(file, typeof text === "string" ? text : await text);
     await maybeYield();
     return going;
+  }
+
+  /**
+   * The walk with plain files searched by the reader threads once there are
+   * READERS_FROM of them: the walk hands them out in batches as it lists them
+   * while this thread takes the outcomes in the walk's order, reading
+   * documents (and Windows files in a sync folder, whose placeholder test
+   * needs a listing) itself, and any batch whose thread ended.
+   */
+  async function searchWithReaders(readers: ReaderPool, walkOptions: Parameters<typeof walkTree>[0], wanted: (entry: WalkEntry) => boolean) {
+    const from = env.readersFrom ?? READERS_FROM;
+    const files: string[] = [];
+    /** Per file: its place among the readers' files, or -1 when this thread reads it. */
+    const places: number[] = [];
+    let pending: string[] = [];
+    let batches = 0;
+    let job: ReadJob | null | undefined;
+    let walked = false;
+    let stopped = false;
+    let wake: (() => void) | undefined;
+    const poke = () => {
+      const woken = wake;
+      wake = undefined;
+      woken?.();
+    };
+    const signal = () => new Promise<void>((resolvePromise) => (wake = resolvePromise));
+    const send = () => {
+      if (job === undefined) {
+        job = readers.job({
+          pattern: { source: pattern.source, flags: pattern.flags }, literal: lineScan.literal,
+          bytes: lineScan.literal ? bytePrefilter(options.query, pattern.flags) : null, context, limit, budget,
+          maxBytes: MAX_TEXT_BYTES, blockedIds: [...blockedIds], placeholders: platform === "darwin",
+        });
+      }
+      if (job) job.add(pending);
+      batches++;
+      pending = [];
+    };
+    const env2 = env.env ?? process.env;
+    let syncFolder = { folder: "", inside: false };
+    const here = (path: string, name: string) => {
+      if (DOCUMENT_EXTS.has(extname(name).toLowerCase())) return true;
+      if (platform !== "win32") return false;
+      const folder = win32.dirname(path);
+      if (syncFolder.folder !== folder) syncFolder = { folder, inside: inWindowsSyncRoot(folder, env2) };
+      return syncFolder.inside;
+    };
+    let placed = 0;
+    const walking = walkTree(walkOptions, (entry) => {
+      if (stopped) return false;
+      if (!wanted(entry)) return true;
+      files.push(entry.path);
+      if (here(entry.path, entry.name)) places.push(-1);
+      else {
+        places.push(placed++);
+        pending.push(entry.path);
+        // Whole batches only (a file's batch is its place over the batch size), once the search is large enough.
+        if (placed >= from && pending.length >= READER_BATCH_FILES) {
+          const held = pending;
+          let i = 0;
+          for (; i + READER_BATCH_FILES <= held.length; i += READER_BATCH_FILES) {
+            pending = held.slice(i, i + READER_BATCH_FILES);
+            send();
+          }
+          pending = held.slice(i);
+        }
+      }
+      poke();
+      return true;
+    });
+
+    const taking = (async () => {
+      let taken = -1;
+      let outcome: BatchOutcome = "failed";
+      for (let k = 0; ; k++) {
+        while (k >= files.length && !walked) await signal();
+        if (k >= files.length) return;
+        const file = files[k];
+        const place = places[k];
+        let going: boolean;
+        if (place < 0) going = await searchFile(file);
+        else {
+          const b = Math.floor(place / READER_BATCH_FILES);
+          while (b >= batches && !walked) await signal();
+          if (job && b !== taken) {
+            const out = await withDeadline(job.take(b), deadlineAt - now());
+            if (out === "timeout") {
+              truncated = true;
+              job.end(true);
+              return;
+            }
+            taken = b;
+            outcome = out;
+          }
+          const done = job && outcome !== "failed" ? outcome[place % READER_BATCH_FILES] : undefined;
+          if (done === undefined || done === 3) going = await searchFile(file);
+          else {
+            going = settle(file, done);
+            if (Date.now() - turnAt >= YIELD_EVERY_MS) await maybeYield();
+          }
+        }
+        if (!going) return;
+      }
+    })().finally(() => {
+      stopped = true;
+      job?.end();
+    });
+
+    try {
+      await walking;
+    } finally {
+      walked = true;
+      // The walk's last files: the readers take them when they hold the search already, else this thread reads them.
+      if (pending.length && job) send();
+      poke();
+      await taking;
+    }
+    return walking;
   }
 
   let rootInfo;
@@ -396,7 +499,10 @@ export async function grepFiles(options: GrepOptions, env: GrepEnv = {}): Promis
       }
       if (walk.truncated) truncated = true;
     } else {
-      const walk = await walkTree(walkOptions, (entry) => (wanted(entry) ? searchFile(entry.path) : true));
+      const readers = env.readers === undefined ? searchReaders() : env.readers;
+      const walk = readers
+        ? await searchWithReaders(readers, walkOptions, wanted)
+        : await walkTree(walkOptions, (entry) => (wanted(entry) ? searchFile(entry.path) : true));
       if (walk.truncated) truncated = true;
     }
   } else {

@@ -22,8 +22,17 @@
 // · `paging.ts` page lists, line windows and the result records (`parsePageRange`, `pageLines`,
 // `textResult`, `pagesToText`, `pagesLabel`, `morePagesNote`; the main process shapes OCR text with
 // them) · `read-text.ts` `readText`, `readPdf` · `find.ts` `findFiles`, `walkTree`, `globToRegExp`
-// · `grep.ts` `grepFiles` (plain files read 8 ahead of the scan, documents alone, results in walk
-// order), cloud placeholders · `requests.ts` `runAgentFilesRequest`, `replyTo` · `index.ts` the
+// · `grep.ts` `grepFiles` (documents alone, results in walk order), cloud placeholders;
+// `grep-lines.ts` the line scanner both the search and its reader threads run; without ripgrep
+// (macOS, Windows), from 256 plain files on, `grep-readers.ts` hands them in batches of 128, in
+// walk order, to at most 6 reader threads (`grep-reader.ts`, built as `utility/grep-reader.js`
+// beside the bundle; messages in `grep-reader-messages.ts`) that read synchronously, skip as the
+// search does, check the raw bytes first (`grep-bytes.ts`: the query's characters as every UTF-8
+// and Windows-1251 form the pattern's own case folding accepts) and answer with each file's
+// matches; the search takes the answers in walk order, keeps up to 128 batches out while the
+// answers waiting do not already fill the result, reads a batch itself when its thread ended, and
+// ends the threads still on its batches at its deadline; idle threads end after 30 s
+// · `requests.ts` `runAgentFilesRequest`, `replyTo` · `index.ts` the
 // entry.
 //
 // `src/shared/ocr-files.ts` `OCR_IMAGE_EXTENSIONS`; `src/shared/powershell.ts` `powershellPath`,
