@@ -115,7 +115,9 @@ async function benchXvfb(): Promise<void> {
     const screens = new XScreens(x.env);
     const engine = { screens, capture: new XCapture(x.env, () => undefined, () => screens.allDisplays()), images: new MagickImages(x.env) };
     const shim = createLinuxShim({ env: x.env, displays: () => engineDisplays(screens), capture: (input) => engineCapture(engine, input) });
-    const runtime = new ComputerRuntime({ helper: shim, platform: "linux", ownPid: process.pid, overlay: null, log: silentLogger });
+    // The window is a terminal's, which the agent drives only with full access: the bench runs with it,
+    // so the step is timed, not refused.
+    const runtime = new ComputerRuntime({ helper: shim, platform: "linux", ownPid: process.pid, overlay: null, log: silentLogger, fullAccess: () => true });
     const w = computerWorld("linux");
     const ctx = w.ctx("s1");
     const signal = new AbortController().signal;

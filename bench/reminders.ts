@@ -5,7 +5,7 @@
 // beside a raw write-temp-and-rename of the same bytes in the same run.
 //
 //   npx tsx bench/reminders.ts
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { DEADLINES_FILE } from "../src/main/services/deadlines/index.ts";
@@ -28,9 +28,9 @@ function timed(fn: () => void): number {
 }
 
 // The floor does each step the store's write does, and no other: the folder
-// made sure of, a fresh temporary name opened exclusively, the bytes, the close, the rename over the
-// file, and the listing of its folder for stale temporary files. The store
-// does not fsync, so neither does the floor.
+// made sure of, a fresh temporary name opened exclusively, the bytes, the
+// file's flush and close, the rename over the file, the folder's flush, and
+// the listing of its folder for stale temporary files.
 let rawCounter = 0;
 function rawWrite(file: string, bytes: string): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -38,10 +38,17 @@ function rawWrite(file: string, bytes: string): void {
   const fd = openSync(tmp, "wx", 0o600);
   try {
     writeSync(fd, bytes);
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
   renameSync(tmp, file);
+  const dirFd = openSync(dirname(file), "r");
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
   readdirSync(dirname(file));
 }
 
