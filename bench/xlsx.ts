@@ -3,12 +3,13 @@
 // evaluator and saved, beside LibreOffice's headless recalculate-and-convert
 // of the same file in the same run (its start-up, a one-cell workbook's run,
 // stated apart); times, the ratio and the peak heap. The
-// tool's path is timed twice: as `xlsx_write` takes it now (one value set,
+// tool's path is timed: as `xlsx_write` takes it now (one value set,
 // patched into the package), with a date, number formats and column widths
 // (patched too, the styles part grown by their cell formats), with a bold,
 // filled, bordered and centred range, a merge and fitted column widths
-// (patched, cell formats made from exceljs's own style records), and as the full exceljs
-// rewrite (open + save).
+// (patched, cell formats made from exceljs's own style records), with rows
+// inserted and deleted and a sheet added, renamed and written (patched, the
+// rows laid out anew), and as the full exceljs rewrite (open + save).
 // Without arguments it runs 12,500, 25,000, 50,000 and 100,000 rows, each in
 // a fresh process, and ends with a table showing how the cost grows;
 // `--rows N` runs one size.
