@@ -7,12 +7,11 @@
 // that ends leaves its batches to the search, which reads them itself; a
 // script that cannot start a thread is not tried again. Idle threads end
 // after READER_IDLE_MS.
-import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { matchSize } from "./grep-lines.ts";
 import { readerAnswer, type ReaderBatch, type ReaderFile } from "./grep-reader-messages.ts";
+import { threadEntry, type ThreadEntry } from "../../shared/thread-entry.ts";
 
 export const READER_IDLE_MS = 30_000;
 /** Files a batch holds: small enough that the threads share the work evenly, large enough that messages cost little. */
@@ -21,22 +20,11 @@ const IN_FLIGHT_PER_THREAD = 2;
 /** Batches a search keeps out ahead of the one it takes: the walk lists for 20 ms between its turns, the threads read meanwhile. */
 const WINDOW_BATCHES = 128;
 
-/** A reader's script: a file, or (from the sources) code that loads it. */
-export interface ReaderEntry {
-  readonly script: URL | string;
-  readonly eval?: boolean;
-}
+export type ReaderEntry = ThreadEntry;
 
 /** The built `grep-reader.js` beside the bundle; from the sources, the module loaded after tsx registers itself in the thread. */
 export function defaultReaderEntry(): ReaderEntry | null {
-  const here = import.meta.url;
-  if (!/\.ts$/.test(here)) {
-    const script = new URL("./grep-reader.js", here);
-    return existsSync(fileURLToPath(script)) ? { script } : null;
-  }
-  const source = new URL("./grep-reader.ts", here);
-  const code = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source.href)}); });`;
-  return { script: code, eval: true };
+  return threadEntry(import.meta.url, "./grep-reader.js", "./grep-reader.ts");
 }
 
 /** What a batch came to: each file's outcome, or "failed" (its thread ended: the search reads these files itself). */

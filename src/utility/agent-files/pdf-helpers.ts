@@ -4,34 +4,22 @@
 // few helper threads, each with an engine instance of its own. At most
 // MAX_HELPERS threads live at once, each holding at most one document; an idle
 // one ends after HELPER_IDLE_MS, giving its engine's memory back.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { helperReply, type HelperReply, type HelperRequest } from "./pdf-helper-messages.ts";
+import { threadEntry, type ThreadEntry } from "../../shared/thread-entry.ts";
 
 export const MAX_HELPERS = 3;
 export const HELPER_IDLE_MS = 30_000;
 
-/** A helper's script: a file, or (from the sources) code that loads it. */
-export interface HelperEntry {
-  readonly script: URL | string;
-  readonly eval?: boolean;
-}
+export type HelperEntry = ThreadEntry;
 
 /**
  * The built `pdf-text-worker.js` beside the bundle; from the sources, the
- * module loaded after tsx registers itself in the thread (a thread takes no
- * loader from its process's options); null when the script is not there.
+ * module loaded after tsx registers itself in the thread; null when the
+ * script is not there.
  */
 export function defaultHelperEntry(): HelperEntry | null {
-  const here = import.meta.url;
-  if (!/\.ts$/.test(here)) {
-    const script = new URL("./pdf-text-worker.js", here);
-    return existsSync(fileURLToPath(script)) ? { script } : null;
-  }
-  const source = new URL("./pdf-text-worker.ts", here);
-  const code = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source.href)}); });`;
-  return { script: code, eval: true };
+  return threadEntry(import.meta.url, "./pdf-text-worker.js", "./pdf-text-worker.ts");
 }
 
 export interface HelperSource {

@@ -2,34 +2,22 @@
 // starts at the first request, lets the process end while it has nothing to
 // do and ends after a quiet spell. When it cannot start or dies, the work is
 // done here instead: slower for the event loop, but nothing is lost.
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Piece } from "./json-pieces.ts";
 import { runRequest, threadReply, type Mapped, type ThreadRequest } from "./thread-work.ts";
+import { threadEntry, type ThreadEntry } from "../../../shared/thread-entry.ts";
+
+export type { ThreadEntry };
 
 export const THREAD_IDLE_MS = 30_000;
 
-/** A thread's script: a file, or (from the sources) code that loads it. */
-export interface ThreadEntry {
-  readonly script: URL | string;
-  readonly eval?: boolean;
-}
-
 /**
  * The built `offline-worker.js` beside the main bundle; from the sources, the
- * module loaded after tsx registers itself in the thread (a thread takes no
- * loader from its process's options); null when the script is not there.
+ * module loaded after tsx registers itself in the thread; null when the
+ * script is not there.
  */
 export function defaultThreadEntry(): ThreadEntry | null {
-  const here = import.meta.url;
-  if (!/\.ts$/.test(here)) {
-    const script = new URL("./offline-worker.js", here);
-    return existsSync(fileURLToPath(script)) ? { script } : null;
-  }
-  const source = new URL("./thread.ts", here);
-  const code = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source.href)}); });`;
-  return { script: code, eval: true };
+  return threadEntry(import.meta.url, "./offline-worker.js", "./thread.ts");
 }
 
 type Outcome = { bytes: Uint8Array | null; piece?: Piece };
