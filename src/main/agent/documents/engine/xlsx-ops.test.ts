@@ -110,8 +110,8 @@ test("applyXlsxOps: each kind's effect and result line", () => {
     "sheet «Очень длинное название листа для проверки» already exists — using it",
     "sheet «Данные» → «Архив»",
     "sheet «Архив» deleted",
-    "Лист1: 2 row(s) inserted at 2 (formulas, merged ranges and filters referring to moved rows were not adjusted)",
-    "Лист1: 1 row(s) deleted from 2 (formulas, merged ranges and filters referring to moved rows were not adjusted)",
+    "Лист1: 2 row(s) inserted at 2 (formulas and filters referring to moved rows were not adjusted; merged ranges moved with their rows)",
+    "Лист1: 1 row(s) deleted from 2 (formulas and filters referring to moved rows were not adjusted; merged ranges moved with their rows)",
   ]);
   assert.deepEqual(wb.worksheets.map((s) => s.name), ["Лист1", "Очень длинное название листа дл"]);
   // Rows 2 and 3 were inserted, then row 2 deleted: what was row 2 is now row 3.

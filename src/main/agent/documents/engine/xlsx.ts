@@ -539,7 +539,7 @@ function spliceKeepingMerges(ws: Worksheet, at: number, deleted: number, inserte
   }
 }
 
-export const NOT_ADJUSTED = "(formulas, merged ranges and filters referring to moved rows were not adjusted)";
+export const NOT_ADJUSTED = "(formulas and filters referring to moved rows were not adjusted; merged ranges moved with their rows)";
 
 /** Applies the operations in order and returns one result line each; the first failure stops them all. */
 export function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], defaultSheet?: string): string[] {
