@@ -15,6 +15,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { KILL_STORES, type CheckResult, type KillStore } from "./stores.ts";
+import { mulberry32 } from "../risk/random.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
@@ -41,18 +42,6 @@ export interface KillRunOptions {
   parallel?: number;
   /** The folder everything goes in (the system's temporary folder by default). */
   base?: string;
-}
-
-/** A small seeded generator (mulberry32), so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Bundles the child into `dir`; native modules stay where they are installed. */
@@ -184,7 +173,7 @@ export async function killRun(options: KillRunOptions): Promise<StoreFigures[]> 
   try {
     const child = await bundleChild(base);
     const stores = options.stores ?? KILL_STORES;
-    const next = random(options.seed ?? 1);
+    const next = mulberry32(options.seed ?? 1).next;
     const settings = { kills: options.kills, roundsPerFolder: options.roundsPerFolder ?? 100 };
     const out: StoreFigures[] = new Array<StoreFigures>(stores.length);
     let at = 0;

@@ -13,6 +13,7 @@ import { ReaderPool } from "./grep-readers.ts";
 import { bytePrefilter } from "./grep-bytes.ts";
 import { decodePlainText } from "./text-formats.ts";
 import { fileId } from "../../shared/path-guard.ts";
+import { mulberry32 } from "../../../test/risk/random.ts";
 
 test("patterns and clipping", async () => {
   assert.equal(grepPattern("1.5").test("105"), false);
@@ -140,19 +141,6 @@ describe("searching a real tree", () => {
 
 // ---------------------------------------------------------------- the reader threads
 
-/** A seeded generator, so that a failing tree can be made again. */
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] };
-}
-
 const CP1251_DECODER = new TextDecoder("windows-1251");
 const CP1251_BYTE = new Map(Array.from({ length: 256 }, (_, b) => [CP1251_DECODER.decode(new Uint8Array([b])), b] as const));
 /** The text in Windows-1251 (every character of it must have a byte there). */
@@ -167,7 +155,7 @@ const WORDS = [
 const SEPARATORS = [" ", " ", "\t", "\n", "\r\n", "\r", "  \n"];
 
 function makeTree(root: string, seed: number, files: number): void {
-  const rand = seeded(seed);
+  const rand = mulberry32(seed);
   const line = () => Array.from({ length: 1 + Math.floor(rand.next() * 6) }, () => rand.pick(WORDS)).join(" ");
   const text = () => Array.from({ length: 1 + Math.floor(rand.next() * 12) }, () => line() + rand.pick(SEPARATORS)).join("");
   for (let i = 0; i < files; i++) {
@@ -262,7 +250,7 @@ describe("reading in threads", () => {
 });
 
 test("the byte-level check never leaves out a file the pattern matches", () => {
-  const rand = seeded(1251);
+  const rand = mulberry32(1251);
   const flip = (ch: string) => (rand.next() < 0.5 ? ch.toUpperCase() : ch.toLowerCase());
   let left = 0;
   for (let i = 0; i < 3000; i++) {
