@@ -86,8 +86,9 @@
 // call with new looks, merges, fitted widths or the filter, merged or linked targets of values,
 // shared or array formulas, row or column formats a made cell would take, defined names, comments,
 // tables, conditional formats, data validations and shared formulas at or below a splice, and
-// packages of another shape answer null and go to the exceljs rewrite; `xlsx-patch.test.ts`
-// compares both on seeded random workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
+// packages of another shape answer null and go to the exceljs rewrite; `engine/xlsx-patch-xml.ts`
+// the sheet XML reading and escaping these modules share; `xlsx-patch.test.ts` compares both on
+// seeded random workbooks); `engine/xlsx.ts` workbooks over exceljs 4.4.0 (`loadWorkbook`, `findSheet`,
 // `usedRange`, `renderWorkbook`, `lossyFeatures` from ZIP entry names, `plain`, `cellDisplay`,
 // `cellText`, `formatDate`, A1 addresses; `applyXlsxOps`, `saveWorkbook`, `createWorkbook`,
 // `toValue`, `parseDate`, `eachCell`, `argb`; `parseCsv`, `csvLine`, `csvWorkbook`; `packWorkbook`:

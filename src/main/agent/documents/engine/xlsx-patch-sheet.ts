@@ -14,14 +14,10 @@
 import ExcelRange from "exceljs/lib/doc/range.js";
 import excelUtils from "exceljs/lib/utils/utils.js";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
-import { fittedWidth, MAX_OP_CELLS, numberToCol, parseCell, parseRange, plain, type Rect } from "./xlsx.ts";
+import { fittedWidth, MAX_OP_CELLS, numberToCol, parseRange, plain, type Rect } from "./xlsx.ts";
 import type { StyleModel } from "exceljs/lib/xlsx/xform/style/styles-xform.js";
 import { rebased, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-
-type Rows<T> = (T | undefined)[][];
-type Plain = number | string | boolean;
-/** A change as the patcher holds it: a value (a date also as its serial number in the file), or a formula. */
-type Change = { readonly value: Plain | null; readonly date?: number } | { readonly formula: string };
+import { attr, CELL, cellRef, escapeAttr, put, runsText, type Change, type Rows } from "./xlsx-patch-xml.ts";
 
 /** The part of the patcher's sheet grid this module reads and changes. */
 export interface LayoutSheet<H> {
@@ -38,11 +34,6 @@ export interface LayoutSheet<H> {
   remerged?: boolean;
   /** The filter range an operation set. */
   filter?: string;
-}
-
-function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
-  const cells = rows[row] ?? (rows[row] = []);
-  cells[column] = value;
 }
 
 const meets = (a: Rect, b: Rect): boolean => !(b.bottom < a.top || b.top > a.bottom || b.right < a.left || b.left > a.right);
@@ -133,42 +124,6 @@ export interface TextSource {
   codeOf(style: number): string | undefined;
 }
 
-const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
-const attributes = new Map<string, RegExp>();
-/** A tag's attribute; `plainTag` when its attributes are parted by single spaces, as every writer puts them. */
-const attrOf = (tag: string, name: string, plainTag = !/[\t\n\r]|\s=|=\s/.test(tag)): string | undefined => {
-  if (plainTag) {
-    const key = ` ${name}="`;
-    const at = tag.indexOf(key);
-    if (at < 0) return undefined;
-    const end = tag.indexOf('"', at + key.length);
-    return end < 0 ? undefined : decodeXml(tag.slice(at + key.length, end));
-  }
-  let re = attributes.get(name);
-  if (!re) attributes.set(name, (re = new RegExp(`\\s${name}\\s*=\\s*"([^"]*)"`)));
-  const m = re.exec(tag);
-  return m ? decodeXml(m[1]) : undefined;
-};
-
-/** The row and column of a cell's `r` (capitals and digits, as writers put it); anything else through parseCell. */
-function refOf(ref: string): { row: number; column: number } {
-  let column = 0;
-  let k = 0;
-  for (; k < ref.length && k < 3; k++) {
-    const c = ref.charCodeAt(k);
-    if (c < 65 || c > 90) break;
-    column = column * 26 + (c - 64);
-  }
-  let row = 0;
-  if (k === 0 || k === ref.length || ref.length - k > 7) return parseCell(ref);
-  for (; k < ref.length; k++) {
-    const c = ref.charCodeAt(k);
-    if (c < 48 || c > 57) return parseCell(ref);
-    row = row * 10 + (c - 48);
-  }
-  return row >= 1 ? { row, column } : parseCell(ref);
-}
-
 /** The text of a cell's `<v>` element, if it has one. */
 function valueOf(content: string): string | undefined {
   const open = content.indexOf("<v");
@@ -178,14 +133,6 @@ function valueOf(content: string): string | undefined {
   const start = content.indexOf(">", open) + 1;
   const end = content.indexOf("</v>", start);
   return end < 0 ? undefined : content.slice(start, end);
-}
-
-/** The text of a string item or inline string: its `t` runs, phonetic runs left out. */
-function runsText(xml: string): string {
-  const noPhonetic = xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, "");
-  let out = "";
-  for (const m of noPhonetic.matchAll(/<(?:\w+:)?t(?:\s[^>]*)?>([\s\S]*?)<\/(?:\w+:)?t>/g)) out += decodeXml(m[1]);
-  return out;
 }
 
 /** The longest line of a displayed text. */
@@ -217,11 +164,10 @@ function fileLengths(source: TextSource): Rows<number> {
     at = to;
     for (const m of text.matchAll(CELL)) {
       const tag = m[1];
-      const plainTag = !/[\t\n\r]|\s=|=\s/.test(tag);
-      const ref = attrOf(tag, "r", plainTag);
+      const ref = attr(tag, "r");
       if (ref === undefined) continue;
       const content = m[2] ?? "";
-      const t = attrOf(tag, "t", plainTag);
+      const t = attr(tag, "t");
       const raw = valueOf(content);
       const formula = content.includes("<f");
       let value: unknown;
@@ -233,13 +179,13 @@ function fileLengths(source: TextSource): Rows<number> {
       else if (t === "e") value = { error: decodeXml(raw) };
       else {
         const n = parseFloat(raw);
-        value = dated(attrOf(tag, "s", plainTag)) ? excelUtils.excelToDate(n, source.date1904) : n;
+        value = dated(attr(tag, "s")) ? excelUtils.excelToDate(n, source.date1904) : n;
       }
       // A cell without a value or formula is empty to exceljs.
       if (value === undefined) continue;
       // A formula's cached result under a date format is read as a date, whatever its type (a text one as an invalid date).
-      if (formula && raw !== undefined && t !== undefined && t !== "n" && dated(attrOf(tag, "s", plainTag))) value = excelUtils.excelToDate(value as number, source.date1904);
-      const { row, column } = refOf(ref);
+      if (formula && raw !== undefined && t !== undefined && t !== "n" && dated(attr(tag, "s"))) value = excelUtils.excelToDate(value as number, source.date1904);
+      const { row, column } = cellRef(ref);
       put(out, row, column, longestLine(plain(value as Parameters<typeof plain>[0])));
     }
   }
@@ -319,14 +265,14 @@ export function withDefaultWidths(head: string, widths: ReadonlyMap<number, numb
   const list = /<cols\b[^>]*>([\s\S]*?)<\/cols>/.exec(head);
   if (!list) return head;
   const items = list[1].replace(/<col\b[^>]*?\/>/g, (col) => {
-    const min = Number(attrOf(col, "min"));
-    if (min !== Number(attrOf(col, "max")) || !nine.has(min)) return col;
-    const style = Number(attrOf(col, "style") ?? 0);
+    const min = Number(attr(col, "min"));
+    if (min !== Number(attr(col, "max")) || !nine.has(min)) return col;
+    const style = Number(attr(col, "style") ?? 0);
     if (style && !styleOf) throw new Unpatchable("a formatted column given the default width");
     const model = style ? styleOf!(style) : {};
     const styled = !!(model.font || model.numFmt || model.alignment || model.border || model.fill || model.protection);
-    const hidden = ["1", "true"].includes(attrOf(col, "hidden") ?? "");
-    const outline = !!parseInt(attrOf(col, "outlineLevel") ?? "0", 10);
+    const hidden = ["1", "true"].includes(attr(col, "hidden") ?? "");
+    const outline = !!parseInt(attr(col, "outlineLevel") ?? "0", 10);
     return styled || hidden || outline ? col.replace(/\scustomWidth="[^"]*"/, "") : "";
   });
   const cols = items.trim() ? `<cols>${items}</cols>` : "";
@@ -358,5 +304,3 @@ export function patchedTail<H>(sheet: LayoutSheet<H>, tail: Buffer): Buffer {
   }
   return Buffer.from(out, "utf8");
 }
-
-const escapeAttr = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");

@@ -27,6 +27,7 @@
 // is there, on both paths.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxOp } from "../schemas.ts";
+import { attr, escapeAttr } from "./xlsx-patch-xml.ts";
 import { NOT_ADJUSTED, numberToCol, parseCell, rectText, SHEET_MAX_ROW, splicedMerge, type Rect } from "./xlsx.ts";
 
 /** A row as the rewrite holds it after the moves: the original rows its parts come from (0: none). */
@@ -42,8 +43,6 @@ interface LaidRow {
   /** Cells of a merged range made over the row (a row with cells is always written). */
   filled: boolean;
 }
-
-const ROW_ATTRIBUTES = new Map<string, RegExp>();
 
 const fresh = (): LaidRow => ({ content: 0, style: 0, height: 0, slot: 0, filled: false });
 
@@ -112,10 +111,7 @@ export class RowLayout {
   attrOf(from: number, name: string): string | undefined {
     const tag = this.original.get(from)?.tag;
     if (tag === undefined) return undefined;
-    let re = ROW_ATTRIBUTES.get(name);
-    if (!re) ROW_ATTRIBUTES.set(name, (re = new RegExp(`\\s${name}="([^"]*)"`)));
-    const m = re.exec(tag);
-    return m ? decodeXml(m[1]) : undefined;
+    return attr(tag, name);
   }
 }
 
@@ -447,8 +443,6 @@ export const EMPTY_SHEET =
 
 const WORKSHEET_TYPE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet";
 const WORKSHEET_CONTENT = "application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml";
-
-const escapeAttr = (text: string): string => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 /**
  * The workbook-level parts after the sheet operations: the sheet list, its

@@ -34,12 +34,11 @@ import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate,
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
+import { attr, CELL, cellRef, escapeAttr, escapeText, put, runsText, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
 import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
 const CREATOR = "Тесвар";
-
-type Plain = number | string | boolean;
 /** A cell holding an error value ("#DIV/0!"): read as a failure, as exceljs's error values are. */
 const ERROR = Symbol("error value");
 interface FormulaCell {
@@ -52,12 +51,6 @@ interface FormulaCell {
 type Held = Plain | FormulaCell | typeof ERROR;
 
 const isFormula = (h: Held | undefined): h is FormulaCell => typeof h === "object";
-
-/** A date is written as its serial number (`date`), which its number format makes a date again when read. */
-type Change = { readonly value: Plain | null; readonly date?: number } | { readonly formula: string };
-
-/** By row, then by column: small integer keys, which arrays and Maps index far faster than one large number per cell. */
-type Rows<T> = (T | undefined)[][];
 
 interface SheetGrid {
   name: string;
@@ -91,11 +84,6 @@ interface SheetGrid {
   layout?: RowLayout;
   /** A sheet an operation added: not in the package yet. */
   added?: boolean;
-}
-
-function put<T>(rows: Rows<T>, row: number, column: number, value: T | undefined): void {
-  const cells = rows[row] ?? (rows[row] = []);
-  cells[column] = value;
 }
 
 class PatchGrid implements FormulaGrid<SheetGrid> {
@@ -137,58 +125,11 @@ function covered(sheet: SheetGrid, row: number, column: number): boolean {
   return false;
 }
 
-/** The row and column of an A1 reference as a cell's `r` holds it (no dollars, capitals); anything else through parseCell. */
-function cellRef(ref: string): { row: number; column: number } {
-  let column = 0;
-  let k = 0;
-  for (; k < ref.length && k < 4; k++) {
-    const c = ref.charCodeAt(k);
-    if (c < 65 || c > 90) break;
-    column = column * 26 + (c - 64);
-  }
-  let row = 0;
-  const digits = ref.length - k;
-  if (k === 0 || k > 3 || digits < 1 || digits > 7) return parseCell(ref);
-  for (; k < ref.length; k++) {
-    const c = ref.charCodeAt(k);
-    if (c < 48 || c > 57) return parseCell(ref);
-    row = row * 10 + (c - 48);
-  }
-  return onSheet(row, column) ? { row, column } : parseCell(ref);
-}
-
 /** A structure this writer does not take on: the caller rewrites the workbook instead. */
 class NotPatchable extends Error {}
 
 // ---------------------------------------------------------------------------
 // Reading
-
-const attributes = new Map<string, RegExp>();
-const attr = (tag: string, name: string): string | undefined => {
-  // The common shape first: attributes parted by single spaces, as every
-  // writer puts them (within a value a quotation mark is always escaped, so
-  // ` name="` cannot start inside one).
-  if (!/[\t\n\r]/.test(tag)) {
-    const key = ` ${name}="`;
-    const at = tag.indexOf(key);
-    if (at < 0) return undefined;
-    const end = tag.indexOf('"', at + key.length);
-    if (end < 0) return undefined;
-    return decodeXml(tag.slice(at + key.length, end));
-  }
-  let re = attributes.get(name);
-  if (!re) attributes.set(name, (re = new RegExp(`\\s${name}="([^"]*)"`)));
-  const m = re.exec(tag);
-  return m ? decodeXml(m[1]) : undefined;
-};
-
-/** The text of a string item or inline string: its `t` runs, phonetic runs left out. */
-function runsText(xml: string): string {
-  const noPhonetic = xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, "");
-  let out = "";
-  for (const m of noPhonetic.matchAll(/<(?:\w+:)?t(?:\s[^>]*)?>([\s\S]*?)<\/(?:\w+:)?t>/g)) out += decodeXml(m[1]);
-  return out;
-}
 
 function sharedStrings(xml: string | undefined): string[] {
   if (xml === undefined) return [];
@@ -197,7 +138,6 @@ function sharedStrings(xml: string | undefined): string[] {
   return out;
 }
 
-const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
 const FORMULA = /<f\b([^>]*?)(?:\/>|>([\s\S]*?)<\/f>)/;
 const VALUE = /<v(?:\s[^>]*)?>([\s\S]*?)<\/v>/;
 
@@ -715,15 +655,6 @@ function applyOps(
 
 // ---------------------------------------------------------------------------
 // Writing
-
-/** Characters XML 1.0 cannot hold are left out, as the rewrite leaves them out. */
-const escapeText = (text: string): string =>
-  text
-    .replace(/[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g, "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;");
-const escapeAttr = (text: string): string => escapeText(text).replace(/"/g, "&quot;");
 
 /** A cached result as exceljs writes it: a type attribute and the `<v>` element. */
 function resultXml(result: Plain): { t: string | undefined; v: string } {
