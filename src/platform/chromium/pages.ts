@@ -1190,11 +1190,35 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private menuReported = false;
   private addedKeys: KeyChord[] = [];
 
+  /** The new-document script that hands the added keys to each next document's bridge. */
+  private addedKeysScript: Promise<string | null> = Promise.resolve(null);
+
   setInterceptKeys(chords: readonly KeyChord[]): void {
     if (this.destroyedFlag) return;
     this.addedKeys = chords.map((c) => ({ ...c }));
+    const cdp = this.mainFrame.cdp;
     const contextId = this.contextOf(this.mainFrame, "bridge");
-    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "keys", keys: this.addedKeys });
+    if (contextId !== undefined) this.evalInBridge(cdp, contextId, { k: "keys", keys: this.addedKeys });
+    if (this.settings.thirdParty) return;
+    // The next document's bridge must hold them before the page's first
+    // script and before any key can arrive: a message sent once its world
+    // exists can be overtaken by input. The script runs in the bridge's world
+    // after the bridge itself; the new one is added before the old one goes,
+    // so no document starts with neither.
+    const message = JSON.stringify({ k: "keys", keys: this.addedKeys });
+    const previous = this.addedKeysScript;
+    this.addedKeysScript = cdp
+      .send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `typeof globalThis.__tesvarBridgeRecv === "function" && globalThis.__tesvarBridgeRecv(${message})`,
+        worldName: "bridge",
+      })
+      .then(
+        (r) => r.identifier,
+        () => null,
+      );
+    void previous.then((identifier) => {
+      if (identifier) cdp.fire("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    });
   }
 
   reportContextMenu(on: boolean): void {

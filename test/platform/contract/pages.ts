@@ -201,6 +201,9 @@ export function definePageContract(target: ContractTarget): void {
       };
       taken.length = 0;
       w.page.setInterceptKeys([{ name: "added", key: "q", code: "KeyQ", ctrl: false, alt: false, shift: false, meta: false }]);
+      // The live document hears of them by a message, which a key typed in
+      // the same instant may overtake: one round trip through the page first.
+      if (target.can.dom) await w.page.executeJavaScript("0");
       await press("q", 1);
       await w.page.loadURL("app://renderer/two.html");
       await press("q", 2);
