@@ -1190,35 +1190,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
   private menuReported = false;
   private addedKeys: KeyChord[] = [];
 
-  /** The new-document script that hands the added keys to each next document's bridge. */
-  private addedKeysScript: Promise<string | null> = Promise.resolve(null);
+  /** The new-document script that hands the added keys and the menu report to each next document's bridge. */
+  private stateScript: Promise<string | null> = Promise.resolve(null);
 
   setInterceptKeys(chords: readonly KeyChord[]): void {
     if (this.destroyedFlag) return;
     this.addedKeys = chords.map((c) => ({ ...c }));
-    const cdp = this.mainFrame.cdp;
     const contextId = this.contextOf(this.mainFrame, "bridge");
-    if (contextId !== undefined) this.evalInBridge(cdp, contextId, { k: "keys", keys: this.addedKeys });
-    if (this.settings.thirdParty) return;
-    // The next document's bridge must hold them before the page's first
-    // script and before any key can arrive: a message sent once its world
-    // exists can be overtaken by input. The script runs in the bridge's world
-    // after the bridge itself; the new one is added before the old one goes,
-    // so no document starts with neither.
-    const message = JSON.stringify({ k: "keys", keys: this.addedKeys });
-    const previous = this.addedKeysScript;
-    this.addedKeysScript = cdp
-      .send("Page.addScriptToEvaluateOnNewDocument", {
-        source: `typeof globalThis.__tesvarBridgeRecv === "function" && globalThis.__tesvarBridgeRecv(${message})`,
-        worldName: "bridge",
-      })
-      .then(
-        (r) => r.identifier,
-        () => null,
-      );
-    void previous.then((identifier) => {
-      if (identifier) cdp.fire("Page.removeScriptToEvaluateOnNewDocument", { identifier });
-    });
+    if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "keys", keys: this.addedKeys });
+    this.carryStateOver();
   }
 
   reportContextMenu(on: boolean): void {
@@ -1226,6 +1206,29 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.menuReported = on;
     const contextId = this.contextOf(this.mainFrame, "bridge");
     if (contextId !== undefined) this.evalInBridge(this.mainFrame.cdp, contextId, { k: "menu", on });
+    this.carryStateOver();
+  }
+
+  /**
+   * The next document's bridge must hold the added keys and the menu report
+   * before the page's first script and before any input can arrive: a message
+   * sent once its world exists can be overtaken by a key or a click. The
+   * script runs in the bridge's world after the bridge itself; the new one is
+   * added before the old one goes, so no document starts with neither.
+   */
+  private carryStateOver(): void {
+    if (this.settings.thirdParty) return;
+    const cdp = this.mainFrame.cdp;
+    const recv = (m: unknown) => `globalThis.__tesvarBridgeRecv(${JSON.stringify(m)});`;
+    const source = `if (typeof globalThis.__tesvarBridgeRecv === "function") { ${recv({ k: "keys", keys: this.addedKeys })} ${recv({ k: "menu", on: this.menuReported })} }`;
+    const previous = this.stateScript;
+    this.stateScript = cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: "bridge" }).then(
+      (r) => r.identifier,
+      () => null,
+    );
+    void previous.then((identifier) => {
+      if (identifier) cdp.fire("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    });
   }
 
   async editCommand(command: PageEditCommand): Promise<void> {

@@ -150,13 +150,20 @@ export function definePageContract(target: ContractTarget): void {
       assert.equal(seen.length, 0);
 
       w.page.reportContextMenu(true);
+      // The live document hears of it by a message, which a click in the same
+      // instant may overtake: one round trip through the page first.
+      if (target.can.dom) await w.page.executeJavaScript("0");
       await it.driver.page.rightClick(w.page, "#pic", linked);
       await settled(1);
       await it.driver.page.rightClick(w.page, "#field", field);
       await settled(2);
+      // The next document has it from its start.
+      await w.page.loadURL("app://renderer/menu.html");
+      await it.driver.page.rightClick(w.page, "#field", field);
+      await settled(3);
       assert.deepEqual(
         seen.map((p) => ({ linkURL: p.linkURL, srcURL: p.srcURL, mediaType: p.mediaType, isEditable: p.isEditable })),
-        [linked, field],
+        [linked, field, field],
       );
       for (const p of seen) {
         assert.ok(Number.isFinite(p.x) && Number.isFinite(p.y) && p.x >= 0 && p.y >= 0, "a point in the page");
@@ -166,12 +173,17 @@ export function definePageContract(target: ContractTarget): void {
         // A page cannot raise it with a scripted right-click.
         await w.page.executeJavaScript(`document.getElementById("plain").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 5, clientY: 45 })); true`);
         await new Promise((r) => setTimeout(r, 200));
-        assert.equal(seen.length, 2);
+        assert.equal(seen.length, 3);
       }
       w.page.reportContextMenu(false);
+      if (target.can.dom) await w.page.executeJavaScript("0");
       await it.driver.page.rightClick(w.page, "#field", field);
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(seen.length, 2, "switched off, nothing is raised");
+      assert.equal(seen.length, 3, "switched off, nothing is raised");
+      await w.page.loadURL("app://renderer/menu.html");
+      await it.driver.page.rightClick(w.page, "#field", field);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(seen.length, 3, "nor in the next document");
       w.destroy();
     });
 
