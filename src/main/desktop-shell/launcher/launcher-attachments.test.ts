@@ -4,9 +4,9 @@ import { linkSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from "n
 import { join } from "node:path";
 import { tempDir } from "../../../../test/helpers/temp-dir.ts";
 import { MAX_FILE_BYTES, attachmentsFromPaths, mimeOf } from "./launcher-attachments.ts";
-import { PathGuard } from "../../../shared/path-guard.ts";
+import { PathGuard } from "../../services/approval/path-guard.ts";
 
-/** A path guard over a home and a data folder of the test's own. */
+/** The application's path guard (its refusals are the bridge's errors) over a home and a data folder of the test's own. */
 function guardOf(t: { after(fn: () => void): void }): { guard: PathGuard; home: string; data: string } {
   const home = tempDir("tesvar-launcher-home", t);
   const data = join(home, "Тесвар-данные");

@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { isPathRefusal, type PathGuard } from "../../../shared/path-guard.ts";
+import { isBridgeError } from "../../bridge/errors.ts";
 import { plural } from "../../../shared/plural.ts";
 import { MAX_FILE_BYTES, MAX_FILES, type LauncherAttachment } from "../../../shared/launcher-records.ts";
 import { MIME_BY_EXT as INTAKE_MIME_BY_EXT } from "../../services/page-files/intake.ts";
@@ -38,7 +39,8 @@ async function readGuarded(guard: AttachmentGuard, path: string, limit: number):
   try {
     handle = await guard.openChecked(path);
   } catch (error) {
-    return isPathRefusal(error) ? "refused" : null;
+    // The application's guard turns its refusals into the bridge's `not_allowed`; the shared one throws them as they are.
+    return isPathRefusal(error) || (isBridgeError(error) && error.code === "not_allowed") ? "refused" : null;
   }
   try {
     const buffer = Buffer.alloc(limit + 1);
