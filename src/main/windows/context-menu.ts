@@ -3,6 +3,7 @@
 // the selection, and in a development build the element's code. The page's
 // own actions go through the platform's page commands; what the engine cannot
 // do is dropped quietly, as a menu item has nobody to report to.
+import { readBounded } from "../../shared/bounded-body.ts";
 import { PlatformUnavailableError, type ContextMenuParams, type MenuItem, type Page, type PageEditCommand, type PlatformWindow } from "../../platform/types.ts";
 
 export const MAX_SPELLING_SUGGESTIONS = 5;
@@ -110,24 +111,8 @@ export async function imageBytes(page: Pick<Page, "session">, src: string): Prom
   if (!/^https?:\/\//i.test(src)) throw new Error("the picture's address cannot be fetched");
   const reply = await page.session.fetch(src);
   if (!reply.ok) throw new Error(`the picture did not load (${reply.status})`);
-  const declared = Number(reply.headers.get("content-length") ?? "0");
-  if (declared > MAX_COPIED_IMAGE_BYTES) throw new Error("the picture is too large to copy");
   // Read up to the limit only: a reply without a length may be endless.
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = reply.body?.getReader();
-  if (!reader) return new Uint8Array(await reply.arrayBuffer());
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > MAX_COPIED_IMAGE_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("the picture is too large to copy");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  return readBounded(reply, MAX_COPIED_IMAGE_BYTES, () => new Error("the picture is too large to copy"));
 }
 
 /** Shows the menu above at every right-click in the page; the engine's own menu gives way to it. */
