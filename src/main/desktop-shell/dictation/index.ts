@@ -23,6 +23,7 @@ import { microphoneAllowed, openMicrophonePane } from "../microphone/permission.
 import { SystemMicrophone, microphoneRoute, type MicrophoneRoute } from "../microphone/system-microphone.ts";
 import { microphoneChannels } from "../microphone/index.ts";
 import { WindowOnce } from "../window-once.ts";
+import { pasteKeysLabel } from "../../../shared/accelerators.ts";
 import { TranscribeError, transcribe, type TranscribeDeps } from "./transcribe.ts";
 
 export { TranscribeError, transcribe, transcribeBody, audioExtension, TRANSCRIBE_TEXTS, TRANSCRIBE_TIMEOUT_MS } from "./transcribe.ts";
@@ -47,7 +48,7 @@ export const DICTATION_TEXTS = {
   tooLong: "Запись слишком длинная",
   nothingRecognised: "Речь не распознана",
   offline: "Не удалось распознать речь — нет связи?",
-  copied: (platform: ShellPlatform) => `Текст скопирован — вставьте его (${platform === "macos" ? "⌘V" : "Ctrl+V"})`,
+  copied: (platform: ShellPlatform) => `Текст скопирован — вставьте его (${pasteKeysLabel(platform)})`,
 } as const;
 
 export type DictationState = "idle" | "starting" | "recording" | "transcribing" | "error";
