@@ -108,7 +108,6 @@ export function mcpConfigText(config: McpConfig): string {
 
 export const EMPTY_MCP_CONFIG_TEXT = '{\n  "mcpServers": {}\n}\n';
 
-/** A new server id from a display name, not in `taken`. */
 /** Names Windows keeps for devices, with or without an extension, in any letter case. */
 const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 
