@@ -9,8 +9,6 @@ import type { StoreLabel } from "./write-failures.ts";
 import { realClock, type Clock } from "../../shared/clock.ts";
 import { Emitter } from "../../shared/emitter.ts";
 
-export { sweepStaleTemps };
-
 function serialise(data: unknown): string {
   return JSON.stringify(data, null, 2);
 }

@@ -48,12 +48,6 @@ export function writeFailureText(label: StoreLabel, error: unknown): string {
   return `Не удалось сохранить ${label}: ${writeFailureReason(error)}. Сохранённая ранее версия не повреждена.${free}`;
 }
 
-/** Whether the error is the file system refusing a write (as opposed to a fault of the caller). */
-export function isStorageError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && ["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM", "EIO"].includes(code);
-}
-
 export interface WriteFailureNotifier {
   /** Shows the text to the user (a system notice). */
   show(text: string): void;
