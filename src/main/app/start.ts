@@ -210,15 +210,19 @@ export function start(options: StartOptions): StartHandle {
     else ctx.main.navigate(null);
   });
 
-  app.on("before-quit", (event) => {
-    if (quitGuard && quitGuard.holdQuit(event, ctx?.main.get() ?? null)) return;
-    if (!ctx) return;
+  // The steps of every quit that need no engine: the quit marked, the settings written, the local agent told.
+  const beginQuit = (c: AppContext) => {
     trace("quit.markQuitting");
-    ctx.lifecycle.markQuitting();
+    c.lifecycle.markQuitting();
     trace("quit.flushSettings");
-    ctx.settings.flushSync();
+    c.settings.flushSync();
     trace("quit.shutdownLocalAgent");
     quitWork.join("shutdownLocalAgent", () => agent.shutdownLocalAgent());
+  };
+
+  app.on("before-quit", (event) => {
+    if (quitGuard && quitGuard.holdQuit(event, ctx?.main.get() ?? null)) return;
+    if (ctx) beginQuit(ctx);
   });
 
   app.on("will-quit", () => finalQuit());
@@ -231,9 +235,7 @@ export function start(options: StartOptions): StartHandle {
     main: () => ctx?.main ?? null,
     prepareQuit: async () => {
       if (!ctx) return;
-      ctx.lifecycle.markQuitting();
-      ctx.settings.flushSync();
-      quitWork.join("shutdownLocalAgent", () => agent.shutdownLocalAgent());
+      beginQuit(ctx);
       await quitWork.settled();
     },
   });
