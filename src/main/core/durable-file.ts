@@ -25,7 +25,7 @@ let tempCounter = 0;
 const liveTemps = new Set<string>();
 
 /** `<file>.<pid>.<n>.tmp`: unique in this process, and tells a sweep whose it is. */
-export function durableTempPath(file: string): string {
+function durableTempPath(file: string): string {
   tempCounter += 1;
   return `${file}.${process.pid}.${tempCounter}.tmp`;
 }
@@ -90,7 +90,7 @@ export function sweepStaleTempsIn(dir: string): void {
 }
 
 /** Writes every byte of `data` at the descriptor's position; a short count is continued, an error thrown. */
-export function writeAllSync(fd: number, data: Uint8Array): void {
+function writeAllSync(fd: number, data: Uint8Array): void {
   let offset = 0;
   while (offset < data.length) {
     const written = writeSync(fd, data, offset, data.length - offset);

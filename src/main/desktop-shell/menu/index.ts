@@ -30,7 +30,6 @@ import { runWebCommand, type WebCommandContext } from "./web-commands.ts";
 import { menuKeys, type MenuKeys } from "./keys.ts";
 
 export { runWebCommand, WEB_COMMAND_TIMEOUT_MS } from "./web-commands.ts";
-export { acceleratorChord, menuKeys, type MenuKeys } from "./keys.ts";
 
 /** The snapshot item's keys while the capture shortcut is off. */
 export const CAPTURE_MENU_ACCELERATOR = "CmdOrCtrl+Shift+2";
