@@ -183,11 +183,7 @@ export function writeFileDurableSync(file: string, data: string | Uint8Array, op
 export async function writeFileDurable(
   file: string,
   data: string | Uint8Array,
-  options: DurableWriteOptions & {
-    stillWanted?: () => boolean;
-    /** Called between the flushed temporary file and the rename (tests stop the write here). */
-    beforeRename?: (temp: string) => void | Promise<void>;
-  } = {},
+  options: DurableWriteOptions & { stillWanted?: () => boolean } = {},
 ): Promise<boolean> {
   const bytes = bytesOf(data);
   const dir = dirname(file);
@@ -203,7 +199,6 @@ export async function writeFileDurable(
     } finally {
       await handle.close();
     }
-    await options.beforeRename?.(temp);
     if (options.stillWanted && !options.stillWanted()) {
       await unlink(temp);
       return false;
