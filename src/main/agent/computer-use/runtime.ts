@@ -1055,13 +1055,17 @@ export class ComputerRuntime {
     const label = str(element.label) || str(element.title) || str(element.description);
     if (!label) return;
     const role = str(element.labelRole) || str(element.role);
-    let app = "";
+    await this.outwardCheck(label, role ? roleWord({ role }) : "control", await this.frontName(signal), ctx, signal);
+  }
+
+  /** The name of the program in front, for a card; empty when it could not be read (a stop still ends the call). */
+  private async frontName(signal: AbortSignal): Promise<string> {
     try {
-      app = (await this.frontmost(signal)).name;
+      return (await this.frontmost(signal)).name;
     } catch (e) {
       if (isHelperError(e) && e.code === "cancelled") throw e;
+      return "";
     }
-    await this.outwardCheck(label, role ? roleWord({ role }) : "control", app, ctx, signal);
   }
 
   /**
@@ -1073,14 +1077,7 @@ export class ComputerRuntime {
    */
   private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal, front: FrontApp | null): Promise<void> {
     const text = await this.textUnderPoint(sessionId, point, signal);
-    let app = front?.name ?? "";
-    if (!front) {
-      try {
-        app = (await this.frontmost(signal)).name;
-      } catch (e) {
-        if (isHelperError(e) && e.code === "cancelled") throw e;
-      }
-    }
+    const app = front ? front.name : await this.frontName(signal);
     if (text === null) {
       const allowed = await ctx.approve({
         kind: "automation_outward",
