@@ -191,6 +191,16 @@ export function abortable(ms: number, signal?: AbortSignal, clock: Pick<Clock, "
   });
 }
 
+/** The work's outcome, or the stop as soon as the signal aborts (the work itself is left to end on its own). */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new AgentError("aborted", STOPPED_MESSAGE));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new AgentError("aborted", STOPPED_MESSAGE));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 const PANES: Readonly<Record<PermissionName, string>> = {
   accessibility: "Accessibility (Системные настройки → Конфиденциальность и безопасность → Универсальный доступ → Тесвар)",
   screenRecording: "Screen Recording (Системные настройки → Конфиденциальность и безопасность → Запись экрана и системного звука → Тесвар)",
@@ -1111,7 +1121,8 @@ export class ComputerRuntime {
       const strip = await picture.crop({ x, y, width: w, height: h });
       // Screenshot captions are small for a recogniser: three times the size reads them.
       const large = await strip.resize({ width: w * 3, height: h * 3, quality: "best" });
-      const text = await read(await large.toPNG(), signal);
+      // The recogniser may be busy with other files: a stop ends the click at once all the same.
+      const text = await untilStopped(read(await large.toPNG(), signal), signal);
       return typeof text === "string" ? text : null;
     } catch (e) {
       if ((isHelperError(e) && e.code === "cancelled") || signal.aborted) throw e;
