@@ -298,6 +298,26 @@ describe("Linux: the label under a click is read from the screenshot", () => {
     const right = await call(w, { action: "right_click", coordinate: [700, 400] });
     assert.equal(right.isError, undefined, "only a single left click can press a button");
   });
+
+  test("a stop while the recogniser is still busy ends the click at once, and nothing is clicked", async () => {
+    let asked = false;
+    let finish: (text: string | null) => void = () => {};
+    // A recogniser that answers only when the test lets it (busy with other files).
+    const w = computerWorld("linux", {
+      images,
+      readText: () => {
+        asked = true;
+        return new Promise<string | null>((resolve) => (finish = resolve));
+      },
+    });
+    await screenshot(w);
+    const click = call(w, { action: "left_click", coordinate: [700, 400] });
+    await waitFor(() => asked, "the label being read");
+    assert.deepEqual(w.runtime.emergencyStop(), ["s1"]);
+    await assert.rejects(click, (e: unknown) => e instanceof AgentError && e.message === "computer control stopped");
+    finish("Отправить");
+    assert.equal(w.helper.cmds().includes("click"), false);
+  });
 });
 
 describe("Linux programs are told by their process, not their title", () => {

@@ -50,11 +50,15 @@
 //
 // `linux-shim.ts` `createLinuxShim` (X11 over `xdotool`, one run per step; `cancel` kills the
 // running run and skips the rest of the input, releases still run; coordinates rounded; `frontmost`
-// names the program from `/proc/<pid>/comm`; `window_at` answers our own windows from `ownWindows`;
-// `type` first binds the text's characters the key map lacks to free keys with `xmodmap` —
-// `bindCharacters`, `unbindKeys` — since xdotool's one-press bindings race the programs reading the
-// map), `defaultExec`, `XDOTOOL_KEYS`, `xdotoolKey`, `engineDisplays`, `engineCapture` (one display
-// cut from the engine's capture, a region clipped to it, `fitLongSide`).
+// names the program by `comm` (`bundleId`), its other /proc names and its window class
+// (`programs`, `windowClasses`) and gives its `windowId`; `window_at` answers our own windows from
+// `ownWindows`; `key` refuses the desktop's own keys; `type` kept to a `window` goes in pieces of
+// `TYPE_PIECE` while that window has the focus (else `focusLost` with what was typed), and first
+// binds the text's characters the key map lacks to free keys with `xmodmap`, past `SCRATCH_KEYS`, in
+// passes — `planTyping`, `readKeyMap`, `bindKeys`, `unbindKeys` — since xdotool's one-press
+// bindings race the programs reading the map), `defaultExec`, `XDOTOOL_KEYS`, `xdotoolKey`,
+// `engineDisplays`, `engineCapture` (one display cut from the engine's capture, a region clipped to
+// it, `fitLongSide`).
 //
 // `windows-host.ts` the Windows helper: `WINDOWS_HOST_LOADER` (reads standard input up to
 // `WINDOWS_HOST_MARKER` "#TESVAR-AGENT-HOST-END#" and runs it), `windowsHostScript` (`Add-Type` of
@@ -100,7 +104,10 @@
 // outward, point/app/keyboard check, mark, command, `SETTLE_MS`, screenshot), `shotResult`,
 // `capture`, `stepAside` (one retry after `OwnWindowError`), `toScreen`, `resolveTarget`,
 // `keyStroke`, `zoom`, `locate`, `observe`, `openApp`, `save_to` through `fsWrite`; `type` in
-// chunks of `TYPE_CHUNK` (1,000 UTF-16 units, pairs kept whole) with the stop checked between them;
+// chunks of `TYPE_CHUNK` (1,000 UTF-16 units, pairs kept whole) with the stop and the program in
+// front checked before each; on Linux a single left click without a label reads the strip
+// `LABEL_STRIP` of the last screenshot under it through `readText` (OCR) for the outward check, and
+// asks every time when nothing could be read;
 // `describeForApproval` (typed text only as a length, its start a details line),
 // `permissionMessage`, `abortable`, `fieldOf`.
 //

@@ -191,6 +191,16 @@ export function abortable(ms: number, signal?: AbortSignal, clock: Pick<Clock, "
   });
 }
 
+/** The work's outcome, or the stop as soon as the signal aborts (the work itself is left to end on its own). */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new AgentError("aborted", STOPPED_MESSAGE));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new AgentError("aborted", STOPPED_MESSAGE));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 const PANES: Readonly<Record<PermissionName, string>> = {
   accessibility: "Accessibility (Системные настройки → Конфиденциальность и безопасность → Универсальный доступ → Тесвар)",
   screenRecording: "Screen Recording (Системные настройки → Конфиденциальность и безопасность → Запись экрана и системного звука → Тесвар)",
@@ -1055,13 +1065,17 @@ export class ComputerRuntime {
     const label = str(element.label) || str(element.title) || str(element.description);
     if (!label) return;
     const role = str(element.labelRole) || str(element.role);
-    let app = "";
+    await this.outwardCheck(label, role ? roleWord({ role }) : "control", await this.frontName(signal), ctx, signal);
+  }
+
+  /** The name of the program in front, for a card; empty when it could not be read (a stop still ends the call). */
+  private async frontName(signal: AbortSignal): Promise<string> {
     try {
-      app = (await this.frontmost(signal)).name;
+      return (await this.frontmost(signal)).name;
     } catch (e) {
       if (isHelperError(e) && e.code === "cancelled") throw e;
+      return "";
     }
-    await this.outwardCheck(label, role ? roleWord({ role }) : "control", app, ctx, signal);
   }
 
   /**
@@ -1073,14 +1087,7 @@ export class ComputerRuntime {
    */
   private async outwardUnderPoint(sessionId: string, point: ScreenPoint, ctx: ToolContext, signal: AbortSignal, front: FrontApp | null): Promise<void> {
     const text = await this.textUnderPoint(sessionId, point, signal);
-    let app = front?.name ?? "";
-    if (!front) {
-      try {
-        app = (await this.frontmost(signal)).name;
-      } catch (e) {
-        if (isHelperError(e) && e.code === "cancelled") throw e;
-      }
-    }
+    const app = front ? front.name : await this.frontName(signal);
     if (text === null) {
       const allowed = await ctx.approve({
         kind: "automation_outward",
@@ -1114,7 +1121,8 @@ export class ComputerRuntime {
       const strip = await picture.crop({ x, y, width: w, height: h });
       // Screenshot captions are small for a recogniser: three times the size reads them.
       const large = await strip.resize({ width: w * 3, height: h * 3, quality: "best" });
-      const text = await read(await large.toPNG(), signal);
+      // The recogniser may be busy with other files: a stop ends the click at once all the same.
+      const text = await untilStopped(read(await large.toPNG(), signal), signal);
       return typeof text === "string" ? text : null;
     } catch (e) {
       if ((isHelperError(e) && e.code === "cancelled") || signal.aborted) throw e;

@@ -9,19 +9,20 @@
 // `registerLocalAgent` (`openLocalAgent`), `localAgentWorking`, `localAgentTaskItems`,
 // `openLocalAgentPanel`, `toggleLocalAgentPanel`, `agentSignedIn`, the session cookie watch
 // (`startSessionWatch`, `sessionChange`). `src/main/features/device.ts` —
-// `agentNotificationAllowed`, `allowAgentNotification`, `setBadgeSource`/`BadgeSources`,
-// `registerDevice` (`appInfo`, `notify`, `openSettings`, `openAppSettings`, `setBadge`,
-// `setQuickActions`, and `biometricStatus`, `biometricAuthenticate`, `setAppLock` through the app
-// lock's `biometrics`: the `biometric` capability asked at each read, `capabilitiesChanged` once
-// the start-up Windows Hello check answers available), `agentNotificationKind`,
-// `notificationPermission`, `quickActionList`, `applyQuickActions` (the dock menu on macOS, the
-// jump list's user tasks on Windows: `jumpListTasks`), `jumpListArguments`, `badgeLabel`,
-// `badgeBitmap`, `windowsBadge` (one image a label through `images.createFromBitmap`, scale 2),
-// `GLYPHS`, `BADGE_SIZE`, `showBadgeOn`; the badge shows as the dock's text (macOS; the running
-// mark gives way to a count), the main window's taskbar overlay with «Требует внимания: N»
-// (Windows), the launcher count (Linux). The platform's `app.setDockBadge`, `setDockMenu`,
-// `setUserTasks` and a window's `setOverlayIcon` are recorded by headless (as the platform it
-// plays) and answer false on Chromium (Linux has none of them).
+// `agentNotificationAllowed`, `allowAgentNotification`, `registerDevice` (`appInfo`, `notify`,
+// `openSettings`, `openAppSettings`, `setBadge`, `setQuickActions`, and `biometricStatus`,
+// `biometricAuthenticate`, `setAppLock` through the app lock's `biometrics`: the `biometric`
+// capability asked at each read, `capabilitiesChanged` once the start-up Windows Hello check answers
+// available), `agentNotificationKind`, `notificationPermission`, `quickActionList`,
+// `applyQuickActions` (the dock menu on macOS, the jump list's user tasks on Windows:
+// `jumpListTasks`), `jumpListArguments`.
+// `src/main/services/badge/index.ts` — `setBadgeSource`/`BadgeSources`, `badgeLabel`, `badgeBitmap`,
+// `windowsBadge` (one image a label through `images.createFromBitmap`, scale 2), `GLYPHS`,
+// `BADGE_SIZE`, `showBadgeOn`; the badge shows as the dock's text (macOS; the running mark gives way
+// to a count), the main window's taskbar overlay with «Требует внимания: N» (Windows), the launcher
+// count (Linux). The platform's `app.setDockBadge`, `setDockMenu`, `setUserTasks` and a window's
+// `setOverlayIcon` are recorded by headless (as the platform it plays) and answer false on Chromium
+// (Linux has none of them).
 //
 // `src/main/services/signing/service.ts` — the agent's own `SigningService` instance (made by
 // `../panel/local-agent.ts`) feeds `verify_signature` with `status()` and `verifyPaths` (see

@@ -103,12 +103,11 @@ function cardKind(item: { kind: string; grantKey?: string }): string {
   return item.kind;
 }
 
-/** The card the panel shows for a prompt. */
 /**
  * Whether the summary names the path already, in full or from the home
  * folder as "~/…", followed by the summary's end, a blank or punctuation.
  */
-export function namedInSummary(summary: string, path: string, home: string = homedir()): boolean {
+function namedInSummary(summary: string, path: string, home: string = homedir()): boolean {
   const full = path.trim().replace(/(.)[\\/]+$/, "$1");
   if (full === "") return true;
   const forms = [full];
@@ -121,6 +120,7 @@ export function namedInSummary(summary: string, path: string, home: string = hom
   });
 }
 
+/** The card the panel shows for a prompt. */
 export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: string, home: string = homedir()): PanelApproval {
   const items = Array.isArray(prompt.items) ? prompt.items : [];
   const batch = items.length > 1;
@@ -143,7 +143,6 @@ export function toPanelApproval(prompt: ApprovalPrompt, id: string, sessionId: s
     ...(prompt.toolCallId && !batch ? { toolCallId: prompt.toolCallId } : {}),
     kind,
     title: promptTitle(prompt),
-    // What runs is shown as it is: hidden and reordering characters as visible marks.
     summary,
     ...(kept.length > 0 ? { details: kept } : {}),
     // Every path the action touches (what the answer covers); the card lists

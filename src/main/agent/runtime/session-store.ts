@@ -8,7 +8,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { sweepStaleTemps, trimCutLineSync, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
+import { sweepStaleTemps, trimCutLineSync, writeAllSync, writeFileDurable, writeFileDurableSync } from "../../core/durable-file.ts";
 import { reportWriteFailure, reportWriteSuccess, STORE_LABELS } from "../../core/write-failures.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import type {
@@ -188,11 +188,8 @@ async function appendLine(file: string, data: Buffer): Promise<void> {
   let size = -1;
   try {
     size = (await handle.stat()).size;
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-      offset += bytesWritten;
-    }
+    // The handle's append continues short writes and fails on an error.
+    await handle.appendFile(data);
   } catch (error) {
     if (size >= 0) await handle.truncate(size).catch(() => {});
     throw error;
@@ -206,8 +203,7 @@ function appendLineSync(file: string, data: Buffer): void {
   let size = -1;
   try {
     size = fs.fstatSync(fd).size;
-    let offset = 0;
-    while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+    writeAllSync(fd, data);
   } catch (error) {
     if (size >= 0) {
       try {
@@ -373,10 +369,9 @@ export class SessionStore {
       .catch(() => {})
       .then(async () => {
         // A line cut off by a crash is cut away first: the journal holds whole entries only.
-        const data = line;
         this.trimOnce(id, file);
         try {
-          await appendLine(file, data);
+          await appendLine(file, line);
         } catch (error) {
           // A full disk may have cut the line: the next one checks the end again.
           this.tailChecked.delete(id);
