@@ -58,6 +58,7 @@ import {
   literalCode,
   readFlags,
   readsStdin,
+  STDIN_FILES,
   xargsDangerous,
 } from "./shell-args.ts";
 import { SENSITIVE_SEGMENTS, hasSensitiveSegment } from "../../../shared/path-guard.ts";
@@ -1348,8 +1349,6 @@ function runsItsInput(seen: Seen, lexed: LexedCommand): boolean {
   if (SHELLS.has(seen.name) && shellScriptArg(args) !== undefined) return false;
   return inlineCode(seen.name, args).kind === "none";
 }
-
-const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 /** Options of shells that take the next word, which is therefore not the script. */
 const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-o", "+o", "-O", "+O", "--rcfile", "--init-file"]);

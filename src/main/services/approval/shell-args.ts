@@ -519,7 +519,8 @@ export function inlineCodeDangerous(name: string, code: string): boolean {
 
 // ------------------------------------------------------------------ piped input
 
-const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
+/** The names by which a program opens its own standard input. */
+export const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 export function readsStdin(name: string, args: readonly string[]): boolean {
   if (name === "iex" || name === "invoke-expression" || name === "cmd") return true;
@@ -1077,7 +1078,7 @@ export function makeRunsHidden(words: readonly string[]): boolean {
     const w = words[i];
     if (/^--eval(=|$)/.test(w) || /^-[a-zA-Z]*E/.test(w) && !w.startsWith("--")) return true;
     // a makefile from the input or named at run time
-    if ((w === "-f" || w === "--file" || w === "--makefile") && /^(-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/.test(words[i + 1] ?? "")) return true;
+    if ((w === "-f" || w === "--file" || w === "--makefile") && (words[i + 1] === "-" || STDIN_FILES.has(words[i + 1] ?? ""))) return true;
     if (/^(--file|--makefile)=(-|\/dev\/stdin)$/.test(w) || /^-f(-|\/dev\/stdin)$/.test(w)) return true;
     // the shell every recipe runs in, or its flags
     if (/^(SHELL|\.SHELLFLAGS|MAKESHELL)\s*[:+?]?=/.test(w)) return true;
