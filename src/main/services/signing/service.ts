@@ -349,8 +349,9 @@ export class SigningService {
       const copy = join(inDir, basename(file));
       if (shown?.bytes) await writeFile(copy, shown.bytes, { flag: "wx", mode: 0o600 });
       else await copyFile(file, copy, fsConstants.COPYFILE_EXCL);
-      const expected = shown?.sha256 ?? (await fileSha256(copy));
-      if ((await fileSha256(copy)) !== expected) throw BridgeError.failed(fileChanged(basename(file)));
+      // The copy is what gets signed: its bytes must be the ones the card named.
+      const expected = await fileSha256(copy);
+      if (shown && expected !== shown.sha256) throw BridgeError.failed(fileChanged(basename(file)));
       try {
         args = signArgs({ file: copy, outDir, thumbprint });
       } catch (error) {
