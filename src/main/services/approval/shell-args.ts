@@ -1077,9 +1077,10 @@ export function makeRunsHidden(words: readonly string[]): boolean {
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     if (/^--eval(=|$)/.test(w) || /^-[a-zA-Z]*E/.test(w) && !w.startsWith("--")) return true;
-    // a makefile from the input or named at run time
-    if ((w === "-f" || w === "--file" || w === "--makefile") && (words[i + 1] === "-" || STDIN_FILES.has(words[i + 1] ?? ""))) return true;
-    if (/^(--file|--makefile)=(-|\/dev\/stdin)$/.test(w) || /^-f(-|\/dev\/stdin)$/.test(w)) return true;
+    // a makefile from the input, its name apart or glued (`-f -`, `--file=/dev/fd/0`, `-f/dev/stdin`)
+    const glued = /^(?:--file=|--makefile=|-f)(.+)$/s.exec(w)?.[1];
+    const named = w === "-f" || w === "--file" || w === "--makefile" ? words[i + 1] : glued;
+    if (named !== undefined && (named === "-" || STDIN_FILES.has(named))) return true;
     // the shell every recipe runs in, or its flags
     if (/^(SHELL|\.SHELLFLAGS|MAKESHELL)\s*[:+?]?=/.test(w)) return true;
   }
