@@ -180,6 +180,11 @@ test("a call or a signal into the app's own bus objects, a tray's item or menu, 
     ["socat - UNIX-CONNECT:$XDG_RUNTIME_DIR/tesvar-1000/3f2a.sock"],
     ["nc -U /run/user/1000/tesvar-1000/ab12.sock"],
     ["curl --unix-socket /tmp/tesvar-native-anna.sock http://x/"],
+    ["socat - UNIX-CONNECT:/tmp/tesvar-anna/native.sock"],
+    ["nc -U /tmp/tesvar-anna/native.sock"],
+    ["curl --unix-socket /run/user/1000/tesvar-native.sock http://x/"],
+    ["socat - UNIX-CONNECT:/tmp/tesvar-anna/native.sock,retry=3"],
+    ["python client.py \\\\.\\pipe\\tesvar-native-anna", W],
   ]);
   allAre("shell", [
     ["gdbus introspect --session --dest :1.42 --object-path /StatusNotifierItem"],
@@ -189,6 +194,8 @@ test("a call or a signal into the app's own bus objects, a tray's item or menu, 
     ["gdbus call --session --dest org.freedesktop.Notifications --object-path /org/freedesktop/Notifications --method org.freedesktop.Notifications.GetServerInformation"],
     ["dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.ListNames"],
     ["gdbus monitor --session --dest org.kde.StatusNotifierWatcher"],
+    ["python3 ~/tesvar-notes/native.sock.py"],
+    ["curl -s https://example.com/tesvar-native/readme"],
   ]);
 });
 

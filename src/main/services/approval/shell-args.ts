@@ -1693,8 +1693,13 @@ function callsAppBus(name: string, a: ArgView): boolean {
   return true;
 }
 
-/** The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`, `SingletonSocket`) and its relay socket. */
-const APP_SOCKET = /(^|[/:=])(tesvar-\d+\/[^/]*\.sock|tesvar-native[^/]*\.sock|singletonsocket)$|tesvar-\d+\/|singletonsocket/i;
+/**
+ * The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`,
+ * `SingletonSocket`) and the browser relay's socket in each place it listens:
+ * `<runtime>/tesvar-native.sock`, `<tmp>/tesvar-<user>/native.sock`, and on
+ * Windows the pipe `tesvar-native-<user>`.
+ */
+const APP_SOCKET = /tesvar-\d+\/|tesvar-[^/\\\s]+[/\\]native\.sock(?![\w.-])|(^|[/:=])tesvar-native[^/]*\.sock$|pipe[/\\]+tesvar-native|singletonsocket/i;
 
 /** fish's `set -U` / `set -x` of the search path or of a variable whose value a program runs or loads. */
 function fishSetsHidden(a: ArgView): boolean {
