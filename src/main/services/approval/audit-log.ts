@@ -159,10 +159,9 @@ export class AuditLog {
     } catch {
       // no file yet, or the move failed: append to what is there
     }
-    const text = line;
     this.tailUnsure = true;
     try {
-      await this.appendFile(this.file, text);
+      await this.appendFile(this.file, line);
     } catch (error) {
       // A full disk can take part of the line: cut the file back, so a record is whole or absent.
       await truncate(this.file, size).catch(() => {});

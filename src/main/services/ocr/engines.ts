@@ -273,9 +273,8 @@ export function realOcrEngineEnv(app: { readonly platform: string; readonly isPa
 
 /**
  * The engine this computer has: the macOS helper when its file is there;
- * Windows PowerShell in the system folder when it is there (never a program
- * of that name found on the search path, which anyone could have put first);
- * otherwise none.
+ * Windows PowerShell in the system folder when it is there, else
+ * `powershell.exe` by name from the search path; otherwise none.
  */
 export function ocrEngineConfig(machine: OcrEngineEnv): OcrEngineConfig | null {
   if (machine.platform === "darwin") {

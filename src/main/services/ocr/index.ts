@@ -8,9 +8,9 @@
 //
 // `src/main/services/ocr/` — `engines.ts` (the records, `isOcrCandidate`, `normalizeOcrText`,
 // `ocrPagesToText`, `ocrCharCount`, `readPages`, `parseOcrOutput`, `parseOcrProbe`,
-// `windowsOcrScript`, `ocrEngineConfig` — the macOS helper or Windows PowerShell from the system
-// folder only — `probeOcr`, `recognizeFile`, `run`, the OCR's own `powershellArgs`) · `index.ts`
-// `OcrService` (`ctx.ocr`: one cached probe, `current`, `enabled`, `indexerConfig`, recognitions
+// `windowsOcrScript`, `ocrEngineConfig` — the macOS helper, or Windows PowerShell from the system
+// folder, else by name from the search path — `probeOcr`, `recognizeFile`, `run`, the OCR's own
+// `powershellArgs`) · `index.ts` `OcrService` (`ctx.ocr`: one cached probe, `current`, `enabled`, `indexerConfig`, recognitions
 // chained one at a time; `OcrRecognizer` is what callers need), `registerOcr` with `ocrStatus` and
 // `ocrFile`. Tests drive `test/peers/ocr/tesvar-ocr.mjs`, a stand-in helper over tesseract and
 // pdftoppm (`test/computer/ocr.test.ts`).

@@ -6,7 +6,7 @@
 import { hasCommand } from "../../../platform/commands.ts";
 import { isWaylandSession, type EnvVars } from "../../core/platform-features.ts";
 import { OSASCRIPT, activateJxa } from "./mac-scripts.ts";
-import { linuxForeground, restoreClipboard, sendModifiedKey, snapshotClipboard } from "./read.ts";
+import { linuxForeground, restoreClipboard, sendModifiedKey, snapshotClipboard, x11WindowPid } from "./read.ts";
 import { isWindowsTerminal } from "../desktop-control/keys.ts";
 import { isLinuxTerminal, linuxProgramNames } from "../desktop-control/linux-programs.ts";
 import type { SelectionSource } from "./text-actions.ts";
@@ -42,9 +42,8 @@ export function canPasteInto(source: SelectionSource | null | undefined, os: str
 
 /** Whether the X11 window belongs to a terminal, told by its process's names; false when unknown. */
 async function linuxTerminalWindow(deps: SelectionDeps, xdotool: string, windowId: string): Promise<boolean> {
-  const owner = await deps.run(xdotool, ["getwindowpid", windowId], { timeoutMs: 1500, env: deps.env });
-  const pid = Number.parseInt(/\d+/.exec(owner.ok ? owner.stdout : "")?.[0] ?? "", 10);
-  if (!(Number.isSafeInteger(pid) && pid > 0)) return false;
+  const pid = await x11WindowPid(deps, xdotool, windowId);
+  if (pid === null) return false;
   return isLinuxTerminal(await linuxProgramNames(pid).catch(() => []));
 }
 

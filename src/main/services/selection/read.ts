@@ -229,6 +229,13 @@ export async function windowsCopyFromForeground(deps: SelectionDeps): Promise<Wi
   return record;
 }
 
+/** The process that owns an X11 window (by its `_NET_WM_PID`), or null when the window names none. */
+export async function x11WindowPid(deps: SelectionDeps, xdotool: string, windowId: string): Promise<number | null> {
+  const owner = await deps.run(xdotool, ["getwindowpid", windowId], { timeoutMs: 1500, env: deps.env });
+  const pid = Number.parseInt(/\d+/.exec(owner.ok ? owner.stdout : "")?.[0] ?? "", 10);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+}
+
 /** The active X11 window, its pid and the program's name from /proc; null without xdotool, on Wayland or on failure. */
 export async function linuxForeground(deps: SelectionDeps): Promise<X11Foreground | null> {
   const tools = linuxProbe(deps);
@@ -238,9 +245,8 @@ export async function linuxForeground(deps: SelectionDeps): Promise<X11Foregroun
     const windowId = active.ok ? active.stdout.trim() : "";
     if (!/^\d{1,12}$/.test(windowId) || /^0+$/.test(windowId)) return null;
     const out: X11Foreground = { windowId };
-    const owner = await deps.run(tools.xdotoolPath, ["getwindowpid", windowId], { timeoutMs: 1500, env: deps.env });
-    const pid = Number.parseInt(/\d+/.exec(owner.ok ? owner.stdout : "")?.[0] ?? "", 10);
-    if (Number.isSafeInteger(pid) && pid > 0) {
+    const pid = await x11WindowPid(deps, tools.xdotoolPath, windowId);
+    if (pid !== null) {
       out.pid = pid;
       const programs = await linuxProgramNames(pid).catch(() => [] as string[]);
       const app = (programs[0] ?? "").slice(0, 100);

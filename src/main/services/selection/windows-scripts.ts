@@ -164,10 +164,15 @@ export function ctrlKeyScript(key: ClipKey): string {
   ].join("\n");
 }
 
+/** A PowerShell test of a lower-case process name (`expr`): a command line's, by the same rule as `isWindowsTerminal`. */
+function isConsoleProcess(expr: string): string {
+  return `((@(${WINDOWS_TERMINAL_PROCESSES.map((p) => `'${p}'`).join(",")}) -contains ${expr}) -or ${expr}.Contains('term'))`;
+}
+
 /**
- * The foreground window, Ctrl+C into it at once, then its owner and its
- * program's name (file description, else process name) — the keystroke goes
- * first so that the slow lookups cost the user nothing.
+ * The foreground window, its process (one look-up: a command line gets no
+ * Ctrl+C), Ctrl+C into it, then its program's name (file description, else
+ * process name) — the slow file description is read after the keystroke.
  */
 export function foregroundCopyScript(): string {
   return [
@@ -175,14 +180,15 @@ export function foregroundCopyScript(): string {
     addTesvarInput(),
     "  $h = [TesvarInput]::Foreground()",
     "  $procId = [TesvarInput]::PidOf($h)",
+    "  $p = $null",
     "  $process = $null",
-    "  try { $process = (Get-Process -Id $procId).ProcessName } catch { $process = $null }",
+    "  try { $p = Get-Process -Id $procId; $process = $p.ProcessName } catch { $p = $null; $process = $null }",
     // Ctrl+C into a command line interrupts what runs there: no copy keystroke.
-    `  $console = $null -ne $process -and (@(${WINDOWS_TERMINAL_PROCESSES.map((p) => `'${p}'`).join(",")}) -contains $process.ToLower() -or $process.ToLower().Contains('term'))`,
+    `  $console = $null -ne $process -and ${isConsoleProcess("$process.ToLower()")}`,
     "  $copied = $false",
     "  if (-not $console) { $copied = [TesvarInput]::CtrlKey('c') }",
     "  $name = $null",
-    "  try { $p = Get-Process -Id $procId; $name = $p.MainModule.FileVersionInfo.FileDescription; if (-not $name) { $name = $p.ProcessName } } catch { try { $name = (Get-Process -Id $procId).ProcessName } catch { $name = $null } }",
+    "  if ($null -ne $p) { try { $name = $p.MainModule.FileVersionInfo.FileDescription } catch { $name = $null }; if (-not $name) { $name = $process } }",
     "  $r = @{ ok = $true; hwnd = [string]$h; pid = [int]$procId; app = $name; process = $process; console = [bool]$console; copied = [bool]$copied }",
     "} catch { $r = @{ ok = $false; error = $_.Exception.Message } }",
     PRINT,
@@ -212,7 +218,7 @@ export function pasteIntoScript(hwnd: string, pid: number): string {
     `  if ([TesvarInput]::PidOf($h) -ne ${pid}) { ${say("gone")} }`,
     // A command line takes Ctrl+V as its own key: the text stays on the clipboard.
     `  try { $process = (Get-Process -Id ${pid}).ProcessName.ToLower() } catch { $process = '' }`,
-    `  if ((@(${WINDOWS_TERMINAL_PROCESSES.map((p) => `'${p}'`).join(",")}) -contains $process) -or $process.Contains('term')) { ${say("console")} }`,
+    `  if (${isConsoleProcess("$process")}) { ${say("console")} }`,
     "  $own = [TesvarInput]::Elevated($PID)",
     `  $target = [TesvarInput]::Elevated(${pid})`,
     `  if ($target -ne 0 -and $own -ne 1) { ${say("elevated")} }`,

@@ -15,7 +15,7 @@
 // nothing is written and the signing fails.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants as fsConstants, createReadStream, statSync } from "node:fs";
+import { constants as fsConstants, statSync } from "node:fs";
 import { copyFile, mkdtemp, mkdir, readFile, readdir, rm, writeFile, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -27,6 +27,7 @@ import { documentFilePath, documentSignaturesPath, filePath, fileSignaturesPath 
 import type { PlatformWindow } from "../../../platform/types.ts";
 import { safeFileName } from "../word-edit/file-name.ts";
 import { uniqueFilePaths } from "../document-save/unique-paths.ts";
+import { sha256File } from "../folder-review/scan.ts";
 import { createFirstFree } from "../../../shared/first-free-file.ts";
 import { parseSignature, signerView, type CertificateRecord, type SignerView, type VerifyOutcome } from "./certificates.ts";
 import { CRYPTCP_URL, INSTALL_URL, PROBLEM_MESSAGES, cryptcpVersion, decodeConsoleOutput, detectCsp, hexCode, parseCertmgrList, parseCryptcpOutput, signArgs, verifyArgs, type CryptcpResult, type CspState, type CspTools } from "./csp-tools.ts";
@@ -153,17 +154,6 @@ const silent: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-/** The SHA-256 of a file's bytes, read as a stream. */
-export function fileSha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(path)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
-}
 
 /** What the user saw of a file to sign: its bytes, or only their SHA-256. */
 export interface ShownContent {
@@ -349,8 +339,9 @@ export class SigningService {
       const copy = join(inDir, basename(file));
       if (shown?.bytes) await writeFile(copy, shown.bytes, { flag: "wx", mode: 0o600 });
       else await copyFile(file, copy, fsConstants.COPYFILE_EXCL);
-      const expected = shown?.sha256 ?? (await fileSha256(copy));
-      if ((await fileSha256(copy)) !== expected) throw BridgeError.failed(fileChanged(basename(file)));
+      // The copy is what gets signed: its bytes must be the ones the card named.
+      const expected = await sha256File(copy);
+      if (shown && expected !== shown.sha256) throw BridgeError.failed(fileChanged(basename(file)));
       try {
         args = signArgs({ file: copy, outDir, thumbprint });
       } catch (error) {
@@ -367,7 +358,7 @@ export class SigningService {
       if (!made) throw BridgeError.failed(NO_SIGNATURE_MADE);
       const bytes = await readFile(join(outDir, made));
       // The signature goes beside the file only while the file holds what was signed.
-      const now = await fileSha256(file).catch(() => null);
+      const now = await sha256File(file).catch(() => null);
       if (now !== expected) throw BridgeError.failed(fileChanged(basename(file)));
       const signaturePath = await writeFreeSignature(file, bytes);
       let signer: SignerView | null = null;
@@ -461,7 +452,7 @@ export class SigningService {
       if (picked.canceled || picked.filePaths.length === 0) return { cancelled: true };
       file = picked.filePaths[0];
       // The local file's bytes as the card names it: what is signed must still be them.
-      shown = { sha256: await fileSha256(file).catch((error: unknown) => Promise.reject(BridgeError.failed(messageOf(error)))) };
+      shown = { sha256: await sha256File(file).catch((error: unknown) => Promise.reject(BridgeError.failed(messageOf(error)))) };
     } else if (request.source === "document") {
       if (!request.documentId) throw BridgeError.failed("documentId is required");
       const query = new URLSearchParams({ download: "1", ...(request.version ? { v: request.version } : {}) });
