@@ -4,6 +4,7 @@ import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { describe, test } from "node:test";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
+import { mulberry32 } from "../../../test/risk/random.ts";
 import { findFiles, globMatcher, globToRegExp, parseDate, walkTree } from "./find.ts";
 
 test("the glob dialect", () => {
@@ -39,8 +40,8 @@ test("the glob dialect", () => {
 test("a glob with a slash tests the whole relative path, however it is tested: seeded globs and paths", () => {
   const globParts = ["**/", "**/", "*", "?", "а", "Д", "x", ".", "{a,б}", "{", "}", ",", "[!a]", "[+-0]", "[аб]", "**", "/", "-", "К", "ß", "İ"];
   const pathParts = ["а", "д", "Д", "x", "X", "b", ".", "/", "/", "-", ",", "+", "k", "K", "ß", "ẞ", "i̇", "0", "{", "}"];
-  let seed = 5;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  const rand = mulberry32(5);
+  const next = () => rand.int(2 ** 31);
   const pick = (parts: readonly string[], n: number) => Array.from({ length: n }, () => parts[next() % parts.length]).join("");
   let slashed = 0;
   for (let i = 0; i < 3000; i++) {

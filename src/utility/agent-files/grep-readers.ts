@@ -32,7 +32,6 @@ export type BatchOutcome = readonly ReaderFile[] | "failed";
 
 interface Batch {
   readonly job: ReadJob;
-  readonly index: number;
   readonly message: ReaderBatch;
   outcome?: BatchOutcome;
   held?: { readonly matches: number; readonly bytes: number };
@@ -124,12 +123,10 @@ export class ReadJob {
     private readonly shape: Omit<ReaderBatch, "id" | "paths">,
   ) {}
 
-  /** Queues these files (in the walk's order) as the next batch; its number. */
-  add(paths: readonly string[]): number {
-    const index = this.batches.length;
-    this.batches.push({ job: this, index, message: { ...this.shape, id: this.pool.nextId(), paths: [...paths] } });
+  /** Queues these files (in the walk's order) as the next batch. */
+  add(paths: readonly string[]): void {
+    this.batches.push({ job: this, message: { ...this.shape, id: this.pool.nextId(), paths: [...paths] } });
     this.pool.pump();
-    return index;
   }
 
   /**

@@ -9,7 +9,7 @@ import { flatOdt, sofficeConvert } from "../../../test/helpers/office.ts";
 import { tempDir } from "../../../test/helpers/temp-dir.ts";
 import { clipAround, cloudOnlyChecker, grepFiles, grepPattern, inWindowsSyncRoot, windowsCloudOnlyNames, withDeadline } from "./grep.ts";
 import { walkTree } from "./find.ts";
-import { ReaderPool } from "./grep-readers.ts";
+import { defaultReaderEntry, READER_BATCH_FILES, ReaderPool } from "./grep-readers.ts";
 import { bytePrefilter } from "./grep-bytes.ts";
 import { decodePlainText } from "./text-formats.ts";
 import { fileId } from "../../shared/path-guard.ts";
@@ -322,10 +322,13 @@ describe("reader threads that fail", () => {
 
   test("a thread stuck in an expression ends at the deadline, and the search reports it", async (t) => {
     const dir = tempDir("grep-stuck", t);
-    for (let i = 0; i < 40; i++) writeFileSync(join(dir, `f${i}.txt`), `${"a".repeat(40)}!\n`);
-    const pool = new ReaderPool(undefined, 1);
+    // More than a batch: a search's last partial batch goes to the threads only once they hold the search.
+    for (let i = 0; i < READER_BATCH_FILES + 2; i++) writeFileSync(join(dir, `f${i}.txt`), `${"a".repeat(40)}!\n`);
+    let jobs = 0;
+    const pool = new ReaderPool(() => (jobs++, defaultReaderEntry()), 1);
     t.after(() => pool.close());
     const res = await grepFiles({ root: dir, query: "^(a|a)+$", regex: true, deadlineMs: 1500 }, { ripgrep: null, readers: pool, readersFrom: 0 });
+    assert.equal(jobs, 1, "the files went to the thread");
     assert.deepEqual([res.matches.length, res.truncated], [0, true]);
     assert.equal(pool.size, 0, "the stuck thread was ended");
   });

@@ -233,7 +233,7 @@ export class Indexer {
       for (const folder of [...this.folders]) {
         // A folder that is (or now leads to) a credential store or the app's data is not walked at all.
         if (await this.refused(folder, true)) {
-          for (const p of this.store.paths(folder)) this.store.remove(p);
+          this.store.removeFolder(folder);
           continue;
         }
         const files = await this.walk(folder);

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { mulberry32 } from "../../../test/risk/random.ts";
 import { buildMatchQuery, chunkText, makeSnippet, stemRussianWord, stemSearchToken, stemText, stemTokens, tokenize } from "./search-text.ts";
 
 describe("the Russian stemmer", () => {
@@ -89,8 +90,8 @@ describe("search terms beside a plain reading of the rules", () => {
 
   test("seeded texts of mixed scripts, long tokens and more distinct words than the stem cache holds", () => {
     const letters = [..."абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБЁЯ", ..."abcXYZ019", "\u0306", "İ", "ß", "Σ", "𐐀", "𝐀", "ӧ", "ѣ", "\u0483", "҂", "Ⅻ", "²", "ª", "\u200d", "\ud800", "-", ".", " ", " ", "\n"];
-    let seed = 11;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const rand = mulberry32(11);
+    const next = () => rand.int(2 ** 31);
     const texts = Array.from({ length: 400 }, () => {
       const n = next() % 600;
       let out = "";
@@ -143,8 +144,8 @@ describe("the match expression", () => {
 
   test("fuzzed queries never carry full-text syntax outside the quotes", () => {
     const pieces = ['"', "*", "NEAR", "NEAR(", "-", "(", ")", "AND", "OR", "NOT", "^", ":", "{name}", "договор", "А40", "'", "+", "ст.309"];
-    let seed = 7;
-    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const rand = mulberry32(7);
+    const next = () => rand.int(2 ** 31);
     for (let i = 0; i < 2000; i++) {
       const query = Array.from({ length: 1 + (next() % 8) }, () => pieces[next() % pieces.length]).join(next() % 2 ? " " : "");
       const expr = buildMatchQuery(query, next() % 2 ? "all" : "any");
