@@ -47,7 +47,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     env.npm_config_nodedir = nodedir;
     console.log(`native modules build against this Node's installed headers (${join(nodedir, "include/node")})`);
   }
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const r = spawnSync(npm, ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"], { stdio: "inherit", env });
+  // npm is a .cmd script on Windows, which Node starts only through a shell (the arguments are fixed words).
+  const r = spawnSync("npm", ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"], { stdio: "inherit", env, shell: process.platform === "win32" });
+  if (r.error) console.error(`npm did not start: ${r.error.message}`);
   process.exit(r.status ?? 1);
 }
