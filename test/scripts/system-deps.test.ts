@@ -7,8 +7,9 @@ import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "
 import { dirname, join } from "node:path";
 import { SYSTEM_PACKAGES, absence, ensureSystemPackages, missingMessage, missingPackages, type PackageLine } from "../../scripts/system-deps.mjs";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const script = new URL("../../scripts/system-deps.mjs", import.meta.url).pathname;
+const script = fileURLToPath(new URL("../../scripts/system-deps.mjs", import.meta.url));
 const CHECKS = ["command", "python", "font", "lib", "file"] as const;
 
 test("every line of the table names its packages, who needs them, and one kind of check", () => {
