@@ -7,46 +7,21 @@
 // Run with `npm run bench convert-bombs`.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { constants, deflateRawSync } from "node:zlib";
 import { unzipSync } from "fflate";
 import { createDocumentsPack } from "../src/main/agent/documents/index.ts";
-import type { Tool, ToolContext } from "../src/main/agent/runtime/types.ts";
-import { zip } from "../test/mcp/zip-writer.ts";
+import type { Tool } from "../src/main/agent/runtime/types.ts";
+import { zeroDeflate, zip } from "../test/mcp/zip-writer.ts";
+import { longestStall } from "../test/helpers/main-loop.ts";
+import { fileToolContext } from "./lib/file-context.ts";
 import { buildTestDocx } from "../test/documents/word-fixtures.ts";
 
-const MiB = 1048576;
 const dir = mkdtempSync(join(tmpdir(), "bench-convert-bombs-"));
 
-const ctx = {
-  cwd: dir,
-  platform: process.platform,
-  signal: new AbortController().signal,
-  progress: () => undefined,
-  bridge: async (method: string, params: Record<string, unknown> = {}) => {
-    if (method === "fsRead") {
-      const bytes = await readFile(String(params.path));
-      return { path: params.path, encoding: "base64", content: bytes.toString("base64"), size: bytes.length, truncated: false };
-    }
-    if (method === "fsWrite") {
-      const bytes = Buffer.from(String(params.content), "base64");
-      await writeFile(String(params.path), bytes);
-      return { path: params.path, created: true, bytesWritten: bytes.length };
-    }
-    if (method === "fsStat") return { exists: false };
-    throw new Error(`unexpected ${method}`);
-  },
-} as unknown as ToolContext;
-
-/** Raw deflate data inflating to `mib` MiB of zeros. */
-function zeroDeflate(mib: number): Buffer {
-  const block = deflateRawSync(Buffer.alloc(MiB), { finishFlush: constants.Z_FULL_FLUSH });
-  return Buffer.concat([...Array.from({ length: mib }, () => block), Buffer.from([0x03, 0x00])]);
-}
+const ctx = fileToolContext(dir);
 
 function mediaBomb(): Buffer {
   const docx = buildTestDocx({ body: '<w:p><w:r><w:t>Смета</w:t></w:r></w:p>' });
@@ -58,19 +33,9 @@ function mediaBomb(): Buffer {
 }
 
 async function measure(tool: Tool<any>, input: Record<string, unknown>): Promise<{ stall: number; ms: number; outcome: string }> {
-  let last = performance.now();
-  let gap = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 5);
-  const start = performance.now();
-  const [settled] = await Promise.allSettled([tool.execute(input, ctx)]);
-  const ms = performance.now() - start;
-  clearInterval(ticker);
-  const outcome = settled.status === "fulfilled" ? "done" : `refused: ${String((settled.reason as Error).message).slice(0, 70)}`;
-  return { stall: Math.max(0, gap - 5), ms, outcome };
+  const { result, stallMs, ms } = await longestStall(() => tool.execute(input, ctx));
+  const outcome = result.status === "fulfilled" ? "done" : `refused: ${String((result.reason as Error).message).slice(0, 70)}`;
+  return { stall: stallMs, ms, outcome };
 }
 
 const FILES: [label: string, make: () => Buffer | Uint8Array][] = [

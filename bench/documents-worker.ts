@@ -3,30 +3,20 @@
 // and, for comparison, in this thread; the longest the main loop was held
 // (event-loop delay, 10 ms resolution) and the call's time.
 import { mkdtempSync, rmSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createDocumentsPack } from "../src/main/agent/documents/index.ts";
 import { loadEngineScript } from "../src/main/agent/documents/loader.ts";
-import type { Tool, ToolContext } from "../src/main/agent/runtime/types.ts";
+import type { Tool } from "../src/main/agent/runtime/types.ts";
+import { longestStall } from "../test/helpers/main-loop.ts";
+import { fileToolContext } from "./lib/file-context.ts";
 
 const ROWS = 50_000;
 const COLS = 20;
 const dir = mkdtempSync(join(tmpdir(), "bench-documents-worker-"));
 
-const ctx = {
-  cwd: dir,
-  platform: process.platform,
-  signal: new AbortController().signal,
-  progress: () => undefined,
-  bridge: async (method: string, params: Record<string, unknown> = {}) => {
-    if (method !== "fsWrite") throw new Error(`unexpected ${method}`);
-    const bytes = Buffer.from(String(params.content), "base64");
-    await writeFile(String(params.path), bytes);
-    return { path: params.path, created: true, bytesWritten: bytes.length };
-  },
-} as unknown as ToolContext;
+const ctx = fileToolContext(dir);
 
 const values = Array.from({ length: ROWS }, (_, r) => Array.from({ length: COLS }, (_, c) => (c === 0 ? `Строка ${r + 1}` : r * COLS + c)));
 const input = { path: "", operations: [{ op: "set_range", start: "A1", values }] };
@@ -34,20 +24,10 @@ const input = { path: "", operations: [{ op: "set_range", start: "A1", values }]
 async function run(label: string, tool: Tool<any>, name: string): Promise<void> {
   const histogram = monitorEventLoopDelay({ resolution: 10 });
   histogram.enable();
-  // A tick every 5 ms: the longest gap between two is the longest the loop was held.
-  let last = performance.now();
-  let gap = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 5);
-  const t0 = performance.now();
-  await tool.execute({ ...input, path: join(dir, name) }, ctx);
-  const ms = performance.now() - t0;
-  clearInterval(ticker);
+  const { result, stallMs, ms } = await longestStall(() => tool.execute({ ...input, path: join(dir, name) }, ctx));
   histogram.disable();
-  const held = Math.max(histogram.max / 1e6, gap - 5);
+  if (result.status === "rejected") throw result.reason;
+  const held = Math.max(histogram.max / 1e6, stallMs);
   console.log(`${label}: call ${ms.toFixed(0)} ms, main loop held at most ${held.toFixed(0)} ms`);
 }
 

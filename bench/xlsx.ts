@@ -52,6 +52,8 @@ const EDITS = {
     { op: "set", sheet: "Сводка", cell: "A1", value: "готово" },
   ],
 } satisfies Record<string, XlsxOp[]>;
+/** The edits beyond the one value, each timed, bounded and compared the same way. */
+const FORMATTING_EDITS = ["formats", "styles", "structure"] as const;
 const heapAt = process.argv.indexOf("--patched-heap");
 if (heapAt >= 0) {
   const bytes = new Uint8Array(readFileSync(process.argv[heapAt + 1]));
@@ -69,19 +71,25 @@ if (rowsAt < 0) {
   // A folder of this run's own: another run beside it removes its folder when it ends.
   const cache = join(import.meta.dirname, "..", "node_modules", ".cache", `tesvar-bench-${process.pid}`);
   const script = join(cache, "xlsx.mjs");
-  await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
-  const rows: string[] = [];
-  for (const n of [12_500, 25_000, 50_000, 100_000]) {
-    const out = execFileSync(process.execPath, ["--expose-gc", script, "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
-    process.stdout.write(`--- ${n} rows\n${out}`);
-    const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
-    rows.push(
-      `${String(n).padStart(7)}  patched ${figure(/patched tool path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/patched \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched value within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  formats ${figure(/patched formats path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/formats \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched formats within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  styles ${figure(/patched styles path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/styles \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched styles within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  structure ${figure(/patched structure path: (\d+) ms/).padStart(6)} ms  ratio ${figure(/structure \/ LibreOffice: ([\d.]+)/)}  ≤${HEAP_LIMIT_MB} MB heap ${figure(/patched structure within a \d+ MB heap: (\d+) ms/) === "-" ? "no" : "yes"}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
-    );
+  try {
+    await build({ entryPoints: [process.argv[1]], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: script, logLevel: "warning" });
+    const rows: string[] = [];
+    for (const n of [12_500, 25_000, 50_000, 100_000]) {
+      const out = execFileSync(process.execPath, ["--expose-gc", script, "--rows", String(n)], { encoding: "utf8", maxBuffer: 1 << 24 });
+      process.stdout.write(`--- ${n} rows\n${out}`);
+      const figure = (re: RegExp) => re.exec(out)?.[1] ?? "-";
+      // One patched edit: its time, its ratio to LibreOffice, and whether it ran within the heap bound.
+      const patchedFigures = (label: string, timedAs: string, boundedAs: string) =>
+        `  ${label} ${figure(new RegExp(`${timedAs}: (\\d+) ms`)).padStart(6)} ms  ratio ${figure(new RegExp(`${label} / LibreOffice: ([\\d.]+)`))}  ≤${HEAP_LIMIT_MB} MB heap ${figure(new RegExp(`${boundedAs} within a \\d+ MB heap: (\\d+) ms`)) === "-" ? "no" : "yes"}`;
+      rows.push(
+        `${String(n).padStart(7)}${patchedFigures("patched", "patched tool path", "patched value")}${FORMATTING_EDITS.map((edit) => patchedFigures(edit, `patched ${edit} path`, `patched ${edit}`)).join("")}  ours ${figure(/ours, load \+ compute \+ save: (\d+) ms/).padStart(6)} ms  LibreOffice ${figure(/LibreOffice recalculate \+ convert to csv: (\d+) ms/).padStart(6)} ms  ratio ${figure(/ratio ours \/ LibreOffice: ([\d.]+)/)}  tool path ${figure(/tool path, load \+ save: (\d+) ms/).padStart(6)} ms  ratio ${figure(/tool path \/ LibreOffice: ([\d.]+)/)}  peak heap ${figure(/peak heap \(sampled\) (\d+) MB/)} MB`,
+      );
+    }
+    console.log("--- growth (1×, 2×, 4×, 8× rows)");
+    for (const row of rows) console.log(row);
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
   }
-  console.log("--- growth (1×, 2×, 4×, 8× rows)");
-  for (const row of rows) console.log(row);
-  rmSync(cache, { recursive: true, force: true });
   process.exit(0);
 }
 const ROWS = Number(process.argv[rowsAt + 1]);
@@ -130,15 +138,13 @@ try {
   const patched = await timed("patched tool path", () => workbookWritten({ bytes, operations: EDITS.value, refuseLossy: false }));
   if (!("bytes" in patched.value) || patched.value.lines.length !== 1) throw new Error("the patched path was not taken");
   console.log(`  saved: ${(patched.value.bytes.length / MB).toFixed(1)} MB`);
-  if (!patchWorkbook(bytes, EDITS.formats, undefined)) throw new Error("the formats edit was not patched");
-  const formats = await timed("patched formats path", () => workbookWritten({ bytes, operations: EDITS.formats, refuseLossy: false }));
-  if (!("bytes" in formats.value)) throw new Error("the formats edit gave no workbook");
-  if (!patchWorkbook(bytes, EDITS.styles, undefined)) throw new Error("the styles edit was not patched");
-  const styles = await timed("patched styles path", () => workbookWritten({ bytes, operations: EDITS.styles, refuseLossy: false }));
-  if (!("bytes" in styles.value)) throw new Error("the styles edit gave no workbook");
-  if (!patchWorkbook(bytes, EDITS.structure, undefined)) throw new Error("the structure edit was not patched");
-  const structure = await timed("patched structure path", () => workbookWritten({ bytes, operations: EDITS.structure, refuseLossy: false }));
-  if (!("bytes" in structure.value)) throw new Error("the structure edit gave no workbook");
+  const edited: Record<string, number> = {};
+  for (const edit of FORMATTING_EDITS) {
+    if (!patchWorkbook(bytes, EDITS[edit], undefined)) throw new Error(`the ${edit} edit was not patched`);
+    const run = await timed(`patched ${edit} path`, () => workbookWritten({ bytes, operations: EDITS[edit], refuseLossy: false }));
+    if (!("bytes" in run.value)) throw new Error(`the ${edit} edit gave no workbook`);
+    edited[edit] = run.ms;
+  }
   // The patched path runs synchronously, where a sampler cannot look: its
   // bound is shown by running it again in a process with no more heap.
   for (const edit of Object.keys(EDITS)) {
@@ -172,7 +178,7 @@ try {
       });
       const theirs = performance.now() - t0;
       console.log(`LibreOffice recalculate + convert to csv: ${theirs.toFixed(0)} ms`);
-      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}; formats / LibreOffice: ${(formats.ms / theirs).toFixed(2)}; styles / LibreOffice: ${(styles.ms / theirs).toFixed(2)}; structure / LibreOffice: ${(structure.ms / theirs).toFixed(2)}`);
+      console.log(`ratio ours / LibreOffice: ${(ours / theirs).toFixed(2)}; tool path / LibreOffice: ${(tool / theirs).toFixed(2)}; patched / LibreOffice: ${(patched.ms / theirs).toFixed(2)}${FORMATTING_EDITS.map((edit) => `; ${edit} / LibreOffice: ${(edited[edit] / theirs).toFixed(2)}`).join("")}`);
       // Its start-up stated apart: the same run on a one-cell workbook with a fresh profile of its own.
       const tinyWb = new ExcelJS.Workbook();
       tinyWb.addWorksheet("Данные").getCell("A1").value = 1;
@@ -185,7 +191,7 @@ try {
         const startUp = performance.now() - t1;
         const work = Math.max(1, theirs - startUp);
         console.log(`LibreOffice start-up (one-cell workbook, fresh profile): ${startUp.toFixed(0)} ms; its work beyond start-up: ${work.toFixed(0)} ms`);
-        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}; formats ${(formats.ms / work).toFixed(2)}; styles ${(styles.ms / work).toFixed(2)}; structure ${(structure.ms / work).toFixed(2)}`);
+        console.log(`ratio against that work alone: ours ${(ours / work).toFixed(2)}; tool path ${(tool / work).toFixed(2)}; patched ${(patched.ms / work).toFixed(2)}${FORMATTING_EDITS.map((edit) => `; ${edit} ${(edited[edit] / work).toFixed(2)}`).join("")}`);
       } finally {
         rmSync(tinyProfile, { recursive: true, force: true });
       }

@@ -5,8 +5,9 @@
 import { build } from "esbuild";
 import { existsSync, readdirSync, statSync, mkdirSync, copyFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const outArg = process.argv.find((a) => a.startsWith("--outdir="));
 const dist = outArg ? resolve(outArg.slice("--outdir=".length)) : join(root, "dist");
 const watch = process.argv.includes("--watch");

@@ -10,7 +10,8 @@
 //   node scripts/install.mjs [--ci]
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { ensureSystemPackages } from "./system-deps.mjs";
 
 /** The version a node_version.h names ("20.20.2"), or null when it names none. */
@@ -33,7 +34,8 @@ export function installedHeaders({ env = process.env, version = process.versions
   return null;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as paths: the module's URL escapes a space or a Cyrillic letter of the checkout's folder.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const ci = process.argv.includes("--ci");
   if (!ensureSystemPackages({ need: "build" })) {
     console.error("The install stopped: install the packages above (the compiler for better-sqlite3), then run it again.");
@@ -45,7 +47,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     env.npm_config_nodedir = nodedir;
     console.log(`native modules build against this Node's installed headers (${join(nodedir, "include/node")})`);
   }
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const r = spawnSync(npm, ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"], { stdio: "inherit", env });
+  // npm is a .cmd script on Windows, which Node starts only through a shell (the arguments are fixed words).
+  const r = spawnSync("npm", ci ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"], { stdio: "inherit", env, shell: process.platform === "win32" });
+  if (r.error) console.error(`npm did not start: ${r.error.message}`);
   process.exit(r.status ?? 1);
 }

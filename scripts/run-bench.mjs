@@ -2,8 +2,9 @@
 import { readdirSync, statSync, existsSync } from "node:fs";
 import { join, relative } from "node:path";
 import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const filters = process.argv.slice(2);
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;

@@ -17,8 +17,9 @@ import { join, relative } from "node:path";
 import { spawn, spawnSync } from "node:child_process";
 import { ensureSystemPackages } from "./system-deps.mjs";
 import { homeSnapshot, newInHome, testEnvironment } from "./home-guard.mjs";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
 const onlyHeadful = args.includes("--headful");
 const filters = args.filter((a) => !a.startsWith("--"));

@@ -12,8 +12,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { ensureSystemPackages } from "./system-deps.mjs";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const args = process.argv.slice(2);
 if (!args.includes("--headless") && !ensureSystemPackages({ need: "app" })) {
   console.log("npm start goes on with what there is.");

@@ -10,7 +10,8 @@
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 // One line per need. `pkg` is one Debian package or several that one check
 // stands for; `for` says who needs it: "app" (the application at run time)
@@ -246,7 +247,8 @@ export function ensureSystemPackages({
   return false;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as paths: the module's URL escapes a space or a Cyrillic letter of the checkout's folder.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const need = args.includes("--build") ? "build" : args.includes("--app") ? "app" : args.includes("--tests") ? "tests" : "all";
   process.exit(ensureSystemPackages({ need, install: !args.includes("--check") }) ? 0 : 1);

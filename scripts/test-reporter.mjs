@@ -2,8 +2,9 @@
 // the runner's own closing counts and every failed test (name, file, line),
 // so the run's summary does not depend on reading the printed output back.
 import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("..", import.meta.url));
 const COUNTS = /^(tests|suites|pass|fail|cancelled|skipped|todo|duration_ms) ([\d.]+)$/;
 
 const shown = (file) => (file.startsWith(root) ? relative(root, file) : file);

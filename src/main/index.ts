@@ -2,10 +2,9 @@
 // and a display exist, the headless one with `--headless`, without a display
 // or without a Chromium — says on the console what it chose and why, where the
 // data lives and which home address it opens, and runs the entry statements.
-//
-// `src/main/index.ts` — the entry (chooses the platform, says why, turns signals into a quit:
-// SIGTERM and SIGHUP are the system's quit notice, `watchSystemQuitSignals` in `quit-guard.ts`,
-// which no running task holds; SIGINT is the user's).
+// Signals become a quit: SIGTERM and SIGHUP are the system's quit notice
+// (`watchSystemQuitSignals` in app/quit-guard.ts, which no running task holds),
+// SIGINT is the user's.
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";

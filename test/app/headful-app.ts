@@ -18,6 +18,10 @@ import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { missingBusCommands, startSessionBus, startWatcher } from "../helpers/session-bus.ts";
 import { markOnboarded } from "../helpers/onboarded.ts";
+import { until } from "../helpers/xserver.ts";
+import { clientList } from "../platform/chromium/x11.ts";
+
+export { until };
 
 const run = promisify(execFile);
 
@@ -26,18 +30,9 @@ export function missingForApp(): string[] {
   return [!process.env.DISPLAY && "a DISPLAY", ...["openbox", "xdotool", "xprop"].filter((c) => !hasCommand(c)), chromiumMissing(), ...missingBusCommands()].filter((x): x is string => !!x);
 }
 
-export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** Whether the X window is in the window manager's list of its clients. */
 export async function listed(xid: string | null): Promise<boolean> {
-  const out = (await run("xprop", ["-root", "_NET_CLIENT_LIST"])).stdout;
-  return xid !== null && [...out.matchAll(/0x[0-9a-f]+/gi)].some((m) => Number(m[0]) === Number(xid));
+  return xid !== null && (await clientList()).includes(Number(xid));
 }
 
 /** The X window's title as the window manager reads it (`_NET_WM_NAME`). */

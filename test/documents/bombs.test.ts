@@ -5,23 +5,16 @@ import { describe, test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { constants, deflateRawSync } from "node:zlib";
 import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
 import { createDocumentsPack } from "../../src/main/agent/documents/index.ts";
 import type { Tool, ToolContext } from "../../src/main/agent/runtime/types.ts";
-import { zip } from "../mcp/zip-writer.ts";
+import { zeroDeflate, zip } from "../mcp/zip-writer.ts";
+import { longestStall } from "../helpers/main-loop.ts";
 import { documentsBridge, type DocumentsBridge } from "./bridge.ts";
 import { buildTestDocx } from "./word-fixtures.ts";
 
 const MiB = 1048576;
-
-/** Raw deflate data inflating to `mib` MiB of zeros: one flushed block of a MiB repeated, then an empty final block. */
-function zeroDeflate(mib: number): Buffer {
-  const block = deflateRawSync(Buffer.alloc(MiB), { finishFlush: constants.Z_FULL_FLUSH });
-  return Buffer.concat([...Array.from({ length: mib }, () => block), Buffer.from([0x03, 0x00])]);
-}
 
 async function workbookWithLyingMedia(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
@@ -59,20 +52,6 @@ function pdfWithHugeObjectStream(): Buffer {
   const rows = offsets.slice(1).map((o) => `${String(o).padStart(10, "0")} 00000 n \n`);
   add(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${rows.join("")}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`, "latin1"));
   return Buffer.concat(parts);
-}
-
-/** The longest the main loop was held while `work` ran, in ms: the longest gap between ticks due every 5 ms. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ result: PromiseSettledResult<T>; stallMs: number }> {
-  let last = performance.now();
-  let gap = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 5);
-  const [result] = await Promise.allSettled([work()]);
-  clearInterval(ticker);
-  return { result, stallMs: Math.max(0, gap - 5) };
 }
 
 describe("document bombs", () => {

@@ -167,20 +167,30 @@ async function runStore(store: KillStore, child: string, base: string, options: 
   return figures;
 }
 
+/**
+ * Each store draws from a generator of its own, seeded from the run's seed and
+ * its name: stores run side by side, and draws from one shared generator would
+ * go to whichever store asked first, so that a seed could not bring a run back.
+ */
+function storeSeed(seed: number, name: string): number {
+  let h = seed >>> 0;
+  for (const ch of name) h = Math.imul(h ^ ch.codePointAt(0)!, 16777619) >>> 0;
+  return h;
+}
+
 /** Runs every store `kills` times; the figures per store. */
 export async function killRun(options: KillRunOptions): Promise<StoreFigures[]> {
   const base = mkdtempSync(join(options.base ?? tmpdir(), "kill-run-"));
   try {
     const child = await bundleChild(base);
     const stores = options.stores ?? KILL_STORES;
-    const next = mulberry32(options.seed ?? 1).next;
     const settings = { kills: options.kills, roundsPerFolder: options.roundsPerFolder ?? 100 };
     const out: StoreFigures[] = new Array<StoreFigures>(stores.length);
     let at = 0;
     const lane = async () => {
       while (at < stores.length) {
         const i = at++;
-        out[i] = await runStore(stores[i], child, base, settings, next);
+        out[i] = await runStore(stores[i], child, base, settings, mulberry32(storeSeed(options.seed ?? 1, stores[i].name)).next);
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, lane));

@@ -1,6 +1,6 @@
 // A small ZIP writer for hostile bundles: any entry name, Unix modes in the
 // external attributes (links), stored or deflated data.
-import { crc32, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync } from "node:zlib";
 
 export interface ZipEntry {
   name: string;
@@ -65,4 +65,10 @@ export function zip(entries: readonly ZipEntry[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/** Raw deflate data inflating to `mib` MiB of zeros: one flushed block of a MiB repeated, then an empty final block. */
+export function zeroDeflate(mib: number): Buffer {
+  const block = deflateRawSync(Buffer.alloc(1048576), { finishFlush: constants.Z_FULL_FLUSH });
+  return Buffer.concat([...Array.from({ length: mib }, () => block), Buffer.from([0x03, 0x00])]);
 }

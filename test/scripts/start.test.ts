@@ -6,8 +6,9 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 test("npm start's script reports its choice, refuses a bad home address, and ends cleanly on SIGTERM", async (t) => {
   const dir = tempDir("start-script", t);

@@ -3,12 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { SYSTEM_PACKAGES, absence, ensureSystemPackages, missingMessage, missingPackages, type PackageLine } from "../../scripts/system-deps.mjs";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const script = new URL("../../scripts/system-deps.mjs", import.meta.url).pathname;
+const script = fileURLToPath(new URL("../../scripts/system-deps.mjs", import.meta.url));
 const CHECKS = ["command", "python", "font", "lib", "file"] as const;
 
 test("every line of the table names its packages, who needs them, and one kind of check", () => {
@@ -80,15 +81,21 @@ test("without the packages the script installs nothing when told to check, and p
   // A PATH holding only node: no Chromium, no X tools.
   const bin = tempDir("deps-path", t);
   symlinkSync(process.execPath, join(bin, "node"));
-  const r = spawnSync(join(bin, "node"), [script, "--check"], { env: { PATH: bin, HOME: dirname(bin) }, encoding: "utf8", timeout: 30_000 });
-  assert.equal(r.status, 1, r.stderr);
-  assert.match(r.stdout, /^Missing system packages\.\n/);
-  assert.match(r.stdout, /the application needs: chromium\b/);
-  assert.match(r.stdout, /the tests need: +xvfb xauth openbox dbus\b/);
-  assert.match(r.stdout, /the application needs: .*\bxdotool x11-xserver-utils xclip\b/);
-  assert.match(r.stdout, /Install them with: (sudo )?apt-get install -y --no-install-recommends chromium /);
-  assert.match(r.stdout, /TESVAR_CHROMIUM=\/path\/to\/chromium/);
-  assert.doesNotMatch(r.stdout, /installing/);
+  // The checkout's own copy, and one in a folder whose name a file URL escapes (a space, Cyrillic letters).
+  const elsewhere = join(tempDir("deps-copy", t), "Мои проекты", "scripts", "system-deps.mjs");
+  mkdirSync(dirname(elsewhere), { recursive: true });
+  copyFileSync(script, elsewhere);
+  for (const at of [script, elsewhere]) {
+    const r = spawnSync(join(bin, "node"), [at, "--check"], { env: { PATH: bin, HOME: dirname(bin) }, encoding: "utf8", timeout: 30_000 });
+    assert.equal(r.status, 1, `${at}: ${r.stderr}`);
+    assert.match(r.stdout, /^Missing system packages\.\n/);
+    assert.match(r.stdout, /the application needs: chromium\b/);
+    assert.match(r.stdout, /the tests need: +xvfb xauth openbox dbus\b/);
+    assert.match(r.stdout, /the application needs: .*\bxdotool x11-xserver-utils xclip\b/);
+    assert.match(r.stdout, /Install them with: (sudo )?apt-get install -y --no-install-recommends chromium /);
+    assert.match(r.stdout, /TESVAR_CHROMIUM=\/path\/to\/chromium/);
+    assert.doesNotMatch(r.stdout, /installing/);
+  }
 });
 
 test("ensureSystemPackages answers true at once when nothing is missing and does not install when told not to", () => {

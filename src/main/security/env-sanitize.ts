@@ -1,12 +1,10 @@
 // What every child process started for the AI goes through: an environment
-// built from an allow-list (the application's own variables never reach a
-// command), a per-stream output budget of head and tail that never splits a
-// UTF-8 character when read, and a capped private log of the full output.
-//
-// `src/main/security/env-sanitize.ts` — what every child started for the AI goes through:
-// `sanitizedShellEnv` (allow-listed environment), `HeadTailBuffer` (per-stream head and tail
-// budget, UTF-8-safe slices with the skipped-bytes marker), `decodeOutput`, `LogFile`/`openLog`
-// (private, capped logs of full output under `<tmp>/tesvar-agent`, pruned after 24 h).
+// built from an allow-list (`sanitizedShellEnv`: the application's own
+// variables never reach a command), a per-stream output budget of head and
+// tail that never splits a UTF-8 character when read (`HeadTailBuffer`, its
+// slices marked with the bytes skipped; `decodeOutput`), and a capped private
+// log of the full output (`LogFile`, `openLog`: under `<tmp>/tesvar-agent`,
+// pruned after 24 h).
 import { randomBytes } from "node:crypto";
 import type { WriteStream } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, open, readdir, unlink } from "node:fs/promises";

@@ -6,6 +6,8 @@
 // short text answer that repeats the user's last words. With --demo the
 // model's answers are a scripted agent task instead: it lists the working
 // folder, asks to write a file and runs a command. Ctrl-C ends it.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { homePageHtml } from "./home-page.ts";
 import { chatPageHtml } from "./web-app-chat.ts";
 import { launcherAnswerPageHtml } from "./web-app-launcher.ts";
@@ -149,4 +151,5 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void main();
+// Compared as paths: the module's URL escapes a space or a Cyrillic letter of the checkout's folder.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

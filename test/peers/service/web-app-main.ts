@@ -3,6 +3,8 @@
 // (code 7093), the agent-state gallery with a few states, the service's pages
 // and the stand-in's scripted model. Start the application on it with
 // `--home-url=http://127.0.0.1:3000/`. Ctrl-C ends it.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { textReply } from "./server.ts";
 import { scriptedAnswer } from "./stand-in.ts";
 import { startWebApp } from "./web-app.ts";
@@ -29,4 +31,5 @@ async function main(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void main();
+// Compared as paths: the module's URL escapes a space or a Cyrillic letter of the checkout's folder.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
