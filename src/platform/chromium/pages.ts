@@ -1082,8 +1082,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     // The blank document a window starts at is no page of its history: going
     // back from the first page loaded leads nowhere.
     if (first) await this.cdp.try("Page.resetNavigationHistory");
-    const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
-    if (info) this.setTitleFromTarget(info.targetInfo.title);
+    await this.readTitle();
   }
 
   reload(): void {
@@ -1092,7 +1091,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.cdp.fire("Page.reload");
   }
 
-  /** The engine's title of the page, read when the document says it changed its own. */
+  /** The engine's title of the page: after a load, and when the document says it changed its own. */
   private async readTitle(): Promise<void> {
     const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
     if (info && !this.destroyedFlag) this.setTitleFromTarget(info.targetInfo.title);
