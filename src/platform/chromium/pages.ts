@@ -713,14 +713,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       // itself goes through). Otherwise this is the user closing the window.
       // The bridge's word travels apart from the dialog: it is waited for a
       // moment before a dialog counts as a close.
-      const leaving = () => Date.now() - this.pageLeftAt < PAGE_LEAVE_MS;
+      const noClose = () => this.closingByUs || this.expectedNavigation !== null || Date.now() - this.pageLeftAt < PAGE_LEAVE_MS || !this.onCloseRequest;
       const answer = () => {
-        const ours = this.closingByUs || this.expectedNavigation !== null || leaving();
+        const pass = noClose();
         this.pageLeftAt = -Infinity;
-        const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
-        cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+        cdp.fire("Page.handleJavaScriptDialog", { accept: pass || (this.onCloseRequest?.() ?? true) });
       };
-      if (this.closingByUs || this.expectedNavigation !== null || leaving() || !this.onCloseRequest) answer();
+      if (noClose()) answer();
       else setTimeout(answer, LEAVE_WORD_WAIT_MS);
     });
   }
