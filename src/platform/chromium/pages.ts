@@ -637,6 +637,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       f.engineUrl = frame.url + (frame.urlFragment ?? "");
       // A navigation that never reached the network (data:, about:) is over too.
       if (f === this.mainFrame) this.expectedNavigation = null;
+      // The page's word that it leaves was about the document now gone.
+      if (f === this.mainFrame) this.pageLeftAt = -Infinity;
       if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
         const status = this.documentStatus;
         this.documentStatus = undefined;
@@ -658,7 +660,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (frameId === this.mainFrame.id) this.loading = true;
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrame.id) this.loading = false;
+      if (frameId !== this.mainFrame.id) return;
+      this.loading = false;
+      // A move the page announced is over, also one that left no new
+      // document (an answer without content): its word no longer lets a
+      // leave-page question through, or the user's next close would go
+      // through unasked.
+      this.pageLeftAt = -Infinity;
     });
     cdp.on("Page.loadEventFired", () => {
       if (this.initialBlank && this.mainFrame.engineUrl === "about:blank") return;
