@@ -51,21 +51,15 @@ export interface KeyChord {
 }
 
 /**
- * The first chord the key-down matches, or undefined. `code` is the physical
- * key where the engine reports one; without it chords match by `key`.
+ * The first chord the key-down matches, or undefined. By `key` only: the
+ * in-process engine that calls it reports no physical key (the Chromium
+ * bridge matches `code` itself, in the page).
  */
-export function matchKeyChord(
-  chords: readonly KeyChord[] | undefined,
-  key: string,
-  mods: { ctrl: boolean; meta: boolean; shift: boolean; alt: boolean },
-  code?: string,
-): KeyChord | undefined {
+export function matchKeyChord(chords: readonly KeyChord[] | undefined, key: string, mods: { ctrl: boolean; meta: boolean; shift: boolean; alt: boolean }): KeyChord | undefined {
   if (!chords?.length || typeof key !== "string") return undefined;
   const k = key.toLowerCase();
   return chords.find(
-    (c) =>
-      (c.code && code ? c.code === code : c.key.toLowerCase() === k) &&
-      (["ctrl", "meta", "shift", "alt"] as const).every((m) => c[m] === undefined || c[m] === mods[m]),
+    (c) => c.key.toLowerCase() === k && (["ctrl", "meta", "shift", "alt"] as const).every((m) => c[m] === undefined || c[m] === mods[m]),
   );
 }
 

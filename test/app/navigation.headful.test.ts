@@ -30,6 +30,8 @@ const page = (title: string, heading: string) => ({
 function servePages(service: ServiceStandIn): void {
   service.route("GET", "/cases", page("Дела — Тесвар", "Дела"));
   service.route("GET", "/cases/42", page("Договор аренды — Тесвар", "Договор аренды"));
+  // A link that answers without content: the page stays where it is.
+  service.route("GET", "/nothing", { status: 204 });
 }
 
 const path = (app: App) => new URL(app.main.page.getURL()).pathname;
@@ -104,8 +106,32 @@ describe("moving between pages in the main window on Chromium", { skip: missing.
         await until(`${keys}: the page loaded again`, async () => !(await marked(app)) && !app.main.page.isLoading(), 10_000);
         await arrives(app, keys, "/cases/42", "Договор аренды — Тесвар");
       }
+      // A key that names a real entry only the first time it is read: the
+      // move goes where the page said it goes.
+      await app.main.page.executeJavaScript(`(() => {
+        const back = navigation.entries()[navigation.currentEntry.index - 1].key;
+        let reads = 0;
+        navigation.traverseTo({ toString: () => (reads++ ? "no-such-entry" : back) }).finished.catch(() => 0);
+        return reads;
+      })()`);
+      await arrives(app, "a key read once", "/cases", "Дела — Тесвар");
+      // Moves to nowhere (an answer without content, a key the history does
+      // not have, steps past its ends) leave nothing: the close right after
+      // them is still a close.
+      const asked = app.stand.requests.length;
+      await app.main.page.executeJavaScript(`location.href = "/nothing"`);
+      await until("the answer without content", () => app.stand.requests.slice(asked).some((r) => r.path === "/nothing"), 10_000);
+      await until("its load over", () => !app.main.page.isLoading(), 10_000);
+      await app.main.page.executeJavaScript(`(() => {
+        navigation.traverseTo("no-such-entry").finished.catch(() => 0);
+        history.go(-50);
+        history.go(7);
+        return 0;
+      })()`);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(path(app), "/cases", "the moves to nowhere went nowhere");
       // Only a close request closes: to the tray, here.
-      await pressCloseKey("Договор аренды — Тесвар");
+      await pressCloseKey("Дела — Тесвар");
       await until("the window hidden to the tray", async () => !app.main.isVisible() && !(await listed(app.main.xid)), 10_000);
       assert.equal(app.main.isDestroyed(), false);
       assert.equal(app.exited(), false);

@@ -301,9 +301,11 @@
 // from it), and shows it: the overlay takes real key presses (the X focus given directly);
 // `close()`. Test: `test/platform/chromium/frozen-screen.headful.test.ts`.
 //
-// In a window with close listeners, a navigation the page starts by itself (not one of ours) makes
-// Chromium ask the same question as a close, and it is answered as a close request: before, only
-// after the user's first click; now from the page's first load.
+// In a window with close listeners, Chromium asks the same question before a navigation the page
+// starts by itself as before a close; only the close reaches the close listeners: the page's own
+// moves (links, forms, its script's reload and history moves) are announced by its bridge before
+// the question, which then goes through, and the browser's Back, Forward and Reload are taken and
+// carried out as our own moves.
 //
 // On a heavily loaded machine the helper that keeps new windows off the screen can come a few
 // milliseconds late: the window manager may then show an empty frame for that long before it is

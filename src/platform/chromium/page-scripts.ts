@@ -956,6 +956,38 @@ const MAIN_SHIM_SOURCE = String.raw`
       return d && d.get ? function () { try { return !!reflectApply(d.get, w.navigation, []); } catch (e) { return true; } } : function () { return true; };
     };
     var canBack = canGo("canGoBack"), canForward = canGo("canGoForward");
+    // Where the move would go, read through the engine's own getters: a move
+    // to no entry (an unknown key, a step past either end) leaves nothing,
+    // and told as a leave, it would let the user's next close through.
+    var getterOf = function (proto, name) { var d = proto && Object.getOwnPropertyDescriptor(proto, name); return d && d.get; };
+    var NHE = w.NavigationHistoryEntry && w.NavigationHistoryEntry.prototype;
+    var entriesOf = navProto && navProto.entries, currentOf = getterOf(navProto, "currentEntry");
+    var keyOf = getterOf(NHE, "key"), indexGet = getterOf(NHE, "index");
+    var place = function () {
+      try {
+        if (typeof entriesOf !== "function" || !currentOf || !keyOf || !indexGet) return null;
+        var list = reflectApply(entriesOf, w.navigation, []), cur = reflectApply(currentOf, w.navigation, []);
+        return cur ? { list: list, at: reflectApply(indexGet, cur, []) } : null;
+      } catch (e) { return null; }
+    };
+    // The argument converted once, as the engine converts it, and handed on
+    // so: a page's toString or valueOf cannot answer one thing here and another there.
+    var step = function (a) {
+      var n = (a.length ? Number(a[0]) : 0) | 0;
+      if (a.length) a[0] = n;
+      if (n === 0) return true;
+      var h = place();
+      if (!h) return n < 0 ? canBack() : canForward();
+      return h.at + n >= 0 && h.at + n < h.list.length;
+    };
+    var toKey = function (a) {
+      var key = String(a[0]);
+      a[0] = key;
+      var h = place();
+      if (!h) return true;
+      for (var i = 0; i < h.list.length; i++) if (i !== h.at && reflectApply(keyOf, h.list[i], []) === key) return true;
+      return false;
+    };
     var announce = function (proto, name, moves) {
       var orig = proto && proto[name];
       if (typeof orig !== "function") return;
@@ -967,10 +999,10 @@ const MAIN_SHIM_SOURCE = String.raw`
     var HP = w.History && w.History.prototype;
     announce(HP, "back", canBack);
     announce(HP, "forward", canForward);
-    announce(HP, "go", function (a) { var n = Number(a[0]) || 0; return n < 0 ? canBack() : n > 0 ? canForward() : true; });
+    announce(HP, "go", step);
     announce(navProto, "back", canBack);
     announce(navProto, "forward", canForward);
-    announce(navProto, "traverseTo", function () { return true; });
+    announce(navProto, "traverseTo", toKey);
   }
 
   // Permission prompts: ask the main process's policy first, then let the

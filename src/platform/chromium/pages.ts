@@ -637,6 +637,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       f.engineUrl = frame.url + (frame.urlFragment ?? "");
       // A navigation that never reached the network (data:, about:) is over too.
       if (f === this.mainFrame) this.expectedNavigation = null;
+      // The page's word that it leaves was about the document now gone.
+      if (f === this.mainFrame) this.pageLeftAt = -Infinity;
       if (f === this.mainFrame && !frame.unreachableUrl && !(this.initialBlank && frame.url === "about:blank")) {
         const status = this.documentStatus;
         this.documentStatus = undefined;
@@ -658,7 +660,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       if (frameId === this.mainFrame.id) this.loading = true;
     });
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.mainFrame.id) this.loading = false;
+      if (frameId !== this.mainFrame.id) return;
+      this.loading = false;
+      // A move the page announced is over, also one that left no new
+      // document (an answer without content): its word no longer lets a
+      // leave-page question through, or the user's next close would go
+      // through unasked.
+      this.pageLeftAt = -Infinity;
     });
     cdp.on("Page.loadEventFired", () => {
       if (this.initialBlank && this.mainFrame.engineUrl === "about:blank") return;
@@ -713,14 +721,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
       // itself goes through). Otherwise this is the user closing the window.
       // The bridge's word travels apart from the dialog: it is waited for a
       // moment before a dialog counts as a close.
-      const leaving = () => Date.now() - this.pageLeftAt < PAGE_LEAVE_MS;
+      const noClose = () => this.closingByUs || this.expectedNavigation !== null || Date.now() - this.pageLeftAt < PAGE_LEAVE_MS || !this.onCloseRequest;
       const answer = () => {
-        const ours = this.closingByUs || this.expectedNavigation !== null || leaving();
+        const pass = noClose();
         this.pageLeftAt = -Infinity;
-        const allow = ours || !this.onCloseRequest ? true : this.onCloseRequest();
-        cdp.fire("Page.handleJavaScriptDialog", { accept: allow });
+        cdp.fire("Page.handleJavaScriptDialog", { accept: pass || (this.onCloseRequest?.() ?? true) });
       };
-      if (this.closingByUs || this.expectedNavigation !== null || leaving() || !this.onCloseRequest) answer();
+      if (noClose()) answer();
       else setTimeout(answer, LEAVE_WORD_WAIT_MS);
     });
   }
@@ -1082,8 +1089,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     // The blank document a window starts at is no page of its history: going
     // back from the first page loaded leads nowhere.
     if (first) await this.cdp.try("Page.resetNavigationHistory");
-    const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
-    if (info) this.setTitleFromTarget(info.targetInfo.title);
+    await this.readTitle();
   }
 
   reload(): void {
@@ -1092,7 +1098,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements Page {
     this.cdp.fire("Page.reload");
   }
 
-  /** The engine's title of the page, read when the document says it changed its own. */
+  /** The engine's title of the page: after a load, and when the document says it changed its own. */
   private async readTitle(): Promise<void> {
     const info = await this.cdp.connection.browser.try("Target.getTargetInfo", { targetId: this.targetId });
     if (info && !this.destroyedFlag) this.setTitleFromTarget(info.targetInfo.title);

@@ -279,15 +279,15 @@ class WindowDialogs implements DialogFacility {
     try {
       for (;;) {
         const generation = this.platform.engineGeneration;
+        // The connection closes a moment before the browser's end is known.
+        const browserWent = async () => this.platform.engineGeneration !== generation || (await this.platform.engineEnding());
         const shown = await this.openBox(parent, options, path).catch(async (error: unknown) => {
-          // The connection closes a moment before the browser's end is known.
-          if (this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) throw error;
+          if (!(await browserWent())) throw error;
           return null;
         });
         // A box gone with an ended browser is no answer of the user's: asked
         // again in the next browser (a browser that stays down fails the box).
-        if (shown && !shown.closed) return shown.result;
-        if (shown && this.platform.engineGeneration === generation && !(await this.platform.engineEnding())) return shown.result;
+        if (shown && (!shown.closed || !(await browserWent()))) return shown.result;
         await this.platform.engineReady();
         if (parent?.isDestroyed()) parent = null;
       }

@@ -847,7 +847,7 @@ export class X11Windows {
     this.scripts = new ScriptServer(env);
   }
 
-  private holder: { child: ChildProcess; ready: Promise<boolean> } | null = null;
+  private holder: { child: ChildProcess; ready: Promise<boolean>; pid: number } | null = null;
   private readonly scripts: ScriptServer;
 
   /**
@@ -858,7 +858,10 @@ export class X11Windows {
   async holdNewWindows(pid: number | undefined): Promise<() => void> {
     if (pid === undefined) return () => {};
     let h = this.holder;
-    if (!h || h.child.exitCode !== null || h.child.signalCode !== null) {
+    // The helper knows the windows of one browser by its pid: a browser
+    // started again (the one before ended) needs a helper of its own.
+    if (h && h.pid !== pid) h.child.kill();
+    if (!h || h.pid !== pid || h.child.exitCode !== null || h.child.signalCode !== null) {
       const child = spawn(PYTHON, ["-c", HOLD_SCRIPT, String(pid), this.icon() ?? ""], { env: this.env, stdio: ["pipe", "pipe", "ignore"] });
       child.on("error", () => undefined);
       child.stdin?.on("error", () => undefined);
@@ -897,7 +900,7 @@ export class X11Windows {
       this.holderReady = false;
       this.holderFollows = false;
       this.followed.clear();
-      h = { child, ready };
+      h = { child, ready, pid };
       this.holder = h;
     }
     const { child } = h;

@@ -13,7 +13,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from "../../../src/plat
 import type { ChromiumWindow } from "../../../src/platform/chromium/windows.ts";
 import { hasCommand } from "../../../src/platform/chromium/desktop.ts";
 import { WINDOW_CLASS, WINDOW_INSTANCE } from "../../../src/platform/chromium/platform.ts";
-import { ensureWindowManager, watchMaps } from "./x11.ts";
+import { ensureWindowManager, watchMaps, type MapEvent } from "./x11.ts";
+import { tempDir } from "../../helpers/temp-dir.ts";
 
 const run = promisify(execFile);
 const xprop = async (id: string, ...props: string[]) => (await run("xprop", ["-id", id, ...props])).stdout;
@@ -64,6 +65,26 @@ const PAGE = (title: string, body = "") => `<!doctype html><html><head><meta cha
 <body style="margin:0;font:20px sans-serif;background:#f4f6fa"><h1>${title}</h1>${body}
 <script>window.keys = []; addEventListener("keydown", (e) => keys.push(e.key));</script></body></html>`;
 
+/**
+ * Before a window shows with its page, nothing of it stays on screen: no
+ * frame is mapped and taken away again within a capture's time (the blank
+ * window's flash lasted about 270 ms). Under heavy load the helper that
+ * withdraws new windows may come a few milliseconds late; that is allowed.
+ * `flashes`: the windows mapped and taken away again after 50 ms or more;
+ * `lasting`: those mapped and left on the screen.
+ */
+function mapsSeen(events: MapEvent[]): { flashes: string[]; lasting: Set<number> } {
+  const flashes: string[] = [];
+  const lasting = new Set<number>();
+  for (const [i, e] of events.entries()) {
+    if (e.kind !== "map") continue;
+    const gone = events.slice(i + 1).find((u) => u.kind === "unmap" && u.window === e.window);
+    if (!gone) lasting.add(e.window);
+    else if (gone.at - e.at >= 50) flashes.push(`${e.window} for ${gone.at - e.at} ms`);
+  }
+  return { flashes, lasting };
+}
+
 async function until(what: string, check: () => Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -85,7 +106,9 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
   before(async () => {
     root = await mkdtemp(join(tmpdir(), "chromium-app-windows-"));
     await ensureWindowManager();
-    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, onExit: () => {} });
+    // A killed browser leaves its temporary files: in a folder of the file's
+    // own (short: the browser's socket path there has a length limit).
+    platform = createChromiumPlatform({ userDataDir: join(root, "userData"), headless: false, isPackaged: true, env: { ...process.env, TMPDIR: tempDir("e") }, onExit: () => {} });
     platform.app.on("window-all-closed", () => {});
     platform.sessions.defaultSession.handleScheme("app", serve);
     platform.sessions.fromPartition("tesvar-local", { cache: false }).handleScheme("app", serve);
@@ -233,18 +256,7 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const main = await open("Без вспышки");
     const local = await open("Без вспышки, местная", { partition: "tesvar-local" });
     const events = await maps.stop();
-    // Before a window shows with its page, nothing of it stays on screen: no
-    // frame is mapped and taken away again within a capture's time (the blank
-    // window's flash lasted about 270 ms). Under heavy load the helper that
-    // withdraws new windows may come a few milliseconds late; that is allowed.
-    const flashes: string[] = [];
-    const lasting = new Set<number>();
-    for (const [i, e] of events.entries()) {
-      if (e.kind !== "map") continue;
-      const gone = events.slice(i + 1).find((u) => u.kind === "unmap" && u.window === e.window);
-      if (!gone) lasting.add(e.window);
-      else if (gone.at - e.at >= 50) flashes.push(`${e.window} for ${gone.at - e.at} ms`);
-    }
+    const { flashes, lasting } = mapsSeen(events);
     assert.deepEqual(flashes, [], `windows on screen before their page: ${JSON.stringify(events)}`);
     assert.equal(lasting.size, 2, JSON.stringify(events));
     main.destroy();
@@ -319,6 +331,22 @@ describe("application windows on the X desktop", { skip: needs ? "needs a DISPLA
     const b = w.getBounds();
     assert.equal(b.x, area.x + Math.round((area.width - 640) / 2));
     assert.equal(b.y, area.y + Math.round((area.height - 420) / 2));
+    w.destroy();
+  });
+
+  // (Last: the browser of this file is a new one after it.)
+  test("a browser started again after it ended keeps its new windows off the screen until their page shows, as the first one did", { timeout: 120_000 }, async () => {
+    const killed = platform.browser!.pid!;
+    const restarted = new Promise<void>((resolve) => platform.app.once("engine-restarted", () => resolve()));
+    process.kill(killed, "SIGKILL");
+    await restarted;
+    assert.notEqual(platform.browser!.pid, killed, "a new browser");
+    const maps = await watchMaps();
+    const w = await open("Без вспышки, после перезапуска");
+    const events = await maps.stop();
+    const { flashes, lasting } = mapsSeen(events);
+    assert.deepEqual(flashes, [], `windows on screen before their page: ${JSON.stringify(events)}`);
+    assert.equal(lasting.size, 1, JSON.stringify(events));
     w.destroy();
   });
 });

@@ -80,6 +80,14 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
     });
     await new Promise((r) => setTimeout(r, 20));
   };
+  /** The middle of the element `selector`, scrolled into view, or of the page without one. */
+  const pointOf = async (page: Page, selector?: string) =>
+    (await js(
+      page,
+      selector
+        ? `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
+        : "({ x: innerWidth / 2, y: innerHeight / 2 })",
+    )) as { x: number; y: number };
   return {
     async send(page, channel, ...a) {
       await js(page, `__contract.send(${JSON.stringify(channel)}, ${args(a)})`);
@@ -108,12 +116,7 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       await asked;
     },
     async click(page, selector) {
-      const point = (await js(
-        page,
-        selector
-          ? `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`
-          : "({ x: innerWidth / 2, y: innerHeight / 2 })",
-      )) as { x: number; y: number };
+      const point = await pointOf(page, selector);
       const cdp = (page as ChromiumPage).cdp;
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "left", clickCount: 1 });
       // The release may close the page (a message box answering): then it fails as closed.
@@ -123,10 +126,7 @@ export function chromiumPageDriver(platform: ChromiumPlatform): PageDriver {
       await settle(page);
     },
     async rightClick(page, selector) {
-      const point = (await js(
-        page,
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-      )) as { x: number; y: number };
+      const point = await pointOf(page, selector);
       const cdp = (page as ChromiumPage).cdp;
       await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: point.x, y: point.y, button: "right", buttons: 2, clickCount: 1 });
       await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: point.x, y: point.y, button: "right", buttons: 0, clickCount: 1 });
