@@ -100,6 +100,12 @@ test("Linux programs by their process names: families caught beyond the listed m
     [["org.gnome.Nautilus"], "files"],
     [["org.keepassxc.KeePassXC"], "secrets"],
     [["XTerm"], "terminal"],
+    // Names of several kinds: the same answer in any order.
+    [["thunar", "xterm"], "terminal"],
+    [["xterm", "thunar"], "terminal"],
+    [["xfce4-settings-manager", "thunar"], "files"],
+    [["plasmashell", "xfce4-settings-manager"], "settings"],
+    [["xterm", "pinentry-gnome3"], "secrets"],
     [["soffice.bin"], null],
     [["libreoffice-writer", "org.libreoffice.LibreOffice"], null],
     [["firefox-esr"], null],

@@ -6,6 +6,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { useHappyDom } from "../../../test/helpers/dom.ts";
 import { renderMarkdown, renderMarkdownAtOnce } from "./markdown.ts";
+import { mulberry32 } from "../../../test/risk/random.ts";
 
 useHappyDom();
 
@@ -62,8 +63,7 @@ test("random documents of list, quote, fence, code, table and HTML lines render 
     "\tтаб", "> цитата", ">", "```", "```ts", "````", "~~~", "``` x", "```~", "   ```", "| а | б |", "|---|---|", "===", "---", "***", "# заголовок",
     "<div>", "</div>", "<pre>", "</pre>", "[ссылка][r]", "  продолжение", "-", "1.", "*", "строка  ", "`код`",
   ];
-  let state = 12345;
-  const random = () => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const random = mulberry32(12345).next;
   for (let doc = 0; doc < 150; doc++) {
     const lines = Array.from({ length: 25 }, () => LINES[Math.floor(random() * LINES.length)]);
     if (random() < 0.1) lines.push("[r]: https://kad.arbitr.ru");

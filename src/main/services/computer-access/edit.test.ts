@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PathGuard } from "../approval/path-guard.ts";
 import { applyEdits, commitEdit, detectEol, normalizeForMatch, prepareEdit, unifiedDiff, withEol, type FileEdit } from "./edit.ts";
+import { mulberry32 } from "../../../../test/risk/random.ts";
 
 const roots: string[] = [];
 after(async () => {
@@ -89,13 +90,8 @@ test("a diff of many scattered changes stops at 8,000 characters with the closin
   assert.ok(diff.endsWith("\n… (дальше изменения сокращены)"));
 });
 
-// A small deterministic generator, so that a failure can be replayed.
-function rng(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x7fffffff;
-  };
-}
+// A seeded generator, so that a failure can be replayed.
+const rng = (seed: number) => mulberry32(seed).next;
 
 test("property: bytes outside the spans never change, and GNU patch turns the original into the result", async () => {
   const { root } = await world();

@@ -110,14 +110,20 @@ function kindOfName(key: string): LinuxProgramKind | null {
   return null;
 }
 
-/** The kind of a program known by these names; secrets win over any other kind. */
+const RANK = new Map(TABLE.map(([kind], i) => [kind, i]));
+
+/**
+ * The kind of a program known by these names. When its names say several
+ * kinds, the table's order decides, whatever the order of the names: secrets
+ * over any other kind, a terminal over a file manager and so on.
+ */
 export function linuxProgramKind(names: readonly (string | null | undefined)[]): LinuxProgramKind | null {
   let found: LinuxProgramKind | null = null;
   for (const name of names) {
     if (typeof name !== "string" || name === "") continue;
     const kind = kindOf(programKey(name));
     if (kind === "secrets") return kind;
-    found ??= kind;
+    if (kind && (found === null || RANK.get(kind)! < RANK.get(found)!)) found = kind;
   }
   return found;
 }

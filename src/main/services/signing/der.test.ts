@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DerError, children, content, integerHex, oid, readNode, text, time } from "./der.ts";
+import { mulberry32 } from "../../../../test/risk/random.ts";
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ""), "hex"));
 const fails = (fn: () => unknown, message: string) => assert.throws(fn, (e: unknown) => e instanceof DerError && e.message === message);
@@ -79,8 +80,8 @@ test("oid, integerHex, text and time read their forms", () => {
 });
 
 test("random and truncated inputs end in a DerError, never another failure", () => {
-  let seed = 7;
-  const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+  const rng = mulberry32(7);
+  const next = () => rng.int(0x80000000);
   const walk = (bytes: Uint8Array) => {
     const node = readNode(bytes, 0);
     if (node.tag & 0x20) for (const c of children(node)) content(c);
