@@ -90,7 +90,7 @@ export function sweepStaleTempsIn(dir: string): void {
 }
 
 /** Writes every byte of `data` at the descriptor's position; a short count is continued, an error thrown. */
-function writeAllSync(fd: number, data: Uint8Array): void {
+export function writeAllSync(fd: number, data: Uint8Array): void {
   let offset = 0;
   while (offset < data.length) {
     const written = writeSync(fd, data, offset, data.length - offset);
