@@ -221,8 +221,9 @@ rmSync(runTemp, { recursive: true, force: true });
 rmSync(runHome, { recursive: true, force: true });
 const homeLeft = newInHome(homeBefore, realHome);
 const checkoutAfter = checkoutBefore && untracked();
+// Named, never removed: a file new since the start may be the developer's own,
+// made while the run went on.
 const checkoutLeft = checkoutAfter ? [...checkoutAfter].filter((f) => !checkoutBefore.has(f)).sort() : [];
-for (const f of checkoutLeft) rmSync(join(root, f), { force: true });
 
 const n = (c, k) => c[k] ?? 0;
 function line(r) {
@@ -295,7 +296,7 @@ if (homeLeft.length) {
 }
 if (checkoutLeft.length) {
   ok = false;
-  out.push(`the tests wrote these into the checkout (removed now; scratch belongs in the test's own temporary folder): ${checkoutLeft.join(", ")}`);
+  out.push(`new files in the checkout since the run began (not removed: remove those a test left; scratch belongs in the test's own temporary folder): ${checkoutLeft.join(", ")}`);
 }
 if (engineLeft.length) out.push(`the engine left its scratch in the temporary folder (removed now): ${grouped(engineLeft)}`);
 if (failedNames.length) out.push("failed tests:", ...failedNames);

@@ -5,8 +5,9 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { TypedStore } from "../../src/main/core/typed-store.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const writer = new URL("./typed-store-writer.ts", import.meta.url).pathname;
+const writer = fileURLToPath(new URL("./typed-store-writer.ts", import.meta.url));
 
 function runAndKill(file: string, afterReadyMs: number): Promise<void> {
   return new Promise((resolve, reject) => {

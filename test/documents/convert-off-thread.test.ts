@@ -11,8 +11,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { tempDir } from "../helpers/temp-dir.ts";
 import { buildTestDocx } from "./word-fixtures.ts";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("../..", import.meta.url).pathname;
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 test("Word to Markdown and to text convert in the documents worker; the engine is not loaded in the main thread", async (t) => {
   const dir = tempDir("convert-off-thread", t);

@@ -8,8 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEBIAN_PYTHON } from "../helpers/office.ts";
 import { removeAtExit } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const here = new URL(".", import.meta.url).pathname;
+const here = fileURLToPath(new URL(".", import.meta.url));
 
 export interface Corpus {
   readonly dir: string;

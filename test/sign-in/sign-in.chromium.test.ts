@@ -16,9 +16,10 @@ import { REGISTER_LINK_HANDLER_SWITCH } from "../../src/main/app/start.ts";
 import { startServiceStandIn } from "../peers/service/server.ts";
 import { chromiumMissing } from "../bridge/chromium-harness.ts";
 import { tempDir } from "../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
 const missing = chromiumMissing();
-const appScript = new URL("../../src/platform/chromium/app.ts", import.meta.url).pathname;
+const appScript = fileURLToPath(new URL("../../src/platform/chromium/app.ts", import.meta.url));
 
 async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 15_000): Promise<T> {
   const end = Date.now() + ms;

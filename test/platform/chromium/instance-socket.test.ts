@@ -9,8 +9,9 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ChromiumApp, instanceSocketPath } from "../../../src/platform/chromium/app.ts";
 import { tempDir } from "../../helpers/temp-dir.ts";
+import { fileURLToPath } from "node:url";
 
-const appScript = new URL("../../../src/platform/chromium/app.ts", import.meta.url).pathname;
+const appScript = fileURLToPath(new URL("../../../src/platform/chromium/app.ts", import.meta.url));
 
 test("with a 200-character home folder the instance socket is short and private, and a second launch hands over", async (t) => {
   const home = join(tempDir("long-home", t), "д".repeat(100));
