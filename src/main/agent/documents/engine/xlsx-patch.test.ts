@@ -497,6 +497,10 @@ describe("patched workbook writes", () => {
     const sheet = new TextDecoder().decode(after["xl/worksheets/sheet1.xml"]);
     assert.match(sheet, /<c r="A1"><v>5<\/v><\/c>/);
     assert.match(sheet, /<c r="A2"><f>A1\*10<\/f><v>50<\/v><\/c>/);
+    // The sheet's range is kept where the cells written lie inside it, and widened to one written outside it.
+    assert.match(sheet, /<dimension ref="A1:A2"\/>/);
+    const outside = patchWorkbook(bytes, [{ op: "set", cell: "C4", value: 1 }], undefined, modified);
+    assert.match(new TextDecoder().decode(unzipSync(outside!.bytes)["xl/worksheets/sheet1.xml"]), /<dimension ref="A1:C4"\/>/);
     const core = new TextDecoder().decode(after["docProps/core.xml"]);
     assert.match(core, /<cp:lastModifiedBy>Тесвар<\/cp:lastModifiedBy>/);
     assert.match(core, /<dcterms:modified xsi:type="dcterms:W3CDTF">2026-01-02T03:04:05Z<\/dcterms:modified>/);

@@ -34,7 +34,7 @@ import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate,
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
 import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-import { attr, CELL, cellRef, escapeAttr, escapeText, put, runsText, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
+import { attr, CELL, cellRef, escapeAttr, escapeText, put, runsText, withDimension, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
 import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
@@ -236,8 +236,7 @@ function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[], wit
   }
   const tail = xml.toString("utf8", end >= 0 ? end : start, xml.length);
   for (const m of tail.matchAll(/<(mergeCell|hyperlink)\b[^>]*\sref="([^"]+)"/g)) {
-    const [a, b = a] = m[2].split(":").map(parseCell);
-    (m[1] === "mergeCell" ? sheet.merges : sheet.links).push({ top: Math.min(a.row, b.row), left: Math.min(a.column, b.column), bottom: Math.max(a.row, b.row), right: Math.max(a.column, b.column) });
+    (m[1] === "mergeCell" ? sheet.merges : sheet.links).push(parseRange(m[2]));
   }
 }
 
@@ -756,14 +755,7 @@ function newRow(sheet: SheetGrid, row: number, changed: Map<number, Change> | un
 
 /** The dimension's range widened to the cells written. */
 function widenedDimension(head: string, sheet: SheetGrid): string {
-  return head.replace(/(<dimension\b[^>]*\sref=")([^"]*)(")/, (whole, a: string, ref: string, b: string) => {
-    let rect: Rect;
-    try {
-      const [p, q = p] = ref.split(":").map(parseCell);
-      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
-    } catch {
-      return whole;
-    }
+  return withDimension(head, (rect) => {
     let grown = false;
     for (const [row, column, change] of changeList(sheet)) {
       if ("value" in change && change.value === null) continue;
@@ -772,7 +764,7 @@ function widenedDimension(head: string, sheet: SheetGrid): string {
         grown = true;
       }
     }
-    return grown ? `${a}${numberToCol(rect.left)}${rect.top}:${numberToCol(rect.right)}${rect.bottom}${b}` : whole;
+    return grown ? rect : undefined;
   });
 }
 
