@@ -1,9 +1,14 @@
 // The workbook patcher's reading and writing of sheet XML, shared by its
-// modules (the patcher, its sheet layout and its row and sheet operations):
+// modules (the patcher, its cell formats, its sheet layout and its row and
+// sheet operations):
 // the grid's shape, a tag's attributes, a cell's reference, a string's runs,
-// the dimension's range, and escaping as the rewrite escapes.
+// the dimension's range, escaping as the rewrite escapes, and the error that
+// hands a workbook to the rewrite.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import { onSheet, parseCell, parseRange, rectText, type Rect } from "./xlsx.ts";
+
+/** A part of a shape the patcher does not take on: the caller rewrites the workbook instead. */
+export class NotPatchable extends Error {}
 
 export type Plain = number | string | boolean;
 

@@ -33,8 +33,8 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
-import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-import { attr, CELL, cellRef, escapeAttr, escapeText, put, runsText, withDimension, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
+import { combined, lookOf, Restyler, type Look } from "./xlsx-patch-styles.ts";
+import { attr, CELL, cellRef, escapeAttr, escapeText, NotPatchable, put, runsText, withDimension, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
 import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
@@ -124,9 +124,6 @@ function covered(sheet: SheetGrid, row: number, column: number): boolean {
   }
   return false;
 }
-
-/** A structure this writer does not take on: the caller rewrites the workbook instead. */
-class NotPatchable extends Error {}
 
 // ---------------------------------------------------------------------------
 // Reading
@@ -996,7 +993,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
     lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts, structure);
   } catch (error) {
-    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
+    if (error instanceof NotPatchable) return null;
     throw error;
   }
   if (!lines) return null;
@@ -1053,7 +1050,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     return { bytes: writeZip(entries, modified), lines };
   } catch (error) {
     // What the patcher meets only while writing (a core part of another shape) goes to the rewrite too.
-    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
+    if (error instanceof NotPatchable) return null;
     throw error;
   }
 }
