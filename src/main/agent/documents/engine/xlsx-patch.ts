@@ -52,6 +52,9 @@ type Held = Plain | FormulaCell | typeof ERROR;
 
 const isFormula = (h: Held | undefined): h is FormulaCell => typeof h === "object";
 
+/** A cell holding part of a shared or array formula: one thing with the rest of it to exceljs, which the rewrite handles. */
+const pinned = (h: Held | undefined): boolean => isFormula(h) && (h.kept || !h.f);
+
 interface SheetGrid {
   name: string;
   readonly part: string;
@@ -85,6 +88,23 @@ interface SheetGrid {
   /** A sheet an operation added: not in the package yet. */
   added?: boolean;
 }
+
+/** A sheet's grid before its part is read (or, for a sheet added, with nothing in it). */
+const blankGrid = (name: string, part: string, number: number): SheetGrid => ({
+  name,
+  part,
+  number,
+  cells: [],
+  merges: [],
+  links: [],
+  changes: new Map(),
+  results: [],
+  styles: [],
+  lineStyles: false,
+  formats: new Map(),
+  looks: [],
+  widths: new Map(),
+});
 
 class PatchGrid implements FormulaGrid<SheetGrid> {
   constructor(
@@ -497,13 +517,11 @@ function changeOf(value: ReturnType<typeof toValue>, date1904 = false): Change |
 
 /** The operations' result lines; null when one of them needs the rewrite (failures of the operations throw). */
 function applyOps(
-  sheets: readonly SheetGrid[],
   ops: readonly XlsxOp[],
-  defaultSheet: string | undefined,
   book: StyleBook | undefined,
   date1904: boolean,
-  texts?: (sheet: SheetGrid) => TextSource,
-  structure?: StructureContext<SheetGrid>,
+  texts: ((sheet: SheetGrid) => TextSource) | undefined,
+  structure: StructureContext<SheetGrid>,
 ): string[] | null {
   let rewrite = false;
   const fitted = new Map<SheetGrid, { lengths?: (number | undefined)[][] }>();
@@ -526,17 +544,14 @@ function applyOps(
     if (!inRow) sheet.formats.set(row, (inRow = new Map()));
     inRow.set(column, code);
   };
-  const sheetOf = (name: string | undefined): SheetGrid => {
-    const wanted = name ?? defaultSheet;
-    return findSheetIn(sheets, wanted === "" ? undefined : wanted);
-  };
+  const { sheetOf } = structure;
   const write = (sheet: SheetGrid, row: number, column: number, change: Change | null): void => {
     const held = sheet.cells[row]?.[column];
     // A merged range's cells and a shared or array formula's cells are one
     // thing to exceljs, and a linked cell loses its link there: the rewrite
     // handles those.
     const inside = (m: Rect) => row >= m.top && row <= m.bottom && column >= m.left && column <= m.right;
-    if (sheet.merges.some(inside) || sheet.links.some(inside) || (isFormula(held) && (held.kept || !held.f)) || change === null) {
+    if (sheet.merges.some(inside) || sheet.links.some(inside) || pinned(held) || change === null) {
       rewrite = true;
       return;
     }
@@ -610,7 +625,7 @@ function applyOps(
       case "merge": {
         const ws = sheetOf(op.sheet);
         parseRange(op.range);
-        if (!mergeRange(ws, op.range, (held) => isFormula(held) && (held.kept || !held.f))) rewrite = true;
+        if (!mergeRange(ws, op.range, pinned)) rewrite = true;
         return `${ws.name}!${op.range} merged`;
       }
       case "unmerge": {
@@ -637,7 +652,7 @@ function applyOps(
       case "add_sheet":
       case "rename_sheet":
       case "delete_sheet": {
-        const line = structure ? structureOp(op, structure) : null;
+        const line = structureOp(op, structure);
         if (line === null) rewrite = halted = true;
         return line ?? "";
       }
@@ -951,21 +966,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     original = listed.sheets;
     date1904 = listed.date1904;
     shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
-    sheets = listed.sheets.map((s, i) => ({
-      name: s.name,
-      part: s.part,
-      number: i + 1,
-      cells: [],
-      merges: [],
-      links: [],
-      changes: new Map(),
-      results: [],
-      styles: [],
-      lineStyles: false,
-      formats: new Map(),
-      looks: [],
-      widths: new Map(),
-    }));
+    sheets = listed.sheets.map((s, i) => blankGrid(s.name, s.part, i + 1));
     if (withStyles) {
       const styles = pkg.text("xl/styles.xml");
       if (styles === undefined) throw new NotPatchable("no styles part");
@@ -981,17 +982,20 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   const open = pkg;
   const structure: StructureContext<SheetGrid> = {
     sheets,
-    sheetOf: (name) => findSheetIn(sheets, (name ?? defaultSheet) === "" ? undefined : (name ?? defaultSheet)),
-    blank: (name, part, number) => ({ name, part, number, cells: [], merges: [], links: [], changes: new Map(), results: [], styles: [], lineStyles: false, formats: new Map(), looks: [], widths: new Map() }),
+    sheetOf: (name) => {
+      const wanted = name ?? defaultSheet;
+      return findSheetIn(sheets, wanted === "" ? undefined : wanted);
+    },
+    blank: blankGrid,
     xmlOf: (sheet) => (sheet.added ? undefined : open.bytesOf(sheet.part, true)),
-    pinned: (held) => isFormula(held as Held) && ((held as FormulaCell).kept || !(held as FormulaCell).f),
+    pinned: (held) => pinned(held as Held),
     text: (name) => open.text(name),
     hasPart: (name) => open.parts.has(name),
   };
   try {
     const restyler = book?.restyler;
     const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
-    lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts, structure);
+    lines = applyOps(ops, book, date1904, texts, structure);
   } catch (error) {
     if (error instanceof NotPatchable) return null;
     throw error;
