@@ -14,7 +14,7 @@
 import ExcelRange from "exceljs/lib/doc/range.js";
 import excelUtils from "exceljs/lib/utils/utils.js";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
-import { fittedWidth, MAX_OP_CELLS, numberToCol, parseRange, plain, type Rect } from "./xlsx.ts";
+import { fittedWidth, MAX_OP_CELLS, parseRange, plain, rectText, type Rect } from "./xlsx.ts";
 import type { StyleModel } from "exceljs/lib/xlsx/xform/style/styles-xform.js";
 import { rebased, type Look } from "./xlsx-patch-styles.ts";
 import { attr, CELL, cellRef, escapeAttr, NotPatchable, put, runsText, type Change, type Rows } from "./xlsx-patch-xml.ts";
@@ -299,7 +299,7 @@ export function patchedTail<H>(sheet: LayoutSheet<H>, tail: Buffer): Buffer {
   if (sheet.filter !== undefined) out = placed(out, "autoFilter", `<autoFilter ref="${escapeAttr(sheet.filter)}"/>`, AFTER_FILTER);
   if (sheet.remerged) {
     // A range of one cell covers nothing, and the rewrite writes none such.
-    const refs = sheet.merges.filter((m) => m.bottom > m.top || m.right > m.left).map((m) => `<mergeCell ref="${numberToCol(m.left)}${m.top}:${numberToCol(m.right)}${m.bottom}"/>`);
+    const refs = sheet.merges.filter((m) => m.bottom > m.top || m.right > m.left).map((m) => `<mergeCell ref="${rectText(m)}"/>`);
     out = placed(out, "mergeCells", refs.length ? `<mergeCells count="${refs.length}">${refs.join("")}</mergeCells>` : "", AFTER_MERGES);
   }
   return Buffer.from(out, "utf8");

@@ -394,8 +394,7 @@ export function movedHyperlinks(tail: string, layout: RowLayout): string {
     }
     for (const splice of layout.splices) if (rect !== "gone" && rect !== null) rect = movedRect(rect, splice);
     if (rect === "gone" || rect === null) return "";
-    const cell = (row: number, column: number) => `${numberToCol(column)}${row}`;
-    const moved = ref[1].includes(":") ? `${cell(rect.top, rect.left)}:${cell(rect.bottom, rect.right)}` : cell(rect.top, rect.left);
+    const moved = ref[1].includes(":") ? rectText(rect) : `${numberToCol(rect.left)}${rect.top}`;
     return element.slice(0, ref.index) + ` ref="${moved}"` + element.slice(ref.index + ref[0].length);
   });
   // A list left empty goes too: it must hold a link.
