@@ -23,7 +23,6 @@ const MARKDOWN = new Set(["md", "markdown", "txt"]);
 const WORD_PDF_NOTE =
   "converted without LibreOffice/Word: text, headings, lists, tables and images are kept; fonts, columns, headers/footers and exact spacing follow the legal layout instead of the original";
 const PDF_DOCX_NOTE = "converted without LibreOffice: only the text was carried over (no layout, tables or images)";
-/** How much PDF text is read: requests × lines, and the pages asked for. */
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
