@@ -347,9 +347,10 @@ describe("patched workbook writes", () => {
     const ops: XlsxOp[] = [
       { op: "set", cell: "A1", value: 0.25, number_format: "0%" },
       { op: "set", cell: "A3", date: "2024-03-05" },
+      { op: "format", range: "B1", italic: true },
     ];
     const rewritten = await loadWorkbook(bytes);
-    applyXlsxOps(rewritten, [...ops, { op: "format", range: "B1", italic: true }]);
+    applyXlsxOps(rewritten, ops);
     const patched = patchWorkbook(bytes, ops, undefined, modified);
     assert.ok(patched);
     for (const out of [await saveWorkbook(rewritten), patched.bytes]) {
@@ -358,6 +359,7 @@ describe("patched workbook writes", () => {
         ["A1", "A2", "A3"].map((ref) => [sheet.getCell(ref).numFmt ?? null, sheet.getCell(ref).font?.bold ?? null, sheet.getCell(ref).font?.italic ?? null]),
         [["0%", true, null], [null, true, null], ["dd.mm.yyyy", true, null]],
       );
+      assert.equal(sheet.getCell("B1").font?.italic, true);
       assert.deepEqual(sheet.getCell("A3").value, new Date(Date.UTC(2024, 2, 5)));
     }
   });
