@@ -41,9 +41,11 @@
 // `bulletItem`); `tools/convert-document.ts` `convert_document` (`convertInput`;
 // `createDocumentsPack({ conversionProbe })` lets tests hide LibreOffice or play another platform).
 //
-// Main-bundle modules import the engine only with `import type`; a value import would pull it and
-// its libraries into `dist/main.js`, which `test/documents/build.test.ts` refuses (it reads the
-// build's metafiles, `dist/<bundle>.meta.json`).
+// Main-bundle modules import the engine only with `import type`, but for the conversion's
+// library-free main-thread steps (`engine/convert.ts`, `engine/builtin-steps.ts`, `engine/io.ts`);
+// a value import of any other engine module would pull it and its libraries into `dist/main.js`,
+// which `test/documents/build.test.ts` refuses (it reads the build's metafiles,
+// `dist/<bundle>.meta.json`).
 //
 // Tests of the tools call the real `fsRead`/`fsWrite` handlers over real files
 // (`test/documents/bridge.ts`, over `test/computer/files-world.ts`);

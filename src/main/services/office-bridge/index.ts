@@ -416,7 +416,7 @@ export class OfficeBridgeServer {
  * bytes the moment they pass it (`BodyTooLarge`). An empty or malformed body,
  * or a non-object, is an empty object.
  */
-export function readJson(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Record<string, unknown>> {
+export function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const declared = req.headers["content-length"];
     if (declared !== undefined && !(Number(declared) <= limit)) {

@@ -49,6 +49,7 @@ export function readsPdfText(from: string, to: string): boolean {
   return from === "pdf" && (to === "txt" || to === "md" || to === "docx");
 }
 
+/** How much PDF text is read: requests × lines, and the pages asked for. */
 export const PDF_TEXT_REQUESTS = 100;
 export const PDF_TEXT_LINES = 2000;
 export const PDF_TEXT_PAGES = 500;

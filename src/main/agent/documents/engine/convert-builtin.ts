@@ -9,7 +9,7 @@ import { buildDocx } from "./docx-create.ts";
 import { blocksToHtml, escapeHtml, htmlBody, pdfPageHtml, sanitizeHtml } from "./pdf-html.ts";
 import { finishPdf, renderHtmlToPdf, type FinishOptions } from "./pdf-render.ts";
 import { computeFormulaResults } from "./xlsx-formula.ts";
-import { readsPdfText, runBuiltin, setBuiltinDefaults, withNote, type BuiltinContext, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
+import { readsPdfText, setBuiltinDefaults, withNote, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
 
 export { pdfText, readsPdfText, type BuiltinContext, type BuiltinPlan, type BuiltinResult, type BuiltinWork } from "./builtin-steps.ts";
 import { cellResult, cellText, csvLine, loadWorkbook, parseCsv } from "./xlsx.ts";
@@ -23,7 +23,6 @@ const MARKDOWN = new Set(["md", "markdown", "txt"]);
 const WORD_PDF_NOTE =
   "converted without LibreOffice/Word: text, headings, lists, tables and images are kept; fonts, columns, headers/footers and exact spacing follow the legal layout instead of the original";
 const PDF_DOCX_NOTE = "converted without LibreOffice: only the text was carried over (no layout, tables or images)";
-/** How much PDF text is read: requests × lines, and the pages asked for. */
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const fromUtf8 = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -155,14 +154,6 @@ export function pdfTextMarkdown(text: string): string {
 }
 
 const joinNotes = (...notes: (string | undefined)[]) => notes.filter(Boolean).join("; ") || undefined;
-
-/**
- * The built-in conversion of a pair, or undefined when there is none, with
- * this module's engine work and printing unless the context names others.
- */
-export function builtin(ctx: BuiltinContext, bytes: Uint8Array, from: string, to: string, sourcePath: string): Promise<BuiltinResult | undefined> {
-  return runBuiltin({ ...ctx, work: ctx.work ?? HERE, render: ctx.render ?? renderHtmlToPdf }, bytes, from, to, sourcePath);
-}
 
 /** A built-in conversion's engine work (see `BuiltinPlan`); `pdfSource` is the PDF's text for a pair that reads it. */
 export async function builtinPlan(bytes: Uint8Array, from: string, to: string, sourcePath: string, pdfSource?: { text: string; cut?: string }): Promise<BuiltinPlan | undefined> {

@@ -9,9 +9,11 @@
 // (`docxListing`, `docxEdited`, `workbookListing`, `workbookWritten`, `pdfPartStream` — the ranges,
 // all checked, then each part as it is made —, `pdfCreatePage`: plain data in and out);
 // `engine/convert-builtin.ts` `builtinPlan` (a built-in conversion's engine work in the worker: the
-// bytes, or the page to print and how), `builtin` (the PDF's text through the bridge first, the
-// print by the web engine after, `BuiltinWork`); `engine/pdf-render.ts` `renderHtmlToPdf` takes the
-// finisher (`PdfFinisher`: the worker's `finishPdf` for the tools); `engine/pdf-bounds.ts`
+// bytes, or the page to print and how), run by `engine/builtin-steps.ts` `runBuiltin` in the main
+// thread (the PDF's text through the bridge first, the print by the web engine after, `BuiltinWork`;
+// this module, once loaded, its default work and printing); `engine/pdf-render.ts`
+// `renderHtmlToPdf` takes the finisher (`PdfFinisher`: the worker's `finishPdf` for the tools);
+// `engine/pdf-bounds.ts`
 // `assertPdfStreamBounds` (every Flate stream's inflation counted and thrown away before pdf-lib
 // loads a file: 256 MiB a stream, 400 MiB a file; a stream within 4 MiB is inflated whole by zlib,
 // a bigger, cut or broken one counted as it streams); `engine/io.ts` `parsePages`, `extOf`;
@@ -38,7 +40,7 @@
 // stop kill the process group), `viaSoffice` (fresh profile in the work folder), `viaTextutil`,
 // `viaOffice` over `appScript`, `officeScript` (PowerShell with AutomationSecurity 3, AppleScript;
 // golden files in `test/documents/golden/`), `psQuote`, `appleQuote`, `workRoot`, `copyName`;
-// `engine/convert-builtin.ts` `builtin`, `docxToHtml` (mammoth), `csvValue` (leading zeros and > 15
+// `engine/convert-builtin.ts` `docxToHtml` (mammoth), `csvValue` (leading zeros and > 15
 // digits stay text), `pdfText` (through `fsReadText`, limits noted), `pdfTextMarkdown`,
 // `textToMarkdown`; `engine/pptx.ts` (pptxgenjs) `buildPptx` with the masters `CONTENT` and
 // `PLAIN`, `runsToText`, `bulletParagraphs`, `titleOf`, the style constants, and

@@ -14,10 +14,10 @@
 import ExcelRange from "exceljs/lib/doc/range.js";
 import excelUtils from "exceljs/lib/utils/utils.js";
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
-import { fittedWidth, MAX_OP_CELLS, numberToCol, parseRange, plain, type Rect } from "./xlsx.ts";
+import { fittedWidth, MAX_OP_CELLS, parseRange, plain, rectText, type Rect } from "./xlsx.ts";
 import type { StyleModel } from "exceljs/lib/xlsx/xform/style/styles-xform.js";
-import { rebased, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-import { attr, CELL, cellRef, escapeAttr, put, runsText, type Change, type Rows } from "./xlsx-patch-xml.ts";
+import { rebased, type Look } from "./xlsx-patch-styles.ts";
+import { attr, CELL, cellRef, escapeAttr, NotPatchable, put, runsText, type Change, type Rows } from "./xlsx-patch-xml.ts";
 
 /** The part of the patcher's sheet grid this module reads and changes. */
 export interface LayoutSheet<H> {
@@ -268,7 +268,7 @@ export function withDefaultWidths(head: string, widths: ReadonlyMap<number, numb
     const min = Number(attr(col, "min"));
     if (min !== Number(attr(col, "max")) || !nine.has(min)) return col;
     const style = Number(attr(col, "style") ?? 0);
-    if (style && !styleOf) throw new Unpatchable("a formatted column given the default width");
+    if (style && !styleOf) throw new NotPatchable("a formatted column given the default width");
     const model = style ? styleOf!(style) : {};
     const styled = !!(model.font || model.numFmt || model.alignment || model.border || model.fill || model.protection);
     const hidden = ["1", "true"].includes(attr(col, "hidden") ?? "");
@@ -288,7 +288,7 @@ function placed(tail: string, tag: string, xml: string, after: readonly string[]
   if (old) return tail.slice(0, old.index) + xml + tail.slice(old.index + old[0].length);
   if (!xml) return tail;
   const next = new RegExp(`<(?:${after.join("|")})\\b|</worksheet>`).exec(tail);
-  if (!next) throw new Unpatchable("a sheet without its end");
+  if (!next) throw new NotPatchable("a sheet without its end");
   return tail.slice(0, next.index) + xml + tail.slice(next.index);
 }
 
@@ -299,7 +299,7 @@ export function patchedTail<H>(sheet: LayoutSheet<H>, tail: Buffer): Buffer {
   if (sheet.filter !== undefined) out = placed(out, "autoFilter", `<autoFilter ref="${escapeAttr(sheet.filter)}"/>`, AFTER_FILTER);
   if (sheet.remerged) {
     // A range of one cell covers nothing, and the rewrite writes none such.
-    const refs = sheet.merges.filter((m) => m.bottom > m.top || m.right > m.left).map((m) => `<mergeCell ref="${numberToCol(m.left)}${m.top}:${numberToCol(m.right)}${m.bottom}"/>`);
+    const refs = sheet.merges.filter((m) => m.bottom > m.top || m.right > m.left).map((m) => `<mergeCell ref="${rectText(m)}"/>`);
     out = placed(out, "mergeCells", refs.length ? `<mergeCells count="${refs.length}">${refs.join("")}</mergeCells>` : "", AFTER_MERGES);
   }
   return Buffer.from(out, "utf8");

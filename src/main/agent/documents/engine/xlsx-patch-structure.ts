@@ -27,8 +27,8 @@
 // is there, on both paths.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxOp } from "../schemas.ts";
-import { attr, escapeAttr } from "./xlsx-patch-xml.ts";
-import { NOT_ADJUSTED, numberToCol, parseCell, rectText, SHEET_MAX_ROW, splicedMerge, type Rect } from "./xlsx.ts";
+import { attr, escapeAttr, withDimension } from "./xlsx-patch-xml.ts";
+import { NOT_ADJUSTED, numberToCol, parseRange, rectText, SHEET_MAX_ROW, splicedMerge, type Rect } from "./xlsx.ts";
 
 /** A row as the rewrite holds it after the moves: the original rows its parts come from (0: none). */
 interface LaidRow {
@@ -373,17 +373,10 @@ export function* laidOutRows(layout: RowLayout, rows: Iterable<{ row: number; te
 
 /** The dimension's range moved with the rows (its last row follows the rows below an insertion or a deletion). */
 export function movedDimension(head: string, layout: RowLayout): string {
-  return head.replace(/(<dimension\b[^>]*\sref=")([^"]*)(")/, (whole, a: string, ref: string, b: string) => {
-    let rect: Rect;
-    try {
-      const [p, q = p] = ref.split(":").map(parseCell);
-      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
-    } catch {
-      return whole;
-    }
+  return withDimension(head, (rect) => {
     const moved = (row: number, splice: Splice) => movedRow(row, splice) || splice.at;
     for (const splice of layout.splices) rect = { ...rect, top: moved(rect.top, splice), bottom: Math.max(moved(rect.top, splice), moved(rect.bottom, splice)) };
-    return `${a}${numberToCol(rect.left)}${rect.top}:${numberToCol(rect.right)}${rect.bottom}${b}`;
+    return rect;
   });
 }
 
@@ -395,15 +388,13 @@ export function movedHyperlinks(tail: string, layout: RowLayout): string {
     if (!ref) return element;
     let rect: Rect | "gone" | null;
     try {
-      const [p, q = p] = ref[1].split(":").map(parseCell);
-      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
+      rect = parseRange(ref[1]);
     } catch {
       return element;
     }
     for (const splice of layout.splices) if (rect !== "gone" && rect !== null) rect = movedRect(rect, splice);
     if (rect === "gone" || rect === null) return "";
-    const cell = (row: number, column: number) => `${numberToCol(column)}${row}`;
-    const moved = ref[1].includes(":") ? `${cell(rect.top, rect.left)}:${cell(rect.bottom, rect.right)}` : cell(rect.top, rect.left);
+    const moved = ref[1].includes(":") ? rectText(rect) : `${numberToCol(rect.left)}${rect.top}`;
     return element.slice(0, ref.index) + ` ref="${moved}"` + element.slice(ref.index + ref[0].length);
   });
   // A list left empty goes too: it must hold a link.
@@ -419,8 +410,7 @@ export function movedMerges(tail: string, layout: RowLayout): string {
     if (!ref) return element;
     let rect: Rect | null;
     try {
-      const [p, q = p] = ref[1].split(":").map(parseCell);
-      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
+      rect = parseRange(ref[1]);
     } catch {
       return element;
     }

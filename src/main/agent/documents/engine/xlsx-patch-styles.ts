@@ -13,11 +13,9 @@ import StylesXform, { type StyleModel } from "exceljs/lib/xlsx/xform/style/style
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
 import type { XlsxOp } from "../schemas.ts";
 import { argb } from "./xlsx.ts";
+import { NotPatchable } from "./xlsx-patch-xml.ts";
 
 type FormatOp = Extract<XlsxOp, { op: "format" }>;
-
-/** A part of a shape these modules do not take on: the workbook goes to the rewrite. */
-export class Unpatchable extends Error {}
 
 /** What one or more `format` operations change on a cell, beyond its number format. */
 export interface Look {
@@ -148,7 +146,7 @@ export class Restyler {
       return section?.[1] ? [...section[1].matchAll(new RegExp(`<${item}\\b[^>]*?(?:/>|>[\\s\\S]*?</${item}>)`, "g"))].length : 0;
     };
     // New records are appended to the lists: a part without one is left to the rewrite.
-    if (!/<fonts\b[^>]*>/.test(xml) || !/<fills\b/.test(xml) || !/<borders\b/.test(xml)) throw new Unpatchable("a styles part without its lists");
+    if (!/<fonts\b[^>]*>/.test(xml) || !/<fills\b/.test(xml) || !/<borders\b/.test(xml)) throw new NotPatchable("a styles part without its lists");
     this.counts = { font: count("fonts", "font"), fill: count("fills", "fill"), border: count("borders", "border") };
   }
 
@@ -221,13 +219,13 @@ export class Restyler {
       if (!added.length) continue;
       const total = this.counts[kind] + added.length;
       const section = new RegExp(`<${tag}\\b([^>]*?)(/?)>`).exec(out);
-      if (!section) throw new Unpatchable("a styles part without its lists");
+      if (!section) throw new NotPatchable("a styles part without its lists");
       const attrs = /\scount="/.test(section[1]) ? section[1].replace(/\scount="[^"]*"/, ` count="${total}"`) : `${section[1]} count="${total}"`;
       if (section[2]) {
         out = `${out.slice(0, section.index)}<${tag}${attrs}>${added.join("")}</${tag}>${out.slice(section.index + section[0].length)}`;
       } else {
         const close = out.indexOf(`</${tag}>`, section.index);
-        if (close < 0) throw new Unpatchable("a styles part of another shape");
+        if (close < 0) throw new NotPatchable("a styles part of another shape");
         out = `${out.slice(0, section.index)}<${tag}${attrs}>${out.slice(section.index + section[0].length, close)}${added.join("")}${out.slice(close)}`;
       }
     }

@@ -1,9 +1,14 @@
 // The workbook patcher's reading and writing of sheet XML, shared by its
-// modules (the patcher, its sheet layout and its row and sheet operations):
+// modules (the patcher, its cell formats, its sheet layout and its row and
+// sheet operations):
 // the grid's shape, a tag's attributes, a cell's reference, a string's runs,
-// and escaping as the rewrite escapes.
+// the dimension's range, escaping as the rewrite escapes, and the error that
+// hands a workbook to the rewrite.
 import { decodeXml } from "../../../../utility/agent-files/text-formats.ts";
-import { onSheet, parseCell } from "./xlsx.ts";
+import { onSheet, parseCell, parseRange, rectText, type Rect } from "./xlsx.ts";
+
+/** A part of a shape the patcher does not take on: the caller rewrites the workbook instead. */
+export class NotPatchable extends Error {}
 
 export type Plain = number | string | boolean;
 
@@ -56,6 +61,20 @@ export function cellRef(ref: string): { row: number; column: number } {
     row = row * 10 + (c - 48);
   }
   return onSheet(row, column) ? { row, column } : parseCell(ref);
+}
+
+/** The part before the rows with the dimension's range as `change` makes it (undefined: left as it is, as is a range not read). */
+export function withDimension(head: string, change: (range: Rect) => Rect | undefined): string {
+  return head.replace(/(<dimension\b[^>]*\sref=")([^"]*)(")/, (whole, a: string, ref: string, b: string) => {
+    let range: Rect;
+    try {
+      range = parseRange(ref);
+    } catch {
+      return whole;
+    }
+    const changed = change(range);
+    return changed ? `${a}${rectText(changed)}${b}` : whole;
+  });
 }
 
 /** A cell element: its attributes, and its content when it has any. */

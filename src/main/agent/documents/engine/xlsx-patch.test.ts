@@ -347,9 +347,10 @@ describe("patched workbook writes", () => {
     const ops: XlsxOp[] = [
       { op: "set", cell: "A1", value: 0.25, number_format: "0%" },
       { op: "set", cell: "A3", date: "2024-03-05" },
+      { op: "format", range: "B1", italic: true },
     ];
     const rewritten = await loadWorkbook(bytes);
-    applyXlsxOps(rewritten, [...ops, { op: "format", range: "B1", italic: true }]);
+    applyXlsxOps(rewritten, ops);
     const patched = patchWorkbook(bytes, ops, undefined, modified);
     assert.ok(patched);
     for (const out of [await saveWorkbook(rewritten), patched.bytes]) {
@@ -358,6 +359,7 @@ describe("patched workbook writes", () => {
         ["A1", "A2", "A3"].map((ref) => [sheet.getCell(ref).numFmt ?? null, sheet.getCell(ref).font?.bold ?? null, sheet.getCell(ref).font?.italic ?? null]),
         [["0%", true, null], [null, true, null], ["dd.mm.yyyy", true, null]],
       );
+      assert.equal(sheet.getCell("B1").font?.italic, true);
       assert.deepEqual(sheet.getCell("A3").value, new Date(Date.UTC(2024, 2, 5)));
     }
   });
@@ -497,6 +499,10 @@ describe("patched workbook writes", () => {
     const sheet = new TextDecoder().decode(after["xl/worksheets/sheet1.xml"]);
     assert.match(sheet, /<c r="A1"><v>5<\/v><\/c>/);
     assert.match(sheet, /<c r="A2"><f>A1\*10<\/f><v>50<\/v><\/c>/);
+    // The sheet's range is kept where the cells written lie inside it, and widened to one written outside it.
+    assert.match(sheet, /<dimension ref="A1:A2"\/>/);
+    const outside = patchWorkbook(bytes, [{ op: "set", cell: "C4", value: 1 }], undefined, modified);
+    assert.match(new TextDecoder().decode(unzipSync(outside!.bytes)["xl/worksheets/sheet1.xml"]), /<dimension ref="A1:C4"\/>/);
     const core = new TextDecoder().decode(after["docProps/core.xml"]);
     assert.match(core, /<cp:lastModifiedBy>Тесвар<\/cp:lastModifiedBy>/);
     assert.match(core, /<dcterms:modified xsi:type="dcterms:W3CDTF">2026-01-02T03:04:05Z<\/dcterms:modified>/);

@@ -33,8 +33,8 @@ import { GridEvaluator, Unsupported, type FormulaGrid, type Scalar } from "./xls
 import { badRef, columnRange, DATE_FORMAT, findSheetIn, MAX_OP_CELLS, parseDate, parseRange, numberToCol, onSheet, parseCell, toValue, type Rect } from "./xlsx.ts";
 import { writeZip, type ZipEntry } from "../../../../shared/zip-write.ts";
 import defaultNumFormats from "exceljs/lib/xlsx/defaultnumformats.js";
-import { combined, lookOf, Restyler, Unpatchable, type Look } from "./xlsx-patch-styles.ts";
-import { attr, CELL, cellRef, escapeAttr, escapeText, put, runsText, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
+import { combined, lookOf, Restyler, type Look } from "./xlsx-patch-styles.ts";
+import { attr, CELL, cellRef, escapeAttr, escapeText, NotPatchable, put, runsText, withDimension, type Change, type Plain, type Rows } from "./xlsx-patch-xml.ts";
 import { fitWidths, mergeRange, patchedTail, unmergeRange, withDefaultWidths, type TextSource } from "./xlsx-patch-sheet.ts";
 import { EMPTY_SHEET, isStructureOp, laidOutRows, movedDimension, movedHyperlinks, movedMerges, sheetParts, structureOp, type RowLayout, type StructureContext } from "./xlsx-patch-structure.ts";
 
@@ -51,6 +51,9 @@ interface FormulaCell {
 type Held = Plain | FormulaCell | typeof ERROR;
 
 const isFormula = (h: Held | undefined): h is FormulaCell => typeof h === "object";
+
+/** A cell holding part of a shared or array formula: one thing with the rest of it to exceljs, which the rewrite handles. */
+const pinned = (h: Held | undefined): boolean => isFormula(h) && (h.kept || !h.f);
 
 interface SheetGrid {
   name: string;
@@ -85,6 +88,23 @@ interface SheetGrid {
   /** A sheet an operation added: not in the package yet. */
   added?: boolean;
 }
+
+/** A sheet's grid before its part is read (or, for a sheet added, with nothing in it). */
+const blankGrid = (name: string, part: string, number: number): SheetGrid => ({
+  name,
+  part,
+  number,
+  cells: [],
+  merges: [],
+  links: [],
+  changes: new Map(),
+  results: [],
+  styles: [],
+  lineStyles: false,
+  formats: new Map(),
+  looks: [],
+  widths: new Map(),
+});
 
 class PatchGrid implements FormulaGrid<SheetGrid> {
   constructor(
@@ -124,9 +144,6 @@ function covered(sheet: SheetGrid, row: number, column: number): boolean {
   }
   return false;
 }
-
-/** A structure this writer does not take on: the caller rewrites the workbook instead. */
-class NotPatchable extends Error {}
 
 // ---------------------------------------------------------------------------
 // Reading
@@ -236,8 +253,7 @@ function readSheet(sheet: SheetGrid, xml: Buffer, shared: readonly string[], wit
   }
   const tail = xml.toString("utf8", end >= 0 ? end : start, xml.length);
   for (const m of tail.matchAll(/<(mergeCell|hyperlink)\b[^>]*\sref="([^"]+)"/g)) {
-    const [a, b = a] = m[2].split(":").map(parseCell);
-    (m[1] === "mergeCell" ? sheet.merges : sheet.links).push({ top: Math.min(a.row, b.row), left: Math.min(a.column, b.column), bottom: Math.max(a.row, b.row), right: Math.max(a.column, b.column) });
+    (m[1] === "mergeCell" ? sheet.merges : sheet.links).push(parseRange(m[2]));
   }
 }
 
@@ -501,13 +517,11 @@ function changeOf(value: ReturnType<typeof toValue>, date1904 = false): Change |
 
 /** The operations' result lines; null when one of them needs the rewrite (failures of the operations throw). */
 function applyOps(
-  sheets: readonly SheetGrid[],
   ops: readonly XlsxOp[],
-  defaultSheet: string | undefined,
   book: StyleBook | undefined,
   date1904: boolean,
-  texts?: (sheet: SheetGrid) => TextSource,
-  structure?: StructureContext<SheetGrid>,
+  texts: ((sheet: SheetGrid) => TextSource) | undefined,
+  structure: StructureContext<SheetGrid>,
 ): string[] | null {
   let rewrite = false;
   const fitted = new Map<SheetGrid, { lengths?: (number | undefined)[][] }>();
@@ -530,17 +544,14 @@ function applyOps(
     if (!inRow) sheet.formats.set(row, (inRow = new Map()));
     inRow.set(column, code);
   };
-  const sheetOf = (name: string | undefined): SheetGrid => {
-    const wanted = name ?? defaultSheet;
-    return findSheetIn(sheets, wanted === "" ? undefined : wanted);
-  };
+  const { sheetOf } = structure;
   const write = (sheet: SheetGrid, row: number, column: number, change: Change | null): void => {
     const held = sheet.cells[row]?.[column];
     // A merged range's cells and a shared or array formula's cells are one
     // thing to exceljs, and a linked cell loses its link there: the rewrite
     // handles those.
     const inside = (m: Rect) => row >= m.top && row <= m.bottom && column >= m.left && column <= m.right;
-    if (sheet.merges.some(inside) || sheet.links.some(inside) || (isFormula(held) && (held.kept || !held.f)) || change === null) {
+    if (sheet.merges.some(inside) || sheet.links.some(inside) || pinned(held) || change === null) {
       rewrite = true;
       return;
     }
@@ -614,7 +625,7 @@ function applyOps(
       case "merge": {
         const ws = sheetOf(op.sheet);
         parseRange(op.range);
-        if (!mergeRange(ws, op.range, (held) => isFormula(held) && (held.kept || !held.f))) rewrite = true;
+        if (!mergeRange(ws, op.range, pinned)) rewrite = true;
         return `${ws.name}!${op.range} merged`;
       }
       case "unmerge": {
@@ -641,7 +652,7 @@ function applyOps(
       case "add_sheet":
       case "rename_sheet":
       case "delete_sheet": {
-        const line = structure ? structureOp(op, structure) : null;
+        const line = structureOp(op, structure);
         if (line === null) rewrite = halted = true;
         return line ?? "";
       }
@@ -756,14 +767,7 @@ function newRow(sheet: SheetGrid, row: number, changed: Map<number, Change> | un
 
 /** The dimension's range widened to the cells written. */
 function widenedDimension(head: string, sheet: SheetGrid): string {
-  return head.replace(/(<dimension\b[^>]*\sref=")([^"]*)(")/, (whole, a: string, ref: string, b: string) => {
-    let rect: Rect;
-    try {
-      const [p, q = p] = ref.split(":").map(parseCell);
-      rect = { top: Math.min(p.row, q.row), left: Math.min(p.column, q.column), bottom: Math.max(p.row, q.row), right: Math.max(p.column, q.column) };
-    } catch {
-      return whole;
-    }
+  return withDimension(head, (rect) => {
     let grown = false;
     for (const [row, column, change] of changeList(sheet)) {
       if ("value" in change && change.value === null) continue;
@@ -772,7 +776,7 @@ function widenedDimension(head: string, sheet: SheetGrid): string {
         grown = true;
       }
     }
-    return grown ? `${a}${numberToCol(rect.left)}${rect.top}:${numberToCol(rect.right)}${rect.bottom}${b}` : whole;
+    return grown ? rect : undefined;
   });
 }
 
@@ -962,21 +966,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     original = listed.sheets;
     date1904 = listed.date1904;
     shared = sharedStrings(pkg.text("xl/sharedStrings.xml"));
-    sheets = listed.sheets.map((s, i) => ({
-      name: s.name,
-      part: s.part,
-      number: i + 1,
-      cells: [],
-      merges: [],
-      links: [],
-      changes: new Map(),
-      results: [],
-      styles: [],
-      lineStyles: false,
-      formats: new Map(),
-      looks: [],
-      widths: new Map(),
-    }));
+    sheets = listed.sheets.map((s, i) => blankGrid(s.name, s.part, i + 1));
     if (withStyles) {
       const styles = pkg.text("xl/styles.xml");
       if (styles === undefined) throw new NotPatchable("no styles part");
@@ -992,19 +982,22 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
   const open = pkg;
   const structure: StructureContext<SheetGrid> = {
     sheets,
-    sheetOf: (name) => findSheetIn(sheets, (name ?? defaultSheet) === "" ? undefined : (name ?? defaultSheet)),
-    blank: (name, part, number) => ({ name, part, number, cells: [], merges: [], links: [], changes: new Map(), results: [], styles: [], lineStyles: false, formats: new Map(), looks: [], widths: new Map() }),
+    sheetOf: (name) => {
+      const wanted = name ?? defaultSheet;
+      return findSheetIn(sheets, wanted === "" ? undefined : wanted);
+    },
+    blank: blankGrid,
     xmlOf: (sheet) => (sheet.added ? undefined : open.bytesOf(sheet.part, true)),
-    pinned: (held) => isFormula(held as Held) && ((held as FormulaCell).kept || !(held as FormulaCell).f),
+    pinned: (held) => pinned(held as Held),
     text: (name) => open.text(name),
     hasPart: (name) => open.parts.has(name),
   };
   try {
     const restyler = book?.restyler;
     const texts = restyler && ((sheet: SheetGrid): TextSource => ({ xml: pkg.bytesOf(sheet.part, true)!, shared, date1904, codeOf: (style) => restyler.codeOf(style) }));
-    lines = applyOps(sheets, ops, defaultSheet, book, date1904, texts, structure);
+    lines = applyOps(ops, book, date1904, texts, structure);
   } catch (error) {
-    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
+    if (error instanceof NotPatchable) return null;
     throw error;
   }
   if (!lines) return null;
@@ -1061,7 +1054,7 @@ export function patchWorkbook(bytes: Uint8Array, ops: readonly XlsxOp[], default
     return { bytes: writeZip(entries, modified), lines };
   } catch (error) {
     // What the patcher meets only while writing (a core part of another shape) goes to the rewrite too.
-    if (error instanceof NotPatchable || error instanceof Unpatchable) return null;
+    if (error instanceof NotPatchable) return null;
     throw error;
   }
 }
