@@ -17,6 +17,7 @@ import type { Logger } from "../../../shared/logger.ts";
 import type { ImageFacility } from "../../../platform/images.ts";
 import { macKeyStroke, windowsKeyStroke, type KeyCombo } from "../../services/desktop-control/keys.ts";
 import { AgentError, isAgentError, type ToolContext, type ToolResult } from "../runtime/types.ts";
+import { untilAborted } from "../runtime/util.ts";
 import type { ComputerHelper } from "./helper-client.ts";
 import { HelperError, helperRectSchema, helperScreenshotSchema, isHelperError, readHelperDisplays, type AxNode, type AxSnapshot, type HelperDisplay, type HelperRect, type HelperScreenshot, type HelperWindow } from "./protocol.ts";
 import {
@@ -188,16 +189,6 @@ export function abortable(ms: number, signal?: AbortSignal, clock: Pick<Clock, "
       resolve();
     }, Math.max(0, ms));
     signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
-/** The work's outcome, or the stop as soon as the signal aborts (the work itself is left to end on its own). */
-function untilStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new AgentError("aborted", STOPPED_MESSAGE));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new AgentError("aborted", STOPPED_MESSAGE));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
   });
 }
 
@@ -1122,7 +1113,7 @@ export class ComputerRuntime {
       // Screenshot captions are small for a recogniser: three times the size reads them.
       const large = await strip.resize({ width: w * 3, height: h * 3, quality: "best" });
       // The recogniser may be busy with other files: a stop ends the click at once all the same.
-      const text = await untilStopped(read(await large.toPNG(), signal), signal);
+      const text = await untilAborted(read(await large.toPNG(), signal), signal, () => new AgentError("aborted", STOPPED_MESSAGE));
       return typeof text === "string" ? text : null;
     } catch (e) {
       if ((isHelperError(e) && e.code === "cancelled") || signal.aborted) throw e;

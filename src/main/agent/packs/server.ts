@@ -8,7 +8,7 @@ import { realClock, type Clock } from "../../../shared/clock.ts";
 import { AGENT_TOOLS_PATH } from "../../core/service-api.ts";
 import type { Logger } from "../../../shared/logger.ts";
 import { type AgentApi, type ImageBlock, type Pack, type ResultBlock, type Tool, type ToolContext, type ToolResult } from "../runtime/types.ts";
-import { errorMessage } from "../runtime/util.ts";
+import { errorMessage, untilAborted } from "../runtime/util.ts";
 import { clipLine, clipText, errorResult, isAbort, MAX_MODEL_TEXT, recordsOf, strOf } from "./tool-helpers.ts";
 
 
@@ -175,25 +175,6 @@ function timedSignal(clock: Clock, ms: number, outer: AbortSignal | undefined, r
       outer?.removeEventListener("abort", onOuter);
     },
   };
-}
-
-/** Rejects when the signal aborts, so a body read that ignores the signal cannot outlive it. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 const toolInput = z.record(z.string(), z.unknown());

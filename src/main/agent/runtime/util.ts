@@ -121,6 +121,20 @@ export function sleep(ms: number, signal?: AbortSignal, timers: Clock = realCloc
   });
 }
 
+/**
+ * The work's outcome, or a rejection as soon as the signal aborts, for work
+ * that does not heed the signal itself (it is left to end on its own). The
+ * rejection is `stopped()`'s error, else the signal's reason.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal, stopped: () => unknown = () => signal.reason): Promise<T> {
+  if (signal.aborted) return Promise.reject(stopped());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(stopped());
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 /** An error with the message "aborted" and the name "AbortError". */
 export function abortError(): Error {
   const error = new Error("aborted");
